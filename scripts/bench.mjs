@@ -1,0 +1,16 @@
+// `npm run bench`: runs every benchmark under bench/ one after the other and prints its figures.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDependencies, ensureUiBuild, root, run } from './ensure.mjs';
+
+ensureDependencies();
+ensureUiBuild();
+const files = readdirSync(path.join(root, 'bench'))
+  .filter((name) => name.endsWith('.bench.ts'))
+  .sort();
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  if (run('npx', ['tsx', path.join('bench', file)]) !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

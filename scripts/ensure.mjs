@@ -1,0 +1,94 @@
+// Shared by `npm start` and `npm test`: makes a fresh clone runnable (dependencies, system tools,
+// the built screens) without anything installed by hand.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newestIn(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
+  }
+  return newest;
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (mtime(marker) >= mtime(path.join(root, 'package-lock.json'))) return;
+  console.log('Installing dependencies (npm ci)...');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('npm ci failed');
+    process.exit(1);
+  }
+}
+
+const TOOLS = [
+  { pkg: 'mosquitto', paths: ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'] },
+  { pkg: 'chromium', paths: ['/usr/bin/chromium'] },
+  { pkg: 'xdelta3', paths: ['/usr/bin/xdelta3'] },
+];
+
+/** The Debian packages the tests run against; installed with apt-get when we are root. */
+export function ensureSystemTools() {
+  const missing = TOOLS.filter((tool) => !tool.paths.some((p) => existsSync(p))).map((tool) => tool.pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `Missing system packages: ${missing.join(' ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.join(' ')} with apt-get...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
+    run('apt-get', ['update'], { env });
+    if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
+      console.error(`apt-get could not install ${missing.join(' ')}`);
+      process.exit(1);
+    }
+  }
+  // mosquitto's package starts a system broker on 1883; the tests start their own.
+  try {
+    execFileSync('service', ['mosquitto', 'stop'], { stdio: 'ignore' });
+  } catch {
+    // not started, or no service manager: nothing to stop
+  }
+}
+
+/** Builds the screens when their build is missing or older than their sources. */
+export function ensureUiBuild() {
+  const built = mtime(path.join(root, 'dist', 'ui', 'index.html'));
+  const sources = Math.max(
+    newestIn(path.join(root, 'src', 'ui')),
+    newestIn(path.join(root, 'src', 'bridge')),
+    newestIn(path.join(root, 'src', 'l10n')),
+    mtime(path.join(root, 'vite.config.ts')),
+    mtime(path.join(root, 'package-lock.json')),
+  );
+  if (built > 0 && built >= sources) return;
+  console.log('Building the screens...');
+  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+    console.error('building the screens failed');
+    process.exit(1);
+  }
+}
