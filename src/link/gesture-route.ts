@@ -168,7 +168,7 @@ export class GestureRoute {
     this.text = options.text;
     this.guardHostControl = options.guardHostControl;
     this.logger = options.logger;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get gestureCapabilities(): readonly string[] {

@@ -1,6 +1,11 @@
-import dgram from 'node:dgram';
+import type dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settleIo, startUdpGestureHost, type UdpGestureHost, waitUntil } from '../../test/support/udp-gesture-host';
+import {
+  settleIo,
+  startUdpGestureHost,
+  type UdpGestureHost,
+  waitUntil,
+} from '../../test/support/udp-gesture-host';
 import type { GesturePacketData } from './gesture-packet';
 import {
   _isSamePreferredNetwork,
@@ -24,7 +29,10 @@ const packet = (seq = 1): GesturePacketData => ({
 function makeClient(options: { deviceId?: string; lan?: string } = {}) {
   const clock = { now: 1_000_000 };
   const client = new GestureUdpClient({
-    identity: { deviceId: () => options.deviceId ?? '  0f8e1c2a-1111-4222-8333-444455556666 ', lanAddressText: () => options.lan ?? '' },
+    identity: {
+      deviceId: () => options.deviceId ?? '  0f8e1c2a-1111-4222-8333-444455556666 ',
+      lanAddressText: () => options.lan ?? '',
+    },
     now: () => clock.now,
   });
   return { client, clock };
@@ -32,10 +40,9 @@ function makeClient(options: { deviceId?: string; lan?: string } = {}) {
 
 describe('target addresses', () => {
   test('keeps IPv4 hosts only, de-duplicated in order of first appearance', () => {
-    expect(_parseTargetAddresses('192.168.1.20, mqtt://10.0.0.5:1883, 192.168.1.20, fe80::1, host.local')).toEqual([
-      '192.168.1.20',
-      '10.0.0.5',
-    ]);
+    expect(
+      _parseTargetAddresses('192.168.1.20, mqtt://10.0.0.5:1883, 192.168.1.20, fe80::1, host.local'),
+    ).toEqual(['192.168.1.20', '10.0.0.5']);
   });
 
   test.each([
@@ -122,7 +129,9 @@ describe('GestureUdpClient against a loopback host', () => {
     expect(client.localPort).toBeUndefined();
     expect(client.sendPacket(packet())).toBe(false);
     expect(client.sendPing()).toBe(false);
-    expect(log).toHaveBeenCalledWith(`---> GestureUdpClient.configure disabled, ip=${host.address} port=${host.port} v=2`);
+    expect(log).toHaveBeenCalledWith(
+      `---> GestureUdpClient.configure disabled, ip=${host.address} port=${host.port} v=2`,
+    );
   });
 
   test('a pong from an address outside the targets is dropped, even with the right seq and token', async () => {
@@ -171,7 +180,10 @@ describe('GestureUdpClient against a loopback host', () => {
     await settleIo();
     expect(rtts).toEqual([]);
     expect(client.pendingPingCount).toBe(1);
-    await host.sendTo(port, `  ${JSON.stringify({ type: 'pong', seq: 1, token: host.token, extra: true })}\n`);
+    await host.sendTo(
+      port,
+      `  ${JSON.stringify({ type: 'pong', seq: 1, token: host.token, extra: true })}\n`,
+    );
     await waitUntil(() => rtts.length === 1, 'pong');
   });
 
@@ -248,7 +260,9 @@ describe('GestureUdpClient against a loopback host', () => {
     const socket = (client as unknown as { socket: dgram.Socket }).socket;
     await new Promise<void>((resolve) => socket.close(() => resolve()));
     expect(client.sendPacket(packet())).toBe(false);
-    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('---> GestureUdpClient socket unavailable'))).toBe(true);
+    expect(
+      warn.mock.calls.some((c) => String(c[0]).startsWith('---> GestureUdpClient socket unavailable')),
+    ).toBe(true);
     expect(client.enabled).toBe(false);
     expect(client.pendingPingCount).toBe(0);
     expect(client.sendPacket(packet())).toBe(false);
@@ -295,7 +309,13 @@ describe('GestureUdpTransportDriver', () => {
     const host = await startUdpGestureHost();
     const { client } = makeClient();
     const driver = new GestureUdpTransportDriver(client);
-    const info = { hostIp: host.address, udpPort: host.port, token: host.token, protocolVersion: 3, capabilities: [] };
+    const info = {
+      hostIp: host.address,
+      udpPort: host.port,
+      token: host.token,
+      protocolVersion: 3,
+      capabilities: [],
+    };
     const configuring = driver.configure(1, info);
     const stopping = driver.stop(2);
     await Promise.all([configuring, stopping]);

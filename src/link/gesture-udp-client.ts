@@ -91,7 +91,7 @@ export class GestureUdpClient {
 
   constructor(options: GestureUdpClientOptions) {
     this.identity = options.identity;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get enabled(): boolean {

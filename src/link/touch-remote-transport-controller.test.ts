@@ -181,7 +181,10 @@ describe('TouchRemoteTransportController over the real datagram client', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = await startUdpGestureHost();
     const client = new GestureUdpClient({ identity: { deviceId: () => '', lanAddressText: () => '' } });
-    cleanups.push(() => client.dispose(), () => host.stop());
+    cleanups.push(
+      () => client.dispose(),
+      () => host.stop(),
+    );
     const snapshots: TouchRemoteTransportSnapshot[] = [];
     const controller = new TouchRemoteTransportController(new GestureUdpTransportDriver(client), (s) =>
       snapshots.push(s),
