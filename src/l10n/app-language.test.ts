@@ -84,6 +84,8 @@ describe('parseLocaleTag', () => {
     ['fr-ca', new Locale('fr', undefined, 'CA')],
     ['de-latn-x-private', new Locale('de', 'Latn')],
     ['sr-Cyrl-419', new Locale('sr', 'Cyrl', '419')],
+    ['iw-IL', new Locale('he', undefined, 'IL')],
+    ['de-DD', new Locale('de', undefined, 'DE')],
   ])('%j gives %s', (text, expected) => {
     expect(describeLocale(AppLanguage.parseLocaleTag(text))).toEqual(describeLocale(expected));
   });
@@ -163,6 +165,7 @@ describe('record getters', () => {
     expect(record({ local: ' ', code: 'zh-CN' }).canonicalLocaleTag).toBe('zh-Hans');
     expect(record({ local: '', code: '' }).canonicalLocaleTag).toBe('zh-Hant');
     expect(record({ local: 'fr-CA' }).canonicalLocaleTag).toBe('fr');
+    expect(record({ local: 'in-ID' }).canonicalLocaleTag).toBe('id');
     expect(record({ local: 'und' }).canonicalLocaleTag).toBe('und');
   });
 

@@ -3,7 +3,13 @@ import { AppLanguage } from './app-language';
 import { AppLocaleResolver, appFrameSupportedLocales, matchLocaleList } from './app-locale-resolver';
 import { DeviceLocale } from './device-locale';
 import { FixedAppLocalizationDelegate } from './fixed-app-localization-delegate';
-import { bootstrapLocale, frameLocale, loadFrameTexts } from './frame-localization';
+import {
+  bootstrapLocale,
+  frameLocale,
+  loadFrameTexts,
+  loadTextsFor,
+  systemLocalesFrom,
+} from './frame-localization';
 import { englishLocale, Locale, traditionalChineseLocale } from './locale';
 import { currentTextLanguageName, S } from './s';
 
@@ -156,5 +162,23 @@ describe('frame localisation', () => {
   test('the start-up splash matches the system list without normalising', () => {
     expect(bootstrapLocale(tags('zh-TW')).name).toBe('zh_TW');
     expect(bootstrapLocale(undefined).name).toBe('en_US');
+  });
+});
+
+describe('texts of either process', () => {
+  test('follow the reported browser languages, else the environment', () => {
+    expect(systemLocalesFrom(['zh-TW', 'en-US'], Locale.fromTag('fr'))?.map((locale) => locale.name)).toEqual(
+      ['zh_TW', 'en_US'],
+    );
+    expect(systemLocalesFrom([], Locale.fromTag('zh-HK'))?.map((locale) => locale.name)).toEqual(['zh_HK']);
+    expect(systemLocalesFrom(undefined, undefined)).toBeUndefined();
+  });
+
+  test('load the chosen or the system language, and English defaults for another language', async () => {
+    expect((await loadTextsFor(record(false, 'en'), tags('zh-TW'))).homePageTabHome).toBe('首頁');
+    expect((await loadTextsFor(record(true, 'zh-Hans'), tags('zh-TW'))).homePageTabHome).toBe('首页');
+    expect((await loadTextsFor(record(true, 'de'), tags('zh-TW'))).homePageTabHome).toBe('Home');
+    expect(currentTextLanguageName()).toBe('de');
+    expect((await loadTextsFor(record(false, 'en'), undefined)).homePageTabHome).toBe('Home');
   });
 });

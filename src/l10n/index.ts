@@ -8,7 +8,13 @@ export { AppLocaleResolver, appFrameSupportedLocales, matchLocaleList } from './
 export type { Catalogue, PlainKey, TemplateArguments, TemplateKey, TextKey } from './catalogues/catalogue';
 export { DeviceLocale, localeFromPosixEnvironment } from './device-locale';
 export { FixedAppLocalizationDelegate } from './fixed-app-localization-delegate';
-export { bootstrapLocale, frameLocale, loadFrameTexts } from './frame-localization';
+export {
+  bootstrapLocale,
+  frameLocale,
+  loadFrameTexts,
+  loadTextsFor,
+  systemLocalesFrom,
+} from './frame-localization';
 export { HelpLinkLangTrans, transLinkForTag, transQelLinkForTag } from './help-link-lang-trans';
 export {
   englishLocale,

@@ -2,12 +2,38 @@
  * A locale as three text parts. The catalogue locales zh_Hans and zh_Hant keep their script in the region
  * part, so a locale is not always a well-formed language tag.
  */
+// Retired codes read as their current ones, so a stored or received old code names the same language.
+const replacedLanguageCodes: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+const replacedRegionCodes: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
 export class Locale {
-  constructor(
-    readonly languageCode: string,
-    readonly scriptCode?: string,
-    readonly countryCode?: string,
-  ) {}
+  readonly languageCode: string;
+  readonly scriptCode: string | undefined;
+  readonly countryCode: string | undefined;
+
+  constructor(languageCode: string, scriptCode?: string, countryCode?: string) {
+    this.languageCode = Object.hasOwn(replacedLanguageCodes, languageCode)
+      ? replacedLanguageCodes[languageCode]!
+      : languageCode;
+    this.scriptCode = scriptCode;
+    this.countryCode =
+      countryCode !== undefined && Object.hasOwn(replacedRegionCodes, countryCode)
+        ? replacedRegionCodes[countryCode]
+        : countryCode;
+  }
 
   /** Present parts joined with "_" in the order language, script, region. */
   get name(): string {
