@@ -1,0 +1,72 @@
+import { canonicalizedLocale, shortLocale } from './locale-names';
+import { currentTextLanguageName } from './s';
+
+/** A wall-clock time; a `Date` is read by its local hour and minute. */
+export type TimeOfDay = { readonly hour: number; readonly minute: number } | Date;
+
+/** The format locale for a tag: blank gives none (the current text language then serves). */
+export function intlLocaleTag(tag: string): string | undefined {
+  const trimmed = tag.trim();
+  return trimmed === '' ? undefined : trimmed.replaceAll('-', '_');
+}
+
+function isKnownToIntl(name: string): boolean {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([name.replaceAll('_', '-')]).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+// The date formatting finds a locale's conventions by the name, its canonical form or its language part;
+// with none of them known, English conventions serve.
+function formattingLocale(name: string | undefined): string {
+  const wanted = name ?? currentTextLanguageName() ?? 'en';
+  const found = [wanted, canonicalizedLocale(wanted), shortLocale(wanted)].find(isKnownToIntl);
+  return (found ?? 'en').replaceAll('_', '-');
+}
+
+type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
+
+function partsOf(format: Intl.DateTimeFormat, when: Date): Parts {
+  const parts: Parts = {};
+  for (const part of format.formatToParts(when)) parts[part.type] ??= part.value;
+  return parts;
+}
+
+/**
+ * Writes a time of day the way a locale does: its own 24-hour hour-and-minute form, or the 12-hour form
+ * "h:mm a" ("a h:mm" for tags starting with "zh"), with the locale's word for the half of the day.
+ */
+export function formatLocalizedTimeOfDay(
+  time: TimeOfDay,
+  use24HourFormat: boolean,
+  localeTag: string,
+): string {
+  const hour = time instanceof Date ? time.getHours() : time.hour;
+  const minute = time instanceof Date ? time.getMinutes() : time.minute;
+  // Formatted in UTC so that the given wall-clock time is written without any conversion.
+  const when = new Date(Date.UTC(2000, 0, 1, hour, minute));
+  const locale = formattingLocale(intlLocaleTag(localeTag));
+  if (use24HourFormat) {
+    const format = new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: 'UTC',
+    });
+    return format.format(when);
+  }
+  const parts = partsOf(
+    new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h12',
+      timeZone: 'UTC',
+    }),
+    when,
+  );
+  const clock = `${parts.hour ?? ''}:${parts.minute ?? ''}`;
+  const dayPeriod = parts.dayPeriod ?? '';
+  return localeTag.toLowerCase().startsWith('zh') ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;
+}
