@@ -1,0 +1,230 @@
+// One structured log record: immutable, written as one compact JSON line and read back from the
+// day files for the log viewer.
+import { LogDateTime, parseIso8601 } from './log-date-time';
+import { TrackingCategory, TrackingLevel, TrackingSource } from './tracking';
+
+/** A JSON value as held in "endpoint" and "data". */
+export type LogValue =
+  null | boolean | number | string | readonly LogValue[] | { readonly [key: string]: LogValue };
+export type LogMap = Readonly<Record<string, LogValue>>;
+
+export interface LocalLogEntryInit {
+  timestamp: LogDateTime | Date;
+  level: TrackingLevel;
+  source: TrackingSource;
+  category: TrackingCategory;
+  message: string;
+  schemaVersion?: number;
+  component: string;
+  event: string;
+  sessionId?: string;
+  operationId?: string;
+  requestId?: string;
+  msgId?: string;
+  probeId?: string;
+  channel?: string;
+  endpoint?: LogMap;
+  durationMs?: number;
+  status?: string;
+  reason?: string;
+  attempt?: number;
+  generation?: number;
+  stateBefore?: string;
+  stateAfter?: string;
+  errorType?: string;
+  errorMessage?: string;
+  stackTrace?: string;
+  data?: LogMap;
+}
+
+/** A row that cannot be read as a record. */
+export class LogFormatError extends Error {
+  override name = 'LogFormatError';
+}
+
+export class LocalLogEntry {
+  readonly timestamp: LogDateTime;
+  readonly level: TrackingLevel;
+  readonly source: TrackingSource;
+  readonly category: TrackingCategory;
+  readonly message: string;
+  readonly schemaVersion: number;
+  readonly component: string;
+  readonly event: string;
+  readonly sessionId?: string;
+  readonly operationId?: string;
+  readonly requestId?: string;
+  readonly msgId?: string;
+  readonly probeId?: string;
+  readonly channel?: string;
+  readonly endpoint?: LogMap;
+  readonly durationMs?: number;
+  readonly status?: string;
+  readonly reason?: string;
+  readonly attempt?: number;
+  readonly generation?: number;
+  readonly stateBefore?: string;
+  readonly stateAfter?: string;
+  readonly errorType?: string;
+  readonly errorMessage?: string;
+  readonly stackTrace?: string;
+  readonly data?: LogMap;
+
+  constructor(init: LocalLogEntryInit) {
+    const time = init.timestamp instanceof Date ? LogDateTime.fromDate(init.timestamp) : init.timestamp;
+    this.timestamp = time.toLocal();
+    this.level = init.level;
+    this.source = init.source;
+    this.category = init.category;
+    this.message = init.message;
+    this.schemaVersion = init.schemaVersion ?? 1;
+    this.component = init.component;
+    this.event = init.event;
+    this.sessionId = init.sessionId;
+    this.operationId = init.operationId;
+    this.requestId = init.requestId;
+    this.msgId = init.msgId;
+    this.probeId = init.probeId;
+    this.channel = init.channel;
+    this.endpoint = init.endpoint === undefined ? undefined : Object.freeze({ ...init.endpoint });
+    this.durationMs = init.durationMs;
+    this.status = init.status;
+    this.reason = init.reason;
+    this.attempt = init.attempt;
+    this.generation = init.generation;
+    this.stateBefore = init.stateBefore;
+    this.stateAfter = init.stateAfter;
+    this.errorType = init.errorType;
+    this.errorMessage = init.errorMessage;
+    this.stackTrace = init.stackTrace;
+    this.data = init.data === undefined ? undefined : Object.freeze({ ...init.data });
+    Object.freeze(this);
+  }
+
+  /** The fields as an init object, for building a changed copy. */
+  toInit(): LocalLogEntryInit {
+    return { ...this };
+  }
+
+  /** The JSON map in the order the files hold it; optional keys only when set. */
+  toJson(): Record<string, LogValue> {
+    const json: Record<string, LogValue> = {
+      schema_version: this.schemaVersion,
+      timestamp: this.timestamp.formatTimestamp(),
+      level: TrackingLevel.value(this.level),
+      source: TrackingSource.value(this.source),
+      category: TrackingCategory.type(this.category),
+      message: this.message,
+      component: this.component,
+      event: this.event,
+    };
+    const optional: [string, LogValue | undefined][] = [
+      ['session_id', this.sessionId],
+      ['operation_id', this.operationId],
+      ['request_id', this.requestId],
+      ['msg_id', this.msgId],
+      ['probe_id', this.probeId],
+      ['channel', this.channel],
+      ['endpoint', this.endpoint],
+      ['duration_ms', this.durationMs],
+      ['status', this.status],
+      ['reason', this.reason],
+      ['attempt', this.attempt],
+      ['generation', this.generation],
+      ['state_before', this.stateBefore],
+      ['state_after', this.stateAfter],
+      ['error_type', this.errorType],
+      ['error_message', this.errorMessage],
+      ['stack_trace', this.stackTrace],
+      ['data', this.data],
+    ];
+    for (const [key, value] of optional) {
+      if (value !== undefined && value !== null) json[key] = value;
+    }
+    return json;
+  }
+
+  /** The log line: compact JSON without the line break. Never fails on odd numbers in data. */
+  toLine(): string {
+    return JSON.stringify(this.toJson(), jsonSafeReplacer);
+  }
+
+  static fromJson(json: Readonly<Record<string, unknown>>): LocalLogEntry {
+    const rawTime = json.timestamp;
+    if (typeof rawTime !== 'string') throw new LogFormatError('Log timestamp is missing or invalid.');
+    const timestamp = parseIso8601(rawTime);
+    if (!timestamp) throw new LogFormatError('Log timestamp is invalid.');
+    const message = json.message;
+    if (typeof message !== 'string') throw new LogFormatError('Log message is missing or invalid.');
+    const read = new RowReader(json);
+    return new LocalLogEntry({
+      timestamp,
+      message,
+      level: TrackingLevel.fromValue(read.text('level')),
+      source: TrackingSource.fromValue(read.text('source')),
+      category: TrackingCategory.fromType(read.text('category')),
+      schemaVersion: read.integer('schema_version') ?? 0,
+      component: read.text('component') ?? 'legacy',
+      event: read.text('event') ?? 'legacy.message',
+      sessionId: read.text('session_id'),
+      operationId: read.text('operation_id'),
+      requestId: read.text('request_id'),
+      msgId: read.text('msg_id'),
+      probeId: read.text('probe_id'),
+      channel: read.text('channel'),
+      status: read.text('status'),
+      reason: read.text('reason'),
+      stateBefore: read.text('state_before'),
+      stateAfter: read.text('state_after'),
+      errorType: read.text('error_type'),
+      errorMessage: read.text('error_message'),
+      stackTrace: read.text('stack_trace'),
+      durationMs: read.integer('duration_ms'),
+      attempt: read.integer('attempt'),
+      generation: read.integer('generation'),
+      endpoint: LocalLogEntry._readMap(json.endpoint),
+      data: LocalLogEntry._readMap(json.data),
+    });
+  }
+
+  /** A JSON object as a map with text keys, values unchanged; anything else gives none. */
+  static _readMap(value: unknown): LogMap | undefined {
+    if (!isPlainObject(value)) return undefined;
+    const map: Record<string, LogValue> = {};
+    for (const [key, item] of Object.entries(value)) map[String(key)] = item as LogValue;
+    return map;
+  }
+}
+
+class RowReader {
+  constructor(private readonly json: Readonly<Record<string, unknown>>) {}
+
+  text(key: string): string | undefined {
+    const value = this.json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw new LogFormatError(`Log field "${key}" must be a text.`);
+    return value;
+  }
+
+  integer(key: string): number | undefined {
+    const value = this.json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new LogFormatError(`Log field "${key}" must be a number.`);
+    }
+    return Math.trunc(value);
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+// JSON has no NaN, infinities or big integers; write them as their text so a record never fails.
+function jsonSafeReplacer(_key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  return value;
+}

@@ -1,0 +1,320 @@
+// The structured log on disk: one JSON-lines file per local day in "qel_logs", rotated by size and
+// expired after 7 days. Appends run on one chain so lines never interleave; a record that cannot be
+// written is kept in memory (the latest 200) and every record reaches the change stream.
+import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { LocalLogEntry } from './local-log-entry';
+import { resolvePaths } from './paths';
+import { put, tryFind } from './services';
+import { TrackingLevel } from './tracking';
+
+export const LOG_FOLDER = 'qel_logs';
+export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+export const LOG_MEMORY_LIMIT = 200;
+export const LOG_FILE_SIZE_LIMIT = 5_242_880;
+export const LOG_READ_LIMIT = 300;
+const MAX_ROTATION_SUFFIX = 9999;
+
+export const LOG_DIRECTORY_UNAVAILABLE = 'Log directory is unavailable.';
+export const LOG_ROTATION_FAILED = 'Unable to rotate log file.';
+
+const hrtimeAnchor = process.hrtime.bigint();
+const wallAnchorMicros = BigInt(Date.now()) * 1000n;
+
+/** UTC microseconds since the epoch: the wall clock at start-up advanced by the monotonic clock. */
+export function utcMicrosNow(): bigint {
+  return wallAnchorMicros + (process.hrtime.bigint() - hrtimeAnchor) / 1000n;
+}
+
+export interface LocalLogStoreOptions {
+  /** The application-support directory; the log folder goes inside it. */
+  directorySource?: () => string | Promise<string>;
+  /** Current time in milliseconds since the epoch. */
+  now?: () => number;
+  utcMicros?: () => bigint;
+}
+
+type ChangeListener = (entry: LocalLogEntry) => void;
+
+/** Broadcast of every record handed to the store, after its write attempt. */
+export class LogChangeStream {
+  private readonly listeners = new Set<ChangeListener>();
+  private _closed = false;
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    this._closed = true;
+    this.listeners.clear();
+  }
+
+  emit(entry: LocalLogEntry): void {
+    if (this._closed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch (error) {
+        console.error('---> LocalLogStore change listener failed:', error);
+      }
+    }
+  }
+}
+
+export class LocalLogStore {
+  readonly changes = new LogChangeStream();
+  private readonly directorySource: () => string | Promise<string>;
+  private readonly now: () => number;
+  private readonly utcMicros: () => bigint;
+  private _pendingWrite: Promise<void> = Promise.resolve();
+  private directory: string | undefined;
+  private initialized = false;
+  private fallback: LocalLogEntry[] = [];
+  private _hasStorageError = false;
+  private _lastStorageError: string | undefined;
+  private _hasUnreadableRows = false;
+
+  constructor(options: LocalLogStoreOptions = {}) {
+    this.directorySource = options.directorySource ?? (() => resolvePaths().dataDir);
+    this.now = options.now ?? Date.now;
+    this.utcMicros = options.utcMicros ?? utcMicrosNow;
+  }
+
+  /** The process-wide store, made at its first use. */
+  static get instance(): LocalLogStore {
+    return tryFind(LocalLogStore) ?? put(LocalLogStore, new LocalLogStore());
+  }
+
+  /** The end of the write chain; it never rejects. */
+  get pendingWrite(): Promise<void> {
+    return this._pendingWrite;
+  }
+
+  get hasStorageError(): boolean {
+    return this._hasStorageError;
+  }
+
+  get lastStorageError(): string | undefined {
+    return this._lastStorageError;
+  }
+
+  get hasUnreadableRows(): boolean {
+    return this._hasUnreadableRows;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get storageDirectoryPath(): string | undefined {
+    return this.directory;
+  }
+
+  /** Records that could not be written, oldest first. */
+  get memoryFallback(): readonly LocalLogEntry[] {
+    return this.fallback;
+  }
+
+  /** Makes the folder and removes expired files; never fails. */
+  async initialize(): Promise<void> {
+    try {
+      const folder = path.join(await this.directorySource(), LOG_FOLDER);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      this.directory = folder;
+      this.initialized = true;
+      this.clearStorageError();
+      await this.removeExpiredFiles(folder);
+    } catch (error) {
+      this.recordStorageError(error);
+    }
+  }
+
+  /** Queues the record's write; resolves once the write has been attempted. Never rejects. */
+  append(entry: LocalLogEntry): Promise<void> {
+    const write = this._pendingWrite.then(() => this.write(entry)).catch(() => {});
+    this._pendingWrite = write;
+    return write;
+  }
+
+  /** At most 300 records at or above `minimum`, oldest first. */
+  async readRecent(minimum: TrackingLevel = 'debug'): Promise<LocalLogEntry[]> {
+    if (!this.initialized) await this.initialize();
+    await this._pendingWrite;
+    const minSeverity = TrackingLevel.severity(minimum);
+    const fromFiles: LocalLogEntry[] = [];
+    const folder = this.directory;
+    if (folder) {
+      try {
+        const files = (await this.listLogFiles(folder)).sort(descending);
+        for (const file of files) {
+          if (fromFiles.length >= LOG_READ_LIMIT) break;
+          const lines = (await readFile(file, 'utf8')).split('\n');
+          for (let i = lines.length - 1; i >= 0 && fromFiles.length < LOG_READ_LIMIT; i--) {
+            const entry = this.readRow(lines[i]);
+            if (entry && TrackingLevel.severity(entry.level) >= minSeverity) fromFiles.push(entry);
+          }
+        }
+      } catch (error) {
+        this.recordStorageError(error);
+      }
+    }
+    const seen = new Set(fromFiles.map(identityKey));
+    const fromMemory: LocalLogEntry[] = [];
+    for (let i = this.fallback.length - 1; i >= 0 && fromMemory.length < LOG_READ_LIMIT; i--) {
+      const entry = this.fallback[i];
+      const key = identityKey(entry);
+      if (seen.has(key) || TrackingLevel.severity(entry.level) < minSeverity) continue;
+      seen.add(key);
+      fromMemory.push(entry);
+    }
+    // Both lists run newest first; reversed, records of equal time keep the order they were written.
+    const all = [...fromFiles.reverse(), ...fromMemory.reverse()];
+    all.sort((a, b) => a.timestamp.compareTo(b.timestamp));
+    return all.length > LOG_READ_LIMIT ? all.slice(all.length - LOG_READ_LIMIT) : all;
+  }
+
+  /** Deletes every log file, rotated ones included, and the memory fallback. */
+  async clear(): Promise<void> {
+    if (!this.initialized) await this.initialize();
+    await this._pendingWrite;
+    const folder = this.directory;
+    if (!folder) throw new Error(LOG_DIRECTORY_UNAVAILABLE);
+    try {
+      for (const file of await this.listLogFiles(folder)) await unlink(file);
+      this.fallback = [];
+      this._hasUnreadableRows = false;
+      this.clearStorageError();
+    } catch (error) {
+      this.recordStorageError(error);
+      throw error;
+    }
+  }
+
+  private async write(entry: LocalLogEntry): Promise<void> {
+    try {
+      if (!this.initialized) await this.initialize();
+      const folder = this.directory;
+      if (!folder) throw new Error(LOG_DIRECTORY_UNAVAILABLE);
+      const file = path.join(folder, `${entry.timestamp.dateKey()}.log`);
+      await this.appendWithRotation(file, entry.toLine() + '\n');
+    } catch (error) {
+      this.recordStorageError(error);
+      this.fallback.push(entry);
+      if (this.fallback.length > LOG_MEMORY_LIMIT) {
+        this.fallback.splice(0, this.fallback.length - LOG_MEMORY_LIMIT);
+      }
+    }
+    this.changes.emit(entry);
+  }
+
+  private async appendWithRotation(file: string, line: string): Promise<void> {
+    if (line === '') return;
+    const size = await fileSize(file);
+    if (size !== undefined && size > 0 && size + Buffer.byteLength(line, 'utf8') > LOG_FILE_SIZE_LIMIT) {
+      await this.rotate(file);
+    }
+    const handle = await open(file, 'a', 0o600);
+    try {
+      await handle.write(line, null, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async rotate(file: string): Promise<void> {
+    if ((await fileSize(file)) === undefined) return;
+    const micros = this.utcMicros();
+    const extension = path.extname(file);
+    const base = path.join(path.dirname(file), path.basename(file, extension));
+    for (let n = 1; ; n++) {
+      if (n > MAX_ROTATION_SUFFIX) throw new Error(LOG_ROTATION_FAILED);
+      const candidate = `${base}.${micros}-${n}${extension}`;
+      if (!(await exists(candidate))) {
+        await rename(file, candidate);
+        return;
+      }
+    }
+  }
+
+  private async removeExpiredFiles(folder: string): Promise<void> {
+    const cutoff = this.now() - LOG_RETENTION_MS;
+    for (const file of await this.listLogFiles(folder)) {
+      const info = await stat(file);
+      if (info.mtimeMs < cutoff) await unlink(file);
+    }
+  }
+
+  private async listLogFiles(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isFile() && path.extname(entry.name) === '.log')
+      .map((entry) => path.join(folder, entry.name));
+  }
+
+  private readRow(line: string): LocalLogEntry | undefined {
+    if (line.trim() === '') return undefined;
+    try {
+      const json: unknown = JSON.parse(line);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        this._hasUnreadableRows = true;
+        return undefined;
+      }
+      return LocalLogEntry.fromJson(json as Record<string, unknown>);
+    } catch {
+      this._hasUnreadableRows = true;
+      return undefined;
+    }
+  }
+
+  private recordStorageError(error: unknown): void {
+    this._hasStorageError = true;
+    this._lastStorageError = error instanceof Error ? error.message : String(error);
+  }
+
+  private clearStorageError(): void {
+    this._hasStorageError = false;
+    this._lastStorageError = undefined;
+  }
+}
+
+function descending(a: string, b: string): number {
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
+function identityKey(entry: LocalLogEntry): string {
+  return JSON.stringify([
+    entry.timestamp.epochMicros,
+    entry.sessionId ?? null,
+    entry.event,
+    entry.operationId ?? null,
+    entry.message,
+  ]);
+}
+
+async function fileSize(file: string): Promise<number | undefined> {
+  try {
+    return (await stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

@@ -1,0 +1,5 @@
+// Names shared by the application and its native side.
+export const DEFAULT_METHOD_CHANNEL = 'defaultMethChannel';
+export const BUNDLE_ID_LAUNCH_CHANNEL = 'bundle_id_launch';
+/** The native side's call that asks the application to switch the host to an application path. */
+export const NATIVE_SWITCH_REQUEST_METHOD = 'switchToApp';
