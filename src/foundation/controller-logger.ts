@@ -80,6 +80,7 @@ export class ControllerLogger implements StructuredLogger {
       if (level === 'debug') return;
       const entry = fitEvent(this.buildEntry(category, event, level, message, fields));
       this.addBreadcrumb(entry);
+      // The store never rejects; a sink that does must not become an unhandled rejection.
       this.store.append(entry).catch(() => {});
     } catch {
       // Logging must never break its caller.

@@ -25,7 +25,7 @@ export class StartupPerformance {
   }
 
   /** The process-wide timer, made at its first use. */
-  static get instance(): StartupPerformance {
+  static get _instance(): StartupPerformance {
     return tryFind(StartupPerformance) ?? put(StartupPerformance, new StartupPerformance());
   }
 
