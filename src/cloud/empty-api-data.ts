@@ -1,0 +1,12 @@
+// The answer of an operation whose "data" carries nothing the controller reads.
+import type { JsonObject } from '../foundation/json-read';
+
+export class EmptyApiData {
+  static fromJson(_json: JsonObject): EmptyApiData {
+    return new EmptyApiData();
+  }
+
+  toJson(): JsonObject {
+    return {};
+  }
+}
