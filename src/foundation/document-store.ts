@@ -68,6 +68,11 @@ export class DocumentStore {
     return this.options.secrets;
   }
 
+  /** Resolves once every operation requested so far has finished (for shutdown and tests). */
+  async idle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all([...this.queues.values()]);
+  }
+
   collection(name: string): CollectionRef {
     return new CollectionRef(this, name, encodeStoreName(name));
   }
