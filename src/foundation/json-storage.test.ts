@@ -347,6 +347,30 @@ describe('JsonStorage', () => {
     });
   });
 
+  it('keeps writes of one document in call order across setters and direct saves', async () => {
+    const store = makeStore();
+    await store.init();
+    await settled(store);
+    store.generalConfig = GeneralConfig.fromJson({ nameOfController: 'A' });
+    const later = GeneralConfig.fromJson({ nameOfController: 'B' });
+    later.attach(store.generalConfigRx, store.db);
+    await later.save();
+    await store.db.idle();
+    expect((await readDoc('GeneralConfig')).nameOfController).toBe('B');
+    expect(store.generalConfigRx.value).toBe(later);
+  });
+
+  it('fails to read a sealed value that this device key cannot open, leaving the file untouched', async () => {
+    const stored = {
+      initialized: true,
+      pairInfo: { deviceSn: 'H1', license: `enc:v1:${Buffer.alloc(40, 7).toString('base64')}` },
+    };
+    await putDoc('AppSetting', stored);
+    const store = makeStore();
+    await expect(store.init()).rejects.toThrow('AppSetting cannot be read: Sealed value cannot be opened');
+    expect(await readDoc('AppSetting')).toEqual(stored);
+  });
+
   describe('language', () => {
     it('replaces a non-canonical language record with a new message id and writes it back', async () => {
       await putDoc('AppLanguage', {

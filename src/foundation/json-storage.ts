@@ -534,23 +534,29 @@ export class JsonStorage {
     return value;
   }
 
-  /** Runs work in the background; a failure is logged and never becomes an unhandled rejection. */
+  /**
+   * Runs work in the background; a failure is logged and never becomes an unhandled rejection. The work
+   * starts at once, so a save queues its write in the order of the calls.
+   */
   private detach(what: string, work: () => Promise<void>): void {
-    void Promise.resolve()
-      .then(work)
-      .catch((error: unknown) => {
-        this.consoleLine(`---> JsonStorage ${what} error: ${describeError(error)}`);
-        this.options.logger.log(
-          'storage',
-          'storage.background_task_failed',
-          'error',
-          `JsonStorage ${what} failed`,
-          {
-            error,
-            reason: what,
-          },
-        );
-      });
+    const report = (error: unknown) => {
+      this.consoleLine(`---> JsonStorage ${what} error: ${describeError(error)}`);
+      this.options.logger.log(
+        'storage',
+        'storage.background_task_failed',
+        'error',
+        `JsonStorage ${what} failed`,
+        {
+          error,
+          reason: what,
+        },
+      );
+    };
+    try {
+      work().catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 }
 
