@@ -6,6 +6,7 @@ import { KeyStore } from '../platform/key-store';
 import { GeneralConfig } from './general-config';
 import { JsonStorage, type JsonStorageOptions } from './json-storage';
 import type { LogFields, StructuredLogger } from './log-api';
+import type { MethodChannelController } from './method-channel-controller';
 import { PinConfig } from './pin-config';
 import { RoomControlsConfig } from './room-controls-config';
 import { resetServices } from './services';
@@ -50,6 +51,10 @@ class RecordingController implements StoreController {
     this.calls.push('restoreControllerUpdateState');
   }
 }
+
+// The real native bridge is what the integrator hands in.
+const nativeBridgeFits = (bridge: MethodChannelController): StoreNativeSide => bridge;
+void nativeBridgeFits;
 
 const PHASE_TWO = [
   'IoTConfig',
@@ -387,6 +392,7 @@ describe('JsonStorage', () => {
       await store.db.idle();
       expect(store.appLanguage.msgId).not.toBe('old-id');
       expect(store.appLanguage.displayName).toBe('简体中文');
+      expect(store.canonicalLanguageTag).toBe('zh-Hans');
       expect(store.appLanguageRx.value).toBe(store.appLanguage);
       expect(await readDoc('AppLanguage')).toMatchObject({
         msgId: store.appLanguage.msgId,

@@ -247,6 +247,11 @@ export class JsonStorage {
     this._desktopWallpaperConfig = this.adopt(value, this.desktopWallpaperConfigRx);
   }
 
+  /** Canonical tag of the stored language ("en", "zh-Hans", "zh-Hant", ...), e.g. for the button title. */
+  get canonicalLanguageTag(): string {
+    return this.language.canonicalLocaleTag(this._appLanguage);
+  }
+
   setShouldShowAccessGuide(flag: boolean): void {
     const state = this._initializationState;
     state.showAccessGuide = flag;
