@@ -75,7 +75,7 @@ export abstract class JsonStorageSingleObject<Self extends JsonStorageSingleObje
     let inForce: Self;
     if (stored) {
       try {
-        const opened = transformSecrets(stored, this.secretPaths, (value) => store.secrets.open(value));
+        const opened = transformSecrets(stored, this.secretPaths, (value) => this.openSecret(store, value));
         inForce = this.readStored(opened, context ?? storeReadContext(store, this.collectionName));
       } catch (error) {
         throw new DocumentLoadError(this.collectionName, error);
@@ -87,6 +87,23 @@ export abstract class JsonStorageSingleObject<Self extends JsonStorageSingleObje
     this.rx = rx;
     rx.set(inForce);
     return inForce;
+  }
+
+  /**
+   * A sealed value this device's key cannot open (the key file was lost or replaced) reads as empty: the
+   * document still loads, so the start-up goes on and the user can pair again, instead of failing forever.
+   */
+  private openSecret(store: DocumentStore, value: string): string {
+    try {
+      return store.secrets.open(value);
+    } catch (error) {
+      console.error(`---> ${this.collectionName}: a stored secret cannot be opened and reads as empty`);
+      store.logger.log('storage', 'storage.secret_unreadable', 'error', 'Stored secret cannot be opened', {
+        reason: this.collectionName,
+        error,
+      });
+      return '';
+    }
   }
 
   /** Publishes the document (observers are told even for the same object) and writes it with merge. */

@@ -365,14 +365,18 @@ describe('JsonStorage', () => {
     expect(store.generalConfigRx.value).toBe(later);
   });
 
-  it('fails to read a sealed value that this device key cannot open, leaving the file untouched', async () => {
+  it('reads a sealed value that this device key cannot open as empty, leaving the file untouched', async () => {
     const stored = {
       initialized: true,
       pairInfo: { deviceSn: 'H1', license: `enc:v1:${Buffer.alloc(40, 7).toString('base64')}` },
     };
     await putDoc('AppSetting', stored);
     const store = makeStore();
-    await expect(store.init()).rejects.toThrow('AppSetting cannot be read: Sealed value cannot be opened');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await store.init();
+    expect(store.appSetting.pairInfo?.deviceSn).toBe('H1');
+    expect(store.appSetting.pairInfo?.license).toBe('');
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('cannot be opened'));
     expect(await readDoc('AppSetting')).toEqual(stored);
   });
 

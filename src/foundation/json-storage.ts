@@ -15,7 +15,7 @@ import { HomePageInfo } from './home-page-info';
 import { InitializationState } from './initialization-state';
 import { IoTConfig } from './io-t-config';
 import type { JsonStorageSingleObject } from './json-storage-single-object';
-import { AppLanguage, type LanguageRules, minimalLanguageRules } from './language-choice';
+import { AppLanguage, appLanguageRules, type LanguageRules } from './language-choice';
 import type { StructuredLogger } from './log-api';
 import { Observable } from './observable';
 import { resolvePaths } from './paths';
@@ -100,7 +100,7 @@ export class JsonStorage {
   readonly desktopWallpaperConfigRx = new Observable(DesktopWallpaperConfig.defaultConfig());
 
   constructor(private readonly options: JsonStorageOptions) {
-    this.language = options.language ?? minimalLanguageRules;
+    this.language = options.language ?? appLanguageRules;
     this.consoleLine = options.console ?? ((line) => console.log(line));
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
     this.pinSyncTime = this.nowMicros() - DAY_MICROS;

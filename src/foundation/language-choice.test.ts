@@ -1,10 +1,14 @@
-import { describe, expect, it, test } from 'vitest';
-import { AppLanguage, minimalLanguageRules } from './language-choice';
+import { afterEach, describe, expect, it, test } from 'vitest';
+import { DeviceLocale } from '../l10n/device-locale';
+import { Locale } from '../l10n/locale';
+import { AppLanguage, appLanguageRules } from './language-choice';
 
 const record = (local: string, displayName = '') =>
   new AppLanguage({ code: local, local, displayName, languageHasChanged: true, useSystemLang: false });
 
 describe('language choice', () => {
+  afterEach(() => DeviceLocale.set(undefined));
+
   test.each([
     ['zh-TW', '繁體中文', 'zh-Hant'],
     ['zh-Hant', '繁體中文', 'zh-Hant'],
@@ -13,7 +17,8 @@ describe('language choice', () => {
     ['en-US', 'English', 'en'],
     ['fr-FR', 'English', 'en'],
   ])('the default for a device speaking %s is %s', (locale, displayName, tag) => {
-    const language = AppLanguage.defaultConfig(locale);
+    DeviceLocale.set(Locale.fromTag(locale));
+    const language = AppLanguage.defaultConfig();
     expect(language.toJson()).toMatchObject({ displayName, code: tag, local: tag, useSystemLang: true });
     expect(language.languageHasChanged).toBe(false);
   });
@@ -25,13 +30,13 @@ describe('language choice', () => {
     ['iw', 'he'],
     ['EN-us', 'en'],
   ])('canonical tag of %s is %s', (local, tag) => {
-    expect(minimalLanguageRules.canonicalLocaleTag(record(local))).toBe(tag);
+    expect(appLanguageRules.canonicalLocaleTag(record(local))).toBe(tag);
   });
 
   it('names the language for display', () => {
-    expect(minimalLanguageRules.localizedDisplayName(record('zh-Hant'))).toBe('繁體中文');
-    expect(minimalLanguageRules.localizedDisplayName(record('und'))).toBe('系统默认');
-    expect(minimalLanguageRules.localizedDisplayName(record('fr'))).toBe('fr');
+    expect(appLanguageRules.localizedDisplayName(record('zh-Hant'))).toBe('繁體中文');
+    expect(appLanguageRules.localizedDisplayName(record('und'))).toBe('系统默认');
+    expect(appLanguageRules.localizedDisplayName(record('fr'))).toBe('fr');
   });
 
   it('writes the envelope and body keys in order and requires the envelope to read', () => {

@@ -1,7 +1,8 @@
 // The stored language choice (document "AppLanguage"), which is also the body of the language
-// messages exchanged with the host, and the least of the locale rules the store needs to keep it in
-// canonical form. The localisation layer supplies its own rules through `LanguageRules`.
+// messages exchanged with the host, and the locale rules (from the localisation layer) that keep it in
+// canonical form.
 import { randomUUID } from 'node:crypto';
+import { AppLanguageHelper, AppLanguage as LanguageRecord } from '../l10n/app-language';
 import { type JsonObject, JsonTypeError, readFlag, readText } from './json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
@@ -37,22 +38,9 @@ export class AppLanguage extends JsonStorageSingleObject<AppLanguage> implements
     return 'AppLanguage';
   }
 
-  /** English, or Chinese in the device's script when the device speaks Chinese; a fresh envelope. */
-  static defaultConfig(deviceLocale: string = systemLocale()): AppLanguage {
-    const chinese = chineseScript(deviceLocale);
-    const [displayName, tag] =
-      chinese === 'Hant'
-        ? ['繁體中文', 'zh-Hant']
-        : chinese === 'Hans'
-          ? ['简体中文', 'zh-Hans']
-          : ['English', 'en'];
-    return new AppLanguage({
-      code: tag,
-      local: tag,
-      displayName,
-      languageHasChanged: false,
-      useSystemLang: true,
-    });
+  /** Follows the system, naming the device's language. */
+  static defaultConfig(): AppLanguage {
+    return appLanguageRules.defaultLanguage();
   }
 
   static fromJson(json: JsonObject): AppLanguage {
@@ -98,62 +86,19 @@ export interface LanguageRules {
   localizedDisplayName(language: AppLanguage): string;
 }
 
-const LEGACY_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-
-interface ParsedTag {
-  language: string;
-  script?: string;
-  country?: string;
+function toRecord(language: AppLanguage): LanguageRecord {
+  return new LanguageRecord({
+    code: language.code,
+    local: language.local,
+    displayName: language.displayName,
+    languageHasChanged: language.languageHasChanged,
+    useSystemLang: language.useSystemLang,
+  });
 }
 
-function parseTag(tag: string): ParsedTag | 'und' {
-  const trimmed = tag.trim();
-  if (trimmed === 'und') return 'und';
-  const parts = trimmed.split(/[-_]/).filter((part) => part !== '');
-  const parsed: ParsedTag = { language: (parts[0] ?? 'en').toLowerCase() };
-  for (const part of parts.slice(1)) {
-    if (/^[A-Za-z]{4}$/.test(part)) parsed.script = part[0].toUpperCase() + part.slice(1).toLowerCase();
-    else if (/^[A-Za-z]{2,3}$/.test(part)) parsed.country = part.toUpperCase();
-  }
-  return parsed;
-}
-
-const TRADITIONAL_REGIONS = new Set(['TW', 'HK', 'MO']);
-
-function chineseScript(tag: string): 'Hans' | 'Hant' | undefined {
-  const parsed = parseTag(tag);
-  if (parsed === 'und' || parsed.language !== 'zh') return undefined;
-  if (parsed.script === 'Hant' || parsed.script === 'Hans') return parsed.script;
-  return parsed.country && TRADITIONAL_REGIONS.has(parsed.country) ? 'Hant' : 'Hans';
-}
-
-function systemLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-function recordTag(language: AppLanguage): string {
-  return language.local.trim() !== '' ? language.local : language.code;
-}
-
-/** The least rules: Chinese by script, "und" kept, any other language by its current code. */
-export const minimalLanguageRules: LanguageRules = {
-  defaultLanguage: () => AppLanguage.defaultConfig(),
-  canonicalLocaleTag(language) {
-    const tag = recordTag(language);
-    const parsed = parseTag(tag);
-    if (parsed === 'und') return 'und';
-    const script = chineseScript(tag);
-    if (script) return `zh-${script}`;
-    return LEGACY_LANGUAGE_CODES[parsed.language] ?? parsed.language;
-  },
-  localizedDisplayName(language) {
-    const tag = minimalLanguageRules.canonicalLocaleTag(language);
-    const names: Record<string, string> = {
-      en: 'English',
-      'zh-Hans': '简体中文',
-      'zh-Hant': '繁體中文',
-      und: '系统默认',
-    };
-    return names[tag] ?? (language.displayName.trim() !== '' ? language.displayName : tag);
-  },
+/** The localisation layer's locale rules, applied to the stored document. */
+export const appLanguageRules: LanguageRules = {
+  defaultLanguage: () => new AppLanguage(LanguageRecord.defaultConfig()),
+  canonicalLocaleTag: (language) => AppLanguageHelper.canonicalLocaleTag(toRecord(language)),
+  localizedDisplayName: (language) => AppLanguageHelper.localizedDisplayName(toRecord(language)),
 };
