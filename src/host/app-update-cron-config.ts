@@ -1,0 +1,23 @@
+// The host's automatic-update schedule ("updateCron").
+
+import { type JsonObject, StrictReader } from './json-read';
+import { MqttMessageEncoder } from './message-envelope';
+
+export class AppUpdateCronConfig extends MqttMessageEncoder {
+  constructor(
+    readonly cron = '',
+    readonly autoUpdate = false,
+  ) {
+    super();
+  }
+
+  static fromJson(json: unknown): AppUpdateCronConfig {
+    const r = StrictReader.of(json, 'AppUpdateCronConfig');
+    const envelope = r.envelope();
+    return new AppUpdateCronConfig(r.text('cron'), r.flag('autoUpdate', false)).withEnvelope(envelope);
+  }
+
+  toJson(): JsonObject {
+    return { timeToken: this.timeToken, msgId: this.msgId, cron: this.cron, autoUpdate: this.autoUpdate };
+  }
+}

@@ -1,0 +1,20 @@
+// The host's volume, both as the controller's "volumeChange" command and the host's "volume".
+
+import { type JsonObject, StrictReader } from './json-read';
+import { MqttMessageEncoder } from './message-envelope';
+
+export class VolumeMsg extends MqttMessageEncoder {
+  constructor(readonly value: number) {
+    super();
+  }
+
+  static fromJson(json: unknown): VolumeMsg {
+    const r = StrictReader.of(json, 'VolumeMsg');
+    const envelope = r.envelope();
+    return new VolumeMsg(r.requiredReal('value')).withEnvelope(envelope);
+  }
+
+  toJson(): JsonObject {
+    return { timeToken: this.timeToken, msgId: this.msgId, value: this.value };
+  }
+}
