@@ -69,12 +69,16 @@ export class PersonAppStateSnapshot extends MqttMessageEncoder {
     if (isRunning && phase === 'not_running') {
       throw new MessageFormatError(`invalid phase for running app in PersonAppStateSnapshot: ${phase}`);
     }
-    const supported: Record<string, boolean> = {};
-    for (const [name, value] of Object.entries(r.map('supportedFunctions'))) supported[name] = value === true;
-    const states: Record<string, number> = {};
-    for (const [name, value] of Object.entries(r.map('featureStates'))) {
-      states[name] = typeof value === 'number' ? truncateInt(value) : -1;
-    }
+    // fromEntries defines own keys, so a "__proto__" key from the host stays a plain entry.
+    const supported = Object.fromEntries(
+      Object.entries(r.map('supportedFunctions')).map(([name, value]) => [name, value === true]),
+    );
+    const states = Object.fromEntries(
+      Object.entries(r.map('featureStates')).map(([name, value]) => [
+        name,
+        typeof value === 'number' ? truncateInt(value) : -1,
+      ]),
+    );
     return new PersonAppStateSnapshot({
       targetAppPath: r.text('targetAppPath'),
       targetAppKey: r.text('targetAppKey'),
