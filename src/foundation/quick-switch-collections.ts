@@ -7,9 +7,10 @@
 // that an older list can never re-save a preference a newer list deleted.
 
 import { AppShortcutIcon } from '../host/app-shortcut-icon';
-import type { JsonObject } from '../host/json-read';
 import { normalized, QuickSwitchPref } from '../host/quick-switch-pref';
 import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
+import { decodeIconRawData } from './icon-raw-data';
+import type { JsonObject } from './json-read';
 import type { StructuredLogger } from './log-api';
 import { Observable } from './observable';
 
@@ -53,9 +54,37 @@ export async function deleteStoredItem(collection: ItemCollection, item: StoredI
   if (item.id !== undefined && item.id !== '') await collection.doc(item.id).delete();
 }
 
-async function readAll<T>(collection: ItemCollection, read: (json: JsonObject) => T): Promise<T[]> {
+/** Every document of the collection, in store order. */
+async function readAll<T>(
+  collection: ItemCollection,
+  read: (json: JsonObject, name: string) => T,
+): Promise<T[]> {
   const documents = await collection.getAll();
-  return documents ? [...documents.values()].map(read) : [];
+  return documents ? [...documents].map(([name, json]) => read(json, name)) : [];
+}
+
+/** A stored item read with its document name as id: a missing or different "id" would make it undeletable. */
+function named<T extends StoredItem>(item: T, name: string): T {
+  item.id = name;
+  return item;
+}
+
+/** The icon-cache services of the application controller that the collections' load feeds. */
+export interface AppIconCacheHooks {
+  getAppIconBytesByAppPath(appPath: string): Uint8Array | undefined | Promise<Uint8Array | undefined>;
+  _addIconToCache(appPath: string, bytes: Uint8Array): void;
+}
+
+/** The image bytes of the first icon of `appPath` in `icons`; none when no icon matches or decodes. */
+export function appIconBytesByAppPath(
+  icons: readonly AppShortcutIcon[],
+  appPath: string,
+): Buffer | undefined {
+  const icon = icons.find((candidate) => candidate.appPath === appPath);
+  if (!icon) return undefined;
+  const bytes = decodeIconRawData(icon.appIconRawData);
+  if (!bytes) console.log(`---> JsonStorage icon of ${appPath} could not be decoded`);
+  return bytes;
 }
 
 export class QuickSwitchCollections {
@@ -66,17 +95,36 @@ export class QuickSwitchCollections {
   private iconQueueTail: Promise<void> = Promise.resolve();
   private prefQueueTail: Promise<void> = Promise.resolve();
 
+  /** `store` is asked at each use, so the collections can be made before the store is opened. */
   constructor(
-    private readonly store: ItemCollectionSource,
+    private readonly store: () => ItemCollectionSource,
     private readonly logger?: StructuredLogger,
   ) {}
 
+  private collection(name: string): ItemCollection {
+    return this.store().collection(name);
+  }
+
   private get prefs(): ItemCollection {
-    return this.store.collection(quickSwitchPrefCollection);
+    return this.collection(quickSwitchPrefCollection);
   }
 
   private get icons(): ItemCollection {
-    return this.store.collection(appShortcutIconCollection);
+    return this.collection(appShortcutIconCollection);
+  }
+
+  /**
+   * The store's third start phase: every stored preference, then every stored icon, each set through
+   * its setter (so rewritten), then each icon's bytes handed to the controller's icon cache.
+   */
+  async loadStored(iconCache?: AppIconCacheHooks): Promise<void> {
+    this.quickSwitchPrefs = await this.getAllQuickSwitchPrefs();
+    this.appShortcutIconList = await this.getAllAppShortcutIconList();
+    if (!iconCache) return;
+    for (const icon of this._appShortcutIconList) {
+      const bytes = await iconCache.getAppIconBytesByAppPath(icon.appPath);
+      if (bytes) iconCache._addIconToCache(icon.appPath, bytes);
+    }
   }
 
   /** Tail of the icon write queue. */
@@ -129,7 +177,7 @@ export class QuickSwitchCollections {
   }
 
   async getAllQuickSwitchPrefs(): Promise<QuickSwitchPref[]> {
-    return readAll(this.prefs, (json) => QuickSwitchPref.fromJson(json));
+    return readAll(this.prefs, (json, name) => named(QuickSwitchPref.fromJson(json), name));
   }
 
   /** Takes over the older stored switch entries once, for the host's current applications. */
@@ -156,17 +204,15 @@ export class QuickSwitchCollections {
   }
 
   getAllSwitchItemStruct(): Promise<SwitchItemStruct[]> {
-    return readAll(this.store.collection(legacySwitchItemCollection), (json) =>
-      SwitchItemStruct.fromJson(json),
-    );
+    return readAll(this.collection(legacySwitchItemCollection), (json) => SwitchItemStruct.fromJson(json));
   }
 
   deleteAllSwitchItemStruct(): Promise<void> {
-    return this.store.collection(legacySwitchItemCollection).deleteAll();
+    return this.collection(legacySwitchItemCollection).deleteAll();
   }
 
   deleteAllSwitchItemStructForHost(): Promise<void> {
-    return this.store.collection(legacySwitchItemForHostCollection).deleteAll();
+    return this.collection(legacySwitchItemForHostCollection).deleteAll();
   }
 
   // Application icons.
@@ -207,7 +253,7 @@ export class QuickSwitchCollections {
   }
 
   async getAllAppShortcutIconList(): Promise<AppShortcutIcon[]> {
-    return readAll(this.icons, (json) => AppShortcutIcon.fromJson(json));
+    return readAll(this.icons, (json, name) => named(AppShortcutIcon.fromJson(json), name));
   }
 
   /** Empties the list at once and waits until every queued icon job and the deletion have run. */
