@@ -1,0 +1,416 @@
+// The loopback server of the screens: serves the built page and one WebSocket over which a page
+// watches the core's values, calls its commands and receives its events.
+import { readFile, realpath } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { z } from 'zod';
+import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
+import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  type CommandName,
+  type CommandResult,
+  commands,
+  describeIssues,
+  type EventData,
+  type EventKind,
+  events,
+  isCommandName,
+  isValueKey,
+  type ParsedCommandArgs,
+  parseClientMessage,
+  SECRET_PLACEHOLDER,
+  type ServerMessage,
+  type ValueKey,
+  type ValueOf,
+  values,
+} from './protocol';
+import { isAllowedHost, isAllowedOrigin } from './request-guard';
+import { contentTypeOf, resolveStaticTarget } from './static-files';
+import { UiEnvironmentTracker } from './ui-environment';
+
+/** Anything with a current value and change notifications, such as `Observable`. */
+export interface ObservableLike<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The page that called a command: an identity only, for commands that keep per-page state. */
+export type CommandCaller = object;
+
+export type CommandHandler<N extends CommandName> = (
+  args: ParsedCommandArgs<N>,
+  caller: CommandCaller,
+) => CommandResult<N> | Promise<CommandResult<N>>;
+
+export interface BridgeServerOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** The built screens. */
+  uiRoot: string;
+  /** Where the secret file for local tools goes. */
+  nativeDir: string;
+  /** How long a socket may stay open without proving the secret. */
+  helloTimeoutMs?: number;
+}
+
+// The secret must not outlive the process in a browser cache; a new process has a new one.
+const PAGE_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+interface Connection {
+  socket: WebSocket;
+  authenticated: boolean;
+  watches: Map<ValueKey, () => void>;
+  helloTimer: NodeJS.Timeout | undefined;
+}
+
+export class BridgeServer {
+  /** The pages' environment (life cycle, colour preference, size); `ui.environment` on the bridge. */
+  readonly ui = new UiEnvironmentTracker();
+  private readonly secret = newBridgeSecret();
+  private readonly http: http.Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
+  private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
+  private boundPort: number | undefined;
+  private uiRootReal: string | undefined;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.http = http.createServer((request, response) => {
+      this.handleRequest(request, response).catch((error: unknown) => {
+        console.error('---> BridgeServer request failed:', error);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    });
+    this.http.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head));
+    this.http.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    this.registerValue('ui.environment', this.ui.environment);
+    this.registerCommand('ui.report', (report, caller) => {
+      this.ui.report(caller, report);
+      return null;
+    });
+  }
+
+  /** The bound port; only known after `start()`. */
+  get port(): number {
+    if (this.boundPort === undefined) throw new Error('BridgeServer is not started');
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  registerValue<K extends ValueKey>(key: K, source: ObservableLike<ValueOf<K>>): void {
+    if (this.valueSources.has(key)) throw new Error(`Value ${key} is already registered`);
+    this.valueSources.set(key, source);
+  }
+
+  registerCommand<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
+    if (this.handlers.has(name)) throw new Error(`Command ${name} is already registered`);
+    this.handlers.set(name, handler as (args: unknown, caller: CommandCaller) => unknown);
+  }
+
+  /** Sends an event to every connected page; with none connected it is dropped. */
+  push<K extends EventKind>(kind: K, data: EventData<K>): void {
+    const parsed = (events[kind] as z.ZodType).safeParse(data);
+    if (!parsed.success) {
+      console.error(
+        `---> BridgeServer event ${kind} does not match its schema: ${describeIssues(parsed.error)}`,
+      );
+      return;
+    }
+    const frame = JSON.stringify({ type: 'event', kind, data: parsed.data } satisfies ServerMessage);
+    for (const connection of this.connections) {
+      if (connection.authenticated) this.sendFrame(connection, frame);
+    }
+  }
+
+  async start(): Promise<void> {
+    this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.http.once('error', onError);
+      this.http.listen(this.options.port, '127.0.0.1', () => {
+        this.http.off('error', onError);
+        resolve();
+      });
+    });
+    this.boundPort = (this.http.address() as AddressInfo).port;
+    await writeBridgeSecret(this.options.nativeDir, {
+      port: this.boundPort,
+      secret: this.secret,
+      pid: process.pid,
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const connection of [...this.connections]) {
+      connection.socket.close(1001, 'server closing');
+      this.dropConnection(connection);
+    }
+    for (const client of this.sockets.clients) client.terminate();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    await removeBridgeSecret(this.options.nativeDir, this.secret);
+  }
+
+  // ---- HTTP --------------------------------------------------------------------------------------
+
+  private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!isAllowedHost(request.headers.host, this.port)) {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Bad Host');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    const root = this.uiRootReal ?? (await realpath(this.options.uiRoot).catch(() => undefined));
+    if (root === undefined) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The screens are not built; run npm start.');
+      return;
+    }
+    this.uiRootReal = root;
+    const pathname = (request.url ?? '/').split('?')[0].split('#')[0];
+    const target = await resolveStaticTarget(root, pathname.startsWith('/') ? pathname : `/${pathname}`);
+    const head = request.method === 'HEAD';
+    switch (target.kind) {
+      case 'refused':
+      case 'missing':
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end('Not found');
+        return;
+      case 'index': {
+        const page = await readFile(`${root}/index.html`, 'utf8').catch(() => undefined);
+        if (page === undefined) {
+          response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end('The screens are not built; run npm start.');
+          return;
+        }
+        const body = page.replaceAll(SECRET_PLACEHOLDER, this.secret);
+        response.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          ...PAGE_HEADERS,
+        });
+        response.end(head ? undefined : body);
+        return;
+      }
+      case 'file': {
+        const body = await readFile(target.file);
+        response.writeHead(200, {
+          'content-type': contentTypeOf(target.file),
+          'content-length': body.length,
+          'x-content-type-options': 'nosniff',
+        });
+        response.end(head ? undefined : body);
+        return;
+      }
+    }
+  }
+
+  // ---- WebSocket ---------------------------------------------------------------------------------
+
+  private handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!isAllowedHost(request.headers.host, this.port)) refuse('400 Bad Request');
+    else if (!isAllowedOrigin(request.headers.origin, this.port)) refuse('403 Forbidden');
+    else if ((request.url ?? '').split('?')[0] !== BRIDGE_PATH) refuse('404 Not Found');
+    else this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      authenticated: false,
+      watches: new Map(),
+      helloTimer: undefined,
+    };
+    connection.helloTimer = setTimeout(
+      () => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'),
+      this.options.helloTimeoutMs ?? 5000,
+    );
+    this.connections.add(connection);
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.handleFrame(connection, data, isBinary);
+      } catch (error) {
+        console.error('---> BridgeServer message handling failed:', error);
+      }
+    });
+    socket.on('close', () => this.dropConnection(connection));
+    socket.on('error', (error) => {
+      console.error('---> BridgeServer socket error:', error.message);
+      this.dropConnection(connection);
+    });
+  }
+
+  private dropConnection(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    clearTimeout(connection.helloTimer);
+    for (const unsubscribe of connection.watches.values()) unsubscribe();
+    connection.watches.clear();
+    if (connection.authenticated) this.ui.disconnect(connection);
+  }
+
+  private handleFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.send(connection, {
+        type: 'error',
+        id: null,
+        code: 'bad_message',
+        message: 'Binary frames are not accepted',
+      });
+      return;
+    }
+    const parsed = parseClientMessage(data.toString());
+    if (!connection.authenticated) {
+      // Nothing but a correct secret opens the socket; a page of another origin cannot read it.
+      if (
+        !parsed.ok ||
+        parsed.message.type !== 'hello' ||
+        !secretMatches(this.secret, parsed.message.secret)
+      ) {
+        connection.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        this.dropConnection(connection);
+        return;
+      }
+      connection.authenticated = true;
+      clearTimeout(connection.helloTimer);
+      this.ui.connect(connection);
+      this.send(connection, { type: 'ready' });
+      return;
+    }
+    if (!parsed.ok) {
+      this.send(connection, { type: 'error', id: parsed.id, code: 'bad_message', message: parsed.message });
+      return;
+    }
+    const message = parsed.message;
+    switch (message.type) {
+      case 'hello':
+        this.send(connection, { type: 'ready' });
+        return;
+      case 'watch':
+        this.watch(connection, message.key);
+        return;
+      case 'unwatch': {
+        if (!isValueKey(message.key)) return;
+        connection.watches.get(message.key)?.();
+        connection.watches.delete(message.key);
+        return;
+      }
+      case 'call':
+        this.call(connection, message.id, message.name, message.args).catch((error: unknown) => {
+          console.error('---> BridgeServer call failed:', error);
+        });
+        return;
+    }
+  }
+
+  private watch(connection: Connection, key: string): void {
+    const source = isValueKey(key) ? this.valueSources.get(key) : undefined;
+    if (!isValueKey(key) || source === undefined) {
+      this.send(connection, {
+        type: 'error',
+        id: null,
+        code: 'unknown_value',
+        message: `Unknown value ${key}`,
+        key,
+      });
+      return;
+    }
+    if (!connection.watches.has(key)) {
+      connection.watches.set(
+        key,
+        source.subscribe((value) => this.sendValue(connection, key, value)),
+      );
+    }
+    this.sendValue(connection, key, source.value);
+  }
+
+  private sendValue(connection: Connection, key: ValueKey, value: unknown): void {
+    // Only the fields the protocol declares leave the process.
+    const parsed = (values[key] as z.ZodType).safeParse(value);
+    if (!parsed.success) {
+      console.error(
+        `---> BridgeServer value ${key} does not match its schema: ${describeIssues(parsed.error)}`,
+      );
+      return;
+    }
+    this.send(connection, { type: 'value', key, value: parsed.data });
+  }
+
+  private async call(connection: Connection, id: number, name: string, rawArgs: unknown): Promise<void> {
+    if (!isCommandName(name)) {
+      this.send(connection, {
+        type: 'error',
+        id,
+        code: 'unknown_command',
+        message: `Unknown command ${name}`,
+      });
+      return;
+    }
+    const handler = this.handlers.get(name);
+    if (handler === undefined) {
+      this.send(connection, {
+        type: 'error',
+        id,
+        code: 'unknown_command',
+        message: `Command ${name} is not available`,
+      });
+      return;
+    }
+    const definition = commands[name];
+    const args = (definition.args as z.ZodType).safeParse(rawArgs ?? {});
+    if (!args.success) {
+      this.send(connection, {
+        type: 'error',
+        id,
+        code: 'bad_arguments',
+        message: describeIssues(args.error),
+      });
+      return;
+    }
+    try {
+      const result = await handler(args.data, connection);
+      const checked = (definition.result as z.ZodType).safeParse(result);
+      if (!checked.success) throw new Error(`Result of ${name} does not match its schema`);
+      this.send(connection, { type: 'result', id, result: checked.data });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.send(connection, { type: 'error', id, code: 'failed', message });
+    }
+  }
+
+  private send(connection: Connection, message: ServerMessage): void {
+    let frame: string;
+    try {
+      frame = JSON.stringify(message);
+    } catch (error) {
+      console.error('---> BridgeServer could not encode a message:', error);
+      return;
+    }
+    this.sendFrame(connection, frame);
+  }
+
+  private sendFrame(connection: Connection, frame: string): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    connection.socket.send(frame, (error) => {
+      if (error) console.error('---> BridgeServer send failed:', error.message);
+    });
+  }
+}

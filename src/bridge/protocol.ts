@@ -1,0 +1,195 @@
+// The one contract between the controller process and its screens: every watched value, every command
+// and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod.
+// A new value, command or event is one entry in `values`, `commands` or `events`.
+import { z } from 'zod';
+
+/** Where the page reaches the core's socket. */
+export const BRIDGE_PATH = '/bridge';
+/** The meta tag of the served page that carries the per-process secret. */
+export const SECRET_META_NAME = 'qel-bridge-secret';
+/** Stands in the built page where the server writes the secret. */
+export const SECRET_PLACEHOLDER = '__QEL_BRIDGE_SECRET__';
+/** Close code of a socket that did not authenticate; the page reloads to fetch the current secret. */
+export const CLOSE_UNAUTHORIZED = 4401;
+
+// ---- shared records ----------------------------------------------------------------------------
+
+/** The application's life-cycle states as the page sees them: visible, blurred, hidden. */
+export const lifecycleStateSchema = z.enum(['resumed', 'inactive', 'paused']);
+export type LifecycleState = z.infer<typeof lifecycleStateSchema>;
+
+export const colorSchemeSchema = z.enum(['light', 'dark']);
+export type ColorScheme = z.infer<typeof colorSchemeSchema>;
+
+const dimension = z.number().finite().nonnegative().max(100_000);
+
+/** What one page reports about itself. */
+export const uiReportSchema = z.object({
+  lifecycle: lifecycleStateSchema,
+  colorScheme: colorSchemeSchema,
+  width: dimension,
+  height: dimension,
+  devicePixelRatio: z.number().finite().positive().max(100),
+});
+export type UiReport = z.infer<typeof uiReportSchema>;
+
+/** The environment the core works with: the latest report, and how many pages are connected. */
+export const uiEnvironmentSchema = uiReportSchema.extend({
+  screens: z.number().int().nonnegative(),
+});
+export type UiEnvironment = z.infer<typeof uiEnvironmentSchema>;
+
+export const startupStateSchema = z.object({
+  phase: z.enum(['loading', 'ready', 'failed']),
+  error: z.string().optional(),
+});
+export type StartupStateValue = z.infer<typeof startupStateSchema>;
+
+export const processInfoSchema = z.object({
+  productName: z.string(),
+  version: z.string(),
+  /** One id per run of the process, so a page can tell a restart from a reconnect. */
+  sessionId: z.string(),
+  startedAt: z.string(),
+});
+export type ProcessInfo = z.infer<typeof processInfoSchema>;
+
+type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
+  z.union([
+    z.string(),
+    z.number().finite(),
+    z.boolean(),
+    z.null(),
+    z.array(jsonValueSchema),
+    z.record(z.string(), jsonValueSchema),
+  ]),
+);
+
+// ---- the tables --------------------------------------------------------------------------------
+
+/** Values the page can watch, by key. Outgoing values pass their schema, so undeclared fields never leave. */
+export const values = {
+  startup: startupStateSchema,
+  'process.info': processInfoSchema,
+  'ui.environment': uiEnvironmentSchema,
+} as const;
+
+function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
+  return { args, result };
+}
+
+/** Commands the page can call, by name, with their arguments and results. */
+export const commands = {
+  /** Runs the start-up again after it failed; answers the state it ended in. */
+  'startup.retry': command(z.object({}), startupStateSchema),
+  /** The page's visibility, focus, colour preference and size. */
+  'ui.report': command(uiReportSchema, z.null()),
+} as const;
+
+/** Events the core pushes, by kind. */
+export const events = {
+  toast: z.object({
+    style: z.enum(['accent', 'danger', 'loading', 'neutral', 'success', 'waring']),
+    title: z.string(),
+    description: z.string().optional(),
+  }),
+  dialog: z.object({
+    id: z.string(),
+    title: z.string(),
+    message: z.string().optional(),
+    actions: z.array(z.object({ id: z.string(), label: z.string() })),
+  }),
+  route: z.object({ path: z.string(), replace: z.boolean().optional() }),
+  loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
+  /** What the platform layer shows (floating button, file download, ...), named by `name`. */
+  platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),
+} as const;
+
+export type ValueKey = keyof typeof values;
+export type ValueOf<K extends ValueKey> = z.output<(typeof values)[K]>;
+export type CommandName = keyof typeof commands;
+export type CommandArgs<N extends CommandName> = z.input<(typeof commands)[N]['args']>;
+export type ParsedCommandArgs<N extends CommandName> = z.output<(typeof commands)[N]['args']>;
+export type CommandResult<N extends CommandName> = z.output<(typeof commands)[N]['result']>;
+export type EventKind = keyof typeof events;
+export type EventData<K extends EventKind> = z.output<(typeof events)[K]>;
+export type BridgeEvent = { [K in EventKind]: { kind: K; data: EventData<K> } }[EventKind];
+
+export function isValueKey(key: string): key is ValueKey {
+  return Object.hasOwn(values, key);
+}
+
+export function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(commands, name);
+}
+
+export function isEventKind(kind: string): kind is EventKind {
+  return Object.hasOwn(events, kind);
+}
+
+// ---- messages ----------------------------------------------------------------------------------
+
+const callId = z.number().int().nonnegative();
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hello'), secret: z.string() }),
+  z.object({ type: z.literal('watch'), key: z.string() }),
+  z.object({ type: z.literal('unwatch'), key: z.string() }),
+  z.object({ type: z.literal('call'), id: callId, name: z.string(), args: z.unknown().optional() }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export const errorCodeSchema = z.enum([
+  'bad_message',
+  'unknown_value',
+  'unknown_command',
+  'bad_arguments',
+  'failed',
+]);
+export type ErrorCode = z.infer<typeof errorCodeSchema>;
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready') }),
+  z.object({ type: z.literal('value'), key: z.string(), value: z.unknown() }),
+  z.object({ type: z.literal('result'), id: callId, result: z.unknown() }),
+  z.object({
+    type: z.literal('error'),
+    /** The call answered, or null for a message that was not a call. */
+    id: callId.nullable(),
+    code: errorCodeSchema,
+    message: z.string(),
+    key: z.string().optional(),
+  }),
+  z.object({ type: z.literal('event'), kind: z.string(), data: z.unknown() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+export type ParsedClientMessage =
+  { ok: true; message: ClientMessage } | { ok: false; id: number | null; message: string };
+
+/** Parses one inbound text frame; a bad one is reported with the call id when one can be read. */
+export function parseClientMessage(text: string): ParsedClientMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, message: 'Message is not valid JSON' };
+  }
+  const parsed = clientMessageSchema.safeParse(raw);
+  if (parsed.success) return { ok: true, message: parsed.data };
+  const id = callId.safeParse((raw as { id?: unknown } | null)?.id);
+  return {
+    ok: false,
+    id: id.success ? id.data : null,
+    message: `Bad message: ${describeIssues(parsed.error)}`,
+  };
+}
+
+/** A short text naming what is wrong, for error answers. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
+    .join('; ');
+}

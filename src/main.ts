@@ -1,0 +1,93 @@
+// The controller process: guarded error scope, the screens' server, the start-up sequence.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { BridgeServer } from './bridge/bridge-server';
+import { StartupSequence } from './controller/startup-sequence';
+import { verifyDataDirectory } from './foundation/data-directory';
+import { Observable } from './foundation/observable';
+import { resolvePaths, uiPort } from './foundation/paths';
+import { put } from './foundation/services';
+import { StartupPerformance } from './foundation/startup-performance';
+
+const PRODUCT_NAME = 'QEL Controller';
+const projectRoot = path.resolve(import.meta.dirname, '..');
+
+/** Nothing unexpected ends the process: it is logged and the controller goes on. */
+function installGuardedScope(): void {
+  const report = (kind: string) => (error: unknown) => {
+    try {
+      console.error(`---> ${kind}:`, error);
+    } catch {
+      // a failing console must not turn into another uncaught error
+    }
+  };
+  process.on('uncaughtException', report('Uncaught exception'));
+  process.on('unhandledRejection', report('Unhandled rejection'));
+}
+
+function packageVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  installGuardedScope();
+  const paths = resolvePaths();
+  const bridge = put(
+    BridgeServer,
+    new BridgeServer({
+      port: uiPort(),
+      uiRoot: path.join(projectRoot, 'dist', 'ui'),
+      nativeDir: paths.nativeDir,
+    }),
+  );
+  bridge.registerValue(
+    'process.info',
+    new Observable({
+      productName: PRODUCT_NAME,
+      version: packageVersion(),
+      sessionId: randomUUID(),
+      startedAt: new Date().toISOString(),
+    }),
+  );
+  // Later work adds its steps here (the store, the colour palettes, ...).
+  const startup = new StartupSequence(
+    [{ phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) }],
+    StartupPerformance._instance,
+  );
+  bridge.registerValue('startup', startup.state);
+  bridge.registerCommand('startup.retry', () => startup.retry());
+
+  await bridge.start();
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    // A hung close must not keep Ctrl-C from working.
+    setTimeout(() => process.exit(0), 3000).unref();
+    bridge
+      .close()
+      .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error))
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  // Written directly: the console filter that later work installs must not swallow the address.
+  process.stdout.write(`Open http://127.0.0.1:${bridge.port}\n`);
+  await startup.run();
+}
+
+// Only the set-up itself rejects (a bad QEL_UI_PORT, ...): without it there is nothing to serve.
+main().catch((error: unknown) => {
+  console.error('---> Controller set-up failed:', error);
+  process.exit(1);
+});

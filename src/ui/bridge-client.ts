@@ -1,0 +1,282 @@
+// The page's end of the bridge: one socket to the core that authenticates with the secret of the
+// served page, keeps the watched values current, and comes back by itself when it drops.
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { z } from 'zod';
+import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  type CommandArgs,
+  type CommandName,
+  type CommandResult,
+  commands,
+  type EventData,
+  type EventKind,
+  events,
+  isEventKind,
+  isValueKey,
+  SECRET_META_NAME,
+  type ServerMessage,
+  serverMessageSchema,
+  type ValueKey,
+  type ValueOf,
+  values,
+} from '../bridge/protocol';
+
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
+
+/** Waits between reconnect attempts: 250 ms doubling to at most 5 s. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(250 * 2 ** Math.max(0, attempt), 5000);
+}
+
+/** The secret the core wrote into the page it served. */
+export function readPageSecret(doc: Document = document): string {
+  const content = doc.querySelector(`meta[name="${SECRET_META_NAME}"]`)?.getAttribute('content');
+  if (!content) throw new Error('The page carries no bridge secret');
+  return content;
+}
+
+export function bridgeUrl(location: Location = window.location): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+interface PendingCall {
+  name: CommandName;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export interface BridgeClientOptions {
+  url: string;
+  secret: string;
+  /** Called when the core refused the secret (a new process has a new one). */
+  onUnauthorized?: () => void;
+}
+
+/** A refused call: the core's error code and message. */
+export class BridgeCallError extends Error {
+  override readonly name = 'BridgeCallError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Listener = () => void;
+
+export class BridgeClient {
+  private socket: WebSocket | undefined;
+  private state: ConnectionState = 'connecting';
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = true;
+  private nextCallId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly cache = new Map<ValueKey, unknown>();
+  private readonly watchers = new Map<ValueKey, Set<Listener>>();
+  private readonly stateListeners = new Set<Listener>();
+  private readonly readyListeners = new Set<Listener>();
+  private readonly eventListeners = new Map<EventKind, Set<(data: unknown) => void>>();
+
+  constructor(private readonly options: BridgeClientOptions) {}
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close(1000);
+    this.socket = undefined;
+  }
+
+  /** The latest value of `key`, or undefined before the core sent one. */
+  current<K extends ValueKey>(key: K): ValueOf<K> | undefined {
+    return this.cache.get(key) as ValueOf<K> | undefined;
+  }
+
+  /** Watches `key`; the listener runs on every value the core sends. */
+  watch(key: ValueKey, listener: Listener): () => void {
+    let set = this.watchers.get(key);
+    if (set === undefined) {
+      set = new Set();
+      this.watchers.set(key, set);
+      this.sendIfReady({ type: 'watch', key });
+    }
+    set.add(listener);
+    return () => {
+      const current = this.watchers.get(key);
+      if (current === undefined) return;
+      current.delete(listener);
+      if (current.size === 0) {
+        this.watchers.delete(key);
+        this.sendIfReady({ type: 'unwatch', key });
+      }
+    };
+  }
+
+  call<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
+    const socket = this.socket;
+    if (this.state !== 'connected' || socket === undefined) {
+      return Promise.reject(new BridgeCallError('not_connected', 'Not connected to the controller'));
+    }
+    const id = this.nextCallId++;
+    return new Promise<CommandResult<N>>((resolve, reject) => {
+      this.pending.set(id, { name, resolve: resolve as (result: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: 'call', id, name, args }));
+    });
+  }
+
+  onEvent<K extends EventKind>(kind: K, listener: (data: EventData<K>) => void): () => void {
+    let set = this.eventListeners.get(kind);
+    if (set === undefined) {
+      set = new Set();
+      this.eventListeners.set(kind, set);
+    }
+    const wrapped = listener as (data: unknown) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** Runs on every (re)connection once the core accepted the secret. */
+  onReady(listener: Listener): () => void {
+    this.readyListeners.add(listener);
+    return () => this.readyListeners.delete(listener);
+  }
+
+  onStateChange(listener: Listener): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private open(): void {
+    const socket = new WebSocket(this.options.url);
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret: this.options.secret }));
+    socket.onmessage = (event) => {
+      if (this.socket !== socket || typeof event.data !== 'string') return;
+      this.handleMessage(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.dropped(event.code);
+    };
+  }
+
+  private dropped(code: number): void {
+    for (const call of this.pending.values()) {
+      call.reject(new BridgeCallError('disconnected', 'The connection to the controller dropped'));
+    }
+    this.pending.clear();
+    if (this.stopped) return;
+    this.setState('reconnecting');
+    const delay = reconnectDelay(this.attempt++);
+    this.retryTimer = setTimeout(() => {
+      if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) this.options.onUnauthorized();
+      else if (!this.stopped) this.open();
+    }, delay);
+  }
+
+  private handleMessage(text: string): void {
+    let message: ServerMessage;
+    try {
+      const parsed = serverMessageSchema.safeParse(JSON.parse(text));
+      if (!parsed.success) throw new Error(parsed.error.message);
+      message = parsed.data;
+    } catch (error) {
+      console.error('---> BridgeClient dropped a bad message:', error);
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        this.attempt = 0;
+        for (const key of this.watchers.keys()) this.sendIfReady({ type: 'watch', key }, true);
+        this.setState('connected');
+        for (const listener of [...this.readyListeners]) listener();
+        return;
+      case 'value': {
+        if (!isValueKey(message.key)) return;
+        const parsed = (values[message.key] as z.ZodType).safeParse(message.value);
+        if (!parsed.success) {
+          console.error(`---> BridgeClient dropped a bad value of ${message.key}`);
+          return;
+        }
+        this.cache.set(message.key, parsed.data);
+        for (const listener of [...(this.watchers.get(message.key) ?? [])]) listener();
+        return;
+      }
+      case 'result': {
+        const call = this.pending.get(message.id);
+        if (call === undefined) return;
+        this.pending.delete(message.id);
+        const parsed = (commands[call.name].result as z.ZodType).safeParse(message.result);
+        if (parsed.success) call.resolve(parsed.data);
+        else call.reject(new BridgeCallError('bad_result', `Bad result of ${call.name}`));
+        return;
+      }
+      case 'error': {
+        const call = message.id === null ? undefined : this.pending.get(message.id);
+        if (call === undefined) {
+          console.error(`---> BridgeClient: ${message.code}: ${message.message}`);
+          return;
+        }
+        this.pending.delete(message.id as number);
+        call.reject(new BridgeCallError(message.code, message.message));
+        return;
+      }
+      case 'event': {
+        if (!isEventKind(message.kind)) return;
+        const parsed = (events[message.kind] as z.ZodType).safeParse(message.data);
+        if (!parsed.success) return;
+        for (const listener of [...(this.eventListeners.get(message.kind) ?? [])]) listener(parsed.data);
+        return;
+      }
+    }
+  }
+
+  private sendIfReady(message: object, duringReady = false): void {
+    if (this.socket === undefined || (this.state !== 'connected' && !duringReady)) return;
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+}
+
+// ---- React ---------------------------------------------------------------------------------------
+
+export const BridgeContext = createContext<BridgeClient | undefined>(undefined);
+
+export function useBridge(): BridgeClient {
+  const client = useContext(BridgeContext);
+  if (client === undefined) throw new Error('useBridge outside BridgeContext');
+  return client;
+}
+
+/** The core's current value of `key`, kept current while the component is shown. */
+export function useValue<K extends ValueKey>(key: K): ValueOf<K> | undefined {
+  const client = useBridge();
+  const subscribe = useCallback((listener: Listener) => client.watch(key, listener), [client, key]);
+  return useSyncExternalStore(subscribe, () => client.current(key));
+}
+
+export function useConnectionState(): ConnectionState {
+  const client = useBridge();
+  const subscribe = useCallback((listener: Listener) => client.onStateChange(listener), [client]);
+  return useSyncExternalStore(subscribe, () => client.connectionState);
+}
