@@ -291,7 +291,6 @@ export class BridgeServer {
       }
       connection.authenticated = true;
       clearTimeout(connection.helloTimer);
-      this.ui.connect(connection);
       this.send(connection, { type: 'ready' });
       return;
     }

@@ -33,7 +33,7 @@ export const uiReportSchema = z.object({
 });
 export type UiReport = z.infer<typeof uiReportSchema>;
 
-/** The environment the core works with: the latest report, and how many pages are connected. */
+/** The environment the core works with: the latest report, and how many connected pages reported. */
 export const uiEnvironmentSchema = uiReportSchema.extend({
   screens: z.number().int().nonnegative(),
 });

@@ -2,7 +2,7 @@
 import { Observable } from '../foundation/observable';
 import type { LifecycleState, UiEnvironment, UiReport } from './protocol';
 
-/** The environment while no page is connected: the core counts as in the foreground. */
+/** The environment while no page has reported: the core counts as in the foreground. */
 export const NO_SCREEN_ENVIRONMENT: UiEnvironment = {
   screens: 0,
   lifecycle: 'resumed',
@@ -18,15 +18,14 @@ const FOREGROUND_ORDER: Record<LifecycleState, number> = { resumed: 2, inactive:
  * Folds the pages' reports: size and colour preference from the latest report, the life-cycle state
  * of the page most in the foreground (one visible page keeps the application resumed).
  */
-export function combineReports(reports: readonly UiReport[], screens: number): UiEnvironment {
-  if (screens === 0) return NO_SCREEN_ENVIRONMENT;
+export function combineReports(reports: readonly UiReport[]): UiEnvironment {
   const latest = reports.at(-1);
-  if (latest === undefined) return { ...NO_SCREEN_ENVIRONMENT, screens };
+  if (latest === undefined) return NO_SCREEN_ENVIRONMENT;
   let lifecycle: LifecycleState = 'paused';
   for (const report of reports) {
     if (FOREGROUND_ORDER[report.lifecycle] > FOREGROUND_ORDER[lifecycle]) lifecycle = report.lifecycle;
   }
-  return { ...latest, lifecycle, screens };
+  return { ...latest, lifecycle, screens: reports.length };
 }
 
 export class UiEnvironmentTracker {
@@ -34,23 +33,17 @@ export class UiEnvironmentTracker {
   readonly environment = new Observable<UiEnvironment>(NO_SCREEN_ENVIRONMENT);
   /** The application's life-cycle state alone, for the parts that only care about foreground. */
   readonly lifecycle = new Observable<LifecycleState>('resumed');
-  private readonly screens = new Set<object>();
-  // Insertion order is report order: a page that reports again moves to the end.
+  // Insertion order is report order: a page that reports again moves to the end. Only pages count:
+  // a local tool on the socket reports nothing.
   private readonly reports = new Map<object, UiReport>();
 
-  connect(screen: object): void {
-    this.screens.add(screen);
-    this.update();
-  }
-
+  /** The page's socket closed. */
   disconnect(screen: object): void {
-    this.screens.delete(screen);
-    this.reports.delete(screen);
+    if (!this.reports.delete(screen)) return;
     this.update();
   }
 
   report(screen: object, report: UiReport): void {
-    if (!this.screens.has(screen)) return;
     this.reports.delete(screen);
     this.reports.set(screen, report);
     this.update();
@@ -58,7 +51,7 @@ export class UiEnvironmentTracker {
 
   private update(): void {
     // A fresh record on every report, so watchers see each one (a page sees its echo).
-    this.environment.set(combineReports([...this.reports.values()], this.screens.size));
+    this.environment.set(combineReports([...this.reports.values()]));
     this.lifecycle.set(this.environment.value.lifecycle);
   }
 }

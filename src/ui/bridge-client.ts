@@ -181,11 +181,18 @@ export class BridgeClient {
     this.pending.clear();
     if (this.stopped) return;
     this.setState('reconnecting');
-    const delay = reconnectDelay(this.attempt++);
-    this.retryTimer = setTimeout(() => {
-      if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) this.options.onUnauthorized();
-      else if (!this.stopped) this.open();
-    }, delay);
+    if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) {
+      // The process behind the page changed; its page carries the secret that opens it.
+      const onUnauthorized = this.options.onUnauthorized;
+      this.retryTimer = setTimeout(() => onUnauthorized(), reconnectDelay(0));
+      return;
+    }
+    this.retryTimer = setTimeout(
+      () => {
+        if (!this.stopped) this.open();
+      },
+      reconnectDelay(this.attempt++),
+    );
   }
 
   private handleMessage(text: string): void {

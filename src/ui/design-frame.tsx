@@ -31,6 +31,7 @@ export function DesignFrame({ dark, children }: { dark: boolean; children: React
     <div className="fixed inset-0 overflow-hidden bg-black">
       <div
         data-testid="design-frame"
+        data-color-scheme={dark ? 'dark' : 'light'}
         className={`absolute origin-top-left overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100${dark ? ' dark' : ''}`}
         style={{
           width: DESIGN_WIDTH,

@@ -1,0 +1,484 @@
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { Observable } from '../foundation/observable';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
+import { BridgeServer } from './bridge-server';
+import { CLOSE_UNAUTHORIZED, type ProcessInfo, SECRET_PLACEHOLDER, type ServerMessage } from './protocol';
+
+let dirs: TempDirs;
+let server: BridgeServer;
+let port: number;
+let secret: string;
+let uiRoot: string;
+const startup = new Observable<{ phase: 'loading' | 'ready' | 'failed'; error?: string }>({
+  phase: 'loading',
+});
+const info = new Observable<ProcessInfo>({
+  productName: 'QEL Controller',
+  version: '1.0.0',
+  sessionId: 'session-1',
+  startedAt: '2024-01-01T00:00:00.000Z',
+});
+let retries = 0;
+
+beforeAll(async () => {
+  dirs = await makeTempDirs('qel-bridge-');
+  uiRoot = path.join(dirs.root, 'ui');
+  await mkdir(path.join(uiRoot, 'assets'), { recursive: true });
+  await writeFile(
+    path.join(uiRoot, 'index.html'),
+    `<!doctype html><meta name="qel-bridge-secret" content="${SECRET_PLACEHOLDER}"><div id="root"></div>`,
+  );
+  await writeFile(path.join(uiRoot, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(uiRoot, 'assets', 'app.css'), 'body{}');
+  // Files beside the served folder that no request may reach.
+  await writeFile(path.join(dirs.root, 'outside.txt'), 'OUTSIDE-CONTENT');
+  await symlink(path.join(dirs.root, 'outside.txt'), path.join(uiRoot, 'assets', 'link.txt'));
+  server = new BridgeServer({ port: 0, uiRoot, nativeDir: dirs.nativeDir, helloTimeoutMs: 200 });
+  server.registerValue('startup', startup);
+  server.registerValue('process.info', info);
+  server.registerCommand('startup.retry', () => {
+    retries++;
+    if (startup.value.phase === 'failed') startup.set({ phase: 'ready' });
+    return startup.value;
+  });
+  await server.start();
+  port = server.port;
+  const record = JSON.parse(
+    await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+  ) as BridgeSecretRecord;
+  secret = record.secret;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await dirs?.cleanup();
+});
+
+interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** A test client: messages it received, in order, and helpers to wait for them. */
+class Client {
+  readonly received: ServerMessage[] = [];
+  private waiters: Array<() => void> = [];
+  closeCode: number | undefined;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async next(predicate: (message: ServerMessage) => boolean, timeoutMs = 2000): Promise<ServerMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.received.findIndex(predicate);
+      if (index >= 0) return this.received.splice(index, 1)[0];
+      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode})`);
+      if (Date.now() > deadline) throw new Error('no such message');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  async closed(timeoutMs = 2000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closeCode === undefined) {
+      if (Date.now() > deadline) throw new Error('socket stayed open');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return this.closeCode;
+  }
+
+  async call(id: number, name: string, args?: unknown): Promise<ServerMessage> {
+    this.send({ type: 'call', id, name, args });
+    return this.next((m) => (m.type === 'result' || m.type === 'error') && m.id === id);
+  }
+}
+
+const openClients: Client[] = [];
+afterEach(() => {
+  for (const client of openClients.splice(0)) client.socket.terminate();
+});
+
+function connectRaw(headers: Record<string, string> = {}, pathname = '/bridge'): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${pathname}`, {
+      headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, ...headers },
+    });
+    const client = new Client(socket);
+    openClients.push(client);
+    socket.once('open', () => resolve(client));
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`HTTP ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+async function connect(): Promise<Client> {
+  const client = await connectRaw();
+  client.send({ type: 'hello', secret });
+  await client.next((m) => m.type === 'ready');
+  return client;
+}
+
+describe('served page', () => {
+  test('the page carries the secret, is not cached and sends no CORS headers', async () => {
+    const answer = await get('/');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.body).toContain(`content="${secret}"`);
+    expect(answer.body).not.toContain(SECRET_PLACEHOLDER);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const cross = await get('/', { origin: 'http://evil.example' });
+    expect(Object.keys(cross.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
+  test.each([
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/app.css', 200, 'text/css; charset=utf-8'],
+    ['/home', 200, 'text/html; charset=utf-8'],
+    ['/setting/about', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8'],
+  ])('%s answers %i as %s', async (pathname, status, type) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe(type);
+  });
+
+  test.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/..%2foutside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/assets/%2e%2e%5c..%5coutside.txt',
+    '/assets/link.txt',
+    '/%00/outside.txt',
+  ])('a path that leaves the served folder is refused: %s', async (pathname) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('OUTSIDE-CONTENT');
+  });
+
+  test.each(['evil.example', `evil.example:${0}`, 'localhost', '127.0.0.1:1', '[::1]'])(
+    'a request with the foreign Host %s gets 400',
+    async (host) => {
+      const answer = await get('/', { host: host.replace(':0', `:${port}`) });
+      expect(answer.status).toBe(400);
+      expect(answer.body).not.toContain(secret);
+    },
+  );
+
+  test('localhost with the port is a served Host', async () => {
+    const answer = await get('/', { host: `localhost:${port}` });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('socket refusals', () => {
+  test.each([
+    ['a foreign Host', { host: `evil.example:${0}` }, 'HTTP 400'],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 'HTTP 403'],
+    ['an Origin of another port', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
+    ['an https Origin', { origin: `https://127.0.0.1:${0}` }, 'HTTP 403'],
+  ])('an upgrade with %s is refused', async (_name, headers, expected) => {
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace(':0', `:${port}`)]),
+    );
+    await expect(connectRaw(fixed)).rejects.toThrow(expected);
+  });
+
+  test('an upgrade without an Origin is refused', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`);
+    socket.on('error', () => {});
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+      socket.once('open', () => resolve(undefined));
+    });
+    socket.terminate();
+    expect(status).toBe(403);
+  });
+
+  test('an upgrade on another path is refused', async () => {
+    await expect(connectRaw({}, '/other')).rejects.toThrow('HTTP 404');
+  });
+
+  test('a socket that watches before proving the secret is closed and gets no value', async () => {
+    const client = await connectRaw();
+    client.send({ type: 'watch', key: 'startup' });
+    expect(await client.closed()).toBe(CLOSE_UNAUTHORIZED);
+    expect(client.received).toEqual([]);
+  });
+
+  test('a wrong secret closes the socket', async () => {
+    const client = await connectRaw();
+    client.send({ type: 'hello', secret: `${secret.slice(0, -1)}x` });
+    expect(await client.closed()).toBe(CLOSE_UNAUTHORIZED);
+    expect(client.received).toEqual([]);
+  });
+
+  test('a socket that says nothing is closed after the hello time-out', async () => {
+    const client = await connectRaw();
+    expect(await client.closed()).toBe(CLOSE_UNAUTHORIZED);
+  });
+});
+
+describe('messages', () => {
+  test.each([
+    ['malformed JSON', '{"type":"call",', null, 'bad_message'],
+    ['a message of no known type', { type: 'shout' }, null, 'bad_message'],
+    ['a call without a name', { type: 'call', id: 7 }, 7, 'bad_message'],
+    ['an unknown command', { type: 'call', id: 8, name: 'room.explode', args: {} }, 8, 'unknown_command'],
+    [
+      'a prototype key as command',
+      { type: 'call', id: 9, name: 'constructor', args: {} },
+      9,
+      'unknown_command',
+    ],
+    [
+      'bad arguments',
+      { type: 'call', id: 10, name: 'ui.report', args: { lifecycle: 'asleep' } },
+      10,
+      'bad_arguments',
+    ],
+    ['an unknown value', { type: 'watch', key: 'host.credential' }, null, 'unknown_value'],
+  ])('%s gets an error answer and the socket keeps serving', async (_name, message, id, code) => {
+    const client = await connect();
+    client.send(message);
+    const answer = await client.next((m) => m.type === 'error');
+    expect(answer).toMatchObject({ type: 'error', id, code });
+    const following = await client.call(1, 'startup.retry', {});
+    expect(following).toMatchObject({ type: 'result', id: 1 });
+    expect(client.closeCode).toBeUndefined();
+    expect((await get('/')).status).toBe(200);
+  });
+
+  test('a binary frame gets an error answer', async () => {
+    const client = await connect();
+    client.socket.send(Buffer.from([1, 2, 3]));
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({ code: 'bad_message', id: null });
+    expect(await client.call(2, 'startup.retry', {})).toMatchObject({ type: 'result' });
+  });
+
+  test('a command that throws answers its error, and the next call still runs', async () => {
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir: path.join(dirs.root, 'native-2') });
+    let calls = 0;
+    local.registerCommand('startup.retry', () => {
+      calls++;
+      if (calls === 1) throw new Error('store is locked');
+      return { phase: 'ready' as const };
+    });
+    await local.start();
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+      const client = new Client(socket);
+      openClients.push(client);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const localSecret = (
+        JSON.parse(
+          await readFile(path.join(dirs.root, 'native-2', BRIDGE_SECRET_FILE), 'utf8'),
+        ) as BridgeSecretRecord
+      ).secret;
+      client.send({ type: 'hello', secret: localSecret });
+      await client.next((m) => m.type === 'ready');
+      expect(await client.call(1, 'startup.retry', {})).toEqual({
+        type: 'error',
+        id: 1,
+        code: 'failed',
+        message: 'store is locked',
+      });
+      expect(await client.call(2, 'startup.retry', {})).toEqual({
+        type: 'result',
+        id: 2,
+        result: { phase: 'ready' },
+      });
+      const unregistered = await client.call(3, 'ui.report', { lifecycle: 'x' });
+      expect(unregistered).toMatchObject({ code: 'bad_arguments' });
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('values', () => {
+  test('a watched value comes at once, on every change and on refresh, until unwatched', async () => {
+    startup.set({ phase: 'loading' });
+    const client = await connect();
+    client.send({ type: 'watch', key: 'startup' });
+    expect(await client.next((m) => m.type === 'value')).toEqual({
+      type: 'value',
+      key: 'startup',
+      value: { phase: 'loading' },
+    });
+    startup.set({ phase: 'failed', error: 'disk full' });
+    expect(await client.next((m) => m.type === 'value')).toMatchObject({
+      value: { phase: 'failed', error: 'disk full' },
+    });
+    startup.refresh();
+    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'failed' } });
+    // The retry command changes the value, and the watcher sees it.
+    expect(await client.call(3, 'startup.retry', {})).toMatchObject({ result: { phase: 'ready' } });
+    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+    client.send({ type: 'unwatch', key: 'startup' });
+    expect(await client.call(4, 'startup.retry', {})).toMatchObject({ type: 'result' });
+    startup.set({ phase: 'loading' });
+    await client.call(5, 'startup.retry', {});
+    expect(client.received.filter((m) => m.type === 'value')).toEqual([]);
+  });
+
+  test('fields the protocol does not declare never leave the process', async () => {
+    const client = await connect();
+    const leaky = { ...info.value, hostCredential: 'pa55word' };
+    info.set(leaky);
+    client.send({ type: 'watch', key: 'process.info' });
+    const message = await client.next((m) => m.type === 'value');
+    expect(message).toMatchObject({ key: 'process.info', value: { productName: 'QEL Controller' } });
+    expect(JSON.stringify(message)).not.toContain('pa55word');
+  });
+
+  test('a closed socket stops watching', async () => {
+    const client = await connect();
+    const before = startup.listenerCount;
+    client.send({ type: 'watch', key: 'startup' });
+    await client.next((m) => m.type === 'value');
+    expect(startup.listenerCount).toBe(before + 1);
+    client.socket.close();
+    await client.closed();
+    await expect.poll(() => startup.listenerCount).toBe(before);
+  });
+});
+
+describe('events', () => {
+  test('an event reaches authenticated pages only, and one off its schema is not sent', async () => {
+    const page = await connect();
+    const stranger = await connectRaw();
+    server.push('toast', { style: 'success', title: 'Saved' });
+    expect(await page.next((m) => m.type === 'event')).toEqual({
+      type: 'event',
+      kind: 'toast',
+      data: { style: 'success', title: 'Saved' },
+    });
+    // @ts-expect-error an event off its schema
+    server.push('route', { path: 42 });
+    server.push('platform', { name: 'floatButton', data: { running: true } });
+    expect(await page.next((m) => m.type === 'event')).toMatchObject({ kind: 'platform' });
+    expect(page.received).toEqual([]);
+    expect(stranger.received).toEqual([]);
+  });
+});
+
+describe('page environment', () => {
+  const report = {
+    lifecycle: 'resumed',
+    colorScheme: 'dark',
+    width: 1280,
+    height: 800,
+    devicePixelRatio: 2,
+  } as const;
+
+  test('a report is echoed to watchers, folded over pages, and forgotten when its page leaves', async () => {
+    expect(server.ui.lifecycle.value).toBe('resumed');
+    const first = await connect();
+    first.send({ type: 'watch', key: 'ui.environment' });
+    expect(await first.next((m) => m.type === 'value')).toMatchObject({
+      value: { screens: 0, lifecycle: 'resumed' },
+    });
+    expect(await first.call(1, 'ui.report', { ...report, lifecycle: 'paused' })).toEqual({
+      type: 'result',
+      id: 1,
+      result: null,
+    });
+    expect(await first.next((m) => m.type === 'value')).toMatchObject({
+      value: { screens: 1, lifecycle: 'paused', colorScheme: 'dark', width: 1280 },
+    });
+    expect(server.ui.lifecycle.value).toBe('paused');
+    // The same report again still reaches the watcher, so a page always sees its echo.
+    await first.call(2, 'ui.report', { ...report, lifecycle: 'paused' });
+    expect(await first.next((m) => m.type === 'value')).toMatchObject({ value: { lifecycle: 'paused' } });
+
+    const second = await connect();
+    await second.call(1, 'ui.report', { ...report, lifecycle: 'inactive', width: 800 });
+    await expect
+      .poll(() => server.ui.environment.value)
+      .toMatchObject({ screens: 2, lifecycle: 'inactive', width: 800 });
+    second.socket.close();
+    await second.closed();
+    await expect
+      .poll(() => server.ui.environment.value)
+      .toMatchObject({ screens: 1, lifecycle: 'paused', width: 1280 });
+    first.socket.close();
+    await first.closed();
+    // With no page, the core counts as in the foreground.
+    await expect.poll(() => server.ui.lifecycle.value).toBe('resumed');
+    expect(server.ui.environment.value.screens).toBe(0);
+  });
+});
+
+describe('secret file', () => {
+  test('holds the port and the secret, readable by the owner only, in a private folder', async () => {
+    const file = path.join(dirs.nativeDir, BRIDGE_SECRET_FILE);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirs.nativeDir)).mode & 0o777).toBe(0o700);
+    const record = JSON.parse(await readFile(file, 'utf8')) as BridgeSecretRecord;
+    expect(record.port).toBe(port);
+    expect(record.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  test('two servers have different secrets, and a closed server removes its file', async () => {
+    const nativeDir = path.join(dirs.root, 'native-3');
+    const other = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    await other.start();
+    const file = path.join(nativeDir, BRIDGE_SECRET_FILE);
+    const record = JSON.parse(await readFile(file, 'utf8')) as BridgeSecretRecord;
+    expect(record.secret).not.toBe(secret);
+    await other.close();
+    await expect(stat(file)).rejects.toThrow();
+  });
+});
