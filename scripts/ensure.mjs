@@ -1,7 +1,7 @@
 // Shared by `npm start` and `npm test`: makes a fresh clone runnable (dependencies, system tools,
 // the built screens) without anything installed by hand.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,10 +31,38 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** `npm ci` when node_modules is missing or older than the lock file. */
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+// What npm installed (its record in node_modules) against what the lock file asks for. A checkout
+// makes the lock file newer without changing it, so times alone would reinstall for nothing.
+function installMatchesLock(lockFile, installedFile) {
+  const lock = readJson(lockFile);
+  const installed = readJson(installedFile);
+  if (!lock?.packages || !installed?.packages) return false;
+  for (const [key, entry] of Object.entries(lock.packages)) {
+    if (!key.startsWith('node_modules/') || entry.optional) continue;
+    if (installed.packages[key]?.version !== entry.version) return false;
+  }
+  return true;
+}
+
+/** `npm ci` when node_modules is missing, or older than the lock file and not what it lists. */
 export function ensureDependencies() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  if (mtime(marker) >= mtime(path.join(root, 'package-lock.json'))) return;
+  const modules = path.join(root, 'node_modules');
+  const marker = path.join(modules, '.package-lock.json');
+  const lockFile = path.join(root, 'package-lock.json');
+  if (mtime(marker) >= mtime(lockFile) || installMatchesLock(lockFile, marker)) return;
+  // A linked node_modules is an install shared with another checkout: npm ci would replace the link.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error('node_modules is a link to a shared install that does not match package-lock.json; run npm ci there.');
+    process.exit(1);
+  }
   console.log('Installing dependencies (npm ci)...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('npm ci failed');

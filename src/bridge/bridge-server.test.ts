@@ -23,7 +23,6 @@ const info = new Observable<ProcessInfo>({
   sessionId: 'session-1',
   startedAt: '2024-01-01T00:00:00.000Z',
 });
-let retries = 0;
 
 beforeAll(async () => {
   dirs = await makeTempDirs('qel-bridge-');
@@ -42,7 +41,6 @@ beforeAll(async () => {
   server.registerValue('startup', startup);
   server.registerValue('process.info', info);
   server.registerCommand('startup.retry', () => {
-    retries++;
     if (startup.value.phase === 'failed') startup.set({ phase: 'ready' });
     return startup.value;
   });
