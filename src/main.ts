@@ -1,10 +1,11 @@
 // The controller process: guarded error scope, the screens' server, the start-up sequence.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
 import { StartupSequence } from './controller/startup-sequence';
+import { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
+import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
 import { put } from './foundation/services';
@@ -12,19 +13,6 @@ import { StartupPerformance } from './foundation/startup-performance';
 
 const PRODUCT_NAME = 'QEL Controller';
 const projectRoot = path.resolve(import.meta.dirname, '..');
-
-/** Nothing unexpected ends the process: it is logged and the controller goes on. */
-function installGuardedScope(): void {
-  const report = (kind: string) => (error: unknown) => {
-    try {
-      console.error(`---> ${kind}:`, error);
-    } catch {
-      // a failing console must not turn into another uncaught error
-    }
-  };
-  process.on('uncaughtException', report('Uncaught exception'));
-  process.on('unhandledRejection', report('Unhandled rejection'));
-}
 
 function packageVersion(): string {
   try {
@@ -38,7 +26,11 @@ function packageVersion(): string {
 }
 
 async function main(): Promise<void> {
-  installGuardedScope();
+  // The guarded scope: nothing unexpected ends the process; it is printed ("---> "), logged and the
+  // controller goes on.
+  const logger = new ControllerLogger('controller');
+  installLastResortHandlers(logger);
+  StartupPerformance._instance.logger = logger;
   const paths = resolvePaths();
   const bridge = put(
     BridgeServer,
@@ -53,7 +45,7 @@ async function main(): Promise<void> {
     new Observable({
       productName: PRODUCT_NAME,
       version: packageVersion(),
-      sessionId: randomUUID(),
+      sessionId: ControllerLogger.processSessionId,
       startedAt: new Date().toISOString(),
     }),
   );
