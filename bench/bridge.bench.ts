@@ -20,11 +20,15 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'qel-bench-'));
   const nativeDir = path.join(root, 'native');
   const server = new BridgeServer({ port: 0, uiRoot: path.join(root, 'ui'), nativeDir });
-  const startup = new Observable<{ phase: 'loading' | 'ready' | 'failed'; error?: string }>({ phase: 'ready' });
+  const startup = new Observable<{ phase: 'loading' | 'ready' | 'failed'; error?: string }>({
+    phase: 'ready',
+  });
   server.registerValue('startup', startup);
   server.registerCommand('startup.retry', () => startup.value);
   await server.start();
-  const { secret } = JSON.parse(await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8')) as BridgeSecretRecord;
+  const { secret } = JSON.parse(
+    await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+  ) as BridgeSecretRecord;
 
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
   let onMessage: (message: ServerMessage) => void = () => {};

@@ -60,7 +60,9 @@ export function ensureDependencies() {
   if (mtime(marker) >= mtime(lockFile) || installMatchesLock(lockFile, marker)) return;
   // A linked node_modules is an install shared with another checkout: npm ci would replace the link.
   if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
-    console.error('node_modules is a link to a shared install that does not match package-lock.json; run npm ci there.');
+    console.error(
+      'node_modules is a link to a shared install that does not match package-lock.json; run npm ci there.',
+    );
     process.exit(1);
   }
   console.log('Installing dependencies (npm ci)...');
