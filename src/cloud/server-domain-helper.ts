@@ -1,6 +1,8 @@
 // Which base address the cloud API is reached at: the pairing attempt's override, a private server
 // named by the pairing, or the default base of the server configuration file; and which backup base
 // a failed read may be retried on.
+
+import { put, tryFind } from '../foundation/services';
 import {
   bareHost,
   CheckUrl,
@@ -12,19 +14,18 @@ import {
   schemeOf,
 } from './check-url';
 import { type CloudEndpoints, cloudEndpointsFromEnvironment } from './cloud-hosts';
+import { PairInfoData } from './pair-info-data';
+import { storedPairingSource } from './stored-cloud-inputs';
 
 /** The parts of a pairing record the base choice reads. */
-export interface PairingDomains {
-  domain?: string;
-  hostConfiguredDomain?: string;
-}
+export type PairingDomains = Pick<PairInfoData, 'domain' | 'hostConfiguredDomain'>;
 
-/** Reads the stored pairing record at every call, so a change applies to the next request. */
+/** The stored pairing record, read at every call so a change applies to the next request. */
 export interface PairingRecordSource {
-  storedPairInfo(): PairingDomains | undefined;
+  storedPairInfo(): PairInfoData | undefined;
+  /** Puts a record into the stored pairing state in memory, without saving it. */
+  holdPairInfo(record: PairInfoData): void;
 }
-
-const noPairing: PairingRecordSource = { storedPairInfo: () => undefined };
 
 function trimmed(text: string | undefined | null): string {
   return (text ?? '').trim();
@@ -39,12 +40,17 @@ export class ServerDomainHelper {
 
   constructor(
     readonly endpoints: CloudEndpoints = cloudEndpointsFromEnvironment(),
-    private pairing: PairingRecordSource = noPairing,
+    private readonly pairing: PairingRecordSource = storedPairingSource,
   ) {
     this._defaultApiBase = endpoints.defaultApiBase;
     this._backupApiBase = endpoints.cloudApiBase;
     this.officialOrigins = originSet(endpoints.officialApiOrigins);
     this.allowedBackupOrigins = originSet(endpoints.allowedBackupOrigins);
+  }
+
+  /** The process's helper, made at first use with the product's servers and the settings store. */
+  static get instance(): ServerDomainHelper {
+    return tryFind(ServerDomainHelper) ?? put(ServerDomainHelper, new ServerDomainHelper());
   }
 
   get defaultApiBase(): string {
@@ -63,11 +69,6 @@ export class ServerDomainHelper {
   applyServerConfig(apiUrl: string, backupApiUrl: string): void {
     this._defaultApiBase = apiUrl;
     this._backupApiBase = backupApiUrl;
-  }
-
-  /** Where the stored pairing record comes from; the settings store installs itself here. */
-  setPairingSource(source: PairingRecordSource): void {
-    this.pairing = source;
   }
 
   /** Sets the base of a running pairing attempt; an address that names no server clears it. */
@@ -126,6 +127,15 @@ export class ServerDomainHelper {
     const hostConfigured = trimmed(record.hostConfiguredDomain);
     if (hostConfigured !== '' && !this.isKnownOfficialApiDomain(hostConfigured)) return hostConfigured;
     return this._defaultApiBase;
+  }
+
+  /** The stored pairing record; a default one is held in memory first when there is none. */
+  ensurePairInfo(): PairInfoData {
+    const stored = this.pairing.storedPairInfo();
+    if (stored !== undefined) return stored;
+    const record = PairInfoData.defaultConfig();
+    this.pairing.holdPairInfo(record);
+    return record;
   }
 
   private currentBaseIsOfficial(): boolean {
