@@ -104,7 +104,7 @@ export class HttpRequest {
   }
 
   /** A copy with its own headers and extras, for re-sending. */
-  copyWith(changes: { baseUrl?: string; extras?: Map<string, unknown> }): HttpRequest {
+  copyWith(changes: { baseUrl?: string; path?: string; extras?: Map<string, unknown> }): HttpRequest {
     return new HttpRequest({ ...this, ...changes, extras: changes.extras ?? this.extras });
   }
 }
