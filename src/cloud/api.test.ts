@@ -354,10 +354,10 @@ describe('retry on the backup base', () => {
   });
 
   test.each([
-    ['a GET answered 500', 'GET', ApiPath.domain, () => api.domainInfo(), undefined],
-    ['a POST answered 503', 'POST', ApiPath.pairCheck, () => api.pairCheck('H'), undefined],
-  ])('%s is not retried', async (_case, method, path, call) => {
-    primary.route(method, path, { status: _case.includes('500') ? 500 : 503, body: { msg: 'x' } });
+    ['a GET answered 500', 'GET', ApiPath.domain, 500, () => api.domainInfo()],
+    ['a POST answered 503', 'POST', ApiPath.pairCheck, 503, () => api.pairCheck('H')],
+  ] as const)('%s is not retried', async (_case, method, path, status, call) => {
+    primary.route(method, path, { status, body: { msg: 'x' } });
     backup.route(method, path, ok());
     expect((await call()).success).toBe(false);
     expect(backup.requests).toHaveLength(0);
