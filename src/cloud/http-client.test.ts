@@ -171,3 +171,20 @@ describe('HttpClient', () => {
     await client.close();
   });
 });
+
+test('a body the peer does not take within the send time-out is a send time-out', async () => {
+  // A peer that accepts the connection and never reads, so the socket's buffers fill up.
+  const sockets: net.Socket[] = [];
+  const sink = net.createServer((socket) => {
+    socket.pause();
+    sockets.push(socket);
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const port = (sink.address() as net.AddressInfo).port;
+  const client = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, sendTimeoutMs: 300 });
+  const failure = await failureOf(client.post('/upload', { body: 'x'.repeat(48 * 1024 * 1024) }));
+  expect(failure.kind).toBe('sendTimeout');
+  for (const socket of sockets) socket.destroy();
+  await new Promise<void>((resolve) => sink.close(() => resolve()));
+  await client.close();
+});

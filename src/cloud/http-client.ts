@@ -329,22 +329,14 @@ export class HttpClient {
       if (!hasHeader(headers, 'content-type')) headers['content-type'] = 'application/json';
       headers['content-length'] = String(bytes.length);
       const sendTimeoutMs = request.sendTimeoutMs;
-      // The send time-out runs from the first byte handed to the socket until the last.
-      body = Readable.from(
-        (async function* () {
-          if (sendTimeoutMs !== undefined) {
-            sendTimer = setTimeout(() => {
-              sendTimedOut = true;
-              abort.abort();
-            }, sendTimeoutMs);
-          }
-          try {
-            yield bytes;
-          } finally {
-            clearTimeout(sendTimer);
-          }
-        })(),
-      );
+      const startSendTimer = () => {
+        if (sendTimeoutMs === undefined || sendTimer !== undefined) return;
+        sendTimer = setTimeout(() => {
+          sendTimedOut = true;
+          abort.abort();
+        }, sendTimeoutMs);
+      };
+      body = bodyStream(bytes, startSendTimer, () => clearTimeout(sendTimer));
     }
 
     let response: HttpResponse;
@@ -376,6 +368,30 @@ export class HttpClient {
     }
     return response;
   }
+}
+
+const BODY_CHUNK_BYTES = 16_384;
+
+/**
+ * The body in small chunks. undici pauses the stream while the socket's buffer is full, so the last
+ * chunk is taken only once the rest went out: the send time-out runs from the first chunk to the end.
+ */
+function bodyStream(bytes: Buffer, onFirstRead: () => void, onEnd: () => void): Readable {
+  let offset = 0;
+  const stream = new Readable({
+    highWaterMark: BODY_CHUNK_BYTES,
+    read() {
+      onFirstRead();
+      if (offset >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      this.push(bytes.subarray(offset, offset + BODY_CHUNK_BYTES));
+      offset += BODY_CHUNK_BYTES;
+    },
+  });
+  stream.once('end', onEnd);
+  return stream;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
