@@ -65,6 +65,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
       `allow_anonymous ${options.allowAnonymous ? 'true' : 'false'}`,
       `password_file ${passwordFile}`,
       'persistence false',
+      // A tuned host broker disables Nagle's algorithm; without it every QoS 2 round trip waits ~40 ms.
+      'set_tcp_nodelay true',
       'log_dest stdout',
       'log_type error',
       'log_type warning',
