@@ -1,0 +1,266 @@
+// Every message the controller sends leaves through one of these operations: topic, body, QoS,
+// retain flag and what happens when the client cannot publish. Also the online status, the device
+// information with its retry schedule and the pairing request.
+import type { ThemeMode } from '../foundation/theme-mode';
+import type { AppLanguage } from '../l10n/app-language';
+import { AppMqttClientCore } from './app-mqtt-client-core';
+import type { MqttQos } from './app-mqtt-subscriptions';
+import type { DeviceCommandResultMessage } from './device-command-result-message';
+import { DeviceOnLineStatus } from './device-on-line-status';
+import { EmptyMsg } from './empty-msg';
+import { HostController } from './host-controller';
+import type { MqttMessageEncoder } from './message-envelope';
+import type { OpenUrlTaskConfig } from './open-url-task-config';
+import type { PersonAppControlRequest } from './person-app-control-request';
+import type { RoomCalendarIntentMqMsg, RoomCalendarMeetingRuntimeStateMqMsg } from './room-calendar-messages';
+import type { SwitchItemStruct } from './switch-item-struct';
+import { ThemeModeConfig } from './theme-mode-config';
+import type { VolumeMsg } from './volume-msg';
+
+/** True when a previous online status was accepted less than the window ago. */
+export function shouldSkipImmediateOnlineStatus(
+  lastAt: number | undefined,
+  now: number,
+  windowMs = 20_000,
+): boolean {
+  return lastAt !== undefined && now - lastAt < windowMs;
+}
+
+/** Retry delay for attempt counter n (before it is raised): the listed delays, the last repeating. */
+export function deviceInfoRetryDelay(attempt: number, delays: readonly number[]): number {
+  return delays[Math.min(attempt, delays.length - 1)] ?? 60_000;
+}
+
+function withMsgId<T extends MqttMessageEncoder>(record: T, msgId: string | undefined): T {
+  if (msgId !== undefined) record.msgId = msgId;
+  return record;
+}
+
+export abstract class AppMqttClientPublishing extends AppMqttClientCore {
+  protected _lastOnlineStatusAt: number | undefined;
+  protected _deviceInfoRetryScheduled = false;
+  protected _deviceInfoRetryAttempt = 0;
+
+  get lastOnlineStatusAt(): number | undefined {
+    return this._lastOnlineStatusAt;
+  }
+
+  private publishRecord(topic: string, record: MqttMessageEncoder, qos: MqttQos, retain = false): boolean {
+    return this._publishMessage(topic, qos, record.mqttMessage, retain, true) > 0;
+  }
+
+  /** An empty retained payload, so the broker drops what it retained on the topic. */
+  cleanRetainTopic(topic: string): boolean {
+    return this._publishMessage(topic, 0, Buffer.alloc(0), true, false) > 0;
+  }
+
+  publishOnLineStatus(msgId?: string): boolean {
+    try {
+      const status = withMsgId(
+        new DeviceOnLineStatus({
+          online: true,
+          appListRevision: this.controller?.hostAppListRevision ?? '',
+          connectionTypeP2p: this.reports.usingLanChannel,
+          connectionTypeForwarding: this.reports.usingServerForwarding,
+        }),
+        msgId,
+      );
+      const accepted = this._publishMessage(this.tabletTopic.tabletOnLineStatus, 1, status.mqttMessage) > 0;
+      if (accepted) this._lastOnlineStatusAt = this.now();
+      return accepted;
+    } catch (error) {
+      console.warn(`---> [mqtt.${this.channelName}] online status publish failed:`, error);
+      return false;
+    }
+  }
+
+  async publishDeviceInfo(msgId?: string): Promise<boolean> {
+    if (!this.isConnected) {
+      this.console(`device info not published: ${this.connectionStateName}`);
+      this._scheduleDeviceInfoRetry();
+      return false;
+    }
+    const info = withMsgId(await this.requireController().getMobileInfo(), msgId);
+    try {
+      const accepted = this._publishMessage(this.tabletTopic.tabletDeviceInfo, 2, info.mqttMessage, true) > 0;
+      if (accepted) {
+        this._deviceInfoRetryAttempt = 0;
+        return true;
+      }
+    } catch (error) {
+      console.warn(`---> [mqtt.${this.channelName}] device info publish failed:`, error);
+    }
+    this._scheduleDeviceInfoRetry();
+    return false;
+  }
+
+  protected _scheduleDeviceInfoRetry(): void {
+    if (this._deviceInfoRetryScheduled || this._disposed) return;
+    this._deviceInfoRetryScheduled = true;
+    const wait = deviceInfoRetryDelay(this._deviceInfoRetryAttempt, this.timings.deviceInfoRetryMs);
+    this._deviceInfoRetryAttempt += 1;
+    this.after(wait, () => {
+      this._deviceInfoRetryScheduled = false;
+      this.reports.publishDeviceInfo().catch((error: unknown) => {
+        console.warn('---> Device info retry failed:', error);
+      });
+    });
+  }
+
+  /** The device-information step of the bootstrap; never fails. */
+  async updateSettingToServer(): Promise<void> {
+    if (!this.isConnected) {
+      this.console(`device info skipped: ${this.connectionStateName}`);
+      return;
+    }
+    try {
+      await this.publishDeviceInfo();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      console.warn(`---> [mqtt.${this.channelName}] updateSettingToServer failed:`, error);
+      if (!text.includes('publishMessage(')) this.reportError(error);
+    }
+  }
+
+  async publishUpdateHost(msgId: string): Promise<boolean> {
+    return this.publishRecord(this.tabletTopic.tabletUpdateHost, withMsgId(new EmptyMsg(), msgId), 2);
+  }
+
+  /** One payload with both "themeMode" and "theme", on "actions/themeMode" and then "actions/theme". */
+  async publishThemeMode(msgId: string, mode: ThemeMode): Promise<boolean> {
+    const resolved = mode === 'system' ? (this.controller?.isDarkBrightness ? 'dark' : 'light') : mode;
+    const config = withMsgId(new ThemeModeConfig(resolved), msgId);
+    const body = JSON.parse(config.mqttMessageJsonStr) as Record<string, unknown>;
+    body.theme = body.themeMode;
+    const payload = Buffer.from(JSON.stringify(body), 'utf8');
+    let accepted = false;
+    let firstError: unknown;
+    for (const topic of [this.tabletTopic.tabletThemeMode, this.tabletTopic.tabletTheme]) {
+      try {
+        if (this._publishMessage(topic, 2, payload, false, true) > 0) accepted = true;
+      } catch (error) {
+        firstError ??= error;
+      }
+    }
+    if (accepted) return true;
+    if (firstError !== undefined) throw firstError;
+    return false;
+  }
+
+  async publishSwitchApp(item: SwitchItemStruct, msgId: string, timeToken: number): Promise<boolean> {
+    return this.publishEntry(this.tabletTopic.tabletSwitchApp, item, msgId, timeToken);
+  }
+
+  async publishExitApp(item: SwitchItemStruct, msgId: string, timeToken: number): Promise<boolean> {
+    return this.publishEntry(this.tabletTopic.tabletExitApp, item, msgId, timeToken);
+  }
+
+  private publishEntry(topic: string, item: SwitchItemStruct, msgId: string, timeToken: number): boolean {
+    const body = item.cloneWithNoAppIconRawData();
+    body.msgId = msgId;
+    body.timeToken = timeToken;
+    return this.publishRecord(topic, body, 2);
+  }
+
+  /** Sends nothing when a pairing or unpairing run started while the record was prepared. */
+  async publishUnPair(msgId: string): Promise<boolean> {
+    const controller = this.requireController();
+    const generation = controller.pairingGeneration;
+    const info = await controller.getMobileInfo();
+    if (controller.pairingGeneration !== generation) return false;
+    return this.publishRecord(this.tabletTopic.tabletUnPair, withMsgId(info, msgId), 2);
+  }
+
+  async publishReboot(msgId: string): Promise<boolean> {
+    const info = await this.requireController().getMobileInfo();
+    return this.publishRecord(this.tabletTopic.tabletReboot, withMsgId(info, msgId), 2);
+  }
+
+  /** The stored language document itself takes the message id. */
+  async publishLanguage(msgId: string, language: AppLanguage): Promise<boolean> {
+    language.msgId = msgId;
+    const payload = Buffer.from(JSON.stringify(language.toJson()), 'utf8');
+    return this._publishMessage(this.tabletTopic.tabletLanguage, 2, payload, false, true) > 0;
+  }
+
+  async sendKeyboardInfo(text: string, msgId: string): Promise<boolean> {
+    return this.publishRecord(
+      this.tabletTopic.tabletKeyboardInput,
+      withMsgId(HostController.keyBoard(text), msgId),
+      2,
+    );
+  }
+
+  async sendGestureInfo(gesture: HostController, msgId: string): Promise<boolean> {
+    return this.publishRecord(this.tabletTopic.tabletGestureInput, withMsgId(gesture, msgId), 0);
+  }
+
+  async publishVolumeChange(volume: VolumeMsg, msgId: string): Promise<boolean> {
+    return this.publishRecord(this.tabletTopic.tabletVolumeChange, withMsgId(volume, msgId), 2);
+  }
+
+  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig, msgId: string): boolean {
+    return this.publishRecord(
+      this.tabletTopic.tabletOpenLinkOnExternalApplication,
+      withMsgId(config, msgId),
+      2,
+    );
+  }
+
+  async publishPersonAppControlRequest(request: PersonAppControlRequest, msgId: string): Promise<boolean> {
+    return this.publishRecord(this.tabletTopic.tabletPersonAppControlRequest, withMsgId(request, msgId), 2);
+  }
+
+  async publishRoomCalendarIntent(intent: RoomCalendarIntentMqMsg, msgId: string): Promise<boolean> {
+    return this.publishRecord(this.tabletTopic.tabletRoomCalendarIntent, withMsgId(intent, msgId), 2);
+  }
+
+  async publishRoomCalendarMeetingRuntimeState(
+    state: RoomCalendarMeetingRuntimeStateMqMsg,
+    msgId: string,
+  ): Promise<boolean> {
+    return this.publishRecord(
+      this.desktopTopic.desktopRoomCalendarMeetingRuntime,
+      withMsgId(state, msgId),
+      2,
+    );
+  }
+
+  /** Quiet: a result that cannot be sent is only logged by the publish core. */
+  publishDeviceCommandResult(result: DeviceCommandResultMessage): void {
+    try {
+      this._publishMessage(this.tabletTopic.tabletDeviceCommandResult, 1, result.mqttMessage);
+    } catch (error) {
+      console.warn(`---> [mqtt.${this.channelName}] device command result not sent:`, error);
+    }
+  }
+
+  /** The pairing request, cloud client only, with "actions/pairConfirm" as MQTT 5 response topic. */
+  async publishPairSuccess(msgId: string): Promise<boolean> {
+    if (!this.isCloud) {
+      this.console('pairing goes over the cloud client only');
+      return false;
+    }
+    if (this.isConnected) {
+      this.cleanRetainTopic(this.tabletTopic.tabletPairReject);
+      await new Promise<void>((resolve) => setTimeout(resolve, this.timings.pairCleanupWaitMs));
+    }
+    try {
+      const info = withMsgId(await this.requireController().getMobileInfo(), msgId);
+      this.console(
+        `pair request deviceUuid=${info.deviceUuid} appVersion=${info.appVersion} ipAddress=${info.ipAddress} ` +
+          `platform=${info.platform} name=${info.name} ${info.mqttMessageJsonStr}`,
+      );
+      const id = this._publishUserMessage(
+        this.tabletTopic.tabletPair,
+        info.mqttMessage,
+        2,
+        this.tabletTopic.tabletPairConfirm,
+      );
+      return id > 0;
+    } catch (error) {
+      console.warn(`---> [mqtt.cloud] pair request failed (${this.connectionStateName}):`, error);
+      throw error;
+    }
+  }
+}
