@@ -306,15 +306,17 @@ export abstract class AppMqttClientCore {
     console.log(`---> [mqtt.${this.channelName}] ${text}`);
   }
 
+  /** The library reports connected; a disposed client never counts as connected. */
   get isConnected(): boolean {
-    return this.mqtt?.connected === true;
+    return !this._disposed && this.mqtt?.connected === true;
   }
 
   get connectionStateName(): MqttConnectionStateName {
     const client = this.mqtt;
+    if (this._disposed) return 'disconnected';
     if (client?.connected) return 'connected';
     if (this._faulted) return 'faulted';
-    if (!client || client.disconnected || client.disconnecting || this._disposed) return 'disconnected';
+    if (!client || client.disconnected || client.disconnecting) return 'disconnected';
     return this._session === 0 ? 'connecting' : 'disconnected';
   }
 

@@ -314,13 +314,14 @@ export class AppMqttClient extends AppMqttClientPublishing {
     this.subscriptionStatus.clear();
     this.lastPongAt = this.now();
     this.reports.notifyConnectionChannelConnected(this.isCloud);
-    this._setConnecting(true);
+    // Logged before the bootstrap starts, so the log reads in the order things happen.
     this.log('connection', 'connection.connected', 'info', 'MQTT connected', {
       status: 'succeeded',
       duration: this._takeConnectDuration(),
       data: { session: this._session },
     });
     this.tracking('Server MQTT whenConnected');
+    this._setConnecting(true);
   }
 
   _whenDisconnected(): void {
@@ -515,7 +516,7 @@ export class AppMqttClient extends AppMqttClientPublishing {
   async _subscribeTopic(s: number): Promise<void> {
     if (!this._isCurrentConnectedSession(s)) return;
     const startedAt = this.now();
-    this.log('connection', 'connection.subscription_started', 'info', 'MQTT subscription started', {
+    this.log('mqtt', 'connection.subscription_started', 'info', 'MQTT subscription started', {
       status: 'started',
       data: { session: s },
     });
@@ -555,7 +556,7 @@ export class AppMqttClient extends AppMqttClientPublishing {
       this.timings.controlReadyMs,
     );
     if (ready) {
-      this.log('connection', 'connection.subscription_ready', 'info', 'MQTT subscriptions ready', {
+      this.log('mqtt', 'connection.subscription_ready', 'info', 'MQTT subscriptions ready', {
         status: 'succeeded',
         duration: this.now() - startedAt,
         data: { session: s, batch_count: n },
@@ -680,7 +681,7 @@ export class AppMqttClient extends AppMqttClientPublishing {
   _onSubscribeDone(): void {
     if (this._disposed) return;
     this._afterConnectedCompleted = false;
-    this.log('connection', 'connection.subscription_failed', 'warn', 'MQTT subscription stream ended', {
+    this.log('mqtt', 'connection.subscription_failed', 'warn', 'MQTT subscription stream ended', {
       status: 'failed',
       reason: 'stream_done',
     });
@@ -691,7 +692,7 @@ export class AppMqttClient extends AppMqttClientPublishing {
   _onSubscribeError(error: unknown, stackTrace?: string): void {
     if (this._disposed) return;
     this._afterConnectedCompleted = false;
-    this.log('connection', 'connection.subscription_failed', 'error', 'MQTT subscription stream failed', {
+    this.log('mqtt', 'connection.subscription_failed', 'error', 'MQTT subscription stream failed', {
       status: 'failed',
       reason: 'stream_error',
       error,
