@@ -36,9 +36,12 @@ describe('transport error classification', () => {
 
   test('a reset is a teardown error only when raised writing a packet from the end routine', () => {
     const reset = systemError('write EPIPE', { code: 'EPIPE', errno: -32 });
-    const teardown = 'Error\n    at MqttClient._writePacket (client.js:1)\n    at MqttClient.end (client.js:2)';
+    const teardown =
+      'Error\n    at MqttClient._writePacket (client.js:1)\n    at MqttClient.end (client.js:2)';
     expect(isExpectedDisconnectSocketError(reset, teardown)).toBe(true);
-    expect(isExpectedDisconnectSocketError(reset, 'Error\n    at MqttClient._writePacket (client.js:1)')).toBe(false);
+    expect(
+      isExpectedDisconnectSocketError(reset, 'Error\n    at MqttClient._writePacket (client.js:1)'),
+    ).toBe(false);
     expect(isExpectedDisconnectSocketError(new Error('other'), teardown)).toBe(false);
   });
 });

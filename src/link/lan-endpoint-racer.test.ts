@@ -155,7 +155,11 @@ describe('race with handshake', () => {
 
   test('a selected endpoint outside the candidates is a programming error', async () => {
     await expect(
-      selectLanEndpointWithHandshake([A], async () => C, async () => true),
+      selectLanEndpointWithHandshake(
+        [A],
+        async () => C,
+        async () => true,
+      ),
     ).rejects.toThrow(`Selected LAN endpoint is not a candidate: ${C.href}`);
   });
 });

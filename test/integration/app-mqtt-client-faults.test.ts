@@ -4,8 +4,8 @@ import net from 'node:net';
 import * as packets from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppMqttClient } from '../../src/host/app-mqtt-client';
-import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
 import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
 
 interface FaultyBrokerOptions {
   answerPings: boolean;
@@ -105,14 +105,26 @@ describe('AppMqttClient faults', () => {
   test('a ping without an answer drops the connection, reported once as socketDisconnected', async () => {
     const { broker, client } = await connectTo({ answerPings: false, subackCode: 2 });
     await expect(client.init()).resolves.toBe(true);
-    await vi.waitFor(() => expect(reports.calls).toContainEqual({ kind: 'failure', isCloud: false, reason: 'socketDisconnected' }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () =>
+        expect(reports.calls).toContainEqual({
+          kind: 'failure',
+          isCloud: false,
+          reason: 'socketDisconnected',
+        }),
+      {
+        timeout: 5000,
+      },
+    );
     expect(broker.pingsSeen).toBeGreaterThanOrEqual(1);
     expect(client.isConnected).toBe(false);
     expect(client.isUsable).toBe(false);
-    expect(reports.calls.filter((c) => c.kind === 'failure' && c.reason === 'socketDisconnected')).toHaveLength(1);
-    expect(logger.records.find((r) => r.event === 'connection.disconnected')?.fields.data).toEqual({ session: 2 });
+    expect(
+      reports.calls.filter((c) => c.kind === 'failure' && c.reason === 'socketDisconnected'),
+    ).toHaveLength(1);
+    expect(logger.records.find((r) => r.event === 'connection.disconnected')?.fields.data).toEqual({
+      session: 2,
+    });
   });
 
   test('answered pings keep the connection and count as broker activity', async () => {
@@ -141,6 +153,8 @@ describe('AppMqttClient faults', () => {
     const { client } = await connectTo({ answerPings: true, subackCode: 0x80 }, true);
     await expect(client.init()).resolves.toBe(false);
     const failed = logger.records.find((r) => r.event === 'connection.connect_failed');
-    expect(String((failed?.fields.error as Error).message)).toBe('MQTT pair response subscriptions not ready');
+    expect(String((failed?.fields.error as Error).message)).toBe(
+      'MQTT pair response subscriptions not ready',
+    );
   });
 });

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { AppMqttClient, type AppMqttClientTimings } from '../../src/host/app-mqtt-client';
 import { HostController } from '../../src/host/host-controller';
 import { type Broker, startBroker } from '../support/mosquitto';
-import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
 import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
 import { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0001';
@@ -69,7 +69,10 @@ describe('AppMqttClient against a real broker', () => {
     for (const client of clients.splice(0)) client.dispose();
   });
 
-  function makeClient(isCloud: boolean, options: { credential?: string; timings?: Partial<AppMqttClientTimings> } = {}) {
+  function makeClient(
+    isCloud: boolean,
+    options: { credential?: string; timings?: Partial<AppMqttClientTimings> } = {},
+  ) {
     const url = isCloud ? cloudBroker.url : broker.url;
     const client = AppMqttClient.createByServerUri(H, C, isCloud, options.credential ?? K, new URL(url), {
       reports,
@@ -87,7 +90,12 @@ describe('AppMqttClient against a real broker', () => {
     const client = makeClient(false);
     const stream: boolean[] = [];
     client.connectingStream.listen((value) => stream.push(value));
-    expect(client.connectMessage).toMatchObject({ clientId: `${H}-${C}`, username: C, keepalive: 45, clean: true });
+    expect(client.connectMessage).toMatchObject({
+      clientId: `${H}-${C}`,
+      username: C,
+      keepalive: 45,
+      clean: true,
+    });
 
     await expect(client.init()).resolves.toBe(true);
     expect(client.isUsable).toBe(true);
@@ -120,7 +128,9 @@ describe('AppMqttClient against a real broker', () => {
       'connection.subscription_started',
       'connection.subscription_ready',
     ]);
-    expect(logger.records.find((r) => r.event === 'connection.connected')?.fields.data).toEqual({ session: 1 });
+    expect(logger.records.find((r) => r.event === 'connection.connected')?.fields.data).toEqual({
+      session: 1,
+    });
     expect(logger.records.find((r) => r.event === 'connection.subscription_ready')?.fields.data).toEqual({
       session: 1,
       batch_count: 4,
@@ -135,13 +145,21 @@ describe('AppMqttClient against a real broker', () => {
     const client = makeClient(true);
     await client.init();
     await vi.waitFor(() =>
-      expect(controller.themeChanges).toContainEqual({ mode: 'dark', syncToDesktop: false, applyDefaultHostPrimaryColor: false }),
+      expect(controller.themeChanges).toContainEqual({
+        mode: 'dark',
+        syncToDesktop: false,
+        applyDefaultHostPrimaryColor: false,
+      }),
     );
   });
 
   test('pairing answers reach the cloud client only; retained host attributes arrive on both', async () => {
     for (const peer of [host, cloudHost]) {
-      await peer.publishToController('actions/pairConfirm', { timeToken: Date.now(), msgId: 'm1' }, { retain: true, qos: 1 });
+      await peer.publishToController(
+        'actions/pairConfirm',
+        { timeToken: Date.now(), msgId: 'm1' },
+        { retain: true, qos: 1 },
+      );
       await peer.publishOnLineStatus(true, { retain: true });
     }
     try {
@@ -150,14 +168,20 @@ describe('AppMqttClient against a real broker', () => {
       await lan.init();
       await cloud.init();
       await vi.waitFor(() => {
-        const lanTopics = reports.batches.filter((b) => !b.isCloud).flatMap((b) => b.messages.map((m) => m.topic));
-        const cloudTopics = reports.batches.filter((b) => b.isCloud).flatMap((b) => b.messages.map((m) => m.topic));
+        const lanTopics = reports.batches
+          .filter((b) => !b.isCloud)
+          .flatMap((b) => b.messages.map((m) => m.topic));
+        const cloudTopics = reports.batches
+          .filter((b) => b.isCloud)
+          .flatMap((b) => b.messages.map((m) => m.topic));
         expect(cloudTopics).toContain(`${host.tabletPrefix}actions/pairConfirm`);
         expect(cloudTopics).toContain(`${host.desktopPrefix}attributes/onLineStatus`);
         expect(lanTopics).toContain(`${host.desktopPrefix}attributes/onLineStatus`);
         expect(lanTopics).not.toContain(`${host.tabletPrefix}actions/pairConfirm`);
       });
-      const retained = reports.batches.flatMap((b) => b.messages).find((m) => m.topic.endsWith('onLineStatus'));
+      const retained = reports.batches
+        .flatMap((b) => b.messages)
+        .find((m) => m.topic.endsWith('onLineStatus'));
       expect(retained?.retain).toBe(true);
     } finally {
       for (const peer of [host, cloudHost]) {
@@ -170,7 +194,10 @@ describe('AppMqttClient against a real broker', () => {
   test('messages delivered for an earlier session are dropped', async () => {
     const client = makeClient(false);
     await client.init();
-    client._onSubscribeEvent([{ topic: 'desktop/HOST-0001/attributes/volume', payload: Buffer.from('{}'), retain: false }], 0);
+    client._onSubscribeEvent(
+      [{ topic: 'desktop/HOST-0001/attributes/volume', payload: Buffer.from('{}'), retain: false }],
+      0,
+    );
     expect(reports.batches).toHaveLength(0);
   });
 
@@ -255,7 +282,9 @@ describe('AppMqttClient against a real broker', () => {
     controller.duringMobileInfo = () => {};
     await expect(client.publishUnPair('u-2')).resolves.toBe(true);
     await host.waitFor((m) => m.suffix === 'actions/unPair');
-    expect(host.receivedOn('actions/unPair').map((m) => (m.json as { msgId: string }).msgId)).toEqual(['u-2']);
+    expect(host.receivedOn('actions/unPair').map((m) => (m.json as { msgId: string }).msgId)).toEqual([
+      'u-2',
+    ]);
   });
 
   test('dispose of a connected client reports nothing and writes no record', async () => {
@@ -278,7 +307,10 @@ describe('AppMqttClient against a real broker', () => {
     lan._disconnectSafely();
     cloud._disconnectSafely();
     await vi.waitFor(() => expect(reports.calls.filter((c) => c.kind === 'failure')).toHaveLength(4));
-    expect(reports.calls).toContainEqual({ kind: 'requestLanRecovery', reason: 'LAN MQTT subscription stream done' });
+    expect(reports.calls).toContainEqual({
+      kind: 'requestLanRecovery',
+      reason: 'LAN MQTT subscription stream done',
+    });
     expect(reports.calls.filter((c) => c.kind === 'requestLanRecovery')).toHaveLength(1);
     for (const isCloud of [false, true]) {
       expect(reports.calls).toContainEqual({ kind: 'failure', isCloud, reason: 'subscriptionFailed' });

@@ -69,7 +69,11 @@ export class FakeControllerServices implements MqttControllerServices {
   themeMode: ThemeMode = 'light';
   hostThemeMode: ThemeMode = 'light';
   isDarkBrightness = false;
-  readonly themeChanges: { mode: ThemeMode; syncToDesktop: boolean; applyDefaultHostPrimaryColor: boolean }[] = [];
+  readonly themeChanges: {
+    mode: ThemeMode;
+    syncToDesktop: boolean;
+    applyDefaultHostPrimaryColor: boolean;
+  }[] = [];
   colorSyncs = 0;
   catalogueClears = 0;
   /** Runs while `getMobileInfo` prepares the record. */
@@ -91,7 +95,11 @@ export class FakeControllerServices implements MqttControllerServices {
     return info;
   }
 
-  async changeTheme(mode: ThemeMode, syncToDesktop: boolean, applyDefaultHostPrimaryColor: boolean): Promise<void> {
+  async changeTheme(
+    mode: ThemeMode,
+    syncToDesktop: boolean,
+    applyDefaultHostPrimaryColor: boolean,
+  ): Promise<void> {
     this.themeChanges.push({ mode, syncToDesktop, applyDefaultHostPrimaryColor });
     this.themeMode = mode;
   }

@@ -86,7 +86,12 @@ export class ScriptedHost {
     await client.subscribeAsync(
       {
         [`${host.tabletPrefix}#`]: { qos: 2, nl: true, rap: true, rh: 0 },
-        [`${host.desktopPrefix}attributes/roomCalendarMeetingRuntime`]: { qos: 2, nl: true, rap: true, rh: 0 },
+        [`${host.desktopPrefix}attributes/roomCalendarMeetingRuntime`]: {
+          qos: 2,
+          nl: true,
+          rap: true,
+          rh: 0,
+        },
       },
       {},
     );
@@ -137,7 +142,10 @@ export class ScriptedHost {
       properties: packet.properties,
       at: Date.now(),
     });
-    if (topic.startsWith(this.tabletPrefix) && (ACKNOWLEDGED_SUFFIXES as readonly string[]).includes(suffix)) {
+    if (
+      topic.startsWith(this.tabletPrefix) &&
+      (ACKNOWLEDGED_SUFFIXES as readonly string[]).includes(suffix)
+    ) {
       const msgId = (json as { msgId?: unknown } | undefined)?.msgId;
       if (typeof msgId === 'string') this.answer(suffix, msgId, topic);
     }
@@ -162,9 +170,13 @@ export class ScriptedHost {
   async ack(ackId: string, sourceTopic: string): Promise<void> {
     this.acksSent.push({ ackId, sourceTopic });
     if (!this.client.connected) return;
-    await this.client.publishAsync(`${this.tabletPrefix}attributes/ack`, JSON.stringify({ ackId, sourceTopic }), {
-      qos: 1,
-    });
+    await this.client.publishAsync(
+      `${this.tabletPrefix}attributes/ack`,
+      JSON.stringify({ ackId, sourceTopic }),
+      {
+        qos: 1,
+      },
+    );
   }
 
   /** Publishes raw text or a JSON body on "desktop/H/<suffix>". */

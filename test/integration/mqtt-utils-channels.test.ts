@@ -1,0 +1,378 @@
+// The messaging service's two channels against two real brokers: "cloud" on 127.0.0.1 and "LAN"
+// on 127.0.0.2, so the LAN candidate is never the cloud broker.
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ConnectionRecoveryContext } from '../../src/foundation/connection-recovery-context';
+import { LanMqttEndpoint } from '../../src/foundation/lan-mqtt-endpoint';
+import { InvalidTopicIdError } from '../../src/host/app-mqtt-topic';
+import type { ConnectionChannel } from '../../src/link/connection-enums';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type Broker, startBroker } from '../support/mosquitto';
+import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices } from '../support/recording-reports';
+import { ScriptedHost } from '../support/scripted-host';
+
+const H = 'HOST-0002';
+const C = '1a2b3c4d-1111-4222-8333-444455556666';
+const K = 'host-credential-K';
+
+async function closedPort(host: string): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('MQTTUtils channels and connection', () => {
+  let cloud: Broker;
+  let lan: Broker;
+  let lanHost: ScriptedHost;
+  let cloudUrl: string;
+  let lanAddress: string;
+  let clientLogger: RecordingLogger;
+  let controller: FakeControllerServices;
+  let hookCalls: string[];
+
+  beforeAll(async () => {
+    const users = [
+      { username: C, password: K },
+      { username: 'host', password: 'h0st' },
+    ];
+    cloud = await startBroker({ host: '127.0.0.1', users });
+    lan = await startBroker({ host: '127.0.0.2', users });
+    cloudUrl = cloud.url;
+    lanAddress = `127.0.0.2:${lan.port}`;
+    lanHost = await ScriptedHost.connect({
+      brokerUrl: lan.url,
+      hostId: H,
+      controllerId: C,
+      username: 'host',
+      password: 'h0st',
+    });
+  });
+
+  afterAll(async () => {
+    await lanHost?.close();
+    await cloud?.stop();
+    await lan?.stop();
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    clientLogger = new RecordingLogger();
+    controller = new FakeControllerServices(C);
+    MQTTUtils.controllerServices = controller;
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger,
+      timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
+      clientTimings: {
+        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+      },
+    });
+    hookCalls = [];
+    const hook = (name: string) => (channel: ConnectionChannel) => hookCalls.push(`${name}:${channel}`);
+    MQTTUtils.brokerConnectedHook = hook('connected');
+    MQTTUtils.subscriptionReadyHook = hook('ready');
+    MQTTUtils.channelFailureHook = (channel, reason) => hookCalls.push(`failure:${channel}:${reason}`);
+  });
+
+  afterEach(async () => {
+    MQTTUtils.brokerConnectedHook = undefined;
+    MQTTUtils.subscriptionReadyHook = undefined;
+    MQTTUtils.channelFailureHook = undefined;
+    MQTTUtils.lanRecoveryRequester = undefined;
+    MQTTUtils._supervisedControlRoute = undefined;
+    await MQTTUtils.clearPairedRecoveryContext();
+    MQTTUtils.controllerServices = undefined;
+  });
+
+  test('holds both channels at once: LAN raced from the host addresses, cloud from its address', async () => {
+    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    expect(ok).toBe(true);
+    expect(MQTTUtils.lanConnected).toBe(true);
+    expect(MQTTUtils.publicConnected).toBe(true);
+    expect(MQTTUtils.connected).toBe(true);
+    expect(MQTTUtils.lanMqttUsable).toBe(true);
+    expect(MQTTUtils.cloudMqttUsable).toBe(true);
+    expect(MQTTUtils.useCloudForwarding).toBe(false);
+    expect(MQTTUtils.usingLanChannel).toBe(true);
+    expect(MQTTUtils.usingServerForwarding).toBe(false);
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual([`mqtt://${lanAddress}`, 'mqtt://127.0.0.2:1883']);
+    expect(hookCalls).toEqual(
+      expect.arrayContaining(['connected:lan', 'ready:lan', 'connected:cloud', 'ready:cloud']),
+    );
+    // No host signal yet: usable but not control usable.
+    expect(MQTTUtils.lanControlUsable).toBe(false);
+    MQTTUtils.recordHostSignal('lan');
+    expect(MQTTUtils.lanControlUsable).toBe(true);
+    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    const status = await lanHost.waitFor((m) => m.suffix === 'attributes/OnLineStatus' && m.text !== '');
+    expect(status.json).toMatchObject({ connectionTypeP2p: true, connectionTypeForwarding: false });
+  });
+
+  test('no LAN address: the cloud channel alone, with forwarding on', async () => {
+    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
+    expect(ok).toBe(true);
+    expect(MQTTUtils._lanClient).toBeUndefined();
+    expect(MQTTUtils.publicConnected).toBe(true);
+    expect(MQTTUtils.useCloudForwarding).toBe(true);
+    expect(MQTTUtils._usingCloudForwardingRx.value).toBe(true);
+    expect(MQTTUtils.usingServerForwarding).toBe(true);
+  });
+
+  test('no LAN address answers: a healthy cloud client stays and forwarding goes on', async () => {
+    await MQTTUtils.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
+    const cloudClient = MQTTUtils._publicClient;
+    const dead = `127.0.0.3:${await closedPort('127.0.0.1')}`;
+    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [dead], K, 1883, cloudUrl);
+    expect(ok).toBe(true);
+    expect(MQTTUtils._publicClient).toBe(cloudClient);
+    expect(MQTTUtils._lanClient).toBeUndefined();
+    expect(MQTTUtils.useCloudForwarding).toBe(true);
+  });
+
+  test('a winner whose MQTT connect fails makes the other URLs race again', async () => {
+    // A TCP listener that is no broker wins the race; the real LAN broker is tried next.
+    const impostor = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.2', resolve));
+    const { port } = impostor.address() as net.AddressInfo;
+    try {
+      const ok = await MQTTUtils.initServerWithMultipleIps(
+        H,
+        C,
+        [`127.0.0.2:${port}`, lanAddress],
+        K,
+        1883,
+        cloudUrl,
+      );
+      expect(ok).toBe(true);
+      expect(MQTTUtils.lanMqttUsable).toBe(true);
+      expect(MQTTUtils._lanClient?.brokerPort).toBe(lan.port);
+      expect(MQTTUtils.useCloudForwarding).toBe(false);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
+  test('ids that would become topic wildcards are refused before anything connects', async () => {
+    await expect(
+      MQTTUtils.initServerWithMultipleIps('H/#', C, [lanAddress], K, 1883, cloudUrl),
+    ).rejects.toThrow(InvalidTopicIdError);
+    await expect(MQTTUtils.initServer(H, 'c+1', `mqtt://${lanAddress}`, K, cloudUrl)).rejects.toThrow(
+      InvalidTopicIdError,
+    );
+    expect(MQTTUtils._lanClient).toBeUndefined();
+    expect(MQTTUtils._publicClient).toBeUndefined();
+  });
+
+  test('ensureCloudConnection is single-flight: three callers, one connect', async () => {
+    MQTTUtils.configurePairedRecoveryContext(
+      C,
+      1883,
+      cloudUrl,
+      { deviceSn: H, license: K, desktopIpList: [] },
+      undefined,
+    );
+    const results = await Promise.all([
+      MQTTUtils.ensureCloudConnection('a'),
+      MQTTUtils.ensureCloudConnection('b'),
+      MQTTUtils.ensureCloudConnection('c'),
+    ]);
+    expect(results).toEqual([true, true, true]);
+    expect(clientLogger.records.filter((r) => r.event === 'connection.connect_started')).toHaveLength(1);
+    await expect(MQTTUtils.ensureCloudConnection('again')).resolves.toBe(true);
+    expect(clientLogger.records.filter((r) => r.event === 'connection.connect_started')).toHaveLength(1);
+  });
+
+  test('a cloud broker that accepts TCP but never speaks MQTT gives false at the bound and leaves no client', async () => {
+    const silent = net.createServer(() => {});
+    const sockets: net.Socket[] = [];
+    silent.on('connection', (socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      MQTTUtils.configurePairedRecoveryContext(
+        C,
+        1883,
+        `mqtt://127.0.0.1:${port}`,
+        { deviceSn: H, license: K },
+        undefined,
+      );
+      await expect(MQTTUtils.ensureCloudConnection('silent broker')).resolves.toBe(false);
+      expect(MQTTUtils._publicClient).toBeUndefined();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test('both channels down for the grace period clear the host catalogue once', async () => {
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    MQTTUtils.lanRecoveryRequester = () => {};
+    MQTTUtils._lanClient?._disconnectSafely();
+    MQTTUtils._publicClient?._disconnectSafely();
+    await vi.waitFor(() => expect(MQTTUtils.connected).toBe(false));
+    expect(controller.catalogueClears).toBe(0);
+    await vi.waitFor(() => expect(controller.catalogueClears).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(controller.catalogueClears).toBe(1);
+    expect(hookCalls).toContain('failure:lan:socketDisconnected');
+    expect(hookCalls).toContain('failure:cloud:socketDisconnected');
+  });
+
+  test('without a supervisor the LAN is retried on its own and forwarding returns to the LAN', async () => {
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    const first = MQTTUtils._lanClient;
+    first?._disconnectSafely();
+    await vi.waitFor(() => expect(MQTTUtils._lanClient).not.toBe(first), { timeout: 5000 });
+    await vi.waitFor(() => expect(MQTTUtils.lanMqttUsable).toBe(true), { timeout: 5000 });
+    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    expect(MQTTUtils.publicConnected).toBe(true);
+  });
+
+  test('with a supervisor: no retry timer, and LAN recovery requests only reach the requester', async () => {
+    const requests: string[] = [];
+    MQTTUtils.lanRecoveryRequester = (reason) => requests.push(reason);
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    MQTTUtils.setCloudForwarding(true, 'test');
+    const first = MQTTUtils._lanClient;
+    first?._disconnectSafely();
+    await vi.waitFor(() => expect(requests).toContain('LAN MQTT subscription stream done'));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    expect(MQTTUtils._lanClient).toBe(first);
+    // A LAN success under a supervisor keeps forwarding as it was.
+    await expect(
+      MQTTUtils.recoverLanConnection('supervisor_generation_1', { updateRouting: false }),
+    ).resolves.toBe(true);
+    expect(MQTTUtils.useCloudForwarding).toBe(true);
+  });
+
+  test('dispose returns to the unpaired state but keeps the recovery context', async () => {
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    MQTTUtils.recordHostSignal('cloud');
+    await MQTTUtils.dispose();
+    expect(MQTTUtils._lanClient).toBeUndefined();
+    expect(MQTTUtils._publicClient).toBeUndefined();
+    expect([MQTTUtils.lanConnected, MQTTUtils.publicConnected, MQTTUtils.connected]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(MQTTUtils._lastCloudHostSignalAt).toBeUndefined();
+    expect(MQTTUtils._offlineClearTimer).toBeUndefined();
+    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    expect(MQTTUtils.hasRecoveryContext).toBe(true);
+    expect(MQTTUtils.hasCloudRecoveryContext).toBe(true);
+  });
+
+  test('disposeIfCurrentClients leaves clients of a newer pairing alone', async () => {
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    const oldCloud = MQTTUtils._publicClient;
+    const oldLan = MQTTUtils._lanClient;
+    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    await MQTTUtils.disposeIfCurrentClients(oldCloud, oldLan);
+    expect(MQTTUtils.lanConnected).toBe(true);
+    expect(MQTTUtils.publicConnected).toBe(true);
+    await MQTTUtils.disposeIfCurrentClients(MQTTUtils._publicClient, MQTTUtils._lanClient);
+    expect(MQTTUtils.connected).toBe(false);
+  });
+});
+
+describe('paired recovery context', () => {
+  afterEach(async () => {
+    await MQTTUtils.clearPairedRecoveryContext();
+  });
+
+  const endpoint = (ip: string, port: number) => new LanMqttEndpoint(ip, port);
+  const stored = (hostDeviceId: string, cloudMqttUrl: string, endpoints: LanMqttEndpoint[]) =>
+    new ConnectionRecoveryContext(hostDeviceId, cloudMqttUrl, endpoints, undefined, undefined, new Date());
+
+  test('stored validated endpoints win over the pairing addresses; the stored cloud address too', () => {
+    MQTTUtils.configurePairedRecoveryContext(
+      ' c-1 ',
+      1884,
+      'mqtt://domain.example.com',
+      { deviceSn: ' H9 ', license: ' K ', desktopIpList: ['10.0.0.1'] },
+      stored('H9', 'mqtt://stored.example.com:1883', [endpoint('10.0.0.7', 1999)]),
+    );
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.7:1999']);
+    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://stored.example.com:1883');
+    expect(MQTTUtils.access.hostId).toBe('H9');
+    expect(MQTTUtils.access.controllerId).toBe('c-1');
+    expect(MQTTUtils.hasRecoveryContext).toBe(true);
+  });
+
+  test('without stored endpoints the pairing addresses are used, and a bad cloud address is dropped', () => {
+    MQTTUtils.configurePairedRecoveryContext(
+      'c-1',
+      0,
+      'mqtt://user:pw@domain.example.com',
+      { deviceSn: 'H9', license: 'K', desktopIpList: ['10.0.0.1', '10.0.0.2:1884'] },
+      stored('H9', '', []),
+    );
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual([
+      'mqtt://10.0.0.1:1883',
+      'mqtt://10.0.0.2:1884',
+      'mqtt://10.0.0.2:1883',
+    ]);
+    expect(MQTTUtils.cloudMqttUrl).toBe('');
+    expect(MQTTUtils.hasCloudRecoveryContext).toBe(false);
+    expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
+  });
+
+  test.each([
+    [{ deviceSn: '  ' }, undefined, 'Paired Host ID is empty'],
+    [{ deviceSn: 'H1' }, 'H2', 'Recovery context Host does not match pairing'],
+    [{ deviceSn: 'H/+' }, undefined, 'Host ID contains'],
+  ])('refuses %j (stored host %s) with "%s" and changes nothing', (pairInfo, storedHost, message) => {
+    MQTTUtils.configurePairedRecoveryContext(
+      'c-1',
+      1883,
+      'mqtt://a.example.com',
+      { deviceSn: 'H0', license: 'K' },
+      undefined,
+    );
+    const context = storedHost ? stored(storedHost, '', []) : undefined;
+    expect(() =>
+      MQTTUtils.configurePairedRecoveryContext('c-1', 1883, 'mqtt://b.example.com', pairInfo, context),
+    ).toThrow(message);
+    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://a.example.com');
+    expect(MQTTUtils.access.hostId).toBe('H0');
+  });
+
+  test('a credential-less context cannot recover the LAN; a new cloud address is taken once', () => {
+    MQTTUtils.configurePairedRecoveryContext(
+      'c-1',
+      1883,
+      'mqtt://a.example.com',
+      { deviceSn: 'H1', desktopIpList: ['10.0.0.1'] },
+      undefined,
+    );
+    expect(MQTTUtils.hasRecoveryContext).toBe(false);
+    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://a.example.com')).toBe(false);
+    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://b.example.com')).toBe(true);
+    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://b.example.com?x')).toBe(false);
+    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://b.example.com');
+  });
+
+  test('fresh host endpoints replace the LAN list unless they give no URL', () => {
+    MQTTUtils.configurePairedRecoveryContext(
+      'c-1',
+      1883,
+      '',
+      { deviceSn: 'H1', license: 'K', desktopIpList: ['10.0.0.1'] },
+      undefined,
+    );
+    const generation = MQTTUtils._lanConnectionGeneration;
+    MQTTUtils.acceptFreshLanHostEndpoints(0, ['  ', 'fe80::1']);
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.1:1883']);
+    MQTTUtils.acceptFreshLanHostEndpoints(1885, ['10.0.0.9']);
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.9:1885']);
+    expect(MQTTUtils._lanConnectionGeneration).toBe(generation + 1);
+  });
+});
