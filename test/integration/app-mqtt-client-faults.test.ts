@@ -146,14 +146,14 @@ describe('AppMqttClient faults', () => {
     expect(reports.kinds()).not.toContain('subscriptionReady');
     const failed = logger.records.find((r) => r.event === 'connection.connect_failed');
     expect(failed?.level).toBe('error');
-    expect(String((failed?.fields.error as Error).message)).toBe('MQTT control subscriptions not ready');
+    expect(String((failed?.fields.error as Error | undefined)?.message)).toBe('MQTT control subscriptions not ready');
   });
 
   test('the cloud client fails on the pairing answers first', async () => {
     const { client } = await connectTo({ answerPings: true, subackCode: 0x80 }, true);
     await expect(client.init()).resolves.toBe(false);
     const failed = logger.records.find((r) => r.event === 'connection.connect_failed');
-    expect(String((failed?.fields.error as Error).message)).toBe(
+    expect(String((failed?.fields.error as Error | undefined)?.message)).toBe(
       'MQTT pair response subscriptions not ready',
     );
   });
