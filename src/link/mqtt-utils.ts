@@ -64,6 +64,8 @@ export interface MqttUtilsConfiguration {
   clientTimings?: { lan?: Partial<AppMqttClientTimings>; cloud?: Partial<AppMqttClientTimings> };
   now?: () => number;
   receiveSink?: MqttReceiveSink;
+  /** The clients' legacy business tracking line. */
+  tracking?: (text: string) => void;
 }
 
 /** The pairing record fields the recovery context is built from. */
@@ -169,6 +171,7 @@ export class MQTTUtils {
   private static clientLogger: StructuredLogger | undefined;
   static timings: MqttUtilsTimings = { ...DEFAULT_MQTT_UTILS_TIMINGS };
   private static clientTimings: MqttUtilsConfiguration['clientTimings'] = {};
+  private static clientTracking: ((text: string) => void) | undefined;
   private static clock: () => number = () => Date.now();
 
   /** Sets collaborators and timings; tests shorten the timings, production keeps the defaults. */
@@ -179,6 +182,7 @@ export class MQTTUtils {
     MQTTUtils.clientTimings = configuration.clientTimings ?? {};
     if (configuration.now) MQTTUtils.clock = configuration.now;
     if (configuration.receiveSink) MQTTUtils.receiveSink = configuration.receiveSink;
+    if (configuration.tracking) MQTTUtils.clientTracking = configuration.tracking;
   }
 
   static get logger(): StructuredLogger {
@@ -514,6 +518,7 @@ export class MQTTUtils {
       reports: MQTTUtils.reports,
       controller: () => MQTTUtils.controllerServices,
       logger: MQTTUtils.clientLogger,
+      tracking: MQTTUtils.clientTracking,
       timings: isCloud ? MQTTUtils.clientTimings?.cloud : MQTTUtils.clientTimings?.lan,
     });
   }

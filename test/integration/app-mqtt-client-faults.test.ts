@@ -10,6 +10,8 @@ import { FakeControllerServices, RecordingReports } from '../support/recording-r
 interface FaultyBrokerOptions {
   answerPings: boolean;
   subackCode: number;
+  /** Drop the connection when the second subscribe request arrives. */
+  closeOnSecondSubscribe?: boolean;
 }
 
 async function startFaultyBroker(options: FaultyBrokerOptions) {
@@ -20,6 +22,7 @@ async function startFaultyBroker(options: FaultyBrokerOptions) {
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     const parser = packets.parser({ protocolVersion: 5 });
+    let subscribes = 0;
     const send = (packet: packets.Packet) => socket.write(packets.generate(packet, { protocolVersion: 5 }));
     parser.on('packet', (packet) => {
       switch (packet.cmd) {
@@ -27,6 +30,11 @@ async function startFaultyBroker(options: FaultyBrokerOptions) {
           send({ cmd: 'connack', reasonCode: 0, sessionPresent: false });
           break;
         case 'subscribe':
+          subscribes += 1;
+          if (options.closeOnSecondSubscribe && subscribes === 2) {
+            socket.destroy();
+            break;
+          }
           send({
             cmd: 'suback',
             messageId: packet.messageId,
@@ -146,7 +154,22 @@ describe('AppMqttClient faults', () => {
     expect(reports.kinds()).not.toContain('subscriptionReady');
     const failed = logger.records.find((r) => r.event === 'connection.connect_failed');
     expect(failed?.level).toBe('error');
-    expect(String((failed?.fields.error as Error | undefined)?.message)).toBe('MQTT control subscriptions not ready');
+    expect(String((failed?.fields.error as Error | undefined)?.message)).toBe(
+      'MQTT control subscriptions not ready',
+    );
+  });
+
+  test('a disconnection between subscription batches ends the bootstrap quietly', async () => {
+    const { client } = await connectTo({ answerPings: true, subackCode: 1, closeOnSecondSubscribe: true });
+    await client.init();
+    await vi.waitFor(() => expect(client.isConnected).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(client.isUsable).toBe(false);
+    expect(reports.kinds()).not.toContain('subscriptionReady');
+    expect(reports.calls.filter((c) => c.kind === 'failure')).toEqual([
+      { kind: 'failure', isCloud: false, reason: 'socketDisconnected' },
+    ]);
+    expect(logger.events()).not.toContain('connection.connect_failed');
   });
 
   test('the cloud client fails on the pairing answers first', async () => {

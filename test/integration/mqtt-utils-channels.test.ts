@@ -67,6 +67,7 @@ describe('MQTTUtils channels and connection', () => {
     MQTTUtils.configure({
       logger: new RecordingLogger(),
       clientLogger,
+      tracking: () => {},
       timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
       clientTimings: {
         lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
