@@ -246,7 +246,12 @@ export class AppMqttClient extends AppMqttClientPublishing {
       log: () => {},
     });
     this.mqtt = client;
-    client.on('connect', () => this._whenConnected());
+    client.on('connect', () => {
+      // Commands and their acknowledgements are small packets: without no-delay each waits for Nagle.
+      const socket = client.stream as { setNoDelay?: (noDelay: boolean) => unknown } | undefined;
+      socket?.setNoDelay?.(true);
+      this._whenConnected();
+    });
     client.on('close', () => this.onLibraryClose());
     client.on('error', (error) => this.onLibraryError(error));
     client.on('end', () => this.onLibraryEnd());
