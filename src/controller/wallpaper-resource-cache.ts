@@ -1,0 +1,450 @@
+// A file cache of the host wallpaper's images in the data directory: resource classification, stable
+// cache names, downloads streamed straight to a file (one per resource at a time, none while the cache
+// is being deleted, none to private hosts while the LAN link is down) and inline images written out.
+import { statSync } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { writeFileAtomic } from '../foundation/atomic-file';
+import type { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
+import type { Observable } from '../foundation/observable';
+import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
+import { decodeBase64Bytes, errorText, IconOverLimitError, payloadOfBase64Text } from './app-icon-cache';
+
+export const WALLPAPER_CACHE_FOLDER = 'desktop_wallpaper_cache';
+/** Far above any real wallpaper; a gzip payload inflating beyond it is refused as undecodable. */
+export const WALLPAPER_INFLATE_CAP_BYTES = 256 * 1024 * 1024;
+export const PRIVATE_DOWNLOAD_TIMEOUT_MS = 4_000;
+export const PUBLIC_DOWNLOAD_TIMEOUT_MS = 10_000;
+
+// ---- rules on resource texts ---------------------------------------------------------------------
+
+export function isHexColorWallpaperResource(text: string): boolean {
+  return /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(text.trim());
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isNetworkWallpaperResource(text: string): boolean {
+  const url = parseUrl(text.trim());
+  return url !== undefined && (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+}
+
+export function looksLikeBase64WallpaperResource(text: string): boolean {
+  const t = text.trim();
+  if (t === '' || isHexColorWallpaperResource(t) || isNetworkWallpaperResource(t)) return false;
+  return !t.startsWith('assets/') && !t.startsWith('/') && !t.startsWith('file://');
+}
+
+/** A local file of at least one byte; checked synchronously, any error counts as not usable. */
+export function hasUsableDesktopWallpaperFile(text: string): boolean {
+  const t = text.trim();
+  if (t === '' || isNetworkWallpaperResource(t)) return false;
+  try {
+    const info = statSync(t);
+    return info.isFile() && info.size >= 1;
+  } catch {
+    return false;
+  }
+}
+
+async function hasUsableFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size >= 1;
+  } catch {
+    return false;
+  }
+}
+
+/** Every "?" after the first becomes "&" ("img.jpg?a=1?b=2" → "img.jpg?a=1&b=2"). */
+export function sanitizeWallpaperUrl(text: string): string {
+  const t = text.trim();
+  const first = t.indexOf('?');
+  if (first < 0) return t;
+  return t.slice(0, first + 1) + t.slice(first + 1).replaceAll('?', '&');
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+export function normalizeWallpaperResourceForCompare(text: string): string {
+  const t = text.trim();
+  const sanitized = sanitizeWallpaperUrl(t);
+  const url = parseUrl(t);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '')
+    return sanitized;
+  const port = url.port !== '' && url.port !== DEFAULT_PORTS[url.protocol] ? `:${url.port}` : '';
+  const base = `${url.protocol}//${url.hostname}${port}`;
+  const clean = parseUrl(sanitized);
+  if (!clean) return base + url.pathname;
+  return base + clean.pathname + (clean.search === '' ? '' : clean.search);
+}
+
+const FNV_OFFSET = 0xcbf29ce484222325n;
+const FNV_PRIME = 0x100000001b3n;
+const MASK_64 = (1n << 64n) - 1n;
+
+/** 64-bit FNV-1a of the UTF-8 bytes as signed hexadecimal, left-padded with "0" to 16 characters. */
+export function stableHashHex(text: string): string {
+  let hash = FNV_OFFSET;
+  for (const byte of Buffer.from(text, 'utf8')) {
+    hash ^= BigInt(byte);
+    hash = (hash * FNV_PRIME) & MASK_64;
+  }
+  const signed = BigInt.asIntN(64, hash);
+  const rendered = signed < 0n ? `-${(-signed).toString(16)}` : signed.toString(16);
+  return rendered.padStart(16, '0');
+}
+
+export function wallpaperStableCacheId(item: WallpaperItemForStoreModel): string {
+  const serverId = (item.serverId ?? '').trim();
+  if (serverId !== '') return serverId;
+  const first = item.resources.length > 0 ? normalizeWallpaperResourceForCompare(item.resources[0]) : '';
+  if (first !== '') return `res_${stableHashHex(first)}`;
+  const cover = normalizeWallpaperResourceForCompare(item.cover);
+  if (cover !== '') return `cover_${stableHashHex(cover)}`;
+  const localId = item.localId.trim();
+  if (localId !== '') return localId;
+  return `wall_${stableHashHex(item.type)}`;
+}
+
+export function ensureCacheResourcesLength(
+  item: WallpaperItemForStoreModel,
+  source: readonly string[] = item.cacheResources,
+): string[] {
+  const count = item.resources.length;
+  const list = source.slice(0, count);
+  while (list.length < count) list.push('');
+  return list;
+}
+
+export function resolveWallpaperCacheExtension(address: string): string {
+  const pathname = parseUrl(address)?.pathname ?? '';
+  const dot = pathname.lastIndexOf('.');
+  if (dot < 0 || dot === pathname.length - 1) return '.img';
+  const extension = pathname.slice(dot).toLowerCase();
+  return /^\.[a-z0-9]+$/.test(extension) && extension.length <= 8 ? extension : '.img';
+}
+
+export function isPrivateNetworkHost(host: string): boolean {
+  let h = host.trim().toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h === '') return false;
+  if (h === 'localhost' || h.endsWith('.local')) return true;
+  const family = isIP(h);
+  if (family === 6) return h === '::1' || /^(0{1,4}:){7}0{0,3}1$/.test(h);
+  if (family !== 4) return false;
+  const [a, b] = h.split('.').map(Number);
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+function hostOf(address: string): string {
+  return parseUrl(address)?.hostname ?? '';
+}
+
+export function resolveWallpaperDownloadTimeout(address: string): number {
+  return isPrivateNetworkHost(hostOf(address)) ? PRIVATE_DOWNLOAD_TIMEOUT_MS : PUBLIC_DOWNLOAD_TIMEOUT_MS;
+}
+
+export function safeCacheId(cacheId: string): string {
+  return cacheId.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+export function withCacheResources(
+  item: WallpaperItemForStoreModel,
+  cacheResources: readonly string[],
+): WallpaperItemForStoreModel {
+  return new WallpaperItemForStoreModel({
+    localId: item.localId,
+    serverId: item.serverId,
+    cover: item.cover,
+    resources: [...item.resources],
+    cacheResources: [...cacheResources],
+    type: item.type,
+  });
+}
+
+class DownloadTimeout extends Error {}
+
+// ---- the cache -----------------------------------------------------------------------------------
+
+/** The controller state this part reads and sets. */
+export interface WallpaperCacheState {
+  readonly desktopWallpaperConfigRx: Observable<WallpaperItemForStoreModel | undefined>;
+}
+
+export interface WallpaperCacheDeps {
+  /** The application-support directory. */
+  dataDir: string;
+  /** The LAN MQTT client is connected. */
+  lanConnected(): boolean;
+  /** The effective theme is dark (a dynamic wallpaper then shows its second image). */
+  isDarkTheme(): boolean;
+  desktopWallpaperConfig(): DesktopWallpaperConfig;
+  /** Rebuilds the views that draw the wallpaper. */
+  updateWallpaperView(): void;
+  console?: (line: string) => void;
+  nowMicros?: () => number;
+  /** The head and between-chunk time-out of a download (4 s private, 10 s otherwise). */
+  downloadTimeoutMs?: (address: string) => number;
+}
+
+export interface CachePassResult {
+  ready: boolean;
+  /** The item with its completed cached-path list. */
+  item: WallpaperItemForStoreModel;
+}
+
+export class WallpaperResourceCache {
+  wallpaperCacheDirectory: string | undefined;
+  /** Downloads in flight by key; the empty text stands for no file. */
+  readonly wallpaperDownloads = new Map<string, Promise<string>>();
+  wallpaperCacheClearGate: Promise<void> | undefined;
+  private readonly consoleLine: (line: string) => void;
+  private readonly nowMicros: () => number;
+
+  constructor(
+    private readonly state: WallpaperCacheState,
+    private readonly deps: WallpaperCacheDeps,
+  ) {
+    this.consoleLine = deps.console ?? ((line) => console.log(line));
+    this.nowMicros = deps.nowMicros ?? (() => Date.now() * 1000);
+  }
+
+  // ---- readiness ----
+
+  _resolveDesktopWallpaperResourceIndex(item: WallpaperItemForStoreModel): number {
+    if (item.type !== 'dynamic') return 0;
+    return this.deps.isDarkTheme() && item.resources.length >= 2 ? 1 : 0;
+  }
+
+  _isDesktopWallpaperDisplayReady(item: WallpaperItemForStoreModel): boolean {
+    if (item.type === 'color') {
+      const cover = item.cover.trim();
+      return isHexColorWallpaperResource(cover !== '' ? cover : (item.resources[0] ?? '').trim());
+    }
+    if (item.resources.length === 0) return false;
+    const index = this._resolveDesktopWallpaperResourceIndex(item);
+    const cached = item.cacheResources[index];
+    if (cached !== undefined && hasUsableDesktopWallpaperFile(cached)) return true;
+    if (index >= item.resources.length) return false;
+    const resource = item.resources[index].trim();
+    if (isNetworkWallpaperResource(resource)) return false;
+    if (looksLikeBase64WallpaperResource(resource))
+      return this._decodeWallpaperBase64Bytes(resource) !== undefined;
+    return hasUsableDesktopWallpaperFile(resource);
+  }
+
+  // ---- decoding and files ----
+
+  _decodeWallpaperBase64Bytes(text: string): Uint8Array | undefined {
+    try {
+      return decodeBase64Bytes(text, WALLPAPER_INFLATE_CAP_BYTES);
+    } catch (error) {
+      const reason = error instanceof IconOverLimitError ? 'inflated image too large' : errorText(error);
+      this.consoleLine(`---> AppController._decodeWallpaperBase64Bytes e: ${reason}`);
+      return undefined;
+    }
+  }
+
+  async _getDesktopWallpaperCacheDirectory(): Promise<string> {
+    const known = this.wallpaperCacheDirectory;
+    if (known !== undefined && (await stat(known).catch(() => undefined))?.isDirectory()) return known;
+    const folder = `${this.deps.dataDir}/${WALLPAPER_CACHE_FOLDER}`;
+    await mkdir(folder, { recursive: true });
+    this.wallpaperCacheDirectory = folder;
+    return folder;
+  }
+
+  async _writeBase64WallpaperResourceToLocal(cacheId: string, index: number, text: string): Promise<string> {
+    try {
+      const bytes = this._decodeWallpaperBase64Bytes(text);
+      if (!bytes || bytes.length === 0) return '';
+      const folder = await this._getDesktopWallpaperCacheDirectory();
+      const hash = stableHashHex(payloadOfBase64Text(text));
+      const file = path.join(folder, `${safeCacheId(cacheId)}-${index}-${hash}.img`);
+      if (await hasUsableFile(file)) return file;
+      await writeFileAtomic(file, bytes, { mode: 0o644 });
+      return file;
+    } catch (error) {
+      this.consoleLine(`---> AppController._writeBase64WallpaperResourceToLocal e: ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  _shouldSkipNetworkWallpaperDownload(address: string): boolean {
+    const host = hostOf(address);
+    if (host === '' || !isPrivateNetworkHost(host) || this.deps.lanConnected()) return false;
+    this.consoleLine(`---> AppController skip private wallpaper download while LAN is down: ${address}`);
+    return true;
+  }
+
+  /** The cached file of a web resource, or the empty text; one download per key at a time. */
+  async _downloadWallpaperResourceToLocal(cacheId: string, index: number, address: string): Promise<string> {
+    while (this.wallpaperCacheClearGate) await this.wallpaperCacheClearGate;
+    const key = `${cacheId}|${index}|${sanitizeWallpaperUrl(address)}`;
+    const running = this.wallpaperDownloads.get(key);
+    if (running) return running;
+    const download = this.download(cacheId, index, address).catch((error: unknown) => {
+      this.consoleLine(`---> AppController._downloadWallpaperResourceToLocal e: ${errorText(error)}`);
+      return '';
+    });
+    this.wallpaperDownloads.set(key, download);
+    try {
+      return await download;
+    } finally {
+      if (this.wallpaperDownloads.get(key) === download) this.wallpaperDownloads.delete(key);
+    }
+  }
+
+  private async download(cacheId: string, index: number, address: string): Promise<string> {
+    if (this._shouldSkipNetworkWallpaperDownload(address)) return '';
+    const folder = await this._getDesktopWallpaperCacheDirectory();
+    const url = sanitizeWallpaperUrl(address);
+    const hash = stableHashHex(url);
+    const finalPath = path.join(
+      folder,
+      `${safeCacheId(cacheId)}-${index}-${hash}${resolveWallpaperCacheExtension(url)}`,
+    );
+    if (await hasUsableFile(finalPath)) return finalPath;
+    const tempPath = `${finalPath}.${hash}-${this.nowMicros()}.download`;
+    await rm(tempPath, { force: true });
+    const timeoutMs = (this.deps.downloadTimeoutMs ?? resolveWallpaperDownloadTimeout)(url);
+    const abort = new AbortController();
+    let sink: Awaited<ReturnType<typeof open>> | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const idle = () =>
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          // Reject before aborting, so the race settles as a time-out and not as an abort.
+          reject(new DownloadTimeout());
+          abort.abort();
+        }, timeoutMs);
+      });
+    try {
+      const response = await Promise.race([fetch(url, { signal: abort.signal, redirect: 'follow' }), idle()]);
+      clearTimeout(timer);
+      if (response.status !== 200) {
+        this.consoleLine(`---> AppController wallpaper download status ${response.status}: ${url}`);
+        return '';
+      }
+      if (response.body) {
+        sink = await open(tempPath, 'w', 0o644);
+        const reader = response.body.getReader();
+        for (;;) {
+          const chunk = await Promise.race([reader.read(), idle()]);
+          clearTimeout(timer);
+          if (chunk.done) break;
+          await sink.write(chunk.value);
+        }
+        await sink.sync();
+        await sink.close();
+        sink = undefined;
+      }
+      if (!(await hasUsableFile(tempPath))) return '';
+      await rm(finalPath, { force: true });
+      await rename(tempPath, finalPath);
+      return finalPath;
+    } catch (error) {
+      if (error instanceof DownloadTimeout) {
+        this.consoleLine(`---> AppController wallpaper download timed out: ${url}`);
+      } else {
+        this.consoleLine(`---> AppController wallpaper download failed: ${describeFetchError(error)} ${url}`);
+      }
+      return '';
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+      await sink?.close().catch(() => {});
+      await rm(tempPath, { force: true }).catch(() => {});
+    }
+  }
+
+  // ---- a caching pass ----
+
+  /** Completes the item's cache one resource after another; tells whether it can be shown from local data. */
+  async _ensureDesktopWallpaperResourcesCached(
+    item: WallpaperItemForStoreModel,
+    { commitWhenUpdated = true }: { commitWhenUpdated?: boolean } = {},
+  ): Promise<CachePassResult> {
+    if (item.type === 'color' || item.resources.length === 0) {
+      return { ready: this._isDesktopWallpaperDisplayReady(item), item };
+    }
+    const list = ensureCacheResourcesLength(item);
+    const cacheId = wallpaperStableCacheId(item);
+    let changed = false;
+    for (let index = 0; index < item.resources.length; index++) {
+      const resource = item.resources[index].trim();
+      const cached = list[index].trim();
+      if (cached !== '' && (await hasUsableFile(cached))) continue;
+      let result = '';
+      if (isNetworkWallpaperResource(resource)) {
+        result = await this._downloadWallpaperResourceToLocal(cacheId, index, resource);
+      } else if (looksLikeBase64WallpaperResource(resource)) {
+        result = await this._writeBase64WallpaperResourceToLocal(cacheId, index, resource);
+      }
+      if (result !== '' && result !== list[index]) {
+        list[index] = result;
+        changed = true;
+      }
+    }
+    let updated = item;
+    if (changed) {
+      updated = withCacheResources(item, list);
+      if (commitWhenUpdated) await this.commit(updated);
+    }
+    return { ready: this._isDesktopWallpaperDisplayReady(updated), item: updated };
+  }
+
+  private async commit(item: WallpaperItemForStoreModel): Promise<void> {
+    const document = this.deps.desktopWallpaperConfig();
+    document.wallpaperItem = item.toJson();
+    await document.save();
+    const shown = this.state.desktopWallpaperConfigRx.value;
+    if (!shown) return;
+    const shownServer = (shown.serverId ?? '').trim();
+    if (
+      shown.localId === item.localId ||
+      (shownServer !== '' && shownServer === (item.serverId ?? '').trim())
+    ) {
+      this.state.desktopWallpaperConfigRx.set(item);
+      this.deps.updateWallpaperView();
+    }
+  }
+
+  /** Deletes the cache folder once every download in flight has ended; downloads asked meanwhile wait. */
+  async clearWallpaperCache(): Promise<void> {
+    while (this.wallpaperCacheClearGate) await this.wallpaperCacheClearGate;
+    let release!: () => void;
+    this.wallpaperCacheClearGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await Promise.allSettled([...this.wallpaperDownloads.values()]);
+      await rm(`${this.deps.dataDir}/${WALLPAPER_CACHE_FOLDER}`, { recursive: true, force: true });
+      this.wallpaperCacheDirectory = undefined;
+    } catch (error) {
+      this.consoleLine(`---> AppController clear wallpaper cache e: ${errorText(error)}`);
+    } finally {
+      this.wallpaperCacheClearGate = undefined;
+      release();
+    }
+  }
+}
+
+function describeFetchError(error: unknown): string {
+  const cause = (error as { cause?: unknown } | undefined)?.cause;
+  return cause instanceof Error ? cause.message : errorText(error);
+}
