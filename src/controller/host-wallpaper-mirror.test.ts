@@ -55,7 +55,7 @@ describe('HostWallpaperMirror', () => {
     document = DesktopWallpaperConfig.defaultConfig();
     document.attach(new Observable(document), db);
     state = {
-      desktopWallpaperConfigRx: new Observable(undefined),
+      desktopWallpaperConfigRx: new Observable<WallpaperItemForStoreModel | undefined>(undefined),
       desktopWallpaperLoading: new Observable(false),
     };
     loadingChanges = [];
