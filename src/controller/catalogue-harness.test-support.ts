@@ -1,0 +1,104 @@
+// Builds the catalogue, the switch lists and the icon cache over real files and our own native side,
+// for the tests of these parts.
+import path from 'node:path';
+import { DocumentStore } from '../foundation/document-store';
+import { MethodChannelController } from '../foundation/method-channel-controller';
+import { Observable, Signal } from '../foundation/observable';
+import { QuickSwitchCollections } from '../foundation/quick-switch-collections';
+import { SwitchItemStruct, type SwitchItemStructFields } from '../host/switch-item-struct';
+import { ChannelMessenger, MethodChannel, type MethodValue } from '../platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
+import { AppIconCache, type AppIconCacheState } from './app-icon-cache';
+import { FloatButtonManager } from './floating-button-service';
+import { HostAppCatalogue } from './host-app-catalogue';
+import { SwitchLists } from './switch-lists';
+
+export function app(appPath: string, fields: Partial<SwitchItemStructFields> = {}): SwitchItemStruct {
+  return new SwitchItemStruct({
+    appPath,
+    appType: 'app',
+    scriptName: '',
+    iOSLaunchUrl: '',
+    androidLaunchId: '',
+    appIconPath: '',
+    appIconRawData: '',
+    enable: true,
+    sort: 0,
+    appTitle: appPath.slice(1),
+    showOnDesktop: true,
+    ...fields,
+  });
+}
+
+export function makeCatalogueHarness(dataDir: string) {
+  const db = new DocumentStore(path.join(dataDir, 'store'), {
+    logger: { log: () => {} },
+    secrets: { seal: (v) => v, open: (v) => v },
+  });
+  const collections = new QuickSwitchCollections(() => db);
+  const nativeCalls: [string, MethodValue][] = [];
+  const messenger = new ChannelMessenger();
+  messenger.setNativeHandler(DEFAULT_METHOD_CHANNEL, (method, argument) => {
+    nativeCalls.push([method, argument]);
+    return null;
+  });
+  const channel = new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger);
+  const lines: string[] = [];
+  const consoleLine = (line: string) => lines.push(line);
+  const iconState: AppIconCacheState = {
+    appIconCache: new Map(),
+    appIconCacheBytes: 0,
+    homeIconRawData: 'SE9NRQ==',
+  };
+  const icons = new AppIconCache(iconState, {
+    storedIcons: () => collections.appShortcutIconList,
+    console: consoleLine,
+  });
+  const homeSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
+  const quickSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
+  const appRefreshTrigger = new Signal();
+  const settings = { followHostOrder: false, showAccessGuide: true };
+  let catalogue!: HostAppCatalogue;
+  const switchLists = new SwitchLists(
+    {
+      homeSwitchItems,
+      quickSwitchItems,
+      get hostAppListReceived() {
+        return catalogue.hostAppListReceived;
+      },
+      get homeIconRawData() {
+        return iconState.homeIconRawData;
+      },
+    },
+    {
+      catalogue: () => catalogue.hostAppListCacheClone,
+      prefs: collections,
+      followHostOrder: () => settings.followHostOrder,
+      setShouldShowAccessGuide: (flag) => {
+        settings.showAccessGuide = flag;
+      },
+      showAccessGuide: () => settings.showAccessGuide,
+      icons,
+      nativeBridge: new MethodChannelController(channel, { console: { log: consoleLine } }),
+      floatButton: new FloatButtonManager(channel, { console: consoleLine }),
+    },
+  );
+  catalogue = new HostAppCatalogue(
+    { homeSwitchItems, quickSwitchItems, appRefreshTrigger },
+    { icons, storedIcons: collections, switchLists, console: consoleLine },
+  );
+  return {
+    db,
+    collections,
+    nativeCalls,
+    lines,
+    iconState,
+    icons,
+    homeSwitchItems,
+    quickSwitchItems,
+    appRefreshTrigger,
+    settings,
+    switchLists,
+    catalogue,
+  };
+}
