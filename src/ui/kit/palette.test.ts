@@ -126,7 +126,9 @@ describe('primary palettes', () => {
     expect([5, 4, 3, 2, 1].map((i) => generator.getHue(hsv, i, true))).toEqual([10, 8, 6, 4, 2]);
     expect([1, 2, 3, 4].map((i) => generator.getHue(hsv, i, false))).toEqual([358, 356, 354, 352]);
     const shades = generator.generate(false);
-    expect(shades.map((color) => Math.round(toHsv(color).h))).toEqual([10, 8, 6, 4, 2, 0, 358, 356, 354, 352]);
+    expect(shades.map((color) => Math.round(toHsv(color).h))).toEqual([
+      10, 8, 6, 4, 2, 0, 358, 356, 354, 352,
+    ]);
   });
 
   test('hues between 60 and 240 turn the other way', () => {

@@ -1,7 +1,7 @@
 // The primary-colour palettes: ten light and ten dark shades generated from one base colour by the
 // published colour-palette rule, with saturation and value left unrounded. Pure: the core's colour
 // state and the page both build palettes with it.
-import { type Color, hexColor, hexStr, roundHalfAwayFromZero, rgb } from './color';
+import { type Color, hexColor, hexStr, rgb, roundHalfAwayFromZero } from './color';
 
 export interface HsvColor {
   /** Degrees, 0 to below 360; 0 for greys. */
@@ -145,7 +145,8 @@ export class AntColor {
   getHue(hsv: HsvColor, i: number, light = true): number {
     const rounded = roundHalfAwayFromZero(hsv.h);
     let hue: number;
-    if (rounded >= 60 && rounded <= 240) hue = light ? rounded - this.hueStep * i : rounded + this.hueStep * i;
+    if (rounded >= 60 && rounded <= 240)
+      hue = light ? rounded - this.hueStep * i : rounded + this.hueStep * i;
     else hue = light ? rounded + this.hueStep * i : rounded - this.hueStep * i;
     if (hue < 0) hue += 360;
     else if (hue >= 360) hue -= 360;
@@ -190,7 +191,11 @@ export class AntColor {
     const shades: Color[] = [];
     for (let i = this.lightColorCount; i > 0; i -= 1) {
       shades.push(
-        fromHsv({ h: this.getHue(hsv, i, true), s: this.getSaturation(hsv, i, true), v: this.getValue(hsv, i, true) }),
+        fromHsv({
+          h: this.getHue(hsv, i, true),
+          s: this.getSaturation(hsv, i, true),
+          v: this.getValue(hsv, i, true),
+        }),
       );
     }
     shades.push(hexColor(hexStr(baseColor)));
