@@ -24,8 +24,10 @@ function environment(mode: ThemeMode | undefined, platform: Brightness) {
 }
 
 /** Hex text, with " at a" for a colour with transparency, as the tables write them. */
-const show = (color: Color) =>
-  color.a >= 1 ? hexStr(color) : `${hexStr(color)} at ${Number(color.a.toFixed(2))}`;
+const show = (color: Color | undefined) => {
+  if (color === undefined) return 'missing';
+  return color.a >= 1 ? hexStr(color) : `${hexStr(color)} at ${Number(color.a.toFixed(2))}`;
+};
 
 describe('effective theme', () => {
   test.each([
