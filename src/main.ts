@@ -2,14 +2,20 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
+import { registerKitValues } from './bridge/kit-values';
+import { AppToast } from './controller/app-toast';
 import { StartupSequence } from './controller/startup-sequence';
+import { ThemeState } from './controller/theme-state';
 import { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
+import { JsonStorage } from './foundation/json-storage';
 import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
-import { put } from './foundation/services';
+import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
+import { WallpaperConfig } from './foundation/wallpaper-config';
+import { ColorStyle } from './ui/kit/palette';
 
 const PRODUCT_NAME = 'QEL Controller';
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -49,9 +55,23 @@ async function main(): Promise<void> {
       startedAt: new Date().toISOString(),
     }),
   );
-  // Later work adds its steps here (the store, the colour palettes, ...).
+  // The controller adopts these when it arrives; the screens already follow them.
+  const theme = put(ThemeState, new ThemeState());
+  const colorStyle = put(
+    ColorStyle,
+    new ColorStyle(
+      () =>
+        tryFind(JsonStorage)?.wallpaperConfig.primaryColor ?? WallpaperConfig.defaultConfig().primaryColor,
+    ),
+  );
+  const toast = put(AppToast, new AppToast());
+  registerKitValues(bridge, { theme, colorStyle, toast });
+  // Later work adds its steps here (the store before the colour palettes, ...).
   const startup = new StartupSequence(
-    [{ phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) }],
+    [
+      { phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) },
+      { phase: 'color_style', run: () => colorStyle.init() },
+    ],
     StartupPerformance._instance,
   );
   bridge.registerValue('startup', startup.state);

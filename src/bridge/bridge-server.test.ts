@@ -397,11 +397,11 @@ describe('events', () => {
   test('an event reaches authenticated pages only, and one off its schema is not sent', async () => {
     const page = await connect();
     const stranger = await connectRaw();
-    server.push('toast', { style: 'success', title: 'Saved' });
+    server.push('route', { path: '/home' });
     expect(await page.next((m) => m.type === 'event')).toEqual({
       type: 'event',
-      kind: 'toast',
-      data: { style: 'success', title: 'Saved' },
+      kind: 'route',
+      data: { path: '/home' },
     });
     // @ts-expect-error an event off its schema
     server.push('route', { path: 42 });

@@ -66,6 +66,95 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
+export const themeModeSchema = z.enum(['system', 'light', 'dark']);
+export type ThemeModeValue = z.infer<typeof themeModeSchema>;
+
+/** A shown text: literal, or a catalogue key with its arguments, read in the page's current language. */
+export const toastTextSchema = z.union([
+  z.string(),
+  z.object({
+    key: z.string().min(1),
+    args: z.array(z.union([z.string(), z.number().finite()])).default([]),
+  }),
+]);
+export type ToastText = z.input<typeof toastTextSchema>;
+
+const designLength = z.number().finite().nonnegative().max(10_000);
+const hexText = z.string().max(16);
+
+/** The leading view of a toast. Outline and SVG icons take the toast's text colour; others show as given. */
+export const toastIconSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('lucide'),
+    name: z.string().min(1),
+    size: designLength.optional(),
+    strokeWidth: designLength.optional(),
+    color: hexText.optional(),
+  }),
+  z.object({
+    kind: z.literal('svg'),
+    path: z.string().min(1),
+    width: designLength.optional(),
+    height: designLength.optional(),
+    color: hexText.optional(),
+  }),
+  z.object({ kind: z.literal('progress'), type: z.enum(['toast', 'page']) }),
+  z.object({
+    kind: z.literal('image'),
+    path: z.string().min(1),
+    width: designLength.optional(),
+    height: designLength.optional(),
+  }),
+]);
+export type ToastIcon = z.input<typeof toastIconSchema>;
+
+export const toastStyleSchema = z.enum(['accent', 'danger', 'loading', 'neutral', 'success', 'waring']);
+
+/** The body of a toast (`AppToastWidget`); its action callback stays in the core, `hasAction` says it exists. */
+export const toastWidgetSchema = z.object({
+  style: toastStyleSchema,
+  icon: toastIconSchema.optional(),
+  title: toastTextSchema.optional(),
+  description: toastTextSchema.optional(),
+  /** Replaces the computed frame: background, border and radius. */
+  decoration: z
+    .object({
+      background: hexText,
+      borderColor: hexText.optional(),
+      borderWidth: designLength.optional(),
+      radius: designLength.optional(),
+    })
+    .optional(),
+  /** Larger-factor units; 420 when absent. */
+  minWidth: designLength.optional(),
+  showClose: z.boolean().default(false),
+  actionLabel: toastTextSchema.optional(),
+  hasAction: z.boolean().default(false),
+  limitWidth: z.boolean().default(true),
+});
+export type ToastWidgetData = z.input<typeof toastWidgetSchema>;
+
+export const toastPositionSchema = z.object({
+  alignment: z.enum(['topCenter', 'center', 'bottomCenter']),
+  /** Space above the toast, in larger-factor units. */
+  offset: designLength,
+});
+export type ToastPosition = z.infer<typeof toastPositionSchema>;
+
+/** The one toast on screen. A new id is a new toast; the same id with another body is a rebuild. */
+export const toastEntrySchema = z.object({
+  id: z.string().min(1),
+  widget: toastWidgetSchema,
+  position: toastPositionSchema,
+  /** 0: stays until dismissed. */
+  durationMs: z.number().int().nonnegative(),
+  /** false: touches pass through to the screen below. */
+  takesTouches: z.boolean(),
+  /** A surface over the whole screen that takes every touch (the loading indicator). */
+  blocking: z.boolean(),
+});
+export type ToastEntry = z.output<typeof toastEntrySchema>;
+
 // ---- the tables --------------------------------------------------------------------------------
 
 /** Values the page can watch, by key. Outgoing values pass their schema, so undeclared fields never leave. */
@@ -73,6 +162,16 @@ export const values = {
   startup: startupStateSchema,
   'process.info': processInfoSchema,
   'ui.environment': uiEnvironmentSchema,
+  /** The theme the screens follow; `system` follows the page's colour preference. */
+  'controller.themeMode': themeModeSchema,
+  /** Counts the refresh trigger's firings; every page built on the screen base rebuilds on each. */
+  'controller.appRefreshTrigger': z.number().int().nonnegative(),
+  /** Whether the reconnecting notice shows. */
+  'connection.recoveringVisible': z.boolean(),
+  /** The primary colour the palettes are made from; null until the palettes exist. */
+  'colorStyle.primaryColorHex': z.string().max(64).nullable(),
+  /** The toast on screen, or null. */
+  'toast.current': toastEntrySchema.nullable(),
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
@@ -85,15 +184,24 @@ export const commands = {
   'startup.retry': command(z.object({}), startupStateSchema),
   /** The page's visibility, focus, colour preference and size. */
   'ui.report': command(uiReportSchema, z.null()),
+  /** A toast of the page, through the same service as the core's own. */
+  'toast.show': command(
+    z.object({
+      entry: z.enum(['showToast', 'keepShow']),
+      widget: toastWidgetSchema,
+      timeOutMs: z.number().int().nonnegative().max(3_600_000).optional(),
+    }),
+    z.object({ id: z.string() }),
+  ),
+  'toast.dismiss': command(z.object({ id: z.string() }), z.null()),
+  /** The close control of any toast. */
+  'toast.dismissAll': command(z.object({}), z.null()),
+  /** The action label of a toast that takes touches. */
+  'toast.action': command(z.object({ id: z.string() }), z.null()),
 } as const;
 
 /** Events the core pushes, by kind. */
 export const events = {
-  toast: z.object({
-    style: z.enum(['accent', 'danger', 'loading', 'neutral', 'success', 'waring']),
-    title: z.string(),
-    description: z.string().optional(),
-  }),
   dialog: z.object({
     id: z.string(),
     title: z.string(),

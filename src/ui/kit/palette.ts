@@ -236,6 +236,7 @@ export function primaryPalettes(primaryColorHex: string): PrimaryPalettes {
 export class ColorStyle {
   primaryColorHex = '';
   private palettes: PrimaryPalettes | undefined;
+  private readonly initListeners = new Set<() => void>();
 
   /** `storedPrimaryColor` answers the stored colour for an `init` without one. */
   constructor(private readonly storedPrimaryColor: () => string) {}
@@ -249,6 +250,15 @@ export class ColorStyle {
     const hex = options.primaryColorHex ?? this.storedPrimaryColor();
     this.primaryColorHex = hex;
     this.palettes = primaryPalettes(hex);
+    for (const listener of [...this.initListeners]) listener();
+  }
+
+  /** Runs after every `init`; answers the unsubscribe. */
+  onInit(listener: () => void): () => void {
+    this.initListeners.add(listener);
+    return () => {
+      this.initListeners.delete(listener);
+    };
   }
 
   get lightPrimaryColor(): AppColor {

@@ -1,0 +1,53 @@
+// Puts the interface kit's values and toast commands of the core on the bridge.
+import type { AppToast } from '../controller/app-toast';
+import type { ThemeState } from '../controller/theme-state';
+import type { ColorStyle } from '../ui/kit/palette';
+import type { BridgeServer, ObservableLike } from './bridge-server';
+
+export interface KitParts {
+  theme: ThemeState;
+  colorStyle: ColorStyle;
+  toast: AppToast;
+}
+
+export function registerKitValues(bridge: BridgeServer, parts: KitParts): void {
+  const { theme, colorStyle, toast } = parts;
+  bridge.registerValue('controller.themeMode', theme.themeMode);
+  const trigger = theme.appRefreshTrigger;
+  const refreshCount: ObservableLike<number> = {
+    get value() {
+      return trigger.sequence;
+    },
+    subscribe: (listener) => trigger.subscribe(listener),
+  };
+  bridge.registerValue('controller.appRefreshTrigger', refreshCount);
+  bridge.registerValue('connection.recoveringVisible', theme.connectionRecoveringVisible);
+  const primaryColor: ObservableLike<string | null> = {
+    get value() {
+      return colorStyle.initialized ? colorStyle.primaryColorHex : null;
+    },
+    subscribe: (listener) => colorStyle.onInit(() => listener(colorStyle.primaryColorHex)),
+  };
+  bridge.registerValue('colorStyle.primaryColorHex', primaryColor);
+  bridge.registerValue('toast.current', toast.current);
+  bridge.registerCommand('toast.show', ({ entry, widget, timeOutMs }) => {
+    const { hasAction: _ignored, ...body } = widget;
+    const handle =
+      entry === 'showToast'
+        ? toast.showToast(body)
+        : toast.showKeepShowToastWidget(body, { timeOut: timeOutMs });
+    return { id: handle.id };
+  });
+  bridge.registerCommand('toast.dismiss', ({ id }) => {
+    toast.dismiss(id);
+    return null;
+  });
+  bridge.registerCommand('toast.dismissAll', () => {
+    toast.dismissAll();
+    return null;
+  });
+  bridge.registerCommand('toast.action', ({ id }) => {
+    toast.runAction(id);
+    return null;
+  });
+}
