@@ -1,5 +1,7 @@
-import { useConnectionState, useValue } from './bridge-client';
+import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
+import { KitGallery } from './kit/kit-gallery';
+import { KitRoot, useKitBrightness } from './kit/kit-root';
 import { StartupScreen } from './startup-screen';
 
 function ReconnectingIndicator() {
@@ -7,20 +9,30 @@ function ReconnectingIndicator() {
     <div
       role="status"
       data-testid="reconnecting"
-      className="absolute top-4 left-1/2 -translate-x-1/2 rounded-full bg-slate-900/85 px-4 py-1.5 text-sm text-white shadow"
+      className="absolute top-4 left-1/2 -translate-x-1/2 rounded-full bg-black/85 px-4 py-1.5 text-sm text-white shadow"
     >
       Reconnecting…
     </div>
   );
 }
 
-export function App() {
-  const environment = useValue('ui.environment');
+function Screens() {
   const connection = useConnectionState();
+  const dark = useKitBrightness() === 'dark';
+  // The kit's gallery is opened by the browser tests only.
+  const gallery = window.location.hash === '#kit-gallery';
   return (
-    <DesignFrame dark={environment?.colorScheme === 'dark'}>
-      <StartupScreen />
+    <DesignFrame dark={dark}>
+      {gallery ? <KitGallery /> : <StartupScreen />}
       {connection === 'reconnecting' ? <ReconnectingIndicator /> : null}
     </DesignFrame>
+  );
+}
+
+export function App() {
+  return (
+    <KitRoot>
+      <Screens />
+    </KitRoot>
   );
 }

@@ -11,7 +11,7 @@ function SplashFrame() {
       <div
         role="img"
         aria-label={S.qel_controller}
-        className="flex size-24 items-center justify-center rounded-3xl bg-slate-900 text-white"
+        className="flex size-24 items-center justify-center rounded-3xl bg-black text-white"
       >
         <MonitorSmartphone size={56} strokeWidth={1.5} />
       </div>
@@ -23,13 +23,13 @@ function StartupFallback({ error, onRetry }: { error: string | undefined; onRetr
   return (
     <div data-testid="startup-failed" className="flex h-full items-center justify-center px-6">
       <div className="flex flex-col items-center text-center">
-        <CircleAlert size={36} className="text-red-600" />
+        <CircleAlert size={36} className="text-danger" />
         <p className="mt-3 font-semibold">{S.bootstrapStartupFailed}</p>
-        {error ? <p className="mt-2 max-w-3xl text-black/54 dark:text-white/54">{error}</p> : null}
+        {error ? <p className="mt-2 max-w-3xl text-fg2">{error}</p> : null}
         <button
           type="button"
           onClick={onRetry}
-          className="mt-4 rounded-md bg-slate-900 px-5 py-2 font-medium text-white shadow-md active:shadow-sm dark:bg-slate-100 dark:text-slate-900"
+          className="mt-4 rounded-md bg-fg1 px-5 py-2 font-medium text-on-color shadow-md active:shadow-sm"
         >
           {S.retry}
         </button>
@@ -45,10 +45,10 @@ function ApplicationFrame() {
   return (
     <div data-testid="app-ready" className="flex h-full flex-col items-center justify-center gap-2">
       <h1 className="text-3xl font-semibold">{info?.productName ?? S.qel_controller}</h1>
-      <p data-testid="app-version" className="text-slate-500">
+      <p data-testid="app-version" className="text-fg2">
         {info ? `Version ${info.version}` : ''}
       </p>
-      <p data-testid="bridge-state" className="text-sm text-slate-500">
+      <p data-testid="bridge-state" className="text-sm text-fg2">
         {connection === 'connected' ? 'Connected to the controller' : 'Not connected to the controller'}
       </p>
     </div>

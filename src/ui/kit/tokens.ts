@@ -10,7 +10,19 @@ export interface Leaf {
   readonly text?: Color;
 }
 
-const leaf = (normal: Color, pressed?: Color): Leaf => (pressed ? { normal, pressed } : { normal });
+export interface TextLeaf extends Leaf {
+  readonly text: Color;
+}
+
+export interface PressableLeaf extends Leaf {
+  readonly pressed: Color;
+}
+
+function leaf(normal: Color): Leaf;
+function leaf(normal: Color, pressed: Color): PressableLeaf;
+function leaf(normal: Color, pressed?: Color): Leaf {
+  return pressed ? { normal, pressed } : { normal };
+}
 
 // ---- grey scale --------------------------------------------------------------------------------
 
@@ -49,11 +61,11 @@ const gray = (k: number) => Gray.instance.step(k);
 
 export interface NeutralTokens {
   readonly bg: {
-    readonly bg1: Leaf;
+    readonly bg1: PressableLeaf;
     readonly bg2: Leaf;
     readonly bg3: Leaf;
-    readonly bg4: Leaf;
-    readonly bg5: Leaf;
+    readonly bg4: PressableLeaf;
+    readonly bg5: PressableLeaf;
     readonly canvas: Leaf;
     readonly inverted: Leaf;
   };
@@ -124,8 +136,8 @@ export const Neutral = {
 
 export interface StateColorTokens {
   readonly success: { readonly bg: Leaf; readonly fg: Leaf; readonly stroke: Leaf };
-  readonly danger: { readonly bg: Leaf; readonly fg: Leaf };
-  readonly warning: { readonly bg: Leaf; readonly fg: Leaf; readonly stroke: Leaf };
+  readonly danger: { readonly bg: Leaf; readonly fg: TextLeaf };
+  readonly warning: { readonly bg: Leaf; readonly fg: TextLeaf; readonly stroke: Leaf };
 }
 
 function stateColors(dark: boolean): StateColorTokens {
@@ -187,9 +199,9 @@ export const ShadowColor = {
 // ---- brand and controller ----------------------------------------------------------------------
 
 export interface BrandTokens {
-  readonly bg: { readonly bg1: Leaf };
-  readonly fg: { readonly fg1: Leaf; readonly coloring: Leaf };
-  readonly stroke: Leaf;
+  readonly bg: { readonly bg1: PressableLeaf };
+  readonly fg: { readonly fg1: PressableLeaf; readonly coloring: Leaf };
+  readonly stroke: PressableLeaf;
 }
 
 /** Copies of the current primary palettes, as the brand tokens read them. */
