@@ -97,12 +97,12 @@ describe('start-up screen in Chromium', () => {
         .poll(() => outside.seen.at(-1))
         .toMatchObject({ screens: 1, colorScheme: 'dark', width: 1194, height: 834 });
 
-      // A smaller window shows the whole design scaled down, letterboxed.
+      // A smaller window is filled; the kit scales the sizes inside it.
       await page.setViewportSize({ width: 597, height: 600 });
       await expect.poll(() => outside.seen.at(-1)).toMatchObject({ width: 597, height: 600 });
       const box = await frame.boundingBox();
       expect(box?.width).toBeCloseTo(597, 0);
-      expect(box?.height).toBeCloseTo(417, 0);
+      expect(box?.height).toBeCloseTo(600, 0);
       outside.close();
     } finally {
       await context.close();

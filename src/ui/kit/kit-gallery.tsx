@@ -53,18 +53,20 @@ const PlainPage = memo(function PlainPage() {
   );
 });
 
-/** Asks for a rebuild 500 ms after it was closed. */
+/** Asks for a rebuild 300 ms after its button was tapped, by which time it may be closed. */
 function LatePage() {
   const page = useAppPage();
-  const asked = useRef(false);
-  if (!asked.current) {
-    asked.current = true;
+  const askLater = () => {
     setTimeout(() => {
       page.rebuild();
       document.body.dataset.lateRebuild = page.isDisposed() ? 'ignored' : 'done';
-    }, 500);
-  }
-  return <span data-testid="late-page">late</span>;
+    }, 300);
+  };
+  return (
+    <button type="button" data-testid="late-page" onClick={askLater}>
+      rebuild later
+    </button>
+  );
 }
 
 function PopoverDemo() {

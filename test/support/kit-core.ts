@@ -1,0 +1,92 @@
+// A stand-in core for the kit's browser tests: the real bridge server serving the built screens, with
+// the kit's real values and toast service, whose timers the test fires itself.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { BridgeServer } from '../../src/bridge/bridge-server';
+import { registerKitValues } from '../../src/bridge/kit-values';
+import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
+import { ThemeState } from '../../src/controller/theme-state';
+import { Observable } from '../../src/foundation/observable';
+import { ColorStyle } from '../../src/ui/kit/palette';
+import { makeTempDirs, type TempDirs } from './temp-dirs';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** Timers that run only when the test says so. */
+export class ManualTimers implements ToastTimers {
+  private nextHandle = 1;
+  private readonly pending = new Map<number, { run: () => void; ms: number; repeat: boolean }>();
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { run, ms, repeat: false });
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  setInterval(run: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { run, ms, repeat: true });
+    return handle;
+  }
+  clearInterval(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Delays of the timers waiting. */
+  get waiting(): number[] {
+    return [...this.pending.values()].map((timer) => timer.ms);
+  }
+
+  /** Runs every one-shot timer of that delay. */
+  fire(ms: number): void {
+    for (const [handle, timer] of [...this.pending]) {
+      if (timer.ms !== ms) continue;
+      if (!timer.repeat) this.pending.delete(handle);
+      timer.run();
+    }
+  }
+}
+
+export interface KitCore {
+  origin: string;
+  theme: ThemeState;
+  colorStyle: ColorStyle;
+  toast: AppToast;
+  timers: ManualTimers;
+  close(): Promise<void>;
+}
+
+export async function startKitCore(): Promise<KitCore> {
+  const dirs: TempDirs = await makeTempDirs('qel-kit-');
+  await mkdir(dirs.nativeDir, { recursive: true });
+  const bridge = new BridgeServer({
+    port: 0,
+    uiRoot: path.join(root, 'dist', 'ui'),
+    nativeDir: dirs.nativeDir,
+  });
+  const theme = new ThemeState();
+  const colorStyle = new ColorStyle(() => '#1EBFBF');
+  await colorStyle.init();
+  const timers = new ManualTimers();
+  const toast = new AppToast(timers);
+  registerKitValues(bridge, { theme, colorStyle, toast });
+  bridge.registerValue('startup', new Observable({ phase: 'ready' as const }));
+  bridge.registerValue(
+    'process.info',
+    new Observable({ productName: 'QEL Controller', version: '0.0.0', sessionId: 'kit', startedAt: '' }),
+  );
+  await bridge.start();
+  return {
+    origin: bridge.origin,
+    theme,
+    colorStyle,
+    toast,
+    timers,
+    close: async () => {
+      await bridge.close();
+      await dirs.cleanup();
+    },
+  };
+}
