@@ -246,6 +246,7 @@ describe('toasts', () => {
     expect(await css(toast, 'min-width')).toBe('420px');
     expect((await box(page.getByTestId('toast-row'))).height).toBeGreaterThanOrEqual(32);
     expect(await css(page.getByTestId('toast-title'), 'font-weight')).toBe('600');
+    await page.screenshot({ path: path.join(screenshots, 'kit-toast-danger.png') });
 
     core.toast.showToast({
       style: 'success',
@@ -296,6 +297,7 @@ describe('toasts', () => {
     expect(await css(overlay, 'pointer-events')).toBe('none');
     core.toast.loadingIndicator('Working');
     await page.getByTestId('toast').nth(1).waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'kit-reconnecting-and-loading.png') });
     expect(Number(await css(overlay, 'z-index'))).toBeGreaterThan(
       Number(await css(page.getByTestId('toast-layer'), 'z-index')),
     );

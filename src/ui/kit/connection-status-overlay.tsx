@@ -4,8 +4,10 @@ import type { ReactNode } from 'react';
 import { useValue } from '../bridge-client';
 import { AppToastWidget } from './app-toast-widget';
 import { uh } from './typography';
+import { useAppPage } from './use-app-page';
 
 export function ConnectionStatusOverlay({ children }: { children: ReactNode }) {
+  useAppPage();
   const recovering = useValue('connection.recoveringVisible') === true;
   return (
     <>

@@ -1,5 +1,5 @@
 // Every kit view on one page, for the browser tests and for a person looking at their screenshots.
-import { memo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { AppCircleProgress } from './app-circle-progress';
 import { AppToolBar, LeadingBack, MenuItem } from './app-tool-bar';
 import { cssColor } from './color';
@@ -26,29 +26,38 @@ const styleNames = [
   'caption2',
 ] as const;
 
-/** A page on the screen base that counts its renders. */
+/** Counts the renders that reached the screen (commits; React may call a render more than once). */
+function useCommitCount() {
+  const element = useRef<HTMLSpanElement>(null);
+  const commits = useRef(0);
+  useLayoutEffect(() => {
+    commits.current += 1;
+    if (element.current) element.current.dataset.renders = String(commits.current);
+  });
+  return element;
+}
+
+/** A page on the screen base. */
 const CountingPage = AppPageBase(function CountingPage({ page, testId }: { page: AppPage; testId: string }) {
-  const renders = useRef(0);
-  renders.current += 1;
+  const element = useCommitCount();
   void page;
   return (
     <span
+      ref={element}
       data-testid={testId}
-      data-renders={renders.current}
       style={textStyleCss(AppTextStyle.caption(Neutral.current.fg.fg2.normal))}
     >
-      renders {renders.current}
+      counted
     </span>
   );
 });
 
 /** A plain view beside it: no screen base, so it does not follow the refresh trigger. */
 const PlainPage = memo(function PlainPage() {
-  const renders = useRef(0);
-  renders.current += 1;
+  const element = useCommitCount();
   return (
-    <span data-testid="plain-page" data-renders={renders.current}>
-      plain {renders.current}
+    <span ref={element} data-testid="plain-page">
+      plain
     </span>
   );
 });

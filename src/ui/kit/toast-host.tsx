@@ -6,6 +6,7 @@ import { useBridge, useValue } from '../bridge-client';
 import { AppToastWidget } from './app-toast-widget';
 import { nextChangeAt, toastOpacity } from './toast-timing';
 import { ul } from './typography';
+import { useAppPage } from './use-app-page';
 
 /** The opacity of a toast placed when `entryId` first showed, kept current by frames and timers. */
 function useToastOpacity(entry: ToastEntry | null): number {
@@ -52,6 +53,8 @@ const justify = { topCenter: 'flex-start', center: 'center', bottomCenter: 'flex
 
 export function ToastHost() {
   const client = useBridge();
+  // Renders again on the refresh trigger, so a shown toast's texts follow a change of language.
+  useAppPage();
   const current = useValue('toast.current') ?? null;
   // Hidden here at once when the close control is tapped; the core's null follows.
   const [closedId, setClosedId] = useState<string | undefined>(undefined);
