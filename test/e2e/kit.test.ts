@@ -379,6 +379,11 @@ describe('widgets', () => {
     await popup.waitFor();
     expect(await opens.textContent()).toBe('2');
 
+    const logo = page.getByTestId('image-widget');
+    expect(await logo.getAttribute('src')).toBe('assets/image/desktop_logo.webp');
+    expect(await css(logo, 'object-fit')).toBe('cover');
+    await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(96);
+
     const splash = page.getByTestId('startup-splash-frame');
     expect(await css(splash, 'background-color')).toBe('rgb(255, 255, 255)');
     expect(await box(splash.locator('img'))).toMatchObject({ width: 96, height: 96 });

@@ -6,7 +6,7 @@ import { cssColor } from './color';
 import { AppLucideIcon } from './icons';
 import { InputField } from './input-field';
 import { OverLayShow, useOverlayPortalController } from './over-lay-show';
-import { dividerInstance, ExplainBlank, Portrait, StartupSplashFrame } from './small-widgets';
+import { dividerInstance, ExplainBlank, getImageWidget, Portrait, StartupSplashFrame } from './small-widgets';
 import { resolveAppWallpaperAsset } from './theme-brightness';
 import { Brand, Neutral, StateColor } from './tokens';
 import { AppTextStyle, textStyleCss, ul, uw } from './typography';
@@ -155,6 +155,7 @@ export function KitGallery() {
             alt=""
             style={{ width: 240, height: 160, objectFit: 'cover' }}
           />
+          <div style={{ width: 64, height: 48 }}>{getImageWidget('assets/image/desktop_logo.webp')}</div>
           <div
             style={{
               width: 160,

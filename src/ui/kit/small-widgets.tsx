@@ -128,3 +128,14 @@ export function StartupSplashFrame() {
     </div>
   );
 }
+
+/** The image view of a path: an asset, a network image, or an empty box; fills its box, cropped. */
+export function getImageWidget(path: string) {
+  const first = path.split('/')[0];
+  const fill = { width: '100%', height: '100%', objectFit: 'cover' } as const;
+  if (first === 'images' || first === 'assets')
+    return <img data-testid="image-widget" src={path} alt="" style={fill} />;
+  if (first.includes('http')) return <img data-testid="image-widget" src={path} alt="" style={fill} />;
+  // The page cannot read local files; an empty path and a local one both leave an empty box.
+  return <div data-testid="image-widget" style={fill} />;
+}
