@@ -24,6 +24,8 @@ export interface PairingWorld {
   dirs: TempDirs;
   store: JsonStorage;
   bridge: MethodChannelController;
+  /** What the native side shows (floating-button title, ...). */
+  nativeUi: NativeUiPort;
   api: Api;
   cloud: FakeHttpServer;
   logger: RecordingLogger;
@@ -59,10 +61,11 @@ export async function startPairingWorld(cloud?: FakeHttpServer): Promise<Pairing
   const dirs = await makeTempDirs('qel-pairing-');
   const server = cloud ?? (await startFakeHttpServer('127.0.0.1'));
   const messenger = new ChannelMessenger();
+  const nativeUi = new NativeUiPort();
   new NativeSide({
     nativeDir: dirs.nativeDir,
     keyStore: new KeyStore(dirs.nativeDir),
-    uiPort: new NativeUiPort(),
+    uiPort: nativeUi,
   }).attach(messenger);
   const lines: string[] = [];
   const logger = new RecordingLogger();
@@ -72,6 +75,7 @@ export async function startPairingWorld(cloud?: FakeHttpServer): Promise<Pairing
   const world: PairingWorld = {
     dirs,
     bridge,
+    nativeUi,
     cloud: server,
     logger,
     lines,
@@ -101,6 +105,7 @@ export async function startPairingWorld(cloud?: FakeHttpServer): Promise<Pairing
     },
   };
   const opened = [world.store];
+  bridge.languageTag = () => world.store.canonicalLanguageTag;
   world.store.appSetting.deviceUUID = CONTROLLER_ID;
   await world.store.appSetting.save();
   const settings: ApiSettingsSource = {
