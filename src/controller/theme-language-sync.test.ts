@@ -19,7 +19,7 @@ let toasts: PairingToast[];
 let refreshes: number;
 let failures: unknown[];
 let link: ThemeLink & { connected: boolean; themes: ThemeMode[]; languages: number };
-let palettes: PrimaryPalettes & { builds: (string | undefined)[] };
+let palettes: PrimaryPalettes & { primaryColorHex: string; builds: (string | undefined)[] };
 let themeMode: Observable<ThemeMode>;
 let sync: ThemeLanguageSync;
 
