@@ -1,11 +1,16 @@
 // The controller ids the cloud pairs with the host.
-import { type JsonObject, readTextList } from '../foundation/json-read';
+import { type JsonObject, readOptionalTextList } from '../foundation/json-read';
 
 export class PairListData {
-  constructor(public controllers: string[] = []) {}
+  constructor(
+    public controllers: string[] = [],
+    /** Whether the answer carried a "controllers" list at all; a missing list is no statement. */
+    public listed = true,
+  ) {}
 
   static fromJson(json: JsonObject): PairListData {
-    return new PairListData(readTextList(json, 'controllers', () => []));
+    const controllers = readOptionalTextList(json, 'controllers');
+    return new PairListData(controllers ?? [], controllers !== undefined);
   }
 
   toJson(): JsonObject {
