@@ -63,19 +63,40 @@ describe('health probe', () => {
     await expect(newer).resolves.toMatchObject({ failureReason: 'hostAckTimeout' });
   });
 
-  test.each([
+  type Arrange = (c: RecordingLinkChannels) => void;
+  const lan = (c: RecordingLinkChannels) => {
+    if (!c.lan) throw new Error('no LAN client');
+    return c.lan;
+  };
+  test.each<[string, Arrange, string]>([
     [
       'missing ids',
-      (c: RecordingLinkChannels) => (c.ids = { hostId: '', controllerId: CONTROLLER_ID }),
+      (c) => {
+        c.ids = { hostId: '', controllerId: CONTROLLER_ID };
+      },
       'endpointUnavailable',
     ],
-    ['an unusable client', (c: RecordingLinkChannels) => c.lan && (c.lan.usable = false), 'publishFailed'],
     [
-      'a refused publish',
-      (c: RecordingLinkChannels) => c.lan && (c.lan.behaviour = 'refuse'),
+      'an unusable client',
+      (c) => {
+        lan(c).usable = false;
+      },
       'publishFailed',
     ],
-    ['a broken publish', (c: RecordingLinkChannels) => c.lan && (c.lan.behaviour = 'throw'), 'publishFailed'],
+    [
+      'a refused publish',
+      (c) => {
+        lan(c).behaviour = 'refuse';
+      },
+      'publishFailed',
+    ],
+    [
+      'a broken publish',
+      (c) => {
+        lan(c).behaviour = 'throw';
+      },
+      'publishFailed',
+    ],
   ])('%s fails at once with %s', async (_name, arrange, reason) => {
     const { channels, probe } = setup();
     arrange(channels);
