@@ -10,8 +10,15 @@ import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 1000;
 
+/** The newest probe generation per channel; the channel core may keep it in its own members. */
+export interface ProbeGenerations {
+  get(channel: ConnectionChannel): number;
+  set(channel: ConnectionChannel, generation: number): void;
+}
+
 export interface HealthProbeOptions {
   channels: LinkChannels;
+  generations?: ProbeGenerations;
   now?: () => number;
   newId?: () => string;
   console?: (line: string) => void;
@@ -26,10 +33,7 @@ export interface ProbeHostArguments {
 export class HealthProbe {
   readonly tracker: MqttHealthProbeTracker;
   /** The newest probe generation seen per channel. */
-  private readonly generations = new Map<ConnectionChannel, number>([
-    ['lan', 0],
-    ['cloud', 0],
-  ]);
+  private readonly generations: ProbeGenerations;
   private readonly channels: LinkChannels;
   private readonly now: () => number;
   private readonly newId: () => string;
@@ -37,6 +41,11 @@ export class HealthProbe {
 
   constructor(options: HealthProbeOptions) {
     this.channels = options.channels;
+    const own = new Map<ConnectionChannel, number>();
+    this.generations = options.generations ?? {
+      get: (channel) => own.get(channel) ?? 0,
+      set: (channel, generation) => own.set(channel, generation),
+    };
     this.now = options.now ?? (() => Date.now());
     this.newId = options.newId ?? randomUUID;
     this.consoleLine = options.console ?? ((line) => console.log(line));
@@ -44,7 +53,7 @@ export class HealthProbe {
   }
 
   generation(channel: ConnectionChannel): number {
-    return this.generations.get(channel) ?? 0;
+    return this.generations.get(channel);
   }
 
   /** Raises a channel's generation, failing its older probes (new LAN host evidence). */

@@ -11,7 +11,31 @@ export function isFreshWithin(at: number | undefined, now: number, windowMs: num
   return at !== undefined && now - at <= windowMs;
 }
 
+/** Where the times are kept; the channel core may keep them in its own members. */
+export interface HostEvidenceStore {
+  signalAt(channel: ConnectionChannel): number | undefined;
+  setSignalAt(channel: ConnectionChannel, at: number | undefined): void;
+  ackAt(channel: ConnectionChannel): number | undefined;
+  setAckAt(channel: ConnectionChannel, at: number | undefined): void;
+}
+
+function mapStore(): HostEvidenceStore {
+  const signals = new Map<ConnectionChannel, number>();
+  const acks = new Map<ConnectionChannel, number>();
+  const put = (map: Map<ConnectionChannel, number>, channel: ConnectionChannel, at: number | undefined) => {
+    if (at === undefined) map.delete(channel);
+    else map.set(channel, at);
+  };
+  return {
+    signalAt: (channel) => signals.get(channel),
+    setSignalAt: (channel, at) => put(signals, channel, at),
+    ackAt: (channel) => acks.get(channel),
+    setAckAt: (channel, at) => put(acks, channel, at),
+  };
+}
+
 export interface HostEvidenceOptions {
+  store?: HostEvidenceStore;
   heartbeat: HostHeartbeatMonitor;
   hooks: () => LinkHooks;
   /** Wakes the supervisor with `mqttEvent` through the controller, when one is registered. */
@@ -20,35 +44,35 @@ export interface HostEvidenceOptions {
 }
 
 export class HostEvidence {
-  private readonly signalAt = new Map<ConnectionChannel, number>();
-  private readonly ackAt = new Map<ConnectionChannel, number>();
+  private readonly store: HostEvidenceStore;
   private readonly options: HostEvidenceOptions;
   private readonly now: () => number;
 
   constructor(options: HostEvidenceOptions) {
     this.options = options;
+    this.store = options.store ?? mapStore();
     this.now = options.now ?? (() => Date.now());
   }
 
   hostSignalAt(channel: ConnectionChannel): number | undefined {
-    return this.signalAt.get(channel);
+    return this.store.signalAt(channel);
   }
 
   hostAckAt(channel: ConnectionChannel): number | undefined {
-    return this.ackAt.get(channel);
+    return this.store.ackAt(channel);
   }
 
   isHostSignalFresh(channel: ConnectionChannel): boolean {
-    return isFreshWithin(this.signalAt.get(channel), this.now(), HOST_SIGNAL_FRESH_MS);
+    return isFreshWithin(this.store.signalAt(channel), this.now(), HOST_SIGNAL_FRESH_MS);
   }
 
   isHostAckFresh(channel: ConnectionChannel): boolean {
-    return isFreshWithin(this.ackAt.get(channel), this.now(), HOST_ACK_FRESH_MS);
+    return isFreshWithin(this.store.ackAt(channel), this.now(), HOST_ACK_FRESH_MS);
   }
 
   _recordHostSignal(channel: ConnectionChannel, at?: number, notifySupervisor = true): void {
     const wasFresh = this.isHostSignalFresh(channel);
-    this.signalAt.set(channel, at ?? this.now());
+    this.store.setSignalAt(channel, at ?? this.now());
     if (!notifySupervisor) return;
     const hook = this.options.hooks().hostSignalHook;
     if (hook) {
@@ -60,14 +84,16 @@ export class HostEvidence {
 
   _recordHostAck(channel: ConnectionChannel): void {
     const at = this.now();
-    this.ackAt.set(channel, at);
+    this.store.setAckAt(channel, at);
     this.options.heartbeat.updateHeartbeatTime();
     this._recordHostSignal(channel, at, false);
   }
 
   /** Forgets both channels' signal and acknowledgement times (teardown). */
   clear(): void {
-    this.signalAt.clear();
-    this.ackAt.clear();
+    for (const channel of ['lan', 'cloud'] as const) {
+      this.store.setSignalAt(channel, undefined);
+      this.store.setAckAt(channel, undefined);
+    }
   }
 }

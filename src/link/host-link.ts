@@ -3,9 +3,9 @@
 // receive side. The channel core holds one of these and hands it its clients.
 import type { StructuredLogger } from '../foundation/log-api';
 import { DeviceCommands } from './device-commands';
-import { HealthProbe } from './health-probe';
+import { HealthProbe, type ProbeGenerations } from './health-probe';
 import { HostControlDelivery } from './host-control-delivery';
-import { HostEvidence } from './host-evidence';
+import { HostEvidence, type HostEvidenceStore } from './host-evidence';
 import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
 import { HostPublishing, type LanguageMessage, type PublishingController } from './host-publishing';
 import type { LinkChannels } from './link-channels';
@@ -18,13 +18,16 @@ export type HostLinkController = PublishingController & LinkControllerHandlers;
 
 export interface HostLinkOptions {
   channels: LinkChannels;
-  /** The registered application controller, when there is one. */
-  controller: () => HostLinkController | undefined;
+  /** What publishing reads of the application controller, when one is registered. */
+  publishingController: () => PublishingController | undefined;
+  /** The controller's host-message handlers, when installed. */
+  handlers: () => LinkControllerHandlers | undefined;
   settings: () => LinkSettings;
   pairCheck: PairCheck;
   gestureUdpClientEnabled: () => boolean;
-  resolveSystemTheme: () => 'light' | 'dark';
   currentLanguage: () => LanguageMessage;
+  evidenceStore?: HostEvidenceStore;
+  probeGenerations?: ProbeGenerations;
   pairingEvidence?: CloudPairingEvidenceRecorder;
   logger: StructuredLogger;
   now?: () => number;
@@ -51,8 +54,9 @@ export class HostLink {
       heartbeat: this.heartbeat,
       hooks,
       now,
+      store: o.evidenceStore,
       wakeSupervisor: () => {
-        const controller = o.controller();
+        const controller = o.handlers();
         if (!controller) return;
         Promise.resolve(controller.wakeConnectionSupervisor('mqttEvent')).catch((error: unknown) => {
           consoleLine(`---> wakeConnectionSupervisor failed: ${String(error)}`);
@@ -60,7 +64,7 @@ export class HostLink {
       },
     });
     this.acks = new PendingHostAcks({ logger: o.logger, now, console: consoleLine });
-    const guardHostControl = () => o.controller()?.guardHostControlByVersionCompatibility() ?? true;
+    const guardHostControl = () => o.publishingController()?.guardHostControlByVersionCompatibility() ?? true;
     let diagnostics: LinkDiagnostics | undefined;
     this.delivery = new HostControlDelivery({
       channels: o.channels,
@@ -80,13 +84,17 @@ export class HostLink {
       delivery: this.delivery,
       acks: this.acks,
       heartbeat: this.heartbeat,
-      controller: o.controller,
+      controller: o.publishingController,
       currentLanguage: o.currentLanguage,
-      resolveSystemTheme: o.resolveSystemTheme,
       logger: o.logger,
       console: consoleLine,
     });
-    this.probe = new HealthProbe({ channels: o.channels, now, console: consoleLine });
+    this.probe = new HealthProbe({
+      channels: o.channels,
+      generations: o.probeGenerations,
+      now,
+      console: consoleLine,
+    });
     this.deviceCommands = new DeviceCommands(o.channels, now, consoleLine);
     this.receiver = new MessageReceiver({
       evidence: this.evidence,
@@ -95,7 +103,7 @@ export class HostLink {
       probe: this.probe,
       deviceCommands: this.deviceCommands,
       hooks,
-      controller: o.controller,
+      controller: o.handlers,
       settings: o.settings,
       pairCheck: o.pairCheck,
       publishDeviceInfo: () => this.publishing.publishDeviceInfo(),

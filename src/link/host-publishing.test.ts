@@ -50,7 +50,6 @@ function setup() {
     heartbeat,
     controller: () => controller,
     currentLanguage: () => ({ msgId: 'x', timeToken: 1, toJson: () => ({ code: 'en' }) }),
-    resolveSystemTheme: () => 'dark',
     logger,
     console: () => {},
   });

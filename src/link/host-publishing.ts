@@ -57,8 +57,6 @@ export interface HostPublishingOptions {
   controller: () => PublishingController | undefined;
   /** The stored application language. */
   currentLanguage: () => LanguageMessage;
-  /** Light or dark for the system theme mode, as the controller shows it now. */
-  resolveSystemTheme: () => 'light' | 'dark';
   logger: StructuredLogger;
   newId?: () => string;
   console?: (line: string) => void;
@@ -376,15 +374,11 @@ export class HostPublishing {
 
   /** The theme goes on "actions/themeMode" and then on "actions/theme", one payload for both. */
   async publishThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void> {
-    const theme = mode === 'system' ? this.o.resolveSystemTheme() : mode;
     await this.o.delivery._publishCriticalHostControl(
-      async (client, ackId) => {
-        const payload = JSON.stringify({ timeToken: Date.now(), msgId: ackId, themeMode: theme, theme });
-        const first = await client.publish(client.tabletTopic.tabletThemeMode, payload, EXACTLY_ONCE);
-        const second = await client.publish(client.tabletTopic.tabletTheme, payload, EXACTLY_ONCE);
-        return first && second;
+      (client, ackId) => client.publishThemeMode(ackId, mode),
+      {
+        bypassVersionCompatibilityGuard: true,
       },
-      { bypassVersionCompatibilityGuard: true },
     );
   }
 

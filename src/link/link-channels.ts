@@ -20,6 +20,10 @@ export interface LinkClient {
   isUsable(): boolean;
   /** True when the client took the message for sending (a packet id of 1 or more). */
   publish(topic: string, payload: string | Buffer, options: LinkPublishOptions): Promise<boolean>;
+  /** The controller's device information, retained; a refused one is retried by the client itself. */
+  publishDeviceInfo(msgId: string): Promise<boolean>;
+  /** One payload on "actions/themeMode" and "actions/theme"; the client resolves `system`. */
+  publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean>;
 }
 
 export function channelOf(client: LinkClient): ConnectionChannel {

@@ -65,6 +65,8 @@ export interface LinkSettings {
   readonly generalConfig: Pick<GeneralConfig, 'hostInformation' | 'applyHostConfigToApp'>;
   /** The store's setter: the new document gets the store's observable and its save is started. */
   pinConfig: PinConfig;
+  /** The stored application language, the body of the language command. */
+  readonly appLanguage: { msgId: string; timeToken: number; toJson(): Record<string, unknown> };
 }
 
 /** The cloud's answer to "is this controller still paired with that host". */

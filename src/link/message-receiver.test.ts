@@ -56,14 +56,14 @@ function setup(
   channels.installedHooks.hostSignalHook = (channel) => signals.push(channel);
   const link = new HostLink({
     channels,
-    controller: () => controller,
+    publishingController: () => controller,
+    handlers: () => controller,
     settings: () => settings,
     pairCheck: async (hostId) => {
       pairChecks.push(hostId);
       return options.pairCheck ?? { success: true, message: 'ok', data: { isPaired: false } };
     },
     gestureUdpClientEnabled: () => false,
-    resolveSystemTheme: () => 'light',
     currentLanguage: () => ({ msgId: '', timeToken: 0, toJson: () => ({}) }),
     logger,
     console: (line) => lines.push(line),

@@ -100,6 +100,7 @@ export function recordingLinkSettings(
       },
     },
     generalConfig: { hostInformation: HostInfo.defaultConfig(), applyHostConfigToApp: true },
+    appLanguage: { msgId: '', timeToken: 0, toJson: () => ({ code: 'en', local: 'en' }) },
     get pinConfig(): PinConfig {
       return this.pinSets.at(-1) ?? PinConfig.defaultConfig();
     },
