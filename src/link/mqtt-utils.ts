@@ -12,7 +12,7 @@ import { FormatError } from '../foundation/lan-mqtt-endpoint';
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
 import { AppMqttClient, type AppMqttClientTimings } from '../host/app-mqtt-client';
-import { type AppMqttTopic, assertTopicId } from '../host/app-mqtt-topic';
+import { assertTopicId } from '../host/app-mqtt-topic';
 import type {
   MqttChannelReports,
   MqttClientFailureReason,
