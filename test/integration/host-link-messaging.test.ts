@@ -4,9 +4,14 @@
 // offline and a device command answered where it came from.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Api } from '../../src/cloud/api';
+import { ApiPath } from '../../src/cloud/api-path';
+import { PairInfoData } from '../../src/cloud/pair-info-data';
+import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type Broker, startBroker } from '../support/mosquitto';
 import {
   type HandlerCall,
@@ -40,6 +45,8 @@ describe('host link messaging over two brokers', () => {
   let calls: HandlerCall[];
   let failures: { channel: ConnectionChannel; reason: ConnectionFailureReason }[];
   let offline: number;
+  let cloudApi: FakeHttpServer;
+  let api: Api;
 
   beforeAll(async () => {
     const users = [
@@ -51,6 +58,7 @@ describe('host link messaging over two brokers', () => {
     const common = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
     lanHost = await ScriptedHost.connect({ brokerUrl: lan.url, ...common });
     cloudHost = await ScriptedHost.connect({ brokerUrl: cloud.url, ...common });
+    cloudApi = await startFakeHttpServer('127.0.0.1');
   });
 
   afterAll(async () => {
@@ -58,6 +66,7 @@ describe('host link messaging over two brokers', () => {
     await cloudHost?.close();
     await cloud?.stop();
     await lan?.stop();
+    await cloudApi?.close();
   });
 
   beforeEach(async () => {
@@ -74,13 +83,43 @@ describe('host link messaging over two brokers', () => {
       clientLogger: new RecordingLogger(),
       tracking: () => {},
       settings: () => settings,
-      pairCheck: async () => ({ success: true, message: '', data: { isPaired: true } }),
+      pairCheck: (hostId) => api.pairCheck(hostId),
       clientTimings: {
         lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
         cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
       },
     });
     const settings = recordingLinkSettings({ hostId: H });
+    cloudApi.clearRoutes();
+    cloudApi.requests.length = 0;
+    const pairInfo = Object.assign(PairInfoData.defaultConfig(), { deviceSn: H });
+    const domains = new ServerDomainHelper(
+      {
+        defaultApiBase: cloudApi.url,
+        cloudApiBase: cloudApi.url,
+        officialApiOrigins: [cloudApi.url],
+        allowedBackupOrigins: [],
+        fileServer: cloudApi.url,
+      },
+      { storedPairInfo: () => pairInfo, holdPairInfo: () => {} },
+    );
+    api = new Api({
+      domains,
+      settings: {
+        languageTag: () => 'en',
+        controllerId: () => C,
+        pairInfo: () => pairInfo,
+        controllerName: () => 'Room tablet',
+        roomName: () => 'Room',
+      },
+      controllerFacts: () => ({
+        appVersion: '1.2.3',
+        controllerIp: '127.0.0.1',
+        connectingLanMqttServer: true,
+        connectingPublicMqttServer: true,
+      }),
+      loggerFor: () => new RecordingLogger(),
+    });
     MQTTUtils.channelFailureHook = (channel, reason) => failures.push({ channel, reason });
     MQTTUtils.hostOfflineHook = () => {
       offline += 1;
@@ -107,6 +146,7 @@ describe('host link messaging over two brokers', () => {
     MQTTUtils.hostHandlers = undefined;
     await MQTTUtils.clearPairedRecoveryContext();
     MQTTUtils.controllerServices = undefined;
+    await Promise.all([api.publicDio.close(), api.domainDio.close()]);
   });
 
   test('an acknowledged command answered on the LAN goes out once, there', async () => {
@@ -126,7 +166,9 @@ describe('host link messaging over two brokers', () => {
     expect(result).toMatchObject({ status: 'acknowledged', channel: 'cloud' });
     const [first] = lanHost.receivedOn('actions/updateHost');
     const [resent] = cloudHost.receivedOn('actions/updateHost');
-    expect((resent?.json as { msgId: string }).msgId).toBe((first?.json as { msgId: string }).msgId);
+    const idOf = (json: unknown) => (json as { msgId?: string } | undefined)?.msgId;
+    expect(idOf(resent?.json)).toBeDefined();
+    expect(idOf(resent?.json)).toBe(idOf(first?.json));
     expect((resent?.at ?? 0) - started).toBeGreaterThanOrEqual(1900);
     expect(failures).toEqual([]);
   });
@@ -198,4 +240,33 @@ describe('host link messaging over two brokers', () => {
     });
     expect(lanHost.receivedOn('attributes/deviceCommandResult')).toHaveLength(0);
   });
+
+  test.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'the host asks to unpair: the cloud pair check says isPaired %s, the controller unpairs %i times',
+    async (isPaired, repairs) => {
+      cloudApi.route('POST', ApiPath.pairCheck, {
+        body: { data: { isPaired }, message: 'ok', success: true },
+      });
+      const info = {
+        timeToken: Date.now(),
+        msgId: randomUUID(),
+        deviceUuid: C,
+        appVersion: '1',
+        appBuildNumber: 1,
+        ipAddress: '',
+        platform: 'windows',
+        name: 'host',
+      };
+      await cloudHost.publishToController('actions/unPairFromHost', info, { qos: 2 });
+      await vi.waitFor(() => expect(cloudApi.requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(JSON.parse(String(cloudApi.requests[0]?.body))).toEqual({ host_id: H, controller_id: C });
+      expect(calls.filter((c) => c.name === 'repair')).toHaveLength(repairs);
+      expect(lanHost.receivedOn('actions/unPair')).toHaveLength(0);
+      expect(cloudHost.receivedOn('actions/unPair')).toHaveLength(0);
+    },
+  );
 });
