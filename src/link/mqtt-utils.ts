@@ -4,22 +4,26 @@
 // healthy, runs the offline grace timer and the LAN retry, and reports link events to the
 // supervisor through its hooks. Where it connects to (the recovery context) is kept here too.
 
+import { Api } from '../cloud/api';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import { ControllerLogger } from '../foundation/controller-logger';
+import { JsonStorage } from '../foundation/json-storage';
 import { FormatError } from '../foundation/lan-mqtt-endpoint';
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
 import { AppMqttClient, type AppMqttClientTimings } from '../host/app-mqtt-client';
-import { AppMqttTopic, assertTopicId } from '../host/app-mqtt-topic';
+import { assertTopicId } from '../host/app-mqtt-topic';
 import type {
   MqttChannelReports,
   MqttClientFailureReason,
   MqttControllerServices,
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
+import { linkClientOf } from './app-mqtt-link-client';
 import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
 import type { GestureRoute } from './gesture-route';
-import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
+import { HostLink } from './host-link';
+import type { LanguageMessage, PublishingController } from './host-publishing';
 import {
   _buildLanServerUrls,
   _normalizeCloudRecoveryCandidate,
@@ -29,10 +33,8 @@ import {
   uniqueTrimmedUrls,
 } from './lan-broker-addresses';
 import { LanEndpointRacer, selectLanEndpointWithHandshake } from './lan-endpoint-racer';
-import type { MqttLinkAccess } from './mqtt-link-access';
-import { MqttHeartbeat, publishDeviceInfoRoute } from './mqtt-utils-publishing';
-import { createDefaultReceiveSink, type MqttReceiveSink } from './mqtt-utils-receive';
-import { PendingHostAcks } from './pending-acks';
+import type { LinkChannels } from './link-channels';
+import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
 
 export interface MqttUtilsTimings {
   offlineClearGraceMs: number;
@@ -63,7 +65,10 @@ export interface MqttUtilsConfiguration {
   timings?: Partial<MqttUtilsTimings>;
   clientTimings?: { lan?: Partial<AppMqttClientTimings>; cloud?: Partial<AppMqttClientTimings> };
   now?: () => number;
-  receiveSink?: MqttReceiveSink;
+  /** The stored settings the receive side reads and writes (default: the settings store). */
+  settings?: () => LinkSettings;
+  /** The cloud's pairing check for the host's unpair command (default: the cloud client). */
+  pairCheck?: PairCheck;
   /** The clients' legacy business tracking line. */
   tracking?: (text: string) => void;
 }
@@ -80,12 +85,6 @@ export interface GestureRouteHooks {
   refreshRouteStatus(): void;
   teardown(): Promise<void>;
   resetForNewConnection(): Promise<void>;
-}
-
-/** Cancels health probes; installed by the probe tracker. */
-export interface HealthProbeCanceller {
-  cancelAll(): void;
-  cancelBefore(channel: ConnectionChannel, generation: number): void;
 }
 
 const noGestureRoute: GestureRouteHooks = {
@@ -163,8 +162,15 @@ export class MQTTUtils {
   /** The application controller's services, installed when it is registered. */
   static controllerServices: MqttControllerServices | undefined;
   static gestureRouteHooks: GestureRouteHooks = noGestureRoute;
-  static healthProbeCanceller: HealthProbeCanceller | undefined;
-  static receiveSink: MqttReceiveSink = createDefaultReceiveSink();
+  /** The controller's host-message handlers, installed with the controller. */
+  static hostHandlers: LinkControllerHandlers | undefined;
+  /** The version-compatibility guard; absent means host control is allowed. */
+  static versionGuard: (() => boolean) | undefined;
+  /** Whether the gesture datagram client is enabled (host information admission reads it). */
+  static gestureUdpClientEnabled: () => boolean = () => false;
+  private static linkSettings: () => LinkSettings = () => JsonStorage.instance;
+  private static pairCheck: PairCheck = (hostId) => Api.instance.pairCheck(hostId);
+  private static _link: HostLink | undefined;
 
   // ---- configuration ----
   private static _logger: StructuredLogger | undefined;
@@ -181,7 +187,8 @@ export class MQTTUtils {
     MQTTUtils.timings = { ...DEFAULT_MQTT_UTILS_TIMINGS, ...configuration.timings };
     MQTTUtils.clientTimings = configuration.clientTimings ?? {};
     if (configuration.now) MQTTUtils.clock = configuration.now;
-    if (configuration.receiveSink) MQTTUtils.receiveSink = configuration.receiveSink;
+    if (configuration.settings) MQTTUtils.linkSettings = configuration.settings;
+    if (configuration.pairCheck) MQTTUtils.pairCheck = configuration.pairCheck;
     if (configuration.tracking) MQTTUtils.clientTracking = configuration.tracking;
   }
 
@@ -235,20 +242,106 @@ export class MQTTUtils {
   }
 
   static onReceiveMsg(batch: ReceivedMqttBatch): Promise<void> {
-    return MQTTUtils.receiveSink.onReceiveMsg(MQTTUtils.access, batch);
+    return MQTTUtils.link.receiver.onReceiveMsg(
+      batch.tabletTopic,
+      batch.desktopTopic,
+      batch.isCloud,
+      batch.messages,
+      batch.deviceUuid,
+    );
   }
 
   static clearHandledMsgQueue(): void {
-    MQTTUtils.receiveSink.clearHandledMsgQueue();
+    MQTTUtils.link.receiver.clearHandledMsgQueue();
   }
 
   static publishDeviceInfo(): Promise<void> {
-    return publishDeviceInfoRoute(MQTTUtils.access);
+    return MQTTUtils.link.publishing.publishDeviceInfo();
   }
 
   static _ensureHeartbeatTimer(): void {
-    MqttHeartbeat._ensureHeartbeatTimer(MQTTUtils.access, MQTTUtils.timings.heartbeatMs);
+    MQTTUtils.link.publishing._ensureHeartbeatTimer();
   }
+
+  // ---- the messaging parts over both channels ----
+
+  /** Publishing, acknowledged controls, probes, heartbeat and the receive side, built on first use. */
+  static get link(): HostLink {
+    MQTTUtils._link ??= new HostLink({
+      channels: MQTTUtils.linkChannels,
+      publishingController: () => MQTTUtils.publishingController(),
+      handlers: () => MQTTUtils.hostHandlers,
+      settings: () => MQTTUtils.linkSettings(),
+      pairCheck: (hostId) => MQTTUtils.pairCheck(hostId),
+      gestureUdpClientEnabled: () => MQTTUtils.gestureUdpClientEnabled(),
+      currentLanguage: (): LanguageMessage => MQTTUtils.linkSettings().appLanguage,
+      evidenceStore: {
+        signalAt: (channel) =>
+          channel === 'lan' ? MQTTUtils._lastLanHostSignalAt : MQTTUtils._lastCloudHostSignalAt,
+        setSignalAt: (channel, at) => {
+          if (channel === 'lan') MQTTUtils._lastLanHostSignalAt = at;
+          else MQTTUtils._lastCloudHostSignalAt = at;
+        },
+        ackAt: (channel) => (channel === 'lan' ? MQTTUtils._lastLanHostAckAt : MQTTUtils._lastCloudHostAckAt),
+        setAckAt: (channel, at) => {
+          if (channel === 'lan') MQTTUtils._lastLanHostAckAt = at;
+          else MQTTUtils._lastCloudHostAckAt = at;
+        },
+      },
+      probeGenerations: {
+        get: (channel) => MQTTUtils._healthProbeGenerations[channel],
+        set: (channel, generation) => {
+          MQTTUtils._healthProbeGenerations[channel] = generation;
+        },
+      },
+      logger: { log: (...record) => MQTTUtils.logger.log(...record) },
+      now: () => MQTTUtils.now(),
+    });
+    return MQTTUtils._link;
+  }
+
+  private static publishingController(): PublishingController | undefined {
+    const services = MQTTUtils.controllerServices;
+    if (!services) return undefined;
+    return {
+      guardHostControlByVersionCompatibility: () => MQTTUtils.versionGuard?.() ?? true,
+      getMobileInfo: () => services.getMobileInfo(),
+      get hostAppListRevision() {
+        return services.hostAppListRevision;
+      },
+      get pairingGeneration() {
+        return services.pairingGeneration;
+      },
+    };
+  }
+
+  /** The channel core as the messaging parts see it. */
+  static readonly linkChannels: LinkChannels = {
+    client: (channel) => linkClientOf(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
+    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+    isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),
+    get useCloudForwarding() {
+      return MQTTUtils.useCloudForwarding;
+    },
+    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
+    supervisedControlRoute: () => MQTTUtils._supervisedControlRoute,
+    preferLanWhenSupervisorIsIdle: (reason) => MQTTUtils._preferLanWhenSupervisorIsIdle(reason),
+    ensureCloudConnection: (reason) => MQTTUtils.ensureCloudConnection(reason),
+    cloudConnectInFlight: () => MQTTUtils._cloudConnectInFlight !== undefined,
+    hasCloudRecoveryContext: () => MQTTUtils.hasCloudRecoveryContext,
+    hasRecoveryContext: () => MQTTUtils.hasRecoveryContext,
+    recoverLanConnection: (reason, updateRouting) =>
+      MQTTUtils.recoverLanConnection(reason, { updateRouting }),
+    identity: () => ({ hostId: MQTTUtils._desktopUUID, controllerId: MQTTUtils._deviceUUID }),
+    usingLanChannel: () => MQTTUtils.usingLanChannel,
+    usingServerForwarding: () => MQTTUtils.usingServerForwarding,
+    hooks: () => ({
+      hostSignalHook: MQTTUtils.hostSignalHook,
+      channelFailureHook: MQTTUtils.channelFailureHook,
+      hostOfflineHook: MQTTUtils.hostOfflineHook ? () => MQTTUtils.hostOfflineHook?.() : undefined,
+      lanRecoveryRequester: MQTTUtils.lanRecoveryRequester,
+    }),
+  };
 
   // ---- usability ----
 
@@ -315,71 +408,14 @@ export class MQTTUtils {
     return MQTTUtils.connected && !MQTTUtils.usingLanChannel;
   }
 
-  // ---- accessor surface for the modules beside the core ----
-
-  static readonly access: MqttLinkAccess = {
-    clientOf: (channel) => (channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
-    isChannelConnected: (channel) =>
-      MQTTUtils._isClientConnected(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
-    isChannelUsable: (channel) =>
-      MQTTUtils._isClientUsable(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
-    isChannelHealthy: (channel) => (channel === 'lan' ? MQTTUtils.lanMqttUsable : MQTTUtils.cloudMqttUsable),
-    isChannelControlUsable: (channel) =>
-      channel === 'lan' ? MQTTUtils.lanControlUsable : MQTTUtils.cloudControlUsable,
-    isHostSignalFresh: (channel) => MQTTUtils._isHostSignalFresh(channel === 'cloud'),
-    recordHostSignal: (channel, at) => MQTTUtils.recordHostSignal(channel, at),
-    recordHostAck: (channel, at) => MQTTUtils.recordHostAck(channel, at),
-    lastHostAckAt: (channel) =>
-      channel === 'lan' ? MQTTUtils._lastLanHostAckAt : MQTTUtils._lastCloudHostAckAt,
-    notifyChannelFailure: (channel, reason) => MQTTUtils.channelFailureHook?.(channel, reason),
-    notifyHostOffline: () => MQTTUtils.hostOfflineHook?.(),
-    get hostId() {
-      return MQTTUtils._desktopUUID;
-    },
-    get controllerId() {
-      return MQTTUtils._deviceUUID;
-    },
-    tabletTopic: () =>
-      MQTTUtils.topicOrNone(() => AppMqttTopic.forTablet(MQTTUtils._desktopUUID, MQTTUtils._deviceUUID)),
-    desktopTopic: () => MQTTUtils.topicOrNone(() => AppMqttTopic.forHost(MQTTUtils._desktopUUID)),
-    get supervisedControlRoute() {
-      return MQTTUtils._supervisedControlRoute;
-    },
-    get useCloudForwarding() {
-      return MQTTUtils.useCloudForwarding;
-    },
-    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-    get hasCloudRecoveryContext() {
-      return MQTTUtils.hasCloudRecoveryContext;
-    },
-    ensureCloudConnection: (reason) => MQTTUtils.ensureCloudConnection(reason),
-    get controller() {
-      return MQTTUtils.controllerServices;
-    },
-    get logger() {
-      return MQTTUtils.logger;
-    },
-    now: () => MQTTUtils.now(),
-  };
-
-  private static topicOrNone(build: () => AppMqttTopic): AppMqttTopic | undefined {
-    try {
-      return build();
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The host was heard on `channel`; tells the supervisor. */
+  /** The host was heard on `channel`; tells the supervisor (or wakes it when none is installed). */
   static recordHostSignal(channel: ConnectionChannel, at = MQTTUtils.now()): void {
-    if (channel === 'lan') MQTTUtils._lastLanHostSignalAt = at;
-    else MQTTUtils._lastCloudHostSignalAt = at;
-    MQTTUtils.hostSignalHook?.(channel);
+    MQTTUtils.link.evidence._recordHostSignal(channel, at);
   }
 
-  static recordHostAck(channel: ConnectionChannel, at = MQTTUtils.now()): void {
-    if (channel === 'lan') MQTTUtils._lastLanHostAckAt = at;
-    else MQTTUtils._lastCloudHostAckAt = at;
+  /** A host acknowledgement arrived on `channel`: ack time, heartbeat activity and host signal. */
+  static recordHostAck(channel: ConnectionChannel): void {
+    MQTTUtils.link.evidence._recordHostAck(channel);
   }
 
   // ---- recovery context ----
@@ -457,8 +493,7 @@ export class MQTTUtils {
     MQTTUtils._hostCredential = '';
     MQTTUtils._desktopUUID = '';
     await MQTTUtils.dispose();
-    MQTTUtils.healthProbeCanceller?.cancelAll();
-    MQTTUtils._healthProbeGenerations = { lan: 0, cloud: 0 };
+    MQTTUtils.link.probe.reset();
   }
 
   /** A new cloud broker address from refreshed domain information; true when it was taken. */
@@ -488,7 +523,7 @@ export class MQTTUtils {
     MQTTUtils._lastLanHostSignalAt = undefined;
     if (generation !== undefined && generation > MQTTUtils._healthProbeGenerations.lan) {
       MQTTUtils._healthProbeGenerations.lan = generation;
-      MQTTUtils.healthProbeCanceller?.cancelBefore('lan', generation);
+      MQTTUtils.link.probe.tracker.cancelBefore(generation, 'lan');
     }
     if (MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient)) {
       MQTTUtils.setCloudForwarding(true, 'LAN endpoint or network generation changed');
@@ -820,7 +855,7 @@ export class MQTTUtils {
   private static onOfflineClear(): void {
     MQTTUtils._offlineClearTimer = undefined;
     if (MQTTUtils._connectingRx.value) return;
-    HostHeartbeatMonitor.clear();
+    MQTTUtils.link.heartbeat.clear();
     try {
       MQTTUtils.controllerServices?.clearHostCatalogAndDerivedLists();
     } catch (error) {
@@ -974,7 +1009,8 @@ export class MQTTUtils {
     MQTTUtils._cloudConnectionGeneration += 1;
     MQTTUtils._cloudConnectInFlight = undefined;
     MQTTUtils.stopLanRecoveryTimer();
-    MqttHeartbeat._stopHeartbeatTimer();
+    MQTTUtils.link.publishing._stopHeartbeatTimer();
+    MQTTUtils.link.receiver.cancelTimers();
     MQTTUtils.cancelOfflineClearTimer();
     MQTTUtils._lanStateSubscription?.();
     MQTTUtils._lanStateSubscription = undefined;
@@ -983,7 +1019,7 @@ export class MQTTUtils {
   }
 
   private static forgetHostEvidence(): void {
-    PendingHostAcks.clearAll();
+    MQTTUtils.link.acks.clear();
     MQTTUtils._lastLanHostAckAt = undefined;
     MQTTUtils._lastCloudHostAckAt = undefined;
     MQTTUtils._lastLanHostSignalAt = undefined;
@@ -1047,7 +1083,7 @@ export class MQTTUtils {
   }
 
   static async _resetTransportSessionForInitialization(): Promise<void> {
-    MQTTUtils.clearHandledMsgQueue();
+    MQTTUtils.link.receiver.resetHandledMsgQueue();
     try {
       await MQTTUtils.gestureRouteHooks.resetForNewConnection();
     } catch (error) {

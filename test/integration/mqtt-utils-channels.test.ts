@@ -303,8 +303,8 @@ describe('paired recovery context', () => {
     );
     expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.7:1999']);
     expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://stored.example.com:1883');
-    expect(MQTTUtils.access.hostId).toBe('H9');
-    expect(MQTTUtils.access.controllerId).toBe('c-1');
+    expect(MQTTUtils.linkChannels.identity().hostId).toBe('H9');
+    expect(MQTTUtils.linkChannels.identity().controllerId).toBe('c-1');
     expect(MQTTUtils.hasRecoveryContext).toBe(true);
   });
 
@@ -343,7 +343,7 @@ describe('paired recovery context', () => {
       MQTTUtils.configurePairedRecoveryContext('c-1', 1883, 'mqtt://b.example.com', pairInfo, context),
     ).toThrow(message);
     expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://a.example.com');
-    expect(MQTTUtils.access.hostId).toBe('H0');
+    expect(MQTTUtils.linkChannels.identity().hostId).toBe('H0');
   });
 
   test('a credential-less context cannot recover the LAN; a new cloud address is taken once', () => {

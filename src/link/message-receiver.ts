@@ -1,0 +1,508 @@
+// The one entry of everything the host publishes: each message is decoded, filtered (LAN pairing
+// answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
+// topic. A failure reading or handling one message ends that message only.
+import type { StructuredLogger } from '../foundation/log-api';
+import { PinConfig } from '../foundation/pin-config';
+import { AppDomain } from '../host/app-domain';
+import { AppList } from '../host/app-list';
+import type { AppMqttTopic } from '../host/app-mqtt-topic';
+import { AppUpdateCronConfig } from '../host/app-update-cron-config';
+import { DeviceCommandMessage } from '../host/device-command-message';
+import { DeviceOnLineStatus } from '../host/device-on-line-status';
+import { ExtensionsMqMsg } from '../host/extensions-mq-msg';
+import { HostRoomControlsMqMsg } from '../host/host-room-controls-mq-msg';
+import { HostWallpaperMqMsg } from '../host/host-wallpaper-mq-msg';
+import type { JsonObject } from '../host/json-read';
+import { BaseMessage } from '../host/message-envelope';
+import { MobileInfo } from '../host/mobile-info';
+import { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
+import { MqttAck } from '../host/mqtt-ack';
+import { PairRejectMessage } from '../host/pair-reject-message';
+import { PersonAppControlAck } from '../host/person-app-control-ack';
+import { PersonAppControlResult } from '../host/person-app-control-result';
+import { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
+import { PrimaryColor } from '../host/primary-color';
+import {
+  RoomCalendarMeetingRuntimeStateMqMsg,
+  RoomCalendarSnapshotMqMsg,
+} from '../host/room-calendar-messages';
+import { SwitchingStatus } from '../host/switching-status';
+import { TimeZoneConfig } from '../host/time-zone-config';
+import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
+import { VolumeMsg } from '../host/volume-msg';
+import { AppLanguage } from '../l10n/app-language';
+import type { ConnectionChannel } from './connection-enums';
+import type { DeviceCommands } from './device-commands';
+import type { HealthProbe } from './health-probe';
+import type { HostEvidence } from './host-evidence';
+import type { HostHeartbeatMonitor } from './host-heartbeat-monitor';
+import { admitHostInfo } from './host-info-admission';
+import type { LinkHooks } from './link-channels';
+import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
+import type { PendingHostAcks } from './pending-host-acks';
+import { decodePayload, HandledMsgQueue, payloadTraceLine } from './received-payload';
+import { _pairConfirmPayloadMatchesClient, _shouldHandleUnPairFromHost } from './unpair-from-host';
+
+export const DEVICE_INFO_AFTER_PAIR_CONFIRM_MS = 5000;
+
+/** One received message as a client hands it over. */
+export interface ReceivedMqttMessage {
+  readonly topic: string;
+  readonly payload?: Uint8Array | null;
+  /** The MQTT retain flag of the publish packet; false when unknown. */
+  readonly retain?: boolean;
+}
+
+export interface CloudPairingEvidenceRecorder {
+  _recordCloudHostPairingEvidenceFromMessage(
+    desktopTopic: AppMqttTopic,
+    fromCloud: boolean,
+    json: JsonObject,
+    topic: string,
+  ): void;
+}
+
+export interface MessageReceiverOptions {
+  evidence: HostEvidence;
+  heartbeat: HostHeartbeatMonitor;
+  acks: PendingHostAcks;
+  probe: HealthProbe;
+  deviceCommands: DeviceCommands;
+  hooks: () => LinkHooks;
+  controller: () => LinkControllerHandlers | undefined;
+  settings: () => LinkSettings;
+  pairCheck: PairCheck;
+  publishDeviceInfo: () => Promise<void>;
+  pairingEvidence?: CloudPairingEvidenceRecorder;
+  /** Whether the gesture datagram client is enabled. */
+  gestureUdpClientEnabled: () => boolean;
+  logConnectionDiagnostics: (tag: string) => void;
+  logger: StructuredLogger;
+  now?: () => number;
+  console?: (line: string) => void;
+}
+
+export class MessageReceiver {
+  readonly _handledMsgQueue = new HandledMsgQueue();
+  _bypassNextHostInfoVersionCheck = false;
+  tabletPairConfirm = false;
+  tabletPairRejectMessage: PairRejectMessage | undefined;
+  private readonly o: MessageReceiverOptions;
+  private readonly now: () => number;
+  private readonly consoleLine: (line: string) => void;
+  private readonly pairConfirmTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(options: MessageReceiverOptions) {
+    this.o = options;
+    this.now = options.now ?? (() => Date.now());
+    this.consoleLine = options.console ?? ((line) => console.log(line));
+  }
+
+  /** Every new connection of either client starts a fresh window, and the next hostInfo skips its version rule. */
+  clearHandledMsgQueue(): void {
+    this._handledMsgQueue.clear();
+    this._bypassNextHostInfoVersionCheck = true;
+    this.consoleLine('---> MQTTUtils.clearHandledMsgQueue');
+  }
+
+  /** Before a fresh connect: the window empties without the version bypass. */
+  resetHandledMsgQueue(): void {
+    this._handledMsgQueue.clear();
+  }
+
+  /** Cancels the pending device-information publish after a pairing confirmation (teardown). */
+  cancelTimers(): void {
+    for (const timer of this.pairConfirmTimers) clearTimeout(timer);
+    this.pairConfirmTimers.clear();
+  }
+
+  /** Never fails because of a message. */
+  async onReceiveMsg(
+    tabletTopic: AppMqttTopic,
+    desktopTopic: AppMqttTopic,
+    fromCloud: boolean,
+    messages: readonly ReceivedMqttMessage[],
+    clientIdentifier: string,
+  ): Promise<void> {
+    this.cacheHostId(tabletTopic.hostId.trim());
+    for (const message of messages) {
+      try {
+        await this.handleOne(tabletTopic, desktopTopic, fromCloud, message, clientIdentifier);
+      } catch (error) {
+        this.o.logger.log(
+          'mqtt',
+          'mqtt.message_parse_failed',
+          'error',
+          'MQTT message parsing or dispatch failed',
+          {
+            channel: fromCloud ? 'cloud' : 'lan',
+            status: 'failed',
+            reason: 'parse_or_dispatch_exception',
+            error,
+            stackTrace: error instanceof Error ? error.stack : undefined,
+            data: { topic: message.topic },
+          },
+        );
+        this.consoleLine(`---> _onSubscribeEvent topic:${message.topic} e: ${String(error)}`);
+      }
+    }
+  }
+
+  private cacheHostId(hostId: string): void {
+    let setting: LinkSettings['appSetting'];
+    try {
+      setting = this.o.settings().appSetting;
+    } catch (error) {
+      this.consoleLine(`---> host id cache skipped: ${String(error)}`);
+      return;
+    }
+    if (hostId === '' || hostId === setting.lastHostDeviceID) return;
+    setting.lastHostDeviceID = hostId;
+    this.consoleLine(`---> 缓存主机ID: ${hostId}`);
+    this.detach(() => setting.save(), 'storage', 'save AppSetting');
+  }
+
+  /** Runs work without awaiting it; a failure is logged, never left as an unhandled rejection. */
+  private detach(work: () => Promise<unknown>, category: 'storage' | 'mqtt', what: string): void {
+    const report = (error: unknown) => {
+      this.consoleLine(`---> ${what} failed: ${String(error)}`);
+      this.o.logger.log(
+        category,
+        category === 'storage' ? 'storage.background_task_failed' : 'mqtt.background_task_failed',
+        'error',
+        `${what} failed`,
+        { error, status: 'failed', reason: what },
+      );
+    };
+    try {
+      work().catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private channelOf(fromCloud: boolean): ConnectionChannel {
+    return fromCloud ? 'cloud' : 'lan';
+  }
+
+  private async handleOne(
+    tabletTopic: AppMqttTopic,
+    desktopTopic: AppMqttTopic,
+    fromCloud: boolean,
+    message: ReceivedMqttMessage,
+    clientIdentifier: string,
+  ): Promise<void> {
+    const { topic } = message;
+    const retained = message.retain === true;
+    if (!message.payload || message.payload.length === 0) return;
+    const { json, prefix } = decodePayload(message.payload);
+    if (prefix !== undefined) {
+      this.consoleLine(
+        `---> MQTTUtils.onReceiveMsg 检测到消息前缀噪声并裁剪 topic:${topic}, prefix:${prefix}`,
+      );
+    }
+    this.consoleLine(payloadTraceLine(topic, fromCloud, json));
+    const msgId = BaseMessage.fromJson(json).msgId;
+    const channel = this.channelOf(fromCloud);
+
+    if (!fromCloud && (topic === tabletTopic.tabletPairConfirm || topic === tabletTopic.tabletPairReject)) {
+      this.consoleLine(`---> 配对结果来自LAN，提前忽略以避免污染去重队列: topic=${topic} msgId=${msgId}`);
+      return;
+    }
+
+    if (topic === tabletTopic.tabletAck) {
+      const ack = MqttAck.fromJson(json);
+      const { probe, evidence, acks } = this.o;
+      if (probe.tracker.acceptAck(ack.ackId, channel, probe.generation(channel), ack.sourceTopic)) {
+        evidence._recordHostAck(channel);
+        this.consoleLine(`---> health probe ACK accepted: channel=${channel}, ackId=${ack.ackId}`);
+        return;
+      }
+      if (ack.sourceTopic === tabletTopic.tabletHealthProbe) {
+        if (acks._pendingHostAckMap.has(ack.ackId)) {
+          evidence._recordHostAck(channel);
+          acks._completeHostAck(ack.ackId, fromCloud);
+          this.consoleLine(
+            `---> health ACK completed a pending wait: channel=${channel}, ackId=${ack.ackId}`,
+          );
+        } else {
+          this.consoleLine(
+            `---> Ignore stale or unmatched host health ACK: channel=${channel}, ackId=${ack.ackId}`,
+          );
+        }
+        return;
+      }
+    }
+
+    this.o.pairingEvidence?._recordCloudHostPairingEvidenceFromMessage(desktopTopic, fromCloud, json, topic);
+
+    if (this._handledMsgQueue.has(msgId)) {
+      this.o.logger.log('mqtt', 'mqtt.message_duplicate_ignored', 'debug', 'Duplicate MQTT message ignored', {
+        msgId,
+        channel,
+        status: 'ignored',
+        data: { topic },
+      });
+      this.consoleLine(`---> 消息已处理，跳过 msgId: ${msgId}`);
+      return;
+    }
+    this._handledMsgQueue.add(msgId);
+
+    if (
+      topic !== desktopTopic.desktopHostInfo &&
+      topic !== desktopTopic.desktopOnLineStatus &&
+      topic !== tabletTopic.tabletAck &&
+      topic !== tabletTopic.tabletPairReject
+    ) {
+      this.o.evidence._recordHostSignal(channel);
+    }
+
+    if (await this.dispatchTabletTopic(tabletTopic, fromCloud, topic, json, clientIdentifier)) return;
+    await this.dispatchDesktopTopic(desktopTopic, fromCloud, topic, json, retained);
+  }
+
+  private async dispatchTabletTopic(
+    t: AppMqttTopic,
+    fromCloud: boolean,
+    topic: string,
+    json: JsonObject,
+    clientIdentifier: string,
+  ): Promise<boolean> {
+    const channel = this.channelOf(fromCloud);
+    switch (topic) {
+      case t.tabletAck: {
+        const ack = MqttAck.fromJson(json);
+        if (ack.ackId !== '') {
+          this.o.evidence._recordHostAck(channel);
+          this.o.acks._completeHostAck(ack.ackId, fromCloud);
+          this.consoleLine(
+            `---> 收到主机ACK: ackId=${ack.ackId}, fromCloud=${fromCloud}, sourceTopic=${ack.sourceTopic}`,
+          );
+        }
+        this.o.logConnectionDiagnostics('receive_host_ack');
+        return true;
+      }
+      case t.tabletDeviceCommand:
+        await this.o.deviceCommands._handleTabletDeviceCommand(
+          DeviceCommandMessage.fromJson(json),
+          fromCloud,
+        );
+        return true;
+      case t.tabletPairReject: {
+        const reject = PairRejectMessage.fromJson(json);
+        this.consoleLine(
+          `---> 收到配对拒绝: deviceUuid=${reject.deviceUuid}, reason=${reject.reason}, requiredAction=${reject.requiredAction}`,
+        );
+        this.tabletPairRejectMessage = reject;
+        return true;
+      }
+      case t.tabletPairConfirm: {
+        const info = MobileInfo.fromJson(json);
+        if (!_pairConfirmPayloadMatchesClient(clientIdentifier, info.deviceUuid)) {
+          this.consoleLine(
+            `---> 配对确认 payload.deviceUuid 与 clientIdentifier 不一致，但 topic 已精确命中当前控制器，仍按成功处理。 payload=${info.deviceUuid}, client=${clientIdentifier}`,
+          );
+        }
+        this.o.heartbeat.updateHeartbeatTime();
+        this.tabletPairConfirm = true;
+        const timer = setTimeout(() => {
+          this.pairConfirmTimers.delete(timer);
+          this.detach(() => this.o.publishDeviceInfo(), 'mqtt', 'publishDeviceInfo after pairConfirm');
+        }, DEVICE_INFO_AFTER_PAIR_CONFIRM_MS);
+        this.pairConfirmTimers.add(timer);
+        return true;
+      }
+      case t.tabletUnPairFromHost: {
+        const info = MobileInfo.fromJson(json);
+        // Exact comparison: another form of this id is another controller's command.
+        if (info.deviceUuid !== clientIdentifier) return true;
+        const confirmed = await _shouldHandleUnPairFromHost(
+          t.hostId.trim(),
+          this.o.settings(),
+          this.o.pairCheck,
+          this.consoleLine,
+        );
+        const controller = this.o.controller();
+        if (confirmed && controller) {
+          this.detach(
+            () => controller.repair({ forceLocalOnly: true, showUnbindReminder: true }),
+            'mqtt',
+            'repair after unPairFromHost',
+          );
+        }
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private async dispatchDesktopTopic(
+    d: AppMqttTopic,
+    fromCloud: boolean,
+    topic: string,
+    json: JsonObject,
+    retained: boolean,
+  ): Promise<void> {
+    const controller = this.o.controller();
+    const channel = this.channelOf(fromCloud);
+    const later = (what: string, work: (c: LinkControllerHandlers) => Promise<unknown>) => {
+      if (controller) this.detach(() => work(controller), 'mqtt', what);
+    };
+    switch (topic) {
+      case d.desktopOnLineStatus: {
+        const status = DeviceOnLineStatus.fromJson(json);
+        if (status.online) {
+          this.o.heartbeat.recordHeartbeat();
+          this.o.evidence._recordHostSignal(channel);
+        } else {
+          this.o.hooks().hostOfflineHook?.('hostHeartbeatTimeout');
+          this.consoleLine(
+            `---> 主机显式离线，失效 LAN/Cloud 两条控制通道: isFromCloud=${fromCloud}, payload=${JSON.stringify(json)}`,
+          );
+        }
+        return;
+      }
+      case d.desktopAppList: {
+        const list = AppList.fromJson(json);
+        later('whenHostAppListChanged', (c) => c.whenHostAppListChanged(list.data, list.appListRevision));
+        return;
+      }
+      case d.desktopSwitchAppStatus:
+        controller?.whenSwitchAppStatus(SwitchingStatus.fromJson(json));
+        return;
+      case d.desktopExitAppStatus:
+        controller?.whenExitingAppStatus(SwitchingStatus.fromJson(json));
+        return;
+      case d.desktopRunningApp: {
+        const list = AppList.fromJson(json);
+        controller?.setRunningApps(list.data);
+        controller?.syncPersonAppSnapshotsWithRunningApps(list.data);
+        controller?.syncCurrentPersonControlAppWithRunningApps(list.data);
+        return;
+      }
+      case d.desktopPersonAppStateSnapshot:
+        controller?.handleRefreshPersonAppStateSnapshot(PersonAppStateSnapshot.fromJson(json));
+        return;
+      case d.desktopPersonAppControlAck:
+        controller?.setLastPersonAppControlAck(PersonAppControlAck.fromJson(json));
+        return;
+      case d.desktopPersonAppControlResult: {
+        const result = PersonAppControlResult.fromJson(json);
+        controller?.setLastPersonAppControlResult(result);
+        if (result.stateSnapshot) controller?.handleRefreshPersonAppStateSnapshot(result.stateSnapshot);
+        return;
+      }
+      case d.desktopVolume:
+        controller?.setHostVolume(VolumeMsg.fromJson(json).value);
+        return;
+      case d.desktopRoomCalendarSnapshot:
+        controller?.handleRefreshDesktopRoomCalendarSnapshot(
+          RoomCalendarSnapshotMqMsg.fromJson(json).snapshot,
+          false,
+        );
+        return;
+      case d.desktopRoomCalendarMeetingRuntime:
+        controller?.handleRefreshDesktopRoomCalendarMeetingRuntime(
+          RoomCalendarMeetingRuntimeStateMqMsg.fromJson(json),
+        );
+        return;
+      case d.desktopExtensions:
+        controller?.handleRefreshDesktopExtensionSetting(
+          ExtensionsMqMsg.fromJson(json).extensionItemSettings,
+        );
+        return;
+      case d.desktopTouchRemoteSetting:
+        controller?.handleRefreshDesktopTouchRemoteSetting(TouchRemoteSettingMqMsg.fromJson(json));
+        return;
+      case d.desktopWallpaper: {
+        const wallpaper = HostWallpaperMqMsg.fromJson(json);
+        this.consoleLine('---> 收到主机壁纸更新');
+        later('whenHostWallpaperUpdate', (c) => c.whenHostWallpaperUpdate(wallpaper));
+        this.consoleLine('---> 主机壁纸更新已交给控制器');
+        return;
+      }
+      case d.desktopRoomControls: {
+        const roomControls = HostRoomControlsMqMsg.fromJson(json);
+        later('whenHostRoomControlsUpdate', (c) => c.whenHostRoomControlsUpdate(roomControls));
+        return;
+      }
+      case d.desktopPinConfig:
+        // The store's setter attaches the observable and starts (and guards) the save.
+        this.o.settings().pinConfig = PinConfig.fromJson(json);
+        return;
+      case d.desktopPrimaryColor:
+        await controller?.handleRefreshDesktopPrimaryColor(
+          PrimaryColor.fromJson(json).primaryColor,
+          d.hostId,
+        );
+        return;
+      case d.desktopLanguage: {
+        const language = AppLanguage.fromJson(json);
+        this.consoleLine(
+          `---> 收到主机语言: displayName=${language.displayName}, code=${language.code}, local=${language.local}`,
+        );
+        const locale = AppLanguage.parseLocaleTag(language.local);
+        if (controller)
+          queueMicrotask(() => this.detach(() => controller.changeLang(locale), 'mqtt', 'changeLang'));
+        return;
+      }
+      case d.desktopTimezone:
+        TimeZoneConfig.fromJson(json);
+        return;
+      case d.desktopHostInfo:
+        this.admitHostInfo(json, retained, channel, controller);
+        return;
+      case d.desktopMouseScreenResolution:
+        controller?.updateScreenResolution(MouseScreenResolutionMsg.fromJson(json));
+        return;
+      case d.desktopUpdateCron: {
+        const cron = AppUpdateCronConfig.fromJson(json);
+        controller?._cacheDesktopUpdateCron(cron);
+        if (this.o.settings().generalConfig.applyHostConfigToApp) {
+          later('_applyDesktopUpdateCronToLocal', (c) => c._applyDesktopUpdateCronToLocal(cron));
+        }
+        return;
+      }
+      case d.desktopDomain: {
+        const domain = AppDomain.fromJson(json);
+        later('whenHostDomainConfigChanged', (c) => c.whenHostDomainConfigChanged(domain));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private admitHostInfo(
+    json: JsonObject,
+    retained: boolean,
+    channel: ConnectionChannel,
+    controller: LinkControllerHandlers | undefined,
+  ): void {
+    const admission = admitHostInfo(
+      {
+        json,
+        retained,
+        current: this.o.settings().generalConfig.hostInformation,
+        bypassVersionCheck: this._bypassNextHostInfoVersionCheck,
+        gestureUdpClientEnabled: this.o.gestureUdpClientEnabled(),
+        now: this.now(),
+      },
+      this.consoleLine,
+    );
+    if (admission.bypassConsumed) this._bypassNextHostInfoVersionCheck = false;
+    if (admission.fresh) {
+      this.o.heartbeat.updateHeartbeatTime();
+      this.o.evidence._recordHostSignal(channel);
+    }
+    const record = admission.apply;
+    if (record && controller) {
+      this.detach(
+        () => controller.whenHostInfoUpdate(record, admission.sameEndpointSnapshot),
+        'mqtt',
+        'whenHostInfoUpdate',
+      );
+    }
+  }
+}
