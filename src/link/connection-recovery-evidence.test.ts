@@ -44,7 +44,9 @@ async function storedDocument(): Promise<Record<string, unknown>> {
   return (await reread.collection('AppSetting').doc('AppSetting').get()) ?? {};
 }
 
-function snapshotWithAcks(lanAck?: Date, cloudAck?: Date): ConnectionSnapshot {
+function snapshotWithAcks(lanAt?: Date, cloudAt?: Date): ConnectionSnapshot {
+  const lanAck = lanAt?.getTime();
+  const cloudAck = cloudAt?.getTime();
   const initial = ConnectionSnapshot.initial;
   return initial.copyWith({
     lan: initial.lan.copyWith({ hostControllable: lanAck !== undefined, lastHostAckAt: lanAck }),

@@ -148,17 +148,17 @@ export class ConnectionRecoveryEvidenceRecorder {
   private async _recordNewEvidence(current: ConnectionSnapshot, previous: ConnectionSnapshot): Promise<void> {
     const lanAck = current.lan.lastHostAckAt;
     const cloudAck = current.cloud.lastHostAckAt;
-    const newLan = lanAck !== undefined && lanAck.getTime() !== previous.lan.lastHostAckAt?.getTime();
-    const newCloud = cloudAck !== undefined && cloudAck.getTime() !== previous.cloud.lastHostAckAt?.getTime();
+    const newLan = lanAck !== undefined && lanAck !== previous.lan.lastHostAckAt;
+    const newCloud = cloudAck !== undefined && cloudAck !== previous.cloud.lastHostAckAt;
     if (!newLan && !newCloud) return;
     const hostId = this.pairedHostId().trim();
     if (newLan) {
       const endpoints = parseLanEndpoints(this.lanServerUrls());
-      if (endpoints.length > 0) await this.store.recordValidatedLan(endpoints, hostId, lanAck);
+      if (endpoints.length > 0) await this.store.recordValidatedLan(endpoints, hostId, new Date(lanAck));
     }
     if (newCloud) {
       const url = this.cloudServerUrl().trim();
-      if (url !== '') await this.store.recordValidatedCloud(hostId, url, cloudAck);
+      if (url !== '') await this.store.recordValidatedCloud(hostId, url, new Date(cloudAck));
     }
   }
 }

@@ -47,20 +47,23 @@ describe('decideRoute', () => {
 });
 
 describe('networkChangeMayBeginGeneration', () => {
-  const now = new Date('2026-03-02T09:00:10Z');
+  const now = Date.parse('2026-03-02T09:00:10Z');
   test.each([
     [false, undefined, true],
     [true, undefined, false],
-    [false, new Date(now.getTime() - 999), false],
-    [false, new Date(now.getTime() - 1_000), true],
+    [false, now - 999, false],
+    [false, now - 1_000, true],
   ])('pending %s, last %s → %s', (pending, last, allowed) => {
     expect(networkChangeMayBeginGeneration(pending, last, now)).toBe(allowed);
   });
 });
 
 describe('probeFailureOutcome', () => {
-  const at = new Date('2026-03-02T09:00:00Z');
-  const controllable = new ConnectionChannelSnapshot('lan', true, true);
+  const at = Date.parse('2026-03-02T09:00:00Z');
+  const controllable = ConnectionChannelSnapshot.initialFor('lan').copyWith({
+    brokerConnected: true,
+    hostControllable: true,
+  });
   test('the first missed ack keeps control and the broker', () => {
     const outcome = probeFailureOutcome(controllable, undefined, at);
     expect(outcome.firstMiss).toBe(true);
@@ -93,15 +96,19 @@ describe('probeFailureOutcome', () => {
 });
 
 describe('hasFreshHostControlEvidence', () => {
-  const now = new Date('2026-03-02T09:01:00Z');
-  const withAck = (ackAt: Date | undefined, controllable = true) =>
+  const now = Date.parse('2026-03-02T09:01:00Z');
+  const withAck = (ackAt: number | undefined, controllable = true) =>
     ConnectionSnapshot.initial.copyWith({
-      cloud: new ConnectionChannelSnapshot('cloud', true, controllable, undefined, undefined, ackAt),
+      cloud: ConnectionChannelSnapshot.initialFor('cloud').copyWith({
+        brokerConnected: true,
+        hostControllable: controllable,
+        lastHostAckAt: ackAt,
+      }),
     });
   test.each([
-    ['45 s old', withAck(new Date(now.getTime() - 45_000)), true],
-    ['45.001 s old', withAck(new Date(now.getTime() - 45_001)), false],
-    ['in the future', withAck(new Date(now.getTime() + 5_000)), true],
+    ['45 s old', withAck(now - 45_000), true],
+    ['45.001 s old', withAck(now - 45_001), false],
+    ['in the future', withAck(now + 5_000), true],
     ['not controllable', withAck(now, false), false],
     ['no ack', withAck(undefined), false],
   ])('an ack %s → %s', (_label, snapshot, fresh) => {
@@ -110,15 +117,15 @@ describe('hasFreshHostControlEvidence', () => {
 });
 
 describe('planOutageRecovery', () => {
-  const now = new Date('2026-03-02T09:00:00Z');
+  const now = Date.parse('2026-03-02T09:00:00Z');
   test('without a pending channel retry the attempt goes one past the greatest', () => {
     expect(planOutageRecovery(1, 3, undefined, now, 0)).toEqual({ attempt: 4, delay: 51_000 });
   });
   test('a pending channel retry lends its due time and the greatest attempt', () => {
-    expect(planOutageRecovery(0, 2, new Date(now.getTime() + 1_200), now, 0)).toEqual({
+    expect(planOutageRecovery(0, 2, now + 1_200, now, 0)).toEqual({
       attempt: 2,
       delay: 1_200,
     });
-    expect(planOutageRecovery(0, 2, new Date(now.getTime() - 10), now, 0).delay).toBe(0);
+    expect(planOutageRecovery(0, 2, now - 10, now, 0).delay).toBe(0);
   });
 });

@@ -48,14 +48,11 @@ export function decideRoute(
 /** A network change begins a generation only with no automatic recovery pending and ≥ 1 s after the last. */
 export function networkChangeMayBeginGeneration(
   hasPendingAutomaticRecovery: boolean,
-  lastNetworkGenerationAt: Date | undefined,
-  now: Date,
+  lastNetworkGenerationAt: number | undefined,
+  now: number,
 ): boolean {
   if (hasPendingAutomaticRecovery) return false;
-  return (
-    lastNetworkGenerationAt === undefined ||
-    now.getTime() - lastNetworkGenerationAt.getTime() >= networkGenerationSpacing
-  );
+  return lastNetworkGenerationAt === undefined || now - lastNetworkGenerationAt >= networkGenerationSpacing;
 }
 
 /** A failed part: not controllable and with a failure counted or named. */
@@ -71,12 +68,12 @@ export function bothChannelsFailed(snapshot: ConnectionSnapshot): boolean {
 }
 
 /** A controllable part whose last acknowledgement is at most 45 s old (a future time counts as fresh). */
-export function hasFreshHostControlEvidence(snapshot: ConnectionSnapshot, now: Date): boolean {
+export function hasFreshHostControlEvidence(snapshot: ConnectionSnapshot, now: number): boolean {
   return [snapshot.lan, snapshot.cloud].some(
     (part) =>
       part.hostControllable &&
       part.lastHostAckAt !== undefined &&
-      now.getTime() - part.lastHostAckAt.getTime() <= hostAckFreshness,
+      now - part.lastHostAckAt <= hostAckFreshness,
   );
 }
 
@@ -94,7 +91,7 @@ export interface ProbeFailureOutcome {
 export function probeFailureOutcome(
   part: ConnectionChannelSnapshot,
   failureReason: ConnectionFailureReason | undefined,
-  completedAt: Date,
+  completedAt: number,
 ): ProbeFailureOutcome {
   const reason = failureReason ?? 'hostAckTimeout';
   const soft = reason === 'hostAckTimeout';
@@ -125,8 +122,8 @@ export interface OutagePlan {
 export function planOutageRecovery(
   outageAttempt: number,
   greatestChannelAttempt: number,
-  earliestChannelRetryAt: Date | undefined,
-  now: Date,
+  earliestChannelRetryAt: number | undefined,
+  now: number,
   jitter: number,
 ): OutagePlan {
   if (earliestChannelRetryAt === undefined) {
@@ -135,6 +132,6 @@ export function planOutageRecovery(
   }
   return {
     attempt: Math.max(outageAttempt, greatestChannelAttempt),
-    delay: Math.max(0, earliestChannelRetryAt.getTime() - now.getTime()),
+    delay: Math.max(0, earliestChannelRetryAt - now),
   };
 }

@@ -7,125 +7,165 @@ import type {
   ControllerConnectionState,
 } from './connection-enums';
 
+/** Times are milliseconds since the epoch on the local clock; durations are milliseconds. */
 export interface ConnectionChannelSnapshotFields {
-  brokerConnected?: boolean;
-  hostControllable?: boolean;
-  lastPongAt?: Date;
-  lastHostSignalAt?: Date;
-  lastHostAckAt?: Date;
-  /** Milliseconds. */
-  lastRtt?: number;
-  consecutiveProbeFailures?: number;
-  lastFailureReason?: ConnectionFailureReason;
-  lastFailureAt?: Date;
+  readonly channel: ConnectionChannel;
+  readonly brokerConnected: boolean;
+  readonly hostControllable: boolean;
+  readonly lastPongAt?: number;
+  readonly lastHostSignalAt?: number;
+  readonly lastHostAckAt?: number;
+  readonly lastRtt?: number;
+  readonly consecutiveProbeFailures: number;
+  readonly lastFailureReason?: ConnectionFailureReason;
+  readonly lastFailureAt?: number;
 }
 
-export class ConnectionChannelSnapshot {
-  constructor(
-    readonly channel: ConnectionChannel,
-    readonly brokerConnected: boolean = false,
-    readonly hostControllable: boolean = false,
-    readonly lastPongAt: Date | undefined = undefined,
-    readonly lastHostSignalAt: Date | undefined = undefined,
-    readonly lastHostAckAt: Date | undefined = undefined,
-    readonly lastRtt: number | undefined = undefined,
-    readonly consecutiveProbeFailures: number = 0,
-    readonly lastFailureReason: ConnectionFailureReason | undefined = undefined,
-    readonly lastFailureAt: Date | undefined = undefined,
-  ) {
+export type ConnectionChannelSnapshotChanges = Partial<Omit<ConnectionChannelSnapshotFields, 'channel'>> & {
+  /** Clears both failure fields, whatever else is given. */
+  clearLastFailure?: boolean;
+};
+
+export class ConnectionChannelSnapshot implements ConnectionChannelSnapshotFields {
+  readonly channel: ConnectionChannel;
+  readonly brokerConnected: boolean;
+  readonly hostControllable: boolean;
+  readonly lastPongAt?: number;
+  readonly lastHostSignalAt?: number;
+  readonly lastHostAckAt?: number;
+  readonly lastRtt?: number;
+  readonly consecutiveProbeFailures: number;
+  readonly lastFailureReason?: ConnectionFailureReason;
+  readonly lastFailureAt?: number;
+
+  constructor(fields: ConnectionChannelSnapshotFields) {
+    this.channel = fields.channel;
+    this.brokerConnected = fields.brokerConnected;
+    this.hostControllable = fields.hostControllable;
+    this.lastPongAt = fields.lastPongAt;
+    this.lastHostSignalAt = fields.lastHostSignalAt;
+    this.lastHostAckAt = fields.lastHostAckAt;
+    this.lastRtt = fields.lastRtt;
+    this.consecutiveProbeFailures = fields.consecutiveProbeFailures;
+    this.lastFailureReason = fields.lastFailureReason;
+    this.lastFailureAt = fields.lastFailureAt;
     Object.freeze(this);
   }
 
-  copyWith(
-    fields: ConnectionChannelSnapshotFields & { clearLastFailure?: boolean },
-  ): ConnectionChannelSnapshot {
-    const clear = fields.clearLastFailure === true;
-    return new ConnectionChannelSnapshot(
-      this.channel,
-      fields.brokerConnected ?? this.brokerConnected,
-      fields.hostControllable ?? this.hostControllable,
-      fields.lastPongAt ?? this.lastPongAt,
-      fields.lastHostSignalAt ?? this.lastHostSignalAt,
-      fields.lastHostAckAt ?? this.lastHostAckAt,
-      fields.lastRtt ?? this.lastRtt,
-      fields.consecutiveProbeFailures ?? this.consecutiveProbeFailures,
-      clear ? undefined : (fields.lastFailureReason ?? this.lastFailureReason),
-      clear ? undefined : (fields.lastFailureAt ?? this.lastFailureAt),
-    );
+  static initialFor(channel: ConnectionChannel): ConnectionChannelSnapshot {
+    return new ConnectionChannelSnapshot({
+      channel,
+      brokerConnected: false,
+      hostControllable: false,
+      consecutiveProbeFailures: 0,
+    });
+  }
+
+  copyWith(changes: ConnectionChannelSnapshotChanges = {}): ConnectionChannelSnapshot {
+    const clear = changes.clearLastFailure === true;
+    return new ConnectionChannelSnapshot({
+      channel: this.channel,
+      brokerConnected: changes.brokerConnected ?? this.brokerConnected,
+      hostControllable: changes.hostControllable ?? this.hostControllable,
+      lastPongAt: changes.lastPongAt ?? this.lastPongAt,
+      lastHostSignalAt: changes.lastHostSignalAt ?? this.lastHostSignalAt,
+      lastHostAckAt: changes.lastHostAckAt ?? this.lastHostAckAt,
+      lastRtt: changes.lastRtt ?? this.lastRtt,
+      consecutiveProbeFailures: changes.consecutiveProbeFailures ?? this.consecutiveProbeFailures,
+      lastFailureReason: clear ? undefined : (changes.lastFailureReason ?? this.lastFailureReason),
+      lastFailureAt: clear ? undefined : (changes.lastFailureAt ?? this.lastFailureAt),
+    });
   }
 }
 
 export interface ConnectionSnapshotFields {
-  state?: ControllerConnectionState;
-  lan?: ConnectionChannelSnapshot;
-  cloud?: ConnectionChannelSnapshot;
-  activeChannel?: ConnectionChannel;
-  stateSince?: Date;
-  generation?: number;
-  trigger?: ConnectionWakeTrigger;
-  retryAttempt?: number;
-  nextRetryAt?: Date;
-  failureReason?: ConnectionFailureReason;
-  failureChannel?: ConnectionChannel;
-  updatedAt?: Date;
-  clearActiveChannel?: boolean;
-  clearNextRetryAt?: boolean;
-  clearFailure?: boolean;
+  readonly state: ControllerConnectionState;
+  readonly lan: ConnectionChannelSnapshot;
+  readonly cloud: ConnectionChannelSnapshot;
+  readonly activeChannel?: ConnectionChannel;
+  readonly stateSince: number;
+  readonly generation: number;
+  readonly trigger: ConnectionWakeTrigger;
+  readonly retryAttempt: number;
+  readonly nextRetryAt?: number;
+  readonly failureReason?: ConnectionFailureReason;
+  readonly failureChannel?: ConnectionChannel;
+  readonly updatedAt?: number;
 }
 
-export class ConnectionSnapshot {
-  constructor(
-    readonly state: ControllerConnectionState,
-    readonly lan: ConnectionChannelSnapshot,
-    readonly cloud: ConnectionChannelSnapshot,
-    readonly activeChannel: ConnectionChannel | undefined,
-    readonly stateSince: Date,
-    readonly generation: number,
-    readonly trigger: ConnectionWakeTrigger,
-    readonly retryAttempt: number = 0,
-    readonly nextRetryAt: Date | undefined = undefined,
-    readonly failureReason: ConnectionFailureReason | undefined = undefined,
-    readonly failureChannel: ConnectionChannel | undefined = undefined,
-    readonly updatedAt: Date | undefined = undefined,
-  ) {
+export type ConnectionSnapshotChanges = Partial<ConnectionSnapshotFields> & {
+  /** Clears `activeChannel`, winning over a given one. */
+  clearActiveChannel?: boolean;
+  clearNextRetryAt?: boolean;
+  /** Clears both `failureReason` and `failureChannel`. */
+  clearFailure?: boolean;
+};
+
+let initialSnapshot: ConnectionSnapshot | undefined;
+
+export class ConnectionSnapshot implements ConnectionSnapshotFields {
+  readonly state: ControllerConnectionState;
+  readonly lan: ConnectionChannelSnapshot;
+  readonly cloud: ConnectionChannelSnapshot;
+  readonly activeChannel?: ConnectionChannel;
+  readonly stateSince: number;
+  readonly generation: number;
+  readonly trigger: ConnectionWakeTrigger;
+  readonly retryAttempt: number;
+  readonly nextRetryAt?: number;
+  readonly failureReason?: ConnectionFailureReason;
+  readonly failureChannel?: ConnectionChannel;
+  readonly updatedAt?: number;
+
+  constructor(fields: ConnectionSnapshotFields) {
+    this.state = fields.state;
+    this.lan = fields.lan;
+    this.cloud = fields.cloud;
+    this.activeChannel = fields.activeChannel;
+    this.stateSince = fields.stateSince;
+    this.generation = fields.generation;
+    this.trigger = fields.trigger;
+    this.retryAttempt = fields.retryAttempt;
+    this.nextRetryAt = fields.nextRetryAt;
+    this.failureReason = fields.failureReason;
+    this.failureChannel = fields.failureChannel;
+    this.updatedAt = fields.updatedAt;
     Object.freeze(this);
   }
 
-  private static _initial: ConnectionSnapshot | undefined;
-
   static get initial(): ConnectionSnapshot {
-    ConnectionSnapshot._initial ??= new ConnectionSnapshot(
-      'suspended',
-      new ConnectionChannelSnapshot('lan'),
-      new ConnectionChannelSnapshot('cloud'),
-      undefined,
-      new Date(0),
-      0,
-      'startup',
-    );
-    return ConnectionSnapshot._initial;
+    initialSnapshot ??= new ConnectionSnapshot({
+      state: 'suspended',
+      lan: ConnectionChannelSnapshot.initialFor('lan'),
+      cloud: ConnectionChannelSnapshot.initialFor('cloud'),
+      stateSince: 0,
+      generation: 0,
+      trigger: 'startup',
+      retryAttempt: 0,
+    });
+    return initialSnapshot;
   }
 
-  channelPart(channel: ConnectionChannel): ConnectionChannelSnapshot {
+  channelSnapshot(channel: ConnectionChannel): ConnectionChannelSnapshot {
     return channel === 'lan' ? this.lan : this.cloud;
   }
 
-  copyWith(fields: ConnectionSnapshotFields): ConnectionSnapshot {
-    const clearFailure = fields.clearFailure === true;
-    return new ConnectionSnapshot(
-      fields.state ?? this.state,
-      fields.lan ?? this.lan,
-      fields.cloud ?? this.cloud,
-      fields.clearActiveChannel ? undefined : (fields.activeChannel ?? this.activeChannel),
-      fields.stateSince ?? this.stateSince,
-      fields.generation ?? this.generation,
-      fields.trigger ?? this.trigger,
-      fields.retryAttempt ?? this.retryAttempt,
-      fields.clearNextRetryAt ? undefined : (fields.nextRetryAt ?? this.nextRetryAt),
-      clearFailure ? undefined : (fields.failureReason ?? this.failureReason),
-      clearFailure ? undefined : (fields.failureChannel ?? this.failureChannel),
-      fields.updatedAt ?? this.updatedAt,
-    );
+  copyWith(changes: ConnectionSnapshotChanges = {}): ConnectionSnapshot {
+    const clearFailure = changes.clearFailure === true;
+    return new ConnectionSnapshot({
+      state: changes.state ?? this.state,
+      lan: changes.lan ?? this.lan,
+      cloud: changes.cloud ?? this.cloud,
+      activeChannel: changes.clearActiveChannel ? undefined : (changes.activeChannel ?? this.activeChannel),
+      stateSince: changes.stateSince ?? this.stateSince,
+      generation: changes.generation ?? this.generation,
+      trigger: changes.trigger ?? this.trigger,
+      retryAttempt: changes.retryAttempt ?? this.retryAttempt,
+      nextRetryAt: changes.clearNextRetryAt ? undefined : (changes.nextRetryAt ?? this.nextRetryAt),
+      failureReason: clearFailure ? undefined : (changes.failureReason ?? this.failureReason),
+      failureChannel: clearFailure ? undefined : (changes.failureChannel ?? this.failureChannel),
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+    });
   }
 }
 
@@ -135,7 +175,8 @@ export interface ConnectionProbeResult {
   readonly generation: number;
   readonly probeId: string;
   readonly success: boolean;
-  readonly completedAt: Date;
+  /** Milliseconds since the epoch. */
+  readonly completedAt: number;
   /** Milliseconds from publishing to the acknowledgement; only on success of a health probe. */
   readonly roundTripTime?: number;
   readonly failureReason?: ConnectionFailureReason;
@@ -153,7 +194,7 @@ export interface ConnectionRetryHandle {
 }
 
 export interface ConnectionRetryScheduler {
-  schedule(delay: number, callback: () => void): ConnectionRetryHandle;
+  schedule(delayMs: number, callback: () => void): ConnectionRetryHandle;
 }
 
 export const TimerConnectionRetryScheduler: ConnectionRetryScheduler = {

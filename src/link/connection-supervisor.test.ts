@@ -293,7 +293,7 @@ describe('probe failures and back-off', () => {
     expect(r.supervisor.snapshot.lan.consecutiveProbeFailures).toBe(1);
     expect(r.supervisor.snapshot.state).toBe('connected');
     expect(r.cloud.calls.at(-1)?.kind).toBe('probe');
-    expect(r.supervisor.snapshot.nextRetryAt?.getTime()).toBe(Date.now() + 250);
+    expect(r.supervisor.snapshot.nextRetryAt).toBe(Date.now() + 250);
     const lanProbes = r.lan.count('probe');
     await vi.advanceTimersByTimeAsync(250);
     expect(r.lan.count('probe')).toBe(lanProbes + 1);
@@ -348,7 +348,7 @@ describe('probe failures and back-off', () => {
     await settle();
     expect(r.supervisor.snapshot.retryAttempt).toBe(1);
     expect(r.diagnostics.named('connection.recovery_scheduled')).toHaveLength(1);
-    expect(r.supervisor.snapshot.nextRetryAt?.getTime()).toBe(Date.now() + 850);
+    expect(r.supervisor.snapshot.nextRetryAt).toBe(Date.now() + 850);
     r.lan.recoverReply = 'connect';
     await vi.advanceTimersByTimeAsync(850);
     expect(r.lan.count('recover')).toBe(2);
@@ -365,10 +365,10 @@ describe('probe failures and back-off', () => {
     r.cloud.recoverReply = 'fail';
     r.supervisor.acceptChannelFailure('lan', 'socketDisconnected');
     const lanDue = Date.now() + 850;
-    expect(r.supervisor.snapshot.nextRetryAt?.getTime()).toBe(lanDue);
+    expect(r.supervisor.snapshot.nextRetryAt).toBe(lanDue);
     await vi.advanceTimersByTimeAsync(300);
     r.supervisor.acceptChannelFailure('cloud', 'socketDisconnected');
-    expect(r.supervisor.snapshot.nextRetryAt?.getTime()).toBe(lanDue);
+    expect(r.supervisor.snapshot.nextRetryAt).toBe(lanDue);
     expect(r.supervisor.snapshot.retryAttempt).toBe(1);
     expect(r.diagnostics.named('connection.recovery_scheduled').at(-1)?.options.elapsed).toBe(550);
     await vi.advanceTimersByTimeAsync(550);
@@ -376,7 +376,7 @@ describe('probe failures and back-off', () => {
     expect(r.cloud.count('recover')).toBe(2);
     // Both failed again, no per-channel retry pending: the next shared attempt is one past.
     expect(r.supervisor.snapshot.retryAttempt).toBe(2);
-    expect(r.supervisor.snapshot.nextRetryAt?.getTime()).toBe(Date.now() + 4_250);
+    expect(r.supervisor.snapshot.nextRetryAt).toBe(Date.now() + 4_250);
   });
 
   test('a stale result is only recorded as dropped', async () => {
@@ -569,7 +569,7 @@ describe('pair confirmation and endpoint change', () => {
     r.supervisor.acceptPairConfirmation();
     expect(r.supervisor.snapshot.state).toBe('degraded');
     expect(r.supervisor.snapshot.activeChannel).toBe('cloud');
-    expect(r.supervisor.snapshot.cloud.lastHostAckAt?.getTime()).toBe(Date.now());
+    expect(r.supervisor.snapshot.cloud.lastHostAckAt).toBe(Date.now());
     // The earlier cloud recovery is now stale.
     r.cloud.releaseHanging(1);
     await settle();

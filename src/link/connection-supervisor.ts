@@ -51,7 +51,8 @@ export interface SnapshotStream {
 
 export interface ConnectionSupervisorOptions {
   scheduler?: ConnectionRetryScheduler;
-  now?: () => Date;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
   /** A number in [0, 1). */
   jitter?: () => number;
 }
@@ -74,7 +75,7 @@ interface EvaluateArguments {
 export class ConnectionSupervisor {
   private readonly _adapters: Readonly<PerChannel<ConnectionChannelAdapter>>;
   private readonly _scheduler: ConnectionRetryScheduler;
-  private readonly _now: () => Date;
+  private readonly _now: () => number;
   private readonly _jitter: () => number;
 
   private _snapshot = ConnectionSnapshot.initial;
@@ -90,9 +91,9 @@ export class ConnectionSupervisor {
   private readonly _recoveriesInFlight = new Set<ConnectionChannel>();
   private readonly _probeRetryTimers = new Map<ConnectionChannel, ConnectionRetryHandle>();
   private readonly _recoveryTimers = new Map<ConnectionChannel, ConnectionRetryHandle>();
-  private readonly _nextRetryAt = new Map<ConnectionChannel, Date>();
+  private readonly _nextRetryAt = new Map<ConnectionChannel, number>();
   private _outageTimer: ConnectionRetryHandle | undefined;
-  private _outageRetryAt: Date | undefined;
+  private _outageRetryAt: number | undefined;
   private _outageAttempt = 0;
   private _disconnectTimer: ConnectionRetryHandle | undefined;
   private _lanPromotionTimer: ConnectionRetryHandle | undefined;
@@ -101,7 +102,7 @@ export class ConnectionSupervisor {
   private readonly _foregroundValidationChannels = new Set<ConnectionChannel>();
   private _foregroundValidationGeneration: number | undefined;
   private _foregroundValidationTimer: ConnectionRetryHandle | undefined;
-  private _lastNetworkGenerationAt: Date | undefined;
+  private _lastNetworkGenerationAt: number | undefined;
   private _controllerNetworkAvailable = true;
   private _compatibilityBlocked = false;
   private _suspended = false;
@@ -124,7 +125,7 @@ export class ConnectionSupervisor {
       cloud: adapters.cloud as ConnectionChannelAdapter,
     });
     this._scheduler = options.scheduler ?? TimerConnectionRetryScheduler;
-    this._now = options.now ?? (() => new Date());
+    this._now = options.now ?? (() => Date.now());
     this._jitter = options.jitter ?? Math.random;
   }
 
@@ -392,7 +393,7 @@ export class ConnectionSupervisor {
     this._markChannelSuccess({
       channel: 'cloud',
       generation: this._channelGenerations.cloud,
-      probeId: `pair-confirm-cloud-${now.getTime() * 1000}`,
+      probeId: `pair-confirm-cloud-${now * 1000}`,
       success: true,
       completedAt: now,
     });
@@ -476,7 +477,7 @@ export class ConnectionSupervisor {
   // ---- publication ----
 
   private _part(channel: ConnectionChannel): ConnectionChannelSnapshot {
-    return this._snapshot.channelPart(channel);
+    return this._snapshot.channelSnapshot(channel);
   }
 
   private _record(
@@ -532,8 +533,7 @@ export class ConnectionSupervisor {
     const due = [...this._nextRetryAt.values()];
     if (this._outageRetryAt) due.push(this._outageRetryAt);
     if (due.length === 0) return snapshot.copyWith({ clearNextRetryAt: true });
-    const earliest = due.reduce((a, b) => (b.getTime() < a.getTime() ? b : a));
-    return snapshot.copyWith({ nextRetryAt: earliest });
+    return snapshot.copyWith({ nextRetryAt: Math.min(...due) });
   }
 
   private _evaluateState(args: EvaluateArguments = {}): void {
@@ -797,7 +797,7 @@ export class ConnectionSupervisor {
     }
     if (this._snapshot.activeChannel === channel) this._probeChannel(otherChannel(channel), probeWait);
     this._cancelProbeRetry(channel);
-    this._nextRetryAt.set(channel, new Date(this._now().getTime() + probeRetryDelay));
+    this._nextRetryAt.set(channel, this._now() + probeRetryDelay);
     this._publishUpdate();
     const generation = this._channelGenerations[channel];
     this._probeRetryTimers.set(
@@ -1018,7 +1018,7 @@ export class ConnectionSupervisor {
     this._recoveryAttempts[channel] += 1;
     const delay = recoveryDelay(this._recoveryAttempts[channel], this._jitter());
     const generation = this._channelGenerations[channel];
-    this._nextRetryAt.set(channel, new Date(this._now().getTime() + delay));
+    this._nextRetryAt.set(channel, this._now() + delay);
     this._record(channel, generation, 'connection.recovery_scheduled', { elapsed: delay });
     this._emit(this._snapshot.copyWith({ retryAttempt: this._maxRecoveryAttempt, updatedAt: this._now() }));
     this._recoveryTimers.set(
@@ -1042,10 +1042,10 @@ export class ConnectionSupervisor {
       this._recoveriesInFlight.size > 0
     )
       return;
-    let earliest: Date | undefined;
+    let earliest: number | undefined;
     for (const scheduled of ConnectionChannel) {
       const due = this._recoveryTimers.has(scheduled) ? this._nextRetryAt.get(scheduled) : undefined;
-      if (due && (earliest === undefined || due.getTime() < earliest.getTime())) earliest = due;
+      if (due !== undefined && (earliest === undefined || due < earliest)) earliest = due;
     }
     for (const scheduled of ConnectionChannel) {
       this._probeRetryTimers.get(scheduled)?.cancel();
@@ -1061,7 +1061,7 @@ export class ConnectionSupervisor {
     this._recoveryAttempts.lan = plan.attempt;
     this._recoveryAttempts.cloud = plan.attempt;
     const generation = this._generation;
-    this._outageRetryAt = new Date(now.getTime() + plan.delay);
+    this._outageRetryAt = now + plan.delay;
     this._record(channel, generation, 'connection.recovery_scheduled', { elapsed: plan.delay });
     this._emit(this._snapshot.copyWith({ retryAttempt: this._outageAttempt, updatedAt: now }));
     this._outageTimer = this._scheduler.schedule(plan.delay, () => {

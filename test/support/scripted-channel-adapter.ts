@@ -96,7 +96,7 @@ export class ScriptedChannelAdapter implements ConnectionChannelAdapter {
       generation,
       probeId: this.nextId(),
       success: true,
-      completedAt: new Date(),
+      completedAt: Date.now(),
       roundTripTime: this.rtt,
     };
   }
@@ -111,7 +111,7 @@ export class ScriptedChannelAdapter implements ConnectionChannelAdapter {
       generation,
       probeId,
       success: false,
-      completedAt: new Date(),
+      completedAt: Date.now(),
       failureReason: reason,
     };
   }
