@@ -30,6 +30,12 @@ class HookTarget implements SupervisorHookTarget {
   async clearPairedRecoveryContext(): Promise<void> {
     this.cleared += 1;
   }
+  cloudUrl = 'mqtt://cloud.test';
+  updateCloudRecoveryCandidate(address: string): boolean {
+    if (address === this.cloudUrl) return false;
+    this.cloudUrl = address;
+    return true;
+  }
 }
 
 let hooks: HookTarget;
@@ -158,6 +164,17 @@ describe('PairedConnectionSupervision', () => {
     expect(await supervisor?.ensureHostControllable()).toBe(false);
     expect(owner.connectionSnapshot.value.state).toBe('suspended');
     expect(hooks.cleared).toBe(1);
+  });
+
+  test('only a changed cloud broker address fails the cloud channel', async () => {
+    await owner.startConnectionSupervisor();
+    await vi.advanceTimersByTimeAsync(0);
+    cloud.recoverReply = 'hang';
+    await owner.updateCloudCandidate('mqtt://cloud.test');
+    expect(owner.connectionSnapshot.value.state).toBe('connected');
+    await owner.updateCloudCandidate('mqtt://other.test');
+    expect(owner.connectionSnapshot.value.cloud.lastFailureReason).toBe('networkChanged');
+    expect(owner.connectionSnapshot.value).toMatchObject({ state: 'degraded', activeChannel: 'lan' });
   });
 
   test('a second bootstrap while one runs shares it', async () => {

@@ -1,9 +1,15 @@
 // The owner's side of connection supervision: creates the supervisor once per paired connection,
 // installs and clears the messaging service's hooks, and routes every snapshot to the supervised
 // route, the route coordinator and the recovery-evidence recorder.
+
+import type { PairInfoData } from '../cloud/pair-info-data';
+import type { AppSetting } from '../foundation/app-setting';
 import { Observable } from '../foundation/observable';
 import type { ConnectionChannel, ConnectionFailureReason, ConnectionWakeTrigger } from './connection-enums';
-import type { ConnectionRecoveryEvidenceRecorder } from './connection-recovery-evidence';
+import {
+  AppSettingConnectionRecoveryStore,
+  type ConnectionRecoveryEvidenceRecorder,
+} from './connection-recovery-evidence';
 import type { ConnectionRouteCoordinator } from './connection-route-coordinator';
 import type {
   ConnectionChannelAdapter,
@@ -25,6 +31,8 @@ export interface SupervisorHookTarget {
   stopLanRecoveryTimer(): void;
   applySupervisedControlRoute(channel: ConnectionChannel | undefined): void;
   clearPairedRecoveryContext(): Promise<void>;
+  /** True when the remembered cloud broker address changed. */
+  updateCloudRecoveryCandidate(address: string): boolean;
 }
 
 export interface HeartbeatOfflineTarget {
@@ -103,6 +111,12 @@ export class PairedConnectionSupervision {
     return this._ensureConnectionSupervisor().wake(trigger);
   }
 
+  /** A changed cloud broker address fails the cloud channel so the supervisor reconnects it. */
+  async updateCloudCandidate(address: string): Promise<void> {
+    if (!this.options.hooks.updateCloudRecoveryCandidate(address)) return;
+    this._ensureConnectionSupervisor().acceptChannelFailure('cloud', 'networkChanged');
+  }
+
   /** Single flight: a call while a start runs gets that start's result. */
   bootstrapPairedConnection(start: () => Promise<void>): Promise<void> {
     if (this._bootstrap) return this._bootstrap;
@@ -171,5 +185,16 @@ export function invalidateLanTraced(
     console.error(
       `[CONNECTION_RECOVERY] failed to invalidate stale LAN endpoint: ${String(error)}\n${stack}`,
     );
+  });
+}
+
+/** A recovery store whose persist action saves the document, then the native pair snapshot. */
+export function createConnectionRecoveryStore(
+  appSetting: AppSetting,
+  savePersistentPairSnapshot: (pairInfo: PairInfoData) => Promise<void>,
+): AppSettingConnectionRecoveryStore {
+  return new AppSettingConnectionRecoveryStore(appSetting, async () => {
+    await appSetting.save();
+    if (appSetting.pairInfo) await savePersistentPairSnapshot(appSetting.pairInfo);
   });
 }
