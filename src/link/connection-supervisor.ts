@@ -15,6 +15,13 @@ import {
   recoveryDelay,
 } from './connection-recovery-rules';
 import {
+  compatibilityBlockedSnapshot,
+  failedPart,
+  generationStartSnapshot,
+  lanGenerationSnapshot,
+  succeededPart,
+} from './connection-snapshot-transitions';
+import {
   type ConnectionChannelAdapter,
   type ConnectionChannelSnapshot,
   type ConnectionDiagnosticOptions,
@@ -230,7 +237,9 @@ export class ConnectionSupervisor {
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
     this._raiseChannelGenerations();
-    this._emit(this._clearedGenerationSnapshot(this._snapshot.trigger));
+    this._emit(
+      generationStartSnapshot(this._snapshot, this._generation, this._snapshot.trigger, this._now()),
+    );
   }
 
   setCompatibilityBlocked(blocked: boolean): void {
@@ -243,21 +252,7 @@ export class ConnectionSupervisor {
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
     for (const channel of ConnectionChannel) this._adapters[channel].invalidateBefore(this._generation + 1);
-    const now = this._now();
-    const current = this._snapshot;
-    this._emit(
-      current.copyWith({
-        state: 'suspended',
-        lan: this._clearedPart(current.lan),
-        cloud: this._clearedPart(current.cloud),
-        clearActiveChannel: true,
-        retryAttempt: 0,
-        clearNextRetryAt: true,
-        clearFailure: true,
-        stateSince: now,
-        updatedAt: now,
-      }),
-    );
+    this._emit(compatibilityBlockedSnapshot(this._snapshot, this._now()));
   }
 
   setControllerNetworkAvailable(available: boolean): Promise<ConnectionSnapshot> {
@@ -325,12 +320,11 @@ export class ConnectionSupervisor {
     const part = this._part(channel);
     this._replaceChannel(
       channel,
-      part.copyWith({
-        brokerConnected: false,
-        hostControllable: false,
+      failedPart(part, {
+        reason,
+        at: this._now(),
         consecutiveProbeFailures: Math.max(part.consecutiveProbeFailures + 1, 2),
-        lastFailureReason: reason,
-        lastFailureAt: this._now(),
+        brokerLost: true,
       }),
     );
     this._evaluateState({ failureChannel: channel, failureReason: reason });
@@ -342,12 +336,11 @@ export class ConnectionSupervisor {
     this._beginLanGeneration('hostInfoReceived');
     this._replaceChannel(
       'lan',
-      this._part('lan').copyWith({
-        brokerConnected: false,
-        hostControllable: false,
+      failedPart(this._part('lan'), {
+        reason: 'endpointUnavailable',
+        at: this._now(),
         consecutiveProbeFailures: 1,
-        lastFailureReason: 'endpointUnavailable',
-        lastFailureAt: this._now(),
+        brokerLost: true,
       }),
     );
     this._evaluateState({ failureChannel: 'lan', failureReason: 'endpointUnavailable' });
@@ -370,12 +363,7 @@ export class ConnectionSupervisor {
     for (const channel of ConnectionChannel) {
       this._replaceChannel(
         channel,
-        this._part(channel).copyWith({
-          hostControllable: false,
-          consecutiveProbeFailures: 1,
-          lastFailureReason: reason,
-          lastFailureAt: now,
-        }),
+        failedPart(this._part(channel), { reason, at: now, consecutiveProbeFailures: 1, brokerLost: false }),
       );
     }
     this._evaluateState({ failureReason: reason });
@@ -598,28 +586,6 @@ export class ConnectionSupervisor {
 
   // ---- generations ----
 
-  private _clearedPart(part: ConnectionChannelSnapshot): ConnectionChannelSnapshot {
-    return part.copyWith({ hostControllable: false, consecutiveProbeFailures: 0, clearLastFailure: true });
-  }
-
-  private _clearedGenerationSnapshot(trigger: ConnectionWakeTrigger): ConnectionSnapshot {
-    const current = this._snapshot;
-    const now = this._now();
-    return current.copyWith({
-      state: 'suspended',
-      lan: this._clearedPart(current.lan),
-      cloud: this._clearedPart(current.cloud),
-      clearActiveChannel: true,
-      stateSince: current.state === 'suspended' ? current.stateSince : now,
-      generation: this._generation,
-      trigger,
-      retryAttempt: 0,
-      clearNextRetryAt: true,
-      clearFailure: true,
-      updatedAt: now,
-    });
-  }
-
   private _raiseChannelGenerations(): void {
     for (const channel of ConnectionChannel) {
       this._channelGenerations[channel] = this._generation;
@@ -632,7 +598,7 @@ export class ConnectionSupervisor {
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
     this._raiseChannelGenerations();
-    this._emit(this._clearedGenerationSnapshot(trigger));
+    this._emit(generationStartSnapshot(this._snapshot, this._generation, trigger, this._now()));
   }
 
   private _beginLanGeneration(trigger: ConnectionWakeTrigger): void {
@@ -641,30 +607,7 @@ export class ConnectionSupervisor {
     this._invalidateInFlightOperations(['lan']);
     this._channelGenerations.lan = this._generation;
     this._adapters.lan.invalidateBefore(this._generation);
-    const current = this._snapshot;
-    const cloudControllable = current.cloud.hostControllable;
-    const state = cloudControllable ? 'degraded' : 'recovering';
-    const now = this._now();
-    this._emit(
-      current.copyWith({
-        state,
-        activeChannel: cloudControllable ? 'cloud' : undefined,
-        clearActiveChannel: !cloudControllable,
-        lan: current.lan.copyWith({
-          brokerConnected: false,
-          hostControllable: false,
-          consecutiveProbeFailures: 0,
-          clearLastFailure: true,
-        }),
-        stateSince: state === current.state ? current.stateSince : now,
-        generation: this._generation,
-        trigger,
-        retryAttempt: 0,
-        clearNextRetryAt: true,
-        clearFailure: true,
-        updatedAt: now,
-      }),
-    );
+    this._emit(lanGenerationSnapshot(this._snapshot, this._generation, trigger, this._now()));
   }
 
   private _invalidateInFlightOperations(channels: readonly ConnectionChannel[] = ConnectionChannel): void {
@@ -847,18 +790,7 @@ export class ConnectionSupervisor {
       channel === 'lan' &&
       this._lanPromotionPending &&
       (this._lanPromotionProbeSent || (previous.hostControllable && previous.consecutiveProbeFailures >= 1));
-    this._replaceChannel(
-      channel,
-      previous.copyWith({
-        brokerConnected: true,
-        hostControllable: true,
-        lastHostAckAt: result.completedAt,
-        lastRtt: result.roundTripTime,
-        consecutiveProbeFailures: 0,
-        clearLastFailure: true,
-      }),
-      { emit: false },
-    );
+    this._replaceChannel(channel, succeededPart(previous, result), { emit: false });
     if (startPromotion) this._scheduleLanPromotionValidation();
     else if (completePromotion) this._completeLanPromotion();
     this._evaluateState();
@@ -921,11 +853,11 @@ export class ConnectionSupervisor {
       const part = this._part(channel);
       this._replaceChannel(
         channel,
-        part.copyWith({
-          hostControllable: false,
+        failedPart(part, {
+          reason: 'foregroundValidationFailed',
+          at: now,
           consecutiveProbeFailures: part.consecutiveProbeFailures + 1,
-          lastFailureReason: 'foregroundValidationFailed',
-          lastFailureAt: now,
+          brokerLost: false,
         }),
       );
     }
@@ -979,12 +911,11 @@ export class ConnectionSupervisor {
           const part = this._part(channel);
           this._replaceChannel(
             channel,
-            part.copyWith({
-              brokerConnected: false,
-              hostControllable: false,
+            failedPart(part, {
+              reason,
+              at: result.completedAt,
               consecutiveProbeFailures: part.consecutiveProbeFailures + 1,
-              lastFailureReason: reason,
-              lastFailureAt: result.completedAt,
+              brokerLost: true,
             }),
           );
           this._evaluateState({ failureChannel: channel, failureReason: reason });
@@ -1087,12 +1018,11 @@ export class ConnectionSupervisor {
     for (const channel of channels) {
       this._replaceChannel(
         channel,
-        this._part(channel).copyWith({
-          brokerConnected: false,
-          hostControllable: false,
+        failedPart(this._part(channel), {
+          reason: passed ?? 'networkChanged',
+          at: now,
           consecutiveProbeFailures: 1,
-          lastFailureReason: passed ?? 'networkChanged',
-          lastFailureAt: now,
+          brokerLost: true,
         }),
       );
     }
