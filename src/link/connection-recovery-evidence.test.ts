@@ -12,7 +12,7 @@ import {
   ConnectionRecoveryEvidenceRecorder,
   parseLanEndpoints,
 } from './connection-recovery-evidence';
-import { ConnectionSnapshot } from './connection-supervision-types';
+import { ConnectionSnapshot } from './connection-snapshot';
 
 const HOST = 'HOST-1';
 const plainSecrets = { seal: (value: string) => value, open: (value: string) => value };

@@ -5,7 +5,7 @@ import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import { FormatError, LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
-import type { ConnectionSnapshot } from './connection-supervision-types';
+import type { ConnectionSnapshot } from './connection-snapshot';
 
 export const defaultLanMqttPort = 1883;
 

@@ -7,7 +7,7 @@ import {
   probeFailureOutcome,
   recoveryDelay,
 } from './connection-recovery-rules';
-import { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-supervision-types';
+import { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-snapshot';
 
 describe('recoveryDelay', () => {
   test.each([

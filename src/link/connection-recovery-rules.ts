@@ -5,7 +5,7 @@ import type {
   ConnectionFailureReason,
   ControllerConnectionState,
 } from './connection-enums';
-import type { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-supervision-types';
+import type { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-snapshot';
 
 /** Back-off steps of a failed channel in milliseconds; later attempts keep the last step. */
 export const recoveryRetrySteps = [1_000, 5_000, 15_000, 60_000] as const;

@@ -6,7 +6,7 @@ import {
   type ConnectionRouteNavigator,
   connectionFallbackNotice,
 } from './connection-route-coordinator';
-import { ConnectionSnapshot } from './connection-supervision-types';
+import { ConnectionSnapshot } from './connection-snapshot';
 
 /** A named-route stack as the application's navigation keeps it. */
 class RouteStack implements ConnectionRouteNavigator {

@@ -6,9 +6,9 @@ import type { ConnectionChannel } from './connection-enums';
 import {
   type ConnectionRetryHandle,
   type ConnectionRetryScheduler,
-  type ConnectionSnapshot,
   TimerConnectionRetryScheduler,
-} from './connection-supervision-types';
+} from './connection-retry-scheduler';
+import type { ConnectionSnapshot } from './connection-snapshot';
 
 export const disconnectedRoute = '/disConnect';
 export const idleRoute = '/idle';

@@ -1,11 +1,8 @@
 // The snapshot copies the supervisor publishes at a new generation, at a block, and when a channel
 // fails or proves control: pure, so each rule reads in one place.
 import type { ConnectionFailureReason, ConnectionWakeTrigger } from './connection-enums';
-import type {
-  ConnectionChannelSnapshot,
-  ConnectionProbeResult,
-  ConnectionSnapshot,
-} from './connection-supervision-types';
+import type { ConnectionProbeResult } from './connection-probe-result';
+import type { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-snapshot';
 
 /** A part at the start of a generation: no control, no failure counted. */
 export function clearedForGeneration(part: ConnectionChannelSnapshot): ConnectionChannelSnapshot {

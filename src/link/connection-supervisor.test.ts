@@ -1,22 +1,28 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { RecordingDiagnostics, ScriptedChannelAdapter } from '../../test/support/scripted-channel-adapter';
-import type { ConnectionSnapshot } from './connection-supervision-types';
+import { RecordingLogger } from '../../test/support/recording-logger';
+import { ScriptedChannelAdapter } from '../../test/support/scripted-channel-adapter';
+import type { ConnectionSnapshot } from './connection-snapshot';
+import { ConnectionDiagnostics } from './connection-snapshot';
 import { ArgumentError, ConnectionSupervisor } from './connection-supervisor';
 
 interface Rig {
   supervisor: ConnectionSupervisor;
   lan: ScriptedChannelAdapter;
   cloud: ScriptedChannelAdapter;
-  diagnostics: RecordingDiagnostics;
+  diagnostics: ConnectionDiagnostics;
   published: ConnectionSnapshot[];
 }
 
 let jitter = 0;
 
+function named(diagnostics: ConnectionDiagnostics, event: string) {
+  return diagnostics.events.filter((entry) => entry.event === event);
+}
+
 function rig(): Rig {
   const lan = new ScriptedChannelAdapter('lan');
   const cloud = new ScriptedChannelAdapter('cloud');
-  const diagnostics = new RecordingDiagnostics();
+  const diagnostics = new ConnectionDiagnostics(new RecordingLogger());
   const supervisor = new ConnectionSupervisor({ lan, cloud }, diagnostics, { jitter: () => jitter });
   const published: ConnectionSnapshot[] = [];
   supervisor.snapshotStream.subscribe((snapshot) => published.push(snapshot));
@@ -56,7 +62,7 @@ afterEach(() => {
 describe('construction', () => {
   test('needs one adapter per channel, serving that channel', () => {
     const lan = new ScriptedChannelAdapter('lan');
-    const diagnostics = new RecordingDiagnostics();
+    const diagnostics = new ConnectionDiagnostics(new RecordingLogger());
     expect(() => new ConnectionSupervisor({ lan }, diagnostics)).toThrow(
       new ArgumentError('Missing adapter for cloud'),
     );
@@ -103,7 +109,7 @@ describe('overall state', () => {
     expect(r.supervisor.snapshot.failureReason).toBeUndefined();
     expect(r.supervisor.snapshot.lan.lastFailureReason).toBe('endpointUnavailable');
     expect(r.supervisor.snapshot.retryAttempt).toBe(1);
-    expect(r.diagnostics.named('connection.recovery_scheduled')).toHaveLength(1);
+    expect(named(r.diagnostics, 'connection.recovery_scheduled')).toHaveLength(1);
   });
 
   test('no controllable channel is recovering, then disconnected 3 s later in the same generation', async () => {
@@ -304,8 +310,8 @@ describe('probe failures and back-off', () => {
     expect(r.supervisor.snapshot.state).toBe('degraded');
     expect(r.supervisor.snapshot.activeChannel).toBe('cloud');
     expect(r.supervisor.snapshot.failureReason).toBe('hostAckTimeout');
-    const scheduled = r.diagnostics.named('connection.recovery_scheduled').at(-1);
-    expect(scheduled?.options.elapsed).toBe(850);
+    const scheduled = named(r.diagnostics, 'connection.recovery_scheduled').at(-1);
+    expect(scheduled?.elapsed).toBe(850);
   });
 
   test('a hard probe failure marks the broker gone and schedules recovery at once', async () => {
@@ -331,8 +337,8 @@ describe('probe failures and back-off', () => {
     await settle();
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 5; attempt += 1) {
-      const scheduled = r.diagnostics.named('connection.recovery_scheduled');
-      delays.push(scheduled.at(-1)?.options.elapsed ?? -1);
+      const scheduled = named(r.diagnostics, 'connection.recovery_scheduled');
+      delays.push(scheduled.at(-1)?.elapsed ?? -1);
       expect(r.supervisor.snapshot.retryAttempt).toBe(attempt);
       await vi.advanceTimersByTimeAsync(delays.at(-1) ?? 0);
     }
@@ -347,7 +353,7 @@ describe('probe failures and back-off', () => {
     await r.supervisor.start();
     await settle();
     expect(r.supervisor.snapshot.retryAttempt).toBe(1);
-    expect(r.diagnostics.named('connection.recovery_scheduled')).toHaveLength(1);
+    expect(named(r.diagnostics, 'connection.recovery_scheduled')).toHaveLength(1);
     expect(r.supervisor.snapshot.nextRetryAt).toBe(Date.now() + 850);
     r.lan.recoverReply = 'connect';
     await vi.advanceTimersByTimeAsync(850);
@@ -370,7 +376,7 @@ describe('probe failures and back-off', () => {
     r.supervisor.acceptChannelFailure('cloud', 'socketDisconnected');
     expect(r.supervisor.snapshot.nextRetryAt).toBe(lanDue);
     expect(r.supervisor.snapshot.retryAttempt).toBe(1);
-    expect(r.diagnostics.named('connection.recovery_scheduled').at(-1)?.options.elapsed).toBe(550);
+    expect(named(r.diagnostics, 'connection.recovery_scheduled').at(-1)?.elapsed).toBe(550);
     await vi.advanceTimersByTimeAsync(550);
     expect(r.lan.count('recover')).toBe(2);
     expect(r.cloud.count('recover')).toBe(2);
@@ -389,7 +395,7 @@ describe('probe failures and back-off', () => {
     const before = r.published.length;
     r.lan.releaseHanging(1);
     await settle();
-    const dropped = r.diagnostics.named('connection.stale_result_dropped');
+    const dropped = named(r.diagnostics, 'connection.stale_result_dropped');
     expect(dropped).toHaveLength(1);
     expect(dropped[0]).toMatchObject({ channel: 'lan', generation: 1 });
     expect(r.published.length).toBe(before);
@@ -459,7 +465,7 @@ describe('foreground and compatibility', () => {
     expect(r.lan.calls.at(-1)).toEqual({ kind: 'probe', generation: 3, timeout: 800 });
     await settle();
     expect(r.supervisor.snapshot.state).toBe('degraded');
-    expect(r.diagnostics.named('connection.probe_succeeded').at(-1)?.generation).not.toBe(3);
+    expect(named(r.diagnostics, 'connection.probe_succeeded').at(-1)?.generation).not.toBe(3);
     await vi.advanceTimersByTimeAsync(800);
     expect(r.supervisor.snapshot.cloud.lastFailureReason).toBe('foregroundValidationFailed');
     expect(r.cloud.calls.at(-1)).toEqual({ kind: 'recover', generation: 3, timeout: 20_000 });
@@ -573,7 +579,7 @@ describe('pair confirmation and endpoint change', () => {
     // The earlier cloud recovery is now stale.
     r.cloud.releaseHanging(1);
     await settle();
-    expect(r.diagnostics.named('connection.stale_result_dropped')).toHaveLength(1);
+    expect(named(r.diagnostics, 'connection.stale_result_dropped')).toHaveLength(1);
   });
 
   test('new host LAN endpoints begin a LAN generation and recover the LAN at once', async () => {

@@ -5,6 +5,7 @@ import {
   type ConnectionFailureReason,
   type ConnectionWakeTrigger,
 } from './connection-enums';
+import { ConnectionProbeResult } from './connection-probe-result';
 import {
   bothChannelsFailed,
   decideRoute,
@@ -15,23 +16,24 @@ import {
   recoveryDelay,
 } from './connection-recovery-rules';
 import {
+  type ConnectionRetryHandle,
+  type ConnectionRetryScheduler,
+  TimerConnectionRetryScheduler,
+} from './connection-retry-scheduler';
+import {
+  type ConnectionChannelSnapshot,
+  type ConnectionDiagnostics,
+  ConnectionSnapshot,
+  type DiagnosticRecordOptions,
+} from './connection-snapshot';
+import {
   compatibilityBlockedSnapshot,
   failedPart,
   generationStartSnapshot,
   lanGenerationSnapshot,
   succeededPart,
 } from './connection-snapshot-transitions';
-import {
-  type ConnectionChannelAdapter,
-  type ConnectionChannelSnapshot,
-  type ConnectionDiagnosticOptions,
-  type ConnectionDiagnosticsSink,
-  type ConnectionProbeResult,
-  type ConnectionRetryHandle,
-  type ConnectionRetryScheduler,
-  ConnectionSnapshot,
-  TimerConnectionRetryScheduler,
-} from './connection-supervision-types';
+import type { ConnectionChannelAdapter } from './controller-connection-channel-adapter';
 
 export const probeWait = 1_000;
 export const recoveryLimit = 20_000;
@@ -40,6 +42,9 @@ export const foregroundValidationWait = 800;
 export const disconnectGrace = 3_000;
 export const lanPromotionDelay = 2_000;
 export const hostControlWait = 8_000;
+
+/** Where supervision records its events; the real one keeps them and writes the log. */
+export type ConnectionDiagnosticsSink = Pick<ConnectionDiagnostics, 'record'>;
 
 export class ArgumentError extends Error {
   constructor(message: string) {
@@ -378,13 +383,15 @@ export class ConnectionSupervisor {
     this._probeSequence.cloud += 1;
     this._recoverySequence.cloud += 1;
     const now = this._now();
-    this._markChannelSuccess({
-      channel: 'cloud',
-      generation: this._channelGenerations.cloud,
-      probeId: `pair-confirm-cloud-${now * 1000}`,
-      success: true,
-      completedAt: now,
-    });
+    this._markChannelSuccess(
+      new ConnectionProbeResult({
+        channel: 'cloud',
+        generation: this._channelGenerations.cloud,
+        probeId: `pair-confirm-cloud-${now * 1000}`,
+        success: true,
+        completedAt: now,
+      }),
+    );
   }
 
   ensureHostControllable(): Promise<boolean> {
@@ -472,7 +479,7 @@ export class ConnectionSupervisor {
     channel: ConnectionChannel | undefined,
     generation: number,
     event: string,
-    options?: ConnectionDiagnosticOptions,
+    options?: DiagnosticRecordOptions,
   ): void {
     try {
       this._diagnostics.record(channel, generation, event, options);
@@ -671,14 +678,14 @@ export class ConnectionSupervisor {
     this._probeSequence[channel] += 1;
     const run = this._probeSequence[channel];
     this._record(channel, generation, 'connection.probe_started');
-    const failed = (): ConnectionProbeResult => ({
-      channel,
-      generation,
-      probeId: `probe-error-${generation}-${run}`,
-      success: false,
-      completedAt: this._now(),
-      failureReason: 'publishFailed',
-    });
+    const failed = () =>
+      ConnectionProbeResult.failed(
+        channel,
+        generation,
+        `probe-error-${generation}-${run}`,
+        'publishFailed',
+        this._now(),
+      );
     let pending: Promise<ConnectionProbeResult>;
     try {
       pending = this._adapters[channel].probe(generation, timeout);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ConnectionProbeResult } from './connection-supervision-types';
+import type { ConnectionProbeResult } from './connection-probe-result';
 import { type LanDiagnosisPort, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
 
 function port(overrides: Partial<LanDiagnosisPort> & { reply?: Partial<ConnectionProbeResult> }) {

@@ -35,6 +35,7 @@ import {
 import { LanEndpointRacer, selectLanEndpointWithHandshake } from './lan-endpoint-racer';
 import type { LinkChannels } from './link-channels';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
+import { PairingExchange } from './pairing-exchange';
 
 export interface MqttUtilsTimings {
   offlineClearGraceMs: number;
@@ -171,6 +172,7 @@ export class MQTTUtils {
   private static linkSettings: () => LinkSettings = () => JsonStorage.instance;
   private static pairCheck: PairCheck = (hostId) => Api.instance.pairCheck(hostId);
   private static _link: HostLink | undefined;
+  private static _pairing: PairingExchange | undefined;
 
   // ---- configuration ----
   private static _logger: StructuredLogger | undefined;
@@ -288,6 +290,7 @@ export class MQTTUtils {
           else MQTTUtils._lastCloudHostAckAt = at;
         },
       },
+      pairingEvidence: MQTTUtils.pairing,
       probeGenerations: {
         get: (channel) => MQTTUtils._healthProbeGenerations[channel],
         set: (channel, generation) => {
@@ -298,6 +301,49 @@ export class MQTTUtils {
       now: () => MQTTUtils.now(),
     });
     return MQTTUtils._link;
+  }
+
+  /** The pairing request and the cloud pairing evidence, kept in this service's evidence fields. */
+  static get pairing(): PairingExchange {
+    MQTTUtils._pairing ??= new PairingExchange({
+      channels: {
+        cloudClient: () => MQTTUtils._publicClient,
+        isCloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
+        setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
+      },
+      evidence: {
+        get at() {
+          return MQTTUtils._cloudPairingEvidenceAt;
+        },
+        set at(value: number | undefined) {
+          MQTTUtils._cloudPairingEvidenceAt = value;
+        },
+        get hostId() {
+          return MQTTUtils._cloudPairingEvidenceHostId;
+        },
+        set hostId(value: string) {
+          MQTTUtils._cloudPairingEvidenceHostId = value;
+        },
+      },
+      now: () => MQTTUtils.now(),
+    });
+    return MQTTUtils._pairing;
+  }
+
+  static waitForCloudPairingReady(): Promise<boolean> {
+    return MQTTUtils.pairing.waitForCloudPairingReady();
+  }
+
+  static publishPairSuccess(): Promise<boolean> {
+    return MQTTUtils.pairing.publishPairSuccess();
+  }
+
+  static get lastPairRequestFailure(): string {
+    return MQTTUtils.pairing.lastPairRequestFailure;
+  }
+
+  static hasFreshCloudHostPairingEvidence(expectedHostId: string, requestAt: number, now: number): boolean {
+    return MQTTUtils.pairing.hasFreshCloudHostPairingEvidence(expectedHostId, requestAt, now);
   }
 
   private static publishingController(): PublishingController | undefined {

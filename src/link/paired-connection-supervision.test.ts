@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { RecordingDiagnostics, ScriptedChannelAdapter } from '../../test/support/scripted-channel-adapter';
+import { RecordingLogger } from '../../test/support/recording-logger';
+import { ScriptedChannelAdapter } from '../../test/support/scripted-channel-adapter';
 import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import type { ConnectionChannel } from './connection-enums';
@@ -8,6 +9,7 @@ import {
   ConnectionRecoveryEvidenceRecorder,
 } from './connection-recovery-evidence';
 import { ConnectionRouteCoordinator } from './connection-route-coordinator';
+import { ConnectionDiagnostics } from './connection-snapshot';
 import { PairedConnectionSupervision, type SupervisorHookTarget } from './paired-connection-supervision';
 
 class HookTarget implements SupervisorHookTarget {
@@ -88,7 +90,7 @@ beforeEach(() => {
   );
   owner = new PairedConnectionSupervision({
     hooks,
-    createDiagnostics: () => new RecordingDiagnostics(),
+    createDiagnostics: () => new ConnectionDiagnostics(new RecordingLogger()),
     createAdapters: () => ({ lan, cloud }),
     coordinator: () => coordinator,
     recorder: () => (setting.pairInfo?.hostId ? recorder : undefined),

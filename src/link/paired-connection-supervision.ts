@@ -11,13 +11,13 @@ import {
   type ConnectionRecoveryEvidenceRecorder,
 } from './connection-recovery-evidence';
 import type { ConnectionRouteCoordinator } from './connection-route-coordinator';
-import type {
-  ConnectionChannelAdapter,
-  ConnectionDiagnosticsSink,
-  ConnectionSnapshot,
-} from './connection-supervision-types';
-import { ConnectionSnapshot as Snapshot } from './connection-supervision-types';
+import {
+  type ConnectionDiagnostics,
+  type ConnectionSnapshot,
+  ConnectionSnapshot as Snapshot,
+} from './connection-snapshot';
 import { ConnectionSupervisor, type ConnectionSupervisorOptions } from './connection-supervisor';
+import type { ConnectionChannelAdapter } from './controller-connection-channel-adapter';
 
 /** The messaging service's supervisor hooks and the calls the owner makes into it. */
 export interface SupervisorHookTarget {
@@ -42,9 +42,9 @@ export interface HeartbeatOfflineTarget {
 export interface PairedConnectionSupervisionOptions {
   hooks: SupervisorHookTarget;
   heartbeat?: HeartbeatOfflineTarget;
-  createDiagnostics: () => ConnectionDiagnosticsSink;
+  createDiagnostics: () => ConnectionDiagnostics;
   createAdapters: (
-    diagnostics: ConnectionDiagnosticsSink,
+    diagnostics: ConnectionDiagnostics,
   ) => Partial<Record<ConnectionChannel, ConnectionChannelAdapter>>;
   coordinator: () => ConnectionRouteCoordinator;
   /** The recorder while a pairing record with a host id exists, else none. */

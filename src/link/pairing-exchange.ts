@@ -6,6 +6,7 @@ import { HostInformationModel } from '../foundation/host-information-model';
 import type { JsonObject } from '../foundation/json-read';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
 import { DeviceOnLineStatus } from '../host/device-on-line-status';
+import { _isFreshHostInfoMessage, normalizeHostInfoMessageJson } from './host-info-admission';
 
 export const pairRequestPublishAttempts = 3;
 export const pairRequestPublishRetryDelay = 400;
@@ -42,7 +43,8 @@ export interface HostInfoFreshnessRules {
 
 export interface PairingExchangeOptions {
   channels: PairingChannelPort;
-  hostInfoRules: HostInfoFreshnessRules;
+  /** By default the receive side's own normalisation and freshness window. */
+  hostInfoRules?: HostInfoFreshnessRules;
   evidence?: CloudPairingEvidenceSlot;
   now?: () => number;
   consoleLine?: (line: string) => void;
@@ -69,10 +71,14 @@ export class PairingExchange {
 
   constructor(options: PairingExchangeOptions) {
     this.channels = options.channels;
-    this.rules = options.hostInfoRules;
     this.evidence = options.evidence ?? { at: undefined, hostId: '' };
     this.now = options.now ?? (() => Date.now());
-    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+    const consoleLine = options.consoleLine ?? ((line: string) => console.log(line));
+    this.consoleLine = consoleLine;
+    this.rules = options.hostInfoRules ?? {
+      normalize: (json) => normalizeHostInfoMessageJson(json, consoleLine),
+      isFresh: (normalized, version, now) => _isFreshHostInfoMessage(normalized, version, now, consoleLine),
+    };
     this.newRequestId = options.newRequestId ?? randomUUID;
   }
 

@@ -1,12 +1,10 @@
-// The pairing exchange on the real messaging service: cloud broker on 127.0.0.1, LAN broker on
-// 127.0.0.2, the scripted host on both.
+// The pairing exchange on the real messaging service and its receive side: cloud broker on
+// 127.0.0.1, LAN broker on 127.0.0.2, the scripted host on both.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { JsonObject } from '../../src/foundation/json-read';
-import { createMqttPairingExchange } from '../../src/link/mqtt-pairing';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import type { MqttReceiveSink } from '../../src/link/mqtt-utils-receive';
 import type { PairingExchange } from '../../src/link/pairing-exchange';
 import { type Broker, startBroker } from '../support/mosquitto';
+import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
 import { ScriptedHost } from '../support/scripted-host';
@@ -14,27 +12,6 @@ import { ScriptedHost } from '../support/scripted-host';
 const H = 'HOST-0009';
 const C = '9a2b3c4d-1111-4222-8333-444455556666';
 const K = 'host-credential-K';
-
-/** Stands in for the receive side's first steps: JSON payloads reach the evidence recorder. */
-function evidenceSink(exchange: () => PairingExchange): MqttReceiveSink {
-  return {
-    async onReceiveMsg(_access, batch) {
-      for (const message of batch.messages) {
-        const text = message.payload.toString('utf8');
-        const start = text.indexOf('{');
-        if (start < 0) continue;
-        const json = JSON.parse(text.slice(start)) as JsonObject;
-        exchange()._recordCloudHostPairingEvidenceFromMessage(
-          batch.desktopTopic,
-          batch.isCloud,
-          json,
-          message.topic,
-        );
-      }
-    },
-    clearHandledMsgQueue() {},
-  };
-}
 
 describe('pairing exchange over the real brokers', () => {
   let cloud: Broker;
@@ -66,17 +43,14 @@ describe('pairing exchange over the real brokers', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     MQTTUtils.controllerServices = new FakeControllerServices(C);
-    exchange = createMqttPairingExchange({
-      normalize: (json) => json,
-      isFresh: (normalized, version, now) => {
-        const stamp = typeof normalized.timeToken === 'number' ? normalized.timeToken : version;
-        return stamp > 0 && now - stamp >= -15_000 && now - stamp <= 90_000;
-      },
-    });
+    exchange = MQTTUtils.pairing;
+    MQTTUtils.hostHandlers = recordingLinkController([]);
+    const settings = recordingLinkSettings({ hostId: H });
     MQTTUtils.configure({
       logger: new RecordingLogger(),
       clientLogger: new RecordingLogger(),
-      receiveSink: evidenceSink(() => exchange),
+      tracking: () => {},
+      settings: () => settings,
       clientTimings: {
         lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
         cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
@@ -96,8 +70,8 @@ describe('pairing exchange over the real brokers', () => {
 
   test('the request goes over the cloud only, with the pairConfirm response topic', async () => {
     expect(await exchange.waitForCloudPairingReady()).toBe(true);
-    expect(await exchange.publishPairSuccess()).toBe(true);
-    expect(exchange.lastPairRequestFailure).toBe('');
+    expect(await MQTTUtils.publishPairSuccess()).toBe(true);
+    expect(MQTTUtils.lastPairRequestFailure).toBe('');
     const request = await cloudHost.waitFor((m) => m.suffix === 'actions/pair');
     expect(request.qos).toBe(2);
     expect(request.properties?.responseTopic).toBe(`desktop/${H}/tablet/${C}/actions/pairConfirm`);

@@ -1,12 +1,9 @@
 // A channel adapter whose answers a test scripts: the host acknowledges, stays silent until the
 // timeout, refuses the publish, or the reconnection fails. Timeouts run on the (fake) timers.
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
-import type {
-  ConnectionChannelAdapter,
-  ConnectionDiagnosticOptions,
-  ConnectionDiagnosticsSink,
-  ConnectionProbeResult,
-} from '../../src/link/connection-supervision-types';
+import type { ConnectionProbeResult } from '../../src/link/connection-probe-result';
+import type { ConnectionDiagnostics, DiagnosticRecordOptions } from '../../src/link/connection-snapshot';
+import type { ConnectionChannelAdapter } from '../../src/link/controller-connection-channel-adapter';
 
 export type ProbeReply = 'ack' | 'silent' | 'publishFailed' | 'hang';
 export type RecoverReply = 'connect' | 'fail' | 'hang';
@@ -114,29 +111,5 @@ export class ScriptedChannelAdapter implements ConnectionChannelAdapter {
       completedAt: Date.now(),
       failureReason: reason,
     };
-  }
-}
-
-export interface RecordedDiagnostic {
-  channel: ConnectionChannel | undefined;
-  generation: number;
-  event: string;
-  options: ConnectionDiagnosticOptions;
-}
-
-export class RecordingDiagnostics implements ConnectionDiagnosticsSink {
-  readonly events: RecordedDiagnostic[] = [];
-
-  record(
-    channel: ConnectionChannel | undefined,
-    generation: number,
-    event: string,
-    options: ConnectionDiagnosticOptions = {},
-  ): void {
-    this.events.push({ channel, generation, event, options });
-  }
-
-  named(event: string): RecordedDiagnostic[] {
-    return this.events.filter((entry) => entry.event === event);
   }
 }
