@@ -1,0 +1,187 @@
+// Supervision of the paired connection end to end: the real messaging service on a cloud broker
+// (127.0.0.1) and a LAN broker (127.0.0.2), the real health probes and channel adapters, and a
+// scripted host on each broker that answers probes, falls silent or reports itself offline.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ConnectionChannel } from '../../src/link/connection-enums';
+import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
+import { ConnectionDiagnostics, type ConnectionSnapshot } from '../../src/link/connection-snapshot';
+import {
+  _defaultRecover,
+  ControllerConnectionChannelAdapter,
+} from '../../src/link/controller-connection-channel-adapter';
+import { probeLanMqttForDiagnosis } from '../../src/link/lan-mqtt-diagnosis-probe';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
+import { type Broker, startBroker } from '../support/mosquitto';
+import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
+import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices } from '../support/recording-reports';
+import { ScriptedHost } from '../support/scripted-host';
+
+const H = 'HOST-0019';
+const C = '19a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K19';
+
+describe('supervised paired connection over two brokers', () => {
+  let cloud: Broker;
+  let lan: Broker;
+  let cloudHost: ScriptedHost;
+  let lanHost: ScriptedHost;
+  let owner: PairedConnectionSupervision;
+  let route: string;
+  let snapshots: ConnectionSnapshot[];
+
+  beforeAll(async () => {
+    const users = [
+      { username: C, password: K },
+      { username: 'host', password: 'h0st' },
+    ];
+    cloud = await startBroker({ host: '127.0.0.1', users });
+    lan = await startBroker({ host: '127.0.0.2', users });
+    const peer = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
+    cloudHost = await ScriptedHost.connect({ ...peer, brokerUrl: cloud.url });
+    lanHost = await ScriptedHost.connect({ ...peer, brokerUrl: lan.url });
+  });
+
+  afterAll(async () => {
+    await cloudHost?.close();
+    await lanHost?.close();
+    await cloud?.stop();
+    await lan?.stop();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const host of [cloudHost, lanHost]) host.setAckBehaviour('*', { kind: 'answer' });
+    MQTTUtils.controllerServices = new FakeControllerServices(C);
+    MQTTUtils.hostHandlers = recordingLinkController([]);
+    const settings = recordingLinkSettings({ hostId: H });
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      tracking: () => {},
+      settings: () => settings,
+      clientTimings: {
+        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+      },
+    });
+    MQTTUtils.configurePairedRecoveryContext(
+      C,
+      lan.port,
+      cloud.url,
+      { deviceSn: H, license: K, desktopIpList: ['127.0.0.2'] },
+      undefined,
+    );
+    route = '/idle';
+    snapshots = [];
+    const coordinator = new ConnectionRouteCoordinator({
+      navigator: {
+        get currentRoute() {
+          return route;
+        },
+        replaceAll: (next) => {
+          route = next;
+        },
+        restoreBusinessRoute: (next) => {
+          route = next;
+        },
+      },
+      hasActivePairing: () => true,
+      isHostControlBlocked: () => false,
+      showFallbackNotice: () => {},
+    });
+    owner = new PairedConnectionSupervision({
+      hooks: MQTTUtils,
+      heartbeat: MQTTUtils.link.heartbeat,
+      createDiagnostics: () => new ConnectionDiagnostics(new RecordingLogger()),
+      createAdapters: (diagnostics) => {
+        const adapter = (channel: ConnectionChannel) =>
+          new ControllerConnectionChannelAdapter({
+            channel,
+            recover: _defaultRecover(MQTTUtils.linkChannels, channel),
+            probe: (args) => MQTTUtils.link.probe.probeHost(args),
+            diagnostics: diagnostics as ConnectionDiagnostics,
+          });
+        return { lan: adapter('lan'), cloud: adapter('cloud') };
+      },
+      coordinator: () => coordinator,
+      recorder: () => undefined,
+      canRecoverPairedConnection: () => true,
+      isHostControlRestricted: () => false,
+      isForeground: () => true,
+      pairingGeneration: () => 1,
+      supervisorOptions: { jitter: () => 0 },
+    });
+    owner.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
+  });
+
+  afterEach(async () => {
+    await owner._stopPairedConnectionRecovery();
+    await MQTTUtils.dispose();
+    MQTTUtils.controllerServices = undefined;
+    MQTTUtils.hostHandlers = undefined;
+  });
+
+  async function connected(): Promise<void> {
+    await owner.startConnectionSupervisor();
+    await vi.waitFor(() => expect(owner.connectionSnapshot.value.state).toBe('connected'), {
+      timeout: 10_000,
+    });
+  }
+
+  test('start-up connects both channels, proves control by probe acks and routes over the LAN', async () => {
+    await connected();
+    const snapshot = owner.connectionSnapshot.value;
+    expect(snapshot.activeChannel).toBe('lan');
+    expect(snapshot.lan.lastRtt).toBeGreaterThanOrEqual(0);
+    expect(MQTTUtils._supervisedControlRoute).toBe('lan');
+    expect(route).toBe('/home');
+    expect(snapshots[0].state).toBe('suspended');
+    expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
+    expect(cloudHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
+    expect(await owner.supervisor?.ensureHostControllable()).toBe(true);
+  });
+
+  test('a LAN host that stops answering probes loses the route to the cloud after two misses', async () => {
+    await connected();
+    lanHost.setAckBehaviour('actions/healthProbe', { kind: 'silent' });
+    owner.supervisor?.requestProbe('lan');
+    await vi.waitFor(() => expect(owner.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1), {
+      timeout: 3_000,
+    });
+    expect(owner.connectionSnapshot.value.lan.hostControllable).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(owner.connectionSnapshot.value).toMatchObject({ state: 'degraded', activeChannel: 'cloud' }),
+      { timeout: 4_000 },
+    );
+    expect(owner.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
+    expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
+    const diagnosis = await probeLanMqttForDiagnosis({
+      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+      recoverLanConnection: (reason, updateRouting) =>
+        MQTTUtils.linkChannels.recoverLanConnection(reason, updateRouting),
+      probeHost: (args) => MQTTUtils.link.probe.probeHost(args),
+      healthProbeGeneration: (channel) => MQTTUtils._healthProbeGenerations[channel],
+    });
+    expect(diagnosis).toMatchObject({ brokerReachable: true, hostAnswered: false, failure: 'ackTimeout' });
+  });
+
+  test('a host reporting itself offline begins a generation that recovers both channels', async () => {
+    await connected();
+    const generation = owner.connectionSnapshot.value.generation;
+    snapshots.length = 0;
+    await lanHost.publishOnLineStatus(false);
+    await vi.waitFor(() => expect(snapshots.some((s) => s.trigger === 'hostOffline')).toBe(true), {
+      timeout: 3_000,
+    });
+    const offline = snapshots.find((s) => s.trigger === 'hostOffline' && s.state === 'recovering');
+    expect(offline?.failureReason).toBe('hostHeartbeatTimeout');
+    expect(offline?.generation).toBeGreaterThan(generation);
+    await vi.waitFor(() => expect(owner.connectionSnapshot.value.state).toBe('connected'), {
+      timeout: 10_000,
+    });
+  });
+});
