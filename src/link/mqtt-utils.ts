@@ -33,7 +33,9 @@ import {
   uniqueTrimmedUrls,
 } from './lan-broker-addresses';
 import { LanEndpointRacer, selectLanEndpointWithHandshake } from './lan-endpoint-racer';
+import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
 import type { LinkChannels } from './link-channels';
+import type { DiagnosticsValue } from './link-diagnostics';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
 import { PairingExchange } from './pairing-exchange';
 
@@ -344,6 +346,26 @@ export class MQTTUtils {
 
   static hasFreshCloudHostPairingEvidence(expectedHostId: string, requestAt: number, now: number): boolean {
     return MQTTUtils.pairing.hasFreshCloudHostPairingEvidence(expectedHostId, requestAt, now);
+  }
+
+  /** Both channels' state for the connection-diagnosis screen, built fresh on every call. */
+  static getConnectionDiagnostics(): Record<string, DiagnosticsValue> {
+    return MQTTUtils.link.diagnostics.getConnectionDiagnostics();
+  }
+
+  static logConnectionDiagnostics(tag: string): void {
+    MQTTUtils.link.diagnostics.logConnectionDiagnostics(tag);
+  }
+
+  /** Whether the host's LAN broker is reachable and the host answers over it; never fails. */
+  static probeLanMqttForDiagnosis(): Promise<LanMqttProbeResult> {
+    return probeLanMqttForDiagnosis({
+      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+      recoverLanConnection: (reason, updateRouting) =>
+        MQTTUtils.recoverLanConnection(reason, { updateRouting }),
+      probeHost: (args) => MQTTUtils.link.probe.probeHost(args),
+      healthProbeGeneration: (channel) => MQTTUtils._healthProbeGenerations[channel] ?? 0,
+    });
   }
 
   private static publishingController(): PublishingController | undefined {

@@ -9,7 +9,6 @@ import {
   _defaultRecover,
   ControllerConnectionChannelAdapter,
 } from '../../src/link/controller-connection-channel-adapter';
-import { probeLanMqttForDiagnosis } from '../../src/link/lan-mqtt-diagnosis-probe';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
 import { type Broker, startBroker } from '../support/mosquitto';
@@ -159,12 +158,13 @@ describe('supervised paired connection over two brokers', () => {
     );
     expect(owner.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
     expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
-    const diagnosis = await probeLanMqttForDiagnosis({
-      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-      recoverLanConnection: (reason, updateRouting) =>
-        MQTTUtils.linkChannels.recoverLanConnection(reason, updateRouting),
-      probeHost: (args) => MQTTUtils.link.probe.probeHost(args),
-      healthProbeGeneration: (channel) => MQTTUtils._healthProbeGenerations[channel],
+    const diagnosis = await MQTTUtils.probeLanMqttForDiagnosis();
+    const map = MQTTUtils.getConnectionDiagnostics();
+    expect(Object.keys(map)).toHaveLength(15);
+    expect(map).toMatchObject({
+      lan_connected: true,
+      cloud_connected: true,
+      preferred_critical_channel: 'cloud',
     });
     expect(diagnosis).toMatchObject({ brokerReachable: true, hostAnswered: false, failure: 'ackTimeout' });
   });
