@@ -165,6 +165,11 @@ export class ConnectionSupervisor {
     return this._suspended;
   }
 
+  /** The current generation; the owner tags LAN evidence invalidations with it. */
+  get generation(): number {
+    return this._generation;
+  }
+
   private get _inactive(): boolean {
     return this._disposed || this._compatibilityBlocked || this._suspended;
   }
