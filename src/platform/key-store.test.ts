@@ -29,7 +29,9 @@ describe('KeyStore', () => {
     expect(keys.open('plain')).toBe('plain');
     expect(keys.seal('')).toBe('');
     const sealed = keys.seal('x');
-    const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + '=';
+    const raw = Buffer.from(sealed.slice('enc:v1:'.length), 'base64');
+    raw[raw.length - 1] ^= 0x01; // flip one bit of the ciphertext
+    const tampered = 'enc:v1:' + raw.toString('base64');
     expect(() => keys.open(tampered)).toThrow();
   });
 
