@@ -1,0 +1,263 @@
+// The link against real brokers and scripted hosts: the acknowledged switchApp command from the call
+// until "acknowledged", beside a bare MQTT.js client doing the same QoS 2 command and QoS 1 answer
+// through the same broker; and the cold start of both channels until they carry control.
+import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { StructuredLogger } from '../src/foundation/log-api';
+import { MQTTUtils } from '../src/link/mqtt-utils';
+import {
+  bringLinkUp,
+  configureLink,
+  type LinkWorld,
+  startLinkWorld,
+  takeLinkDown,
+  waitForCondition,
+} from '../test/support/link-world';
+import { makeBenchLogger } from './support/bench-logger';
+import { ObservingHostHandlers } from './support/observing-host-handlers';
+import {
+  type BenchRow,
+  median,
+  percentile,
+  printTable,
+  recordResults,
+  runBench,
+  silenceConsole,
+} from './support/report';
+import { onLineStatusBody, switchItem } from './support/sample-records';
+
+const H = 'HOST-BENCH';
+const C = '5b1e2c3d-1111-4222-8333-444455556666';
+/** The bare baseline's own controller identity, so its traffic never reaches the messaging service. */
+const C_BARE = '5b1e2c3d-9999-4222-8333-444455556666';
+const K = 'bench-host-credential';
+const ROUNDS = 5;
+const PER_ROUND = 200;
+const WARM_UP = 50;
+const NAGLE_TRIPS = 20;
+const COLD_STARTS = 5;
+
+interface BareController {
+  client: MqttClient;
+  roundTrip(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A bare MQTT.js client: QoS 2 switchApp out, the host's QoS 1 ack back on the ack topic. */
+async function bareController(world: LinkWorld, noDelay: boolean, suffix: string): Promise<BareController> {
+  const prefix = `desktop/${world.hostId}/tablet/${C_BARE}/`;
+  const client = await mqtt.connectAsync(world.lan.url, {
+    protocolVersion: 5,
+    clientId: `${world.hostId}-${C_BARE}-${suffix}`,
+    username: C_BARE,
+    password: K,
+    clean: true,
+    reconnectPeriod: 0,
+  });
+  (client.stream as Socket).setNoDelay(noDelay);
+  const waiting = new Map<string, () => void>();
+  client.on('message', (_topic, payload) => {
+    const { ackId } = JSON.parse(payload.toString('utf8')) as { ackId?: string };
+    if (ackId !== undefined) waiting.get(ackId)?.();
+  });
+  await client.subscribeAsync(`${prefix}attributes/ack`, { qos: 1 });
+  const item = switchItem(1).cloneWithNoAppIconRawData();
+  return {
+    client,
+    async roundTrip() {
+      const msgId = randomUUID();
+      item.msgId = msgId;
+      item.timeToken = Date.now();
+      const started = performance.now();
+      const acknowledged = new Promise<void>((resolve) => waiting.set(msgId, resolve));
+      await client.publishAsync(`${prefix}actions/switchApp`, item.mqttMessageJsonStr, { qos: 2 });
+      await acknowledged;
+      waiting.delete(msgId);
+      return performance.now() - started;
+    },
+    close: () => client.endAsync(true),
+  };
+}
+
+async function controllerRoundTrip(): Promise<number> {
+  const started = performance.now();
+  const status = await MQTTUtils.link.publishing.publishSwitchAppWithStatus(
+    switchItem(1),
+    `bench-${randomUUID()}`,
+    Date.now(),
+  );
+  const elapsed = performance.now() - started;
+  if (status !== 'acknowledged') throw new Error(`switchApp was not acknowledged: ${status}`);
+  return elapsed;
+}
+
+async function times(count: number, once: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(await once());
+  return out;
+}
+
+/** From a cold messaging service until both channels carry control; the host's online status is retained. */
+async function coldStart(
+  world: LinkWorld,
+  handlers: ObservingHostHandlers,
+  logger: StructuredLogger,
+): Promise<number> {
+  const started = performance.now();
+  configureLink(world, { logger, handlers });
+  const up = await MQTTUtils.initServerWithMultipleIps(
+    world.hostId,
+    world.controllerId,
+    [world.lanAddress],
+    world.credential,
+    1883,
+    world.cloud.url,
+  );
+  if (!up) throw new Error('cold start: the messaging service did not connect');
+  await waitForCondition(() => MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable, 'control usable');
+  const elapsed = performance.now() - started;
+  await takeLinkDown();
+  return elapsed;
+}
+
+/** Bare floor of the same: two clients connect and subscribe, until the retained status arrives on both. */
+async function bareColdStart(world: LinkWorld): Promise<number> {
+  const started = performance.now();
+  const one = async (url: string, suffix: string) => {
+    const client = await mqtt.connectAsync(url, {
+      protocolVersion: 5,
+      clientId: `${world.hostId}-${C_BARE}-cold-${suffix}`,
+      username: C_BARE,
+      password: K,
+      clean: true,
+      reconnectPeriod: 0,
+    });
+    (client.stream as Socket).setNoDelay(true);
+    const retained = new Promise<void>((resolve) => client.once('message', () => resolve()));
+    await client.subscribeAsync(`desktop/${world.hostId}/attributes/onLineStatus`, { qos: 1 });
+    await retained;
+    return client;
+  };
+  const clients = await Promise.all([one(world.lan.url, 'lan'), one(world.cloud.url, 'cloud')]);
+  const elapsed = performance.now() - started;
+  await Promise.all(clients.map((client) => client.endAsync(true)));
+  return elapsed;
+}
+
+/** The controller's logger, or nothing, switched between rounds to show what the log store costs. */
+class SwitchableLogger implements StructuredLogger {
+  discard = false;
+  constructor(private readonly target: StructuredLogger) {}
+  log(...record: Parameters<StructuredLogger['log']>): void {
+    if (!this.discard) this.target.log(...record);
+  }
+}
+
+async function main(): Promise<void> {
+  silenceConsole();
+  const log = await makeBenchLogger();
+  const logger = new SwitchableLogger(log.logger);
+  const world = await startLinkWorld({ hostId: H, controllerId: C, credential: K }, [
+    { username: C_BARE, password: K },
+  ]);
+  const handlers = new ObservingHostHandlers();
+  try {
+    await world.connectHost(world.lan, C_BARE);
+    const bare = await bareController(world, true, 'nodelay');
+    await bringLinkUp(world, { logger, handlers });
+
+    // Warm both paths, then alternate rounds so drift on a shared machine hits both alike.
+    await times(WARM_UP, () => bare.roundTrip());
+    await times(WARM_UP, () => controllerRoundTrip());
+    const bareTimes: number[] = [];
+    const controllerTimes: number[] = [];
+    const unloggedTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareTimes.push(...(await times(PER_ROUND, () => bare.roundTrip())));
+      controllerTimes.push(...(await times(PER_ROUND, () => controllerRoundTrip())));
+      logger.discard = true;
+      unloggedTimes.push(...(await times(PER_ROUND, () => controllerRoundTrip())));
+      logger.discard = false;
+    }
+    await bare.close();
+    const nagle = await bareController(world, false, 'nagle');
+    const nagleTimes = await times(NAGLE_TRIPS, () => nagle.roundTrip());
+    await nagle.close();
+    await takeLinkDown();
+
+    // Cold start: the hosts' online status waits retained on both brokers, as a running host leaves it.
+    await world.lanHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
+    await world.cloudHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
+    const coldTimes: number[] = [];
+    const bareColdTimes: number[] = [];
+    for (let run = 0; run < COLD_STARTS; run++) {
+      bareColdTimes.push(await bareColdStart(world));
+      coldTimes.push(await coldStart(world, handlers, logger));
+    }
+
+    const sortedController = [...controllerTimes].sort((a, b) => a - b);
+    const sortedBare = [...bareTimes].sort((a, b) => a - b);
+    const p50 = percentile(sortedController, 50);
+    const bareP50 = percentile(sortedBare, 50);
+    const p99 = percentile(sortedController, 99);
+    const bareP99 = percentile(sortedBare, 99);
+    const rows: BenchRow[] = [
+      {
+        name: 'ack round trip p50',
+        unit: 'ms',
+        value: p50,
+        baseline: bareP50,
+        goal: 'ratio <= 1.2',
+        met: p50 / bareP50 <= 1.2,
+      },
+      {
+        name: 'ack round trip p99',
+        unit: 'ms',
+        value: p99,
+        baseline: bareP99,
+        goal: 'ratio <= 1.2',
+        met: p99 / bareP99 <= 1.2,
+      },
+      {
+        name: 'ack round trip p50, structured log discarded',
+        unit: 'ms',
+        value: median(unloggedTimes),
+        baseline: bareP50,
+      },
+      {
+        name: 'bare round trip without TCP_NODELAY p50',
+        unit: 'ms',
+        value: median(nagleTimes),
+        baseline: bareP50,
+      },
+      {
+        name: 'both channels cold until control usable (median)',
+        unit: 'ms',
+        value: median(coldTimes),
+        baseline: median(bareColdTimes),
+      },
+    ];
+    printTable('Acknowledged host command (switchApp) and channel start-up, loopback mosquitto', rows, [
+      `${ROUNDS * PER_ROUND} round trips each, alternating rounds of ${PER_ROUND}; ${NAGLE_TRIPS} without TCP_NODELAY on the bare client.`,
+      "Baseline: a bare MQTT.js client (TCP_NODELAY) publishing QoS 2 and awaiting the scripted host's QoS 1 ack, same broker.",
+      `Cold start: ${COLD_STARTS} runs of initServerWithMultipleIps until LAN and cloud both carry control (retained host online`,
+      'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives. This stands in',
+      'for "start until the first connected snapshot" until the connection supervisor and the controller exist.',
+      "The brokers run with set_tcp_nodelay true; the controller's console trace is discarded; its structured log",
+      'goes to a temporary data directory (open, write, fsync, close per record) except in the "discarded" row.',
+      'Each channel subscribes in batches 80 ms apart, LAN then cloud: that sets most of the cold start.',
+    ]);
+    recordResults('link', rows, {
+      roundTrips: ROUNDS * PER_ROUND,
+      coldStartsMs: coldTimes,
+      bareColdStartsMs: bareColdTimes,
+    });
+  } finally {
+    await takeLinkDown().catch(() => {});
+    await world.close();
+    await log.cleanup();
+  }
+}
+
+runBench(main);

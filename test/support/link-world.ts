@@ -1,0 +1,135 @@
+// Two real brokers ("cloud" on 127.0.0.1, "LAN" on 127.0.0.2) with a scripted host on each, and the
+// messaging service brought up against them as a paired controller would be: both channels
+// connected and the host heard on both, so either may carry control.
+import type { StructuredLogger } from '../../src/foundation/log-api';
+import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type Broker, type BrokerUser, startBroker } from './mosquitto';
+import { recordingLinkSettings } from './recording-link-controller';
+import { FakeControllerServices } from './recording-reports';
+import { ScriptedHost } from './scripted-host';
+
+export interface LinkWorldIdentity {
+  hostId: string;
+  controllerId: string;
+  /** The host credential the controller logs in with. */
+  credential: string;
+}
+
+export const HOST_USER: BrokerUser = { username: 'host', password: 'h0st' };
+
+export interface LinkWorld extends LinkWorldIdentity {
+  cloud: Broker;
+  lan: Broker;
+  lanHost: ScriptedHost;
+  cloudHost: ScriptedHost;
+  /** The LAN address as the pairing record lists it ("127.0.0.2:PORT"). */
+  lanAddress: string;
+  /** Another host peer on a broker, e.g. for a second controller identity. */
+  connectHost(broker: Broker, controllerId: string): Promise<ScriptedHost>;
+  close(): Promise<void>;
+}
+
+export async function startLinkWorld(
+  identity: LinkWorldIdentity,
+  extraUsers: BrokerUser[] = [],
+): Promise<LinkWorld> {
+  const users = [
+    { username: identity.controllerId, password: identity.credential },
+    HOST_USER,
+    ...extraUsers,
+  ];
+  const cloud = await startBroker({ host: '127.0.0.1', users });
+  const lan = await startBroker({ host: '127.0.0.2', users });
+  const extraHosts: ScriptedHost[] = [];
+  const connectHost = async (broker: Broker, controllerId: string) => {
+    const host = await ScriptedHost.connect({
+      brokerUrl: broker.url,
+      hostId: identity.hostId,
+      controllerId,
+      username: HOST_USER.username,
+      password: HOST_USER.password,
+    });
+    extraHosts.push(host);
+    return host;
+  };
+  const lanHost = await connectHost(lan, identity.controllerId);
+  const cloudHost = await connectHost(cloud, identity.controllerId);
+  return {
+    ...identity,
+    cloud,
+    lan,
+    lanHost,
+    cloudHost,
+    lanAddress: `127.0.0.2:${lan.port}`,
+    connectHost,
+    async close() {
+      await Promise.all(extraHosts.map((host) => host.close()));
+      await Promise.all([cloud.stop(), lan.stop()]);
+    },
+  };
+}
+
+export interface LinkUpOptions {
+  logger: StructuredLogger;
+  clientLogger?: StructuredLogger;
+  handlers?: LinkControllerHandlers;
+  /** How long to wait for both channels to carry control (default 10 s). */
+  timeoutMs?: number;
+}
+
+/** Resolves once `condition` holds, checking on every turn of the event loop. */
+export async function waitForCondition(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const started = performance.now();
+  while (!condition()) {
+    if (performance.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Configures the messaging service for the world's identity (no connection yet). */
+export function configureLink(world: LinkWorld, options: LinkUpOptions): void {
+  const settings = recordingLinkSettings({ hostId: world.hostId });
+  MQTTUtils.controllerServices = new FakeControllerServices(world.controllerId);
+  MQTTUtils.hostHandlers = options.handlers;
+  MQTTUtils.configure({
+    logger: options.logger,
+    clientLogger: options.clientLogger ?? options.logger,
+    tracking: () => {},
+    settings: () => settings,
+    pairCheck: async () => ({ success: true, message: '', data: { isPaired: true } }),
+  });
+}
+
+/** Both channels connected and, once the hosts have said they are online, control usable on both. */
+export async function bringLinkUp(world: LinkWorld, options: LinkUpOptions): Promise<void> {
+  configureLink(world, options);
+  const up = await MQTTUtils.initServerWithMultipleIps(
+    world.hostId,
+    world.controllerId,
+    [world.lanAddress],
+    world.credential,
+    1883,
+    world.cloud.url,
+  );
+  if (!up) throw new Error('the messaging service did not connect');
+  await world.lanHost.publishOnLineStatus(true);
+  await world.cloudHost.publishOnLineStatus(true);
+  await waitForCondition(
+    () => MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable,
+    'both channels to carry control',
+    options.timeoutMs,
+  );
+}
+
+/** Drops both channels and the controller's side, as the tests' teardown does. */
+export async function takeLinkDown(): Promise<void> {
+  MQTTUtils.hostHandlers = undefined;
+  MQTTUtils.hostSignalHook = undefined;
+  await MQTTUtils.clearPairedRecoveryContext();
+  MQTTUtils.controllerServices = undefined;
+}
