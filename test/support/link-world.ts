@@ -92,9 +92,12 @@ export async function waitForCondition(
 }
 
 /** Configures the messaging service for the world's identity (no connection yet). */
-export function configureLink(world: LinkWorld, options: LinkUpOptions): void {
-  const settings = recordingLinkSettings({ hostId: world.hostId });
-  MQTTUtils.controllerServices = new FakeControllerServices(world.controllerId);
+export function configureLink(
+  identity: Pick<LinkWorldIdentity, 'hostId' | 'controllerId'>,
+  options: LinkUpOptions,
+): void {
+  const settings = recordingLinkSettings({ hostId: identity.hostId });
+  MQTTUtils.controllerServices = new FakeControllerServices(identity.controllerId);
   MQTTUtils.hostHandlers = options.handlers;
   MQTTUtils.configure({
     logger: options.logger,
