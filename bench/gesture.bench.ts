@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const bare = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => bare.bind(0, '127.0.0.1', () => resolve()));
   try {
-    await gesture.useHostPort(host);
+    await gesture.sendToHostPort(host);
     const viaRoute = async (): Promise<number> => {
       const arrival = host.nextGesture();
       const started = performance.now();

@@ -21,7 +21,7 @@ export interface GestureSetup {
   route: GestureRoute;
   client: GestureUdpClient;
   /** Touch remote on and the host's datagram port configured: gestures go by UDP. */
-  useHostPort(host: GestureHostPort): Promise<void>;
+  sendToHostPort(host: Pick<GestureHostPort, 'address' | 'port' | 'token'>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,7 +52,7 @@ export function makeGestureRoute(controllerId: string, logger: StructuredLogger)
   return {
     route,
     client,
-    async useHostPort(host) {
+    async sendToHostPort(host) {
       await route.setTouchRemoteEnabled(true);
       await route.configureGestureUdp(GESTURE_CAPABILITIES, host.address, 3, host.token, host.port);
       if (!route.udpAvailable) throw new Error('the gesture route did not take the datagram path');

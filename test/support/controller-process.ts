@@ -27,10 +27,14 @@ export interface ControllerProcess {
 
 export async function startController(
   env: Record<string, string>,
-  options: { port?: number; timeoutMs?: number } = {},
+  options: {
+    port?: number;
+    timeoutMs?: number /** Another entry script, e.g. a benchmark's floor. */;
+    entry?: string;
+  } = {},
 ): Promise<ControllerProcess> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...env, QEL_UI_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
