@@ -26,6 +26,7 @@ import {
   silenceConsole,
 } from './support/report';
 import { onLineStatusBody, switchItem } from './support/sample-records';
+import { supervisedStart } from './support/supervised-start';
 
 const H = 'HOST-BENCH';
 const C = '5b1e2c3d-1111-4222-8333-444455556666';
@@ -195,6 +196,10 @@ async function main(): Promise<void> {
       bareColdTimes.push(await bareColdStart(world));
       coldTimes.push(await coldStart(world, handlers, logger));
     }
+    const supervisedTimes: number[] = [];
+    for (let run = 0; run < COLD_STARTS; run++) {
+      supervisedTimes.push(await supervisedStart(world, logger, handlers));
+    }
 
     const sortedController = [...controllerTimes].sort((a, b) => a - b);
     const sortedBare = [...bareTimes].sort((a, b) => a - b);
@@ -237,13 +242,23 @@ async function main(): Promise<void> {
         value: median(coldTimes),
         baseline: median(bareColdTimes),
       },
+      {
+        name: 'supervised start, stored pairing, until connected (median)',
+        unit: 'ms',
+        value: median(supervisedTimes),
+        baseline: median(bareColdTimes),
+        goal: '< 2000 ms',
+        met: median(supervisedTimes) < 2000,
+      },
     ];
     printTable('Acknowledged host command (switchApp) and channel start-up, loopback mosquitto', rows, [
       `${ROUNDS * PER_ROUND} round trips each, alternating rounds of ${PER_ROUND}; ${NAGLE_TRIPS} without TCP_NODELAY on the bare client.`,
       "Baseline: a bare MQTT.js client (TCP_NODELAY) publishing QoS 2 and awaiting the scripted host's QoS 1 ack, same broker.",
       `Cold start: ${COLD_STARTS} runs of initServerWithMultipleIps until LAN and cloud both carry control (retained host online`,
-      'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives. This stands in',
-      'for "start until the first connected snapshot" until the connection supervisor and the controller exist.',
+      'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives.',
+      `Supervised start: ${COLD_STARTS} runs, in this process, from the recovery context of a stored pairing through the`,
+      'supervisor (both channels recovered, control proved by health probes) to its first "connected" snapshot. The',
+      'process start and the controller reading its store are not in it: the controller does not exist yet.',
       "The brokers run with set_tcp_nodelay true; the controller's console trace is discarded; its structured log",
       'goes to a temporary data directory (open, write, fsync, close per record) except in the "discarded" row.',
       'Each channel subscribes in batches 80 ms apart, LAN then cloud: that sets most of the cold start.',
