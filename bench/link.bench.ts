@@ -267,6 +267,7 @@ async function main(): Promise<void> {
       roundTrips: ROUNDS * PER_ROUND,
       coldStartsMs: coldTimes,
       bareColdStartsMs: bareColdTimes,
+      supervisedStartsMs: supervisedTimes,
     });
   } finally {
     await takeLinkDown().catch(() => {});
