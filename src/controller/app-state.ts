@@ -4,6 +4,7 @@ import type { AppSetting } from '../foundation/app-setting';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
+import type { ThemeMode } from '../foundation/theme-mode';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
@@ -253,6 +254,12 @@ export abstract class AppControllerState extends ControllerBase {
   get isHostControlRestrictedByVersionCompatibility(): boolean {
     const status = this.versionCompatibilityStatus.value;
     return status === 'incompatibleUpdateController' || status === 'incompatibleUpdateHost';
+  }
+
+  /** The stored theme, handed over while the settings store starts; the screens follow `themeMode`. */
+  syncThemeModeForBootstrap(mode: ThemeMode): void {
+    if (this.themeMode.value === mode) this.themeMode.refresh();
+    else this.themeMode.set(mode);
   }
 
   /** Reconciles the stored controller-update state; the software update fills this in. */

@@ -1,5 +1,6 @@
 // Who the controller is: its id, version, model, display name and LAN address, prepared once at a time
 // for every caller; the device record of its messages; the device report to the cloud.
+import type { ControllerFacts } from '../cloud/api';
 import { DeviceLocation, MobileInfo } from '../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import { ControllerIpManager } from '../link/controller-ip-manager';
@@ -61,8 +62,8 @@ export abstract class DeviceProfileController extends AppControllerState {
   }
 
   private async prepareModel(): Promise<void> {
-    const address = await this._ensureIpManager().getEffectiveIp();
-    if (address !== '') this._applyControllerIpAddress(address);
+    // The payload read is bounded and shared: a hanging interface scan must not hold every message.
+    await this._refreshPayloadIpAddress();
     const { model } = await this.options.platform.deviceInfo();
     this.deviceModel = model;
     const general = this.store.generalConfig;
@@ -152,8 +153,8 @@ export abstract class DeviceProfileController extends AppControllerState {
 
   /** The controller's device record for a message. */
   async getMobileInfo(): Promise<MobileInfo> {
-    await this.ensureDeviceProfileReady();
-    const address = await this._refreshPayloadIpAddress();
+    // Both share the one bounded address read, so the record waits at most 3 s for it.
+    const [, address] = await Promise.all([this.ensureDeviceProfileReady(), this._refreshPayloadIpAddress()]);
     const name = this.store.generalConfig.nameOfController;
     return new MobileInfo({
       deviceUuid: this.deviceUUID,
@@ -164,6 +165,16 @@ export abstract class DeviceProfileController extends AppControllerState {
       name: name.trim() === '' ? this.deviceModel : name,
       location: new DeviceLocation(0, 0),
     });
+  }
+
+  /** What the device report says of the controller beyond the stored settings. */
+  deviceReportFacts(): ControllerFacts {
+    return {
+      appVersion: this.appVersion,
+      controllerIp: this.ipAddress,
+      connectingLanMqttServer: this.options.link.lanConnected,
+      connectingPublicMqttServer: this.options.link.cloudConnected,
+    };
   }
 
   /** Sends one device report; requests during a report fold into one more report after it. */
