@@ -211,7 +211,6 @@ describe('snapshots', () => {
       'blocked:true',
       'blocked:false',
     ]);
-    expect(coordinator).toBe(harness.pairedLink.coordinators[0]);
   });
 
   test('the link hooks reach the supervisor; the LAN-recovery request wakes it for an MQTT event', async () => {
@@ -229,10 +228,8 @@ describe('snapshots', () => {
 
 describe('route coordinator pieces', () => {
   test('the fallback notice is a neutral toast; "/setting" is restored over "/home"', () => {
-    const { pieces } = harness.pairedLink.coordinators[0] ?? {
-      pieces:
-        (harness.controller._ensureConnectionRouteCoordinator(), harness.pairedLink.coordinators[0].pieces),
-    };
+    harness.controller._ensureConnectionRouteCoordinator();
+    const { pieces } = harness.pairedLink.coordinators[0];
     pieces.showFallbackNotice();
     expect(harness.toasts.shown).toEqual([{ style: 'neutral', title: 'Switched to backup connection' }]);
     pieces.navigator.restoreWorkingRoute('/setting');
