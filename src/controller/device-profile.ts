@@ -1,6 +1,7 @@
 // Who the controller is: its id, version, model, display name and LAN address, prepared once at a time
 // for every caller; the device record of its messages; the device report to the cloud.
 import type { ControllerFacts } from '../cloud/api';
+import { Observable } from '../foundation/observable';
 import { DeviceLocation, MobileInfo } from '../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import { ControllerIpManager } from '../link/controller-ip-manager';
@@ -12,7 +13,36 @@ export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
 export const PAYLOAD_IP_WAIT_MS = 3000;
 export const PAYLOAD_IP_SLOW_MS = 800;
 
+/** What the screens show of the profile (settings, about page). */
+export interface DeviceProfileView {
+  deviceUUID: string;
+  appVersion: string;
+  appBuildNumber: number;
+  deviceModel: string;
+  ipAddress: string;
+}
+
 export abstract class DeviceProfileController extends AppControllerState {
+  /** The profile as last prepared, and the address as last seen. */
+  readonly deviceProfileRx = new Observable<DeviceProfileView>(this.profileView());
+
+  private profileView(): DeviceProfileView {
+    return {
+      deviceUUID: this.deviceUUID,
+      appVersion: this.appVersion,
+      appBuildNumber: this.appBuildNumber,
+      deviceModel: this.deviceModel,
+      ipAddress: this.ipAddress,
+    };
+  }
+
+  private publishProfile(): void {
+    const next = this.profileView();
+    const current = this.deviceProfileRx.value;
+    if ((Object.keys(next) as (keyof DeviceProfileView)[]).some((key) => next[key] !== current[key])) {
+      this.deviceProfileRx.set(next);
+    }
+  }
   abstract wakeConnectionSupervisor(trigger: ConnectionWakeTrigger): Promise<ConnectionSnapshot>;
 
   /** Prepares the profile; callers during a run share it, a later call runs again. */
@@ -27,6 +57,7 @@ export abstract class DeviceProfileController extends AppControllerState {
 
   private async prepareDeviceProfile(): Promise<void> {
     await Promise.all([this.prepareControllerId(), this.prepareVersion(), this.prepareModel()]);
+    this.publishProfile();
     this.consoleLine(
       `---> AppController.ensureDeviceProfileReady ready deviceUUID=${this.deviceUUID} appVersion=${this.appVersion} deviceModel=${this.deviceModel} ipAddress=${this.ipAddress}`,
     );
@@ -97,6 +128,7 @@ export abstract class DeviceProfileController extends AppControllerState {
     const changed = address !== this.ipAddress;
     this.ipAddress = address;
     if (changed && this._canRecoverPairedConnection) this.ipChangedWhilePaired = true;
+    if (changed) this.publishProfile();
     return changed;
   }
 

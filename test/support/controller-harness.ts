@@ -439,7 +439,19 @@ export async function startControllerHarness(
     storedPairInfo: () => JsonStorage.instance.appSetting.pairInfo,
     holdPairInfo: () => {},
   });
-  const api = new Api({ domains, settings, loggerFor: () => logger });
+  let controller: AppController | undefined;
+  const api = new Api({
+    domains,
+    settings,
+    loggerFor: () => logger,
+    controllerFacts: () =>
+      controller?.deviceReportFacts() ?? {
+        appVersion: '',
+        controllerIp: '',
+        connectingLanMqttServer: false,
+        connectingPublicMqttServer: false,
+      },
+  });
   const cloud = controllerCloudApi(api);
   const link = new RecordingLink();
   const pairedLink = new RecordingPairedLink();
@@ -450,7 +462,7 @@ export async function startControllerHarness(
   const internet = new ManualConnectivity();
   const interfaces = new InterfaceList();
   const lifecycle = new Observable<AppLifecycleState>('resumed');
-  const controller = put(
+  controller = put(
     AppController,
     new AppController({
       store: () => JsonStorage.instance,
@@ -475,7 +487,6 @@ export async function startControllerHarness(
       ...options.overrides,
     }),
   );
-  api.useControllerFacts(() => controller.deviceReportFacts());
   await options.beforeStore?.();
   const store = JsonStorage.create({
     dataDir: dirs.dataDir,
