@@ -9,7 +9,8 @@ import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
-import { DetachedMessagingLink, detachedPairedLink } from './controller/detached-link';
+import { detachedPairedLink } from './controller/detached-link';
+import { mqttUtilsLink } from './controller/mqtt-utils-link';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { ThemeState } from './controller/theme-state';
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
       store: () => JsonStorage.instance,
       nativeBridge: () => nativeBridge,
       api: () => cloud,
-      link: new DetachedMessagingLink(),
+      link: mqttUtilsLink(),
       pairedLink: detachedPairedLink,
       navigator,
       toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },

@@ -1,14 +1,8 @@
-// The host link while the process runs without its messaging service: no channel is connected and no
-// recovery context is held, so the controller starts no paired connection and asks for no supervisor.
+// Connection supervision while the process runs without it: no supervisor can be made, so a paired
+// start fails to its caller and no snapshot ever moves a screen.
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
-import type {
-  ConnectionSnapshot,
-  LinkHooks,
-  MessagingLinkPort,
-  PairedLinkFactory,
-  PairedRecoveryConfiguration,
-} from './link-ports';
+import type { ConnectionSnapshot, PairedLinkFactory } from './link-ports';
 
 export function detachedInitialSnapshot(): ConnectionSnapshot {
   return {
@@ -24,46 +18,7 @@ export function detachedInitialSnapshot(): ConnectionSnapshot {
 class HostLinkUnavailableError extends Error {
   override name = 'HostLinkUnavailableError';
   constructor() {
-    super('The host link is not available in this process');
-  }
-}
-
-export class DetachedMessagingLink implements MessagingLinkPort {
-  readonly lanConnected = false;
-  readonly cloudConnected = false;
-  private hooks: LinkHooks | undefined;
-
-  hasAnyRecoveryContext(): boolean {
-    return false;
-  }
-  configurePairedRecoveryContext(_configuration: PairedRecoveryConfiguration): void {
-    throw new HostLinkUnavailableError();
-  }
-  async clearPairedRecoveryContext(): Promise<void> {}
-  dispose(): void {}
-  applySupervisedControlRoute(): void {}
-  invalidateLanHostEvidence(): void {}
-  updateCloudRecoveryCandidate(): boolean {
-    return false;
-  }
-  lanRecoveryCandidateUrls(): string[] {
-    return [];
-  }
-  cloudBrokerAddress(): string {
-    return '';
-  }
-  /** No channel is usable, so there is nothing to publish on. */
-  async publishDeviceInfo(): Promise<void> {}
-  setHooks(hooks: LinkHooks): void {
-    this.hooks = hooks;
-  }
-  clearHooks(): void {
-    this.hooks = undefined;
-  }
-  stopLanRetryTimer(): void {}
-  setTouchRemoteForeground(): void {}
-  get hasHooks(): boolean {
-    return this.hooks !== undefined;
+    super('Connection supervision is not available in this process');
   }
 }
 
