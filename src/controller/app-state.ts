@@ -15,6 +15,7 @@ import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-stor
 import type { ControllerIpManager } from '../link/controller-ip-manager';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
+import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import { Completer } from './completer';
 import { ControllerBase } from './controller-base';
 import type {
@@ -36,8 +37,6 @@ import type {
   RouteCoordinatorPort,
   RouteNavigatorPort,
 } from './link-ports';
-
-export const APP_ICON_CACHE_LIMIT_BYTES = 52_428_800;
 
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { maskPairingCode, maskPairingLink } from './pairing-code-mask';
+import { PairInfoData } from '../cloud/pair-info-data';
+import { maskedPairInfoText, maskPairingCode, maskPairingLink } from './pairing-code-mask';
 
 describe('pairing code masking', () => {
   test.each([
@@ -21,4 +22,13 @@ describe('pairing code masking', () => {
   ])('link %j shows as %j', (link, shown) => {
     expect(maskPairingLink(link)).toBe(shown);
   });
+});
+
+test('a pairing record shows every key with the host credential as "***"', () => {
+  const record = Object.assign(PairInfoData.defaultConfig(), { deviceSn: 'HOST-7', license: 'mqtt-secret' });
+  const text = maskedPairInfoText(record);
+  expect(text).toContain('deviceSn: HOST-7');
+  expect(text).toContain('license: ***');
+  expect(text).not.toContain('mqtt-secret');
+  expect(maskedPairInfoText(undefined)).toBe('null');
 });

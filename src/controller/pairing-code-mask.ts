@@ -1,4 +1,8 @@
-// Pairing codes and links as console lines show them: the code is a secret that pairs a tablet.
+// Pairing codes, links and records as console lines show them: the code pairs a tablet, and the
+// record holds the host credential.
+import { type PairInfoData, plainMapText } from '../cloud/pair-info-data';
+import { maskSecret } from '../foundation/secret-mask';
+
 export function maskPairingCode(code: string): string {
   if (code === '') return '';
   return `${code.slice(0, 2)}****`;
@@ -17,4 +21,11 @@ export function maskPairingLink(link: string | URL | undefined): string {
     }
     return prefix + maskPairingCode(decoded);
   });
+}
+
+/** A pairing record as console lines show it: every key, the host credential as "***". */
+export function maskedPairInfoText(record: PairInfoData | undefined): string {
+  if (record === undefined) return 'null';
+  const json = record.toJson();
+  return plainMapText({ ...json, license: maskSecret(record.license ?? null) });
 }
