@@ -52,7 +52,7 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
     navigator: {
       replaceAll: fail('navigation'),
       currentRoute: '/idle',
-      restoreWorkingRoute: fail('navigation'),
+      restoreBusinessRoute: fail('navigation'),
     },
     toasts: { show: fail('a toast') },
     platform: { packageInfo: fail('package info'), deviceInfo: fail('device info') },

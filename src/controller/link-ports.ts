@@ -13,7 +13,8 @@ import type {
 
 export interface ConnectionChannelSnapshot {
   hostControllable: boolean;
-  lastHostAckAt?: Date;
+  /** Milliseconds since the epoch. */
+  lastHostAckAt?: number;
 }
 
 export interface ConnectionSnapshot {
@@ -33,8 +34,8 @@ export interface ConnectionSupervisorPort {
   suspend(): void;
   resume(): Promise<ConnectionSnapshot>;
   dispose(): Promise<void>;
-  /** Listens to every published snapshot; the answer stops listening. */
-  onSnapshot(listener: (snapshot: ConnectionSnapshot) => void): () => void;
+  /** Every published snapshot; subscribing answers the function that stops listening. */
+  readonly snapshotStream: { subscribe(listener: (snapshot: ConnectionSnapshot) => void): () => void };
   setCompatibilityBlocked(blocked: boolean): void;
   setControllerNetworkAvailable(available: boolean): Promise<ConnectionSnapshot>;
   ensureHostControllable(): Promise<boolean>;
@@ -44,7 +45,8 @@ export interface ConnectionSupervisorPort {
   acceptSubscriptionReady(channel: ConnectionChannel): void;
   acceptChannelFailure(channel: ConnectionChannel, reason: ConnectionFailureReason): void;
   acceptHostOffline(): void;
-  readonly generation: number;
+  /** The current snapshot (its generation is the supervisor's). */
+  readonly snapshot: ConnectionSnapshot;
   readonly isSuspended: boolean;
 }
 
@@ -96,13 +98,13 @@ export interface ConnectionDiagnosticsPort {
 export interface RouteNavigatorPort {
   replaceAll(route: string): void;
   readonly currentRoute: string;
-  restoreWorkingRoute(route: string): void;
+  restoreBusinessRoute(route: string): void;
 }
 
 export interface RouteCoordinatorPieces {
   navigator: RouteNavigatorPort;
-  isPaired: () => boolean;
-  isCompatibilityBlocked: () => boolean;
+  hasActivePairing: () => boolean;
+  isHostControlBlocked: () => boolean;
   showFallbackNotice: () => void;
 }
 

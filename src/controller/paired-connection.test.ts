@@ -149,7 +149,7 @@ describe('snapshots', () => {
   });
 
   test('the supervisor line is written only when state, channel, control or reason changed', () => {
-    const ack = new Date('2026-12-21T10:00:00.000Z');
+    const ack = Date.parse('2026-12-21T10:00:00.000Z');
     supervisor().publish(
       snapshotOf({ state: 'connected', lan: true, cloud: true, lanAckAt: ack, generation: 3 }),
     );
@@ -183,7 +183,7 @@ describe('snapshots', () => {
   });
 
   test('recovery evidence is recorded with the previous snapshot; a failure is only logged', async () => {
-    const first = snapshotOf({ state: 'connected', lan: true, lanAckAt: new Date() });
+    const first = snapshotOf({ state: 'connected', lan: true, lanAckAt: Date.now() });
     supervisor().publish(first);
     await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].next).toBe(first);
@@ -204,7 +204,7 @@ describe('snapshots', () => {
       harness.pairedLink.coordinators[0] ?? harness.controller._ensureConnectionRouteCoordinator();
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
     expect(supervisor().blocked).toBe(true);
-    expect(harness.pairedLink.coordinators[0].pieces.isCompatibilityBlocked()).toBe(true);
+    expect(harness.pairedLink.coordinators[0].pieces.isHostControlBlocked()).toBe(true);
     harness.controller.versionCompatibilityStatus.set('compatible');
     expect(supervisor().calls.filter((c) => c.startsWith('blocked:'))).toEqual([
       'blocked:false',
@@ -232,18 +232,18 @@ describe('route coordinator pieces', () => {
     const { pieces } = harness.pairedLink.coordinators[0];
     pieces.showFallbackNotice();
     expect(harness.toasts.shown).toEqual([{ style: 'neutral', title: 'Switched to backup connection' }]);
-    pieces.navigator.restoreWorkingRoute('/setting');
+    pieces.navigator.restoreBusinessRoute('/setting');
     expect(harness.navigator.stack.value).toEqual(['/home', '/setting']);
-    pieces.navigator.restoreWorkingRoute('/home');
+    pieces.navigator.restoreBusinessRoute('/home');
     expect(harness.navigator.stack.value).toEqual(['/home']);
   });
 
   test('counts the controller unpaired in the room calendar backend-only mode', () => {
     harness.controller._ensureConnectionRouteCoordinator();
     const { pieces } = harness.pairedLink.coordinators[0];
-    expect(pieces.isPaired()).toBe(true);
+    expect(pieces.hasActivePairing()).toBe(true);
     harness.controller.roomCalendarBackendOnlyMode = true;
-    expect(pieces.isPaired()).toBe(false);
+    expect(pieces.hasActivePairing()).toBe(false);
   });
 });
 

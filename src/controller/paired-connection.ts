@@ -25,8 +25,8 @@ export function isControllable(snapshot: ConnectionSnapshot): boolean {
   return snapshot.lan.hostControllable || snapshot.cloud.hostControllable;
 }
 
-function ackText(at: Date | undefined): string {
-  return at ? at.toISOString() : 'none';
+function ackText(at: number | undefined): string {
+  return at === undefined ? 'none' : new Date(at).toISOString();
 }
 
 /** The supervisor line; written only when what it shows of the link changed. */
@@ -201,7 +201,9 @@ export abstract class PairedConnectionController extends CrashReportController {
         this.detach('wakeConnectionSupervisor', () => this.wakeConnectionSupervisor('mqttEvent')),
     });
     this.options.link.stopLanRetryTimer();
-    this.snapshotSubscription = supervisor.onSnapshot((snapshot) => this._handleConnectionSnapshot(snapshot));
+    this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
+      this._handleConnectionSnapshot(snapshot),
+    );
     return supervisor;
   }
 
@@ -216,8 +218,8 @@ export abstract class PairedConnectionController extends CrashReportController {
   _ensureConnectionRouteCoordinator(): RouteCoordinatorPort {
     this.routeCoordinator ??= this.options.pairedLink.createRouteCoordinator({
       navigator: this.options.navigator,
-      isPaired: () => !this.roomCalendarBackendOnlyMode && this.hasStoredPairing,
-      isCompatibilityBlocked: () => this.isHostControlRestrictedByVersionCompatibility,
+      hasActivePairing: () => !this.roomCalendarBackendOnlyMode && this.hasStoredPairing,
+      isHostControlBlocked: () => this.isHostControlRestrictedByVersionCompatibility,
       showFallbackNotice: () =>
         this.options.toasts.show({ style: 'neutral', title: S.connectionFallbackTitle }),
     });
@@ -312,7 +314,7 @@ export abstract class PairedConnectionController extends CrashReportController {
       }
     }
     const supervisor = this._ensureConnectionSupervisor();
-    const generation = supervisor.generation;
+    const generation = supervisor.snapshot.generation;
     const snapshot = await supervisor.setControllerNetworkAvailable(available);
     if (snapshot.generation !== generation) this.options.link.invalidateLanHostEvidence(snapshot.generation);
   }

@@ -31,7 +31,7 @@ export class RouteNavigator implements RouteNavigatorPort {
   }
 
   /** "/setting" opens over "/home"; any other route replaces the stack. */
-  restoreWorkingRoute(route: string): void {
+  restoreBusinessRoute(route: string): void {
     if (route === AppRoutes.setting) this.stack.set([AppRoutes.home, AppRoutes.setting]);
     else this.replaceAll(route);
   }

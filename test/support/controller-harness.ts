@@ -65,8 +65,8 @@ export function snapshotOf(fields: {
   state: ConnectionSnapshot['state'];
   lan?: boolean;
   cloud?: boolean;
-  lanAckAt?: Date;
-  cloudAckAt?: Date;
+  lanAckAt?: number;
+  cloudAckAt?: number;
   generation?: number;
   trigger?: ConnectionWakeTrigger;
   reason?: ConnectionSnapshot['failureReason'];
@@ -99,7 +99,7 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
     for (const listener of [...this.listeners]) listener(snapshot);
   }
 
-  private snapshot(trigger: ConnectionWakeTrigger): ConnectionSnapshot {
+  private snapshotOf(trigger: ConnectionWakeTrigger): ConnectionSnapshot {
     return snapshotOf({
       state: this.isSuspended ? 'suspended' : 'recovering',
       generation: this.generation,
@@ -109,11 +109,11 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
 
   async start() {
     this.calls.push('start');
-    return this.snapshot('startup');
+    return this.snapshotOf('startup');
   }
   async wake(trigger: ConnectionWakeTrigger) {
     this.calls.push(`wake:${trigger}`);
-    return this.snapshot(trigger);
+    return this.snapshotOf(trigger);
   }
   suspend() {
     this.calls.push('suspend');
@@ -123,17 +123,23 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
     this.calls.push('resume');
     this.isSuspended = false;
     this.generation += 1;
-    return this.snapshot('appResumed');
+    return this.snapshotOf('appResumed');
   }
   async dispose() {
     this.calls.push('dispose');
   }
-  onSnapshot(listener: (snapshot: ConnectionSnapshot) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  readonly snapshotStream = {
+    subscribe: (listener: (snapshot: ConnectionSnapshot) => void) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+  get snapshot(): ConnectionSnapshot {
+    return this.snapshotOf(this.lastTrigger);
   }
+  private lastTrigger: ConnectionWakeTrigger = 'startup';
   setCompatibilityBlocked(blocked: boolean) {
     this.calls.push(`blocked:${blocked}`);
     this.blocked = blocked;
@@ -142,7 +148,7 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
   async setControllerNetworkAvailable(available: boolean) {
     this.networkAvailable.push(available);
     this.calls.push(`network:${available}`);
-    return this.snapshot('networkChanged');
+    return this.snapshotOf('networkChanged');
   }
   async ensureHostControllable() {
     return this.hostControllable;
