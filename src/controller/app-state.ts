@@ -17,7 +17,7 @@ import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import { Completer } from './completer';
-import { ControllerBase } from './controller-base';
+import { ControllerBase, type SharedScreenValues } from './controller-base';
 import type {
   ControllerCloudApi,
   ControllerNativeBridge,
@@ -81,6 +81,8 @@ export interface AppControllerOptions {
   /** Console diagnostics ("---> ..." lines). */
   console?: (line: string) => void;
   now?: () => number;
+  /** The theme and refresh trigger the screens follow already, when they exist before the controller. */
+  screenValues?: SharedScreenValues;
 }
 
 export abstract class AppControllerState extends ControllerBase {
@@ -215,7 +217,7 @@ export abstract class AppControllerState extends ControllerBase {
   roomCalendarSyncActive = false;
 
   constructor(options: AppControllerOptions) {
-    super();
+    super(options.screenValues);
     this.options = options;
     this.logger = options.logger;
     this.consoleLine = options.console ?? ((line) => console.log(line));

@@ -11,10 +11,16 @@ export const ControllerGroupId = [
 ] as const;
 export type ControllerGroupId = (typeof ControllerGroupId)[number];
 
+/** Values the screens may already follow before the controller exists; the controller adopts them. */
+export interface SharedScreenValues {
+  themeMode: Observable<ThemeMode>;
+  appRefreshTrigger: Signal;
+}
+
 export abstract class ControllerBase {
   /** Fired after a change every page must show (language, theme, colour, extensions, icons). */
-  readonly appRefreshTrigger = new Signal();
-  readonly themeMode = new Observable<ThemeMode>('system');
+  readonly appRefreshTrigger: Signal;
+  readonly themeMode: Observable<ThemeMode>;
   /** A rebuild of every view bound to the controller. */
   readonly wholeUpdate = new Signal();
   /** A rebuild of the views bound to one group. */
@@ -24,6 +30,11 @@ export abstract class ControllerBase {
     roomControls: new Signal(),
     desktopWallpaper: new Signal(),
   };
+
+  constructor(shared?: SharedScreenValues) {
+    this.themeMode = shared?.themeMode ?? new Observable<ThemeMode>('system');
+    this.appRefreshTrigger = shared?.appRefreshTrigger ?? new Signal();
+  }
 
   /** Without groups: the whole controller view; with groups: only the views bound to them. */
   update(groups?: readonly ControllerGroupId[]): void {
