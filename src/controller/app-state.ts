@@ -57,6 +57,8 @@ export type VersionCompatibilityStatus = (typeof VersionCompatibilityStatus)[num
 export interface ControllerStore {
   readonly appSetting: AppSetting;
   readonly generalConfig: GeneralConfig;
+  /** Settles when the documents loaded in the background (`GeneralConfig` among them) are in. */
+  readonly nonCriticalConfigsLoaded?: Promise<void>;
 }
 
 export interface AppControllerOptions {

@@ -7,6 +7,7 @@ import {
   startControllerHarness,
 } from '../../test/support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { writeStoredDocument } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { resetServices } from '../foundation/services';
@@ -186,6 +187,26 @@ describe('version, model and name', () => {
     await harness.store.generalConfig.save();
     await harness.controller.ensureDeviceProfileReady();
     expect(harness.store.generalConfig.nameOfController).toBe('Board room');
+  });
+
+  test('the name is stored only into the loaded document, never over the stored one', async () => {
+    await writeStoredDocument(dirs, 'GeneralConfig', {
+      nameOfController: '',
+      hostInformation: { hostname: 'BOARD-PC-01', mainPort: 1999 },
+    });
+    let profile: Promise<void> | undefined;
+    const harness = await start({
+      model: 'Room Tablet X',
+      afterStoreInit: (controller) => {
+        profile = controller.ensureDeviceProfileReady();
+      },
+    });
+    await profile;
+    await harness.store.db.idle();
+    expect(await storedDocument('GeneralConfig')).toMatchObject({
+      nameOfController: 'Room Tablet X',
+      hostInformation: { hostname: 'BOARD-PC-01', mainPort: 1999 },
+    });
   });
 });
 

@@ -97,6 +97,8 @@ export abstract class DeviceProfileController extends AppControllerState {
     await this._refreshPayloadIpAddress();
     const { model } = await this.options.platform.deviceInfo();
     this.deviceModel = model;
+    // Saving the default document before the stored one is read would overwrite it.
+    await this.store.nonCriticalConfigsLoaded;
     const general = this.store.generalConfig;
     if (general.nameOfController.trim() === '') {
       general.nameOfController = model;

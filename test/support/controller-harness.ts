@@ -407,6 +407,8 @@ export interface HarnessOptions {
   model?: string;
   /** Before the store opens: lets a test put documents on disk. */
   beforeStore?: () => Promise<void>;
+  /** Right after the store's start returned, while its background loads may still run. */
+  afterStoreInit?: (controller: AppController) => void;
   overrides?: Partial<AppControllerOptions>;
 }
 
@@ -503,6 +505,7 @@ export async function startControllerHarness(
     console: (line) => lines.push(line),
   });
   await store.init();
+  options.afterStoreInit?.(controller);
   await store.db.idle();
   return {
     controller,
