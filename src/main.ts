@@ -115,6 +115,7 @@ async function main(): Promise<void> {
       crashReporter,
       logger,
       lifecycle: bridge.ui.lifecycle,
+      screenValues: theme,
     }),
   );
   const appController = controller;
