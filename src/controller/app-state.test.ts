@@ -6,6 +6,7 @@ import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { GeneralConfig } from '../foundation/general-config';
 import { HostInformationModel } from '../foundation/host-information-model';
+import { ConnectionSnapshot } from '../link/connection-snapshot';
 import { AppController } from './app-controller';
 import type { AppControllerOptions } from './app-state';
 
@@ -24,14 +25,7 @@ function untouchable(what: string): never {
 /** Every collaborator fails when used: construction must use none of them. */
 function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOptions {
   const fail = (what: string) => () => untouchable(what);
-  const initial = {
-    state: 'recovering' as const,
-    lan: { hostControllable: false },
-    cloud: { hostControllable: false },
-    generation: 0,
-    trigger: 'startup' as const,
-    retryAttempt: 0,
-  };
+
   return {
     store: fail('the store'),
     nativeBridge: fail('the native bridge'),
@@ -41,7 +35,7 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
       { get: (_t, key) => untouchable(`link.${String(key)}`) },
     ) as AppControllerOptions['link'],
     pairedLink: {
-      initialSnapshot: () => initial,
+      initialSnapshot: () => ConnectionSnapshot.initial,
       createDiagnostics: fail('diagnostics'),
       createSupervisor: fail('a supervisor'),
       createRouteCoordinator: fail('a route coordinator'),
@@ -96,7 +90,7 @@ describe('construction', () => {
     expect(controller.versionCompatibilityStatus.value).toBe('unknown');
     expect(controller.isHostControlRestrictedByVersionCompatibility).toBe(false);
     expect(controller.switchRequestReadiness.isCompleted).toBe(false);
-    expect(controller.connectionSnapshot.value.state).toBe('recovering');
+    expect(controller.connectionSnapshot.value).toBe(ConnectionSnapshot.initial);
     const touch = controller.touchRemoteSettingRx.value;
     expect([
       touch.trackingSpeed,

@@ -2,18 +2,8 @@
 // start fails to its caller and no snapshot ever moves a screen.
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
-import type { ConnectionSnapshot, PairedLinkFactory } from './link-ports';
-
-export function detachedInitialSnapshot(): ConnectionSnapshot {
-  return {
-    state: 'disconnected',
-    lan: { hostControllable: false },
-    cloud: { hostControllable: false },
-    generation: 0,
-    trigger: 'startup',
-    retryAttempt: 0,
-  };
-}
+import { ConnectionSnapshot } from '../link/connection-snapshot';
+import type { PairedLinkFactory } from './link-ports';
 
 class HostLinkUnavailableError extends Error {
   override name = 'HostLinkUnavailableError';
@@ -23,7 +13,7 @@ class HostLinkUnavailableError extends Error {
 }
 
 export const detachedPairedLink: PairedLinkFactory = {
-  initialSnapshot: detachedInitialSnapshot,
+  initialSnapshot: () => ConnectionSnapshot.initial,
   createDiagnostics: (logger: StructuredLogger) => ({ logger }),
   createSupervisor: () => {
     throw new HostLinkUnavailableError();

@@ -8,25 +8,10 @@ import type {
   ConnectionChannel,
   ConnectionFailureReason,
   ConnectionWakeTrigger,
-  ControllerConnectionState,
 } from '../link/connection-enums';
+import type { ConnectionSnapshot } from '../link/connection-snapshot';
 
-export interface ConnectionChannelSnapshot {
-  hostControllable: boolean;
-  /** Milliseconds since the epoch. */
-  lastHostAckAt?: number;
-}
-
-export interface ConnectionSnapshot {
-  state: ControllerConnectionState;
-  lan: ConnectionChannelSnapshot;
-  cloud: ConnectionChannelSnapshot;
-  activeChannel?: ConnectionChannel;
-  generation: number;
-  trigger: ConnectionWakeTrigger;
-  retryAttempt: number;
-  failureReason?: ConnectionFailureReason;
-}
+export type { ConnectionSnapshot };
 
 export interface ConnectionSupervisorPort {
   start(): Promise<ConnectionSnapshot>;

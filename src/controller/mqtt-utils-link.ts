@@ -1,5 +1,5 @@
 // The messaging service (`MQTTUtils`) as the controller's link: its recovery context, its route, the
-// supervisor's hook slots, and the touch-pad transport's foreground flag.
+// supervisor's hook slots (the heartbeat monitor's among them), and the touch-pad transport's foreground flag.
 import { MQTTUtils } from '../link/mqtt-utils';
 import type { LinkHooks, MessagingLinkPort, PairedRecoveryConfiguration } from './link-ports';
 
@@ -39,6 +39,8 @@ export function mqttUtilsLink(touchRemote?: () => TouchRemoteForeground | undefi
       MQTTUtils.hostOfflineHook = hooks.hostOffline;
       const lanRecovery = hooks.lanRecoveryRequested;
       MQTTUtils.lanRecoveryRequester = lanRecovery ? () => lanRecovery() : undefined;
+      const heartbeatOffline = hooks.heartbeatOffline;
+      MQTTUtils.link.heartbeat.onHostOffline = heartbeatOffline ? () => heartbeatOffline() : undefined;
     },
     clearHooks: () => {
       MQTTUtils.hostSignalHook = undefined;
@@ -48,6 +50,7 @@ export function mqttUtilsLink(touchRemote?: () => TouchRemoteForeground | undefi
       MQTTUtils.channelFailureHook = undefined;
       MQTTUtils.hostOfflineHook = undefined;
       MQTTUtils.lanRecoveryRequester = undefined;
+      MQTTUtils.link.heartbeat.onHostOffline = undefined;
     },
     stopLanRetryTimer: () => MQTTUtils.stopLanRecoveryTimer(),
     setTouchRemoteForeground: (foreground) => {

@@ -307,11 +307,11 @@ describe('_stopPairedConnectionRecovery', () => {
     expect(harness.link.hooks).toBeUndefined();
     expect(harness.link.calls).toContain('clearPairedRecoveryContext');
     expect(harness.controller.connectionSupervisor).toBeUndefined();
-    expect(harness.controller.connectionSnapshot.value.state).toBe('recovering');
+    expect(harness.controller.connectionSnapshot.value.state).toBe('suspended');
     expect(harness.pairedLink.coordinators[0].resets).toBe(1);
     expect(harness.internet.listenerCount).toBe(0);
     s.publish(snapshotOf({ state: 'connected', lan: true }));
-    expect(harness.controller.connectionSnapshot.value.state).toBe('recovering');
+    expect(harness.controller.connectionSnapshot.value.state).toBe('suspended');
   });
 
   test('a pairing begun during the stop keeps its fresh state', async () => {

@@ -160,8 +160,10 @@ describe('controller on the messaging service', () => {
       cloudBroker.url,
     );
     expect(MQTTUtils.hostSignalHook).toBeDefined();
+    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
     await harness.controller._stopPairedConnectionRecovery();
     expect(MQTTUtils.hostSignalHook).toBeUndefined();
+    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeUndefined();
     expect(MQTTUtils.lanRecoveryRequester).toBeUndefined();
     expect(MQTTUtils.hasAnyRecoveryContext).toBe(false);
     expect(MQTTUtils.lanConnected).toBe(false);

@@ -18,7 +18,6 @@ import {
 } from '../../src/controller/controller-ports';
 import type {
   BootstrapperHooks,
-  ConnectionSnapshot,
   ConnectionSupervisorPort,
   LinkHooks,
   MessagingLinkPort,
@@ -35,6 +34,7 @@ import { MethodChannelController } from '../../src/foundation/method-channel-con
 import { Observable } from '../../src/foundation/observable';
 import { put } from '../../src/foundation/services';
 import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
+import { ConnectionChannelSnapshot, ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
 import { KeyStore } from '../../src/platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
@@ -51,14 +51,17 @@ import { RecordingLogger } from './recording-logger';
 import type { TempDirs } from './temp-dirs';
 
 export function initialSnapshot(): ConnectionSnapshot {
-  return {
-    state: 'recovering',
-    lan: { hostControllable: false },
-    cloud: { hostControllable: false },
-    generation: 0,
-    trigger: 'startup',
-    retryAttempt: 0,
-  };
+  return ConnectionSnapshot.initial;
+}
+
+function channelSnapshot(channel: ConnectionChannel, controllable: boolean, ackAt?: number) {
+  return new ConnectionChannelSnapshot({
+    channel,
+    brokerConnected: controllable,
+    hostControllable: controllable,
+    lastHostAckAt: ackAt,
+    consecutiveProbeFailures: 0,
+  });
 }
 
 export function snapshotOf(fields: {
@@ -73,16 +76,17 @@ export function snapshotOf(fields: {
 }): ConnectionSnapshot {
   const lan = fields.lan ?? false;
   const cloud = fields.cloud ?? false;
-  return {
+  return new ConnectionSnapshot({
     state: fields.state,
-    lan: { hostControllable: lan, lastHostAckAt: fields.lanAckAt },
-    cloud: { hostControllable: cloud, lastHostAckAt: fields.cloudAckAt },
+    lan: channelSnapshot('lan', lan, fields.lanAckAt),
+    cloud: channelSnapshot('cloud', cloud, fields.cloudAckAt),
     activeChannel: lan ? 'lan' : cloud ? 'cloud' : undefined,
+    stateSince: 0,
     generation: fields.generation ?? 1,
     trigger: fields.trigger ?? 'startup',
     retryAttempt: 0,
     failureReason: fields.reason,
-  };
+  });
 }
 
 /** Records what the controller asks of the supervisor; `publish` plays a snapshot. */
