@@ -2,7 +2,7 @@
 // start fails to its caller and no snapshot ever moves a screen.
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
-import { ConnectionSnapshot } from '../link/connection-snapshot';
+import { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
 import type { PairedLinkFactory } from './link-ports';
 
 class HostLinkUnavailableError extends Error {
@@ -14,7 +14,7 @@ class HostLinkUnavailableError extends Error {
 
 export const detachedPairedLink: PairedLinkFactory = {
   initialSnapshot: () => ConnectionSnapshot.initial,
-  createDiagnostics: (logger: StructuredLogger) => ({ logger }),
+  createDiagnostics: (logger: StructuredLogger) => new ConnectionDiagnostics(logger),
   createSupervisor: () => {
     throw new HostLinkUnavailableError();
   },

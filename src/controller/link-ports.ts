@@ -9,7 +9,7 @@ import type {
   ConnectionFailureReason,
   ConnectionWakeTrigger,
 } from '../link/connection-enums';
-import type { ConnectionSnapshot } from '../link/connection-snapshot';
+import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
 
 export type { ConnectionSnapshot };
 
@@ -76,9 +76,8 @@ export interface MessagingLinkPort {
   readonly cloudConnected: boolean;
 }
 
-export interface ConnectionDiagnosticsPort {
-  readonly logger: StructuredLogger;
-}
+/** The supervisor's event record. */
+export type ConnectionDiagnosticsPort = ConnectionDiagnostics;
 
 export interface RouteNavigatorPort {
   replaceAll(route: string): void;

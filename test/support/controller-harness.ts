@@ -30,11 +30,16 @@ import type {
 } from '../../src/controller/link-ports';
 import { RouteNavigator } from '../../src/controller/route-navigator';
 import { JsonStorage } from '../../src/foundation/json-storage';
+import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
 import { Observable } from '../../src/foundation/observable';
 import { put } from '../../src/foundation/services';
 import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
-import { ConnectionChannelSnapshot, ConnectionSnapshot } from '../../src/link/connection-snapshot';
+import {
+  ConnectionChannelSnapshot,
+  ConnectionDiagnostics,
+  ConnectionSnapshot,
+} from '../../src/link/connection-snapshot';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
 import { KeyStore } from '../../src/platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
@@ -280,8 +285,8 @@ export class RecordingPairedLink implements PairedLinkFactory {
   initialSnapshot() {
     return initialSnapshot();
   }
-  createDiagnostics(logger: RecordingLogger | import('../../src/foundation/log-api').StructuredLogger) {
-    return { logger };
+  createDiagnostics(logger: StructuredLogger) {
+    return new ConnectionDiagnostics(logger);
   }
   createSupervisor() {
     const supervisor = new RecordingSupervisor();
