@@ -1,5 +1,6 @@
 // What the controller needs of the platform, the cloud client, the screens and the native side, in the
 // narrow shape it calls, so that a test builds the real controller over real parts or small stand-ins.
+import type { DomainInfoData } from '../cloud/domain-info-data';
 import type { MethodMap } from '../platform/method-channel';
 import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
 
@@ -80,7 +81,7 @@ export interface CloudAnswer<T> {
 export interface ControllerCloudApi {
   reportDeviceInfo(): Promise<CloudAnswer<unknown>>;
   getPublicResource(): Promise<CloudAnswer<{ mobileSentryDsn: string }>>;
-  domainInfo(): Promise<CloudAnswer<{ mqttServerAddress?: string }>>;
+  domainInfo(): Promise<CloudAnswer<DomainInfoData>>;
   /** Makes both HTTP clients report failed requests. */
   attachFailedRequestReporter(report: (failure: FailedRequestReport) => void): void;
 }

@@ -25,7 +25,7 @@ export const detachedPairedLink: PairedLinkFactory = {
     dispose: () => {},
     recoveringVisible: new Observable(false),
   }),
-  createRecoveryStore: () => ({ loadForHost: () => undefined }),
+  createRecoveryStore: () => ({ loadForHost: async () => undefined }),
   createBootstrapper: () => ({
     start: async () => {
       throw new HostLinkUnavailableError();

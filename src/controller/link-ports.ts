@@ -1,5 +1,6 @@
 // What the controller needs of the host link (the messaging service, the supervisor and its companions),
 // in the narrow shape it calls. The link's own classes fit these; tests build the controller on them.
+import type { DomainInfoData } from '../cloud/domain-info-data';
 import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
@@ -101,7 +102,7 @@ export interface RouteCoordinatorPort {
 }
 
 export interface RecoveryStorePort {
-  loadForHost(hostId: string): ConnectionRecoveryContext | undefined;
+  loadForHost(hostId: string): Promise<ConnectionRecoveryContext | undefined>;
 }
 
 export interface RecoveryEvidenceRecorderPort {
@@ -116,7 +117,7 @@ export interface RecoveryRecorderProviders {
 
 export interface BootstrapperHooks {
   lanPort: () => number;
-  refreshDomain: () => Promise<{ mqttServerAddress?: string } | undefined>;
+  refreshDomain: () => Promise<DomainInfoData | undefined>;
   saveSettings: () => Promise<void>;
   configureRecovery: (configuration: Omit<PairedRecoveryConfiguration, 'controllerId'>) => void;
   startSupervisor: () => Promise<unknown>;

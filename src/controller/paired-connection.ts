@@ -135,7 +135,7 @@ export abstract class PairedConnectionController extends CrashReportController {
       lanPort: () => this.store.generalConfig.hostInformation.mainPort,
       refreshDomain: async () => {
         const answer = await this.options.api().domainInfo();
-        if (answer.error !== undefined || !answer.success) {
+        if (answer.error !== undefined) {
           throw new Error(`Domain refresh failed: ${answer.message}`);
         }
         return answer.data;

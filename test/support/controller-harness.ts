@@ -299,7 +299,7 @@ export class RecordingPairedLink implements PairedLinkFactory {
     return coordinator;
   }
   createRecoveryStore() {
-    return { loadForHost: () => undefined };
+    return { loadForHost: async () => undefined };
   }
   createBootstrapper(
     _setting: unknown,
