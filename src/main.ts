@@ -9,7 +9,7 @@ import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
-import { detachedPairedLink } from './controller/detached-link';
+import { linkSupervision } from './controller/link-supervision';
 import { mqttUtilsLink } from './controller/mqtt-utils-link';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: mqttUtilsLink(),
-      pairedLink: detachedPairedLink,
+      pairedLink: linkSupervision,
       navigator,
       toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },

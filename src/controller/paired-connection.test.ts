@@ -322,3 +322,66 @@ describe('_stopPairedConnectionRecovery', () => {
     expect(harness.link.calls).not.toContain('clearPairedRecoveryContext');
   });
 });
+
+describe('screens through the route coordinator', () => {
+  beforeEach(async () => {
+    harness.pairedLink.useRealCoordinator = true;
+    await harness.controller.startConnectionSupervisor();
+  });
+
+  test('the first connected snapshot while "/idle" shows opens "/home"', () => {
+    expect(harness.navigator.currentRoute).toBe('/idle');
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
+    expect(harness.navigator.stack.value).toEqual(['/home']);
+  });
+
+  test('a remembered "/setting" comes back over "/home" after a disconnection', () => {
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
+    harness.navigator.push('/setting');
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, generation: 2 }));
+    supervisor().publish(snapshotOf({ state: 'disconnected', generation: 2 }));
+    expect(harness.navigator.stack.value).toEqual(['/disConnect']);
+    supervisor().publish(snapshotOf({ state: 'degraded', cloud: true, generation: 3 }));
+    expect(harness.navigator.stack.value).toEqual(['/home', '/setting']);
+  });
+
+  test('a move from the LAN to the cloud shows the fallback notice after 3 s, once per generation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, generation: 4 }));
+    supervisor().publish(snapshotOf({ state: 'degraded', cloud: true, generation: 4 }));
+    vi.advanceTimersByTime(2999);
+    expect(harness.toasts.shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(harness.toasts.shown).toEqual([{ style: 'neutral', title: 'Switched to backup connection' }]);
+    supervisor().publish(
+      snapshotOf({ state: 'degraded', cloud: true, generation: 4, reason: 'hostAckTimeout' }),
+    );
+    vi.advanceTimersByTime(3000);
+    expect(harness.toasts.shown).toHaveLength(1);
+  });
+
+  test('no notice when the LAN comes back within 3 s', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, generation: 5 }));
+    supervisor().publish(snapshotOf({ state: 'degraded', cloud: true, generation: 5 }));
+    vi.advanceTimersByTime(1500);
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, generation: 5 }));
+    vi.advanceTimersByTime(5000);
+    expect(harness.toasts.shown).toEqual([]);
+  });
+
+  test('while version compatibility blocks host control no snapshot moves the screens', () => {
+    harness.controller.versionCompatibilityStatus.set('incompatibleUpdateController');
+    expect(supervisor().blocked).toBe(true);
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
+    supervisor().publish(snapshotOf({ state: 'disconnected' }));
+    expect(harness.navigator.stack.value).toEqual(['/idle']);
+  });
+
+  test('the reconnecting overlay follows a recovering state', () => {
+    supervisor().publish(snapshotOf({ state: 'recovering' }));
+    expect(harness.controller.connectionRecoveringVisible.value).toBe(true);
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true }));
+    expect(harness.controller.connectionRecoveringVisible.value).toBe(false);
+  });
+});

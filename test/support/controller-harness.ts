@@ -35,6 +35,7 @@ import { MethodChannelController } from '../../src/foundation/method-channel-con
 import { Observable } from '../../src/foundation/observable';
 import { put } from '../../src/foundation/services';
 import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
+import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
 import {
   ConnectionChannelSnapshot,
   ConnectionDiagnostics,
@@ -293,7 +294,14 @@ export class RecordingPairedLink implements PairedLinkFactory {
     this.supervisors.push(supervisor);
     return supervisor;
   }
-  createRouteCoordinator(pieces: RouteCoordinatorPieces) {
+  /** The link's real coordinator instead of the recording one. */
+  realCoordinator: ConnectionRouteCoordinator | undefined;
+  useRealCoordinator = false;
+  createRouteCoordinator(pieces: RouteCoordinatorPieces): RouteCoordinatorPort {
+    if (this.useRealCoordinator) {
+      this.realCoordinator = new ConnectionRouteCoordinator(pieces);
+      return this.realCoordinator;
+    }
     const coordinator = new RecordingRouteCoordinator(pieces);
     this.coordinators.push(coordinator);
     return coordinator;
