@@ -544,6 +544,11 @@ export async function startControllerHarness(
     cloud,
     close: async () => {
       controller.onClose();
+      // Background loads and saves end before the directories go.
+      await store.nonCriticalConfigsLoaded;
+      await controller.deviceProfileFuture?.catch(() => undefined);
+      await store.db.idle();
+      await new Promise((resolve) => setImmediate(resolve));
       await store.db.idle();
       await Promise.all([api.publicDio.close(), api.domainDio.close()]);
     },
