@@ -2,19 +2,36 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
+import { registerControllerValues } from './bridge/controller-values';
 import { registerKitValues } from './bridge/kit-values';
+import { Api } from './cloud/api';
+import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
+import { controllerCloudApi } from './controller/cloud-api-adapter';
+import { internetStatusFrom } from './controller/controller-ports';
+import { linkSupervision } from './controller/link-supervision';
+import { mqttUtilsLink } from './controller/mqtt-utils-link';
+import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { ThemeState } from './controller/theme-state';
 import { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
 import { JsonStorage } from './foundation/json-storage';
 import { installLastResortHandlers } from './foundation/last-resort-handlers';
+import { MethodChannelController } from './foundation/method-channel-controller';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
 import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
+import { SentryCrashReporter } from './platform/crash-reporter';
+import { readDeviceInfo } from './platform/device-info';
+import { KeyStore } from './platform/key-store';
+import { ChannelMessenger, type MethodValue } from './platform/method-channel';
+import { NativeSide } from './platform/native-side';
+import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
+import { ConnectivityMonitor } from './platform/network-interfaces';
+import { readPackageInfo } from './platform/package-info';
 import { ColorStyle } from './ui/kit/palette';
 
 const PRODUCT_NAME = 'QEL Controller';
@@ -35,7 +52,8 @@ async function main(): Promise<void> {
   // The guarded scope: nothing unexpected ends the process; it is printed ("---> "), logged and the
   // controller goes on.
   const logger = new ControllerLogger('controller');
-  installLastResortHandlers(logger);
+  const crashReporter = new SentryCrashReporter();
+  installLastResortHandlers(logger, { report: (error) => crashReporter.captureException(error) });
   StartupPerformance._instance.logger = logger;
   const paths = resolvePaths();
   const bridge = put(
@@ -66,16 +84,70 @@ async function main(): Promise<void> {
   );
   const toast = put(AppToast, new AppToast());
   registerKitValues(bridge, { theme, colorStyle, toast });
-  // Later work adds its steps here (the store before the colour palettes, ...).
+
+  // Our native side behind the method channels; what it must show goes to the screens.
+  const messenger = put(ChannelMessenger, new ChannelMessenger());
+  const keyStore = new KeyStore(paths.nativeDir);
+  const nativeUi = new NativeUiPort();
+  new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi }).attach(messenger);
+  forwardNativeUi(nativeUi, bridge);
+  const nativeBridge = MethodChannelController._instance;
+
+  // The one controller: its constructor only builds fields; `init` runs after the first frame.
+  const navigator = new RouteNavigator();
+  let controller: AppController | undefined;
+  const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
+  const cloud = controllerCloudApi(api);
+  const connectivity = new ConnectivityMonitor();
+  controller = put(
+    AppController,
+    new AppController({
+      store: () => JsonStorage.instance,
+      nativeBridge: () => nativeBridge,
+      api: () => cloud,
+      link: mqttUtilsLink(),
+      pairedLink: linkSupervision,
+      navigator,
+      toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
+      platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
+      connectivity,
+      internetStatus: internetStatusFrom(connectivity),
+      crashReporter,
+      logger,
+      lifecycle: bridge.ui.lifecycle,
+      screenValues: theme,
+    }),
+  );
+  const appController = controller;
+  // The reconnecting notice follows the route coordinator.
+  const recovering = appController.connectionRecoveringVisible;
+  theme.connectionRecoveringVisible.set(recovering.value);
+  recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
+  registerControllerValues(bridge, appController, navigator);
+
+  // Later work adds its steps here.
   const startup = new StartupSequence(
     [
       { phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) },
+      {
+        phase: 'json_storage',
+        // A retry opens a fresh store: nothing of a failed start stays behind.
+        run: () =>
+          JsonStorage.create({
+            dataDir: paths.dataDir,
+            keyStore,
+            logger,
+            native: nativeBridge,
+            controller: () => appController,
+          }).init(),
+      },
       { phase: 'color_style', run: () => colorStyle.init() },
     ],
     StartupPerformance._instance,
   );
   bridge.registerValue('startup', startup.state);
   bridge.registerCommand('startup.retry', () => startup.retry());
+  runControllerInitAfterFirstReady(startup, appController, crashReporter);
 
   await bridge.start();
 
@@ -96,6 +168,64 @@ async function main(): Promise<void> {
   // Written directly: the console filter that later work installs must not swallow the address.
   process.stdout.write(`Open http://127.0.0.1:${bridge.port}\n`);
   await startup.run();
+}
+
+function deviceReportFacts(controller: AppController | undefined) {
+  return (
+    controller?.deviceReportFacts() ?? {
+      appVersion: '',
+      controllerIp: '',
+      connectingLanMqttServer: false,
+      connectingPublicMqttServer: false,
+    }
+  );
+}
+
+/** Every event of the native side's UI port reaches the screens as a "platform" event. */
+function forwardNativeUi(port: NativeUiPort, bridge: BridgeServer): void {
+  const names: (keyof NativeUiEvents)[] = [
+    'floatButtonService',
+    'floatButtonLocalization',
+    'switchItems',
+    'switchOperationState',
+    'openApp',
+  ];
+  for (const name of names) {
+    port.on(name, (data: unknown) => bridge.push('platform', { name, data: data as MethodValue }));
+  }
+}
+
+/**
+ * The controller's own start-up, once the application shows (after that frame), timed as
+ * "app_controller"; nothing waits for it and a failure goes to the crash reporter.
+ */
+function runControllerInitAfterFirstReady(
+  startup: StartupSequence,
+  controller: AppController,
+  crashReporter: SentryCrashReporter,
+): void {
+  let started = false;
+  const launch = () => {
+    if (started || startup.state.value.phase !== 'ready') return;
+    started = true;
+    setImmediate(() => {
+      const timer = StartupPerformance._instance;
+      timer.markStart('app_controller');
+      controller.init().then(
+        () => timer.markEnd('app_controller'),
+        (error: unknown) => {
+          timer.markEnd('app_controller', {
+            error,
+            stackTrace: error instanceof Error ? error.stack : undefined,
+          });
+          console.error('---> AppController.init failed:', error);
+          crashReporter.captureException(error);
+        },
+      );
+    });
+  };
+  startup.state.subscribe(launch);
+  launch();
 }
 
 // Only the set-up itself rejects (a bad QEL_UI_PORT, ...): without it there is nothing to serve.

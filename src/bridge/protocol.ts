@@ -54,6 +54,43 @@ export const processInfoSchema = z.object({
 });
 export type ProcessInfo = z.infer<typeof processInfoSchema>;
 
+/** Rebuild events as sequence numbers: a page rebuilds whenever one it is bound to moves. */
+export const controllerRebuildsSchema = z.object({
+  whole: z.number().int().nonnegative(),
+  groups: z.object({
+    tabNavigation: z.number().int().nonnegative(),
+    touchRemoteSetting: z.number().int().nonnegative(),
+    roomControls: z.number().int().nonnegative(),
+    desktopWallpaper: z.number().int().nonnegative(),
+  }),
+});
+export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
+
+export const controllerConnectionSchema = z.object({
+  state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
+  activeChannel: z.enum(['lan', 'cloud']).nullable(),
+  lanControllable: z.boolean(),
+  cloudControllable: z.boolean(),
+  generation: z.number().int().nonnegative(),
+  failureReason: z.string().nullable(),
+});
+export type ControllerConnection = z.infer<typeof controllerConnectionSchema>;
+
+export const controllerProfileSchema = z.object({
+  deviceUUID: z.string(),
+  appVersion: z.string(),
+  appBuildNumber: z.number().int(),
+  deviceModel: z.string(),
+  ipAddress: z.string(),
+});
+
+export const controllerHomeSchema = z.object({
+  currentMenuItem: z.enum(['home', 'controller', 'roomControllers']),
+  homeTabIndex: z.number().int().nonnegative(),
+});
+
+export const routeStackSchema = z.object({ stack: z.array(z.string()).min(1) });
+
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([
@@ -172,6 +209,20 @@ export const values = {
   'colorStyle.primaryColorHex': z.string().max(64).nullable(),
   /** The toast on screen, or null. */
   'toast.current': toastEntrySchema.nullable(),
+  'controller.rebuilds': controllerRebuildsSchema,
+  'controller.connection': controllerConnectionSchema,
+  'controller.profile': controllerProfileSchema,
+  'controller.home': controllerHomeSchema,
+  'controller.versionCompatibility': z.enum([
+    'unknown',
+    'checking',
+    'compatible',
+    'incompatibleUpdateController',
+    'incompatibleUpdateHost',
+  ]),
+  'controller.hostVolume': z.number().finite(),
+  'controller.pairResetCounter': z.number().int().nonnegative(),
+  route: routeStackSchema,
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {

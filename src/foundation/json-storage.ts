@@ -99,6 +99,12 @@ export class JsonStorage {
   private _desktopWallpaperConfig = DesktopWallpaperConfig.defaultConfig();
   readonly desktopWallpaperConfigRx = new Observable(DesktopWallpaperConfig.defaultConfig());
 
+  /**
+   * Settles once the background load of the other documents has ended, either way: a save of one of
+   * them before that would write its defaults over what is stored.
+   */
+  nonCriticalConfigsLoaded: Promise<void> = Promise.resolve();
+
   constructor(private readonly options: JsonStorageOptions) {
     this.language = options.language ?? appLanguageRules;
     this.consoleLine = options.console ?? ((line) => console.log(line));
@@ -333,7 +339,12 @@ export class JsonStorage {
     this.controller()?.syncThemeModeForBootstrap(this._appSetting.themeMode);
     this.canonicaliseLanguage();
 
-    this.detach('_loadNonCriticalConfigs', () => this._loadNonCriticalConfigs());
+    const phaseTwo = this._loadNonCriticalConfigs();
+    this.nonCriticalConfigsLoaded = phaseTwo.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.detach('_loadNonCriticalConfigs', () => phaseTwo);
   }
 
   private canonicaliseLanguage(): void {

@@ -1,0 +1,156 @@
+import { readdir } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RecordingLogger } from '../../test/support/recording-logger';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { PairInfoData } from '../cloud/pair-info-data';
+import { AppSetting } from '../foundation/app-setting';
+import { GeneralConfig } from '../foundation/general-config';
+import { HostInformationModel } from '../foundation/host-information-model';
+import { ConnectionSnapshot } from '../link/connection-snapshot';
+import { AppController } from './app-controller';
+import type { AppControllerOptions } from './app-state';
+
+let dirs: TempDirs;
+beforeEach(async () => {
+  dirs = await makeTempDirs('qel-state-');
+});
+afterEach(async () => {
+  await dirs.cleanup();
+});
+
+function untouchable(what: string): never {
+  throw new Error(`${what} was used while constructing the controller`);
+}
+
+/** Every collaborator fails when used: construction must use none of them. */
+function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOptions {
+  const fail = (what: string) => () => untouchable(what);
+
+  return {
+    store: fail('the store'),
+    nativeBridge: fail('the native bridge'),
+    api: fail('the cloud client'),
+    link: new Proxy(
+      {},
+      { get: (_t, key) => untouchable(`link.${String(key)}`) },
+    ) as AppControllerOptions['link'],
+    pairedLink: {
+      initialSnapshot: () => ConnectionSnapshot.initial,
+      createDiagnostics: fail('diagnostics'),
+      createSupervisor: fail('a supervisor'),
+      createRouteCoordinator: fail('a route coordinator'),
+      createRecoveryStore: fail('a recovery store'),
+      createBootstrapper: fail('a bootstrapper'),
+      createRecoveryRecorder: fail('a recorder'),
+    },
+    navigator: {
+      replaceAll: fail('navigation'),
+      currentRoute: '/idle',
+      restoreBusinessRoute: fail('navigation'),
+    },
+    toasts: { show: fail('a toast') },
+    platform: { packageInfo: fail('package info'), deviceInfo: fail('device info') },
+    connectivity: { subscribe: fail('connectivity') },
+    internetStatus: { subscribe: fail('internet status') },
+    crashReporter: {
+      started: false,
+      start: fail('the crash reporter'),
+      setContext: fail('the crash reporter'),
+      captureException: fail('the crash reporter'),
+    },
+    logger: new RecordingLogger(),
+    ...overrides,
+  };
+}
+
+describe('construction', () => {
+  test('touches no file, socket or native channel and sets every initial value', async () => {
+    const controller = new AppController(options());
+    expect(await readdir(dirs.root)).toEqual([]);
+    expect(controller).toMatchObject({
+      deviceUUID: '',
+      appVersion: '',
+      appBuildNumber: -1,
+      ipAddress: '',
+      isForeground: true,
+      resumeRevalidationPending: false,
+      crashReportingStarted: false,
+      crashReportKey: '',
+      switchReadinessConfigured: false,
+      lastSwitchSource: 'quickSwitch',
+      appIconCacheBytes: 0,
+      appIconCacheLimitBytes: 52_428_800,
+      pairingGeneration: 0,
+      deviceReportRunning: false,
+    });
+    expect(controller.hostVolume.value).toBe(0.5);
+    expect(controller.themeMode.value).toBe('system');
+    expect(controller.currentMenuItem).toBe('home');
+    expect(controller.homeTabIndex.value).toBe(0);
+    expect(controller.versionCompatibilityStatus.value).toBe('unknown');
+    expect(controller.isHostControlRestrictedByVersionCompatibility).toBe(false);
+    expect(controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(controller.connectionSnapshot.value).toBe(ConnectionSnapshot.initial);
+    const touch = controller.touchRemoteSettingRx.value;
+    expect([
+      touch.trackingSpeed,
+      touch.scrollSpeed,
+      touch.naturalScroll,
+      touch.pageSwipeMode,
+      touch.keyboardAutoExpand,
+    ]).toEqual([0.5, 0.5, true, 'twoFingerHorizontalScroll', false]);
+  });
+});
+
+describe('accessors', () => {
+  function withStore(setting: AppSetting, general = GeneralConfig.defaultConfig()) {
+    return new AppController(options({ store: () => ({ appSetting: setting, generalConfig: general }) }));
+  }
+
+  test('desktopName: the host name, else the pairing record, else ""', () => {
+    const setting = AppSetting.defaultConfig();
+    const general = GeneralConfig.defaultConfig();
+    const controller = withStore(setting, general);
+    expect(controller.desktopName).toBe('');
+    setting.pairInfo = Object.assign(PairInfoData.defaultConfig(), { desktopName: 'Board room PC' });
+    expect(controller.desktopName).toBe('Board room PC');
+    general.hostInformation = HostInformationModel.fromJson({ hostname: 'BOARD-PC-01' });
+    expect(controller.desktopName).toBe('BOARD-PC-01');
+  });
+
+  test('a pairing is not recoverable while initialized is false, even with a host id', () => {
+    const setting = AppSetting.defaultConfig();
+    setting.pairInfo = Object.assign(PairInfoData.defaultConfig(), { deviceSn: 'HOST-7' });
+    const controller = new AppController(
+      options({
+        store: () => ({ appSetting: setting, generalConfig: GeneralConfig.defaultConfig() }),
+        link: { hasAnyRecoveryContext: () => true } as unknown as AppControllerOptions['link'],
+      }),
+    );
+    expect(controller._canRecoverPairedConnection).toBe(false);
+    setting.initialized = true;
+    expect(controller._canRecoverPairedConnection).toBe(true);
+  });
+});
+
+describe('rebuild events', () => {
+  test('firing the refresh trigger twice notifies twice', () => {
+    const controller = new AppController(options());
+    const seen: number[] = [];
+    controller.appRefreshTrigger.subscribe((sequence) => seen.push(sequence));
+    controller.appRefreshTrigger.fire();
+    controller.appRefreshTrigger.fire();
+    expect(seen).toEqual([1, 2]);
+  });
+
+  test('a group update rebuilds only that group; no groups rebuilds the whole view', () => {
+    const controller = new AppController(options());
+    controller.update(['tabNavigation', 'tabNavigation', 'roomControls']);
+    expect(controller.groupUpdates.tabNavigation.sequence).toBe(1);
+    expect(controller.groupUpdates.roomControls.sequence).toBe(1);
+    expect(controller.groupUpdates.desktopWallpaper.sequence).toBe(0);
+    expect(controller.wholeUpdate.sequence).toBe(0);
+    controller.update();
+    expect(controller.wholeUpdate.sequence).toBe(1);
+  });
+});

@@ -1,0 +1,101 @@
+// What the controller needs of the platform, the cloud client, the screens and the native side, in the
+// narrow shape it calls, so that a test builds the real controller over real parts or small stand-ins.
+import type { DomainInfoData } from '../cloud/domain-info-data';
+import type { MethodMap } from '../platform/method-channel';
+import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
+
+export type ToastStyle = 'accent' | 'danger' | 'loading' | 'neutral' | 'success' | 'waring';
+
+export interface ToastRequest {
+  style: ToastStyle;
+  title: string;
+  description?: string;
+}
+
+/** Shows one toast; the interface kit's toast service implements it. */
+export interface ToastPort {
+  show(toast: ToastRequest): void;
+}
+
+/** Keeps every toast shown (for the screens' late joiners and for tests) and hands it on. */
+export class RecordingToastPort implements ToastPort {
+  readonly shown: ToastRequest[] = [];
+
+  constructor(private readonly sink?: (toast: ToastRequest) => void) {}
+
+  show(toast: ToastRequest): void {
+    this.shown.push(toast);
+    this.sink?.(toast);
+  }
+}
+
+/** The application's life-cycle states, as the platform reports them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecycleSource {
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export type InternetStatus = 'connected' | 'disconnected';
+
+export interface InternetStatusSubscription {
+  cancel(): Promise<void> | void;
+}
+
+/** The internet-reachability checker's status changes. */
+export interface InternetStatusSource {
+  subscribe(
+    onStatus: (status: InternetStatus) => void,
+    onError: (error: unknown) => void,
+  ): InternetStatusSubscription;
+}
+
+/** Reachability from the platform's connectivity monitor. */
+export function internetStatusFrom(connectivity: ConnectivitySource): InternetStatusSource {
+  return {
+    subscribe(onStatus, onError): ConnectivitySubscription {
+      return connectivity.subscribe(
+        (event) => onStatus(event.available ? 'connected' : 'disconnected'),
+        onError,
+      );
+    },
+  };
+}
+
+/** A failed cloud request as it may reach the crash reporter: never a body or a header. */
+export interface FailedRequestReport {
+  method: string;
+  path: string;
+  status?: number;
+  error: string;
+}
+
+export interface CloudAnswer<T> {
+  data?: T;
+  message: string;
+  success: boolean;
+  error?: unknown;
+}
+
+/** The cloud client's operations the controller's parts call. */
+export interface ControllerCloudApi {
+  reportDeviceInfo(): Promise<CloudAnswer<unknown>>;
+  getPublicResource(): Promise<CloudAnswer<{ mobileSentryDsn: string }>>;
+  domainInfo(): Promise<CloudAnswer<DomainInfoData>>;
+  /** Makes both HTTP clients report failed requests. */
+  attachFailedRequestReporter(report: (failure: FailedRequestReport) => void): void;
+}
+
+/** The native bridge's methods the controller calls. */
+export interface ControllerNativeBridge {
+  getPersistentDeviceId(preferredDeviceId?: string): Promise<string | undefined>;
+  checkPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  startFloatButtonService(): Promise<boolean>;
+  savePersistentPairSnapshot(pairInfo: MethodMap, connectionRecoveryContext?: MethodMap): Promise<boolean>;
+}
+
+export interface ControllerPlatform {
+  packageInfo(): Promise<{ version: string; buildNumber: string; packageName: string }>;
+  deviceInfo(): Promise<{ model: string }>;
+}

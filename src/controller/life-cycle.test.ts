@@ -1,0 +1,274 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  type ControllerHarness,
+  type HarnessOptions,
+  type RecordingSupervisor,
+  startControllerHarness,
+} from '../../test/support/controller-harness';
+import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { storePairing } from '../../test/support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { ApiPath } from '../cloud/api-path';
+import { resetServices } from '../foundation/services';
+import { MEMORY_CLEANUP_PERIOD_MS, trimIconCache } from './life-cycle';
+
+const MiB = 1024 * 1024;
+
+let cloud: FakeHttpServer;
+let dirs: TempDirs;
+let harness: ControllerHarness;
+let running: ControllerHarness | undefined;
+
+beforeAll(async () => {
+  cloud = await startFakeHttpServer('127.0.0.1');
+});
+afterAll(async () => {
+  await cloud.close();
+});
+beforeEach(async () => {
+  dirs = await makeTempDirs('qel-life-');
+  cloud.clearRoutes();
+  cloud.requests.length = 0;
+  cloud.route('POST', ApiPath.deviceReport, { body: { data: null, message: 'ok', success: true } });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await running?.close();
+  running = undefined;
+  resetServices();
+  vi.restoreAllMocks();
+  await dirs.cleanup();
+});
+
+async function start(
+  options: Partial<HarnessOptions> & { paired?: boolean } = {},
+): Promise<ControllerHarness> {
+  harness = await startControllerHarness(dirs, {
+    cloud,
+    beforeStore: options.paired ? () => storePairing(dirs) : undefined,
+    ...options,
+  });
+  return harness;
+}
+
+function supervisor(): RecordingSupervisor {
+  const found = harness.pairedLink.supervisors.at(-1);
+  if (!found) throw new Error('no supervisor was created');
+  return found;
+}
+
+describe('init', () => {
+  test('without a stored pairing: profile ready, request gate open, no supervisor, background work started', async () => {
+    await start();
+    const floatButton: boolean[] = [];
+    harness.nativeUi.on('floatButtonService', ({ running }) => floatButton.push(running));
+    await harness.controller.init();
+    expect(harness.controller.deviceUUID).not.toBe('');
+    expect(harness.controller.ipManagerStarted).toBe(true);
+    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.pairedLink.supervisors).toHaveLength(0);
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === ApiPath.deviceReport)).toBe(true));
+    await vi.waitFor(() => expect(floatButton).toEqual([true]));
+    expect(harness.controller.deviceReportTimer).toBeDefined();
+    expect(harness.controller.memoryCleanupTimer).toBeDefined();
+  });
+
+  test('a throw during start-up leaves both readiness gates open', async () => {
+    await start({
+      paired: true,
+      overrides: {
+        connectivity: {
+          subscribe: () => {
+            throw new Error('no connectivity events');
+          },
+        },
+      },
+    });
+    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    await expect(harness.controller.init()).rejects.toThrow('no connectivity events');
+    expect(harness.controller.switchSettingsReadiness.isCompleted).toBe(true);
+    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+  });
+
+  test('with a stored pairing the request gate waits for the paired start', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(harness.pairedLink.supervisors).toHaveLength(0);
+  });
+});
+
+describe('floating button', () => {
+  test('the one-time start calls the native side once', async () => {
+    await start();
+    const starts: boolean[] = [];
+    harness.nativeUi.on('floatButtonService', ({ running }) => starts.push(running));
+    harness.controller._startFloatButtonOnce();
+    harness.controller._startFloatButtonOnce();
+    await vi.waitFor(() => expect(harness.lines).toContain('---> AppController.openFloatButton res: true'));
+    expect(starts).toEqual([true]);
+  });
+
+  test('a refused overlay permission answers false with a console line', async () => {
+    await start();
+    harness.nativeUi.attachResponder({
+      presentLogExport: async () => false,
+      requestOverlayPermission: async () => false,
+    });
+    expect(await harness.controller.openFloatButton()).toBe(false);
+    expect(harness.lines).toContain('---> AppController.openFloatButton res: false');
+    expect(harness.nativeUi.state.floatButtonRunning).toBe(false);
+  });
+});
+
+describe('memory clean-up', () => {
+  function cache(entries: number, bytesEach: number): Map<string, Uint8Array> {
+    const map = new Map<string, Uint8Array>();
+    for (let i = 0; i < entries; i++) map.set(`/apps/${i}`, new Uint8Array(bytesEach));
+    return map;
+  }
+
+  test.each([
+    ['exactly 40 MiB', 4, 10 * MiB, 0],
+    ['10 entries over 40 MiB', 10, 4 * MiB + 1, 3],
+    ['11 entries over 40 MiB', 11, 4 * MiB, 4],
+  ])('%s: %d entries of %d bytes lose the %d oldest', (_case, entries, bytesEach, removed) => {
+    const icons = cache(entries, bytesEach);
+    const left = trimIconCache(icons, entries * bytesEach);
+    expect(icons.size).toBe(entries - removed);
+    expect(left).toBe((entries - removed) * bytesEach);
+    if (removed > 0) expect([...icons.keys()][0]).toBe(`/apps/${removed}`);
+  });
+
+  test('runs every 600 s; a failing run is logged and the timer goes on', async () => {
+    let fail = true;
+    await start({
+      overrides: {
+        clearImageCache: () => {
+          if (fail) throw new Error('cache locked');
+        },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = harness;
+    for (const [key, bytes] of cache(10, 5 * MiB)) controller.appIconCache.set(key, bytes);
+    controller.appIconCacheBytes = 50 * MiB;
+    controller._startMemoryCleanup();
+    vi.advanceTimersByTime(MEMORY_CLEANUP_PERIOD_MS);
+    expect(harness.lines).toContain('---> 定期内存清理失败: cache locked');
+    expect(controller.appIconCache.size).toBe(10);
+    fail = false;
+    vi.advanceTimersByTime(MEMORY_CLEANUP_PERIOD_MS);
+    expect(controller.appIconCache.size).toBe(7);
+    expect(controller.appIconCacheBytes).toBe(35 * MiB);
+  });
+});
+
+describe('life-cycle changes', () => {
+  test.each(['paused', 'hidden', 'detached'] as const)(
+    '%s suspends the supervisor and marks a revalidation',
+    async (state) => {
+      await start({ paired: true });
+      await harness.controller.startConnectionSupervisor();
+      harness.controller.didChangeAppLifecycleState(state);
+      expect(supervisor().calls).toContain('suspend');
+      expect(harness.controller.resumeRevalidationPending).toBe(true);
+      expect(harness.controller.isForeground).toBe(false);
+      expect(harness.link.calls.at(-1)).toBe('foreground:false');
+    },
+  );
+
+  test('inactive alone neither suspends nor marks a revalidation', async () => {
+    await start({ paired: true });
+    await harness.controller.startConnectionSupervisor();
+    harness.controller.didChangeAppLifecycleState('inactive');
+    expect(supervisor().calls).not.toContain('suspend');
+    expect(harness.controller.resumeRevalidationPending).toBe(false);
+    expect(harness.controller.isForeground).toBe(true);
+    expect(harness.link.calls).toContain('foreground:false');
+  });
+
+  test('the life cycle reported after init drives the controller', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    await harness.controller.startConnectionSupervisor();
+    harness.lifecycle.set('paused');
+    expect(supervisor().calls).toContain('suspend');
+  });
+
+  test('a supervisor created in the background starts suspended', async () => {
+    await start({ paired: true });
+    harness.controller.didChangeAppLifecycleState('paused');
+    await harness.controller.startConnectionSupervisor();
+    expect(supervisor().calls.slice(0, 3)).toEqual(['blocked:false', 'suspend', 'start']);
+  });
+
+  test('a resume after an address change resumes, then wakes for a network change', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    await harness.controller.startConnectionSupervisor();
+    harness.controller.didChangeAppLifecycleState('paused');
+    harness.interfaces.addresses = ['192.168.10.77'];
+    harness.controller.didChangeAppLifecycleState('resumed');
+    await vi.waitFor(() => expect(supervisor().calls.at(-1)).toBe('wake:networkChanged'));
+    const calls = supervisor().calls;
+    expect(calls.slice(calls.lastIndexOf('resume'))).toEqual(['resume', 'wake:networkChanged']);
+    expect(harness.controller.resumeRevalidationPending).toBe(false);
+    expect(harness.controller.ipChangedWhilePaired).toBe(false);
+  });
+
+  test('a resume after a background phase without address change only resumes', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    // The first address read of the start counts as a change; a first resume consumed it.
+    harness.controller.ipChangedWhilePaired = false;
+    await harness.controller.startConnectionSupervisor();
+    harness.controller.didChangeAppLifecycleState('paused');
+    harness.controller.didChangeAppLifecycleState('resumed');
+    await vi.waitFor(() => expect(supervisor().calls.at(-1)).toBe('resume'));
+    expect(supervisor().calls).not.toContain('wake:networkChanged');
+  });
+
+  test('a resume without a background phase leaves a running supervisor alone', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    // The first address read of the start counts as a change; a first resume consumed it.
+    harness.controller.ipChangedWhilePaired = false;
+    await harness.controller.startConnectionSupervisor();
+    await harness.controller._resumePairedConnection();
+    expect(supervisor().calls).not.toContain('resume');
+  });
+
+  test('a resume without a recoverable pairing creates no supervisor', async () => {
+    await start({ paired: true });
+    harness.link.recoveryContext = false;
+    harness.controller.didChangeAppLifecycleState('paused');
+    harness.controller.didChangeAppLifecycleState('resumed');
+    await harness.controller._resumePairedConnection();
+    expect(harness.pairedLink.supervisors).toHaveLength(0);
+  });
+});
+
+describe('teardown', () => {
+  test('stops timers, listeners and hooks and disposes what the controller owns', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    await harness.controller.startConnectionSupervisor();
+    const s = supervisor();
+    harness.controller.onClose();
+    const { controller } = harness;
+    expect(controller.deviceReportTimer).toBeUndefined();
+    expect(controller.memoryCleanupTimer).toBeUndefined();
+    expect(controller.connectionSupervisor).toBeUndefined();
+    expect(controller.ipManager).toBeUndefined();
+    expect(controller.routeCoordinator).toBeUndefined();
+    expect(harness.pairedLink.coordinators[0]?.disposed ?? true).toBe(true);
+    expect(harness.link.hooks).toBeUndefined();
+    expect(harness.internet.listenerCount).toBe(0);
+    await vi.waitFor(() => expect(s.calls).toContain('dispose'));
+    expect(harness.link.calls).toContain('dispose');
+    harness.lifecycle.set('paused');
+    expect(s.calls).not.toContain('suspend');
+  });
+});

@@ -1,0 +1,172 @@
+// The controller over the real messaging service and two real brokers ("cloud" on 127.0.0.1, "LAN" on
+// 127.0.0.2) with the scripted host: the paired start configures the link's recovery context, the
+// supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
+// stopping paired recovery clears the link.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PairInfoData } from '../../src/cloud/pair-info-data';
+import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
+import { resetServices } from '../../src/foundation/services';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type Broker, startBroker } from '../support/mosquitto';
+import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices } from '../support/recording-reports';
+import { ScriptedHost } from '../support/scripted-host';
+import { writeStoredDocument } from '../support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+const H = 'HOST-0012';
+const C = '5b1f2c3d-1111-4222-8333-444455556666';
+const K = 'host-credential-K';
+
+describe('controller on the messaging service', () => {
+  let cloudBroker: Broker;
+  let lanBroker: Broker;
+  let lanHost: ScriptedHost;
+  let api: FakeHttpServer;
+  let dirs: TempDirs;
+  let harness: ControllerHarness;
+
+  beforeAll(async () => {
+    const users = [
+      { username: C, password: K },
+      { username: 'host', password: 'h0st' },
+    ];
+    cloudBroker = await startBroker({ host: '127.0.0.1', users });
+    lanBroker = await startBroker({ host: '127.0.0.2', users });
+    lanHost = await ScriptedHost.connect({
+      brokerUrl: lanBroker.url,
+      hostId: H,
+      controllerId: C,
+      username: 'host',
+      password: 'h0st',
+    });
+    api = await startFakeHttpServer('127.0.0.1');
+    api.route('POST', '/functions/v1/api/device_report', {
+      body: { data: null, message: 'ok', success: true },
+    });
+  });
+
+  afterAll(async () => {
+    await lanHost?.close();
+    await cloudBroker?.stop();
+    await lanBroker?.stop();
+    await api?.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    dirs = await makeTempDirs('qel-controller-link-');
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      tracking: () => {},
+      timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
+    });
+    harness = await startControllerHarness(dirs, {
+      cloud: api,
+      overrides: { link: mqttUtilsLink() },
+      beforeStore: async () => {
+        await writeStoredDocument(dirs, 'AppSetting', {
+          initialized: true,
+          deviceUUID: C,
+          pairInfo: { deviceSn: H, license: K, desktopIpList: ['127.0.0.2'] },
+        });
+        await writeStoredDocument(dirs, 'GeneralConfig', {
+          nameOfController: 'Board room tablet',
+          hostInformation: { mainPort: lanBroker.port },
+        });
+      },
+    });
+    // The link builds device information through the controller.
+    const services = new FakeControllerServices(C);
+    services.getMobileInfo = () => harness.controller.getMobileInfo();
+    MQTTUtils.controllerServices = services;
+    await harness.store.db.idle();
+  });
+
+  afterEach(async () => {
+    await MQTTUtils.clearPairedRecoveryContext();
+    await harness.close();
+    MQTTUtils.controllerServices = undefined;
+    resetServices();
+    vi.restoreAllMocks();
+    await dirs.cleanup();
+  });
+
+  test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
+    expect(harness.controller._canRecoverPairedConnection).toBe(false);
+    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
+    expect(MQTTUtils.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
+    expect(harness.controller._canRecoverPairedConnection).toBe(true);
+    const supervisor = harness.pairedLink.supervisors[0];
+    expect(supervisor.calls).toContain('start');
+
+    await MQTTUtils.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lanBroker.port}`],
+      K,
+      lanBroker.port,
+      cloudBroker.url,
+    );
+    await vi.waitFor(() =>
+      expect(supervisor.calls).toEqual(
+        expect.arrayContaining(['brokerConnected:lan', 'subscriptionReady:lan', 'brokerConnected:cloud']),
+      ),
+    );
+  });
+
+  test('an address change publishes the controller device information to the host', async () => {
+    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await MQTTUtils.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lanBroker.port}`],
+      K,
+      lanBroker.port,
+      cloudBroker.url,
+    );
+    await harness.controller.ensureDeviceProfileReady();
+    lanHost.clear();
+    harness.interfaces.addresses = ['192.168.10.99'];
+    expect(await harness.controller.refreshControllerIpAddress()).toBe(true);
+    const published = await lanHost.waitFor(
+      (m) =>
+        m.suffix === 'attributes/deviceInfo' &&
+        (m.json as { ipAddress?: string })?.ipAddress === '192.168.10.99',
+    );
+    expect(published.retain).toBe(true);
+    expect(published.json).toMatchObject({
+      deviceUuid: C,
+      platform: 'android',
+      name: 'Board room tablet',
+      location: { latitude: 0, longitude: 0 },
+    });
+    expect(harness.pairedLink.supervisors[0].calls).toContain('wake:networkChanged');
+  });
+
+  test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
+    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await MQTTUtils.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lanBroker.port}`],
+      K,
+      lanBroker.port,
+      cloudBroker.url,
+    );
+    expect(MQTTUtils.hostSignalHook).toBeDefined();
+    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
+    await harness.controller._stopPairedConnectionRecovery();
+    expect(MQTTUtils.hostSignalHook).toBeUndefined();
+    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeUndefined();
+    expect(MQTTUtils.lanRecoveryRequester).toBeUndefined();
+    expect(MQTTUtils.hasAnyRecoveryContext).toBe(false);
+    expect(MQTTUtils.lanConnected).toBe(false);
+    expect(harness.controller._canRecoverPairedConnection).toBe(false);
+  });
+});

@@ -1,0 +1,556 @@
+// The application controller over real parts where they exist (documents in a temp data dir, our
+// native side behind the real bridge, the cloud client against a loopback server) and small recording
+// stand-ins for the link's supervision objects.
+import { Api } from '../../src/cloud/api';
+import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
+import type { PairInfoData } from '../../src/cloud/pair-info-data';
+import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
+import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
+import { AppController } from '../../src/controller/app-controller';
+import type { AppControllerOptions } from '../../src/controller/app-state';
+import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
+import {
+  type AppLifecycleState,
+  type ControllerCloudApi,
+  type InternetStatus,
+  type InternetStatusSource,
+  RecordingToastPort,
+} from '../../src/controller/controller-ports';
+import type {
+  BootstrapperHooks,
+  ConnectionSupervisorPort,
+  LinkHooks,
+  MessagingLinkPort,
+  PairedConnectionBootstrapperPort,
+  PairedLinkFactory,
+  PairedRecoveryConfiguration,
+  RecoveryEvidenceRecorderPort,
+  RouteCoordinatorPieces,
+  RouteCoordinatorPort,
+} from '../../src/controller/link-ports';
+import { RouteNavigator } from '../../src/controller/route-navigator';
+import { JsonStorage } from '../../src/foundation/json-storage';
+import type { StructuredLogger } from '../../src/foundation/log-api';
+import { MethodChannelController } from '../../src/foundation/method-channel-controller';
+import { Observable } from '../../src/foundation/observable';
+import { put } from '../../src/foundation/services';
+import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
+import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
+import {
+  ConnectionChannelSnapshot,
+  ConnectionDiagnostics,
+  ConnectionSnapshot,
+} from '../../src/link/connection-snapshot';
+import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
+import { KeyStore } from '../../src/platform/key-store';
+import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from '../../src/platform/native-channels';
+import { NativeSide } from '../../src/platform/native-side';
+import { NativeUiPort } from '../../src/platform/native-ui-port';
+import type {
+  ConnectivityEvent,
+  ConnectivitySource,
+  NetworkInterfaceEntry,
+} from '../../src/platform/network-interfaces';
+import type { FakeHttpServer } from './fake-http';
+import { RecordingLogger } from './recording-logger';
+import type { TempDirs } from './temp-dirs';
+
+export function initialSnapshot(): ConnectionSnapshot {
+  return ConnectionSnapshot.initial;
+}
+
+function channelSnapshot(channel: ConnectionChannel, controllable: boolean, ackAt?: number) {
+  return new ConnectionChannelSnapshot({
+    channel,
+    brokerConnected: controllable,
+    hostControllable: controllable,
+    lastHostAckAt: ackAt,
+    consecutiveProbeFailures: 0,
+  });
+}
+
+export function snapshotOf(fields: {
+  state: ConnectionSnapshot['state'];
+  lan?: boolean;
+  cloud?: boolean;
+  lanAckAt?: number;
+  cloudAckAt?: number;
+  generation?: number;
+  trigger?: ConnectionWakeTrigger;
+  reason?: ConnectionSnapshot['failureReason'];
+}): ConnectionSnapshot {
+  const lan = fields.lan ?? false;
+  const cloud = fields.cloud ?? false;
+  return new ConnectionSnapshot({
+    state: fields.state,
+    lan: channelSnapshot('lan', lan, fields.lanAckAt),
+    cloud: channelSnapshot('cloud', cloud, fields.cloudAckAt),
+    activeChannel: lan ? 'lan' : cloud ? 'cloud' : undefined,
+    stateSince: 0,
+    generation: fields.generation ?? 1,
+    trigger: fields.trigger ?? 'startup',
+    retryAttempt: 0,
+    failureReason: fields.reason,
+  });
+}
+
+/** Records what the controller asks of the supervisor; `publish` plays a snapshot. */
+export class RecordingSupervisor implements ConnectionSupervisorPort {
+  readonly calls: string[] = [];
+  generation = 1;
+  isSuspended = false;
+  blocked = false;
+  networkAvailable: boolean[] = [];
+  hostControllable = true;
+  private readonly listeners = new Set<(snapshot: ConnectionSnapshot) => void>();
+
+  publish(snapshot: ConnectionSnapshot): void {
+    for (const listener of [...this.listeners]) listener(snapshot);
+  }
+
+  private snapshotOf(trigger: ConnectionWakeTrigger): ConnectionSnapshot {
+    return snapshotOf({
+      state: this.isSuspended ? 'suspended' : 'recovering',
+      generation: this.generation,
+      trigger,
+    });
+  }
+
+  async start() {
+    this.calls.push('start');
+    return this.snapshotOf('startup');
+  }
+  async wake(trigger: ConnectionWakeTrigger) {
+    this.calls.push(`wake:${trigger}`);
+    return this.snapshotOf(trigger);
+  }
+  suspend() {
+    this.calls.push('suspend');
+    this.isSuspended = true;
+  }
+  async resume() {
+    this.calls.push('resume');
+    this.isSuspended = false;
+    this.generation += 1;
+    return this.snapshotOf('appResumed');
+  }
+  async dispose() {
+    this.calls.push('dispose');
+  }
+  readonly snapshotStream = {
+    subscribe: (listener: (snapshot: ConnectionSnapshot) => void) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+  get snapshot(): ConnectionSnapshot {
+    return this.snapshotOf(this.lastTrigger);
+  }
+  private lastTrigger: ConnectionWakeTrigger = 'startup';
+  setCompatibilityBlocked(blocked: boolean) {
+    this.calls.push(`blocked:${blocked}`);
+    this.blocked = blocked;
+    if (blocked) this.isSuspended = true;
+  }
+  async setControllerNetworkAvailable(available: boolean) {
+    this.networkAvailable.push(available);
+    this.calls.push(`network:${available}`);
+    return this.snapshotOf('networkChanged');
+  }
+  async ensureHostControllable() {
+    return this.hostControllable;
+  }
+  acceptHostSignal(channel: ConnectionChannel) {
+    this.calls.push(`hostSignal:${channel}`);
+  }
+  acceptBrokerConnected(channel: ConnectionChannel) {
+    this.calls.push(`brokerConnected:${channel}`);
+  }
+  acceptBrokerPong(channel: ConnectionChannel) {
+    this.calls.push(`brokerPong:${channel}`);
+  }
+  acceptSubscriptionReady(channel: ConnectionChannel) {
+    this.calls.push(`subscriptionReady:${channel}`);
+  }
+  acceptChannelFailure(channel: ConnectionChannel, reason: string) {
+    this.calls.push(`failure:${channel}:${reason}`);
+  }
+  acceptHostOffline() {
+    this.calls.push('hostOffline');
+  }
+}
+
+/** The messaging service's part the controller uses, recording its calls. */
+export class RecordingLink implements MessagingLinkPort {
+  readonly calls: string[] = [];
+  hooks: LinkHooks | undefined;
+  recoveryContext = true;
+  lanConnected = false;
+  cloudConnected = false;
+  configured: PairedRecoveryConfiguration | undefined;
+  cloudCandidate = 'mqtt://127.0.0.1:1883';
+  publishDeviceInfoFailure: Error | undefined;
+
+  hasAnyRecoveryContext() {
+    return this.recoveryContext;
+  }
+  configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration) {
+    this.calls.push('configurePairedRecoveryContext');
+    this.configured = configuration;
+  }
+  async clearPairedRecoveryContext() {
+    this.calls.push('clearPairedRecoveryContext');
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+  applySupervisedControlRoute(channel: ConnectionChannel | undefined) {
+    this.calls.push(`route:${channel ?? 'none'}`);
+  }
+  invalidateLanHostEvidence(generation: number | undefined) {
+    this.calls.push(`invalidateLan:${generation}`);
+  }
+  updateCloudRecoveryCandidate(address: string) {
+    const changed = address !== this.cloudCandidate;
+    this.cloudCandidate = address;
+    return changed;
+  }
+  lanRecoveryCandidateUrls() {
+    return ['mqtt://127.0.0.2:1883'];
+  }
+  cloudBrokerAddress() {
+    return this.cloudCandidate;
+  }
+  async publishDeviceInfo() {
+    this.calls.push('publishDeviceInfo');
+    if (this.publishDeviceInfoFailure) throw this.publishDeviceInfoFailure;
+  }
+  setHooks(hooks: LinkHooks) {
+    this.calls.push('setHooks');
+    this.hooks = hooks;
+  }
+  clearHooks() {
+    this.calls.push('clearHooks');
+    this.hooks = undefined;
+  }
+  stopLanRetryTimer() {
+    this.calls.push('stopLanRetryTimer');
+  }
+  setTouchRemoteForeground(foreground: boolean) {
+    this.calls.push(`foreground:${foreground}`);
+  }
+}
+
+/** Decides on fixed rules like the coordinator: restores the working route on a controllable state. */
+export class RecordingRouteCoordinator implements RouteCoordinatorPort {
+  readonly accepted: ConnectionSnapshot[] = [];
+  readonly recoveringVisible = new Observable(false);
+  resets = 0;
+  disposed = false;
+  constructor(readonly pieces: RouteCoordinatorPieces) {}
+  accept(snapshot: ConnectionSnapshot) {
+    this.accepted.push(snapshot);
+  }
+  reset() {
+    this.resets += 1;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+export class RecordingPairedLink implements PairedLinkFactory {
+  readonly supervisors: RecordingSupervisor[] = [];
+  readonly coordinators: RecordingRouteCoordinator[] = [];
+  readonly bootstrapStarts: PairInfoData[] = [];
+  readonly recorded: { next: ConnectionSnapshot; previous: ConnectionSnapshot }[] = [];
+  bootstrapHooks: BootstrapperHooks | undefined;
+  /** What a bootstrapper's start does; the default configures recovery and starts the supervisor. */
+  bootstrap: (pairInfo: PairInfoData, hooks: BootstrapperHooks) => Promise<void> = async (
+    pairInfo,
+    hooks,
+  ) => {
+    hooks.configureRecovery({
+      lanPort: hooks.lanPort(),
+      cloudBrokerAddress: '',
+      pairInfo,
+      evidence: undefined,
+    });
+    await hooks.startSupervisor();
+  };
+  recorderFailure: Error | undefined;
+
+  initialSnapshot() {
+    return initialSnapshot();
+  }
+  createDiagnostics(logger: StructuredLogger) {
+    return new ConnectionDiagnostics(logger);
+  }
+  createSupervisor() {
+    const supervisor = new RecordingSupervisor();
+    this.supervisors.push(supervisor);
+    return supervisor;
+  }
+  /** The link's real coordinator instead of the recording one. */
+  realCoordinator: ConnectionRouteCoordinator | undefined;
+  useRealCoordinator = false;
+  createRouteCoordinator(pieces: RouteCoordinatorPieces): RouteCoordinatorPort {
+    if (this.useRealCoordinator) {
+      this.realCoordinator = new ConnectionRouteCoordinator(pieces);
+      return this.realCoordinator;
+    }
+    const coordinator = new RecordingRouteCoordinator(pieces);
+    this.coordinators.push(coordinator);
+    return coordinator;
+  }
+  createRecoveryStore() {
+    return { loadForHost: async () => undefined };
+  }
+  createBootstrapper(
+    _setting: unknown,
+    _store: unknown,
+    hooks: BootstrapperHooks,
+  ): PairedConnectionBootstrapperPort {
+    this.bootstrapHooks = hooks;
+    return {
+      start: async (pairInfo) => {
+        this.bootstrapStarts.push(pairInfo);
+        await this.bootstrap(pairInfo, hooks);
+      },
+    };
+  }
+  createRecoveryRecorder(): RecoveryEvidenceRecorderPort {
+    return {
+      accept: async (next, previous) => {
+        if (this.recorderFailure) throw this.recorderFailure;
+        this.recorded.push({ next, previous });
+      },
+    };
+  }
+}
+
+export class RecordingCrashReporter implements CrashReporter {
+  started = false;
+  readonly starts: CrashReporterStartOptions[] = [];
+  readonly contexts = new Map<string, Record<string, string>>();
+  readonly exceptions: unknown[] = [];
+  start(options: CrashReporterStartOptions) {
+    this.starts.push(options);
+    this.started = true;
+  }
+  setContext(name: string, context: Record<string, string>) {
+    this.contexts.set(name, { ...context });
+  }
+  captureException(error: unknown) {
+    this.exceptions.push(error);
+  }
+}
+
+/** Connectivity events a test emits by hand. */
+export class ManualConnectivity implements ConnectivitySource, InternetStatusSource {
+  private readonly events = new Set<(event: ConnectivityEvent) => void>();
+  private readonly statuses = new Set<(status: InternetStatus) => void>();
+  private readonly errors = new Set<(error: unknown) => void>();
+  subscribe(
+    onEvent: ((event: ConnectivityEvent) => void) & ((status: InternetStatus) => void),
+    onError?: (error: unknown) => void,
+  ) {
+    this.events.add(onEvent);
+    this.statuses.add(onEvent);
+    if (onError) this.errors.add(onError);
+    return {
+      cancel: async () => {
+        this.events.delete(onEvent);
+        this.statuses.delete(onEvent);
+        if (onError) this.errors.delete(onError);
+      },
+    };
+  }
+  emitStatus(status: InternetStatus) {
+    for (const listener of [...this.statuses]) listener(status);
+  }
+  fail(error: unknown) {
+    for (const listener of [...this.errors]) listener(error);
+  }
+  get listenerCount() {
+    return this.statuses.size;
+  }
+}
+
+/** A settable interface list: `addresses` are the IPv4 addresses of one LAN interface. */
+export class InterfaceList {
+  addresses: string[] = ['192.168.10.23'];
+  /** When set, listing waits for it. */
+  gate: Promise<void> | undefined;
+  list = async (): Promise<NetworkInterfaceEntry[]> => {
+    if (this.gate) await this.gate;
+    return [
+      { name: 'lo', addresses: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] },
+      {
+        name: 'eth0',
+        addresses: this.addresses.map((address) => ({ address, family: 'IPv4' as const, internal: false })),
+      },
+    ];
+  };
+}
+
+export interface ControllerHarness {
+  controller: AppController;
+  store: JsonStorage;
+  bridge: MethodChannelController;
+  nativeUi: NativeUiPort;
+  link: RecordingLink;
+  pairedLink: RecordingPairedLink;
+  navigator: RouteNavigator;
+  toasts: RecordingToastPort;
+  crashReporter: RecordingCrashReporter;
+  connectivity: ManualConnectivity;
+  internet: ManualConnectivity;
+  interfaces: InterfaceList;
+  lifecycle: Observable<AppLifecycleState>;
+  logger: RecordingLogger;
+  lines: string[];
+  api: Api;
+  cloud: ControllerCloudApi;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  cloud: FakeHttpServer;
+  packageInfo?: { version: string; buildNumber: string; packageName: string };
+  model?: string;
+  /** Before the store opens: lets a test put documents on disk. */
+  beforeStore?: () => Promise<void>;
+  /** Right after the store's start returned, while its background loads may still run. */
+  afterStoreInit?: (controller: AppController) => void;
+  overrides?: Partial<AppControllerOptions>;
+}
+
+/** The controller as main builds it, with the store opened and the cloud client on `cloud`. */
+export async function startControllerHarness(
+  dirs: TempDirs,
+  options: HarnessOptions,
+): Promise<ControllerHarness> {
+  const lines: string[] = [];
+  const logger = new RecordingLogger();
+  const messenger = new ChannelMessenger();
+  const nativeUi = new NativeUiPort();
+  const keyStore = new KeyStore(dirs.nativeDir);
+  new NativeSide({ nativeDir: dirs.nativeDir, keyStore, uiPort: nativeUi }).attach(messenger);
+  const bridge = put(
+    MethodChannelController,
+    new MethodChannelController(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger), {
+      console: { log: (line: string) => lines.push(line) },
+    }),
+  );
+  const endpoints: CloudEndpoints = {
+    defaultApiBase: options.cloud.url,
+    cloudApiBase: options.cloud.url,
+    officialApiOrigins: [options.cloud.url],
+    allowedBackupOrigins: [],
+    fileServer: options.cloud.url,
+  };
+  const settings: ApiSettingsSource = {
+    languageTag: () => 'en',
+    controllerId: () => JsonStorage.instance.appSetting.deviceUUID,
+    pairInfo: () => JsonStorage.instance.appSetting.pairInfo,
+    controllerName: () => JsonStorage.instance.generalConfig.nameOfController,
+    roomName: () => JsonStorage.instance.generalConfig.hostInformation.roomName,
+  };
+  const domains = new ServerDomainHelper(endpoints, {
+    storedPairInfo: () => JsonStorage.instance.appSetting.pairInfo,
+    holdPairInfo: () => {},
+  });
+  let controller: AppController | undefined;
+  const api = new Api({
+    domains,
+    settings,
+    loggerFor: () => logger,
+    controllerFacts: () =>
+      controller?.deviceReportFacts() ?? {
+        appVersion: '',
+        controllerIp: '',
+        connectingLanMqttServer: false,
+        connectingPublicMqttServer: false,
+      },
+  });
+  const cloud = controllerCloudApi(api);
+  const link = new RecordingLink();
+  const pairedLink = new RecordingPairedLink();
+  const navigator = new RouteNavigator();
+  const toasts = new RecordingToastPort();
+  const crashReporter = new RecordingCrashReporter();
+  const connectivity = new ManualConnectivity();
+  const internet = new ManualConnectivity();
+  const interfaces = new InterfaceList();
+  const lifecycle = new Observable<AppLifecycleState>('resumed');
+  controller = put(
+    AppController,
+    new AppController({
+      store: () => JsonStorage.instance,
+      nativeBridge: () => bridge,
+      api: () => cloud,
+      link,
+      pairedLink,
+      navigator,
+      toasts,
+      platform: {
+        packageInfo: async () =>
+          options.packageInfo ?? { version: '2.4.1', buildNumber: '57', packageName: 'qel-controller' },
+        deviceInfo: async () => ({ model: options.model ?? 'Tab Model 9' }),
+      },
+      connectivity,
+      internetStatus: internet,
+      crashReporter,
+      logger,
+      lifecycle,
+      interfaceList: interfaces.list,
+      console: (line) => lines.push(line),
+      ...options.overrides,
+    }),
+  );
+  await options.beforeStore?.();
+  const store = JsonStorage.create({
+    dataDir: dirs.dataDir,
+    keyStore,
+    logger,
+    native: bridge,
+    controller: () => controller,
+    console: (line) => lines.push(line),
+  });
+  await store.init();
+  options.afterStoreInit?.(controller);
+  await store.db.idle();
+  return {
+    controller,
+    store,
+    bridge,
+    nativeUi,
+    link,
+    pairedLink,
+    navigator,
+    toasts,
+    crashReporter,
+    connectivity,
+    internet,
+    interfaces,
+    lifecycle,
+    logger,
+    lines,
+    api,
+    cloud,
+    close: async () => {
+      controller.onClose();
+      // Background loads and saves end before the directories go.
+      await store.nonCriticalConfigsLoaded;
+      await controller.deviceProfileFuture?.catch(() => undefined);
+      await store.db.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      await store.db.idle();
+      await Promise.all([api.publicDio.close(), api.domainDio.close()]);
+    },
+  };
+}

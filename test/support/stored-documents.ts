@@ -1,0 +1,19 @@
+// Settings documents written to disk before a store opens them, as a previous run left them.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { TempDirs } from './temp-dirs';
+
+export async function writeStoredDocument(dirs: TempDirs, name: string, json: unknown): Promise<void> {
+  const file = path.join(dirs.dataDir, 'store', name, `${name}.json`);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(json));
+}
+
+/** A completed pairing with host "HOST-7" (its credential in the legacy clear form). */
+export function storePairing(dirs: TempDirs, hostId = 'HOST-7'): Promise<void> {
+  return writeStoredDocument(dirs, 'AppSetting', {
+    initialized: true,
+    pairInfo: { deviceSn: hostId, license: 'secret', desktopName: 'Board room PC' },
+    lastHostDeviceID: hostId,
+  });
+}
