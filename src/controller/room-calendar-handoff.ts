@@ -1,0 +1,81 @@
+// What switching and the meeting state need of the room calendar: its meeting runtime (idle until
+// the room-calendar part reports a join), the key of its join, and the two hand-off actions.
+import type { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
+import { S } from '../l10n';
+import { normalizeMeetingControllerAppKey } from './meeting-app-key';
+import type { ConsoleLine } from './switching-ports';
+
+export type RoomCalendarMeetingRuntimeStatus = 'joining' | 'joined' | 'failed' | 'idle';
+export type RoomCalendarActionKind = 'join' | 'book' | 'extend' | 'release';
+
+export interface RoomCalendarMeetingRuntime {
+  status: RoomCalendarMeetingRuntimeStatus;
+  actionKind?: RoomCalendarActionKind;
+  controllerHandoff?: RoomCalendarControllerHandoff;
+  joinTarget?: { appKey?: string };
+}
+
+export const idleRoomCalendarMeetingRuntime: RoomCalendarMeetingRuntime = Object.freeze({ status: 'idle' });
+
+/** The meeting app key of the join target, else of the hand-off. */
+export function roomCalendarRuntimeJoinAppKey(runtime: RoomCalendarMeetingRuntime): string | undefined {
+  return (
+    normalizeMeetingControllerAppKey(runtime.joinTarget?.appKey) ??
+    normalizeMeetingControllerAppKey(runtime.controllerHandoff?.appKey)
+  );
+}
+
+/** The app-launch channel ("bundle_id_launch"). */
+export interface AppLaunchChannel {
+  hasInstall(packageId: string): Promise<boolean>;
+  launch(packageId: string): Promise<boolean>;
+}
+
+export interface HandoffToasts {
+  danger(title: string, description?: string): void;
+}
+
+export class RoomCalendarHandoffActions {
+  constructor(
+    private readonly launcher: AppLaunchChannel,
+    private readonly toasts: HandoffToasts,
+    private readonly consoleLine: ConsoleLine = (line) => console.log(line),
+  ) {}
+
+  /** Launches the meeting application's own controller when installed, else asks to install it. */
+  async openOfficialControllerApp(handoff: RoomCalendarControllerHandoff): Promise<void> {
+    const name = handoff.appName?.trim() || handoff.appKey?.trim() || '';
+    const packageId = handoff.androidLaunchId?.trim() ?? '';
+    if (packageId !== '' && (await this.isInstalled(packageId))) {
+      try {
+        await this.launcher.launch(packageId);
+      } catch (error) {
+        // The install prompt would be wrong here: the application is there.
+        this.consoleLine(
+          `---> AppController._openRoomCalendarOfficialControllerApp launch error: ${String(error)}`,
+        );
+      }
+      return;
+    }
+    this.toasts.danger(name === '' ? S.roomCalendarJoinFailedTitle : name, S.switchResNotInstall);
+  }
+
+  private async isInstalled(packageId: string): Promise<boolean> {
+    try {
+      return await this.launcher.hasInstall(packageId);
+    } catch (error) {
+      this.consoleLine(
+        `---> AppController._openRoomCalendarOfficialControllerApp hasInstall error: ${String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  showUnavailableHandoffToast(message: string | undefined): void {
+    const text = message?.trim() ?? '';
+    this.toasts.danger(
+      S.roomCalendarCommandUnavailableTitle,
+      text === '' ? S.roomCalendarCommandUnavailableMessage : text,
+    );
+  }
+}
