@@ -1,0 +1,242 @@
+// Asking the host to close one of its applications. Like a switch in a lighter form: a loading
+// indicator, the acknowledged "exitApp" command and at most 25 s for the host's exit status. Host
+// statuses never open an exit; they only refresh or end the one opened here.
+import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchingStatus } from '../host/switching-status';
+import { S } from '../l10n';
+import { type PersonControlFields, switchFailureTitle } from './switch-operation';
+import {
+  type ConsoleLine,
+  type CrashReport,
+  errorWithStack,
+  newOperationToken,
+  operationAppPath,
+  type SwitchingToasts,
+  type ToastHandleLike,
+} from './switching-ports';
+
+export const EXIT_ACK_TIMEOUT_MS = 25_000;
+export const EXIT_LOADING_TIMEOUT_MS = 30_000;
+
+export interface ExitOperationFields {
+  activeExitLoading: ToastHandleLike | undefined;
+  activeExitAppPath: string | undefined;
+  activeExitToken: number;
+  lastExitTerminalToken: number;
+  exitRequestedLocally: boolean;
+}
+
+export function newExitOperationFields(): ExitOperationFields {
+  return {
+    activeExitLoading: undefined,
+    activeExitAppPath: undefined,
+    activeExitToken: 0,
+    lastExitTerminalToken: 0,
+    exitRequestedLocally: false,
+  };
+}
+
+/** An MQTT client that can say whether it becomes usable. */
+export interface UsableClient {
+  waitForUsable(): Promise<boolean>;
+}
+
+export interface ApplicationExitOptions {
+  fields?: ExitOperationFields;
+  person: PersonControlFields;
+  toasts: SwitchingToasts;
+  /** The LAN or the cloud client reports a connection now. */
+  connectingMqttServer(): boolean;
+  /** The existing clients, LAN first. */
+  existingClients(): UsableClient[];
+  publishExitApp(app: SwitchItemStruct, timeToken: number): Promise<unknown>;
+  /** Removes the app from the running applications. */
+  removeRunningApp(app: SwitchItemStruct): void;
+  homeTabIndex(): number;
+  switchToHomeTab(): void;
+  crashReport?: CrashReport;
+  consoleLine?: ConsoleLine;
+  now?: () => number;
+}
+
+export class ApplicationExit {
+  readonly fields: ExitOperationFields;
+  private exitAckTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly options: ApplicationExitOptions;
+  private readonly consoleLine: ConsoleLine;
+  private readonly now: () => number;
+
+  constructor(options: ApplicationExitOptions) {
+    this.options = options;
+    this.fields = options.fields ?? newExitOperationFields();
+    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+  }
+
+  get isActive(): boolean {
+    return this.fields.activeExitLoading !== undefined;
+  }
+
+  async exitApp(app: SwitchItemStruct): Promise<void> {
+    const token = newOperationToken(this.now);
+    this.whenExitingApp(app, token);
+    if (!this.options.connectingMqttServer()) {
+      this.options.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
+      this.whenExitAppDone();
+      return;
+    }
+    let usable = false;
+    for (const client of this.options.existingClients()) {
+      if (await client.waitForUsable().catch(() => false)) usable = true;
+    }
+    if (!usable)
+      this.consoleLine('---> AppController.exitApp MQTT clients failed to become usable within timeout');
+    try {
+      // Only the host's statuses or the timer end the exit.
+      await this.options.publishExitApp(app, token);
+    } catch (error) {
+      this.consoleLine(`---> AppController.exitApp publish failed: ${errorWithStack(error)}`);
+    }
+  }
+
+  whenExitingApp(app: SwitchItemStruct, token: number, named: { fromStatus?: boolean } = {}): boolean {
+    const fromStatus = named.fromStatus ?? false;
+    const path = operationAppPath(app);
+    const f = this.fields;
+    if (fromStatus && !this._isSameActiveExitApp(path)) return false;
+    if (!this._isSameActiveExitApp(path)) {
+      if (this.isActive) this.whenExitAppDone();
+      const handle = this.options.toasts.loading(S.appToastOfExitApp(app.appFriendlyName), {
+        timeOutMs: EXIT_LOADING_TIMEOUT_MS,
+        // A replaced or timed-out indicator ends the exit it belongs to, and only that one.
+        onDismiss: () => {
+          if (f.activeExitLoading === handle) this.whenExitAppDone();
+        },
+      });
+      f.activeExitAppPath = path;
+      f.activeExitToken = token;
+      f.exitRequestedLocally = true;
+      f.activeExitLoading = handle;
+    } else if (!fromStatus) {
+      f.exitRequestedLocally = true;
+    }
+    this._refreshExitAppAckTimer(app);
+    return true;
+  }
+
+  _refreshExitAppAckTimer(app: SwitchItemStruct): void {
+    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
+    this.exitAckTimer = setTimeout(() => {
+      this.exitAckTimer = undefined;
+      if (!this.isActive) return;
+      this.whenExitAppDone();
+      this.showExitFail(app, S.appToastOfTimeout);
+    }, EXIT_ACK_TIMEOUT_MS);
+  }
+
+  private showExitFail(app: SwitchItemStruct, title: string): void {
+    const name = app.appFriendlyName;
+    this.options.toasts.switchFail({
+      appName: name,
+      title,
+      subtext: `${S.exit_app}: ${name}`,
+      onRetry: () => {
+        this.exitApp(app).catch((error: unknown) => {
+          this.consoleLine(`---> AppController.exitApp retry failed: ${errorWithStack(error)}`);
+          this.options.crashReport?.(error);
+        });
+      },
+    });
+  }
+
+  whenExitingAppStatus(status: SwitchingStatus): void {
+    switch (status.type) {
+      case 'switching':
+        if (status.app === undefined) break;
+        if (!this.whenExitingApp(status.app, status.timeToken, { fromStatus: true })) return;
+        break;
+      case 'switchSuccess':
+        if (!this.whenExitingAppSuccess(status.app, status)) return;
+        break;
+      case 'switchError':
+        this.consoleLine(`---> AppController.whenExitingAppStatus switchError: ${status.mqttMessageJsonStr}`);
+        if (!this.whenExitingAppError(status)) return;
+        break;
+      case 'idle':
+        if (this._shouldIgnoreReceivedExitTerminal(status.timeToken)) return;
+        this._rememberExitTerminal(status.timeToken);
+        this.whenExitAppDone();
+        break;
+    }
+    if (status.app?.appType === 'person') {
+      this.options.person.currentPersonControlApp.set(undefined);
+      this.options.person.personControlAppAutoSelected = false;
+    }
+  }
+
+  whenExitingAppSuccess(app: SwitchItemStruct | undefined, status: SwitchingStatus): boolean {
+    if (this._shouldIgnoreReceivedExitTerminal(status.timeToken)) return false;
+    this._rememberExitTerminal(status.timeToken);
+    const current = this.options.person.currentPersonControlApp.value;
+    const returnHome =
+      this.fields.exitRequestedLocally &&
+      app !== undefined &&
+      app.appType === 'person' &&
+      this.options.homeTabIndex() === 1 &&
+      current?.appPath === app.appPath;
+    this.whenExitAppDone();
+    if (app) this.options.removeRunningApp(app);
+    if (returnHome) this.options.switchToHomeTab();
+    return true;
+  }
+
+  whenExitingAppError(status: SwitchingStatus): boolean {
+    if (this._shouldIgnoreReceivedExitTerminal(status.timeToken)) return false;
+    this._rememberExitTerminal(status.timeToken);
+    this.whenExitAppDone();
+    const title = switchFailureTitle(status);
+    if (status.app === undefined) {
+      this.options.toasts.danger(title === '' ? S.appToastOfSwitchError : title);
+    } else {
+      this.showExitFail(status.app, title);
+    }
+    return true;
+  }
+
+  whenExitAppDone(): void {
+    const f = this.fields;
+    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
+    this.exitAckTimer = undefined;
+    if (f.activeExitToken > 0) this._rememberExitTerminal(f.activeExitToken);
+    const loading = f.activeExitLoading;
+    f.activeExitLoading = undefined;
+    f.activeExitAppPath = undefined;
+    f.activeExitToken = 0;
+    f.exitRequestedLocally = false;
+    try {
+      if (loading?.isShown) loading.dismiss();
+    } catch (error) {
+      this.consoleLine(`---> AppController.whenExitAppDone dismiss loading failed: ${errorWithStack(error)}`);
+    }
+  }
+
+  _rememberExitTerminal(token: number): void {
+    this.fields.lastExitTerminalToken = Math.max(this.fields.lastExitTerminalToken, token);
+  }
+
+  _shouldIgnoreReceivedExitTerminal(token: number): boolean {
+    const f = this.fields;
+    if (token <= f.lastExitTerminalToken) return true;
+    if (!this.isActive) return false;
+    return token < f.activeExitToken;
+  }
+
+  _isSameActiveExitApp(path: string): boolean {
+    return this.isActive && this.fields.activeExitAppPath === path;
+  }
+
+  dispose(): void {
+    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
+    this.exitAckTimer = undefined;
+  }
+}
