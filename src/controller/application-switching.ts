@@ -5,6 +5,7 @@
 import type { StructuredLogger } from '../foundation/log-api';
 import { homeAppPath, type SwitchItemStruct } from '../host/switch-item-struct';
 import { S } from '../l10n';
+import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { SwitchOperation, SwitchTargetSource } from './switch-operation';
 import {
   type ConsoleLine,
@@ -13,7 +14,7 @@ import {
   type SwitchingToasts,
 } from './switching-ports';
 
-export type HostControlDeliveryStatus = 'acknowledged' | 'failed';
+export type { HostControlDeliveryStatus };
 
 export const SWITCH_SETTINGS_READINESS_TIMEOUT_MS = 15_000;
 export const TARGET_POLL_INTERVAL_MS = 100;

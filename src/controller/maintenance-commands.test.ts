@@ -1,0 +1,259 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../test/support/recording-logger';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { JsonStorage } from '../foundation/json-storage';
+import { Observable } from '../foundation/observable';
+import { resetServices } from '../foundation/services';
+import { OpenUrlTaskConfig } from '../host/open-url-task-config';
+import { KeyStore } from '../platform/key-store';
+import { HomeTabs } from './home-tabs';
+import {
+  jsonStorageMaintenanceStore,
+  MaintenanceCommands,
+  type MaintenanceOptions,
+} from './maintenance-commands';
+
+let dirs: TempDirs;
+
+beforeEach(async () => {
+  dirs = await makeTempDirs();
+});
+afterEach(async () => {
+  resetServices();
+  await dirs.cleanup();
+});
+
+function commands(overrides: Partial<MaintenanceOptions> = {}) {
+  const steps: string[] = [];
+  const toasts: Array<[string, string | undefined]> = [];
+  const published: string[] = [];
+  const lines: string[] = [];
+  const options: MaintenanceOptions = {
+    store: {
+      restoredByDefault: async () => {
+        steps.push('pin');
+      },
+      replaceAppSettingWithDefault: async () => {
+        steps.push('AppSetting');
+      },
+      deleteDocument: async (name) => {
+        steps.push(name);
+      },
+      resetInstance: async () => {
+        steps.push('resetInstance');
+      },
+    },
+    clearPersistentPairSnapshot: async () => {
+      steps.push('snapshot');
+    },
+    forgetRecoveryEvidenceRecorder: () => steps.push('recorder'),
+    resetWallpaperConfig: async () => {
+      steps.push('wallpaper');
+    },
+    resetAppLanguage: async () => {
+      steps.push('language');
+    },
+    repair: async () => steps.push('repair'),
+    temporaryDirectory: path.join(dirs.dataDir, 'tmp'),
+    clearWallpaperCache: async () => {
+      steps.push('wallpaperCache');
+    },
+    clearAppIconCache: () => steps.push('icons'),
+    clearHostCatalogAndDerivedLists: async () => {
+      steps.push('catalogue');
+    },
+    openUrl: async (url) => url.startsWith('https:'),
+    openSettings: async () => true,
+    sdkLevel: 34,
+    anyMqttClientConnected: () => true,
+    publishOpenLinkOnExternalApplication: (config) => published.push(`open:${config.url}`),
+    publishReboot: async () => {
+      published.push('reboot');
+    },
+    makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
+    toasts: { danger: (title, description) => toasts.push([title, description]) },
+    consoleLine: (line) => lines.push(line),
+    ...overrides,
+  };
+  return { maintenance: new MaintenanceCommands(options), steps, toasts, published, lines };
+}
+
+describe('factory reset', () => {
+  it('resets in order and ends with the unpair', async () => {
+    const t = commands();
+    await t.maintenance.factoryReset();
+    expect(t.steps).toEqual([
+      'pin',
+      'AppSetting',
+      'recorder',
+      'snapshot',
+      'IoTConfig',
+      'wallpaper',
+      'GeneralConfig',
+      'PinConfig',
+      'HepCenter',
+      'AboutConfig',
+      'AssistiveTouchConfig',
+      'language',
+      'resetInstance',
+      'repair',
+    ]);
+  });
+
+  it('leaves default documents, no pairing and an empty controller id in the real store', async () => {
+    const native = {
+      snapshotCleared: 0,
+      getPersistentPairSnapshot: async () => undefined,
+      clearPersistentPairSnapshot: async () => {
+        native.snapshotCleared += 1;
+      },
+      syncFloatButtonLocalization: async () => {},
+    };
+    const store = JsonStorage.create({
+      dataDir: dirs.dataDir,
+      keyStore: new KeyStore(dirs.nativeDir),
+      logger: new RecordingLogger(),
+      native,
+      console: () => {},
+      heavyOperations: async () => {},
+    });
+    await store.init();
+    store.appSetting.deviceUUID = 'controller-1';
+    store.appSetting.initialized = true;
+    await store.appSetting.save();
+    store.generalConfig.nameOfController = 'Room 4';
+    await store.generalConfig.save();
+    const routes: string[] = [];
+    const t = commands({
+      store: jsonStorageMaintenanceStore(() => JsonStorage.instance),
+      clearPersistentPairSnapshot: () => native.clearPersistentPairSnapshot(),
+      repair: async () => routes.push('/active'),
+    });
+    await t.maintenance.factoryReset();
+    const fresh = JsonStorage.instance;
+    expect(fresh).not.toBe(store);
+    expect(fresh.appSetting.initialized).toBe(false);
+    expect(fresh.appSetting.deviceUUID).toBe('');
+    expect(fresh.appSetting.pairInfo).toBeUndefined();
+    expect(fresh.generalConfig.nameOfController).not.toBe('Room 4');
+    expect(native.snapshotCleared).toBe(1);
+    expect(routes).toEqual(['/active']);
+    await fresh.db.idle();
+  });
+});
+
+describe('clearing the cache', () => {
+  it('recreates the temporary directory empty and clears the caches and lists', async () => {
+    const tmp = path.join(dirs.dataDir, 'tmp');
+    await mkdir(tmp, { recursive: true });
+    await writeFile(path.join(tmp, 'left.bin'), 'x');
+    const t = commands();
+    await t.maintenance.clearCache();
+    expect(await readdir(tmp)).toEqual([]);
+    expect(t.steps).toEqual(['wallpaperCache', 'icons', 'catalogue']);
+  });
+
+  it('a wallpaper folder failure is logged and the clearing goes on', async () => {
+    const t = commands({
+      clearWallpaperCache: async () => {
+        throw new Error('busy');
+      },
+    });
+    await t.maintenance.clearCache();
+    expect(t.lines).toContain('---> clearCache 删除壁纸缓存目录失败: Error: busy');
+    expect(t.steps).toEqual(['icons', 'catalogue']);
+  });
+
+  it('another failure reaches the caller', async () => {
+    const t = commands({
+      clearHostCatalogAndDerivedLists: async () => {
+        throw new Error('store gone');
+      },
+    });
+    await expect(t.maintenance.clearCache()).rejects.toThrow('store gone');
+    expect(t.lines).toContain('---> AppController.clearCache error: Error: store gone');
+  });
+});
+
+describe('links and host commands', () => {
+  it('launchUrls throws "Could not launch <url>" when the platform refuses', async () => {
+    const t = commands();
+    await expect(t.maintenance.launchUrls('https://example.test/help')).resolves.toBeUndefined();
+    await expect(t.maintenance.launchUrls('file:///etc/passwd')).rejects.toThrow(
+      'Could not launch file:///etc/passwd',
+    );
+  });
+
+  it.each([
+    [28, false],
+    [29, true],
+  ])('checkCorrectVersion at SDK %i is %s', (sdkLevel, expected) => {
+    expect(commands({ sdkLevel }).maintenance.checkCorrectVersion()).toBe(expected);
+  });
+
+  it('rebootHost with both clients down sends nothing and shows "Synchronization failed"', () => {
+    const t = commands({ anyMqttClientConnected: () => false });
+    t.maintenance.rebootHost();
+    t.maintenance.requestDownload('https://example.test/app');
+    expect(t.published).toEqual([]);
+    expect(t.toasts).toEqual([
+      ['Synchronization failed', 'Unable to connect to the service'],
+      ['Download failed', 'Unable to connect to the service'],
+    ]);
+  });
+
+  it('connected, reboot and open-link go to the host', async () => {
+    const t = commands();
+    t.maintenance.rebootHost();
+    t.maintenance.requestDownload('https://example.test/app');
+    await Promise.resolve();
+    expect(t.published).toEqual(['reboot', 'open:https://example.test/app']);
+  });
+});
+
+describe('home tabs', () => {
+  function tabs(touchRemote: boolean, roomControls: boolean, launch = async () => true) {
+    const homeTabIndex = new Observable(0);
+    const lines: string[] = [];
+    const home = new HomeTabs({
+      homeTabIndex,
+      currentMenuItemRx: new Observable('home'),
+      touchRemoteEnabled: () => touchRemote,
+      roomControlsEnabled: () => roomControls,
+      packageName: () => 'com.qelapp.tablet',
+      launch,
+      consoleLine: (line) => lines.push(line),
+    });
+    return { home, homeTabIndex, lines };
+  }
+
+  it('switchHomeTab(3) changes nothing', () => {
+    const t = tabs(true, true);
+    t.home.switchHomeTab(2);
+    t.home.switchHomeTab(3);
+    expect(t.homeTabIndex.value).toBe(2);
+    expect(t.lines).toContain('---> AppController.switchHomeTab invalid tabIndex: 3, should be 0-2');
+  });
+
+  it.each([
+    [true, true, 1, 2],
+    [false, false, 0, 0],
+  ])('touch remote %s, room controls %s: tabs %i and %i', (touchRemote, roomControls, remoteTab, roomTab) => {
+    const t = tabs(touchRemote, roomControls);
+    t.homeTabIndex.set(1);
+    t.home.switchToTouchRemoteTab();
+    expect(t.homeTabIndex.value).toBe(remoteTab);
+    t.home.switchToRoomControlsTab();
+    expect(t.homeTabIndex.value).toBe(roomTab);
+  });
+
+  it('bringing to the front never throws', async () => {
+    const t = tabs(true, true, async () => {
+      throw new Error('no launcher');
+    });
+    await expect(t.home._bringControllerToForegroundIfSupported()).resolves.toBeUndefined();
+    expect(t.lines.at(-1)).toContain('no launcher');
+  });
+});

@@ -1,0 +1,199 @@
+// The small operations of the settings, system-tools and guide screens: factory reset and its
+// per-document resets, clearing the cache, opening links and system pages, and asking the host to
+// reboot or to open a link.
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { AppSetting } from '../foundation/app-setting';
+import { JsonStorage } from '../foundation/json-storage';
+import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
+import { S } from '../l10n';
+import type { ConsoleLine } from './switching-ports';
+
+/** Stored documents that the per-document resets delete. */
+export type ResettableDocument =
+  'IoTConfig' | 'GeneralConfig' | 'PinConfig' | 'HepCenter' | 'AboutConfig' | 'AssistiveTouchConfig';
+
+/** The settings store as the maintenance commands use it. */
+export interface MaintenanceStore {
+  /** Sets the PIN grace reference a day back, so the PIN is asked for again. */
+  restoredByDefault(): Promise<void>;
+  /** Makes a default `AppSetting` current (with its observable) and saves it. */
+  replaceAppSettingWithDefault(): Promise<void>;
+  deleteDocument(document: ResettableDocument): Promise<void>;
+  /** Replaces the store by a new one and awaits its start. */
+  resetInstance(): Promise<void>;
+}
+
+export interface MaintenanceOptions {
+  store: MaintenanceStore;
+  clearPersistentPairSnapshot(): Promise<void>;
+  forgetRecoveryEvidenceRecorder(): void;
+  resetWallpaperConfig(): Promise<void>;
+  resetAppLanguage(): Promise<void>;
+  repair(): Promise<unknown>;
+  temporaryDirectory: string;
+  /** Waits for running downloads, then deletes the wallpaper cache folder. */
+  clearWallpaperCache(): Promise<void>;
+  clearAppIconCache(): void;
+  clearHostCatalogAndDerivedLists(): Promise<void>;
+  /** Opens an http(s) link in another application; false when the platform refused. */
+  openUrl(url: string): Promise<boolean>;
+  openSettings(link: string): Promise<boolean>;
+  sdkLevel: number;
+  /** The LAN client, else the cloud client, reports a connection. */
+  anyMqttClientConnected(): boolean;
+  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
+  publishReboot(): Promise<void>;
+  makeOpenUrlTaskConfig(url: string): OpenUrlTaskConfig;
+  toasts: { danger(title: string, description?: string): void };
+  consoleLine?: ConsoleLine;
+}
+
+export const ACCESSIBILITY_SETTINGS_LINK = 'App-prefs:ACCESSIBILITY';
+export const MIN_SDK_LEVEL = 29;
+
+export class MaintenanceCommands {
+  private readonly o: MaintenanceOptions;
+  private readonly consoleLine: ConsoleLine;
+
+  constructor(options: MaintenanceOptions) {
+    this.o = options;
+    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+  }
+
+  async factoryReset(): Promise<void> {
+    this.o.store.restoredByDefault().catch((error: unknown) => {
+      this.consoleLine(`---> AppController.factoryReset restoredByDefault error: ${String(error)}`);
+    });
+    await this.resetAppData();
+    await this.resetIotConfig();
+    await this.o.resetWallpaperConfig();
+    await this.resetGeneralConfig();
+    await this.resetPinConfig();
+    await this.resetHepConfig();
+    await this.resetAboutConfig();
+    await this.resetAssistiveTouchConfig();
+    await this.o.resetAppLanguage();
+    await this.o.store.resetInstance();
+    await this.o.repair();
+  }
+
+  async resetAppData(): Promise<void> {
+    await this.o.store.replaceAppSettingWithDefault();
+    this.o.forgetRecoveryEvidenceRecorder();
+    await this.o.clearPersistentPairSnapshot();
+  }
+
+  resetAssistiveTouchConfig(): Promise<void> {
+    return this.o.store.deleteDocument('AssistiveTouchConfig');
+  }
+  resetAboutConfig(): Promise<void> {
+    return this.o.store.deleteDocument('AboutConfig');
+  }
+  resetHepConfig(): Promise<void> {
+    return this.o.store.deleteDocument('HepCenter');
+  }
+  resetPinConfig(): Promise<void> {
+    return this.o.store.deleteDocument('PinConfig');
+  }
+  resetGeneralConfig(): Promise<void> {
+    return this.o.store.deleteDocument('GeneralConfig');
+  }
+  resetIotConfig(): Promise<void> {
+    return this.o.store.deleteDocument('IoTConfig');
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      await this.recreateTemporaryDirectory();
+      try {
+        await this.o.clearWallpaperCache();
+      } catch (error) {
+        this.consoleLine(`---> clearCache 删除壁纸缓存目录失败: ${String(error)}`);
+      }
+      this.o.clearAppIconCache();
+      await this.o.clearHostCatalogAndDerivedLists();
+    } catch (error) {
+      this.consoleLine(`---> AppController.clearCache error: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  private async recreateTemporaryDirectory(): Promise<void> {
+    const dir = this.o.temporaryDirectory;
+    try {
+      const exists = await stat(dir).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+      if (!exists) return;
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      this.consoleLine(`---> clearCache 删除临时目录失败: ${String(error)}`);
+    }
+  }
+
+  /** Opens the URL in another application; throws when the platform refuses. */
+  async launchUrls(url: string): Promise<void> {
+    if (!(await this.o.openUrl(url))) throw new Error(`Could not launch ${url}`);
+  }
+
+  /** Hands the accessibility settings link to the settings opener; nothing is awaited or reported. */
+  launchSettings(): void {
+    this.o.openSettings(ACCESSIBILITY_SETTINGS_LINK).catch((error: unknown) => {
+      this.consoleLine(`---> AppController.launchSettings error: ${String(error)}`);
+    });
+  }
+
+  checkCorrectVersion(): boolean {
+    return this.o.sdkLevel >= MIN_SDK_LEVEL;
+  }
+
+  checkInstallation(): boolean {
+    return true;
+  }
+
+  requestDownload(url: string): void {
+    if (!this.o.anyMqttClientConnected()) {
+      this.o.toasts.danger(S.appToastOfDownloadError, S.appToastOfSynchronizationErrorDesc);
+      return;
+    }
+    this.o.publishOpenLinkOnExternalApplication(this.o.makeOpenUrlTaskConfig(url));
+  }
+
+  rebootHost(): void {
+    if (!this.o.anyMqttClientConnected()) {
+      this.o.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
+      return;
+    }
+    // The host's answer is not waited for.
+    this.o.publishReboot().catch((error: unknown) => {
+      this.consoleLine(`---> AppController.rebootHost error: ${String(error)}`);
+    });
+  }
+}
+
+/** The maintenance view of the process's settings store (found anew after each reset). */
+export function jsonStorageMaintenanceStore(current: () => JsonStorage): MaintenanceStore {
+  return {
+    restoredByDefault: () => current().restoredByDefault(),
+    async replaceAppSettingWithDefault() {
+      const store = current();
+      store.appSetting = AppSetting.defaultConfig();
+      await store.appSetting.save();
+    },
+    async deleteDocument(document) {
+      const store = current();
+      const documents = {
+        IoTConfig: store.ioTConfig,
+        GeneralConfig: store.generalConfig,
+        PinConfig: store.pinConfig,
+        HepCenter: store.helpCenterConfig,
+        AboutConfig: store.aboutConfig,
+        AssistiveTouchConfig: store.assistiveTouchConfig,
+      } satisfies Record<ResettableDocument, { delete(): Promise<void> }>;
+      await documents[document].delete();
+    },
+    resetInstance: () => JsonStorage.resetInstance(),
+  };
+}
