@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { z } from 'zod';
+import { APP_LINK_PATH, type AppLinkReceiver, handleAppLinkRequest } from './app-link-endpoint';
 import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
 import {
   BRIDGE_PATH,
@@ -76,6 +77,7 @@ export class BridgeServer {
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private boundPort: number | undefined;
+  private appLinkReceiver: AppLinkReceiver | undefined;
   private uiRootReal: string | undefined;
 
   constructor(private readonly options: BridgeServerOptions) {
@@ -116,6 +118,11 @@ export class BridgeServer {
   registerCommand<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`Command ${name} is already registered`);
     this.handlers.set(name, handler as (args: unknown, caller: CommandCaller) => unknown);
+  }
+
+  /** Where links posted by local tools go (the app-link source). */
+  setAppLinkReceiver(receiver: AppLinkReceiver | undefined): void {
+    this.appLinkReceiver = receiver;
   }
 
   /** Sends an event to every connected page; with none connected it is dropped. */
@@ -168,6 +175,10 @@ export class BridgeServer {
     if (!isAllowedHost(request.headers.host, this.port)) {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Bad Host');
+      return;
+    }
+    if (request.method === 'POST' && (request.url ?? '').split('?')[0] === APP_LINK_PATH) {
+      await handleAppLinkRequest(request, response, this.secret, this.appLinkReceiver);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
