@@ -1,0 +1,221 @@
+// Links from other applications: "/touch_remote" opens the touch-remote tab, "/switch?appPath=P"
+// switches the host, "/pair_code?c=CODE[&server=URL]" pairs with the host showing the code. The link
+// that launched the process waits until the paired host is first controllable; later links run at
+// once. The pairing code is a secret: console lines show it masked, and the host credential never.
+import { type PairInfoData, plainMapText } from '../cloud/pair-info-data';
+import type { JsonObject } from '../host/json-read';
+import { S } from '../l10n';
+import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
+import type { SwitchTargetSource } from './switch-operation';
+import { type ConsoleLine, type CrashReport, errorWithStack, type ToastHandleLike } from './switching-ports';
+
+export const PAIR_CODE_LOADING_TIMEOUT_MS = 30_000;
+
+/** The app-link source of the platform. */
+export interface AppLinkStream {
+  getInitialLink(): Promise<string | undefined>;
+  subscribe(listener: (text: string) => void): () => void;
+}
+
+export interface PairCodeLookup {
+  success: boolean;
+  data?: PairInfoData;
+  message: string;
+}
+
+/** The pairing steps a "/pair_code" link runs. */
+export interface AppLinkPairing {
+  /** `AppSetting.initialized` with a non-blank host id. */
+  isPaired(): boolean;
+  setPairingApiBaseUrlOverride(server: string | undefined): void;
+  loadPairInfoForPairingCode(code: string): Promise<PairCodeLookup>;
+  setupPairInfo(
+    record: PairInfoData,
+    firstPairing: boolean,
+    named: { selectedApiDomain?: string; onPairingResponse?: () => void },
+  ): Promise<SetupPairResult>;
+  savePersistentPairSnapshot(record: PairInfoData): Promise<unknown>;
+  startCrashReporting(): Promise<unknown>;
+  showPairingSuccess(record: PairInfoData): void;
+  showPairingErrorToast(result: SetupPairResult): void;
+  replaceRoute(route: string): void;
+}
+
+export interface AppLinksOptions {
+  source: AppLinkStream;
+  pairing: AppLinkPairing;
+  switchItem(source: SwitchTargetSource, named: { appPath: string }): Promise<void>;
+  switchToTouchRemoteTab(): void;
+  toasts: {
+    danger(title: string, description?: string): void;
+    loading(text: string, options: { timeOutMs: number }): ToastHandleLike;
+  };
+  /** Runs the callback after the next frame has been drawn. */
+  afterNextFrame(run: () => void): void;
+  crashReport?: CrashReport;
+  consoleLine?: ConsoleLine;
+}
+
+export function maskPairingCode(code: string): string {
+  return code === '' ? '' : `${code.slice(0, 2)}****`;
+}
+
+/** The link as console lines show it: the value of "c" masked, anything else as it was. */
+export function maskedLinkText(link: URL | string | undefined): string {
+  if (link === undefined) return 'null';
+  return String(link).replace(/([?&]c=)([^&#]*)/g, (_match, prefix: string, code: string) => {
+    let decoded = code;
+    try {
+      decoded = decodeURIComponent(code.replaceAll('+', ' '));
+    } catch {
+      // A malformed escape is masked as written.
+    }
+    return prefix + maskPairingCode(decoded);
+  });
+}
+
+/** The pairing record with its credential shown as "***". */
+export function pairInfoConsoleText(record: PairInfoData | undefined): string {
+  if (record === undefined) return 'null';
+  const json: JsonObject = record.toJson();
+  if (json.license !== null && json.license !== undefined) json.license = '***';
+  return plainMapText(json);
+}
+
+/** A link text as a URL; an unparsable text gives none. */
+export function parseLinkLeniently(text: string): URL | undefined {
+  try {
+    return new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+}
+
+export class AppLinks {
+  retainedLaunchUri: URL | undefined;
+  pairCodeLoadingToast: ToastHandleLike | undefined;
+  private appLinkSubscription: (() => void) | undefined;
+  private readonly o: AppLinksOptions;
+  private readonly consoleLine: ConsoleLine;
+
+  constructor(options: AppLinksOptions) {
+    this.o = options;
+    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+  }
+
+  async _startAppLinkAndListen(): Promise<void> {
+    const launch = await this.o.source.getInitialLink();
+    this.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
+    this.consoleLine(
+      `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.retainedLaunchUri)}`,
+    );
+    this.appLinkSubscription?.();
+    this.appLinkSubscription = this.o.source.subscribe((text) => {
+      try {
+        this.consoleLine(
+          `---> AppController._startAppLinkAndListen stringLinkStream data: ${maskedLinkText(text)}`,
+        );
+        this.handleDetached(parseLinkLeniently(text));
+      } catch (error) {
+        this.consoleLine(`---> AppController._startAppLinkAndListen stringLinkStream e: ${String(error)}`);
+      }
+    });
+  }
+
+  /** The host became controllable for the first time: the launch link runs once, after a frame. */
+  _dispatchRetainedLaunchUri(): void {
+    const uri = this.retainedLaunchUri;
+    if (uri === undefined) return;
+    this.retainedLaunchUri = undefined;
+    this.o.afterNextFrame(() => this.handleDetached(uri));
+  }
+
+  private handleDetached(uri: URL | undefined): void {
+    this.handleUrlScheme(uri).catch((error: unknown) => {
+      this.consoleLine(`---> AppController.handleUrlScheme error: ${errorWithStack(error)}`);
+      this.o.crashReport?.(error);
+    });
+  }
+
+  async handleUrlScheme(uri: URL | undefined): Promise<void> {
+    this.consoleLine(`---> AppController.handleUrlScheme uri: ${maskedLinkText(uri)}`);
+    if (uri === undefined) return;
+    const path = uri.pathname;
+    this.consoleLine(`---> AppController._whenNewUrlScheme uri: ${maskedLinkText(uri)} path:${path}`);
+    switch (path) {
+      case '/touch_remote':
+        this.o.switchToTouchRemoteTab();
+        return;
+      case '/switch': {
+        const appPath = uri.searchParams.get('appPath') ?? '';
+        if (appPath !== '') await this.o.switchItem('quickSwitch', { appPath });
+        return;
+      }
+      case '/pair_code':
+        await this.pairByCode(uri.searchParams.get('c') ?? '', (uri.searchParams.get('server') ?? '').trim());
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async pairByCode(code: string, server: string): Promise<void> {
+    if (code === '') return;
+    const { pairing, toasts } = this.o;
+    this.consoleLine(`---> AppController._whenNewUrlScheme pair_code: ${maskPairingCode(code)}`);
+    if (this.pairCodeLoadingToast?.isShown) this.pairCodeLoadingToast.dismiss();
+    const loading = toasts.loading(S.loading, { timeOutMs: PAIR_CODE_LOADING_TIMEOUT_MS });
+    this.pairCodeLoadingToast = loading;
+    try {
+      if (pairing.isPaired()) {
+        toasts.danger(S.alreadyPairError);
+        return;
+      }
+      if (server !== '') pairing.setPairingApiBaseUrlOverride(server);
+      const lookup = await pairing.loadPairInfoForPairingCode(code);
+      this.consoleLine(
+        `---> AppController._whenNewUrlScheme pairInfoRes: ${pairInfoConsoleText(lookup.data)}`,
+      );
+      if (!lookup.success) {
+        pairing.showPairingErrorToast(pairingNetworkError(lookup.message, 'url_pair_info_failed'));
+        return;
+      }
+      const record = lookup.data;
+      if (record === undefined) {
+        toasts.danger(S.activityPageInputBoxError);
+        return;
+      }
+      const result = await pairing.setupPairInfo(record, true, {
+        selectedApiDomain: server === '' ? undefined : server,
+        onPairingResponse: () => {
+          if (loading.isShown) loading.dismiss();
+          if (this.pairCodeLoadingToast === loading) this.pairCodeLoadingToast = undefined;
+        },
+      });
+      this.consoleLine(`---> AppController._whenNewUrlScheme pairRes: ${result.toString()}`);
+      if (!result.success) {
+        pairing.showPairingErrorToast(result);
+        return;
+      }
+      await pairing.savePersistentPairSnapshot(record);
+      pairing.startCrashReporting().catch((error: unknown) => {
+        this.consoleLine(`---> AppController._whenNewUrlScheme crash reporting e: ${String(error)}`);
+      });
+      pairing.showPairingSuccess(record);
+      pairing.replaceRoute('/home');
+    } catch (error) {
+      this.consoleLine(`---> AppController._whenNewUrlScheme e: ${String(error)}`);
+      pairing.showPairingErrorToast(pairingNetworkError(error, 'url_pair_exception'));
+    } finally {
+      // The override never outlives the link that set it.
+      if (server !== '') pairing.setPairingApiBaseUrlOverride(undefined);
+      if (loading.isShown) loading.dismiss();
+      if (this.pairCodeLoadingToast === loading) this.pairCodeLoadingToast = undefined;
+    }
+  }
+
+  dispose(): void {
+    this.appLinkSubscription?.();
+    this.appLinkSubscription = undefined;
+  }
+}
