@@ -1,0 +1,226 @@
+// Switching end to end over two real brokers ("cloud" on 127.0.0.1, "LAN" on 127.0.0.2): the request
+// goes out as the acknowledged "actions/switchApp", the scripted host acknowledges it and reports
+// "switchAppStatus", and the operation ends with one terminal record, the toast and the native state.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppToast } from '../../src/controller/app-toast';
+import { ApplicationSwitching } from '../../src/controller/application-switching';
+import { SwitchOperation } from '../../src/controller/switch-operation';
+import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
+import { ControllerLogger } from '../../src/foundation/controller-logger';
+import { Observable } from '../../src/foundation/observable';
+import type { SwitchItemStruct } from '../../src/host/switch-item-struct';
+import type { SwitchingStatus } from '../../src/host/switching-status';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type Broker, startBroker } from '../support/mosquitto';
+import {
+  type HandlerCall,
+  recordingLinkController,
+  recordingLinkSettings,
+} from '../support/recording-link-controller';
+import { RecordingLogger } from '../support/recording-logger';
+import { FakeControllerServices } from '../support/recording-reports';
+import { ScriptedHost } from '../support/scripted-host';
+import { RecordingNativeSwitchState, switchItem } from '../support/switching-fakes';
+
+const H = 'HOST-0016';
+const C = '16a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K16';
+
+const zoom = switchItem({
+  appPath: '/Applications/Zoom.app',
+  appTitle: 'Zoom',
+  appType: 'person',
+  appIconRawData: 'aWNvbg==',
+});
+
+describe('switching through two brokers and the scripted host', () => {
+  let cloud: Broker;
+  let lan: Broker;
+  let lanHost: ScriptedHost;
+  let cloudHost: ScriptedHost;
+  let calls: HandlerCall[];
+  let logger: RecordingLogger;
+  let native: RecordingNativeSwitchState;
+  let toast: AppToast;
+  let operation: SwitchOperation;
+  let switching: ApplicationSwitching;
+  let runningApps: Observable<readonly SwitchItemStruct[]>;
+  let currentPersonControlApp: Observable<SwitchItemStruct | undefined>;
+
+  beforeAll(async () => {
+    const users = [
+      { username: C, password: K },
+      { username: 'host', password: 'h0st' },
+    ];
+    cloud = await startBroker({ host: '127.0.0.1', users });
+    lan = await startBroker({ host: '127.0.0.2', users });
+    const common = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
+    lanHost = await ScriptedHost.connect({ brokerUrl: lan.url, ...common });
+    cloudHost = await ScriptedHost.connect({ brokerUrl: cloud.url, ...common });
+  });
+
+  afterAll(async () => {
+    await lanHost?.close();
+    await cloudHost?.close();
+    await cloud?.stop();
+    await lan?.stop();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    calls = [];
+    logger = new RecordingLogger();
+    native = new RecordingNativeSwitchState();
+    toast = new AppToast();
+    runningApps = new Observable<readonly SwitchItemStruct[]>([]);
+    currentPersonControlApp = new Observable<SwitchItemStruct | undefined>(undefined);
+    const toasts = new KitSwitchingToasts(() => toast);
+    const newOperationId = () => ControllerLogger.newOperationId('switch');
+    operation = new SwitchOperation({
+      person: { runningApps, currentPersonControlApp, personControlAppAutoSelected: false },
+      toasts,
+      native,
+      logger,
+      newOperationId,
+      retrySwitch: (source, app) => switching.switchItem(source, { item: app }),
+      refreshController: () => {},
+      handoff: {
+        touchRemoteEnabled: () => false,
+        hostAppListCache: () => [zoom],
+        switchToTouchRemoteTab: () => {},
+        bringControllerToForegroundIfSupported: async () => {},
+        openRoomCalendarOfficialControllerApp: async () => {},
+        showRoomCalendarUnavailableHandoffToast: () => {},
+      },
+      consoleLine: () => {},
+    });
+    switching = new ApplicationSwitching({
+      operation,
+      lists: {
+        homeSwitchItems: () => [zoom],
+        quickSwitchItems: () => [zoom],
+        hostAppListCache: () => [zoom],
+        buildQuickSwitchHomeItem: () => switchItem({ appPath: '/Home' }),
+      },
+      host: {
+        hasCompletedPairing: () => true,
+        waitForSwitchRequestReadiness: async () => {},
+        switchSettingsReadiness: { isCompleted: true, future: Promise.resolve() },
+        canRecoverPairedConnection: () => MQTTUtils.hasAnyRecoveryContext,
+        ensureHostControlReady: async () => MQTTUtils.lanControlUsable || MQTTUtils.cloudControlUsable,
+        bootstrapPairedConnection: async () => {},
+        connectingMqttServer: () => MQTTUtils.connected,
+        connectionStateName: () => 'connected',
+      },
+      guardHostControlByVersionCompatibility: () => true,
+      publishSwitchAppWithStatus: (app, operationId, token) =>
+        MQTTUtils.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
+      toasts,
+      logger,
+      newOperationId,
+      tracking: () => {},
+      consoleLine: () => {},
+    });
+    MQTTUtils.controllerServices = new FakeControllerServices(C);
+    MQTTUtils.hostHandlers = {
+      ...recordingLinkController(calls),
+      whenSwitchAppStatus: (status: SwitchingStatus) => {
+        operation
+          .whenSwitchAppStatus(status)
+          .catch((error: unknown) => calls.push({ name: 'error', args: [error] }));
+      },
+    };
+    const settings = recordingLinkSettings({ hostId: H });
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      tracking: () => {},
+      settings: () => settings,
+      pairCheck: async () => ({ success: true, message: '', data: { isPaired: true } }),
+    });
+    lanHost.setAckBehaviour('*', { kind: 'answer' });
+    cloudHost.setAckBehaviour('*', { kind: 'answer' });
+    expect(
+      await MQTTUtils.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url),
+    ).toBe(true);
+    await lanHost.publishOnLineStatus(true);
+    await cloudHost.publishOnLineStatus(true);
+    await vi.waitFor(() => expect(MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable).toBe(true));
+    lanHost.clear();
+    cloudHost.clear();
+  });
+
+  afterEach(async () => {
+    operation.dispose();
+    MQTTUtils.hostHandlers = undefined;
+    await MQTTUtils.clearPairedRecoveryContext();
+    MQTTUtils.controllerServices = undefined;
+    vi.restoreAllMocks();
+  });
+
+  test('acknowledged on the LAN, then switching and success from the host complete the operation', async () => {
+    await switching.switchItem('home', { item: zoom });
+    const [command] = lanHost.receivedOn('actions/switchApp');
+    expect(command.qos).toBe(2);
+    const body = command.json as {
+      appPath: string;
+      appIconRawData: string;
+      timeToken: number;
+      msgId: string;
+    };
+    expect(body).toMatchObject({ appPath: '/Applications/Zoom.app', appIconRawData: '' });
+    expect(body.timeToken).toBe(operation.fields.activeSwitchToken);
+    expect(cloudHost.receivedOn('actions/switchApp')).toHaveLength(0);
+    expect(operation.isActive).toBe(true);
+    expect(native.last).toMatchObject({
+      isSwitching: true,
+      appPath: '/Applications/Zoom.app',
+      appName: 'Zoom',
+    });
+
+    const token = body.timeToken;
+    const report = (type: string) => ({
+      timeToken: token,
+      msgId: crypto.randomUUID(),
+      type,
+      app: body,
+      switchRes: { success: true, status: 'switchResStatusTypeSuccess', errorMessage: '' },
+    });
+    await lanHost.publishAttribute('switchAppStatus', report('switching'), { qos: 1 });
+    await lanHost.publishAttribute('switchAppStatus', report('switchSuccess'), { qos: 1 });
+    await vi.waitFor(() => expect(operation.isActive).toBe(false));
+
+    expect(logger.events()).toEqual([
+      'switch.requested',
+      'switch.target_resolved',
+      'switch.ack_wait_started',
+      'switch.completed',
+    ]);
+    const terminal = logger.records.at(-1);
+    expect(terminal?.fields.data).toMatchObject({ time_token: token, switch_status: 'switchSuccess' });
+    expect(typeof terminal?.fields.duration).toBe('number');
+    expect(new Set(logger.records.map((r) => r.fields.operationId)).size).toBe(1);
+    expect(runningApps.value.map((a) => a.appPath)).toEqual(['/Applications/Zoom.app']);
+    expect(currentPersonControlApp.value?.appPath).toBe('/Applications/Zoom.app');
+    await vi.waitFor(() => expect(native.last?.isSwitching).toBe(false));
+    expect(toast.current.value).toBeNull();
+  });
+
+  test('unacknowledged on both channels: failed after the resend, with the Retry toast', async () => {
+    lanHost.setAckBehaviour('actions/switchApp', { kind: 'silent' });
+    cloudHost.setAckBehaviour('actions/switchApp', { kind: 'silent' });
+    await switching.switchItem('quickSwitch', { appPath: ' /Applications/Zoom.app ' });
+    const [first] = lanHost.receivedOn('actions/switchApp');
+    const [resent] = cloudHost.receivedOn('actions/switchApp');
+    expect((resent.json as { msgId: string }).msgId).toBe((first.json as { msgId: string }).msgId);
+    expect(operation.isActive).toBe(false);
+    const failed = logger.records.filter((r) => r.event === 'switch.failed');
+    expect(failed.map((r) => r.fields.reason)).toEqual(['publish_or_ack_failed']);
+    expect(toast.current.value?.widget).toMatchObject({
+      title: 'Switch failed',
+      description: 'Unable to connect to the service',
+      actionLabel: 'Retry',
+    });
+  }, 15_000);
+});
