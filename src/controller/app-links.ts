@@ -200,6 +200,7 @@ export class AppLinks {
       await pairing.savePersistentPairSnapshot(record);
       pairing.startCrashReporting().catch((error: unknown) => {
         this.consoleLine(`---> AppController._whenNewUrlScheme crash reporting e: ${String(error)}`);
+        this.o.crashReport?.(error);
       });
       pairing.showPairingSuccess(record);
       pairing.replaceRoute('/home');

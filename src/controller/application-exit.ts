@@ -129,8 +129,13 @@ export class ApplicationExit {
     this.exitAckTimer = setTimeout(() => {
       this.exitAckTimer = undefined;
       if (!this.isActive) return;
-      this.whenExitAppDone();
-      this.showExitFail(app, S.appToastOfTimeout);
+      try {
+        this.whenExitAppDone();
+        this.showExitFail(app, S.appToastOfTimeout);
+      } catch (error) {
+        this.consoleLine(`---> AppController.exitApp time-out failed: ${errorWithStack(error)}`);
+        this.options.crashReport?.(error);
+      }
     }, EXIT_ACK_TIMEOUT_MS);
   }
 

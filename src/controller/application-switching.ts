@@ -188,7 +188,10 @@ export class ApplicationSwitching {
 
   /** Retry of the last source with the given target; detached, never rejects. */
   retry(app: SwitchItemStruct): void {
-    this.switchItem(this.options.operation.fields.lastSwitchSource, { item: app }).catch(() => {});
+    this.switchItem(this.options.operation.fields.lastSwitchSource, { item: app }).catch((error: unknown) => {
+      this.consoleLine(`---> AppController.switchItem retry error: ${String(error)}`);
+      this.options.crashReport?.(error);
+    });
   }
 
   resolveSwitchTarget(

@@ -6,7 +6,7 @@ import { AppSetting } from '../foundation/app-setting';
 import { JsonStorage } from '../foundation/json-storage';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import { S } from '../l10n';
-import type { ConsoleLine } from './switching-ports';
+import type { ConsoleLine, CrashReport } from './switching-ports';
 
 /** Stored documents that the per-document resets delete. */
 export type ResettableDocument =
@@ -45,6 +45,7 @@ export interface MaintenanceOptions {
   publishReboot(): Promise<void>;
   makeOpenUrlTaskConfig(url: string): OpenUrlTaskConfig;
   toasts: { danger(title: string, description?: string): void };
+  crashReport?: CrashReport;
   consoleLine?: ConsoleLine;
 }
 
@@ -61,9 +62,9 @@ export class MaintenanceCommands {
   }
 
   async factoryReset(): Promise<void> {
-    this.o.store.restoredByDefault().catch((error: unknown) => {
-      this.consoleLine(`---> AppController.factoryReset restoredByDefault error: ${String(error)}`);
-    });
+    this.o.store
+      .restoredByDefault()
+      .catch((error: unknown) => this.detachedFailed('factoryReset restoredByDefault', error));
     await this.resetAppData();
     await this.resetIotConfig();
     await this.o.resetWallpaperConfig();
@@ -140,9 +141,9 @@ export class MaintenanceCommands {
 
   /** Hands the accessibility settings link to the settings opener; nothing is awaited or reported. */
   launchSettings(): void {
-    this.o.openSettings(ACCESSIBILITY_SETTINGS_LINK).catch((error: unknown) => {
-      this.consoleLine(`---> AppController.launchSettings error: ${String(error)}`);
-    });
+    this.o
+      .openSettings(ACCESSIBILITY_SETTINGS_LINK)
+      .catch((error: unknown) => this.detachedFailed('launchSettings', error));
   }
 
   checkCorrectVersion(): boolean {
@@ -167,9 +168,12 @@ export class MaintenanceCommands {
       return;
     }
     // The host's answer is not waited for.
-    this.o.publishReboot().catch((error: unknown) => {
-      this.consoleLine(`---> AppController.rebootHost error: ${String(error)}`);
-    });
+    this.o.publishReboot().catch((error: unknown) => this.detachedFailed('rebootHost', error));
+  }
+
+  private detachedFailed(what: string, error: unknown): void {
+    this.consoleLine(`---> AppController.${what} error: ${String(error)}`);
+    this.o.crashReport?.(error);
   }
 }
 

@@ -35,6 +35,7 @@ function setup(options: { touchRemote?: boolean; catalogue?: SwitchItemStruct[] 
   const retries: Array<[SwitchTargetSource, string]> = [];
   let refreshes = 0;
   let ids = 0;
+  const crashes: unknown[] = [];
   const op = new SwitchOperation({
     person,
     toasts,
@@ -59,6 +60,7 @@ function setup(options: { touchRemote?: boolean; catalogue?: SwitchItemStruct[] 
       },
       showRoomCalendarUnavailableHandoffToast: (message) => handoffs.push(`unavailable:${message}`),
     },
+    crashReport: (error) => crashes.push(error),
     consoleLine: () => {},
   });
   const terminals = () =>
@@ -76,6 +78,7 @@ function setup(options: { touchRemote?: boolean; catalogue?: SwitchItemStruct[] 
     terminals,
     stale,
     refreshes: () => refreshes,
+    crashes,
   };
 }
 
@@ -149,6 +152,17 @@ describe('time-out', () => {
     expect(t.stale()).toEqual(['terminal_status']);
     expect(t.terminals()).toHaveLength(1);
     expect(t.person.runningApps.value).toEqual([]);
+  });
+
+  it('a failure inside the time-out reaches the crash reporter instead of the process', async () => {
+    const t = setup();
+    t.toasts.switchFail = () => {
+      throw new Error('toast host gone');
+    };
+    await t.op.whenSwitchingApp(word, 100);
+    await vi.advanceTimersByTimeAsync(SWITCH_ACK_TIMEOUT_MS);
+    expect(t.crashes).toHaveLength(1);
+    expect(t.op.isActive).toBe(false);
   });
 
   it('a switching status for the open app restarts the 25 s timer', async () => {

@@ -203,7 +203,11 @@ export class SwitchOperation {
     if (this.switchAckTimer !== undefined) clearTimeout(this.switchAckTimer);
     this.switchAckTimer = setTimeout(() => {
       this.switchAckTimer = undefined;
-      this.onAckTimeout(app);
+      try {
+        this.onAckTimeout(app);
+      } catch (error) {
+        this.reportDetached('time-out', error);
+      }
     }, SWITCH_ACK_TIMEOUT_MS);
   }
 
