@@ -13,6 +13,7 @@ import { linkSupervision } from './controller/link-supervision';
 import { mqttUtilsLink } from './controller/mqtt-utils-link';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
+import { processAppLinkSource } from './controller/switching-composition';
 import { ThemeState } from './controller/theme-state';
 import { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
@@ -149,6 +150,9 @@ async function main(): Promise<void> {
   bridge.registerCommand('startup.retry', () => startup.retry());
   runControllerInitAfterFirstReady(startup, appController, crashReporter);
 
+  // Links posted by `npm run link` reach the controller's app-link source.
+  const appLinks = processAppLinkSource();
+  bridge.setAppLinkReceiver((url) => appLinks.deliver(url));
   await bridge.start();
 
   let stopping = false;

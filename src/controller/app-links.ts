@@ -43,7 +43,8 @@ export interface AppLinkPairing {
 
 export interface AppLinksOptions {
   source: AppLinkStream;
-  pairing: AppLinkPairing;
+  /** The pairing steps; until the pairing part is composed, pairing links are only logged. */
+  pairing: AppLinkPairing | undefined;
   switchItem(source: SwitchTargetSource, named: { appPath: string }): Promise<void>;
   switchToTouchRemoteTab(): void;
   toasts: {
@@ -52,6 +53,8 @@ export interface AppLinksOptions {
   };
   /** Runs the callback after the next frame has been drawn. */
   afterNextFrame(run: () => void): void;
+  /** Where the launch link is kept until it is dispatched (the controller's field). */
+  retained?: { retainedLaunchUri: URL | undefined };
   crashReport?: CrashReport;
   consoleLine?: ConsoleLine;
 }
@@ -92,22 +95,23 @@ export function parseLinkLeniently(text: string): URL | undefined {
 }
 
 export class AppLinks {
-  retainedLaunchUri: URL | undefined;
   pairCodeLoadingToast: ToastHandleLike | undefined;
   private appLinkSubscription: (() => void) | undefined;
   private readonly o: AppLinksOptions;
   private readonly consoleLine: ConsoleLine;
+  private readonly retained: { retainedLaunchUri: URL | undefined };
 
   constructor(options: AppLinksOptions) {
     this.o = options;
+    this.retained = options.retained ?? { retainedLaunchUri: undefined };
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
   async _startAppLinkAndListen(): Promise<void> {
     const launch = await this.o.source.getInitialLink();
-    this.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
+    this.retained.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
     this.consoleLine(
-      `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.retainedLaunchUri)}`,
+      `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.retained.retainedLaunchUri)}`,
     );
     this.appLinkSubscription?.();
     this.appLinkSubscription = this.o.source.subscribe((text) => {
@@ -124,9 +128,9 @@ export class AppLinks {
 
   /** The host became controllable for the first time: the launch link runs once, after a frame. */
   _dispatchRetainedLaunchUri(): void {
-    const uri = this.retainedLaunchUri;
+    const uri = this.retained.retainedLaunchUri;
     if (uri === undefined) return;
-    this.retainedLaunchUri = undefined;
+    this.retained.retainedLaunchUri = undefined;
     this.o.afterNextFrame(() => this.handleDetached(uri));
   }
 
@@ -162,6 +166,10 @@ export class AppLinks {
   private async pairByCode(code: string, server: string): Promise<void> {
     if (code === '') return;
     const { pairing, toasts } = this.o;
+    if (pairing === undefined) {
+      this.consoleLine('---> AppController._whenNewUrlScheme pairing is not available');
+      return;
+    }
     this.consoleLine(`---> AppController._whenNewUrlScheme pair_code: ${maskPairingCode(code)}`);
     if (this.pairCodeLoadingToast?.isShown) this.pairCodeLoadingToast.dismiss();
     const loading = toasts.loading(S.loading, { timeOutMs: PAIR_CODE_LOADING_TIMEOUT_MS });

@@ -56,7 +56,12 @@ export interface SwitchingPartsOptions<M> {
   appLaunch: AppLaunchChannel;
   packageName(): string;
   roomCalendarMeetingRuntime?: () => RoomCalendarMeetingRuntime;
-  links: { source: AppLinkStream; pairing: AppLinkPairing; afterNextFrame(run: () => void): void };
+  links: {
+    source: AppLinkStream;
+    pairing: AppLinkPairing | undefined;
+    afterNextFrame(run: () => void): void;
+    retained?: { retainedLaunchUri: URL | undefined };
+  };
   logger: StructuredLogger;
   newOperationId(): string;
   tracking(line: string): void;
@@ -150,6 +155,7 @@ export class SwitchingParts<M = string> {
       switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
       toasts: o.toasts,
       afterNextFrame: (run) => o.links.afterNextFrame(run),
+      retained: o.links.retained,
     });
   }
 

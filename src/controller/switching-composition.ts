@@ -1,0 +1,115 @@
+// How the controller builds its switching parts over the process's single objects: the messaging
+// service's publishing, the kit's toasts, the native bridge, the app-launch channel and the app-link
+// source. Kept apart so the controller's own file only forwards.
+import { BundleIdLaunch } from '../foundation/bundle-id-launch';
+import { ControllerLogger } from '../foundation/controller-logger';
+import type { StructuredLogger } from '../foundation/log-api';
+import { MethodChannelController } from '../foundation/method-channel-controller';
+import { find, put, tryFind } from '../foundation/services';
+import { trackingMobileBusiness } from '../foundation/tracking-base';
+import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
+import { MQTTUtils } from '../link/mqtt-utils';
+import { AppLinkSource } from '../platform/app-link-source';
+import type { AppLinkPairing } from './app-links';
+import { AppToast } from './app-toast';
+import type { UsableClient } from './application-exit';
+import type { SwitchHostControl } from './application-switching';
+import { SwitchingParts, type SwitchingState } from './switching-parts';
+import { KitSwitchingToasts } from './switching-toasts';
+
+/** What the controller hands over of itself. */
+export interface SwitchingControllerView<M> extends SwitchingState<M> {
+  readonly hostAppListCache: readonly SwitchItemStruct[];
+  readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
+  readonly quickSwitchItems: { readonly value: readonly SwitchItemStruct[] };
+  readonly homeIconRawData: string;
+  readonly enableTouchRemotePlugin: boolean;
+  readonly enableRoomControlsPlugin: boolean;
+  readonly packageName: string;
+  readonly logger: StructuredLogger;
+  retainedLaunchUri: URL | undefined;
+}
+
+export interface SwitchingCompositionOptions {
+  host: SwitchHostControl;
+  guardHostControlByVersionCompatibility(): boolean;
+  pairing?: AppLinkPairing;
+  refreshController(): void;
+  crashReport(error: unknown): void;
+  consoleLine(line: string): void;
+}
+
+/** The Home entry of the quick-switch list (the host desktop). */
+function quickSwitchHomeItem(iconRawData: string): SwitchItemStruct {
+  return new SwitchItemStruct({
+    appPath: homeAppPath,
+    appTitle: 'Home',
+    appType: 'script',
+    enable: true,
+    showOnDesktop: false,
+    sort: 0,
+    appIconRawData: iconRawData,
+    androidLaunchId: '',
+    iOSLaunchUrl: '',
+    scriptName: '',
+    appIconPath: '',
+  });
+}
+
+/** The process's app-link source: the launch link of this process and the links posted later. */
+export function processAppLinkSource(): AppLinkSource {
+  return tryFind(AppLinkSource) ?? put(AppLinkSource, AppLinkSource.fromArgv());
+}
+
+function existingClients(): UsableClient[] {
+  return [MQTTUtils._lanClient, MQTTUtils._publicClient].filter(
+    (client): client is NonNullable<typeof client> => client !== undefined,
+  );
+}
+
+export function buildSwitchingParts<M>(
+  controller: SwitchingControllerView<M>,
+  o: SwitchingCompositionOptions,
+): SwitchingParts<M> {
+  return new SwitchingParts<M>({
+    state: controller,
+    lists: {
+      hostAppListCache: () => controller.hostAppListCache,
+      homeSwitchItems: () => controller.homeSwitchItems.value,
+      quickSwitchItems: () => controller.quickSwitchItems.value,
+      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(controller.homeIconRawData),
+    },
+    extensions: {
+      touchRemoteEnabled: () => controller.enableTouchRemotePlugin,
+      roomControlsEnabled: () => controller.enableRoomControlsPlugin,
+    },
+    host: o.host,
+    guardHostControlByVersionCompatibility: () => o.guardHostControlByVersionCompatibility(),
+    publishSwitchAppWithStatus: (app, operationId, token) =>
+      MQTTUtils.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
+    publishExitApp: (app, token) => MQTTUtils.link.publishing.publishExitApp(app, token),
+    existingClients,
+    toasts: new KitSwitchingToasts(() => find(AppToast)),
+    native: {
+      updateSwitchOperationState: (state) =>
+        MethodChannelController._instance.updateSwitchOperationState(state),
+    },
+    appLaunch: {
+      hasInstall: (packageId) => BundleIdLaunch.hasInstall(packageId),
+      launch: (packageId) => BundleIdLaunch.launch(packageId),
+    },
+    packageName: () => controller.packageName,
+    links: {
+      source: processAppLinkSource(),
+      pairing: o.pairing,
+      afterNextFrame: (run) => setImmediate(run),
+      retained: controller,
+    },
+    logger: controller.logger,
+    newOperationId: () => ControllerLogger.newOperationId('switch'),
+    tracking: (line) => trackingMobileBusiness().info(line),
+    refreshController: () => o.refreshController(),
+    crashReport: (error) => o.crashReport(error),
+    consoleLine: (line) => o.consoleLine(line),
+  });
+}
