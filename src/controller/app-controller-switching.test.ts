@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type ControllerHarness, startControllerHarness } from '../../test/support/controller-harness';
+import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { switchItem } from '../../test/support/switching-fakes';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { ApiPath } from '../cloud/api-path';
+import { put, resetServices } from '../foundation/services';
+import type { SwitchItemStruct } from '../host/switch-item-struct';
+import { SwitchingStatus } from '../host/switching-status';
+import { AppToast } from './app-toast';
+
+let cloud: FakeHttpServer;
+let dirs: TempDirs;
+let harness: ControllerHarness;
+let toast: AppToast;
+
+const zoom = switchItem({ appPath: '/apps/Zoom.exe', appTitle: 'Zoom', appType: 'person' });
+
+function status(
+  type: 'switchSuccess' | 'switchError',
+  token: number,
+  app: SwitchItemStruct,
+): SwitchingStatus {
+  const s = new SwitchingStatus(type, app);
+  s.timeToken = token;
+  return s;
+}
+
+beforeAll(async () => {
+  cloud = await startFakeHttpServer('127.0.0.1');
+});
+afterAll(async () => {
+  await cloud.close();
+});
+beforeEach(async () => {
+  dirs = await makeTempDirs('qel-switching-');
+  cloud.route('POST', ApiPath.deviceReport, { body: { data: null, message: 'ok', success: true } });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  toast = put(AppToast, new AppToast());
+  harness = await startControllerHarness(dirs, { cloud });
+});
+afterEach(async () => {
+  await harness.close();
+  resetServices();
+  vi.restoreAllMocks();
+  await dirs.cleanup();
+});
+
+describe('the controller forwards to its switching parts', () => {
+  test('a host success status updates the running apps and the meeting app, and tells the native side', async () => {
+    harness.controller.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
+    expect(harness.controller.runningApps.value).toEqual([zoom]);
+    expect(harness.controller.currentPersonControlApp.value).toBe(zoom);
+    await vi.waitFor(() =>
+      expect(harness.nativeUi.state.switchOperationState).toMatchObject({ isSwitching: false }),
+    );
+  });
+
+  test('a version restriction blocks a switch with the notice', async () => {
+    harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
+    await harness.controller.switchItem('home', { item: zoom });
+    expect(harness.toasts.shown.at(-1)).toMatchObject({
+      style: 'danger',
+      title: 'Does not match the host version',
+    });
+    const failed = harness.logger.records.find((r) => r.event === 'switch.failed');
+    expect(failed?.fields.reason).toBe('version_incompatible');
+  });
+
+  test('"/touch_remote" selects the touch-remote tab when its extension is on, else the home tab', async () => {
+    harness.controller.homeTabIndex.set(2);
+    await harness.controller.handleUrlScheme(new URL('qel://open/touch_remote'));
+    expect(harness.controller.homeTabIndex.value).toBe(0);
+    harness.controller.enableTouchRemotePlugin = true;
+    await harness.controller.handleUrlScheme(new URL('qel://open/touch_remote'));
+    expect(harness.controller.homeTabIndex.value).toBe(1);
+  });
+
+  test('exit without MQTT shows "Synchronization failed" on the kit toast', async () => {
+    await harness.controller.exitApp(zoom);
+    expect(toast.current.value?.widget).toMatchObject({ style: 'danger', title: 'Synchronization failed' });
+    expect(harness.controller.switchingParts.exit.isActive).toBe(false);
+  });
+});
