@@ -25,6 +25,7 @@ import { resolvePaths, uiPort } from './foundation/paths';
 import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
+import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
 import { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
 import { KeyStore } from './platform/key-store';
@@ -90,7 +91,9 @@ async function main(): Promise<void> {
   const messenger = put(ChannelMessenger, new ChannelMessenger());
   const keyStore = new KeyStore(paths.nativeDir);
   const nativeUi = new NativeUiPort();
-  new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi }).attach(messenger);
+  // Other applications start only through the allow-list of the native directory, never a shell.
+  const applications = new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) });
+  new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi, applications }).attach(messenger);
   forwardNativeUi(nativeUi, bridge);
   const nativeBridge = MethodChannelController._instance;
 
@@ -120,6 +123,8 @@ async function main(): Promise<void> {
     }),
   );
   const appController = controller;
+  // The floating button's switch requests go to the controller.
+  nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
   // The reconnecting notice follows the route coordinator.
   const recovering = appController.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
