@@ -92,7 +92,10 @@ async function main(): Promise<void> {
   const keyStore = new KeyStore(paths.nativeDir);
   const nativeUi = new NativeUiPort();
   // Other applications start only through the allow-list of the native directory, never a shell.
-  const applications = new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) });
+  const applications = put(
+    AppLauncher,
+    new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) }),
+  );
   new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi, applications }).attach(messenger);
   forwardNativeUi(nativeUi, bridge);
   const nativeBridge = MethodChannelController._instance;

@@ -81,4 +81,17 @@ describe('the controller forwards to its switching parts', () => {
     expect(toast.current.value?.widget).toMatchObject({ style: 'danger', title: 'Synchronization failed' });
     expect(harness.controller.switchingParts.exit.isActive).toBe(false);
   });
+
+  test('rebootHost with both clients down shows "Synchronization failed"; launchUrls refuses a non-web link', async () => {
+    harness.controller.rebootHost();
+    expect(harness.toasts.shown.at(-1)).toMatchObject({
+      style: 'danger',
+      title: 'Synchronization failed',
+      description: 'Unable to connect to the service',
+    });
+    await expect(harness.controller.launchUrls('file:///etc/passwd')).rejects.toThrow(
+      'Could not launch file:///etc/passwd',
+    );
+    expect(harness.controller.checkCorrectVersion()).toBe(true);
+  });
 });

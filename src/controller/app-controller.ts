@@ -8,9 +8,10 @@ import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { SwitchingStatus } from '../host/switching-status';
 import { S } from '../l10n';
 import type { HomeMenuItem } from './app-state';
+import type { ExternalCommands } from './external-commands';
 import { LifeCycleController } from './life-cycle';
 import type { SwitchTargetSource } from './switch-operation';
-import { buildSwitchingParts } from './switching-composition';
+import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
 import type { SwitchingParts } from './switching-parts';
 
 export class AppController extends LifeCycleController {
@@ -44,6 +45,43 @@ export class AppController extends LifeCycleController {
       consoleLine: (line) => this.consoleLine(line),
     });
     return this._switchingParts;
+  }
+
+  private _externalCommands: ExternalCommands | undefined;
+
+  /** Links and system pages on the tablet, reboot and open-link on the host. */
+  get externalCommands(): ExternalCommands {
+    this._externalCommands ??= buildExternalCommands({
+      anyMqttClientConnected: () => this.connectingMqttServer,
+      danger: (title, description) => this.options.toasts.show({ style: 'danger', title, description }),
+      crashReport: (error) => this.options.crashReporter.captureException(error),
+      consoleLine: (line) => this.consoleLine(line),
+    });
+    return this._externalCommands;
+  }
+
+  launchUrls(url: string): Promise<void> {
+    return this.externalCommands.launchUrls(url);
+  }
+
+  launchSettings(): void {
+    this.externalCommands.launchSettings();
+  }
+
+  checkCorrectVersion(): boolean {
+    return this.externalCommands.checkCorrectVersion();
+  }
+
+  checkInstallation(): boolean {
+    return this.externalCommands.checkInstallation();
+  }
+
+  requestDownload(url: string): void {
+    this.externalCommands.requestDownload(url);
+  }
+
+  rebootHost(): void {
+    this.externalCommands.rebootHost();
   }
 
   /** The LAN or the cloud MQTT client reports a connection now. */

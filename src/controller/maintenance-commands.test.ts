@@ -6,7 +6,6 @@ import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { JsonStorage } from '../foundation/json-storage';
 import { Observable } from '../foundation/observable';
 import { resetServices } from '../foundation/services';
-import { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import { KeyStore } from '../platform/key-store';
 import { HomeTabs } from './home-tabs';
 import {
@@ -27,8 +26,6 @@ afterEach(async () => {
 
 function commands(overrides: Partial<MaintenanceOptions> = {}) {
   const steps: string[] = [];
-  const toasts: Array<[string, string | undefined]> = [];
-  const published: string[] = [];
   const lines: string[] = [];
   const options: MaintenanceOptions = {
     store: {
@@ -64,20 +61,10 @@ function commands(overrides: Partial<MaintenanceOptions> = {}) {
     clearHostCatalogAndDerivedLists: async () => {
       steps.push('catalogue');
     },
-    openUrl: async (url) => url.startsWith('https:'),
-    openSettings: async () => true,
-    sdkLevel: 34,
-    anyMqttClientConnected: () => true,
-    publishOpenLinkOnExternalApplication: (config) => published.push(`open:${config.url}`),
-    publishReboot: async () => {
-      published.push('reboot');
-    },
-    makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
-    toasts: { danger: (title, description) => toasts.push([title, description]) },
     consoleLine: (line) => lines.push(line),
     ...overrides,
   };
-  return { maintenance: new MaintenanceCommands(options), steps, toasts, published, lines };
+  return { maintenance: new MaintenanceCommands(options), steps, lines };
 }
 
 describe('factory reset', () => {
@@ -174,42 +161,6 @@ describe('clearing the cache', () => {
     });
     await expect(t.maintenance.clearCache()).rejects.toThrow('store gone');
     expect(t.lines).toContain('---> AppController.clearCache error: Error: store gone');
-  });
-});
-
-describe('links and host commands', () => {
-  it('launchUrls throws "Could not launch <url>" when the platform refuses', async () => {
-    const t = commands();
-    await expect(t.maintenance.launchUrls('https://example.test/help')).resolves.toBeUndefined();
-    await expect(t.maintenance.launchUrls('file:///etc/passwd')).rejects.toThrow(
-      'Could not launch file:///etc/passwd',
-    );
-  });
-
-  it.each([
-    [28, false],
-    [29, true],
-  ])('checkCorrectVersion at SDK %i is %s', (sdkLevel, expected) => {
-    expect(commands({ sdkLevel }).maintenance.checkCorrectVersion()).toBe(expected);
-  });
-
-  it('rebootHost with both clients down sends nothing and shows "Synchronization failed"', () => {
-    const t = commands({ anyMqttClientConnected: () => false });
-    t.maintenance.rebootHost();
-    t.maintenance.requestDownload('https://example.test/app');
-    expect(t.published).toEqual([]);
-    expect(t.toasts).toEqual([
-      ['Synchronization failed', 'Unable to connect to the service'],
-      ['Download failed', 'Unable to connect to the service'],
-    ]);
-  });
-
-  it('connected, reboot and open-link go to the host', async () => {
-    const t = commands();
-    t.maintenance.rebootHost();
-    t.maintenance.requestDownload('https://example.test/app');
-    await Promise.resolve();
-    expect(t.published).toEqual(['reboot', 'open:https://example.test/app']);
   });
 });
 

@@ -1,11 +1,8 @@
-// The small operations of the settings, system-tools and guide screens: factory reset and its
-// per-document resets, clearing the cache, opening links and system pages, and asking the host to
-// reboot or to open a link.
+// What resetting and clearing mean here: the factory reset with its per-document resets, and
+// clearing the cache.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { AppSetting } from '../foundation/app-setting';
 import { JsonStorage } from '../foundation/json-storage';
-import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import { S } from '../l10n';
 import type { ConsoleLine, CrashReport } from './switching-ports';
 
 /** Stored documents that the per-document resets delete. */
@@ -35,22 +32,9 @@ export interface MaintenanceOptions {
   clearWallpaperCache(): Promise<void>;
   clearAppIconCache(): void;
   clearHostCatalogAndDerivedLists(): Promise<void>;
-  /** Opens an http(s) link in another application; false when the platform refused. */
-  openUrl(url: string): Promise<boolean>;
-  openSettings(link: string): Promise<boolean>;
-  sdkLevel: number;
-  /** The LAN client, else the cloud client, reports a connection. */
-  anyMqttClientConnected(): boolean;
-  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
-  publishReboot(): Promise<void>;
-  makeOpenUrlTaskConfig(url: string): OpenUrlTaskConfig;
-  toasts: { danger(title: string, description?: string): void };
   crashReport?: CrashReport;
   consoleLine?: ConsoleLine;
 }
-
-export const ACCESSIBILITY_SETTINGS_LINK = 'App-prefs:ACCESSIBILITY';
-export const MIN_SDK_LEVEL = 29;
 
 export class MaintenanceCommands {
   private readonly o: MaintenanceOptions;
@@ -132,43 +116,6 @@ export class MaintenanceCommands {
     } catch (error) {
       this.consoleLine(`---> clearCache 删除临时目录失败: ${String(error)}`);
     }
-  }
-
-  /** Opens the URL in another application; throws when the platform refuses. */
-  async launchUrls(url: string): Promise<void> {
-    if (!(await this.o.openUrl(url))) throw new Error(`Could not launch ${url}`);
-  }
-
-  /** Hands the accessibility settings link to the settings opener; nothing is awaited or reported. */
-  launchSettings(): void {
-    this.o
-      .openSettings(ACCESSIBILITY_SETTINGS_LINK)
-      .catch((error: unknown) => this.detachedFailed('launchSettings', error));
-  }
-
-  checkCorrectVersion(): boolean {
-    return this.o.sdkLevel >= MIN_SDK_LEVEL;
-  }
-
-  checkInstallation(): boolean {
-    return true;
-  }
-
-  requestDownload(url: string): void {
-    if (!this.o.anyMqttClientConnected()) {
-      this.o.toasts.danger(S.appToastOfDownloadError, S.appToastOfSynchronizationErrorDesc);
-      return;
-    }
-    this.o.publishOpenLinkOnExternalApplication(this.o.makeOpenUrlTaskConfig(url));
-  }
-
-  rebootHost(): void {
-    if (!this.o.anyMqttClientConnected()) {
-      this.o.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
-      return;
-    }
-    // The host's answer is not waited for.
-    this.o.publishReboot().catch((error: unknown) => this.detachedFailed('rebootHost', error));
   }
 
   private detachedFailed(what: string, error: unknown): void {

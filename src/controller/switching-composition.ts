@@ -5,15 +5,19 @@ import { BundleIdLaunch } from '../foundation/bundle-id-launch';
 import { ControllerLogger } from '../foundation/controller-logger';
 import type { StructuredLogger } from '../foundation/log-api';
 import { MethodChannelController } from '../foundation/method-channel-controller';
+import { resolvePaths } from '../foundation/paths';
 import { find, put, tryFind } from '../foundation/services';
 import { trackingMobileBusiness } from '../foundation/tracking-base';
+import { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
 import { MQTTUtils } from '../link/mqtt-utils';
+import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import type { AppLinkPairing } from './app-links';
 import { AppToast } from './app-toast';
 import type { UsableClient } from './application-exit';
 import type { SwitchHostControl } from './application-switching';
+import { ExternalCommands } from './external-commands';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
 import { KitSwitchingToasts } from './switching-toasts';
 
@@ -109,6 +113,39 @@ export function buildSwitchingParts<M>(
     newOperationId: () => ControllerLogger.newOperationId('switch'),
     tracking: (line) => trackingMobileBusiness().info(line),
     refreshController: () => o.refreshController(),
+    crashReport: (error) => o.crashReport(error),
+    consoleLine: (line) => o.consoleLine(line),
+  });
+}
+
+/** Every facility the configuration guide checks for is there on this platform. */
+export const PLATFORM_SDK_LEVEL = 34;
+
+/** The process's app launcher (the allow-list of the native directory). */
+export function processAppLauncher(): AppLauncher {
+  return (
+    tryFind(AppLauncher) ??
+    put(AppLauncher, new AppLauncher({ config: () => readAppLaunchConfig(resolvePaths().nativeDir) }))
+  );
+}
+
+export function buildExternalCommands(o: {
+  anyMqttClientConnected(): boolean;
+  danger(title: string, description?: string): void;
+  crashReport(error: unknown): void;
+  consoleLine(line: string): void;
+}): ExternalCommands {
+  const launcher = processAppLauncher();
+  return new ExternalCommands({
+    openUrl: (url) => launcher.openUrl(url),
+    openSettings: (link) => launcher.openSettings(link),
+    sdkLevel: PLATFORM_SDK_LEVEL,
+    anyMqttClientConnected: () => o.anyMqttClientConnected(),
+    publishOpenLinkOnExternalApplication: (config) =>
+      MQTTUtils.link.publishing.publishOpenLinkOnExternalApplication(config),
+    publishReboot: () => MQTTUtils.link.publishing.publishReboot(),
+    makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
+    toasts: { danger: (title, description) => o.danger(title, description) },
     crashReport: (error) => o.crashReport(error),
     consoleLine: (line) => o.consoleLine(line),
   });

@@ -1,0 +1,75 @@
+// Opening links and system pages on the tablet, and asking the host to reboot or to open a link in
+// an application of its own. Host commands never queue: without a connection the user sees why.
+import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
+import { S } from '../l10n';
+import type { ConsoleLine, CrashReport } from './switching-ports';
+
+export const ACCESSIBILITY_SETTINGS_LINK = 'App-prefs:ACCESSIBILITY';
+export const MIN_SDK_LEVEL = 29;
+
+export interface ExternalCommandsOptions {
+  /** Opens an http(s) link in another application; false when the platform refused. */
+  openUrl(url: string): Promise<boolean>;
+  openSettings(link: string): Promise<boolean>;
+  sdkLevel: number;
+  /** The LAN client, else the cloud client, reports a connection. */
+  anyMqttClientConnected(): boolean;
+  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
+  publishReboot(): Promise<void>;
+  makeOpenUrlTaskConfig(url: string): OpenUrlTaskConfig;
+  toasts: { danger(title: string, description?: string): void };
+  crashReport?: CrashReport;
+  consoleLine?: ConsoleLine;
+}
+
+export class ExternalCommands {
+  private readonly o: ExternalCommandsOptions;
+  private readonly consoleLine: ConsoleLine;
+
+  constructor(options: ExternalCommandsOptions) {
+    this.o = options;
+    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+  }
+
+  /** Opens the URL in another application; throws when the platform refuses. */
+  async launchUrls(url: string): Promise<void> {
+    if (!(await this.o.openUrl(url))) throw new Error(`Could not launch ${url}`);
+  }
+
+  /** Hands the accessibility settings link to the settings opener; nothing is awaited or reported. */
+  launchSettings(): void {
+    this.o
+      .openSettings(ACCESSIBILITY_SETTINGS_LINK)
+      .catch((error: unknown) => this.detachedFailed('launchSettings', error));
+  }
+
+  checkCorrectVersion(): boolean {
+    return this.o.sdkLevel >= MIN_SDK_LEVEL;
+  }
+
+  checkInstallation(): boolean {
+    return true;
+  }
+
+  requestDownload(url: string): void {
+    if (!this.o.anyMqttClientConnected()) {
+      this.o.toasts.danger(S.appToastOfDownloadError, S.appToastOfSynchronizationErrorDesc);
+      return;
+    }
+    this.o.publishOpenLinkOnExternalApplication(this.o.makeOpenUrlTaskConfig(url));
+  }
+
+  rebootHost(): void {
+    if (!this.o.anyMqttClientConnected()) {
+      this.o.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
+      return;
+    }
+    // The host's answer is not waited for.
+    this.o.publishReboot().catch((error: unknown) => this.detachedFailed('rebootHost', error));
+  }
+
+  private detachedFailed(what: string, error: unknown): void {
+    this.consoleLine(`---> AppController.${what} error: ${String(error)}`);
+    this.o.crashReport?.(error);
+  }
+}
