@@ -51,6 +51,8 @@ describe('the controller forwards to its switching parts', () => {
     harness.controller.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
     expect(harness.controller.runningApps.value).toEqual([zoom]);
     expect(harness.controller.currentPersonControlApp.value).toBe(zoom);
+    // The operation's state is the controller's own.
+    expect(harness.controller.lastSwitchTerminalToken).toBe(10);
     await vi.waitFor(() =>
       expect(harness.nativeUi.state.switchOperationState).toMatchObject({ isSwitching: false }),
     );

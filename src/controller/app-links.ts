@@ -53,8 +53,8 @@ export interface AppLinksOptions {
   };
   /** Runs the callback after the next frame has been drawn. */
   afterNextFrame(run: () => void): void;
-  /** Where the launch link is kept until it is dispatched (the controller's field). */
-  retained?: { retainedLaunchUri: URL | undefined };
+  /** The controller's fields of this part. */
+  fields?: AppLinkFields;
   crashReport?: CrashReport;
   consoleLine?: ConsoleLine;
 }
@@ -94,27 +94,36 @@ export function parseLinkLeniently(text: string): URL | undefined {
   }
 }
 
-export class AppLinks {
+/** The launch link until it is dispatched, the link subscription and a pairing link's indicator. */
+export interface AppLinkFields {
+  retainedLaunchUri: URL | undefined;
+  appLinkSubscription: (() => void) | undefined;
   pairCodeLoadingToast: ToastHandleLike | undefined;
-  private appLinkSubscription: (() => void) | undefined;
+}
+
+export class AppLinks {
   private readonly o: AppLinksOptions;
   private readonly consoleLine: ConsoleLine;
-  private readonly retained: { retainedLaunchUri: URL | undefined };
+  readonly fields: AppLinkFields;
 
   constructor(options: AppLinksOptions) {
     this.o = options;
-    this.retained = options.retained ?? { retainedLaunchUri: undefined };
+    this.fields = options.fields ?? {
+      retainedLaunchUri: undefined,
+      appLinkSubscription: undefined,
+      pairCodeLoadingToast: undefined,
+    };
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
   async _startAppLinkAndListen(): Promise<void> {
     const launch = await this.o.source.getInitialLink();
-    this.retained.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
+    this.fields.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
     this.consoleLine(
-      `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.retained.retainedLaunchUri)}`,
+      `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.fields.retainedLaunchUri)}`,
     );
-    this.appLinkSubscription?.();
-    this.appLinkSubscription = this.o.source.subscribe((text) => {
+    this.fields.appLinkSubscription?.();
+    this.fields.appLinkSubscription = this.o.source.subscribe((text) => {
       try {
         this.consoleLine(
           `---> AppController._startAppLinkAndListen stringLinkStream data: ${maskedLinkText(text)}`,
@@ -128,9 +137,9 @@ export class AppLinks {
 
   /** The host became controllable for the first time: the launch link runs once, after a frame. */
   _dispatchRetainedLaunchUri(): void {
-    const uri = this.retained.retainedLaunchUri;
+    const uri = this.fields.retainedLaunchUri;
     if (uri === undefined) return;
-    this.retained.retainedLaunchUri = undefined;
+    this.fields.retainedLaunchUri = undefined;
     this.o.afterNextFrame(() => this.handleDetached(uri));
   }
 
@@ -171,9 +180,9 @@ export class AppLinks {
       return;
     }
     this.consoleLine(`---> AppController._whenNewUrlScheme pair_code: ${maskPairingCode(code)}`);
-    if (this.pairCodeLoadingToast?.isShown) this.pairCodeLoadingToast.dismiss();
+    if (this.fields.pairCodeLoadingToast?.isShown) this.fields.pairCodeLoadingToast.dismiss();
     const loading = toasts.loading(S.loading, { timeOutMs: PAIR_CODE_LOADING_TIMEOUT_MS });
-    this.pairCodeLoadingToast = loading;
+    this.fields.pairCodeLoadingToast = loading;
     try {
       if (pairing.isPaired()) {
         toasts.danger(S.alreadyPairError);
@@ -197,7 +206,7 @@ export class AppLinks {
         selectedApiDomain: server === '' ? undefined : server,
         onPairingResponse: () => {
           if (loading.isShown) loading.dismiss();
-          if (this.pairCodeLoadingToast === loading) this.pairCodeLoadingToast = undefined;
+          if (this.fields.pairCodeLoadingToast === loading) this.fields.pairCodeLoadingToast = undefined;
         },
       });
       this.consoleLine(`---> AppController._whenNewUrlScheme pairRes: ${result.toString()}`);
@@ -219,12 +228,12 @@ export class AppLinks {
       // The override never outlives the link that set it.
       if (server !== '') pairing.setPairingApiBaseUrlOverride(undefined);
       if (loading.isShown) loading.dismiss();
-      if (this.pairCodeLoadingToast === loading) this.pairCodeLoadingToast = undefined;
+      if (this.fields.pairCodeLoadingToast === loading) this.fields.pairCodeLoadingToast = undefined;
     }
   }
 
   dispose(): void {
-    this.appLinkSubscription?.();
-    this.appLinkSubscription = undefined;
+    this.fields.appLinkSubscription?.();
+    this.fields.appLinkSubscription = undefined;
   }
 }

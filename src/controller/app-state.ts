@@ -37,12 +37,13 @@ import type {
   RouteCoordinatorPort,
   RouteNavigatorPort,
 } from './link-ports';
+import type { SwitchOperationContext, SwitchTargetSource } from './switch-operation';
+import type { ToastHandleLike } from './switching-ports';
 
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];
 
-export const SwitchTargetSource = ['home', 'quickSwitch'] as const;
-export type SwitchTargetSource = (typeof SwitchTargetSource)[number];
+export { SwitchTargetSource } from './switch-operation';
 
 export const VersionCompatibilityStatus = [
   'unknown',
@@ -123,7 +124,7 @@ export abstract class AppControllerState extends ControllerBase {
   // App links.
   retainedLaunchUri: URL | undefined;
   appLinkSubscription: (() => void) | undefined;
-  pairCodeLoadingToast: { dismiss(): void } | undefined;
+  pairCodeLoadingToast: ToastHandleLike | undefined;
 
   // Paired connection.
   readonly switchRequestReadiness = new Completer();
@@ -179,15 +180,15 @@ export abstract class AppControllerState extends ControllerBase {
   readonly appIconCacheLimitBytes = APP_ICON_CACHE_LIMIT_BYTES;
 
   // Switching and exit.
-  activeSwitchLoading: { dismiss(): void } | undefined;
+  activeSwitchLoading: ToastHandleLike | undefined;
   switchAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeSwitchAppPath: string | undefined;
-  activeSwitchContext: unknown;
+  activeSwitchContext: SwitchOperationContext | undefined;
   activeSwitchToken = 0;
   activeSwitchTokenFromStatus = false;
   lastSwitchTerminalToken = 0;
   lastSwitchSource: SwitchTargetSource = 'quickSwitch';
-  activeExitLoading: { dismiss(): void } | undefined;
+  activeExitLoading: ToastHandleLike | undefined;
   exitAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeExitAppPath: string | undefined;
   activeExitToken = 0;

@@ -20,6 +20,7 @@ export const EXIT_LOADING_TIMEOUT_MS = 30_000;
 
 export interface ExitOperationFields {
   activeExitLoading: ToastHandleLike | undefined;
+  exitAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeExitAppPath: string | undefined;
   activeExitToken: number;
   lastExitTerminalToken: number;
@@ -29,6 +30,7 @@ export interface ExitOperationFields {
 export function newExitOperationFields(): ExitOperationFields {
   return {
     activeExitLoading: undefined,
+    exitAckTimer: undefined,
     activeExitAppPath: undefined,
     activeExitToken: 0,
     lastExitTerminalToken: 0,
@@ -61,7 +63,6 @@ export interface ApplicationExitOptions {
 
 export class ApplicationExit {
   readonly fields: ExitOperationFields;
-  private exitAckTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly options: ApplicationExitOptions;
   private readonly consoleLine: ConsoleLine;
   private readonly now: () => number;
@@ -125,9 +126,9 @@ export class ApplicationExit {
   }
 
   _refreshExitAppAckTimer(app: SwitchItemStruct): void {
-    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
-    this.exitAckTimer = setTimeout(() => {
-      this.exitAckTimer = undefined;
+    if (this.fields.exitAckTimer !== undefined) clearTimeout(this.fields.exitAckTimer);
+    this.fields.exitAckTimer = setTimeout(() => {
+      this.fields.exitAckTimer = undefined;
       if (!this.isActive) return;
       try {
         this.whenExitAppDone();
@@ -210,8 +211,8 @@ export class ApplicationExit {
 
   whenExitAppDone(): void {
     const f = this.fields;
-    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
-    this.exitAckTimer = undefined;
+    if (this.fields.exitAckTimer !== undefined) clearTimeout(this.fields.exitAckTimer);
+    this.fields.exitAckTimer = undefined;
     if (f.activeExitToken > 0) this._rememberExitTerminal(f.activeExitToken);
     const loading = f.activeExitLoading;
     f.activeExitLoading = undefined;
@@ -241,7 +242,7 @@ export class ApplicationExit {
   }
 
   dispose(): void {
-    if (this.exitAckTimer !== undefined) clearTimeout(this.exitAckTimer);
-    this.exitAckTimer = undefined;
+    if (this.fields.exitAckTimer !== undefined) clearTimeout(this.fields.exitAckTimer);
+    this.fields.exitAckTimer = undefined;
   }
 }

@@ -50,6 +50,7 @@ export class SwitchOperationContext {
 /** The controller's fields of the open operation, read and written here. */
 export interface SwitchOperationFields {
   activeSwitchLoading: ToastHandleLike | undefined;
+  switchAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeSwitchAppPath: string | undefined;
   activeSwitchContext: SwitchOperationContext | undefined;
   activeSwitchToken: number;
@@ -61,6 +62,7 @@ export interface SwitchOperationFields {
 export function newSwitchOperationFields(): SwitchOperationFields {
   return {
     activeSwitchLoading: undefined,
+    switchAckTimer: undefined,
     activeSwitchAppPath: undefined,
     activeSwitchContext: undefined,
     activeSwitchToken: 0,
@@ -131,7 +133,6 @@ export function switchFailureTitle(status: SwitchingStatus): string {
 
 export class SwitchOperation {
   readonly fields: SwitchOperationFields;
-  private switchAckTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly options: SwitchOperationOptions;
   private readonly now: () => number;
   private readonly consoleLine: ConsoleLine;
@@ -200,9 +201,9 @@ export class SwitchOperation {
   }
 
   private _refreshSwitchAppAckTimer(app: SwitchItemStruct): void {
-    if (this.switchAckTimer !== undefined) clearTimeout(this.switchAckTimer);
-    this.switchAckTimer = setTimeout(() => {
-      this.switchAckTimer = undefined;
+    if (this.fields.switchAckTimer !== undefined) clearTimeout(this.fields.switchAckTimer);
+    this.fields.switchAckTimer = setTimeout(() => {
+      this.fields.switchAckTimer = undefined;
       try {
         this.onAckTimeout(app);
       } catch (error) {
@@ -289,8 +290,8 @@ export class SwitchOperation {
   /** Ends the open operation; with none open it only tells the native side no switch runs. */
   whenSwitchAppDone(): void {
     const f = this.fields;
-    if (this.switchAckTimer !== undefined) clearTimeout(this.switchAckTimer);
-    this.switchAckTimer = undefined;
+    if (this.fields.switchAckTimer !== undefined) clearTimeout(this.fields.switchAckTimer);
+    this.fields.switchAckTimer = undefined;
     if (f.activeSwitchToken > 0) this._rememberSwitchTerminal(f.activeSwitchToken);
     const loading = f.activeSwitchLoading;
     f.activeSwitchLoading = undefined;
@@ -460,8 +461,8 @@ export class SwitchOperation {
 
   /** Cancels the timer (controller teardown). */
   dispose(): void {
-    if (this.switchAckTimer !== undefined) clearTimeout(this.switchAckTimer);
-    this.switchAckTimer = undefined;
+    if (this.fields.switchAckTimer !== undefined) clearTimeout(this.fields.switchAckTimer);
+    this.fields.switchAckTimer = undefined;
   }
 
   private reportDetached(what: string, error: unknown): void {

@@ -13,16 +13,21 @@ import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
 import { MQTTUtils } from '../link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
-import type { AppLinkPairing } from './app-links';
+import type { AppLinkFields, AppLinkPairing } from './app-links';
 import { AppToast } from './app-toast';
-import type { UsableClient } from './application-exit';
+import type { ExitOperationFields, UsableClient } from './application-exit';
 import type { SwitchHostControl } from './application-switching';
 import { ExternalCommands } from './external-commands';
+import type { SwitchOperationFields } from './switch-operation';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
 import { KitSwitchingToasts } from './switching-toasts';
 
 /** What the controller hands over of itself. */
-export interface SwitchingControllerView<M> extends SwitchingState<M> {
+export interface SwitchingControllerView<M>
+  extends SwitchingState<M>,
+    SwitchOperationFields,
+    ExitOperationFields,
+    AppLinkFields {
   readonly hostAppListCache: readonly SwitchItemStruct[];
   readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
   readonly quickSwitchItems: { readonly value: readonly SwitchItemStruct[] };
@@ -31,7 +36,6 @@ export interface SwitchingControllerView<M> extends SwitchingState<M> {
   readonly enableRoomControlsPlugin: boolean;
   readonly packageName: string;
   readonly logger: StructuredLogger;
-  retainedLaunchUri: URL | undefined;
 }
 
 export interface SwitchingCompositionOptions {
@@ -77,6 +81,7 @@ export function buildSwitchingParts<M>(
 ): SwitchingParts<M> {
   return new SwitchingParts<M>({
     state: controller,
+    fields: { switch: controller, exit: controller, links: controller },
     lists: {
       hostAppListCache: () => controller.hostAppListCache,
       homeSwitchItems: () => controller.homeSwitchItems.value,
@@ -107,7 +112,6 @@ export function buildSwitchingParts<M>(
       source: processAppLinkSource(),
       pairing: o.pairing,
       afterNextFrame: (run) => setImmediate(run),
-      retained: controller,
     },
     logger: controller.logger,
     newOperationId: () => ControllerLogger.newOperationId('switch'),

@@ -5,8 +5,8 @@
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { SwitchItemStruct } from '../host/switch-item-struct';
-import { type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
-import { ApplicationExit, type UsableClient } from './application-exit';
+import { type AppLinkFields, type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
+import { ApplicationExit, type ExitOperationFields, type UsableClient } from './application-exit';
 import {
   ApplicationSwitching,
   type HostControlDeliveryStatus,
@@ -19,7 +19,7 @@ import {
   RoomCalendarHandoffActions,
   type RoomCalendarMeetingRuntime,
 } from './room-calendar-handoff';
-import { SwitchOperation } from './switch-operation';
+import { SwitchOperation, type SwitchOperationFields } from './switch-operation';
 import type { ConsoleLine, CrashReport, NativeSwitchStatePort, SwitchingToasts } from './switching-ports';
 
 /** The controller's observable state these parts read and write. */
@@ -34,6 +34,8 @@ export interface SwitchingState<M> {
 
 export interface SwitchingPartsOptions<M> {
   state: SwitchingState<M>;
+  /** The controller's fields of the operations and the links; each part keeps its own without. */
+  fields?: { switch?: SwitchOperationFields; exit?: ExitOperationFields; links?: AppLinkFields };
   /** The host catalogue and the switch lists. */
   lists: {
     hostAppListCache(): readonly SwitchItemStruct[];
@@ -60,7 +62,6 @@ export interface SwitchingPartsOptions<M> {
     source: AppLinkStream;
     pairing: AppLinkPairing | undefined;
     afterNextFrame(run: () => void): void;
-    retained?: { retainedLaunchUri: URL | undefined };
   };
   logger: StructuredLogger;
   newOperationId(): string;
@@ -95,6 +96,7 @@ export class SwitchingParts<M = string> {
     this.handoffs = new RoomCalendarHandoffActions(o.appLaunch, o.toasts, o.consoleLine);
     this.operation = new SwitchOperation({
       ...common,
+      fields: o.fields?.switch,
       person: o.state,
       toasts: o.toasts,
       native: o.native,
@@ -129,6 +131,7 @@ export class SwitchingParts<M = string> {
     });
     this.exit = new ApplicationExit({
       ...common,
+      fields: o.fields?.exit,
       person: o.state,
       toasts: o.toasts,
       connectingMqttServer: () => o.host.connectingMqttServer(),
@@ -155,7 +158,7 @@ export class SwitchingParts<M = string> {
       switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
       toasts: o.toasts,
       afterNextFrame: (run) => o.links.afterNextFrame(run),
-      retained: o.links.retained,
+      fields: o.fields?.links,
     });
   }
 
