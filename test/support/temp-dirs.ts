@@ -21,6 +21,7 @@ export async function makeTempDirs(prefix = 'qel-test-'): Promise<TempDirs> {
     dataDir,
     nativeDir,
     env: { QEL_DATA_DIR: dataDir, QEL_NATIVE_DIR: nativeDir },
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // Retries: a background write of the code under test may still be creating files while we remove them.
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
