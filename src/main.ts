@@ -22,9 +22,12 @@ import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { MethodChannelController } from './foundation/method-channel-controller';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
+import { installRuntimeLogFilter } from './foundation/runtime-log-filter';
 import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
+import { AppMqttClient } from './host/app-mqtt-client';
+import { DeviceLocale, localeFromPosixEnvironment } from './l10n/device-locale';
 import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
 import { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
@@ -54,8 +57,19 @@ async function main(): Promise<void> {
   // The guarded scope: nothing unexpected ends the process; it is printed ("---> "), logged and the
   // controller goes on.
   const logger = new ControllerLogger('controller');
+  logger.log('startup', 'startup.process_started', 'info', 'Controller process started', {
+    status: 'started',
+    data: { debug: false },
+  });
+  // From here on only lines that look like errors, warnings, failures, time-outs or timing reach the
+  // console; the address line below is written to stdout directly.
+  installRuntimeLogFilter();
+  DeviceLocale.set(localeFromPosixEnvironment(process.env));
   const crashReporter = new SentryCrashReporter();
-  installLastResortHandlers(logger, { report: (error) => crashReporter.captureException(error) });
+  installLastResortHandlers(logger, {
+    isExpectedDisconnectSocketError: AppMqttClient.isExpectedDisconnectSocketError,
+    report: (error) => crashReporter.captureException(error),
+  });
   StartupPerformance._instance.logger = logger;
   const paths = resolvePaths();
   const bridge = put(
