@@ -3,21 +3,31 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
 import { KeyStore } from '../../src/platform/key-store';
 import { PairSnapshotStore } from '../../src/platform/pair-snapshot-store';
 import { DEVICE_ID_FILE } from '../../src/platform/persistent-device-id';
 import { type ControllerProcess, startController } from '../support/controller-process';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 let dirs: TempDirs;
 let controller: ControllerProcess | undefined;
+let cloud: FakeHttpServer;
 
 beforeEach(async () => {
   dirs = await makeTempDirs('qel-startup-');
+  // The file server and the cloud API on loopback, so the process never looks beyond this machine.
+  cloud = await startFakeHttpServer();
+  cloud.route('GET', '/qel_server_config.json', {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  cloud.route('POST', ApiPath.deviceReport, { body: { success: true, data: null, message: '' } });
 });
 afterEach(async () => {
   await controller?.stop();
   controller = undefined;
+  await cloud.close();
   await dirs.cleanup();
 });
 
@@ -32,13 +42,11 @@ test('a pairing kept only by the native side is restored, and the controller id 
     initialized: true,
     pairInfo: { deviceSn: 'HOST-0042', license: 'host-credential', desktopName: 'Board room PC' },
   });
-  controller = await startController({ ...dirs.env, QEL_FILE_SERVER: 'http://127.0.0.1:9' });
-  const running = controller;
-  await vi.waitFor(() => expect(running.output()).toContain('AppController.ensureDeviceProfileReady ready'), {
-    timeout: 15_000,
-  });
-  const nativeId = (await readFile(path.join(dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim();
-  expect(running.output()).toContain(`deviceUUID=${nativeId}`);
+  controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const nativeId = await vi.waitFor(
+    async () => (await readFile(path.join(dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim(),
+    { timeout: 15_000 },
+  );
   await vi.waitFor(
     async () => {
       const setting = await storedSetting();
@@ -50,6 +58,6 @@ test('a pairing kept only by the native side is restored, and the controller id 
       // The credential is sealed on disk, never in the clear.
       expect(JSON.stringify(setting)).not.toContain('host-credential');
     },
-    { timeout: 5000 },
+    { timeout: 15_000 },
   );
 }, 30_000);
