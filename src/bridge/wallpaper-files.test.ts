@@ -81,7 +81,7 @@ describe('the shown wallpaper as the page loads it', () => {
       cover: '',
       resources: [],
       cacheResources: [],
-      type: 'static',
+      type: 'picture',
       ...fields,
     });
 
