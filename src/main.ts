@@ -2,13 +2,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
-import { registerControllerValues } from './bridge/controller-values';
+import {
+  registerControllerCommands,
+  registerControllerValues,
+  registerWallpaperRoute,
+} from './bridge/controller-values';
 import { registerKitValues } from './bridge/kit-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
+import { installControllerIntoLink } from './controller/link-installation';
 import { linkSupervision } from './controller/link-supervision';
 import { mqttUtilsLink } from './controller/mqtt-utils-link';
 import { RouteNavigator } from './controller/route-navigator';
@@ -22,6 +27,7 @@ import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { MethodChannelController } from './foundation/method-channel-controller';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
+import { QuickSwitchCollections } from './foundation/quick-switch-collections';
 import { installRuntimeLogFilter } from './foundation/runtime-log-filter';
 import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
@@ -120,6 +126,12 @@ async function main(): Promise<void> {
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);
   const connectivity = new ConnectivityMonitor();
+  // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
+  // store's third phase, which also fills the controller's icon cache.
+  const collections = put(
+    QuickSwitchCollections,
+    new QuickSwitchCollections(() => JsonStorage.instance.db, logger),
+  );
   controller = put(
     AppController,
     new AppController({
@@ -137,16 +149,37 @@ async function main(): Promise<void> {
       logger,
       lifecycle: bridge.ui.lifecycle,
       screenValues: theme,
+      parts: {
+        cloud: () => api,
+        collections,
+        palettes: {
+          get primaryColorHex() {
+            return colorStyle.primaryColorHex;
+          },
+          init: (color) => colorStyle.init(color === undefined ? {} : { primaryColorHex: color }),
+        },
+        dataDir: paths.dataDir,
+        assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
+        loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
+        platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
+      },
     }),
   );
   const appController = controller;
   // The floating button's switch requests go to the controller.
   nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
+  // The messaging service reads the controller and hands it every host message.
+  installControllerIntoLink(appController);
   // The reconnecting notice follows the route coordinator.
   const recovering = appController.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
+  registerControllerCommands(bridge, appController);
+  registerWallpaperRoute(bridge, appController, {
+    dataDir: paths.dataDir,
+    assetsDir: path.join(projectRoot, 'dist', 'ui', 'assets'),
+  });
 
   // Later work adds its steps here.
   const startup = new StartupSequence(
@@ -162,6 +195,7 @@ async function main(): Promise<void> {
             logger,
             native: nativeBridge,
             controller: () => appController,
+            heavyOperations: () => collections.loadStored(appController),
           }).init(),
       },
       { phase: 'color_style', run: () => colorStyle.init() },

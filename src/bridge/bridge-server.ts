@@ -79,6 +79,7 @@ export class BridgeServer {
   private boundPort: number | undefined;
   private appLinkReceiver: AppLinkReceiver | undefined;
   private uiRootReal: string | undefined;
+  private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.http = http.createServer((request, response) => {
@@ -123,6 +124,18 @@ export class BridgeServer {
   /** Where links posted by local tools go (the app-link source). */
   setAppLinkReceiver(receiver: AppLinkReceiver | undefined): void {
     this.appLinkReceiver = receiver;
+  }
+
+  /**
+   * A path that serves the file `resolve` answers for the request's query; none answers 404. The
+   * resolver decides which files may be read.
+   */
+  registerFileRoute(
+    pathname: string,
+    resolve: (query: URLSearchParams) => Promise<string | undefined>,
+  ): void {
+    if (this.fileRoutes.has(pathname)) throw new Error(`File route ${pathname} is already registered`);
+    this.fileRoutes.set(pathname, resolve);
   }
 
   /** Sends an event to every connected page; with none connected it is dropped. */
@@ -186,6 +199,11 @@ export class BridgeServer {
       response.end();
       return;
     }
+    const fileRoute = this.fileRoutes.get((request.url ?? '/').split('?')[0]);
+    if (fileRoute) {
+      await this.serveRoutedFile(request, response, fileRoute);
+      return;
+    }
     const root = this.uiRootReal ?? (await realpath(this.options.uiRoot).catch(() => undefined));
     if (root === undefined) {
       response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
@@ -229,6 +247,28 @@ export class BridgeServer {
         return;
       }
     }
+  }
+
+  private async serveRoutedFile(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    resolve: (query: URLSearchParams) => Promise<string | undefined>,
+  ): Promise<void> {
+    const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
+    const file = await resolve(query).catch(() => undefined);
+    const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
+    if (file === undefined || body === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': contentTypeOf(file),
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   }
 
   // ---- WebSocket ---------------------------------------------------------------------------------

@@ -1,10 +1,20 @@
 // The controller's values as the screens watch them (the theme, refresh trigger and reconnecting
 // notice are the kit's entries): each a view over the controller's observables
 // and rebuild events, recomputed whenever one of its sources moves.
+import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
 import type { RouteNavigator } from '../controller/route-navigator';
+import type { SetupPairResult } from '../controller/setup-pair-result';
+import { WALLPAPER_CACHE_FOLDER } from '../controller/wallpaper-resource-cache';
+import { AppLanguage } from '../l10n/app-language';
 import type { BridgeServer, ObservableLike } from './bridge-server';
-import type { ControllerConnection, ControllerRebuilds } from './protocol';
+import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
+import {
+  resolveWallpaperFile,
+  WALLPAPER_FILE_ROUTE,
+  type WallpaperView,
+  wallpaperViewOf,
+} from './wallpaper-files';
 
 interface Source {
   subscribe(listener: () => void): () => void;
@@ -76,4 +86,63 @@ export function registerControllerValues(
     'route',
     derived([navigator.stack], () => ({ stack: [...navigator.stack.value] })),
   );
+}
+
+/** The outcome without the record, the code or any credential. */
+export function setupPairResultView(result: SetupPairResult): SetupPairResultView {
+  return {
+    success: result.success,
+    errorType: result.errorType,
+    debugStage: result.debugStage,
+    debugMessage: result.debugMessage,
+    title: result.success ? '' : result.userFacingTitle,
+    description: result.success ? null : (result.userFacingDescription ?? null),
+  };
+}
+
+export function controllerWallpaper(controller: AppController): ObservableLike<WallpaperView> {
+  return derived(
+    [controller.desktopWallpaperConfigRx, controller.desktopWallpaperLoading, controller.themeMode],
+    () => {
+      const item = controller.desktopWallpaperConfigRx.value;
+      const index = item ? controller.wallpaperCache._resolveDesktopWallpaperResourceIndex(item) : 0;
+      return wallpaperViewOf(item, index, controller.desktopWallpaperLoading.value);
+    },
+  );
+}
+
+/** The wallpaper value and its file route: only files in the wallpaper cache or the packaged assets. */
+export function registerWallpaperRoute(
+  bridge: BridgeServer,
+  controller: AppController,
+  dirs: { dataDir: string; assetsDir: string },
+): void {
+  const roots = [path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER), dirs.assetsDir];
+  bridge.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) => resolveWallpaperFile(roots, query.get('path')));
+  bridge.registerValue('controller.wallpaper', controllerWallpaper(controller));
+}
+
+/** The commands of the pairing screens, the settings' unpair and the theme and language choices. */
+export function registerControllerCommands(bridge: BridgeServer, controller: AppController): void {
+  let pairing: Promise<SetupPairResultView> | undefined;
+  bridge.registerCommand('pairing.setup', ({ code, server }) => {
+    // One attempt at a time: a second call while one runs gets its outcome.
+    pairing ??= controller
+      .pairWithCode(code, { server })
+      .then(setupPairResultView)
+      .finally(() => {
+        pairing = undefined;
+      });
+    return pairing;
+  });
+  bridge.registerCommand('pairing.repair', () => controller.repair({}));
+  bridge.registerCommand('controller.changeTheme', async ({ mode }) => {
+    await controller.changeTheme(mode);
+    return null;
+  });
+  bridge.registerCommand('controller.changeLang', async ({ tag }) => {
+    await controller.changeLang(AppLanguage.parseLocaleTag(tag));
+    controller.syncLanguageConfig();
+    return null;
+  });
 }

@@ -192,6 +192,33 @@ export const toastEntrySchema = z.object({
 });
 export type ToastEntry = z.output<typeof toastEntrySchema>;
 
+/** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
+export const setupPairResultSchema = z.object({
+  success: z.boolean(),
+  errorType: z.enum([
+    'noError',
+    'networkError',
+    'cantConnectMqttServer',
+    'hostNoResponse',
+    'cantMatchHostVersion',
+    'pairCodeError',
+  ]),
+  debugStage: z.string().max(200),
+  debugMessage: z.string().max(200),
+  title: z.string().max(500),
+  description: z.string().max(500).nullable(),
+});
+export type SetupPairResultView = z.infer<typeof setupPairResultSchema>;
+
+/** The wallpaper the home screen shows: a file on the wallpaper route, a colour, or the default. */
+export const wallpaperViewSchema = z.object({
+  kind: z.enum(['file', 'color', 'none']),
+  url: z.string().max(8192).nullable(),
+  color: z.string().max(16).nullable(),
+  type: z.string().max(32).nullable(),
+  loading: z.boolean(),
+});
+
 // ---- the tables --------------------------------------------------------------------------------
 
 /** Values the page can watch, by key. Outgoing values pass their schema, so undeclared fields never leave. */
@@ -223,6 +250,7 @@ export const values = {
   'controller.hostVolume': z.number().finite(),
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
+  'controller.wallpaper': wallpaperViewSchema,
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
@@ -249,6 +277,16 @@ export const commands = {
   'toast.dismissAll': command(z.object({}), z.null()),
   /** The action label of a toast that takes touches. */
   'toast.action': command(z.object({ id: z.string() }), z.null()),
+  /** A first pairing by code; on success the home screen opens. */
+  'pairing.setup': command(
+    z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
+    setupPairResultSchema,
+  ),
+  /** Unpairs from the host (settings); answers whether the host was told. */
+  'pairing.repair': command(z.object({}), z.boolean()),
+  'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
+  /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
+  'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),
 } as const;
 
 /** Events the core pushes, by kind. */

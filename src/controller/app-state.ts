@@ -4,6 +4,7 @@ import type { AppSetting } from '../foundation/app-setting';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
+import type { RoomControlsConfig } from '../foundation/room-controls-config';
 import type { ThemeMode } from '../foundation/theme-mode';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
@@ -18,6 +19,7 @@ import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/net
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import { Completer } from './completer';
 import { ControllerBase, type SharedScreenValues } from './controller-base';
+import type { ControllerPartsOptions } from './controller-parts-options';
 import type {
   ControllerCloudApi,
   ControllerNativeBridge,
@@ -86,6 +88,8 @@ export interface AppControllerOptions {
   now?: () => number;
   /** The theme and refresh trigger the screens follow already, when they exist before the controller. */
   screenValues?: SharedScreenValues;
+  /** What the pairing, host-mirror and catalogue parts use beyond the above; defaults are the process's own. */
+  parts?: ControllerPartsOptions;
 }
 
 export abstract class AppControllerState extends ControllerBase {
@@ -149,8 +153,6 @@ export abstract class AppControllerState extends ControllerBase {
   // Pairing and owed unpair work.
   pairingGeneration = 0;
   readonly pairResetCounter = new Observable(0);
-  pendingUnbindRetryTimer: ReturnType<typeof setInterval> | undefined;
-  pendingUnbindRetryInFlight = false;
 
   // Version compatibility.
   readonly versionCompatibilityStatus = new Observable<VersionCompatibilityStatus>('unknown');
@@ -159,20 +161,13 @@ export abstract class AppControllerState extends ControllerBase {
   enableRoomCalendarPlugin = false;
   enableTouchRemotePlugin = false;
   enableRoomControlsPlugin = false;
-  lastHostPrimaryColorHex = '';
-  themeChangeSeq = 0;
   readonly mouseScreenResolution = new Observable<MouseScreenResolutionMsg | undefined>(undefined);
   readonly touchRemoteSettingRx = new Observable(TouchRemoteSettingMqMsg.defaultValue);
-  readonly roomControlsConfigRx = new Observable<{ url: string; token: string; view: string } | undefined>(
-    undefined,
-  );
+  readonly roomControlsConfigRx = new Observable<RoomControlsConfig | undefined>(undefined);
 
   // Catalogue.
   readonly homeSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
   readonly quickSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
-  hostAppListCache: SwitchItemStruct[] = [];
-  acknowledgedAppListRevision = '';
-  hostAppListReceived = false;
   homeIconRawData = '';
   /** Insertion-ordered: the oldest entries go first when the cache is trimmed. */
   readonly appIconCache = new Map<string, Uint8Array>();
@@ -207,10 +202,6 @@ export abstract class AppControllerState extends ControllerBase {
   // Wallpaper.
   readonly desktopWallpaperConfigRx = new Observable<WallpaperItemForStoreModel | undefined>(undefined);
   readonly desktopWallpaperLoading = new Observable(false);
-  wallpaperCacheDirectory: string | undefined;
-  latestWallpaperTimeToken = 0;
-  readonly wallpaperDownloads = new Map<string, Promise<string>>();
-  wallpaperCacheClearGate: Promise<void> | undefined;
 
   // Software update.
   readonly controllerUpdateProgressRx = new Observable(0);

@@ -93,6 +93,10 @@ export interface ControllerNativeBridge {
   requestPermission(): Promise<boolean>;
   startFloatButtonService(): Promise<boolean>;
   savePersistentPairSnapshot(pairInfo: MethodMap, connectionRecoveryContext?: MethodMap): Promise<boolean>;
+  getPersistentPairSnapshot(): Promise<Record<string, unknown> | undefined>;
+  clearPersistentPairSnapshot(): Promise<void>;
+  /** The host applications for the floating button ("receiveSwitchItems"). */
+  sendSwitchItems(items: MethodMap[]): Promise<void>;
 }
 
 export interface ControllerPlatform {

@@ -67,6 +67,9 @@ function nativeAnswering(answer: () => Promise<string | undefined>): ControllerN
     requestPermission: async () => false,
     startFloatButtonService: async () => false,
     savePersistentPairSnapshot: async () => false,
+    getPersistentPairSnapshot: async () => undefined,
+    clearPersistentPairSnapshot: async () => {},
+    sendSwitchItems: async () => {},
   };
 }
 

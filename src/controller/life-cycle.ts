@@ -29,6 +29,9 @@ export abstract class LifeCycleController extends PairedConnectionController {
   /** Starts the owed unpair work; the owed-work part fills this in. */
   _startPendingPairUnbindRecovery(_options: { retryImmediately?: boolean } = {}): void {}
 
+  /** Stops the owed unpair work's timer; the owed-work part fills this in. */
+  _stopOwedUnpairWork(): void {}
+
   /** Starts listening for app links; the app-links part fills this in. */
   async _startAppLinkAndListen(): Promise<void> {}
 
@@ -169,9 +172,7 @@ export abstract class LifeCycleController extends PairedConnectionController {
     this.networkStatusSubscription = undefined;
     this.networkEventChain = undefined;
     if (network) this.detach('networkStatusSubscription.cancel', async () => network.cancel());
-    clearInterval(this.pendingUnbindRetryTimer);
-    this.pendingUnbindRetryTimer = undefined;
-    this.pendingUnbindRetryInFlight = false;
+    this._stopOwedUnpairWork();
     this.versionCompatibilityWorker?.();
     this.versionCompatibilityWorker = undefined;
     this.routeCoordinator?.dispose();

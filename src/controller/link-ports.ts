@@ -31,6 +31,10 @@ export interface ConnectionSupervisorPort {
   acceptSubscriptionReady(channel: ConnectionChannel): void;
   acceptChannelFailure(channel: ConnectionChannel, reason: ConnectionFailureReason): void;
   acceptHostOffline(): void;
+  /** The host published other LAN endpoints: the LAN channel starts over. */
+  acceptHostEndpointChanged(): void;
+  /** The host confirmed a pairing over the cloud broker: the cloud channel counts as proven. */
+  acceptPairConfirmation(): void;
   /** The current snapshot (its generation is the supervisor's). */
   readonly snapshot: ConnectionSnapshot;
   readonly isSuspended: boolean;
@@ -107,6 +111,8 @@ export interface RecoveryStorePort {
 
 export interface RecoveryEvidenceRecorderPort {
   accept(next: ConnectionSnapshot, previous: ConnectionSnapshot): Promise<void>;
+  /** Forgets the validated LAN endpoint of the host (its addresses moved). */
+  invalidateLan(hostId: string, at: Date): Promise<void>;
 }
 
 export interface RecoveryRecorderProviders {

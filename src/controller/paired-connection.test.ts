@@ -200,7 +200,7 @@ describe('snapshots', () => {
   });
 
   test('a version block holds the supervisor blocked and tells the coordinator; lifting it lets go', () => {
-    const coordinator =
+    const _coordinator =
       harness.pairedLink.coordinators[0] ?? harness.controller._ensureConnectionRouteCoordinator();
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
     expect(supervisor().blocked).toBe(true);

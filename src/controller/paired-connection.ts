@@ -265,7 +265,7 @@ export abstract class PairedConnectionController extends CrashReportController {
     }
   }
 
-  private _ensureRecoveryRecorder(): RecoveryEvidenceRecorderPort {
+  protected _ensureRecoveryRecorder(): RecoveryEvidenceRecorderPort {
     this.recoveryEvidenceRecorder ??= this.options.pairedLink.createRecoveryRecorder(
       this._createRecoveryStore(),
       {

@@ -181,6 +181,12 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
   acceptHostOffline() {
     this.calls.push('hostOffline');
   }
+  acceptHostEndpointChanged() {
+    this.calls.push('hostEndpointChanged');
+  }
+  acceptPairConfirmation() {
+    this.calls.push('pairConfirmation');
+  }
 }
 
 /** The messaging service's part the controller uses, recording its calls. */
@@ -267,6 +273,7 @@ export class RecordingPairedLink implements PairedLinkFactory {
   readonly coordinators: RecordingRouteCoordinator[] = [];
   readonly bootstrapStarts: PairInfoData[] = [];
   readonly recorded: { next: ConnectionSnapshot; previous: ConnectionSnapshot }[] = [];
+  readonly invalidatedLan: string[] = [];
   bootstrapHooks: BootstrapperHooks | undefined;
   /** What a bootstrapper's start does; the default configures recovery and starts the supervisor. */
   bootstrap: (pairInfo: PairInfoData, hooks: BootstrapperHooks) => Promise<void> = async (
@@ -327,6 +334,9 @@ export class RecordingPairedLink implements PairedLinkFactory {
       accept: async (next, previous) => {
         if (this.recorderFailure) throw this.recorderFailure;
         this.recorded.push({ next, previous });
+      },
+      invalidateLan: async (hostId) => {
+        this.invalidatedLan.push(hostId);
       },
     };
   }
@@ -509,6 +519,7 @@ export async function startControllerHarness(
       lifecycle,
       interfaceList: interfaces.list,
       console: (line) => lines.push(line),
+      parts: { cloud: () => api, dataDir: dirs.dataDir },
       ...options.overrides,
     }),
   );

@@ -2,7 +2,6 @@
 // timeout, refuses the publish, or the reconnection fails. Timeouts run on the (fake) timers.
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
 import type { ConnectionProbeResult } from '../../src/link/connection-probe-result';
-import type { ConnectionDiagnostics, DiagnosticRecordOptions } from '../../src/link/connection-snapshot';
 import type { ConnectionChannelAdapter } from '../../src/link/controller-connection-channel-adapter';
 
 export type ProbeReply = 'ack' | 'silent' | 'publishFailed' | 'hang';

@@ -1,0 +1,107 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
+import { BridgeServer } from './bridge-server';
+import {
+  resolveWallpaperFile,
+  WALLPAPER_FILE_ROUTE,
+  wallpaperFileUrl,
+  wallpaperViewOf,
+} from './wallpaper-files';
+
+let dirs: TempDirs;
+let cache: string;
+let assets: string;
+let server: BridgeServer;
+
+beforeAll(async () => {
+  dirs = await makeTempDirs('qel-wallpaper-files-');
+  cache = path.join(dirs.dataDir, 'desktop_wallpaper_cache');
+  const uiRoot = path.join(dirs.root, 'ui');
+  assets = path.join(uiRoot, 'assets');
+  await mkdir(cache, { recursive: true });
+  await mkdir(path.join(assets, 'image'), { recursive: true });
+  await writeFile(path.join(uiRoot, 'index.html'), '<html></html>');
+  await writeFile(path.join(cache, 'wall-0-abc.jpg'), 'JPEGDATA');
+  await writeFile(path.join(cache, 'empty.img'), '');
+  await writeFile(path.join(assets, 'image', 'default.webp'), 'WEBP');
+  await writeFile(path.join(dirs.dataDir, 'store-secret.json'), '{"license":"credential"}');
+  await symlink(path.join(dirs.dataDir, 'store-secret.json'), path.join(cache, 'escape.jpg'));
+  server = new BridgeServer({ port: 0, uiRoot, nativeDir: dirs.nativeDir });
+  server.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) =>
+    resolveWallpaperFile([cache, assets], query.get('path')),
+  );
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  await dirs.cleanup();
+});
+
+async function fetchPath(file: string): Promise<Response> {
+  return fetch(`${server.origin}${wallpaperFileUrl(file)}`);
+}
+
+describe('the wallpaper file route', () => {
+  test('serves a cached wallpaper and a packaged asset', async () => {
+    const cached = await fetchPath(path.join(cache, 'wall-0-abc.jpg'));
+    expect(cached.status).toBe(200);
+    expect(cached.headers.get('content-type')).toBe('image/jpeg');
+    expect(await cached.text()).toBe('JPEGDATA');
+    expect((await fetchPath(path.join(assets, 'image', 'default.webp'))).status).toBe(200);
+  });
+
+  test.each([
+    ['a dot-segment path out of the cache', () => path.join(cache, '..', 'store-secret.json')],
+    ['a raw ".." in the text', () => `${cache}/../store-secret.json`],
+    ['a link in the cache that leads out', () => path.join(cache, 'escape.jpg')],
+    ['a file outside both roots', () => path.join(dirs.dataDir, 'store-secret.json')],
+    ['a missing file', () => path.join(cache, 'missing.jpg')],
+    ['an empty file', () => path.join(cache, 'empty.img')],
+    ['the cache folder itself', () => cache],
+    ['a relative path', () => 'desktop_wallpaper_cache/wall-0-abc.jpg'],
+  ])('answers 404 for %s', async (_what, file) => {
+    const response = await fetchPath(file());
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('credential');
+  });
+
+  test('answers 404 without a path', async () => {
+    expect((await fetch(`${server.origin}${WALLPAPER_FILE_ROUTE}`)).status).toBe(404);
+  });
+});
+
+describe('the shown wallpaper as the page loads it', () => {
+  const item = (fields: Partial<ConstructorParameters<typeof WallpaperItemForStoreModel>[0]>) =>
+    new WallpaperItemForStoreModel({
+      localId: 'w1',
+      cover: '',
+      resources: [],
+      cacheResources: [],
+      type: 'picture',
+      ...fields,
+    });
+
+  test('a cached file is on the route, the chosen resource of a dynamic one', () => {
+    const dynamic = item({
+      type: 'dynamic',
+      resources: ['http://h/light.jpg', 'http://h/dark.jpg'],
+      cacheResources: ['/data/c/light.jpg', '/data/c/dark.jpg'],
+    });
+    expect(wallpaperViewOf(dynamic, 1, false)).toMatchObject({
+      kind: 'file',
+      url: wallpaperFileUrl('/data/c/dark.jpg'),
+    });
+  });
+
+  test('a colour cover shows as a colour; nothing cached and no colour is the default', () => {
+    expect(wallpaperViewOf(item({ cover: '#1ebfbf', resources: ['http://h/x.jpg'] }), 0, true)).toMatchObject(
+      { kind: 'color', color: '#1EBFBF', loading: true },
+    );
+    expect(wallpaperViewOf(item({ resources: ['http://h/x.jpg'] }), 0, false).kind).toBe('none');
+    expect(wallpaperViewOf(undefined, 0, false).kind).toBe('none');
+  });
+});

@@ -1,0 +1,278 @@
+// The controller as main assembles it, end to end: a pairing code looked up in a fake cloud API, both
+// real brokers ("cloud" on 127.0.0.1, "LAN" on 127.0.0.2) and the scripted host answering the pair
+// request. The pairing is stored and sealed, the pair snapshot written, both channels carry control,
+// the host's information, catalogue and wallpaper reach the controller, a theme change reaches the
+// host, and the unpair empties the controller's retained topics. A refused pairing leaves nothing.
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { app } from '../../src/controller/catalogue-harness.test-support';
+import {
+  installControllerIntoLink,
+  uninstallControllerFromLink,
+} from '../../src/controller/link-installation';
+import { linkSupervision } from '../../src/controller/link-supervision';
+import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
+import { resetServices } from '../../src/foundation/services';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { RecordingLogger } from '../support/recording-logger';
+import type { ScriptedHost } from '../support/scripted-host';
+import { writeStoredDocument } from '../support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+const H = 'HOST-E2E-0001';
+const C = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const K = 'host-credential-e2e';
+const CODE = 'ABC123';
+// A 1×1 PNG.
+const ICON =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const WALLPAPER_BYTES = Buffer.from('wallpaper-image-bytes');
+
+const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
+
+describe('pairing by code end to end', () => {
+  let world: LinkWorld;
+  let api: FakeHttpServer;
+  let dirs: TempDirs;
+  let harness: ControllerHarness;
+
+  beforeAll(async () => {
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    api = await startFakeHttpServer('127.0.0.1');
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await api?.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.clearRoutes();
+    api.requests.length = 0;
+    api.route('POST', ApiPath.pairInfo, (request) =>
+      (request.json as { pairingCode?: string })?.pairingCode === CODE
+        ? ok({
+            deviceSn: H,
+            license: K,
+            desktopName: 'Board room PC',
+            desktopIpList: [world.lanAddress],
+            desktopVersion: '3.1.0',
+            desktopBuildNumber: 310,
+          })
+        : ok(null),
+    );
+    api.route('GET', ApiPath.domain, ok({ mqttServerAddress: world.cloud.url }));
+    api.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+    api.route('POST', ApiPath.pairBind, ok(null));
+    api.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+    api.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+    api.route('POST', ApiPath.pairUnbind, ok(null));
+    api.route('POST', ApiPath.deviceReport, ok(null));
+    api.route('GET', '/wallpapers/board.jpg', {
+      body: WALLPAPER_BYTES,
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    world.lanHost.clear();
+    world.cloudHost.clear();
+    dirs = await makeTempDirs('qel-pairing-e2e-');
+    harness = await startControllerHarness(dirs, {
+      cloud: api,
+      overrides: { link: mqttUtilsLink(), pairedLink: linkSupervision },
+      beforeStore: async () => {
+        await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
+        await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
+      },
+    });
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      tracking: () => {},
+      timings: { cloudPairReadyTimeoutMs: 3000 },
+      pairCheck: (hostId) => harness.api.pairCheck(hostId),
+    });
+    installControllerIntoLink(harness.controller);
+  });
+
+  afterEach(async () => {
+    await MQTTUtils.clearPairedRecoveryContext();
+    await harness.close();
+    uninstallControllerFromLink();
+    resetServices();
+    vi.restoreAllMocks();
+    await dirs.cleanup();
+  });
+
+  /** The host answers the next pair request on the cloud broker with `answer`. */
+  function answerPairRequest(host: ScriptedHost, suffix: string, body: (request: unknown) => unknown) {
+    void host
+      .waitFor((m) => m.suffix === 'actions/pair', 10_000)
+      .then((request) => host.publishToController(suffix, body(request.json), { qos: 1 }));
+  }
+
+  test('a confirmed pairing is stored, connects both channels, mirrors the host and unpairs cleanly', async () => {
+    const controller = harness.controller;
+    answerPairRequest(world.cloudHost, 'actions/pairConfirm', (request) => request);
+
+    const result = await controller.pairWithCode(CODE);
+    expect(result.toString()).toBe('success:true,errorMessage:,debugStage:,debugMessage:');
+
+    // Stored: committed, credential sealed on disk, the pair snapshot written by the native side.
+    const setting = harness.store.appSetting;
+    expect(setting.initialized).toBe(true);
+    expect(setting.pairInfo?.hostId).toBe(H);
+    await harness.store.db.idle();
+    const stored = await readFile(path.join(dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'), 'utf8');
+    expect(stored).not.toContain(K);
+    expect(stored).toContain('enc:v1:');
+    const snapshot = await harness.bridge.getPersistentPairSnapshot();
+    expect((snapshot?.pairInfo as { deviceSn?: string } | undefined)?.deviceSn).toBe(H);
+    expect(harness.toasts.shown).toContainEqual(
+      expect.objectContaining({
+        style: 'success',
+        title: 'Board room PC has been paired with this machine.',
+      }),
+    );
+    expect(harness.navigator.currentRoute).toBe('/home');
+    expect(api.requests.map((r) => r.path)).toEqual(
+      expect.arrayContaining([ApiPath.pairInfo, ApiPath.domain, ApiPath.versionMatch, ApiPath.pairBind]),
+    );
+
+    // Both channels carry control under the supervisor.
+    await world.lanHost.publishOnLineStatus(true);
+    await world.cloudHost.publishOnLineStatus(true);
+    await vi.waitFor(
+      () => {
+        const snapshot = controller.connectionSnapshot.value;
+        expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+
+    // What the host publishes reaches the controller's observables.
+    await world.lanHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      roomName: 'Board room',
+      softwareVersion: '3.1.0',
+      softwareBuildNumber: 310,
+      ipAddress: '127.0.0.2',
+      mainPort: world.lan.port,
+      themeMode: 'light',
+      msgId: 'host-info-1',
+    });
+    await vi.waitFor(() => expect(controller.desktopName).toBe('Board Room Host'), { timeout: 5000 });
+    await world.lanHost.publishAttribute('appList', {
+      timeToken: Date.now(),
+      msgId: 'app-list-1',
+      appListRevision: 'rev-1',
+      data: [app('/apps/word', { appTitle: 'Word', appIconRawData: ICON }).toJson()],
+    });
+    await vi.waitFor(
+      () => expect(controller.homeSwitchItems.value.map((item) => item.appPath)).toContain('/apps/word'),
+      { timeout: 5000 },
+    );
+    expect(controller.acknowledgedAppListRevision).toBe('rev-1');
+    await world.lanHost.publishAttribute('wallpaper', {
+      timeToken: Date.now(),
+      msgId: 'wallpaper-1',
+      selectedLocalId: 'board',
+      wallpaperSetting: {
+        localId: 'board',
+        serverId: 'srv-board',
+        cover: `${api.url}/wallpapers/board.jpg`,
+        resources: [`${api.url}/wallpapers/board.jpg`],
+        cacheResources: [],
+        type: 'picture',
+      },
+    });
+    const cachedFile = await vi.waitFor(
+      () => {
+        const file = controller.desktopWallpaperConfigRx.value?.cacheResources[0] ?? '';
+        expect(file).not.toBe('');
+        return file;
+      },
+      { timeout: 8000, interval: 50 },
+    );
+    expect(path.dirname(cachedFile)).toBe(path.join(dirs.dataDir, 'desktop_wallpaper_cache'));
+    expect(await readFile(cachedFile)).toEqual(WALLPAPER_BYTES);
+
+    // A theme change on the tablet goes to the host on both theme topics.
+    world.lanHost.clear();
+    world.cloudHost.clear();
+    await controller.changeTheme('dark');
+    const themeTopics = () =>
+      [...world.lanHost.received, ...world.cloudHost.received]
+        .map((m) => m.suffix)
+        .filter((suffix) => suffix === 'actions/themeMode' || suffix === 'actions/theme');
+    await vi.waitFor(() => expect(themeTopics()).toEqual(['actions/themeMode', 'actions/theme']), {
+      timeout: 8000,
+    });
+    const theme = [...world.lanHost.received, ...world.cloudHost.received].find(
+      (m) => m.suffix === 'actions/themeMode',
+    );
+    expect(theme?.json).toMatchObject({ themeMode: 'dark' });
+
+    // Unpairing tells the host, empties the retained online status and device information.
+    world.lanHost.clear();
+    world.cloudHost.clear();
+    expect(await controller.repair({})).toBe(true);
+    const retainedEmpty = (suffix: string) =>
+      [...world.lanHost.received, ...world.cloudHost.received].some(
+        (m) => m.suffix === suffix && m.payload.length === 0 && m.retain,
+      );
+    await vi.waitFor(() => {
+      expect(retainedEmpty('attributes/OnLineStatus')).toBe(true);
+      expect(retainedEmpty('attributes/deviceInfo')).toBe(true);
+    });
+    expect(harness.store.appSetting.initialized).toBe(false);
+    expect(harness.store.appSetting.pairInfo).toBeUndefined();
+    expect(harness.navigator.currentRoute).toBe('/active');
+    expect(await harness.bridge.getPersistentPairSnapshot()).toBeUndefined();
+    await expect(stat(cachedFile)).resolves.toBeDefined();
+  }, 60_000);
+
+  test('a refused pairing restores the state and clears the retained topics', async () => {
+    const controller = harness.controller;
+    answerPairRequest(world.cloudHost, 'actions/pairReject', () => ({
+      deviceUuid: C,
+      reason: 'the host is in a meeting',
+      requiredAction: 'none',
+      versionMatch: {},
+      timeToken: Date.now(),
+    }));
+
+    const result = await controller.pairWithCode(CODE);
+
+    expect(result.success).toBe(false);
+    expect(result.errorType).toBe('networkError');
+    expect(result.debugStage).toBe('pair_reject_unknown');
+    expect(result.debugMessage).toBe('the host is in a meeting');
+    const setting = harness.store.appSetting;
+    expect(setting.initialized).toBe(false);
+    expect(setting.pairInfo).toBeUndefined();
+    expect(setting.lastHostDeviceID).toBe('');
+    expect(api.requests.some((r) => r.path === ApiPath.pairBind)).toBe(false);
+    expect(await harness.bridge.getPersistentPairSnapshot()).toBeUndefined();
+    expect(harness.navigator.currentRoute).not.toBe('/home');
+    const emptiedOnCloud = (suffix: string) =>
+      world.cloudHost.received.some((m) => m.suffix === suffix && m.payload.length === 0 && m.retain);
+    await vi.waitFor(() => {
+      expect(emptiedOnCloud('attributes/OnLineStatus')).toBe(true);
+      expect(emptiedOnCloud('attributes/deviceInfo')).toBe(true);
+    });
+  }, 60_000);
+
+  test('an unknown code is a pairing-code error without any broker traffic', async () => {
+    const result = await harness.controller.pairWithCode('ZZZ999');
+    expect(result.errorType).toBe('pairCodeError');
+    expect(world.cloudHost.receivedOn('actions/pair')).toEqual([]);
+  });
+});
