@@ -19,7 +19,7 @@ export interface CrashReporterSink {
   addBreadcrumb(breadcrumb: Breadcrumb): void;
 }
 
-type SentryModule = typeof SentryNode;
+export type SentryModule = typeof SentryNode;
 
 let loaded: SentryModule | undefined;
 let loading: Promise<SentryModule> | undefined;
@@ -31,6 +31,11 @@ export function loadCrashReporter(): Promise<SentryModule> {
     return module;
   });
   return loading;
+}
+
+/** The reporter's library once `loadCrashReporter` has loaded it. */
+export function loadedCrashReporter(): SentryModule | undefined {
+  return loaded;
 }
 
 /** Reports an error to the crash reporter; nothing while its library was never loaded. */
