@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       `${MESSAGES.toLocaleString('en-US')} messages (${Math.round(bytes / MESSAGES)} bytes average) per round, median of ${ROUNDS} rounds;`,
       'mix per 8: 2 onLineStatus, 2 volume, 2 personAppStateSnapshot, 1 switchAppStatus, 1 hostInfo.',
       'Every message reached its handler (each sets an observable) or the supervisor hook; baseline: JSON.parse.',
-      'The throughput ratio is pipeline / baseline; the per-message trace line is built but the console discards it.',
+      'The throughput ratio is pipeline / baseline; the runtime log filter drops the per-message trace line.',
     ]);
     recordResults('dispatch', rows, { messagesPerRound: MESSAGES, rounds: ROUNDS, pipelineRates, bareRates });
   } finally {

@@ -2,6 +2,7 @@
 // ratio and the goal, and the same rows merged into bench/results.json for comparison between runs.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { installRuntimeLogFilter } from '../../src/foundation/runtime-log-filter';
 
 export const RESULTS_FILE = path.resolve(import.meta.dirname, '..', 'results.json');
 
@@ -111,7 +112,12 @@ export function runBench(main: () => Promise<void>): void {
   );
 }
 
-/** Swallows the controller's console trace while a benchmark runs; the table goes to stdout itself. */
+/**
+ * Swallows the controller's console trace while a benchmark runs; the table goes to stdout itself. The
+ * runtime log filter sits in front, as start-up is to install it in the controller, so the parts skip
+ * building the lines it would drop.
+ */
 export function silenceConsole(): void {
   for (const level of ['log', 'info', 'warn', 'debug'] as const) console[level] = () => {};
+  installRuntimeLogFilter();
 }

@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { LocalLogEntry } from './local-log-entry';
-import { LOG_FILE_SIZE_LIMIT, LocalLogStore } from './local-log-store';
+import { appendDurably, LOG_FILE_SIZE_LIMIT, LocalLogStore } from './local-log-store';
 import type { TrackingLevel } from './tracking';
 
 let dirs: TempDirs;
@@ -51,6 +51,122 @@ async function lines(file: string): Promise<Record<string, unknown>[]> {
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line));
 }
+
+describe('writing bursts', () => {
+  /** A store whose file appends are recorded as (file name, lines) and can be held open. */
+  function watchedStore(options: { utcMicros?: () => bigint } = {}) {
+    const appends: { file: string; lines: string[] }[] = [];
+    let hold: Promise<void> | undefined;
+    const logs = new LocalLogStore({
+      directorySource: () => dirs.dataDir,
+      ...options,
+      append: async (file, text) => {
+        appends.push({
+          file: path.basename(file),
+          lines: text
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => String(JSON.parse(line).message)),
+        });
+        if (hold) await hold;
+        await appendDurably(file, text);
+      },
+    });
+    return {
+      logs,
+      appends,
+      holdWrites(): () => void {
+        let release = () => {};
+        hold = new Promise<void>((resolve) => {
+          release = () => {
+            hold = undefined;
+            resolve();
+          };
+        });
+        return release;
+      },
+    };
+  }
+
+  test('records appended in one turn go out in one append, in call order', async () => {
+    const { logs, appends } = watchedStore();
+    const streamed: string[] = [];
+    logs.changes.subscribe((entry) => streamed.push(entry.message));
+    const names = Array.from({ length: 30 }, (_, i) => `b${i}`);
+    for (const name of names) logs.append(record(name));
+    await logs.pendingWrite;
+    expect(appends).toEqual([{ file: '2025-01-02.log', lines: names }]);
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual(names);
+    expect(streamed).toEqual(names);
+  });
+
+  test('records queued while a write is in flight share the next append', async () => {
+    const { logs, appends, holdWrites } = watchedStore();
+    const release = holdWrites();
+    const first = logs.append(record('first'));
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    let firstDone = false;
+    first.then(() => {
+      firstDone = true;
+    });
+    const later = ['l0', 'l1', 'l2', 'l3'].map((name) => logs.append(record(name)));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(firstDone).toBe(false);
+    release();
+    await Promise.all([first, ...later]);
+    expect(appends.map((a) => a.lines)).toEqual([['first'], ['l0', 'l1', 'l2', 'l3']]);
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual([
+      'first',
+      'l0',
+      'l1',
+      'l2',
+      'l3',
+    ]);
+  });
+
+  test('a burst splits at a day change and at each line that rotates, exactly 5 MiB staying', async () => {
+    const { logs, appends } = watchedStore({ utcMicros: () => 5n });
+    await logs.initialize();
+    const file = path.join(logDir, '2025-01-02.log');
+    await writeFile(file, Buffer.alloc(LOG_FILE_SIZE_LIMIT - 1500, 0x20));
+    const at = new Date(2025, 0, 2, 10, 0, 0);
+    // 500 + 1000 bytes reach exactly the limit; the next line rotates the file.
+    const fill = [recordOfLineBytes(500, at), recordOfLineBytes(1000, at)];
+    const rotating = record('after rotation', { at });
+    const nextDay = record('next day', { at: new Date(2025, 0, 3, 0, 0, 1) });
+    for (const entry of [...fill, rotating, nextDay]) logs.append(entry);
+    await logs.pendingWrite;
+    expect(appends.map((a) => [a.file, a.lines.length])).toEqual([
+      ['2025-01-02.log', 2],
+      ['2025-01-02.log', 1],
+      ['2025-01-03.log', 1],
+    ]);
+    expect((await stat(path.join(logDir, '2025-01-02.5-1.log'))).size).toBe(LOG_FILE_SIZE_LIMIT);
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual(['after rotation']);
+    expect((await lines('2025-01-03.log')).map((row) => row.message)).toEqual(['next day']);
+    expect(logs.hasStorageError).toBe(false);
+  });
+
+  test('a line of a burst that cannot be written stays in memory; the others are written', async () => {
+    const { logs } = watchedStore({ utcMicros: () => 8n });
+    await logs.initialize();
+    await writeFile(path.join(logDir, '2025-01-02.log'), Buffer.alloc(LOG_FILE_SIZE_LIMIT, 0x20));
+    await Promise.all(
+      Array.from({ length: 9999 }, (_, i) => writeFile(path.join(logDir, `2025-01-02.8-${i + 1}.log`), '')),
+    );
+    const streamed: string[] = [];
+    logs.changes.subscribe((entry) => streamed.push(entry.message));
+    logs.append(record('day one', { at: new Date(2025, 0, 1, 12, 0, 0) }));
+    logs.append(record('cannot rotate'));
+    logs.append(record('day three', { at: new Date(2025, 0, 3, 12, 0, 0) }));
+    await logs.pendingWrite;
+    expect(logs.memoryFallback.map((entry) => entry.message)).toEqual(['cannot rotate']);
+    expect(logs.lastStorageError).toBe('Unable to rotate log file.');
+    expect((await lines('2025-01-01.log')).map((row) => row.message)).toEqual(['day one']);
+    expect((await lines('2025-01-03.log')).map((row) => row.message)).toEqual(['day three']);
+    expect(streamed).toEqual(['day one', 'cannot rotate', 'day three']);
+  });
+});
 
 describe('appending', () => {
   test('writes each record as one line in the file of its own local day, in call order', async () => {

@@ -1,5 +1,6 @@
 // The structured log on disk: one JSON-lines file per local day in "qel_logs", rotated by size and
-// expired after 7 days. Appends run on one chain so lines never interleave; a record that cannot be
+// expired after 7 days. Appends run on one chain so lines never interleave; records queued while a
+// write is in flight go out together, one append and one fsync per file. A record that cannot be
 // written is kept in memory (the latest 200) and every record reaches the change stream.
 import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -26,12 +27,32 @@ export function utcMicrosNow(): bigint {
   return wallAnchorMicros + (process.hrtime.bigint() - hrtimeAnchor) / 1000n;
 }
 
+/** Appends text to a file (made 0600 when new) and waits until it is on disk. */
+export type DurableAppend = (file: string, text: string) => Promise<void>;
+
+export const appendDurably: DurableAppend = async (file, text) => {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    await handle.write(text, null, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+};
+
 export interface LocalLogStoreOptions {
   /** The application-support directory; the log folder goes inside it. */
   directorySource?: () => string | Promise<string>;
   /** Current time in milliseconds since the epoch. */
   now?: () => number;
   utcMicros?: () => bigint;
+  /** How a run of lines reaches a day file; `appendDurably` unless a test watches the writes. */
+  append?: DurableAppend;
+}
+
+interface QueuedRecord {
+  entry: LocalLogEntry;
+  attempted: () => void;
 }
 
 type ChangeListener = (entry: LocalLogEntry) => void;
@@ -74,7 +95,10 @@ export class LocalLogStore {
   private readonly directorySource: () => string | Promise<string>;
   private readonly now: () => number;
   private readonly utcMicros: () => bigint;
+  private readonly appendText: DurableAppend;
   private _pendingWrite: Promise<void> = Promise.resolve();
+  private queue: QueuedRecord[] = [];
+  private draining = false;
   private directory: string | undefined;
   private initialized = false;
   private fallback: LocalLogEntry[] = [];
@@ -86,6 +110,7 @@ export class LocalLogStore {
     this.directorySource = options.directorySource ?? (() => resolvePaths().dataDir);
     this.now = options.now ?? Date.now;
     this.utcMicros = options.utcMicros ?? utcMicrosNow;
+    this.appendText = options.append ?? appendDurably;
   }
 
   /** The process-wide store, made at its first use. */
@@ -139,9 +164,30 @@ export class LocalLogStore {
 
   /** Queues the record's write; resolves once the write has been attempted. Never rejects. */
   append(entry: LocalLogEntry): Promise<void> {
-    const write = this._pendingWrite.then(() => this.write(entry)).catch(() => {});
-    this._pendingWrite = write;
-    return write;
+    const attempted = new Promise<void>((resolve) => {
+      this.queue.push({ entry, attempted: resolve });
+    });
+    if (!this.draining) {
+      this.draining = true;
+      this._pendingWrite = this.drain();
+    }
+    return attempted;
+  }
+
+  /** Writes the queue batch by batch until it is empty; never rejects. */
+  private async drain(): Promise<void> {
+    // Records appended in the same turn as this one join its batch.
+    await Promise.resolve();
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      try {
+        await this.writeBatch(batch);
+      } catch {
+        // writeBatch settles every record itself; nothing may break the chain.
+      }
+    }
+    this.draining = false;
   }
 
   /** At most 300 records at or above `minimum`, oldest first. */
@@ -198,35 +244,76 @@ export class LocalLogStore {
     }
   }
 
-  private async write(entry: LocalLogEntry): Promise<void> {
+  /** Writes the records in order: consecutive lines of one day file go out in one append. */
+  private async writeBatch(batch: QueuedRecord[]): Promise<void> {
+    let folder: string | undefined;
     try {
       if (!this.initialized) await this.initialize();
-      const folder = this.directory;
+      folder = this.directory;
       if (!folder) throw new Error(LOG_DIRECTORY_UNAVAILABLE);
-      const file = path.join(folder, `${entry.timestamp.dateKey()}.log`);
-      await this.appendWithRotation(file, entry.toLine() + '\n');
     } catch (error) {
-      this.recordStorageError(error);
-      this.fallback.push(entry);
+      for (const record of batch) this.settle(record, { error });
+      return;
+    }
+    let next = 0;
+    while (next < batch.length) {
+      const taken = await this.writeRun(folder, batch, next);
+      for (let i = next; i < next + taken.count; i++) this.settle(batch[i], taken.failure);
+      next += taken.count;
+    }
+  }
+
+  /**
+   * Appends the longest run from `start` that shares one day file and needs no rotation after its
+   * first line; each line is checked against the size limit as if it were written alone.
+   */
+  private async writeRun(
+    folder: string,
+    batch: QueuedRecord[],
+    start: number,
+  ): Promise<{ count: number; failure?: { error: unknown } }> {
+    let count = 0;
+    try {
+      const fileName = `${batch[start].entry.timestamp.dateKey()}.log`;
+      const file = path.join(folder, fileName);
+      let size = (await fileSize(file)) ?? 0;
+      let text = '';
+      for (let i = start; i < batch.length; i++) {
+        const entry = batch[i].entry;
+        if (i > start && `${entry.timestamp.dateKey()}.log` !== fileName) break;
+        const line = entry.toLine() + '\n';
+        const bytes = Buffer.byteLength(line, 'utf8');
+        if (size > 0 && size + bytes > LOG_FILE_SIZE_LIMIT) {
+          // The run so far goes out first; the next run starts with this line and rotates.
+          if (count > 0) break;
+          await this.rotate(file);
+          size = 0;
+        }
+        text += line;
+        size += bytes;
+        count++;
+      }
+      await this.appendText(file, text);
+      return { count };
+    } catch (error) {
+      // A line that failed before it joined the run fails alone.
+      return { count: Math.max(count, 1), failure: { error } };
+    }
+  }
+
+  /** After the record's write attempt: memory when it failed, then the change stream. */
+  private settle(record: QueuedRecord, failure: { error: unknown } | undefined): void {
+    if (failure) {
+      this.recordStorageError(failure.error);
+      this.fallback.push(record.entry);
       if (this.fallback.length > LOG_MEMORY_LIMIT) {
         this.fallback.splice(0, this.fallback.length - LOG_MEMORY_LIMIT);
       }
     }
-    this.changes.emit(entry);
-  }
-
-  private async appendWithRotation(file: string, line: string): Promise<void> {
-    if (line === '') return;
-    const size = await fileSize(file);
-    if (size !== undefined && size > 0 && size + Buffer.byteLength(line, 'utf8') > LOG_FILE_SIZE_LIMIT) {
-      await this.rotate(file);
-    }
-    const handle = await open(file, 'a', 0o600);
     try {
-      await handle.write(line, null, 'utf8');
-      await handle.sync();
+      this.changes.emit(record.entry);
     } finally {
-      await handle.close();
+      record.attempted();
     }
   }
 

@@ -26,6 +26,27 @@ export function shouldKeepLog(line: string): boolean {
   return line.includes('\n#') || line.includes('\n  #');
 }
 
+/** The filter's wrappers, so a caller can tell whether a console method filters. */
+const filteringMethods = new WeakSet<object>();
+
+/** The console line printer of the controller's parts: `console.log`, filtered once the filter is installed. */
+export function printConsoleLine(line: string): void {
+  console.log(line);
+}
+
+/**
+ * Whether a line is worth building for `print`. It is false only when `print` is `printConsoleLine`,
+ * the filter is installed on the console, and no line can be kept that starts with fixed text the
+ * filter drops and holds the `pieces` as they are, each set off from its neighbours by punctuation.
+ */
+export function mayPrintLine(print: (line: string) => void, pieces: readonly string[]): boolean {
+  if (print !== printConsoleLine || !filteringMethods.has(console.log)) return true;
+  for (const piece of pieces) {
+    if (keepPattern.test(piece) || piece.includes('\n')) return true;
+  }
+  return false;
+}
+
 type ConsoleMethod = 'log' | 'info' | 'debug' | 'warn' | 'error';
 const filteredMethods: readonly ConsoleMethod[] = ['log', 'info', 'debug', 'warn', 'error'];
 
@@ -40,11 +61,13 @@ export function installRuntimeLogFilter(target: ConsoleLike = console): () => vo
   for (const method of filteredMethods) {
     const original = target[method];
     originals.set(method, original);
-    target[method] = (...args: unknown[]) => {
+    const filtering = (...args: unknown[]) => {
       const line = format(...args);
       if (line.trim() === '' || !shouldKeepLog(line)) return;
       original.call(target, line);
     };
+    filteringMethods.add(filtering);
+    target[method] = filtering;
   }
   return () => {
     for (const [method, original] of originals) target[method] = original;

@@ -1,7 +1,6 @@
 // The parts of one MQTT channel client that every operation shares: identity, timings, the
 // library client of the current connection, the session check, the publish core with its own
 // QoS-0 packet ids, guarded transport operations and the classification of transport errors.
-import { captureException } from '@sentry/node';
 import type { MqttClient } from 'mqtt';
 import { ControllerLogger } from '../foundation/controller-logger';
 import type {
@@ -11,6 +10,7 @@ import type {
   TrackingLevelName,
 } from '../foundation/log-api';
 import { trackingMobileBusiness } from '../foundation/tracking-base';
+import { captureCrash } from '../platform/crash-reporter-sink';
 import type { MqttQos } from './app-mqtt-subscriptions';
 import type { AppMqttTopic } from './app-mqtt-topic';
 import type { MqttChannelReports, MqttControllerServices } from './mqtt-client-ports';
@@ -235,7 +235,7 @@ export abstract class AppMqttClientCore {
     this.now = options.now ?? (() => Date.now());
     this.controllerProvider = options.controller ?? (() => undefined);
     this.trackingLine = options.tracking ?? ((text) => trackingMobileBusiness().info(text));
-    this.crashReporter = options.reportError ?? ((error) => captureException(error));
+    this.crashReporter = options.reportError ?? captureCrash;
     this._logger = options.logger;
   }
 

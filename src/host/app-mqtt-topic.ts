@@ -28,6 +28,22 @@ export function assertTopicId(label: string, id: string): void {
 
 const hostWideTabletId = '+';
 
+/** Built topics per instance by suffix (kept outside it, so instances still compare by their ids). */
+const tabletTopics = new WeakMap<AppMqttTopic, Map<string, string>>();
+const desktopTopics = new WeakMap<AppMqttTopic, Map<string, string>>();
+
+function cacheOf(
+  caches: WeakMap<AppMqttTopic, Map<string, string>>,
+  topic: AppMqttTopic,
+): Map<string, string> {
+  let cache = caches.get(topic);
+  if (!cache) {
+    cache = new Map();
+    caches.set(topic, cache);
+  }
+  return cache;
+}
+
 export class AppMqttTopic {
   readonly deviceType: MqttTopicDeviceType = MqttTopicDeviceType.desktop;
 
@@ -62,12 +78,25 @@ export class AppMqttTopic {
     return this.tabletId;
   }
 
+  // The ids never change, so each topic is built once: every received message is matched against them.
   private tablet(suffix: string): string {
-    return `${this.deviceType}/${this.hostId}/tablet/${this.ownTabletId()}${suffix}`;
+    const cache = cacheOf(tabletTopics, this);
+    let topic = cache.get(suffix);
+    if (topic === undefined) {
+      topic = `${this.deviceType}/${this.hostId}/tablet/${this.ownTabletId()}${suffix}`;
+      cache.set(suffix, topic);
+    }
+    return topic;
   }
 
   private desktop(suffix: string): string {
-    return `${this.deviceType}/${this.hostId}${suffix}`;
+    const cache = cacheOf(desktopTopics, this);
+    let topic = cache.get(suffix);
+    if (topic === undefined) {
+      topic = `${this.deviceType}/${this.hostId}${suffix}`;
+      cache.set(suffix, topic);
+    }
+    return topic;
   }
 
   // Controller topics.

@@ -8,8 +8,14 @@ export function currentTimeToken(): number {
 }
 
 export abstract class MqttMessageEncoder {
-  timeToken: number = currentTimeToken();
-  msgId: string = randomUUID();
+  timeToken: number;
+  msgId: string;
+
+  /** A fresh envelope, except for the values given (read from a payload, so none is made to be dropped). */
+  constructor(envelope: Partial<EnvelopeValues> = {}) {
+    this.timeToken = envelope.timeToken ?? currentTimeToken();
+    this.msgId = envelope.msgId ?? randomUUID();
+  }
 
   /** The record's own keys; the envelope keys are set by `mqttMessageJsonStr`. */
   abstract toJson(): JsonObject;
@@ -46,8 +52,7 @@ export class BaseMessage extends MqttMessageEncoder {
 
   /** Never fails: a fresh envelope, replaced by "timeToken" when a number and "msgId" when a non-empty text. */
   static fromJson(json: unknown): BaseMessage {
-    const message = new BaseMessage();
-    if (!isJsonObject(json)) return message;
-    return message.withEnvelope(new LenientReader(json, 'BaseMessage').envelopeParts());
+    if (!isJsonObject(json)) return new BaseMessage();
+    return new BaseMessage(new LenientReader(json, 'BaseMessage').envelopeParts());
   }
 }

@@ -2,6 +2,7 @@
 // pending acknowledgements, acknowledged delivery, publishing, health probes, device commands and the
 // receive side. The channel core holds one of these and hands it its clients.
 import type { StructuredLogger } from '../foundation/log-api';
+import { printConsoleLine } from '../foundation/runtime-log-filter';
 import { DeviceCommands } from './device-commands';
 import { HealthProbe, type ProbeGenerations } from './health-probe';
 import { HostControlDelivery } from './host-control-delivery';
@@ -47,7 +48,7 @@ export class HostLink {
 
   constructor(o: HostLinkOptions) {
     const now = o.now ?? (() => Date.now());
-    const consoleLine = o.console ?? ((line: string) => console.log(line));
+    const consoleLine = o.console ?? printConsoleLine;
     const hooks = () => o.channels.hooks();
     this.heartbeat = new HostHeartbeatMonitor({ now, console: consoleLine });
     this.evidence = new HostEvidence({

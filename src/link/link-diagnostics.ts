@@ -1,5 +1,6 @@
 // The diagnostics map of both channels and its console line, read by the diagnosis screen and written
 // when a host acknowledgement times out or arrives.
+import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
 import { HOST_ACK_FRESH_MS, isFreshWithin } from './host-evidence';
@@ -24,7 +25,7 @@ export class LinkDiagnostics {
     private readonly delivery: HostControlDelivery,
     private readonly acks: PendingHostAcks,
     private readonly now: () => number = () => Date.now(),
-    private readonly consoleLine: (line: string) => void = (line) => console.log(line),
+    private readonly consoleLine: (line: string) => void = printConsoleLine,
   ) {}
 
   getConnectionDiagnostics(): Record<string, DiagnosticsValue> {
@@ -51,6 +52,9 @@ export class LinkDiagnostics {
   }
 
   logConnectionDiagnostics(tag: string): void {
+    // The values (flags, channel names, numbers, local times) never match the console filter: the tag
+    // decides whether the line can be printed.
+    if (!mayPrintLine(this.consoleLine, [tag])) return;
     const map = this.getConnectionDiagnostics();
     const body = Object.entries(map)
       .map(([key, value]) => `${key}: ${value}`)

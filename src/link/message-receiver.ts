@@ -3,6 +3,7 @@
 // topic. A failure reading or handling one message ends that message only.
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
+import { printConsoleLine } from '../foundation/runtime-log-filter';
 import { AppDomain } from '../host/app-domain';
 import { AppList } from '../host/app-list';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
@@ -40,7 +41,7 @@ import { admitHostInfo } from './host-info-admission';
 import type { LinkHooks } from './link-channels';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
 import type { PendingHostAcks } from './pending-host-acks';
-import { decodePayload, HandledMsgQueue, payloadTraceLine } from './received-payload';
+import { decodePayload, HandledMsgQueue, payloadTraceLine, payloadTraceMayPrint } from './received-payload';
 import { _pairConfirmPayloadMatchesClient, _shouldHandleUnPairFromHost } from './unpair-from-host';
 
 export const DEVICE_INFO_AFTER_PAIR_CONFIRM_MS = 5000;
@@ -95,7 +96,7 @@ export class MessageReceiver {
   constructor(options: MessageReceiverOptions) {
     this.o = options;
     this.now = options.now ?? (() => Date.now());
-    this.consoleLine = options.console ?? ((line) => console.log(line));
+    this.consoleLine = options.console ?? printConsoleLine;
   }
 
   /** Every new connection of either client starts a fresh window, and the next hostInfo skips its version rule. */
@@ -195,13 +196,15 @@ export class MessageReceiver {
     const { topic } = message;
     const retained = message.retain === true;
     if (!message.payload || message.payload.length === 0) return;
-    const { json, prefix } = decodePayload(message.payload);
+    const { json, prefix, text } = decodePayload(message.payload);
     if (prefix !== undefined) {
       this.consoleLine(
         `---> MQTTUtils.onReceiveMsg 检测到消息前缀噪声并裁剪 topic:${topic}, prefix:${prefix}`,
       );
     }
-    this.consoleLine(payloadTraceLine(topic, fromCloud, json));
+    if (payloadTraceMayPrint(this.consoleLine, topic, text)) {
+      this.consoleLine(payloadTraceLine(topic, fromCloud, json, text));
+    }
     const msgId = BaseMessage.fromJson(json).msgId;
     const channel = this.channelOf(fromCloud);
 
@@ -346,9 +349,6 @@ export class MessageReceiver {
   ): Promise<void> {
     const controller = this.o.controller();
     const channel = this.channelOf(fromCloud);
-    const later = (what: string, work: (c: LinkControllerHandlers) => Promise<unknown>) => {
-      if (controller) this.detach(() => work(controller), 'mqtt', what);
-    };
     switch (topic) {
       case d.desktopOnLineStatus: {
         const status = DeviceOnLineStatus.fromJson(json);
@@ -365,7 +365,9 @@ export class MessageReceiver {
       }
       case d.desktopAppList: {
         const list = AppList.fromJson(json);
-        later('whenHostAppListChanged', (c) => c.whenHostAppListChanged(list.data, list.appListRevision));
+        this.later(controller, 'whenHostAppListChanged', (c) =>
+          c.whenHostAppListChanged(list.data, list.appListRevision),
+        );
         return;
       }
       case d.desktopSwitchAppStatus:
@@ -418,13 +420,15 @@ export class MessageReceiver {
       case d.desktopWallpaper: {
         const wallpaper = HostWallpaperMqMsg.fromJson(json);
         this.consoleLine('---> 收到主机壁纸更新');
-        later('whenHostWallpaperUpdate', (c) => c.whenHostWallpaperUpdate(wallpaper));
+        this.later(controller, 'whenHostWallpaperUpdate', (c) => c.whenHostWallpaperUpdate(wallpaper));
         this.consoleLine('---> 主机壁纸更新已交给控制器');
         return;
       }
       case d.desktopRoomControls: {
         const roomControls = HostRoomControlsMqMsg.fromJson(json);
-        later('whenHostRoomControlsUpdate', (c) => c.whenHostRoomControlsUpdate(roomControls));
+        this.later(controller, 'whenHostRoomControlsUpdate', (c) =>
+          c.whenHostRoomControlsUpdate(roomControls),
+        );
         return;
       }
       case d.desktopPinConfig:
@@ -460,18 +464,29 @@ export class MessageReceiver {
         const cron = AppUpdateCronConfig.fromJson(json);
         controller?._cacheDesktopUpdateCron(cron);
         if (this.o.settings().generalConfig.applyHostConfigToApp) {
-          later('_applyDesktopUpdateCronToLocal', (c) => c._applyDesktopUpdateCronToLocal(cron));
+          this.later(controller, '_applyDesktopUpdateCronToLocal', (c) =>
+            c._applyDesktopUpdateCronToLocal(cron),
+          );
         }
         return;
       }
       case d.desktopDomain: {
         const domain = AppDomain.fromJson(json);
-        later('whenHostDomainConfigChanged', (c) => c.whenHostDomainConfigChanged(domain));
+        this.later(controller, 'whenHostDomainConfigChanged', (c) => c.whenHostDomainConfigChanged(domain));
         return;
       }
       default:
         return;
     }
+  }
+
+  /** Hands work to the controller without awaiting it, when there is one. */
+  private later(
+    controller: LinkControllerHandlers | undefined,
+    what: string,
+    work: (c: LinkControllerHandlers) => Promise<unknown>,
+  ): void {
+    if (controller) this.detach(() => work(controller), 'mqtt', what);
   }
 
   private admitHostInfo(

@@ -1,5 +1,6 @@
 // Turning one received MQTT payload into a JSON object: strict UTF-8, leading white space trimmed,
 // noise before the first "{" cut; and the console form of it with secrets masked at any depth.
+import { mayPrintLine } from '../foundation/runtime-log-filter';
 import { MASKED_SECRET } from '../foundation/secret-mask';
 import { isJsonObject, type JsonObject, MessageFormatError } from '../host/json-read';
 
@@ -14,11 +15,15 @@ export interface DecodedPayload {
   json: JsonObject;
   /** Text cut before the first "{", when there was any. */
   prefix?: string;
+  /** The JSON text that was parsed. */
+  text: string;
 }
 
 /** Throws on bad UTF-8, text that is not JSON, or JSON that is not an object. */
 export function decodePayload(bytes: Uint8Array): DecodedPayload {
-  let text = strictUtf8.decode(bytes).replace(LEADING_WHITE_SPACE, '');
+  let text = strictUtf8.decode(bytes);
+  // Most payloads start with "{", and then there is no white space to trim.
+  if (!text.startsWith('{')) text = text.replace(LEADING_WHITE_SPACE, '');
   let prefix: string | undefined;
   if (!text.startsWith('{')) {
     const brace = text.indexOf('{');
@@ -29,7 +34,7 @@ export function decodePayload(bytes: Uint8Array): DecodedPayload {
   }
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new MessageFormatError('MQTT payload is not a JSON object');
-  return { json: value, prefix };
+  return { json: value, prefix, text };
 }
 
 /** A copy with the value of every listed key replaced by the mask, in nested objects and lists too. */
@@ -53,12 +58,39 @@ export function tracePayloadOmitted(topic: string): boolean {
   );
 }
 
-export function payloadTraceLine(topic: string, fromCloud: boolean, json: JsonObject): string {
+/** Key texts that make masking necessary; "__proto__" too, which the masked copy leaves out. */
+const MASKING_KEY_TEXTS = [...TRACE_SECRET_KEYS, '__proto__'].map((key) => JSON.stringify(key));
+
+/** Whether `text`, the JSON that `json` was parsed from, may hold a key that masking changes. */
+function mayNeedMasking(text: string): boolean {
+  // A "\u" escape can spell any key; the other escapes stand for no letter.
+  return text.includes('\\u') || MASKING_KEY_TEXTS.some((key) => text.includes(key));
+}
+
+/**
+ * Whether the trace line of a payload parsed from `text` can be printed by `print`: with the console
+ * filter installed most trace lines are dropped, and then they are not built.
+ */
+export function payloadTraceMayPrint(print: (line: string) => void, topic: string, text: string): boolean {
+  // A "\u" escape can spell any word; the others come out of the trace's JSON as they went in, "\/"
+  // as "/", which no kept word holds. The fixed parts of the line never match the filter.
+  if (text.includes('\\u')) return true;
+  return mayPrintLine(print, [topic, text, MASKED_SECRET]);
+}
+
+/** `source` is the JSON text `json` was parsed from, when known: without secrets it needs no masking copy. */
+export function payloadTraceLine(
+  topic: string,
+  fromCloud: boolean,
+  json: JsonObject,
+  source?: string,
+): string {
   const tag =
     topic.includes('/actions/themeMode') || topic.includes('/actions/theme')
       ? '[THEME_SYNC][MOBILE][RX] '
       : '';
-  const body = tracePayloadOmitted(topic) ? '' : `, payload: ${JSON.stringify(maskSecretsDeep(json))}`;
+  const shown = source !== undefined && !mayNeedMasking(source) ? json : maskSecretsDeep(json);
+  const body = tracePayloadOmitted(topic) ? '' : `, payload: ${JSON.stringify(shown)}`;
   return `---> ${tag}MQTTUtils.onReceiveMsg topic: ${topic}, fromCloud: ${fromCloud}${body}`;
 }
 
@@ -66,7 +98,9 @@ export const HANDLED_MSG_WINDOW = 800;
 
 /** The msgIds of the last 800 messages that passed, shared by both channels. */
 export class HandledMsgQueue {
+  // A ring once full: `next` is the slot of the oldest id.
   private readonly ids: string[] = [];
+  private next = 0;
   private readonly index = new Set<string>();
 
   has(msgId: string): boolean {
@@ -74,16 +108,19 @@ export class HandledMsgQueue {
   }
 
   add(msgId: string): void {
-    if (this.ids.length >= HANDLED_MSG_WINDOW) {
-      const oldest = this.ids.shift();
-      if (oldest !== undefined) this.index.delete(oldest);
+    if (this.ids.length < HANDLED_MSG_WINDOW) {
+      this.ids.push(msgId);
+    } else {
+      this.index.delete(this.ids[this.next]);
+      this.ids[this.next] = msgId;
+      this.next = (this.next + 1) % HANDLED_MSG_WINDOW;
     }
-    this.ids.push(msgId);
     this.index.add(msgId);
   }
 
   clear(): void {
     this.ids.length = 0;
+    this.next = 0;
     this.index.clear();
   }
 

@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/node';
 import { describe, expect, test } from 'vitest';
-import { SentryCrashReporterSink } from './crash-reporter-sink';
+import { loadCrashReporter, SentryCrashReporterSink } from './crash-reporter-sink';
 
 describe('SentryCrashReporterSink', () => {
   test('is harmless while the crash reporter was never started', () => {
@@ -17,6 +17,7 @@ describe('SentryCrashReporterSink', () => {
 
   test('leaves breadcrumbs that the next crash report carries', async () => {
     const sent: Sentry.ErrorEvent[] = [];
+    await loadCrashReporter();
     Sentry.init({
       dsn: 'http://public@127.0.0.1:9/1',
       defaultIntegrations: false,
