@@ -17,5 +17,11 @@ for (const [name, command, args] of steps) {
 }
 console.log('\n== build screens');
 ensureUiBuild();
-console.log('\n== tests (unit, integration, browser)');
-process.exit(run('npx', ['vitest', 'run', ...process.argv.slice(2)]));
+const extra = process.argv.slice(2);
+if (extra.length > 0) process.exit(run('npx', ['vitest', 'run', ...extra]));
+console.log('\n== tests (unit, integration)');
+if (run('npx', ['vitest', 'run', '--exclude', 'test/e2e/**']) !== 0) process.exit(1);
+// The browser tests check timings on the page's clock: one file at a time, on a machine not also
+// running the rest of the suite.
+console.log('\n== browser tests');
+process.exit(run('npx', ['vitest', 'run', 'test/e2e', '--no-file-parallelism']));
