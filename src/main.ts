@@ -13,9 +13,9 @@ import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
+import { composeGestureRoute } from './controller/gesture-route-composition';
 import { installControllerIntoLink } from './controller/link-installation';
 import { linkSupervision } from './controller/link-supervision';
-import { mqttUtilsLink } from './controller/mqtt-utils-link';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
@@ -126,6 +126,8 @@ async function main(): Promise<void> {
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);
   const connectivity = new ConnectivityMonitor();
+  // The touch pad's route: datagrams to the host while it takes them, else MQTT.
+  const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
   // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
   // store's third phase, which also fills the controller's icon cache.
   const collections = put(
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
       store: () => JsonStorage.instance,
       nativeBridge: () => nativeBridge,
       api: () => cloud,
-      link: mqttUtilsLink(),
+      link: gesture.link,
       pairedLink: linkSupervision,
       navigator,
       toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
         assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
+        gestureRoute: gesture.gestureRoute,
       },
     }),
   );

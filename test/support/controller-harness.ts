@@ -519,8 +519,9 @@ export async function startControllerHarness(
       lifecycle,
       interfaceList: interfaces.list,
       console: (line) => lines.push(line),
-      parts: { cloud: () => api, dataDir: dirs.dataDir },
       ...options.overrides,
+      // Parts given by a test join the harness's own.
+      parts: { cloud: () => api, dataDir: dirs.dataDir, ...options.overrides?.parts },
     }),
   );
   await options.beforeStore?.();

@@ -1,0 +1,97 @@
+// The touch pad's gesture route on the real collaborators: the datagram client with the controller's
+// identity, QoS-0 publishes on the messaging service's clients, its pending-ack table, the kit's toast,
+// the texts and the controller's version guard. Attached to the messaging service so its teardown and
+// new connections reach the route; the controller gets it through its link and parts options.
+import type { StructuredLogger } from '../foundation/log-api';
+import { S } from '../l10n';
+import { GestureRoute } from '../link/gesture-route';
+import { GestureUdpClient } from '../link/gesture-udp-client';
+import { MQTTUtils } from '../link/mqtt-utils';
+import type { AppToast } from './app-toast';
+import type { MessagingLinkPort } from './link-ports';
+import { mqttUtilsLink } from './mqtt-utils-link';
+
+/** What the route reads of the controller; absent until the controller exists. */
+export interface GestureRouteController {
+  readonly deviceUUID: string;
+  /** The controller's own LAN address ("" while unknown). */
+  readonly ipAddress: string;
+  guardHostControlByVersionCompatibility(): boolean;
+}
+
+export interface GestureRouteCompositionOptions {
+  controller: () => GestureRouteController | undefined;
+  toast: Pick<AppToast, 'showToast'>;
+  logger: StructuredLogger;
+}
+
+export interface GestureRouteComposition {
+  route: GestureRoute;
+  /** The controller's `link`: the messaging service with the touch pad's foreground switch. */
+  link: MessagingLinkPort;
+  /** The controller's `parts.gestureRoute`: host information configures it, extensions switch it. */
+  gestureRoute: () => GestureRoute;
+  /** Takes the route off the messaging service and stops it (tests, shutdown). */
+  detach(): Promise<void>;
+}
+
+export function composeGestureRoute(o: GestureRouteCompositionOptions): GestureRouteComposition {
+  const client = new GestureUdpClient({
+    identity: {
+      deviceId: () => o.controller()?.deviceUUID ?? '',
+      lanAddressText: () => o.controller()?.ipAddress ?? '',
+    },
+  });
+  const route = new GestureRoute({
+    client,
+    publisher: {
+      sendGestureInfo: async (channel, payload) => {
+        const link = MQTTUtils.linkChannels.client(channel);
+        if (!link) return false;
+        return link.publish(link.tabletTopic.tabletGestureInput, JSON.stringify(payload), {
+          qos: 0,
+          retain: false,
+        });
+      },
+    },
+    channels: {
+      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+      isCloudClientHealthy: () => MQTTUtils.cloudMqttUsable,
+      isHostSignalFresh: (channel) => MQTTUtils._isHostSignalFresh(channel === 'cloud'),
+      lanControlUsable: () => MQTTUtils.lanControlUsable,
+      cloudControlUsable: () => MQTTUtils.cloudControlUsable,
+    },
+    acks: {
+      track: (msgId, sentAt) => MQTTUtils.link.acks.track(msgId, sentAt),
+      remove: (msgId) => MQTTUtils.link.acks.remove(msgId),
+    },
+    // The kit names this style "waring".
+    toast: {
+      showToast: ({ title, description, showClose, minWidth }) => {
+        o.toast.showToast({ style: 'waring', title, description, showClose, minWidth });
+      },
+    },
+    text: (key) => S[key],
+    // Without a controller nothing is paired, so nothing may reach a host.
+    guardHostControl: () => o.controller()?.guardHostControlByVersionCompatibility() ?? false,
+    logger: o.logger,
+  });
+  MQTTUtils.attachGestureRoute(route);
+  const hooks = MQTTUtils.gestureRouteHooks;
+  MQTTUtils.gestureUdpClientEnabled = () => client.enabled;
+  return {
+    route,
+    link: mqttUtilsLink(() => route),
+    gestureRoute: () => route,
+    detach: async () => {
+      if (MQTTUtils.gestureRouteHooks.teardown !== hooks.teardown) return;
+      MQTTUtils.gestureRouteHooks = {
+        refreshRouteStatus: () => {},
+        teardown: async () => {},
+        resetForNewConnection: async () => {},
+      };
+      MQTTUtils.gestureUdpClientEnabled = () => false;
+      await route.teardown();
+    },
+  };
+}

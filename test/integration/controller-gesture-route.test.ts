@@ -1,0 +1,206 @@
+// The touch pad's route on the controller as main assembles it: after a pairing over both real
+// brokers, the host switches the touch-remote extension on and announces its gesture datagram port in
+// its host information; a gesture then reaches a loopback UDP socket playing the host's port, and
+// without that port it goes over MQTT at QoS 0.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { AppToast } from '../../src/controller/app-toast';
+import {
+  composeGestureRoute,
+  type GestureRouteComposition,
+} from '../../src/controller/gesture-route-composition';
+import {
+  installControllerIntoLink,
+  uninstallControllerFromLink,
+} from '../../src/controller/link-installation';
+import { linkSupervision } from '../../src/controller/link-supervision';
+import { resetServices } from '../../src/foundation/services';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { RecordingLogger } from '../support/recording-logger';
+import { writeStoredDocument } from '../support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import { startUdpGestureHost, type UdpGestureHost } from '../support/udp-gesture-host';
+
+const H = 'HOST-GESTURE-0001';
+const C = '3b241101-e2bb-4255-8caf-4136c566a962';
+const K = 'host-credential-gesture';
+const CODE = 'GST123';
+
+const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
+
+describe('gesture route on the assembled controller', () => {
+  let world: LinkWorld;
+  let api: FakeHttpServer;
+  let udpHost: UdpGestureHost;
+  let dirs: TempDirs;
+  let harness: ControllerHarness;
+  let gesture: GestureRouteComposition;
+
+  beforeAll(async () => {
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    api = await startFakeHttpServer('127.0.0.1');
+    // The host's gesture port on its LAN address.
+    udpHost = await startUdpGestureHost({ address: '127.0.0.2', token: 'udp-token-1' });
+  });
+
+  afterAll(async () => {
+    await udpHost?.stop();
+    await world?.close();
+    await api?.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.clearRoutes();
+    api.route('GET', ApiPath.domain, ok({ mqttServerAddress: world.cloud.url }));
+    api.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+    for (const path of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
+      api.route('POST', path, ok(null));
+    }
+    api.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+    api.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+    api.route(
+      'POST',
+      ApiPath.pairInfo,
+      ok({ deviceSn: H, license: K, desktopName: 'Board room PC', desktopIpList: [world.lanAddress] }),
+    );
+    world.lanHost.clear();
+    world.cloudHost.clear();
+    udpHost.received.length = 0;
+    dirs = await makeTempDirs('qel-gesture-');
+    let controller: ControllerHarness['controller'] | undefined;
+    gesture = composeGestureRoute({
+      controller: () => controller,
+      toast: new AppToast(),
+      logger: new RecordingLogger(),
+    });
+    harness = await startControllerHarness(dirs, {
+      cloud: api,
+      overrides: {
+        link: gesture.link,
+        pairedLink: linkSupervision,
+        parts: { gestureRoute: gesture.gestureRoute },
+      },
+      beforeStore: async () => {
+        await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
+        await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
+      },
+    });
+    controller = harness.controller;
+    MQTTUtils.configure({
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      tracking: () => {},
+      timings: { cloudPairReadyTimeoutMs: 3000 },
+      pairCheck: (hostId) => harness.api.pairCheck(hostId),
+    });
+    installControllerIntoLink(harness.controller);
+  });
+
+  afterEach(async () => {
+    await gesture.detach();
+    await MQTTUtils.clearPairedRecoveryContext();
+    await MQTTUtils.dispose();
+    await harness.close();
+    uninstallControllerFromLink();
+    resetServices();
+    vi.restoreAllMocks();
+    await dirs.cleanup();
+  });
+
+  /** Pairs by code and waits until both channels carry control. */
+  async function pairAndConnect(): Promise<void> {
+    void world.cloudHost
+      .waitFor((m) => m.suffix === 'actions/pair', 10_000)
+      .then((request) =>
+        world.cloudHost.publishToController('actions/pairConfirm', request.json, { qos: 1 }),
+      );
+    const result = await harness.controller.pairWithCode(CODE);
+    expect(result.success).toBe(true);
+    await world.lanHost.publishOnLineStatus(true);
+    await world.cloudHost.publishOnLineStatus(true);
+    await vi.waitFor(
+      () => {
+        const snapshot = harness.controller.connectionSnapshot.value;
+        expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    await world.lanHost.publishAttribute('extensions', {
+      timeToken: Date.now(),
+      msgId: 'extensions-1',
+      extensionItemSettings: [{ id: 'touch-remote', enable: true }],
+    });
+    await vi.waitFor(() => expect(gesture.route.touchRemoteEnabled).toBe(true), { timeout: 5000 });
+  }
+
+  function hostInfo(fields: Record<string, unknown>) {
+    return {
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: '3.1.0',
+      softwareBuildNumber: 310,
+      ipAddress: '127.0.0.2',
+      mainPort: world.lan.port,
+      ...fields,
+    };
+  }
+
+  test('a host announcing its gesture port gets the gesture as a datagram from this controller', async () => {
+    await pairAndConnect();
+    await world.lanHost.publishHostInfo(
+      hostInfo({
+        hostInfoVersion: 7,
+        msgId: 'host-info-udp',
+        gestureProtoVersion: 3,
+        gestureCapabilities: ['udp-gesture', 'udp-keyboard'],
+        gestureUdpPort: udpHost.port,
+        gestureUdpToken: udpHost.token,
+      }),
+    );
+    await vi.waitFor(() => expect(gesture.route.udpAvailable).toBe(true), { timeout: 5000 });
+    expect(MQTTUtils.gestureUdpClientEnabled()).toBe(true);
+    world.lanHost.clear();
+    world.cloudHost.clear();
+
+    gesture.route.sendGesturePacketV2('move', 'update', 1, 12, -4);
+
+    await vi.waitFor(() => expect(udpHost.gestures()).toHaveLength(1), { timeout: 3000 });
+    expect(udpHost.gestures()[0]).toMatchObject({
+      type: 'gesture',
+      kind: 'move',
+      phase: 'update',
+      touchCount: 1,
+      dx: 12,
+      dy: -4,
+      token: udpHost.token,
+      senderId: C,
+    });
+    expect(gesture.route.touchRemoteRouteStatus.type).toBe('udp');
+    expect(world.lanHost.receivedOn('actions/gestureInput')).toEqual([]);
+    expect(world.cloudHost.receivedOn('actions/gestureInput')).toEqual([]);
+  }, 60_000);
+
+  test('without a gesture port the gesture goes over the LAN broker at QoS 0', async () => {
+    await pairAndConnect();
+    await world.lanHost.publishHostInfo(hostInfo({ hostInfoVersion: 8, msgId: 'host-info-mqtt' }));
+    await vi.waitFor(() => expect(harness.controller.desktopName).toBe('Board Room Host'), { timeout: 5000 });
+
+    gesture.route.sendGesturePacketV2('click', 'instant', 0, 0, 0);
+
+    const received = await world.lanHost.waitFor((m) => m.suffix === 'actions/gestureInput', 5000);
+    expect(received.qos).toBe(0);
+    expect(received.json).toMatchObject({
+      type: 'gestureV2',
+      key: null,
+      gesturePacketV2: { kind: 'click', phase: 'instant', token: '' },
+    });
+    expect(udpHost.gestures()).toEqual([]);
+    expect(gesture.route.touchRemoteRouteStatus.type).toBe('mqtt');
+  }, 60_000);
+});
