@@ -145,4 +145,12 @@ export function registerControllerCommands(bridge: BridgeServer, controller: App
     controller.syncLanguageConfig();
     return null;
   });
+  bridge.registerCommand('controller.factoryReset', async () => {
+    await controller.factoryReset();
+    return null;
+  });
+  bridge.registerCommand('controller.clearCache', async () => {
+    await controller.clearCache();
+    return null;
+  });
 }

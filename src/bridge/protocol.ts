@@ -287,6 +287,10 @@ export const commands = {
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),
+  /** Settings: every document back to its default, then the unpair attempt. */
+  'controller.factoryReset': command(z.object({}), z.null()),
+  /** Settings: the temporary and wallpaper-cache folders removed, the catalogue and lists emptied. */
+  'controller.clearCache': command(z.object({}), z.null()),
 } as const;
 
 /** Events the core pushes, by kind. */

@@ -4,6 +4,7 @@
 // Each part below is built once, in the constructor, over the controller's own state; the controller's
 // public names delegate to it. Building a part touches no file, socket or native channel.
 
+import path from 'node:path';
 import { Api } from '../cloud/api';
 import type { PairInfoData } from '../cloud/pair-info-data';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
@@ -41,6 +42,7 @@ import { HostExtensionsSettings } from './host-extensions-settings';
 import { HostInfoSync } from './host-info-sync';
 import { HostWallpaperMirror } from './host-wallpaper-mirror';
 import { LifeCycleController } from './life-cycle';
+import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-commands';
 import { mqttUtilsPartsLink, type PartsLink } from './mqtt-utils-parts-link';
 import { OwedUnpairWork } from './owed-unpair-work';
 import { maskPairingCode } from './pairing-code-mask';
@@ -110,6 +112,7 @@ export class AppController extends LifeCycleController {
   readonly icons: AppIconCache;
   readonly switchLists: SwitchLists;
   readonly catalogue: HostAppCatalogue;
+  readonly maintenance: MaintenanceCommands;
 
   constructor(options: AppControllerOptions) {
     super(options);
@@ -378,6 +381,26 @@ export class AppController extends LifeCycleController {
       },
       { icons: this.icons, storedIcons: collections, switchLists: this.switchLists, console: consoleLine },
     );
+
+    // ---- factory reset and clear cache ----
+    const dataDir = parts.dataDir ?? resolvePaths().dataDir;
+    this.maintenance = new MaintenanceCommands({
+      store: jsonStorageMaintenanceStore(docs),
+      clearPersistentPairSnapshot: () => this.pairSnapshot.clearPersistentPairSnapshot(),
+      forgetRecoveryEvidenceRecorder: () => {
+        this.recoveryEvidenceRecorder = undefined;
+      },
+      resetWallpaperConfig: () => this.themeLanguage.resetWallpaperConfig(),
+      resetAppLanguage: () => this.themeLanguage.resetAppLanguage(),
+      repair: () => this.repair(),
+      // The controller's own temporary folder: the system's is shared with other programs.
+      temporaryDirectory: path.join(dataDir, 'tmp'),
+      clearWallpaperCache: () => this.wallpaperCache.clearWallpaperCache(),
+      clearAppIconCache: () => this.icons.clear(),
+      clearHostCatalogAndDerivedLists: () => this.catalogue.clearHostCatalogAndDerivedLists(),
+      crashReport: (error) => options.crashReporter.captureException(error),
+      consoleLine,
+    });
   }
 
   // ==== delegation ===============================================================================
@@ -653,6 +676,17 @@ export class AppController extends LifeCycleController {
 
   clearHostCatalogAndDerivedLists(): Promise<void> {
     return this.catalogue.clearHostCatalogAndDerivedLists();
+  }
+
+  // ---- factory reset and clear cache ----
+
+  /** Every document back to its default, then the unpair attempt. */
+  factoryReset(): Promise<void> {
+    return this.maintenance.factoryReset();
+  }
+
+  clearCache(): Promise<void> {
+    return this.maintenance.clearCache();
   }
 
   get hostAppListCache(): SwitchItemStruct[] {
