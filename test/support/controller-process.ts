@@ -1,6 +1,9 @@
 // The real controller process for browser tests: built screens, a free port, temporary directories.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { ApiPath } from '../../src/cloud/api-path';
+import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
 import { freePort } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -19,10 +22,29 @@ export interface ControllerProcess {
   port: number;
   origin: string;
   child: ChildProcess;
+  /** The loopback file server and cloud API started for it when the caller named no file server. */
+  cloud: FakeHttpServer | undefined;
   /** Everything it printed so far. */
   output(): string;
   /** Stops it with SIGTERM and waits for the exit; answers the exit code. */
   stop(): Promise<number | null>;
+}
+
+/**
+ * A file server and cloud API on 127.0.0.1: the server configuration points both API bases at it, and
+ * every cloud call of the start-up gets an empty success, so the process never reaches beyond loopback.
+ */
+export async function startLoopbackCloud(): Promise<FakeHttpServer> {
+  const cloud = await startFakeHttpServer('127.0.0.1');
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  const empty = { body: { success: true, data: null, message: '' } };
+  for (const apiPath of Object.values(ApiPath)) {
+    cloud.route('GET', apiPath, empty);
+    cloud.route('POST', apiPath, empty);
+  }
+  return cloud;
 }
 
 export async function startController(
@@ -34,9 +56,11 @@ export async function startController(
   } = {},
 ): Promise<ControllerProcess> {
   const port = options.port ?? (await freePort());
+  const cloud = env.QEL_FILE_SERVER ? undefined : await startLoopbackCloud();
+  const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
   const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, QEL_UI_PORT: String(port) },
+    env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -65,18 +89,22 @@ export async function startController(
       clearTimeout(timer);
       reject(new Error(`controller exited (${code}):\n${output}`));
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     child.kill('SIGKILL');
+    await cloud?.close();
     throw error;
   });
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     child,
+    cloud,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
+      const code = await exited;
+      await cloud?.close();
+      return code;
     },
   };
 }
