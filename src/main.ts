@@ -125,6 +125,8 @@ async function main(): Promise<void> {
   let controller: AppController | undefined;
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);
+  // The server configuration names the API base; fetched at once, not awaited (it never rejects).
+  void api.updateQelServerConfig();
   const connectivity = new ConnectivityMonitor();
   // The touch pad's route: datagrams to the host while it takes them, else MQTT.
   const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
