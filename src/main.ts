@@ -19,6 +19,7 @@ import { linkSupervision } from './controller/link-supervision';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
+import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
 import { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
@@ -106,6 +107,15 @@ async function main(): Promise<void> {
   );
   const toast = put(AppToast, new AppToast());
   registerKitValues(bridge, { theme, colorStyle, toast });
+
+  // One language for the texts here and on the page: the stored choice, else the page's browser languages,
+  // else the environment's; the default choice until the store opens.
+  const textLanguage = new TextLanguage({
+    environmentLocale: localeFromPosixEnvironment(process.env),
+    reportedLanguages: bridge.ui.systemLanguages,
+    stores: JsonStorage.current,
+  });
+  bridge.registerValue('texts.locale', textLanguage.current);
 
   // Our native side behind the method channels; what it must show goes to the screens.
   const messenger = put(ChannelMessenger, new ChannelMessenger());

@@ -30,6 +30,8 @@ export const uiReportSchema = z.object({
   width: dimension,
   height: dimension,
   devicePixelRatio: z.number().finite().positive().max(100),
+  /** The browser's preferred languages (navigator.languages), most wanted first. */
+  languages: z.array(z.string().max(64)).max(32).optional(),
 });
 export type UiReport = z.infer<typeof uiReportSchema>;
 
@@ -38,6 +40,19 @@ export const uiEnvironmentSchema = uiReportSchema.extend({
   screens: z.number().int().nonnegative(),
 });
 export type UiEnvironment = z.infer<typeof uiEnvironmentSchema>;
+
+/** The catalogue both processes show their texts in, and the stored language choice it was resolved from. */
+export const textsLocaleSchema = z.object({
+  locale: z.enum(['en', 'zh-Hans', 'zh-Hant']),
+  language: z.object({
+    useSystemLang: z.boolean(),
+    languageHasChanged: z.boolean(),
+    displayName: z.string(),
+    code: z.string(),
+    local: z.string(),
+  }),
+});
+export type TextsLocale = z.infer<typeof textsLocaleSchema>;
 
 export const startupStateSchema = z.object({
   phase: z.enum(['loading', 'ready', 'failed']),
@@ -251,6 +266,8 @@ export const values = {
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
   'controller.wallpaper': wallpaperViewSchema,
+  /** The language every text is read in, in the core and on the page. */
+  'texts.locale': textsLocaleSchema,
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {

@@ -43,4 +43,23 @@ describe('UiEnvironmentTracker', () => {
     expect(tracker.environment.value).toEqual(NO_SCREEN_ENVIRONMENT);
     expect(tracker.lifecycle.value).toBe('resumed');
   });
+
+  test('the system languages are the latest page’s, change only when they differ, and outlive the pages', () => {
+    const tracker = new UiEnvironmentTracker();
+    const seen: (readonly string[] | undefined)[] = [];
+    tracker.systemLanguages.subscribe((languages) => seen.push(languages));
+    const first = {};
+    const second = {};
+    tracker.report(first, report('resumed'));
+    expect(tracker.systemLanguages.value).toBeUndefined();
+    tracker.report(first, { ...report('resumed'), languages: ['zh-TW', 'en'] });
+    tracker.report(first, { ...report('inactive', 800), languages: ['zh-TW', 'en'] });
+    tracker.report(second, { ...report('resumed'), languages: ['', ' '] });
+    tracker.report(second, { ...report('resumed'), languages: ['fr-FR'] });
+    tracker.disconnect(second);
+    tracker.disconnect(first);
+    // With the second page gone the first one's are in force again; with none, they stay.
+    expect(seen).toEqual([['zh-TW', 'en'], ['fr-FR'], ['zh-TW', 'en']]);
+    expect(tracker.systemLanguages.value).toEqual(['zh-TW', 'en']);
+  });
 });

@@ -33,6 +33,11 @@ export class UiEnvironmentTracker {
   readonly environment = new Observable<UiEnvironment>(NO_SCREEN_ENVIRONMENT);
   /** The application's life-cycle state alone, for the parts that only care about foreground. */
   readonly lifecycle = new Observable<LifecycleState>('resumed');
+  /**
+   * The browser languages of the page that reported last; undefined until a page reported some. A page
+   * that goes away leaves them in force, so a reload does not flip the core's texts to another language.
+   */
+  readonly systemLanguages = new Observable<readonly string[] | undefined>(undefined);
   // Insertion order is report order: a page that reports again moves to the end. Only pages count:
   // a local tool on the socket reports nothing.
   private readonly reports = new Map<object, UiReport>();
@@ -53,5 +58,12 @@ export class UiEnvironmentTracker {
     // A fresh record on every report, so watchers see each one (a page sees its echo).
     this.environment.set(combineReports([...this.reports.values()]));
     this.lifecycle.set(this.environment.value.lifecycle);
+    const languages = this.environment.value.languages?.filter((tag) => tag.trim() !== '') ?? [];
+    const previous = this.systemLanguages.value;
+    const same =
+      previous !== undefined &&
+      previous.length === languages.length &&
+      previous.every((tag, index) => tag === languages[index]);
+    if (languages.length > 0 && !same) this.systemLanguages.set(languages);
   }
 }

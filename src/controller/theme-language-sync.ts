@@ -272,9 +272,9 @@ export class ThemeLanguageSync {
   async resetAppLanguage(): Promise<void> {
     const store = this.store;
     await store.appLanguage.delete();
-    const language = StoredLanguage.defaultConfig();
-    store.appLanguage = language;
+    // Texts first: whoever follows the stored choice resolves the language after this load, not before.
     await this.loadTexts(AppLocaleResolver.intlLocale(AppLanguageHelper.locale(AppLanguage.defaultConfig())));
+    store.appLanguage = StoredLanguage.defaultConfig();
   }
 
   async resetWallpaperConfig(): Promise<void> {

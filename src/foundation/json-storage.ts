@@ -117,9 +117,14 @@ export class JsonStorage {
     this.generalConfigRx = new Observable(GeneralConfig.defaultConfig(deviceModel));
   }
 
+  /** The store in use, for parts that must follow it when a retry or a reset replaces it. */
+  static readonly current = new Observable<JsonStorage | undefined>(undefined);
+
   /** Makes the process's store and registers it. */
   static create(options: JsonStorageOptions): JsonStorage {
-    return put(JsonStorage, new JsonStorage(options));
+    const store = put(JsonStorage, new JsonStorage(options));
+    JsonStorage.current.set(store);
+    return store;
   }
 
   static get instance(): JsonStorage {

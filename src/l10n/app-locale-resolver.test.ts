@@ -5,7 +5,10 @@ import { DeviceLocale } from './device-locale';
 import { FixedAppLocalizationDelegate } from './fixed-app-localization-delegate';
 import {
   bootstrapLocale,
+  type CatalogueTag,
+  catalogueTagFor,
   frameLocale,
+  loadCatalogueTexts,
   loadFrameTexts,
   loadTextsFor,
   systemLocalesFrom,
@@ -180,5 +183,25 @@ describe('texts of either process', () => {
     expect((await loadTextsFor(record(true, 'de'), tags('zh-TW'))).homePageTabHome).toBe('Home');
     expect(currentTextLanguageName()).toBe('de');
     expect((await loadTextsFor(record(false, 'en'), undefined)).homePageTabHome).toBe('Home');
+  });
+});
+
+describe('the catalogue the page loads for the core', () => {
+  test.each<[string, boolean, string, string[] | undefined, CatalogueTag, string]>([
+    ['a chosen Traditional', true, 'zh-Hant', ['fr-FR'], 'zh-Hant', '首頁'],
+    ['a chosen Simplified', true, 'zh-Hans', ['zh-TW'], 'zh-Hans', '首页'],
+    ['a chosen language without catalogue', true, 'de', ['zh-TW'], 'en', 'Home'],
+    ['following a Taiwan browser', false, 'en', ['zh-TW'], 'zh-Hant', '首頁'],
+    ['following a mainland browser', false, 'zh-Hant', ['zh-CN'], 'zh-Hans', '首页'],
+    ['following a French browser', false, 'zh-Hant', ['fr-FR'], 'en', 'Home'],
+    ['following nothing known', false, 'zh-Hant', undefined, 'en', 'Home'],
+  ])('%s: the same catalogue in both processes', async (_case, changed, local, system, tag, home) => {
+    const chosen = record(changed, local);
+    const locales = system === undefined ? undefined : tags(...system);
+    expect(catalogueTagFor(chosen, locales)).toBe(tag);
+    // The page loading the tag reads what the core loading the record reads.
+    const core = (await loadTextsFor(chosen, locales)).homePageTabHome;
+    const page = (await loadCatalogueTexts(tag)).homePageTabHome;
+    expect([core, page]).toEqual([home, home]);
   });
 });

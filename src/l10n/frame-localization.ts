@@ -1,4 +1,4 @@
-import type { AppLanguage } from './app-language';
+import { AppLanguage } from './app-language';
 import { AppLocaleResolver, appFrameSupportedLocales, matchLocaleList } from './app-locale-resolver';
 import { FixedAppLocalizationDelegate } from './fixed-app-localization-delegate';
 import { Locale } from './locale';
@@ -47,4 +47,21 @@ export function systemLocalesFrom(
 export function loadTextsFor(record: AppLanguage, systemLocales: readonly Locale[] | undefined): Promise<S> {
   const locale = frameLocale(record, systemLocales);
   return loadFrameTexts(locale) ?? S.load(AppLocaleResolver.intlLocale(locale));
+}
+
+/** The languages texts exist in, by the tag the core publishes to the page. */
+export type CatalogueTag = 'en' | 'zh-Hans' | 'zh-Hant';
+
+/** The catalogue that `loadTextsFor` reads from for the same record and locales; any other language reads English. */
+export function catalogueTagFor(
+  record: AppLanguage,
+  systemLocales: readonly Locale[] | undefined,
+): CatalogueTag {
+  const key = AppLanguage.localeKey(frameLocale(record, systemLocales));
+  return key === 'zh-Hans' || key === 'zh-Hant' ? key : 'en';
+}
+
+/** Makes one catalogue's texts current: the page loads the catalogue the core resolved. */
+export function loadCatalogueTexts(tag: CatalogueTag): Promise<S> {
+  return S.load(AppLocaleResolver.intlLocale(AppLanguage.parseLocaleTag(tag)));
 }

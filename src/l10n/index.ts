@@ -8,9 +8,12 @@ export { AppLocaleResolver, appFrameSupportedLocales, matchLocaleList } from './
 export type { Catalogue, PlainKey, TemplateArguments, TemplateKey, TextKey } from './catalogues/catalogue';
 export { DeviceLocale, localeFromPosixEnvironment } from './device-locale';
 export { FixedAppLocalizationDelegate } from './fixed-app-localization-delegate';
+export type { CatalogueTag } from './frame-localization';
 export {
   bootstrapLocale,
+  catalogueTagFor,
   frameLocale,
+  loadCatalogueTexts,
   loadFrameTexts,
   loadTextsFor,
   systemLocalesFrom,

@@ -2,6 +2,7 @@ import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
 import { KitGallery } from './kit/kit-gallery';
 import { KitRoot, useKitBrightness } from './kit/kit-root';
+import { useTextLanguage } from './page-texts';
 import { StartupScreen } from './startup-screen';
 
 function ReconnectingIndicator() {
@@ -30,6 +31,8 @@ function Screens() {
 }
 
 export function App() {
+  // Every screen below is made again here, so a change of language reaches every text it reads.
+  useTextLanguage();
   return (
     <KitRoot>
       <Screens />

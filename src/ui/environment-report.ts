@@ -1,5 +1,6 @@
 // Tells the core what only the page knows: whether it is seen and focused, the system's colour
-// preference, and the window's size and pixel ratio; on every connection and on every change.
+// preference, the window's size and pixel ratio, and the browser's languages; on every connection and on
+// every change.
 import type { LifecycleState, UiReport } from '../bridge/protocol';
 import type { BridgeClient } from './bridge-client';
 
@@ -16,6 +17,7 @@ function currentReport(): UiReport {
     width: window.innerWidth,
     height: window.innerHeight,
     devicePixelRatio: window.devicePixelRatio,
+    languages: navigator.languages.filter((tag) => tag.length <= 64).slice(0, 32),
   };
 }
 
@@ -26,7 +28,8 @@ function sameReport(a: UiReport | undefined, b: UiReport): boolean {
     a.colorScheme === b.colorScheme &&
     a.width === b.width &&
     a.height === b.height &&
-    a.devicePixelRatio === b.devicePixelRatio
+    a.devicePixelRatio === b.devicePixelRatio &&
+    (a.languages ?? []).join(',') === (b.languages ?? []).join(',')
   );
 }
 
@@ -65,6 +68,7 @@ export function startEnvironmentReports(client: BridgeClient): () => void {
   window.addEventListener('focus', soon);
   window.addEventListener('blur', soon);
   window.addEventListener('resize', soon);
+  window.addEventListener('languagechange', soon);
   colorQuery.addEventListener('change', soon);
   ratioQuery.addEventListener('change', onRatio);
   if (client.connectionState === 'connected') send(true);
@@ -76,6 +80,7 @@ export function startEnvironmentReports(client: BridgeClient): () => void {
     window.removeEventListener('focus', soon);
     window.removeEventListener('blur', soon);
     window.removeEventListener('resize', soon);
+    window.removeEventListener('languagechange', soon);
     colorQuery.removeEventListener('change', soon);
     ratioQuery.removeEventListener('change', onRatio);
   };

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { BridgeClient, BridgeContext, bridgeUrl, readPageSecret } from './bridge-client';
 import { startEnvironmentReports } from './environment-report';
+import { PageTexts, PageTextsContext } from './page-texts';
 import './styles.css';
 
 const client = new BridgeClient({
@@ -12,6 +13,8 @@ const client = new BridgeClient({
   onUnauthorized: () => window.location.reload(),
 });
 startEnvironmentReports(client);
+const texts = new PageTexts(client, navigator.languages);
+texts.start();
 client.start();
 
 const container = document.getElementById('root');
@@ -19,7 +22,9 @@ if (container === null) throw new Error('no #root element');
 createRoot(container).render(
   <StrictMode>
     <BridgeContext.Provider value={client}>
-      <App />
+      <PageTextsContext.Provider value={texts}>
+        <App />
+      </PageTextsContext.Provider>
     </BridgeContext.Provider>
   </StrictMode>,
 );

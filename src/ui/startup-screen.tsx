@@ -44,9 +44,12 @@ function ApplicationFrame() {
   const connection = useConnectionState();
   return (
     <div data-testid="app-ready" className="flex h-full flex-col items-center justify-center gap-2">
+      <p data-testid="home-tab" className="text-sm font-medium text-fg2">
+        {S.homePageTabHome}
+      </p>
       <h1 className="text-3xl font-semibold">{info?.productName ?? S.qel_controller}</h1>
       <p data-testid="app-version" className="text-fg2">
-        {info ? `Version ${info.version}` : ''}
+        {info ? `${S.version} ${info.version}` : ''}
       </p>
       <p data-testid="bridge-state" className="text-sm text-fg2">
         {connection === 'connected' ? 'Connected to the controller' : 'Not connected to the controller'}

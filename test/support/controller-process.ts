@@ -1,5 +1,7 @@
 // The real controller process for browser tests: built screens, a free port, temporary directories.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
@@ -8,11 +10,24 @@ import { freePort } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-/** Builds the screens when their build is missing or older than their sources. */
+/**
+ * Builds the screens when their build is missing or older than their sources. Test files run side by side,
+ * so one build at a time (flock), and the ones waiting find it done.
+ */
 export function ensureScreensBuilt(): void {
+  const lock = path.join(
+    os.tmpdir(),
+    `qel-ui-build-${createHash('sha256').update(root).digest('hex').slice(0, 12)}.lock`,
+  );
   const result = spawnSync(
-    process.execPath,
-    ['--input-type=module', '-e', "import('./scripts/ensure.mjs').then((m) => m.ensureUiBuild())"],
+    'flock',
+    [
+      lock,
+      process.execPath,
+      '--input-type=module',
+      '-e',
+      "import('./scripts/ensure.mjs').then((m) => m.ensureUiBuild())",
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('building the screens failed');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { BridgeServer } from '../../src/bridge/bridge-server';
 import { registerKitValues } from '../../src/bridge/kit-values';
 import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
+import { TextLanguage } from '../../src/controller/text-language';
 import { ThemeState } from '../../src/controller/theme-state';
 import { Observable } from '../../src/foundation/observable';
 import { ColorStyle } from '../../src/ui/kit/palette';
@@ -77,6 +78,13 @@ export async function startKitCore(): Promise<KitCore> {
     'process.info',
     new Observable({ productName: 'QEL Controller', version: '0.0.0', sessionId: 'kit', startedAt: '' }),
   );
+  // The screens read their language from the core; no store here, so they follow the browser.
+  const texts = new TextLanguage({
+    environmentLocale: undefined,
+    reportedLanguages: bridge.ui.systemLanguages,
+    stores: new Observable(undefined),
+  });
+  bridge.registerValue('texts.locale', texts.current);
   await bridge.start();
   return {
     origin: bridge.origin,
@@ -85,6 +93,7 @@ export async function startKitCore(): Promise<KitCore> {
     toast,
     timers,
     close: async () => {
+      texts.stop();
       await bridge.close();
       await dirs.cleanup();
     },
