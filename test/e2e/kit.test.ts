@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { primaryPalettes } from '../../src/ui/kit/palette';
+import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { type KitCore, startKitCore } from '../support/kit-core';
 
@@ -13,18 +14,7 @@ const screenshots = path.resolve(import.meta.dirname, '..', '..', 'dist', 'scree
 beforeAll(async () => {
   ensureScreensBuilt();
   await mkdir(screenshots, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

@@ -3,11 +3,12 @@
 // core resolved.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/bridge-secret';
 import type { ServerMessage, TextsLocale } from '../../src/bridge/protocol';
+import { launchChromium } from '../support/browser';
 import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { writeStoredDocument } from '../support/stored-documents';
@@ -25,18 +26,7 @@ beforeAll(async () => {
   cloud.route('GET', '/qel_server_config.json', {
     body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
   });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 }, 120_000);
 
 afterEach(async () => {

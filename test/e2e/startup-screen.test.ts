@@ -1,10 +1,11 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/bridge-secret';
 import type { ServerMessage } from '../../src/bridge/protocol';
+import { launchChromium } from '../support/browser';
 import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
@@ -14,18 +15,7 @@ const temps: TempDirs[] = [];
 
 beforeAll(async () => {
   ensureScreensBuilt();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,0 +1,17 @@
+import { type Browser, chromium } from 'playwright-core';
+
+// Headless system Chromium that stays off the network: no QUIC, no background or update traffic.
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
