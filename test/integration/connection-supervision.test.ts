@@ -11,17 +11,19 @@ import {
 } from '../../src/link/controller-connection-channel-adapter';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0019';
 const C = '19a2b3c4-1111-4222-8333-444455556666';
 const K = 'host-credential-K19';
 
 describe('supervised paired connection over two brokers', () => {
+  let world: LinkWorld;
   let cloud: Broker;
   let lan: Broker;
   let cloudHost: ScriptedHost;
@@ -31,22 +33,12 @@ describe('supervised paired connection over two brokers', () => {
   let snapshots: ConnectionSnapshot[];
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloud = await startBroker({ host: '127.0.0.1', users });
-    lan = await startBroker({ host: '127.0.0.2', users });
-    const peer = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
-    cloudHost = await ScriptedHost.connect({ ...peer, brokerUrl: cloud.url });
-    lanHost = await ScriptedHost.connect({ ...peer, brokerUrl: lan.url });
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud, lan, cloudHost, lanHost } = world);
   });
 
   afterAll(async () => {
-    await cloudHost?.close();
-    await lanHost?.close();
-    await cloud?.stop();
-    await lan?.stop();
+    await world?.close();
   });
 
   beforeEach(async () => {

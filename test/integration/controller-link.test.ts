@@ -9,10 +9,11 @@ import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type BrokerPair, startBrokerPair } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 import { writeStoredDocument } from '../support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
@@ -21,6 +22,7 @@ const C = '5b1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K';
 
 describe('controller on the messaging service', () => {
+  let world: BrokerPair;
   let cloudBroker: Broker;
   let lanBroker: Broker;
   let lanHost: ScriptedHost;
@@ -29,19 +31,9 @@ describe('controller on the messaging service', () => {
   let harness: ControllerHarness;
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloudBroker = await startBroker({ host: '127.0.0.1', users });
-    lanBroker = await startBroker({ host: '127.0.0.2', users });
-    lanHost = await ScriptedHost.connect({
-      brokerUrl: lanBroker.url,
-      hostId: H,
-      controllerId: C,
-      username: 'host',
-      password: 'h0st',
-    });
+    world = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
+    ({ cloud: cloudBroker, lan: lanBroker } = world);
+    lanHost = await world.connectHost(lanBroker, C);
     api = await startFakeHttpServer('127.0.0.1');
     api.route('POST', '/functions/v1/api/device_report', {
       body: { data: null, message: 'ok', success: true },
@@ -49,9 +41,7 @@ describe('controller on the messaging service', () => {
   });
 
   afterAll(async () => {
-    await lanHost?.close();
-    await cloudBroker?.stop();
-    await lanBroker?.stop();
+    await world?.close();
     await api?.close();
   });
 

@@ -9,10 +9,11 @@ import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 import { writeStoredDocument } from '../support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
@@ -21,6 +22,7 @@ const C = '7c1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K112';
 
 describe('stored pairing over the supervised link', () => {
+  let world: LinkWorld;
   let cloudBroker: Broker;
   let lanBroker: Broker;
   let cloudHost: ScriptedHost;
@@ -30,23 +32,13 @@ describe('stored pairing over the supervised link', () => {
   let harness: ControllerHarness;
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloudBroker = await startBroker({ host: '127.0.0.1', users });
-    lanBroker = await startBroker({ host: '127.0.0.2', users });
-    const peer = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
-    cloudHost = await ScriptedHost.connect({ ...peer, brokerUrl: cloudBroker.url });
-    lanHost = await ScriptedHost.connect({ ...peer, brokerUrl: lanBroker.url });
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud: cloudBroker, lan: lanBroker, cloudHost, lanHost } = world);
     api = await startFakeHttpServer('127.0.0.1');
   });
 
   afterAll(async () => {
-    await cloudHost?.close();
-    await lanHost?.close();
-    await cloudBroker?.stop();
-    await lanBroker?.stop();
+    await world?.close();
     await api?.close();
   });
 

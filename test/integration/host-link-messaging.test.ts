@@ -12,7 +12,8 @@ import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import {
   type HandlerCall,
   recordingLinkController,
@@ -20,7 +21,7 @@ import {
 } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0008';
 const C = '8a2b3c4d-1111-4222-8333-444455556666';
@@ -37,6 +38,7 @@ const updateHost: HostControlPublish = (client, ackId) =>
   );
 
 describe('host link messaging over two brokers', () => {
+  let world: LinkWorld;
   let cloud: Broker;
   let lan: Broker;
   let lanHost: ScriptedHost;
@@ -49,23 +51,13 @@ describe('host link messaging over two brokers', () => {
   let api: Api;
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloud = await startBroker({ host: '127.0.0.1', users });
-    lan = await startBroker({ host: '127.0.0.2', users });
-    const common = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
-    lanHost = await ScriptedHost.connect({ brokerUrl: lan.url, ...common });
-    cloudHost = await ScriptedHost.connect({ brokerUrl: cloud.url, ...common });
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud, lan, cloudHost, lanHost } = world);
     cloudApi = await startFakeHttpServer('127.0.0.1');
   });
 
   afterAll(async () => {
-    await lanHost?.close();
-    await cloudHost?.close();
-    await cloud?.stop();
-    await lan?.stop();
+    await world?.close();
     await cloudApi?.close();
   });
 

@@ -7,10 +7,11 @@ import { LanMqttEndpoint } from '../../src/foundation/lan-mqtt-endpoint';
 import { InvalidTopicIdError } from '../../src/host/app-mqtt-topic';
 import type { ConnectionChannel } from '../../src/link/connection-enums';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type BrokerPair, startBrokerPair } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0002';
 const C = '1a2b3c4d-1111-4222-8333-444455556666';
@@ -25,6 +26,7 @@ async function closedPort(host: string): Promise<number> {
 }
 
 describe('MQTTUtils channels and connection', () => {
+  let world: BrokerPair;
   let cloud: Broker;
   let lan: Broker;
   let lanHost: ScriptedHost;
@@ -35,27 +37,14 @@ describe('MQTTUtils channels and connection', () => {
   let hookCalls: string[];
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloud = await startBroker({ host: '127.0.0.1', users });
-    lan = await startBroker({ host: '127.0.0.2', users });
+    world = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
+    ({ cloud, lan, lanAddress } = world);
     cloudUrl = cloud.url;
-    lanAddress = `127.0.0.2:${lan.port}`;
-    lanHost = await ScriptedHost.connect({
-      brokerUrl: lan.url,
-      hostId: H,
-      controllerId: C,
-      username: 'host',
-      password: 'h0st',
-    });
+    lanHost = await world.connectHost(lan, C);
   });
 
   afterAll(async () => {
-    await lanHost?.close();
-    await cloud?.stop();
-    await lan?.stop();
+    await world?.close();
   });
 
   beforeEach(() => {

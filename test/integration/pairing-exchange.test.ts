@@ -3,17 +3,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairingExchange } from '../../src/link/pairing-exchange';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0009';
 const C = '9a2b3c4d-1111-4222-8333-444455556666';
 const K = 'host-credential-K';
 
 describe('pairing exchange over the real brokers', () => {
+  let world: LinkWorld;
   let cloud: Broker;
   let lan: Broker;
   let cloudHost: ScriptedHost;
@@ -21,22 +23,12 @@ describe('pairing exchange over the real brokers', () => {
   let exchange: PairingExchange;
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloud = await startBroker({ host: '127.0.0.1', users });
-    lan = await startBroker({ host: '127.0.0.2', users });
-    const peer = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
-    cloudHost = await ScriptedHost.connect({ ...peer, brokerUrl: cloud.url });
-    lanHost = await ScriptedHost.connect({ ...peer, brokerUrl: lan.url });
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud, lan, cloudHost, lanHost } = world);
   });
 
   afterAll(async () => {
-    await cloudHost?.close();
-    await lanHost?.close();
-    await cloud?.stop();
-    await lan?.stop();
+    await world?.close();
   });
 
   beforeEach(async () => {

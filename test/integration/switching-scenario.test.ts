@@ -11,7 +11,8 @@ import { Observable } from '../../src/foundation/observable';
 import type { SwitchItemStruct } from '../../src/host/switch-item-struct';
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type Broker, startBroker } from '../support/mosquitto';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import type { Broker } from '../support/mosquitto';
 import {
   type HandlerCall,
   recordingLinkController,
@@ -19,7 +20,7 @@ import {
 } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
-import { ScriptedHost } from '../support/scripted-host';
+import type { ScriptedHost } from '../support/scripted-host';
 import { RecordingNativeSwitchState, switchItem } from '../support/switching-fakes';
 
 const H = 'HOST-0016';
@@ -34,6 +35,7 @@ const zoom = switchItem({
 });
 
 describe('switching through two brokers and the scripted host', () => {
+  let world: LinkWorld;
   let cloud: Broker;
   let lan: Broker;
   let lanHost: ScriptedHost;
@@ -48,22 +50,12 @@ describe('switching through two brokers and the scripted host', () => {
   let currentPersonControlApp: Observable<SwitchItemStruct | undefined>;
 
   beforeAll(async () => {
-    const users = [
-      { username: C, password: K },
-      { username: 'host', password: 'h0st' },
-    ];
-    cloud = await startBroker({ host: '127.0.0.1', users });
-    lan = await startBroker({ host: '127.0.0.2', users });
-    const common = { hostId: H, controllerId: C, username: 'host', password: 'h0st' };
-    lanHost = await ScriptedHost.connect({ brokerUrl: lan.url, ...common });
-    cloudHost = await ScriptedHost.connect({ brokerUrl: cloud.url, ...common });
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud, lan, cloudHost, lanHost } = world);
   });
 
   afterAll(async () => {
-    await lanHost?.close();
-    await cloudHost?.close();
-    await cloud?.stop();
-    await lan?.stop();
+    await world?.close();
   });
 
   beforeEach(async () => {

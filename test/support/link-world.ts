@@ -18,22 +18,27 @@ export interface LinkWorldIdentity {
 
 export const HOST_USER: BrokerUser = { username: 'host', password: 'h0st' };
 
-export interface LinkWorld extends LinkWorldIdentity {
+/** The two brokers alone, for tests that choose which host peers to connect. */
+export interface BrokerPair {
   cloud: Broker;
   lan: Broker;
-  lanHost: ScriptedHost;
-  cloudHost: ScriptedHost;
   /** The LAN address as the pairing record lists it ("127.0.0.2:PORT"). */
   lanAddress: string;
-  /** Another host peer on a broker, e.g. for a second controller identity. */
+  /** A host peer on a broker, closed with the pair. */
   connectHost(broker: Broker, controllerId: string): Promise<ScriptedHost>;
   close(): Promise<void>;
 }
 
-export async function startLinkWorld(
+export interface LinkWorld extends LinkWorldIdentity, BrokerPair {
+  lanHost: ScriptedHost;
+  cloudHost: ScriptedHost;
+}
+
+/** Both brokers with the controller's and the host's logins; no host peer connected yet. */
+export async function startBrokerPair(
   identity: LinkWorldIdentity,
   extraUsers: BrokerUser[] = [],
-): Promise<LinkWorld> {
+): Promise<BrokerPair> {
   const users = [
     { username: identity.controllerId, password: identity.credential },
     HOST_USER,
@@ -41,33 +46,38 @@ export async function startLinkWorld(
   ];
   const cloud = await startBroker({ host: '127.0.0.1', users });
   const lan = await startBroker({ host: '127.0.0.2', users });
-  const extraHosts: ScriptedHost[] = [];
-  const connectHost = async (broker: Broker, controllerId: string) => {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: identity.hostId,
-      controllerId,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    extraHosts.push(host);
-    return host;
-  };
-  const lanHost = await connectHost(lan, identity.controllerId);
-  const cloudHost = await connectHost(cloud, identity.controllerId);
+  const hosts: ScriptedHost[] = [];
   return {
-    ...identity,
     cloud,
     lan,
-    lanHost,
-    cloudHost,
     lanAddress: `127.0.0.2:${lan.port}`,
-    connectHost,
+    async connectHost(broker, controllerId) {
+      const host = await ScriptedHost.connect({
+        brokerUrl: broker.url,
+        hostId: identity.hostId,
+        controllerId,
+        username: HOST_USER.username,
+        password: HOST_USER.password,
+      });
+      hosts.push(host);
+      return host;
+    },
     async close() {
-      await Promise.all(extraHosts.map((host) => host.close()));
+      await Promise.all(hosts.map((host) => host.close()));
       await Promise.all([cloud.stop(), lan.stop()]);
     },
   };
+}
+
+/** Both brokers with a host peer for the controller on each. */
+export async function startLinkWorld(
+  identity: LinkWorldIdentity,
+  extraUsers: BrokerUser[] = [],
+): Promise<LinkWorld> {
+  const pair = await startBrokerPair(identity, extraUsers);
+  const lanHost = await pair.connectHost(pair.lan, identity.controllerId);
+  const cloudHost = await pair.connectHost(pair.cloud, identity.controllerId);
+  return { ...identity, ...pair, lanHost, cloudHost };
 }
 
 export interface LinkUpOptions {
