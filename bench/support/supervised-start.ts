@@ -2,17 +2,10 @@
 // the recovery context, the supervisor recovers both channels through the real adapters and proves
 // control with health probes; the time runs until its first "connected" snapshot.
 import type { StructuredLogger } from '../../src/foundation/log-api';
-import type { ConnectionChannel } from '../../src/link/connection-enums';
-import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
-import { ConnectionDiagnostics } from '../../src/link/connection-snapshot';
-import {
-  _defaultRecover,
-  ControllerConnectionChannelAdapter,
-} from '../../src/link/controller-connection-channel-adapter';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
 import { configureLink, type LinkWorld, waitForCondition } from '../../test/support/link-world';
+import { configurePairedRecovery, superviseLink } from '../../test/support/supervised-link';
 
 export async function supervisedStart(
   world: LinkWorld,
@@ -21,51 +14,8 @@ export async function supervisedStart(
 ): Promise<number> {
   const started = performance.now();
   configureLink(world, { logger, handlers });
-  MQTTUtils.configurePairedRecoveryContext(
-    world.controllerId,
-    world.lan.port,
-    world.cloud.url,
-    { deviceSn: world.hostId, license: world.credential, desktopIpList: [world.lan.host] },
-    undefined,
-  );
-  let route = '/idle';
-  const coordinator = new ConnectionRouteCoordinator({
-    navigator: {
-      get currentRoute() {
-        return route;
-      },
-      replaceAll: (next) => {
-        route = next;
-      },
-      restoreBusinessRoute: (next) => {
-        route = next;
-      },
-    },
-    hasActivePairing: () => true,
-    isHostControlBlocked: () => false,
-    showFallbackNotice: () => {},
-  });
-  const owner = new PairedConnectionSupervision({
-    hooks: MQTTUtils,
-    heartbeat: MQTTUtils.link.heartbeat,
-    createDiagnostics: () => new ConnectionDiagnostics(logger),
-    createAdapters: (diagnostics) => {
-      const adapter = (channel: ConnectionChannel) =>
-        new ControllerConnectionChannelAdapter({
-          channel,
-          recover: _defaultRecover(MQTTUtils.linkChannels, channel),
-          probe: (args) => MQTTUtils.link.probe.probeHost(args),
-          diagnostics,
-        });
-      return { lan: adapter('lan'), cloud: adapter('cloud') };
-    },
-    coordinator: () => coordinator,
-    recorder: () => undefined,
-    canRecoverPairedConnection: () => true,
-    isHostControlRestricted: () => false,
-    isForeground: () => true,
-    pairingGeneration: () => 1,
-  });
+  configurePairedRecovery(world);
+  const { owner } = superviseLink({ logger });
   try {
     await owner.startConnectionSupervisor();
     await waitForCondition(

@@ -2,21 +2,15 @@
 // (127.0.0.1) and a LAN broker (127.0.0.2), the real health probes and channel adapters, and a
 // scripted host on each broker that answers probes, falls silent or reports itself offline.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ConnectionChannel } from '../../src/link/connection-enums';
-import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
-import { ConnectionDiagnostics, type ConnectionSnapshot } from '../../src/link/connection-snapshot';
-import {
-  _defaultRecover,
-  ControllerConnectionChannelAdapter,
-} from '../../src/link/controller-connection-channel-adapter';
+import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
+import type { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import type { Broker } from '../support/mosquitto';
 import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
 import type { ScriptedHost } from '../support/scripted-host';
+import { configurePairedRecovery, type SupervisedLink, superviseLink } from '../support/supervised-link';
 
 const H = 'HOST-0019';
 const C = '19a2b3c4-1111-4222-8333-444455556666';
@@ -24,17 +18,15 @@ const K = 'host-credential-K19';
 
 describe('supervised paired connection over two brokers', () => {
   let world: LinkWorld;
-  let cloud: Broker;
-  let lan: Broker;
   let cloudHost: ScriptedHost;
   let lanHost: ScriptedHost;
   let owner: PairedConnectionSupervision;
-  let route: string;
+  let supervised: SupervisedLink;
   let snapshots: ConnectionSnapshot[];
 
   beforeAll(async () => {
     world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    ({ cloud, lan, cloudHost, lanHost } = world);
+    ({ cloudHost, lanHost } = world);
   });
 
   afterAll(async () => {
@@ -58,53 +50,10 @@ describe('supervised paired connection over two brokers', () => {
         cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
       },
     });
-    MQTTUtils.configurePairedRecoveryContext(
-      C,
-      lan.port,
-      cloud.url,
-      { deviceSn: H, license: K, desktopIpList: ['127.0.0.2'] },
-      undefined,
-    );
-    route = '/idle';
+    configurePairedRecovery(world);
     snapshots = [];
-    const coordinator = new ConnectionRouteCoordinator({
-      navigator: {
-        get currentRoute() {
-          return route;
-        },
-        replaceAll: (next) => {
-          route = next;
-        },
-        restoreBusinessRoute: (next) => {
-          route = next;
-        },
-      },
-      hasActivePairing: () => true,
-      isHostControlBlocked: () => false,
-      showFallbackNotice: () => {},
-    });
-    owner = new PairedConnectionSupervision({
-      hooks: MQTTUtils,
-      heartbeat: MQTTUtils.link.heartbeat,
-      createDiagnostics: () => new ConnectionDiagnostics(new RecordingLogger()),
-      createAdapters: (diagnostics) => {
-        const adapter = (channel: ConnectionChannel) =>
-          new ControllerConnectionChannelAdapter({
-            channel,
-            recover: _defaultRecover(MQTTUtils.linkChannels, channel),
-            probe: (args) => MQTTUtils.link.probe.probeHost(args),
-            diagnostics: diagnostics as ConnectionDiagnostics,
-          });
-        return { lan: adapter('lan'), cloud: adapter('cloud') };
-      },
-      coordinator: () => coordinator,
-      recorder: () => undefined,
-      canRecoverPairedConnection: () => true,
-      isHostControlRestricted: () => false,
-      isForeground: () => true,
-      pairingGeneration: () => 1,
-      supervisorOptions: { jitter: () => 0 },
-    });
+    supervised = superviseLink({ logger: new RecordingLogger(), supervisorOptions: { jitter: () => 0 } });
+    owner = supervised.owner;
     owner.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
 
@@ -128,7 +77,7 @@ describe('supervised paired connection over two brokers', () => {
     expect(snapshot.activeChannel).toBe('lan');
     expect(snapshot.lan.lastRtt).toBeGreaterThanOrEqual(0);
     expect(MQTTUtils._supervisedControlRoute).toBe('lan');
-    expect(route).toBe('/home');
+    expect(supervised.route).toBe('/home');
     expect(snapshots[0].state).toBe('suspended');
     expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
     expect(cloudHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
