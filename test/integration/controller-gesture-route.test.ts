@@ -19,8 +19,8 @@ import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
 import { RecordingLogger } from '../support/recording-logger';
-import { writeStoredDocument } from '../support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 import { startUdpGestureHost, type UdpGestureHost } from '../support/udp-gesture-host';
 
@@ -28,8 +28,6 @@ const H = 'HOST-GESTURE-0001';
 const C = '3b241101-e2bb-4255-8caf-4136c566a962';
 const K = 'host-credential-gesture';
 const CODE = 'GST123';
-
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 describe('gesture route on the assembled controller', () => {
   let world: LinkWorld;
@@ -57,13 +55,7 @@ describe('gesture route on the assembled controller', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     api.clearRoutes();
-    api.route('GET', ApiPath.domain, ok({ mqttServerAddress: world.cloud.url }));
-    api.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-    for (const path of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-      api.route('POST', path, ok(null));
-    }
-    api.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-    api.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+    routePairedCloud(api, world);
     api.route(
       'POST',
       ApiPath.pairInfo,
@@ -86,19 +78,10 @@ describe('gesture route on the assembled controller', () => {
         pairedLink: linkSupervision,
         parts: { gestureRoute: gesture.gestureRoute },
       },
-      beforeStore: async () => {
-        await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
-        await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
-      },
+      beforeStore: () => storeControllerIdentity(dirs, world),
     });
     controller = harness.controller;
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
-      timings: { cloudPairReadyTimeoutMs: 3000 },
-      pairCheck: (hostId) => harness.api.pairCheck(hostId),
-    });
+    configureHarnessLink(harness);
     installControllerIntoLink(harness.controller);
   });
 

@@ -19,9 +19,8 @@ import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import { RecordingLogger } from '../support/recording-logger';
+import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
 import type { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-E2E-0001';
@@ -32,8 +31,6 @@ const CODE = 'ABC123';
 const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const WALLPAPER_BYTES = Buffer.from('wallpaper-image-bytes');
-
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 describe('pairing by code end to end', () => {
   let world: LinkWorld;
@@ -69,13 +66,7 @@ describe('pairing by code end to end', () => {
           })
         : ok(null),
     );
-    api.route('GET', ApiPath.domain, ok({ mqttServerAddress: world.cloud.url }));
-    api.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-    api.route('POST', ApiPath.pairBind, ok(null));
-    api.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-    api.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-    api.route('POST', ApiPath.pairUnbind, ok(null));
-    api.route('POST', ApiPath.deviceReport, ok(null));
+    routePairedCloud(api, world);
     api.route('GET', '/wallpapers/board.jpg', {
       body: WALLPAPER_BYTES,
       headers: { 'content-type': 'image/jpeg' },
@@ -86,18 +77,9 @@ describe('pairing by code end to end', () => {
     harness = await startControllerHarness(dirs, {
       cloud: api,
       overrides: { link: mqttUtilsLink(), pairedLink: linkSupervision },
-      beforeStore: async () => {
-        await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
-        await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
-      },
+      beforeStore: () => storeControllerIdentity(dirs, world),
     });
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
-      timings: { cloudPairReadyTimeoutMs: 3000 },
-      pairCheck: (hostId) => harness.api.pairCheck(hostId),
-    });
+    configureHarnessLink(harness);
     installControllerIntoLink(harness.controller);
   });
 
