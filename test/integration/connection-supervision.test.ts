@@ -5,10 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairedConnectionSupervision } from '../../src/link/paired-connection-supervision';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
+import { configureQuickLink, type LinkWorld, startLinkWorld } from '../support/link-world';
 import { RecordingLogger } from '../support/recording-logger';
-import { FakeControllerServices } from '../support/recording-reports';
 import type { ScriptedHost } from '../support/scripted-host';
 import { configurePairedRecovery, type SupervisedLink, superviseLink } from '../support/supervised-link';
 
@@ -37,19 +35,7 @@ describe('supervised paired connection over two brokers', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const host of [cloudHost, lanHost]) host.setAckBehaviour('*', { kind: 'answer' });
-    MQTTUtils.controllerServices = new FakeControllerServices(C);
-    MQTTUtils.hostHandlers = recordingLinkController([]);
-    const settings = recordingLinkSettings({ hostId: H });
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
-      settings: () => settings,
-      clientTimings: {
-        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-      },
-    });
+    configureQuickLink({ hostId: H, controllerId: C });
     configurePairedRecovery(world);
     snapshots = [];
     supervised = superviseLink({ logger: new RecordingLogger(), supervisorOptions: { jitter: () => 0 } });

@@ -9,7 +9,7 @@ import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
@@ -58,10 +58,7 @@ describe('stored pairing over the supervised link', () => {
       logger: new RecordingLogger(),
       clientLogger: new RecordingLogger(),
       tracking: () => {},
-      clientTimings: {
-        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-      },
+      clientTimings: quickClientTimings(),
     });
     harness = await startControllerHarness(dirs, {
       cloud: api,

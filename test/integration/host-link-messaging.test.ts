@@ -12,7 +12,7 @@ import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
 import {
   type HandlerCall,
@@ -76,10 +76,7 @@ describe('host link messaging over two brokers', () => {
       tracking: () => {},
       settings: () => settings,
       pairCheck: (hostId) => api.pairCheck(hostId),
-      clientTimings: {
-        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-      },
+      clientTimings: quickClientTimings(),
     });
     const settings = recordingLinkSettings({ hostId: H });
     cloudApi.clearRoutes();

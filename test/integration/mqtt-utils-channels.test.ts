@@ -7,7 +7,7 @@ import { LanMqttEndpoint } from '../../src/foundation/lan-mqtt-endpoint';
 import { InvalidTopicIdError } from '../../src/host/app-mqtt-topic';
 import type { ConnectionChannel } from '../../src/link/connection-enums';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type BrokerPair, startBrokerPair } from '../support/link-world';
+import { type BrokerPair, quickClientTimings, startBrokerPair } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices } from '../support/recording-reports';
@@ -58,10 +58,7 @@ describe('MQTTUtils channels and connection', () => {
       clientLogger,
       tracking: () => {},
       timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
-      clientTimings: {
-        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-      },
+      clientTimings: quickClientTimings(),
     });
     hookCalls = [];
     const hook = (name: string) => (channel: ConnectionChannel) => hookCalls.push(`${name}:${channel}`);

@@ -3,11 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairingExchange } from '../../src/link/pairing-exchange';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { configureQuickLink, type LinkWorld, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
-import { recordingLinkController, recordingLinkSettings } from '../support/recording-link-controller';
-import { RecordingLogger } from '../support/recording-logger';
-import { FakeControllerServices } from '../support/recording-reports';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0009';
@@ -34,20 +31,8 @@ describe('pairing exchange over the real brokers', () => {
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    MQTTUtils.controllerServices = new FakeControllerServices(C);
     exchange = MQTTUtils.pairing;
-    MQTTUtils.hostHandlers = recordingLinkController([]);
-    const settings = recordingLinkSettings({ hostId: H });
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
-      settings: () => settings,
-      clientTimings: {
-        lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-        cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
-      },
-    });
+    configureQuickLink({ hostId: H, controllerId: C });
     const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url);
     expect(ok).toBe(true);
     cloudHost.clear();

@@ -3,9 +3,10 @@
 // connected and the host heard on both, so either may carry control.
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { MQTTUtils, type MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
 import { type Broker, type BrokerUser, startBroker } from './mosquitto';
-import { recordingLinkSettings } from './recording-link-controller';
+import { recordingLinkController, recordingLinkSettings } from './recording-link-controller';
+import { RecordingLogger } from './recording-logger';
 import { FakeControllerServices } from './recording-reports';
 import { ScriptedHost } from './scripted-host';
 
@@ -99,6 +100,28 @@ export async function waitForCondition(
     if (performance.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
+}
+
+/** Client poll windows and repeats short enough for tests to wait them out. */
+export function quickClientTimings(): MqttUtilsConfiguration['clientTimings'] {
+  return {
+    lan: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+    cloud: { pollWindowMs: 200, onlineStatusRepeatMs: 100, themeReconcileMs: 20 },
+  };
+}
+
+/** The messaging service for the identity with quick client timings, handlers that record and no pair check. */
+export function configureQuickLink(identity: Pick<LinkWorldIdentity, 'hostId' | 'controllerId'>): void {
+  MQTTUtils.controllerServices = new FakeControllerServices(identity.controllerId);
+  MQTTUtils.hostHandlers = recordingLinkController([]);
+  const settings = recordingLinkSettings({ hostId: identity.hostId });
+  MQTTUtils.configure({
+    logger: new RecordingLogger(),
+    clientLogger: new RecordingLogger(),
+    tracking: () => {},
+    settings: () => settings,
+    clientTimings: quickClientTimings(),
+  });
 }
 
 /** Configures the messaging service for the world's identity (no connection yet). */
