@@ -11,10 +11,9 @@ import { type ControllerHarness, startControllerHarness } from '../support/contr
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
+import { installHarnessServices, storePairedController } from '../support/paired-cloud';
 import { RecordingLogger } from '../support/recording-logger';
-import { FakeControllerServices } from '../support/recording-reports';
 import type { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-0112';
@@ -63,22 +62,10 @@ describe('stored pairing over the supervised link', () => {
     harness = await startControllerHarness(dirs, {
       cloud: api,
       overrides: { link: mqttUtilsLink(), pairedLink: linkSupervision },
-      beforeStore: async () => {
-        await writeStoredDocument(dirs, 'AppSetting', {
-          initialized: true,
-          deviceUUID: C,
-          pairInfo: { deviceSn: H, license: K, desktopIpList: ['127.0.0.2'] },
-          domainInfo: { mqttServerAddress: cloudBroker.url },
-        });
-        await writeStoredDocument(dirs, 'GeneralConfig', {
-          nameOfController: 'Board room tablet',
-          hostInformation: { mainPort: lanBroker.port },
-        });
-      },
+      beforeStore: () =>
+        storePairedController(dirs, world, { domainInfo: { mqttServerAddress: cloudBroker.url } }),
     });
-    const services = new FakeControllerServices(C);
-    services.getMobileInfo = () => harness.controller.getMobileInfo();
-    MQTTUtils.controllerServices = services;
+    installHarnessServices(harness, C);
   });
 
   afterEach(async () => {

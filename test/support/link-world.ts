@@ -20,7 +20,7 @@ export interface LinkWorldIdentity {
 export const HOST_USER: BrokerUser = { username: 'host', password: 'h0st' };
 
 /** The two brokers alone, for tests that choose which host peers to connect. */
-export interface BrokerPair {
+export interface BrokerPair extends LinkWorldIdentity {
   cloud: Broker;
   lan: Broker;
   /** The LAN address as the pairing record lists it ("127.0.0.2:PORT"). */
@@ -30,7 +30,7 @@ export interface BrokerPair {
   close(): Promise<void>;
 }
 
-export interface LinkWorld extends LinkWorldIdentity, BrokerPair {
+export interface LinkWorld extends BrokerPair {
   lanHost: ScriptedHost;
   cloudHost: ScriptedHost;
 }
@@ -49,6 +49,7 @@ export async function startBrokerPair(
   const lan = await startBroker({ host: '127.0.0.2', users });
   const hosts: ScriptedHost[] = [];
   return {
+    ...identity,
     cloud,
     lan,
     lanAddress: `127.0.0.2:${lan.port}`,
@@ -78,7 +79,7 @@ export async function startLinkWorld(
   const pair = await startBrokerPair(identity, extraUsers);
   const lanHost = await pair.connectHost(pair.lan, identity.controllerId);
   const cloudHost = await pair.connectHost(pair.cloud, identity.controllerId);
-  return { ...identity, ...pair, lanHost, cloudHost };
+  return { ...pair, lanHost, cloudHost };
 }
 
 export interface LinkUpOptions {

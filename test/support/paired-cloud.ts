@@ -4,8 +4,9 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from './controller-harness';
 import type { FakeHttpServer, RouteReply } from './fake-http';
-import type { LinkWorld } from './link-world';
+import type { BrokerPair, LinkWorld } from './link-world';
 import { RecordingLogger } from './recording-logger';
+import { FakeControllerServices } from './recording-reports';
 import { writeStoredDocument } from './stored-documents';
 import type { TempDirs } from './temp-dirs';
 
@@ -24,7 +25,7 @@ export function routePairedCloud(api: FakeHttpServer, world: LinkWorld): void {
 }
 
 /** The controller's id and the host's LAN port, as the store holds them before the controller starts. */
-export async function storeControllerIdentity(dirs: TempDirs, world: LinkWorld): Promise<void> {
+export async function storeControllerIdentity(dirs: TempDirs, world: BrokerPair): Promise<void> {
   await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: world.controllerId });
   await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
 }
@@ -38,4 +39,29 @@ export function configureHarnessLink(harness: ControllerHarness): void {
     timings: { cloudPairReadyTimeoutMs: 3000 },
     pairCheck: (hostId) => harness.api.pairCheck(hostId),
   });
+}
+
+/** A controller paired with the world's host earlier: its pairing record and the host's LAN port stored. */
+export async function storePairedController(
+  dirs: TempDirs,
+  world: BrokerPair,
+  appSetting: Record<string, unknown> = {},
+): Promise<void> {
+  await writeStoredDocument(dirs, 'AppSetting', {
+    initialized: true,
+    deviceUUID: world.controllerId,
+    pairInfo: { deviceSn: world.hostId, license: world.credential, desktopIpList: ['127.0.0.2'] },
+    ...appSetting,
+  });
+  await writeStoredDocument(dirs, 'GeneralConfig', {
+    nameOfController: 'Board room tablet',
+    hostInformation: { mainPort: world.lan.port },
+  });
+}
+
+/** The link's controller services, building device information through the harness's controller. */
+export function installHarnessServices(harness: ControllerHarness, controllerId: string): void {
+  const services = new FakeControllerServices(controllerId);
+  services.getMobileInfo = () => harness.controller.getMobileInfo();
+  MQTTUtils.controllerServices = services;
 }
