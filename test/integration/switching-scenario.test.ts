@@ -11,15 +11,9 @@ import { Observable } from '../../src/foundation/observable';
 import type { SwitchItemStruct } from '../../src/host/switch-item-struct';
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import type { Broker } from '../support/mosquitto';
-import {
-  type HandlerCall,
-  recordingLinkController,
-  recordingLinkSettings,
-} from '../support/recording-link-controller';
+import { bringLinkUp, type LinkWorld, startLinkWorld } from '../support/link-world';
+import { type HandlerCall, recordingLinkController } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
-import { FakeControllerServices } from '../support/recording-reports';
 import type { ScriptedHost } from '../support/scripted-host';
 import { RecordingNativeSwitchState, switchItem } from '../support/switching-fakes';
 
@@ -36,8 +30,6 @@ const zoom = switchItem({
 
 describe('switching through two brokers and the scripted host', () => {
   let world: LinkWorld;
-  let cloud: Broker;
-  let lan: Broker;
   let lanHost: ScriptedHost;
   let cloudHost: ScriptedHost;
   let calls: HandlerCall[];
@@ -51,7 +43,7 @@ describe('switching through two brokers and the scripted host', () => {
 
   beforeAll(async () => {
     world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    ({ cloud, lan, cloudHost, lanHost } = world);
+    ({ cloudHost, lanHost } = world);
   });
 
   afterAll(async () => {
@@ -114,31 +106,21 @@ describe('switching through two brokers and the scripted host', () => {
       tracking: () => {},
       consoleLine: () => {},
     });
-    MQTTUtils.controllerServices = new FakeControllerServices(C);
-    MQTTUtils.hostHandlers = {
-      ...recordingLinkController(calls),
-      whenSwitchAppStatus: (status: SwitchingStatus) => {
-        operation
-          .whenSwitchAppStatus(status)
-          .catch((error: unknown) => calls.push({ name: 'error', args: [error] }));
-      },
-    };
-    const settings = recordingLinkSettings({ hostId: H });
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
-      settings: () => settings,
-      pairCheck: async () => ({ success: true, message: '', data: { isPaired: true } }),
-    });
     lanHost.setAckBehaviour('*', { kind: 'answer' });
     cloudHost.setAckBehaviour('*', { kind: 'answer' });
-    expect(
-      await MQTTUtils.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url),
-    ).toBe(true);
-    await lanHost.publishOnLineStatus(true);
-    await cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(() => expect(MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable).toBe(true));
+    await bringLinkUp(world, {
+      logger: new RecordingLogger(),
+      clientLogger: new RecordingLogger(),
+      handlers: {
+        ...recordingLinkController(calls),
+        whenSwitchAppStatus: (status: SwitchingStatus) => {
+          operation
+            .whenSwitchAppStatus(status)
+            .catch((error: unknown) => calls.push({ name: 'error', args: [error] }));
+        },
+      },
+      timeoutMs: 1_000,
+    });
     lanHost.clear();
     cloudHost.clear();
   });
