@@ -15,8 +15,8 @@ import {
   unlink,
 } from 'node:fs/promises';
 import path from 'node:path';
-// Not the global timers: writes must not wait for a test's fake clock.
-import { setImmediate, setTimeout } from 'node:timers';
+// The idle close follows the real clock, not a test's fake one.
+import { setTimeout } from 'node:timers';
 import { LocalLogEntry } from './local-log-entry';
 import { resolvePaths } from './paths';
 import { put, tryFind } from './services';
@@ -254,9 +254,8 @@ export class LocalLogStore {
 
   /** Writes the queue batch by batch until it is empty; never rejects. */
   private async drain(): Promise<void> {
-    // The file work waits for the current turn's I/O (a publish, say), and records appended
-    // meanwhile join its batch.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // Records appended in the same turn as this one join its batch.
+    await Promise.resolve();
     while (this.queue.length > 0) {
       const batch = this.queue;
       this.queue = [];
