@@ -459,6 +459,81 @@ describe('page environment', () => {
   });
 });
 
+describe('registrations after the server starts', () => {
+  const report = { lifecycle: 'resumed', colorScheme: 'light', width: 800, height: 600, devicePixelRatio: 1 };
+
+  async function lateServer(name: string) {
+    const nativeDir = path.join(dirs.root, name);
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    local.beginRegistrations();
+    await local.start();
+    const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+    const client = new Client(socket);
+    openClients.push(client);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const record = JSON.parse(
+      await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+    ) as BridgeSecretRecord;
+    client.send({ type: 'hello', secret: record.secret });
+    await client.next((m) => m.type === 'ready');
+    return { local, client };
+  }
+
+  test('an early watch and call are answered once their value and command are registered', async () => {
+    const { local, client } = await lateServer('native-late-1');
+    try {
+      client.send({ type: 'watch', key: 'startup' });
+      client.send({ type: 'call', id: 1, name: 'startup.retry', args: {} });
+      // The socket keeps serving what is registered meanwhile.
+      expect(await client.call(2, 'ui.report', report)).toMatchObject({ type: 'result' });
+      expect(client.received.filter((m) => m.type === 'value' || m.type === 'error')).toEqual([]);
+      const late = new Observable<{ phase: 'loading' | 'ready' | 'failed' }>({ phase: 'loading' });
+      local.registerValue('startup', late);
+      expect(await client.next((m) => m.type === 'value')).toEqual({
+        type: 'value',
+        key: 'startup',
+        value: { phase: 'loading' },
+      });
+      local.registerCommand('startup.retry', () => ({ phase: 'ready' as const }));
+      expect(await client.next((m) => m.type === 'result' && m.id === 1)).toEqual({
+        type: 'result',
+        id: 1,
+        result: { phase: 'ready' },
+      });
+      late.set({ phase: 'ready' });
+      expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+      local.endRegistrations();
+    } finally {
+      await local.close();
+    }
+  });
+
+  test('what is still unregistered when registrations end gets its error; an unwatched key waits no more', async () => {
+    const { local, client } = await lateServer('native-late-2');
+    try {
+      client.send({ type: 'watch', key: 'startup' });
+      client.send({ type: 'watch', key: 'process.info' });
+      client.send({ type: 'unwatch', key: 'process.info' });
+      client.send({ type: 'call', id: 3, name: 'startup.retry', args: {} });
+      client.send({ type: 'watch', key: 'host.credential' });
+      expect(await client.next((m) => m.type === 'error')).toMatchObject({ code: 'unknown_value' });
+      local.endRegistrations();
+      expect(await client.next((m) => m.type === 'error' && m.id === 3)).toMatchObject({
+        code: 'unknown_command',
+      });
+      expect(await client.next((m) => m.type === 'error')).toMatchObject({
+        code: 'unknown_value',
+        key: 'startup',
+      });
+      local.registerValue('process.info', info);
+      expect(await client.call(4, 'ui.report', report)).toMatchObject({ type: 'result' });
+      expect(client.received.filter((m) => m.type === 'value' || m.type === 'error')).toEqual([]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('secret file', () => {
   test('holds the port and the secret, readable by the owner only, in a private folder', async () => {
     const file = path.join(dirs.nativeDir, BRIDGE_SECRET_FILE);

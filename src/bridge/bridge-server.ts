@@ -64,6 +64,9 @@ interface Connection {
   socket: WebSocket;
   authenticated: boolean;
   watches: Map<ValueKey, () => void>;
+  /** Watches and calls of names not registered yet, while registrations are still coming. */
+  pendingWatches: Set<ValueKey>;
+  pendingCalls: { id: number; name: CommandName; args: unknown }[];
   helloTimer: NodeJS.Timeout | undefined;
 }
 
@@ -77,6 +80,7 @@ export class BridgeServer {
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private boundPort: number | undefined;
+  private registering = false;
   private appLinkReceiver: AppLinkReceiver | undefined;
   private uiRootReal: string | undefined;
   private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
@@ -114,11 +118,42 @@ export class BridgeServer {
   registerValue<K extends ValueKey>(key: K, source: ObservableLike<ValueOf<K>>): void {
     if (this.valueSources.has(key)) throw new Error(`Value ${key} is already registered`);
     this.valueSources.set(key, source);
+    for (const connection of this.connections) {
+      if (connection.pendingWatches.delete(key)) this.watch(connection, key);
+    }
   }
 
   registerCommand<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`Command ${name} is already registered`);
     this.handlers.set(name, handler as (args: unknown, caller: CommandCaller) => unknown);
+    for (const connection of this.connections) {
+      const waiting = connection.pendingCalls.filter((pending) => pending.name === name);
+      if (waiting.length === 0) continue;
+      connection.pendingCalls = connection.pendingCalls.filter((pending) => pending.name !== name);
+      for (const pending of waiting) this.startCall(connection, pending.id, pending.name, pending.args);
+    }
+  }
+
+  /**
+   * The server may start before the controller has registered its values and commands: until
+   * `endRegistrations`, a page's watch or call of a known name that is not registered yet waits
+   * for its registration instead of failing.
+   */
+  beginRegistrations(): void {
+    this.registering = true;
+  }
+
+  /** Registrations are done: what still waits is answered as unknown. */
+  endRegistrations(): void {
+    this.registering = false;
+    for (const connection of this.connections) {
+      const watches = [...connection.pendingWatches];
+      const calls = connection.pendingCalls;
+      connection.pendingWatches.clear();
+      connection.pendingCalls = [];
+      for (const key of watches) this.watch(connection, key);
+      for (const pending of calls) this.startCall(connection, pending.id, pending.name, pending.args);
+    }
   }
 
   /** Where links posted by local tools go (the app-link source). */
@@ -289,6 +324,8 @@ export class BridgeServer {
       socket,
       authenticated: false,
       watches: new Map(),
+      pendingWatches: new Set(),
+      pendingCalls: [],
       helloTimer: undefined,
     };
     connection.helloTimer = setTimeout(
@@ -315,6 +352,8 @@ export class BridgeServer {
     clearTimeout(connection.helloTimer);
     for (const unsubscribe of connection.watches.values()) unsubscribe();
     connection.watches.clear();
+    connection.pendingWatches.clear();
+    connection.pendingCalls = [];
     if (connection.authenticated) this.ui.disconnect(connection);
   }
 
@@ -359,20 +398,33 @@ export class BridgeServer {
         return;
       case 'unwatch': {
         if (!isValueKey(message.key)) return;
+        connection.pendingWatches.delete(message.key);
         connection.watches.get(message.key)?.();
         connection.watches.delete(message.key);
         return;
       }
       case 'call':
-        this.call(connection, message.id, message.name, message.args).catch((error: unknown) => {
-          console.error('---> BridgeServer call failed:', error);
-        });
+        if (this.registering && isCommandName(message.name) && !this.handlers.has(message.name)) {
+          connection.pendingCalls.push({ id: message.id, name: message.name, args: message.args });
+          return;
+        }
+        this.startCall(connection, message.id, message.name, message.args);
         return;
     }
   }
 
+  private startCall(connection: Connection, id: number, name: string, args: unknown): void {
+    this.call(connection, id, name, args).catch((error: unknown) => {
+      console.error('---> BridgeServer call failed:', error);
+    });
+  }
+
   private watch(connection: Connection, key: string): void {
     const source = isValueKey(key) ? this.valueSources.get(key) : undefined;
+    if (isValueKey(key) && source === undefined && this.registering) {
+      connection.pendingWatches.add(key);
+      return;
+    }
     if (!isValueKey(key) || source === undefined) {
       this.send(connection, {
         type: 'error',

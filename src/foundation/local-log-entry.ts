@@ -146,7 +146,15 @@ export class LocalLogEntry {
 
   /** The log line: compact JSON without the line break. Never fails on odd numbers in data. */
   toLine(): string {
-    return JSON.stringify(this.toJson(), jsonSafeReplacer);
+    // Records are frozen, so the line is made once (the logger measures it, the store writes it).
+    let line = lines.get(this);
+    if (line === undefined) {
+      const json = this.toJson();
+      // A replacer costs a call per key; only values JSON cannot hold need it.
+      line = needsReplacer(json) ? JSON.stringify(json, jsonSafeReplacer) : JSON.stringify(json);
+      lines.set(this, line);
+    }
+    return line;
   }
 
   static fromJson(json: Readonly<Record<string, unknown>>): LocalLogEntry {
@@ -223,6 +231,25 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 // JSON has no NaN, infinities or big integers; write them as their text so a record never fails.
+const lines = new WeakMap<LocalLogEntry, string>();
+
+/** Whether the value holds a number JSON has no form for, or a bigint, at any depth. */
+function needsReplacer(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value === 'bigint') return true;
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsReplacer(item)) return true;
+    return false;
+  }
+  // A toJSON method may return anything; the replacer sees its result.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && needsReplacer((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
 function jsonSafeReplacer(_key: string, value: unknown): unknown {
   if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
   if (typeof value === 'bigint') return value.toString();

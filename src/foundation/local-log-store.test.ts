@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -252,6 +252,24 @@ describe('appending', () => {
     expect(logs.lastStorageError).toBe('Log directory is unavailable.');
     expect(logs.storageDirectoryPath).toBeUndefined();
     await expect(logs.clear()).rejects.toThrow('Log directory is unavailable.');
+  });
+
+  test('a day file moved, deleted or replaced between batches is written anew at its path', async () => {
+    const logs = store();
+    await logs.append(record('one'));
+    await rename(path.join(logDir, '2025-01-02.log'), path.join(logDir, 'moved.log'));
+    await logs.append(record('two'));
+    expect((await lines('moved.log')).map((row) => row.message)).toEqual(['one']);
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual(['two']);
+    await unlink(path.join(logDir, '2025-01-02.log'));
+    await logs.append(record('three'));
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual(['three']);
+    expect((await stat(path.join(logDir, '2025-01-02.log'))).mode & 0o777).toBe(0o600);
+    // Replaced by another file under the same name: the next batch goes into the new one.
+    await writeFile(path.join(logDir, 'new.tmp'), '');
+    await rename(path.join(logDir, 'new.tmp'), path.join(logDir, '2025-01-02.log'));
+    await logs.append(record('four'));
+    expect((await lines('2025-01-02.log')).map((row) => row.message)).toEqual(['four']);
   });
 
   test('a failing change listener does not stop the writes', async () => {

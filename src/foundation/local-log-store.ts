@@ -2,8 +2,21 @@
 // expired after 7 days. Appends run on one chain so lines never interleave; records queued while a
 // write is in flight go out together, one append and one fsync per file. A record that cannot be
 // written is kept in memory (the latest 200) and every record reaches the change stream.
-import { lstat, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
+// The idle close follows the real clock, not a test's fake one.
+import { setTimeout } from 'node:timers';
 import { LocalLogEntry } from './local-log-entry';
 import { resolvePaths } from './paths';
 import { put, tryFind } from './services';
@@ -39,6 +52,70 @@ export const appendDurably: DurableAppend = async (file, text) => {
     await handle.close();
   }
 };
+
+/** How long an idle day file stays open for the next batch. */
+const IDLE_CLOSE_MS = 1000;
+
+/**
+ * The durable append of the running store, keeping the day file open between batches. Before each
+ * batch the caller's stat of the path must name the open file (same device and inode), so a day
+ * change, a rotation, a deletion or a replacement opens the file anew.
+ */
+class OpenDayFile {
+  private handle: FileHandle | undefined;
+  private file: string | undefined;
+  private identity: { dev: number; ino: number } | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async append(file: string, text: string, current: Stats | undefined): Promise<void> {
+    this.cancelIdleClose();
+    const same =
+      this.handle !== undefined &&
+      this.file === file &&
+      current !== undefined &&
+      this.identity?.dev === current.dev &&
+      this.identity?.ino === current.ino;
+    if (!same) await this.close();
+    try {
+      if (!this.handle) {
+        const handle = await open(file, 'a', 0o600);
+        this.handle = handle;
+        this.file = file;
+        const info = await handle.stat();
+        this.identity = { dev: info.dev, ino: info.ino };
+      }
+      await this.handle.write(text, null, 'utf8');
+      await this.handle.datasync();
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
+  }
+
+  /** Closes the file once no batch has come for a while; the timer never keeps the process up. */
+  closeWhenIdle(): void {
+    if (!this.handle || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      this.close().catch(() => {});
+    }, IDLE_CLOSE_MS);
+    this.idleTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.cancelIdleClose();
+    const handle = this.handle;
+    this.handle = undefined;
+    this.file = undefined;
+    this.identity = undefined;
+    if (handle) await handle.close().catch(() => {});
+  }
+
+  private cancelIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+}
 
 export interface LocalLogStoreOptions {
   /** The application-support directory; the log folder goes inside it. */
@@ -95,7 +172,8 @@ export class LocalLogStore {
   private readonly directorySource: () => string | Promise<string>;
   private readonly now: () => number;
   private readonly utcMicros: () => bigint;
-  private readonly appendText: DurableAppend;
+  private readonly appendText: DurableAppend | undefined;
+  private readonly dayFile = new OpenDayFile();
   private _pendingWrite: Promise<void> = Promise.resolve();
   private queue: QueuedRecord[] = [];
   private draining = false;
@@ -110,7 +188,7 @@ export class LocalLogStore {
     this.directorySource = options.directorySource ?? (() => resolvePaths().dataDir);
     this.now = options.now ?? Date.now;
     this.utcMicros = options.utcMicros ?? utcMicrosNow;
-    this.appendText = options.append ?? appendDurably;
+    this.appendText = options.append;
   }
 
   /** The process-wide store, made at its first use. */
@@ -188,6 +266,7 @@ export class LocalLogStore {
       }
     }
     this.draining = false;
+    this.dayFile.closeWhenIdle();
   }
 
   /** At most 300 records at or above `minimum`, oldest first. */
@@ -234,6 +313,7 @@ export class LocalLogStore {
     const folder = this.directory;
     if (!folder) throw new Error(LOG_DIRECTORY_UNAVAILABLE);
     try {
+      await this.dayFile.close();
       for (const file of await this.listLogFiles(folder)) await unlink(file);
       this.fallback = [];
       this._hasUnreadableRows = false;
@@ -276,7 +356,8 @@ export class LocalLogStore {
     try {
       const fileName = `${batch[start].entry.timestamp.dateKey()}.log`;
       const file = path.join(folder, fileName);
-      let size = (await fileSize(file)) ?? 0;
+      let current = await fileStats(file);
+      let size = current?.size ?? 0;
       let text = '';
       for (let i = start; i < batch.length; i++) {
         const entry = batch[i].entry;
@@ -287,13 +368,15 @@ export class LocalLogStore {
           // The run so far goes out first; the next run starts with this line and rotates.
           if (count > 0) break;
           await this.rotate(file);
+          current = undefined;
           size = 0;
         }
         text += line;
         size += bytes;
         count++;
       }
-      await this.appendText(file, text);
+      if (this.appendText) await this.appendText(file, text);
+      else await this.dayFile.append(file, text, current);
       return { count };
     } catch (error) {
       // A line that failed before it joined the run fails alone.
@@ -318,7 +401,7 @@ export class LocalLogStore {
   }
 
   private async rotate(file: string): Promise<void> {
-    if ((await fileSize(file)) === undefined) return;
+    if ((await fileStats(file)) === undefined) return;
     const micros = this.utcMicros();
     const extension = path.extname(file);
     const base = path.join(path.dirname(file), path.basename(file, extension));
@@ -387,9 +470,9 @@ function identityKey(entry: LocalLogEntry): string {
   ]);
 }
 
-async function fileSize(file: string): Promise<number | undefined> {
+async function fileStats(file: string): Promise<Stats | undefined> {
   try {
-    return (await stat(file)).size;
+    return await stat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

@@ -1,0 +1,248 @@
+// The controller behind the screens: its parts, their values and commands on the bridge, and the
+// start-up sequence. Read in once the screens' server listens, so the page is served meanwhile.
+import path from 'node:path';
+import type { BridgeServer } from './bridge/bridge-server';
+import {
+  registerControllerCommands,
+  registerControllerValues,
+  registerWallpaperRoute,
+} from './bridge/controller-values';
+import { registerKitValues } from './bridge/kit-values';
+import { Api } from './cloud/api';
+import { AppController } from './controller/app-controller';
+import { AppToast } from './controller/app-toast';
+import { controllerCloudApi } from './controller/cloud-api-adapter';
+import { internetStatusFrom } from './controller/controller-ports';
+import { composeGestureRoute } from './controller/gesture-route-composition';
+import { installControllerIntoLink } from './controller/link-installation';
+import { linkSupervision } from './controller/link-supervision';
+import { RouteNavigator } from './controller/route-navigator';
+import { StartupSequence } from './controller/startup-sequence';
+import { processAppLinkSource } from './controller/switching-composition';
+import { TextLanguage } from './controller/text-language';
+import { ThemeState } from './controller/theme-state';
+import type { ControllerLogger } from './foundation/controller-logger';
+import { verifyDataDirectory } from './foundation/data-directory';
+import { JsonStorage } from './foundation/json-storage';
+import { installLastResortHandlers } from './foundation/last-resort-handlers';
+import { MethodChannelController } from './foundation/method-channel-controller';
+import { resolvePaths } from './foundation/paths';
+import { QuickSwitchCollections } from './foundation/quick-switch-collections';
+import { put, tryFind } from './foundation/services';
+import { StartupPerformance } from './foundation/startup-performance';
+import { WallpaperConfig } from './foundation/wallpaper-config';
+import { AppMqttClient } from './host/app-mqtt-client';
+import { localeFromPosixEnvironment } from './l10n/device-locale';
+import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
+import { SentryCrashReporter } from './platform/crash-reporter';
+import { readDeviceInfo } from './platform/device-info';
+import { KeyStore } from './platform/key-store';
+import { ChannelMessenger, type MethodValue } from './platform/method-channel';
+import { NativeSide } from './platform/native-side';
+import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
+import { ConnectivityMonitor } from './platform/network-interfaces';
+import { readPackageInfo } from './platform/package-info';
+import { ColorStyle } from './ui/kit/palette';
+
+export interface ControllerWiring {
+  bridge: BridgeServer;
+  logger: ControllerLogger;
+  projectRoot: string;
+}
+
+/** Builds the controller and registers everything the screens use; the sequence is run by the caller. */
+export function wireController({ bridge, logger, projectRoot }: ControllerWiring): StartupSequence {
+  const crashReporter = new SentryCrashReporter();
+  installLastResortHandlers(logger, {
+    isExpectedDisconnectSocketError: AppMqttClient.isExpectedDisconnectSocketError,
+    report: (error) => crashReporter.captureException(error),
+  });
+  const paths = resolvePaths();
+  // The controller adopts these when it arrives; the screens already follow them.
+  const theme = put(ThemeState, new ThemeState());
+  const colorStyle = put(
+    ColorStyle,
+    new ColorStyle(
+      () =>
+        tryFind(JsonStorage)?.wallpaperConfig.primaryColor ?? WallpaperConfig.defaultConfig().primaryColor,
+    ),
+  );
+  const toast = put(AppToast, new AppToast());
+  registerKitValues(bridge, { theme, colorStyle, toast });
+
+  // One language for the texts here and on the page: the stored choice, else the page's browser languages,
+  // else the environment's; the default choice until the store opens.
+  const textLanguage = new TextLanguage({
+    environmentLocale: localeFromPosixEnvironment(process.env),
+    reportedLanguages: bridge.ui.systemLanguages,
+    stores: JsonStorage.current,
+  });
+  bridge.registerValue('texts.locale', textLanguage.current);
+
+  // Our native side behind the method channels; what it must show goes to the screens.
+  const messenger = put(ChannelMessenger, new ChannelMessenger());
+  const keyStore = new KeyStore(paths.nativeDir);
+  const nativeUi = new NativeUiPort();
+  // Other applications start only through the allow-list of the native directory, never a shell.
+  const applications = put(
+    AppLauncher,
+    new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) }),
+  );
+  new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi, applications }).attach(messenger);
+  forwardNativeUi(nativeUi, bridge);
+  const nativeBridge = MethodChannelController._instance;
+
+  // The one controller: its constructor only builds fields; `init` runs after the first frame.
+  const navigator = new RouteNavigator();
+  let controller: AppController | undefined;
+  const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
+  const cloud = controllerCloudApi(api);
+  // The server configuration names the API base; fetched at once, not awaited (it never rejects).
+  void api.updateQelServerConfig();
+  const connectivity = new ConnectivityMonitor();
+  // The touch pad's route: datagrams to the host while it takes them, else MQTT.
+  const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
+  // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
+  // store's third phase, which also fills the controller's icon cache.
+  const collections = put(
+    QuickSwitchCollections,
+    new QuickSwitchCollections(() => JsonStorage.instance.db, logger),
+  );
+  controller = put(
+    AppController,
+    new AppController({
+      store: () => JsonStorage.instance,
+      nativeBridge: () => nativeBridge,
+      api: () => cloud,
+      link: gesture.link,
+      pairedLink: linkSupervision,
+      navigator,
+      toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
+      platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
+      connectivity,
+      internetStatus: internetStatusFrom(connectivity),
+      crashReporter,
+      logger,
+      lifecycle: bridge.ui.lifecycle,
+      screenValues: theme,
+      parts: {
+        cloud: () => api,
+        collections,
+        palettes: {
+          get primaryColorHex() {
+            return colorStyle.primaryColorHex;
+          },
+          init: (color) => colorStyle.init(color === undefined ? {} : { primaryColorHex: color }),
+        },
+        dataDir: paths.dataDir,
+        assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
+        loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
+        platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
+        gestureRoute: gesture.gestureRoute,
+      },
+    }),
+  );
+  const appController = controller;
+  // The floating button's switch requests go to the controller.
+  nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
+  // The messaging service reads the controller and hands it every host message.
+  installControllerIntoLink(appController);
+  // The reconnecting notice follows the route coordinator.
+  const recovering = appController.connectionRecoveringVisible;
+  theme.connectionRecoveringVisible.set(recovering.value);
+  recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
+  registerControllerValues(bridge, appController, navigator);
+  registerControllerCommands(bridge, appController);
+  registerWallpaperRoute(bridge, appController, {
+    dataDir: paths.dataDir,
+    assetsDir: path.join(projectRoot, 'dist', 'ui', 'assets'),
+  });
+
+  // Later work adds its steps here.
+  const startup = new StartupSequence(
+    [
+      { phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) },
+      {
+        phase: 'json_storage',
+        // A retry opens a fresh store: nothing of a failed start stays behind.
+        run: () =>
+          JsonStorage.create({
+            dataDir: paths.dataDir,
+            keyStore,
+            logger,
+            native: nativeBridge,
+            controller: () => appController,
+            heavyOperations: () => collections.loadStored(appController),
+          }).init(),
+      },
+      { phase: 'color_style', run: () => colorStyle.init() },
+    ],
+    StartupPerformance._instance,
+  );
+  bridge.registerValue('startup', startup.state);
+  bridge.registerCommand('startup.retry', () => startup.retry());
+  runControllerInitAfterFirstReady(startup, appController, crashReporter);
+
+  // Links posted by `npm run link` reach the controller's app-link source.
+  const appLinks = processAppLinkSource();
+  bridge.setAppLinkReceiver((url) => appLinks.deliver(url));
+  return startup;
+}
+
+function deviceReportFacts(controller: AppController | undefined) {
+  return (
+    controller?.deviceReportFacts() ?? {
+      appVersion: '',
+      controllerIp: '',
+      connectingLanMqttServer: false,
+      connectingPublicMqttServer: false,
+    }
+  );
+}
+
+/** Every event of the native side's UI port reaches the screens as a "platform" event. */
+function forwardNativeUi(port: NativeUiPort, bridge: BridgeServer): void {
+  const names: (keyof NativeUiEvents)[] = [
+    'floatButtonService',
+    'floatButtonLocalization',
+    'switchItems',
+    'switchOperationState',
+    'openApp',
+  ];
+  for (const name of names) {
+    port.on(name, (data: unknown) => bridge.push('platform', { name, data: data as MethodValue }));
+  }
+}
+
+/**
+ * The controller's own start-up, once the application shows (after that frame), timed as
+ * "app_controller"; nothing waits for it and a failure goes to the crash reporter.
+ */
+function runControllerInitAfterFirstReady(
+  startup: StartupSequence,
+  controller: AppController,
+  crashReporter: SentryCrashReporter,
+): void {
+  let started = false;
+  const launch = () => {
+    if (started || startup.state.value.phase !== 'ready') return;
+    started = true;
+    setImmediate(() => {
+      const timer = StartupPerformance._instance;
+      timer.markStart('app_controller');
+      controller.init().then(
+        () => timer.markEnd('app_controller'),
+        (error: unknown) => {
+          timer.markEnd('app_controller', {
+            error,
+            stackTrace: error instanceof Error ? error.stack : undefined,
+          });
+          console.error('---> AppController.init failed:', error);
+          crashReporter.captureException(error);
+        },
+      );
+    });
+  };
+  startup.state.subscribe(launch);
+  launch();
+}
