@@ -24,17 +24,15 @@ import { ThemeState } from './controller/theme-state';
 import type { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
 import { JsonStorage } from './foundation/json-storage';
-import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { MethodChannelController } from './foundation/method-channel-controller';
 import { resolvePaths } from './foundation/paths';
 import { QuickSwitchCollections } from './foundation/quick-switch-collections';
 import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
-import { AppMqttClient } from './host/app-mqtt-client';
 import { localeFromPosixEnvironment } from './l10n/device-locale';
 import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
-import { SentryCrashReporter } from './platform/crash-reporter';
+import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
 import { KeyStore } from './platform/key-store';
 import { ChannelMessenger, type MethodValue } from './platform/method-channel';
@@ -48,15 +46,16 @@ export interface ControllerWiring {
   bridge: BridgeServer;
   logger: ControllerLogger;
   projectRoot: string;
+  crashReporter: SentryCrashReporter;
 }
 
 /** Builds the controller and registers everything the screens use; the sequence is run by the caller. */
-export function wireController({ bridge, logger, projectRoot }: ControllerWiring): StartupSequence {
-  const crashReporter = new SentryCrashReporter();
-  installLastResortHandlers(logger, {
-    isExpectedDisconnectSocketError: AppMqttClient.isExpectedDisconnectSocketError,
-    report: (error) => crashReporter.captureException(error),
-  });
+export function wireController({
+  bridge,
+  logger,
+  projectRoot,
+  crashReporter,
+}: ControllerWiring): StartupSequence {
   const paths = resolvePaths();
   // The controller adopts these when it arrives; the screens already follow them.
   const theme = put(ThemeState, new ThemeState());

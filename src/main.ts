@@ -3,12 +3,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
 import { ControllerLogger } from './foundation/controller-logger';
+import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
 import { installRuntimeLogFilter } from './foundation/runtime-log-filter';
 import { put } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
+import { isExpectedDisconnectSocketError } from './host/app-mqtt-client-core';
 import { DeviceLocale, localeFromPosixEnvironment } from './l10n/device-locale';
+import { SentryCrashReporter } from './platform/crash-reporter';
 
 const PRODUCT_NAME = 'QEL Controller';
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -26,7 +29,7 @@ function packageVersion(): string {
 
 async function main(): Promise<void> {
   // The guarded scope: nothing unexpected ends the process; it is printed ("---> "), logged and the
-  // controller goes on. Its handlers come with the controller, a moment after the server listens.
+  // controller goes on.
   const logger = new ControllerLogger('controller');
   logger.log('startup', 'startup.process_started', 'info', 'Controller process started', {
     status: 'started',
@@ -36,6 +39,11 @@ async function main(): Promise<void> {
   // console; the address line below is written to stdout directly.
   installRuntimeLogFilter();
   DeviceLocale.set(localeFromPosixEnvironment(process.env));
+  const crashReporter = new SentryCrashReporter();
+  installLastResortHandlers(logger, {
+    isExpectedDisconnectSocketError,
+    report: (error) => crashReporter.captureException(error),
+  });
   StartupPerformance._instance.logger = logger;
   const paths = resolvePaths();
   const bridge = put(
@@ -76,7 +84,7 @@ async function main(): Promise<void> {
   // Written directly: the console filter that later work installs must not swallow the address.
   process.stdout.write(`Open http://127.0.0.1:${bridge.port}\n`);
   const { wireController } = await import('./controller-wiring');
-  const startup = wireController({ bridge, logger, projectRoot });
+  const startup = wireController({ bridge, logger, projectRoot, crashReporter });
   bridge.endRegistrations();
   await startup.run();
 }
