@@ -1,4 +1,10 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { scratchRoot } from './test/support/scratch-dirs';
+
+// Code that falls back to the default data and native directories (the process-wide log store, for
+// one) writes into a scratch folder of the run, never into the user's own directories.
+const scratch = scratchRoot;
 
 export default defineConfig({
   test: {
@@ -8,5 +14,10 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     restoreMocks: true,
+    globalSetup: ['test/support/scratch-dirs.ts'],
+    env: {
+      QEL_DATA_DIR: path.join(scratch, 'data'),
+      QEL_NATIVE_DIR: path.join(scratch, 'native'),
+    },
   },
 });
