@@ -106,6 +106,50 @@ describe('ControllerLogger.log', () => {
     expect(last().stack_trace).toHaveLength(65_536 - base);
   });
 
+  test.each([
+    ['escaped control characters', '\u0001'],
+    ['three-byte characters', '\u4e2d'],
+    ['four-byte characters', '\u{1f600}'],
+  ])('a long record of %s kept whole stays within the limit', (_kind, unit) => {
+    const { logger, store } = setup();
+    // As long as texts of worst-case characters can be while a record is still kept without a cut.
+    const length = Math.floor((65_536 - 1024) / 6 / unit.length);
+    logger.log('business', 'e.x', 'fatal', unit.repeat(4000), {
+      operationId: 'op-5b1e2c3d-1111-4222-8333-444455556666',
+      msgId: '5b1e2c3d-1111-4222-8333-444455556666',
+      channel: 'lan',
+      status: 'failed',
+      reason: 'exception',
+      stateBefore: 'connected',
+      stateAfter: 'disconnected',
+      duration: -Number.MAX_VALUE,
+      attempt: Number.MIN_VALUE,
+      generation: Number.MAX_SAFE_INTEGER,
+      error: new Error('bad'),
+      stackTrace: unit.repeat(length - 4000),
+    });
+    const entry = store.entries[0];
+    expect(entry.stackTrace).toBe(unit.repeat(length - 4000));
+    expect(Buffer.byteLength(entry.toLine())).toBeLessThanOrEqual(65_536);
+  });
+
+  test.each([
+    ['escaped control characters', '\u0001'],
+    ['three-byte characters', '\u4e2d'],
+    ['four-byte characters', '\u{1f600}'],
+  ])('a record of %s just over the limit is cut', (_kind, unit) => {
+    const { logger, store, last } = setup();
+    logger.log('business', 'e.x', 'info', 'm', { operationId: 'op', stackTrace: '' });
+    const base = Buffer.byteLength(JSON.stringify(last()));
+    const perUnit = Buffer.byteLength(JSON.stringify(unit)) - 2;
+    logger.log('business', 'e.x', 'info', 'm', {
+      operationId: 'op',
+      stackTrace: unit.repeat(Math.ceil((65_537 - base) / perUnit)),
+    });
+    expect(last().stack_trace).toBeUndefined();
+    expect(Buffer.byteLength(store.entries[1].toLine())).toBeLessThanOrEqual(65_536);
+  });
+
   test('an error becomes its type name and its text', () => {
     const { logger, last } = setup();
     logger.log('error', 'e.x', 'error', 'm', { error: new TypeError('nope') });

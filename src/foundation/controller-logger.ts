@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import {
   type Breadcrumb,
   type CrashReporterSink,
+  loadedCrashReporter,
   SentryCrashReporterSink,
 } from '../platform/crash-reporter-sink';
 import { boundData, textForm, truncateText } from './bounded-value';
@@ -131,6 +132,8 @@ export class ControllerLogger implements StructuredLogger {
   }
 
   private addBreadcrumb(entry: LocalLogEntry): void {
+    // The default sink drops everything until the reporter's library is loaded; skip building for it.
+    if (this.crashReporter === defaultCrashReporter && loadedCrashReporter() === undefined) return;
     try {
       const data: Record<string, unknown> = { component: this.component };
       if (entry.status !== undefined) data.status = entry.status;
@@ -150,7 +153,12 @@ export class ControllerLogger implements StructuredLogger {
 
 /** Keeps a record under 65 536 UTF-8 bytes by dropping its bulk once; not measured again. */
 export function fitEvent(entry: LocalLogEntry): LocalLogEntry {
-  if (Buffer.byteLength(entry.toLine(), 'utf8') <= MAX_RECORD_BYTES) return entry;
+  // Most records are plainly small: they are then serialised by the store, off the caller's turn.
+  if (surelyFits(entry)) return entry;
+  const line = entry.toLine();
+  // A UTF-16 unit never takes more than 3 UTF-8 bytes, so a short line needs no encoding to measure.
+  if (line.length * 3 <= MAX_RECORD_BYTES || Buffer.byteLength(line, 'utf8') <= MAX_RECORD_BYTES)
+    return entry;
   return new LocalLogEntry({
     ...entry.toInit(),
     message: truncateText(entry.message, REBUILT_TEXT_LENGTH),
@@ -159,6 +167,44 @@ export function fitEvent(entry: LocalLogEntry): LocalLogEntry {
     stackTrace: undefined,
     data: { truncated: true },
   });
+}
+
+/** Room for the keys, quotes, separators, timestamp and numbers of a record without "endpoint" or "data". */
+const FIXED_PART_BYTES = 1024;
+/** A text unit takes at most 6 bytes in a line ("\u001f"); any other unit at most 3. */
+const MAX_BYTES_PER_UNIT = 6;
+
+/** Whether a record without maps is known to fit from its texts' lengths alone, before serialising it. */
+function surelyFits(entry: LocalLogEntry): boolean {
+  if (entry.endpoint !== undefined || entry.data !== undefined) return false;
+  const texts = [
+    entry.message,
+    entry.component,
+    entry.event,
+    entry.sessionId,
+    entry.operationId,
+    entry.requestId,
+    entry.msgId,
+    entry.probeId,
+    entry.channel,
+    entry.status,
+    entry.reason,
+    entry.stateBefore,
+    entry.stateAfter,
+    entry.errorType,
+    entry.errorMessage,
+    entry.stackTrace,
+  ];
+  let units = 0;
+  for (const text of texts) {
+    if (text === undefined) continue;
+    if (typeof text !== 'string') return false;
+    units += text.length;
+  }
+  for (const value of [entry.durationMs, entry.attempt, entry.generation]) {
+    if (value !== undefined && typeof value !== 'number') return false;
+  }
+  return units * MAX_BYTES_PER_UNIT + FIXED_PART_BYTES <= MAX_RECORD_BYTES;
 }
 
 function wholeNumber(value: number | undefined): number | undefined {

@@ -69,6 +69,8 @@ export class LocalLogEntry {
   readonly errorMessage?: string;
   readonly stackTrace?: string;
   readonly data?: LogMap;
+  // The line, made once: records are frozen, but a private slot stays writable and is no field.
+  #line: string | undefined;
 
   constructor(init: LocalLogEntryInit) {
     const time = init.timestamp instanceof Date ? LogDateTime.fromDate(init.timestamp) : init.timestamp;
@@ -118,41 +120,37 @@ export class LocalLogEntry {
       component: this.component,
       event: this.event,
     };
-    const optional: [string, LogValue | undefined][] = [
-      ['session_id', this.sessionId],
-      ['operation_id', this.operationId],
-      ['request_id', this.requestId],
-      ['msg_id', this.msgId],
-      ['probe_id', this.probeId],
-      ['channel', this.channel],
-      ['endpoint', this.endpoint],
-      ['duration_ms', this.durationMs],
-      ['status', this.status],
-      ['reason', this.reason],
-      ['attempt', this.attempt],
-      ['generation', this.generation],
-      ['state_before', this.stateBefore],
-      ['state_after', this.stateAfter],
-      ['error_type', this.errorType],
-      ['error_message', this.errorMessage],
-      ['stack_trace', this.stackTrace],
-      ['data', this.data],
-    ];
-    for (const [key, value] of optional) {
-      if (value !== undefined && value !== null) json[key] = value;
-    }
+    // Written out rather than looped over a table: this runs for every record on the caller's turn.
+    if (this.sessionId != null) json.session_id = this.sessionId;
+    if (this.operationId != null) json.operation_id = this.operationId;
+    if (this.requestId != null) json.request_id = this.requestId;
+    if (this.msgId != null) json.msg_id = this.msgId;
+    if (this.probeId != null) json.probe_id = this.probeId;
+    if (this.channel != null) json.channel = this.channel;
+    if (this.endpoint != null) json.endpoint = this.endpoint;
+    if (this.durationMs != null) json.duration_ms = this.durationMs;
+    if (this.status != null) json.status = this.status;
+    if (this.reason != null) json.reason = this.reason;
+    if (this.attempt != null) json.attempt = this.attempt;
+    if (this.generation != null) json.generation = this.generation;
+    if (this.stateBefore != null) json.state_before = this.stateBefore;
+    if (this.stateAfter != null) json.state_after = this.stateAfter;
+    if (this.errorType != null) json.error_type = this.errorType;
+    if (this.errorMessage != null) json.error_message = this.errorMessage;
+    if (this.stackTrace != null) json.stack_trace = this.stackTrace;
+    if (this.data != null) json.data = this.data;
     return json;
   }
 
   /** The log line: compact JSON without the line break. Never fails on odd numbers in data. */
   toLine(): string {
-    // Records are frozen, so the line is made once (the logger measures it, the store writes it).
-    let line = lines.get(this);
+    // Made once: the logger measures it, the store writes it.
+    let line = this.#line;
     if (line === undefined) {
       const json = this.toJson();
       // A replacer costs a call per key; only values JSON cannot hold need it.
       line = needsReplacer(json) ? JSON.stringify(json, jsonSafeReplacer) : JSON.stringify(json);
-      lines.set(this, line);
+      this.#line = line;
     }
     return line;
   }
@@ -231,7 +229,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 // JSON has no NaN, infinities or big integers; write them as their text so a record never fails.
-const lines = new WeakMap<LocalLogEntry, string>();
 
 /** Whether the value holds a number JSON has no form for, or a bigint, at any depth. */
 function needsReplacer(value: unknown): boolean {
