@@ -9,6 +9,9 @@ import type {
 } from './connection-enums';
 
 /** Times are milliseconds since the epoch on the local clock; durations are milliseconds. */
+/** The optional, writable form of a snapshot's fields, for `copyWith`. */
+type ChangesOf<T> = { -readonly [K in keyof T]?: T[K] };
+
 export interface ConnectionChannelSnapshotFields {
   readonly channel: ConnectionChannel;
   readonly brokerConnected: boolean;
@@ -22,19 +25,11 @@ export interface ConnectionChannelSnapshotFields {
   readonly lastFailureAt?: number;
 }
 
-export interface ConnectionChannelSnapshotChanges {
-  brokerConnected?: boolean;
-  hostControllable?: boolean;
-  lastPongAt?: number;
-  lastHostSignalAt?: number;
-  lastHostAckAt?: number;
-  lastRtt?: number;
-  consecutiveProbeFailures?: number;
-  lastFailureReason?: ConnectionFailureReason;
-  lastFailureAt?: number;
+/** Any field but `channel`, absent keeping its value. */
+export type ConnectionChannelSnapshotChanges = ChangesOf<Omit<ConnectionChannelSnapshotFields, 'channel'>> & {
   /** Clears both failure fields, whatever else is given. */
   clearLastFailure?: boolean;
-}
+};
 
 export class ConnectionChannelSnapshot implements ConnectionChannelSnapshotFields {
   readonly channel: ConnectionChannel;
@@ -104,25 +99,13 @@ export interface ConnectionSnapshotFields {
   readonly updatedAt?: number;
 }
 
-export interface ConnectionSnapshotChanges {
-  state?: ControllerConnectionState;
-  lan?: ConnectionChannelSnapshot;
-  cloud?: ConnectionChannelSnapshot;
-  activeChannel?: ConnectionChannel;
-  stateSince?: number;
-  generation?: number;
-  trigger?: ConnectionWakeTrigger;
-  retryAttempt?: number;
-  nextRetryAt?: number;
-  failureReason?: ConnectionFailureReason;
-  failureChannel?: ConnectionChannel;
-  updatedAt?: number;
+export type ConnectionSnapshotChanges = ChangesOf<ConnectionSnapshotFields> & {
   /** Clears `activeChannel`, winning over a given one. */
   clearActiveChannel?: boolean;
   clearNextRetryAt?: boolean;
   /** Clears both `failureReason` and `failureChannel`. */
   clearFailure?: boolean;
-}
+};
 
 let initialSnapshot: ConnectionSnapshot | undefined;
 
