@@ -404,6 +404,39 @@ describe('probe failures and back-off', () => {
 });
 
 describe('LAN promotion', () => {
+  test('at start-up a LAN answering after the cloud takes the route at once', async () => {
+    const r = rig();
+    r.lan.recoverReply = 'hang';
+    await r.supervisor.start();
+    await settle();
+    expect(r.supervisor.snapshot.state).toBe('degraded');
+    expect(r.supervisor.snapshot.activeChannel).toBe('cloud');
+    r.lan.releaseHanging(1);
+    await settle();
+    expect(r.supervisor.snapshot.state).toBe('connected');
+    expect(r.supervisor.snapshot.activeChannel).toBe('lan');
+    const probes = r.lan.count('probe');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.lan.count('probe')).toBe(probes);
+  });
+
+  test('a LAN that failed after start-up and answers while the cloud carries the route waits for promotion', async () => {
+    const r = await started();
+    r.lan.nextProbeReplies.push('publishFailed');
+    r.lan.recoverReply = 'hang';
+    r.supervisor.requestProbe('lan');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(r.supervisor.snapshot.activeChannel).toBe('cloud');
+    r.lan.releaseHanging(1);
+    await settle();
+    expect(r.supervisor.snapshot.lan.hostControllable).toBe(true);
+    expect(r.supervisor.snapshot.state).toBe('degraded');
+    expect(r.supervisor.snapshot.activeChannel).toBe('cloud');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.supervisor.snapshot.state).toBe('connected');
+    expect(r.supervisor.snapshot.activeChannel).toBe('lan');
+  });
+
   test('a LAN back after failures while the cloud carries the route waits for a probe 2 s later', async () => {
     const r = rig();
     r.lan.recoverReply = 'fail';

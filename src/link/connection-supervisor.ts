@@ -111,6 +111,8 @@ export class ConnectionSupervisor {
   private _lanPromotionTimer: ConnectionRetryHandle | undefined;
   private _lanPromotionPending = false;
   private _lanPromotionProbeSent = false;
+  /** The LAN generation whose failure count is only the start-up's recovery mark, until the LAN answers. */
+  private _lanStartupMarkGeneration: number | undefined;
   private readonly _foregroundValidationChannels = new Set<ConnectionChannel>();
   private _foregroundValidationGeneration: number | undefined;
   private _foregroundValidationTimer: ConnectionRetryHandle | undefined;
@@ -214,6 +216,7 @@ export class ConnectionSupervisor {
       case 'startup':
         this._beginGeneration('startup');
         this._startImmediateNetworkRecovery({ failureReason: null });
+        this._lanStartupMarkGeneration = this._channelGenerations.lan;
         return;
       default:
         this._beginGeneration(trigger);
@@ -792,10 +795,19 @@ export class ConnectionSupervisor {
         elapsed: result.roundTripTime,
         probeId: result.probeId,
       });
+    // At start-up both channels carry one counted failure to be recovered at once; a LAN that has not
+    // failed since then has not come back, so it takes the route even when the cloud answered first.
+    // Every real failure in the generation counts on from that one, and the LAN's first success ends it.
+    const onlyStartupMark =
+      channel === 'lan' &&
+      this._lanStartupMarkGeneration === this._channelGenerations.lan &&
+      previous.consecutiveProbeFailures === 1;
+    if (channel === 'lan') this._lanStartupMarkGeneration = undefined;
     const startPromotion =
       channel === 'lan' &&
       !previous.hostControllable &&
       previous.consecutiveProbeFailures >= 1 &&
+      !onlyStartupMark &&
       this._snapshot.cloud.hostControllable;
     const completePromotion =
       !startPromotion &&

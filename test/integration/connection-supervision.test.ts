@@ -70,6 +70,17 @@ describe('supervised paired connection over two brokers', () => {
     expect(await owner.supervisor?.ensureHostControllable()).toBe(true);
   });
 
+  test('at start-up a LAN that answers after the cloud takes the route without a promotion wait', async () => {
+    for (const host of [cloudHost, lanHost]) host.clear();
+    lanHost.setAckBehaviour('actions/healthProbe', { kind: 'delay', ms: 150 });
+    await connected();
+    const labels = snapshots.map((s) => `${s.state}:${s.activeChannel ?? '-'}`);
+    expect(labels).toContain('degraded:cloud');
+    expect(owner.connectionSnapshot.value.activeChannel).toBe('lan');
+    // Only the recovery's own probe: a promotion would have sent a second one 2 s later.
+    expect(lanHost.receivedOn('actions/healthProbe')).toHaveLength(1);
+  });
+
   test('a LAN host that stops answering probes loses the route to the cloud after two misses', async () => {
     await connected();
     lanHost.setAckBehaviour('actions/healthProbe', { kind: 'silent' });
