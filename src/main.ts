@@ -4,6 +4,7 @@ import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
 import { ControllerLogger } from './foundation/controller-logger';
 import { installLastResortHandlers } from './foundation/last-resort-handlers';
+import { LocalLogStore } from './foundation/local-log-store';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
 import { installRuntimeLogFilter } from './foundation/runtime-log-filter';
@@ -76,7 +77,8 @@ async function main(): Promise<void> {
     bridge
       .close()
       .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error))
-      .finally(() => process.exit(0));
+      // Records still waiting for their batch are written before the process ends.
+      .finally(() => LocalLogStore.instance.pendingWrite.finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -92,5 +94,6 @@ async function main(): Promise<void> {
 // Only the set-up itself rejects (a bad QEL_UI_PORT, ...): without it there is nothing to serve.
 main().catch((error: unknown) => {
   console.error('---> Controller set-up failed:', error);
-  process.exit(1);
+  setTimeout(() => process.exit(1), 3000).unref();
+  LocalLogStore.instance.pendingWrite.finally(() => process.exit(1));
 });

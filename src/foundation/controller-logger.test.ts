@@ -150,6 +150,24 @@ describe('ControllerLogger.log', () => {
     expect(Buffer.byteLength(store.entries[1].toLine())).toBeLessThanOrEqual(65_536);
   });
 
+  test.each([
+    ['plain letters', 'a'],
+    ['escaped control characters', '\u0001'],
+    ['three-byte characters', '\u4e2d'],
+    ['four-byte characters', '\u{1f600}'],
+  ])('data of %s is kept whole within the limit and cut above it', (_kind, unit) => {
+    const { logger, store, last } = setup();
+    const data = (keys: number) =>
+      Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, unit.repeat(4000 / unit.length)]));
+    const perKey = Buffer.byteLength(JSON.stringify(data(1))) - 2;
+    const fitting = Math.floor((65_536 - 2048) / perKey);
+    logger.log('business', 'e.x', 'info', 'm', { endpoint: 'mqtt://127.0.0.1:1883', data: data(fitting) });
+    expect(last().data).toEqual(data(fitting));
+    logger.log('business', 'e.x', 'info', 'm', { data: data(fitting + 2) });
+    expect(last().data).toEqual({ truncated: true });
+    for (const entry of store.entries) expect(Buffer.byteLength(entry.toLine())).toBeLessThanOrEqual(65_536);
+  });
+
   test('an error becomes its type name and its text', () => {
     const { logger, last } = setup();
     logger.log('error', 'e.x', 'error', 'm', { error: new TypeError('nope') });

@@ -169,14 +169,15 @@ export function fitEvent(entry: LocalLogEntry): LocalLogEntry {
   });
 }
 
-/** Room for the keys, quotes, separators, timestamp and numbers of a record without "endpoint" or "data". */
+/** Room for the keys, quotes, separators, timestamp and numbers of a record, "endpoint" and "data" aside. */
 const FIXED_PART_BYTES = 1024;
 /** A text unit takes at most 6 bytes in a line ("\u001f"); any other unit at most 3. */
 const MAX_BYTES_PER_UNIT = 6;
+/** The longest JSON form of a finite number ("-1.2345678901234567e-308"), and more. */
+const MAX_NUMBER_BYTES = 25;
 
-/** Whether a record without maps is known to fit from its texts' lengths alone, before serialising it. */
+/** Whether a record is known to fit from its texts' lengths and its maps' shapes, before serialising it. */
 function surelyFits(entry: LocalLogEntry): boolean {
-  if (entry.endpoint !== undefined || entry.data !== undefined) return false;
   const texts = [
     entry.message,
     entry.component,
@@ -204,7 +205,39 @@ function surelyFits(entry: LocalLogEntry): boolean {
   for (const value of [entry.durationMs, entry.attempt, entry.generation]) {
     if (value !== undefined && typeof value !== 'number') return false;
   }
-  return units * MAX_BYTES_PER_UNIT + FIXED_PART_BYTES <= MAX_RECORD_BYTES;
+  let budget = MAX_RECORD_BYTES - FIXED_PART_BYTES - units * MAX_BYTES_PER_UNIT;
+  if (budget < 0) return false;
+  if (entry.endpoint !== undefined) budget = remainingAfter(entry.endpoint, budget, 0);
+  if (budget >= 0 && entry.data !== undefined) budget = remainingAfter(entry.data, budget, 0);
+  return budget >= 0;
+}
+
+/**
+ * `budget` less an upper bound of the value's JSON size in UTF-8 (separators included); negative
+ * as soon as the bound passes it, or when the value is not plain bounded data.
+ */
+function remainingAfter(value: unknown, budget: number, depth: number): number {
+  if (budget < 0) return budget;
+  if (value === null || typeof value === 'boolean') return budget - 6;
+  if (typeof value === 'number') return budget - MAX_NUMBER_BYTES;
+  if (typeof value === 'string') return budget - 3 - value.length * MAX_BYTES_PER_UNIT;
+  if (typeof value !== 'object' || depth > 8) return -1;
+  let left = budget - 2;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      left = remainingAfter(item, left - 1, depth + 1);
+      if (left < 0) return left;
+    }
+    return left;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return -1;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    left -= 4 + key.length * MAX_BYTES_PER_UNIT;
+    left = remainingAfter((value as Record<string, unknown>)[key], left, depth + 1);
+    if (left < 0) return left;
+  }
+  return left;
 }
 
 function wholeNumber(value: number | undefined): number | undefined {

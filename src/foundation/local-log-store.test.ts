@@ -54,7 +54,7 @@ async function lines(file: string): Promise<Record<string, unknown>[]> {
 
 describe('writing bursts', () => {
   /** A store whose file appends are recorded as (file name, lines) and can be held open. */
-  function watchedStore(options: { utcMicros?: () => bigint } = {}) {
+  function watchedStore(options: { utcMicros?: () => bigint; batchDelayMs?: number } = {}) {
     const appends: { file: string; lines: string[] }[] = [];
     let hold: Promise<void> | undefined;
     const logs = new LocalLogStore({
@@ -122,6 +122,46 @@ describe('writing bursts', () => {
       'l2',
       'l3',
     ]);
+  });
+
+  test('records below error wait for their batch; an error record or a waiting reader writes them at once', async () => {
+    // A delay no test run reaches: every write below is started by an error record or a reader.
+    const { logs, appends } = watchedStore({ batchDelayMs: 600_000 });
+    let firstDone = false;
+    logs.append(record('i0')).then(() => {
+      firstDone = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    logs.append(record('w1', { level: 'warn' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(appends).toEqual([]);
+    expect(firstDone).toBe(false);
+    await logs.append(record('e2', { level: 'error' }));
+    expect(appends.map((a) => a.lines)).toEqual([['i0', 'w1', 'e2']]);
+    expect(firstDone).toBe(true);
+
+    logs.append(record('i3'));
+    logs.append(record('i4'));
+    await logs.pendingWrite;
+    expect(appends.map((a) => a.lines)).toEqual([
+      ['i0', 'w1', 'e2'],
+      ['i3', 'i4'],
+    ]);
+    logs.append(record('i5'));
+    expect((await logs.readRecent()).map((entry) => entry.message)).toEqual([
+      'i0',
+      'w1',
+      'e2',
+      'i3',
+      'i4',
+      'i5',
+    ]);
+  });
+
+  test('a batch goes out by itself once its delay has passed', async () => {
+    const { logs, appends } = watchedStore({ batchDelayMs: 5 });
+    await Promise.all([logs.append(record('a')), logs.append(record('b'))]);
+    expect(appends.map((a) => a.lines)).toEqual([['a', 'b']]);
   });
 
   test('a burst splits at a day change and at each line that rotates, exactly 5 MiB staying', async () => {

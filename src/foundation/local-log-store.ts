@@ -1,7 +1,9 @@
 // The structured log on disk: one JSON-lines file per local day in "qel_logs", rotated by size and
-// expired after 7 days. Appends run on one chain so lines never interleave; records queued while a
-// write is in flight go out together, one append and one fsync per file. A record that cannot be
-// written is kept in memory (the latest 200) and every record reaches the change stream.
+// expired after 7 days. Appends run on one chain so lines never interleave. A record waits up to
+// LOG_BATCH_DELAY_MS for others to share its write (errors, fatal records and waiting readers go at
+// once), so a burst of records costs one append and one fsync per file, done after the burst rather
+// than beside the host traffic that caused it. A record that cannot be written is kept in memory (the
+// latest 200) and every record reaches the change stream.
 import type { Stats } from 'node:fs';
 import {
   type FileHandle,
@@ -27,6 +29,8 @@ export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 export const LOG_MEMORY_LIMIT = 200;
 export const LOG_FILE_SIZE_LIMIT = 5_242_880;
 export const LOG_READ_LIMIT = 300;
+/** How long a record below error level waits for others to join its write. */
+export const LOG_BATCH_DELAY_MS = 25;
 const MAX_ROTATION_SUFFIX = 9999;
 
 export const LOG_DIRECTORY_UNAVAILABLE = 'Log directory is unavailable.';
@@ -125,6 +129,8 @@ export interface LocalLogStoreOptions {
   utcMicros?: () => bigint;
   /** How a run of lines reaches a day file; `appendDurably` unless a test watches the writes. */
   append?: DurableAppend;
+  /** `LOG_BATCH_DELAY_MS` unless given; 0 writes every record at once. */
+  batchDelayMs?: number;
 }
 
 interface QueuedRecord {
@@ -174,9 +180,13 @@ export class LocalLogStore {
   private readonly utcMicros: () => bigint;
   private readonly appendText: DurableAppend | undefined;
   private readonly dayFile = new OpenDayFile();
-  private _pendingWrite: Promise<void> = Promise.resolve();
+  private readonly batchDelayMs: number;
+  /** Settles after every record appended so far: records are settled in the order given. */
+  private lastAttempted: Promise<void> = Promise.resolve();
   private queue: QueuedRecord[] = [];
-  private draining = false;
+  private writing = false;
+  private flushRequested = false;
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private directory: string | undefined;
   private initialized = false;
   private fallback: LocalLogEntry[] = [];
@@ -189,6 +199,7 @@ export class LocalLogStore {
     this.now = options.now ?? Date.now;
     this.utcMicros = options.utcMicros ?? utcMicrosNow;
     this.appendText = options.append;
+    this.batchDelayMs = options.batchDelayMs ?? LOG_BATCH_DELAY_MS;
   }
 
   /** The process-wide store, made at its first use. */
@@ -196,9 +207,13 @@ export class LocalLogStore {
     return tryFind(LocalLogStore) ?? put(LocalLogStore, new LocalLogStore());
   }
 
-  /** The end of the write chain; it never rejects. */
+  /** Settles once every record appended so far has been attempted; asks for their write now. Never rejects. */
   get pendingWrite(): Promise<void> {
-    return this._pendingWrite;
+    if (this.queue.length > 0) {
+      this.flushRequested = true;
+      this.schedule();
+    }
+    return this.lastAttempted;
   }
 
   get hasStorageError(): boolean {
@@ -245,34 +260,52 @@ export class LocalLogStore {
     const attempted = new Promise<void>((resolve) => {
       this.queue.push({ entry, attempted: resolve });
     });
-    if (!this.draining) {
-      this.draining = true;
-      this._pendingWrite = this.drain();
-    }
+    this.lastAttempted = attempted;
+    if (entry.level === 'error' || entry.level === 'fatal') this.flushRequested = true;
+    this.schedule();
     return attempted;
   }
 
-  /** Writes the queue batch by batch until it is empty; never rejects. */
-  private async drain(): Promise<void> {
-    // Records appended in the same turn as this one join its batch.
-    await Promise.resolve();
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
-      try {
-        await this.writeBatch(batch);
-      } catch {
-        // writeBatch settles every record itself; nothing may break the chain.
-      }
+  /** Starts the next batch now or after the batch delay; a running write schedules again when done. */
+  private schedule(): void {
+    if (this.writing || this.queue.length === 0) return;
+    if (this.flushRequested || this.batchDelayMs <= 0) {
+      this.writeQueued();
+    } else if (!this.batchTimer) {
+      this.batchTimer = setTimeout(() => this.writeQueued(), this.batchDelayMs);
     }
-    this.draining = false;
-    this.dayFile.closeWhenIdle();
+  }
+
+  private writeQueued(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    if (this.writing) return;
+    this.writing = true;
+    this.writeNextBatch().catch(() => {});
+  }
+
+  /** Writes what is queued once this turn ends; never rejects. */
+  private async writeNextBatch(): Promise<void> {
+    // Records appended in the same turn join the batch.
+    await Promise.resolve();
+    this.flushRequested = false;
+    const batch = this.queue;
+    this.queue = [];
+    try {
+      await this.writeBatch(batch);
+    } catch {
+      // writeBatch settles every record itself; nothing may break the chain.
+    } finally {
+      this.writing = false;
+    }
+    if (this.queue.length > 0) this.schedule();
+    else this.dayFile.closeWhenIdle();
   }
 
   /** At most 300 records at or above `minimum`, oldest first. */
   async readRecent(minimum: TrackingLevel = 'debug'): Promise<LocalLogEntry[]> {
     if (!this.initialized) await this.initialize();
-    await this._pendingWrite;
+    await this.pendingWrite;
     const minSeverity = TrackingLevel.severity(minimum);
     const fromFiles: LocalLogEntry[] = [];
     const folder = this.directory;
@@ -309,7 +342,7 @@ export class LocalLogStore {
   /** Deletes every log file, rotated ones included, and the memory fallback. */
   async clear(): Promise<void> {
     if (!this.initialized) await this.initialize();
-    await this._pendingWrite;
+    await this.pendingWrite;
     const folder = this.directory;
     if (!folder) throw new Error(LOG_DIRECTORY_UNAVAILABLE);
     try {

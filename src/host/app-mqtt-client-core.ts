@@ -362,6 +362,7 @@ export abstract class AppMqttClientCore {
       client.publish(topic, payload, { qos, retain }, (error) => {
         if (error) this.onPublishFailure(topic, qos, payload.length, error, false);
       });
+      flushCorkedWrites(client);
       let id: number;
       if (qos === 0) {
         id = this.nextQos0PacketId();
@@ -495,4 +496,15 @@ export abstract class AppMqttClientCore {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/**
+ * Puts a packet the library just wrote on the wire now. Its packet writer corks the socket until the
+ * next tick, and a tick queued from inside a promise job runs only after every other queued job: a
+ * command would wait behind the caller's own bookkeeping.
+ */
+function flushCorkedWrites(client: MqttClient): void {
+  const stream = client.stream as { writableCorked?: number; uncork?: () => void } | undefined;
+  if (!stream?.uncork) return;
+  for (let corked = stream.writableCorked ?? 0; corked > 0; corked--) stream.uncork();
 }

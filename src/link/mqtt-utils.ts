@@ -368,9 +368,21 @@ export class MQTTUtils {
     });
   }
 
+  private static _publishingControllers = new WeakMap<MqttControllerServices, PublishingController>();
+
+  /** One view per controller: it is asked for on every command. */
   private static publishingController(): PublishingController | undefined {
     const services = MQTTUtils.controllerServices;
     if (!services) return undefined;
+    let view = MQTTUtils._publishingControllers.get(services);
+    if (!view) {
+      view = MQTTUtils.publishingControllerOf(services);
+      MQTTUtils._publishingControllers.set(services, view);
+    }
+    return view;
+  }
+
+  private static publishingControllerOf(services: MqttControllerServices): PublishingController {
     return {
       guardHostControlByVersionCompatibility: () => MQTTUtils.versionGuard?.() ?? true,
       getMobileInfo: () => services.getMobileInfo(),

@@ -2,6 +2,7 @@
 // publishes host attributes on "desktop/H/attributes/…", answers acknowledged commands and health
 // probes on "desktop/H/tablet/C/attributes/ack", and records everything the controller published.
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
 
 export interface ScriptedHostOptions {
@@ -79,6 +80,8 @@ export class ScriptedHost {
       clean: true,
       reconnectPeriod: 0,
     });
+    // A tuned host answers at once; with Nagle's algorithm its first answers wait ~40 ms.
+    (client.stream as Socket).setNoDelay(true);
     const host = new ScriptedHost(client, options.hostId, options.controllerId, options.autoAck ?? true);
     client.on('message', (topic, payload, packet) => host.onMessage(topic, payload, packet));
     client.on('error', () => {});
