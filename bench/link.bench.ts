@@ -260,7 +260,8 @@ async function main(): Promise<void> {
       'supervisor (both channels recovered, control proved by health probes) to its first "connected" snapshot. The',
       'process start and the controller reading its store are not in it: the controller does not exist yet.',
       "The brokers run with set_tcp_nodelay true; the controller's console trace is discarded; its structured log",
-      'goes to a temporary data directory (open, write, fsync, close per record) except in the "discarded" row.',
+      'goes to a temporary data directory (records gathered for up to 25 ms, one write and one fsync per batch)',
+      'except in the "discarded" row.',
       'Each channel subscribes in batches 80 ms apart, LAN then cloud: that sets most of the cold start.',
     ]);
     recordResults('link', rows, {

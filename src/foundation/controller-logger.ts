@@ -47,6 +47,7 @@ export class ControllerLogger implements StructuredLogger {
   private readonly store: LogRecordSink;
   private readonly clock: () => Date;
   private readonly crashReporter: CrashReporterSink;
+  private lastAttempted: Promise<void> | undefined;
 
   constructor(
     component: string,
@@ -81,8 +82,13 @@ export class ControllerLogger implements StructuredLogger {
       if (level === 'debug') return;
       const entry = fitEvent(this.buildEntry(category, event, level, message, fields));
       this.addBreadcrumb(entry);
-      // The store never rejects; a sink that does must not become an unhandled rejection.
-      this.store.append(entry).catch(() => {});
+      // The store never rejects; a sink that does must not become an unhandled rejection. Records of
+      // one batch share a promise, which needs its handler once.
+      const attempted = this.store.append(entry);
+      if (attempted !== this.lastAttempted) {
+        this.lastAttempted = attempted;
+        attempted.catch(ignoreRejection);
+      }
     } catch {
       // Logging must never break its caller.
     }
@@ -150,6 +156,8 @@ export class ControllerLogger implements StructuredLogger {
     }
   }
 }
+
+function ignoreRejection(): void {}
 
 /** Keeps a record under 65 536 UTF-8 bytes by dropping its bulk once; not measured again. */
 export function fitEvent(entry: LocalLogEntry): LocalLogEntry {

@@ -133,9 +133,18 @@ export interface LocalLogStoreOptions {
   batchDelayMs?: number;
 }
 
-interface QueuedRecord {
-  entry: LocalLogEntry;
-  attempted: () => void;
+/** A promise and its resolve function: the records of one batch share one. */
+interface BatchDone {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+}
+
+function newBatchDone(): BatchDone {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
 }
 
 type ChangeListener = (entry: LocalLogEntry) => void;
@@ -181,9 +190,11 @@ export class LocalLogStore {
   private readonly appendText: DurableAppend | undefined;
   private readonly dayFile = new OpenDayFile();
   private readonly batchDelayMs: number;
-  /** Settles after every record appended so far: records are settled in the order given. */
-  private lastAttempted: Promise<void> = Promise.resolve();
-  private queue: QueuedRecord[] = [];
+  /** Settles once the queued records have been attempted; they go out as one batch. */
+  private queuedDone: BatchDone = newBatchDone();
+  /** The batch being written, settled once it has been attempted. */
+  private inFlight: Promise<void> = Promise.resolve();
+  private queue: LocalLogEntry[] = [];
   private writing = false;
   private flushRequested = false;
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -209,11 +220,10 @@ export class LocalLogStore {
 
   /** Settles once every record appended so far has been attempted; asks for their write now. Never rejects. */
   get pendingWrite(): Promise<void> {
-    if (this.queue.length > 0) {
-      this.flushRequested = true;
-      this.schedule();
-    }
-    return this.lastAttempted;
+    if (this.queue.length === 0) return this.inFlight;
+    this.flushRequested = true;
+    this.schedule();
+    return this.queuedDone.promise;
   }
 
   get hasStorageError(): boolean {
@@ -257,13 +267,11 @@ export class LocalLogStore {
 
   /** Queues the record's write; resolves once the write has been attempted. Never rejects. */
   append(entry: LocalLogEntry): Promise<void> {
-    const attempted = new Promise<void>((resolve) => {
-      this.queue.push({ entry, attempted: resolve });
-    });
-    this.lastAttempted = attempted;
+    this.queue.push(entry);
     if (entry.level === 'error' || entry.level === 'fatal') this.flushRequested = true;
     this.schedule();
-    return attempted;
+    // One promise per batch, not per record: every record of the process passes here.
+    return this.queuedDone.promise;
   }
 
   /** Starts the next batch now or after the batch delay; a running write schedules again when done. */
@@ -290,13 +298,17 @@ export class LocalLogStore {
     await Promise.resolve();
     this.flushRequested = false;
     const batch = this.queue;
+    const done = this.queuedDone;
     this.queue = [];
+    this.queuedDone = newBatchDone();
+    this.inFlight = done.promise;
     try {
       await this.writeBatch(batch);
     } catch {
       // writeBatch settles every record itself; nothing may break the chain.
     } finally {
       this.writing = false;
+      done.resolve();
     }
     if (this.queue.length > 0) this.schedule();
     else this.dayFile.closeWhenIdle();
@@ -358,7 +370,7 @@ export class LocalLogStore {
   }
 
   /** Writes the records in order: consecutive lines of one day file go out in one append. */
-  private async writeBatch(batch: QueuedRecord[]): Promise<void> {
+  private async writeBatch(batch: LocalLogEntry[]): Promise<void> {
     let folder: string | undefined;
     try {
       if (!this.initialized) await this.initialize();
@@ -382,18 +394,18 @@ export class LocalLogStore {
    */
   private async writeRun(
     folder: string,
-    batch: QueuedRecord[],
+    batch: LocalLogEntry[],
     start: number,
   ): Promise<{ count: number; failure?: { error: unknown } }> {
     let count = 0;
     try {
-      const fileName = `${batch[start].entry.timestamp.dateKey()}.log`;
+      const fileName = `${batch[start].timestamp.dateKey()}.log`;
       const file = path.join(folder, fileName);
       let current = await fileStats(file);
       let size = current?.size ?? 0;
       let text = '';
       for (let i = start; i < batch.length; i++) {
-        const entry = batch[i].entry;
+        const entry = batch[i];
         if (i > start && `${entry.timestamp.dateKey()}.log` !== fileName) break;
         const line = entry.toLine() + '\n';
         const bytes = Buffer.byteLength(line, 'utf8');
@@ -418,19 +430,15 @@ export class LocalLogStore {
   }
 
   /** After the record's write attempt: memory when it failed, then the change stream. */
-  private settle(record: QueuedRecord, failure: { error: unknown } | undefined): void {
+  private settle(entry: LocalLogEntry, failure: { error: unknown } | undefined): void {
     if (failure) {
       this.recordStorageError(failure.error);
-      this.fallback.push(record.entry);
+      this.fallback.push(entry);
       if (this.fallback.length > LOG_MEMORY_LIMIT) {
         this.fallback.splice(0, this.fallback.length - LOG_MEMORY_LIMIT);
       }
     }
-    try {
-      this.changes.emit(record.entry);
-    } finally {
-      record.attempted();
-    }
+    this.changes.emit(entry);
   }
 
   private async rotate(file: string): Promise<void> {

@@ -60,4 +60,22 @@ describe('LogDateTime formatting', () => {
     expect(new LogDateTime(Date.UTC(2025, 0, 2, 16, 0, 0)).dateKey()).toBe('2025-01-03');
     expect(new LogDateTime(Date.UTC(2025, 0, 2, 15, 59, 59, 999)).dateKey()).toBe('2025-01-02');
   });
+
+  test('instants of one second, of the next and before 1970 keep their own texts in any order', () => {
+    const base = Date.UTC(2025, 0, 2, 15, 59, 59, 0);
+    const cases: [LogDateTime, string][] = [
+      [new LogDateTime(base + 999), '2025-01-02T23:59:59.999'],
+      [new LogDateTime(base, 0, true), '2025-01-02T15:59:59.000'],
+      [new LogDateTime(base + 1000), '2025-01-03T00:00:00.000'],
+      [new LogDateTime(base + 1), '2025-01-02T23:59:59.001'],
+      [new LogDateTime(-1), '1970-01-01T07:59:59.999'],
+      [new LogDateTime(-1000), '1970-01-01T07:59:59.000'],
+    ];
+    for (const round of [cases, [...cases].reverse()]) {
+      for (const [value, text] of round) {
+        expect(value.formatTimestamp()).toBe(text);
+        expect(value.dateKey()).toBe(text.slice(0, 10));
+      }
+    }
+  });
 });

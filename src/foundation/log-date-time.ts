@@ -54,42 +54,72 @@ export class LogDateTime {
 
   /** yyyy-MM-dd of the value's own zone. */
   dateKey(): string {
-    const f = this.fields();
-    return `${formatYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
+    return this.secondParts().date;
   }
 
   private format(separator: string): string {
-    const f = this.fields();
-    let text =
-      `${formatYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}${separator}` +
-      `${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}`;
+    const parts = this.secondParts();
+    let text = `${parts.date}${separator}${parts.time}.${pad(this.epochMs - parts.second * 1000, 3)}`;
     if (this.microsecond !== 0) text += pad(this.microsecond, 3);
     return text;
   }
 
-  private fields() {
-    const d = this.toDate();
-    if (this.isUtc) {
-      return {
-        year: d.getUTCFullYear(),
-        month: d.getUTCMonth() + 1,
-        day: d.getUTCDate(),
-        hour: d.getUTCHours(),
-        minute: d.getUTCMinutes(),
-        second: d.getUTCSeconds(),
-        millisecond: d.getUTCMilliseconds(),
-      };
-    }
-    return {
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-      hour: d.getHours(),
-      minute: d.getMinutes(),
-      second: d.getSeconds(),
-      millisecond: d.getMilliseconds(),
-    };
+  /** Date and time of day to the second; the last second met is kept, as every record asks for it. */
+  private secondParts(): SecondParts {
+    const second = Math.floor(this.epochMs / 1000);
+    const cached = this.isUtc ? lastUtcSecond : lastLocalSecond;
+    if (cached?.second === second) return cached;
+    const d = new Date(second * 1000);
+    const parts = this.isUtc
+      ? secondPartsOf(
+          second,
+          d.getUTCFullYear(),
+          d.getUTCMonth(),
+          d.getUTCDate(),
+          d.getUTCHours(),
+          d.getUTCMinutes(),
+          d.getUTCSeconds(),
+        )
+      : secondPartsOf(
+          second,
+          d.getFullYear(),
+          d.getMonth(),
+          d.getDate(),
+          d.getHours(),
+          d.getMinutes(),
+          d.getSeconds(),
+        );
+    if (this.isUtc) lastUtcSecond = parts;
+    else lastLocalSecond = parts;
+    return parts;
   }
+}
+
+interface SecondParts {
+  readonly second: number;
+  /** yyyy-MM-dd */
+  readonly date: string;
+  /** HH:mm:ss */
+  readonly time: string;
+}
+
+let lastLocalSecond: SecondParts | undefined;
+let lastUtcSecond: SecondParts | undefined;
+
+function secondPartsOf(
+  second: number,
+  year: number,
+  monthIndex: number,
+  day: number,
+  hour: number,
+  minute: number,
+  sec: number,
+): SecondParts {
+  return {
+    second,
+    date: `${formatYear(year)}-${pad(monthIndex + 1, 2)}-${pad(day, 2)}`,
+    time: `${pad(hour, 2)}:${pad(minute, 2)}:${pad(sec, 2)}`,
+  };
 }
 
 function pad(value: number, width: number): string {

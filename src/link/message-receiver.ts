@@ -213,8 +213,9 @@ export class MessageReceiver {
       return;
     }
 
+    let ack: MqttAck | undefined;
     if (topic === tabletTopic.tabletAck) {
-      const ack = MqttAck.fromJson(json);
+      ack = MqttAck.fromJson(json);
       const { probe, evidence, acks } = this.o;
       if (probe.tracker.acceptAck(ack.ackId, channel, probe.generation(channel), ack.sourceTopic)) {
         evidence._recordHostAck(channel);
@@ -260,7 +261,7 @@ export class MessageReceiver {
       this.o.evidence._recordHostSignal(channel);
     }
 
-    if (await this.dispatchTabletTopic(tabletTopic, fromCloud, topic, json, clientIdentifier)) return;
+    if (await this.dispatchTabletTopic(tabletTopic, fromCloud, topic, json, clientIdentifier, ack)) return;
     await this.dispatchDesktopTopic(desktopTopic, fromCloud, topic, json, retained);
   }
 
@@ -270,11 +271,13 @@ export class MessageReceiver {
     topic: string,
     json: JsonObject,
     clientIdentifier: string,
+    /** The acknowledgement already read from `json`. */
+    readAck?: MqttAck,
   ): Promise<boolean> {
     const channel = this.channelOf(fromCloud);
     switch (topic) {
       case t.tabletAck: {
-        const ack = MqttAck.fromJson(json);
+        const ack = readAck ?? MqttAck.fromJson(json);
         if (ack.ackId !== '') {
           this.o.evidence._recordHostAck(channel);
           this.o.acks._completeHostAck(ack.ackId, fromCloud);

@@ -13,19 +13,21 @@ export interface _HostAckReceipt {
   readonly receivedAt: number;
 }
 
+/** The wait for one acknowledgement: a receipt, or a failure from the sweep. */
 class AckCompletion {
   readonly promise: Promise<_HostAckReceipt>;
   private settled = false;
-  private resolveFn: (receipt: _HostAckReceipt) => void = () => {};
-  private rejectFn: (error: Error) => void = () => {};
+  private resolveFn!: (receipt: _HostAckReceipt) => void;
+  private rejectFn!: (error: Error) => void;
 
   constructor() {
+    // Made for every command: no per-instance closures beyond the promise's own functions.
     this.promise = new Promise<_HostAckReceipt>((resolve, reject) => {
       this.resolveFn = resolve;
       this.rejectFn = reject;
     });
     // A completion the sweep fails may have no waiter yet; that must not be an unhandled rejection.
-    this.promise.catch(() => {});
+    this.promise.catch(ignore);
   }
 
   get isCompleted(): boolean {
@@ -44,6 +46,8 @@ class AckCompletion {
     this.rejectFn(error);
   }
 }
+
+function ignore(): void {}
 
 export class AckTimeoutError extends Error {
   override readonly name = 'AckTimeoutError';
@@ -102,29 +106,37 @@ export class PendingHostAcks {
   }
 
   /** Waits 2 s for the acknowledgement; none on time-out or when nothing waits under that id. */
-  async _awaitHostAck(id: string, cleanupOnTimeout = true): Promise<_HostAckReceipt | undefined> {
+  _awaitHostAck(id: string, cleanupOnTimeout = true): Promise<_HostAckReceipt | undefined> {
     const completion = this._pendingHostAckMap.get(id);
-    if (!completion) return undefined;
-    const operationId = this._pendingHostAckOperationIds.get(id);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new AckTimeoutError('Host ACK timed out')), HOST_ACK_WAIT_MS);
-      });
-      return await Promise.race([completion.promise, timeout]);
-    } catch {
-      this.logger.log('mqtt', 'mqtt.ack_timeout', 'warn', 'Host ACK timed out', {
-        msgId: id,
-        operationId,
-        status: 'timed_out',
-        reason: 'timeout',
-        duration: HOST_ACK_WAIT_MS,
-      });
-      if (cleanupOnTimeout) this.remove(id);
-      return undefined;
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
-    }
+    if (!completion) return Promise.resolve(undefined);
+    return new Promise<_HostAckReceipt | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        this.ackWaitEnded(id, cleanupOnTimeout);
+        resolve(undefined);
+      }, HOST_ACK_WAIT_MS);
+      completion.promise.then(
+        (receipt) => {
+          clearTimeout(timer);
+          resolve(receipt);
+        },
+        () => {
+          clearTimeout(timer);
+          this.ackWaitEnded(id, cleanupOnTimeout);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
+  private ackWaitEnded(id: string, cleanupOnTimeout: boolean): void {
+    this.logger.log('mqtt', 'mqtt.ack_timeout', 'warn', 'Host ACK timed out', {
+      msgId: id,
+      operationId: this._pendingHostAckOperationIds.get(id),
+      status: 'timed_out',
+      reason: 'timeout',
+      duration: HOST_ACK_WAIT_MS,
+    });
+    if (cleanupOnTimeout) this.remove(id);
   }
 
   _completeHostAck(id: string, fromCloud: boolean): void {

@@ -159,14 +159,19 @@ export class ScriptedHost {
     const behaviour = this.behaviours.get(suffix) ?? this.defaultBehaviour;
     if (behaviour.kind === 'silent') return;
     if (behaviour.kind === 'answer') {
-      void this.ack(msgId, topic);
+      this.answerNow(msgId, topic);
       return;
     }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      void this.ack(msgId, topic);
+      this.answerNow(msgId, topic);
     }, behaviour.ms);
     this.timers.add(timer);
+  }
+
+  /** An answer still in flight when the host closes is dropped, as a host going away drops it. */
+  private answerNow(msgId: string, topic: string): void {
+    this.ack(msgId, topic).catch(() => {});
   }
 
   /** {"ackId", "sourceTopic"} on the controller's ack topic. */
