@@ -56,8 +56,8 @@ async function main(): Promise<void> {
   printTable('Controller start-up', rows, [
     `${RUNS} runs each with fresh data directories: spawn of \`node --import tsx src/main.ts\` until GET / answers the page.`,
     'Baseline: the same loader running a bare HTTP server that serves one page.',
-    '"Start until the first connected snapshot with a stored pairing" waits for the controller and its supervisor;',
-    "link.bench.ts measures the channels' cold start in their place.",
+    'With a stored pairing the idle screen starts the paired connection, and it is not built: link.bench.ts',
+    'measures the supervised start from a stored pairing, in its process, in its place.',
   ]);
   recordResults('startup', rows, { controllerMs: controllerTimes, bareMs: bareTimes });
 }
