@@ -92,7 +92,8 @@ describe('writing bursts', () => {
     const { logs, appends } = watchedStore();
     const streamed: string[] = [];
     logs.changes.subscribe((entry) => streamed.push(entry.message));
-    const names = Array.from({ length: 30 }, (_, i) => `b${i}`);
+    // More than one serialising slice.
+    const names = Array.from({ length: 100 }, (_, i) => `b${i}`);
     for (const name of names) logs.append(record(name));
     await logs.pendingWrite;
     expect(appends).toEqual([{ file: '2025-01-02.log', lines: names }]);

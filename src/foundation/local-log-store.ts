@@ -17,8 +17,8 @@ import {
   unlink,
 } from 'node:fs/promises';
 import path from 'node:path';
-// The idle close follows the real clock, not a test's fake one.
-import { setTimeout } from 'node:timers';
+// The store's own waits follow the real clock, not a test's fake one.
+import { setImmediate, setTimeout } from 'node:timers';
 import { LocalLogEntry } from './local-log-entry';
 import { resolvePaths } from './paths';
 import { put, tryFind } from './services';
@@ -29,6 +29,8 @@ export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 export const LOG_MEMORY_LIMIT = 200;
 export const LOG_FILE_SIZE_LIMIT = 5_242_880;
 export const LOG_READ_LIMIT = 300;
+/** Records serialised between two turns of the event loop. */
+const SERIALISE_SLICE = 32;
 /** How long a record below error level waits for others to join its write. */
 export const LOG_BATCH_DELAY_MS = 25;
 const MAX_ROTATION_SUFFIX = 9999;
@@ -303,6 +305,7 @@ export class LocalLogStore {
     this.queuedDone = newBatchDone();
     this.inFlight = done.promise;
     try {
+      await this.serialiseInSlices(batch);
       await this.writeBatch(batch);
     } catch {
       // writeBatch settles every record itself; nothing may break the chain.
@@ -312,6 +315,18 @@ export class LocalLogStore {
     }
     if (this.queue.length > 0) this.schedule();
     else this.dayFile.closeWhenIdle();
+  }
+
+  /** Makes the batch's lines a slice at a time, so a large batch never holds up host traffic for long. */
+  private async serialiseInSlices(batch: readonly LocalLogEntry[]): Promise<void> {
+    for (let i = 0; i < batch.length; i++) {
+      if (i > 0 && i % SERIALISE_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        batch[i].toLine();
+      } catch {
+        // The write meets the same failure and keeps the record in memory.
+      }
+    }
   }
 
   /** At most 300 records at or above `minimum`, oldest first. */
