@@ -126,95 +126,41 @@ export class HostControlDelivery {
     const secondary = this._selectSecondaryControlChannel(primary);
     if (primary === undefined) return this.noRoute(id, operationId);
 
-    const { acks, logger } = this.o;
+    const { acks } = this.o;
     acks.register(id, operationId);
-    const sentAt = new Map<HostControlDeliveryChannel, number>();
-    let lastDispatchedChannel: HostControlDeliveryChannel | undefined;
-    const dispatched = new Set<LinkClient>();
-    const failedSends = new Set<LinkClient>();
+    const send = new CriticalSend(publish, id, operationId, this.o.logger, this.now);
     if (acks.size > WARN_PENDING_ABOVE) {
       this.consoleLine(`---> ⚠️ 待确认的关键控制消息过多: ${acks.size}`);
     }
 
-    const publishOnChannel = async (client: LinkClient): Promise<boolean> => {
-      const channel = channelOf(client);
-      const startedAt = this.now();
-      sentAt.set(channel, startedAt);
-      logger.log('mqtt', 'mqtt.publish_started', 'info', 'MQTT control publish started', {
-        operationId,
-        msgId: id,
-        channel,
-        status: 'started',
-        attempt: dispatched.size + failedSends.size + 1,
-      });
-      let accepted: boolean;
-      try {
-        accepted = await publish(client, id);
-      } catch (error) {
-        logger.log('mqtt', 'mqtt.publish_failed', 'error', 'MQTT control publish threw', {
-          operationId,
-          msgId: id,
-          channel,
-          duration: this.now() - startedAt,
-          status: 'failed',
-          reason: 'exception',
-          error,
-          stackTrace: error instanceof Error ? error.stack : undefined,
-        });
-        throw error;
-      }
-      if (!accepted) {
-        logger.log('mqtt', 'mqtt.publish_failed', 'warn', 'MQTT control publish returned false', {
-          operationId,
-          msgId: id,
-          channel,
-          duration: this.now() - startedAt,
-          status: 'failed',
-          reason: 'client_rejected',
-        });
-        failedSends.add(client);
-        return false;
-      }
-      logger.log('mqtt', 'mqtt.publish_succeeded', 'info', 'MQTT control publish handed to client', {
-        operationId,
-        msgId: id,
-        channel,
-        duration: this.now() - startedAt,
-        status: 'dispatched',
-      });
-      dispatched.add(client);
-      lastDispatchedChannel = channel;
-      return true;
-    };
-
     try {
       let accepted = false;
       try {
-        accepted = await publishOnChannel(primary);
+        accepted = await send.on(primary);
       } catch (error) {
-        failedSends.add(primary);
+        send.failed(primary);
         this.consoleLine(`---> 关键控制消息首发失败(${channelOf(primary)}): ${String(error)}`);
       }
       if (!accepted && secondary !== undefined) {
         try {
-          accepted = await publishOnChannel(secondary);
+          accepted = await send.on(secondary);
         } catch (error) {
-          failedSends.add(secondary);
+          send.failed(secondary);
           this.consoleLine(`---> 关键控制消息备选通道首发失败(${channelOf(secondary)}): ${String(error)}`);
         }
       }
       if (!accepted) {
-        for (const client of failedSends) this.report(channelOf(client), 'publishFailed');
+        for (const client of send.failedSends) this.report(channelOf(client), 'publishFailed');
         return HostControlDeliveryResult.failedResult;
       }
 
       let receipt = await acks._awaitHostAck(id, secondary === undefined);
       if (receipt === undefined && secondary !== undefined) {
         try {
-          const resent = await publishOnChannel(secondary);
+          const resent = await send.on(secondary);
           if (!resent) this.consoleLine(`---> 关键控制消息切换通道重发返回失败(${channelOf(secondary)})`);
         } catch (error) {
-          failedSends.add(secondary);
+          send.failed(secondary);
           this.consoleLine(`---> 关键控制消息切换通道重发失败(${channelOf(secondary)}): ${String(error)}`);
         }
         receipt = await acks._awaitHostAck(id, true);
@@ -222,15 +168,15 @@ export class HostControlDelivery {
 
       if (receipt === undefined) {
         this.consoleLine(`---> 关键控制消息ACK超时，msgId: ${id}`);
-        for (const client of dispatched) this.report(channelOf(client), 'hostAckTimeout');
-        for (const client of failedSends) this.report(channelOf(client), 'publishFailed');
+        for (const client of send.dispatched) this.report(channelOf(client), 'hostAckTimeout');
+        for (const client of send.failedSends) this.report(channelOf(client), 'publishFailed');
         if (!primary.isCloud && this.cloudHealthy()) {
           this.o.channels.setCloudForwarding(true, 'LAN control message ACK timeout');
         }
         this.o.logConnectionDiagnostics('critical_ack_timeout');
-        return new HostControlDeliveryResult('failed', lastDispatchedChannel);
+        return new HostControlDeliveryResult('failed', send.lastDispatchedChannel);
       }
-      const sent = sentAt.get(receipt.channel);
+      const sent = send.sentAt(receipt.channel);
       return new HostControlDeliveryResult(
         'acknowledged',
         receipt.channel,
@@ -275,5 +221,95 @@ export class HostControlDelivery {
         reason: what,
       });
     });
+  }
+}
+
+/** Adds `client` once, keeping the order of first addition. */
+function addOnce(clients: LinkClient[], client: LinkClient): void {
+  if (!clients.includes(client)) clients.push(client);
+}
+
+/**
+ * The sends of one acknowledged control: a class rather than closures and sets made on every call,
+ * as every command passes here. At most two clients, so lists serve as sets.
+ */
+class CriticalSend {
+  /** The clients that took a send, in the order they first did. */
+  readonly dispatched: LinkClient[] = [];
+  /** The clients whose send failed, in the order they first did. */
+  readonly failedSends: LinkClient[] = [];
+  lastDispatchedChannel: HostControlDeliveryChannel | undefined;
+  private lanSentAt: number | undefined;
+  private cloudSentAt: number | undefined;
+
+  constructor(
+    private readonly publish: HostControlPublish,
+    private readonly id: string,
+    private readonly operationId: string,
+    private readonly logger: StructuredLogger,
+    private readonly now: () => number,
+  ) {}
+
+  /** When the last send on `channel` started. */
+  sentAt(channel: HostControlDeliveryChannel): number | undefined {
+    return channel === 'lan' ? this.lanSentAt : this.cloudSentAt;
+  }
+
+  failed(client: LinkClient): void {
+    addOnce(this.failedSends, client);
+  }
+
+  /** Sends on `client`; true when it took the send. A throwing publish is logged and rethrown. */
+  async on(client: LinkClient): Promise<boolean> {
+    const { id: msgId, operationId, logger } = this;
+    const channel = channelOf(client);
+    const startedAt = this.now();
+    if (channel === 'lan') this.lanSentAt = startedAt;
+    else this.cloudSentAt = startedAt;
+    logger.log('mqtt', 'mqtt.publish_started', 'info', 'MQTT control publish started', {
+      operationId,
+      msgId,
+      channel,
+      status: 'started',
+      attempt: this.dispatched.length + this.failedSends.length + 1,
+    });
+    let accepted: boolean;
+    try {
+      accepted = await this.publish(client, msgId);
+    } catch (error) {
+      logger.log('mqtt', 'mqtt.publish_failed', 'error', 'MQTT control publish threw', {
+        operationId,
+        msgId,
+        channel,
+        duration: this.now() - startedAt,
+        status: 'failed',
+        reason: 'exception',
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+      throw error;
+    }
+    if (!accepted) {
+      logger.log('mqtt', 'mqtt.publish_failed', 'warn', 'MQTT control publish returned false', {
+        operationId,
+        msgId,
+        channel,
+        duration: this.now() - startedAt,
+        status: 'failed',
+        reason: 'client_rejected',
+      });
+      this.failed(client);
+      return false;
+    }
+    logger.log('mqtt', 'mqtt.publish_succeeded', 'info', 'MQTT control publish handed to client', {
+      operationId,
+      msgId,
+      channel,
+      duration: this.now() - startedAt,
+      status: 'dispatched',
+    });
+    addOnce(this.dispatched, client);
+    this.lastDispatchedChannel = channel;
+    return true;
   }
 }
