@@ -333,20 +333,22 @@ export abstract class AppMqttClientCore {
   /**
    * Hands one message to the library; the packet identifier (1 or more) when it was taken, 0 when
    * not. Refuses while not connected: the library would otherwise queue it for a later connection.
+   * A text payload goes out as its UTF-8 bytes, encoded by the socket as it writes: no copy on the way.
    */
   _publishMessage(
     topic: string,
     qos: MqttQos,
-    payload: Buffer,
+    payload: string | Buffer,
     retain = false,
     throwOnFailure = false,
   ): number {
     const client = this.mqtt;
+    const bytes = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
     if (!client || !this.isConnected) {
       this.log('mqtt', 'mqtt.publish_failed', 'warn', 'MQTT publish skipped while disconnected', {
         status: 'failed',
         reason: 'not_connected',
-        data: { topic, payload_bytes: payload.length },
+        data: { topic, payload_bytes: bytes },
       });
       if (throwOnFailure) {
         throw new Error(`MQTT not connected for publishMessage(${topic}): ${this.connectionStateName}`);
@@ -355,12 +357,12 @@ export abstract class AppMqttClientCore {
     }
     this.log('mqtt', 'mqtt.publish_started', 'debug', 'MQTT publish started', {
       status: 'started',
-      data: { topic, qos: QOS_NAMES[qos], payload_bytes: payload.length },
+      data: { topic, qos: QOS_NAMES[qos], payload_bytes: bytes },
     });
     try {
       const before = client.getLastMessageId();
       client.publish(topic, payload, { qos, retain }, (error) => {
-        if (error) this.onPublishFailure(topic, qos, payload.length, error, false);
+        if (error) this.onPublishFailure(topic, qos, bytes, error, false);
       });
       flushCorkedWrites(client);
       let id: number;
@@ -384,7 +386,7 @@ export abstract class AppMqttClientCore {
       });
       return id;
     } catch (error) {
-      this.onPublishFailure(topic, qos, payload.length, error, throwOnFailure);
+      this.onPublishFailure(topic, qos, bytes, error, throwOnFailure);
       return 0;
     }
   }

@@ -25,8 +25,7 @@ class AppMqttLinkClient implements LinkClient {
   }
 
   async publish(topic: string, payload: string | Buffer, options: LinkPublishOptions): Promise<boolean> {
-    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    return this.client._publishMessage(topic, options.qos, bytes, options.retain, true) > 0;
+    return this.client._publishMessage(topic, options.qos, payload, options.retain, true) > 0;
   }
 
   publishDeviceInfo(msgId: string): Promise<boolean> {
