@@ -221,12 +221,17 @@ export class LenientReader extends FieldReader {
   /** "timeToken" only when a number, "msgId" only when a non-empty text; undefined otherwise. */
   envelopeParts(): Partial<EnvelopeValues> {
     const timeToken = this.source.timeToken;
-    const msgId = this.source.msgId;
     return {
       timeToken: typeof timeToken === 'number' ? truncateInt(timeToken) : undefined,
-      msgId: typeof msgId === 'string' && msgId !== '' ? msgId : undefined,
+      msgId: usableMsgId(this.source),
     };
   }
+}
+
+/** The "msgId" of a payload when it is a non-empty text, as a lenient reader takes it. */
+export function usableMsgId(json: JsonObject): string | undefined {
+  const msgId = json.msgId;
+  return typeof msgId === 'string' && msgId !== '' ? msgId : undefined;
 }
 
 const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

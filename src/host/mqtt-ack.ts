@@ -4,6 +4,11 @@
 import { type JsonObject, LenientReader } from './json-read';
 import { MqttMessageEncoder } from './message-envelope';
 
+export interface MqttAckFields {
+  readonly ackId: string;
+  readonly sourceTopic: string;
+}
+
 export class MqttAck extends MqttMessageEncoder {
   constructor(
     readonly ackId = '',
@@ -15,6 +20,12 @@ export class MqttAck extends MqttMessageEncoder {
   static fromJson(json: unknown): MqttAck {
     const r = LenientReader.of(json, 'MqttAck');
     return new MqttAck(r.text('ackId'), r.text('sourceTopic')).withEnvelope(r.envelopeParts());
+  }
+
+  /** The body alone, read as `fromJson` reads it: the receive side needs no envelope of its own. */
+  static fieldsOf(json: unknown): MqttAckFields {
+    const r = LenientReader.of(json, 'MqttAck');
+    return { ackId: r.text('ackId'), sourceTopic: r.text('sourceTopic') };
   }
 
   toJson(): JsonObject {

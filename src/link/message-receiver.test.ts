@@ -184,6 +184,28 @@ describe('filters before dispatch', () => {
     expect(t.named('setHostVolume')).toHaveLength(802);
   });
 
+  test('payloads without a usable msgId are never duplicates, yet each takes a place in the window', async () => {
+    const t = setup();
+    const first = envelope({ value: 0.1 });
+    const acked = () => t.named('setLastPersonAppControlAck').length;
+    await t.receive(false, msg(desktop.desktopVolume, first));
+    for (const msgId of [undefined, '', 7]) {
+      const body = { timeToken: 1, msgId, requestId: 'r1' };
+      await t.receive(false, msg(desktop.desktopPersonAppControlAck, body));
+      await t.receive(true, msg(desktop.desktopPersonAppControlAck, body));
+    }
+    expect(acked()).toBe(6);
+    expect(t.logger.events()).not.toContain('mqtt.message_duplicate_ignored');
+    for (let i = 0; i < 793; i += 1) await t.receive(false, msg(desktop.desktopPersonAppControlAck, {}));
+    await t.receive(false, msg(desktop.desktopVolume, first));
+    expect(t.named('setHostVolume')).toHaveLength(1);
+    expect(t.logger.events()).toEqual(['mqtt.message_duplicate_ignored']);
+    await t.receive(false, msg(desktop.desktopPersonAppControlAck, {}));
+    await t.receive(false, msg(desktop.desktopVolume, first));
+    expect(t.named('setHostVolume')).toHaveLength(2);
+    expect(acked()).toBe(800);
+  });
+
   test('a LAN pairing confirmation is dropped before the filter; the cloud copy is still handled', async () => {
     const t = setup();
     const confirm = mobileInfo(CONTROLLER_ID);

@@ -1,6 +1,7 @@
 // The one entry of everything the host publishes: each message is decoded, filtered (LAN pairing
 // answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
 // topic. A failure reading or handling one message ends that message only.
+import { randomUUID } from 'node:crypto';
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
 import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
@@ -13,11 +14,10 @@ import { DeviceOnLineStatus } from '../host/device-on-line-status';
 import { ExtensionsMqMsg } from '../host/extensions-mq-msg';
 import { HostRoomControlsMqMsg } from '../host/host-room-controls-mq-msg';
 import { HostWallpaperMqMsg } from '../host/host-wallpaper-mq-msg';
-import type { JsonObject } from '../host/json-read';
-import { BaseMessage } from '../host/message-envelope';
+import { type JsonObject, usableMsgId } from '../host/json-read';
 import { MobileInfo } from '../host/mobile-info';
 import { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
-import { MqttAck } from '../host/mqtt-ack';
+import { MqttAck, type MqttAckFields } from '../host/mqtt-ack';
 import { PairRejectMessage } from '../host/pair-reject-message';
 import { PersonAppControlAck } from '../host/person-app-control-ack';
 import { PersonAppControlResult } from '../host/person-app-control-result';
@@ -205,17 +205,20 @@ export class MessageReceiver {
     if (payloadTraceMayPrint(this.consoleLine, topic, text)) {
       this.consoleLine(payloadTraceLine(topic, fromCloud, json, text));
     }
-    const msgId = BaseMessage.fromJson(json).msgId;
+    // Undefined when the payload has no usable msgId: such a message is never a duplicate.
+    const msgId = usableMsgId(json);
     const channel = this.channelOf(fromCloud);
 
     if (!fromCloud && (topic === tabletTopic.tabletPairConfirm || topic === tabletTopic.tabletPairReject)) {
-      this.consoleLine(`---> 配对结果来自LAN，提前忽略以避免污染去重队列: topic=${topic} msgId=${msgId}`);
+      this.consoleLine(
+        `---> 配对结果来自LAN，提前忽略以避免污染去重队列: topic=${topic} msgId=${msgId ?? randomUUID()}`,
+      );
       return;
     }
 
-    let ack: MqttAck | undefined;
+    let ack: MqttAckFields | undefined;
     if (topic === tabletTopic.tabletAck) {
-      ack = MqttAck.fromJson(json);
+      ack = MqttAck.fieldsOf(json);
       const { probe, evidence, acks } = this.o;
       if (probe.tracker.acceptAck(ack.ackId, channel, probe.generation(channel), ack.sourceTopic)) {
         evidence._recordHostAck(channel);
@@ -240,7 +243,7 @@ export class MessageReceiver {
 
     this.o.pairingEvidence?._recordCloudHostPairingEvidenceFromMessage(desktopTopic, fromCloud, json, topic);
 
-    if (this._handledMsgQueue.has(msgId)) {
+    if (msgId !== undefined && this._handledMsgQueue.has(msgId)) {
       this.o.logger.log('mqtt', 'mqtt.message_duplicate_ignored', 'debug', 'Duplicate MQTT message ignored', {
         msgId,
         channel,
@@ -272,12 +275,12 @@ export class MessageReceiver {
     json: JsonObject,
     clientIdentifier: string,
     /** The acknowledgement already read from `json`. */
-    readAck?: MqttAck,
+    readAck?: MqttAckFields,
   ): Promise<boolean> {
     const channel = this.channelOf(fromCloud);
     switch (topic) {
       case t.tabletAck: {
-        const ack = readAck ?? MqttAck.fromJson(json);
+        const ack = readAck ?? MqttAck.fieldsOf(json);
         if (ack.ackId !== '') {
           this.o.evidence._recordHostAck(channel);
           this.o.acks._completeHostAck(ack.ackId, fromCloud);

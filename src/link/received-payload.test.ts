@@ -77,4 +77,18 @@ describe('HandledMsgQueue', () => {
     expect(queue.has('again')).toBe(true);
     expect(queue.has(`m${total - 1}`)).toBe(false);
   });
+
+  test('a message without an id takes a slot in the window but matches nothing', () => {
+    const queue = new HandledMsgQueue();
+    queue.add('first');
+    queue.add('second');
+    for (let i = 0; i < HANDLED_MSG_WINDOW - 1; i++) queue.add(undefined);
+    expect(queue.size).toBe(HANDLED_MSG_WINDOW);
+    expect(queue.has('first')).toBe(false);
+    expect(queue.has('second')).toBe(true);
+    queue.add(undefined);
+    expect(queue.has('second')).toBe(false);
+    queue.add('third');
+    expect(queue.has('third')).toBe(true);
+  });
 });

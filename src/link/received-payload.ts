@@ -96,10 +96,13 @@ export function payloadTraceLine(
 
 export const HANDLED_MSG_WINDOW = 800;
 
-/** The msgIds of the last 800 messages that passed, shared by both channels. */
+/**
+ * The msgIds of the last 800 messages that passed, shared by both channels. A message without a
+ * msgId of its own takes a slot too, as it would with a fresh id, but matches nothing.
+ */
 export class HandledMsgQueue {
   // A ring once full: `next` is the slot of the oldest id.
-  private readonly ids: string[] = [];
+  private readonly ids: (string | undefined)[] = [];
   private next = 0;
   private readonly index = new Set<string>();
 
@@ -107,15 +110,16 @@ export class HandledMsgQueue {
     return this.index.has(msgId);
   }
 
-  add(msgId: string): void {
+  add(msgId: string | undefined): void {
     if (this.ids.length < HANDLED_MSG_WINDOW) {
       this.ids.push(msgId);
     } else {
-      this.index.delete(this.ids[this.next]);
+      const oldest = this.ids[this.next];
+      if (oldest !== undefined) this.index.delete(oldest);
       this.ids[this.next] = msgId;
       this.next = (this.next + 1) % HANDLED_MSG_WINDOW;
     }
-    this.index.add(msgId);
+    if (msgId !== undefined) this.index.add(msgId);
   }
 
   clear(): void {
