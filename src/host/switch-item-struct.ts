@@ -1,7 +1,7 @@
 // One application of the host (or the host desktop, "/Home"), as the host's catalogue lists it and
 // as the body of the controller's switch and exit commands.
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type EnvelopeValues, type JsonObject, StrictReader } from './json-read';
 import { MqttMessageEncoder } from './message-envelope';
 
 export interface SwitchItemStructFields {
@@ -67,8 +67,9 @@ export class SwitchItemStruct extends MqttMessageEncoder {
   readonly isCompatible: boolean;
   readonly compatibleReason: string;
 
-  constructor(fields: SwitchItemStructFields) {
-    super();
+  /** A fresh envelope, except for the values given. */
+  constructor(fields: SwitchItemStructFields, envelope: Partial<EnvelopeValues> = {}) {
+    super(envelope);
     this.id = fields.id;
     this.appPath = fields.appPath;
     this.appType = fields.appType;
@@ -149,40 +150,46 @@ export class SwitchItemStruct extends MqttMessageEncoder {
     };
   }
 
-  /** A new entry (fresh envelope) with the given fields replaced and every other field carried over. */
-  copyWith(changes: SwitchItemStructChanges = {}): SwitchItemStruct {
-    return new SwitchItemStruct({
-      id: this.id,
-      appPath: this.appPath,
-      appType: changes.appType ?? this.appType,
-      scriptName: this.scriptName,
-      iOSLaunchUrl: changes.iOSLaunchUrl ?? this.iOSLaunchUrl,
-      androidLaunchId: changes.androidLaunchId ?? this.androidLaunchId,
-      switchDelay: this.switchDelay,
-      appIconPath: this.appIconPath,
-      appIconRawData: changes.appIconRawData ?? this.appIconRawData,
-      selected: this.selected,
-      enable: changes.enable ?? this.enable,
-      sort: changes.sort ?? this.sort,
-      appTitle: changes.appTitle ?? this.appTitle,
-      enableParam: this.enableParam,
-      param: this.param,
-      showOnDesktop: this.showOnDesktop,
-      ongoing: this.ongoing,
-      appKey: changes.appKey ?? this.appKey,
-      controlMode: this.controlMode,
-      isCompatible: this.isCompatible,
-      compatibleReason: this.compatibleReason,
-    });
+  /**
+   * A new entry with the given fields replaced and every other field carried over; its envelope is
+   * fresh except for the values given.
+   */
+  copyWith(changes: SwitchItemStructChanges = {}, envelope: Partial<EnvelopeValues> = {}): SwitchItemStruct {
+    return new SwitchItemStruct(
+      {
+        id: this.id,
+        appPath: this.appPath,
+        appType: changes.appType ?? this.appType,
+        scriptName: this.scriptName,
+        iOSLaunchUrl: changes.iOSLaunchUrl ?? this.iOSLaunchUrl,
+        androidLaunchId: changes.androidLaunchId ?? this.androidLaunchId,
+        switchDelay: this.switchDelay,
+        appIconPath: this.appIconPath,
+        appIconRawData: changes.appIconRawData ?? this.appIconRawData,
+        selected: this.selected,
+        enable: changes.enable ?? this.enable,
+        sort: changes.sort ?? this.sort,
+        appTitle: changes.appTitle ?? this.appTitle,
+        enableParam: this.enableParam,
+        param: this.param,
+        showOnDesktop: this.showOnDesktop,
+        ongoing: this.ongoing,
+        appKey: changes.appKey ?? this.appKey,
+        controlMode: this.controlMode,
+        isCompatible: this.isCompatible,
+        compatibleReason: this.compatibleReason,
+      },
+      envelope,
+    );
   }
 
   get isHome(): boolean {
     return this.appPath === homeAppPath;
   }
 
-  /** The body of switch and exit commands: the entry without its icon. */
-  cloneWithNoAppIconRawData(): SwitchItemStruct {
-    return this.copyWith({ appIconRawData: '' });
+  /** The body of switch and exit commands: the entry without its icon, its envelope as `copyWith` makes it. */
+  cloneWithNoAppIconRawData(envelope: Partial<EnvelopeValues> = {}): SwitchItemStruct {
+    return this.copyWith({ appIconRawData: '' }, envelope);
   }
 
   get hasCompatiblePersonController(): boolean {

@@ -333,11 +333,12 @@ export class HostPublishing {
 
   // ---- acknowledged entry points ----
 
+  /** `message` is given the acknowledgement id, which becomes the record's msgId. */
   private critical(
     topicOf: (client: LinkClient) => string,
-    message: () => MqttMessageEncoder,
+    message: (ackId: string) => MqttMessageEncoder,
   ): HostControlPublish {
-    return (client, ackId) => publishRecord(client, topicOf(client), message(), ackId, EXACTLY_ONCE);
+    return (client, ackId) => publishRecord(client, topicOf(client), message(ackId), ackId, EXACTLY_ONCE);
   }
 
   publishSwitchAppWithStatus(
@@ -348,7 +349,7 @@ export class HostPublishing {
     return this.o.delivery._publishCriticalHostControlWithStatus(
       this.critical(
         (client) => client.tabletTopic.tabletSwitchApp,
-        () => withTimeToken(item.cloneWithNoAppIconRawData(), timeToken),
+        (ackId) => item.cloneWithNoAppIconRawData({ timeToken, msgId: ackId }),
       ),
       { operationId },
     );
@@ -358,7 +359,7 @@ export class HostPublishing {
     await this.o.delivery._publishCriticalHostControl(
       this.critical(
         (client) => client.tabletTopic.tabletExitApp,
-        () => withTimeToken(item.cloneWithNoAppIconRawData(), timeToken),
+        (ackId) => item.cloneWithNoAppIconRawData({ timeToken, msgId: ackId }),
       ),
     );
   }
@@ -486,9 +487,4 @@ export class HostPublishing {
   private async mobileInfo(): Promise<MobileInfo | undefined> {
     return this.o.controller()?.getMobileInfo();
   }
-}
-
-function withTimeToken<T extends MqttMessageEncoder>(message: T, timeToken: number): T {
-  message.timeToken = timeToken;
-  return message;
 }
