@@ -28,24 +28,11 @@ export function assertTopicId(label: string, id: string): void {
 
 const hostWideTabletId = '+';
 
-/** Built topics per instance by suffix (kept outside it, so instances still compare by their ids). */
-const tabletTopics = new WeakMap<AppMqttTopic, Map<string, string>>();
-const desktopTopics = new WeakMap<AppMqttTopic, Map<string, string>>();
-
-function cacheOf(
-  caches: WeakMap<AppMqttTopic, Map<string, string>>,
-  topic: AppMqttTopic,
-): Map<string, string> {
-  let cache = caches.get(topic);
-  if (!cache) {
-    cache = new Map();
-    caches.set(topic, cache);
-  }
-  return cache;
-}
-
 export class AppMqttTopic {
   readonly deviceType: MqttTopicDeviceType = MqttTopicDeviceType.desktop;
+  // Built topics by suffix; private, so instances still compare by their ids.
+  readonly #tabletTopics = new Map<string, string>();
+  readonly #desktopTopics = new Map<string, string>();
 
   private constructor(
     readonly hostId: string,
@@ -80,21 +67,19 @@ export class AppMqttTopic {
 
   // The ids never change, so each topic is built once: every received message is matched against them.
   private tablet(suffix: string): string {
-    const cache = cacheOf(tabletTopics, this);
-    let topic = cache.get(suffix);
+    let topic = this.#tabletTopics.get(suffix);
     if (topic === undefined) {
       topic = `${this.deviceType}/${this.hostId}/tablet/${this.ownTabletId()}${suffix}`;
-      cache.set(suffix, topic);
+      this.#tabletTopics.set(suffix, topic);
     }
     return topic;
   }
 
   private desktop(suffix: string): string {
-    const cache = cacheOf(desktopTopics, this);
-    let topic = cache.get(suffix);
+    let topic = this.#desktopTopics.get(suffix);
     if (topic === undefined) {
       topic = `${this.deviceType}/${this.hostId}${suffix}`;
-      cache.set(suffix, topic);
+      this.#desktopTopics.set(suffix, topic);
     }
     return topic;
   }
