@@ -146,7 +146,6 @@ describe('acknowledged delivery', () => {
     expect((await result).latencyMs).toBeGreaterThanOrEqual(1);
     expect(t.channels.published).toHaveLength(1);
     expect(t.acks.size).toBe(0);
-    expect(t.acks._pendingHostAckOperationIds.size).toBe(0);
     expect(t.logger.events()).toEqual([
       'mqtt.publish_started',
       'mqtt.publish_succeeded',
@@ -301,7 +300,10 @@ describe('pending acknowledgement tables', () => {
     await vi.advanceTimersByTimeAsync(121_000 + 29_000);
     await expect(waiting).resolves.toBeUndefined();
     expect(acks._pendingHostAckMap.has('stuck')).toBe(false);
-    expect(acks._pendingHostAckTimestamps.has('stuck')).toBe(false);
+    // The swept wait still names its operation in the time-out record.
+    expect(logger.records.map((r) => [r.event, r.fields.msgId, r.fields.operationId])).toEqual([
+      ['mqtt.ack_timeout', 'old', 'op-1'],
+    ]);
     await expect(acks._awaitHostAck('stuck')).resolves.toBeUndefined();
     acks._stopPendingAckCleanupTimer();
     expect(acks.sweepRunning).toBe(false);
@@ -310,12 +312,25 @@ describe('pending acknowledgement tables', () => {
   test('late and repeated acks are logged and ignored; unknown ids are logged too', async () => {
     const logger = new RecordingLogger();
     const acks = new PendingHostAcks({ logger, console: () => {} });
-    acks.register('a');
+    acks.register('a', 'op-a');
     const wait = acks._awaitHostAck('a');
+    vi.advanceTimersByTime(40);
     acks._completeHostAck('a', true);
     acks._completeHostAck('a', false);
     await expect(wait).resolves.toMatchObject({ channel: 'cloud' });
     acks._completeHostAck('nobody', false);
-    expect(logger.events()).toEqual(['mqtt.ack_received', 'mqtt.ack_received', 'mqtt.ack_received']);
+    expect(
+      logger.records.map((r) => [
+        r.event,
+        r.fields.msgId,
+        r.fields.operationId,
+        r.fields.channel,
+        r.fields.duration,
+      ]),
+    ).toEqual([
+      ['mqtt.ack_received', 'a', 'op-a', 'cloud', 40],
+      ['mqtt.ack_received', 'a', 'op-a', 'lan', 40],
+      ['mqtt.ack_received', 'nobody', undefined, 'lan', undefined],
+    ]);
   });
 });

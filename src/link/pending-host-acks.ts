@@ -13,14 +13,20 @@ export interface _HostAckReceipt {
   readonly receivedAt: number;
 }
 
-/** The wait for one acknowledgement: a receipt, or a failure from the sweep. */
+/**
+ * The wait for one acknowledgement: a receipt, or a failure from the sweep; with when it started and
+ * the operation it belongs to, so one table entry holds all of it.
+ */
 class AckCompletion {
   readonly promise: Promise<_HostAckReceipt>;
   private settled = false;
   private resolveFn!: (receipt: _HostAckReceipt) => void;
   private rejectFn!: (error: Error) => void;
 
-  constructor() {
+  constructor(
+    readonly registeredAt: number,
+    readonly operationId?: string,
+  ) {
     // Made for every command: no per-instance closures beyond the promise's own functions.
     this.promise = new Promise<_HostAckReceipt>((resolve, reject) => {
       this.resolveFn = resolve;
@@ -60,9 +66,8 @@ export interface PendingHostAcksOptions {
 }
 
 export class PendingHostAcks {
+  /** By msgId; one table, as every command adds and removes an entry. */
   readonly _pendingHostAckMap = new Map<string, AckCompletion>();
-  readonly _pendingHostAckTimestamps = new Map<string, number>();
-  readonly _pendingHostAckOperationIds = new Map<string, string>();
   private _pendingAckCleanupTimer: ReturnType<typeof setInterval> | undefined;
   private readonly logger: StructuredLogger;
   private readonly now: () => number;
@@ -79,29 +84,22 @@ export class PendingHostAcks {
   }
 
   register(id: string, operationId?: string): void {
-    this._pendingHostAckMap.set(id, new AckCompletion());
-    this._pendingHostAckTimestamps.set(id, this.now());
-    if (operationId !== undefined) this._pendingHostAckOperationIds.set(id, operationId);
+    this._pendingHostAckMap.set(id, new AckCompletion(this.now(), operationId));
   }
 
   remove(id: string): void {
     this._pendingHostAckMap.delete(id);
-    this._pendingHostAckTimestamps.delete(id);
-    this._pendingHostAckOperationIds.delete(id);
   }
 
-  /** Empties all three tables without completing anything (teardown). */
+  /** Empties the table without completing anything (teardown). */
   clear(): void {
     this._pendingHostAckMap.clear();
-    this._pendingHostAckTimestamps.clear();
-    this._pendingHostAckOperationIds.clear();
   }
 
   /** The gesture route's entry: the host's acknowledgement of `msgId` completes the promise. */
   track(msgId: string, sentAt: number): Promise<unknown> {
-    const completion = new AckCompletion();
+    const completion = new AckCompletion(sentAt);
     this._pendingHostAckMap.set(msgId, completion);
-    this._pendingHostAckTimestamps.set(msgId, sentAt);
     return completion.promise;
   }
 
@@ -111,7 +109,7 @@ export class PendingHostAcks {
     if (!completion) return Promise.resolve(undefined);
     return new Promise<_HostAckReceipt | undefined>((resolve) => {
       const timer = setTimeout(() => {
-        this.ackWaitEnded(id, cleanupOnTimeout);
+        this.ackWaitEnded(id, completion, cleanupOnTimeout);
         resolve(undefined);
       }, HOST_ACK_WAIT_MS);
       completion.promise.then(
@@ -121,17 +119,18 @@ export class PendingHostAcks {
         },
         () => {
           clearTimeout(timer);
-          this.ackWaitEnded(id, cleanupOnTimeout);
+          this.ackWaitEnded(id, completion, cleanupOnTimeout);
           resolve(undefined);
         },
       );
     });
   }
 
-  private ackWaitEnded(id: string, cleanupOnTimeout: boolean): void {
+  /** `completion` is the wait that ended; the sweep may have taken it out of the table already. */
+  private ackWaitEnded(id: string, completion: AckCompletion, cleanupOnTimeout: boolean): void {
     this.logger.log('mqtt', 'mqtt.ack_timeout', 'warn', 'Host ACK timed out', {
       msgId: id,
-      operationId: this._pendingHostAckOperationIds.get(id),
+      operationId: completion.operationId,
       status: 'timed_out',
       reason: 'timeout',
       duration: HOST_ACK_WAIT_MS,
@@ -141,14 +140,12 @@ export class PendingHostAcks {
 
   _completeHostAck(id: string, fromCloud: boolean): void {
     const completion = this._pendingHostAckMap.get(id);
-    const registeredAt = this._pendingHostAckTimestamps.get(id);
-    const operationId = this._pendingHostAckOperationIds.get(id);
     const now = this.now();
     this.logger.log('mqtt', 'mqtt.ack_received', 'info', 'Host ACK received', {
       msgId: id,
-      operationId,
+      operationId: completion?.operationId,
       channel: fromCloud ? 'cloud' : 'lan',
-      duration: registeredAt === undefined ? undefined : now - registeredAt,
+      duration: completion === undefined ? undefined : now - completion.registeredAt,
       status: 'acknowledged',
     });
     if (!completion || completion.isCompleted) return;
@@ -175,15 +172,14 @@ export class PendingHostAcks {
 
   _cleanupExpiredPendingAcks(): void {
     const now = this.now();
-    const expired = [...this._pendingHostAckTimestamps]
-      .filter(([, at]) => now - at > ACK_EXPIRY_MS)
-      .map(([id]) => id);
+    const expired = [...this._pendingHostAckMap].filter(
+      ([, wait]) => now - wait.registeredAt > ACK_EXPIRY_MS,
+    );
     if (expired.length > 0) {
       this.consoleLine(`---> 清理过期ACK等待: ${expired.length}`);
-      for (const id of expired) {
-        this._pendingHostAckMap.get(id)?.fail(new AckTimeoutError(SWEPT_ACK_MESSAGE));
+      for (const [id, wait] of expired) {
+        wait.fail(new AckTimeoutError(SWEPT_ACK_MESSAGE));
         this._pendingHostAckMap.delete(id);
-        this._pendingHostAckTimestamps.delete(id);
       }
     }
     if (this._pendingHostAckMap.size > 0) {
