@@ -1,7 +1,6 @@
 // The one entry of everything the host publishes: each message is decoded, filtered (LAN pairing
 // answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
 // topic. A failure reading or handling one message ends that message only.
-import { randomUUID } from 'node:crypto';
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
 import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
@@ -211,7 +210,7 @@ export class MessageReceiver {
 
     if (!fromCloud && (topic === tabletTopic.tabletPairConfirm || topic === tabletTopic.tabletPairReject)) {
       this.consoleLine(
-        `---> 配对结果来自LAN，提前忽略以避免污染去重队列: topic=${topic} msgId=${msgId ?? randomUUID()}`,
+        `---> 配对结果来自LAN，提前忽略以避免污染去重队列: topic=${topic} msgId=${msgId ?? ''}`,
       );
       return;
     }
