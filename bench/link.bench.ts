@@ -9,12 +9,14 @@ import { MQTTUtils } from '../src/link/mqtt-utils';
 import {
   bringLinkUp,
   configureLink,
+  HOST_USER,
   type LinkWorld,
   startLinkWorld,
   takeLinkDown,
   waitForCondition,
 } from '../test/support/link-world';
 import { makeBenchLogger } from './support/bench-logger';
+import { startHostThread } from './support/host-thread';
 import { ObservingHostHandlers } from './support/observing-host-handlers';
 import {
   type BenchRow,
@@ -33,9 +35,9 @@ const C = '5b1e2c3d-1111-4222-8333-444455556666';
 /** The bare baseline's own controller identity, so its traffic never reaches the messaging service. */
 const C_BARE = '5b1e2c3d-9999-4222-8333-444455556666';
 const K = 'bench-host-credential';
-const ROUNDS = 5;
+const ROUNDS = 10;
 const PER_ROUND = 200;
-const WARM_UP = 50;
+const WARM_UP = 500;
 const NAGLE_TRIPS = 20;
 const COLD_STARTS = 5;
 
@@ -164,9 +166,21 @@ async function main(): Promise<void> {
   ]);
   const handlers = new ObservingHostHandlers();
   try {
-    await world.connectHost(world.lan, C_BARE);
-    const bare = await bareController(world, true, 'nodelay');
     await bringLinkUp(world, { logger, handlers });
+    // The round trips' hosts answer from their own thread; the world's take over again after them.
+    const hostThread = await startHostThread({
+      hostId: H,
+      username: HOST_USER.username,
+      password: HOST_USER.password,
+      peers: [
+        { brokerUrl: world.lan.url, controllerId: C },
+        { brokerUrl: world.cloud.url, controllerId: C },
+        { brokerUrl: world.lan.url, controllerId: C_BARE },
+      ],
+    });
+    await world.lanHost.close();
+    await world.cloudHost.close();
+    const bare = await bareController(world, true, 'nodelay');
 
     // Warm both paths, then alternate rounds so drift on a shared machine hits both alike.
     await times(WARM_UP, () => bare.roundTrip());
@@ -186,10 +200,13 @@ async function main(): Promise<void> {
     const nagleTimes = await times(NAGLE_TRIPS, () => nagle.roundTrip());
     await nagle.close();
     await takeLinkDown();
+    await hostThread.close();
 
     // Cold start: the hosts' online status waits retained on both brokers, as a running host leaves it.
-    await world.lanHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
-    await world.cloudHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
+    const lanHost = await world.connectHost(world.lan, C);
+    const cloudHost = await world.connectHost(world.cloud, C);
+    await lanHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
+    await cloudHost.publishAttribute('onLineStatus', onLineStatusBody(true), { qos: 1, retain: true });
     const coldTimes: number[] = [];
     const bareColdTimes: number[] = [];
     for (let run = 0; run < COLD_STARTS; run++) {
@@ -254,6 +271,8 @@ async function main(): Promise<void> {
     printTable('Acknowledged host command (switchApp) and channel start-up, loopback mosquitto', rows, [
       `${ROUNDS * PER_ROUND} round trips each, alternating rounds of ${PER_ROUND}; ${NAGLE_TRIPS} without TCP_NODELAY on the bare client.`,
       "Baseline: a bare MQTT.js client (TCP_NODELAY) publishing QoS 2 and awaiting the scripted host's QoS 1 ack, same broker.",
+      `The hosts of the round trips answer from a thread of their own, as a host on another machine would; ${WARM_UP} trips`,
+      'of each kind warm up first.',
       `Cold start: ${COLD_STARTS} runs of initServerWithMultipleIps until LAN and cloud both carry control (retained host online`,
       'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives.',
       `Supervised start: ${COLD_STARTS} runs, in this process, from the recovery context of a stored pairing through the`,

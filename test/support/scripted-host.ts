@@ -15,6 +15,8 @@ export interface ScriptedHostOptions {
   clientId?: string;
   /** Answer acknowledged commands and health probes (default true). */
   autoAck?: boolean;
+  /** Keep what the controller published in `received` (default true). */
+  record?: boolean;
 }
 
 export interface RecordedPublish {
@@ -67,6 +69,7 @@ export class ScriptedHost {
     readonly hostId: string,
     readonly controllerId: string,
     autoAck: boolean,
+    private readonly recording: boolean,
   ) {
     this.defaultBehaviour = autoAck ? { kind: 'answer' } : { kind: 'silent' };
   }
@@ -82,7 +85,13 @@ export class ScriptedHost {
     });
     // A tuned host answers at once; with Nagle's algorithm its first answers wait ~40 ms.
     (client.stream as Socket).setNoDelay(true);
-    const host = new ScriptedHost(client, options.hostId, options.controllerId, options.autoAck ?? true);
+    const host = new ScriptedHost(
+      client,
+      options.hostId,
+      options.controllerId,
+      options.autoAck ?? true,
+      options.record ?? true,
+    );
     client.on('message', (topic, payload, packet) => host.onMessage(topic, payload, packet));
     client.on('error', () => {});
     // No-local: the host's own acks on the controller's topic are not recorded as controller traffic.
@@ -134,17 +143,18 @@ export class ScriptedHost {
     } catch {
       json = undefined;
     }
-    this.received.push({
-      topic,
-      suffix,
-      payload,
-      text,
-      json,
-      qos: packet.qos,
-      retain: packet.retain,
-      properties: packet.properties,
-      at: Date.now(),
-    });
+    if (this.recording)
+      this.received.push({
+        topic,
+        suffix,
+        payload,
+        text,
+        json,
+        qos: packet.qos,
+        retain: packet.retain,
+        properties: packet.properties,
+        at: Date.now(),
+      });
     if (
       topic.startsWith(this.tabletPrefix) &&
       (ACKNOWLEDGED_SUFFIXES as readonly string[]).includes(suffix)
