@@ -34,6 +34,35 @@ describe('boundData', () => {
     expect(cut.truncated).toBe(true);
   });
 
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'flat texts, numbers, booleans and nulls',
+      { t: 'x', n: -1.5, b: false, z: null },
+      { t: 'x', n: -1.5, b: false, z: null },
+    ],
+    ['an absent value', { gone: undefined, kept: 1 }, { gone: null, kept: 1 }],
+    ['a nested map', { inner: { k: 1 } }, { inner: { k: 1 } }],
+    ['a list', { list: [1, 2] }, { list: [1, 2] }],
+    ['a big integer', { big: 12n, n: 1 }, { big: '12', n: 1 }],
+  ])('a map of %s', (_name, data, expected) => {
+    expect(boundData(data)).toEqual({ value: expected, truncated: false });
+  });
+
+  test('a flat map comes out as a frozen copy of its own keys only', () => {
+    const data = { own: 2 };
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype.polluted = 1;
+    try {
+      const result = boundData(data);
+      expect(result.value).toEqual({ own: 2 });
+      expect(Object.keys(result.value ?? {})).toEqual(['own']);
+      expect(result.value).not.toBe(data);
+      expect(Object.isFrozen(result.value)).toBe(true);
+    } finally {
+      delete prototype.polluted;
+    }
+  });
+
   test('lists and sets keep at most 32 items', () => {
     const result = boundData({ list: Array.from({ length: 33 }, (_, i) => i), set: new Set([1, 2]) });
     expect(result.value?.list).toHaveLength(32);

@@ -24,10 +24,38 @@ export function boundData(
   data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown> | undefined,
 ): BoundedValue {
   if (data === undefined || data === null) return { value: undefined, truncated: false };
+  const flat = flatMapCopy(data);
+  if (flat !== undefined) return { value: flat, truncated: false };
   const state = { truncated: false };
   const value = visit(data, 0, state);
   // A map at level 0 always stays a map.
   return { value: value as LogMap, truncated: state.truncated };
+}
+
+/**
+ * The common case, copied in one pass and frozen: a plain map of at most 32 numbers, booleans, nulls
+ * and texts within the limit. Anything else gives none and takes the general walk.
+ */
+function flatMapCopy(data: object): LogMap | undefined {
+  if (!isPlainObject(data)) return undefined;
+  const map: Record<string, LogValue> = {};
+  let count = 0;
+  for (const key in data) {
+    if (!Object.hasOwn(data, key)) continue;
+    if (++count > MAX_COLLECTION_ITEMS || key.length > MAX_TEXT_LENGTH) return undefined;
+    const item = (data as Record<string, unknown>)[key];
+    if (typeof item === 'string') {
+      if (item.length > MAX_TEXT_LENGTH) return undefined;
+      map[key] = item;
+    } else if (typeof item === 'number' || typeof item === 'boolean' || item === null) {
+      map[key] = item;
+    } else if (item === undefined) {
+      map[key] = null;
+    } else {
+      return undefined;
+    }
+  }
+  return Object.freeze(map);
 }
 
 function visit(value: unknown, level: number, state: { truncated: boolean }): LogValue {

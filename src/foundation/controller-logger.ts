@@ -186,38 +186,46 @@ const MAX_NUMBER_BYTES = 25;
 
 /** Whether a record is known to fit from its texts' lengths and its maps' shapes, before serialising it. */
 function surelyFits(entry: LocalLogEntry): boolean {
-  const texts = [
-    entry.message,
-    entry.component,
-    entry.event,
-    entry.sessionId,
-    entry.operationId,
-    entry.requestId,
-    entry.msgId,
-    entry.probeId,
-    entry.channel,
-    entry.status,
-    entry.reason,
-    entry.stateBefore,
-    entry.stateAfter,
-    entry.errorType,
-    entry.errorMessage,
-    entry.stackTrace,
-  ];
-  let units = 0;
-  for (const text of texts) {
-    if (text === undefined) continue;
-    if (typeof text !== 'string') return false;
-    units += text.length;
-  }
-  for (const value of [entry.durationMs, entry.attempt, entry.generation]) {
-    if (value !== undefined && typeof value !== 'number') return false;
-  }
+  // Summed field by field: this runs for every record, and a list of the texts would be garbage.
+  const units =
+    unitsOf(entry.message) +
+    unitsOf(entry.component) +
+    unitsOf(entry.event) +
+    unitsOf(entry.sessionId) +
+    unitsOf(entry.operationId) +
+    unitsOf(entry.requestId) +
+    unitsOf(entry.msgId) +
+    unitsOf(entry.probeId) +
+    unitsOf(entry.channel) +
+    unitsOf(entry.status) +
+    unitsOf(entry.reason) +
+    unitsOf(entry.stateBefore) +
+    unitsOf(entry.stateAfter) +
+    unitsOf(entry.errorType) +
+    unitsOf(entry.errorMessage) +
+    unitsOf(entry.stackTrace);
+  if (
+    !isNumberOrNone(entry.durationMs) ||
+    !isNumberOrNone(entry.attempt) ||
+    !isNumberOrNone(entry.generation)
+  )
+    return false;
   let budget = MAX_RECORD_BYTES - FIXED_PART_BYTES - units * MAX_BYTES_PER_UNIT;
-  if (budget < 0) return false;
+  // NaN (a field that is no text) fails this too.
+  if (!(budget >= 0)) return false;
   if (entry.endpoint !== undefined) budget = remainingAfter(entry.endpoint, budget, 0);
   if (budget >= 0 && entry.data !== undefined) budget = remainingAfter(entry.data, budget, 0);
   return budget >= 0;
+}
+
+/** A text's length; none counts 0, anything else NaN. */
+function unitsOf(text: unknown): number {
+  if (text === undefined) return 0;
+  return typeof text === 'string' ? text.length : Number.NaN;
+}
+
+function isNumberOrNone(value: unknown): boolean {
+  return value === undefined || typeof value === 'number';
 }
 
 /**

@@ -69,6 +69,39 @@ describe('LocalLogEntry JSON form', () => {
     expect(JSON.parse(line).data).toEqual({ nan: 'NaN', inf: 'Infinity' });
   });
 
+  // Fields typed as numbers or texts may still carry anything when a caller has no types.
+  test.each<[string, Partial<ConstructorParameters<typeof LocalLogEntry>[0]>, Record<string, unknown>]>([
+    ['a NaN attempt', { attempt: Number.NaN }, { attempt: 'NaN' }],
+    ['an infinite generation', { generation: Number.NEGATIVE_INFINITY }, { generation: '-Infinity' }],
+    ['a big integer in a nested list', { data: { list: [1, 2n] } }, { data: { list: [1, '2'] } }],
+    [
+      'a value with its own JSON form',
+      { endpoint: { uri: { toJSON: () => Number.NaN } } as never },
+      { endpoint: { uri: 'NaN' } },
+    ],
+    ['a big integer as status', { status: 5n as never }, { status: '5' }],
+  ])('%s is written as text', (_name, fields, expected) => {
+    expect(JSON.parse(entry(fields).toLine())).toMatchObject(expected);
+  });
+
+  test('a frozen plain map is kept as it is; any other map is copied and frozen', () => {
+    const frozen = Object.freeze({ a: 1 });
+    const open = { a: 1 };
+    class Shape {
+      a = 1;
+    }
+    const frozenShape = Object.freeze(new Shape());
+    const made = entry({ data: frozen, endpoint: open });
+    expect(made.data).toBe(frozen);
+    expect(made.endpoint).not.toBe(open);
+    expect(Object.isFrozen(made.endpoint)).toBe(true);
+    open.a = 2;
+    expect(made.endpoint).toEqual({ a: 1 });
+    const shaped = entry({ data: frozenShape as never });
+    expect(shaped.data).not.toBe(frozenShape);
+    expect(Object.getPrototypeOf(shaped.data)).toBe(Object.prototype);
+  });
+
   test('round-trips every field', () => {
     const full = entry({
       sessionId: 's',

@@ -88,7 +88,7 @@ export class LocalLogEntry {
     this.msgId = init.msgId;
     this.probeId = init.probeId;
     this.channel = init.channel;
-    this.endpoint = init.endpoint === undefined ? undefined : Object.freeze({ ...init.endpoint });
+    this.endpoint = frozenCopy(init.endpoint);
     this.durationMs = init.durationMs;
     this.status = init.status;
     this.reason = init.reason;
@@ -99,7 +99,7 @@ export class LocalLogEntry {
     this.errorType = init.errorType;
     this.errorMessage = init.errorMessage;
     this.stackTrace = init.stackTrace;
-    this.data = init.data === undefined ? undefined : Object.freeze({ ...init.data });
+    this.data = frozenCopy(init.data);
     Object.freeze(this);
   }
 
@@ -149,10 +149,41 @@ export class LocalLogEntry {
     if (line === undefined) {
       const json = this.toJson();
       // A replacer costs a call per key; only values JSON cannot hold need it.
-      line = needsReplacer(json) ? JSON.stringify(json, jsonSafeReplacer) : JSON.stringify(json);
+      line = this.needsSafeForm(json) ? JSON.stringify(json, jsonSafeReplacer) : JSON.stringify(json);
       this.#line = line;
     }
     return line;
+  }
+
+  /** Whether the line needs the replacer; the typed fields are checked directly, the maps walked. */
+  private needsSafeForm(json: Record<string, LogValue>): boolean {
+    const plainTexts =
+      isTextOrNone(this.message) &&
+      isTextOrNone(this.component) &&
+      isTextOrNone(this.event) &&
+      isTextOrNone(this.sessionId) &&
+      isTextOrNone(this.operationId) &&
+      isTextOrNone(this.requestId) &&
+      isTextOrNone(this.msgId) &&
+      isTextOrNone(this.probeId) &&
+      isTextOrNone(this.channel) &&
+      isTextOrNone(this.status) &&
+      isTextOrNone(this.reason) &&
+      isTextOrNone(this.stateBefore) &&
+      isTextOrNone(this.stateAfter) &&
+      isTextOrNone(this.errorType) &&
+      isTextOrNone(this.errorMessage) &&
+      isTextOrNone(this.stackTrace);
+    // Anything typed apart from its declaration, from a caller without types, takes the full walk.
+    if (!plainTexts) return needsReplacer(json);
+    return (
+      needsReplacer(this.schemaVersion) ||
+      needsReplacer(this.durationMs) ||
+      needsReplacer(this.attempt) ||
+      needsReplacer(this.generation) ||
+      needsReplacer(this.endpoint) ||
+      needsReplacer(this.data)
+    );
   }
 
   static fromJson(json: Readonly<Record<string, unknown>>): LocalLogEntry {
@@ -200,6 +231,17 @@ export class LocalLogEntry {
     for (const [key, item] of Object.entries(value)) map[String(key)] = item as LogValue;
     return map;
   }
+}
+
+function isTextOrNone(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+/** A frozen plain map as it is (nobody can change it), any other one as a frozen shallow copy. */
+function frozenCopy(map: LogMap | undefined): LogMap | undefined {
+  if (map === undefined) return undefined;
+  if (Object.isFrozen(map) && Object.getPrototypeOf(map) === Object.prototype) return map;
+  return Object.freeze({ ...map });
 }
 
 class RowReader {

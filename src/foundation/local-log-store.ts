@@ -173,7 +173,7 @@ export class LogChangeStream {
   }
 
   emit(entry: LocalLogEntry): void {
-    if (this._closed) return;
+    if (this._closed || this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);
@@ -414,14 +414,14 @@ export class LocalLogStore {
   ): Promise<{ count: number; failure?: { error: unknown } }> {
     let count = 0;
     try {
-      const fileName = `${batch[start].timestamp.dateKey()}.log`;
-      const file = path.join(folder, fileName);
+      const day = batch[start].timestamp.dateKey();
+      const file = path.join(folder, `${day}.log`);
       let current = await fileStats(file);
       let size = current?.size ?? 0;
       let text = '';
       for (let i = start; i < batch.length; i++) {
         const entry = batch[i];
-        if (i > start && `${entry.timestamp.dateKey()}.log` !== fileName) break;
+        if (i > start && entry.timestamp.dateKey() !== day) break;
         const line = entry.toLine() + '\n';
         const bytes = Buffer.byteLength(line, 'utf8');
         if (size > 0 && size + bytes > LOG_FILE_SIZE_LIMIT) {
