@@ -73,7 +73,7 @@ describe('LocalLogEntry JSON form', () => {
   test.each<[string, Partial<ConstructorParameters<typeof LocalLogEntry>[0]>, Record<string, unknown>]>([
     ['a NaN attempt', { attempt: Number.NaN }, { attempt: 'NaN' }],
     ['an infinite generation', { generation: Number.NEGATIVE_INFINITY }, { generation: '-Infinity' }],
-    ['a big integer in a nested list', { data: { list: [1, 2n] } }, { data: { list: [1, '2'] } }],
+    ['a big integer in a nested list', { data: { list: [1, 2n] } as never }, { data: { list: [1, '2'] } }],
     [
       'a value with its own JSON form',
       { endpoint: { uri: { toJSON: () => Number.NaN } } as never },
