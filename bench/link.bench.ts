@@ -35,9 +35,10 @@ const C = '5b1e2c3d-1111-4222-8333-444455556666';
 /** The bare baseline's own controller identity, so its traffic never reaches the messaging service. */
 const C_BARE = '5b1e2c3d-9999-4222-8333-444455556666';
 const K = 'bench-host-credential';
-const ROUNDS = 10;
-const PER_ROUND = 200;
-const WARM_UP = 500;
+/** Round trips of each kind counted: bare, logged and with the log discarded, taken in turn. */
+const TRIPS = 3000;
+/** Alternating trips of both kinds for this long before any is counted. */
+const WARM_UP_MS = 4000;
 const NAGLE_TRIPS = 20;
 const COLD_STARTS = 5;
 
@@ -182,19 +183,27 @@ async function main(): Promise<void> {
     await world.cloudHost.close();
     const bare = await bareController(world, true, 'nodelay');
 
-    // Warm both paths, then alternate rounds so drift on a shared machine hits both alike.
-    await times(WARM_UP, () => bare.roundTrip());
-    await times(WARM_UP, () => controllerRoundTrip());
+    // The kinds of trip take turns, one trip each, so drift on a shared machine (trips keep getting
+    // faster for the first seconds of load, and wander by a third from one tenth of a second to the
+    // next) hits all alike; the counted trips start once the machine has settled.
     const bareTimes: number[] = [];
     const controllerTimes: number[] = [];
     const unloggedTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bareTimes.push(...(await times(PER_ROUND, () => bare.roundTrip())));
-      controllerTimes.push(...(await times(PER_ROUND, () => controllerRoundTrip())));
+    const oneOfEach = async (count: boolean) => {
+      const bareTime = await bare.roundTrip();
+      const logged = await controllerRoundTrip();
       logger.discard = true;
-      unloggedTimes.push(...(await times(PER_ROUND, () => controllerRoundTrip())));
-      logger.discard = false;
-    }
+      const unlogged = await controllerRoundTrip().finally(() => {
+        logger.discard = false;
+      });
+      if (!count) return;
+      bareTimes.push(bareTime);
+      controllerTimes.push(logged);
+      unloggedTimes.push(unlogged);
+    };
+    const warmUntil = performance.now() + WARM_UP_MS;
+    while (performance.now() < warmUntil) await oneOfEach(false);
+    for (let trip = 0; trip < TRIPS; trip++) await oneOfEach(true);
     await bare.close();
     const nagle = await bareController(world, false, 'nagle');
     const nagleTimes = await times(NAGLE_TRIPS, () => nagle.roundTrip());
@@ -269,10 +278,10 @@ async function main(): Promise<void> {
       },
     ];
     printTable('Acknowledged host command (switchApp) and channel start-up, loopback mosquitto', rows, [
-      `${ROUNDS * PER_ROUND} round trips each, alternating rounds of ${PER_ROUND}; ${NAGLE_TRIPS} without TCP_NODELAY on the bare client.`,
+      `${TRIPS} round trips of each kind, the kinds in turn one trip each; ${NAGLE_TRIPS} without TCP_NODELAY on the bare client.`,
       "Baseline: a bare MQTT.js client (TCP_NODELAY) publishing QoS 2 and awaiting the scripted host's QoS 1 ack, same broker.",
-      `The hosts of the round trips answer from a thread of their own, as a host on another machine would; ${WARM_UP} trips`,
-      'of each kind warm up first.',
+      'The hosts of the round trips answer from a thread of their own, as a host on another machine would. The kinds take',
+      `turns for ${WARM_UP_MS / 1000} s before any trip counts, until the machine has settled under the load.`,
       `Cold start: ${COLD_STARTS} runs of initServerWithMultipleIps until LAN and cloud both carry control (retained host online`,
       'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives.',
       `Supervised start: ${COLD_STARTS} runs, in this process, from the recovery context of a stored pairing through the`,
@@ -280,11 +289,11 @@ async function main(): Promise<void> {
       'process start and the controller reading its store are not in it: the controller does not exist yet.',
       "The brokers run with set_tcp_nodelay true; the controller's console trace is discarded; its structured log",
       'goes to a temporary data directory (records gathered for up to 25 ms, one write and one fsync per batch)',
-      'except in the "discarded" row.',
+      'except in the "discarded" row. A batch is written after its commands, on whichever trip is then under way.',
       'Each channel subscribes in batches 80 ms apart, LAN then cloud: that sets most of the cold start.',
     ]);
     recordResults('link', rows, {
-      roundTrips: ROUNDS * PER_ROUND,
+      roundTrips: TRIPS,
       coldStartsMs: coldTimes,
       bareColdStartsMs: bareColdTimes,
       supervisedStartsMs: supervisedTimes,
