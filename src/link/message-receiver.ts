@@ -164,21 +164,23 @@ export class MessageReceiver {
 
   /** Runs work without awaiting it; a failure is logged, never left as an unhandled rejection. */
   private detach(work: () => Promise<unknown>, category: 'storage' | 'mqtt', what: string): void {
-    const report = (error: unknown) => {
-      this.consoleLine(`---> ${what} failed: ${String(error)}`);
-      this.o.logger.log(
-        category,
-        category === 'storage' ? 'storage.background_task_failed' : 'mqtt.background_task_failed',
-        'error',
-        `${what} failed`,
-        { error, status: 'failed', reason: what },
-      );
-    };
     try {
-      work().catch(report);
+      // An unnamed callback: a named one is given its name anew on every call.
+      work().catch((error: unknown) => this.reportDetached(error, category, what));
     } catch (error) {
-      report(error);
+      this.reportDetached(error, category, what);
     }
+  }
+
+  private reportDetached(error: unknown, category: 'storage' | 'mqtt', what: string): void {
+    this.consoleLine(`---> ${what} failed: ${String(error)}`);
+    this.o.logger.log(
+      category,
+      category === 'storage' ? 'storage.background_task_failed' : 'mqtt.background_task_failed',
+      'error',
+      `${what} failed`,
+      { error, status: 'failed', reason: what },
+    );
   }
 
   private channelOf(fromCloud: boolean): ConnectionChannel {
