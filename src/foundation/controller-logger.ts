@@ -186,24 +186,7 @@ const MAX_NUMBER_BYTES = 25;
 
 /** Whether a record is known to fit from its texts' lengths and its maps' shapes, before serialising it. */
 function surelyFits(entry: LocalLogEntry): boolean {
-  // Summed field by field: this runs for every record, and a list of the texts would be garbage.
-  const units =
-    unitsOf(entry.message) +
-    unitsOf(entry.component) +
-    unitsOf(entry.event) +
-    unitsOf(entry.sessionId) +
-    unitsOf(entry.operationId) +
-    unitsOf(entry.requestId) +
-    unitsOf(entry.msgId) +
-    unitsOf(entry.probeId) +
-    unitsOf(entry.channel) +
-    unitsOf(entry.status) +
-    unitsOf(entry.reason) +
-    unitsOf(entry.stateBefore) +
-    unitsOf(entry.stateAfter) +
-    unitsOf(entry.errorType) +
-    unitsOf(entry.errorMessage) +
-    unitsOf(entry.stackTrace);
+  const units = entry.textUnits();
   if (
     !isNumberOrNone(entry.durationMs) ||
     !isNumberOrNone(entry.attempt) ||
@@ -216,12 +199,6 @@ function surelyFits(entry: LocalLogEntry): boolean {
   if (entry.endpoint !== undefined) budget = remainingAfter(entry.endpoint, budget, 0);
   if (budget >= 0 && entry.data !== undefined) budget = remainingAfter(entry.data, budget, 0);
   return budget >= 0;
-}
-
-/** A text's length; none counts 0, anything else NaN. */
-function unitsOf(text: unknown): number {
-  if (text === undefined) return 0;
-  return typeof text === 'string' ? text.length : Number.NaN;
 }
 
 function isNumberOrNone(value: unknown): boolean {

@@ -155,27 +155,35 @@ export class LocalLogEntry {
     return line;
   }
 
+  /**
+   * The summed length of the text fields, none (undefined or null) counting 0; NaN when one holds
+   * something else, as a caller without types can give.
+   */
+  textUnits(): number {
+    return (
+      unitsOf(this.message) +
+      unitsOf(this.component) +
+      unitsOf(this.event) +
+      unitsOf(this.sessionId) +
+      unitsOf(this.operationId) +
+      unitsOf(this.requestId) +
+      unitsOf(this.msgId) +
+      unitsOf(this.probeId) +
+      unitsOf(this.channel) +
+      unitsOf(this.status) +
+      unitsOf(this.reason) +
+      unitsOf(this.stateBefore) +
+      unitsOf(this.stateAfter) +
+      unitsOf(this.errorType) +
+      unitsOf(this.errorMessage) +
+      unitsOf(this.stackTrace)
+    );
+  }
+
   /** Whether the line needs the replacer; the typed fields are checked directly, the maps walked. */
   private needsSafeForm(json: Record<string, LogValue>): boolean {
-    const plainTexts =
-      isTextOrNone(this.message) &&
-      isTextOrNone(this.component) &&
-      isTextOrNone(this.event) &&
-      isTextOrNone(this.sessionId) &&
-      isTextOrNone(this.operationId) &&
-      isTextOrNone(this.requestId) &&
-      isTextOrNone(this.msgId) &&
-      isTextOrNone(this.probeId) &&
-      isTextOrNone(this.channel) &&
-      isTextOrNone(this.status) &&
-      isTextOrNone(this.reason) &&
-      isTextOrNone(this.stateBefore) &&
-      isTextOrNone(this.stateAfter) &&
-      isTextOrNone(this.errorType) &&
-      isTextOrNone(this.errorMessage) &&
-      isTextOrNone(this.stackTrace);
-    // Anything typed apart from its declaration, from a caller without types, takes the full walk.
-    if (!plainTexts) return needsReplacer(json);
+    // A field typed apart from its declaration takes the full walk.
+    if (Number.isNaN(this.textUnits())) return needsReplacer(json);
     return (
       needsReplacer(this.schemaVersion) ||
       needsReplacer(this.durationMs) ||
@@ -233,8 +241,10 @@ export class LocalLogEntry {
   }
 }
 
-function isTextOrNone(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
+/** A text's length; none counts 0, anything else NaN. */
+function unitsOf(text: unknown): number {
+  if (text === undefined || text === null) return 0;
+  return typeof text === 'string' ? text.length : Number.NaN;
 }
 
 /** A frozen plain map as it is (nobody can change it), any other one as a frozen shallow copy. */
