@@ -1,6 +1,7 @@
 // The controller behind the screens: its parts, their values and commands on the bridge, and the
 // start-up sequence. Read in once the screens' server listens, so the page is served meanwhile.
 import path from 'node:path';
+import { startupGatedAppLinks } from './bridge/app-link-endpoint';
 import type { BridgeServer } from './bridge/bridge-server';
 import {
   registerControllerCommands,
@@ -14,6 +15,7 @@ import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
 import { composeGestureRoute } from './controller/gesture-route-composition';
+import { IdleStartup } from './controller/idle-startup';
 import { installControllerIntoLink } from './controller/link-installation';
 import { linkSupervision } from './controller/link-supervision';
 import { RouteNavigator } from './controller/route-navigator';
@@ -21,6 +23,7 @@ import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
 import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
+import { Config } from './foundation/config';
 import type { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
 import { JsonStorage } from './foundation/json-storage';
@@ -31,9 +34,11 @@ import { put, tryFind } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
 import { localeFromPosixEnvironment } from './l10n/device-locale';
+import { S } from './l10n/s';
 import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
 import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
+import { InternetReachability } from './platform/internet-reachability';
 import { KeyStore } from './platform/key-store';
 import { ChannelMessenger, type MethodValue } from './platform/method-channel';
 import { NativeSide } from './platform/native-side';
@@ -49,13 +54,19 @@ export interface ControllerWiring {
   crashReporter: SentryCrashReporter;
 }
 
+export interface WiredController {
+  startup: StartupSequence;
+  /** The controller's teardown: the idle decision, the supervisor and both MQTT clients stopped. */
+  close(): Promise<void>;
+}
+
 /** Builds the controller and registers everything the screens use; the sequence is run by the caller. */
 export function wireController({
   bridge,
   logger,
   projectRoot,
   crashReporter,
-}: ControllerWiring): StartupSequence {
+}: ControllerWiring): WiredController {
   const paths = resolvePaths();
   // The controller adopts these when it arrives; the screens already follow them.
   const theme = put(ThemeState, new ThemeState());
@@ -180,12 +191,33 @@ export function wireController({
   );
   bridge.registerValue('startup', startup.state);
   bridge.registerCommand('startup.retry', () => startup.retry());
-  runControllerInitAfterFirstReady(startup, appController, crashReporter);
 
-  // Links posted by `npm run link` reach the controller's app-link source.
+  // The idle route's decision runs here, page or no page: a retained pairing reconnects by itself.
+  const reachability = new InternetReachability({
+    probeUrl: () => api.reachabilityProbeUrl(),
+    connectivity,
+  });
+  const idle = new IdleStartup({
+    navigator,
+    appSetting: () => JsonStorage.instance.appSetting,
+    controller: appController,
+    pairCheck: (hostId) => api.pairCheck(hostId),
+    reachability,
+    initConfig: () => new Config().init(S),
+    console: (line) => console.log(line),
+  });
+  runControllerInitAfterFirstReady(startup, appController, crashReporter, () => idle.start());
+
+  // Links posted by `npm run link` reach the controller's app-link source; a failed start refuses them.
   const appLinks = processAppLinkSource();
-  bridge.setAppLinkReceiver((url) => appLinks.deliver(url));
-  return startup;
+  bridge.setAppLinkReceiver(startupGatedAppLinks(appLinks, startup.state));
+  return {
+    startup,
+    close: async () => {
+      await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
+      await appController.onClose();
+    },
+  };
 }
 
 function deviceReportFacts(controller: AppController | undefined) {
@@ -221,6 +253,7 @@ function runControllerInitAfterFirstReady(
   startup: StartupSequence,
   controller: AppController,
   crashReporter: SentryCrashReporter,
+  afterInitStarted: () => void,
 ): void {
   let started = false;
   const launch = () => {
@@ -240,6 +273,8 @@ function runControllerInitAfterFirstReady(
           crashReporter.captureException(error);
         },
       );
+      // Interleaves with `init`; both share the one preparation of the device profile.
+      afterInitStarted();
     });
   };
   startup.state.subscribe(launch);

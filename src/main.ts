@@ -69,16 +69,27 @@ async function main(): Promise<void> {
   await bridge.start();
 
   let stopping = false;
+  let closeController: (() => Promise<void>) | undefined;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     // A hung close must not keep Ctrl-C from working.
     setTimeout(() => process.exit(0), 3000).unref();
-    bridge
-      .close()
-      .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error))
-      // Records still waiting for their batch are written before the process ends.
-      .finally(() => LocalLogStore.instance.pendingWrite.finally(() => process.exit(0)));
+    logger.log('startup', 'startup.process_stopping', 'info', `Controller process stopping on ${signal}`, {
+      status: 'stopping',
+      data: { signal },
+    });
+    const closing = async () => {
+      // The controller first, so both brokers see a clean DISCONNECT; then the screens' server.
+      await (closeController?.() ?? Promise.resolve()).catch((error: unknown) =>
+        console.error(`---> Controller teardown on ${signal} failed:`, error),
+      );
+      await bridge
+        .close()
+        .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error));
+    };
+    // Records still waiting for their batch are written before the process ends.
+    void closing().finally(() => LocalLogStore.instance.pendingWrite.finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -86,9 +97,10 @@ async function main(): Promise<void> {
   // Written directly: the console filter that later work installs must not swallow the address.
   process.stdout.write(`Open http://127.0.0.1:${bridge.port}\n`);
   const { wireController } = await import('./controller-wiring');
-  const startup = wireController({ bridge, logger, projectRoot, crashReporter });
+  const wired = wireController({ bridge, logger, projectRoot, crashReporter });
+  closeController = wired.close;
   bridge.endRegistrations();
-  await startup.run();
+  await wired.startup.run();
 }
 
 // Only the set-up itself rejects (a bad QEL_UI_PORT, ...): without it there is nothing to serve.

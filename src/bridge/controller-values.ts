@@ -135,7 +135,7 @@ export function registerControllerCommands(bridge: BridgeServer, controller: App
       });
     return pairing;
   });
-  bridge.registerCommand('pairing.repair', () => controller.repair({}));
+  bridge.registerCommand('pairing.repair', (flags) => controller.repair(flags));
   bridge.registerCommand('controller.changeTheme', async ({ mode }) => {
     await controller.changeTheme(mode);
     return null;

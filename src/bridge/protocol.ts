@@ -299,8 +299,22 @@ export const commands = {
     z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
     setupPairResultSchema,
   ),
-  /** Unpairs from the host (settings); answers whether the host was told. */
-  'pairing.repair': command(z.object({}), z.boolean()),
+  /**
+   * Unpairs from the host; answers whether the unpair ran to its end. The settings' unpair asks for
+   * `makeSureSendToServer`, its forced unpair and the disconnected screen's re-pair for `forceLocalOnly`;
+   * no flag means the defaults.
+   */
+  'pairing.repair': command(
+    z
+      .object({
+        allowBackgroundPairUnbind: z.boolean().optional(),
+        forceLocalOnly: z.boolean().optional(),
+        makeSureSendToServer: z.boolean().optional(),
+        showUnbindReminder: z.boolean().optional(),
+      })
+      .strict(),
+    z.boolean(),
+  ),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),

@@ -15,6 +15,7 @@ import {
   HttpClientError,
   type HttpResponse,
   isSuccessStatus,
+  joinUrl,
   type RequestSettings,
 } from './http-client';
 import { PairCheckData } from './pair-check-data';
@@ -119,6 +120,11 @@ export class Api extends ApiBase {
     const client = this.prepare(this._domainDio);
     console.log(`---> Api.domainDio baseUrl: ${client.options.baseUrl}`);
     return client;
+  }
+
+  /** The public domain lookup of the API base in use: the internet-reachability check asks it. */
+  reachabilityProbeUrl(): string {
+    return joinUrl(this.domains.resolveApiBaseUrl(), ApiPath.domain);
   }
 
   updateQelServerConfig(): Promise<void> {

@@ -45,6 +45,7 @@ import { LifeCycleController } from './life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-commands';
 import { mqttUtilsPartsLink, type PartsLink } from './mqtt-utils-parts-link';
 import { OwedUnpairWork } from './owed-unpair-work';
+import { withPairingApiBase } from './pairing-api-base';
 import { maskPairingCode } from './pairing-code-mask';
 import type { LoadingIndicator } from './pairing-ports';
 import { PairingProcedure, type SetupPairInfoOptions } from './pairing-procedure';
@@ -484,7 +485,18 @@ export class AppController extends LifeCycleController {
     code: string,
     named: { server?: string; onPairingResponse?: () => void } = {},
   ): Promise<SetupPairResult> {
-    const server = (named.server ?? '').trim();
+    return withPairingApiBase(
+      named.server,
+      (server) => ServerDomainHelper.instance.setPairingApiBaseUrlOverride(server),
+      () => this.pairWithCodeOnCurrentBase(code, (named.server ?? '').trim(), named.onPairingResponse),
+    );
+  }
+
+  private async pairWithCodeOnCurrentBase(
+    code: string,
+    server: string,
+    onPairingResponse: (() => void) | undefined,
+  ): Promise<SetupPairResult> {
     this.consoleLine(`---> AppController.pairWithCode code: ${maskPairingCode(code)}`);
     const answer = await this.loadPairInfoForPairingCode(code.trim());
     if (answer.error !== undefined) return pairingNetworkError(answer.message, 'pair_info_failed');
@@ -492,7 +504,7 @@ export class AppController extends LifeCycleController {
     if (record === undefined) return SetupPairResult.failed('pairCodeError');
     const result = await this.setupPairInfo(record, true, {
       selectedApiDomain: server === '' ? undefined : server,
-      onPairingResponse: named.onPairingResponse,
+      onPairingResponse,
     });
     this.consoleLine(`---> AppController.pairWithCode pairRes: ${result}`);
     if (!result.success) return result;
@@ -535,6 +547,16 @@ export class AppController extends LifeCycleController {
 
   repair(flags: RepairOptions = {}): Promise<boolean> {
     return this.unpairing.repair(flags);
+  }
+
+  /** Forgets the local pairing (with the last host id when asked); nothing is sent. */
+  clearLocalPairingState(clearLastHost: boolean): Promise<void> {
+    return this.unpairing.clearLocalPairingState(clearLastHost);
+  }
+
+  /** Empties the stored host information, keeping its main port. */
+  resetHostInformationCache(): Promise<void> {
+    return this.unpairing.resetHostInformationCache();
   }
 
   override _startPendingPairUnbindRecovery(named: { retryImmediately?: boolean } = {}): void {
@@ -660,7 +682,7 @@ export class AppController extends LifeCycleController {
     await this.icons.initHomeIconCache();
   }
 
-  getAppIconBytesByAppPath(appPath: string): Uint8Array | undefined {
+  getAppIconBytesByAppPath(appPath: string): Promise<Uint8Array | undefined> {
     return this.icons.getAppIconBytesByAppPath(appPath);
   }
 
@@ -873,8 +895,13 @@ export class AppController extends LifeCycleController {
     await this.switchingParts.appLinks.handleUrlScheme(uri);
   }
 
-  override onClose(): void {
-    super.onClose();
-    this._switchingParts?.dispose();
+  override onClose(): Promise<void> {
+    const closing = super.onClose();
+    try {
+      this._switchingParts?.dispose();
+    } catch (error) {
+      this.reportDetachedFailure('onClose.switchingParts', error);
+    }
+    return closing;
   }
 }

@@ -5,6 +5,7 @@
 import { type PairInfoData, plainMapText } from '../cloud/pair-info-data';
 import type { JsonObject } from '../host/json-read';
 import { S } from '../l10n';
+import { withPairingApiBase } from './pairing-api-base';
 import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
 import type { SwitchTargetSource } from './switch-operation';
 import { type ConsoleLine, type CrashReport, errorWithStack, type ToastHandleLike } from './switching-ports';
@@ -188,48 +189,56 @@ export class AppLinks {
         toasts.danger(S.alreadyPairError);
         return;
       }
-      if (server !== '') pairing.setPairingApiBaseUrlOverride(server);
-      const lookup = await pairing.loadPairInfoForPairingCode(code);
-      this.consoleLine(
-        `---> AppController._whenNewUrlScheme pairInfoRes: ${pairInfoConsoleText(lookup.data)}`,
+      await withPairingApiBase(
+        server,
+        (address) => pairing.setPairingApiBaseUrlOverride(address),
+        () => this.pairByCodeOnCurrentBase(pairing, code, server, loading),
       );
-      if (!lookup.success) {
-        pairing.showPairingErrorToast(pairingNetworkError(lookup.message, 'url_pair_info_failed'));
-        return;
-      }
-      const record = lookup.data;
-      if (record === undefined) {
-        toasts.danger(S.activityPageInputBoxError);
-        return;
-      }
-      const result = await pairing.setupPairInfo(record, true, {
-        selectedApiDomain: server === '' ? undefined : server,
-        onPairingResponse: () => {
-          if (loading.isShown) loading.dismiss();
-          if (this.fields.pairCodeLoadingToast === loading) this.fields.pairCodeLoadingToast = undefined;
-        },
-      });
-      this.consoleLine(`---> AppController._whenNewUrlScheme pairRes: ${result.toString()}`);
-      if (!result.success) {
-        pairing.showPairingErrorToast(result);
-        return;
-      }
-      await pairing.savePersistentPairSnapshot(record);
-      pairing.startCrashReporting().catch((error: unknown) => {
-        this.consoleLine(`---> AppController._whenNewUrlScheme crash reporting e: ${String(error)}`);
-        this.o.crashReport?.(error);
-      });
-      pairing.showPairingSuccess(record);
-      pairing.replaceRoute('/home');
     } catch (error) {
       this.consoleLine(`---> AppController._whenNewUrlScheme e: ${String(error)}`);
       pairing.showPairingErrorToast(pairingNetworkError(error, 'url_pair_exception'));
     } finally {
-      // The override never outlives the link that set it.
-      if (server !== '') pairing.setPairingApiBaseUrlOverride(undefined);
       if (loading.isShown) loading.dismiss();
       if (this.fields.pairCodeLoadingToast === loading) this.fields.pairCodeLoadingToast = undefined;
     }
+  }
+
+  private async pairByCodeOnCurrentBase(
+    pairing: AppLinkPairing,
+    code: string,
+    server: string,
+    loading: ToastHandleLike,
+  ): Promise<void> {
+    const lookup = await pairing.loadPairInfoForPairingCode(code);
+    this.consoleLine(`---> AppController._whenNewUrlScheme pairInfoRes: ${pairInfoConsoleText(lookup.data)}`);
+    if (!lookup.success) {
+      pairing.showPairingErrorToast(pairingNetworkError(lookup.message, 'url_pair_info_failed'));
+      return;
+    }
+    const record = lookup.data;
+    if (record === undefined) {
+      this.o.toasts.danger(S.activityPageInputBoxError);
+      return;
+    }
+    const result = await pairing.setupPairInfo(record, true, {
+      selectedApiDomain: server === '' ? undefined : server,
+      onPairingResponse: () => {
+        if (loading.isShown) loading.dismiss();
+        if (this.fields.pairCodeLoadingToast === loading) this.fields.pairCodeLoadingToast = undefined;
+      },
+    });
+    this.consoleLine(`---> AppController._whenNewUrlScheme pairRes: ${result.toString()}`);
+    if (!result.success) {
+      pairing.showPairingErrorToast(result);
+      return;
+    }
+    await pairing.savePersistentPairSnapshot(record);
+    pairing.startCrashReporting().catch((error: unknown) => {
+      this.consoleLine(`---> AppController._whenNewUrlScheme crash reporting e: ${String(error)}`);
+      this.o.crashReport?.(error);
+    });
+    pairing.showPairingSuccess(record);
+    pairing.replaceRoute('/home');
   }
 
   dispose(): void {

@@ -45,6 +45,6 @@ export abstract class ControllerBase {
     for (const group of new Set(groups)) this.groupUpdates[group].fire();
   }
 
-  /** The close hook: the controller's teardown. */
-  abstract onClose(): void;
+  /** The close hook: the controller's teardown; settles once what it disposes has ended. */
+  abstract onClose(): Promise<void>;
 }

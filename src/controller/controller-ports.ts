@@ -1,6 +1,7 @@
 // What the controller needs of the platform, the cloud client, the screens and the native side, in the
 // narrow shape it calls, so that a test builds the real controller over real parts or small stand-ins.
 import type { DomainInfoData } from '../cloud/domain-info-data';
+import type { InternetStatus } from '../platform/internet-reachability';
 import type { MethodMap } from '../platform/method-channel';
 import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
 
@@ -36,7 +37,7 @@ export interface LifecycleSource {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-export type InternetStatus = 'connected' | 'disconnected';
+export type { InternetStatus };
 
 export interface InternetStatusSubscription {
   cancel(): Promise<void> | void;

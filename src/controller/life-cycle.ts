@@ -162,41 +162,82 @@ export abstract class LifeCycleController extends PairedConnectionController {
 
   // ---- teardown --------------------------------------------------------------------------------
 
-  onClose(): void {
+  /**
+   * The teardown, in order. Every step runs even when an earlier one throws (that one is logged); the
+   * disposals are started, not awaited, and the answer settles once they have ended, so a stopping
+   * process can wait for both brokers to see their DISCONNECT.
+   */
+  onClose(): Promise<void> {
     const link = this.options.link;
-    this.lifecycleSubscription?.();
-    this.lifecycleSubscription = undefined;
-    this.snapshotSubscription?.();
-    this.snapshotSubscription = undefined;
-    const network = this.networkStatusSubscription;
-    this.networkStatusSubscription = undefined;
-    this.networkEventChain = undefined;
-    if (network) this.detach('networkStatusSubscription.cancel', async () => network.cancel());
-    this._stopOwedUnpairWork();
-    this.versionCompatibilityWorker?.();
-    this.versionCompatibilityWorker = undefined;
-    this.routeCoordinator?.dispose();
-    this.routeCoordinator = undefined;
-    const supervisor = this.connectionSupervisor;
-    this.connectionSupervisor = undefined;
-    if (supervisor) this.detach('connectionSupervisor.dispose', () => supervisor.dispose());
-    const ipManager = this.ipManager;
-    this.ipManager = undefined;
-    this.ipManagerStarted = false;
-    if (ipManager) this.detach('ipManager.dispose', () => ipManager.dispose());
-    link.clearHooks();
-    this.detach('MQTTUtils.dispose', async () => link.dispose());
-    this._cancelRoomCalendarCommandTimeoutTimer();
-    clearInterval(this.deviceReportTimer);
-    this.deviceReportTimer = undefined;
-    this.deviceReportRunning = false;
-    this.deviceReportRequestedAgain = false;
-    clearTimeout(this.switchAckTimer);
-    clearTimeout(this.exitAckTimer);
-    clearInterval(this.memoryCleanupTimer);
-    this.memoryCleanupTimer = undefined;
-    this.appLinkSubscription?.();
-    this.appLinkSubscription = undefined;
-    this._deactivateRoomCalendarSync();
+    const disposals: Promise<unknown>[] = [];
+    const step = (what: string, work: () => void) => {
+      try {
+        work();
+      } catch (error) {
+        this.reportDetachedFailure(`onClose.${what}`, error);
+      }
+    };
+    const dispose = (what: string, work: () => Promise<unknown> | undefined) => {
+      step(what, () => {
+        const running = work();
+        if (running) {
+          disposals.push(running.catch((error: unknown) => this.reportDetachedFailure(what, error)));
+        }
+      });
+    };
+    step('lifecycle', () => {
+      this.lifecycleSubscription?.();
+      this.lifecycleSubscription = undefined;
+    });
+    step('snapshotSubscription', () => {
+      this.snapshotSubscription?.();
+      this.snapshotSubscription = undefined;
+    });
+    dispose('networkStatusSubscription.cancel', () => {
+      const network = this.networkStatusSubscription;
+      this.networkStatusSubscription = undefined;
+      this.networkEventChain = undefined;
+      return network ? Promise.resolve(network.cancel()) : undefined;
+    });
+    step('owedUnpairWork', () => this._stopOwedUnpairWork());
+    step('versionCompatibilityWorker', () => {
+      this.versionCompatibilityWorker?.();
+      this.versionCompatibilityWorker = undefined;
+    });
+    step('routeCoordinator', () => {
+      const coordinator = this.routeCoordinator;
+      this.routeCoordinator = undefined;
+      coordinator?.dispose();
+    });
+    dispose('connectionSupervisor.dispose', () => {
+      const supervisor = this.connectionSupervisor;
+      this.connectionSupervisor = undefined;
+      return supervisor?.dispose();
+    });
+    dispose('ipManager.dispose', () => {
+      const ipManager = this.ipManager;
+      this.ipManager = undefined;
+      this.ipManagerStarted = false;
+      return ipManager?.dispose();
+    });
+    step('link.clearHooks', () => link.clearHooks());
+    dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
+    step('roomCalendarCommandTimeout', () => this._cancelRoomCalendarCommandTimeoutTimer());
+    step('timers', () => {
+      clearInterval(this.deviceReportTimer);
+      this.deviceReportTimer = undefined;
+      this.deviceReportRunning = false;
+      this.deviceReportRequestedAgain = false;
+      clearTimeout(this.switchAckTimer);
+      clearTimeout(this.exitAckTimer);
+      clearInterval(this.memoryCleanupTimer);
+      this.memoryCleanupTimer = undefined;
+    });
+    step('appLinkSubscription', () => {
+      this.appLinkSubscription?.();
+      this.appLinkSubscription = undefined;
+    });
+    step('roomCalendarSync', () => this._deactivateRoomCalendarSync());
+    return Promise.all(disposals).then(() => undefined);
   }
 }

@@ -207,6 +207,7 @@ export abstract class AppMqttClientCore {
   protected mqtt: MqttClient | undefined;
   protected _disposed = false;
   protected _disconnectRequested = false;
+  private _disconnected: Promise<void> | undefined;
   protected _session = 0;
   /** The library reported a connect failure (refused or broken) before any connection. */
   protected _faulted = false;
@@ -482,7 +483,27 @@ export abstract class AppMqttClientCore {
     this._disconnectRequested = true;
     this._runTransportOperation('disconnect', () => {
       const client = this.mqtt;
-      if (client?.connected) client.end(false);
+      if (!client?.connected) return;
+      this._disconnected = new Promise<void>((resolve) => {
+        client.end(false, {}, () => resolve());
+      });
+    });
+  }
+
+  /**
+   * Settles once the DISCONNECT asked for by `dispose` is on the wire and the socket closed, or after
+   * `limitMs` when the broker does not let go; at once when no disconnect was asked for.
+   */
+  whenDisconnected(limitMs: number): Promise<void> {
+    const disconnected = this._disconnected;
+    if (disconnected === undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      timer.unref?.();
+      void disconnected.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 

@@ -75,7 +75,7 @@ export interface PairCheckAnswer {
   readonly error?: unknown;
   readonly success: boolean;
   readonly message: string;
-  readonly data?: { readonly isPaired: boolean };
+  readonly data?: { readonly isPaired: boolean; readonly isPairedStated?: boolean };
 }
 
 export type PairCheck = (hostId: string) => Promise<PairCheckAnswer>;

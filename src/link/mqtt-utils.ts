@@ -90,6 +90,9 @@ export interface GestureRouteHooks {
   resetForNewConnection(): Promise<void>;
 }
 
+/** How long a teardown waits for each broker to take its DISCONNECT. */
+const DISCONNECT_WAIT_MS = 1000;
+
 const noGestureRoute: GestureRouteHooks = {
   refreshRouteStatus: () => {},
   teardown: async () => {},
@@ -1138,6 +1141,11 @@ export class MQTTUtils {
     } catch (error) {
       console.warn('---> Gesture route teardown failed:', error);
     }
+    // Both brokers see a clean DISCONNECT before the caller goes on (a stopping process exits next).
+    await Promise.all([
+      lan?.whenDisconnected(DISCONNECT_WAIT_MS),
+      cloud?.whenDisconnected(DISCONNECT_WAIT_MS),
+    ]);
   }
 
   /** Forgets both clients without disposing them; the gesture state stays. */

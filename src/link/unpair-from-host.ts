@@ -1,5 +1,6 @@
 // The host's request to unpair is obeyed only for this controller's exact id, a pairing committed with
 // that very host, and a cloud answer that the pairing no longer stands.
+import { pairCheckSaysUnpaired } from '../cloud/pair-check-data';
 import { UuidFormatTool } from '../foundation/uuid-format-tool';
 import type { LinkSettings, PairCheck } from './link-handlers';
 
@@ -22,9 +23,9 @@ export async function _shouldHandleUnPairFromHost(
     return false;
   }
   const answer = await pairCheck(hostId);
-  if (answer.error === undefined && answer.success && answer.data) {
-    consoleLine(`---> unPairFromHost pair_check: host=${hostId}, isPaired=${answer.data.isPaired}`);
-    return !answer.data.isPaired;
+  if (pairCheckSaysUnpaired(answer)) {
+    consoleLine(`---> unPairFromHost pair_check: host=${hostId}, isPaired=false`);
+    return true;
   }
   consoleLine(
     `---> 忽略 unPairFromHost：pair_check 未确认解绑 host=${hostId}, receiveSuccess=${answer.error === undefined}, success=${answer.success}, message=${answer.message}`,
