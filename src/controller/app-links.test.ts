@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { RecordingToasts } from '../../test/support/switching-fakes';
 import { PairInfoData } from '../cloud/pair-info-data';
 import { AppLinkSource } from '../platform/app-link-source';
-import { type AppLinkPairing, AppLinks, maskedLinkText, type PairCodeLookup } from './app-links';
+import {
+  type AppLinkPairing,
+  AppLinks,
+  maskedLinkText,
+  type PairCodeLookup,
+  parseLinkLeniently,
+} from './app-links';
 import { SetupPairResult } from './setup-pair-result';
 
 const record = PairInfoData.fromJson({ deviceSn: 'HOST-1', desktopName: 'Room PC', license: 'mqtt-secret' });
@@ -74,6 +80,23 @@ describe('link paths', () => {
     t.source.deliver('not a link at all');
     await Promise.resolve();
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('reading a link text', () => {
+  it.each([
+    ['/switch?appPath=%2FApplications%2FZoom.app', '/switch', '/Applications/Zoom.app'],
+    ['qel://open/switch?appPath=/x', '/switch', '/x'],
+    ['https://links.example.test/switch?appPath=/y', '/switch', '/y'],
+    ['  /touch_remote  ', '/touch_remote', null],
+  ])('%s has the path %s', (text, path, appPath) => {
+    const link = parseLinkLeniently(text);
+    expect(link?.pathname).toBe(path);
+    expect(link?.searchParams.get('appPath') ?? null).toBe(appPath);
+  });
+
+  it('a text that is no link at all gives none', () => {
+    expect(parseLinkLeniently('http://[not-an-address')).toBeUndefined();
   });
 });
 

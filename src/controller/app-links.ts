@@ -86,10 +86,16 @@ export function pairInfoConsoleText(record: PairInfoData | undefined): string {
   return plainMapText(json);
 }
 
-/** A link text as a URL; an unparsable text gives none. */
+/** Stands in for the scheme and host of a link given as a bare path ("/switch?appPath=P"). */
+const BARE_LINK_BASE = 'app-link://link';
+
+/**
+ * A link text as a URL; a bare path reads as a link of any scheme and host (neither is read); an
+ * unparsable text gives none.
+ */
 export function parseLinkLeniently(text: string): URL | undefined {
   try {
-    return new URL(text.trim());
+    return new URL(text.trim(), BARE_LINK_BASE);
   } catch {
     return undefined;
   }

@@ -68,16 +68,22 @@ export async function startController(
     port?: number;
     timeoutMs?: number /** Another entry script, e.g. a benchmark's floor. */;
     entry?: string;
+    /** Arguments for the controller itself, e.g. ["--link", URL]. */
+    args?: string[];
   } = {},
 ): Promise<ControllerProcess> {
   const port = options.port ?? (await freePort());
   const cloud = env.QEL_FILE_SERVER ? undefined : await startLoopbackCloud();
   const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', options.entry ?? 'src/main.ts', ...(options.args ?? [])],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();

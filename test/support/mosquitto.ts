@@ -67,7 +67,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
       'persistence false',
       // A tuned host broker disables Nagle's algorithm; without it every QoS 2 round trip waits ~40 ms.
       'set_tcp_nodelay true',
-      'log_dest stdout',
+      // stderr is not buffered: a test reads the broker's lines as they happen.
+      'log_dest stderr',
       'log_type error',
       'log_type warning',
       'log_type notice',

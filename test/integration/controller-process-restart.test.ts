@@ -1,0 +1,123 @@
+// The real controller process restarted with a stored pairing and no page open: it connects both
+// channels by itself, proves control, follows its launch link, and on SIGINT leaves both brokers
+// with a clean DISCONNECT and its last records in the day file.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type ControllerProcess, startController } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type LinkWorld, startLinkWorld } from '../support/link-world';
+import { routePairedCloud, storePairedController } from '../support/paired-cloud';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+const H = 'HOST-0022';
+const C = '22a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K22';
+const APP = '/Applications/Zoom.app';
+
+describe('a controller process restarted with a stored pairing', () => {
+  let world: LinkWorld;
+  let dirs: TempDirs;
+  let cloud: FakeHttpServer;
+  let controller: ControllerProcess | undefined;
+
+  beforeAll(async () => {
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  beforeEach(async () => {
+    dirs = await makeTempDirs('qel-restart-');
+    cloud = await startFakeHttpServer('127.0.0.1');
+    cloud.route('GET', '/qel_server_config.json', {
+      body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+    });
+    routePairedCloud(cloud, world);
+    await storePairedController(dirs, world, {
+      domainInfo: { mqttServerAddress: world.cloud.url },
+    });
+    // The host's catalogue waits for the controller, as a running host keeps it retained.
+    await world.lanHost.publishAttribute(
+      'appList',
+      {
+        timeToken: Date.now(),
+        msgId: 'catalogue-1',
+        appListRevision: 'r1',
+        data: [{ timeToken: Date.now(), msgId: 'item-1', appPath: APP, appTitle: 'Zoom', appType: 'person' }],
+      },
+      { retain: true },
+    );
+    for (const host of [world.lanHost, world.cloudHost]) {
+      host.setAckBehaviour('*', { kind: 'answer' });
+      host.clear();
+    }
+  });
+
+  afterEach(async () => {
+    await controller?.stop();
+    controller = undefined;
+    await world.lanHost.clearRetained(`desktop/${H}/attributes/appList`);
+    await cloud.close();
+    await dirs.cleanup();
+  });
+
+  test('connects both channels and proves control within 10 s with no command sent, then follows its launch link', async () => {
+    controller = await startController(
+      { ...dirs.env, QEL_FILE_SERVER: cloud.url },
+      { args: ['--link', `/switch?appPath=${encodeURIComponent(APP)}`] },
+    );
+    // A health probe acknowledged on each broker is control proven on each channel.
+    await Promise.all([
+      world.lanHost.waitFor((m) => m.suffix === 'actions/healthProbe', 10_000),
+      world.cloudHost.waitFor((m) => m.suffix === 'actions/healthProbe', 10_000),
+    ]);
+    await eventually(() => {
+      expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+      expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+    });
+    // The host sees the tablet online.
+    await world.lanHost.waitFor(
+      (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
+      10_000,
+    );
+    // The launch link runs once control is there: the switch goes to the host over the LAN.
+    const command = await world.lanHost.waitFor((m) => m.suffix === 'actions/switchApp', 10_000);
+    expect(JSON.stringify(command.json)).toContain(APP);
+    // The pairing was checked with the cloud and kept.
+    expect(cloud.requests.some((r) => r.path.endsWith('/pair_check'))).toBe(true);
+  }, 60_000);
+
+  test('SIGINT: both brokers see a clean DISCONNECT, the process exits, its last records are on disk', async () => {
+    controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+    await eventually(() => {
+      expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+      expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+    });
+    const clientId = `${H}-${C}`;
+    controller.child.kill('SIGINT');
+    const code = await controller.stop();
+    controller = undefined;
+    expect(code).toBe(0);
+    for (const broker of [world.lan, world.cloud]) {
+      await eventually(() => expect(broker.output()).toContain(`Client ${clientId} disconnected.`));
+      const lines = broker
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(clientId));
+      expect(
+        lines.filter((line) => /exceeded timeout|socket error|closed its connection/i.test(line)),
+      ).toEqual([]);
+    }
+    const logDir = path.join(dirs.dataDir, 'qel_logs');
+    const files = (await readdir(logDir)).filter((name) => name.endsWith('.log'));
+    expect(files.length).toBeGreaterThan(0);
+    const text = (await Promise.all(files.map((name) => readFile(path.join(logDir, name), 'utf8')))).join(
+      '\n',
+    );
+    expect(text).toContain('startup.process_stopping');
+  }, 60_000);
+});
