@@ -122,6 +122,11 @@ export class Api extends ApiBase {
     return client;
   }
 
+  /** The API server a pairing code names, for that one attempt; none gives the usual base back. */
+  setPairingApiBaseUrlOverride(server: string | undefined): void {
+    this.domains.setPairingApiBaseUrlOverride(server);
+  }
+
   /** The public domain lookup of the API base in use: the internet-reachability check asks it. */
   reachabilityProbeUrl(): string {
     return joinUrl(this.domains.resolveApiBaseUrl(), ApiPath.domain);

@@ -487,7 +487,7 @@ export class AppController extends LifeCycleController {
   ): Promise<SetupPairResult> {
     return withPairingApiBase(
       named.server,
-      (server) => ServerDomainHelper.instance.setPairingApiBaseUrlOverride(server),
+      (server) => this.cloud().setPairingApiBaseUrlOverride(server),
       () => this.pairWithCodeOnCurrentBase(code, (named.server ?? '').trim(), named.onPairingResponse),
     );
   }
@@ -531,8 +531,7 @@ export class AppController extends LifeCycleController {
   private appLinkPairing(): AppLinkPairing {
     return {
       isPaired: () => this.hasStoredPairing,
-      setPairingApiBaseUrlOverride: (server) =>
-        ServerDomainHelper.instance.setPairingApiBaseUrlOverride(server),
+      setPairingApiBaseUrlOverride: (server) => this.cloud().setPairingApiBaseUrlOverride(server),
       loadPairInfoForPairingCode: (code) => this.loadPairInfoForPairingCode(code),
       setupPairInfo: (record, firstPairing, named) => this.setupPairInfo(record, firstPairing, named),
       savePersistentPairSnapshot: (record) => this.savePersistentPairSnapshot(record),

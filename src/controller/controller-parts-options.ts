@@ -22,6 +22,8 @@ export interface PartsCloudApi
     VersionMatchApi,
     ReturnType<OwedUnpairWorkOptions['api']> {
   pairInfo(pairingCode: string): Promise<ApiData<PairInfoData>>;
+  /** The API server named with a pairing code, for that attempt; none means the usual base. */
+  setPairingApiBaseUrlOverride(server: string | undefined): void;
 }
 
 export interface FloatButtonPort {
