@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { StructuredLogger } from '../src/foundation/log-api';
 import { MQTTUtils } from '../src/link/mqtt-utils';
+import { startFakeHttpServer } from '../test/support/fake-http';
 import {
   bringLinkUp,
   configureLink,
@@ -223,8 +224,13 @@ async function main(): Promise<void> {
       coldTimes.push(await coldStart(world, handlers, logger));
     }
     const supervisedTimes: number[] = [];
-    for (let run = 0; run < COLD_STARTS; run++) {
-      supervisedTimes.push(await supervisedStart(world, logger, handlers));
+    const api = await startFakeHttpServer('127.0.0.1');
+    try {
+      for (let run = 0; run < COLD_STARTS; run++) {
+        supervisedTimes.push(await supervisedStart(world, api, logger, handlers));
+      }
+    } finally {
+      await api.close();
     }
 
     const sortedController = [...controllerTimes].sort((a, b) => a - b);
@@ -284,9 +290,9 @@ async function main(): Promise<void> {
       `turns for ${WARM_UP_MS / 1000} s before any trip counts, until the machine has settled under the load.`,
       `Cold start: ${COLD_STARTS} runs of initServerWithMultipleIps until LAN and cloud both carry control (retained host online`,
       'status); baseline: two bare clients connecting and subscribing in parallel until that status arrives.',
-      `Supervised start: ${COLD_STARTS} runs, in this process, from the recovery context of a stored pairing through the`,
-      'supervisor (both channels recovered, control proved by health probes) to its first "connected" snapshot. The',
-      'process start and the controller reading its store are not in it: the controller does not exist yet.',
+      `Supervised start: ${COLD_STARTS} runs, in this process, of the controller's paired start of its stored pairing through`,
+      'the supervisor (both channels recovered, control proved by health probes) to its first "connected" snapshot. The',
+      'process start and the controller reading its store come before it and are not in it.',
       "The brokers run with set_tcp_nodelay true; the controller's console trace is discarded; its structured log",
       'goes to a temporary data directory (records gathered for up to 25 ms, one write and one fsync per batch)',
       'except in the "discarded" row. A batch is written after its commands, on whichever trip is then under way.',

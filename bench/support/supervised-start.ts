@@ -1,32 +1,30 @@
-// The paired connection's start under its supervisor, as the owner wires it: a stored pairing gives
-// the recovery context, the supervisor recovers both channels through the real adapters and proves
-// control with health probes; the time runs until its first "connected" snapshot.
+// The controller's start of its stored pairing under the supervisor: the controller has read its
+// store, its paired start gives the link the recovery context, the supervisor recovers both channels
+// through the real adapters and proves control with health probes; the time runs until its first
+// "connected" snapshot.
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { configureLink, type LinkWorld, waitForCondition } from '../../test/support/link-world';
-import { configurePairedRecovery, superviseLink } from '../../test/support/supervised-link';
+import type { FakeHttpServer } from '../../test/support/fake-http';
+import { type LinkWorld, waitForCondition } from '../../test/support/link-world';
+import { startSupervisedController } from '../../test/support/supervised-controller';
 
 export async function supervisedStart(
   world: LinkWorld,
+  api: FakeHttpServer,
   logger: StructuredLogger,
   handlers: LinkControllerHandlers,
 ): Promise<number> {
-  const started = performance.now();
-  configureLink(world, { logger, handlers });
-  configurePairedRecovery(world);
-  const { owner } = superviseLink({ logger });
+  const supervised = await startSupervisedController(world, api, { logger, handlers });
+  const { controller } = supervised.harness;
   try {
-    await owner.startConnectionSupervisor();
+    const started = performance.now();
+    await supervised.bootstrap();
     await waitForCondition(
-      () => owner.connectionSnapshot.value.state === 'connected',
+      () => controller.connectionSnapshot.value.state === 'connected',
       'a connected snapshot',
     );
     return performance.now() - started;
   } finally {
-    await owner._stopPairedConnectionRecovery();
-    await MQTTUtils.dispose();
-    MQTTUtils.controllerServices = undefined;
-    MQTTUtils.hostHandlers = undefined;
+    await supervised.close();
   }
 }

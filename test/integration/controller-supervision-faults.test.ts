@@ -1,0 +1,104 @@
+// Faults of a supervised paired connection that the controller brought up from its stored pairing:
+// the real messaging service on a cloud broker (127.0.0.1) and a LAN broker (127.0.0.2), the real
+// health probes and channel adapters, and a scripted host on each broker that answers probes, falls
+// silent or reports itself offline.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppController } from '../../src/controller/app-controller';
+import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
+import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { eventually } from '../support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
+import type { ScriptedHost } from '../support/scripted-host';
+import { type SupervisedController, startSupervisedController } from '../support/supervised-controller';
+
+const H = 'HOST-0019';
+const C = '19a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K19';
+
+describe('supervised paired connection over two brokers', () => {
+  let world: LinkWorld;
+  let cloudHost: ScriptedHost;
+  let lanHost: ScriptedHost;
+  let api: FakeHttpServer;
+  let supervised: SupervisedController;
+  let controller: AppController;
+  let snapshots: ConnectionSnapshot[];
+
+  beforeAll(async () => {
+    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloudHost, lanHost } = world);
+    api = await startFakeHttpServer('127.0.0.1');
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await api?.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.clearRoutes();
+    for (const host of [cloudHost, lanHost]) host.setAckBehaviour('*', { kind: 'answer' });
+    supervised = await startSupervisedController(world, api, { clientTimings: quickClientTimings() });
+    controller = supervised.harness.controller;
+    snapshots = [];
+    controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
+  });
+
+  afterEach(async () => {
+    await supervised.close();
+    vi.restoreAllMocks();
+  });
+
+  async function connected(): Promise<void> {
+    await supervised.bootstrap();
+    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
+  }
+
+  /** The link's own supervisor the controller made, for what its port does not show. */
+  function supervisor(): ConnectionSupervisor {
+    const found = controller.connectionSupervisor;
+    if (!(found instanceof ConnectionSupervisor)) throw new Error('the controller has no link supervisor');
+    return found;
+  }
+
+  test('a LAN host that stops answering probes loses the route to the cloud after two misses', async () => {
+    await connected();
+    lanHost.setAckBehaviour('actions/healthProbe', { kind: 'silent' });
+    supervisor().requestProbe('lan');
+    await eventually(() => expect(controller.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1));
+    expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true);
+    await eventually(() =>
+      expect(controller.connectionSnapshot.value).toMatchObject({
+        state: 'degraded',
+        activeChannel: 'cloud',
+      }),
+    );
+    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
+    expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
+    const diagnosis = await MQTTUtils.probeLanMqttForDiagnosis();
+    const map = MQTTUtils.getConnectionDiagnostics();
+    expect(Object.keys(map)).toHaveLength(15);
+    expect(map).toMatchObject({
+      lan_connected: true,
+      cloud_connected: true,
+      preferred_critical_channel: 'cloud',
+    });
+    expect(diagnosis).toMatchObject({ brokerReachable: true, hostAnswered: false, failure: 'ackTimeout' });
+  });
+
+  test('a host reporting itself offline begins a generation that recovers both channels', async () => {
+    await connected();
+    const generation = controller.connectionSnapshot.value.generation;
+    snapshots.length = 0;
+    await lanHost.publishOnLineStatus(false);
+    await eventually(() => expect(snapshots.some((s) => s.trigger === 'hostOffline')).toBe(true));
+    const offline = snapshots.find((s) => s.trigger === 'hostOffline' && s.state === 'recovering');
+    expect(offline?.failureReason).toBe('hostHeartbeatTimeout');
+    expect(offline?.generation).toBeGreaterThan(generation);
+    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
+  });
+});
