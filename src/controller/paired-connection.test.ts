@@ -64,6 +64,9 @@ describe('bootstrapPairedConnection', () => {
     await expect(first).rejects.toThrow('Paired identity is not available for recovery');
     expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.controller.pairedConnectionStart).toBeUndefined();
+    harness.pairedLink.bootstrap = async () => {};
+    await harness.controller.bootstrapPairedConnection(record());
+    expect(harness.pairedLink.bootstrapStarts).toHaveLength(2);
   });
 
   test('a successful start configures recovery with the controller id and starts the supervisor', async () => {
@@ -197,6 +200,12 @@ describe('snapshots', () => {
       ).toBe(true),
     );
     expect(harness.crashReporter.exceptions).toHaveLength(0);
+    // The link goes on: the snapshot stands and the next evidence is written.
+    expect(harness.controller.connectionSnapshot.value.state).toBe('degraded');
+    harness.pairedLink.recorderFailure = undefined;
+    const next = snapshotOf({ state: 'connected', lan: true, cloud: true });
+    supervisor().publish(next);
+    await vi.waitFor(() => expect(harness.pairedLink.recorded.at(-1)?.next).toBe(next));
   });
 
   test('a version block holds the supervisor blocked and tells the coordinator; lifting it lets go', () => {
@@ -320,6 +329,50 @@ describe('_stopPairedConnectionRecovery', () => {
     harness.controller.pairingGeneration += 1;
     await stopping;
     expect(harness.link.calls).not.toContain('clearPairedRecoveryContext');
+  });
+
+  test('a pairing begun during the stop gets its evidence written for the new host id', async () => {
+    const { controller, store } = harness;
+    await controller.startConnectionSupervisor();
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 1000 }));
+    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
+    expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-7');
+    let disposed: () => void = () => {};
+    supervisor().dispose = () =>
+      new Promise<void>((resolve) => {
+        disposed = resolve;
+      });
+    // As the unpairing does it: the record goes, then the recovery stops.
+    store.appSetting.pairInfo = undefined;
+    const stopping = controller._stopPairedConnectionRecovery();
+    controller.pairingGeneration += 1;
+    store.appSetting.pairInfo = Object.assign(PairInfoData.defaultConfig(), {
+      deviceSn: 'HOST-8',
+      license: 'k',
+    });
+    await controller.startConnectionSupervisor();
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
+    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(2));
+    disposed();
+    await stopping;
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, lanAckAt: 3000 }));
+    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(3));
+    expect(harness.pairedLink.recorded.slice(1).map((r) => r.hostId)).toEqual(['HOST-8', 'HOST-8']);
+  });
+
+  test('a recorder asked for while no host is paired is not kept for the next pairing', async () => {
+    const { controller, store } = harness;
+    store.appSetting.pairInfo = undefined;
+    // As a late LAN invalidation of the host just unpaired asks for it.
+    await controller['_ensureRecoveryRecorder']().invalidateLan('HOST-7', new Date(1000));
+    store.appSetting.pairInfo = Object.assign(PairInfoData.defaultConfig(), {
+      deviceSn: 'HOST-8',
+      license: 'k',
+    });
+    await controller.startConnectionSupervisor();
+    supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
+    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
+    expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-8');
   });
 });
 

@@ -266,15 +266,17 @@ export abstract class PairedConnectionController extends CrashReportController {
   }
 
   protected _ensureRecoveryRecorder(): RecoveryEvidenceRecorderPort {
-    this.recoveryEvidenceRecorder ??= this.options.pairedLink.createRecoveryRecorder(
-      this._createRecoveryStore(),
-      {
-        hostId: this.store.appSetting.pairInfo?.hostId ?? '',
-        cloudBrokerAddress: () => this.options.link.cloudBrokerAddress(),
-        lanCandidates: () => this.options.link.lanRecoveryCandidateUrls(),
-      },
-    );
-    return this.recoveryEvidenceRecorder;
+    if (this.recoveryEvidenceRecorder) return this.recoveryEvidenceRecorder;
+    const hostId = this.store.appSetting.pairInfo?.hostId ?? '';
+    const recorder = this.options.pairedLink.createRecoveryRecorder(this._createRecoveryStore(), {
+      hostId,
+      cloudBrokerAddress: () => this.options.link.cloudBrokerAddress(),
+      lanCandidates: () => this.options.link.lanRecoveryCandidateUrls(),
+    });
+    // A recorder is bound to its host id: one made while no host is paired would file the next
+    // pairing's evidence under none.
+    if (hostId !== '') this.recoveryEvidenceRecorder = recorder;
+    return recorder;
   }
 
   // ---- network status ------------------------------------------------------------------------------
@@ -324,6 +326,9 @@ export abstract class PairedConnectionController extends CrashReportController {
   /** Stops paired recovery when the local pairing is cleared. */
   async _stopPairedConnectionRecovery(): Promise<void> {
     const generation = this.pairingGeneration;
+    // Dropped at once: it is bound to the stopped pairing's host id, so a pairing that begins while
+    // the stop runs makes its own.
+    this.recoveryEvidenceRecorder = undefined;
     this.options.link.clearHooks();
     const network = this.networkStatusSubscription;
     this.networkStatusSubscription = undefined;

@@ -1,9 +1,11 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { ScriptedChannelAdapter } from '../../test/support/scripted-channel-adapter';
+import { type ConnectionRetryScheduler, TimerConnectionRetryScheduler } from './connection-retry-scheduler';
 import type { ConnectionSnapshot } from './connection-snapshot';
 import { ConnectionDiagnostics } from './connection-snapshot';
-import { ArgumentError, ConnectionSupervisor } from './connection-supervisor';
+import { ArgumentError, ConnectionSupervisor, hostControlWait } from './connection-supervisor';
 
 interface Rig {
   supervisor: ConnectionSupervisor;
@@ -631,5 +633,35 @@ describe('pair confirmation and endpoint change', () => {
     r.supervisor.acceptChannelFailure('cloud', 'socketDisconnected');
     await vi.advanceTimersByTimeAsync(850);
     expect(r.cloud.count('recover')).toBe(2);
+  });
+});
+
+describe('host control check failing inside', () => {
+  test('fails its caller, is logged once and leaves no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const recordUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', recordUnhandled);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const scheduler: ConnectionRetryScheduler = {
+      schedule: (delayMs, callback) => {
+        if (delayMs === hostControlWait) throw new Error('no timer left');
+        return TimerConnectionRetryScheduler.schedule(delayMs, callback);
+      },
+    };
+    const supervisor = new ConnectionSupervisor(
+      { lan: new ScriptedChannelAdapter('lan'), cloud: new ScriptedChannelAdapter('cloud') },
+      new ConnectionDiagnostics(new RecordingLogger()),
+      { scheduler },
+    );
+    try {
+      await expect(supervisor.ensureHostControllable()).rejects.toThrow('no timer left');
+      // Unhandled rejections are reported before the event loop's next turn.
+      await nextTurn();
+      expect(unhandled).toEqual([]);
+      expect(errors.mock.calls).toEqual([['---> host control check failed:', new Error('no timer left')]]);
+    } finally {
+      process.off('unhandledRejection', recordUnhandled);
+      await supervisor.dispose();
+    }
   });
 });

@@ -406,9 +406,12 @@ export class ConnectionSupervisor {
     if (this._hostControlCheck) return this._hostControlCheck;
     const check = this._ensureHostControllable();
     this._hostControlCheck = check;
-    void check.finally(() => {
-      if (this._hostControlCheck === check) this._hostControlCheck = undefined;
-    });
+    // The caller gets the check's own failure; this chain only must not end unhandled.
+    check
+      .finally(() => {
+        if (this._hostControlCheck === check) this._hostControlCheck = undefined;
+      })
+      .catch((error: unknown) => console.error('---> host control check failed:', error));
     return check;
   }
 

@@ -131,12 +131,15 @@ export class ControllerConnectionChannelAdapter implements ConnectionChannelAdap
     const recovery = this.runRecovery(generation);
     this._inFlightGeneration = generation;
     this._inFlightRecovery = recovery;
-    void recovery.finally(() => {
-      if (this._inFlightRecovery === recovery) {
-        this._inFlightGeneration = undefined;
-        this._inFlightRecovery = undefined;
-      }
-    });
+    // The caller gets the recovery's own failure; this chain only must not end unhandled.
+    recovery
+      .finally(() => {
+        if (this._inFlightRecovery === recovery) {
+          this._inFlightGeneration = undefined;
+          this._inFlightRecovery = undefined;
+        }
+      })
+      .catch((error: unknown) => console.error(`---> ${this.channel} channel recovery failed:`, error));
     return recovery;
   }
 

@@ -25,6 +25,8 @@ import type {
   PairedLinkFactory,
   PairedRecoveryConfiguration,
   RecoveryEvidenceRecorderPort,
+  RecoveryRecorderProviders,
+  RecoveryStorePort,
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
 } from '../../src/controller/link-ports';
@@ -272,7 +274,8 @@ export class RecordingPairedLink implements PairedLinkFactory {
   readonly supervisors: RecordingSupervisor[] = [];
   readonly coordinators: RecordingRouteCoordinator[] = [];
   readonly bootstrapStarts: PairInfoData[] = [];
-  readonly recorded: { next: ConnectionSnapshot; previous: ConnectionSnapshot }[] = [];
+  /** Evidence each recorder was given, with the host id that recorder was made for. */
+  readonly recorded: { next: ConnectionSnapshot; previous: ConnectionSnapshot; hostId: string }[] = [];
   readonly invalidatedLan: string[] = [];
   bootstrapHooks: BootstrapperHooks | undefined;
   /** What a bootstrapper's start does; the default configures recovery and starts the supervisor. */
@@ -329,11 +332,14 @@ export class RecordingPairedLink implements PairedLinkFactory {
       },
     };
   }
-  createRecoveryRecorder(): RecoveryEvidenceRecorderPort {
+  createRecoveryRecorder(
+    _store: RecoveryStorePort,
+    providers: RecoveryRecorderProviders,
+  ): RecoveryEvidenceRecorderPort {
     return {
       accept: async (next, previous) => {
         if (this.recorderFailure) throw this.recorderFailure;
-        this.recorded.push({ next, previous });
+        this.recorded.push({ next, previous, hostId: providers.hostId });
       },
       invalidateLan: async (hostId) => {
         this.invalidatedLan.push(hostId);
