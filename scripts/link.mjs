@@ -47,6 +47,9 @@ try {
 } catch (error) {
   fail(`could not reach the controller on 127.0.0.1:${port}: ${error.message}`);
 }
-if (response.status !== 204)
-  fail(`the controller refused the link: ${response.status} ${await response.text()}`);
+if (response.status !== 204) {
+  // The controller answers a one-line reason (a failed start-up names its error).
+  const reason = (await response.text().catch(() => '')).trim() || `HTTP ${response.status}`;
+  fail(`the controller could not take the link: ${reason}`);
+}
 console.log('link handed to the controller');

@@ -4,14 +4,54 @@
 // browser ask a preflight that this server never grants.
 import type http from 'node:http';
 import { z } from 'zod';
+import type { StartupState } from '../controller/startup-sequence';
 import { secretMatches } from './bridge-secret';
 
 export const APP_LINK_PATH = '/app-link';
 const MAX_BODY_BYTES = 8 * 1024;
+const MAX_REASON_LENGTH = 500;
 
 const bodySchema = z.object({ url: z.string().min(1).max(4096) });
 
-export type AppLinkReceiver = (url: string) => boolean;
+/** Whether a link was taken (delivered or kept for the controller); when not, the answer and its reason. */
+export type AppLinkAcceptance = { accepted: true } | { accepted: false; status: 400 | 503; reason: string };
+
+export type AppLinkReceiver = (url: string) => AppLinkAcceptance | Promise<AppLinkAcceptance>;
+
+/** The process's app-link source as the endpoint sees it. */
+export interface AppLinkSink {
+  /** False when the link is refused as such (empty, too long). */
+  deliver(text: string): boolean;
+}
+
+const ACCEPTED: AppLinkAcceptance = { accepted: true };
+
+/** A reason as one line of bounded length, so a tool can print it as it stands. */
+export function oneLineReason(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
+}
+
+/**
+ * Links go to the source unless the start-up failed: then nothing would ever follow them, so the tool
+ * is told why. While the start-up still runs, or again after a retry succeeded, the source takes them.
+ */
+export function startupGatedAppLinks(
+  source: AppLinkSink,
+  startup: { readonly value: StartupState },
+): AppLinkReceiver {
+  return (url) => {
+    const state = startup.value;
+    if (state.phase === 'failed') {
+      return {
+        accepted: false,
+        status: 503,
+        reason: oneLineReason(`start-up failed: ${state.error ?? 'unknown error'}`),
+      };
+    }
+    return source.deliver(url) ? ACCEPTED : { accepted: false, status: 400, reason: 'Link refused' };
+  };
+}
 
 function reply(response: http.ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
@@ -34,7 +74,7 @@ export async function handleAppLinkRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   secret: string,
-  receiver: AppLinkReceiver | undefined,
+  receiver: AppLinkReceiver,
 ): Promise<void> {
   const header = request.headers.authorization ?? '';
   const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
@@ -55,12 +95,9 @@ export async function handleAppLinkRequest(
     reply(response, 400, 'Expected {"url": "<link>"}');
     return;
   }
-  if (receiver === undefined) {
-    reply(response, 503, 'App links are not available yet');
-    return;
-  }
-  if (!receiver(parsed.url)) {
-    reply(response, 400, 'Link refused');
+  const acceptance = await receiver(parsed.url);
+  if (!acceptance.accepted) {
+    reply(response, acceptance.status, oneLineReason(acceptance.reason));
     return;
   }
   response.writeHead(204, { 'cache-control': 'no-store' });

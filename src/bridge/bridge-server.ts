@@ -6,7 +6,12 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { z } from 'zod';
-import { APP_LINK_PATH, type AppLinkReceiver, handleAppLinkRequest } from './app-link-endpoint';
+import {
+  APP_LINK_PATH,
+  type AppLinkAcceptance,
+  type AppLinkReceiver,
+  handleAppLinkRequest,
+} from './app-link-endpoint';
 import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
 import {
   BRIDGE_PATH,
@@ -82,6 +87,8 @@ export class BridgeServer {
   private boundPort: number | undefined;
   private registering = false;
   private appLinkReceiver: AppLinkReceiver | undefined;
+  /** Links posted before the controller set its receiver wait for it, as watches wait for their values. */
+  private appLinkWaiters: (() => void)[] = [];
   private uiRootReal: string | undefined;
   private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
 
@@ -146,6 +153,7 @@ export class BridgeServer {
   /** Registrations are done: what still waits is answered as unknown. */
   endRegistrations(): void {
     this.registering = false;
+    this.releaseAppLinkWaiters();
     for (const connection of this.connections) {
       const watches = [...connection.pendingWatches];
       const calls = connection.pendingCalls;
@@ -159,6 +167,29 @@ export class BridgeServer {
   /** Where links posted by local tools go (the app-link source). */
   setAppLinkReceiver(receiver: AppLinkReceiver | undefined): void {
     this.appLinkReceiver = receiver;
+    if (receiver !== undefined) this.releaseAppLinkWaiters();
+  }
+
+  /** Posted links waiting for the receiver. */
+  get pendingAppLinkCount(): number {
+    return this.appLinkWaiters.length;
+  }
+
+  private async receiveAppLink(url: string): Promise<AppLinkAcceptance> {
+    if (this.appLinkReceiver === undefined && this.registering) {
+      await new Promise<void>((resolve) => this.appLinkWaiters.push(resolve));
+    }
+    const receiver = this.appLinkReceiver;
+    if (receiver === undefined) {
+      return { accepted: false, status: 503, reason: 'App links are not available in this process' };
+    }
+    return receiver(url);
+  }
+
+  private releaseAppLinkWaiters(): void {
+    const waiters = this.appLinkWaiters;
+    this.appLinkWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /**
@@ -207,6 +238,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.releaseAppLinkWaiters();
     for (const connection of [...this.connections]) {
       connection.socket.close(1001, 'server closing');
       this.dropConnection(connection);
@@ -226,7 +258,7 @@ export class BridgeServer {
       return;
     }
     if (request.method === 'POST' && (request.url ?? '').split('?')[0] === APP_LINK_PATH) {
-      await handleAppLinkRequest(request, response, this.secret, this.appLinkReceiver);
+      await handleAppLinkRequest(request, response, this.secret, (url) => this.receiveAppLink(url));
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

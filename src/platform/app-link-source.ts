@@ -1,9 +1,18 @@
 // Where app links come from: the link the process was started with ("--link URL") and the links
 // handed to the running process later (over the loopback bridge, `npm run link -- URL`).
+import { ControllerLogger } from '../foundation/controller-logger';
+import type { StructuredLogger } from '../foundation/log-api';
 
 export type AppLinkListener = (text: string) => void;
 
 export const MAX_APP_LINK_LENGTH = 4096;
+/** Links kept while nobody listens yet (the controller is still starting). */
+export const MAX_WAITING_APP_LINKS = 8;
+
+export interface AppLinkSourceOptions {
+  /** Where a dropped waiting link is recorded; the controller's log by default. */
+  logger?: StructuredLogger;
+}
 
 /** The value of "--link URL" or "--link=URL" in the process arguments, if any. */
 export function launchLinkFromArgv(argv: readonly string[]): string | undefined {
@@ -17,11 +26,22 @@ export function launchLinkFromArgv(argv: readonly string[]): string | undefined 
 
 export class AppLinkSource {
   private readonly listeners = new Set<AppLinkListener>();
+  /** Links accepted while there was no listener, oldest first. */
+  private readonly waiting: string[] = [];
+  private logger: StructuredLogger | undefined;
 
-  constructor(private readonly launchLink?: string) {}
+  constructor(
+    private readonly launchLink?: string,
+    options: AppLinkSourceOptions = {},
+  ) {
+    this.logger = options.logger;
+  }
 
-  static fromArgv(argv: readonly string[] = process.argv.slice(2)): AppLinkSource {
-    return new AppLinkSource(launchLinkFromArgv(argv));
+  static fromArgv(
+    argv: readonly string[] = process.argv.slice(2),
+    options: AppLinkSourceOptions = {},
+  ): AppLinkSource {
+    return new AppLinkSource(launchLinkFromArgv(argv), options);
   }
 
   /** The link that launched the process; none when it was started normally. */
@@ -29,24 +49,55 @@ export class AppLinkSource {
     return this.launchLink;
   }
 
-  /** Later links as texts; returns the unsubscribe. */
+  /**
+   * Later links as texts; returns the unsubscribe. A listener that arrives while nobody listens is
+   * handed the links that waited for it, in order, before this returns.
+   */
   subscribe(listener: AppLinkListener): () => void {
     this.listeners.add(listener);
+    const waited = this.waiting.splice(0);
+    for (const text of waited) this.notify(listener, text);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  /** Hands one link text to every subscriber; false when it was refused (empty or too long). */
+  /**
+   * Hands one link text to every subscriber, or keeps it for the first one while there is none; false
+   * when it was refused (empty or too long).
+   */
   deliver(text: string): boolean {
     if (text === '' || text.length > MAX_APP_LINK_LENGTH) return false;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(text);
-      } catch (error) {
-        console.error('---> AppLinkSource listener failed:', error);
-      }
+    if (this.listeners.size === 0) {
+      this.keep(text);
+      return true;
     }
+    for (const listener of [...this.listeners]) this.notify(listener, text);
     return true;
+  }
+
+  private keep(text: string): void {
+    if (this.waiting.length >= MAX_WAITING_APP_LINKS) {
+      this.waiting.shift();
+      // The text itself stays out of the log: a pairing link carries its code.
+      this.log().log('business', 'app_link.queue_overflow', 'warn', 'Oldest waiting app link dropped', {
+        reason: 'no_listener',
+        data: { capacity: MAX_WAITING_APP_LINKS },
+      });
+    }
+    this.waiting.push(text);
+  }
+
+  private notify(listener: AppLinkListener, text: string): void {
+    try {
+      listener(text);
+    } catch (error) {
+      console.error('---> AppLinkSource listener failed:', error);
+    }
+  }
+
+  private log(): StructuredLogger {
+    this.logger ??= new ControllerLogger('app_link');
+    return this.logger;
   }
 }
