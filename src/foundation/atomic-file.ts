@@ -36,6 +36,11 @@ export async function writeFileAtomic(
     throw error;
   }
   // Make the rename itself durable.
+  await syncDirectory(dir);
+}
+
+/** Makes the directory's entries (a rename, a link, a removal) durable; best effort where unsupported. */
+export async function syncDirectory(dir: string): Promise<void> {
   const dirHandle = await open(dir, 'r').catch(() => undefined);
   if (dirHandle) {
     await dirHandle.sync().catch(() => {});

@@ -1,18 +1,20 @@
 // The key that protects secret values at rest (host credential, tokens): 32 random bytes in a
-// mode-0600 file of the native directory, created on first use. Values are sealed with
-// AES-256-GCM and marked with a prefix so that a clear value stored by an older build still reads.
+// mode-0600 file of the native directory, created once on first use and never overwritten. Values are
+// sealed with AES-256-GCM and marked with a prefix so that a clear value stored by an older build still
+// reads.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readOrCreateOnce } from '../foundation/create-once-file';
 
 export const SEALED_PREFIX = 'enc:v1:';
 const KEY_FILE = 'secret.key';
+const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export class KeyStore {
   private key: Buffer | undefined;
+  private loading: Promise<void> | undefined;
 
   constructor(private readonly nativeDir: string) {}
 
@@ -20,28 +22,30 @@ export class KeyStore {
     return path.join(this.nativeDir, KEY_FILE);
   }
 
-  /** Loads the key, creating it when none exists yet. Must run before seal/open. */
-  async init(): Promise<void> {
-    if (this.key) return;
-    await mkdir(this.nativeDir, { recursive: true, mode: 0o700 });
-    try {
-      this.key = checkKey(await readFile(this.keyFile));
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    const fresh = randomBytes(32);
-    try {
-      // 'wx': two starts racing must not both create a key; the loser reads the winner's.
-      const handle = await open(this.keyFile, 'wx', 0o600);
-      await handle.writeFile(fresh);
-      await handle.sync();
-      await handle.close();
-      this.key = fresh;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      this.key = checkKey(readFileSync(this.keyFile));
-    }
+  /**
+   * Loads the key, creating it when none exists yet. Must run before seal/open. A key file left empty
+   * by a crash counts as absent: nothing sealed with that key can have reached the disk, because a key
+   * is used only once it is durable.
+   */
+  init(): Promise<void> {
+    if (this.key) return Promise.resolve();
+    this.loading ??= readOrCreateOnce(this.keyFile, {
+      parse: usableKey,
+      create: () => {
+        const fresh = randomBytes(KEY_BYTES);
+        return { value: fresh, content: fresh };
+      },
+      mode: 0o600,
+    }).then(
+      (key) => {
+        this.key = key;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 
   get isReady(): boolean {
@@ -84,7 +88,12 @@ export class KeyStore {
   }
 }
 
-function checkKey(raw: Buffer): Buffer {
-  if (raw.length !== 32) throw new Error(`Key file holds ${raw.length} bytes, expected 32.`);
-  return raw;
+/**
+ * The key in a key file; none for a file that was never completely written (empty, or all zero bytes
+ * as some file systems show a file whose data had not reached the disk). Any other size is refused.
+ */
+export function usableKey(raw: Buffer): Buffer | undefined {
+  if (raw.length === 0) return undefined;
+  if (raw.length !== KEY_BYTES) throw new Error(`Key file holds ${raw.length} bytes, expected ${KEY_BYTES}.`);
+  return raw.every((byte) => byte === 0) ? undefined : raw;
 }

@@ -1,14 +1,20 @@
 // A device identifier that outlives the app's data: kept in the native directory. The first id is
-// the caller's preferred one when it has one, else a new random UUID.
+// the caller's preferred one when it has one, else a new random UUID; once stored it is never
+// overwritten, not even by another start racing this one.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomic-file';
+import { readOrCreateOnce } from '../foundation/create-once-file';
 
 export const DEVICE_ID_FILE = 'device-id';
 
+/** The id in an id file; none when it holds no text (a crash of an older build could leave it empty). */
+export function storedDeviceId(raw: Buffer): string | undefined {
+  const text = raw.toString('utf8').replaceAll('\0', '').trim();
+  return text === '' ? undefined : text;
+}
+
 export class PersistentDeviceId {
-  private creating: Promise<string> | undefined;
+  private reading: Promise<string> | undefined;
 
   constructor(
     private readonly nativeDir: string,
@@ -20,32 +26,18 @@ export class PersistentDeviceId {
   }
 
   /** The stored id; when none is stored yet, the preferred id (trimmed) or a new one, stored first. */
-  async get(preferredDeviceId?: string): Promise<string> {
-    const stored = await this.readStored();
-    if (stored !== undefined) return stored;
+  get(preferredDeviceId?: string): Promise<string> {
     // Two first calls at once must agree on one id.
-    this.creating ??= this.create(preferredDeviceId).finally(() => {
-      this.creating = undefined;
+    this.reading ??= readOrCreateOnce(this.file, {
+      parse: storedDeviceId,
+      create: () => {
+        const preferred = preferredDeviceId?.trim() ?? '';
+        const id = preferred === '' ? this.newId() : preferred;
+        return { value: id, content: id + '\n' };
+      },
+    }).finally(() => {
+      this.reading = undefined;
     });
-    return this.creating;
-  }
-
-  private async create(preferredDeviceId: string | undefined): Promise<string> {
-    const stored = await this.readStored();
-    if (stored !== undefined) return stored;
-    const preferred = preferredDeviceId?.trim() ?? '';
-    const id = preferred === '' ? this.newId() : preferred;
-    await writeFileAtomic(this.file, id + '\n');
-    return id;
-  }
-
-  private async readStored(): Promise<string | undefined> {
-    try {
-      const text = (await readFile(this.file, 'utf8')).trim();
-      return text === '' ? undefined : text;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
+    return this.reading;
   }
 }
