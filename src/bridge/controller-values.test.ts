@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import type { AppController } from '../controller/app-controller';
 import { Observable, Signal } from '../foundation/observable';
-import { derived } from './controller-values';
+import type { BridgeServer } from './bridge-server';
+import { derived, registerControllerCommands } from './controller-values';
+import { commands } from './protocol';
 
 describe('derived values', () => {
   test('recompute on every notification of any source, also for an unchanged value', () => {
@@ -21,5 +24,45 @@ describe('derived values', () => {
     count.set(3);
     expect(seen).toHaveLength(3);
     expect(value.value).toEqual({ count: 3, fired: 1 });
+  });
+});
+
+describe('the unpair command', () => {
+  function registered() {
+    const handlers = new Map<string, (args: unknown) => unknown>();
+    const repairs: unknown[] = [];
+    const bridge = {
+      registerCommand: (name: string, handler: (args: unknown) => unknown) => handlers.set(name, handler),
+    } as unknown as BridgeServer;
+    const controller = {
+      repair: async (flags: unknown) => {
+        repairs.push(flags);
+        return true;
+      },
+    } as unknown as AppController;
+    registerControllerCommands(bridge, controller);
+    const repair = (raw: unknown) => {
+      const parsed = commands['pairing.repair'].args.safeParse(raw);
+      if (!parsed.success) return 'refused';
+      return handlers.get('pairing.repair')?.(parsed.data);
+    };
+    return { repair, repairs };
+  }
+
+  test.each([
+    ['the settings unpair', { makeSureSendToServer: true }],
+    ['the forced unpair', { forceLocalOnly: true }],
+    ['the re-pair of the disconnected screen', { forceLocalOnly: true, allowBackgroundPairUnbind: true }],
+    ['no flag', {}],
+  ])('%s reaches the controller with its flags', async (_name, flags) => {
+    const r = registered();
+    expect(await r.repair(flags)).toBe(true);
+    expect(r.repairs).toEqual([flags]);
+  });
+
+  test.each([[{ wipeEverything: true }], [{ forceLocalOnly: 'yes' }]])('%j is refused', (flags) => {
+    const r = registered();
+    expect(r.repair(flags)).toBe('refused');
+    expect(r.repairs).toEqual([]);
   });
 });
