@@ -271,4 +271,34 @@ describe('teardown', () => {
     harness.lifecycle.set('paused');
     expect(s.calls).not.toContain('suspend');
   });
+
+  test('a step that throws is reported and the later steps still run; the answer waits for the disposals', async () => {
+    await start({ paired: true });
+    await harness.controller.init();
+    await harness.controller.startConnectionSupervisor();
+    const s = supervisor();
+    harness.link.clearHooks = () => {
+      throw new Error('hooks stuck');
+    };
+    let releaseDispose: () => void = () => {};
+    harness.link.dispose = () => {
+      harness.link.calls.push('dispose');
+      return new Promise<void>((resolve) => {
+        releaseDispose = resolve;
+      }) as unknown as void;
+    };
+    let settled = false;
+    const closing = harness.controller.onClose().then(() => {
+      settled = true;
+    });
+    expect(harness.link.calls).toContain('dispose');
+    expect(harness.controller.memoryCleanupTimer).toBeUndefined();
+    expect(s.calls).toContain('dispose');
+    // Settling waits for the MQTT clients; a marker turn later it still has not settled.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    releaseDispose();
+    await closing;
+    expect(harness.lines.some((line) => line.includes('hooks stuck'))).toBe(true);
+  });
 });
