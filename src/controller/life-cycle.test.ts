@@ -11,6 +11,7 @@ import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { resetServices } from '../foundation/services';
 import { MEMORY_CLEANUP_PERIOD_MS, trimIconCache } from './life-cycle';
+import { processAppLinkSource } from './switching-composition';
 
 const MiB = 1024 * 1024;
 
@@ -89,6 +90,14 @@ describe('init', () => {
     await expect(harness.controller.init()).rejects.toThrow('no connectivity events');
     expect(harness.controller.switchSettingsReadiness.isCompleted).toBe(true);
     expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+    // Links taken for the controller are still followed.
+    processAppLinkSource().deliver('/touch_remote');
+    await vi.waitFor(() => expect(harness.controller.appLinkSubscription).toBeDefined());
+    await vi.waitFor(() =>
+      expect(
+        harness.lines.some((line) => line.includes('handleUrlScheme uri: app-link://link/touch_remote')),
+      ).toBe(true),
+    );
   });
 
   test('with a stored pairing the request gate waits for the paired start', async () => {

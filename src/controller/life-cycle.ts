@@ -43,12 +43,14 @@ export abstract class LifeCycleController extends PairedConnectionController {
 
   /** The start-up after the first frame. A failure leaves both readiness gates open. */
   async init(): Promise<void> {
+    let listeningForLinks = false;
     try {
       await this.ensureDeviceProfileReady();
       await this._ensureIpManager().start();
       this.ipManagerStarted = true;
       this._startPendingPairUnbindRecovery({ retryImmediately: true });
       const paired = this._configureSwitchRequestReadiness();
+      listeningForLinks = true;
       this.detach('_startAppLinkAndListen', () => this._startAppLinkAndListen());
       this.detach('_loadDefaultDesktopIcon', () => this._loadDefaultDesktopIcon());
       this.detach('_loadStoredDesktopWallpaper', () => this._loadStoredDesktopWallpaper());
@@ -64,6 +66,8 @@ export abstract class LifeCycleController extends PairedConnectionController {
     } catch (error) {
       this.switchSettingsReadiness.complete();
       this.switchRequestReadiness.complete();
+      // Links already taken for the controller wait in its source: they are still followed.
+      if (!listeningForLinks) this.detach('_startAppLinkAndListen', () => this._startAppLinkAndListen());
       throw error;
     }
   }
