@@ -215,7 +215,8 @@ describe('ConnectionRecoveryEvidenceRecorder', () => {
       ConnectionSnapshot.initial,
     );
     const second = subject.invalidateLan(HOST, new Date('2026-03-02T09:00:01Z'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The steps touch no disk: one turn of the event loop lets every step that could run do so.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(['persist']);
     releaseFirst();
     await Promise.all([first, second]);

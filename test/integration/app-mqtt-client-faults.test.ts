@@ -4,6 +4,7 @@ import net from 'node:net';
 import * as packets from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppMqttClient } from '../../src/host/app-mqtt-client';
+import { eventually } from '../support/eventually';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
 
@@ -113,16 +114,12 @@ describe('AppMqttClient faults', () => {
   test('a ping without an answer drops the connection, reported once as socketDisconnected', async () => {
     const { broker, client } = await connectTo({ answerPings: false, subackCode: 2 });
     await expect(client.init()).resolves.toBe(true);
-    await vi.waitFor(
-      () =>
-        expect(reports.calls).toContainEqual({
-          kind: 'failure',
-          isCloud: false,
-          reason: 'socketDisconnected',
-        }),
-      {
-        timeout: 5000,
-      },
+    await eventually(() =>
+      expect(reports.calls).toContainEqual({
+        kind: 'failure',
+        isCloud: false,
+        reason: 'socketDisconnected',
+      }),
     );
     expect(broker.pingsSeen).toBeGreaterThanOrEqual(1);
     expect(client.isConnected).toBe(false);
@@ -139,7 +136,7 @@ describe('AppMqttClient faults', () => {
     const { client } = await connectTo({ answerPings: true, subackCode: 2 });
     await client.init();
     const before = client.lastPongAt ?? 0;
-    await vi.waitFor(() => expect(reports.kinds()).toContain('pong'), { timeout: 5000 });
+    await eventually(() => expect(reports.kinds()).toContain('pong'));
     expect(client.isConnected).toBe(true);
     expect(client.lastPongAt).toBeGreaterThanOrEqual(before);
   });
@@ -162,7 +159,7 @@ describe('AppMqttClient faults', () => {
   test('a disconnection between subscription batches ends the bootstrap quietly', async () => {
     const { client } = await connectTo({ answerPings: true, subackCode: 1, closeOnSecondSubscribe: true });
     await client.init();
-    await vi.waitFor(() => expect(client.isConnected).toBe(false));
+    await eventually(() => expect(client.isConnected).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(client.isUsable).toBe(false);
     expect(reports.kinds()).not.toContain('subscriptionReady');

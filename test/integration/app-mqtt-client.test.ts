@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppMqttClient, type AppMqttClientTimings } from '../../src/host/app-mqtt-client';
 import { HostController } from '../../src/host/host-controller';
+import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';
 import { type Broker, startBroker } from '../support/mosquitto';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
@@ -105,7 +106,7 @@ describe('AppMqttClient against a real broker', () => {
 
     // Clean-up first, then the online status now and again shortly after, then device information.
     await host.waitFor((m) => m.suffix === 'attributes/deviceInfo');
-    await vi.waitFor(() => expect(host.receivedOn('attributes/OnLineStatus')).toHaveLength(3));
+    await eventually(() => expect(host.receivedOn('attributes/OnLineStatus')).toHaveLength(3));
     const [cleanup, first, second] = host.receivedOn('attributes/OnLineStatus');
     expect(cleanup).toMatchObject({ text: '', qos: 0, retain: true });
     for (const status of [first, second]) {
@@ -137,14 +138,14 @@ describe('AppMqttClient against a real broker', () => {
     });
     expect(JSON.stringify(logger.records)).not.toContain(K);
     // Host facts say dark: the controller follows 500 ms after the bootstrap, without telling the host.
-    await vi.waitFor(() => expect(controller.colorSyncs).toBeGreaterThanOrEqual(1));
+    await eventually(() => expect(controller.colorSyncs).toBeGreaterThanOrEqual(1));
   });
 
   test('the theme follows the host facts after the bootstrap', async () => {
     controller.hostThemeMode = 'dark';
     const client = makeClient(true);
     await client.init();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(controller.themeChanges).toContainEqual({
         mode: 'dark',
         syncToDesktop: false,
@@ -167,7 +168,7 @@ describe('AppMqttClient against a real broker', () => {
       const cloud = makeClient(true);
       await lan.init();
       await cloud.init();
-      await vi.waitFor(() => {
+      await eventually(() => {
         const lanTopics = reports.batches
           .filter((b) => !b.isCloud)
           .flatMap((b) => b.messages.map((m) => m.topic));
@@ -231,7 +232,7 @@ describe('AppMqttClient against a real broker', () => {
     const id2 = client._publishMessage(client.tabletTopic.tabletGestureInput, 0, gesture.mqttMessage);
     expect(id1).toBeGreaterThanOrEqual(1);
     expect(id2).toBeGreaterThan(id1);
-    await vi.waitFor(() => expect(host.receivedOn('actions/gestureInput')).toHaveLength(2));
+    await eventually(() => expect(host.receivedOn('actions/gestureInput')).toHaveLength(2));
     expect(host.receivedOn('actions/gestureInput')[0]?.qos).toBe(0);
   });
 
@@ -240,7 +241,7 @@ describe('AppMqttClient against a real broker', () => {
     await client.init();
     controller.isDarkBrightness = true;
     await expect(client.publishThemeMode('theme-1', 'system')).resolves.toBe(true);
-    await vi.waitFor(() => expect(host.receivedOn('actions/theme')).toHaveLength(1));
+    await eventually(() => expect(host.receivedOn('actions/theme')).toHaveLength(1));
     const [mode] = host.receivedOn('actions/themeMode');
     const [theme] = host.receivedOn('actions/theme');
     expect(mode?.text).toBe(theme?.text);
@@ -293,7 +294,8 @@ describe('AppMqttClient against a real broker', () => {
     const callsBefore = reports.calls.length;
     const recordsBefore = logger.records.length;
     client.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The socket's close is the last event that could report.
+    await client.whenDisconnected(EVENTUALLY_TIMEOUT_MS);
     expect(client.isConnected).toBe(false);
     expect(reports.calls.length).toBe(callsBefore);
     expect(logger.records.length).toBe(recordsBefore);
@@ -306,7 +308,7 @@ describe('AppMqttClient against a real broker', () => {
     await cloud.init();
     lan._disconnectSafely();
     cloud._disconnectSafely();
-    await vi.waitFor(() => expect(reports.calls.filter((c) => c.kind === 'failure')).toHaveLength(4));
+    await eventually(() => expect(reports.calls.filter((c) => c.kind === 'failure')).toHaveLength(4));
     expect(reports.calls).toContainEqual({
       kind: 'requestLanRecovery',
       reason: 'LAN MQTT subscription stream done',
@@ -328,6 +330,6 @@ describe('AppMqttClient against a real broker', () => {
     };
     // Never connected: every attempt is refused and schedules the next one.
     await expect(client.publishDeviceInfo()).resolves.toBe(false);
-    await vi.waitFor(() => expect(attempts).toBe(3));
+    await eventually(() => expect(attempts).toBe(3));
   });
 });

@@ -17,6 +17,7 @@ import { linkSupervision } from '../../src/controller/link-supervision';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
 import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
@@ -107,19 +108,16 @@ describe('gesture route on the assembled controller', () => {
     expect(result.success).toBe(true);
     await world.lanHost.publishOnLineStatus(true);
     await world.cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(
-      () => {
-        const snapshot = harness.controller.connectionSnapshot.value;
-        expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
+    await eventually(() => {
+      const snapshot = harness.controller.connectionSnapshot.value;
+      expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
+    });
     await world.lanHost.publishAttribute('extensions', {
       timeToken: Date.now(),
       msgId: 'extensions-1',
       extensionItemSettings: [{ id: 'touch-remote', enable: true }],
     });
-    await vi.waitFor(() => expect(gesture.route.touchRemoteEnabled).toBe(true), { timeout: 5000 });
+    await eventually(() => expect(gesture.route.touchRemoteEnabled).toBe(true));
   }
 
   function hostInfo(fields: Record<string, unknown>) {
@@ -146,14 +144,14 @@ describe('gesture route on the assembled controller', () => {
         gestureUdpToken: udpHost.token,
       }),
     );
-    await vi.waitFor(() => expect(gesture.route.udpAvailable).toBe(true), { timeout: 5000 });
+    await eventually(() => expect(gesture.route.udpAvailable).toBe(true));
     expect(MQTTUtils.gestureUdpClientEnabled()).toBe(true);
     world.lanHost.clear();
     world.cloudHost.clear();
 
     gesture.route.sendGesturePacketV2('move', 'update', 1, 12, -4);
 
-    await vi.waitFor(() => expect(udpHost.gestures()).toHaveLength(1), { timeout: 3000 });
+    await eventually(() => expect(udpHost.gestures()).toHaveLength(1));
     expect(udpHost.gestures()[0]).toMatchObject({
       type: 'gesture',
       kind: 'move',
@@ -172,7 +170,7 @@ describe('gesture route on the assembled controller', () => {
   test('without a gesture port the gesture goes over the LAN broker at QoS 0', async () => {
     await pairAndConnect();
     await world.lanHost.publishHostInfo(hostInfo({ hostInfoVersion: 8, msgId: 'host-info-mqtt' }));
-    await vi.waitFor(() => expect(harness.controller.desktopName).toBe('Board Room Host'), { timeout: 5000 });
+    await eventually(() => expect(harness.controller.desktopName).toBe('Board Room Host'));
 
     gesture.route.sendGesturePacketV2('click', 'instant', 0, 0, 0);
 

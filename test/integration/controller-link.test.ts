@@ -8,6 +8,7 @@ import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type BrokerPair, startBrokerPair } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
@@ -89,7 +90,7 @@ describe('controller on the messaging service', () => {
       lanBroker.port,
       cloudBroker.url,
     );
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(supervisor.calls).toEqual(
         expect.arrayContaining(['brokerConnected:lan', 'subscriptionReady:lan', 'brokerConnected:cloud']),
       ),

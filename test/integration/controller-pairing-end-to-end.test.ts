@@ -17,6 +17,7 @@ import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
 import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
@@ -130,13 +131,10 @@ describe('pairing by code end to end', () => {
     // Both channels carry control under the supervisor.
     await world.lanHost.publishOnLineStatus(true);
     await world.cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(
-      () => {
-        const snapshot = controller.connectionSnapshot.value;
-        expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
-      },
-      { timeout: 10_000, interval: 50 },
-    );
+    await eventually(() => {
+      const snapshot = controller.connectionSnapshot.value;
+      expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
+    });
 
     // What the host publishes reaches the controller's observables.
     await world.lanHost.publishHostInfo({
@@ -150,16 +148,15 @@ describe('pairing by code end to end', () => {
       themeMode: 'light',
       msgId: 'host-info-1',
     });
-    await vi.waitFor(() => expect(controller.desktopName).toBe('Board Room Host'), { timeout: 5000 });
+    await eventually(() => expect(controller.desktopName).toBe('Board Room Host'));
     await world.lanHost.publishAttribute('appList', {
       timeToken: Date.now(),
       msgId: 'app-list-1',
       appListRevision: 'rev-1',
       data: [app('/apps/word', { appTitle: 'Word', appIconRawData: ICON }).toJson()],
     });
-    await vi.waitFor(
-      () => expect(controller.homeSwitchItems.value.map((item) => item.appPath)).toContain('/apps/word'),
-      { timeout: 5000 },
+    await eventually(() =>
+      expect(controller.homeSwitchItems.value.map((item) => item.appPath)).toContain('/apps/word'),
     );
     expect(controller.acknowledgedAppListRevision).toBe('rev-1');
     await world.lanHost.publishAttribute('wallpaper', {
@@ -175,14 +172,11 @@ describe('pairing by code end to end', () => {
         type: 'picture',
       },
     });
-    const cachedFile = await vi.waitFor(
-      () => {
-        const file = controller.desktopWallpaperConfigRx.value?.cacheResources[0] ?? '';
-        expect(file).not.toBe('');
-        return file;
-      },
-      { timeout: 8000, interval: 50 },
-    );
+    const cachedFile = await eventually(() => {
+      const file = controller.desktopWallpaperConfigRx.value?.cacheResources[0] ?? '';
+      expect(file).not.toBe('');
+      return file;
+    });
     expect(path.dirname(cachedFile)).toBe(path.join(dirs.dataDir, 'desktop_wallpaper_cache'));
     expect(await readFile(cachedFile)).toEqual(WALLPAPER_BYTES);
 
@@ -194,9 +188,7 @@ describe('pairing by code end to end', () => {
       [...world.lanHost.received, ...world.cloudHost.received]
         .map((m) => m.suffix)
         .filter((suffix) => suffix === 'actions/themeMode' || suffix === 'actions/theme');
-    await vi.waitFor(() => expect(themeTopics()).toEqual(['actions/themeMode', 'actions/theme']), {
-      timeout: 8000,
-    });
+    await eventually(() => expect(themeTopics()).toEqual(['actions/themeMode', 'actions/theme']));
     const theme = [...world.lanHost.received, ...world.cloudHost.received].find(
       (m) => m.suffix === 'actions/themeMode',
     );
@@ -210,7 +202,7 @@ describe('pairing by code end to end', () => {
       [...world.lanHost.received, ...world.cloudHost.received].some(
         (m) => m.suffix === suffix && m.payload.length === 0 && m.retain,
       );
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(retainedEmpty('attributes/OnLineStatus')).toBe(true);
       expect(retainedEmpty('attributes/deviceInfo')).toBe(true);
     });
@@ -246,7 +238,7 @@ describe('pairing by code end to end', () => {
     expect(harness.navigator.currentRoute).not.toBe('/home');
     const emptiedOnCloud = (suffix: string) =>
       world.cloudHost.received.some((m) => m.suffix === suffix && m.payload.length === 0 && m.retain);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(emptiedOnCloud('attributes/OnLineStatus')).toBe(true);
       expect(emptiedOnCloud('attributes/deviceInfo')).toBe(true);
     });

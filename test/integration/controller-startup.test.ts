@@ -2,12 +2,13 @@
 // controller's own start-up runs after the application shows.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { KeyStore } from '../../src/platform/key-store';
 import { PairSnapshotStore } from '../../src/platform/pair-snapshot-store';
 import { DEVICE_ID_FILE } from '../../src/platform/persistent-device-id';
 import { type ControllerProcess, startController } from '../support/controller-process';
+import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
@@ -43,11 +44,11 @@ test('a pairing kept only by the native side is restored, and the controller id 
     pairInfo: { deviceSn: 'HOST-0042', license: 'host-credential', desktopName: 'Board room PC' },
   });
   controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-  const nativeId = await vi.waitFor(
+  const nativeId = await eventually(
     async () => (await readFile(path.join(dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim(),
     { timeout: 15_000 },
   );
-  await vi.waitFor(
+  await eventually(
     async () => {
       const setting = await storedSetting();
       expect(setting).toMatchObject({

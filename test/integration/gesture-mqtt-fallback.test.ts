@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { GestureInputPayload } from '../../src/link/gesture-packet';
 import { type GestureAckTracker, type GestureChannel, GestureRoute } from '../../src/link/gesture-route';
 import { GestureUdpClient } from '../../src/link/gesture-udp-client';
+import { eventually } from '../support/eventually';
 import { type Broker, startBroker } from '../support/mosquitto';
 
 const H = 'HOST-0001';
@@ -98,7 +99,7 @@ describe('gesture route over a real broker', () => {
     await route.configureGestureUdp(['udp-gesture', 'udp-keyboard'], '127.0.0.1', 2, 'tok', 9999);
 
     route.sendGesturePacketV2('click', 'instant', 0, 0, 0);
-    await vi.waitFor(() => expect(route.touchRemoteRouteStatus.rttMs).toBeGreaterThanOrEqual(1));
+    await eventually(() => expect(route.touchRemoteRouteStatus.rttMs).toBeGreaterThanOrEqual(1));
 
     expect(received).toHaveLength(1);
     const [{ packet, body }] = received;

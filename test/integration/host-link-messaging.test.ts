@@ -11,6 +11,7 @@ import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
@@ -120,7 +121,7 @@ describe('host link messaging over two brokers', () => {
     // The host is heard on both brokers, so both channels may carry control.
     await lanHost.publishOnLineStatus(true);
     await cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable).toBe(true);
     });
     lanHost.clear();
@@ -189,14 +190,14 @@ describe('host link messaging over two brokers', () => {
     const status = { timeToken: Date.now(), msgId: randomUUID(), type: 'idle', app: null, switchRes: null };
     await lanHost.publishAttribute('switchAppStatus', status);
     await cloudHost.publishAttribute('switchAppStatus', status);
-    await vi.waitFor(() => expect(logger.events()).toContain('mqtt.message_duplicate_ignored'));
+    await eventually(() => expect(logger.events()).toContain('mqtt.message_duplicate_ignored'));
     expect(calls.filter((c) => c.name === 'whenSwitchAppStatus')).toHaveLength(1);
   });
 
   test('a malformed payload is logged and the next message is handled', async () => {
     await lanHost.publishAttribute('volume', 'noise {not json');
     await lanHost.publishAttribute('volume', { timeToken: Date.now(), msgId: randomUUID(), value: 0.6 });
-    await vi.waitFor(() => expect(calls.some((c) => c.name === 'setHostVolume')).toBe(true));
+    await eventually(() => expect(calls.some((c) => c.name === 'setHostVolume')).toBe(true));
     const failed = logger.records.find((r) => r.event === 'mqtt.message_parse_failed');
     expect(failed?.fields).toMatchObject({
       channel: 'lan',
@@ -207,7 +208,7 @@ describe('host link messaging over two brokers', () => {
 
   test('the host saying it is offline fires the supervisor hook at once', async () => {
     await cloudHost.publishOnLineStatus(false);
-    await vi.waitFor(() => expect(offline).toBe(1));
+    await eventually(() => expect(offline).toBe(1));
   });
 
   test('a device command is answered on the broker it came on', async () => {
@@ -250,8 +251,17 @@ describe('host link messaging over two brokers', () => {
         name: 'host',
       };
       await cloudHost.publishToController('actions/unPairFromHost', info, { qos: 2 });
-      await vi.waitFor(() => expect(cloudApi.requests).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await eventually(() => expect(cloudApi.requests).toHaveLength(1));
+      // The controller prints its reading of the pair check's answer before it acts on it.
+      await eventually(() =>
+        expect(
+          vi
+            .mocked(console.log)
+            .mock.calls.some(
+              ([line]) => String(line).includes('unPairFromHost') && String(line).includes('pair_check'),
+            ),
+        ).toBe(true),
+      );
       expect(JSON.parse(String(cloudApi.requests[0]?.body))).toEqual({ host_id: H, controller_id: C });
       expect(calls.filter((c) => c.name === 'repair')).toHaveLength(repairs);
       expect(lanHost.receivedOn('actions/unPair')).toHaveLength(0);

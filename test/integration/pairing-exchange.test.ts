@@ -3,8 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairingExchange } from '../../src/link/pairing-exchange';
+import { eventually } from '../support/eventually';
 import { configureQuickLink, type LinkWorld, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
+import { type HandlerCall, recordingLinkController } from '../support/recording-link-controller';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0009';
@@ -59,11 +61,15 @@ describe('pairing exchange over the real brokers', () => {
 
   test("the host's cloud online status after the request is evidence; the LAN one is not", async () => {
     const requestAt = Date.now();
+    const calls: HandlerCall[] = [];
+    MQTTUtils.hostHandlers = recordingLinkController(calls);
     await lanHost.publishOnLineStatus(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A later LAN message as the marker that the status was taken in.
+    await lanHost.publishHostInfo({ msgId: 'after-lan-status', hostDeviceId: H });
+    await eventually(() => expect(calls.map((c) => c.name)).toContain('whenHostInfoUpdate'));
     expect(exchange.hasFreshCloudHostPairingEvidence(H, requestAt, Date.now())).toBe(false);
     await cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(exchange.hasFreshCloudHostPairingEvidence(H, requestAt, Date.now())).toBe(true),
     );
     expect(MQTTUtils._cloudPairingEvidenceHostId).toBe(H);
@@ -71,7 +77,7 @@ describe('pairing exchange over the real brokers', () => {
 
   test('the evidence is forgotten when the messaging service is disposed', async () => {
     await cloudHost.publishOnLineStatus(true);
-    await vi.waitFor(() => expect(MQTTUtils._cloudPairingEvidenceAt).toBeDefined());
+    await eventually(() => expect(MQTTUtils._cloudPairingEvidenceAt).toBeDefined());
     await MQTTUtils.dispose();
     expect(exchange.hasFreshCloudHostPairingEvidence(H, 0, Date.now())).toBe(false);
   });

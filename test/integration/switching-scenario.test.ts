@@ -11,6 +11,7 @@ import { Observable } from '../../src/foundation/observable';
 import type { SwitchItemStruct } from '../../src/host/switch-item-struct';
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { eventually } from '../support/eventually';
 import { bringLinkUp, type LinkWorld, startLinkWorld } from '../support/link-world';
 import { type HandlerCall, recordingLinkController } from '../support/recording-link-controller';
 import { RecordingLogger } from '../support/recording-logger';
@@ -163,7 +164,7 @@ describe('switching through two brokers and the scripted host', () => {
     });
     await lanHost.publishAttribute('switchAppStatus', report('switching'), { qos: 1 });
     await lanHost.publishAttribute('switchAppStatus', report('switchSuccess'), { qos: 1 });
-    await vi.waitFor(() => expect(operation.isActive).toBe(false));
+    await eventually(() => expect(operation.isActive).toBe(false));
 
     expect(logger.events()).toEqual([
       'switch.requested',
@@ -177,7 +178,7 @@ describe('switching through two brokers and the scripted host', () => {
     expect(new Set(logger.records.map((r) => r.fields.operationId)).size).toBe(1);
     expect(runningApps.value.map((a) => a.appPath)).toEqual(['/Applications/Zoom.app']);
     expect(currentPersonControlApp.value?.appPath).toBe('/Applications/Zoom.app');
-    await vi.waitFor(() => expect(native.last?.isSwitching).toBe(false));
+    await eventually(() => expect(native.last?.isSwitching).toBe(false));
     expect(toast.current.value).toBeNull();
   });
 
