@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { errors } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +11,7 @@ import {
   type HttpInterceptor,
   HttpResponse,
   joinUrl,
+  MAX_ANSWER_BYTES,
 } from './http-client';
 
 let server: FakeHttpServer;
@@ -187,4 +189,97 @@ test('a body the peer does not take within the send time-out is a send time-out'
   for (const socket of sockets) socket.destroy();
   await new Promise<void>((resolve) => sink.close(() => resolve()));
   await client.close();
+});
+
+describe('the answer size limit', () => {
+  /** A loopback server that answers every request through `answer`; `gone` settles when a client hangs up early. */
+  async function startAnswering(answer: (res: http.ServerResponse) => void) {
+    const sockets = new Set<net.Socket>();
+    let hungUp!: () => void;
+    const gone = new Promise<void>((resolve) => {
+      hungUp = resolve;
+    });
+    const raw = http.createServer((_req, res) => {
+      res.on('close', () => {
+        if (!res.writableEnded) hungUp();
+      });
+      answer(res);
+    });
+    raw.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const client = new HttpClient({ baseUrl: `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}` });
+    const close = async () => {
+      await client.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    };
+    return { client, gone, close };
+  }
+
+  const limitMessage = `GET /big answer exceeds the limit of ${MAX_ANSWER_BYTES} bytes`;
+
+  test.each([
+    ['exactly 8 MiB', MAX_ANSWER_BYTES, true],
+    ['one byte more', MAX_ANSWER_BYTES + 1, false],
+  ])('an answer of %s is read: %s', async (_name, size, accepted) => {
+    server.route('GET', '/big', { body: 'x'.repeat(size) });
+    const client = new HttpClient({ baseUrl: server.url });
+    if (accepted) {
+      expect(((await client.get('/big')).data as string).length).toBe(size);
+    } else {
+      const failure = await failureOf(client.get('/big'));
+      expect(failure.kind).toBe('badResponse');
+      expect(failure.message).toBe(limitMessage);
+      expect(failure.response?.status).toBe(200);
+      expect(failure.response?.data).toBeUndefined();
+    }
+    await client.close();
+  });
+
+  test('an answer without a declared length that never ends is refused once 8 MiB are counted', async () => {
+    const chunk = Buffer.alloc(256 * 1024, 0x7b);
+    const endless = await startAnswering((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    try {
+      const failure = await failureOf(endless.client.get('/big'));
+      expect(failure.message).toBe(limitMessage);
+      await endless.gone;
+    } finally {
+      await endless.close();
+    }
+  });
+
+  test('a declared length above 8 MiB is refused before the body is read', async () => {
+    // A few bytes, then silence: a client reading the body would wait for ever.
+    const declared = await startAnswering((res) => {
+      res.writeHead(200, {
+        'content-length': String(MAX_ANSWER_BYTES + 1),
+        'content-type': 'application/json',
+      });
+      res.write('{"a":');
+    });
+    try {
+      const failure = await failureOf(declared.client.get('/big'));
+      expect(failure.message).toBe(limitMessage);
+      await declared.gone;
+    } finally {
+      await declared.close();
+    }
+  });
+
+  test('a stream answer is handed over whole, for its reader to bound', async () => {
+    server.route('GET', '/download', { body: Buffer.alloc(MAX_ANSWER_BYTES + 1) });
+    const client = new HttpClient({ baseUrl: server.url });
+    const response = await client.get('/download', { responseType: 'stream' });
+    let received = 0;
+    for await (const chunk of response.data as AsyncIterable<Buffer>) received += chunk.length;
+    expect(received).toBe(MAX_ANSWER_BYTES + 1);
+    await client.close();
+  });
 });

@@ -4,6 +4,7 @@
 // receiving, an AbortSignal for sending and cancelling.
 import { Readable } from 'node:stream';
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
+import { declaredLengthExceeds } from '../foundation/declared-length';
 
 export type HttpFailureKind =
   | 'connectionTimeout'
@@ -36,6 +37,9 @@ export interface RequestSettings {
 }
 
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status < 300;
+
+/** The most of a decoded answer the client reads; cloud answers are small records. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** Joins a base and a path; a "/" doubled where they meet counts once. */
 export function joinUrl(baseUrl: string, path: string): string {
@@ -340,6 +344,7 @@ export class HttpClient {
     }
 
     let response: HttpResponse;
+    let oversized: HttpResponse | undefined;
     try {
       const answer = await undiciRequest(uri, {
         method: request.method as 'GET',
@@ -350,11 +355,18 @@ export class HttpClient {
         headersTimeout: request.receiveTimeoutMs,
         bodyTimeout: request.receiveTimeoutMs,
       });
-      const data =
-        request.responseType === 'stream'
-          ? (answer.body as Readable)
-          : decodeBody(await answer.body.text(), answer.headers['content-type']);
-      response = new HttpResponse(request, answer.statusCode, answer.headers, data);
+      if (request.responseType === 'stream') {
+        response = new HttpResponse(request, answer.statusCode, answer.headers, answer.body as Readable);
+      } else {
+        const text = await readBoundedText(answer.body, answer.headers['content-length'], MAX_ANSWER_BYTES);
+        response = new HttpResponse(
+          request,
+          answer.statusCode,
+          answer.headers,
+          text === undefined ? undefined : decodeBody(text, answer.headers['content-type']),
+        );
+        if (text === undefined) oversized = response;
+      }
     } catch (error) {
       if (sendTimedOut) throw new HttpClientError('sendTimeout', request, undefined, { cause: error });
       if (request.signal?.aborted) throw new HttpClientError('cancel', request, undefined, { cause: error });
@@ -363,11 +375,45 @@ export class HttpClient {
       clearTimeout(sendTimer);
       request.signal?.removeEventListener('abort', onCallerAbort);
     }
+    if (oversized !== undefined) {
+      throw new HttpClientError('badResponse', request, oversized, {
+        message: `answer exceeds the limit of ${MAX_ANSWER_BYTES} bytes`,
+      });
+    }
     if (!request.validateStatus(response.status)) {
       throw new HttpClientError('badResponse', request, response);
     }
     return response;
   }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * The body as UTF-8 text (a leading byte-order mark dropped), or undefined once it is declared or found
+ * to be longer than `limitBytes`; the rest is then not read.
+ */
+async function readBoundedText(
+  body: Readable,
+  contentLength: string | string[] | undefined,
+  limitBytes: number,
+): Promise<string | undefined> {
+  if (declaredLengthExceeds(contentLength, limitBytes)) {
+    body.destroy();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Buffer;
+    received += bytes.length;
+    if (received > limitBytes) {
+      body.destroy();
+      return undefined;
+    }
+    chunks.push(bytes);
+  }
+  return utf8.decode(Buffer.concat(chunks, received));
 }
 
 const BODY_CHUNK_BYTES = 16_384;
