@@ -1,10 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { AppShortcutIcon } from '../host/app-shortcut-icon';
 import { AppIconCache, type AppIconCacheState } from './app-icon-cache';
+import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 
 const MiB = 1024 * 1024;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -70,34 +72,64 @@ describe('icon decoding', () => {
     ['plain Base64', PNG.toString('base64')],
     ['a gzip data URL', `data:image/png;base64,${gzipSync(PNG).toString('base64')}`],
     ['gzip with white space around', `  ${gzipSync(PNG).toString('base64')}\n`],
-  ])('%s decodes to the image bytes', (_name, text) => {
+  ])('%s decodes to the image bytes', async (_name, text) => {
     const { cache } = makeCache();
-    expect(Buffer.from(cache._decodeIconBytesFromBase64(text) ?? [])).toEqual(PNG);
+    expect(Buffer.from((await cache._decodeIconBytesFromBase64(text)) ?? [])).toEqual(PNG);
   });
 
-  test('text that is not Base64 is absent with a console line', () => {
+  test('text that is not Base64 is absent with a console line', async () => {
     const { cache, lines } = makeCache();
-    expect(cache._decodeIconBytesFromBase64('not base64!')).toBeUndefined();
+    expect(await cache._decodeIconBytesFromBase64('not base64!')).toBeUndefined();
     expect(lines[0]).toMatch(/^\._decodeIconBytesFromBase64 e: /);
   });
 
-  test('a gzip bomb stops at the cap and counts as an icon over the budget', () => {
+  test('a gzip bomb stops at the cap and counts as an icon over the budget', async () => {
     const { cache, lines } = makeCache();
     const member = gzipSync(Buffer.alloc(MiB));
     const bomb = Buffer.concat(Array.from({ length: 60 }, () => member)).toString('base64');
-    expect(cache._decodeIconBytesFromBase64(bomb)).toBeUndefined();
+    expect(await cache._decodeIconBytesFromBase64(bomb)).toBeUndefined();
     expect(lines).toEqual(['---> 跳过超出图标缓存上限的图标: >52428801 bytes']);
     const atCap = gzipSync(Buffer.alloc(52_428_801)).toString('base64');
-    expect(cache._decodeIconBytesFromBase64(atCap)?.length).toBe(52_428_801);
+    expect((await cache._decodeIconBytesFromBase64(atCap))?.length).toBe(52_428_801);
   });
 
-  test('the stored icon of a path decodes; a path without one is absent', () => {
+  test('the stored icon of a path decodes; a path without one is absent', async () => {
     const { cache } = makeCache([
       new AppShortcutIcon({ appPath: '/A', appIconRawData: PNG.toString('base64') }),
       new AppShortcutIcon({ appPath: '/A', appIconRawData: 'AAAA' }),
     ]);
-    expect(Buffer.from(cache.getAppIconBytesByAppPath('/A') ?? [])).toEqual(PNG);
-    expect(cache.getAppIconBytesByAppPath('/B')).toBeUndefined();
+    expect(Buffer.from((await cache.getAppIconBytesByAppPath('/A')) ?? [])).toEqual(PNG);
+    expect(await cache.getAppIconBytesByAppPath('/B')).toBeUndefined();
+  });
+});
+
+describe('a host list carrying a gzip bomb', () => {
+  let bomb: string;
+  let dirs: TempDirs;
+  beforeAll(async () => {
+    bomb = (await makeGzipBomb(300 * MiB)).toString('base64');
+  });
+  afterEach(async () => {
+    await dirs.cleanup();
+  });
+
+  test('the bomb is undecodable; the cache and the other icons stay as they were', async () => {
+    dirs = await makeTempDirs();
+    const h = makeCatalogueHarness(dirs.dataDir);
+    const other = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]);
+    const a = app('/A', { appIconRawData: PNG.toString('base64') });
+    const b = app('/B', { appIconRawData: gzipSync(other).toString('base64') });
+    await h.catalogue.whenHostAppListChanged([a, b], 'r1');
+    const cachedBefore = [...h.iconState.appIconCache.entries()];
+    const shownBefore = h.homeSwitchItems.value.map((entry) => entry.appIconRawData);
+
+    await h.catalogue.whenHostAppListChanged([a, b, app('/C', { appIconRawData: bomb })], 'r2');
+    expect([...h.iconState.appIconCache.entries()]).toEqual(cachedBefore);
+    expect(h.iconState.appIconCacheBytes).toBe(PNG.length + other.length);
+    expect(h.homeSwitchItems.value.slice(0, 2).map((entry) => entry.appIconRawData)).toEqual(shownBefore);
+    expect(h.lines).toContain('---> 跳过超出图标缓存上限的图标: >52428801 bytes');
+    expect(h.catalogue.acknowledgedAppListRevision).toBe('');
+    await h.collections.appShortcutIconStorageQueue;
   });
 });
 

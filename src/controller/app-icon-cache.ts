@@ -1,13 +1,15 @@
 // Decoded icon bytes of the host's applications, kept in memory by application path within a byte
 // budget; the oldest entries give way. Also the icon of the Home pseudo application.
 import { readFile } from 'node:fs/promises';
-import { gunzipSync } from 'node:zlib';
-import { decodeBase64Strict } from '../foundation/icon-raw-data';
+import {
+  decodeBase64Image,
+  describeImageDecodingFailure,
+  ICON_CACHE_BUDGET_BYTES,
+  ICON_INFLATE_LIMIT_BYTES,
+} from '../foundation/icon-raw-data';
 import type { AppShortcutIcon } from '../host/app-shortcut-icon';
 
-export const APP_ICON_CACHE_LIMIT_BYTES = 52_428_800;
-/** One byte past the budget: an icon that inflates further can never be cached, so we stop there. */
-export const ICON_INFLATE_CAP_BYTES = APP_ICON_CACHE_LIMIT_BYTES + 1;
+export const APP_ICON_CACHE_LIMIT_BYTES = ICON_CACHE_BUDGET_BYTES;
 export const HOME_ICON_ASSET = 'assets/image/desktop_logo.webp';
 
 /** The controller state this part keeps. */
@@ -24,42 +26,6 @@ export interface AppIconCacheDeps {
   /** Where the packaged assets live ("assets/..." paths are relative to it). */
   assetsRoot?: string;
   console?: (line: string) => void;
-}
-
-/** The decoded text inflated past the cap: it is treated like an icon over the budget. */
-export class IconOverLimitError extends Error {
-  override name = 'IconOverLimitError';
-}
-
-export function payloadOfBase64Text(text: string): string {
-  const trimmed = text.trim();
-  const marker = 'base64,';
-  if (trimmed.startsWith('data:') && trimmed.includes(marker)) {
-    return trimmed.slice(trimmed.indexOf(marker) + marker.length);
-  }
-  return trimmed;
-}
-
-function isGzip(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-}
-
-/**
- * Base64 (maybe a data URL, maybe gzip) to bytes. Throws on text that is not Base64, and
- * `IconOverLimitError` when the gzip content inflates past `cap`; other gzip failures give the
- * decoded bytes as they are.
- */
-export function decodeBase64Bytes(text: string, cap: number): Uint8Array {
-  const decoded = decodeBase64Strict(payloadOfBase64Text(text));
-  if (!isGzip(decoded)) return new Uint8Array(decoded);
-  try {
-    return new Uint8Array(gunzipSync(decoded, { maxOutputLength: cap }));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new IconOverLimitError(`inflated icon exceeds ${cap} bytes`);
-    }
-    return new Uint8Array(decoded);
-  }
 }
 
 export class AppIconCache {
@@ -117,25 +83,20 @@ export class AppIconCache {
   }
 
   /** Image bytes of an icon text; absent when it is not Base64 or inflates past what can be cached. */
-  _decodeIconBytesFromBase64(text: string): Uint8Array | undefined {
-    try {
-      return decodeBase64Bytes(text, ICON_INFLATE_CAP_BYTES);
-    } catch (error) {
-      if (error instanceof IconOverLimitError) {
-        this.logOverLimit(`>${ICON_INFLATE_CAP_BYTES}`);
-        return undefined;
-      }
-      this.consoleLine(`._decodeIconBytesFromBase64 e: ${errorText(error)}`);
-      return undefined;
-    }
+  async _decodeIconBytesFromBase64(text: string): Promise<Uint8Array | undefined> {
+    const decoding = await decodeBase64Image(text, ICON_INFLATE_LIMIT_BYTES);
+    if (decoding.ok) return decoding.bytes;
+    if (decoding.reason === 'overLimit') this.logOverLimit(`>${ICON_INFLATE_LIMIT_BYTES}`);
+    else this.consoleLine(`._decodeIconBytesFromBase64 e: ${describeImageDecodingFailure(decoding)}`);
+    return undefined;
   }
 
   /** The decoded icon of the first stored icon with that path. */
-  getAppIconBytesByAppPath(appPath: string): Uint8Array | undefined {
+  async getAppIconBytesByAppPath(appPath: string): Promise<Uint8Array | undefined> {
     try {
       const icon = this.deps.storedIcons().find((candidate) => candidate.appPath === appPath);
       if (!icon) return undefined;
-      return this._decodeIconBytesFromBase64(icon.appIconRawData);
+      return await this._decodeIconBytesFromBase64(icon.appIconRawData);
     } catch (error) {
       this.consoleLine(`.getAppIconBytesByAppPath e: ${errorText(error)}`);
       return undefined;

@@ -96,4 +96,13 @@ describe('HostAppCatalogue', () => {
     await h.catalogue.whenHostAppListChanged(list, 'r1');
     expect(h.lines.some((l) => l.includes('decoded=0 reused=1'))).toBe(true);
   });
+
+  test('a list overtaken while its icons inflate leaves the cache and the revision to the newer list', async () => {
+    const older = gzipSync(Buffer.alloc(4 * 1024 * 1024, 1)).toString('base64');
+    const first = h.catalogue.whenHostAppListChanged([app('/A', { appIconRawData: older })], 'r1');
+    const second = h.catalogue.whenHostAppListChanged([app('/A', { appIconRawData: PNG_A })], 'r2');
+    await Promise.all([first, second]);
+    expect(Buffer.from(h.icons.peek('/A') ?? []).toString('base64')).toBe(PNG_A);
+    expect(h.catalogue.acknowledgedAppListRevision).toBe('r2');
+  });
 });

@@ -34,6 +34,8 @@ export class HostAppCatalogue {
   hostAppListCache: SwitchItemStruct[] = [];
   acknowledgedAppListRevision = '';
   hostAppListReceived = false;
+  /** Counts the lists taken in: icon decoding yields, and a list overtaken meanwhile stops there. */
+  private hostAppListGeneration = 0;
   private readonly consoleLine: (line: string) => void;
   private readonly now: () => number;
 
@@ -78,6 +80,7 @@ export class HostAppCatalogue {
       return;
     }
 
+    const generation = ++this.hostAppListGeneration;
     this.acknowledgedAppListRevision = '';
     this.hostAppListCache = sanitizeHostAppListForCache(list);
     this.deps.storedIcons.appShortcutIconList = list.map((entry) => {
@@ -101,7 +104,7 @@ export class HostAppCatalogue {
             if (bytes && bytes.length > 0) counts.reused++;
           }
           if (!bytes || bytes.length === 0) {
-            bytes = icons._decodeIconBytesFromBase64(entry.appIconRawData);
+            bytes = await icons._decodeIconBytesFromBase64(entry.appIconRawData);
             if (bytes && bytes.length > 0) counts.decoded++;
           }
           if (bytes && bytes.length > 0) counts.withBytes++;
@@ -111,10 +114,11 @@ export class HostAppCatalogue {
             bytes = icons.touch(entry.appPath);
             if (bytes && bytes.length > 0) counts.reused++;
           } else if (storedText !== '') {
-            bytes = icons._decodeIconBytesFromBase64(storedText);
+            bytes = await icons._decodeIconBytesFromBase64(storedText);
             if (bytes && bytes.length > 0) counts.restored++;
           }
         }
+        if (generation !== this.hostAppListGeneration) return;
         if (bytes && bytes.length > 0) icons._addIconToCache(entry.appPath, bytes);
       } catch (error) {
         this.consoleLine(`.whenHostAppListChanged decode Icon e: ${String(error)}`);

@@ -1,7 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
 import { DocumentStore } from '../foundation/document-store';
@@ -162,6 +164,22 @@ describe('HostWallpaperMirror', () => {
     expect(state.desktopWallpaperLoading.value).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect((await storedItem()).localId).toBe('a');
+  });
+
+  test('an inline gzip image is shown once inflated; an inline bomb keeps it on screen', async () => {
+    const inline = wallpaper('g', [`data:image/jpeg;base64,${gzipSync(JPEG).toString('base64')}`]);
+    await mirror.whenHostWallpaperUpdate(message(inline, 1));
+    expect(state.desktopWallpaperConfigRx.value?.localId).toBe('g');
+    await Promise.all(background);
+    const [file] = await readdir(path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER));
+    expect(await readFile(path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER, file))).toEqual(JPEG);
+
+    const bomb = (await makeGzipBomb(300 * 1024 * 1024)).toString('base64');
+    await mirror.whenHostWallpaperUpdate(message(wallpaper('b', [bomb]), 2));
+    expect(state.desktopWallpaperConfigRx.value?.localId).toBe('g');
+    expect(state.desktopWallpaperLoading.value).toBe(false);
+    expect((await storedItem()).localId).toBe('g');
+    expect(await readdir(path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER))).toEqual([file]);
   });
 
   test('the stored wallpaper is shown again at start', async () => {

@@ -113,7 +113,9 @@ export class HostWallpaperMirror {
         this.state.desktopWallpaperConfigRx.set(undefined);
         document.wallpaperItem = undefined;
       } else {
-        let ready = this.deps.cache._isDesktopWallpaperDisplayReady(incoming);
+        const readiness = this.deps.cache._isDesktopWallpaperDisplayReady(incoming);
+        // A colour or a cached file is shown in the same turn; only an inline image waits for decoding.
+        let ready = typeof readiness === 'boolean' ? readiness : await readiness;
         if (!ready) {
           const pass = await this.deps.cache._ensureDesktopWallpaperResourcesCached(incoming, {
             commitWhenUpdated: false,

@@ -57,11 +57,11 @@ export class SwitchLists {
   }
 
   /** Plain Base64 of the icon's image bytes: cached, else decoded from the text or the stored icon. */
-  _buildStableIconRawData(appPath: string, iconText: string): string {
+  async _buildStableIconRawData(appPath: string, iconText: string): Promise<string> {
     const cached = this.deps.icons.peek(appPath);
     if (cached && cached.length > 0) return Buffer.from(cached).toString('base64');
-    const decodeOr = (text: string) => {
-      const bytes = this.deps.icons._decodeIconBytesFromBase64(text);
+    const decodeOr = async (text: string) => {
+      const bytes = await this.deps.icons._decodeIconBytesFromBase64(text);
       return bytes && bytes.length > 0 ? Buffer.from(bytes).toString('base64') : text;
     };
     if (iconText !== '') return decodeOr(iconText);
@@ -70,10 +70,10 @@ export class SwitchLists {
     return decodeOr(stored.appIconRawData);
   }
 
-  _hydrateDisplaySwitchItem(entry: SwitchItemStruct): SwitchItemStruct {
+  async _hydrateDisplaySwitchItem(entry: SwitchItemStruct): Promise<SwitchItemStruct> {
     const icon = entry.isHome
       ? this.state.homeIconRawData
-      : this._buildStableIconRawData(entry.appPath, entry.appIconRawData);
+      : await this._buildStableIconRawData(entry.appPath, entry.appIconRawData);
     return entry.copyWith({ appIconRawData: icon });
   }
 
@@ -84,10 +84,18 @@ export class SwitchLists {
       this.publish(this.state.quickSwitchItems, []);
     } else {
       await this.deps.prefs.migrateLegacyQuickSwitchPrefs(catalogue);
-      this.publish(
-        this.state.homeSwitchItems,
+      // Icons are decoded first, so that both lists are built and published in one go.
+      const homeItems = await Promise.all(
         catalogue.filter((entry) => !entry.isHome).map((entry) => this._hydrateDisplaySwitchItem(entry)),
       );
+      const quickIcons = await Promise.all(
+        catalogue.map((entry) =>
+          entry.isHome || !entry.enable
+            ? ''
+            : this._buildStableIconRawData(entry.appPath, entry.appIconRawData),
+        ),
+      );
+      this.publish(this.state.homeSwitchItems, homeItems);
       const followHost = this.deps.followHostOrder();
       const prefs = indexByAppPath(this.deps.prefs.quickSwitchPrefs);
       let nextFree = prefs.size === 0 ? 0 : Math.max(...[...prefs.values()].map((p) => p.sort)) + 1;
@@ -103,7 +111,7 @@ export class SwitchLists {
           entry.copyWith({
             sort,
             enable: !(pref?.hidden ?? false),
-            appIconRawData: this._buildStableIconRawData(entry.appPath, entry.appIconRawData),
+            appIconRawData: quickIcons[position],
           }),
         );
       });
@@ -136,12 +144,14 @@ export class SwitchLists {
 
   async syncQuickSwitchItemsToNative(): Promise<void> {
     const visible = this.state.quickSwitchItems.value.filter((item) => item.isHome || item.enable);
-    const maps = visible.map((item) => {
-      const { id: _id, ...json } = item.toJson();
-      const icon = item.appIconRawData;
-      if (icon !== '') json.appIconRawData = normalizeIconRawDataForNative(icon);
-      return json as { [key: string]: MethodValue };
-    });
+    const maps = await Promise.all(
+      visible.map(async (item) => {
+        const { id: _id, ...json } = item.toJson();
+        const icon = item.appIconRawData;
+        if (icon !== '') json.appIconRawData = await normalizeIconRawDataForNative(icon);
+        return json as { [key: string]: MethodValue };
+      }),
+    );
     await this.deps.nativeBridge.sendSwitchItems(maps);
     await this.deps.floatButton.syncSwitchItems(visible);
   }

@@ -3,8 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
 import { Observable } from '../foundation/observable';
@@ -17,10 +18,45 @@ import {
   sanitizeWallpaperUrl,
   stableHashHex,
   WALLPAPER_CACHE_FOLDER,
+  WALLPAPER_DOWNLOAD_LIMIT_BYTES,
+  type WallpaperCacheDeps,
   WallpaperResourceCache,
 } from './wallpaper-resource-cache';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+interface RawServer {
+  url: string;
+  /** Settles when the client has gone: the answer's connection closed before it ended. */
+  abandoned: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A loopback server whose one route answers through `answer`, for bodies the fake server cannot send. */
+async function startRawServer(answer: (res: http.ServerResponse) => void): Promise<RawServer> {
+  const sockets = new Set<import('node:net').Socket>();
+  let gone!: () => void;
+  const abandoned = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
+  const server = http.createServer((_req, res) => {
+    res.on('close', () => {
+      if (!res.writableEnded) gone();
+    });
+    answer(res);
+  });
+  server.on('connection', (socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    abandoned,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 function item(
   resources: string[],
@@ -87,6 +123,10 @@ describe('resource rules', () => {
 });
 
 describe('caching passes', () => {
+  let bomb: string;
+  beforeAll(async () => {
+    bomb = (await makeGzipBomb(300 * 1024 * 1024)).toString('base64');
+  });
   let dirs: TempDirs;
   let server: FakeHttpServer;
   let lanUp: boolean;
@@ -123,6 +163,20 @@ describe('caching passes', () => {
     await server.close();
     await dirs.cleanup();
   });
+
+  const cacheWith = (options: Partial<WallpaperCacheDeps>) =>
+    new WallpaperResourceCache(
+      { desktopWallpaperConfigRx: shown },
+      {
+        dataDir: dirs.dataDir,
+        lanConnected: () => true,
+        isDarkTheme: () => false,
+        desktopWallpaperConfig: () => document,
+        updateWallpaperView: () => {},
+        console: (line) => lines.push(line),
+        ...options,
+      },
+    );
 
   const cacheFiles = async () =>
     readdir(path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER)).catch(() => [] as string[]);
@@ -212,6 +266,69 @@ describe('caching passes', () => {
     await new Promise<void>((r) => stalling.close(() => r()));
   });
 
+  test('an answer without end stops at the size limit and leaves no file, partial or whole', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const endless = await startRawServer((res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+    });
+    try {
+      const limited = cacheWith({ downloadLimitBytes: 1024 * 1024 });
+      const result = await limited._ensureDesktopWallpaperResourcesCached(item([`${endless.url}/w.jpg`]));
+      expect(result.ready).toBe(false);
+      expect(result.item.cacheResources).toEqual([]);
+      expect(lines).toContain(
+        `---> AppController wallpaper download larger than 1048576 bytes: ${endless.url}/w.jpg`,
+      );
+      expect(await cacheFiles()).toEqual([]);
+      await endless.abandoned;
+    } finally {
+      await endless.close();
+    }
+  });
+
+  test('a declared length above 64 MiB is refused before the body is read', async () => {
+    // A few bytes, then silence: reading the body would end only at the idle time-out.
+    const declared = await startRawServer((res) => {
+      res.writeHead(200, { 'content-length': String(WALLPAPER_DOWNLOAD_LIMIT_BYTES + 1) });
+      res.write(JPEG);
+    });
+    try {
+      const patient = cacheWith({ downloadTimeoutMs: () => 60_000 });
+      const result = await patient._ensureDesktopWallpaperResourcesCached(item([`${declared.url}/w.jpg`]));
+      expect(result.ready).toBe(false);
+      expect(lines).toEqual([
+        `---> AppController wallpaper download larger than ${WALLPAPER_DOWNLOAD_LIMIT_BYTES} bytes: ${declared.url}/w.jpg`,
+      ]);
+      expect(await cacheFiles()).toEqual([]);
+      await declared.abandoned;
+    } finally {
+      await declared.close();
+    }
+  });
+
+  test('a trickle that keeps the idle time-out at bay still ends at the deadline', async () => {
+    const trickle = await startRawServer((res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      const drip = setInterval(() => res.write(JPEG.subarray(0, 1)), 10);
+      res.on('close', () => clearInterval(drip));
+    });
+    try {
+      const bounded = cacheWith({ downloadTimeoutMs: () => 1_000, downloadDeadlineMs: 200 });
+      const result = await bounded._ensureDesktopWallpaperResourcesCached(item([`${trickle.url}/w.jpg`]));
+      expect(result.ready).toBe(false);
+      expect(lines).toEqual([`---> AppController wallpaper download timed out: ${trickle.url}/w.jpg`]);
+      expect(await cacheFiles()).toEqual([]);
+      await trickle.abandoned;
+    } finally {
+      await trickle.close();
+    }
+  });
+
   test('an inline image as data URL and as bare Base64 map to one file; gzip is stored inflated', async () => {
     const payload = gzipSync(JPEG).toString('base64');
     const withServer = (resource: string) =>
@@ -231,6 +348,16 @@ describe('caching passes', () => {
     expect(a.item.cacheResources).toEqual(b.item.cacheResources);
     expect(await readFile(a.item.cacheResources[0])).toEqual(JPEG);
     expect((await stat(a.item.cacheResources[0])).size).toBe(JPEG.length);
+  });
+
+  test('a 300 MiB gzip bomb in one member is refused as undecodable without a file', async () => {
+    const result = await cache._ensureDesktopWallpaperResourcesCached(item([bomb]));
+    expect(result.ready).toBe(false);
+    expect(result.item.cacheResources).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      '---> AppController._decodeWallpaperBase64Bytes e: inflated image exceeds 268435456 bytes',
+    );
+    expect(await cacheFiles()).toEqual([]);
   });
 
   test('an inline gzip bomb is refused as undecodable', async () => {

@@ -6,16 +6,26 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../foundation/atomic-file';
+import { declaredLengthExceeds } from '../foundation/declared-length';
 import type { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
+import {
+  decodeBase64Image,
+  describeImageDecodingFailure,
+  payloadOfBase64Text,
+} from '../foundation/icon-raw-data';
 import type { Observable } from '../foundation/observable';
 import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
-import { decodeBase64Bytes, errorText, IconOverLimitError, payloadOfBase64Text } from './app-icon-cache';
+import { errorText } from './app-icon-cache';
 
 export const WALLPAPER_CACHE_FOLDER = 'desktop_wallpaper_cache';
 /** Far above any real wallpaper; a gzip payload inflating beyond it is refused as undecodable. */
 export const WALLPAPER_INFLATE_CAP_BYTES = 256 * 1024 * 1024;
 export const PRIVATE_DOWNLOAD_TIMEOUT_MS = 4_000;
 export const PUBLIC_DOWNLOAD_TIMEOUT_MS = 10_000;
+/** A download larger than this is a failed download: the host names the address, not its size. */
+export const WALLPAPER_DOWNLOAD_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The whole of one download, so that a trickle that keeps the idle time-out at bay still ends. */
+export const WALLPAPER_DOWNLOAD_DEADLINE_MS = 5 * 60_000;
 
 // ---- rules on resource texts ---------------------------------------------------------------------
 
@@ -199,6 +209,10 @@ export interface WallpaperCacheDeps {
   nowMicros?: () => number;
   /** The head and between-chunk time-out of a download (4 s private, 10 s otherwise). */
   downloadTimeoutMs?: (address: string) => number;
+  /** The most bytes one download may bring (64 MiB). */
+  downloadLimitBytes?: number;
+  /** The time one download may take from start to end (5 minutes). */
+  downloadDeadlineMs?: number;
 }
 
 export interface CachePassResult {
@@ -230,7 +244,8 @@ export class WallpaperResourceCache {
     return this.deps.isDarkTheme() && item.resources.length >= 2 ? 1 : 0;
   }
 
-  _isDesktopWallpaperDisplayReady(item: WallpaperItemForStoreModel): boolean {
+  /** Answers at once, unless an inline image must be decoded to tell. */
+  _isDesktopWallpaperDisplayReady(item: WallpaperItemForStoreModel): boolean | Promise<boolean> {
     if (item.type === 'color') {
       const cover = item.cover.trim();
       return isHexColorWallpaperResource(cover !== '' ? cover : (item.resources[0] ?? '').trim());
@@ -243,20 +258,19 @@ export class WallpaperResourceCache {
     const resource = item.resources[index].trim();
     if (isNetworkWallpaperResource(resource)) return false;
     if (looksLikeBase64WallpaperResource(resource))
-      return this._decodeWallpaperBase64Bytes(resource) !== undefined;
+      return this._decodeWallpaperBase64Bytes(resource).then((bytes) => bytes !== undefined);
     return hasUsableDesktopWallpaperFile(resource);
   }
 
   // ---- decoding and files ----
 
-  _decodeWallpaperBase64Bytes(text: string): Uint8Array | undefined {
-    try {
-      return decodeBase64Bytes(text, WALLPAPER_INFLATE_CAP_BYTES);
-    } catch (error) {
-      const reason = error instanceof IconOverLimitError ? 'inflated image too large' : errorText(error);
-      this.consoleLine(`---> AppController._decodeWallpaperBase64Bytes e: ${reason}`);
-      return undefined;
-    }
+  async _decodeWallpaperBase64Bytes(text: string): Promise<Uint8Array | undefined> {
+    const decoding = await decodeBase64Image(text, WALLPAPER_INFLATE_CAP_BYTES);
+    if (decoding.ok) return decoding.bytes;
+    this.consoleLine(
+      `---> AppController._decodeWallpaperBase64Bytes e: ${describeImageDecodingFailure(decoding)}`,
+    );
+    return undefined;
   }
 
   async _getDesktopWallpaperCacheDirectory(): Promise<string> {
@@ -270,7 +284,7 @@ export class WallpaperResourceCache {
 
   async _writeBase64WallpaperResourceToLocal(cacheId: string, index: number, text: string): Promise<string> {
     try {
-      const bytes = this._decodeWallpaperBase64Bytes(text);
+      const bytes = await this._decodeWallpaperBase64Bytes(text);
       if (!bytes || bytes.length === 0) return '';
       const folder = await this._getDesktopWallpaperCacheDirectory();
       const hash = stableHashHex(payloadOfBase64Text(text));
@@ -322,31 +336,53 @@ export class WallpaperResourceCache {
     const tempPath = `${finalPath}.${hash}-${this.nowMicros()}.download`;
     await rm(tempPath, { force: true });
     const timeoutMs = (this.deps.downloadTimeoutMs ?? resolveWallpaperDownloadTimeout)(url);
+    const limitBytes = this.deps.downloadLimitBytes ?? WALLPAPER_DOWNLOAD_LIMIT_BYTES;
     const abort = new AbortController();
     let sink: Awaited<ReturnType<typeof open>> | undefined;
-    let timer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
+    let deadlineTimer: NodeJS.Timeout | undefined;
+    const expire = (reject: (reason: DownloadTimeout) => void) => {
+      // Reject before aborting, so the race settles as a time-out and not as an abort.
+      reject(new DownloadTimeout());
+      abort.abort();
+    };
+    const deadline = new Promise<never>((_resolve, reject) => {
+      deadlineTimer = setTimeout(
+        () => expire(reject),
+        this.deps.downloadDeadlineMs ?? WALLPAPER_DOWNLOAD_DEADLINE_MS,
+      );
+    });
+    // The deadline may pass while a chunk is being written, with no race listening.
+    deadline.catch(() => {});
     const idle = () =>
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          // Reject before aborting, so the race settles as a time-out and not as an abort.
-          reject(new DownloadTimeout());
-          abort.abort();
-        }, timeoutMs);
+        idleTimer = setTimeout(() => expire(reject), timeoutMs);
       });
+    const bounded = <T>(step: Promise<T>): Promise<T> => Promise.race([deadline, idle(), step]);
     try {
-      const response = await Promise.race([fetch(url, { signal: abort.signal, redirect: 'follow' }), idle()]);
-      clearTimeout(timer);
+      const response = await bounded(fetch(url, { signal: abort.signal, redirect: 'follow' }));
+      clearTimeout(idleTimer);
       if (response.status !== 200) {
         this.consoleLine(`---> AppController wallpaper download status ${response.status}: ${url}`);
+        return '';
+      }
+      if (declaredLengthExceeds(response.headers.get('content-length'), limitBytes)) {
+        this.logTooLarge(limitBytes, url);
         return '';
       }
       if (response.body) {
         sink = await open(tempPath, 'w', 0o644);
         const reader = response.body.getReader();
+        let received = 0;
         for (;;) {
-          const chunk = await Promise.race([reader.read(), idle()]);
-          clearTimeout(timer);
+          const chunk = await bounded(reader.read());
+          clearTimeout(idleTimer);
           if (chunk.done) break;
+          received += chunk.value.length;
+          if (received > limitBytes) {
+            this.logTooLarge(limitBytes, url);
+            return '';
+          }
           await sink.write(chunk.value);
         }
         await sink.sync();
@@ -365,11 +401,16 @@ export class WallpaperResourceCache {
       }
       return '';
     } finally {
-      clearTimeout(timer);
+      clearTimeout(idleTimer);
+      clearTimeout(deadlineTimer);
       abort.abort();
       await sink?.close().catch(() => {});
       await rm(tempPath, { force: true }).catch(() => {});
     }
+  }
+
+  private logTooLarge(limitBytes: number, url: string): void {
+    this.consoleLine(`---> AppController wallpaper download larger than ${limitBytes} bytes: ${url}`);
   }
 
   // ---- a caching pass ----
@@ -380,7 +421,7 @@ export class WallpaperResourceCache {
     { commitWhenUpdated = true }: { commitWhenUpdated?: boolean } = {},
   ): Promise<CachePassResult> {
     if (item.type === 'color' || item.resources.length === 0) {
-      return { ready: this._isDesktopWallpaperDisplayReady(item), item };
+      return { ready: await this._isDesktopWallpaperDisplayReady(item), item };
     }
     const list = ensureCacheResourcesLength(item);
     const cacheId = wallpaperStableCacheId(item);
@@ -405,7 +446,7 @@ export class WallpaperResourceCache {
       updated = withCacheResources(item, list);
       if (commitWhenUpdated) await this.commit(updated);
     }
-    return { ready: this._isDesktopWallpaperDisplayReady(updated), item: updated };
+    return { ready: await this._isDesktopWallpaperDisplayReady(updated), item: updated };
   }
 
   private async commit(item: WallpaperItemForStoreModel): Promise<void> {

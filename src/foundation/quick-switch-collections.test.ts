@@ -267,7 +267,7 @@ describe('loading the stored collections at start', () => {
   class RecordingIconCache implements AppIconCacheHooks {
     readonly cached = new Map<string, Uint8Array>();
     constructor(private readonly source: QuickSwitchCollections) {}
-    getAppIconBytesByAppPath(appPath: string): Uint8Array | undefined {
+    getAppIconBytesByAppPath(appPath: string): Promise<Uint8Array | undefined> {
       return appIconBytesByAppPath(this.source.appShortcutIconList, appPath);
     }
     _addIconToCache(appPath: string, bytes: Uint8Array): void {

@@ -76,13 +76,13 @@ export interface AppIconCacheHooks {
 }
 
 /** The image bytes of the first icon of `appPath` in `icons`; none when no icon matches or decodes. */
-export function appIconBytesByAppPath(
+export async function appIconBytesByAppPath(
   icons: readonly AppShortcutIcon[],
   appPath: string,
-): Buffer | undefined {
+): Promise<Buffer | undefined> {
   const icon = icons.find((candidate) => candidate.appPath === appPath);
   if (!icon) return undefined;
-  const bytes = decodeIconRawData(icon.appIconRawData);
+  const bytes = await decodeIconRawData(icon.appIconRawData);
   if (!bytes) console.log(`---> JsonStorage icon of ${appPath} could not be decoded`);
   return bytes;
 }
