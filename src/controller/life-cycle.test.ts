@@ -294,7 +294,7 @@ describe('teardown', () => {
       harness.link.calls.push('dispose');
       return new Promise<void>((resolve) => {
         releaseDispose = resolve;
-      }) as unknown as void;
+      });
     };
     let settled = false;
     const closing = harness.controller.onClose().then(() => {
