@@ -15,6 +15,8 @@ const H = 'HOST-0022';
 const C = '22a2b3c4-1111-4222-8333-444455556666';
 const K = 'host-credential-K22';
 const APP = '/Applications/Zoom.app';
+// Control comes in about 2 s on a quiet machine; the suite's parallel files may slow the loader a lot.
+const CONTROL_LIMIT_MS = 20_000;
 
 describe('a controller process restarted with a stored pairing', () => {
   let world: LinkWorld;
@@ -72,20 +74,25 @@ describe('a controller process restarted with a stored pairing', () => {
     );
     // A health probe acknowledged on each broker is control proven on each channel.
     await Promise.all([
-      world.lanHost.waitFor((m) => m.suffix === 'actions/healthProbe', 10_000),
-      world.cloudHost.waitFor((m) => m.suffix === 'actions/healthProbe', 10_000),
+      world.lanHost.waitFor((m) => m.suffix === 'actions/healthProbe', CONTROL_LIMIT_MS),
+      world.cloudHost.waitFor((m) => m.suffix === 'actions/healthProbe', CONTROL_LIMIT_MS),
     ]);
-    await eventually(() => {
-      expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-      expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-    });
+    await eventually(
+      () => {
+        expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+        expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(
+          true,
+        );
+      },
+      { timeout: CONTROL_LIMIT_MS },
+    );
     // The host sees the tablet online.
     await world.lanHost.waitFor(
       (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
-      10_000,
+      CONTROL_LIMIT_MS,
     );
     // The launch link runs once control is there: the switch goes to the host over the LAN.
-    const command = await world.lanHost.waitFor((m) => m.suffix === 'actions/switchApp', 10_000);
+    const command = await world.lanHost.waitFor((m) => m.suffix === 'actions/switchApp', CONTROL_LIMIT_MS);
     expect(JSON.stringify(command.json)).toContain(APP);
     // The pairing was checked with the cloud and kept.
     expect(cloud.requests.some((r) => r.path.endsWith('/pair_check'))).toBe(true);
@@ -93,10 +100,15 @@ describe('a controller process restarted with a stored pairing', () => {
 
   test('SIGINT: both brokers see a clean DISCONNECT, the process exits, its last records are on disk', async () => {
     controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-    await eventually(() => {
-      expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-      expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-    });
+    await eventually(
+      () => {
+        expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
+        expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(
+          true,
+        );
+      },
+      { timeout: CONTROL_LIMIT_MS },
+    );
     const clientId = `${H}-${C}`;
     controller.child.kill('SIGINT');
     const code = await controller.stop();
