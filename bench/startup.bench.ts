@@ -1,20 +1,67 @@
-// Start-up: the controller process from spawn until its screens' page has been fetched, beside a
-// bare process with the same loader serving one page. Medians of several runs.
+// Start-up: the built controller process from spawn until its screens' page has been fetched and until
+// the controller is wired, beside a bare server built and run the same way serving one page. Medians
+// of several runs.
+import { spawnSync } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LOG_FOLDER } from '../src/foundation/local-log-store';
 import {
   type ControllerProcess,
+  ensureCoreBuilt,
   ensureScreensBuilt,
   startController,
 } from '../test/support/controller-process';
 import { freePort } from '../test/support/ports';
-import { makeTempDirs } from '../test/support/temp-dirs';
+import { makeTempDirs, type TempDirs } from '../test/support/temp-dirs';
 import { type BenchRow, median, printTable, recordResults, runBench } from './support/report';
 
 const RUNS = 5;
 const GOAL_MS = 1000;
+const root = path.resolve(import.meta.dirname, '..');
+const CORE_ENTRY = 'dist/core/main.js';
+const BARE_ENTRY = 'dist/bench/bare-screen-server.js';
 
-async function servedAfter(entry: string | undefined): Promise<number> {
+interface StartTimes {
+  servedMs: number;
+  /** Until the start-up's first record after the wiring; the bare server has none. */
+  wiredMs: number | undefined;
+}
+
+function buildBareServer(): void {
+  const result = spawnSync(
+    process.execPath,
+    ['scripts/build-core.mjs', 'bench/support/bare-screen-server.ts', path.dirname(BARE_ENTRY)],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error('building the bare server failed');
+}
+
+/**
+ * The start-up sequence opens the "bootstrap" phase right after the controller is wired and its
+ * registrations end; the record's local wall-clock time, to the millisecond, dates that moment.
+ * Records are written in batches, so it is read once it is on disk.
+ */
+async function wiredAt(dirs: TempDirs): Promise<number> {
+  const folder = path.join(dirs.dataDir, LOG_FOLDER);
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names.sort()) {
+      for (const line of (await readFile(path.join(folder, name), 'utf8')).split('\n')) {
+        if (!line.includes('"startup.phase_started"')) continue;
+        const record = JSON.parse(line) as { timestamp: string; data?: { phase?: string } };
+        if (record.data?.phase === 'bootstrap') return new Date(record.timestamp).getTime();
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the controller wrote no start of its bootstrap phase');
+}
+
+async function startTimes(entry: string): Promise<StartTimes> {
   const dirs = await makeTempDirs('qel-bench-start-');
   const port = await freePort();
+  const startedWall = Date.now();
   const started = performance.now();
   let controller: ControllerProcess | undefined;
   try {
@@ -24,7 +71,9 @@ async function servedAfter(entry: string | undefined): Promise<number> {
     if (response.status !== 200 || !page.includes('<html')) {
       throw new Error(`the screens were not served: ${response.status}`);
     }
-    return performance.now() - started;
+    const servedMs = performance.now() - started;
+    const wiredMs = entry === CORE_ENTRY ? (await wiredAt(dirs)) - startedWall : undefined;
+    return { servedMs, wiredMs };
   } finally {
     await controller?.stop();
     await dirs.cleanup();
@@ -33,33 +82,49 @@ async function servedAfter(entry: string | undefined): Promise<number> {
 
 async function main(): Promise<void> {
   ensureScreensBuilt();
-  // One unmeasured start of each warms the loader's and the system's caches.
-  await servedAfter(undefined);
-  await servedAfter('bench/support/bare-screen-server.ts');
-  const controllerTimes: number[] = [];
+  ensureCoreBuilt();
+  buildBareServer();
+  // One unmeasured start of each warms the system's caches.
+  await startTimes(CORE_ENTRY);
+  await startTimes(BARE_ENTRY);
+  const controllerTimes: StartTimes[] = [];
   const bareTimes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    bareTimes.push(await servedAfter('bench/support/bare-screen-server.ts'));
-    controllerTimes.push(await servedAfter(undefined));
+    bareTimes.push((await startTimes(BARE_ENTRY)).servedMs);
+    controllerTimes.push(await startTimes(CORE_ENTRY));
   }
-  const value = median(controllerTimes);
+  const served = median(controllerTimes.map((times) => times.servedMs));
+  const wiredTimes = controllerTimes.map((times) => times.wiredMs ?? Number.NaN);
+  const baseline = median(bareTimes);
   const rows: BenchRow[] = [
     {
       name: 'process start until the screens are served (median)',
       unit: 'ms',
-      value,
-      baseline: median(bareTimes),
+      value: served,
+      baseline,
       goal: `< ${GOAL_MS} ms`,
-      met: value < GOAL_MS,
+      met: served < GOAL_MS,
+    },
+    {
+      name: 'process start until the controller is wired (median)',
+      unit: 'ms',
+      value: median(wiredTimes),
+      baseline,
     },
   ];
   printTable('Controller start-up', rows, [
-    `${RUNS} runs each with fresh data directories: spawn of \`node --import tsx src/main.ts\` until GET / answers the page.`,
-    'Baseline: the same loader running a bare HTTP server that serves one page.',
+    `${RUNS} runs each with fresh data directories: spawn of \`node --enable-source-maps ${CORE_ENTRY}\``,
+    'until GET / answers the page, and until its log dates the start of the bootstrap phase, which',
+    'follows the wiring (to the millisecond).',
+    'Baseline: a bare HTTP server that serves one page, bundled and started the same way.',
     'With a stored pairing the idle screen starts the paired connection, and it is not built: link.bench.ts',
     'measures the supervised start from a stored pairing, in its process, in its place.',
   ]);
-  recordResults('startup', rows, { controllerMs: controllerTimes, bareMs: bareTimes });
+  recordResults('startup', rows, {
+    controllerServedMs: controllerTimes.map((times) => times.servedMs),
+    controllerWiredMs: wiredTimes,
+    bareMs: bareTimes,
+  });
 }
 
 runBench(main);

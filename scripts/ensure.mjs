@@ -1,5 +1,5 @@
 // Shared by `npm start` and `npm test`: makes a fresh clone runnable (dependencies, system tools,
-// the built screens) without anything installed by hand.
+// the built screens and core) without anything installed by hand.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -76,6 +76,7 @@ const TOOLS = [
   { pkg: 'mosquitto', paths: ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'] },
   { pkg: 'chromium', paths: ['/usr/bin/chromium'] },
   { pkg: 'xdelta3', paths: ['/usr/bin/xdelta3'] },
+  { pkg: 'fonts-noto-cjk', paths: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'] },
 ];
 
 /** The Debian packages the tests run against; installed with apt-get when we are root. */
@@ -119,6 +120,25 @@ export function ensureUiBuild() {
   console.log('Building the screens...');
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
     console.error('building the screens failed');
+    process.exit(1);
+  }
+}
+
+/**
+ * Bundles the controller process when its build is missing or older than any source: all of src/
+ * (the core also takes the screens' palette), the lock file and the build script.
+ */
+export function ensureCoreBuild() {
+  const built = mtime(path.join(root, 'dist', 'core', '.built'));
+  const sources = Math.max(
+    newestIn(path.join(root, 'src')),
+    mtime(path.join(root, 'package-lock.json')),
+    mtime(path.join(root, 'scripts', 'build-core.mjs')),
+  );
+  if (built > 0 && built >= sources) return;
+  console.log('Building the core...');
+  if (run(process.execPath, [path.join('scripts', 'build-core.mjs')]) !== 0) {
+    console.error('building the core failed');
     process.exit(1);
   }
 }

@@ -1,16 +1,19 @@
 // `npm start`: makes a fresh clone runnable, then runs the controller process in the foreground.
 // Arguments go through to it (`npm start -- --link URL`). Ctrl-C stops it cleanly.
 import { spawn } from 'node:child_process';
-import { ensureDependencies, ensureUiBuild, root } from './ensure.mjs';
+import { ensureCoreBuild, ensureDependencies, ensureUiBuild, root } from './ensure.mjs';
 
 ensureDependencies();
 ensureUiBuild();
+ensureCoreBuild();
 
-// The controller prints "Open http://127.0.0.1:PORT" once its server listens.
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// The controller prints "Open http://127.0.0.1:PORT" once its server listens. It runs from the build;
+// the source maps keep its stack traces on the sources.
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', 'dist/core/main.js', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
 
 let forwarded = false;
 const forward = (signal) => {

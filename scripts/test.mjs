@@ -1,5 +1,5 @@
 // `npm test`: every check, in order; stops at the first failure with a non-zero exit.
-import { ensureDependencies, ensureSystemTools, ensureUiBuild, run } from './ensure.mjs';
+import { ensureCoreBuild, ensureDependencies, ensureSystemTools, ensureUiBuild, run } from './ensure.mjs';
 
 ensureDependencies();
 ensureSystemTools();
@@ -17,6 +17,8 @@ for (const [name, command, args] of steps) {
 }
 console.log('\n== build screens');
 ensureUiBuild();
+console.log('\n== build core');
+ensureCoreBuild();
 const extra = process.argv.slice(2);
 if (extra.length > 0) process.exit(run('npx', ['vitest', 'run', ...extra]));
 console.log('\n== tests (unit, integration)');

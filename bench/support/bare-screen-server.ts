@@ -1,5 +1,5 @@
-// The floor of "process start until the screens are served": a process with the same loader that
-// serves one page on the screens' port and prints the same line the controller prints.
+// The floor of "process start until the screens are served": a process bundled and started as the
+// controller is that serves one page on the screens' port and prints the same line the controller prints.
 import http from 'node:http';
 
 const port = Number(process.env.QEL_UI_PORT);

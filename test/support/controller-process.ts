@@ -10,14 +10,11 @@ import { freePort } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-/**
- * Builds the screens when their build is missing or older than their sources. Test files run side by side,
- * so one build at a time (flock), and the ones waiting find it done.
- */
-export function ensureScreensBuilt(): void {
+/** Runs one of scripts/ensure.mjs's builds. Test files run side by side, so one at a time (flock). */
+function ensureBuilt(what: 'ensureUiBuild' | 'ensureCoreBuild'): void {
   const lock = path.join(
     os.tmpdir(),
-    `qel-ui-build-${createHash('sha256').update(root).digest('hex').slice(0, 12)}.lock`,
+    `qel-build-${createHash('sha256').update(root).digest('hex').slice(0, 12)}.lock`,
   );
   const result = spawnSync(
     'flock',
@@ -26,11 +23,21 @@ export function ensureScreensBuilt(): void {
       process.execPath,
       '--input-type=module',
       '-e',
-      "import('./scripts/ensure.mjs').then((m) => m.ensureUiBuild())",
+      `import('./scripts/ensure.mjs').then((m) => m.${what}())`,
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  if (result.status !== 0) throw new Error('building the screens failed');
+  if (result.status !== 0) throw new Error(`${what} failed`);
+}
+
+/** Builds the screens when their build is missing or older than their sources; the ones waiting find it done. */
+export function ensureScreensBuilt(): void {
+  ensureBuilt('ensureUiBuild');
+}
+
+/** Bundles the controller process to dist/core when that build is missing or stale. */
+export function ensureCoreBuilt(): void {
+  ensureBuilt('ensureCoreBuild');
 }
 
 export interface ControllerProcess {
@@ -66,7 +73,11 @@ export async function startController(
   env: Record<string, string>,
   options: {
     port?: number;
-    timeoutMs?: number /** Another entry script, e.g. a benchmark's floor. */;
+    timeoutMs?: number;
+    /**
+     * Another entry script, e.g. a benchmark's floor. A `.ts` entry runs with the development
+     * loader, a `.js` one as it is (the built core, dist/core/main.js).
+     */
     entry?: string;
     /** Arguments for the controller itself, e.g. ["--link", URL]. */
     args?: string[];
@@ -75,15 +86,13 @@ export async function startController(
   const port = options.port ?? (await freePort());
   const cloud = env.QEL_FILE_SERVER ? undefined : await startLoopbackCloud();
   const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', options.entry ?? 'src/main.ts', ...(options.args ?? [])],
-    {
-      cwd: root,
-      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const entry = options.entry ?? 'src/main.ts';
+  const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...loader, entry, ...(options.args ?? [])], {
+    cwd: root,
+    env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();

@@ -1,0 +1,79 @@
+// Bundles the controller process for `npm start`: src/main.ts to dist/core/main.js, with source maps
+// so stack traces name the sources. `node scripts/build-core.mjs ENTRY OUTDIR` bundles another entry
+// the same way (the start-up benchmark's bare server).
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Written last, dated when the build began: a source saved while it ran counts as newer. A failed
+ * build leaves none.
+ */
+const STAMP_FILE = '.built';
+
+// Modules find files beside their sources (package.json, dist/ui) through import.meta; in the bundle
+// every module sits in the output folder, so each one gets its own source location back, relative to
+// the output so the checkout may move.
+function sourceLocations(outdir) {
+  return {
+    name: 'source-locations',
+    setup(pluginBuild) {
+      pluginBuild.onLoad({ filter: /\.tsx?$/ }, async ({ path: file }) => {
+        let contents = await readFile(file, 'utf8');
+        const relative = (target) => JSON.stringify(path.relative(outdir, target).split(path.sep).join('/'));
+        const url = `new URL(${relative(file)}, import.meta.url)`;
+        const located = {
+          dirname: `decodeURIComponent(new URL(${relative(path.dirname(file))}, import.meta.url).pathname)`,
+          filename: `decodeURIComponent(${url}.pathname)`,
+          url: `${url}.href`,
+        };
+        contents = contents.replace(
+          /\bimport\.meta\.(dirname|filename|url)\b/g,
+          (_, key) => `(${located[key]})`,
+        );
+        return { contents, loader: file.endsWith('x') ? 'tsx' : 'ts' };
+      });
+    },
+  };
+}
+
+export async function bundle(entry, outdir) {
+  const out = path.resolve(root, outdir);
+  const began = new Date();
+  rmSync(out, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outdir: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Dynamic imports stay chunks of their own: the controller graph loads after the server listens.
+    splitting: true,
+    packages: 'external',
+    sourcemap: true,
+    // The sources are beside the build; the maps only need to point at them.
+    sourcesContent: false,
+    // Error class names reach the log and the console.
+    keepNames: true,
+    logLevel: 'warning',
+    plugins: [sourceLocations(out)],
+  });
+  const stamp = path.join(out, STAMP_FILE);
+  writeFileSync(stamp, `${began.toISOString()}\n`);
+  utimesSync(stamp, began, began);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [entry = 'src/main.ts', outdir = 'dist/core'] = process.argv.slice(2);
+  bundle(entry, outdir).catch((error) => {
+    // esbuild has printed its own errors.
+    if (!Array.isArray(error?.errors)) console.error(error);
+    process.exit(1);
+  });
+}
