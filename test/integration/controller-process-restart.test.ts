@@ -67,25 +67,25 @@ describe('a controller process restarted with a stored pairing', () => {
     await dirs.cleanup();
   });
 
+  /** A health probe acknowledged by the host on each broker is control proven on each channel. */
+  async function controlProvenOnBothChannels(): Promise<void> {
+    const probeAcked = (host: typeof world.lanHost) =>
+      host.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'));
+    await eventually(
+      () => {
+        expect(probeAcked(world.lanHost)).toBe(true);
+        expect(probeAcked(world.cloudHost)).toBe(true);
+      },
+      { timeout: CONTROL_LIMIT_MS },
+    );
+  }
+
   test('connects both channels and proves control within 10 s with no command sent, then follows its launch link', async () => {
     controller = await startController(
       { ...dirs.env, QEL_FILE_SERVER: cloud.url },
       { args: ['--link', `/switch?appPath=${encodeURIComponent(APP)}`] },
     );
-    // A health probe acknowledged on each broker is control proven on each channel.
-    await Promise.all([
-      world.lanHost.waitFor((m) => m.suffix === 'actions/healthProbe', CONTROL_LIMIT_MS),
-      world.cloudHost.waitFor((m) => m.suffix === 'actions/healthProbe', CONTROL_LIMIT_MS),
-    ]);
-    await eventually(
-      () => {
-        expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-        expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(
-          true,
-        );
-      },
-      { timeout: CONTROL_LIMIT_MS },
-    );
+    await controlProvenOnBothChannels();
     // The host sees the tablet online.
     await world.lanHost.waitFor(
       (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
@@ -100,15 +100,7 @@ describe('a controller process restarted with a stored pairing', () => {
 
   test('SIGINT: both brokers see a clean DISCONNECT, the process exits, its last records are on disk', async () => {
     controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-    await eventually(
-      () => {
-        expect(world.lanHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(true);
-        expect(world.cloudHost.acksSent.some((a) => a.sourceTopic.endsWith('actions/healthProbe'))).toBe(
-          true,
-        );
-      },
-      { timeout: CONTROL_LIMIT_MS },
-    );
+    await controlProvenOnBothChannels();
     const clientId = `${H}-${C}`;
     controller.child.kill('SIGINT');
     const code = await controller.stop();
