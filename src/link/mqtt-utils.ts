@@ -426,6 +426,40 @@ export class MQTTUtils {
     }),
   };
 
+  // ---- the current clients, for the controller ----
+
+  /** The LAN channel's client, when one exists. */
+  static get lanClient(): AppMqttClient | undefined {
+    return MQTTUtils._lanClient;
+  }
+
+  /** The cloud channel's client, when one exists. */
+  static get cloudClient(): AppMqttClient | undefined {
+    return MQTTUtils._publicClient;
+  }
+
+  /** Both channels' clients as they are now, to compare later with `disposeIfCurrentClients`. */
+  static get currentClients(): { cloud: AppMqttClient | undefined; lan: AppMqttClient | undefined } {
+    return { cloud: MQTTUtils._publicClient, lan: MQTTUtils._lanClient };
+  }
+
+  /** The clients that exist now, LAN first. */
+  static get existingClients(): AppMqttClient[] {
+    return [MQTTUtils._lanClient, MQTTUtils._publicClient].filter(
+      (client): client is AppMqttClient => client !== undefined,
+    );
+  }
+
+  /** The host id the LAN client was made for; empty without one. */
+  static get lanClientHostId(): string {
+    return MQTTUtils._lanClient?.hostId ?? '';
+  }
+
+  /** The host id the cloud client was made for; empty without one. */
+  static get cloudClientHostId(): string {
+    return MQTTUtils._publicClient?.hostId ?? '';
+  }
+
   // ---- usability ----
 
   static _isClientConnected(client: AppMqttClient | undefined): boolean {
