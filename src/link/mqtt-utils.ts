@@ -1,18 +1,14 @@
-// The messaging service's channel core: one static service holding the LAN and the cloud channel
-// to one host at once. It creates and disposes the channel clients, keeps one connection
-// generation per channel so stale work gives up, decides which channel is connected, usable and
-// healthy, runs the offline grace timer and the LAN retry, and reports link events to the
-// supervisor through its hooks. Where it connects to (the recovery context) is kept here too.
+// The messaging service: one static facade over the LAN and the cloud channel to one host at once.
+// Each concept lives in a module of its own that owns its state, one instance each, held here: the
+// channels' connect and generations (`connector`), which channel is connected and carries the
+// traffic (`routing`), where they connect to (`context`), the LAN retry and the offline grace timer,
+// the supervisor's hooks, what was heard from the host (`evidence`) and the messaging parts over
+// both channels (`wiring`).
 
-import { Api } from '../cloud/api';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import { ControllerLogger } from '../foundation/controller-logger';
-import { JsonStorage } from '../foundation/json-storage';
-import { FormatError } from '../foundation/lan-mqtt-endpoint';
 import type { StructuredLogger } from '../foundation/log-api';
-import { Observable } from '../foundation/observable';
-import { AppMqttClient, type AppMqttClientTimings } from '../host/app-mqtt-client';
-import { assertTopicId } from '../host/app-mqtt-topic';
+import type { Observable } from '../foundation/observable';
+import type { AppMqttClient } from '../host/app-mqtt-client';
 import type {
   MqttChannelReports,
   MqttClientFailureReason,
@@ -20,192 +16,247 @@ import type {
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
 import { linkClientOf } from './app-mqtt-link-client';
+import { ChannelConnector } from './channel-connector';
+import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channel-recovery-context';
+import { ChannelRouting } from './channel-routing';
 import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
 import type { GestureRoute } from './gesture-route';
-import { HostLink } from './host-link';
-import type { LanguageMessage, PublishingController } from './host-publishing';
-import {
-  _buildLanServerUrls,
-  _normalizeCloudRecoveryCandidate,
-  _normalizeLanServerUrl,
-  parseBrokerAddress,
-  parseBrokerUris,
-  uniqueTrimmedUrls,
-} from './lan-broker-addresses';
-import { LanEndpointRacer, selectLanEndpointWithHandshake } from './lan-endpoint-racer';
+import { type GestureRouteHooks, gestureRouteHooksOf, noGestureRoute } from './gesture-route-hooks';
+import { isFreshWithin } from './host-evidence';
+import type { HostLink } from './host-link';
+import { HostLinkWiring } from './host-link-wiring';
+import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
 import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
+import { LanRetry } from './lan-retry';
 import type { LinkChannels } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
-import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
-import { PairingExchange } from './pairing-exchange';
+import { LinkEvidenceRecords } from './link-evidence-records';
+import type { LinkControllerHandlers } from './link-handlers';
+import {
+  LinkConfiguration,
+  type MqttUtilsConfiguration,
+  type MqttUtilsTimings,
+} from './mqtt-utils-configuration';
+import { OfflineClearTimer } from './offline-clear-timer';
+import type { PairingExchange } from './pairing-exchange';
+import { SupervisorHooks } from './supervisor-hooks';
 
-export interface MqttUtilsTimings {
-  offlineClearGraceMs: number;
-  cloudPairReadyTimeoutMs: number;
-  lanRetryMs: number;
-  hostSignalFreshMs: number;
-  cloudActivityMs: number;
-  raceStaggerMs: number;
-  raceConnectTimeoutMs: number;
-  heartbeatMs: number;
-}
-
-export const DEFAULT_MQTT_UTILS_TIMINGS: MqttUtilsTimings = Object.freeze({
-  offlineClearGraceMs: 15_000,
-  cloudPairReadyTimeoutMs: 15_000,
-  lanRetryMs: 30_000,
-  hostSignalFreshMs: 45_000,
-  cloudActivityMs: 90_000,
-  raceStaggerMs: 250,
-  raceConnectTimeoutMs: 800,
-  heartbeatMs: 20_000,
-});
-
-export interface MqttUtilsConfiguration {
-  logger?: StructuredLogger;
-  /** Logger handed to every channel client (each makes its own otherwise). */
-  clientLogger?: StructuredLogger;
-  timings?: Partial<MqttUtilsTimings>;
-  clientTimings?: { lan?: Partial<AppMqttClientTimings>; cloud?: Partial<AppMqttClientTimings> };
-  now?: () => number;
-  /** The stored settings the receive side reads and writes (default: the settings store). */
-  settings?: () => LinkSettings;
-  /** The cloud's pairing check for the host's unpair command (default: the cloud client). */
-  pairCheck?: PairCheck;
-  /** The clients' legacy business tracking line. */
-  tracking?: (text: string) => void;
-}
-
-/** The pairing record fields the recovery context is built from. */
-export interface PairedRecoveryPairInfo {
-  deviceSn?: string;
-  desktopIpList?: readonly string[];
-  license?: string;
-}
-
-/** The gesture route's hooks into the channel core (route status, teardown, new connection). */
-export interface GestureRouteHooks {
-  refreshRouteStatus(): void;
-  teardown(): Promise<void>;
-  resetForNewConnection(): Promise<void>;
-}
+export type { PairedRecoveryPairInfo } from './channel-recovery-context';
+export type { GestureRouteHooks } from './gesture-route-hooks';
+export {
+  DEFAULT_MQTT_UTILS_TIMINGS,
+  type MqttUtilsConfiguration,
+  type MqttUtilsTimings,
+} from './mqtt-utils-configuration';
 
 /** How long a teardown waits for each broker to take its DISCONNECT. */
 const DISCONNECT_WAIT_MS = 1000;
 
-const noGestureRoute: GestureRouteHooks = {
-  refreshRouteStatus: () => {},
-  teardown: async () => {},
-  resetForNewConnection: async () => {},
-};
-
-type ChannelHook = ((channel: ConnectionChannel) => void) | undefined;
-
-function channelOf(isCloud: boolean): ConnectionChannel {
-  return isCloud ? 'cloud' : 'lan';
-}
-
-function withBound<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(onTimeout), ms);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
-}
-
-function freshWithin(at: number | undefined, now: number, windowMs: number): boolean {
-  return at !== undefined && now - at <= windowMs;
-}
-
 // biome-ignore lint/complexity/noStaticOnlyClass: one static service per process, reached by its class name
 export class MQTTUtils {
-  // ---- channels ----
-  static _lanClient: AppMqttClient | undefined;
-  static _publicClient: AppMqttClient | undefined;
-  static useCloudForwarding = false;
-  static _supervisedControlRoute: ConnectionChannel | undefined;
-  static _lanConnectionGeneration = 0;
-  static _cloudConnectionGeneration = 0;
-  static _cloudConnectInFlight: Promise<boolean> | undefined;
-  static _lanRecoveryInProgress = false;
-  static _lanRecoveryTimer: ReturnType<typeof setInterval> | undefined;
-  static _offlineClearTimer: ReturnType<typeof setTimeout> | undefined;
-  static _lanStateSubscription: (() => void) | undefined;
-  static _publicStateSubscription: (() => void) | undefined;
-  static _lastLanHostSignalAt: number | undefined;
-  static _lastCloudHostSignalAt: number | undefined;
-  static _lastLanHostAckAt: number | undefined;
-  static _lastCloudHostAckAt: number | undefined;
-  static _cloudPairingEvidenceAt: number | undefined;
-  static _cloudPairingEvidenceHostId = '';
-  static _healthProbeGenerations: Record<ConnectionChannel, number> = { lan: 0, cloud: 0 };
-
-  static readonly _lanConnectingRx = new Observable(false);
-  static readonly _publicConnectingRx = new Observable(false);
-  static readonly _connectingRx = new Observable(false);
-  static readonly _usingCloudForwardingRx = new Observable(false);
-
-  // ---- recovery context (in memory only) ----
-  static _lastLanServerUrls: readonly string[] = [];
-  static _cloudMqttUrl = '';
-  static _deviceUUID = '';
-  static _desktopUUID = '';
-  /** The MQTT password; never logged. */
-  static _hostCredential = '';
-
-  // ---- supervisor hooks ----
-  static hostSignalHook: ChannelHook;
-  static brokerConnectedHook: ChannelHook;
-  static brokerPongHook: ChannelHook;
-  static subscriptionReadyHook: ChannelHook;
-  static channelFailureHook:
-    | ((channel: ConnectionChannel, reason: ConnectionFailureReason) => void)
-    | undefined;
-  static hostOfflineHook: (() => void) | undefined;
-  static lanRecoveryRequester: ((reason: string) => void) | undefined;
-
-  // ---- neighbours ----
-  /** The application controller's services, installed when it is registered. */
-  static controllerServices: MqttControllerServices | undefined;
+  static readonly configuration = new LinkConfiguration();
+  static readonly hooks = new SupervisorHooks();
+  static readonly context = new ChannelRecoveryContext();
+  static readonly evidence = new LinkEvidenceRecords();
+  static readonly routing = new ChannelRouting({
+    supervisorInstalled: () => MQTTUtils.hooks.lanRecoveryRequester !== undefined,
+    onForwardingSet: () => MQTTUtils.lanRetry._updateLanRecoveryTimer(),
+  });
+  static readonly connector = new ChannelConnector({
+    context: MQTTUtils.context,
+    routing: MQTTUtils.routing,
+    timings: () => MQTTUtils.configuration.timings,
+    now: () => MQTTUtils.configuration.now(),
+    clientOptions: (isCloud) => {
+      const { clientLogger, clientTracking, clientTimings } = MQTTUtils.configuration;
+      return {
+        reports: MQTTUtils.reports,
+        controller: () => MQTTUtils.controllerServices,
+        logger: clientLogger,
+        tracking: clientTracking,
+        timings: isCloud ? clientTimings?.cloud : clientTimings?.lan,
+      };
+    },
+    refreshConnectionState: () => MQTTUtils._refreshConnectionState(),
+    resetTransportSessionForInitialization: () => MQTTUtils._resetTransportSessionForInitialization(),
+  });
+  static readonly lanRetry = new LanRetry({
+    context: MQTTUtils.context,
+    retryMs: () => MQTTUtils.configuration.timings.lanRetryMs,
+    lanRecoveryRequester: () => MQTTUtils.hooks.lanRecoveryRequester,
+    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+    lanConnected: () => MQTTUtils.lanConnected,
+    cloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
+    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
+    lanConnectionGeneration: () => MQTTUtils.connector._lanConnectionGeneration,
+    connectLanOnly: (hostId, controllerId, urls, credential, generation) =>
+      MQTTUtils._connectLanOnlyWithServerUrls(hostId, controllerId, urls, credential, generation),
+    refreshConnectionState: () => MQTTUtils._refreshConnectionState(),
+  });
+  static readonly offlineClear = new OfflineClearTimer(
+    () => MQTTUtils.configuration.timings.offlineClearGraceMs,
+    () => MQTTUtils.onOfflineClear(),
+  );
+  /** The gesture route's hooks; none until the controller attaches its route. */
   static gestureRouteHooks: GestureRouteHooks = noGestureRoute;
-  /** The controller's host-message handlers, installed with the controller. */
-  static hostHandlers: LinkControllerHandlers | undefined;
-  /** The version-compatibility guard; absent means host control is allowed. */
-  static versionGuard: (() => boolean) | undefined;
-  /** Whether the gesture datagram client is enabled (host information admission reads it). */
-  static gestureUdpClientEnabled: () => boolean = () => false;
-  private static linkSettings: () => LinkSettings = () => JsonStorage.instance;
-  private static pairCheck: PairCheck = (hostId) => Api.instance.pairCheck(hostId);
-  private static _link: HostLink | undefined;
-  private static _pairing: PairingExchange | undefined;
-
-  // ---- configuration ----
-  private static _logger: StructuredLogger | undefined;
-  private static clientLogger: StructuredLogger | undefined;
-  static timings: MqttUtilsTimings = { ...DEFAULT_MQTT_UTILS_TIMINGS };
-  private static clientTimings: MqttUtilsConfiguration['clientTimings'] = {};
-  private static clientTracking: ((text: string) => void) | undefined;
-  private static clock: () => number = () => Date.now();
 
   /** Sets collaborators and timings; tests shorten the timings, production keeps the defaults. */
   static configure(configuration: MqttUtilsConfiguration): void {
-    if (configuration.logger) MQTTUtils._logger = configuration.logger;
-    if (configuration.clientLogger) MQTTUtils.clientLogger = configuration.clientLogger;
-    MQTTUtils.timings = { ...DEFAULT_MQTT_UTILS_TIMINGS, ...configuration.timings };
-    MQTTUtils.clientTimings = configuration.clientTimings ?? {};
-    if (configuration.now) MQTTUtils.clock = configuration.now;
-    if (configuration.settings) MQTTUtils.linkSettings = configuration.settings;
-    if (configuration.pairCheck) MQTTUtils.pairCheck = configuration.pairCheck;
-    if (configuration.tracking) MQTTUtils.clientTracking = configuration.tracking;
+    MQTTUtils.configuration.apply(configuration);
   }
 
   static get logger(): StructuredLogger {
-    MQTTUtils._logger ??= new ControllerLogger('mqtt.utils');
-    return MQTTUtils._logger;
+    return MQTTUtils.configuration.logger;
   }
 
-  private static now(): number {
-    return MQTTUtils.clock();
+  static get timings(): MqttUtilsTimings {
+    return MQTTUtils.configuration.timings;
+  }
+
+  // ---- the channels' state, as tests and diagnostics read it ----
+
+  static get _lanClient(): AppMqttClient | undefined {
+    return MQTTUtils.connector._lanClient;
+  }
+
+  static get _publicClient(): AppMqttClient | undefined {
+    return MQTTUtils.connector._publicClient;
+  }
+
+  static get _lanConnectionGeneration(): number {
+    return MQTTUtils.connector._lanConnectionGeneration;
+  }
+
+  static get _lanRecoveryTimer(): ReturnType<typeof setInterval> | undefined {
+    return MQTTUtils.lanRetry._lanRecoveryTimer;
+  }
+
+  static get _offlineClearTimer(): ReturnType<typeof setTimeout> | undefined {
+    return MQTTUtils.offlineClear._offlineClearTimer;
+  }
+
+  static get useCloudForwarding(): boolean {
+    return MQTTUtils.routing.useCloudForwarding;
+  }
+
+  static get _supervisedControlRoute(): ConnectionChannel | undefined {
+    return MQTTUtils.routing._supervisedControlRoute;
+  }
+
+  static set _supervisedControlRoute(channel: ConnectionChannel | undefined) {
+    MQTTUtils.routing._supervisedControlRoute = channel;
+  }
+
+  static get _usingCloudForwardingRx(): Observable<boolean> {
+    return MQTTUtils.routing._usingCloudForwardingRx;
+  }
+
+  static get _lastCloudHostSignalAt(): number | undefined {
+    return MQTTUtils.evidence._lastCloudHostSignalAt;
+  }
+
+  static get _cloudPairingEvidenceAt(): number | undefined {
+    return MQTTUtils.evidence.cloudPairingEvidence.at;
+  }
+
+  static get _cloudPairingEvidenceHostId(): string {
+    return MQTTUtils.evidence.cloudPairingEvidence.hostId;
+  }
+
+  // ---- supervisor hooks, installed by the controller ----
+
+  static get hostSignalHook(): SupervisorHooks['hostSignalHook'] {
+    return MQTTUtils.hooks.hostSignalHook;
+  }
+
+  static set hostSignalHook(hook: SupervisorHooks['hostSignalHook']) {
+    MQTTUtils.hooks.hostSignalHook = hook;
+  }
+
+  static get brokerConnectedHook(): SupervisorHooks['brokerConnectedHook'] {
+    return MQTTUtils.hooks.brokerConnectedHook;
+  }
+
+  static set brokerConnectedHook(hook: SupervisorHooks['brokerConnectedHook']) {
+    MQTTUtils.hooks.brokerConnectedHook = hook;
+  }
+
+  static get brokerPongHook(): SupervisorHooks['brokerPongHook'] {
+    return MQTTUtils.hooks.brokerPongHook;
+  }
+
+  static set brokerPongHook(hook: SupervisorHooks['brokerPongHook']) {
+    MQTTUtils.hooks.brokerPongHook = hook;
+  }
+
+  static get subscriptionReadyHook(): SupervisorHooks['subscriptionReadyHook'] {
+    return MQTTUtils.hooks.subscriptionReadyHook;
+  }
+
+  static set subscriptionReadyHook(hook: SupervisorHooks['subscriptionReadyHook']) {
+    MQTTUtils.hooks.subscriptionReadyHook = hook;
+  }
+
+  static get channelFailureHook(): SupervisorHooks['channelFailureHook'] {
+    return MQTTUtils.hooks.channelFailureHook;
+  }
+
+  static set channelFailureHook(hook: SupervisorHooks['channelFailureHook']) {
+    MQTTUtils.hooks.channelFailureHook = hook;
+  }
+
+  static get hostOfflineHook(): SupervisorHooks['hostOfflineHook'] {
+    return MQTTUtils.hooks.hostOfflineHook;
+  }
+
+  static set hostOfflineHook(hook: SupervisorHooks['hostOfflineHook']) {
+    MQTTUtils.hooks.hostOfflineHook = hook;
+  }
+
+  static get lanRecoveryRequester(): SupervisorHooks['lanRecoveryRequester'] {
+    return MQTTUtils.hooks.lanRecoveryRequester;
+  }
+
+  static set lanRecoveryRequester(requester: SupervisorHooks['lanRecoveryRequester']) {
+    MQTTUtils.hooks.lanRecoveryRequester = requester;
+  }
+
+  // ---- the controller's neighbours ----
+
+  /** The application controller's services, installed when it is registered. */
+  static get controllerServices(): MqttControllerServices | undefined {
+    return MQTTUtils.wiring.controllerServices;
+  }
+
+  static set controllerServices(services: MqttControllerServices | undefined) {
+    MQTTUtils.wiring.controllerServices = services;
+  }
+
+  /** The controller's host-message handlers, installed with the controller. */
+  static get hostHandlers(): LinkControllerHandlers | undefined {
+    return MQTTUtils.wiring.hostHandlers;
+  }
+
+  static set hostHandlers(handlers: LinkControllerHandlers | undefined) {
+    MQTTUtils.wiring.hostHandlers = handlers;
+  }
+
+  /** The version-compatibility guard; absent means host control is allowed. */
+  static get versionGuard(): (() => boolean) | undefined {
+    return MQTTUtils.wiring.versionGuard;
+  }
+
+  static set versionGuard(guard: (() => boolean) | undefined) {
+    MQTTUtils.wiring.versionGuard = guard;
+  }
+
+  /** Whether the gesture datagram client is enabled (host information admission reads it). */
+  static get gestureUdpClientEnabled(): () => boolean {
+    return MQTTUtils.wiring.gestureUdpClientEnabled;
+  }
+
+  static set gestureUdpClientEnabled(enabled: () => boolean) {
+    MQTTUtils.wiring.gestureUdpClientEnabled = enabled;
   }
 
   // ---- reports from the clients ----
@@ -230,22 +281,22 @@ export class MQTTUtils {
   };
 
   static notifyConnectionChannelConnected(isCloud: boolean): void {
-    MQTTUtils.brokerConnectedHook?.(channelOf(isCloud));
+    MQTTUtils.hooks.notifyConnectionChannelConnected(isCloud);
   }
 
   static notifyConnectionChannelPong(isCloud: boolean): void {
-    MQTTUtils.brokerPongHook?.(channelOf(isCloud));
+    MQTTUtils.hooks.notifyConnectionChannelPong(isCloud);
   }
 
   static notifyConnectionChannelSubscriptionReady(isCloud: boolean): void {
-    MQTTUtils.subscriptionReadyHook?.(channelOf(isCloud));
+    MQTTUtils.hooks.notifyConnectionChannelSubscriptionReady(isCloud);
   }
 
   static notifyConnectionChannelFailure(
     isCloud: boolean,
     reason: MqttClientFailureReason | ConnectionFailureReason,
   ): void {
-    MQTTUtils.channelFailureHook?.(channelOf(isCloud), reason);
+    MQTTUtils.hooks.notifyConnectionChannelFailure(isCloud, reason);
   }
 
   static onReceiveMsg(batch: ReceivedMqttBatch): Promise<void> {
@@ -272,67 +323,53 @@ export class MQTTUtils {
 
   // ---- the messaging parts over both channels ----
 
+  /** The channel core as the messaging parts see it. */
+  static readonly linkChannels: LinkChannels = {
+    client: (channel) => linkClientOf(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
+    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
+    isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),
+    get useCloudForwarding() {
+      return MQTTUtils.useCloudForwarding;
+    },
+    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
+    supervisedControlRoute: () => MQTTUtils._supervisedControlRoute,
+    preferLanWhenSupervisorIsIdle: (reason) => MQTTUtils._preferLanWhenSupervisorIsIdle(reason),
+    ensureCloudConnection: (reason) => MQTTUtils.ensureCloudConnection(reason),
+    cloudConnectInFlight: () => MQTTUtils.connector._cloudConnectInFlight !== undefined,
+    hasCloudRecoveryContext: () => MQTTUtils.hasCloudRecoveryContext,
+    hasRecoveryContext: () => MQTTUtils.hasRecoveryContext,
+    recoverLanConnection: (reason, updateRouting) =>
+      MQTTUtils.recoverLanConnection(reason, { updateRouting }),
+    identity: () => ({ hostId: MQTTUtils.context._desktopUUID, controllerId: MQTTUtils.context._deviceUUID }),
+    usingLanChannel: () => MQTTUtils.usingLanChannel,
+    usingServerForwarding: () => MQTTUtils.usingServerForwarding,
+    hooks: () => ({
+      hostSignalHook: MQTTUtils.hostSignalHook,
+      channelFailureHook: MQTTUtils.channelFailureHook,
+      hostOfflineHook: MQTTUtils.hostOfflineHook ? () => MQTTUtils.hostOfflineHook?.() : undefined,
+      lanRecoveryRequester: MQTTUtils.lanRecoveryRequester,
+    }),
+  };
+
+  static readonly wiring = new HostLinkWiring({
+    channels: MQTTUtils.linkChannels,
+    pairingChannels: {
+      cloudClient: () => MQTTUtils._publicClient,
+      isCloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
+      setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
+    },
+    evidence: MQTTUtils.evidence,
+    configuration: MQTTUtils.configuration,
+  });
+
   /** Publishing, acknowledged controls, probes, heartbeat and the receive side, built on first use. */
   static get link(): HostLink {
-    MQTTUtils._link ??= new HostLink({
-      channels: MQTTUtils.linkChannels,
-      publishingController: () => MQTTUtils.publishingController(),
-      handlers: () => MQTTUtils.hostHandlers,
-      settings: () => MQTTUtils.linkSettings(),
-      pairCheck: (hostId) => MQTTUtils.pairCheck(hostId),
-      gestureUdpClientEnabled: () => MQTTUtils.gestureUdpClientEnabled(),
-      currentLanguage: (): LanguageMessage => MQTTUtils.linkSettings().appLanguage,
-      evidenceStore: {
-        signalAt: (channel) =>
-          channel === 'lan' ? MQTTUtils._lastLanHostSignalAt : MQTTUtils._lastCloudHostSignalAt,
-        setSignalAt: (channel, at) => {
-          if (channel === 'lan') MQTTUtils._lastLanHostSignalAt = at;
-          else MQTTUtils._lastCloudHostSignalAt = at;
-        },
-        ackAt: (channel) => (channel === 'lan' ? MQTTUtils._lastLanHostAckAt : MQTTUtils._lastCloudHostAckAt),
-        setAckAt: (channel, at) => {
-          if (channel === 'lan') MQTTUtils._lastLanHostAckAt = at;
-          else MQTTUtils._lastCloudHostAckAt = at;
-        },
-      },
-      pairingEvidence: MQTTUtils.pairing,
-      probeGenerations: {
-        get: (channel) => MQTTUtils._healthProbeGenerations[channel],
-        set: (channel, generation) => {
-          MQTTUtils._healthProbeGenerations[channel] = generation;
-        },
-      },
-      logger: { log: (...record) => MQTTUtils.logger.log(...record) },
-      now: () => MQTTUtils.now(),
-    });
-    return MQTTUtils._link;
+    return MQTTUtils.wiring.link;
   }
 
-  /** The pairing request and the cloud pairing evidence, kept in this service's evidence fields. */
+  /** The pairing request and the cloud pairing evidence. */
   static get pairing(): PairingExchange {
-    MQTTUtils._pairing ??= new PairingExchange({
-      channels: {
-        cloudClient: () => MQTTUtils._publicClient,
-        isCloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
-        setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-      },
-      evidence: {
-        get at() {
-          return MQTTUtils._cloudPairingEvidenceAt;
-        },
-        set at(value: number | undefined) {
-          MQTTUtils._cloudPairingEvidenceAt = value;
-        },
-        get hostId() {
-          return MQTTUtils._cloudPairingEvidenceHostId;
-        },
-        set hostId(value: string) {
-          MQTTUtils._cloudPairingEvidenceHostId = value;
-        },
-      },
-      now: () => MQTTUtils.now(),
-    });
-    return MQTTUtils._pairing;
+    return MQTTUtils.wiring.pairing;
   }
 
   static waitForCloudPairingReady(): Promise<boolean> {
@@ -367,75 +404,20 @@ export class MQTTUtils {
       recoverLanConnection: (reason, updateRouting) =>
         MQTTUtils.recoverLanConnection(reason, { updateRouting }),
       probeHost: (args) => MQTTUtils.link.probe.probeHost(args),
-      healthProbeGeneration: (channel) => MQTTUtils._healthProbeGenerations[channel] ?? 0,
+      healthProbeGeneration: (channel) => MQTTUtils.evidence._healthProbeGenerations[channel] ?? 0,
     });
   }
-
-  private static _publishingControllers = new WeakMap<MqttControllerServices, PublishingController>();
-
-  /** One view per controller: it is asked for on every command. */
-  private static publishingController(): PublishingController | undefined {
-    const services = MQTTUtils.controllerServices;
-    if (!services) return undefined;
-    let view = MQTTUtils._publishingControllers.get(services);
-    if (!view) {
-      view = MQTTUtils.publishingControllerOf(services);
-      MQTTUtils._publishingControllers.set(services, view);
-    }
-    return view;
-  }
-
-  private static publishingControllerOf(services: MqttControllerServices): PublishingController {
-    return {
-      guardHostControlByVersionCompatibility: () => MQTTUtils.versionGuard?.() ?? true,
-      getMobileInfo: () => services.getMobileInfo(),
-      get hostAppListRevision() {
-        return services.hostAppListRevision;
-      },
-      get pairingGeneration() {
-        return services.pairingGeneration;
-      },
-    };
-  }
-
-  /** The channel core as the messaging parts see it. */
-  static readonly linkChannels: LinkChannels = {
-    client: (channel) => linkClientOf(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
-    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-    isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),
-    get useCloudForwarding() {
-      return MQTTUtils.useCloudForwarding;
-    },
-    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-    supervisedControlRoute: () => MQTTUtils._supervisedControlRoute,
-    preferLanWhenSupervisorIsIdle: (reason) => MQTTUtils._preferLanWhenSupervisorIsIdle(reason),
-    ensureCloudConnection: (reason) => MQTTUtils.ensureCloudConnection(reason),
-    cloudConnectInFlight: () => MQTTUtils._cloudConnectInFlight !== undefined,
-    hasCloudRecoveryContext: () => MQTTUtils.hasCloudRecoveryContext,
-    hasRecoveryContext: () => MQTTUtils.hasRecoveryContext,
-    recoverLanConnection: (reason, updateRouting) =>
-      MQTTUtils.recoverLanConnection(reason, { updateRouting }),
-    identity: () => ({ hostId: MQTTUtils._desktopUUID, controllerId: MQTTUtils._deviceUUID }),
-    usingLanChannel: () => MQTTUtils.usingLanChannel,
-    usingServerForwarding: () => MQTTUtils.usingServerForwarding,
-    hooks: () => ({
-      hostSignalHook: MQTTUtils.hostSignalHook,
-      channelFailureHook: MQTTUtils.channelFailureHook,
-      hostOfflineHook: MQTTUtils.hostOfflineHook ? () => MQTTUtils.hostOfflineHook?.() : undefined,
-      lanRecoveryRequester: MQTTUtils.lanRecoveryRequester,
-    }),
-  };
 
   // ---- the current clients, for the controller ----
 
   /** The LAN channel's client, when one exists. */
   static get lanClient(): AppMqttClient | undefined {
-    return MQTTUtils._lanClient;
+    return MQTTUtils.connector._lanClient;
   }
 
   /** The cloud channel's client, when one exists. */
   static get cloudClient(): AppMqttClient | undefined {
-    return MQTTUtils._publicClient;
+    return MQTTUtils.connector._publicClient;
   }
 
   /** Both channels' clients as they are now, to compare later with `disposeIfCurrentClients`. */
@@ -463,30 +445,28 @@ export class MQTTUtils {
   // ---- usability ----
 
   static _isClientConnected(client: AppMqttClient | undefined): boolean {
-    return client?.isConnected === true;
+    return MQTTUtils.connector._isClientConnected(client);
   }
 
   static _isClientUsable(client: AppMqttClient | undefined): boolean {
-    return client?.isUsable === true;
+    return MQTTUtils.connector._isClientUsable(client);
   }
 
   static _isCloudClientHealthy(client: AppMqttClient | undefined): boolean {
-    if (!client?.isUsable) return false;
-    const at = client.lastPongAt;
-    return at === undefined || MQTTUtils.now() - at <= MQTTUtils.timings.cloudActivityMs;
+    return MQTTUtils.connector._isCloudClientHealthy(client);
   }
 
   static _isHostSignalFresh(isCloud: boolean): boolean {
-    const at = isCloud ? MQTTUtils._lastCloudHostSignalAt : MQTTUtils._lastLanHostSignalAt;
-    return freshWithin(at, MQTTUtils.now(), MQTTUtils.timings.hostSignalFreshMs);
+    const at = MQTTUtils.evidence.signalAt(isCloud ? 'cloud' : 'lan');
+    return isFreshWithin(at, MQTTUtils.configuration.now(), MQTTUtils.timings.hostSignalFreshMs);
   }
 
   static get lanMqttUsable(): boolean {
-    return MQTTUtils._isClientUsable(MQTTUtils._lanClient);
+    return MQTTUtils.connector.lanMqttUsable;
   }
 
   static get cloudMqttUsable(): boolean {
-    return MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient);
+    return MQTTUtils.connector.cloudMqttUsable;
   }
 
   static get hasFreshLanHostSignal(): boolean {
@@ -506,27 +486,27 @@ export class MQTTUtils {
   }
 
   static get lanConnected(): boolean {
-    return MQTTUtils._lanConnectingRx.value;
+    return MQTTUtils.routing.lanConnected;
   }
 
   static get publicConnected(): boolean {
-    return MQTTUtils._publicConnectingRx.value;
+    return MQTTUtils.routing.publicConnected;
   }
 
   static get connected(): boolean {
-    return MQTTUtils._connectingRx.value;
+    return MQTTUtils.routing.connected;
   }
 
   static get usingLanChannel(): boolean {
-    return MQTTUtils.useCloudForwarding ? false : MQTTUtils.lanConnected;
+    return MQTTUtils.routing.usingLanChannel;
   }
 
   static get usingServerForwarding(): boolean {
-    return MQTTUtils.connected && !MQTTUtils.usingLanChannel;
+    return MQTTUtils.routing.usingServerForwarding;
   }
 
   /** The host was heard on `channel`; tells the supervisor (or wakes it when none is installed). */
-  static recordHostSignal(channel: ConnectionChannel, at = MQTTUtils.now()): void {
+  static recordHostSignal(channel: ConnectionChannel, at = MQTTUtils.configuration.now()): void {
     MQTTUtils.link.evidence._recordHostSignal(channel, at);
   }
 
@@ -538,41 +518,23 @@ export class MQTTUtils {
   // ---- recovery context ----
 
   static get hasRecoveryContext(): boolean {
-    return MQTTUtils._lastLanServerUrls.length > 0 && MQTTUtils.hasIdentity;
+    return MQTTUtils.context.hasRecoveryContext;
   }
 
   static get hasCloudRecoveryContext(): boolean {
-    return MQTTUtils._cloudMqttUrl !== '' && MQTTUtils.hasIdentity;
+    return MQTTUtils.context.hasCloudRecoveryContext;
   }
 
   static get hasAnyRecoveryContext(): boolean {
-    return (
-      (MQTTUtils._lastLanServerUrls.length > 0 || MQTTUtils._cloudMqttUrl !== '') && MQTTUtils.hasIdentity
-    );
-  }
-
-  private static get hasIdentity(): boolean {
-    return MQTTUtils._deviceUUID !== '' && MQTTUtils._hostCredential !== '' && MQTTUtils._desktopUUID !== '';
+    return MQTTUtils.context.hasAnyRecoveryContext;
   }
 
   static get lanRecoveryCandidateUrls(): readonly string[] {
-    return Object.freeze([...MQTTUtils._lastLanServerUrls]);
+    return MQTTUtils.context.lanRecoveryCandidateUrls;
   }
 
   static get cloudMqttUrl(): string {
-    return MQTTUtils._cloudMqttUrl;
-  }
-
-  static _rememberLanRecoveryContext(
-    hostId: string,
-    controllerId: string,
-    urls: readonly string[],
-    credential: string,
-  ): void {
-    MQTTUtils._lastLanServerUrls = Object.freeze(uniqueTrimmedUrls(urls));
-    MQTTUtils._deviceUUID = controllerId;
-    MQTTUtils._hostCredential = credential;
-    MQTTUtils._desktopUUID = hostId;
+    return MQTTUtils.context._cloudMqttUrl;
   }
 
   /** The context of a paired connection start; nothing connects here. */
@@ -583,32 +545,13 @@ export class MQTTUtils {
     pairInfo: PairedRecoveryPairInfo,
     stored: ConnectionRecoveryContext | undefined,
   ): void {
-    const hostId = (pairInfo.deviceSn ?? '').trim();
-    if (hostId === '') throw new FormatError('Paired Host ID is empty');
-    if (stored && stored.hostDeviceId !== hostId)
-      throw new Error('Recovery context Host does not match pairing');
-    const tabletId = controllerId.trim();
-    assertTopicId('Host ID', hostId);
-    assertTopicId('Controller ID', tabletId);
-    MQTTUtils._lanConnectionGeneration += 1;
-    MQTTUtils._cloudConnectionGeneration += 1;
-    MQTTUtils._cloudConnectInFlight = undefined;
-    const storedCloud = stored?.cloudMqttUrl.trim() ?? '';
-    const cloud = _normalizeCloudRecoveryCandidate(storedCloud !== '' ? storedCloud : cloudMqttUrl);
-    const urls =
-      stored && stored.lanEndpoints.length > 0
-        ? stored.lanEndpoints.map((endpoint) => `mqtt://${endpoint.ip}:${endpoint.port}`)
-        : _buildLanServerUrls(lanPort > 0 ? lanPort : 1883, pairInfo.desktopIpList ?? [], cloud).urls;
-    MQTTUtils._cloudMqttUrl = cloud;
-    MQTTUtils._rememberLanRecoveryContext(hostId, tabletId, urls, (pairInfo.license ?? '').trim());
+    MQTTUtils.context.configurePaired(controllerId, lanPort, cloudMqttUrl, pairInfo, stored, () =>
+      MQTTUtils.connector.startNewGenerations(),
+    );
   }
 
   static async clearPairedRecoveryContext(): Promise<void> {
-    MQTTUtils._lastLanServerUrls = Object.freeze([]);
-    MQTTUtils._cloudMqttUrl = '';
-    MQTTUtils._deviceUUID = '';
-    MQTTUtils._hostCredential = '';
-    MQTTUtils._desktopUUID = '';
+    MQTTUtils.context.clear();
     await MQTTUtils.dispose();
     MQTTUtils.link.probe.reset();
   }
@@ -616,30 +559,26 @@ export class MQTTUtils {
   /** A new cloud broker address from refreshed domain information; true when it was taken. */
   static updateCloudRecoveryCandidate(text: string): boolean {
     const candidate = _normalizeCloudRecoveryCandidate(text);
-    if (candidate === '' || candidate === MQTTUtils._cloudMqttUrl) return false;
-    MQTTUtils._cloudConnectionGeneration += 1;
-    MQTTUtils._cloudConnectInFlight = undefined;
-    MQTTUtils._cloudMqttUrl = candidate;
-    MQTTUtils._attachPublicStateListener(undefined, false);
-    MQTTUtils._publicClient?.dispose();
-    MQTTUtils._publicClient = undefined;
+    if (candidate === '' || candidate === MQTTUtils.context._cloudMqttUrl) return false;
+    MQTTUtils.context._cloudMqttUrl = candidate;
+    MQTTUtils.connector.replaceCloudTarget();
     MQTTUtils._refreshConnectionState();
     return true;
   }
 
   static acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void {
-    const { urls } = _buildLanServerUrls(port > 0 ? port : 1883, addresses, MQTTUtils._cloudMqttUrl);
+    const { urls } = _buildLanServerUrls(port > 0 ? port : 1883, addresses, MQTTUtils.context._cloudMqttUrl);
     if (urls.length === 0) return;
-    MQTTUtils._lanConnectionGeneration += 1;
-    MQTTUtils._lastLanServerUrls = Object.freeze(urls);
+    MQTTUtils.connector.startNewLanGeneration();
+    MQTTUtils.context._lastLanServerUrls = Object.freeze(urls);
     console.log(`---> MQTTUtils LAN endpoints from the host: ${urls.join(', ')}`);
   }
 
   static invalidateLanHostEvidence(generation?: number): void {
-    MQTTUtils._lastLanHostAckAt = undefined;
-    MQTTUtils._lastLanHostSignalAt = undefined;
-    if (generation !== undefined && generation > MQTTUtils._healthProbeGenerations.lan) {
-      MQTTUtils._healthProbeGenerations.lan = generation;
+    const { evidence } = MQTTUtils;
+    evidence.forgetLanHost();
+    if (generation !== undefined && generation > evidence._healthProbeGenerations.lan) {
+      evidence._healthProbeGenerations.lan = generation;
       MQTTUtils.link.probe.tracker.cancelBefore(generation, 'lan');
     }
     if (MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient)) {
@@ -647,59 +586,10 @@ export class MQTTUtils {
     }
   }
 
-  // ---- clients ----
-
-  private static createClient(uri: URL, isCloud: boolean): AppMqttClient {
-    return MQTTUtils.createClientFor(
-      MQTTUtils._desktopUUID,
-      MQTTUtils._deviceUUID,
-      MQTTUtils._hostCredential,
-      uri,
-      isCloud,
-    );
-  }
-
-  private static createClientFor(
-    hostId: string,
-    controllerId: string,
-    credential: string,
-    uri: URL,
-    isCloud: boolean,
-  ): AppMqttClient {
-    return AppMqttClient.createByServerUri(hostId, controllerId, isCloud, credential, uri, {
-      reports: MQTTUtils.reports,
-      controller: () => MQTTUtils.controllerServices,
-      logger: MQTTUtils.clientLogger,
-      tracking: MQTTUtils.clientTracking,
-      timings: isCloud ? MQTTUtils.clientTimings?.cloud : MQTTUtils.clientTimings?.lan,
-    });
-  }
-
-  static _attachLanStateListener(client: AppMqttClient | undefined, refresh = true): void {
-    MQTTUtils._lanStateSubscription?.();
-    MQTTUtils._lanStateSubscription = client?.connectingState.subscribe(() =>
-      MQTTUtils._refreshConnectionState(),
-    );
-    if (refresh) MQTTUtils._refreshConnectionState();
-  }
-
-  static _attachPublicStateListener(client: AppMqttClient | undefined, refresh = true): void {
-    MQTTUtils._publicStateSubscription?.();
-    MQTTUtils._publicStateSubscription = client?.connectingState.subscribe(() =>
-      MQTTUtils._refreshConnectionState(),
-    );
-    if (refresh) MQTTUtils._refreshConnectionState();
-  }
-
-  private static checkIdentity(hostId: string, controllerId: string): void {
-    assertTopicId('Host ID', hostId);
-    assertTopicId('Controller ID', controllerId);
-  }
-
   // ---- connecting ----
 
   /** The first connection of a paired host from its LAN addresses; true when the link came up. */
-  static async initServerWithMultipleIps(
+  static initServerWithMultipleIps(
     hostId: string,
     controllerId: string,
     ips: readonly string[],
@@ -707,271 +597,73 @@ export class MQTTUtils {
     lanPort: number,
     cloudMqttUrl: string,
   ): Promise<boolean> {
-    MQTTUtils.checkIdentity(hostId, controllerId);
-    const { urls } = _buildLanServerUrls(lanPort, ips, cloudMqttUrl);
-    MQTTUtils._cloudMqttUrl = cloudMqttUrl.trim();
-    MQTTUtils._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
-    if (urls.length === 0) return MQTTUtils.connectCloudOnly('No LAN MQTT endpoint configured');
-    const candidates = parseBrokerUris(urls);
-    const winner = await MQTTUtils.newRacer().select(candidates);
-    if (!winner) {
-      MQTTUtils._cloudMqttUrl = cloudMqttUrl.trim();
-      return MQTTUtils.connectCloudOnly('No reachable LAN MQTT endpoint');
-    }
-    const result = await MQTTUtils.initServer(hostId, controllerId, winner.href, credential, cloudMqttUrl);
-    if (!result || MQTTUtils.useCloudForwarding) {
-      const others = urls.filter((url) => parseBrokerUris([url])[0]?.href !== winner.href);
-      const lanOk =
-        others.length > 0 &&
-        (await MQTTUtils._connectLanOnlyWithServerUrls(hostId, controllerId, others, credential));
-      if (lanOk) {
-        MQTTUtils._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
-      } else {
-        MQTTUtils._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
-        MQTTUtils._refreshConnectionState();
-        return MQTTUtils.connected;
-      }
-    }
-    MQTTUtils._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
-    MQTTUtils._refreshConnectionState();
-    return true;
-  }
-
-  private static newRacer(): LanEndpointRacer {
-    return new LanEndpointRacer({
-      staggerDelayMs: MQTTUtils.timings.raceStaggerMs,
-      connectTimeoutMs: MQTTUtils.timings.raceConnectTimeoutMs,
-    });
-  }
-
-  /** No LAN target: the LAN client goes, forwarding on, and the cloud channel alone is (re)used. */
-  private static async connectCloudOnly(reason: string): Promise<boolean> {
-    MQTTUtils._lanConnectionGeneration += 1;
-    MQTTUtils._attachLanStateListener(undefined, false);
-    MQTTUtils._lanClient?.dispose();
-    MQTTUtils._lanClient = undefined;
-    MQTTUtils.setCloudForwarding(true, reason);
-    await MQTTUtils._resetTransportSessionForInitialization();
-    const result = await MQTTUtils.ensureCloudConnection(reason);
-    MQTTUtils._refreshConnectionState();
-    return result;
+    return MQTTUtils.connector.initServerWithMultipleIps(
+      hostId,
+      controllerId,
+      ips,
+      credential,
+      lanPort,
+      cloudMqttUrl,
+    );
   }
 
   /** Rebuilds both channels, LAN first; true when either connected. */
-  static async initServer(
+  static initServer(
     hostId: string,
     controllerId: string,
     lanUrl: string,
     credential: string,
     cloudMqttUrl: string,
   ): Promise<boolean> {
-    MQTTUtils.checkIdentity(hostId, controllerId);
-    MQTTUtils._lanConnectionGeneration += 1;
-    MQTTUtils._cloudMqttUrl = cloudMqttUrl.trim();
-    const parsed = parseBrokerAddress(lanUrl);
-    const port = parsed && parsed.port !== '' && Number(parsed.port) >= 1 ? Number(parsed.port) : 1883;
-    const normalized = _normalizeLanServerUrl(lanUrl, port);
-    MQTTUtils._rememberLanRecoveryContext(
-      hostId,
-      controllerId,
-      normalized === '' ? [] : [normalized],
-      credential,
-    );
-    MQTTUtils._preferLanWhenSupervisorIsIdle('initServer start');
-    await MQTTUtils._resetTransportSessionForInitialization();
-
-    MQTTUtils._attachLanStateListener(undefined, false);
-    MQTTUtils._lanClient?.dispose();
-    MQTTUtils._lanClient = undefined;
-    try {
-      const uri = parseBrokerAddress(lanUrl);
-      if (!uri) throw new Error('LAN MQTT URL has no host');
-      const client = MQTTUtils.createClientFor(hostId, controllerId, credential, uri, false);
-      MQTTUtils._lanClient = client;
-      const ok = await client.init();
-      MQTTUtils._attachLanStateListener(client);
-      if (ok) MQTTUtils._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
-      else MQTTUtils.setCloudForwarding(true, 'LAN MQTT init returned false');
-    } catch (error) {
-      console.warn('---> MQTTUtils LAN connect failed:', error instanceof Error ? error.message : error);
-      MQTTUtils.setCloudForwarding(true, 'LAN MQTT connect failed');
-    }
-
-    MQTTUtils._attachPublicStateListener(undefined, false);
-    MQTTUtils._publicClient?.dispose();
-    MQTTUtils._publicClient = undefined;
-    try {
-      const uri = parseBrokerAddress(cloudMqttUrl);
-      if (!uri) throw new Error('Cloud MQTT address has no host');
-      const client = MQTTUtils.createClientFor(hostId, controllerId, credential, uri, true);
-      MQTTUtils._publicClient = client;
-      await client.init();
-      MQTTUtils._attachPublicStateListener(client);
-    } catch (error) {
-      console.warn('---> MQTTUtils cloud connect failed:', error instanceof Error ? error.message : error);
-    }
-    MQTTUtils._refreshConnectionState();
-    return (
-      MQTTUtils._isClientConnected(MQTTUtils._lanClient) ||
-      MQTTUtils._isClientConnected(MQTTUtils._publicClient)
-    );
+    return MQTTUtils.connector.initServer(hostId, controllerId, lanUrl, credential, cloudMqttUrl);
   }
 
   /** Reconnects the LAN channel alone over `urls`; true when it is usable at the end. */
-  static async _connectLanOnlyWithServerUrls(
+  static _connectLanOnlyWithServerUrls(
     hostId: string,
     controllerId: string,
     urls: readonly string[],
     credential: string,
     recoveryGeneration?: number,
   ): Promise<boolean> {
-    const candidates = parseBrokerUris(urls);
-    if (candidates.length === 0) return false;
-    const current = MQTTUtils._lanClient;
-    if (current?.isConnected && current.afterConnectedInFlight) {
-      if (await current.waitForUsable()) return true;
-      if (current.afterConnectedInFlight) return false;
-      if (current.isConnected) {
-        try {
-          await current.refreshSubscriptions();
-          if (current.isUsable) return true;
-        } catch (error) {
-          console.warn('---> MQTTUtils LAN subscription refresh failed:', error);
-        }
-      }
-    }
-    MQTTUtils._attachLanStateListener(undefined, false);
-    MQTTUtils._lanClient?.dispose();
-    MQTTUtils._lanClient = undefined;
-
-    const stale = () =>
-      recoveryGeneration !== undefined && recoveryGeneration !== MQTTUtils._lanConnectionGeneration;
-    const selected = await selectLanEndpointWithHandshake(
-      candidates,
-      (remaining) => (stale() ? Promise.resolve(undefined) : MQTTUtils.newRacer().select(remaining)),
-      async (uri) => {
-        if (stale()) return false;
-        const client = MQTTUtils.createClientFor(hostId, controllerId, credential, uri, false);
-        MQTTUtils._lanClient = client;
-        let ok = false;
-        try {
-          ok = await client.init();
-        } catch (error) {
-          console.warn('---> MQTTUtils LAN handshake failed:', error);
-        }
-        if (stale()) {
-          if (MQTTUtils._lanClient === client) MQTTUtils._lanClient = undefined;
-          client.dispose();
-          return false;
-        }
-        if (ok && client.isUsable) {
-          MQTTUtils._attachLanStateListener(client);
-          return true;
-        }
-        if (MQTTUtils._lanClient === client) MQTTUtils._lanClient = undefined;
-        client.dispose();
-        return false;
-      },
+    return MQTTUtils.connector._connectLanOnlyWithServerUrls(
+      hostId,
+      controllerId,
+      urls,
+      credential,
+      recoveryGeneration,
     );
-    if (!selected) console.log('---> MQTTUtils no LAN broker answered; server forwarding stays in use');
-    return selected !== undefined;
   }
 
   /** The cloud channel healthy at the end; one attempt at a time, shared by every caller. */
   static ensureCloudConnection(reason: string): Promise<boolean> {
-    if (MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient)) return Promise.resolve(true);
-    if (MQTTUtils._cloudConnectInFlight) return MQTTUtils._cloudConnectInFlight;
-    const attempt = MQTTUtils._ensureCloudConnectionInternal(
-      reason,
-      MQTTUtils._cloudConnectionGeneration,
-    ).finally(() => {
-      if (MQTTUtils._cloudConnectInFlight === attempt) MQTTUtils._cloudConnectInFlight = undefined;
-    });
-    MQTTUtils._cloudConnectInFlight = attempt;
-    return attempt;
-  }
-
-  static async _ensureCloudConnectionInternal(reason: string, generation: number): Promise<boolean> {
-    const current = () => generation === MQTTUtils._cloudConnectionGeneration;
-    if (!current() || !MQTTUtils.hasCloudRecoveryContext) {
-      console.log(`---> MQTTUtils cloud connect skipped (${reason}): no current cloud target`);
-      return false;
-    }
-    const existing = MQTTUtils._publicClient;
-    if (existing?.isConnected) {
-      if (MQTTUtils._isCloudClientHealthy(existing)) return true;
-      try {
-        if (existing.afterConnectedInFlight || !existing.afterConnectedCompleted) {
-          if (await existing.waitForUsable()) return true;
-          if (existing.afterConnectedInFlight || !existing.isConnected) return false;
-        }
-        await existing.refreshSubscriptions();
-        if (!current()) return false;
-        if (MQTTUtils._isCloudClientHealthy(existing)) return true;
-      } catch (error) {
-        console.warn(`---> MQTTUtils cloud refresh failed (${reason}), rebuilding:`, error);
-      }
-    }
-    if (!current() || !MQTTUtils.hasCloudRecoveryContext) return false;
-    try {
-      MQTTUtils._attachPublicStateListener(undefined, false);
-      MQTTUtils._publicClient?.dispose();
-      MQTTUtils._publicClient = undefined;
-      const uri = parseBrokerAddress(MQTTUtils._cloudMqttUrl);
-      if (!uri) throw new Error('Cloud MQTT address has no host');
-      const client = MQTTUtils.createClient(uri, true);
-      MQTTUtils._publicClient = client;
-      const ok = await withBound(client.init(), MQTTUtils.timings.cloudPairReadyTimeoutMs, false);
-      if (current() && ok && client.isUsable) {
-        MQTTUtils._attachPublicStateListener(client);
-        return true;
-      }
-      if (MQTTUtils._publicClient === client) MQTTUtils._publicClient = undefined;
-      client.dispose();
-      return false;
-    } catch (error) {
-      console.warn(
-        `---> MQTTUtils cloud connect failed (${reason}):`,
-        error instanceof Error ? error.message : error,
-      );
-      return false;
-    }
+    return MQTTUtils.connector.ensureCloudConnection(reason);
   }
 
   // ---- state ----
 
+  /** The one place the connection observables follow the clients; timers follow them. */
   static _refreshConnectionState(): void {
     const lan = MQTTUtils._isClientConnected(MQTTUtils._lanClient);
     const cloud = MQTTUtils._isClientConnected(MQTTUtils._publicClient);
-    MQTTUtils._lanConnectingRx.set(lan);
-    MQTTUtils._publicConnectingRx.set(cloud);
-    MQTTUtils._connectingRx.set(lan || cloud);
-    MQTTUtils._usingCloudForwardingRx.set(MQTTUtils.useCloudForwarding);
+    MQTTUtils.routing.showConnected(lan, cloud);
+    MQTTUtils.refreshGestureRouteStatus();
+    if (lan || cloud) MQTTUtils.offlineClear.cancel();
+    else MQTTUtils.offlineClear.start();
+    MQTTUtils.lanRetry._updateLanRecoveryTimer();
+    MQTTUtils._ensureHeartbeatTimer();
+  }
+
+  private static refreshGestureRouteStatus(): void {
     try {
       MQTTUtils.gestureRouteHooks.refreshRouteStatus();
     } catch (error) {
       console.warn('---> Touch-remote route status refresh failed:', error);
     }
-    if (lan || cloud) {
-      MQTTUtils.cancelOfflineClearTimer();
-    } else if (!MQTTUtils._offlineClearTimer) {
-      MQTTUtils._offlineClearTimer = setTimeout(
-        () => MQTTUtils.onOfflineClear(),
-        MQTTUtils.timings.offlineClearGraceMs,
-      );
-    }
-    MQTTUtils._updateLanRecoveryTimer();
-    MQTTUtils._ensureHeartbeatTimer();
-  }
-
-  private static cancelOfflineClearTimer(): void {
-    if (MQTTUtils._offlineClearTimer) clearTimeout(MQTTUtils._offlineClearTimer);
-    MQTTUtils._offlineClearTimer = undefined;
   }
 
   private static onOfflineClear(): void {
-    MQTTUtils._offlineClearTimer = undefined;
-    if (MQTTUtils._connectingRx.value) return;
+    if (MQTTUtils.routing.connected) return;
     MQTTUtils.link.heartbeat.clear();
     try {
       MQTTUtils.controllerServices?.clearHostCatalogAndDerivedLists();
@@ -983,121 +675,29 @@ export class MQTTUtils {
   // ---- routing ----
 
   static setCloudForwarding(value: boolean, reason: string): void {
-    const changed = MQTTUtils.useCloudForwarding !== value;
-    MQTTUtils.useCloudForwarding = value;
-    MQTTUtils._usingCloudForwardingRx.set(value);
-    if (changed)
-      console.log(`---> MQTTUtils.setCloudForwarding: ${value}${reason ? `, reason: ${reason}` : ''}`);
-    MQTTUtils._updateLanRecoveryTimer();
+    MQTTUtils.routing.setCloudForwarding(value, reason);
   }
 
   static applySupervisedControlRoute(channel: ConnectionChannel): void {
-    if (channel === MQTTUtils._supervisedControlRoute) return;
-    MQTTUtils._supervisedControlRoute = channel;
-    if (channel === 'lan') MQTTUtils.setCloudForwarding(false, 'Supervisor selected LAN route');
-    else MQTTUtils.setCloudForwarding(true, 'Supervisor selected cloud route');
+    MQTTUtils.routing.applySupervisedControlRoute(channel);
   }
 
   static _preferLanWhenSupervisorIsIdle(reason: string): void {
-    if (!MQTTUtils.lanRecoveryRequester) MQTTUtils.setCloudForwarding(false, reason);
+    MQTTUtils.routing._preferLanWhenSupervisorIsIdle(reason);
   }
 
   // ---- LAN recovery ----
 
-  static _updateLanRecoveryTimer(): void {
-    const wanted =
-      MQTTUtils._lastLanServerUrls.length > 0 &&
-      MQTTUtils._deviceUUID !== '' &&
-      MQTTUtils._desktopUUID !== '' &&
-      !MQTTUtils.lanMqttUsable;
-    if (!MQTTUtils.lanRecoveryRequester && wanted) {
-      MQTTUtils._ensureLanRecoveryTimer();
-      return;
-    }
-    MQTTUtils.stopLanRecoveryTimer();
-    if (
-      !MQTTUtils.lanRecoveryRequester &&
-      MQTTUtils._lastLanServerUrls.length > 0 &&
-      !MQTTUtils.lanConnected
-    ) {
-      console.log(
-        `---> MQTTUtils LAN retry not started: deviceUUIDEmpty=${MQTTUtils._deviceUUID === ''} ` +
-          `desktopUUIDEmpty=${MQTTUtils._desktopUUID === ''}`,
-      );
-    }
-  }
-
   static stopLanRecoveryTimer(): void {
-    if (MQTTUtils._lanRecoveryTimer) clearInterval(MQTTUtils._lanRecoveryTimer);
-    MQTTUtils._lanRecoveryTimer = undefined;
-  }
-
-  static _ensureLanRecoveryTimer(): void {
-    if (MQTTUtils._lanRecoveryTimer) return;
-    MQTTUtils._lanRecoveryTimer = setInterval(
-      () => MQTTUtils.runLanRecoveryInBackground(),
-      MQTTUtils.timings.lanRetryMs,
-    );
-    MQTTUtils.runLanRecoveryInBackground();
-  }
-
-  private static runLanRecoveryInBackground(): void {
-    MQTTUtils._tryRecoverLanConnection().catch((error: unknown) =>
-      console.warn('---> MQTTUtils LAN recovery failed:', error),
-    );
-  }
-
-  static async _tryRecoverLanConnection(): Promise<void> {
-    if (
-      MQTTUtils._lanRecoveryInProgress ||
-      MQTTUtils._lastLanServerUrls.length === 0 ||
-      MQTTUtils._deviceUUID === '' ||
-      MQTTUtils._desktopUUID === ''
-    ) {
-      return;
-    }
-    const generation = MQTTUtils._lanConnectionGeneration;
-    MQTTUtils._lanRecoveryInProgress = true;
-    try {
-      await MQTTUtils._connectLanOnlyWithServerUrls(
-        MQTTUtils._desktopUUID,
-        MQTTUtils._deviceUUID,
-        MQTTUtils._lastLanServerUrls,
-        MQTTUtils._hostCredential,
-        generation,
-      );
-    } finally {
-      MQTTUtils._lanRecoveryInProgress = false;
-      if (generation === MQTTUtils._lanConnectionGeneration) MQTTUtils._refreshConnectionState();
-    }
+    MQTTUtils.lanRetry.stopLanRecoveryTimer();
   }
 
   static requestLanRecovery(reason: string): void {
-    if (!MQTTUtils.hasRecoveryContext) {
-      console.log(`---> MQTTUtils LAN recovery requested without LAN context: ${reason}`);
-      return;
-    }
-    if (MQTTUtils.lanRecoveryRequester) {
-      MQTTUtils.lanRecoveryRequester(reason);
-      return;
-    }
-    MQTTUtils.setCloudForwarding(MQTTUtils._isClientUsable(MQTTUtils._publicClient), reason);
-    MQTTUtils.recoverLanConnection(reason).catch((error: unknown) =>
-      console.warn('---> MQTTUtils LAN recovery failed:', error),
-    );
+    MQTTUtils.lanRetry.requestLanRecovery(reason);
   }
 
-  static async recoverLanConnection(
-    reason: string,
-    options: { updateRouting?: boolean } = {},
-  ): Promise<boolean> {
-    if (!MQTTUtils.hasRecoveryContext) return false;
-    if (options.updateRouting ?? true) {
-      MQTTUtils.setCloudForwarding(MQTTUtils._isClientUsable(MQTTUtils._publicClient), reason);
-    }
-    if (MQTTUtils._lanRecoveryInProgress) return MQTTUtils.lanMqttUsable;
-    await MQTTUtils._tryRecoverLanConnection();
-    return MQTTUtils.lanMqttUsable;
+  static recoverLanConnection(reason: string, options: { updateRouting?: boolean } = {}): Promise<boolean> {
+    return MQTTUtils.lanRetry.recoverLanConnection(reason, options);
   }
 
   /** A development hook; nothing to do. */
@@ -1107,64 +707,34 @@ export class MQTTUtils {
 
   /** Wires the gesture route's status refresh, teardown and new-connection reset. */
   static attachGestureRoute(route: GestureRoute): void {
-    MQTTUtils.gestureRouteHooks = {
-      // Setting the current value again only re-evaluates the route status.
-      refreshRouteStatus: () => {
-        route
-          .setTouchRemoteEnabled(route.touchRemoteEnabled)
-          .catch((error: unknown) => console.warn('---> Touch-remote route status refresh failed:', error));
-      },
-      teardown: () => route.teardown(),
-      resetForNewConnection: () => route.resetForNewConnection(),
-    };
+    MQTTUtils.gestureRouteHooks = gestureRouteHooksOf(route);
   }
 
   // ---- teardown ----
 
   private static stopTimersAndListeners(): void {
-    MQTTUtils._lanConnectionGeneration += 1;
-    MQTTUtils._cloudConnectionGeneration += 1;
-    MQTTUtils._cloudConnectInFlight = undefined;
-    MQTTUtils.stopLanRecoveryTimer();
+    MQTTUtils.connector.startNewGenerations();
+    MQTTUtils.lanRetry.stopLanRecoveryTimer();
     MQTTUtils.link.publishing._stopHeartbeatTimer();
     MQTTUtils.link.receiver.cancelTimers();
-    MQTTUtils.cancelOfflineClearTimer();
-    MQTTUtils._lanStateSubscription?.();
-    MQTTUtils._lanStateSubscription = undefined;
-    MQTTUtils._publicStateSubscription?.();
-    MQTTUtils._publicStateSubscription = undefined;
+    MQTTUtils.offlineClear.cancel();
+    MQTTUtils.connector.detachStateListeners();
   }
 
   private static forgetHostEvidence(): void {
     MQTTUtils.link.acks.clear();
-    MQTTUtils._lastLanHostAckAt = undefined;
-    MQTTUtils._lastCloudHostAckAt = undefined;
-    MQTTUtils._lastLanHostSignalAt = undefined;
-    MQTTUtils._lastCloudHostSignalAt = undefined;
-    MQTTUtils._cloudPairingEvidenceAt = undefined;
-    MQTTUtils._cloudPairingEvidenceHostId = '';
+    MQTTUtils.evidence.forgetHost();
   }
 
   private static _resetConnectionStateAfterTeardown(): void {
-    MQTTUtils.useCloudForwarding = false;
-    MQTTUtils._lanConnectingRx.set(false);
-    MQTTUtils._publicConnectingRx.set(false);
-    MQTTUtils._connectingRx.set(false);
-    MQTTUtils._usingCloudForwardingRx.set(false);
-    try {
-      MQTTUtils.gestureRouteHooks.refreshRouteStatus();
-    } catch (error) {
-      console.warn('---> Touch-remote route status refresh failed:', error);
-    }
+    MQTTUtils.routing.resetAfterTeardown();
+    MQTTUtils.refreshGestureRouteStatus();
   }
 
   /** Back to the unpaired state, except the recovery context, the supervised route and probe generations. */
   static async dispose(): Promise<void> {
     MQTTUtils.stopTimersAndListeners();
-    const lan = MQTTUtils._lanClient;
-    const cloud = MQTTUtils._publicClient;
-    MQTTUtils._lanClient = undefined;
-    MQTTUtils._publicClient = undefined;
+    const { lan, cloud } = MQTTUtils.connector.takeClients();
     lan?.dispose();
     cloud?.dispose();
     MQTTUtils.forgetHostEvidence();
@@ -1185,8 +755,7 @@ export class MQTTUtils {
   /** Forgets both clients without disposing them; the gesture state stays. */
   static removeClient(): void {
     MQTTUtils.stopTimersAndListeners();
-    MQTTUtils._lanClient = undefined;
-    MQTTUtils._publicClient = undefined;
+    MQTTUtils.connector.takeClients();
     MQTTUtils.forgetHostEvidence();
     MQTTUtils._resetConnectionStateAfterTeardown();
   }

@@ -1,0 +1,409 @@
+// The two channel clients and their connect: the first connection of a paired host over its LAN
+// addresses, the rebuild of both channels, the LAN-only reconnect and the single-flight cloud
+// connect. Each channel has a connection generation; work started under an older one gives up.
+import { AppMqttClient, type AppMqttClientOptions } from '../host/app-mqtt-client';
+import { assertTopicId } from '../host/app-mqtt-topic';
+import type { ChannelRecoveryContext } from './channel-recovery-context';
+import type { ChannelRouting } from './channel-routing';
+import {
+  _buildLanServerUrls,
+  _normalizeLanServerUrl,
+  parseBrokerAddress,
+  parseBrokerUris,
+} from './lan-broker-addresses';
+import { LanEndpointRacer, selectLanEndpointWithHandshake } from './lan-endpoint-racer';
+import type { MqttUtilsTimings } from './mqtt-utils-configuration';
+
+export interface ChannelConnectorOptions {
+  context: ChannelRecoveryContext;
+  routing: ChannelRouting;
+  timings: () => MqttUtilsTimings;
+  now: () => number;
+  clientOptions: (isCloud: boolean) => AppMqttClientOptions;
+  refreshConnectionState: () => void;
+  /** Forgets handled messages and resets the gesture route before a new connection. */
+  resetTransportSessionForInitialization: () => Promise<void>;
+}
+
+function withBound<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(onTimeout), ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
+function checkIdentity(hostId: string, controllerId: string): void {
+  assertTopicId('Host ID', hostId);
+  assertTopicId('Controller ID', controllerId);
+}
+
+export class ChannelConnector {
+  _lanClient: AppMqttClient | undefined;
+  _publicClient: AppMqttClient | undefined;
+  _lanConnectionGeneration = 0;
+  _cloudConnectionGeneration = 0;
+  _cloudConnectInFlight: Promise<boolean> | undefined;
+  _lanStateSubscription: (() => void) | undefined;
+  _publicStateSubscription: (() => void) | undefined;
+
+  constructor(private readonly options: ChannelConnectorOptions) {}
+
+  private get context(): ChannelRecoveryContext {
+    return this.options.context;
+  }
+
+  private get routing(): ChannelRouting {
+    return this.options.routing;
+  }
+
+  // ---- usability ----
+
+  _isClientConnected(client: AppMqttClient | undefined): boolean {
+    return client?.isConnected === true;
+  }
+
+  _isClientUsable(client: AppMqttClient | undefined): boolean {
+    return client?.isUsable === true;
+  }
+
+  _isCloudClientHealthy(client: AppMqttClient | undefined): boolean {
+    if (!client?.isUsable) return false;
+    const at = client.lastPongAt;
+    return at === undefined || this.options.now() - at <= this.options.timings().cloudActivityMs;
+  }
+
+  get lanMqttUsable(): boolean {
+    return this._isClientUsable(this._lanClient);
+  }
+
+  get cloudMqttUsable(): boolean {
+    return this._isCloudClientHealthy(this._publicClient);
+  }
+
+  get anyClientConnected(): boolean {
+    return this._isClientConnected(this._lanClient) || this._isClientConnected(this._publicClient);
+  }
+
+  // ---- generations ----
+
+  /** Both targets were replaced: running connects give up and the next cloud connect starts anew. */
+  startNewGenerations(): void {
+    this._lanConnectionGeneration += 1;
+    this._cloudConnectionGeneration += 1;
+    this._cloudConnectInFlight = undefined;
+  }
+
+  startNewLanGeneration(): void {
+    this._lanConnectionGeneration += 1;
+  }
+
+  /** A new cloud broker address: the cloud client goes and the next connect uses the new one. */
+  replaceCloudTarget(): void {
+    this._cloudConnectionGeneration += 1;
+    this._cloudConnectInFlight = undefined;
+    this._attachPublicStateListener(undefined, false);
+    this._publicClient?.dispose();
+    this._publicClient = undefined;
+  }
+
+  // ---- clients ----
+
+  private createClient(uri: URL, isCloud: boolean): AppMqttClient {
+    const { _desktopUUID, _deviceUUID, _hostCredential } = this.context;
+    return this.createClientFor(_desktopUUID, _deviceUUID, _hostCredential, uri, isCloud);
+  }
+
+  createClientFor(
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    uri: URL,
+    isCloud: boolean,
+  ): AppMqttClient {
+    return AppMqttClient.createByServerUri(
+      hostId,
+      controllerId,
+      isCloud,
+      credential,
+      uri,
+      this.options.clientOptions(isCloud),
+    );
+  }
+
+  _attachLanStateListener(client: AppMqttClient | undefined, refresh = true): void {
+    this._lanStateSubscription?.();
+    this._lanStateSubscription = client?.connectingState.subscribe(() =>
+      this.options.refreshConnectionState(),
+    );
+    if (refresh) this.options.refreshConnectionState();
+  }
+
+  _attachPublicStateListener(client: AppMqttClient | undefined, refresh = true): void {
+    this._publicStateSubscription?.();
+    this._publicStateSubscription = client?.connectingState.subscribe(() =>
+      this.options.refreshConnectionState(),
+    );
+    if (refresh) this.options.refreshConnectionState();
+  }
+
+  detachStateListeners(): void {
+    this._lanStateSubscription?.();
+    this._lanStateSubscription = undefined;
+    this._publicStateSubscription?.();
+    this._publicStateSubscription = undefined;
+  }
+
+  /** Forgets both clients without disposing them; the caller's to dispose. */
+  takeClients(): { lan: AppMqttClient | undefined; cloud: AppMqttClient | undefined } {
+    const taken = { lan: this._lanClient, cloud: this._publicClient };
+    this._lanClient = undefined;
+    this._publicClient = undefined;
+    return taken;
+  }
+
+  private dropLanClient(): void {
+    this._attachLanStateListener(undefined, false);
+    this._lanClient?.dispose();
+    this._lanClient = undefined;
+  }
+
+  private dropCloudClient(): void {
+    this._attachPublicStateListener(undefined, false);
+    this._publicClient?.dispose();
+    this._publicClient = undefined;
+  }
+
+  // ---- connecting ----
+
+  /** The first connection of a paired host from its LAN addresses; true when the link came up. */
+  async initServerWithMultipleIps(
+    hostId: string,
+    controllerId: string,
+    ips: readonly string[],
+    credential: string,
+    lanPort: number,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    checkIdentity(hostId, controllerId);
+    const { urls } = _buildLanServerUrls(lanPort, ips, cloudMqttUrl);
+    this.context._cloudMqttUrl = cloudMqttUrl.trim();
+    this.context._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
+    if (urls.length === 0) return this.connectCloudOnly('No LAN MQTT endpoint configured');
+    const candidates = parseBrokerUris(urls);
+    const winner = await this.newRacer().select(candidates);
+    if (!winner) {
+      this.context._cloudMqttUrl = cloudMqttUrl.trim();
+      return this.connectCloudOnly('No reachable LAN MQTT endpoint');
+    }
+    const result = await this.initServer(hostId, controllerId, winner.href, credential, cloudMqttUrl);
+    if (!result || this.routing.useCloudForwarding) {
+      const others = urls.filter((url) => parseBrokerUris([url])[0]?.href !== winner.href);
+      const lanOk =
+        others.length > 0 &&
+        (await this._connectLanOnlyWithServerUrls(hostId, controllerId, others, credential));
+      if (lanOk) {
+        this.routing._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
+      } else {
+        this.context._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
+        this.options.refreshConnectionState();
+        return this.routing.connected;
+      }
+    }
+    this.context._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
+    this.options.refreshConnectionState();
+    return true;
+  }
+
+  private newRacer(): LanEndpointRacer {
+    const timings = this.options.timings();
+    return new LanEndpointRacer({
+      staggerDelayMs: timings.raceStaggerMs,
+      connectTimeoutMs: timings.raceConnectTimeoutMs,
+    });
+  }
+
+  /** No LAN target: the LAN client goes, forwarding on, and the cloud channel alone is (re)used. */
+  private async connectCloudOnly(reason: string): Promise<boolean> {
+    this._lanConnectionGeneration += 1;
+    this.dropLanClient();
+    this.routing.setCloudForwarding(true, reason);
+    await this.options.resetTransportSessionForInitialization();
+    const result = await this.ensureCloudConnection(reason);
+    this.options.refreshConnectionState();
+    return result;
+  }
+
+  /** Rebuilds both channels, LAN first; true when either connected. */
+  async initServer(
+    hostId: string,
+    controllerId: string,
+    lanUrl: string,
+    credential: string,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    checkIdentity(hostId, controllerId);
+    this._lanConnectionGeneration += 1;
+    this.context._cloudMqttUrl = cloudMqttUrl.trim();
+    const parsed = parseBrokerAddress(lanUrl);
+    const port = parsed && parsed.port !== '' && Number(parsed.port) >= 1 ? Number(parsed.port) : 1883;
+    const normalized = _normalizeLanServerUrl(lanUrl, port);
+    this.context._rememberLanRecoveryContext(
+      hostId,
+      controllerId,
+      normalized === '' ? [] : [normalized],
+      credential,
+    );
+    this.routing._preferLanWhenSupervisorIsIdle('initServer start');
+    await this.options.resetTransportSessionForInitialization();
+
+    this.dropLanClient();
+    try {
+      const uri = parseBrokerAddress(lanUrl);
+      if (!uri) throw new Error('LAN MQTT URL has no host');
+      const client = this.createClientFor(hostId, controllerId, credential, uri, false);
+      this._lanClient = client;
+      const ok = await client.init();
+      this._attachLanStateListener(client);
+      if (ok) this.routing._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
+      else this.routing.setCloudForwarding(true, 'LAN MQTT init returned false');
+    } catch (error) {
+      console.warn('---> MQTTUtils LAN connect failed:', error instanceof Error ? error.message : error);
+      this.routing.setCloudForwarding(true, 'LAN MQTT connect failed');
+    }
+
+    this.dropCloudClient();
+    try {
+      const uri = parseBrokerAddress(cloudMqttUrl);
+      if (!uri) throw new Error('Cloud MQTT address has no host');
+      const client = this.createClientFor(hostId, controllerId, credential, uri, true);
+      this._publicClient = client;
+      await client.init();
+      this._attachPublicStateListener(client);
+    } catch (error) {
+      console.warn('---> MQTTUtils cloud connect failed:', error instanceof Error ? error.message : error);
+    }
+    this.options.refreshConnectionState();
+    return this.anyClientConnected;
+  }
+
+  /** Reconnects the LAN channel alone over `urls`; true when it is usable at the end. */
+  async _connectLanOnlyWithServerUrls(
+    hostId: string,
+    controllerId: string,
+    urls: readonly string[],
+    credential: string,
+    recoveryGeneration?: number,
+  ): Promise<boolean> {
+    const candidates = parseBrokerUris(urls);
+    if (candidates.length === 0) return false;
+    const current = this._lanClient;
+    if (current?.isConnected && current.afterConnectedInFlight) {
+      if (await current.waitForUsable()) return true;
+      if (current.afterConnectedInFlight) return false;
+      if (current.isConnected) {
+        try {
+          await current.refreshSubscriptions();
+          if (current.isUsable) return true;
+        } catch (error) {
+          console.warn('---> MQTTUtils LAN subscription refresh failed:', error);
+        }
+      }
+    }
+    this.dropLanClient();
+
+    const stale = () =>
+      recoveryGeneration !== undefined && recoveryGeneration !== this._lanConnectionGeneration;
+    const selected = await selectLanEndpointWithHandshake(
+      candidates,
+      (remaining) => (stale() ? Promise.resolve(undefined) : this.newRacer().select(remaining)),
+      (uri) => this.handshakeLan(hostId, controllerId, credential, uri, stale),
+    );
+    if (!selected) console.log('---> MQTTUtils no LAN broker answered; server forwarding stays in use');
+    return selected !== undefined;
+  }
+
+  /** One LAN client over `uri`, kept when it came up usable and the attempt is still current. */
+  private async handshakeLan(
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    uri: URL,
+    stale: () => boolean,
+  ): Promise<boolean> {
+    if (stale()) return false;
+    const client = this.createClientFor(hostId, controllerId, credential, uri, false);
+    this._lanClient = client;
+    let ok = false;
+    try {
+      ok = await client.init();
+    } catch (error) {
+      console.warn('---> MQTTUtils LAN handshake failed:', error);
+    }
+    if (!stale() && ok && client.isUsable) {
+      this._attachLanStateListener(client);
+      return true;
+    }
+    if (this._lanClient === client) this._lanClient = undefined;
+    client.dispose();
+    return false;
+  }
+
+  /** The cloud channel healthy at the end; one attempt at a time, shared by every caller. */
+  ensureCloudConnection(reason: string): Promise<boolean> {
+    if (this._isCloudClientHealthy(this._publicClient)) return Promise.resolve(true);
+    if (this._cloudConnectInFlight) return this._cloudConnectInFlight;
+    const attempt = this._ensureCloudConnectionInternal(reason, this._cloudConnectionGeneration).finally(
+      () => {
+        if (this._cloudConnectInFlight === attempt) this._cloudConnectInFlight = undefined;
+      },
+    );
+    this._cloudConnectInFlight = attempt;
+    return attempt;
+  }
+
+  async _ensureCloudConnectionInternal(reason: string, generation: number): Promise<boolean> {
+    const current = () => generation === this._cloudConnectionGeneration;
+    if (!current() || !this.context.hasCloudRecoveryContext) {
+      console.log(`---> MQTTUtils cloud connect skipped (${reason}): no current cloud target`);
+      return false;
+    }
+    const existing = this._publicClient;
+    if (existing?.isConnected) {
+      if (this._isCloudClientHealthy(existing)) return true;
+      try {
+        if (existing.afterConnectedInFlight || !existing.afterConnectedCompleted) {
+          if (await existing.waitForUsable()) return true;
+          if (existing.afterConnectedInFlight || !existing.isConnected) return false;
+        }
+        await existing.refreshSubscriptions();
+        if (!current()) return false;
+        if (this._isCloudClientHealthy(existing)) return true;
+      } catch (error) {
+        console.warn(`---> MQTTUtils cloud refresh failed (${reason}), rebuilding:`, error);
+      }
+    }
+    if (!current() || !this.context.hasCloudRecoveryContext) return false;
+    try {
+      this.dropCloudClient();
+      const uri = parseBrokerAddress(this.context._cloudMqttUrl);
+      if (!uri) throw new Error('Cloud MQTT address has no host');
+      const client = this.createClient(uri, true);
+      this._publicClient = client;
+      const ok = await withBound(client.init(), this.options.timings().cloudPairReadyTimeoutMs, false);
+      if (current() && ok && client.isUsable) {
+        this._attachPublicStateListener(client);
+        return true;
+      }
+      if (this._publicClient === client) this._publicClient = undefined;
+      client.dispose();
+      return false;
+    } catch (error) {
+      console.warn(
+        `---> MQTTUtils cloud connect failed (${reason}):`,
+        error instanceof Error ? error.message : error,
+      );
+      return false;
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// The LAN channel's way back: the 30 s retry while the LAN client is not usable and no supervisor
+// decides, one recovery attempt at a time, and the recovery a client or the supervisor asks for.
+import type { ChannelRecoveryContext } from './channel-recovery-context';
+
+export interface LanRetryOptions {
+  context: ChannelRecoveryContext;
+  retryMs: () => number;
+  /** The supervisor's requester; present exactly while a supervisor exists. */
+  lanRecoveryRequester: () => ((reason: string) => void) | undefined;
+  lanMqttUsable: () => boolean;
+  lanConnected: () => boolean;
+  cloudClientUsable: () => boolean;
+  setCloudForwarding: (value: boolean, reason: string) => void;
+  lanConnectionGeneration: () => number;
+  connectLanOnly: (
+    hostId: string,
+    controllerId: string,
+    urls: readonly string[],
+    credential: string,
+    recoveryGeneration: number,
+  ) => Promise<boolean>;
+  refreshConnectionState: () => void;
+}
+
+export class LanRetry {
+  _lanRecoveryTimer: ReturnType<typeof setInterval> | undefined;
+  _lanRecoveryInProgress = false;
+
+  constructor(private readonly options: LanRetryOptions) {}
+
+  _updateLanRecoveryTimer(): void {
+    const { context, lanRecoveryRequester } = this.options;
+    const wanted = context.hasLanRetryTarget && !this.options.lanMqttUsable();
+    if (!lanRecoveryRequester() && wanted) {
+      this._ensureLanRecoveryTimer();
+      return;
+    }
+    this.stopLanRecoveryTimer();
+    if (!lanRecoveryRequester() && context._lastLanServerUrls.length > 0 && !this.options.lanConnected()) {
+      console.log(
+        `---> MQTTUtils LAN retry not started: deviceUUIDEmpty=${context._deviceUUID === ''} ` +
+          `desktopUUIDEmpty=${context._desktopUUID === ''}`,
+      );
+    }
+  }
+
+  stopLanRecoveryTimer(): void {
+    if (this._lanRecoveryTimer) clearInterval(this._lanRecoveryTimer);
+    this._lanRecoveryTimer = undefined;
+  }
+
+  _ensureLanRecoveryTimer(): void {
+    if (this._lanRecoveryTimer) return;
+    this._lanRecoveryTimer = setInterval(() => this.runInBackground(), this.options.retryMs());
+    this.runInBackground();
+  }
+
+  private runInBackground(): void {
+    this._tryRecoverLanConnection().catch((error: unknown) =>
+      console.warn('---> MQTTUtils LAN recovery failed:', error),
+    );
+  }
+
+  async _tryRecoverLanConnection(): Promise<void> {
+    const { context } = this.options;
+    if (this._lanRecoveryInProgress || !context.hasLanRetryTarget) return;
+    const generation = this.options.lanConnectionGeneration();
+    this._lanRecoveryInProgress = true;
+    try {
+      await this.options.connectLanOnly(
+        context._desktopUUID,
+        context._deviceUUID,
+        context._lastLanServerUrls,
+        context._hostCredential,
+        generation,
+      );
+    } finally {
+      this._lanRecoveryInProgress = false;
+      if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
+    }
+  }
+
+  requestLanRecovery(reason: string): void {
+    if (!this.options.context.hasRecoveryContext) {
+      console.log(`---> MQTTUtils LAN recovery requested without LAN context: ${reason}`);
+      return;
+    }
+    const requester = this.options.lanRecoveryRequester();
+    if (requester) {
+      requester(reason);
+      return;
+    }
+    this.options.setCloudForwarding(this.options.cloudClientUsable(), reason);
+    this.recoverLanConnection(reason).catch((error: unknown) =>
+      console.warn('---> MQTTUtils LAN recovery failed:', error),
+    );
+  }
+
+  async recoverLanConnection(reason: string, options: { updateRouting?: boolean } = {}): Promise<boolean> {
+    if (!this.options.context.hasRecoveryContext) return false;
+    if (options.updateRouting ?? true) {
+      this.options.setCloudForwarding(this.options.cloudClientUsable(), reason);
+    }
+    if (this._lanRecoveryInProgress) return this.options.lanMqttUsable();
+    await this._tryRecoverLanConnection();
+    return this.options.lanMqttUsable();
+  }
+}
