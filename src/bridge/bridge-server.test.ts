@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
@@ -92,17 +93,14 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<Ht
 /** A test client: messages it received, in order, and helpers to wait for them. */
 class Client {
   readonly received: ServerMessage[] = [];
-  private waiters: Array<() => void> = [];
   closeCode: number | undefined;
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.received.push(JSON.parse(data.toString()) as ServerMessage);
-      for (const waiter of this.waiters.splice(0)) waiter();
     });
     socket.on('close', (code) => {
       this.closeCode = code;
-      for (const waiter of this.waiters.splice(0)) waiter();
     });
   }
 
@@ -110,27 +108,20 @@ class Client {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  async next(predicate: (message: ServerMessage) => boolean, timeoutMs = 2000): Promise<ServerMessage> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+  /** Takes the first received message that matches, waiting for it. */
+  next(predicate: (message: ServerMessage) => boolean): Promise<ServerMessage> {
+    return eventually(() => {
       const index = this.received.findIndex(predicate);
       if (index >= 0) return this.received.splice(index, 1)[0];
-      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode})`);
-      if (Date.now() > deadline) throw new Error('no such message');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
+      throw new Error(this.closeCode === undefined ? 'no such message' : `socket closed (${this.closeCode})`);
+    });
   }
 
-  async closed(timeoutMs = 2000): Promise<number> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.closeCode === undefined) {
-      if (Date.now() > deadline) throw new Error('socket stayed open');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return this.closeCode;
+  async closed(): Promise<number> {
+    return eventually(() => {
+      if (this.closeCode === undefined) throw new Error('socket stayed open');
+      return this.closeCode;
+    });
   }
 
   async call(id: number, name: string, args?: unknown): Promise<ServerMessage> {
@@ -389,7 +380,7 @@ describe('values', () => {
     expect(startup.listenerCount).toBe(before + 1);
     client.socket.close();
     await client.closed();
-    await expect.poll(() => startup.listenerCount).toBe(before);
+    await eventually(() => expect(startup.listenerCount).toBe(before));
   });
 });
 
@@ -443,18 +434,18 @@ describe('page environment', () => {
 
     const second = await connect();
     await second.call(1, 'ui.report', { ...report, lifecycle: 'inactive', width: 800 });
-    await expect
-      .poll(() => server.ui.environment.value)
-      .toMatchObject({ screens: 2, lifecycle: 'inactive', width: 800 });
+    await eventually(() =>
+      expect(server.ui.environment.value).toMatchObject({ screens: 2, lifecycle: 'inactive', width: 800 }),
+    );
     second.socket.close();
     await second.closed();
-    await expect
-      .poll(() => server.ui.environment.value)
-      .toMatchObject({ screens: 1, lifecycle: 'paused', width: 1280 });
+    await eventually(() =>
+      expect(server.ui.environment.value).toMatchObject({ screens: 1, lifecycle: 'paused', width: 1280 }),
+    );
     first.socket.close();
     await first.closed();
     // With no page, the core counts as in the foreground.
-    await expect.poll(() => server.ui.lifecycle.value).toBe('resumed');
+    await eventually(() => expect(server.ui.lifecycle.value).toBe('resumed'));
     expect(server.ui.environment.value.screens).toBe(0);
   });
 });

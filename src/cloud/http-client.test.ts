@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { errors } from 'undici';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import {
   describeFailedRequest,
@@ -118,7 +119,9 @@ describe('HttpClient', () => {
     const client = new HttpClient({ baseUrl: server.url });
     const controller = new AbortController();
     const pending = failureOf(client.get('/hang', { signal: controller.signal }));
-    setTimeout(() => controller.abort(), 30);
+    // Cancelled while the server holds the answer.
+    await eventually(() => expect(server.requests.some((r) => r.path === '/hang')).toBe(true));
+    controller.abort();
     expect((await pending).kind).toBe('cancel');
     await client.close();
   });

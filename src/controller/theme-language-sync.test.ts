@@ -1,5 +1,6 @@
 // Theme, colour and language sync against the real settings store in a temporary data directory.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { hostRecord, type PairingWorld, startPairingWorld } from '../../test/support/pairing-world';
 import { HostInformationModel } from '../foundation/host-information-model';
 import { Observable, Signal } from '../foundation/observable';
@@ -68,13 +69,21 @@ beforeEach(async () => {
   });
   world.store.appSetting.pairInfo = hostRecord('HOST-1');
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  applying = vi.spyOn(sync, '_applyThemeLocallyAsync');
+  syncing = vi.spyOn(sync, '_syncThemeToDesktopAsync');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await world.close();
 });
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+let applying: MockInstance<ThemeLanguageSync['_applyThemeLocallyAsync']>;
+let syncing: MockInstance<ThemeLanguageSync['_syncThemeToDesktopAsync']>;
+
+/** Waits until every local apply and every host sync a theme change started in the background has ended. */
+const settled = async () => {
+  await Promise.allSettled([...applying.mock.results, ...syncing.mock.results].map((result) => result.value));
+};
 
 describe('colour normalising', () => {
   test.each([
@@ -194,12 +203,10 @@ describe('language', () => {
       languageHasChanged: true,
       useSystemLang: false,
     });
-    await settled();
-    expect(world.nativeUi.state.shortcutTitle).toBe('请选择您的指令...');
+    await eventually(() => expect(world.nativeUi.state.shortcutTitle).toBe('请选择您的指令...'));
     expect(link.languages).toBe(0);
     sync.syncLanguageConfig();
-    await settled();
-    expect(link.languages).toBe(1);
+    await eventually(() => expect(link.languages).toBe(1));
     expect((await world.reopen()).appLanguage.code).toBe('zh-Hans');
     await sync.changeLang(englishLocale);
   });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -379,12 +380,23 @@ describe('caching passes', () => {
   });
 
   test('downloads asked while the cache is cleared wait for the deletion, then fetch again', async () => {
-    server.route('GET', '/a.jpg', { body: JPEG, delayMs: 30 });
+    // The first answer is held until the clearing and the second download have been asked for.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answers = 0;
+    server.route('GET', '/a.jpg', async () => {
+      answers += 1;
+      if (answers === 1) await held;
+      return { body: JPEG };
+    });
     const wallpaper = item([`${server.url}/a.jpg`]);
     const first = cache._ensureDesktopWallpaperResourcesCached(wallpaper);
-    await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => expect(server.requests).toHaveLength(1));
     const clearing = cache.clearWallpaperCache();
     const second = cache._ensureDesktopWallpaperResourcesCached(wallpaper);
+    release();
     await first;
     await clearing;
     const after = await second;

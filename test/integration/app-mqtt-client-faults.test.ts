@@ -4,6 +4,7 @@ import net from 'node:net';
 import * as packets from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppMqttClient } from '../../src/host/app-mqtt-client';
+import type { AppMqttClientTimings } from '../../src/host/app-mqtt-client-core';
 import { eventually } from '../support/eventually';
 import { RecordingLogger } from '../support/recording-logger';
 import { FakeControllerServices, RecordingReports } from '../support/recording-reports';
@@ -89,12 +90,17 @@ describe('AppMqttClient faults', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function connectTo(options: FaultyBrokerOptions, isCloud = false) {
+  async function connectTo(
+    options: FaultyBrokerOptions,
+    isCloud = false,
+    timings: Partial<AppMqttClientTimings> = {},
+  ) {
     const broker = await startFaultyBroker(options);
     cleanups.push(() => broker.stop());
+    const controller = new FakeControllerServices('c-1');
     const client = AppMqttClient.createByServerUri('H1', 'c-1', isCloud, 'k', broker.url, {
       reports,
-      controller: () => new FakeControllerServices('c-1'),
+      controller: () => controller,
       logger,
       tracking: () => {},
       reportError: () => {},
@@ -105,10 +111,11 @@ describe('AppMqttClient faults', () => {
         pairResponseReadyMs: 300,
         onlineStatusRepeatMs: 100,
         deviceInfoRetryMs: [100_000],
+        ...timings,
       },
     });
     cleanups.push(() => client.dispose());
-    return { broker, client };
+    return { broker, client, controller };
   }
 
   test('a ping without an answer drops the connection, reported once as socketDisconnected', async () => {
@@ -157,10 +164,16 @@ describe('AppMqttClient faults', () => {
   });
 
   test('a disconnection between subscription batches ends the bootstrap quietly', async () => {
-    const { client } = await connectTo({ answerPings: true, subackCode: 1, closeOnSecondSubscribe: true });
+    const { client, controller } = await connectTo(
+      { answerPings: true, subackCode: 1, closeOnSecondSubscribe: true },
+      false,
+      { themeReconcileMs: 20 },
+    );
     await client.init();
     await eventually(() => expect(client.isConnected).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Every end of the bootstrap, either way, arms the theme reconciliation: once it has run, nothing of
+    // the bootstrap is left to report.
+    await eventually(() => expect(controller.colorSyncs).toBeGreaterThan(0));
     expect(client.isUsable).toBe(false);
     expect(reports.kinds()).not.toContain('subscriptionReady');
     expect(reports.calls.filter((c) => c.kind === 'failure')).toEqual([

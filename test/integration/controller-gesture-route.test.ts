@@ -174,7 +174,7 @@ describe('gesture route on the assembled controller', () => {
 
     gesture.route.sendGesturePacketV2('click', 'instant', 0, 0, 0);
 
-    const received = await world.lanHost.waitFor((m) => m.suffix === 'actions/gestureInput', 5000);
+    const received = await world.lanHost.waitFor((m) => m.suffix === 'actions/gestureInput');
     expect(received.qos).toBe(0);
     expect(received.json).toMatchObject({
       type: 'gestureV2',

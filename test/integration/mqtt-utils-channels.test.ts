@@ -206,7 +206,10 @@ describe('MQTTUtils channels and connection', () => {
     await eventually(() => expect(MQTTUtils.connected).toBe(false));
     expect(controller.catalogueClears).toBe(0);
     await eventually(() => expect(controller.catalogueClears).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Nothing is left that could clear again: no grace timer and no LAN retry is armed, and the ended
+    // clients never reconnect by themselves.
+    expect(MQTTUtils._offlineClearTimer).toBeUndefined();
+    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
     expect(controller.catalogueClears).toBe(1);
     expect(hookCalls).toContain('failure:lan:socketDisconnected');
     expect(hookCalls).toContain('failure:cloud:socketDisconnected');
@@ -229,8 +232,11 @@ describe('MQTTUtils channels and connection', () => {
     MQTTUtils.setCloudForwarding(true, 'test');
     const first = MQTTUtils._lanClient;
     first?._disconnectSafely();
-    await eventually(() => expect(requests).toContain('LAN MQTT subscription stream done'));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await eventually(() => {
+      expect(requests).toContain('LAN MQTT subscription stream done');
+      expect(MQTTUtils.lanConnected).toBe(false);
+    });
+    // A retry of its own would be an armed retry timer, which starts its first attempt at once.
     expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
     expect(MQTTUtils._lanClient).toBe(first);
     // A LAN success under a supervisor keeps forwarding as it was.

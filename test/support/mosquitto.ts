@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { eventually } from './eventually';
 import { freePort, waitForPort } from './ports';
 
 const run = promisify(execFile);
@@ -36,6 +37,7 @@ export interface Broker {
 export const MOSQUITTO =
   ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => existsSync(p)) ?? 'mosquitto';
 const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
+const RELOADING = 'Reloading config.';
 
 export async function startBroker(options: BrokerOptions = {}): Promise<Broker> {
   const host = options.host ?? '127.0.0.1';
@@ -72,6 +74,9 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
       'log_type error',
       'log_type warning',
       'log_type notice',
+      // For "Reloading config.": the broker prints it as it starts a reload and finishes the reload before
+      // it reads from any client again.
+      'log_type information',
       '',
     ].join('\n'),
   );
@@ -106,9 +111,12 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
     async addUser(user) {
       users.set(user.username, user.password);
       await writePasswords();
+      const reloads = () => output.split(RELOADING).length - 1;
+      const before = reloads();
       child.kill('SIGHUP');
-      // The reload is asynchronous; give the broker a moment to read the file again.
-      await new Promise((r) => setTimeout(r, 100));
+      await eventually(() => {
+        if (reloads() === before) throw new Error(`mosquitto did not reload:\n${output}`);
+      });
     },
     async stop() {
       if (child.exitCode === null) {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import mqtt, { type IPublishPacket, type MqttClient } from 'mqtt';
+import { EVENTUALLY_TIMEOUT_MS } from './eventually';
 
 export interface ScriptedHostOptions {
   /** Broker URL, e.g. broker.url of test/support/mosquitto. */
@@ -245,8 +246,11 @@ export class ScriptedHost {
     this.acksSent.length = 0;
   }
 
-  /** The first recorded publish (old or new) that matches, within `timeoutMs`. */
-  waitFor(predicate: (message: RecordedPublish) => boolean, timeoutMs = 5000): Promise<RecordedPublish> {
+  /** The first recorded publish (old or new) that matches, within `timeoutMs` (the shared wait limit). */
+  waitFor(
+    predicate: (message: RecordedPublish) => boolean,
+    timeoutMs = EVENTUALLY_TIMEOUT_MS,
+  ): Promise<RecordedPublish> {
     return new Promise((resolve, reject) => {
       const check = () => {
         const found = this.received.find(predicate);
