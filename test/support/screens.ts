@@ -1,0 +1,68 @@
+// What the browser tests do for a person who looks at the screens: screenshots under
+// test-artefacts/screenshots/<area>/, and the visible texts that are English on a Chinese screen.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { englishCatalogue } from '../../src/l10n/catalogues/en';
+import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
+import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
+
+export const SCREENSHOT_ROOT = path.resolve(import.meta.dirname, '..', '..', 'test-artefacts', 'screenshots');
+
+/** Saves the page (or the whole scrollable page with `fullPage`) as `<area>/<name>.png`; answers the path. */
+export async function saveScreenshot(
+  page: Page,
+  area: string,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
+  const folder = path.join(SCREENSHOT_ROOT, area);
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? false });
+  return file;
+}
+
+export type ChineseScript = 'zh-Hans' | 'zh-Hant';
+
+/**
+ * The English catalogue texts whose entry in `script` differs: one of them on a Chinese screen is an
+ * untranslated text. Texts the catalogues keep equal (language names, Latin words) are not listed.
+ */
+export function englishOnlyTexts(script: ChineseScript): Set<string> {
+  const chinese: Record<string, unknown> =
+    script === 'zh-Hans' ? simplifiedChineseCatalogue : traditionalChineseCatalogue;
+  const english: Record<string, unknown> = englishCatalogue;
+  const texts = new Set<string>();
+  for (const [key, value] of Object.entries(english)) {
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    if (chinese[key] !== value) texts.add(value.trim());
+  }
+  return texts;
+}
+
+/** Every text node the page shows (visible, non-empty), trimmed. */
+export async function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent) continue;
+      const style = getComputedStyle(parent);
+      const box = parent.getBoundingClientRect();
+      if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) {
+        continue;
+      }
+      found.push(text);
+    }
+    return found;
+  });
+}
+
+/** The visible texts of a Chinese screen that are English catalogue texts (expected: none). */
+export async function englishTextsOnChineseScreen(page: Page, script: ChineseScript): Promise<string[]> {
+  const english = englishOnlyTexts(script);
+  return (await visibleTexts(page)).filter((text) => english.has(text));
+}
