@@ -3,17 +3,20 @@
 // information with its retry schedule and the pairing request.
 import type { ThemeMode } from '../foundation/theme-mode';
 import type { AppLanguage } from '../l10n/app-language';
-import { AppMqttClientCore } from './app-mqtt-client-core';
+import type { MqttMessageEncoder } from '../records/message-envelope';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { AppMqttChannel } from './app-mqtt-channel';
+import type { AppMqttPacketPublisher } from './app-mqtt-packet-publisher';
+import type { AppMqttSession } from './app-mqtt-session';
 import type { MqttQos } from './app-mqtt-subscriptions';
+import type { AppMqttTopic } from './app-mqtt-topic';
 import type { DeviceCommandResultMessage } from './device-command-result-message';
 import { DeviceOnLineStatus } from './device-on-line-status';
 import { EmptyMsg } from './empty-msg';
 import { HostController } from './host-controller';
-import type { MqttMessageEncoder } from './message-envelope';
 import type { OpenUrlTaskConfig } from './open-url-task-config';
 import type { PersonAppControlRequest } from './person-app-control-request';
 import type { RoomCalendarIntentMqMsg, RoomCalendarMeetingRuntimeStateMqMsg } from './room-calendar-messages';
-import type { SwitchItemStruct } from './switch-item-struct';
 import { ThemeModeConfig } from './theme-mode-config';
 import type { VolumeMsg } from './volume-msg';
 
@@ -36,13 +39,33 @@ function withMsgId<T extends MqttMessageEncoder>(record: T, msgId: string | unde
   return record;
 }
 
-export abstract class AppMqttClientPublishing extends AppMqttClientCore {
-  protected _lastOnlineStatusAt: number | undefined;
-  protected _deviceInfoRetryScheduled = false;
-  protected _deviceInfoRetryAttempt = 0;
+export class AppMqttPublishing {
+  _lastOnlineStatusAt: number | undefined;
+  _deviceInfoRetryScheduled = false;
+  _deviceInfoRetryAttempt = 0;
+
+  constructor(
+    private readonly channel: AppMqttChannel,
+    private readonly session: AppMqttSession,
+    private readonly packets: AppMqttPacketPublisher,
+  ) {}
 
   get lastOnlineStatusAt(): number | undefined {
     return this._lastOnlineStatusAt;
+  }
+
+  private get tabletTopic(): AppMqttTopic {
+    return this.channel.tabletTopic;
+  }
+
+  private _publishMessage(
+    topic: string,
+    qos: MqttQos,
+    payload: string | Buffer,
+    retain = false,
+    throwOnFailure = false,
+  ): number {
+    return this.packets.publish(topic, qos, payload, retain, throwOnFailure);
   }
 
   private publishRecord(topic: string, record: MqttMessageEncoder, qos: MqttQos, retain = false): boolean {
@@ -59,28 +82,28 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
       const status = withMsgId(
         new DeviceOnLineStatus({
           online: true,
-          appListRevision: this.controller?.hostAppListRevision ?? '',
-          connectionTypeP2p: this.reports.usingLanChannel,
-          connectionTypeForwarding: this.reports.usingServerForwarding,
+          appListRevision: this.channel.controller?.hostAppListRevision ?? '',
+          connectionTypeP2p: this.channel.reports.usingLanChannel,
+          connectionTypeForwarding: this.channel.reports.usingServerForwarding,
         }),
         msgId,
       );
       const accepted = this._publishMessage(this.tabletTopic.tabletOnLineStatus, 1, status.mqttMessage) > 0;
-      if (accepted) this._lastOnlineStatusAt = this.now();
+      if (accepted) this._lastOnlineStatusAt = this.channel.now();
       return accepted;
     } catch (error) {
-      console.warn(`---> [mqtt.${this.channelName}] online status publish failed:`, error);
+      console.warn(`---> [mqtt.${this.channel.channelName}] online status publish failed:`, error);
       return false;
     }
   }
 
   async publishDeviceInfo(msgId?: string): Promise<boolean> {
-    if (!this.isConnected) {
-      this.console(`device info not published: ${this.connectionStateName}`);
+    if (!this.session.isConnected) {
+      this.channel.console(`device info not published: ${this.session.connectionStateName}`);
       this._scheduleDeviceInfoRetry();
       return false;
     }
-    const info = withMsgId(await this.requireController().getMobileInfo(), msgId);
+    const info = withMsgId(await this.channel.requireController().getMobileInfo(), msgId);
     try {
       const accepted = this._publishMessage(this.tabletTopic.tabletDeviceInfo, 2, info.mqttMessage, true) > 0;
       if (accepted) {
@@ -88,37 +111,42 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
         return true;
       }
     } catch (error) {
-      console.warn(`---> [mqtt.${this.channelName}] device info publish failed:`, error);
+      console.warn(`---> [mqtt.${this.channel.channelName}] device info publish failed:`, error);
     }
     this._scheduleDeviceInfoRetry();
     return false;
   }
 
-  protected _scheduleDeviceInfoRetry(): void {
-    if (this._deviceInfoRetryScheduled || this._disposed) return;
+  _scheduleDeviceInfoRetry(): void {
+    if (this._deviceInfoRetryScheduled || this.session._disposed) return;
     this._deviceInfoRetryScheduled = true;
-    const wait = deviceInfoRetryDelay(this._deviceInfoRetryAttempt, this.timings.deviceInfoRetryMs);
+    const wait = deviceInfoRetryDelay(this._deviceInfoRetryAttempt, this.channel.timings.deviceInfoRetryMs);
     this._deviceInfoRetryAttempt += 1;
-    this.after(wait, () => {
+    this.channel.after(wait, () => {
       this._deviceInfoRetryScheduled = false;
-      this.reports.publishDeviceInfo().catch((error: unknown) => {
+      this.channel.reports.publishDeviceInfo().catch((error: unknown) => {
         console.warn('---> Device info retry failed:', error);
       });
     });
   }
 
+  /** Dispose cancels the retry's timer; a later client starts its own. */
+  forgetScheduledRetry(): void {
+    this._deviceInfoRetryScheduled = false;
+  }
+
   /** The device-information step of the bootstrap; never fails. */
   async updateSettingToServer(): Promise<void> {
-    if (!this.isConnected) {
-      this.console(`device info skipped: ${this.connectionStateName}`);
+    if (!this.session.isConnected) {
+      this.channel.console(`device info skipped: ${this.session.connectionStateName}`);
       return;
     }
     try {
       await this.publishDeviceInfo();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      console.warn(`---> [mqtt.${this.channelName}] updateSettingToServer failed:`, error);
-      if (!text.includes('publishMessage(')) this.reportError(error);
+      console.warn(`---> [mqtt.${this.channel.channelName}] updateSettingToServer failed:`, error);
+      if (!text.includes('publishMessage(')) this.channel.reportError(error);
     }
   }
 
@@ -128,7 +156,8 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
 
   /** One payload with both "themeMode" and "theme", on "actions/themeMode" and then "actions/theme". */
   async publishThemeMode(msgId: string, mode: ThemeMode): Promise<boolean> {
-    const resolved = mode === 'system' ? (this.controller?.isDarkBrightness ? 'dark' : 'light') : mode;
+    const resolved =
+      mode === 'system' ? (this.channel.controller?.isDarkBrightness ? 'dark' : 'light') : mode;
     const config = withMsgId(new ThemeModeConfig(resolved), msgId);
     const body = JSON.parse(config.mqttMessageJsonStr) as Record<string, unknown>;
     body.theme = body.themeMode;
@@ -164,7 +193,7 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
 
   /** Sends nothing when a pairing or unpairing run started while the record was prepared. */
   async publishUnPair(msgId: string): Promise<boolean> {
-    const controller = this.requireController();
+    const controller = this.channel.requireController();
     const generation = controller.pairingGeneration;
     const info = await controller.getMobileInfo();
     if (controller.pairingGeneration !== generation) return false;
@@ -172,7 +201,7 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
   }
 
   async publishReboot(msgId: string): Promise<boolean> {
-    const info = await this.requireController().getMobileInfo();
+    const info = await this.channel.requireController().getMobileInfo();
     return this.publishRecord(this.tabletTopic.tabletReboot, withMsgId(info, msgId), 2);
   }
 
@@ -220,7 +249,7 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
     msgId: string,
   ): Promise<boolean> {
     return this.publishRecord(
-      this.desktopTopic.desktopRoomCalendarMeetingRuntime,
+      this.channel.desktopTopic.desktopRoomCalendarMeetingRuntime,
       withMsgId(state, msgId),
       2,
     );
@@ -231,27 +260,27 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
     try {
       this._publishMessage(this.tabletTopic.tabletDeviceCommandResult, 1, result.mqttMessage);
     } catch (error) {
-      console.warn(`---> [mqtt.${this.channelName}] device command result not sent:`, error);
+      console.warn(`---> [mqtt.${this.channel.channelName}] device command result not sent:`, error);
     }
   }
 
   /** The pairing request, cloud client only, with "actions/pairConfirm" as MQTT 5 response topic. */
   async publishPairSuccess(msgId: string): Promise<boolean> {
-    if (!this.isCloud) {
-      this.console('pairing goes over the cloud client only');
+    if (!this.channel.isCloud) {
+      this.channel.console('pairing goes over the cloud client only');
       return false;
     }
-    if (this.isConnected) {
+    if (this.session.isConnected) {
       this.cleanRetainTopic(this.tabletTopic.tabletPairReject);
-      await new Promise<void>((resolve) => setTimeout(resolve, this.timings.pairCleanupWaitMs));
+      await new Promise<void>((resolve) => setTimeout(resolve, this.channel.timings.pairCleanupWaitMs));
     }
     try {
-      const info = withMsgId(await this.requireController().getMobileInfo(), msgId);
-      this.console(
+      const info = withMsgId(await this.channel.requireController().getMobileInfo(), msgId);
+      this.channel.console(
         `pair request deviceUuid=${info.deviceUuid} appVersion=${info.appVersion} ipAddress=${info.ipAddress} ` +
           `platform=${info.platform} name=${info.name} ${info.mqttMessageJsonStr}`,
       );
-      const id = this._publishUserMessage(
+      const id = this.packets.publishWithResponseTopic(
         this.tabletTopic.tabletPair,
         info.mqttMessage,
         2,
@@ -259,7 +288,7 @@ export abstract class AppMqttClientPublishing extends AppMqttClientCore {
       );
       return id > 0;
     } catch (error) {
-      console.warn(`---> [mqtt.cloud] pair request failed (${this.connectionStateName}):`, error);
+      console.warn(`---> [mqtt.cloud] pair request failed (${this.session.connectionStateName}):`, error);
       throw error;
     }
   }
