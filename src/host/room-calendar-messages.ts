@@ -2,8 +2,8 @@
 // `msgId`, publish their JSON and reject malformed envelopes; the room calendar reads their bodies
 // with its own records.
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 const envelopeKeys = new Set(['timeToken', 'msgId']);
 
@@ -13,24 +13,35 @@ function bodyOf(source: JsonObject): JsonObject {
   return body;
 }
 
-abstract class RoomCalendarEnvelopeMessage extends MqttMessageEncoder {
+/** The envelope's fields first, then the body's own. */
+function envelopeWithBody(message: MqttMessageEncoder, body: JsonObject): JsonObject {
+  return { timeToken: message.timeToken, msgId: message.msgId, ...bodyOf(body) };
+}
+
+/** Controller to host ("actions/roomCalendarIntent"); written only. */
+export class RoomCalendarIntentMqMsg extends MqttMessageEncoder {
   constructor(readonly body: JsonObject) {
     super();
   }
 
   toJson(): JsonObject {
-    return { timeToken: this.timeToken, msgId: this.msgId, ...bodyOf(this.body) };
+    return envelopeWithBody(this, this.body);
   }
 }
 
-/** Controller to host ("actions/roomCalendarIntent"); written only. */
-export class RoomCalendarIntentMqMsg extends RoomCalendarEnvelopeMessage {}
-
 /** Both directions on the host-wide "attributes/roomCalendarMeetingRuntime". */
-export class RoomCalendarMeetingRuntimeStateMqMsg extends RoomCalendarEnvelopeMessage {
+export class RoomCalendarMeetingRuntimeStateMqMsg extends MqttMessageEncoder {
+  constructor(readonly body: JsonObject) {
+    super();
+  }
+
   static fromJson(json: unknown): RoomCalendarMeetingRuntimeStateMqMsg {
     const r = StrictReader.of(json, 'RoomCalendarMeetingRuntimeStateMqMsg');
     return new RoomCalendarMeetingRuntimeStateMqMsg(bodyOf(r.source)).withEnvelope(r.envelope());
+  }
+
+  toJson(): JsonObject {
+    return envelopeWithBody(this, this.body);
   }
 }
 
