@@ -1,5 +1,6 @@
 // The root of every screen: installs the theme (the effective brightness as the "dark" class on
-// <html>, the token stylesheet with the current palettes), the toast host and the reconnecting notice.
+// <html>, the token stylesheet with the current palettes), the dialog layer, the toast host and the
+// reconnecting notice.
 import {
   createContext,
   type ReactNode,
@@ -10,6 +11,7 @@ import {
 } from 'react';
 import { useBridge, useValue } from '../bridge-client';
 import { ConnectionStatusOverlay } from './connection-status-overlay';
+import { DialogLayer } from './dialog-layer';
 import { primaryPalettes } from './palette';
 import { StartupSplashFrame } from './small-widgets';
 import {
@@ -98,6 +100,7 @@ export function KitRoot({ children }: { children: ReactNode }) {
       ) : (
         <ConnectionStatusOverlay>
           {children}
+          <DialogLayer />
           <ToastHost />
         </ConnectionStatusOverlay>
       )}
