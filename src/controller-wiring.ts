@@ -45,7 +45,7 @@ import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
 import { readPackageInfo } from './platform/package-info';
-import { ColorStyle } from './ui/kit/palette';
+import { ColorStyle } from './shared/palette';
 
 export interface ControllerWiring {
   bridge: BridgeServer;

@@ -8,18 +8,18 @@ import type { AppUpdateCronConfig } from '../../src/host/app-update-cron-config'
 import type { ExtensionSettingItemForStoreModel } from '../../src/host/extensions-mq-msg';
 import type { HostRoomControlsMqMsg } from '../../src/host/host-room-controls-mq-msg';
 import type { HostWallpaperMqMsg } from '../../src/host/host-wallpaper-mq-msg';
-import type { JsonObject } from '../../src/host/json-read';
 import type { MouseScreenResolutionMsg } from '../../src/host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../../src/host/person-app-control-ack';
 import type { PersonAppControlResult } from '../../src/host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../../src/host/person-app-state-snapshot';
 import type { RoomCalendarMeetingRuntimeStateMqMsg } from '../../src/host/room-calendar-messages';
-import type { SwitchItemStruct } from '../../src/host/switch-item-struct';
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import type { TouchRemoteSettingMqMsg } from '../../src/host/touch-remote-setting-mq-msg';
 import type { Locale } from '../../src/l10n/locale';
 import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { SwitchItemStruct } from '../../src/records/switch-item-struct';
+import type { JsonObject } from '../../src/shared/json-read';
 
 export class ObservingHostHandlers implements LinkControllerHandlers {
   readonly calls = new Map<string, number>();

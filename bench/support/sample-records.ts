@@ -1,6 +1,6 @@
 // Host records as the host sends them, for the benchmarks' traffic.
 import { randomUUID } from 'node:crypto';
-import { SwitchItemStruct } from '../../src/host/switch-item-struct';
+import { SwitchItemStruct } from '../../src/records/switch-item-struct';
 
 export function switchItem(index: number): SwitchItemStruct {
   return new SwitchItemStruct({

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomic-file';
+import { writeFileAtomic } from '../platform/atomic-file';
 
 /** The file in the native directory that local tools read to reach the running process. */
 export const BRIDGE_SECRET_FILE = 'bridge-secret.json';

@@ -1,7 +1,8 @@
 // The one contract between the controller process and its screens: every watched value, every command
-// and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod.
-// A new value, command or event is one entry in `values`, `commands` or `events`.
+// and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod
+// and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
+import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
 
 /** Where the page reaches the core's socket. */
 export const BRIDGE_PATH = '/bridge';
@@ -81,13 +82,35 @@ export const controllerRebuildsSchema = z.object({
 });
 export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
 
+export const connectionFailureReasonSchema = z.enum([
+  'controllerNetworkUnavailable',
+  'socketDisconnected',
+  'hostHeartbeatTimeout',
+  'brokerNoResponse',
+  'hostAckTimeout',
+  'publishFailed',
+  'networkChanged',
+  'foregroundValidationFailed',
+  'endpointUnavailable',
+  'subscriptionFailed',
+]);
+export type ConnectionFailureReasonValue = z.infer<typeof connectionFailureReasonSchema>;
+
+const connectionChannelSchema = z.enum(['lan', 'cloud']);
+
 export const controllerConnectionSchema = z.object({
   state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
-  activeChannel: z.enum(['lan', 'cloud']).nullable(),
+  activeChannel: connectionChannelSchema.nullable(),
   lanControllable: z.boolean(),
   cloudControllable: z.boolean(),
   generation: z.number().int().nonnegative(),
-  failureReason: z.string().nullable(),
+  failureReason: connectionFailureReasonSchema.nullable(),
+  retryAttempt: z.number().int(),
+  /** The supervisor's next automatic retry, epoch milliseconds. */
+  nextRetryAt: z.number().finite().nullable(),
+  failureChannel: connectionChannelSchema.nullable(),
+  lanFailureReason: connectionFailureReasonSchema.nullable(),
+  cloudFailureReason: connectionFailureReasonSchema.nullable(),
 });
 export type ControllerConnection = z.infer<typeof controllerConnectionSchema>;
 
@@ -104,7 +127,85 @@ export const controllerHomeSchema = z.object({
   homeTabIndex: z.number().int().nonnegative(),
 });
 
-export const routeStackSchema = z.object({ stack: z.array(z.string()).min(1) });
+/** The routes of the application frame; no other path exists. */
+export const appRoutePathSchema = z.enum(['/active', '/idle', '/setting', '/home', '/disConnect', '/launch']);
+export type AppRoutePath = z.infer<typeof appRoutePathSchema>;
+
+export const settingMenuSchema = z.enum([
+  'general',
+  'assistiveTouch',
+  'hepCenter',
+  'security',
+  'configurationGuide',
+  'systemTools',
+  'about',
+]);
+export type SettingMenuValue = z.infer<typeof settingMenuSchema>;
+
+/** What "/setting" opens: a section, and for General a first page on top of it (such as "/server"). */
+export const settingRouteArgsSchema = z.object({
+  menu: settingMenuSchema,
+  generalInitialRoute: z.string().max(200).optional(),
+});
+export type SettingRouteArgsValue = z.infer<typeof settingRouteArgsSchema>;
+
+/** One page of the stack; a new id is a new page, even for the same path. */
+export const routeEntrySchema = z.object({
+  id: z.number().int().nonnegative(),
+  path: appRoutePathSchema,
+  args: settingRouteArgsSchema.optional(),
+});
+export type RouteEntryValue = z.infer<typeof routeEntrySchema>;
+
+export const routeStackSchema = z.object({ stack: z.array(routeEntrySchema).min(1) });
+
+/** What the settings and the disconnected screen show of `GeneralConfig`: no credential. */
+export const settingsGeneralSchema = z.object({
+  nameOfController: z.string(),
+  languageSwitchEnabled: z.boolean(),
+  mainThemeSwitchEnabled: z.boolean(),
+  hostInformation: z.object({
+    hostname: z.string(),
+    ipAddress: z.string(),
+    softwareVersion: z.string(),
+    roomName: z.string(),
+  }),
+});
+export type SettingsGeneralValue = z.infer<typeof settingsGeneralSchema>;
+
+/** What the screens show of `AppSetting`: the pairing record's display fields only, never a code or token. */
+export const settingsAppSettingSchema = z.object({
+  initialized: z.boolean(),
+  paired: z.boolean(),
+  themeMode: z.enum(['system', 'light', 'dark']),
+  pairInfo: z
+    .object({
+      desktopName: z.string(),
+      desktopIpList: z.array(z.string()),
+      desktopVersion: z.string(),
+      domain: z.string(),
+    })
+    .nullable(),
+});
+export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
+
+/** Longest texts of a page error report; longer ones arrive cut. */
+export const PAGE_ERROR_MESSAGE_MAX = 2000;
+export const PAGE_ERROR_STACK_MAX = 8000;
+
+const cutText = (max: number) =>
+  z
+    .string()
+    .max(512 * 1024)
+    .transform((text) => (text.length > max ? text.slice(0, max) : text));
+
+export const pageErrorReportSchema = z.object({
+  /** `render`: a page failed to build; `platform`: an error no one handled reached the window. */
+  kind: z.enum(['render', 'platform']),
+  message: cutText(PAGE_ERROR_MESSAGE_MAX),
+  stack: cutText(PAGE_ERROR_STACK_MAX).default(''),
+});
+export type PageErrorReport = z.output<typeof pageErrorReportSchema>;
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
@@ -120,92 +221,6 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
 
 export const themeModeSchema = z.enum(['system', 'light', 'dark']);
 export type ThemeModeValue = z.infer<typeof themeModeSchema>;
-
-/** A shown text: literal, or a catalogue key with its arguments, read in the page's current language. */
-export const toastTextSchema = z.union([
-  z.string(),
-  z.object({
-    key: z.string().min(1),
-    args: z.array(z.union([z.string(), z.number().finite()])).default([]),
-  }),
-]);
-export type ToastText = z.input<typeof toastTextSchema>;
-
-const designLength = z.number().finite().nonnegative().max(10_000);
-const hexText = z.string().max(16);
-
-/** The leading view of a toast. Outline and SVG icons take the toast's text colour; others show as given. */
-export const toastIconSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('lucide'),
-    name: z.string().min(1),
-    size: designLength.optional(),
-    strokeWidth: designLength.optional(),
-    color: hexText.optional(),
-  }),
-  z.object({
-    kind: z.literal('svg'),
-    path: z.string().min(1),
-    width: designLength.optional(),
-    height: designLength.optional(),
-    color: hexText.optional(),
-  }),
-  z.object({ kind: z.literal('progress'), type: z.enum(['toast', 'page']) }),
-  z.object({
-    kind: z.literal('image'),
-    path: z.string().min(1),
-    width: designLength.optional(),
-    height: designLength.optional(),
-  }),
-]);
-export type ToastIcon = z.input<typeof toastIconSchema>;
-
-export const toastStyleSchema = z.enum(['accent', 'danger', 'loading', 'neutral', 'success', 'waring']);
-
-/** The body of a toast (`AppToastWidget`); its action callback stays in the core, `hasAction` says it exists. */
-export const toastWidgetSchema = z.object({
-  style: toastStyleSchema,
-  icon: toastIconSchema.optional(),
-  title: toastTextSchema.optional(),
-  description: toastTextSchema.optional(),
-  /** Replaces the computed frame: background, border and radius. */
-  decoration: z
-    .object({
-      background: hexText,
-      borderColor: hexText.optional(),
-      borderWidth: designLength.optional(),
-      radius: designLength.optional(),
-    })
-    .optional(),
-  /** Larger-factor units; 420 when absent. */
-  minWidth: designLength.optional(),
-  showClose: z.boolean().default(false),
-  actionLabel: toastTextSchema.optional(),
-  hasAction: z.boolean().default(false),
-  limitWidth: z.boolean().default(true),
-});
-export type ToastWidgetData = z.input<typeof toastWidgetSchema>;
-
-export const toastPositionSchema = z.object({
-  alignment: z.enum(['topCenter', 'center', 'bottomCenter']),
-  /** Space above the toast, in larger-factor units. */
-  offset: designLength,
-});
-export type ToastPosition = z.infer<typeof toastPositionSchema>;
-
-/** The one toast on screen. A new id is a new toast; the same id with another body is a rebuild. */
-export const toastEntrySchema = z.object({
-  id: z.string().min(1),
-  widget: toastWidgetSchema,
-  position: toastPositionSchema,
-  /** 0: stays until dismissed. */
-  durationMs: z.number().int().nonnegative(),
-  /** false: touches pass through to the screen below. */
-  takesTouches: z.boolean(),
-  /** A surface over the whole screen that takes every touch (the loading indicator). */
-  blocking: z.boolean(),
-});
-export type ToastEntry = z.output<typeof toastEntrySchema>;
 
 /** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
 export const setupPairResultSchema = z.object({
@@ -251,6 +266,11 @@ export const values = {
   'colorStyle.primaryColorHex': z.string().max(64).nullable(),
   /** The toast on screen, or null. */
   'toast.current': toastEntrySchema.nullable(),
+  /**
+   * Whether a protected place asks for the PIN, as of the last save of the security or PIN settings,
+   * check or reset; the grace period ends without a notice, so screens ask `pin.isActive` before opening.
+   */
+  'pin.active': z.boolean(),
   'controller.rebuilds': controllerRebuildsSchema,
   'controller.connection': controllerConnectionSchema,
   'controller.profile': controllerProfileSchema,
@@ -265,6 +285,8 @@ export const values = {
   'controller.hostVolume': z.number().finite(),
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
+  'settings.general': settingsGeneralSchema,
+  'settings.appSetting': settingsAppSettingSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -294,6 +316,10 @@ export const commands = {
   'toast.dismissAll': command(z.object({}), z.null()),
   /** The action label of a toast that takes touches. */
   'toast.action': command(z.object({ id: z.string() }), z.null()),
+  /** Checks an entered PIN against the stored digest, which never leaves the core; true starts a grace period. */
+  'pin.verify': command(z.object({ pin: z.string().max(8) }), z.boolean()),
+  /** Whether a protected place asks for the PIN now. */
+  'pin.isActive': command(z.object({}), z.boolean()),
   /** A first pairing by code; on success the home screen opens. */
   'pairing.setup': command(
     z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
@@ -315,6 +341,15 @@ export const commands = {
       .strict(),
     z.boolean(),
   ),
+  /** Wakes the connection supervisor as a user's retry. */
+  'connection.retry': command(z.object({}), z.null()),
+  /** Opens a route on top; "/setting" takes a section or `SettingRouteArgs`, anything else opens General. */
+  'route.push': command(z.object({ path: appRoutePathSchema, args: z.unknown().optional() }), z.null()),
+  'route.pop': command(z.object({}), z.null()),
+  /** Pops until the top entry is `path`; nothing when it is not on the stack. */
+  'route.popUntil': command(z.object({ path: appRoutePathSchema }), z.null()),
+  /** An error of the page, logged as data and reported to the crash reporter. */
+  'ui.reportError': command(pageErrorReportSchema, z.null()),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),
@@ -334,6 +369,8 @@ export const events = {
   }),
   route: z.object({ path: z.string(), replace: z.boolean().optional() }),
   loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
+  /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
+  toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
   platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),
 } as const;

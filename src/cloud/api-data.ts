@@ -1,6 +1,6 @@
 // The result of every cloud operation. A caller treats it as good only without `error` and with
 // `success` true; a well-formed answer saying "success": false is a result without `error`.
-import { isJsonObject, type JsonObject, JsonTypeError } from '../foundation/json-read';
+import { isJsonObject, type JsonObject, JsonTypeError } from '../shared/json-read';
 import { HttpClientError } from './http-client';
 
 export type RecordReader<T> = (json: JsonObject) => T;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { RecordingLogger } from '../../test/support/recording-logger';
+import { PairInfoData } from '../records/pair-info-data';
 import { Api, ApiFormatError, type ControllerFacts } from './api';
 import { ApiPath } from './api-path';
 import type { CloudEndpoints } from './cloud-hosts';
 import { HttpClientError } from './http-client';
-import { PairInfoData } from './pair-info-data';
 import { ServerDomainHelper } from './server-domain-helper';
 import type { ApiSettingsSource } from './stored-cloud-inputs';
 

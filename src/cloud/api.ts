@@ -1,14 +1,16 @@
 // The client of the cloud API. Every operation returns an `ApiData`; no failure of the exchange or of
 // the answer's format reaches the caller as a thrown error.
 import { ControllerLogger } from '../foundation/controller-logger';
-import { isJsonObject, type JsonObject } from '../foundation/json-read';
 import type { StructuredLogger } from '../foundation/log-api';
 import { put, tryFind } from '../foundation/services';
+import { CheckUpdateData } from '../records/check-update-data';
+import { DomainInfoData } from '../records/domain-info-data';
+import { PairInfoData } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
+import { isJsonObject, type JsonObject } from '../shared/json-read';
 import { ApiData, failureText, type RecordReader } from './api-data';
 import { ApiLogInterceptor } from './api-log-interceptor';
 import { ApiPath } from './api-path';
-import { CheckUpdateData } from './check-update-data';
-import { DomainInfoData } from './domain-info-data';
 import { EmptyApiData } from './empty-api-data';
 import {
   HttpClient,
@@ -19,14 +21,12 @@ import {
   type RequestSettings,
 } from './http-client';
 import { PairCheckData } from './pair-check-data';
-import { PairInfoData } from './pair-info-data';
 import { PairListData } from './pair-list-data';
 import { PublicDomainResource } from './public-domain-resource';
 import { DioQelServerConfigInterceptor, PUBLIC_DOMAIN_HEADER } from './qel-server-config-interceptor';
 import { QelServerConfigUpdater } from './qel-server-config-updater';
 import { ServerDomainHelper } from './server-domain-helper';
 import { type ApiSettingsSource, storedApiSettings } from './stored-cloud-inputs';
-import { VersionMatchData } from './version-match-data';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 120_000;

@@ -1,13 +1,13 @@
 import { describe, expect, it, test } from 'vitest';
-import { CheckUpdateData } from './check-update-data';
-import { DomainInfoData } from './domain-info-data';
+import { CheckUpdateData } from '../records/check-update-data';
+import { DomainInfoData } from '../records/domain-info-data';
+import { LatestVersion } from '../records/latest-version';
+import { PairInfoData } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
 import { EmptyApiData } from './empty-api-data';
-import { LatestVersion } from './latest-version';
 import { PairCheckData } from './pair-check-data';
-import { PairInfoData } from './pair-info-data';
 import { PairListData } from './pair-list-data';
 import { PublicDomainResource, publicDomainResourceKeys } from './public-domain-resource';
-import { VersionMatchData } from './version-match-data';
 
 describe('PairInfoData', () => {
   const full = {

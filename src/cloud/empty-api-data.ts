@@ -1,5 +1,5 @@
 // The answer of an operation whose "data" carries nothing the controller reads.
-import type { JsonObject } from '../foundation/json-read';
+import type { JsonObject } from '../shared/json-read';
 
 export class EmptyApiData {
   static fromJson(_json: JsonObject): EmptyApiData {

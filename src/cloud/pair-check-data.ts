@@ -1,5 +1,5 @@
 // Whether the cloud still pairs this controller with the host.
-import { type JsonObject, readOptionalFlag } from '../foundation/json-read';
+import { type JsonObject, readOptionalFlag } from '../shared/json-read';
 
 export class PairCheckData {
   /**

@@ -1,5 +1,5 @@
 // The controller ids the cloud pairs with the host.
-import { type JsonObject, readOptionalTextList } from '../foundation/json-read';
+import { type JsonObject, readOptionalTextList } from '../shared/json-read';
 
 export class PairListData {
   constructor(

@@ -1,6 +1,6 @@
 // The cloud's public resources: links and keys, all texts. Keys the controller does not use are read
 // and written back unchanged.
-import { type JsonObject, readText } from '../foundation/json-read';
+import { type JsonObject, readText } from '../shared/json-read';
 
 export const publicDomainResourceKeys = [
   'desktopSentryDsn',

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { PairInfoData } from '../records/pair-info-data';
 import { productionCloudEndpoints } from './cloud-hosts';
-import { PairInfoData } from './pair-info-data';
 import { type PairingRecordSource, ServerDomainHelper } from './server-domain-helper';
 
 const officialApi = 'https://api.qelapp.com';

@@ -3,6 +3,7 @@
 // a failed read may be retried on.
 
 import { put, tryFind } from '../foundation/services';
+import { PairInfoData } from '../records/pair-info-data';
 import {
   bareHost,
   CheckUrl,
@@ -14,7 +15,6 @@ import {
   schemeOf,
 } from './check-url';
 import { type CloudEndpoints, cloudEndpointsFromEnvironment } from './cloud-hosts';
-import { PairInfoData } from './pair-info-data';
 import { storedPairingSource } from './stored-cloud-inputs';
 
 /** The parts of a pairing record the base choice reads. */

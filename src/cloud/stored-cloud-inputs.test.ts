@@ -3,9 +3,9 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fak
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { JsonStorage } from '../foundation/json-storage';
 import { resetServices } from '../foundation/services';
+import { PairInfoData } from '../records/pair-info-data';
 import { Api } from './api';
 import { ApiPath } from './api-path';
-import { PairInfoData } from './pair-info-data';
 import { ServerDomainHelper } from './server-domain-helper';
 
 let privateServer: FakeHttpServer;

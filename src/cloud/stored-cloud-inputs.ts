@@ -2,7 +2,7 @@
 // registered (early start, some tests) there is no pairing and the language is English.
 import { JsonStorage } from '../foundation/json-storage';
 import { tryFind } from '../foundation/services';
-import type { PairInfoData } from './pair-info-data';
+import type { PairInfoData } from '../records/pair-info-data';
 
 export const storedPairingSource = {
   storedPairInfo(): PairInfoData | undefined {

@@ -5,8 +5,8 @@ import { switchItem } from '../../test/support/switching-fakes';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { put, resetServices } from '../foundation/services';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import { SwitchingStatus } from '../host/switching-status';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { AppToast } from './app-toast';
 
 let cloud: FakeHttpServer;

@@ -6,7 +6,6 @@
 
 import path from 'node:path';
 import { Api } from '../cloud/api';
-import type { PairInfoData } from '../cloud/pair-info-data';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { HostInformationModel } from '../foundation/host-information-model';
 import { JsonStorage } from '../foundation/json-storage';
@@ -23,13 +22,14 @@ import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-m
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { SwitchingStatus } from '../host/switching-status';
 import type { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
+import type { PairInfoData } from '../records/pair-info-data';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { AppIconCache } from './app-icon-cache';
 import type { AppLinkPairing } from './app-links';
 import type { AppControllerOptions, HomeMenuItem } from './app-state';

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { AppShortcutIcon } from '../host/app-shortcut-icon';
+import { AppShortcutIcon } from '../records/app-shortcut-icon';
 import { AppIconCache, type AppIconCacheState } from './app-icon-cache';
 import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 

@@ -7,7 +7,8 @@ import {
   ICON_CACHE_BUDGET_BYTES,
   ICON_INFLATE_LIMIT_BYTES,
 } from '../foundation/icon-raw-data';
-import type { AppShortcutIcon } from '../host/app-shortcut-icon';
+import type { AppShortcutIcon } from '../records/app-shortcut-icon';
+import { errorText } from '../shared/error-text';
 
 export const APP_ICON_CACHE_LIMIT_BYTES = ICON_CACHE_BUDGET_BYTES;
 export const HOME_ICON_ASSET = 'assets/image/desktop_logo.webp';
@@ -135,8 +136,4 @@ export class AppIconCache {
   private logOverLimit(length: string): void {
     this.consoleLine(`---> 跳过超出图标缓存上限的图标: ${length} bytes`);
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingToasts } from '../../test/support/switching-fakes';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppLinkSource } from '../platform/app-link-source';
+import { PairInfoData } from '../records/pair-info-data';
 import {
   type AppLinkPairing,
   AppLinks,

@@ -2,9 +2,9 @@
 // switches the host, "/pair_code?c=CODE[&server=URL]" pairs with the host showing the code. The link
 // that launched the process waits until the paired host is first controllable; later links run at
 // once. The pairing code is a secret: console lines show it masked, and the host credential never.
-import { type PairInfoData, plainMapText } from '../cloud/pair-info-data';
-import type { JsonObject } from '../host/json-read';
 import { S } from '../l10n';
+import { type PairInfoData, plainMapText } from '../records/pair-info-data';
+import type { JsonObject } from '../shared/json-read';
 import { withPairingApiBase } from './pairing-api-base';
 import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
 import type { SwitchTargetSource } from './switch-operation';

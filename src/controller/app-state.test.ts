@@ -2,11 +2,11 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { GeneralConfig } from '../foundation/general-config';
 import { HostInformationModel } from '../foundation/host-information-model';
 import { ConnectionSnapshot } from '../link/connection-snapshot';
+import { PairInfoData } from '../records/pair-info-data';
 import { AppController } from './app-controller';
 import type { AppControllerOptions } from './app-state';
 

@@ -10,12 +10,13 @@ import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-m
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import type { ControllerIpManager } from '../link/controller-ip-manager';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { errorText } from '../shared/error-text';
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import { Completer } from './completer';
 import { ControllerBase, type SharedScreenValues } from './controller-base';
@@ -295,10 +296,6 @@ export abstract class AppControllerState extends ControllerBase {
       // Reporting must never raise a second failure.
     }
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function stackText(error: unknown): string {

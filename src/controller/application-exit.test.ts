@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingToasts, switchItem } from '../../test/support/switching-fakes';
 import { Observable } from '../foundation/observable';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import { SwitchRes } from '../host/switch-res';
 import { SwitchingStatus, type SwitchingStatusType } from '../host/switching-status';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { ApplicationExit, EXIT_ACK_TIMEOUT_MS } from './application-exit';
 
 const zoom = switchItem({ appPath: '/apps/Zoom.exe', appTitle: 'Zoom', appType: 'person' });

@@ -1,9 +1,9 @@
 // Asking the host to close one of its applications. Like a switch in a lighter form: a loading
 // indicator, the acknowledged "exitApp" command and at most 25 s for the host's exit status. Host
 // statuses never open an exit; they only refresh or end the one opened here.
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { SwitchingStatus } from '../host/switching-status';
 import { S } from '../l10n';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { type PersonControlFields, switchFailureTitle } from './switch-operation';
 import {
   type ConsoleLine,

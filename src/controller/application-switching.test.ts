@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { RecordingNativeSwitchState, RecordingToasts, switchItem } from '../../test/support/switching-fakes';
 import { Observable } from '../foundation/observable';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { ApplicationSwitching, type HostControlDeliveryStatus } from './application-switching';
 import { SwitchOperation } from './switch-operation';
 

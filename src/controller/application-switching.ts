@@ -3,9 +3,9 @@
 // source shows and the host catalogue, waits until the host can be controlled, opens the switch
 // operation and goes out as an acknowledged command; the host's statuses finish it.
 import type { StructuredLogger } from '../foundation/log-api';
-import { homeAppPath, type SwitchItemStruct } from '../host/switch-item-struct';
 import { S } from '../l10n';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+import { homeAppPath, type SwitchItemStruct } from '../records/switch-item-struct';
 import type { SwitchOperation, SwitchTargetSource } from './switch-operation';
 import {
   type ConsoleLine,

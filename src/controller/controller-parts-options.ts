@@ -2,11 +2,11 @@
 // options. Every entry is optional: without it the part uses the process's own service.
 
 import type { ApiData } from '../cloud/api-data';
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { JsonStorage } from '../foundation/json-storage';
 import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { GestureRoute } from '../link/gesture-route';
+import type { PairInfoData } from '../records/pair-info-data';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { PartsLink } from './mqtt-utils-parts-link';
 import type { OwedUnpairWorkOptions } from './owed-unpair-work';
 import type { LoadingIndicator } from './pairing-ports';

@@ -1,9 +1,9 @@
 // What the controller needs of the platform, the cloud client, the screens and the native side, in the
 // narrow shape it calls, so that a test builds the real controller over real parts or small stand-ins.
-import type { DomainInfoData } from '../cloud/domain-info-data';
 import type { InternetStatus } from '../platform/internet-reachability';
 import type { MethodMap } from '../platform/method-channel';
 import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
+import type { DomainInfoData } from '../records/domain-info-data';
 
 export type ToastStyle = 'accent' | 'danger' | 'loading' | 'neutral' | 'success' | 'waring';
 

@@ -3,8 +3,8 @@ import { type ControllerHarness, startControllerHarness } from '../../test/suppo
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { resetServices } from '../foundation/services';
+import { PairInfoData } from '../records/pair-info-data';
 import { FailedCloudRequestError } from './crash-report-context';
 
 const KEY = 'https://0123abcd@reports.example.test/42';

@@ -1,6 +1,6 @@
 // Crash reporting: started once the cloud names a key, with contexts that say which tablet and which
 // host a report comes from. The key and the host credential never reach the console or a context.
-import { errorText } from './app-state';
+import { errorText } from '../shared/error-text';
 import type { FailedRequestReport } from './controller-ports';
 import { DeviceProfileController } from './device-profile';
 

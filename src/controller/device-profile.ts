@@ -5,7 +5,8 @@ import { Observable } from '../foundation/observable';
 import { DeviceLocation, MobileInfo } from '../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import { ControllerIpManager } from '../link/controller-ip-manager';
-import { AppControllerState, errorText, stackText } from './app-state';
+import { errorText } from '../shared/error-text';
+import { AppControllerState, stackText } from './app-state';
 import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
 import type { ConnectionSnapshot } from './link-ports';
 

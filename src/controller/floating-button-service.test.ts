@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { SwitchItemStruct } from '../host/switch-item-struct';
 import { KeyStore } from '../platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { NativeSide } from '../platform/native-side';
 import { NativeUiPort } from '../platform/native-ui-port';
+import { SwitchItemStruct } from '../records/switch-item-struct';
 import { FloatButtonManager } from './floating-button-service';
 
 function app(appPath: string): SwitchItemStruct {

@@ -1,8 +1,8 @@
 // The application's thin service over the native floating quick-switch button: its list of host
 // applications, its service start and stop, and the permission to draw over other applications.
 // It talks on the default native channel itself; no error ever reaches the caller.
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { MethodChannel, MethodValue } from '../platform/method-channel';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 
 export class FloatButtonManager {
   private readonly consoleLine: (line: string) => void;

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { AppShortcutIcon } from '../host/app-shortcut-icon';
+import { AppShortcutIcon } from '../records/app-shortcut-icon';
 import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 
 const PNG_A = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]).toString('base64');

@@ -2,8 +2,8 @@
 // application and decoded into the icon cache; a revision is confirmed to the host only once every
 // application's icon bytes are cached.
 import type { Observable } from '../foundation/observable';
-import { AppShortcutIcon } from '../host/app-shortcut-icon';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import { AppShortcutIcon } from '../records/app-shortcut-icon';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { AppIconCache } from './app-icon-cache';
 
 export interface HostAppCatalogueState {

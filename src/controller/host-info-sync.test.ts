@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { DocumentStore } from '../foundation/document-store';
 import { GeneralConfig } from '../foundation/general-config';
@@ -10,6 +9,7 @@ import { Observable } from '../foundation/observable';
 import type { ThemeMode } from '../foundation/theme-mode';
 import { AppDomain } from '../host/app-domain';
 import { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
+import { PairInfoData } from '../records/pair-info-data';
 import { HostInfoSync } from './host-info-sync';
 
 const base: Partial<HostInformationFields> = {

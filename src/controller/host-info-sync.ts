@@ -2,7 +2,6 @@
 // its theme and colour, hands moved LAN endpoints to the link, reconfigures the gesture route; also the
 // host's cloud domain and its screen and pointer.
 
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { HostInformationModel } from '../foundation/host-information-model';
@@ -10,7 +9,8 @@ import type { Observable } from '../foundation/observable';
 import type { ThemeMode } from '../foundation/theme-mode';
 import type { AppDomain } from '../host/app-domain';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
-import { errorText } from './app-icon-cache';
+import type { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
 
 export interface HostInfoLink {
   acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void;

@@ -4,7 +4,7 @@ import type { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-con
 import type { Observable } from '../foundation/observable';
 import type { HostWallpaperMqMsg } from '../host/host-wallpaper-mq-msg';
 import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
-import { errorText } from './app-icon-cache';
+import { errorText } from '../shared/error-text';
 import {
   ensureCacheResourcesLength,
   hasUsableDesktopWallpaperFile,

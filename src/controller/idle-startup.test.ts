@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiData } from '../cloud/api-data';
 import { PairCheckData } from '../cloud/pair-check-data';
-import { PairInfoData } from '../cloud/pair-info-data';
+import { PairInfoData } from '../records/pair-info-data';
 import type { InternetStatus } from './controller-ports';
 import { IdleStartup, type IdleStartupController, resolveIdleStartupMode } from './idle-startup';
 import { AppRoutes, RouteNavigator } from './route-navigator';

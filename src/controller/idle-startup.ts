@@ -3,9 +3,10 @@
 // is checked with the cloud (only when the internet answers within 2 s) and then connected.
 import type { ApiData } from '../cloud/api-data';
 import { type PairCheckData, pairCheckSaysUnpaired } from '../cloud/pair-check-data';
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
-import { errorText, stackText } from './app-state';
+import type { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
+import { stackText } from './app-state';
 import type { InternetStatus, InternetStatusSubscription } from './controller-ports';
 import { withTimeout } from './device-profile-rules';
 import { AppRoutes, type RouteNavigator } from './route-navigator';

@@ -1,6 +1,6 @@
 // The controller's start-up after the first frame, the one-time floating button, the periodic memory
 // clean-up, the moves between foreground and background, and the teardown.
-import { errorText } from './app-state';
+import { errorText } from '../shared/error-text';
 import type { AppLifecycleState } from './controller-ports';
 import { PairedConnectionController } from './paired-connection';
 

@@ -1,7 +1,5 @@
 // What the controller needs of the host link (the messaging service, the supervisor and its companions),
 // in the narrow shape it calls. The link's own classes fit these; tests build the controller on them.
-import type { DomainInfoData } from '../cloud/domain-info-data';
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
@@ -11,6 +9,8 @@ import type {
   ConnectionWakeTrigger,
 } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
+import type { DomainInfoData } from '../records/domain-info-data';
+import type { PairInfoData } from '../records/pair-info-data';
 
 export type { ConnectionSnapshot };
 

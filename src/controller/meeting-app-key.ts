@@ -1,7 +1,7 @@
 // The normalised name of a meeting product, by which applications, snapshots and calendar joins are
 // matched across the host's catalogue, its snapshots and the room calendar.
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 
 // Order matters: a title naming both Zoom and Teams is a Zoom title.
 const keyRules: ReadonlyArray<[readonly string[], string]> = [

@@ -3,7 +3,7 @@ import { switchItem } from '../../test/support/switching-fakes';
 import { Observable } from '../foundation/observable';
 import { PersonAppStateSnapshot, type PersonAppStateSnapshotFields } from '../host/person-app-state-snapshot';
 import { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { normalizeMeetingControllerAppKey } from './meeting-app-key';
 import { MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
 import type { RoomCalendarMeetingRuntime } from './room-calendar-handoff';

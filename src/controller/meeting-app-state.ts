@@ -2,10 +2,10 @@
 // controls act on. A switch chooses it directly; otherwise it is chosen automatically, preferring an
 // application that is in a meeting, and an automatic choice is corrected once when another enters one.
 import type { Observable } from '../foundation/observable';
-import { formatUtcIso } from '../host/json-read';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { formatUtcIso } from '../shared/json-read';
 import {
   matchesMeetingControllerAppKey,
   matchesPersonAppSnapshotToRunningApp,

@@ -2,16 +2,11 @@
 // ended are recorded in the pairing document and finished later, by a retry pass at start, every 60 s
 // while something is owed, on return to the foreground and when the host becomes controllable again.
 import type { ApiData } from '../cloud/api-data';
-import { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { GeneralConfig } from '../foundation/general-config';
-import {
-  type ConsoleLine,
-  errorText,
-  type PairingGenerationHolder,
-  realSleep,
-  type Sleep,
-} from './pairing-ports';
+import { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from './pairing-ports';
 
 export const PENDING_UNBIND_RETRY_INTERVAL_MS = 60_000;
 export const PAIR_UNBIND_ATTEMPTS = 2;

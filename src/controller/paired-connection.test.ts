@@ -9,8 +9,8 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fak
 import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { resetServices } from '../foundation/services';
+import { PairInfoData } from '../records/pair-info-data';
 import { SWITCH_READINESS_WAIT_MS } from './paired-connection';
 
 let cloud: FakeHttpServer;

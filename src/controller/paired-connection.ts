@@ -1,11 +1,12 @@
 // The wiring of the supervised host link: the single-flight start of a stored pairing, the supervisor
 // with the hooks the controller puts into the link, every published snapshot, the route coordinator,
 // the network-status listener, the readiness gates of switch requests, and the stop of paired recovery.
-import type { PairInfoData } from '../cloud/pair-info-data';
 import { S } from '../l10n/s';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { MethodMap } from '../platform/method-channel';
-import { errorText, stackText } from './app-state';
+import type { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
+import { stackText } from './app-state';
 import { CrashReportController } from './crash-report-context';
 import { withTimeout } from './device-profile-rules';
 import type {

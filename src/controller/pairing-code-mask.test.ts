@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PairInfoData } from '../cloud/pair-info-data';
+import { PairInfoData } from '../records/pair-info-data';
 import { maskedPairInfoText, maskPairingCode, maskPairingLink } from './pairing-code-mask';
 
 describe('pairing code masking', () => {

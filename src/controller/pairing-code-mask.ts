@@ -1,7 +1,7 @@
 // Pairing codes, links and records as console lines show them: the code pairs a tablet, and the
 // record holds the host credential.
-import { type PairInfoData, plainMapText } from '../cloud/pair-info-data';
 import { maskSecret } from '../foundation/secret-mask';
+import { type PairInfoData, plainMapText } from '../records/pair-info-data';
 
 export function maskPairingCode(code: string): string {
   if (code === '') return '';

@@ -49,7 +49,3 @@ export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(reso
 
 /** An observable the parts only read. */
 export type ReadonlyObservable<T> = Pick<Observable<T>, 'value' | 'subscribe'>;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -8,10 +8,10 @@ import {
   type PairingWorld,
   startPairingWorld,
 } from '../../test/support/pairing-world';
-import type { PairInfoData } from '../cloud/pair-info-data';
-import { VersionMatchData } from '../cloud/version-match-data';
 import { HostInformationModel } from '../foundation/host-information-model';
 import { PairRejectMessage } from '../host/pair-reject-message';
+import type { PairInfoData } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
 import { type PairingLink, PairingProcedure } from './pairing-procedure';
 
 let cloud: FakeHttpServer;

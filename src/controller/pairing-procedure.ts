@@ -3,14 +3,14 @@
 // reconnects an existing pairing with a changed record. A failed first pairing puts every pairing field
 // it stored back as it was.
 import type { ApiData } from '../cloud/api-data';
-import { DomainInfoData } from '../cloud/domain-info-data';
 import type { PairCheckData } from '../cloud/pair-check-data';
-import { PairInfoData } from '../cloud/pair-info-data';
-import { VersionMatchData } from '../cloud/version-match-data';
 import type { PairRejectMessage } from '../host/pair-reject-message';
+import { DomainInfoData } from '../records/domain-info-data';
+import { PairInfoData } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
+import { errorText } from '../shared/error-text';
 import {
   type ConsoleLine,
-  errorText,
   type PairingDocuments,
   type PairingGenerationHolder,
   realSleep,

@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import { LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
@@ -15,6 +14,7 @@ import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { NativeSide } from '../platform/native-side';
 import { NativeUiPort } from '../platform/native-ui-port';
 import { PAIR_SNAPSHOT_FILE } from '../platform/pair-snapshot-store';
+import { PairInfoData } from '../records/pair-info-data';
 import { type PairSnapshotNative, PersistentPairSnapshot } from './persistent-pair-snapshot';
 
 let dirs: TempDirs;

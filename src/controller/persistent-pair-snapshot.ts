@@ -1,10 +1,11 @@
 // The controller's writer of the native pair snapshot: every write is read back and verified, three
 // attempts in all; a snapshot that cannot be verified is only reported, never fails the caller.
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import { PersistentPairSnapshotCodec } from '../foundation/persistent-pair-snapshot-codec';
 import type { MethodMap } from '../platform/method-channel';
-import { type ConsoleLine, errorText, realSleep, type Sleep } from './pairing-ports';
+import type { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
+import { type ConsoleLine, realSleep, type Sleep } from './pairing-ports';
 
 export const SNAPSHOT_SAVE_ATTEMPTS = 3;
 export const SNAPSHOT_RETRY_STEP_MS = 200;

@@ -4,8 +4,8 @@ import type { ApiData } from '../cloud/api-data';
 import type { PairCheckData } from '../cloud/pair-check-data';
 import type { PairListData } from '../cloud/pair-list-data';
 import { S } from '../l10n/s';
+import { errorText } from '../shared/error-text';
 import type { ConsoleLine, PairingDocuments, RouteReplacer, ToastShower } from './pairing-ports';
-import { errorText } from './pairing-ports';
 
 /** True only for an answer without error, with success and `isPaired`. */
 export function shouldRecoverByPairCheckResult(answer: ApiData<PairCheckData>): boolean {

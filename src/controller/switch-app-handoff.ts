@@ -1,8 +1,8 @@
 // After a successful switch the user may be handed over to another controlling application on the
 // tablet, or to the touch-remote tab: the host's own hand-off wins, else the catalogue's launch ids.
 import { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { SwitchingStatus } from '../host/switching-status';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 
 export interface HandoffCatalogue {
   touchRemoteEnabled(): boolean;

@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { QuickSwitchPref } from '../host/quick-switch-pref';
 import type { MethodMap } from '../platform/method-channel';
+import { QuickSwitchPref } from '../records/quick-switch-pref';
 import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7]);

@@ -2,10 +2,10 @@
 // the user's order and hidden flags, or the host's order), and what the native button is given.
 import { normalizeIconRawDataForNative } from '../foundation/icon-raw-data';
 import type { Observable } from '../foundation/observable';
-import type { AppShortcutIcon } from '../host/app-shortcut-icon';
-import { indexByAppPath, QuickSwitchPref } from '../host/quick-switch-pref';
-import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
 import type { MethodMap, MethodValue } from '../platform/method-channel';
+import type { AppShortcutIcon } from '../records/app-shortcut-icon';
+import { indexByAppPath, QuickSwitchPref } from '../records/quick-switch-pref';
+import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
 import type { AppIconCache } from './app-icon-cache';
 
 export interface SwitchListsState {

@@ -3,9 +3,9 @@ import { RecordingLogger } from '../../test/support/recording-logger';
 import { RecordingNativeSwitchState, RecordingToasts, switchItem } from '../../test/support/switching-fakes';
 import { Observable } from '../foundation/observable';
 import { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import { SwitchRes, type SwitchResStatusType } from '../host/switch-res';
 import { SwitchingStatus, type SwitchingStatusType } from '../host/switching-status';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { SWITCH_ACK_TIMEOUT_MS, SwitchOperation, type SwitchTargetSource } from './switch-operation';
 
 const zoom = switchItem({ appPath: '/apps/Zoom.exe', appTitle: 'Zoom', appType: 'person' });

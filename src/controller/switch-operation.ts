@@ -5,10 +5,10 @@
 import type { LogFields, StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import { failReasonLocaleStr, type SwitchResTexts } from '../host/switch-res';
 import type { SwitchingStatus } from '../host/switching-status';
 import { S } from '../l10n';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { resolveSwitchAppControllerHandoff } from './switch-app-handoff';
 import {
   type ConsoleLine,

@@ -9,10 +9,10 @@ import { resolvePaths } from '../foundation/paths';
 import { find, put, tryFind } from '../foundation/services';
 import { trackingMobileBusiness } from '../foundation/tracking-base';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
 import { MQTTUtils } from '../link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
+import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
 import type { AppLinkFields, AppLinkPairing } from './app-links';
 import { AppToast } from './app-toast';
 import type { ExitOperationFields, UsableClient } from './application-exit';
@@ -66,7 +66,15 @@ function quickSwitchHomeItem(iconRawData: string): SwitchItemStruct {
 
 /** The process's app-link source: the launch link of this process and the links posted later. */
 export function processAppLinkSource(): AppLinkSource {
-  return tryFind(AppLinkSource) ?? put(AppLinkSource, AppLinkSource.fromArgv());
+  let logger: ControllerLogger | undefined;
+  // The log is made at the first dropped link, not before.
+  const log: StructuredLogger = {
+    log: (...record) => {
+      logger ??= new ControllerLogger('app_link');
+      logger.log(...record);
+    },
+  };
+  return tryFind(AppLinkSource) ?? put(AppLinkSource, AppLinkSource.fromArgv(undefined, { logger: log }));
 }
 
 function existingClients(): UsableClient[] {

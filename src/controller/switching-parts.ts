@@ -4,7 +4,7 @@
 // whether a switch is open. The controller composes one of these and forwards its members.
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { type AppLinkFields, type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
 import { ApplicationExit, type ExitOperationFields, type UsableClient } from './application-exit';
 import {

@@ -13,7 +13,8 @@ import { AppLanguage, AppLanguageHelper } from '../l10n/app-language';
 import { AppLocaleResolver } from '../l10n/app-locale-resolver';
 import type { Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
-import { type ConsoleLine, errorText, type ToastShower } from './pairing-ports';
+import { errorText } from '../shared/error-text';
+import type { ConsoleLine, ToastShower } from './pairing-ports';
 
 export const DEFAULT_PRIMARY_COLOR = '#1EBFBF';
 // Built-in colours for a theme change when neither the host, the document nor the palette has one.

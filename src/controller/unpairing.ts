@@ -3,20 +3,20 @@
 // returns to the pairing screen. Every await re-checks the pairing generation: a newer pairing or unpair
 // makes this run stop silently.
 import { randomUUID } from 'node:crypto';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { HostInformationModel } from '../foundation/host-information-model';
 import type { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
+import { PairInfoData } from '../records/pair-info-data';
+import { errorText } from '../shared/error-text';
 import type { OwedUnpairWork } from './owed-unpair-work';
-import {
-  type ConsoleLine,
-  type CrashReporterPort,
-  errorText,
-  type LoadingIndicator,
-  type PairingDocuments,
-  type PairingGenerationHolder,
-  type RouteReplacer,
-  type ToastShower,
+import type {
+  ConsoleLine,
+  CrashReporterPort,
+  LoadingIndicator,
+  PairingDocuments,
+  PairingGenerationHolder,
+  RouteReplacer,
+  ToastShower,
 } from './pairing-ports';
 
 export interface RepairOptions {

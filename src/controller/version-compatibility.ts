@@ -2,10 +2,10 @@
 // this controller and the paired host's versions go together, keep the answer with the pairing state,
 // and set the status that guards host control. The software-update work replaces the prompt.
 import type { ApiData } from '../cloud/api-data';
-import type { PairInfoData } from '../cloud/pair-info-data';
-import { VersionMatchData } from '../cloud/version-match-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { Observable } from '../foundation/observable';
+import type { PairInfoData } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
 import type { VersionCompatibilityStatus } from './app-state';
 
 export interface VersionMatchApi {

@@ -5,7 +5,6 @@ import { statSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomic-file';
 import { declaredLengthExceeds } from '../foundation/declared-length';
 import type { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
 import {
@@ -15,7 +14,8 @@ import {
 } from '../foundation/icon-raw-data';
 import type { Observable } from '../foundation/observable';
 import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
-import { errorText } from './app-icon-cache';
+import { writeFileAtomic } from '../platform/atomic-file';
+import { errorText } from '../shared/error-text';
 
 export const WALLPAPER_CACHE_FOLDER = 'desktop_wallpaper_cache';
 /** Far above any real wallpaper; a gzip payload inflating beyond it is refused as undecodable. */

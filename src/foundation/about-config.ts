@@ -1,6 +1,6 @@
 // Links of the About page. Never read back: every start begins with the defaults.
+import type { JsonObject } from '../shared/json-read';
 import { PLACEHOLDER_LINK } from './config';
-import type { JsonObject } from './json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export const updateStatuses = ['loadding', 'updateAvailable', 'upToDate', 'error'] as const;

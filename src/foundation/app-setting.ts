@@ -1,9 +1,9 @@
 // The pairing state and the controller's identity.
-import { DomainInfoData } from '../cloud/domain-info-data';
-import { PairInfoData, plainMapText } from '../cloud/pair-info-data';
-import { VersionMatchData } from '../cloud/version-match-data';
+import { DomainInfoData } from '../records/domain-info-data';
+import { PairInfoData, plainMapText } from '../records/pair-info-data';
+import { VersionMatchData } from '../records/version-match-data';
+import { type JsonObject, readEnum, readFlag, readOptionalRecord, readText } from '../shared/json-read';
 import { ConnectionRecoveryContext } from './connection-recovery-context';
-import { type JsonObject, readEnum, readFlag, readOptionalRecord, readText } from './json-read';
 import {
   JsonStorageSingleObject,
   type ReadContext,

@@ -1,5 +1,5 @@
 // One selectable automatic-update schedule, and the built-in schedules offered before any is chosen.
-import { type JsonObject, readFlag, readText } from './json-read';
+import { type JsonObject, readFlag, readText } from '../shared/json-read';
 
 export class AppUpdateCron {
   constructor(

@@ -1,6 +1,6 @@
 // The floating quick-switch button.
+import { type JsonObject, readFlag, readOptionalFlag, readText } from '../shared/json-read';
 import { PLACEHOLDER_LINK } from './config';
-import { type JsonObject, readFlag, readOptionalFlag, readText } from './json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class AssistiveTouchConfig extends JsonStorageSingleObject<AssistiveTouchConfig> {

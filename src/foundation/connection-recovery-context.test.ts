@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from 'vitest';
+import type { JsonObject } from '../shared/json-read';
 import { ConnectionRecoveryContext, parseIsoDateTime } from './connection-recovery-context';
-import type { JsonObject } from './json-read';
 import { LanMqttEndpoint } from './lan-mqtt-endpoint';
 
 const valid: JsonObject = {

@@ -1,6 +1,6 @@
 // The stored evidence of which brokers last reached the paired host, read with its validation rules.
 
-import { isJsonObject, type JsonObject, JsonTypeError, readOptionalInt, readText } from './json-read';
+import { isJsonObject, type JsonObject, JsonTypeError, readOptionalInt, readText } from '../shared/json-read';
 import { FormatError, LanMqttEndpoint } from './lan-mqtt-endpoint';
 
 const CLOUD_SCHEMES = new Set(['mqtt', 'mqtts', 'tcp', 'ssl', 'tls', 'ws', 'wss']);

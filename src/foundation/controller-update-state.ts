@@ -1,6 +1,6 @@
 // The stored self-update state. The store only loads, holds, publishes and saves it; the software
 // update gives it meaning.
-import { type JsonObject, JsonTypeError, readInt } from './json-read';
+import { type JsonObject, JsonTypeError, readInt } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export interface ControllerUpdateFields {

@@ -1,5 +1,5 @@
 // The host's desktop wallpaper, shown behind the home screen.
-import { type JsonObject, readOptionalObject } from './json-read';
+import { type JsonObject, readOptionalObject } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class DesktopWallpaperConfig extends JsonStorageSingleObject<DesktopWallpaperConfig> {

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file';
-import { isJsonObject, type JsonObject } from './json-read';
+import { writeFileAtomic } from '../platform/atomic-file';
+import { isJsonObject, type JsonObject } from '../shared/json-read';
 import type { StructuredLogger } from './log-api';
 
 const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;

@@ -1,7 +1,4 @@
 // General settings of the controller and the last facts the host published about itself.
-import { AppUpdateCron } from './app-update-cron';
-import { Config } from './config';
-import { HostInformationModel } from './host-information-model';
 import {
   type JsonObject,
   readEnum,
@@ -9,7 +6,10 @@ import {
   readOptionalRecord,
   readRecordList,
   readText,
-} from './json-read';
+} from '../shared/json-read';
+import { AppUpdateCron } from './app-update-cron';
+import { Config } from './config';
+import { HostInformationModel } from './host-information-model';
 import { JsonStorageSingleObject, type SecretPath } from './json-storage-single-object';
 import { maskSecret } from './secret-mask';
 

@@ -1,6 +1,6 @@
 // Links of the help page.
+import { type JsonObject, readText } from '../shared/json-read';
 import { PLACEHOLDER_LINK } from './config';
-import { type JsonObject, readText } from './json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class HepCenter extends JsonStorageSingleObject<HepCenter> {

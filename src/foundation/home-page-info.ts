@@ -1,5 +1,5 @@
 // A home-page layout value: the soft keyboard's last measured height.
-import { type JsonObject, readReal } from './json-read';
+import { type JsonObject, readReal } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class HomePageInfo extends JsonStorageSingleObject<HomePageInfo> {

@@ -1,5 +1,5 @@
 // The host's last published facts about itself; also the reader of the host's "hostInfo" message.
-import { type JsonObject, readEnum, readInt, readText, readTextList } from './json-read';
+import { type JsonObject, readEnum, readInt, readText, readTextList } from '../shared/json-read';
 import { type ThemeMode, themeModes } from './theme-mode';
 
 export interface HostInformationFields {

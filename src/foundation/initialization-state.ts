@@ -1,5 +1,5 @@
 // First-run flags.
-import { type JsonObject, readFlag, readText } from './json-read';
+import { type JsonObject, readFlag, readText } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class InitializationState extends JsonStorageSingleObject<InitializationState> {

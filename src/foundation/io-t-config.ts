@@ -1,6 +1,6 @@
 // The configuration-guide conversation. The store needs only each message's id; every other key of a
 // message is kept as stored, so the guide reads back exactly what it saved.
-import { type JsonObject, readInt, readRecordList } from './json-read';
+import { type JsonObject, readInt, readRecordList } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class MessageConfig {

@@ -1,8 +1,8 @@
 // What every stored settings document shares: its collection, load with a default, save with merge,
 // delete, and the observable it publishes itself to. Secret values are sealed only on the way to disk;
 // in memory and in every message they stay plain.
+import type { JsonObject } from '../shared/json-read';
 import { DocumentStore } from './document-store';
-import type { JsonObject } from './json-read';
 import type { LogFields } from './log-api';
 import type { Observable } from './observable';
 import { find } from './services';

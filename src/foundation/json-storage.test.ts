@@ -308,7 +308,7 @@ describe('JsonStorage', () => {
       await settled(store);
       const setting = store.appSetting;
       setting.initialized = true;
-      setting.pairInfo = (await import('../cloud/pair-info-data')).PairInfoData.fromJson({
+      setting.pairInfo = (await import('../records/pair-info-data')).PairInfoData.fromJson({
         deviceSn: 'H1',
         license: 'lic-secret',
       });

@@ -1,6 +1,6 @@
 // One validated LAN broker endpoint of the paired host, kept in the connection recovery context.
 import { isIP } from 'node:net';
-import { type JsonObject, readOptionalInt, readText } from './json-read';
+import { type JsonObject, readOptionalInt, readText } from '../shared/json-read';
 
 export class FormatError extends Error {
   constructor(message: string) {

@@ -3,7 +3,7 @@
 // canonical form.
 import { randomUUID } from 'node:crypto';
 import { AppLanguageHelper, AppLanguage as LanguageRecord } from '../l10n/app-language';
-import { type JsonObject, JsonTypeError, readFlag, readText } from './json-read';
+import { type JsonObject, JsonTypeError, readFlag, readText } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export interface AppLanguageFields {

@@ -4,7 +4,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '../platform/atomic-file';
 import { LOG_DIRECTORY_UNAVAILABLE, LOG_RETENTION_MS, type LocalLogStore } from './local-log-store';
 
 export interface SystemLogExportResult {

@@ -11,6 +11,7 @@ import {
   PlatformException,
 } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL, NATIVE_SWITCH_REQUEST_METHOD } from '../platform/native-channels';
+import { errorText } from '../shared/error-text';
 import type { StructuredLogger } from './log-api';
 import { find, put, tryFind } from './services';
 
@@ -260,8 +261,4 @@ function strictBoolean(method: string, answer: MethodValue): boolean {
 
 function isProgrammingFault(error: unknown): boolean {
   return error instanceof TypeError || error instanceof ReferenceError || error instanceof SyntaxError;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

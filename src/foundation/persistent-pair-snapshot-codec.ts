@@ -1,8 +1,8 @@
 // Reads the native pair snapshot {"initialized", "pairInfo", "connectionRecoveryContext"}. Nothing in it
 // fails: an unusable part reads as none.
-import { PairInfoData } from '../cloud/pair-info-data';
+import { PairInfoData } from '../records/pair-info-data';
+import { isJsonObject, type JsonObject } from '../shared/json-read';
 import { ConnectionRecoveryContext } from './connection-recovery-context';
-import { isJsonObject, type JsonObject } from './json-read';
 
 export const PersistentPairSnapshotCodec = {
   isInitialized(snapshot: JsonObject | undefined): boolean {

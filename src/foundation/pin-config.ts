@@ -1,6 +1,6 @@
 // The PIN settings the host publishes, and the check of an entered PIN.
 import { createHash } from 'node:crypto';
-import { type JsonObject, readFlag, readOptionalInt, readText } from './json-read';
+import { type JsonObject, readFlag, readOptionalInt, readText } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 const PIN_PATTERN = /^[0-9]{4}$/;

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { AppShortcutIcon } from '../host/app-shortcut-icon';
-import { QuickSwitchPref } from '../host/quick-switch-pref';
-import { SwitchItemStruct } from '../host/switch-item-struct';
 import { KeyStore } from '../platform/key-store';
+import { AppShortcutIcon } from '../records/app-shortcut-icon';
+import { QuickSwitchPref } from '../records/quick-switch-pref';
+import { SwitchItemStruct } from '../records/switch-item-struct';
 import { DocumentStore } from './document-store';
 import type { LogFields, StructuredLogger } from './log-api';
 import {

@@ -6,11 +6,11 @@
 // it was given no longer holds and saves that list. Preference jobs are serialised like icon jobs so
 // that an older list can never re-save a preference a newer list deleted.
 
-import { AppShortcutIcon } from '../host/app-shortcut-icon';
-import { normalized, QuickSwitchPref } from '../host/quick-switch-pref';
-import { homeAppPath, SwitchItemStruct } from '../host/switch-item-struct';
+import { AppShortcutIcon } from '../records/app-shortcut-icon';
+import { normalized, QuickSwitchPref } from '../records/quick-switch-pref';
+import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
+import type { JsonObject } from '../shared/json-read';
 import { decodeIconRawData } from './icon-raw-data';
-import type { JsonObject } from './json-read';
 import type { StructuredLogger } from './log-api';
 import { Observable } from './observable';
 

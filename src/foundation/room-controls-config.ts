@@ -1,5 +1,5 @@
 // The room-controls page: a home-automation dashboard configured on the host.
-import { type JsonObject, readOptionalText } from './json-read';
+import { type JsonObject, readOptionalText } from '../shared/json-read';
 import { JsonStorageSingleObject, type SecretPath } from './json-storage-single-object';
 import { maskSecret } from './secret-mask';
 

@@ -1,5 +1,5 @@
 // Download links of meeting-room applications, taken from the cloud's public resources.
-import { type JsonObject, readText } from './json-read';
+import { type JsonObject, readText } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export const roomDownloadLinkKeys = [

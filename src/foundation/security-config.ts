@@ -1,5 +1,5 @@
 // The PIN switch of the security screen.
-import { type JsonObject, readFlag } from './json-read';
+import { type JsonObject, readFlag } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class SecurityConfig extends JsonStorageSingleObject<SecurityConfig> {

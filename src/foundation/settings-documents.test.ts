@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, test } from 'vitest';
-import { PairInfoData } from '../cloud/pair-info-data';
+import { PairInfoData } from '../records/pair-info-data';
+import type { JsonObject } from '../shared/json-read';
 import { AboutConfig } from './about-config';
 import { AppSetting } from './app-setting';
 import { AssistiveTouchConfig } from './assistive-touch-config';
@@ -12,7 +13,6 @@ import { HomePageInfo } from './home-page-info';
 import { HostInformationModel } from './host-information-model';
 import { InitializationState } from './initialization-state';
 import { IoTConfig } from './io-t-config';
-import type { JsonObject } from './json-read';
 import { AppLanguage } from './language-choice';
 import { PinConfig } from './pin-config';
 import { RoomControlsConfig } from './room-controls-config';

@@ -1,5 +1,5 @@
 // Touch-pad tuning. A stored document reads its own fallbacks, which differ from a first start's.
-import { type JsonObject, readFlag, readInt, readReal } from './json-read';
+import { type JsonObject, readFlag, readInt, readReal } from '../shared/json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export interface TouchPadFields {

@@ -1,6 +1,6 @@
 // The application's primary colour and its palette.
+import { type JsonObject, readFlag, readText, readTextList } from '../shared/json-read';
 import { Config } from './config';
-import { type JsonObject, readFlag, readText, readTextList } from './json-read';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
 export class WallpaperConfig extends JsonStorageSingleObject<WallpaperConfig> {

@@ -1,7 +1,7 @@
 // The cloud domain the host is configured with ("domain").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class AppDomain extends MqttMessageEncoder {
   private constructor(

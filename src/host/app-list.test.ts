@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MessageFormatError } from '../shared/json-read';
 import { AppList } from './app-list';
-import { MessageFormatError } from './json-read';
 import { failReasonLocaleStr, SwitchRes } from './switch-res';
 import { SwitchingStatus } from './switching-status';
 

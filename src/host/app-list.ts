@@ -1,8 +1,8 @@
 // The host's application catalogue ("appList", and the running applications of "runningApp").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
-import { SwitchItemStruct } from './switch-item-struct';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { SwitchItemStruct } from '../records/switch-item-struct';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class AppList extends MqttMessageEncoder {
   constructor(

@@ -1,7 +1,7 @@
 // The host's automatic-update schedule ("updateCron").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class AppUpdateCronConfig extends MqttMessageEncoder {
   constructor(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MessageFormatError } from '../shared/json-read';
 import { DeviceCommandMessage } from './device-command-message';
 import { DeviceCommandResultMessage } from './device-command-result-message';
-import { MessageFormatError } from './json-read';
 import { MqttAck } from './mqtt-ack';
 import { PairRejectMessage } from './pair-reject-message';
 

@@ -1,7 +1,7 @@
 // A command from the host to this controller ("actions/deviceCommand"). Lenient reader.
 
-import { type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, LenientReader } from '../shared/json-read';
 
 export interface DeviceCommandFields {
   kind?: string;

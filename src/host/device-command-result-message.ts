@@ -1,7 +1,7 @@
 // The controller's answer to one device command ("attributes/deviceCommandResult"); sent only.
 
-import { formatUtcIso, type JsonObject } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { formatUtcIso, type JsonObject } from '../shared/json-read';
 
 export type DeviceCommandResultStatus = 'completed' | 'failed';
 

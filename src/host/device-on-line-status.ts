@@ -1,7 +1,7 @@
 // Online status, sent by both sides (the controller's "OnLineStatus", the host's "onLineStatus").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export interface DeviceOnLineStatusFields {
   online?: boolean;

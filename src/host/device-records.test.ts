@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { MessageFormatError } from '../shared/json-read';
 import { AppDomain } from './app-domain';
 import { AppUpdateCronConfig } from './app-update-cron-config';
 import { DeviceOnLineStatus } from './device-on-line-status';
 import { EmptyMsg } from './empty-msg';
 import { ExtensionsMqMsg } from './extensions-mq-msg';
 import { HostRoomControlsMqMsg } from './host-room-controls-mq-msg';
-import { MessageFormatError } from './json-read';
 import { DeviceLocation, MobileInfo } from './mobile-info';
 import { MouseScreenResolutionMsg } from './mouse-screen-resolution-msg';
 import { OpenUrlTaskConfig } from './open-url-task-config';

@@ -1,7 +1,7 @@
 // The envelope alone ("updateHost").
 
-import type { JsonObject } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import type { JsonObject } from '../shared/json-read';
 
 export class EmptyMsg extends MqttMessageEncoder {
   toJson(): JsonObject {

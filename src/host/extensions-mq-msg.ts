@@ -1,7 +1,7 @@
 // The host's extension switches ("extensions"); an id absent from the list counts as off.
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 /** No envelope; both keys required. */
 export class ExtensionSettingItemForStoreModel {

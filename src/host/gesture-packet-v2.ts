@@ -1,7 +1,7 @@
 // One pointer gesture (no envelope): inside a gesture `HostController` over MQTT, or as the keys of
 // a UDP gesture datagram.
 
-import type { JsonObject } from './json-read';
+import type { JsonObject } from '../shared/json-read';
 
 export const GestureKindV2 = [
   'move',

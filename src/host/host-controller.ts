@@ -1,8 +1,8 @@
 // A keyboard or gesture input for the host over MQTT ("keyboardInput", "gestureInput").
 
+import { MqttMessageEncoder } from '../records/message-envelope';
+import type { JsonObject } from '../shared/json-read';
 import type { GesturePacketV2 } from './gesture-packet-v2';
-import type { JsonObject } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
 
 export const ControllerType = ['keyboard', 'gestureV2'] as const;
 export type ControllerType = (typeof ControllerType)[number];

@@ -1,7 +1,7 @@
 // The host's room-controls dashboard ("roomControls"); none tells the controller to clear the page.
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 /** No envelope. `token` is a credential: callers keep it out of logs. */
 export class RoomControlsSettingStoreModel {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MessageFormatError } from '../shared/json-read';
 import { HostWallpaperMqMsg } from './host-wallpaper-mq-msg';
-import { MessageFormatError } from './json-read';
 import { WallpaperItemForStoreModel } from './wallpaper-item-for-store-model';
 
 const envelope = { timeToken: 1000, msgId: 'm1' };

@@ -1,7 +1,7 @@
 // The wallpaper the host shows ("wallpaper"); ids and type not given are taken from the item.
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 import { WallpaperItemForStoreModel, WallpaperType } from './wallpaper-item-for-store-model';
 
 export interface HostWallpaperFields {

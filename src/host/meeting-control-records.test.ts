@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageFormatError } from './json-read';
+import { MessageFormatError } from '../shared/json-read';
 import { PersonAppControlAck } from './person-app-control-ack';
 import { PersonAppControlRequest } from './person-app-control-request';
 import { PersonAppControlResult } from './person-app-control-result';

@@ -1,8 +1,8 @@
 // The controller's description of itself (pair, unPair, reboot, deviceInfo); the host sends one
 // back on pairConfirm and unPairFromHost.
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 /** Position inside `MobileInfo`; no envelope. */
 export class DeviceLocation {

@@ -1,7 +1,7 @@
 // The host's screen and pointer ("mouseScreenResolution").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export interface MouseScreenResolutionFields {
   screenId: string;

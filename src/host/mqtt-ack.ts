@@ -1,8 +1,8 @@
 // The host's acknowledgement of one controller message ("attributes/ack"). Lenient reader; the
 // envelope keys follow the body on the wire.
 
-import { type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, LenientReader } from '../shared/json-read';
 
 export interface MqttAckFields {
   readonly ackId: string;

@@ -1,7 +1,7 @@
 // A link the host is to open in an external application ("openLinkOnExternalApplication").
 
-import type { JsonObject } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import type { JsonObject } from '../shared/json-read';
 
 export class OpenUrlTaskConfig extends MqttMessageEncoder {
   constructor(readonly url: string) {

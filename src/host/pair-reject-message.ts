@@ -1,7 +1,7 @@
 // The host refuses the controller's pairing request ("actions/pairReject"). Lenient reader.
 
-import { type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, LenientReader } from '../shared/json-read';
 
 export interface PairRejectFields {
   deviceUuid?: string;

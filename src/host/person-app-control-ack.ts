@@ -1,7 +1,7 @@
 // The host received a meeting-control request ("personAppControlAck"). Lenient reader.
 
-import { formatUtcIso, type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { formatUtcIso, type JsonObject, LenientReader } from '../shared/json-read';
 
 export class PersonAppControlAck extends MqttMessageEncoder {
   constructor(

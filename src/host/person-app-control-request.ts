@@ -1,9 +1,9 @@
 // A control request to the host's meeting application ("actions/personAppControlRequest"); sent only.
 
 import { randomUUID } from 'node:crypto';
-import { formatUtcIso, type JsonObject } from './json-read';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { formatUtcIso, type JsonObject } from '../shared/json-read';
 import type { MeetingControlFunction } from './meeting-control-function';
-import { MqttMessageEncoder } from './message-envelope';
 
 export interface PersonAppControlRequestFields {
   requestId?: string;

@@ -1,8 +1,8 @@
 // The outcome of a meeting-control request ("personAppControlResult"). Lenient reader; a carried
 // snapshot is read by its own rules and may fail the whole result.
 
-import { formatUtcIso, isJsonObject, type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { formatUtcIso, isJsonObject, type JsonObject, LenientReader } from '../shared/json-read';
 import { PersonAppStateSnapshot } from './person-app-state-snapshot';
 
 export interface PersonAppControlResultFields {

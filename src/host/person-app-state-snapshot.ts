@@ -1,8 +1,14 @@
 // The state of one meeting application on the host ("personAppStateSnapshot", also inside a result).
 
-import { formatUtcIso, type JsonObject, LenientReader, MessageFormatError, truncateInt } from './json-read';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import {
+  formatUtcIso,
+  type JsonObject,
+  LenientReader,
+  MessageFormatError,
+  truncateInt,
+} from '../shared/json-read';
 import type { MeetingControlFunction } from './meeting-control-function';
-import { MqttMessageEncoder } from './message-envelope';
 
 export const PersonAppPhase = ['not_running', 'main_window', 'prejoin', 'in_meeting'] as const;
 export type PersonAppPhase = (typeof PersonAppPhase)[number];

@@ -1,7 +1,7 @@
 // The host's primary colour ("primaryColor"), without envelope; the colour text as the host sent
 // it (the interface kit parses colours).
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class PrimaryColor {
   constructor(readonly primaryColor: string) {}

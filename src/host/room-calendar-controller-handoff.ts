@@ -1,6 +1,6 @@
 // What the controller does after a meeting join, as carried in a switching status (no envelope).
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export const RoomCalendarControllerHandoffKind = [
   'openOfficialControllerApp',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageFormatError } from './json-read';
+import { MessageFormatError } from '../shared/json-read';
 import {
   RoomCalendarIntentMqMsg,
   RoomCalendarMeetingRuntimeStateMqMsg,

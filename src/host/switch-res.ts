@@ -1,6 +1,6 @@
 // Outcome of a switch or exit request (no envelope) and its failure texts.
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export const SwitchResStatusType = [
   'switchResStatusTypeSuccess',

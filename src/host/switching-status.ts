@@ -1,9 +1,9 @@
 // The host's report on a switch or exit request ("switchAppStatus", "exitAppStatus").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { SwitchItemStruct } from '../records/switch-item-struct';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 import { RoomCalendarControllerHandoff } from './room-calendar-controller-handoff';
-import { SwitchItemStruct } from './switch-item-struct';
 import { SwitchRes } from './switch-res';
 
 export const SwitchingStatusType = ['switching', 'switchSuccess', 'switchError', 'idle'] as const;

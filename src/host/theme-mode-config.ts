@@ -1,7 +1,7 @@
 // The theme command ("themeMode" and "theme"); the sender resolves `system` and adds "theme".
 
-import type { JsonObject } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import type { JsonObject } from '../shared/json-read';
 
 export const ThemeModeName = ['system', 'light', 'dark'] as const;
 export type ThemeModeName = (typeof ThemeModeName)[number];

@@ -1,7 +1,7 @@
 // The host's time zone name ("timezone").
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class TimeZoneConfig extends MqttMessageEncoder {
   constructor(readonly name = '') {

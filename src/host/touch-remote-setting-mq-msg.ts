@@ -1,7 +1,7 @@
 // The host's touch-pad settings ("touchRemoteSetting"). Read leniently: no value fails the read.
 
-import { type JsonObject, LenientReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, LenientReader } from '../shared/json-read';
 
 export const TouchRemotePageSwipeMode = [
   'off',

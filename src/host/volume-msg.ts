@@ -1,7 +1,7 @@
 // The host's volume, both as the controller's "volumeChange" command and the host's "volume".
 
-import { type JsonObject, StrictReader } from './json-read';
-import { MqttMessageEncoder } from './message-envelope';
+import { MqttMessageEncoder } from '../records/message-envelope';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export class VolumeMsg extends MqttMessageEncoder {
   constructor(readonly value: number) {

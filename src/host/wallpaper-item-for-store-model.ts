@@ -1,6 +1,6 @@
 // One wallpaper of the host (no envelope); also stored as the desktop wallpaper item.
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 
 export const WallpaperType = ['picture', 'video', 'dynamic', 'selfPicture', 'color'] as const;
 export type WallpaperType = (typeof WallpaperType)[number];

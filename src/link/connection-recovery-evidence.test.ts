@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import { DocumentStore } from '../foundation/document-store';
 import { LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
 import { Observable } from '../foundation/observable';
+import { PairInfoData } from '../records/pair-info-data';
 import {
   AppSettingConnectionRecoveryStore,
   ConnectionRecoveryEvidenceRecorder,

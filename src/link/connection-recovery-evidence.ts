@@ -1,10 +1,10 @@
 // Remembers which brokers last reached the paired host: the store keeps one record inside the pairing
 // state document, the recorder turns supervisor snapshots into store updates one at a time.
 import { isIP } from 'node:net';
-import type { PairInfoData } from '../cloud/pair-info-data';
 import type { AppSetting } from '../foundation/app-setting';
 import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import { FormatError, LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
+import type { PairInfoData } from '../records/pair-info-data';
 import type { ConnectionSnapshot } from './connection-snapshot';
 
 export const defaultLanMqttPort = 1883;

@@ -2,7 +2,7 @@
 // acknowledge on the same broker. Only this proves that a channel controls the host.
 import { randomUUID } from 'node:crypto';
 import { AppMqttTopic } from '../host/app-mqtt-topic';
-import { BaseMessage } from '../host/message-envelope';
+import { BaseMessage } from '../records/message-envelope';
 import type { ConnectionChannel } from './connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
 import type { LinkChannels } from './link-channels';

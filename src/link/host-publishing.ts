@@ -7,7 +7,6 @@ import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { DeviceOnLineStatus } from '../host/device-on-line-status';
 import { EmptyMsg } from '../host/empty-msg';
 import { HostController } from '../host/host-controller';
-import type { MqttMessageEncoder } from '../host/message-envelope';
 import type { MobileInfo } from '../host/mobile-info';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { PersonAppControlRequest } from '../host/person-app-control-request';
@@ -15,8 +14,9 @@ import type {
   RoomCalendarIntentMqMsg,
   RoomCalendarMeetingRuntimeStateMqMsg,
 } from '../host/room-calendar-messages';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { VolumeMsg } from '../host/volume-msg';
+import type { MqttMessageEncoder } from '../records/message-envelope';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { HostControlDelivery, HostControlPublish } from './host-control-delivery';
 import type { HostControlDeliveryStatus } from './host-control-delivery-types';
 import type { HostEvidence } from './host-evidence';

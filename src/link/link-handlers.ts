@@ -8,16 +8,16 @@ import type { AppUpdateCronConfig } from '../host/app-update-cron-config';
 import type { ExtensionSettingItemForStoreModel } from '../host/extensions-mq-msg';
 import type { HostRoomControlsMqMsg } from '../host/host-room-controls-mq-msg';
 import type { HostWallpaperMqMsg } from '../host/host-wallpaper-mq-msg';
-import type { JsonObject } from '../host/json-read';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import type { RoomCalendarMeetingRuntimeStateMqMsg } from '../host/room-calendar-messages';
-import type { SwitchItemStruct } from '../host/switch-item-struct';
 import type { SwitchingStatus } from '../host/switching-status';
 import type { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { Locale } from '../l10n/locale';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { JsonObject } from '../shared/json-read';
 import type { ConnectionWakeTrigger } from './connection-enums';
 
 /** The controller's host-message handlers and the state the receive side sets directly. */

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ApiData } from '../cloud/api-data';
-import { DomainInfoData } from '../cloud/domain-info-data';
-import { PairInfoData } from '../cloud/pair-info-data';
 import { AppSetting } from '../foundation/app-setting';
 import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
+import { DomainInfoData } from '../records/domain-info-data';
+import { PairInfoData } from '../records/pair-info-data';
 import {
   AppSettingConnectionRecoveryStore,
   type PairedRecoveryConfiguration,

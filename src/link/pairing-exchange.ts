@@ -3,9 +3,9 @@
 // of the host that the pairing flow accepts in place of a lost confirmation.
 import { randomUUID } from 'node:crypto';
 import { HostInformationModel } from '../foundation/host-information-model';
-import type { JsonObject } from '../foundation/json-read';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
 import { DeviceOnLineStatus } from '../host/device-on-line-status';
+import type { JsonObject } from '../shared/json-read';
 import { _isFreshHostInfoMessage, normalizeHostInfoMessageJson } from './host-info-admission';
 
 export const pairRequestPublishAttempts = 3;

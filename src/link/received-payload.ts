@@ -2,7 +2,7 @@
 // noise before the first "{" cut; and the console form of it with secrets masked at any depth.
 import { mayPrintLine } from '../foundation/runtime-log-filter';
 import { MASKED_SECRET } from '../foundation/secret-mask';
-import { isJsonObject, type JsonObject, MessageFormatError } from '../host/json-read';
+import { isJsonObject, type JsonObject, MessageFormatError } from '../shared/json-read';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const LEADING_WHITE_SPACE =

@@ -1,7 +1,5 @@
 // Where app links come from: the link the process was started with ("--link URL") and the links
 // handed to the running process later (over the loopback bridge, `npm run link -- URL`).
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
 
 export type AppLinkListener = (text: string) => void;
 
@@ -9,9 +7,20 @@ export const MAX_APP_LINK_LENGTH = 4096;
 /** Links kept while nobody listens yet (the controller is still starting). */
 export const MAX_WAITING_APP_LINKS = 8;
 
+/** Where a dropped waiting link is recorded: the controller hands in its log. */
+export interface AppLinkLog {
+  log(
+    category: 'business',
+    event: 'app_link.queue_overflow',
+    level: 'warn',
+    message: string,
+    fields: { reason: string; data: { capacity: number } },
+  ): void;
+}
+
 export interface AppLinkSourceOptions {
-  /** Where a dropped waiting link is recorded; the controller's log by default. */
-  logger?: StructuredLogger;
+  /** Where a dropped waiting link is recorded; nowhere when none is given. */
+  logger?: AppLinkLog;
 }
 
 /** The value of "--link URL" or "--link=URL" in the process arguments, if any. */
@@ -28,7 +37,7 @@ export class AppLinkSource {
   private readonly listeners = new Set<AppLinkListener>();
   /** Links accepted while there was no listener, oldest first. */
   private readonly waiting: string[] = [];
-  private logger: StructuredLogger | undefined;
+  private readonly logger: AppLinkLog | undefined;
 
   constructor(
     private readonly launchLink?: string,
@@ -80,7 +89,7 @@ export class AppLinkSource {
     if (this.waiting.length >= MAX_WAITING_APP_LINKS) {
       this.waiting.shift();
       // The text itself stays out of the log: a pairing link carries its code.
-      this.log().log('business', 'app_link.queue_overflow', 'warn', 'Oldest waiting app link dropped', {
+      this.logger?.log('business', 'app_link.queue_overflow', 'warn', 'Oldest waiting app link dropped', {
         reason: 'no_listener',
         data: { capacity: MAX_WAITING_APP_LINKS },
       });
@@ -94,10 +103,5 @@ export class AppLinkSource {
     } catch (error) {
       console.error('---> AppLinkSource listener failed:', error);
     }
-  }
-
-  private log(): StructuredLogger {
-    this.logger ??= new ControllerLogger('app_link');
-    return this.logger;
   }
 }

@@ -4,7 +4,7 @@
 // reads.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { readOrCreateOnce } from '../foundation/create-once-file';
+import { readOrCreateOnce } from './create-once-file';
 
 export const SEALED_PREFIX = 'enc:v1:';
 const KEY_FILE = 'secret.key';

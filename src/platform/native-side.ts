@@ -3,7 +3,7 @@
 // file, and everything the user must see handed to the UI port.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import type { KeyStore } from './key-store';
 import {
   type ChannelMessenger,

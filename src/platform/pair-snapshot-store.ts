@@ -3,7 +3,7 @@
 // device key (AES-256-GCM) before it reaches the disk.
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import type { KeyStore } from './key-store';
 import { copyMethodValue, isMethodMap, type MethodMap } from './method-channel';
 

@@ -3,7 +3,7 @@
 // overwritten, not even by another start racing this one.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { readOrCreateOnce } from '../foundation/create-once-file';
+import { readOrCreateOnce } from './create-once-file';
 
 export const DEVICE_ID_FILE = 'device-id';
 

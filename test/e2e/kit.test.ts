@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { primaryPalettes } from '../../src/ui/kit/palette';
+import { primaryPalettes } from '../../src/shared/palette';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { type KitCore, startKitCore } from '../support/kit-core';

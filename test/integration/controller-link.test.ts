@@ -3,10 +3,10 @@
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PairInfoData } from '../../src/cloud/pair-info-data';
 import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { PairInfoData } from '../../src/records/pair-info-data';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';

@@ -3,7 +3,6 @@
 // stand-ins for the link's supervision objects.
 import { Api } from '../../src/cloud/api';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
-import type { PairInfoData } from '../../src/cloud/pair-info-data';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
@@ -54,6 +53,7 @@ import type {
   ConnectivitySource,
   NetworkInterfaceEntry,
 } from '../../src/platform/network-interfaces';
+import type { PairInfoData } from '../../src/records/pair-info-data';
 import type { FakeHttpServer } from './fake-http';
 import { RecordingLogger } from './recording-logger';
 import type { TempDirs } from './temp-dirs';

@@ -8,7 +8,7 @@ import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
 import { TextLanguage } from '../../src/controller/text-language';
 import { ThemeState } from '../../src/controller/theme-state';
 import { Observable } from '../../src/foundation/observable';
-import { ColorStyle } from '../../src/ui/kit/palette';
+import { ColorStyle } from '../../src/shared/palette';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

@@ -4,7 +4,6 @@
 import { Api } from '../../src/cloud/api';
 import { ApiPath } from '../../src/cloud/api-path';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
-import { PairInfoData } from '../../src/cloud/pair-info-data';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { JsonStorage } from '../../src/foundation/json-storage';
@@ -14,6 +13,7 @@ import { ChannelMessenger, MethodChannel } from '../../src/platform/method-chann
 import { DEFAULT_METHOD_CHANNEL } from '../../src/platform/native-channels';
 import { NativeSide } from '../../src/platform/native-side';
 import { NativeUiPort } from '../../src/platform/native-ui-port';
+import { PairInfoData } from '../../src/records/pair-info-data';
 import { type FakeHttpServer, type RouteReply, startFakeHttpServer } from './fake-http';
 import { RecordingLogger } from './recording-logger';
 import { makeTempDirs, type TempDirs } from './temp-dirs';

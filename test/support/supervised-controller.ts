@@ -1,13 +1,13 @@
 // The controller paired earlier with the link world's host, over the real messaging service and the
 // link's real supervision objects (supervisor, channel adapters, route coordinator, bootstrapper,
 // recovery store and recorder): its store in a temp dir, the cloud API on a loopback server.
-import type { PairInfoData } from '../../src/cloud/pair-info-data';
 import { linkSupervision } from '../../src/controller/link-supervision';
 import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { resetServices } from '../../src/foundation/services';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import { MQTTUtils, type MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
+import type { PairInfoData } from '../../src/records/pair-info-data';
 import { type ControllerHarness, startControllerHarness } from './controller-harness';
 import type { FakeHttpServer } from './fake-http';
 import type { LinkWorld } from './link-world';

@@ -2,7 +2,7 @@
 
 import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from '../../src/controller/switching-ports';
 import type { SwitchOperationState } from '../../src/foundation/method-channel-controller';
-import { SwitchItemStruct, type SwitchItemStructFields } from '../../src/host/switch-item-struct';
+import { SwitchItemStruct, type SwitchItemStructFields } from '../../src/records/switch-item-struct';
 
 export function switchItem(fields: Partial<SwitchItemStructFields> & { appPath: string }): SwitchItemStruct {
   return new SwitchItemStruct({

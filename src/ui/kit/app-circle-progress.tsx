@@ -1,5 +1,5 @@
 // The progress ring: 48 (toast) or 80 (page) smaller-factor units, stroke 3, ring fg2 on the system track.
-import { cssColor } from './color';
+import { cssColor } from '../../shared/color';
 import { ControllerColor, Neutral } from './tokens';
 import { us } from './typography';
 

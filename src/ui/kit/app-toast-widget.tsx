@@ -1,9 +1,9 @@
 // The toast body: icon, title and description, optional action and close, in a frame whose colours
 // follow the style (only `danger` differs) and the effective theme, re-read at every render.
 import type { CSSProperties } from 'react';
-import type { ToastEntry, ToastIcon } from '../../bridge/protocol';
+import { type Color, cssColor, hexColor } from '../../shared/color';
+import type { ToastEntry, ToastIcon } from '../../shared/toast-record';
 import { AppCircleProgress } from './app-circle-progress';
-import { type Color, cssColor, hexColor } from './color';
 import { AppLucideIcon, SvgIcon } from './icons';
 import { type Brightness, resolveAppThemeBrightness } from './theme-brightness';
 import { resolveToastText } from './toast-text';

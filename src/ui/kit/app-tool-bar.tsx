@@ -1,6 +1,6 @@
 // The settings pages' top bar, its back button and the popup-menu row.
 import { type ReactNode, useState } from 'react';
-import { cssColor } from './color';
+import { cssColor } from '../../shared/color';
 import { SvgIcon } from './icons';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, type TextStyle, textStyleCss, ul, uw } from './typography';

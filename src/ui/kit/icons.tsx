@@ -14,7 +14,7 @@ import {
   X,
 } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { type Color, cssColor } from './color';
+import { type Color, cssColor } from '../../shared/color';
 import { Neutral } from './tokens';
 import { ul } from './typography';
 

@@ -1,6 +1,6 @@
 // The text field: bg3 box, 16 × 12 padding, radius 12, a brand caret; input stops at 15 characters.
 import type { CSSProperties, InputHTMLAttributes } from 'react';
-import { cssColor } from './color';
+import { cssColor } from '../../shared/color';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, type TextStyle, textStyleCss, uh, uw } from './typography';
 

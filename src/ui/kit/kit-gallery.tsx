@@ -1,8 +1,8 @@
 // Every kit view on one page, for the browser tests and for a person looking at their screenshots.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { cssColor } from '../../shared/color';
 import { AppCircleProgress } from './app-circle-progress';
 import { AppToolBar, LeadingBack, MenuItem } from './app-tool-bar';
-import { cssColor } from './color';
 import { AppLucideIcon } from './icons';
 import { InputField } from './input-field';
 import { OverLayShow, useOverlayPortalController } from './over-lay-show';

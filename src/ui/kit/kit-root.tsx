@@ -9,10 +9,10 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
+import { primaryPalettes } from '../../shared/palette';
 import { useBridge, useValue } from '../bridge-client';
 import { ConnectionStatusOverlay } from './connection-status-overlay';
 import { DialogLayer } from './dialog-layer';
-import { primaryPalettes } from './palette';
 import { StartupSplashFrame } from './small-widgets';
 import {
   type Brightness,

@@ -1,7 +1,7 @@
 // The anchored popover: its top-right corner 4 larger-factor units below the anchor's bottom-right.
 // The shown state is the caller's; an anchor tap while it shows does nothing, a tap outside hides it.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cssColor } from './color';
+import { cssColor } from '../../shared/color';
 import { Neutral } from './tokens';
 import { _l, type BoxShadow, boxShadowCss, ShadowStyle, screenFactors } from './typography';
 

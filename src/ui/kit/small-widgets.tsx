@@ -1,6 +1,6 @@
 // Small shared views: avatar, divider, containers, caption, start-up frame.
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { cssColor } from './color';
+import { cssColor } from '../../shared/color';
 import { SvgIcon } from './icons';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, type TextStyle, textStyleCss, uh, ul, us, uw } from './typography';

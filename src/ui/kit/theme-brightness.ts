@@ -1,6 +1,6 @@
 // The one rule for light or dark: the controller's theme mode when it says light or dark, else the
 // platform's brightness. Evaluated on every read; nothing is kept, so a change shows at the next render.
-import { ColorStyle } from './palette';
+import { ColorStyle } from '../../shared/palette';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';

@@ -1,8 +1,8 @@
 // The tokens as CSS custom properties: one block for the light and one for the dark theme, chosen by
 // the "dark" class on <html>. Generated from the token tables, so the two never disagree.
-import { type Color, cssColor } from './color';
-import type { PrimaryPalettes } from './palette';
-import { shadeKeys } from './palette';
+import { type Color, cssColor } from '../../shared/color';
+import type { PrimaryPalettes } from '../../shared/palette';
+import { shadeKeys } from '../../shared/palette';
 import {
   brandFrom,
   ControllerColor,

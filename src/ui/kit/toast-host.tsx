@@ -1,7 +1,7 @@
 // Renders the core's one toast: placed by its position inside the safe area, above the soft keyboard,
 // fading by the kit's timings. Dismissals come from the core and remove it at once, without a fade.
 import { useEffect, useState } from 'react';
-import type { ToastEntry } from '../../bridge/protocol';
+import type { ToastEntry } from '../../shared/toast-record';
 import { useBridge, useValue } from '../bridge-client';
 import { AppToastWidget } from './app-toast-widget';
 import { nextChangeAt, toastOpacity } from './toast-timing';

@@ -1,7 +1,7 @@
 // Toast texts arrive as literal texts or catalogue keys with arguments; read at every render, so a
 // shown toast follows a change of language.
-import type { ToastText } from '../../bridge/protocol';
 import { S } from '../../l10n';
+import type { ToastText } from '../../shared/toast-record';
 
 export function resolveToastText(text: ToastText | undefined): string {
   if (text === undefined) return '';

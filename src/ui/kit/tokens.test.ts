@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { type Color, cssColor, hexStr } from './color';
-import { ColorStyle, primaryPalettes } from './palette';
+import { type Color, cssColor, hexStr } from '../../shared/color';
+import { ColorStyle, primaryPalettes } from '../../shared/palette';
 import {
   type Brightness,
   isDarkMode,

@@ -1,7 +1,7 @@
 // The colour tokens of both themes, by family and path. `current` builds the set of the effective
 // theme on every read; nothing is cached.
-import { type Color, hexAt } from './color';
-import type { AppColor } from './palette';
+import { type Color, hexAt } from '../../shared/color';
+import type { AppColor } from '../../shared/palette';
 import { type Brightness, isDarkMode, kitServices } from './theme-brightness';
 
 export interface Leaf {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hexAt } from './color';
+import { hexAt } from '../../shared/color';
 import {
   _fontHeightSizeMap,
   _getBracketString,

@@ -1,7 +1,7 @@
 // Scaled units against the 1194 × 834 design, the text styles, spacing, radii, stroke and shadows.
 // CSS helpers return calc() over the root's unit variables, so a size follows the window at once.
 import type { CSSProperties } from 'react';
-import { type Color, cssColor } from './color';
+import { type Color, cssColor } from '../../shared/color';
 import { ShadowColor } from './tokens';
 
 export const DESIGN_WIDTH = 1194;

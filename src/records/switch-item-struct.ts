@@ -1,7 +1,7 @@
 // One application of the host (or the host desktop, "/Home"), as the host's catalogue lists it and
 // as the body of the controller's switch and exit commands.
 
-import { type EnvelopeValues, type JsonObject, StrictReader } from './json-read';
+import { type EnvelopeValues, type JsonObject, StrictReader } from '../shared/json-read';
 import { MqttMessageEncoder } from './message-envelope';
 
 export interface SwitchItemStructFields {

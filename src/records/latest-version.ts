@@ -1,5 +1,5 @@
 // One release as the cloud describes it.
-import { type JsonObject, readInt, readText, readTextList } from '../foundation/json-read';
+import { type JsonObject, readInt, readText, readTextList } from '../shared/json-read';
 
 export class LatestVersion {
   constructor(

@@ -1,7 +1,7 @@
 // The envelope every host message carries: "timeToken" (creation time in ms) and "msgId" (v4 UUID).
 
 import { randomUUID } from 'node:crypto';
-import { type EnvelopeValues, isJsonObject, type JsonObject, LenientReader } from './json-read';
+import { type EnvelopeValues, isJsonObject, type JsonObject, LenientReader } from '../shared/json-read';
 
 export function currentTimeToken(): number {
   return Math.floor(Date.now());

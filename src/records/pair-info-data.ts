@@ -1,5 +1,5 @@
 // The pairing record a pairing code leads to; stored in the pairing state and the native pair snapshot.
-import { type JsonObject, readInt, readOptionalText, readOptionalTextList } from '../foundation/json-read';
+import { type JsonObject, readInt, readOptionalText, readOptionalTextList } from '../shared/json-read';
 
 export class PairInfoData {
   constructor(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MessageFormatError } from '../shared/json-read';
 import { AppShortcutIcon } from './app-shortcut-icon';
-import { MessageFormatError } from './json-read';
 import { indexByAppPath, normalized, QuickSwitchPref } from './quick-switch-pref';
 import { SwitchItemStruct } from './switch-item-struct';
 

@@ -1,6 +1,6 @@
 // A cached icon of one host application (stored only, one document per icon).
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 import { MqttMessageEncoder } from './message-envelope';
 
 export class AppShortcutIcon extends MqttMessageEncoder {

@@ -1,6 +1,6 @@
 // The controller's own preference for one host application in the quick-switch list (stored only).
 
-import { type JsonObject, StrictReader } from './json-read';
+import { type JsonObject, StrictReader } from '../shared/json-read';
 import { MqttMessageEncoder } from './message-envelope';
 import { homeAppPath, type SwitchItemStruct } from './switch-item-struct';
 

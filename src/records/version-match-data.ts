@@ -6,7 +6,7 @@ import {
   readOptionalRecord,
   readOptionalText,
   readText,
-} from '../foundation/json-read';
+} from '../shared/json-read';
 import { CompatibilityUpdateSummary } from './check-update-data';
 
 export class VersionMatchData {

@@ -1,6 +1,6 @@
 // Whether a side has an update, and which release: the host update check's answer and one side of
 // the version match.
-import { type JsonObject, readFlag, readOptionalRecord } from '../foundation/json-read';
+import { type JsonObject, readFlag, readOptionalRecord } from '../shared/json-read';
 import { LatestVersion } from './latest-version';
 
 abstract class UpdateSummary {

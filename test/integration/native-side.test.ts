@@ -2,16 +2,16 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { BundleIdLaunch } from '../foundation/bundle-id-launch';
-import { MethodChannelController } from '../foundation/method-channel-controller';
-import { KeyStore } from './key-store';
-import { ChannelMessenger, MethodChannel } from './method-channel';
-import { BUNDLE_ID_LAUNCH_CHANNEL, DEFAULT_METHOD_CHANNEL } from './native-channels';
-import { NativeSide } from './native-side';
-import { NativeUiPort, type NativeUiResponder } from './native-ui-port';
-import { PAIR_SNAPSHOT_FILE } from './pair-snapshot-store';
-import { DEVICE_ID_FILE } from './persistent-device-id';
+import { BundleIdLaunch } from '../../src/foundation/bundle-id-launch';
+import { MethodChannelController } from '../../src/foundation/method-channel-controller';
+import { KeyStore } from '../../src/platform/key-store';
+import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
+import { BUNDLE_ID_LAUNCH_CHANNEL, DEFAULT_METHOD_CHANNEL } from '../../src/platform/native-channels';
+import { NativeSide } from '../../src/platform/native-side';
+import { NativeUiPort, type NativeUiResponder } from '../../src/platform/native-ui-port';
+import { PAIR_SNAPSHOT_FILE } from '../../src/platform/pair-snapshot-store';
+import { DEVICE_ID_FILE } from '../../src/platform/persistent-device-id';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 let dirs: TempDirs;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // The cloud's domain answer for a pairing: where the cloud MQTT broker of this pairing is.
-import { type JsonObject, readText } from '../foundation/json-read';
+import { type JsonObject, readText } from '../shared/json-read';
 
 export class DomainInfoData {
   constructor(public mqttServerAddress = '') {}
