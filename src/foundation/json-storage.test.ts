@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { KeyStore } from '../platform/key-store';
 import { GeneralConfig } from './general-config';
@@ -119,9 +120,10 @@ describe('JsonStorage', () => {
     created = [];
   });
   afterEach(async () => {
-    // Let background phases finish before the folder goes away.
-    await Promise.race([phaseThree, new Promise((resolve) => setTimeout(resolve, 300))]);
+    // Let background phases finish before the folder goes away. Phase 3 starts before phase 2 settles,
+    // and a store whose start failed has no phase 2.
     for (const store of created) {
+      await store.nonCriticalConfigsLoaded;
       try {
         await store.db.idle();
       } catch {
@@ -189,7 +191,8 @@ describe('JsonStorage', () => {
       await putDoc('AppSetting', { themeMode: 'Dark' });
       const store = makeStore();
       await expect(store.init()).rejects.toThrow('AppSetting cannot be read');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Every write is queued on the store before init settles.
+      await store.db.idle();
       expect(await readdir(storeDir())).toEqual(['AppSetting']);
       expect(await readDoc('AppSetting')).toEqual({ themeMode: 'Dark' });
       expect(store.appSetting.themeMode).toBe('system');
@@ -448,7 +451,11 @@ describe('JsonStorage', () => {
       })(120);
       store.homePageInfo = blocked;
       await store.db.idle();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await eventually(() =>
+        expect(lines.some((l) => l.startsWith('---> JsonStorage save HomePageInfoBlocked error'))).toBe(true),
+      );
+      // Node reports a rejection left unhandled at the end of the turn it happened in.
+      await new Promise((resolve) => setImmediate(resolve));
       process.off('unhandledRejection', unhandled);
       expect(unhandled).not.toHaveBeenCalled();
       expect(store.homePageInfo.keyBoardHeight).toBe(120);
