@@ -82,35 +82,13 @@ export const controllerRebuildsSchema = z.object({
 });
 export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
 
-export const connectionFailureReasonSchema = z.enum([
-  'controllerNetworkUnavailable',
-  'socketDisconnected',
-  'hostHeartbeatTimeout',
-  'brokerNoResponse',
-  'hostAckTimeout',
-  'publishFailed',
-  'networkChanged',
-  'foregroundValidationFailed',
-  'endpointUnavailable',
-  'subscriptionFailed',
-]);
-export type ConnectionFailureReasonValue = z.infer<typeof connectionFailureReasonSchema>;
-
-const connectionChannelSchema = z.enum(['lan', 'cloud']);
-
 export const controllerConnectionSchema = z.object({
   state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
-  activeChannel: connectionChannelSchema.nullable(),
+  activeChannel: z.enum(['lan', 'cloud']).nullable(),
   lanControllable: z.boolean(),
   cloudControllable: z.boolean(),
   generation: z.number().int().nonnegative(),
-  failureReason: connectionFailureReasonSchema.nullable(),
-  retryAttempt: z.number().int(),
-  /** The supervisor's next automatic retry, epoch milliseconds. */
-  nextRetryAt: z.number().finite().nullable(),
-  failureChannel: connectionChannelSchema.nullable(),
-  lanFailureReason: connectionFailureReasonSchema.nullable(),
-  cloudFailureReason: connectionFailureReasonSchema.nullable(),
+  failureReason: z.string().nullable(),
 });
 export type ControllerConnection = z.infer<typeof controllerConnectionSchema>;
 
@@ -127,85 +105,7 @@ export const controllerHomeSchema = z.object({
   homeTabIndex: z.number().int().nonnegative(),
 });
 
-/** The routes of the application frame; no other path exists. */
-export const appRoutePathSchema = z.enum(['/active', '/idle', '/setting', '/home', '/disConnect', '/launch']);
-export type AppRoutePath = z.infer<typeof appRoutePathSchema>;
-
-export const settingMenuSchema = z.enum([
-  'general',
-  'assistiveTouch',
-  'hepCenter',
-  'security',
-  'configurationGuide',
-  'systemTools',
-  'about',
-]);
-export type SettingMenuValue = z.infer<typeof settingMenuSchema>;
-
-/** What "/setting" opens: a section, and for General a first page on top of it (such as "/server"). */
-export const settingRouteArgsSchema = z.object({
-  menu: settingMenuSchema,
-  generalInitialRoute: z.string().max(200).optional(),
-});
-export type SettingRouteArgsValue = z.infer<typeof settingRouteArgsSchema>;
-
-/** One page of the stack; a new id is a new page, even for the same path. */
-export const routeEntrySchema = z.object({
-  id: z.number().int().nonnegative(),
-  path: appRoutePathSchema,
-  args: settingRouteArgsSchema.optional(),
-});
-export type RouteEntryValue = z.infer<typeof routeEntrySchema>;
-
-export const routeStackSchema = z.object({ stack: z.array(routeEntrySchema).min(1) });
-
-/** What the settings and the disconnected screen show of `GeneralConfig`: no credential. */
-export const settingsGeneralSchema = z.object({
-  nameOfController: z.string(),
-  languageSwitchEnabled: z.boolean(),
-  mainThemeSwitchEnabled: z.boolean(),
-  hostInformation: z.object({
-    hostname: z.string(),
-    ipAddress: z.string(),
-    softwareVersion: z.string(),
-    roomName: z.string(),
-  }),
-});
-export type SettingsGeneralValue = z.infer<typeof settingsGeneralSchema>;
-
-/** What the screens show of `AppSetting`: the pairing record's display fields only, never a code or token. */
-export const settingsAppSettingSchema = z.object({
-  initialized: z.boolean(),
-  paired: z.boolean(),
-  themeMode: z.enum(['system', 'light', 'dark']),
-  pairInfo: z
-    .object({
-      desktopName: z.string(),
-      desktopIpList: z.array(z.string()),
-      desktopVersion: z.string(),
-      domain: z.string(),
-    })
-    .nullable(),
-});
-export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
-
-/** Longest texts of a page error report; longer ones arrive cut. */
-export const PAGE_ERROR_MESSAGE_MAX = 2000;
-export const PAGE_ERROR_STACK_MAX = 8000;
-
-const cutText = (max: number) =>
-  z
-    .string()
-    .max(512 * 1024)
-    .transform((text) => (text.length > max ? text.slice(0, max) : text));
-
-export const pageErrorReportSchema = z.object({
-  /** `render`: a page failed to build; `platform`: an error no one handled reached the window. */
-  kind: z.enum(['render', 'platform']),
-  message: cutText(PAGE_ERROR_MESSAGE_MAX),
-  stack: cutText(PAGE_ERROR_STACK_MAX).default(''),
-});
-export type PageErrorReport = z.output<typeof pageErrorReportSchema>;
+export const routeStackSchema = z.object({ stack: z.array(z.string()).min(1) });
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
@@ -266,11 +166,6 @@ export const values = {
   'colorStyle.primaryColorHex': z.string().max(64).nullable(),
   /** The toast on screen, or null. */
   'toast.current': toastEntrySchema.nullable(),
-  /**
-   * Whether a protected place asks for the PIN, as of the last save of the security or PIN settings,
-   * check or reset; the grace period ends without a notice, so screens ask `pin.isActive` before opening.
-   */
-  'pin.active': z.boolean(),
   'controller.rebuilds': controllerRebuildsSchema,
   'controller.connection': controllerConnectionSchema,
   'controller.profile': controllerProfileSchema,
@@ -285,8 +180,6 @@ export const values = {
   'controller.hostVolume': z.number().finite(),
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
-  'settings.general': settingsGeneralSchema,
-  'settings.appSetting': settingsAppSettingSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -316,10 +209,6 @@ export const commands = {
   'toast.dismissAll': command(z.object({}), z.null()),
   /** The action label of a toast that takes touches. */
   'toast.action': command(z.object({ id: z.string() }), z.null()),
-  /** Checks an entered PIN against the stored digest, which never leaves the core; true starts a grace period. */
-  'pin.verify': command(z.object({ pin: z.string().max(8) }), z.boolean()),
-  /** Whether a protected place asks for the PIN now. */
-  'pin.isActive': command(z.object({}), z.boolean()),
   /** A first pairing by code; on success the home screen opens. */
   'pairing.setup': command(
     z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
@@ -341,15 +230,6 @@ export const commands = {
       .strict(),
     z.boolean(),
   ),
-  /** Wakes the connection supervisor as a user's retry. */
-  'connection.retry': command(z.object({}), z.null()),
-  /** Opens a route on top; "/setting" takes a section or `SettingRouteArgs`, anything else opens General. */
-  'route.push': command(z.object({ path: appRoutePathSchema, args: z.unknown().optional() }), z.null()),
-  'route.pop': command(z.object({}), z.null()),
-  /** Pops until the top entry is `path`; nothing when it is not on the stack. */
-  'route.popUntil': command(z.object({ path: appRoutePathSchema }), z.null()),
-  /** An error of the page, logged as data and reported to the crash reporter. */
-  'ui.reportError': command(pageErrorReportSchema, z.null()),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),
@@ -369,8 +249,6 @@ export const events = {
   }),
   route: z.object({ path: z.string(), replace: z.boolean().optional() }),
   loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
-  /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
-  toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
   platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),
 } as const;
