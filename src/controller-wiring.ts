@@ -78,7 +78,7 @@ export function wireController({
     ),
   );
   const toast = put(AppToast, new AppToast());
-  registerKitValues(bridge, { theme, colorStyle, toast });
+  registerKitValues(bridge, { theme, colorStyle, toast, stores: JsonStorage.current });
 
   // One language for the texts here and on the page: the stored choice, else the page's browser languages,
   // else the environment's; the default choice until the store opens.

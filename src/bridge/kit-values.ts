@@ -3,14 +3,18 @@ import type { AppToast } from '../controller/app-toast';
 import type { ThemeState } from '../controller/theme-state';
 import type { ColorStyle } from '../shared/palette';
 import type { BridgeServer, ObservableLike } from './bridge-server';
+import { PinLock, type PinLockStore } from './pin-lock';
 
 export interface KitParts {
   theme: ThemeState;
   colorStyle: ColorStyle;
   toast: AppToast;
+  /** The settings store in use (none before it opens), for the PIN lock. */
+  stores: ObservableLike<PinLockStore | undefined>;
 }
 
-export function registerKitValues(bridge: BridgeServer, parts: KitParts): void {
+/** Registers the kit's values and commands; answers the PIN lock, which the caller stops. */
+export function registerKitValues(bridge: BridgeServer, parts: KitParts): PinLock {
   const { theme, colorStyle, toast } = parts;
   bridge.registerValue('controller.themeMode', theme.themeMode);
   const trigger = theme.appRefreshTrigger;
@@ -31,12 +35,16 @@ export function registerKitValues(bridge: BridgeServer, parts: KitParts): void {
   bridge.registerValue('colorStyle.primaryColorHex', primaryColor);
   bridge.registerValue('toast.current', toast.current);
   bridge.registerCommand('toast.show', ({ entry, widget, timeOutMs }) => {
-    const { hasAction: _ignored, ...body } = widget;
+    const { hasAction, ...data } = widget;
+    // The page keeps the action's callback: a tap is pushed back to it with the toast's id.
+    let id = '';
+    const body = hasAction ? { ...data, onAction: () => bridge.push('toastAction', { id }) } : data;
     const handle =
       entry === 'showToast'
         ? toast.showToast(body)
         : toast.showKeepShowToastWidget(body, { timeOut: timeOutMs });
-    return { id: handle.id };
+    id = handle.id;
+    return { id };
   });
   bridge.registerCommand('toast.dismiss', ({ id }) => {
     toast.dismiss(id);
@@ -50,4 +58,10 @@ export function registerKitValues(bridge: BridgeServer, parts: KitParts): void {
     toast.runAction(id);
     return null;
   });
+
+  const pinLock = new PinLock(parts.stores);
+  bridge.registerValue('pin.active', pinLock.active);
+  bridge.registerCommand('pin.verify', ({ pin }) => pinLock.verify(pin));
+  bridge.registerCommand('pin.isActive', () => pinLock.isActive());
+  return pinLock;
 }

@@ -166,6 +166,11 @@ export const values = {
   'colorStyle.primaryColorHex': z.string().max(64).nullable(),
   /** The toast on screen, or null. */
   'toast.current': toastEntrySchema.nullable(),
+  /**
+   * Whether a protected place asks for the PIN, as of the last save of the security or PIN settings,
+   * check or reset; the grace period ends without a notice, so screens ask `pin.isActive` before opening.
+   */
+  'pin.active': z.boolean(),
   'controller.rebuilds': controllerRebuildsSchema,
   'controller.connection': controllerConnectionSchema,
   'controller.profile': controllerProfileSchema,
@@ -209,6 +214,10 @@ export const commands = {
   'toast.dismissAll': command(z.object({}), z.null()),
   /** The action label of a toast that takes touches. */
   'toast.action': command(z.object({ id: z.string() }), z.null()),
+  /** Checks an entered PIN against the stored digest, which never leaves the core; true starts a grace period. */
+  'pin.verify': command(z.object({ pin: z.string().max(8) }), z.boolean()),
+  /** Whether a protected place asks for the PIN now. */
+  'pin.isActive': command(z.object({}), z.boolean()),
   /** A first pairing by code; on success the home screen opens. */
   'pairing.setup': command(
     z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
@@ -249,6 +258,8 @@ export const events = {
   }),
   route: z.object({ path: z.string(), replace: z.boolean().optional() }),
   loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
+  /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
+  toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
   platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),
 } as const;

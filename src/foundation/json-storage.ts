@@ -17,7 +17,7 @@ import { IoTConfig } from './io-t-config';
 import type { JsonStorageSingleObject } from './json-storage-single-object';
 import { AppLanguage, appLanguageRules, type LanguageRules } from './language-choice';
 import type { StructuredLogger } from './log-api';
-import { Observable } from './observable';
+import { Observable, Signal } from './observable';
 import { resolvePaths } from './paths';
 import { PersistentPairSnapshotCodec } from './persistent-pair-snapshot-codec';
 import { PinConfig } from './pin-config';
@@ -88,6 +88,8 @@ export class JsonStorage {
   readonly roomDownloadLinkRx = new Observable(RoomDownloadLink.defaultLink());
   /** Last correct PIN entry, microseconds since the epoch; memory only. */
   pinSyncTime: number;
+  /** Fires when the last-unlock time is set or reset, so views of the PIN lock can recompute it. */
+  readonly pinSyncTimeChanged = new Signal();
   private _pinConfig = PinConfig.defaultConfig();
   readonly pinConfigRx = new Observable(PinConfig.defaultConfig());
   private _homePageInfo = HomePageInfo.defaultConfig();
@@ -298,10 +300,12 @@ export class JsonStorage {
 
   updatePinSyncTime(): void {
     this.pinSyncTime = this.nowMicros();
+    this.pinSyncTimeChanged.fire();
   }
 
   resetPinGapTime(): void {
     this.pinSyncTime = this.nowMicros() - DAY_MICROS;
+    this.pinSyncTimeChanged.fire();
   }
 
   async restoredByDefault(): Promise<void> {

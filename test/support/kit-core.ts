@@ -1,17 +1,28 @@
 // A stand-in core for the kit's browser tests: the real bridge server serving the built screens, with
-// the kit's real values and toast service, whose timers the test fires itself.
+// the kit's real values and toast service, whose timers the test fires itself, and the PIN lock over a
+// real settings store in a temporary directory.
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeServer } from '../../src/bridge/bridge-server';
 import { registerKitValues } from '../../src/bridge/kit-values';
+import type { PinLock } from '../../src/bridge/pin-lock';
 import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
 import { TextLanguage } from '../../src/controller/text-language';
 import { ThemeState } from '../../src/controller/theme-state';
+import { JsonStorage } from '../../src/foundation/json-storage';
 import { Observable } from '../../src/foundation/observable';
+import { KeyStore } from '../../src/platform/key-store';
 import { ColorStyle } from '../../src/shared/palette';
+import { RecordingLogger } from './recording-logger';
+import { writeStoredDocument } from './stored-documents';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** The PIN whose digest the test core stores, with the lock on and a grace period of one minute. */
+export const KIT_PIN = '2468';
+export const KIT_PIN_DIGEST = createHash('sha256').update(KIT_PIN, 'utf8').digest('hex');
 
 /** Timers that run only when the test says so. */
 export class ManualTimers implements ToastTimers {
@@ -56,6 +67,8 @@ export interface KitCore {
   colorStyle: ColorStyle;
   toast: AppToast;
   timers: ManualTimers;
+  store: JsonStorage;
+  pinLock: PinLock;
   close(): Promise<void>;
 }
 
@@ -72,7 +85,21 @@ export async function startKitCore(): Promise<KitCore> {
   await colorStyle.init();
   const timers = new ManualTimers();
   const toast = new AppToast(timers);
-  registerKitValues(bridge, { theme, colorStyle, toast });
+  await writeStoredDocument(dirs, 'SecurityConfig', { enablePin: true });
+  await writeStoredDocument(dirs, 'PinConfig', { pin: KIT_PIN_DIGEST, pinEnable: true, duration: 60_000_000 });
+  const store = new JsonStorage({
+    dataDir: dirs.dataDir,
+    keyStore: new KeyStore(dirs.nativeDir),
+    logger: new RecordingLogger(),
+    native: {
+      getPersistentPairSnapshot: async () => undefined,
+      clearPersistentPairSnapshot: async () => {},
+      syncFloatButtonLocalization: async () => {},
+    },
+    console: () => {},
+  });
+  await store.init();
+  const pinLock = registerKitValues(bridge, { theme, colorStyle, toast, stores: new Observable(store) });
   bridge.registerValue('startup', new Observable({ phase: 'ready' as const }));
   bridge.registerValue(
     'process.info',
@@ -92,8 +119,12 @@ export async function startKitCore(): Promise<KitCore> {
     colorStyle,
     toast,
     timers,
+    store,
+    pinLock,
     close: async () => {
       texts.stop();
+      pinLock.stop();
+      await store.db.idle();
       await bridge.close();
       await dirs.cleanup();
     },
