@@ -66,14 +66,6 @@ export function _pickInitialTarget(targets: readonly string[], ownAddressText: s
   return targets[0];
 }
 
-/** The datagrams of one send, counted as the socket confirms them. */
-interface DatagramSends {
-  accepted: number;
-  settled: number;
-  failed: number;
-  lastError: unknown;
-}
-
 export class GestureUdpClient {
   private socket: dgram.Socket | undefined;
   private _targets: readonly string[] = [];
@@ -260,38 +252,32 @@ export class GestureUdpClient {
     const socket = this.socket;
     if (!socket) return undefined;
     const bytes = Buffer.from(JSON.stringify(datagram), 'utf8');
-    // A gesture goes to one target, so only pings need the whole order.
-    const targets = toAll ? this._targetSendOrder() : this._firstTarget();
-    const sends: DatagramSends = { accepted: 0, settled: 0, failed: 0, lastError: undefined };
     let first: string | undefined;
-    for (const address of targets) {
+    let accepted = 0;
+    let settled = 0;
+    let failed = 0;
+    let lastError: unknown;
+    // Reports once every datagram of this send has been handed over or has failed.
+    const onSent = (error: Error | null) => {
+      settled += 1;
+      if (error) {
+        failed += 1;
+        lastError = error;
+      }
+      if (settled === accepted) this._reportSendResult(failed < accepted, lastError);
+    };
+    for (const address of this._targetSendOrder()) {
       try {
-        // An unnamed callback: a named one is given its name anew on every send.
-        socket.send(bytes, this.port, address, (error) => this._onDatagramSent(sends, error));
+        socket.send(bytes, this.port, address, onSent);
       } catch (error) {
         this._handleSocketError(error);
         break;
       }
-      sends.accepted += 1;
+      accepted += 1;
       first ??= address;
+      if (!toAll) break;
     }
     return first;
-  }
-
-  private _firstTarget(): string[] {
-    const first = this._preferredTarget ?? this._targets[0];
-    return first === undefined ? [] : [first];
-  }
-
-  /** Reports once every datagram of one send has been handed over or has failed. */
-  private _onDatagramSent(sends: DatagramSends, error: Error | null): void {
-    sends.settled += 1;
-    if (error) {
-      sends.failed += 1;
-      sends.lastError = error;
-    }
-    if (sends.settled === sends.accepted)
-      this._reportSendResult(sends.failed < sends.accepted, sends.lastError);
   }
 
   private _reportSendResult(ok: boolean, error: unknown): void {

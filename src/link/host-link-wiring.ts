@@ -4,14 +4,14 @@
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
 import { HostLink } from './host-link';
 import type { LanguageMessage, PublishingController } from './host-publishing';
-import type { LinkChannels } from './link-channels';
+import type { ChannelCorePort } from './link-channels';
 import type { LinkEvidenceRecords } from './link-evidence-records';
 import type { LinkControllerHandlers } from './link-handlers';
 import type { LinkConfiguration } from './mqtt-utils-configuration';
 import { type PairingChannelPort, PairingExchange } from './pairing-exchange';
 
 export interface HostLinkWiringOptions {
-  channels: LinkChannels;
+  channels: ChannelCorePort;
   pairingChannels: PairingChannelPort;
   evidence: LinkEvidenceRecords;
   configuration: LinkConfiguration;
@@ -28,7 +28,6 @@ export class HostLinkWiring {
   gestureUdpClientEnabled: () => boolean = () => false;
   private _link: HostLink | undefined;
   private _pairing: PairingExchange | undefined;
-  private readonly publishingControllers = new WeakMap<MqttControllerServices, PublishingController>();
 
   constructor(private readonly options: HostLinkWiringOptions) {}
 
@@ -60,16 +59,10 @@ export class HostLinkWiring {
     return this._pairing;
   }
 
-  /** One view per controller: it is asked for on every command. */
+  /** What publishing reads of the registered controller, when there is one. */
   private publishingController(): PublishingController | undefined {
     const services = this.controllerServices;
-    if (!services) return undefined;
-    let view = this.publishingControllers.get(services);
-    if (!view) {
-      view = this.publishingControllerOf(services);
-      this.publishingControllers.set(services, view);
-    }
-    return view;
+    return services ? this.publishingControllerOf(services) : undefined;
   }
 
   private publishingControllerOf(services: MqttControllerServices): PublishingController {

@@ -27,7 +27,6 @@ class AckCompletion {
     readonly registeredAt: number,
     readonly operationId?: string,
   ) {
-    // Made for every command: no per-instance closures beyond the promise's own functions.
     this.promise = new Promise<_HostAckReceipt>((resolve, reject) => {
       this.resolveFn = resolve;
       this.rejectFn = reject;
@@ -66,7 +65,7 @@ export interface PendingHostAcksOptions {
 }
 
 export class PendingHostAcks {
-  /** By msgId; one table, as every command adds and removes an entry. */
+  /** By msgId. */
   readonly _pendingHostAckMap = new Map<string, AckCompletion>();
   private _pendingAckCleanupTimer: ReturnType<typeof setInterval> | undefined;
   private readonly logger: StructuredLogger;

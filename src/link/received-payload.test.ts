@@ -36,8 +36,6 @@ describe('the payload trace line with the console filter installed', () => {
     const { json } = decodePayload(Buffer.from(text, 'utf8'));
     const line = payloadTraceLine(topic, false, json);
     if (!payloadTraceMayPrint(printConsoleLine, topic, text)) expect(shouldKeepLog(line)).toBe(false);
-    // Built from its source text, the line is the same as the fully masked one.
-    expect(payloadTraceLine(topic, true, json, text)).toBe(payloadTraceLine(topic, true, json));
   });
 
   test('plain payloads are not built, kept words and escapes are', () => {
@@ -56,7 +54,7 @@ test('without the filter every trace line is built', () => {
 
 test('the masked trace keeps secrets out at any depth', () => {
   const text = payloads[5];
-  const line = payloadTraceLine(topic, false, decodePayload(Buffer.from(text)).json, text);
+  const line = payloadTraceLine(topic, false, decodePayload(Buffer.from(text)).json);
   expect(line).not.toContain('secret-error');
   expect(line).not.toContain('nested');
   expect(line).toContain('"pin":""');

@@ -58,15 +58,6 @@ export function tracePayloadOmitted(topic: string): boolean {
   );
 }
 
-/** Key texts that make masking necessary; "__proto__" too, which the masked copy leaves out. */
-const MASKING_KEY_TEXTS = [...TRACE_SECRET_KEYS, '__proto__'].map((key) => JSON.stringify(key));
-
-/** Whether `text`, the JSON that `json` was parsed from, may hold a key that masking changes. */
-function mayNeedMasking(text: string): boolean {
-  // A "\u" escape can spell any key; the other escapes stand for no letter.
-  return text.includes('\\u') || MASKING_KEY_TEXTS.some((key) => text.includes(key));
-}
-
 /**
  * Whether the trace line of a payload parsed from `text` can be printed by `print`: with the console
  * filter installed most trace lines are dropped, and then they are not built.
@@ -78,19 +69,12 @@ export function payloadTraceMayPrint(print: (line: string) => void, topic: strin
   return mayPrintLine(print, [topic, text, MASKED_SECRET]);
 }
 
-/** `source` is the JSON text `json` was parsed from, when known: without secrets it needs no masking copy. */
-export function payloadTraceLine(
-  topic: string,
-  fromCloud: boolean,
-  json: JsonObject,
-  source?: string,
-): string {
+export function payloadTraceLine(topic: string, fromCloud: boolean, json: JsonObject): string {
   const tag =
     topic.includes('/actions/themeMode') || topic.includes('/actions/theme')
       ? '[THEME_SYNC][MOBILE][RX] '
       : '';
-  const shown = source !== undefined && !mayNeedMasking(source) ? json : maskSecretsDeep(json);
-  const body = tracePayloadOmitted(topic) ? '' : `, payload: ${JSON.stringify(shown)}`;
+  const body = tracePayloadOmitted(topic) ? '' : `, payload: ${JSON.stringify(maskSecretsDeep(json))}`;
   return `---> ${tag}MQTTUtils.onReceiveMsg topic: ${topic}, fromCloud: ${fromCloud}${body}`;
 }
 
