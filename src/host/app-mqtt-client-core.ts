@@ -134,7 +134,7 @@ export function isSocketReset(error: unknown): boolean {
   if (typeof errno === 'number' && SOCKET_RESET_ERRNOS.has(Math.abs(errno))) return true;
   if (typeof code === 'string' && SOCKET_RESET_CODES.has(code)) return true;
   const text = errorText(error);
-  return SOCKET_RESET_TEXTS.some((t) => text.includes(t));
+  return SOCKET_RESET_TEXTS.some((known) => text.includes(known));
 }
 
 /** Refused, unreachable and timed-out brokers: expected, so console only. */
@@ -144,7 +144,7 @@ export function isExpectedConnectFailure(error: unknown): boolean {
   const { code } = errorShape(error);
   if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
   const text = errorText(error);
-  return EXPECTED_CONNECT_TEXTS.some((t) => text.includes(t));
+  return EXPECTED_CONNECT_TEXTS.some((known) => text.includes(known));
 }
 
 /** A socket reset raised while the library wrote a packet from its own end/clean-up routine. */

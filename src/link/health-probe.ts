@@ -5,7 +5,7 @@ import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { BaseMessage } from '../records/message-envelope';
 import type { ConnectionChannel } from './connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
-import type { LinkChannels } from './link-channels';
+import type { ChannelCorePort } from './link-channels';
 import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 1000;
@@ -17,7 +17,7 @@ export interface ProbeGenerations {
 }
 
 export interface HealthProbeOptions {
-  channels: LinkChannels;
+  channels: ChannelCorePort;
   generations?: ProbeGenerations;
   now?: () => number;
   newId?: () => string;
@@ -34,7 +34,7 @@ export class HealthProbe {
   readonly tracker: MqttHealthProbeTracker;
   /** The newest probe generation seen per channel. */
   private readonly generations: ProbeGenerations;
-  private readonly channels: LinkChannels;
+  private readonly channels: ChannelCorePort;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly consoleLine: (line: string) => void;

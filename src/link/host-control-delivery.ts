@@ -12,7 +12,7 @@ import {
   type HostControlDeliveryStatus,
 } from './host-control-delivery-types';
 import type { HostEvidence } from './host-evidence';
-import { channelOf, type LinkChannels, type LinkClient } from './link-channels';
+import { type ChannelCorePort, channelOf, type LinkClient } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 /** Hands the command to the client with `ackId` as its msgId; true when the client took it. */
@@ -24,7 +24,7 @@ export interface CriticalControlOptions {
 }
 
 export interface HostControlDeliveryOptions {
-  channels: LinkChannels;
+  channels: ChannelCorePort;
   evidence: HostEvidence;
   acks: PendingHostAcks;
   /** The version-compatibility guard; it shows its own notice when it refuses. */
@@ -40,13 +40,13 @@ export interface HostControlDeliveryOptions {
 const WARN_PENDING_ABOVE = 10;
 
 export class HostControlDelivery {
-  private readonly o: HostControlDeliveryOptions;
+  private readonly options: HostControlDeliveryOptions;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly consoleLine: (line: string) => void;
 
   constructor(options: HostControlDeliveryOptions) {
-    this.o = options;
+    this.options = options;
     this.now = options.now ?? (() => Date.now());
     this.newId = options.newId ?? randomUUID;
     this.consoleLine = options.console ?? ((line) => console.log(line));
@@ -54,28 +54,28 @@ export class HostControlDelivery {
 
   async _publishCriticalHostControl(
     publish: HostControlPublish,
-    options: CriticalControlOptions = {},
+    control: CriticalControlOptions = {},
   ): Promise<boolean> {
-    return (await this._publishCriticalHostControlWithResult(publish, options)).status === 'acknowledged';
+    return (await this._publishCriticalHostControlWithResult(publish, control)).status === 'acknowledged';
   }
 
   async _publishCriticalHostControlWithStatus(
     publish: HostControlPublish,
-    options: CriticalControlOptions = {},
+    control: CriticalControlOptions = {},
   ): Promise<HostControlDeliveryStatus> {
-    return (await this._publishCriticalHostControlWithResult(publish, options)).status;
+    return (await this._publishCriticalHostControlWithResult(publish, control)).status;
   }
 
   private lanUsable(): boolean {
-    return this.o.channels.lanMqttUsable();
+    return this.options.channels.lanMqttUsable();
   }
 
   private cloudHealthy(): boolean {
-    return this.o.channels.isCloudClientHealthy();
+    return this.options.channels.isCloudClientHealthy();
   }
 
   _selectPrimaryControlChannel(): LinkClient | undefined {
-    const { channels, evidence } = this.o;
+    const { channels, evidence } = this.options;
     const lanSignal = this.lanUsable() && evidence.isHostSignalFresh('lan');
     const cloudSignal = this.cloudHealthy() && evidence.isHostSignalFresh('cloud');
     const lanAck = evidence.isHostAckFresh('lan');
@@ -94,7 +94,7 @@ export class HostControlDelivery {
   }
 
   _selectSecondaryControlChannel(primary: LinkClient | undefined): LinkClient | undefined {
-    const { channels, evidence } = this.o;
+    const { channels, evidence } = this.options;
     const lan = channels.client('lan');
     const cloud = channels.client('cloud');
     if (this.lanUsable() && evidence.isHostSignalFresh('lan') && lan !== primary) return lan;
@@ -110,25 +110,25 @@ export class HostControlDelivery {
   }
 
   private report(channel: ConnectionChannel, reason: ConnectionFailureReason): void {
-    this.o.channels.hooks().channelFailureHook?.(channel, reason);
+    this.options.channels.hooks().channelFailureHook?.(channel, reason);
   }
 
   async _publishCriticalHostControlWithResult(
     publish: HostControlPublish,
-    options: CriticalControlOptions = {},
+    control: CriticalControlOptions = {},
   ): Promise<HostControlDeliveryResult> {
-    if (!options.bypassVersionCompatibilityGuard && !this.o.guardHostControl()) {
+    if (!control.bypassVersionCompatibilityGuard && !this.options.guardHostControl()) {
       return HostControlDeliveryResult.failedResult;
     }
     const id = this.newId();
-    const operationId = options.operationId ?? ControllerLogger.newOperationId('mqtt', this.newId);
+    const operationId = control.operationId ?? ControllerLogger.newOperationId('mqtt', this.newId);
     const primary = this._selectPrimaryControlChannel();
     const secondary = this._selectSecondaryControlChannel(primary);
     if (primary === undefined) return this.noRoute(id, operationId);
 
-    const { acks } = this.o;
+    const { acks } = this.options;
     acks.register(id, operationId);
-    const send = new CriticalSend(publish, id, operationId, this.o.logger, this.now);
+    const send = new CriticalSend(publish, id, operationId, this.options.logger, this.now);
     if (acks.size > WARN_PENDING_ABOVE) {
       this.consoleLine(`---> ⚠️ 待确认的关键控制消息过多: ${acks.size}`);
     }
@@ -171,9 +171,9 @@ export class HostControlDelivery {
         for (const client of send.dispatched) this.report(channelOf(client), 'hostAckTimeout');
         for (const client of send.failedSends) this.report(channelOf(client), 'publishFailed');
         if (!primary.isCloud && this.cloudHealthy()) {
-          this.o.channels.setCloudForwarding(true, 'LAN control message ACK timeout');
+          this.options.channels.setCloudForwarding(true, 'LAN control message ACK timeout');
         }
-        this.o.logConnectionDiagnostics('critical_ack_timeout');
+        this.options.logConnectionDiagnostics('critical_ack_timeout');
         return new HostControlDeliveryResult('failed', send.lastDispatchedChannel);
       }
       const sent = send.sentAt(receipt.channel);
@@ -188,7 +188,7 @@ export class HostControlDelivery {
   }
 
   private noRoute(id: string, operationId: string): HostControlDeliveryResult {
-    const { channels, logger } = this.o;
+    const { channels, logger } = this.options;
     logger.log('mqtt', 'mqtt.publish_failed', 'warn', 'No usable MQTT control route', {
       operationId,
       msgId: id,
@@ -215,7 +215,7 @@ export class HostControlDelivery {
   private detach(work: Promise<unknown>, what: string): void {
     work.catch((error: unknown) => {
       this.consoleLine(`---> ${what} failed: ${String(error)}`);
-      this.o.logger.log('mqtt', 'mqtt.background_task_failed', 'error', `${what} failed`, {
+      this.options.logger.log('mqtt', 'mqtt.background_task_failed', 'error', `${what} failed`, {
         error,
         status: 'failed',
         reason: what,
@@ -230,8 +230,8 @@ function addOnce(clients: LinkClient[], client: LinkClient): void {
 }
 
 /**
- * The sends of one acknowledged control: a class rather than closures and sets made on every call,
- * as every command passes here. At most two clients, so lists serve as sets.
+ * The sends of one acknowledged control: which clients took it, which failed and when each channel
+ * was last sent on. At most two clients, so lists serve as sets.
  */
 class CriticalSend {
   /** The clients that took a send, in the order they first did. */

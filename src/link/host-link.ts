@@ -9,7 +9,7 @@ import { HostControlDelivery } from './host-control-delivery';
 import { HostEvidence, type HostEvidenceStore } from './host-evidence';
 import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
 import { HostPublishing, type LanguageMessage, type PublishingController } from './host-publishing';
-import type { LinkChannels } from './link-channels';
+import type { ChannelCorePort } from './link-channels';
 import { LinkDiagnostics } from './link-diagnostics';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
 import { type CloudPairingEvidenceRecorder, MessageReceiver } from './message-receiver';
@@ -18,7 +18,7 @@ import { PendingHostAcks } from './pending-host-acks';
 export type HostLinkController = PublishingController & LinkControllerHandlers;
 
 export interface HostLinkOptions {
-  channels: LinkChannels;
+  channels: ChannelCorePort;
   /** What publishing reads of the application controller, when one is registered. */
   publishingController: () => PublishingController | undefined;
   /** The controller's host-message handlers, when installed. */
@@ -46,57 +46,65 @@ export class HostLink {
   readonly receiver: MessageReceiver;
   readonly diagnostics: LinkDiagnostics;
 
-  constructor(o: HostLinkOptions) {
-    const now = o.now ?? (() => Date.now());
-    const consoleLine = o.console ?? printConsoleLine;
-    const hooks = () => o.channels.hooks();
+  constructor(options: HostLinkOptions) {
+    const now = options.now ?? (() => Date.now());
+    const consoleLine = options.console ?? printConsoleLine;
+    const hooks = () => options.channels.hooks();
     this.heartbeat = new HostHeartbeatMonitor({ now, console: consoleLine });
     this.evidence = new HostEvidence({
       heartbeat: this.heartbeat,
       hooks,
       now,
-      store: o.evidenceStore,
+      store: options.evidenceStore,
       wakeSupervisor: () => {
-        const controller = o.handlers();
+        const controller = options.handlers();
         if (!controller) return;
         Promise.resolve(controller.wakeConnectionSupervisor('mqttEvent')).catch((error: unknown) => {
           consoleLine(`---> wakeConnectionSupervisor failed: ${String(error)}`);
         });
       },
     });
-    this.acks = new PendingHostAcks({ logger: o.logger, now, console: consoleLine });
-    const guardHostControl = () => o.publishingController()?.guardHostControlByVersionCompatibility() ?? true;
+    this.acks = new PendingHostAcks({ logger: options.logger, now, console: consoleLine });
+    const guardHostControl = () =>
+      options.publishingController()?.guardHostControlByVersionCompatibility() ?? true;
     let diagnostics: LinkDiagnostics | undefined;
     this.delivery = new HostControlDelivery({
-      channels: o.channels,
+      channels: options.channels,
       evidence: this.evidence,
       acks: this.acks,
       guardHostControl,
       logConnectionDiagnostics: (tag) => diagnostics?.logConnectionDiagnostics(tag),
-      logger: o.logger,
+      logger: options.logger,
       now,
       console: consoleLine,
     });
-    diagnostics = new LinkDiagnostics(o.channels, this.evidence, this.delivery, this.acks, now, consoleLine);
+    diagnostics = new LinkDiagnostics(
+      options.channels,
+      this.evidence,
+      this.delivery,
+      this.acks,
+      now,
+      consoleLine,
+    );
     this.diagnostics = diagnostics;
     this.publishing = new HostPublishing({
-      channels: o.channels,
+      channels: options.channels,
       evidence: this.evidence,
       delivery: this.delivery,
       acks: this.acks,
       heartbeat: this.heartbeat,
-      controller: o.publishingController,
-      currentLanguage: o.currentLanguage,
-      logger: o.logger,
+      controller: options.publishingController,
+      currentLanguage: options.currentLanguage,
+      logger: options.logger,
       console: consoleLine,
     });
     this.probe = new HealthProbe({
-      channels: o.channels,
-      generations: o.probeGenerations,
+      channels: options.channels,
+      generations: options.probeGenerations,
       now,
       console: consoleLine,
     });
-    this.deviceCommands = new DeviceCommands(o.channels, now, consoleLine);
+    this.deviceCommands = new DeviceCommands(options.channels, now, consoleLine);
     this.receiver = new MessageReceiver({
       evidence: this.evidence,
       heartbeat: this.heartbeat,
@@ -104,14 +112,14 @@ export class HostLink {
       probe: this.probe,
       deviceCommands: this.deviceCommands,
       hooks,
-      controller: o.handlers,
-      settings: o.settings,
-      pairCheck: o.pairCheck,
+      controller: options.handlers,
+      settings: options.settings,
+      pairCheck: options.pairCheck,
       publishDeviceInfo: () => this.publishing.publishDeviceInfo(),
-      pairingEvidence: o.pairingEvidence,
-      gestureUdpClientEnabled: o.gestureUdpClientEnabled,
+      pairingEvidence: options.pairingEvidence,
+      gestureUdpClientEnabled: options.gestureUdpClientEnabled,
       logConnectionDiagnostics: (tag) => this.diagnostics.logConnectionDiagnostics(tag),
-      logger: o.logger,
+      logger: options.logger,
       now,
       console: consoleLine,
     });

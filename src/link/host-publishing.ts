@@ -21,7 +21,7 @@ import type { HostControlDelivery, HostControlPublish } from './host-control-del
 import type { HostControlDeliveryStatus } from './host-control-delivery-types';
 import type { HostEvidence } from './host-evidence';
 import type { HostHeartbeatMonitor } from './host-heartbeat-monitor';
-import { channelOf, type LinkChannels, type LinkClient, type LinkPublishOptions } from './link-channels';
+import { type ChannelCorePort, channelOf, type LinkClient, type LinkPublishOptions } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 export const ONLINE_STATUS_INTERVAL_MS = 20_000;
@@ -49,7 +49,7 @@ export interface LanguageMessage {
 }
 
 export interface HostPublishingOptions {
-  channels: LinkChannels;
+  channels: ChannelCorePort;
   evidence: HostEvidence;
   delivery: HostControlDelivery;
   acks: PendingHostAcks;
@@ -76,34 +76,34 @@ function publishRecord(
 }
 
 export class HostPublishing {
-  private readonly o: HostPublishingOptions;
+  private readonly options: HostPublishingOptions;
   private readonly newId: () => string;
   private readonly consoleLine: (line: string) => void;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: HostPublishingOptions) {
-    this.o = options;
+    this.options = options;
     this.newId = options.newId ?? randomUUID;
     this.consoleLine = options.console ?? ((line) => console.log(line));
   }
 
   private guard(): boolean {
-    return this.o.controller()?.guardHostControlByVersionCompatibility() ?? true;
+    return this.options.controller()?.guardHostControlByVersionCompatibility() ?? true;
   }
 
   private lanEligible(bypass: boolean): boolean {
-    const { channels, evidence } = this.o;
+    const { channels, evidence } = this.options;
     if (bypass) return channels.client('lan')?.isUsable() ?? false;
     return channels.lanMqttUsable() && evidence.isHostSignalFresh('lan');
   }
 
   private cloudEligible(bypass: boolean): boolean {
-    const { channels, evidence } = this.o;
+    const { channels, evidence } = this.options;
     return channels.isCloudClientHealthy() && (bypass || evidence.isHostSignalFresh('cloud'));
   }
 
   private startCloudConnect(reason: string): void {
-    this.o.channels.ensureCloudConnection(reason).catch((error: unknown) => {
+    this.options.channels.ensureCloudConnection(reason).catch((error: unknown) => {
       this.consoleLine(`---> cloud reconnect (${reason}) failed: ${String(error)}`);
     });
   }
@@ -116,7 +116,7 @@ export class HostPublishing {
     const bypass = options.bypassVersionCompatibilityGuard === true;
     if (!bypass && !this.guard()) return;
     const msgId = this.newId();
-    const { channels, logger } = this.o;
+    const { channels, logger } = this.options;
     const lan = channels.client('lan');
     const cloud = channels.client('cloud');
     const lanEligible = lan !== undefined && this.lanEligible(bypass);
@@ -233,17 +233,17 @@ export class HostPublishing {
       this._heartbeatTimer = setInterval(() => {
         void this._publishHeartbeat();
       }, ONLINE_STATUS_INTERVAL_MS);
-      this.o.heartbeat.start();
+      this.options.heartbeat.start();
     }
-    this.o.acks._ensurePendingAckCleanupTimer();
+    this.options.acks._ensurePendingAckCleanupTimer();
   }
 
   /** Teardown: the online status, the ack sweep and the heartbeat monitor stop together. */
   _stopHeartbeatTimer(): void {
     if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
-    this.o.acks._stopPendingAckCleanupTimer();
-    this.o.heartbeat.stop();
+    this.options.acks._stopPendingAckCleanupTimer();
+    this.options.heartbeat.stop();
   }
 
   async _publishHeartbeat(): Promise<void> {
@@ -257,7 +257,7 @@ export class HostPublishing {
   // ---- best-effort entry points ----
 
   publishOnLineStatus(): Promise<void> {
-    const { channels } = this.o;
+    const { channels } = this.options;
     return this._publishToAvailableHostChannels(
       (client, msgId) =>
         publishRecord(
@@ -265,7 +265,7 @@ export class HostPublishing {
           client.tabletTopic.tabletOnLineStatus,
           new DeviceOnLineStatus({
             online: true,
-            appListRevision: this.o.controller()?.hostAppListRevision ?? '',
+            appListRevision: this.options.controller()?.hostAppListRevision ?? '',
             connectionTypeP2p: channels.usingLanChannel(),
             connectionTypeForwarding: channels.usingServerForwarding(),
           }),
@@ -279,7 +279,7 @@ export class HostPublishing {
   publishDeviceInfo(): Promise<void> {
     return this._publishToAvailableHostChannels(
       async (client, msgId) => {
-        const controller = this.o.controller();
+        const controller = this.options.controller();
         if (!controller) return false;
         const info = await controller.getMobileInfo();
         return publishRecord(client, client.tabletTopic.tabletDeviceInfo, info, msgId, {
@@ -346,7 +346,7 @@ export class HostPublishing {
     operationId: string,
     timeToken: number,
   ): Promise<HostControlDeliveryStatus> {
-    return this.o.delivery._publishCriticalHostControlWithStatus(
+    return this.options.delivery._publishCriticalHostControlWithStatus(
       this.critical(
         (client) => client.tabletTopic.tabletSwitchApp,
         (ackId) => item.cloneWithNoAppIconRawData({ timeToken, msgId: ackId }),
@@ -356,7 +356,7 @@ export class HostPublishing {
   }
 
   async publishExitApp(item: SwitchItemStruct, timeToken: number): Promise<void> {
-    await this.o.delivery._publishCriticalHostControl(
+    await this.options.delivery._publishCriticalHostControl(
       this.critical(
         (client) => client.tabletTopic.tabletExitApp,
         (ackId) => item.cloneWithNoAppIconRawData({ timeToken, msgId: ackId }),
@@ -365,7 +365,7 @@ export class HostPublishing {
   }
 
   publishHostUpdate(): Promise<boolean> {
-    return this.o.delivery._publishCriticalHostControl(
+    return this.options.delivery._publishCriticalHostControl(
       this.critical(
         (client) => client.tabletTopic.tabletUpdateHost,
         () => new EmptyMsg(),
@@ -375,7 +375,7 @@ export class HostPublishing {
 
   /** The theme goes on "actions/themeMode" and then on "actions/theme", one payload for both. */
   async publishThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void> {
-    await this.o.delivery._publishCriticalHostControl(
+    await this.options.delivery._publishCriticalHostControl(
       (client, ackId) => client.publishThemeMode(ackId, mode),
       {
         bypassVersionCompatibilityGuard: true,
@@ -384,9 +384,9 @@ export class HostPublishing {
   }
 
   async publishLanguage(): Promise<void> {
-    await this.o.delivery._publishCriticalHostControl(
+    await this.options.delivery._publishCriticalHostControl(
       (client, ackId) => {
-        const language = this.o.currentLanguage();
+        const language = this.options.currentLanguage();
         language.msgId = ackId;
         const payload = JSON.stringify({ ...language.toJson(), timeToken: language.timeToken, msgId: ackId });
         return client.publish(client.tabletTopic.tabletLanguage, payload, EXACTLY_ONCE);
@@ -396,7 +396,7 @@ export class HostPublishing {
   }
 
   publishRoomCalendarIntentWithStatus(message: RoomCalendarIntentMqMsg): Promise<HostControlDeliveryStatus> {
-    return this.o.delivery._publishCriticalHostControlWithStatus(
+    return this.options.delivery._publishCriticalHostControlWithStatus(
       this.critical(
         (client) => client.tabletTopic.tabletRoomCalendarIntent,
         () => message,
@@ -405,7 +405,7 @@ export class HostPublishing {
   }
 
   publishRoomCalendarIntent(message: RoomCalendarIntentMqMsg): Promise<boolean> {
-    return this.o.delivery._publishCriticalHostControl(
+    return this.options.delivery._publishCriticalHostControl(
       this.critical(
         (client) => client.tabletTopic.tabletRoomCalendarIntent,
         () => message,
@@ -416,7 +416,7 @@ export class HostPublishing {
   publishPersonAppControlRequestWithStatus(
     message: PersonAppControlRequest,
   ): Promise<HostControlDeliveryStatus> {
-    return this.o.delivery._publishCriticalHostControlWithStatus(
+    return this.options.delivery._publishCriticalHostControlWithStatus(
       this.critical(
         (client) => client.tabletTopic.tabletPersonAppControlRequest,
         () => message,
@@ -425,7 +425,7 @@ export class HostPublishing {
   }
 
   async publishReboot(): Promise<void> {
-    await this.o.delivery._publishCriticalHostControl(async (client, ackId) => {
+    await this.options.delivery._publishCriticalHostControl(async (client, ackId) => {
       const info = await this.mobileInfo();
       if (!info) return false;
       return publishRecord(client, client.tabletTopic.tabletReboot, info, ackId, EXACTLY_ONCE);
@@ -434,10 +434,10 @@ export class HostPublishing {
 
   /** Never publishes for a pairing generation other than the one it started with. */
   publishUnPair(): Promise<boolean> {
-    const generation = this.o.controller()?.pairingGeneration;
-    return this.o.delivery._publishCriticalHostControl(
+    const generation = this.options.controller()?.pairingGeneration;
+    return this.options.delivery._publishCriticalHostControl(
       async (client, ackId) => {
-        if (this.o.controller()?.pairingGeneration !== generation) return false;
+        if (this.options.controller()?.pairingGeneration !== generation) return false;
         const info = await this.mobileInfo();
         if (!info) return false;
         return publishRecord(client, client.tabletTopic.tabletUnPair, info, ackId, EXACTLY_ONCE);
@@ -448,13 +448,13 @@ export class HostPublishing {
 
   /** Resends an unconfirmed unpair with its stored msgId on every client of that host. */
   async publishUnPairBestEffort(hostId: string, msgId: string): Promise<boolean> {
-    const generation = this.o.controller()?.pairingGeneration;
+    const generation = this.options.controller()?.pairingGeneration;
     const wantedHost = hostId.trim();
     let sent = false;
     for (const channel of ['lan', 'cloud'] as const) {
-      const client = this.o.channels.client(channel);
+      const client = this.options.channels.client(channel);
       if (!client) continue;
-      if (this.o.controller()?.pairingGeneration !== generation) return false;
+      if (this.options.controller()?.pairingGeneration !== generation) return false;
       if (wantedHost !== '' && wantedHost !== client.tabletTopic.hostId) continue;
       try {
         const info = await this.mobileInfo();
@@ -474,7 +474,7 @@ export class HostPublishing {
   /** Empties the controller's retained online status and device information on each client. */
   cleanRetainTopicAboutSelf(): void {
     for (const channel of ['lan', 'cloud'] as const) {
-      const client = this.o.channels.client(channel);
+      const client = this.options.channels.client(channel);
       if (!client) continue;
       for (const topic of [client.tabletTopic.tabletOnLineStatus, client.tabletTopic.tabletDeviceInfo]) {
         client.publish(topic, '', { qos: 0, retain: true }).catch((error: unknown) => {
@@ -485,6 +485,6 @@ export class HostPublishing {
   }
 
   private async mobileInfo(): Promise<MobileInfo | undefined> {
-    return this.o.controller()?.getMobileInfo();
+    return this.options.controller()?.getMobileInfo();
   }
 }

@@ -38,7 +38,8 @@ export interface LinkHooks {
   lanRecoveryRequester?: (reason: string) => void;
 }
 
-export interface LinkChannels {
+/** The channel core as the messaging parts see it. */
+export interface ChannelCorePort {
   client(channel: ConnectionChannel): LinkClient | undefined;
   /** The LAN client exists, is connected and bootstrapped. */
   lanMqttUsable(): boolean;

@@ -4,23 +4,23 @@ import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
 import { HOST_ACK_FRESH_MS, isFreshWithin } from './host-evidence';
-import type { LinkChannels } from './link-channels';
+import type { ChannelCorePort } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 export type DiagnosticsValue = boolean | string | number | null;
 
 /** ISO 8601 local time with fraction and no zone designator. */
 function localIso(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(
-    d.getMinutes(),
-  )}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  const date = new Date(ms);
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 export class LinkDiagnostics {
   constructor(
-    private readonly channels: LinkChannels,
+    private readonly channels: ChannelCorePort,
     private readonly evidence: HostEvidence,
     private readonly delivery: HostControlDelivery,
     private readonly acks: PendingHostAcks,

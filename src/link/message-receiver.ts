@@ -3,7 +3,7 @@
 // topic. A failure reading or handling one message ends that message only.
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
-import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
+import { printConsoleLine } from '../foundation/runtime-log-filter';
 import { AppDomain } from '../host/app-domain';
 import { AppList } from '../host/app-list';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
@@ -87,13 +87,13 @@ export class MessageReceiver {
   _bypassNextHostInfoVersionCheck = false;
   tabletPairConfirm = false;
   tabletPairRejectMessage: PairRejectMessage | undefined;
-  private readonly o: MessageReceiverOptions;
+  private readonly options: MessageReceiverOptions;
   private readonly now: () => number;
   private readonly consoleLine: (line: string) => void;
   private readonly pairConfirmTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: MessageReceiverOptions) {
-    this.o = options;
+    this.options = options;
     this.now = options.now ?? (() => Date.now());
     this.consoleLine = options.console ?? printConsoleLine;
   }
@@ -129,7 +129,7 @@ export class MessageReceiver {
       try {
         await this.handleOne(tabletTopic, desktopTopic, fromCloud, message, clientIdentifier);
       } catch (error) {
-        this.o.logger.log(
+        this.options.logger.log(
           'mqtt',
           'mqtt.message_parse_failed',
           'error',
@@ -151,7 +151,7 @@ export class MessageReceiver {
   private cacheHostId(hostId: string): void {
     let setting: LinkSettings['appSetting'];
     try {
-      setting = this.o.settings().appSetting;
+      setting = this.options.settings().appSetting;
     } catch (error) {
       this.consoleLine(`---> host id cache skipped: ${String(error)}`);
       return;
@@ -165,7 +165,6 @@ export class MessageReceiver {
   /** Runs work without awaiting it; a failure is logged, never left as an unhandled rejection. */
   private detach(work: () => Promise<unknown>, category: 'storage' | 'mqtt', what: string): void {
     try {
-      // An unnamed callback: a named one is given its name anew on every call.
       work().catch((error: unknown) => this.reportDetached(error, category, what));
     } catch (error) {
       this.reportDetached(error, category, what);
@@ -174,7 +173,7 @@ export class MessageReceiver {
 
   private reportDetached(error: unknown, category: 'storage' | 'mqtt', what: string): void {
     this.consoleLine(`---> ${what} failed: ${String(error)}`);
-    this.o.logger.log(
+    this.options.logger.log(
       category,
       category === 'storage' ? 'storage.background_task_failed' : 'mqtt.background_task_failed',
       'error',
@@ -204,7 +203,7 @@ export class MessageReceiver {
       );
     }
     if (payloadTraceMayPrint(this.consoleLine, topic, text)) {
-      this.consoleLine(payloadTraceLine(topic, fromCloud, json, text));
+      this.consoleLine(payloadTraceLine(topic, fromCloud, json));
     }
     // Undefined when the payload has no usable msgId: such a message is never a duplicate.
     const msgId = usableMsgId(json);
@@ -220,7 +219,7 @@ export class MessageReceiver {
     let ack: MqttAckFields | undefined;
     if (topic === tabletTopic.tabletAck) {
       ack = MqttAck.fieldsOf(json);
-      const { probe, evidence, acks } = this.o;
+      const { probe, evidence, acks } = this.options;
       if (probe.tracker.acceptAck(ack.ackId, channel, probe.generation(channel), ack.sourceTopic)) {
         evidence._recordHostAck(channel);
         this.consoleLine(`---> health probe ACK accepted: channel=${channel}, ackId=${ack.ackId}`);
@@ -242,15 +241,26 @@ export class MessageReceiver {
       }
     }
 
-    this.o.pairingEvidence?._recordCloudHostPairingEvidenceFromMessage(desktopTopic, fromCloud, json, topic);
+    this.options.pairingEvidence?._recordCloudHostPairingEvidenceFromMessage(
+      desktopTopic,
+      fromCloud,
+      json,
+      topic,
+    );
 
     if (msgId !== undefined && this._handledMsgQueue.has(msgId)) {
-      this.o.logger.log('mqtt', 'mqtt.message_duplicate_ignored', 'debug', 'Duplicate MQTT message ignored', {
-        msgId,
-        channel,
-        status: 'ignored',
-        data: { topic },
-      });
+      this.options.logger.log(
+        'mqtt',
+        'mqtt.message_duplicate_ignored',
+        'debug',
+        'Duplicate MQTT message ignored',
+        {
+          msgId,
+          channel,
+          status: 'ignored',
+          data: { topic },
+        },
+      );
       this.consoleLine(`---> 消息已处理，跳过 msgId: ${msgId}`);
       return;
     }
@@ -262,7 +272,7 @@ export class MessageReceiver {
       topic !== tabletTopic.tabletAck &&
       topic !== tabletTopic.tabletPairReject
     ) {
-      this.o.evidence._recordHostSignal(channel);
+      this.options.evidence._recordHostSignal(channel);
     }
 
     if (await this.dispatchTabletTopic(tabletTopic, fromCloud, topic, json, clientIdentifier, ack)) return;
@@ -270,7 +280,7 @@ export class MessageReceiver {
   }
 
   private async dispatchTabletTopic(
-    t: AppMqttTopic,
+    tabletTopic: AppMqttTopic,
     fromCloud: boolean,
     topic: string,
     json: JsonObject,
@@ -280,28 +290,25 @@ export class MessageReceiver {
   ): Promise<boolean> {
     const channel = this.channelOf(fromCloud);
     switch (topic) {
-      case t.tabletAck: {
+      case tabletTopic.tabletAck: {
         const ack = readAck ?? MqttAck.fieldsOf(json);
         if (ack.ackId !== '') {
-          this.o.evidence._recordHostAck(channel);
-          this.o.acks._completeHostAck(ack.ackId, fromCloud);
-          // Every command's acknowledgement passes here: the line is built only when it may be printed.
-          if (mayPrintLine(this.consoleLine, [ack.ackId, ack.sourceTopic])) {
-            this.consoleLine(
-              `---> 收到主机ACK: ackId=${ack.ackId}, fromCloud=${fromCloud}, sourceTopic=${ack.sourceTopic}`,
-            );
-          }
+          this.options.evidence._recordHostAck(channel);
+          this.options.acks._completeHostAck(ack.ackId, fromCloud);
+          this.consoleLine(
+            `---> 收到主机ACK: ackId=${ack.ackId}, fromCloud=${fromCloud}, sourceTopic=${ack.sourceTopic}`,
+          );
         }
-        this.o.logConnectionDiagnostics('receive_host_ack');
+        this.options.logConnectionDiagnostics('receive_host_ack');
         return true;
       }
-      case t.tabletDeviceCommand:
-        await this.o.deviceCommands._handleTabletDeviceCommand(
+      case tabletTopic.tabletDeviceCommand:
+        await this.options.deviceCommands._handleTabletDeviceCommand(
           DeviceCommandMessage.fromJson(json),
           fromCloud,
         );
         return true;
-      case t.tabletPairReject: {
+      case tabletTopic.tabletPairReject: {
         const reject = PairRejectMessage.fromJson(json);
         this.consoleLine(
           `---> 收到配对拒绝: deviceUuid=${reject.deviceUuid}, reason=${reject.reason}, requiredAction=${reject.requiredAction}`,
@@ -309,33 +316,33 @@ export class MessageReceiver {
         this.tabletPairRejectMessage = reject;
         return true;
       }
-      case t.tabletPairConfirm: {
+      case tabletTopic.tabletPairConfirm: {
         const info = MobileInfo.fromJson(json);
         if (!_pairConfirmPayloadMatchesClient(clientIdentifier, info.deviceUuid)) {
           this.consoleLine(
             `---> 配对确认 payload.deviceUuid 与 clientIdentifier 不一致，但 topic 已精确命中当前控制器，仍按成功处理。 payload=${info.deviceUuid}, client=${clientIdentifier}`,
           );
         }
-        this.o.heartbeat.updateHeartbeatTime();
+        this.options.heartbeat.updateHeartbeatTime();
         this.tabletPairConfirm = true;
         const timer = setTimeout(() => {
           this.pairConfirmTimers.delete(timer);
-          this.detach(() => this.o.publishDeviceInfo(), 'mqtt', 'publishDeviceInfo after pairConfirm');
+          this.detach(() => this.options.publishDeviceInfo(), 'mqtt', 'publishDeviceInfo after pairConfirm');
         }, DEVICE_INFO_AFTER_PAIR_CONFIRM_MS);
         this.pairConfirmTimers.add(timer);
         return true;
       }
-      case t.tabletUnPairFromHost: {
+      case tabletTopic.tabletUnPairFromHost: {
         const info = MobileInfo.fromJson(json);
         // Exact comparison: another form of this id is another controller's command.
         if (info.deviceUuid !== clientIdentifier) return true;
         const confirmed = await _shouldHandleUnPairFromHost(
-          t.hostId.trim(),
-          this.o.settings(),
-          this.o.pairCheck,
+          tabletTopic.hostId.trim(),
+          this.options.settings(),
+          this.options.pairCheck,
           this.consoleLine,
         );
-        const controller = this.o.controller();
+        const controller = this.options.controller();
         if (confirmed && controller) {
           this.detach(
             () => controller.repair({ forceLocalOnly: true, showUnbindReminder: true }),
@@ -351,107 +358,107 @@ export class MessageReceiver {
   }
 
   private async dispatchDesktopTopic(
-    d: AppMqttTopic,
+    desktopTopic: AppMqttTopic,
     fromCloud: boolean,
     topic: string,
     json: JsonObject,
     retained: boolean,
   ): Promise<void> {
-    const controller = this.o.controller();
+    const controller = this.options.controller();
     const channel = this.channelOf(fromCloud);
     switch (topic) {
-      case d.desktopOnLineStatus: {
+      case desktopTopic.desktopOnLineStatus: {
         const status = DeviceOnLineStatus.fromJson(json);
         if (status.online) {
-          this.o.heartbeat.recordHeartbeat();
-          this.o.evidence._recordHostSignal(channel);
+          this.options.heartbeat.recordHeartbeat();
+          this.options.evidence._recordHostSignal(channel);
         } else {
-          this.o.hooks().hostOfflineHook?.('hostHeartbeatTimeout');
+          this.options.hooks().hostOfflineHook?.('hostHeartbeatTimeout');
           this.consoleLine(
             `---> 主机显式离线，失效 LAN/Cloud 两条控制通道: isFromCloud=${fromCloud}, payload=${JSON.stringify(json)}`,
           );
         }
         return;
       }
-      case d.desktopAppList: {
+      case desktopTopic.desktopAppList: {
         const list = AppList.fromJson(json);
         this.later(controller, 'whenHostAppListChanged', (c) =>
           c.whenHostAppListChanged(list.data, list.appListRevision),
         );
         return;
       }
-      case d.desktopSwitchAppStatus:
+      case desktopTopic.desktopSwitchAppStatus:
         controller?.whenSwitchAppStatus(SwitchingStatus.fromJson(json));
         return;
-      case d.desktopExitAppStatus:
+      case desktopTopic.desktopExitAppStatus:
         controller?.whenExitingAppStatus(SwitchingStatus.fromJson(json));
         return;
-      case d.desktopRunningApp: {
+      case desktopTopic.desktopRunningApp: {
         const list = AppList.fromJson(json);
         controller?.setRunningApps(list.data);
         controller?.syncPersonAppSnapshotsWithRunningApps(list.data);
         controller?.syncCurrentPersonControlAppWithRunningApps(list.data);
         return;
       }
-      case d.desktopPersonAppStateSnapshot:
+      case desktopTopic.desktopPersonAppStateSnapshot:
         controller?.handleRefreshPersonAppStateSnapshot(PersonAppStateSnapshot.fromJson(json));
         return;
-      case d.desktopPersonAppControlAck:
+      case desktopTopic.desktopPersonAppControlAck:
         controller?.setLastPersonAppControlAck(PersonAppControlAck.fromJson(json));
         return;
-      case d.desktopPersonAppControlResult: {
+      case desktopTopic.desktopPersonAppControlResult: {
         const result = PersonAppControlResult.fromJson(json);
         controller?.setLastPersonAppControlResult(result);
         if (result.stateSnapshot) controller?.handleRefreshPersonAppStateSnapshot(result.stateSnapshot);
         return;
       }
-      case d.desktopVolume:
+      case desktopTopic.desktopVolume:
         controller?.setHostVolume(VolumeMsg.fromJson(json).value);
         return;
-      case d.desktopRoomCalendarSnapshot:
+      case desktopTopic.desktopRoomCalendarSnapshot:
         controller?.handleRefreshDesktopRoomCalendarSnapshot(
           RoomCalendarSnapshotMqMsg.fromJson(json).snapshot,
           false,
         );
         return;
-      case d.desktopRoomCalendarMeetingRuntime:
+      case desktopTopic.desktopRoomCalendarMeetingRuntime:
         controller?.handleRefreshDesktopRoomCalendarMeetingRuntime(
           RoomCalendarMeetingRuntimeStateMqMsg.fromJson(json),
         );
         return;
-      case d.desktopExtensions:
+      case desktopTopic.desktopExtensions:
         controller?.handleRefreshDesktopExtensionSetting(
           ExtensionsMqMsg.fromJson(json).extensionItemSettings,
         );
         return;
-      case d.desktopTouchRemoteSetting:
+      case desktopTopic.desktopTouchRemoteSetting:
         controller?.handleRefreshDesktopTouchRemoteSetting(TouchRemoteSettingMqMsg.fromJson(json));
         return;
-      case d.desktopWallpaper: {
+      case desktopTopic.desktopWallpaper: {
         const wallpaper = HostWallpaperMqMsg.fromJson(json);
         this.consoleLine('---> 收到主机壁纸更新');
         this.later(controller, 'whenHostWallpaperUpdate', (c) => c.whenHostWallpaperUpdate(wallpaper));
         this.consoleLine('---> 主机壁纸更新已交给控制器');
         return;
       }
-      case d.desktopRoomControls: {
+      case desktopTopic.desktopRoomControls: {
         const roomControls = HostRoomControlsMqMsg.fromJson(json);
         this.later(controller, 'whenHostRoomControlsUpdate', (c) =>
           c.whenHostRoomControlsUpdate(roomControls),
         );
         return;
       }
-      case d.desktopPinConfig:
+      case desktopTopic.desktopPinConfig:
         // The store's setter attaches the observable and starts (and guards) the save.
-        this.o.settings().pinConfig = PinConfig.fromJson(json);
+        this.options.settings().pinConfig = PinConfig.fromJson(json);
         return;
-      case d.desktopPrimaryColor:
+      case desktopTopic.desktopPrimaryColor:
         await controller?.handleRefreshDesktopPrimaryColor(
           PrimaryColor.fromJson(json).primaryColor,
-          d.hostId,
+          desktopTopic.hostId,
         );
         return;
-      case d.desktopLanguage: {
+      case desktopTopic.desktopLanguage: {
         const language = AppLanguage.fromJson(json);
         this.consoleLine(
           `---> 收到主机语言: displayName=${language.displayName}, code=${language.code}, local=${language.local}`,
@@ -461,26 +468,26 @@ export class MessageReceiver {
           queueMicrotask(() => this.detach(() => controller.changeLang(locale), 'mqtt', 'changeLang'));
         return;
       }
-      case d.desktopTimezone:
+      case desktopTopic.desktopTimezone:
         TimeZoneConfig.fromJson(json);
         return;
-      case d.desktopHostInfo:
+      case desktopTopic.desktopHostInfo:
         this.admitHostInfo(json, retained, channel, controller);
         return;
-      case d.desktopMouseScreenResolution:
+      case desktopTopic.desktopMouseScreenResolution:
         controller?.updateScreenResolution(MouseScreenResolutionMsg.fromJson(json));
         return;
-      case d.desktopUpdateCron: {
+      case desktopTopic.desktopUpdateCron: {
         const cron = AppUpdateCronConfig.fromJson(json);
         controller?._cacheDesktopUpdateCron(cron);
-        if (this.o.settings().generalConfig.applyHostConfigToApp) {
+        if (this.options.settings().generalConfig.applyHostConfigToApp) {
           this.later(controller, '_applyDesktopUpdateCronToLocal', (c) =>
             c._applyDesktopUpdateCronToLocal(cron),
           );
         }
         return;
       }
-      case d.desktopDomain: {
+      case desktopTopic.desktopDomain: {
         const domain = AppDomain.fromJson(json);
         this.later(controller, 'whenHostDomainConfigChanged', (c) => c.whenHostDomainConfigChanged(domain));
         return;
@@ -509,17 +516,17 @@ export class MessageReceiver {
       {
         json,
         retained,
-        current: this.o.settings().generalConfig.hostInformation,
+        current: this.options.settings().generalConfig.hostInformation,
         bypassVersionCheck: this._bypassNextHostInfoVersionCheck,
-        gestureUdpClientEnabled: this.o.gestureUdpClientEnabled(),
+        gestureUdpClientEnabled: this.options.gestureUdpClientEnabled(),
         now: this.now(),
       },
       this.consoleLine,
     );
     if (admission.bypassConsumed) this._bypassNextHostInfoVersionCheck = false;
     if (admission.fresh) {
-      this.o.heartbeat.updateHeartbeatTime();
-      this.o.evidence._recordHostSignal(channel);
+      this.options.heartbeat.updateHeartbeatTime();
+      this.options.evidence._recordHostSignal(channel);
     }
     const record = admission.apply;
     if (record && controller) {

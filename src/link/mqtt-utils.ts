@@ -28,7 +28,7 @@ import { HostLinkWiring } from './host-link-wiring';
 import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
 import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
 import { LanRetry } from './lan-retry';
-import type { LinkChannels } from './link-channels';
+import type { ChannelCorePort } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
 import { LinkEvidenceRecords } from './link-evidence-records';
 import type { LinkControllerHandlers } from './link-handlers';
@@ -324,7 +324,7 @@ export class MQTTUtils {
   // ---- the messaging parts over both channels ----
 
   /** The channel core as the messaging parts see it. */
-  static readonly linkChannels: LinkChannels = {
+  static readonly linkChannels: ChannelCorePort = {
     client: (channel) => linkClientOf(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
     lanMqttUsable: () => MQTTUtils.lanMqttUsable,
     isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),

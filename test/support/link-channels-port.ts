@@ -2,7 +2,12 @@
 // two clients whose state a test sets and whose publishes it reads back.
 import { AppMqttTopic } from '../../src/host/app-mqtt-topic';
 import type { ConnectionChannel } from '../../src/link/connection-enums';
-import type { LinkChannels, LinkClient, LinkHooks, LinkPublishOptions } from '../../src/link/link-channels';
+import type {
+  ChannelCorePort,
+  LinkClient,
+  LinkHooks,
+  LinkPublishOptions,
+} from '../../src/link/link-channels';
 
 export const HOST_ID = 'HOST-0001';
 export const CONTROLLER_ID = '0f8e1c2a-1111-4222-8333-444455556666';
@@ -64,7 +69,7 @@ export class RecordingLinkClient implements LinkClient {
   }
 }
 
-export class RecordingLinkChannels implements LinkChannels {
+export class RecordingLinkChannels implements ChannelCorePort {
   readonly published: PublishedMessage[] = [];
   lan: RecordingLinkClient | undefined = new RecordingLinkClient(false, this.published);
   cloud: RecordingLinkClient | undefined = new RecordingLinkClient(true, this.published);
