@@ -7,6 +7,12 @@ ensureSystemTools();
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['biome', 'ci', '.']],
+  // The folder order of src (.dependency-cruiser.cjs): a wrong import names the rule and the order.
+  [
+    'import order',
+    'npx',
+    ['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long'],
+  ],
 ];
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);
