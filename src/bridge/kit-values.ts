@@ -3,14 +3,15 @@ import type { AppToast } from '../controller/app-toast';
 import type { ThemeState } from '../controller/theme-state';
 import type { ColorStyle } from '../shared/palette';
 import type { BridgeServer, ObservableLike } from './bridge-server';
+import { type GuideConversationStore, guideNewestMessageId } from './guide-conversation';
 import { PinLock, type PinLockStore } from './pin-lock';
 
 export interface KitParts {
   theme: ThemeState;
   colorStyle: ColorStyle;
   toast: AppToast;
-  /** The settings store in use (none before it opens), for the PIN lock. */
-  stores: ObservableLike<PinLockStore | undefined>;
+  /** The settings store in use (none before it opens), for the PIN lock and the guide conversation. */
+  stores: ObservableLike<(PinLockStore & GuideConversationStore) | undefined>;
 }
 
 /** Registers the kit's values and commands; answers the PIN lock, which the caller stops. */
@@ -34,6 +35,7 @@ export function registerKitValues(bridge: BridgeServer, parts: KitParts): PinLoc
   };
   bridge.registerValue('colorStyle.primaryColorHex', primaryColor);
   bridge.registerValue('toast.current', toast.current);
+  bridge.registerValue('guide.newestMessageId', guideNewestMessageId(parts.stores));
   bridge.registerCommand('toast.show', ({ entry, widget, timeOutMs }) => {
     const { hasAction, ...data } = widget;
     // The page keeps the action's callback: a tap is pushed back to it with the toast's id.

@@ -171,6 +171,8 @@ export const values = {
    * check or reset; the grace period ends without a notice, so screens ask `pin.isActive` before opening.
    */
   'pin.active': z.boolean(),
+  /** The id of the newest message of the stored guide conversation, or null when it is empty. */
+  'guide.newestMessageId': z.number().int().nullable(),
   'controller.rebuilds': controllerRebuildsSchema,
   'controller.connection': controllerConnectionSchema,
   'controller.profile': controllerProfileSchema,
