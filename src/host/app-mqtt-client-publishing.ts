@@ -58,23 +58,13 @@ export class AppMqttPublishing {
     return this.channel.tabletTopic;
   }
 
-  private _publishMessage(
-    topic: string,
-    qos: MqttQos,
-    payload: string | Buffer,
-    retain = false,
-    throwOnFailure = false,
-  ): number {
-    return this.packets.publish(topic, qos, payload, retain, throwOnFailure);
-  }
-
   private publishRecord(topic: string, record: MqttMessageEncoder, qos: MqttQos, retain = false): boolean {
-    return this._publishMessage(topic, qos, record.mqttMessage, retain, true) > 0;
+    return this.packets.publish(topic, qos, record.mqttMessage, retain, true) > 0;
   }
 
   /** An empty retained payload, so the broker drops what it retained on the topic. */
   cleanRetainTopic(topic: string): boolean {
-    return this._publishMessage(topic, 0, Buffer.alloc(0), true, false) > 0;
+    return this.packets.publish(topic, 0, Buffer.alloc(0), true, false) > 0;
   }
 
   publishOnLineStatus(msgId?: string): boolean {
@@ -88,7 +78,7 @@ export class AppMqttPublishing {
         }),
         msgId,
       );
-      const accepted = this._publishMessage(this.tabletTopic.tabletOnLineStatus, 1, status.mqttMessage) > 0;
+      const accepted = this.packets.publish(this.tabletTopic.tabletOnLineStatus, 1, status.mqttMessage) > 0;
       if (accepted) this._lastOnlineStatusAt = this.channel.now();
       return accepted;
     } catch (error) {
@@ -105,7 +95,7 @@ export class AppMqttPublishing {
     }
     const info = withMsgId(await this.channel.requireController().getMobileInfo(), msgId);
     try {
-      const accepted = this._publishMessage(this.tabletTopic.tabletDeviceInfo, 2, info.mqttMessage, true) > 0;
+      const accepted = this.packets.publish(this.tabletTopic.tabletDeviceInfo, 2, info.mqttMessage, true) > 0;
       if (accepted) {
         this._deviceInfoRetryAttempt = 0;
         return true;
@@ -166,7 +156,7 @@ export class AppMqttPublishing {
     let firstError: unknown;
     for (const topic of [this.tabletTopic.tabletThemeMode, this.tabletTopic.tabletTheme]) {
       try {
-        if (this._publishMessage(topic, 2, payload, false, true) > 0) accepted = true;
+        if (this.packets.publish(topic, 2, payload, false, true) > 0) accepted = true;
       } catch (error) {
         firstError ??= error;
       }
@@ -209,7 +199,7 @@ export class AppMqttPublishing {
   async publishLanguage(msgId: string, language: AppLanguage): Promise<boolean> {
     language.msgId = msgId;
     const payload = Buffer.from(JSON.stringify(language.toJson()), 'utf8');
-    return this._publishMessage(this.tabletTopic.tabletLanguage, 2, payload, false, true) > 0;
+    return this.packets.publish(this.tabletTopic.tabletLanguage, 2, payload, false, true) > 0;
   }
 
   async sendKeyboardInfo(text: string, msgId: string): Promise<boolean> {
@@ -258,7 +248,7 @@ export class AppMqttPublishing {
   /** Quiet: a result that cannot be sent is only logged by the publish core. */
   publishDeviceCommandResult(result: DeviceCommandResultMessage): void {
     try {
-      this._publishMessage(this.tabletTopic.tabletDeviceCommandResult, 1, result.mqttMessage);
+      this.packets.publish(this.tabletTopic.tabletDeviceCommandResult, 1, result.mqttMessage);
     } catch (error) {
       console.warn(`---> [mqtt.${this.channel.channelName}] device command result not sent:`, error);
     }

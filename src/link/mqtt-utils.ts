@@ -32,11 +32,7 @@ import type { ChannelCorePort } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
 import { LinkEvidenceRecords } from './link-evidence-records';
 import type { LinkControllerHandlers } from './link-handlers';
-import {
-  LinkConfiguration,
-  type MqttUtilsConfiguration,
-  type MqttUtilsTimings,
-} from './mqtt-utils-configuration';
+import { LinkConfiguration, type MqttUtilsConfiguration } from './mqtt-utils-configuration';
 import { OfflineClearTimer } from './offline-clear-timer';
 import type { PairingExchange } from './pairing-exchange';
 import { SupervisorHooks } from './supervisor-hooks';
@@ -46,7 +42,6 @@ export type { GestureRouteHooks } from './gesture-route-hooks';
 export {
   DEFAULT_MQTT_UTILS_TIMINGS,
   type MqttUtilsConfiguration,
-  type MqttUtilsTimings,
 } from './mqtt-utils-configuration';
 
 /** How long a teardown waits for each broker to take its DISCONNECT. */
@@ -107,10 +102,6 @@ export class MQTTUtils {
 
   static get logger(): StructuredLogger {
     return MQTTUtils.configuration.logger;
-  }
-
-  static get timings(): MqttUtilsTimings {
-    return MQTTUtils.configuration.timings;
   }
 
   // ---- the channels' state, as tests and diagnostics read it ----
@@ -458,7 +449,11 @@ export class MQTTUtils {
 
   static _isHostSignalFresh(isCloud: boolean): boolean {
     const at = MQTTUtils.evidence.signalAt(isCloud ? 'cloud' : 'lan');
-    return isFreshWithin(at, MQTTUtils.configuration.now(), MQTTUtils.timings.hostSignalFreshMs);
+    return isFreshWithin(
+      at,
+      MQTTUtils.configuration.now(),
+      MQTTUtils.configuration.timings.hostSignalFreshMs,
+    );
   }
 
   static get lanMqttUsable(): boolean {
@@ -590,49 +585,21 @@ export class MQTTUtils {
 
   /** The first connection of a paired host from its LAN addresses; true when the link came up. */
   static initServerWithMultipleIps(
-    hostId: string,
-    controllerId: string,
-    ips: readonly string[],
-    credential: string,
-    lanPort: number,
-    cloudMqttUrl: string,
+    ...args: Parameters<ChannelConnector['initServerWithMultipleIps']>
   ): Promise<boolean> {
-    return MQTTUtils.connector.initServerWithMultipleIps(
-      hostId,
-      controllerId,
-      ips,
-      credential,
-      lanPort,
-      cloudMqttUrl,
-    );
+    return MQTTUtils.connector.initServerWithMultipleIps(...args);
   }
 
   /** Rebuilds both channels, LAN first; true when either connected. */
-  static initServer(
-    hostId: string,
-    controllerId: string,
-    lanUrl: string,
-    credential: string,
-    cloudMqttUrl: string,
-  ): Promise<boolean> {
-    return MQTTUtils.connector.initServer(hostId, controllerId, lanUrl, credential, cloudMqttUrl);
+  static initServer(...args: Parameters<ChannelConnector['initServer']>): Promise<boolean> {
+    return MQTTUtils.connector.initServer(...args);
   }
 
   /** Reconnects the LAN channel alone over `urls`; true when it is usable at the end. */
   static _connectLanOnlyWithServerUrls(
-    hostId: string,
-    controllerId: string,
-    urls: readonly string[],
-    credential: string,
-    recoveryGeneration?: number,
+    ...args: Parameters<ChannelConnector['_connectLanOnlyWithServerUrls']>
   ): Promise<boolean> {
-    return MQTTUtils.connector._connectLanOnlyWithServerUrls(
-      hostId,
-      controllerId,
-      urls,
-      credential,
-      recoveryGeneration,
-    );
+    return MQTTUtils.connector._connectLanOnlyWithServerUrls(...args);
   }
 
   /** The cloud channel healthy at the end; one attempt at a time, shared by every caller. */
