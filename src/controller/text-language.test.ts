@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AppLanguage as StoredLanguage } from '../foundation/language-choice';
 import { Observable } from '../foundation/observable';
+import { AppLanguage } from '../l10n/app-language';
 import { DeviceLocale } from '../l10n/device-locale';
 import { englishLocale, Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { type LanguageStore, TextLanguage, type TextLanguageState } from './text-language';
 
 const chosen = (tag: string) =>
-  new StoredLanguage({
+  new AppLanguage({
     code: tag,
     local: tag,
     displayName: '',
@@ -15,7 +15,7 @@ const chosen = (tag: string) =>
     useSystemLang: false,
   });
 const followingSystem = () =>
-  new StoredLanguage({
+  new AppLanguage({
     code: 'en',
     local: 'en',
     displayName: 'English',
@@ -23,7 +23,7 @@ const followingSystem = () =>
     useSystemLang: true,
   });
 
-function storeWith(language: StoredLanguage): LanguageStore & { appLanguageRx: Observable<StoredLanguage> } {
+function storeWith(language: AppLanguage): LanguageStore & { appLanguageRx: Observable<AppLanguage> } {
   return { appLanguageRx: new Observable(language) };
 }
 

@@ -1,7 +1,6 @@
 // The language every text is read in, in this process and on the page: resolved here from the stored
 // language choice and the browser languages the page reports (the environment's locale while no page has
 // reported), loaded into this process's texts, and published as the catalogue the page loads.
-import type { AppLanguage as StoredLanguage } from '../foundation/language-choice';
 import { Observable } from '../foundation/observable';
 import { AppLanguage, type AppLanguageFields } from '../l10n/app-language';
 import {
@@ -26,7 +25,7 @@ export interface TextLanguageState {
 
 /** The store as far as the language goes: its observable copy of the "AppLanguage" document. */
 export interface LanguageStore {
-  readonly appLanguageRx: Watched<StoredLanguage>;
+  readonly appLanguageRx: Watched<AppLanguage>;
 }
 
 export interface TextLanguageOptions {
@@ -91,7 +90,7 @@ export class TextLanguage {
     }
   }
 
-  private adopt(language: StoredLanguage): void {
+  private adopt(language: AppLanguage): void {
     this.record = new AppLanguage(fieldsOf(language));
     this.apply();
   }

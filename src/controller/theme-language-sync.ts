@@ -5,7 +5,6 @@ import type { AppSetting } from '../foundation/app-setting';
 import { Config } from '../foundation/config';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { HostInformationModel } from '../foundation/host-information-model';
-import { AppLanguage as StoredLanguage } from '../foundation/language-choice';
 import type { Observable, Signal } from '../foundation/observable';
 import type { ThemeMode } from '../foundation/theme-mode';
 import { WallpaperConfig } from '../foundation/wallpaper-config';
@@ -50,7 +49,9 @@ export interface ThemeStore {
   readonly generalConfig: GeneralConfig;
   wallpaperConfig: WallpaperConfig;
   readonly wallpaperConfigRx: Observable<WallpaperConfig>;
-  appLanguage: StoredLanguage;
+  appLanguage: AppLanguage;
+  saveAppLanguage(language: AppLanguage): Promise<void>;
+  deleteAppLanguage(): Promise<void>;
 }
 
 /** The primary-colour palettes. */
@@ -250,10 +251,10 @@ export class ThemeLanguageSync {
     const displayName = AppLanguageHelper.localizedDisplayName(
       new AppLanguage({ ...fields, displayName: '' }),
     );
-    const language = new StoredLanguage({ ...fields, displayName });
+    const language = new AppLanguage({ ...fields, displayName });
     this.store.appLanguage = language;
     await this.options.resetIotConfigLang();
-    await language.save();
+    await this.store.saveAppLanguage(language);
     this.detach('_refreshControllerUpdateCopyForCurrentLanguage', () => this.options.refreshUpdateCopy(key));
     this.options.appRefreshTrigger.fire();
   }
@@ -272,10 +273,10 @@ export class ThemeLanguageSync {
 
   async resetAppLanguage(): Promise<void> {
     const store = this.store;
-    await store.appLanguage.delete();
+    await store.deleteAppLanguage();
     // Texts first: whoever follows the stored choice resolves the language after this load, not before.
     await this.loadTexts(AppLocaleResolver.intlLocale(AppLanguageHelper.locale(AppLanguage.defaultConfig())));
-    store.appLanguage = StoredLanguage.defaultConfig();
+    store.appLanguage = AppLanguage.defaultConfig();
   }
 
   async resetWallpaperConfig(): Promise<void> {

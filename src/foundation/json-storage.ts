@@ -1,6 +1,7 @@
 // The application's one settings store: loads every settings document at start in three phases and
 // holds, per document, one current object and the observable the screens bind to.
 import path from 'node:path';
+import { AppLanguage } from '../l10n/app-language';
 import { AboutConfig } from './about-config';
 import { AppSetting } from './app-setting';
 import type { AppUpdateCron } from './app-update-cron';
@@ -15,7 +16,7 @@ import { HomePageInfo } from './home-page-info';
 import { InitializationState } from './initialization-state';
 import { IoTConfig } from './io-t-config';
 import type { JsonStorageSingleObject } from './json-storage-single-object';
-import { AppLanguage, appLanguageRules, type LanguageRules } from './language-choice';
+import { appLanguageRules, type LanguageRules, readStoredLanguage } from './language-choice';
 import type { StructuredLogger } from './log-api';
 import { Observable, Signal } from './observable';
 import { resolvePaths } from './paths';
@@ -26,6 +27,7 @@ import { RoomDownloadLink } from './room-download-link';
 import { SecurityConfig } from './security-config';
 import { find, put } from './services';
 import type { StoreController, StoreNativeSide } from './store-ports';
+import { StoredRecord } from './stored-record';
 import { TouchPadConfig } from './touch-pad-config';
 import { WallpaperConfig } from './wallpaper-config';
 
@@ -65,6 +67,7 @@ export class JsonStorage {
   customTimeZoneLocation = CustomTimeZoneLocation.defaultLocation();
   private _appLanguage: AppLanguage;
   readonly appLanguageRx: Observable<AppLanguage>;
+  private readonly appLanguageDocument = new StoredRecord(AppLanguage.collectionName, readStoredLanguage);
   /** Position in the configuration guide; the guide moves it. */
   ioTIndex = -1;
   private _ioTConfig = IoTConfig.defaultConfig();
@@ -172,8 +175,18 @@ export class JsonStorage {
     return this._appLanguage;
   }
   set appLanguage(value: AppLanguage) {
-    this._appLanguage = this.adopt(value, this.appLanguageRx);
+    this._appLanguage = value;
+    this.detach(`save ${AppLanguage.collectionName}`, () => this.saveAppLanguage(value));
     this.detach('syncFloatButtonLocalization', () => this.options.native.syncFloatButtonLocalization());
+  }
+
+  /** Publishes the language choice and writes it; setting `appLanguage` does so in the background. */
+  saveAppLanguage(language: AppLanguage): Promise<void> {
+    return this.appLanguageDocument.save(() => this._db ?? find(DocumentStore), language, this.appLanguageRx);
+  }
+
+  async deleteAppLanguage(): Promise<void> {
+    await this.appLanguageDocument.delete(this._db ?? find(DocumentStore));
   }
 
   get ioTConfig(): IoTConfig {
@@ -329,7 +342,7 @@ export class JsonStorage {
     const [appSetting, initializationState, appLanguage, securityConfig, pinConfig] = await settleAll([
       AppSetting.defaultConfig().load(this.appSettingRx, db),
       InitializationState.defaultValues().load(this.initializationStateRx, db),
-      this.language.defaultLanguage().load(this.appLanguageRx, db),
+      this.appLanguageDocument.load(db, this.appLanguageRx, this.language.defaultLanguage()),
       SecurityConfig.defaultConfig().load(this.securityConfigRx, db),
       PinConfig.defaultConfig().load(this.pinConfigRx, db),
     ] as const);

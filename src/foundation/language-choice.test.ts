@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
+import { AppLanguage } from '../l10n/app-language';
 import { DeviceLocale } from '../l10n/device-locale';
 import { Locale } from '../l10n/locale';
-import { AppLanguage, appLanguageRules } from './language-choice';
+import { appLanguageRules, readStoredLanguage } from './language-choice';
 
 const record = (local: string, displayName = '') =>
   new AppLanguage({ code: local, local, displayName, languageHasChanged: true, useSystemLang: false });
@@ -51,7 +52,7 @@ describe('language choice', () => {
       'local',
     ]);
     expect(language.msgId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const read = AppLanguage.fromJson({ timeToken: 12.9, msgId: 'm1' });
+    const read = readStoredLanguage({ timeToken: 12.9, msgId: 'm1' });
     expect(read.toJson()).toEqual({
       timeToken: 12,
       msgId: 'm1',
@@ -61,6 +62,6 @@ describe('language choice', () => {
       code: 'en',
       local: 'en',
     });
-    expect(() => AppLanguage.fromJson({ msgId: 'm1' })).toThrow('timeToken');
+    expect(() => readStoredLanguage({ msgId: 'm1' })).toThrow('timeToken');
   });
 });

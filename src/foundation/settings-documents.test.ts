@@ -13,7 +13,7 @@ import { HomePageInfo } from './home-page-info';
 import { HostInformationModel } from './host-information-model';
 import { InitializationState } from './initialization-state';
 import { IoTConfig } from './io-t-config';
-import { AppLanguage } from './language-choice';
+import { readStoredLanguage } from './language-choice';
 import { PinConfig } from './pin-config';
 import { RoomControlsConfig } from './room-controls-config';
 import { RoomDownloadLink } from './room-download-link';
@@ -322,8 +322,8 @@ describe('strict reading', () => {
       'DesktopWallpaperConfig "wallpaperItem" as list',
       () => DesktopWallpaperConfig.fromJson({ wallpaperItem: [] }),
     ],
-    ['AppLanguage without "msgId"', () => AppLanguage.fromJson({ timeToken: 1 })],
-    ['AppLanguage "timeToken" as text', () => AppLanguage.fromJson({ timeToken: '1', msgId: 'm' })],
+    ['AppLanguage without "msgId"', () => readStoredLanguage({ timeToken: 1 })],
+    ['AppLanguage "timeToken" as text', () => readStoredLanguage({ timeToken: '1', msgId: 'm' })],
     [
       'ControllerUpdateState "lastCheckAt" as text',
       () => ControllerUpdateState.fromJson({ lastCheckAt: '5' }),

@@ -19,13 +19,14 @@ export interface AppLanguageSource {
   readonly value: AppLanguage;
 }
 
-export interface AppLanguageFields {
+// A type, not an interface, so that the record's JSON is a plain JSON object to whoever sends it.
+export type AppLanguageFields = {
   useSystemLang: boolean;
   languageHasChanged: boolean;
   displayName: string;
   code: string;
   local: string;
-}
+};
 
 const appLanguageJson = z.object({
   timeToken: z.number(),
