@@ -16,8 +16,7 @@ import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { internetStatusFrom } from './controller/controller-ports';
 import { composeGestureRoute } from './controller/gesture-route-composition';
 import { IdleStartup } from './controller/idle-startup';
-import { installControllerIntoLink } from './controller/link-installation';
-import { linkSupervision } from './controller/link-supervision';
+import { installControllerIntoLink, mqttUtilsSupervision } from './controller/mqtt-utils-messaging';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
@@ -125,7 +124,7 @@ export function wireController({
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,
-      pairedLink: linkSupervision,
+      pairedLink: mqttUtilsSupervision,
       navigator,
       toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
@@ -136,7 +135,6 @@ export function wireController({
       lifecycle: bridge.ui.lifecycle,
       screenValues: theme,
       parts: {
-        cloud: () => api,
         collections,
         palettes: {
           get primaryColorHex() {
@@ -148,7 +146,6 @@ export function wireController({
         assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
-        gestureRoute: gesture.gestureRoute,
       },
     }),
   );

@@ -71,10 +71,10 @@ describe('the controller forwards to its switching parts', () => {
 
   test('"/touch_remote" selects the touch-remote tab when its extension is on, else the home tab', async () => {
     harness.controller.homeTabIndex.set(2);
-    await harness.controller.handleUrlScheme(new URL('qel://open/touch_remote'));
+    await harness.controller.switchingParts.appLinks.handleUrlScheme(new URL('qel://open/touch_remote'));
     expect(harness.controller.homeTabIndex.value).toBe(0);
     harness.controller.enableTouchRemotePlugin = true;
-    await harness.controller.handleUrlScheme(new URL('qel://open/touch_remote'));
+    await harness.controller.switchingParts.appLinks.handleUrlScheme(new URL('qel://open/touch_remote'));
     expect(harness.controller.homeTabIndex.value).toBe(1);
   });
 

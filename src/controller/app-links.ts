@@ -109,12 +109,12 @@ export interface AppLinkFields {
 }
 
 export class AppLinks {
-  private readonly o: AppLinksOptions;
+  private readonly options: AppLinksOptions;
   private readonly consoleLine: ConsoleLine;
   readonly fields: AppLinkFields;
 
   constructor(options: AppLinksOptions) {
-    this.o = options;
+    this.options = options;
     this.fields = options.fields ?? {
       retainedLaunchUri: undefined,
       appLinkSubscription: undefined,
@@ -124,13 +124,13 @@ export class AppLinks {
   }
 
   async _startAppLinkAndListen(): Promise<void> {
-    const launch = await this.o.source.getInitialLink();
+    const launch = await this.options.source.getInitialLink();
     this.fields.retainedLaunchUri = launch === undefined ? undefined : parseLinkLeniently(launch);
     this.consoleLine(
       `---> AppController._startAppLinkAndListen launchUri: ${maskedLinkText(this.fields.retainedLaunchUri)}`,
     );
     this.fields.appLinkSubscription?.();
-    this.fields.appLinkSubscription = this.o.source.subscribe((text) => {
+    this.fields.appLinkSubscription = this.options.source.subscribe((text) => {
       try {
         this.consoleLine(
           `---> AppController._startAppLinkAndListen stringLinkStream data: ${maskedLinkText(text)}`,
@@ -147,13 +147,13 @@ export class AppLinks {
     const uri = this.fields.retainedLaunchUri;
     if (uri === undefined) return;
     this.fields.retainedLaunchUri = undefined;
-    this.o.afterNextFrame(() => this.handleDetached(uri));
+    this.options.afterNextFrame(() => this.handleDetached(uri));
   }
 
   private handleDetached(uri: URL | undefined): void {
     this.handleUrlScheme(uri).catch((error: unknown) => {
       this.consoleLine(`---> AppController.handleUrlScheme error: ${errorWithStack(error)}`);
-      this.o.crashReport?.(error);
+      this.options.crashReport?.(error);
     });
   }
 
@@ -164,11 +164,11 @@ export class AppLinks {
     this.consoleLine(`---> AppController._whenNewUrlScheme uri: ${maskedLinkText(uri)} path:${path}`);
     switch (path) {
       case '/touch_remote':
-        this.o.switchToTouchRemoteTab();
+        this.options.switchToTouchRemoteTab();
         return;
       case '/switch': {
         const appPath = uri.searchParams.get('appPath') ?? '';
-        if (appPath !== '') await this.o.switchItem('quickSwitch', { appPath });
+        if (appPath !== '') await this.options.switchItem('quickSwitch', { appPath });
         return;
       }
       case '/pair_code':
@@ -181,7 +181,7 @@ export class AppLinks {
 
   private async pairByCode(code: string, server: string): Promise<void> {
     if (code === '') return;
-    const { pairing, toasts } = this.o;
+    const { pairing, toasts } = this.options;
     if (pairing === undefined) {
       this.consoleLine('---> AppController._whenNewUrlScheme pairing is not available');
       return;
@@ -223,7 +223,7 @@ export class AppLinks {
     }
     const record = lookup.data;
     if (record === undefined) {
-      this.o.toasts.danger(S.activityPageInputBoxError);
+      this.options.toasts.danger(S.activityPageInputBoxError);
       return;
     }
     const result = await pairing.setupPairInfo(record, true, {
@@ -241,7 +241,7 @@ export class AppLinks {
     await pairing.savePersistentPairSnapshot(record);
     pairing.startCrashReporting().catch((error: unknown) => {
       this.consoleLine(`---> AppController._whenNewUrlScheme crash reporting e: ${String(error)}`);
-      this.o.crashReport?.(error);
+      this.options.crashReport?.(error);
     });
     pairing.showPairingSuccess(record);
     pairing.replaceRoute('/home');

@@ -5,6 +5,7 @@ import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { AppSetting } from '../foundation/app-setting';
 import { GeneralConfig } from '../foundation/general-config';
 import { HostInformationModel } from '../foundation/host-information-model';
+import type { JsonStorage } from '../foundation/json-storage';
 import { ConnectionSnapshot } from '../link/connection-snapshot';
 import { PairInfoData } from '../records/pair-info-data';
 import { AppController } from './app-controller';
@@ -67,21 +68,21 @@ describe('construction', () => {
   test('touches no file, socket or native channel and sets every initial value', async () => {
     const controller = new AppController(options());
     expect(await readdir(dirs.root)).toEqual([]);
-    expect(controller).toMatchObject({
+    expect(controller.deviceProfile).toMatchObject({
       deviceUUID: '',
       appVersion: '',
       appBuildNumber: -1,
       ipAddress: '',
-      isForeground: true,
-      resumeRevalidationPending: false,
-      crashReportingStarted: false,
-      crashReportKey: '',
-      switchReadinessConfigured: false,
+      deviceReportRunning: false,
+    });
+    expect(controller.lifeCycle).toMatchObject({ isForeground: true, resumeRevalidationPending: false });
+    expect(controller.crashReports).toMatchObject({ crashReportingStarted: false, crashReportKey: '' });
+    expect(controller.pairedConnection).toMatchObject({ switchReadinessConfigured: false });
+    expect(controller).toMatchObject({
       lastSwitchSource: 'quickSwitch',
       appIconCacheBytes: 0,
       appIconCacheLimitBytes: 52_428_800,
       pairingGeneration: 0,
-      deviceReportRunning: false,
     });
     expect(controller.hostVolume.value).toBe(0.5);
     expect(controller.themeMode.value).toBe('system');
@@ -89,7 +90,7 @@ describe('construction', () => {
     expect(controller.homeTabIndex.value).toBe(0);
     expect(controller.versionCompatibilityStatus.value).toBe('unknown');
     expect(controller.isHostControlRestrictedByVersionCompatibility).toBe(false);
-    expect(controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     expect(controller.connectionSnapshot.value).toBe(ConnectionSnapshot.initial);
     const touch = controller.touchRemoteSettingRx.value;
     expect([
@@ -102,9 +103,14 @@ describe('construction', () => {
   });
 });
 
+/** The two documents the accessors read, as the store holds them. */
+function storeOf(setting: AppSetting, general: GeneralConfig): JsonStorage {
+  return { appSetting: setting, generalConfig: general } as unknown as JsonStorage;
+}
+
 describe('accessors', () => {
   function withStore(setting: AppSetting, general = GeneralConfig.defaultConfig()) {
-    return new AppController(options({ store: () => ({ appSetting: setting, generalConfig: general }) }));
+    return new AppController(options({ store: () => storeOf(setting, general) }));
   }
 
   test('desktopName: the host name, else the pairing record, else ""', () => {
@@ -123,7 +129,7 @@ describe('accessors', () => {
     setting.pairInfo = Object.assign(PairInfoData.defaultConfig(), { deviceSn: 'HOST-7' });
     const controller = new AppController(
       options({
-        store: () => ({ appSetting: setting, generalConfig: GeneralConfig.defaultConfig() }),
+        store: () => storeOf(setting, GeneralConfig.defaultConfig()),
         link: { hasAnyRecoveryContext: () => true } as unknown as AppControllerOptions['link'],
       }),
     );

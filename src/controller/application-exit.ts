@@ -103,7 +103,7 @@ export class ApplicationExit {
   whenExitingApp(app: SwitchItemStruct, token: number, named: { fromStatus?: boolean } = {}): boolean {
     const fromStatus = named.fromStatus ?? false;
     const path = operationAppPath(app);
-    const f = this.fields;
+    const fields = this.fields;
     if (fromStatus && !this._isSameActiveExitApp(path)) return false;
     if (!this._isSameActiveExitApp(path)) {
       if (this.isActive) this.whenExitAppDone();
@@ -111,15 +111,15 @@ export class ApplicationExit {
         timeOutMs: EXIT_LOADING_TIMEOUT_MS,
         // A replaced or timed-out indicator ends the exit it belongs to, and only that one.
         onDismiss: () => {
-          if (f.activeExitLoading === handle) this.whenExitAppDone();
+          if (fields.activeExitLoading === handle) this.whenExitAppDone();
         },
       });
-      f.activeExitAppPath = path;
-      f.activeExitToken = token;
-      f.exitRequestedLocally = true;
-      f.activeExitLoading = handle;
+      fields.activeExitAppPath = path;
+      fields.activeExitToken = token;
+      fields.exitRequestedLocally = true;
+      fields.activeExitLoading = handle;
     } else if (!fromStatus) {
-      f.exitRequestedLocally = true;
+      fields.exitRequestedLocally = true;
     }
     this._refreshExitAppAckTimer(app);
     return true;
@@ -210,15 +210,15 @@ export class ApplicationExit {
   }
 
   whenExitAppDone(): void {
-    const f = this.fields;
+    const fields = this.fields;
     if (this.fields.exitAckTimer !== undefined) clearTimeout(this.fields.exitAckTimer);
     this.fields.exitAckTimer = undefined;
-    if (f.activeExitToken > 0) this._rememberExitTerminal(f.activeExitToken);
-    const loading = f.activeExitLoading;
-    f.activeExitLoading = undefined;
-    f.activeExitAppPath = undefined;
-    f.activeExitToken = 0;
-    f.exitRequestedLocally = false;
+    if (fields.activeExitToken > 0) this._rememberExitTerminal(fields.activeExitToken);
+    const loading = fields.activeExitLoading;
+    fields.activeExitLoading = undefined;
+    fields.activeExitAppPath = undefined;
+    fields.activeExitToken = 0;
+    fields.exitRequestedLocally = false;
     try {
       if (loading?.isShown) loading.dismiss();
     } catch (error) {
@@ -231,10 +231,10 @@ export class ApplicationExit {
   }
 
   _shouldIgnoreReceivedExitTerminal(token: number): boolean {
-    const f = this.fields;
-    if (token <= f.lastExitTerminalToken) return true;
+    const fields = this.fields;
+    if (token <= fields.lastExitTerminalToken) return true;
     if (!this.isActive) return false;
-    return token < f.activeExitToken;
+    return token < fields.activeExitToken;
   }
 
   _isSameActiveExitApp(path: string): boolean {

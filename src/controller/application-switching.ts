@@ -204,15 +204,15 @@ export class ApplicationSwitching {
     const lists = this.options.lists;
     if (path === homeAppPath) return lists.buildQuickSwitchHomeItem();
     const shown = source === 'home' ? lists.homeSwitchItems() : lists.quickSwitchItems();
-    const d = shown.find((entry) => entry.appPath === path);
-    if (d === undefined) return undefined;
-    const c = lists.hostAppListCache().find((entry) => entry.appPath === path);
-    if (c === undefined) return undefined;
-    return c.copyWith({
-      enable: d.enable,
-      sort: d.sort,
-      appIconRawData: d.appIconRawData,
-      appTitle: d.appTitle !== '' ? d.appTitle : c.appTitle,
+    const shownEntry = shown.find((entry) => entry.appPath === path);
+    if (shownEntry === undefined) return undefined;
+    const catalogueEntry = lists.hostAppListCache().find((entry) => entry.appPath === path);
+    if (catalogueEntry === undefined) return undefined;
+    return catalogueEntry.copyWith({
+      enable: shownEntry.enable,
+      sort: shownEntry.sort,
+      appIconRawData: shownEntry.appIconRawData,
+      appTitle: shownEntry.appTitle !== '' ? shownEntry.appTitle : catalogueEntry.appTitle,
     });
   }
 

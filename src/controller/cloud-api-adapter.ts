@@ -9,6 +9,14 @@ export function controllerCloudApi(api: Api): ControllerCloudApi {
     reportDeviceInfo: () => api.reportDeviceInfo(),
     getPublicResource: () => api.getPublicResource(),
     domainInfo: () => api.domainInfo(),
+    pairInfo: (pairingCode) => api.pairInfo(pairingCode),
+    setPairingApiBaseUrlOverride: (server) => api.setPairingApiBaseUrlOverride(server),
+    pairBind: (hostId) => api.pairBind(hostId),
+    pairCheck: (hostId) => api.pairCheck(hostId),
+    pairUnbind: (hostId) => api.pairUnbind(hostId),
+    getPairList: (hostId) => api.getPairList(hostId),
+    versionMatch: (hostVersion, hostBuildNumber, hostOsType, controllerVersion, controllerBuildNumber) =>
+      api.versionMatch(hostVersion, hostBuildNumber, hostOsType, controllerVersion, controllerBuildNumber),
     attachFailedRequestReporter(report: (failure: FailedRequestReport) => void): void {
       const reporter: HttpInterceptor = {
         onError(error) {

@@ -1,7 +1,21 @@
 // The base every controller view binds to: the theme it shows, the refresh trigger every page
-// listens to, and rebuild events for the whole controller or for named groups of views.
+// listens to, rebuild events for the whole controller or for named groups of views, and the
+// application state with its initial values, which the screens watch and the parts share.
 import { Observable, Signal } from '../foundation/observable';
+import type { RoomControlsConfig } from '../foundation/room-controls-config';
 import type { ThemeMode } from '../foundation/theme-mode';
+import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
+import type { PersonAppControlAck } from '../host/person-app-control-ack';
+import type { PersonAppControlResult } from '../host/person-app-control-result';
+import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
+import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
+import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
+import type { HomeMenuItem, SwitchTargetSource, VersionCompatibilityStatus } from './app-state';
+import type { SwitchOperationContext } from './switch-operation';
+import type { ToastHandleLike } from './switching-ports';
+import type { VersionPrompt } from './version-compatibility';
 
 export const ControllerGroupId = [
   'tabNavigation',
@@ -17,7 +31,7 @@ export interface SharedScreenValues {
   appRefreshTrigger: Signal;
 }
 
-export abstract class ControllerBase {
+export class ControllerBase {
   /** Fired after a change every page must show (language, theme, colour, extensions, icons). */
   readonly appRefreshTrigger: Signal;
   readonly themeMode: Observable<ThemeMode>;
@@ -30,6 +44,77 @@ export abstract class ControllerBase {
     roomControls: new Signal(),
     desktopWallpaper: new Signal(),
   };
+
+  // App links.
+  retainedLaunchUri: URL | undefined;
+  appLinkSubscription: (() => void) | undefined;
+  pairCodeLoadingToast: ToastHandleLike | undefined;
+
+  // Home screen.
+  readonly currentMenuItemRx = new Observable<HomeMenuItem>('home');
+  readonly homeTabIndex = new Observable(0);
+
+  // Pairing and owed unpair work.
+  pairingGeneration = 0;
+  readonly pairResetCounter = new Observable(0);
+
+  // Version compatibility.
+  readonly versionCompatibilityStatus = new Observable<VersionCompatibilityStatus>('unknown');
+  /** The version prompt the screens show (controller or host update). */
+  readonly versionPrompt = new Observable<VersionPrompt | undefined>(undefined);
+
+  // Host settings.
+  enableRoomCalendarPlugin = false;
+  enableTouchRemotePlugin = false;
+  enableRoomControlsPlugin = false;
+  readonly mouseScreenResolution = new Observable<MouseScreenResolutionMsg | undefined>(undefined);
+  readonly touchRemoteSettingRx = new Observable(TouchRemoteSettingMqMsg.defaultValue);
+  readonly roomControlsConfigRx = new Observable<RoomControlsConfig | undefined>(undefined);
+
+  // Catalogue.
+  readonly homeSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
+  readonly quickSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
+  homeIconRawData = '';
+  /** Insertion-ordered: the oldest entries go first when the cache is trimmed. */
+  readonly appIconCache = new Map<string, Uint8Array>();
+  appIconCacheBytes = 0;
+  readonly appIconCacheLimitBytes = APP_ICON_CACHE_LIMIT_BYTES;
+
+  // Switching and exit.
+  activeSwitchLoading: ToastHandleLike | undefined;
+  switchAckTimer: ReturnType<typeof setTimeout> | undefined;
+  activeSwitchAppPath: string | undefined;
+  activeSwitchContext: SwitchOperationContext | undefined;
+  activeSwitchToken = 0;
+  activeSwitchTokenFromStatus = false;
+  lastSwitchTerminalToken = 0;
+  lastSwitchSource: SwitchTargetSource = 'quickSwitch';
+  activeExitLoading: ToastHandleLike | undefined;
+  exitAckTimer: ReturnType<typeof setTimeout> | undefined;
+  activeExitAppPath: string | undefined;
+  activeExitToken = 0;
+  lastExitTerminalToken = 0;
+  exitRequestedLocally = false;
+
+  // Meeting application.
+  readonly currentPersonControlApp = new Observable<SwitchItemStruct | undefined>(undefined);
+  readonly runningApps = new Observable<readonly SwitchItemStruct[]>([]);
+  readonly personAppSnapshots = new Observable<ReadonlyMap<string, PersonAppStateSnapshot>>(new Map());
+  personControlAppAutoSelected = false;
+  readonly lastPersonAppControlAck = new Observable<PersonAppControlAck | undefined>(undefined);
+  readonly lastPersonAppControlResult = new Observable<PersonAppControlResult | undefined>(undefined);
+  readonly hostVolume = new Observable(0.5);
+
+  // Wallpaper.
+  readonly desktopWallpaperConfigRx = new Observable<WallpaperItemForStoreModel | undefined>(undefined);
+  readonly desktopWallpaperLoading = new Observable(false);
+
+  // Software update.
+  readonly controllerUpdateProgressRx = new Observable(0);
+
+  // Room calendar (least form: no room-calendar part in this build).
+  roomCalendarBackendOnlyMode = false;
+  roomCalendarSyncActive = false;
 
   constructor(shared?: SharedScreenValues) {
     this.themeMode = shared?.themeMode ?? new Observable<ThemeMode>('system');
@@ -44,7 +129,4 @@ export abstract class ControllerBase {
     }
     for (const group of new Set(groups)) this.groupUpdates[group].fire();
   }
-
-  /** The close hook: the controller's teardown; settles once what it disposes has ended. */
-  abstract onClose(): Promise<void>;
 }

@@ -1,9 +1,16 @@
 // What the controller needs of the platform, the cloud client, the screens and the native side, in the
 // narrow shape it calls, so that a test builds the real controller over real parts or small stand-ins.
+
+import type { ApiData } from '../cloud/api-data';
+import type { SwitchOperationState } from '../foundation/method-channel-controller';
 import type { InternetStatus } from '../platform/internet-reachability';
 import type { MethodMap } from '../platform/method-channel';
 import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
-import type { DomainInfoData } from '../records/domain-info-data';
+import type { PairInfoData } from '../records/pair-info-data';
+import type { UnbindApi } from './owed-unpair-work';
+import type { PairingApi } from './pairing-procedure';
+import type { PairListApi } from './server-pairing-check';
+import type { VersionMatchApi } from './version-compatibility';
 
 export type ToastStyle = 'accent' | 'danger' | 'loading' | 'neutral' | 'success' | 'waring';
 
@@ -28,6 +35,13 @@ export class RecordingToastPort implements ToastPort {
     this.shown.push(toast);
     this.sink?.(toast);
   }
+}
+
+/** The screens' route stack as the controller moves it. */
+export interface RouteNavigatorPort {
+  replaceAll(route: string): void;
+  readonly currentRoute: string;
+  restoreBusinessRoute(route: string): void;
 }
 
 /** The application's life-cycle states, as the platform reports them. */
@@ -78,11 +92,14 @@ export interface CloudAnswer<T> {
   error?: unknown;
 }
 
-/** The cloud client's operations the controller's parts call. */
-export interface ControllerCloudApi {
+/** The cloud client's operations the controller and its parts call. */
+export interface ControllerCloudApi extends PairingApi, PairListApi, VersionMatchApi, UnbindApi {
   reportDeviceInfo(): Promise<CloudAnswer<unknown>>;
   getPublicResource(): Promise<CloudAnswer<{ mobileSentryDsn: string }>>;
-  domainInfo(): Promise<CloudAnswer<DomainInfoData>>;
+  /** The cloud's pairing record for a code. */
+  pairInfo(pairingCode: string): Promise<ApiData<PairInfoData>>;
+  /** The API server named with a pairing code, for that attempt; none means the usual base. */
+  setPairingApiBaseUrlOverride(server: string | undefined): void;
   /** Makes both HTTP clients report failed requests. */
   attachFailedRequestReporter(report: (failure: FailedRequestReport) => void): void;
 }
@@ -98,6 +115,8 @@ export interface ControllerNativeBridge {
   clearPersistentPairSnapshot(): Promise<void>;
   /** The host applications for the floating button ("receiveSwitchItems"). */
   sendSwitchItems(items: MethodMap[]): Promise<void>;
+  /** The native side's view of a running switch ("updateSwitchOperationState"). */
+  updateSwitchOperationState(state: SwitchOperationState): Promise<boolean>;
 }
 
 export interface ControllerPlatform {

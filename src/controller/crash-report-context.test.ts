@@ -55,14 +55,14 @@ describe('setupCrashReporting', () => {
     arrange();
     expect(await harness.controller.setupCrashReporting()).toBe(false);
     expect(harness.crashReporter.starts).toHaveLength(0);
-    expect(harness.controller.crashReportingStarted).toBe(false);
+    expect(harness.controller.crashReports.crashReportingStarted).toBe(false);
   });
 
   test('starts once with full tracing and no debug output; the key is never printed', async () => {
     publishKey(KEY);
     expect(await harness.controller.setupCrashReporting()).toBe(true);
     expect(harness.crashReporter.starts).toEqual([{ key: KEY, tracesSampleRate: 1.0, debug: false }]);
-    expect(harness.controller.crashReportKey).toBe(KEY);
+    expect(harness.controller.crashReports.crashReportKey).toBe(KEY);
     expect(harness.lines).toContain('---> AppController.setupCrashReporting crash-report key received');
     expect(harness.lines.join('\n')).not.toContain('0123abcd');
   });
@@ -82,7 +82,7 @@ describe('setupCrashReporting', () => {
     publishKey('https://9999ffff@reports.example.test/43');
     expect(await harness.controller.setupCrashReporting()).toBe(true);
     expect(harness.crashReporter.starts).toHaveLength(1);
-    expect(harness.controller.crashReportKey).toBe('https://9999ffff@reports.example.test/43');
+    expect(harness.controller.crashReports.crashReportKey).toBe('https://9999ffff@reports.example.test/43');
     expect(harness.lines).toContain('---> AppController.setupCrashReporting crash-report key changed');
   });
 });

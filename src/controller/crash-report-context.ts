@@ -1,8 +1,9 @@
 // Crash reporting: started once the cloud names a key, with contexts that say which tablet and which
 // host a report comes from. The key and the host credential never reach the console or a context.
+import type { CrashReporter } from '../platform/crash-reporter';
 import { errorText } from '../shared/error-text';
-import type { FailedRequestReport } from './controller-ports';
-import { DeviceProfileController } from './device-profile';
+import type { ControllerStore } from './app-state';
+import type { ControllerCloudApi, FailedRequestReport } from './controller-ports';
 
 /** A failed cloud request as the crash reporter receives it: method, path, status and error only. */
 export class FailedCloudRequestError extends Error {
@@ -13,7 +14,27 @@ export class FailedCloudRequestError extends Error {
   }
 }
 
-export abstract class CrashReportController extends DeviceProfileController {
+/** What the crash-report context needs of its neighbours. */
+export interface CrashReportNeighbours {
+  cloud: () => Pick<ControllerCloudApi, 'getPublicResource' | 'attachFailedRequestReporter'>;
+  crashReporter: CrashReporter;
+  store: () => ControllerStore;
+  /** The controller's id, for the tablet's context. */
+  controllerId: () => string;
+  console: (line: string) => void;
+}
+
+export class CrashReportContext {
+  crashReportingStarted = false;
+  apiClientsReporting = false;
+  crashReportKey = '';
+
+  private readonly consoleLine: (line: string) => void;
+
+  constructor(private readonly neighbours: CrashReportNeighbours) {
+    this.consoleLine = neighbours.console;
+  }
+
   /** Starts the reporter when the cloud gives a key; answers whether it runs. */
   async setupCrashReporting(): Promise<boolean> {
     const key = await this.readCrashReportKey();
@@ -24,7 +45,7 @@ export abstract class CrashReportController extends DeviceProfileController {
     );
     if (key === '') return this.crashReportingStarted;
     try {
-      const reporter = this.options.crashReporter;
+      const reporter = this.neighbours.crashReporter;
       if (this.crashReportingStarted) {
         if (key !== this.crashReportKey) {
           // The running reporter keeps the key it started with until the next process.
@@ -38,8 +59,8 @@ export abstract class CrashReportController extends DeviceProfileController {
       }
       await this.updateCrashReportContext();
       if (!this.apiClientsReporting) {
-        this.options
-          .api()
+        this.neighbours
+          .cloud()
           .attachFailedRequestReporter((report) =>
             reporter.captureException(new FailedCloudRequestError(report)),
           );
@@ -53,7 +74,7 @@ export abstract class CrashReportController extends DeviceProfileController {
 
   private async readCrashReportKey(): Promise<string> {
     try {
-      const answer = await this.options.api().getPublicResource();
+      const answer = await this.neighbours.cloud().getPublicResource();
       if (answer.error !== undefined || !answer.success) return '';
       return answer.data?.mobileSentryDsn.trim() ?? '';
     } catch {
@@ -64,14 +85,17 @@ export abstract class CrashReportController extends DeviceProfileController {
   /** Replaces both contexts with the current pairing, when the reporter runs. */
   async updateCrashReportContext(): Promise<void> {
     if (!this.crashReportingStarted) return;
-    const pairInfo = this.store.appSetting.pairInfo;
+    const pairInfo = this.neighbours.store().appSetting.pairInfo;
     const domain = pairInfo?.domain ?? '';
-    this.options.crashReporter.setContext('tabletInfo', { domain, deviceSn: this.deviceUUID });
-    this.options.crashReporter.setContext('desktopInfo', { domain, deviceSn: pairInfo?.deviceSn ?? '' });
+    this.neighbours.crashReporter.setContext('tabletInfo', {
+      domain,
+      deviceSn: this.neighbours.controllerId(),
+    });
+    this.neighbours.crashReporter.setContext('desktopInfo', { domain, deviceSn: pairInfo?.deviceSn ?? '' });
   }
 
   /** The start-up's call: its answer or failure is printed, nothing else. */
-  protected async _setupCrashReportingAtStartup(): Promise<void> {
+  async _setupCrashReportingAtStartup(): Promise<void> {
     try {
       const started = await this.setupCrashReporting();
       this.consoleLine(`---> AppController.setupCrashReporting res: ${started}`);

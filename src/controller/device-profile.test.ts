@@ -70,6 +70,7 @@ function nativeAnswering(answer: () => Promise<string | undefined>): ControllerN
     getPersistentPairSnapshot: async () => undefined,
     clearPersistentPairSnapshot: async () => {},
     sendSwitchItems: async () => {},
+    updateSwitchOperationState: async () => false,
   };
 }
 
@@ -260,12 +261,12 @@ describe('device record', () => {
     await harness.controller.ensureDeviceProfileReady();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     harness.interfaces.gate = new Promise((resolve) => setTimeout(resolve, 801));
-    const slow = harness.controller._refreshPayloadIpAddress();
+    const slow = harness.controller.deviceProfile._refreshPayloadIpAddress();
     await vi.advanceTimersByTimeAsync(801);
     expect(await slow).toBe('192.168.10.23');
     expect(harness.lines).toContain('---> warning: MQTT mobile info IPv4 refresh took 801ms');
     harness.interfaces.gate = new Promise((resolve) => setTimeout(resolve, 800));
-    const fast = harness.controller._refreshPayloadIpAddress();
+    const fast = harness.controller.deviceProfile._refreshPayloadIpAddress();
     await vi.advanceTimersByTimeAsync(800);
     await fast;
     expect(harness.lines.filter((line) => line.includes('refresh took'))).toHaveLength(1);
@@ -275,7 +276,7 @@ describe('device record', () => {
     const harness = await start();
     await harness.controller.ensureDeviceProfileReady();
     harness.interfaces.addresses = [];
-    expect(await harness.controller._refreshPayloadIpAddress()).toBe('192.168.10.23');
+    expect(await harness.controller.deviceProfile._refreshPayloadIpAddress()).toBe('192.168.10.23');
     expect(await harness.controller.refreshControllerIpAddress()).toBe(false);
     expect(harness.controller.ipAddress).toBe('192.168.10.23');
   });
@@ -321,7 +322,7 @@ describe('device report', () => {
     expect(
       harness.lines.filter((l) => l === '---> AppController.requestDeviceInfoReport res.message:reported'),
     ).toHaveLength(2);
-    expect(harness.controller.deviceReportRunning).toBe(false);
+    expect(harness.controller.deviceProfile.deviceReportRunning).toBe(false);
   });
 
   test('reports at start and every 21,600 s; a failed report is logged and the next tick retries', async () => {
@@ -332,7 +333,7 @@ describe('device report', () => {
     harness.controller.reportDeviceInfoToServer();
     harness.controller.reportDeviceInfoToServer();
     const reports = () => cloud.requests.filter((r) => r.path === ApiPath.deviceReport).length;
-    await vi.waitFor(() => expect(harness.controller.deviceReportRunning).toBe(false));
+    await vi.waitFor(() => expect(harness.controller.deviceProfile.deviceReportRunning).toBe(false));
     await vi.waitFor(() => expect(reports()).toBe(1));
     await vi.waitFor(() =>
       expect(harness.lines.some((l) => /res\.message:.*device report server error: 500$/.test(l))).toBe(true),

@@ -1,14 +1,18 @@
 // Who the controller is: its id, version, model, display name and LAN address, prepared once at a time
 // for every caller; the device record of its messages; the device report to the cloud.
 import type { ControllerFacts } from '../cloud/api';
+import type { BackgroundTasks } from '../foundation/background-tasks';
+import type { StructuredLogger } from '../foundation/log-api';
 import { Observable } from '../foundation/observable';
 import { DeviceLocation, MobileInfo } from '../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import { ControllerIpManager } from '../link/controller-ip-manager';
+import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
 import { errorText } from '../shared/error-text';
-import { AppControllerState, stackText } from './app-state';
+import { type ControllerStore, stackText } from './app-state';
+import type { ControllerCloudApi, ControllerNativeBridge, ControllerPlatform } from './controller-ports';
 import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
-import type { ConnectionSnapshot } from './link-ports';
+import type { HostMessaging } from './host-messaging';
 
 export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
 export const PAYLOAD_IP_WAIT_MS = 3000;
@@ -23,9 +27,49 @@ export interface DeviceProfileView {
   ipAddress: string;
 }
 
-export abstract class DeviceProfileController extends AppControllerState {
+/** What the profile needs of its neighbours. */
+export interface DeviceProfileNeighbours {
+  store: () => ControllerStore;
+  native: () => Pick<ControllerNativeBridge, 'getPersistentDeviceId'>;
+  platform: ControllerPlatform;
+  cloud: () => Pick<ControllerCloudApi, 'reportDeviceInfo'>;
+  link: Pick<HostMessaging, 'publishDeviceInfo' | 'lanConnected' | 'cloudConnected'>;
+  connectivity: ConnectivitySource;
+  interfaceList?: NetworkInterfaceLister;
+  /** The paired connection: an address change while it can recover wakes its supervisor. */
+  pairedConnection: {
+    canRecover(): boolean;
+    wake(trigger: ConnectionWakeTrigger): Promise<unknown>;
+  };
+  tasks: BackgroundTasks;
+  logger: StructuredLogger;
+  console: (line: string) => void;
+  now: () => number;
+}
+
+export class DeviceProfile {
+  deviceUUID = '';
+  appVersion = '';
+  appBuildNumber = -1;
+  packageName = '';
+  deviceModel = '';
+  ipAddress = '';
+  deviceProfileFuture: Promise<void> | undefined;
+  payloadIpRefresh: Promise<string> | undefined;
+  ipManager: ControllerIpManager | undefined;
+  ipManagerStarted = false;
+  ipChangedWhilePaired = false;
+  deviceReportTimer: ReturnType<typeof setInterval> | undefined;
+  deviceReportRunning = false;
+  deviceReportRequestedAgain = false;
   /** The profile as last prepared, and the address as last seen. */
   readonly deviceProfileRx = new Observable<DeviceProfileView>(this.profileView());
+
+  private readonly consoleLine: (line: string) => void;
+
+  constructor(private readonly neighbours: DeviceProfileNeighbours) {
+    this.consoleLine = neighbours.console;
+  }
 
   private profileView(): DeviceProfileView {
     return {
@@ -44,7 +88,6 @@ export abstract class DeviceProfileController extends AppControllerState {
       this.deviceProfileRx.set(next);
     }
   }
-  abstract wakeConnectionSupervisor(trigger: ConnectionWakeTrigger): Promise<ConnectionSnapshot>;
 
   /** Prepares the profile; callers during a run share it, a later call runs again. */
   ensureDeviceProfileReady(): Promise<void> {
@@ -65,11 +108,11 @@ export abstract class DeviceProfileController extends AppControllerState {
   }
 
   private async prepareControllerId(): Promise<void> {
-    const setting = this.store.appSetting;
+    const setting = this.neighbours.store().appSetting;
     const stored = setting.deviceUUID.trim();
     let nativeId: string | undefined;
     try {
-      nativeId = await this.options.nativeBridge().getPersistentDeviceId(stored === '' ? undefined : stored);
+      nativeId = await this.neighbours.native().getPersistentDeviceId(stored === '' ? undefined : stored);
     } catch {
       // A native side that cannot answer counts as no answer.
       nativeId = undefined;
@@ -84,7 +127,7 @@ export abstract class DeviceProfileController extends AppControllerState {
 
   private async prepareVersion(): Promise<void> {
     try {
-      const info = await this.options.platform.packageInfo();
+      const info = await this.neighbours.platform.packageInfo();
       this.appVersion = info.version;
       this.appBuildNumber = parseBuildNumber(info.buildNumber);
       this.packageName = info.packageName;
@@ -96,11 +139,11 @@ export abstract class DeviceProfileController extends AppControllerState {
   private async prepareModel(): Promise<void> {
     // The payload read is bounded and shared: a hanging interface scan must not hold every message.
     await this._refreshPayloadIpAddress();
-    const { model } = await this.options.platform.deviceInfo();
+    const { model } = await this.neighbours.platform.deviceInfo();
     this.deviceModel = model;
     // Saving the default document before the stored one is read would overwrite it.
-    await this.store.nonCriticalConfigsLoaded;
-    const general = this.store.generalConfig;
+    await this.neighbours.store().nonCriticalConfigsLoaded;
+    const general = this.neighbours.store().generalConfig;
     if (general.nameOfController.trim() === '') {
       general.nameOfController = model;
       await general.save();
@@ -111,13 +154,13 @@ export abstract class DeviceProfileController extends AppControllerState {
   _ensureIpManager(): ControllerIpManager {
     if (this.ipManager) return this.ipManager;
     const manager = new ControllerIpManager((address) => this._handleControllerIpChanged(address), {
-      connectivity: this.options.connectivity,
-      logger: this.logger,
-      list: this.options.interfaceList,
+      connectivity: this.neighbours.connectivity,
+      logger: this.neighbours.logger,
+      list: this.neighbours.interfaceList,
     });
     this.ipManager = manager;
     if (this.ipManagerStarted) {
-      this.detach('ipManager.start', async () => {
+      this.neighbours.tasks.detach('ipManager.start', async () => {
         await manager.start();
         const address = manager.currentIp;
         if (address !== '' && address !== this.ipAddress) await this._handleControllerIpChanged(address);
@@ -130,18 +173,19 @@ export abstract class DeviceProfileController extends AppControllerState {
   _applyControllerIpAddress(address: string): boolean {
     const changed = address !== this.ipAddress;
     this.ipAddress = address;
-    if (changed && this._canRecoverPairedConnection) this.ipChangedWhilePaired = true;
+    if (changed && this.neighbours.pairedConnection.canRecover()) this.ipChangedWhilePaired = true;
     if (changed) this.publishProfile();
     return changed;
   }
 
   async _handleControllerIpChanged(address: string): Promise<void> {
     if (this._applyControllerIpAddress(address)) {
-      this.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
-      if (this._canRecoverPairedConnection) await this.wakeConnectionSupervisor('networkChanged');
+      this.neighbours.tasks.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
+      if (this.neighbours.pairedConnection.canRecover())
+        await this.neighbours.pairedConnection.wake('networkChanged');
     }
     try {
-      await this.options.link.publishDeviceInfo();
+      await this.neighbours.link.publishDeviceInfo();
     } catch (error) {
       this.consoleLine(
         `---> AppController controller LAN IP publish failed: ${errorText(error)}\n${stackText(error)}`,
@@ -168,7 +212,7 @@ export abstract class DeviceProfileController extends AppControllerState {
   }
 
   private async readPayloadIpAddress(): Promise<string> {
-    const started = this.now();
+    const started = this.neighbours.now();
     try {
       const address = await withTimeout(
         this._ensureIpManager().getEffectiveIp(),
@@ -176,7 +220,7 @@ export abstract class DeviceProfileController extends AppControllerState {
         () => this.ipAddress,
       );
       if (address !== '') this._applyControllerIpAddress(address);
-      const took = this.now() - started;
+      const took = this.neighbours.now() - started;
       if (took > PAYLOAD_IP_SLOW_MS) {
         this.consoleLine(`---> warning: MQTT mobile info IPv4 refresh took ${took}ms`);
       }
@@ -190,7 +234,7 @@ export abstract class DeviceProfileController extends AppControllerState {
   async getMobileInfo(): Promise<MobileInfo> {
     // Both share the one bounded address read, so the record waits at most 3 s for it.
     const [, address] = await Promise.all([this.ensureDeviceProfileReady(), this._refreshPayloadIpAddress()]);
-    const name = this.store.generalConfig.nameOfController;
+    const name = this.neighbours.store().generalConfig.nameOfController;
     return new MobileInfo({
       deviceUuid: this.deviceUUID,
       appVersion: this.appVersion,
@@ -207,8 +251,8 @@ export abstract class DeviceProfileController extends AppControllerState {
     return {
       appVersion: this.appVersion,
       controllerIp: this.ipAddress,
-      connectingLanMqttServer: this.options.link.lanConnected,
-      connectingPublicMqttServer: this.options.link.cloudConnected,
+      connectingLanMqttServer: this.neighbours.link.lanConnected,
+      connectingPublicMqttServer: this.neighbours.link.cloudConnected,
     };
   }
 
@@ -222,7 +266,7 @@ export abstract class DeviceProfileController extends AppControllerState {
       this.deviceReportRequestedAgain = false;
       this.deviceReportRunning = true;
       try {
-        const result = await this.options.api().reportDeviceInfo();
+        const result = await this.neighbours.cloud().reportDeviceInfo();
         this.consoleLine(`---> AppController.requestDeviceInfoReport res.message:${result.message}`);
       } catch (error) {
         this.consoleLine(
@@ -237,14 +281,30 @@ export abstract class DeviceProfileController extends AppControllerState {
   /** Reports now and then every 6 hours; later calls do nothing. */
   reportDeviceInfoToServer(): void {
     if (this.deviceReportTimer) return;
-    this.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
+    this.neighbours.tasks.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
     this.deviceReportTimer = setInterval(() => {
-      this.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
+      this.neighbours.tasks.detach('requestDeviceInfoReport', () => this.requestDeviceInfoReport());
     }, DEVICE_REPORT_PERIOD_MS);
   }
 
   /** Publishes the device information on every usable channel, without waiting for it. */
   async updateDeviceInfoToMqtt(): Promise<void> {
-    this.detach('updateDeviceInfoToMqtt', () => this.options.link.publishDeviceInfo());
+    this.neighbours.tasks.detach('updateDeviceInfoToMqtt', () => this.neighbours.link.publishDeviceInfo());
+  }
+
+  /** The teardown's part: the report timer cancelled and its run forgotten. */
+  stopDeviceReports(): void {
+    clearInterval(this.deviceReportTimer);
+    this.deviceReportTimer = undefined;
+    this.deviceReportRunning = false;
+    this.deviceReportRequestedAgain = false;
+  }
+
+  /** The teardown's part: the address watcher forgotten; the answer settles when it is disposed. */
+  disposeIpManager(): Promise<void> | undefined {
+    const ipManager = this.ipManager;
+    this.ipManager = undefined;
+    this.ipManagerStarted = false;
+    return ipManager?.dispose();
   }
 }

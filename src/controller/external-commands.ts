@@ -23,28 +23,28 @@ export interface ExternalCommandsOptions {
 }
 
 export class ExternalCommands {
-  private readonly o: ExternalCommandsOptions;
+  private readonly options: ExternalCommandsOptions;
   private readonly consoleLine: ConsoleLine;
 
   constructor(options: ExternalCommandsOptions) {
-    this.o = options;
+    this.options = options;
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
   /** Opens the URL in another application; throws when the platform refuses. */
   async launchUrls(url: string): Promise<void> {
-    if (!(await this.o.openUrl(url))) throw new Error(`Could not launch ${url}`);
+    if (!(await this.options.openUrl(url))) throw new Error(`Could not launch ${url}`);
   }
 
   /** Hands the accessibility settings link to the settings opener; nothing is awaited or reported. */
   launchSettings(): void {
-    this.o
+    this.options
       .openSettings(ACCESSIBILITY_SETTINGS_LINK)
       .catch((error: unknown) => this.detachedFailed('launchSettings', error));
   }
 
   checkCorrectVersion(): boolean {
-    return this.o.sdkLevel >= MIN_SDK_LEVEL;
+    return this.options.sdkLevel >= MIN_SDK_LEVEL;
   }
 
   checkInstallation(): boolean {
@@ -52,24 +52,24 @@ export class ExternalCommands {
   }
 
   requestDownload(url: string): void {
-    if (!this.o.anyMqttClientConnected()) {
-      this.o.toasts.danger(S.appToastOfDownloadError, S.appToastOfSynchronizationErrorDesc);
+    if (!this.options.anyMqttClientConnected()) {
+      this.options.toasts.danger(S.appToastOfDownloadError, S.appToastOfSynchronizationErrorDesc);
       return;
     }
-    this.o.publishOpenLinkOnExternalApplication(this.o.makeOpenUrlTaskConfig(url));
+    this.options.publishOpenLinkOnExternalApplication(this.options.makeOpenUrlTaskConfig(url));
   }
 
   rebootHost(): void {
-    if (!this.o.anyMqttClientConnected()) {
-      this.o.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
+    if (!this.options.anyMqttClientConnected()) {
+      this.options.toasts.danger(S.appToastOfSynchronizationError, S.appToastOfSynchronizationErrorDesc);
       return;
     }
     // The host's answer is not waited for.
-    this.o.publishReboot().catch((error: unknown) => this.detachedFailed('rebootHost', error));
+    this.options.publishReboot().catch((error: unknown) => this.detachedFailed('rebootHost', error));
   }
 
   private detachedFailed(what: string, error: unknown): void {
     this.consoleLine(`---> AppController.${what} error: ${String(error)}`);
-    this.o.crashReport?.(error);
+    this.options.crashReport?.(error);
   }
 }

@@ -1,15 +1,15 @@
 // The touch pad's gesture route on the real collaborators: the datagram client with the controller's
 // identity, QoS-0 publishes on the messaging service's clients, its pending-ack table, the kit's toast,
 // the texts and the controller's version guard. Attached to the messaging service so its teardown and
-// new connections reach the route; the controller gets it through its link and parts options.
+// new connections reach the route; the controller gets it through its link.
 import type { StructuredLogger } from '../foundation/log-api';
 import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture-route';
 import { GestureUdpClient } from '../link/gesture-udp-client';
 import { MQTTUtils } from '../link/mqtt-utils';
 import type { AppToast } from './app-toast';
-import type { MessagingLinkPort } from './link-ports';
-import { mqttUtilsLink } from './mqtt-utils-link';
+import type { HostMessaging } from './host-messaging';
+import { mqttUtilsMessaging } from './mqtt-utils-messaging';
 
 /** What the route reads of the controller; absent until the controller exists. */
 export interface GestureRouteController {
@@ -27,19 +27,17 @@ export interface GestureRouteCompositionOptions {
 
 export interface GestureRouteComposition {
   route: GestureRoute;
-  /** The controller's `link`: the messaging service with the touch pad's foreground switch. */
-  link: MessagingLinkPort;
-  /** The controller's `parts.gestureRoute`: host information configures it, extensions switch it. */
-  gestureRoute: () => GestureRoute;
+  /** The controller's `link`: the messaging service with the touch pad on this route. */
+  link: HostMessaging;
   /** Takes the route off the messaging service and stops it (tests, shutdown). */
   detach(): Promise<void>;
 }
 
-export function composeGestureRoute(o: GestureRouteCompositionOptions): GestureRouteComposition {
+export function composeGestureRoute(options: GestureRouteCompositionOptions): GestureRouteComposition {
   const client = new GestureUdpClient({
     identity: {
-      deviceId: () => o.controller()?.deviceUUID ?? '',
-      lanAddressText: () => o.controller()?.ipAddress ?? '',
+      deviceId: () => options.controller()?.deviceUUID ?? '',
+      lanAddressText: () => options.controller()?.ipAddress ?? '',
     },
   });
   const route = new GestureRoute({
@@ -68,21 +66,20 @@ export function composeGestureRoute(o: GestureRouteCompositionOptions): GestureR
     // The kit names this style "waring".
     toast: {
       showToast: ({ title, description, showClose, minWidth }) => {
-        o.toast.showToast({ style: 'waring', title, description, showClose, minWidth });
+        options.toast.showToast({ style: 'waring', title, description, showClose, minWidth });
       },
     },
     text: (key) => S[key],
     // Without a controller nothing is paired, so nothing may reach a host.
-    guardHostControl: () => o.controller()?.guardHostControlByVersionCompatibility() ?? false,
-    logger: o.logger,
+    guardHostControl: () => options.controller()?.guardHostControlByVersionCompatibility() ?? false,
+    logger: options.logger,
   });
   MQTTUtils.attachGestureRoute(route);
   const hooks = MQTTUtils.gestureRouteHooks;
   MQTTUtils.gestureUdpClientEnabled = () => client.enabled;
   return {
     route,
-    link: mqttUtilsLink(() => route),
-    gestureRoute: () => route,
+    link: mqttUtilsMessaging(() => route),
     detach: async () => {
       if (MQTTUtils.gestureRouteHooks.teardown !== hooks.teardown) return;
       MQTTUtils.gestureRouteHooks = {

@@ -19,11 +19,11 @@ export interface HomeTabsOptions<M> {
 }
 
 export class HomeTabs<M = string> {
-  private readonly o: HomeTabsOptions<M>;
+  private readonly options: HomeTabsOptions<M>;
   private readonly consoleLine: ConsoleLine;
 
   constructor(options: HomeTabsOptions<M>) {
-    this.o = options;
+    this.options = options;
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
@@ -33,7 +33,7 @@ export class HomeTabs<M = string> {
       return;
     }
     this.consoleLine(`---> AppController.switchHomeTab switching to tab: ${tabIndex}`);
-    this.o.homeTabIndex.set(tabIndex);
+    this.options.homeTabIndex.set(tabIndex);
   }
 
   switchToHomeTab(): void {
@@ -42,7 +42,7 @@ export class HomeTabs<M = string> {
   }
 
   switchToTouchRemoteTab(): void {
-    const enabled = this.o.touchRemoteEnabled();
+    const enabled = this.options.touchRemoteEnabled();
     this.consoleLine(`---> AppController.switchToTouchRemoteTab: enableTouchRemotePlugin=${enabled}`);
     if (enabled) {
       this.switchHomeTab(TOUCH_REMOTE_TAB);
@@ -55,7 +55,7 @@ export class HomeTabs<M = string> {
   }
 
   switchToRoomControlsTab(): void {
-    const enabled = this.o.roomControlsEnabled();
+    const enabled = this.options.roomControlsEnabled();
     this.consoleLine(`---> AppController.switchToRoomControlsTab: enableRoomControlsPlugin=${enabled}`);
     if (enabled) {
       this.switchHomeTab(ROOM_CONTROLS_TAB);
@@ -68,15 +68,15 @@ export class HomeTabs<M = string> {
   }
 
   switchMenuItem(item: M): void {
-    if (this.o.currentMenuItemRx.value !== item) this.o.currentMenuItemRx.set(item);
+    if (this.options.currentMenuItemRx.value !== item) this.options.currentMenuItemRx.set(item);
   }
 
   /** Never throws: the answer and any error go to the console. */
   async _bringControllerToForegroundIfSupported(): Promise<void> {
-    const packageName = this.o.packageName().trim();
+    const packageName = this.options.packageName().trim();
     if (packageName === '') return;
     try {
-      const answer = await this.o.launch(packageName);
+      const answer = await this.options.launch(packageName);
       this.consoleLine(`---> AppController._bringControllerToForegroundIfSupported launch: ${answer}`);
     } catch (error) {
       this.consoleLine(`---> AppController._bringControllerToForegroundIfSupported error: ${String(error)}`);

@@ -41,19 +41,27 @@ export class HostExtensionsSettings {
 
   handleRefreshDesktopExtensionSetting(items: readonly ExtensionSettingItemForStoreModel[]): void {
     if (items.length === 0) return;
-    const s = this.state;
-    const before = [s.enableRoomCalendarPlugin, s.enableTouchRemotePlugin, s.enableRoomControlsPlugin];
+    const state = this.state;
+    const before = [
+      state.enableRoomCalendarPlugin,
+      state.enableTouchRemotePlugin,
+      state.enableRoomControlsPlugin,
+    ];
     const flag = (id: string) => items.find((item) => item.id === id)?.enable === true;
-    s.enableRoomCalendarPlugin = flag('room-calendar');
-    s.enableTouchRemotePlugin = flag('touch-remote');
-    s.enableRoomControlsPlugin = flag('room-controls');
-    this.deps.setTouchRemoteEnabled(s.enableTouchRemotePlugin);
-    if (s.enableRoomCalendarPlugin) {
+    state.enableRoomCalendarPlugin = flag('room-calendar');
+    state.enableTouchRemotePlugin = flag('touch-remote');
+    state.enableRoomControlsPlugin = flag('room-controls');
+    this.deps.setTouchRemoteEnabled(state.enableTouchRemotePlugin);
+    if (state.enableRoomCalendarPlugin) {
       if (this.deps.hasPairInfo()) this.deps.activateRoomCalendarSync();
     } else {
       this.deps.deactivateRoomCalendarSync();
     }
-    const after = [s.enableRoomCalendarPlugin, s.enableTouchRemotePlugin, s.enableRoomControlsPlugin];
+    const after = [
+      state.enableRoomCalendarPlugin,
+      state.enableTouchRemotePlugin,
+      state.enableRoomControlsPlugin,
+    ];
     if (after.some((value, index) => value !== before[index])) {
       this.deps.update(['tabNavigation']);
       this.deps.fireAppRefresh();

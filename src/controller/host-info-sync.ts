@@ -137,9 +137,9 @@ export class HostInfoSync {
   }
 
   async whenHostInfoUpdate(next: HostInformationModel): Promise<void> {
-    const d = this.deps;
-    const general = d.generalConfig();
-    const setting = d.appSetting();
+    const deps = this.deps;
+    const general = deps.generalConfig();
+    const setting = deps.appSetting();
     const stored = general.hostInformation;
     const pairInfo = setting.pairInfo;
     const oldPairingAddresses = pairInfo?.desktopIpList ?? [];
@@ -154,29 +154,30 @@ export class HostInfoSync {
     const invalidateEvidence =
       endpointsMoved && setting.initialized && hostId !== '' && hostId === (pairInfo?.deviceSn ?? '').trim();
 
-    if (first || endpointsMoved) d.link.acceptFreshLanHostEndpoints(next.mainPort, newAddresses);
+    if (first || endpointsMoved) deps.link.acceptFreshLanHostEndpoints(next.mainPort, newAddresses);
     if (endpointsMoved) {
-      const supervisor = d.supervisor();
-      d.link.invalidateLanHostEvidence(supervisor?.generation);
+      const supervisor = deps.supervisor();
+      deps.link.invalidateLanHostEvidence(supervisor?.generation);
       supervisor?.acceptHostEndpointChanged();
     }
 
     const udpRetry =
-      d.link.gestureFallbackActive &&
+      deps.link.gestureFallbackActive &&
       next.gestureProtoVersion >= 3 &&
       next.gestureUdpPort > 0 &&
       next.gestureUdpToken.trim() !== '';
     const reconfigureGestures =
-      first || shouldReconfigureGestureChannel(next, stored) || udpRetry || !d.link.gestureUdpEnabled;
-    const applyTheme = first || stored.themeMode !== next.themeMode || next.themeMode !== d.themeMode.value;
-    const hostColour = d._hostPrimaryColorHex(next);
+      first || shouldReconfigureGestureChannel(next, stored) || udpRetry || !deps.link.gestureUdpEnabled;
+    const applyTheme =
+      first || stored.themeMode !== next.themeMode || next.themeMode !== deps.themeMode.value;
+    const hostColour = deps._hostPrimaryColorHex(next);
     let applyColour = false;
-    if (d.applyHostPrimaryColor() && hostColour !== '') {
+    if (deps.applyHostPrimaryColor() && hostColour !== '') {
       applyColour =
         first ||
         stored.primaryColor !== next.primaryColor ||
         applyTheme ||
-        d._primaryColorNeedsHostSync(hostColour);
+        deps._primaryColorNeedsHostSync(hostColour);
     }
     const newHostId = hostId !== '' && hostId !== setting.lastHostDeviceID;
     const versionChanged = pairInfo !== undefined && pairInfo.desktopVersion !== next.softwareVersion;
@@ -184,11 +185,11 @@ export class HostInfoSync {
     const addressesChanged = pairInfo !== undefined && !_sameStringList(oldPairingAddresses, newAddresses);
 
     general.hostInformation = next;
-    if (changed) d.detach('GeneralConfig.save', () => general.save());
+    if (changed) deps.detach('GeneralConfig.save', () => general.save());
     if (newHostId) setting.lastHostDeviceID = hostId;
     if (applyTheme)
-      d.changeTheme(next.themeMode, { syncToDesktop: false, applyDefaultHostPrimaryColor: false });
-    if (applyColour) await d._applyPrimaryColorLocally(hostColour);
+      deps.changeTheme(next.themeMode, { syncToDesktop: false, applyDefaultHostPrimaryColor: false });
+    if (applyColour) await deps._applyPrimaryColorLocally(hostColour);
     if (pairInfo) {
       if (versionChanged) pairInfo.desktopVersion = next.softwareVersion;
       if (buildChanged) pairInfo.desktopBuildNumber = next.softwareBuildNumber;
@@ -196,20 +197,20 @@ export class HostInfoSync {
     }
     if (newHostId || versionChanged || buildChanged || addressesChanged) await setting.save();
     if (invalidateEvidence) {
-      d.invalidateLanEvidence(hostId, new Date(this.now())).catch((error: unknown) => {
+      deps.invalidateLanEvidence(hostId, new Date(this.now())).catch((error: unknown) => {
         this.consoleLine(
           `[CONNECTION_RECOVERY] failed to invalidate stale LAN endpoint: ${errorText(error)} ${error instanceof Error ? (error.stack ?? '') : ''}`,
         );
       });
     }
     if (first || versionChanged || buildChanged) {
-      d.detach('refreshVersionCompatibility', () =>
-        d.refreshVersionCompatibility({ force: true, pairInfoData: pairInfo, showPrompt: true }),
+      deps.detach('refreshVersionCompatibility', () =>
+        deps.refreshVersionCompatibility({ force: true, pairInfoData: pairInfo, showPrompt: true }),
       );
     }
-    if (roomChanged) d.requestDeviceInfoReport();
+    if (roomChanged) deps.requestDeviceInfoReport();
     if (reconfigureGestures) {
-      d.link.configureGestureUdp(
+      deps.link.configureGestureUdp(
         next.gestureCapabilities,
         _resolveGestureUdpIpAddress(next, oldPairingAddresses),
         next.gestureProtoVersion,
@@ -217,7 +218,7 @@ export class HostInfoSync {
         next.gestureUdpPort,
       );
     }
-    d.wakeConnectionSupervisor('hostInfoReceived');
+    deps.wakeConnectionSupervisor('hostInfoReceived');
   }
 
   async whenHostDomainConfigChanged(message: AppDomain): Promise<void> {

@@ -62,8 +62,8 @@ export class IdleStartup {
   private present = false;
   private readonly consoleLine: (line: string) => void;
 
-  constructor(private readonly o: IdleStartupOptions) {
-    this.consoleLine = o.console ?? ((line) => console.log(line));
+  constructor(private readonly options: IdleStartupOptions) {
+    this.consoleLine = options.console ?? ((line) => console.log(line));
   }
 
   /** True while "/idle" is on the route stack and the decision has not been stopped. */
@@ -78,11 +78,11 @@ export class IdleStartup {
   start(): void {
     if (this.present || !this.idleShown()) return;
     this.present = true;
-    this.routeSubscription = this.o.navigator.stack.subscribe(() => {
+    this.routeSubscription = this.options.navigator.stack.subscribe(() => {
       if (!this.idleShown()) void this.stop();
     });
     try {
-      this.o.initConfig?.();
+      this.options.initConfig?.();
     } catch (error) {
       this.consoleLine(`---> IdleStartup Config.init failed: ${errorText(error)}`);
     }
@@ -105,7 +105,7 @@ export class IdleStartup {
   }
 
   private idleShown(): boolean {
-    return this.o.navigator.stack.value.includes(AppRoutes.idle);
+    return this.options.navigator.stack.value.includes(AppRoutes.idle);
   }
 
   async _init(): Promise<void> {
@@ -113,10 +113,10 @@ export class IdleStartup {
     this.initInProgress = true;
     try {
       this._startInternetStatusListen();
-      const setting = this.o.appSetting();
+      const setting = this.options.appSetting();
       if (resolveIdleStartupMode(setting) === 'activation') {
         this.consoleLine('---> IdleStartup._init no saved pairing, navigate to active');
-        this.o.navigator.replaceAll(AppRoutes.active);
+        this.options.navigator.replaceAll(AppRoutes.active);
         return;
       }
       const record = setting.pairInfo;
@@ -125,10 +125,10 @@ export class IdleStartup {
       const keep = await this._validateRetainedPairing(record);
       if (!keep || !this.present) return;
       this.pairedConnectionStarted = true;
-      await this.o.controller.bootstrapPairedConnection(record);
+      await this.options.controller.bootstrapPairedConnection(record);
     } catch (error) {
       this.consoleLine(`---> IdleStartup._init failed: ${errorText(error)}\n${stackText(error)}`);
-      if (this.present) await this.o.controller.wakeConnectionSupervisor('userRetry');
+      if (this.present) await this.options.controller.wakeConnectionSupervisor('userRetry');
     } finally {
       this.initInProgress = false;
     }
@@ -147,17 +147,17 @@ export class IdleStartup {
   private async _performRetainedPairingValidation(record: PairInfoData): Promise<boolean> {
     try {
       if (!(await this._hasInternetAccess())) return true;
-      await this.o.controller.ensureDeviceProfileReady();
-      const answer = await this.o.pairCheck(record.deviceSn ?? '');
+      await this.options.controller.ensureDeviceProfileReady();
+      const answer = await this.options.pairCheck(record.deviceSn ?? '');
       this.consoleLine(
         `---> IdleStartup._validateRetainedPairing remote pairCheck: receiveSuccess=${answer.error === undefined}, data=${JSON.stringify(answer.data?.toJson() ?? null)}`,
       );
       // Only a well-formed answer that plainly says "not paired" removes a pairing.
       if (!pairCheckSaysUnpaired(answer)) return true;
       this.retainedPairInfo = undefined;
-      await this.o.controller.resetHostInformationCache();
-      await this.o.controller.clearLocalPairingState(true);
-      this.o.navigator.replaceAll(AppRoutes.active);
+      await this.options.controller.resetHostInformationCache();
+      await this.options.controller.clearLocalPairingState(true);
+      this.options.navigator.replaceAll(AppRoutes.active);
       return false;
     } catch (error) {
       this.consoleLine(`---> IdleStartup._validateRetainedPairing skipped: ${errorText(error)}`);
@@ -167,7 +167,11 @@ export class IdleStartup {
 
   async _hasInternetAccess(): Promise<boolean> {
     try {
-      return await withTimeout(this.o.reachability.hasInternetAccess(), INTERNET_CHECK_WAIT_MS, () => false);
+      return await withTimeout(
+        this.options.reachability.hasInternetAccess(),
+        INTERNET_CHECK_WAIT_MS,
+        () => false,
+      );
     } catch (error) {
       this.consoleLine(`---> IdleStartup._hasInternetAccess failed: ${errorText(error)}`);
       return false;
@@ -178,7 +182,7 @@ export class IdleStartup {
     const previous = this.internetSubscription;
     this.internetSubscription = undefined;
     if (previous) void Promise.resolve(previous.cancel()).catch(() => {});
-    this.internetSubscription = this.o.reachability.subscribe(
+    this.internetSubscription = this.options.reachability.subscribe(
       (status) => {
         this.consoleLine(`---> IdleStartup._startInternetStatusListen status: ${status}`);
         if (status !== 'connected' || !this.present) return;

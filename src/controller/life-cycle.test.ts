@@ -66,13 +66,13 @@ describe('init', () => {
     harness.nativeUi.on('floatButtonService', ({ running }) => floatButton.push(running));
     await harness.controller.init();
     expect(harness.controller.deviceUUID).not.toBe('');
-    expect(harness.controller.ipManagerStarted).toBe(true);
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.controller.deviceProfile.ipManagerStarted).toBe(true);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.pairedLink.supervisors).toHaveLength(0);
     await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === ApiPath.deviceReport)).toBe(true));
     await vi.waitFor(() => expect(floatButton).toEqual([true]));
-    expect(harness.controller.deviceReportTimer).toBeDefined();
-    expect(harness.controller.memoryCleanupTimer).toBeDefined();
+    expect(harness.controller.deviceProfile.deviceReportTimer).toBeDefined();
+    expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeDefined();
   });
 
   test('a throw during start-up leaves both readiness gates open', async () => {
@@ -86,10 +86,10 @@ describe('init', () => {
         },
       },
     });
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     await expect(harness.controller.init()).rejects.toThrow('no connectivity events');
-    expect(harness.controller.switchSettingsReadiness.isCompleted).toBe(true);
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.controller.pairedConnection.switchSettingsReadiness.isCompleted).toBe(true);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     // Links taken for the controller are still followed.
     processAppLinkSource().deliver('/touch_remote');
     await vi.waitFor(() => expect(harness.controller.appLinkSubscription).toBeDefined());
@@ -103,7 +103,7 @@ describe('init', () => {
   test('with a stored pairing the request gate waits for the paired start', async () => {
     await start({ paired: true });
     await harness.controller.init();
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     expect(harness.pairedLink.supervisors).toHaveLength(0);
   });
 });
@@ -113,8 +113,8 @@ describe('floating button', () => {
     await start();
     const starts: boolean[] = [];
     harness.nativeUi.on('floatButtonService', ({ running }) => starts.push(running));
-    harness.controller._startFloatButtonOnce();
-    harness.controller._startFloatButtonOnce();
+    harness.controller.lifeCycle._startFloatButtonOnce();
+    harness.controller.lifeCycle._startFloatButtonOnce();
     await vi.waitFor(() => expect(harness.lines).toContain('---> AppController.openFloatButton res: true'));
     expect(starts).toEqual([true]);
   });
@@ -125,7 +125,7 @@ describe('floating button', () => {
       presentLogExport: async () => false,
       requestOverlayPermission: async () => false,
     });
-    expect(await harness.controller.openFloatButton()).toBe(false);
+    expect(await harness.controller.lifeCycle.openFloatButton()).toBe(false);
     expect(harness.lines).toContain('---> AppController.openFloatButton res: false');
     expect(harness.nativeUi.state.floatButtonRunning).toBe(false);
   });
@@ -163,7 +163,7 @@ describe('memory clean-up', () => {
     const { controller } = harness;
     for (const [key, bytes] of cache(10, 5 * MiB)) controller.appIconCache.set(key, bytes);
     controller.appIconCacheBytes = 50 * MiB;
-    controller._startMemoryCleanup();
+    controller.lifeCycle._startMemoryCleanup();
     vi.advanceTimersByTime(MEMORY_CLEANUP_PERIOD_MS);
     expect(harness.lines).toContain('---> 定期内存清理失败: cache locked');
     expect(controller.appIconCache.size).toBe(10);
@@ -182,8 +182,8 @@ describe('life-cycle changes', () => {
       await harness.controller.startConnectionSupervisor();
       harness.controller.didChangeAppLifecycleState(state);
       expect(supervisor().calls).toContain('suspend');
-      expect(harness.controller.resumeRevalidationPending).toBe(true);
-      expect(harness.controller.isForeground).toBe(false);
+      expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(true);
+      expect(harness.controller.lifeCycle.isForeground).toBe(false);
       expect(harness.link.calls.at(-1)).toBe('foreground:false');
     },
   );
@@ -193,8 +193,8 @@ describe('life-cycle changes', () => {
     await harness.controller.startConnectionSupervisor();
     harness.controller.didChangeAppLifecycleState('inactive');
     expect(supervisor().calls).not.toContain('suspend');
-    expect(harness.controller.resumeRevalidationPending).toBe(false);
-    expect(harness.controller.isForeground).toBe(true);
+    expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(false);
+    expect(harness.controller.lifeCycle.isForeground).toBe(true);
     expect(harness.link.calls).toContain('foreground:false');
   });
 
@@ -223,15 +223,15 @@ describe('life-cycle changes', () => {
     await vi.waitFor(() => expect(supervisor().calls.at(-1)).toBe('wake:networkChanged'));
     const calls = supervisor().calls;
     expect(calls.slice(calls.lastIndexOf('resume'))).toEqual(['resume', 'wake:networkChanged']);
-    expect(harness.controller.resumeRevalidationPending).toBe(false);
-    expect(harness.controller.ipChangedWhilePaired).toBe(false);
+    expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(false);
+    expect(harness.controller.deviceProfile.ipChangedWhilePaired).toBe(false);
   });
 
   test('a resume after a background phase without address change only resumes', async () => {
     await start({ paired: true });
     await harness.controller.init();
     // The first address read of the start counts as a change; a first resume consumed it.
-    harness.controller.ipChangedWhilePaired = false;
+    harness.controller.deviceProfile.ipChangedWhilePaired = false;
     await harness.controller.startConnectionSupervisor();
     harness.controller.didChangeAppLifecycleState('paused');
     harness.controller.didChangeAppLifecycleState('resumed');
@@ -243,9 +243,9 @@ describe('life-cycle changes', () => {
     await start({ paired: true });
     await harness.controller.init();
     // The first address read of the start counts as a change; a first resume consumed it.
-    harness.controller.ipChangedWhilePaired = false;
+    harness.controller.deviceProfile.ipChangedWhilePaired = false;
     await harness.controller.startConnectionSupervisor();
-    await harness.controller._resumePairedConnection();
+    await harness.controller.lifeCycle._resumePairedConnection();
     expect(supervisor().calls).not.toContain('resume');
   });
 
@@ -254,7 +254,7 @@ describe('life-cycle changes', () => {
     harness.link.recoveryContext = false;
     harness.controller.didChangeAppLifecycleState('paused');
     harness.controller.didChangeAppLifecycleState('resumed');
-    await harness.controller._resumePairedConnection();
+    await harness.controller.lifeCycle._resumePairedConnection();
     expect(harness.pairedLink.supervisors).toHaveLength(0);
   });
 });
@@ -267,11 +267,11 @@ describe('teardown', () => {
     const s = supervisor();
     harness.controller.onClose();
     const { controller } = harness;
-    expect(controller.deviceReportTimer).toBeUndefined();
-    expect(controller.memoryCleanupTimer).toBeUndefined();
-    expect(controller.connectionSupervisor).toBeUndefined();
-    expect(controller.ipManager).toBeUndefined();
-    expect(controller.routeCoordinator).toBeUndefined();
+    expect(controller.deviceProfile.deviceReportTimer).toBeUndefined();
+    expect(controller.lifeCycle.memoryCleanupTimer).toBeUndefined();
+    expect(controller.pairedConnection.connectionSupervisor).toBeUndefined();
+    expect(controller.deviceProfile.ipManager).toBeUndefined();
+    expect(controller.pairedConnection.routeCoordinator).toBeUndefined();
     expect(harness.pairedLink.coordinators[0]?.disposed ?? true).toBe(true);
     expect(harness.link.hooks).toBeUndefined();
     expect(harness.internet.listenerCount).toBe(0);
@@ -301,7 +301,7 @@ describe('teardown', () => {
       settled = true;
     });
     expect(harness.link.calls).toContain('dispose');
-    expect(harness.controller.memoryCleanupTimer).toBeUndefined();
+    expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeUndefined();
     expect(s.calls).toContain('dispose');
     // Settling waits for the MQTT clients; a marker turn later it still has not settled.
     await new Promise((resolve) => setImmediate(resolve));

@@ -1,8 +1,14 @@
 // The controller's start-up after the first frame, the one-time floating button, the periodic memory
 // clean-up, the moves between foreground and background, and the teardown.
+
+import type { BackgroundTasks } from '../foundation/background-tasks';
 import { errorText } from '../shared/error-text';
-import type { AppLifecycleState } from './controller-ports';
-import { PairedConnectionController } from './paired-connection';
+import type { AppLinkFields } from './app-links';
+import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './controller-ports';
+import type { CrashReportContext } from './crash-report-context';
+import type { DeviceProfile } from './device-profile';
+import type { HostMessaging } from './host-messaging';
+import type { PairedConnection } from './paired-connection';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
 const ICON_CACHE_TRIM_THRESHOLD_MIB = 40;
@@ -23,51 +29,86 @@ export function trimIconCache(cache: Map<string, Uint8Array>, bytes: number): nu
   return left;
 }
 
-export abstract class LifeCycleController extends PairedConnectionController {
+/** What the life cycle needs of its neighbours: the parts it starts, moves and tears down. */
+export interface LifeCycleNeighbours {
+  profile: DeviceProfile;
+  crashReports: CrashReportContext;
+  pairedConnection: PairedConnection;
+  owedUnpairWork: {
+    _startPendingPairUnbindRecovery(options: { retryImmediately?: boolean }): void;
+    _retryPendingPairUnbind(): Promise<void>;
+    dispose(): void;
+  };
+  startAppLinks: () => Promise<void>;
+  loadDefaultDesktopIcon: () => Promise<void>;
+  loadStoredDesktopWallpaper: () => Promise<void>;
+  syncPairingStateFromServer: () => Promise<void>;
+  restoreControllerUpdateState: () => Promise<void>;
+  native: () => Pick<
+    ControllerNativeBridge,
+    'checkPermission' | 'requestPermission' | 'startFloatButtonService'
+  >;
+  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'clearHooks' | 'dispose'>;
+  /** The application's life cycle; observed from the end of `init`. */
+  lifecycle?: LifecycleSource;
+  /** Clears the screens' image cache; run by the memory clean-up. */
+  clearImageCache?: () => void;
+  /** The icon cache the memory clean-up trims. */
+  icons: { readonly appIconCache: Map<string, Uint8Array>; appIconCacheBytes: number };
+  /** The acknowledgement timers of a running switch and exit. */
+  operationTimers: {
+    readonly switchAckTimer: ReturnType<typeof setTimeout> | undefined;
+    readonly exitAckTimer: ReturnType<typeof setTimeout> | undefined;
+  };
+  appLinkFields: AppLinkFields;
+  roomCalendar: { cancelCommandTimeout(): void; deactivateSync(): void };
+  /** The switching parts, when they were built. */
+  disposeSwitchingParts: () => void;
+  tasks: BackgroundTasks;
+  console: (line: string) => void;
+}
+
+export class LifeCycle {
+  isForeground = true;
+  resumeRevalidationPending = false;
+  floatButtonStartRequested = false;
+  memoryCleanupTimer: ReturnType<typeof setInterval> | undefined;
   private lifecycleSubscription: (() => void) | undefined;
 
-  /** Starts the owed unpair work; the owed-work part fills this in. */
-  _startPendingPairUnbindRecovery(_options: { retryImmediately?: boolean } = {}): void {}
+  private readonly consoleLine: (line: string) => void;
 
-  /** Stops the owed unpair work's timer; the owed-work part fills this in. */
-  _stopOwedUnpairWork(): void {}
-
-  /** Starts listening for app links; the app-links part fills this in. */
-  async _startAppLinkAndListen(): Promise<void> {}
-
-  /** Loads the default desktop icon; the icon-cache part fills this in. */
-  async _loadDefaultDesktopIcon(): Promise<void> {}
-
-  /** Loads the stored wallpaper; the wallpaper part fills this in. */
-  async _loadStoredDesktopWallpaper(): Promise<void> {}
+  constructor(private readonly neighbours: LifeCycleNeighbours) {
+    this.consoleLine = neighbours.console;
+  }
 
   /** The start-up after the first frame. A failure leaves both readiness gates open. */
   async init(): Promise<void> {
+    const { profile, pairedConnection, owedUnpairWork, tasks } = this.neighbours;
     let listeningForLinks = false;
     try {
-      await this.ensureDeviceProfileReady();
-      await this._ensureIpManager().start();
-      this.ipManagerStarted = true;
-      this._startPendingPairUnbindRecovery({ retryImmediately: true });
-      const paired = this._configureSwitchRequestReadiness();
+      await profile.ensureDeviceProfileReady();
+      await profile._ensureIpManager().start();
+      profile.ipManagerStarted = true;
+      owedUnpairWork._startPendingPairUnbindRecovery({ retryImmediately: true });
+      const paired = pairedConnection._configureSwitchRequestReadiness();
       listeningForLinks = true;
-      this.detach('_startAppLinkAndListen', () => this._startAppLinkAndListen());
-      this.detach('_loadDefaultDesktopIcon', () => this._loadDefaultDesktopIcon());
-      this.detach('_loadStoredDesktopWallpaper', () => this._loadStoredDesktopWallpaper());
-      this.reportDeviceInfoToServer();
-      this.detach('setupCrashReporting', () => this._setupCrashReportingAtStartup());
-      this.detach('syncPairingStateFromServer', () => this.syncPairingStateFromServer());
+      tasks.detach('_startAppLinkAndListen', () => this.neighbours.startAppLinks());
+      tasks.detach('_loadDefaultDesktopIcon', () => this.neighbours.loadDefaultDesktopIcon());
+      tasks.detach('_loadStoredDesktopWallpaper', () => this.neighbours.loadStoredDesktopWallpaper());
+      profile.reportDeviceInfoToServer();
+      tasks.detach('setupCrashReporting', () => this.neighbours.crashReports._setupCrashReportingAtStartup());
+      tasks.detach('syncPairingStateFromServer', () => this.neighbours.syncPairingStateFromServer());
       this._startFloatButtonOnce();
       this._startMemoryCleanup();
-      this.lifecycleSubscription ??= this.options.lifecycle?.subscribe((state) =>
+      this.lifecycleSubscription ??= this.neighbours.lifecycle?.subscribe((state) =>
         this.didChangeAppLifecycleState(state),
       );
-      if (!paired) this.switchRequestReadiness.complete();
+      if (!paired) pairedConnection.switchRequestReadiness.complete();
     } catch (error) {
-      this.switchSettingsReadiness.complete();
-      this.switchRequestReadiness.complete();
+      pairedConnection.switchSettingsReadiness.complete();
+      pairedConnection.switchRequestReadiness.complete();
       // Links already taken for the controller wait in its source: they are still followed.
-      if (!listeningForLinks) this.detach('_startAppLinkAndListen', () => this._startAppLinkAndListen());
+      if (!listeningForLinks) tasks.detach('_startAppLinkAndListen', () => this.neighbours.startAppLinks());
       throw error;
     }
   }
@@ -77,14 +118,14 @@ export abstract class LifeCycleController extends PairedConnectionController {
   _startFloatButtonOnce(): void {
     if (this.floatButtonStartRequested) return;
     this.floatButtonStartRequested = true;
-    this.detach('openFloatButton', () => this.openFloatButton());
+    this.neighbours.tasks.detach('openFloatButton', () => this.openFloatButton());
   }
 
   /** Starts the floating quick-switch button, asking for the overlay permission when missing. */
   async openFloatButton(): Promise<boolean> {
     let started = false;
     try {
-      const bridge = this.options.nativeBridge();
+      const bridge = this.neighbours.native();
       if ((await bridge.checkPermission()) || (await bridge.requestPermission())) {
         started = await bridge.startFloatButtonService();
       }
@@ -105,12 +146,13 @@ export abstract class LifeCycleController extends PairedConnectionController {
 
   _runMemoryCleanup(): void {
     try {
-      this.options.clearImageCache?.();
-      const before = this.appIconCacheBytes;
-      this.consoleLine(`---> 定期内存清理 before: ${this.appIconCache.size} icons, ${before} bytes`);
-      this.appIconCacheBytes = trimIconCache(this.appIconCache, before);
+      this.neighbours.clearImageCache?.();
+      const icons = this.neighbours.icons;
+      const before = icons.appIconCacheBytes;
+      this.consoleLine(`---> 定期内存清理 before: ${icons.appIconCache.size} icons, ${before} bytes`);
+      icons.appIconCacheBytes = trimIconCache(icons.appIconCache, before);
       this.consoleLine(
-        `---> 定期内存清理 after: ${this.appIconCache.size} icons, ${this.appIconCacheBytes} bytes`,
+        `---> 定期内存清理 after: ${icons.appIconCache.size} icons, ${icons.appIconCacheBytes} bytes`,
       );
     } catch (error) {
       this.consoleLine(`---> 定期内存清理失败: ${errorText(error)}`);
@@ -120,16 +162,18 @@ export abstract class LifeCycleController extends PairedConnectionController {
   // ---- life cycle ------------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const link = this.options.link;
+    const { link, pairedConnection, tasks } = this.neighbours;
     switch (state) {
       case 'resumed':
         this.isForeground = true;
         link.setTouchRemoteForeground(true);
-        this.detach('restoreControllerUpdateState', () => this.restoreControllerUpdateState());
-        this.detach('_retryPendingPairUnbind', () => this._retryPendingPairUnbind());
-        if (this._canRecoverPairedConnection) {
-          this._startNetworkStatusListener();
-          this.detach('_resumePairedConnection', () => this._resumePairedConnection());
+        tasks.detach('restoreControllerUpdateState', () => this.neighbours.restoreControllerUpdateState());
+        tasks.detach('_retryPendingPairUnbind', () =>
+          this.neighbours.owedUnpairWork._retryPendingPairUnbind(),
+        );
+        if (pairedConnection.canRecover()) {
+          pairedConnection._startNetworkStatusListener();
+          tasks.detach('_resumePairedConnection', () => this._resumePairedConnection());
         }
         return;
       case 'inactive':
@@ -142,20 +186,21 @@ export abstract class LifeCycleController extends PairedConnectionController {
         this.isForeground = false;
         link.setTouchRemoteForeground(false);
         this.resumeRevalidationPending = true;
-        this.connectionSupervisor?.suspend();
+        pairedConnection.connectionSupervisor?.suspend();
         return;
     }
   }
 
   async _resumePairedConnection(): Promise<void> {
-    if (!this._canRecoverPairedConnection) return;
+    const { profile, pairedConnection } = this.neighbours;
+    if (!pairedConnection.canRecover()) return;
     // Read and cleared before the first await: a second resume meanwhile finds it cleared.
     const revalidate = this.resumeRevalidationPending;
     this.resumeRevalidationPending = false;
-    const addressChanged = await this.refreshControllerIpAddress();
-    const supervisor = this._ensureConnectionSupervisor();
-    const networkChanged = addressChanged || this.ipChangedWhilePaired;
-    this.ipChangedWhilePaired = false;
+    const addressChanged = await profile.refreshControllerIpAddress();
+    const supervisor = pairedConnection._ensureConnectionSupervisor();
+    const networkChanged = addressChanged || profile.ipChangedWhilePaired;
+    profile.ipChangedWhilePaired = false;
     if (networkChanged) {
       await supervisor.resume();
       await supervisor.wake('networkChanged');
@@ -172,20 +217,20 @@ export abstract class LifeCycleController extends PairedConnectionController {
    * process can wait for both brokers to see their DISCONNECT.
    */
   onClose(): Promise<void> {
-    const link = this.options.link;
+    const { link, profile, pairedConnection, tasks } = this.neighbours;
     const disposals: Promise<unknown>[] = [];
     const step = (what: string, work: () => void) => {
       try {
         work();
       } catch (error) {
-        this.reportDetachedFailure(`onClose.${what}`, error);
+        tasks.reportFailure(`onClose.${what}`, error);
       }
     };
     const dispose = (what: string, work: () => Promise<unknown> | undefined) => {
       step(what, () => {
         const running = work();
         if (running) {
-          disposals.push(running.catch((error: unknown) => this.reportDetachedFailure(what, error)));
+          disposals.push(running.catch((error: unknown) => tasks.reportFailure(what, error)));
         }
       });
     };
@@ -194,54 +239,49 @@ export abstract class LifeCycleController extends PairedConnectionController {
       this.lifecycleSubscription = undefined;
     });
     step('snapshotSubscription', () => {
-      this.snapshotSubscription?.();
-      this.snapshotSubscription = undefined;
+      pairedConnection.snapshotSubscription?.();
+      pairedConnection.snapshotSubscription = undefined;
     });
     dispose('networkStatusSubscription.cancel', () => {
-      const network = this.networkStatusSubscription;
-      this.networkStatusSubscription = undefined;
-      this.networkEventChain = undefined;
+      const network = pairedConnection.networkStatusSubscription;
+      pairedConnection.networkStatusSubscription = undefined;
+      pairedConnection.networkEventChain = undefined;
       return network ? Promise.resolve(network.cancel()) : undefined;
     });
-    step('owedUnpairWork', () => this._stopOwedUnpairWork());
+    step('owedUnpairWork', () => this.neighbours.owedUnpairWork.dispose());
     step('versionCompatibilityWorker', () => {
-      this.versionCompatibilityWorker?.();
-      this.versionCompatibilityWorker = undefined;
+      pairedConnection.versionCompatibilityWorker?.();
+      pairedConnection.versionCompatibilityWorker = undefined;
     });
     step('routeCoordinator', () => {
-      const coordinator = this.routeCoordinator;
-      this.routeCoordinator = undefined;
+      const coordinator = pairedConnection.routeCoordinator;
+      pairedConnection.routeCoordinator = undefined;
       coordinator?.dispose();
     });
     dispose('connectionSupervisor.dispose', () => {
-      const supervisor = this.connectionSupervisor;
-      this.connectionSupervisor = undefined;
+      const supervisor = pairedConnection.connectionSupervisor;
+      pairedConnection.connectionSupervisor = undefined;
       return supervisor?.dispose();
     });
-    dispose('ipManager.dispose', () => {
-      const ipManager = this.ipManager;
-      this.ipManager = undefined;
-      this.ipManagerStarted = false;
-      return ipManager?.dispose();
-    });
+    dispose('ipManager.dispose', () => profile.disposeIpManager());
     step('link.clearHooks', () => link.clearHooks());
     dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
-    step('roomCalendarCommandTimeout', () => this._cancelRoomCalendarCommandTimeoutTimer());
+    step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
     step('timers', () => {
-      clearInterval(this.deviceReportTimer);
-      this.deviceReportTimer = undefined;
-      this.deviceReportRunning = false;
-      this.deviceReportRequestedAgain = false;
-      clearTimeout(this.switchAckTimer);
-      clearTimeout(this.exitAckTimer);
+      profile.stopDeviceReports();
+      const timers = this.neighbours.operationTimers;
+      clearTimeout(timers.switchAckTimer);
+      clearTimeout(timers.exitAckTimer);
       clearInterval(this.memoryCleanupTimer);
       this.memoryCleanupTimer = undefined;
     });
     step('appLinkSubscription', () => {
-      this.appLinkSubscription?.();
-      this.appLinkSubscription = undefined;
+      const links = this.neighbours.appLinkFields;
+      links.appLinkSubscription?.();
+      links.appLinkSubscription = undefined;
     });
-    step('roomCalendarSync', () => this._deactivateRoomCalendarSync());
+    step('roomCalendarSync', () => this.neighbours.roomCalendar.deactivateSync());
+    step('switchingParts', () => this.neighbours.disposeSwitchingParts());
     return Promise.all(disposals).then(() => undefined);
   }
 }

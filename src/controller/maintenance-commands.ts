@@ -37,66 +37,66 @@ export interface MaintenanceOptions {
 }
 
 export class MaintenanceCommands {
-  private readonly o: MaintenanceOptions;
+  private readonly options: MaintenanceOptions;
   private readonly consoleLine: ConsoleLine;
 
   constructor(options: MaintenanceOptions) {
-    this.o = options;
+    this.options = options;
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
   async factoryReset(): Promise<void> {
-    this.o.store
+    this.options.store
       .restoredByDefault()
       .catch((error: unknown) => this.detachedFailed('factoryReset restoredByDefault', error));
     await this.resetAppData();
     await this.resetIotConfig();
-    await this.o.resetWallpaperConfig();
+    await this.options.resetWallpaperConfig();
     await this.resetGeneralConfig();
     await this.resetPinConfig();
     await this.resetHepConfig();
     await this.resetAboutConfig();
     await this.resetAssistiveTouchConfig();
-    await this.o.resetAppLanguage();
-    await this.o.store.resetInstance();
-    await this.o.repair();
+    await this.options.resetAppLanguage();
+    await this.options.store.resetInstance();
+    await this.options.repair();
   }
 
   async resetAppData(): Promise<void> {
-    await this.o.store.replaceAppSettingWithDefault();
-    this.o.forgetRecoveryEvidenceRecorder();
-    await this.o.clearPersistentPairSnapshot();
+    await this.options.store.replaceAppSettingWithDefault();
+    this.options.forgetRecoveryEvidenceRecorder();
+    await this.options.clearPersistentPairSnapshot();
   }
 
   resetAssistiveTouchConfig(): Promise<void> {
-    return this.o.store.deleteDocument('AssistiveTouchConfig');
+    return this.options.store.deleteDocument('AssistiveTouchConfig');
   }
   resetAboutConfig(): Promise<void> {
-    return this.o.store.deleteDocument('AboutConfig');
+    return this.options.store.deleteDocument('AboutConfig');
   }
   resetHepConfig(): Promise<void> {
-    return this.o.store.deleteDocument('HepCenter');
+    return this.options.store.deleteDocument('HepCenter');
   }
   resetPinConfig(): Promise<void> {
-    return this.o.store.deleteDocument('PinConfig');
+    return this.options.store.deleteDocument('PinConfig');
   }
   resetGeneralConfig(): Promise<void> {
-    return this.o.store.deleteDocument('GeneralConfig');
+    return this.options.store.deleteDocument('GeneralConfig');
   }
   resetIotConfig(): Promise<void> {
-    return this.o.store.deleteDocument('IoTConfig');
+    return this.options.store.deleteDocument('IoTConfig');
   }
 
   async clearCache(): Promise<void> {
     try {
       await this.recreateTemporaryDirectory();
       try {
-        await this.o.clearWallpaperCache();
+        await this.options.clearWallpaperCache();
       } catch (error) {
         this.consoleLine(`---> clearCache 删除壁纸缓存目录失败: ${String(error)}`);
       }
-      this.o.clearAppIconCache();
-      await this.o.clearHostCatalogAndDerivedLists();
+      this.options.clearAppIconCache();
+      await this.options.clearHostCatalogAndDerivedLists();
     } catch (error) {
       this.consoleLine(`---> AppController.clearCache error: ${String(error)}`);
       throw error;
@@ -104,7 +104,7 @@ export class MaintenanceCommands {
   }
 
   private async recreateTemporaryDirectory(): Promise<void> {
-    const dir = this.o.temporaryDirectory;
+    const dir = this.options.temporaryDirectory;
     try {
       const exists = await stat(dir).then(
         (info) => info.isDirectory(),
@@ -120,7 +120,7 @@ export class MaintenanceCommands {
 
   private detachedFailed(what: string, error: unknown): void {
     this.consoleLine(`---> AppController.${what} error: ${String(error)}`);
-    this.o.crashReport?.(error);
+    this.options.crashReport?.(error);
   }
 }
 

@@ -133,19 +133,19 @@ export class MeetingApplicationState {
   }
 
   syncCurrentPersonControlAppWithRunningApps(running: readonly SwitchItemStruct[]): void {
-    const f = this.fields;
+    const fields = this.fields;
     const meetingApps = running.filter((app) => app.appType === 'person');
-    const current = f.currentPersonControlApp.value;
+    const current = fields.currentPersonControlApp.value;
     if (current) {
       const fresh = meetingApps.find((app) => app.appPath === current.appPath);
       if (fresh) {
-        f.currentPersonControlApp.set(fresh);
+        fields.currentPersonControlApp.set(fresh);
         return;
       }
     }
     const runtime = this.runtime();
     if (!this.options.isSwitchActive()) this.ensurePersonControlAppForRoomCalendarHandoff(running, runtime);
-    const held = f.currentPersonControlApp.value;
+    const held = fields.currentPersonControlApp.value;
     if (
       runtime.status === 'joined' &&
       runtime.actionKind === 'join' &&
@@ -156,8 +156,8 @@ export class MeetingApplicationState {
       return;
     }
     const preferred = this._resolvePreferredPersonControlApp(meetingApps);
-    f.currentPersonControlApp.set(preferred);
-    f.personControlAppAutoSelected = preferred !== undefined;
+    fields.currentPersonControlApp.set(preferred);
+    fields.personControlAppAutoSelected = preferred !== undefined;
   }
 
   /** A room-calendar join names the meeting application that the controls should follow. */
@@ -167,41 +167,42 @@ export class MeetingApplicationState {
   ): void {
     const key = roomCalendarRuntimeJoinAppKey(runtime);
     if (key === undefined) return;
-    const f = this.fields;
-    if (matchesMeetingControllerAppKey(f.currentPersonControlApp.value, key)) return;
+    const fields = this.fields;
+    if (matchesMeetingControllerAppKey(fields.currentPersonControlApp.value, key)) return;
     const app =
       resolvePersonControlAppByKey(key, running) ??
-      resolvePersonControlAppByKey(key, f.runningApps.value) ??
+      resolvePersonControlAppByKey(key, fields.runningApps.value) ??
       this._resolveFallbackPersonControlAppByKey(key);
     if (app === undefined) return;
-    f.currentPersonControlApp.set(app);
-    f.personControlAppAutoSelected = false;
+    fields.currentPersonControlApp.set(app);
+    fields.personControlAppAutoSelected = false;
   }
 
   // ---- choice ------------------------------------------------------------------------------------
 
   _maybePromoteCurrentPersonControlApp(snapshot: PersonAppStateSnapshot): void {
     if (snapshot.phase !== 'in_meeting') return;
-    const f = this.fields;
-    const candidates = [...f.runningApps.value, ...this.options.hostAppListCache()];
+    const fields = this.fields;
+    const candidates = [...fields.runningApps.value, ...this.options.hostAppListCache()];
     const match = candidates.find((app) => matchesPersonAppSnapshotToSwitchItem(snapshot, app));
-    const current = f.currentPersonControlApp.value;
+    const current = fields.currentPersonControlApp.value;
     if (current === undefined) {
       if (match === undefined) return;
-      f.currentPersonControlApp.set(match);
-      f.personControlAppAutoSelected = true;
+      fields.currentPersonControlApp.set(match);
+      fields.personControlAppAutoSelected = true;
       this.consoleLine(
         `---> 自动选中个人版控制应用: promoted=${match.appPath}, incomingSnapshotPhase=${snapshot.phase}`,
       );
       return;
     }
-    if (!f.personControlAppAutoSelected || matchesPersonAppSnapshotToSwitchItem(snapshot, current)) return;
+    if (!fields.personControlAppAutoSelected || matchesPersonAppSnapshotToSwitchItem(snapshot, current))
+      return;
     const currentSnapshot = this._resolvePersonAppSnapshotForApp(current);
     if (currentSnapshot?.phase === 'in_meeting') return;
     if (match === undefined || match.appPath === current.appPath) return;
-    f.currentPersonControlApp.set(match);
+    fields.currentPersonControlApp.set(match);
     // At most one correction per automatic choice.
-    f.personControlAppAutoSelected = false;
+    fields.personControlAppAutoSelected = false;
     this.consoleLine(
       `---> 自动修正当前个人版控制应用: current=${current.appPath} -> promoted=${match.appPath}` +
         `, currentSnapshotPhase=${currentSnapshot?.phase ?? 'null'}, incomingSnapshotPhase=${snapshot.phase}`,

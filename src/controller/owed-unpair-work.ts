@@ -1,8 +1,10 @@
 // Owed unpair work: the host notification and the cloud unbind that could not be done when the pairing
 // ended are recorded in the pairing document and finished later, by a retry pass at start, every 60 s
 // while something is owed, on return to the foreground and when the host becomes controllable again.
+
 import type { ApiData } from '../cloud/api-data';
 import type { AppSetting } from '../foundation/app-setting';
+import { detach } from '../foundation/background-tasks';
 import type { GeneralConfig } from '../foundation/general-config';
 import { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
@@ -294,12 +296,6 @@ export class OwedUnpairWork {
   }
 
   private detach(what: string, work: () => Promise<unknown>): void {
-    let running: Promise<unknown>;
-    try {
-      running = work();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.catch((error: unknown) => this.options.reportDetachedFailure(what, error));
+    detach(what, work, (failed, error) => this.options.reportDetachedFailure(failed, error));
   }
 }

@@ -59,11 +59,11 @@ describe('bootstrapPairedConnection', () => {
     const second = harness.controller.bootstrapPairedConnection(record());
     expect(second).toBe(first);
     await vi.waitFor(() => expect(harness.pairedLink.bootstrapStarts).toHaveLength(1));
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     release();
     await expect(first).rejects.toThrow('Paired identity is not available for recovery');
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
-    expect(harness.controller.pairedConnectionStart).toBeUndefined();
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.controller.pairedConnection.pairedConnectionStart).toBeUndefined();
     harness.pairedLink.bootstrap = async () => {};
     await harness.controller.bootstrapPairedConnection(record());
     expect(harness.pairedLink.bootstrapStarts).toHaveLength(2);
@@ -76,7 +76,7 @@ describe('bootstrapPairedConnection', () => {
       lanPort: 1883,
     });
     expect(supervisor().calls).toContain('start');
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.link.calls).toEqual(expect.arrayContaining(['setHooks', 'stopLanRetryTimer']));
   });
 
@@ -114,10 +114,10 @@ describe('bootstrapPairedConnection', () => {
 describe('readiness gates', () => {
   test('a switch request waits at most 15 s for the first paired start', async () => {
     expect(harness.controller._configureSwitchRequestReadiness()).toBe(true);
-    expect(harness.controller.switchSettingsReadiness.isCompleted).toBe(true);
+    expect(harness.controller.pairedConnection.switchSettingsReadiness.isCompleted).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
-    const waiting = harness.controller._waitForSwitchRequestReadiness().then(() => {
+    const waiting = harness.controller.pairedConnection._waitForSwitchRequestReadiness().then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(SWITCH_READINESS_WAIT_MS - 1);
@@ -132,7 +132,7 @@ describe('readiness gates', () => {
   test('the gates are configured once, by the store: a later call only answers', () => {
     harness.store.appSetting.initialized = false;
     expect(harness.controller._configureSwitchRequestReadiness()).toBe(false);
-    expect(harness.controller.switchRequestReadiness.isCompleted).toBe(false);
+    expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
   });
 });
 
@@ -280,7 +280,7 @@ describe('network status', () => {
     expect(harness.lines).toContain(
       '[CONNECTION_SUPERVISOR] local interface scan empty; keeping cached Controller IP 192.168.10.23',
     );
-    harness.controller.ipAddress = '';
+    harness.controller.deviceProfile.ipAddress = '';
     harness.internet.emitStatus('disconnected');
     await vi.waitFor(() => expect(supervisor().networkAvailable).toEqual([true, false]));
   });
@@ -315,7 +315,7 @@ describe('_stopPairedConnectionRecovery', () => {
     expect(s.calls).toContain('dispose');
     expect(harness.link.hooks).toBeUndefined();
     expect(harness.link.calls).toContain('clearPairedRecoveryContext');
-    expect(harness.controller.connectionSupervisor).toBeUndefined();
+    expect(harness.controller.pairedConnection.connectionSupervisor).toBeUndefined();
     expect(harness.controller.connectionSnapshot.value.state).toBe('suspended');
     expect(harness.pairedLink.coordinators[0].resets).toBe(1);
     expect(harness.internet.listenerCount).toBe(0);
@@ -364,7 +364,7 @@ describe('_stopPairedConnectionRecovery', () => {
     const { controller, store } = harness;
     store.appSetting.pairInfo = undefined;
     // As a late LAN invalidation of the host just unpaired asks for it.
-    await controller['_ensureRecoveryRecorder']().invalidateLan('HOST-7', new Date(1000));
+    await controller.pairedConnection._ensureRecoveryRecorder().invalidateLan('HOST-7', new Date(1000));
     store.appSetting.pairInfo = Object.assign(PairInfoData.defaultConfig(), {
       deviceSn: 'HOST-8',
       license: 'k',

@@ -1,23 +1,38 @@
 // The wiring of the supervised host link: the single-flight start of a stored pairing, the supervisor
 // with the hooks the controller puts into the link, every published snapshot, the route coordinator,
 // the network-status listener, the readiness gates of switch requests, and the stop of paired recovery.
+
+import type { BackgroundTasks } from '../foundation/background-tasks';
+import type { StructuredLogger } from '../foundation/log-api';
+import { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { MethodMap } from '../platform/method-channel';
 import type { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
-import { stackText } from './app-state';
-import { CrashReportController } from './crash-report-context';
+import { type ControllerStore, stackText, type VersionCompatibilityStatus } from './app-state';
+import { Completer } from './completer';
+import type {
+  ControllerCloudApi,
+  ControllerNativeBridge,
+  InternetStatusSource,
+  InternetStatusSubscription,
+  RouteNavigatorPort,
+  ToastPort,
+} from './controller-ports';
+import type { DeviceProfile } from './device-profile';
 import { withTimeout } from './device-profile-rules';
 import type {
   BootstrapperHooks,
   ConnectionDiagnosticsPort,
   ConnectionSnapshot,
   ConnectionSupervisorPort,
+  HostMessaging,
+  PairedLinkFactory,
   RecoveryEvidenceRecorderPort,
   RecoveryStorePort,
   RouteCoordinatorPort,
-} from './link-ports';
+} from './host-messaging';
 
 export const SWITCH_READINESS_WAIT_MS = 15_000;
 export const NETWORK_ADDRESS_WAIT_MS = 2000;
@@ -51,18 +66,67 @@ function supervisorLineChanged(previous: ConnectionSnapshot, next: ConnectionSna
   );
 }
 
-export abstract class PairedConnectionController extends CrashReportController {
-  /** Handles one app link; the app-links part implements it. */
-  abstract handleUrlScheme(uri: URL | undefined): Promise<void>;
+/** What the paired connection needs of its neighbours. */
+export interface PairedConnectionNeighbours {
+  link: HostMessaging;
+  pairedLink: PairedLinkFactory;
+  store: () => ControllerStore;
+  cloud: () => Pick<ControllerCloudApi, 'domainInfo'>;
+  native: () => Pick<ControllerNativeBridge, 'savePersistentPairSnapshot'>;
+  navigator: RouteNavigatorPort;
+  toasts: ToastPort;
+  internetStatus: InternetStatusSource;
+  profile: DeviceProfile;
+  versionCompatibilityStatus: Observable<VersionCompatibilityStatus>;
+  isHostControlRestricted: () => boolean;
+  hasStoredPairing: () => boolean;
+  pairingGeneration: () => number;
+  roomCalendarBackendOnlyMode: () => boolean;
+  isForeground: () => boolean;
+  /** The link that launched the application, taken once the host is first controllable. */
+  launchLink: { take(): URL | undefined; handle(uri: URL): Promise<void> };
+  /** Owed unpair work and the server's pairing check, run again once the host is controllable. */
+  retryPendingPairUnbind: () => Promise<void>;
+  syncPairingStateFromServer: () => Promise<void>;
+  update: () => void;
+  tasks: BackgroundTasks;
+  logger: StructuredLogger;
+  console: (line: string) => void;
+}
 
-  /** One pass over owed unpair work; the owed-work part fills this in. */
-  async _retryPendingPairUnbind(): Promise<void> {}
+export class PairedConnection {
+  readonly switchRequestReadiness = new Completer();
+  readonly switchSettingsReadiness = new Completer();
+  switchReadinessConfigured = false;
+  pairedConnectionStart: Promise<void> | undefined;
+  connectionSupervisor: ConnectionSupervisorPort | undefined;
+  recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
+  private _connectionDiagnostics: ConnectionDiagnosticsPort | undefined;
+  snapshotSubscription: (() => void) | undefined;
+  networkStatusSubscription: InternetStatusSubscription | undefined;
+  networkEventChain: Promise<void> | undefined;
+  versionCompatibilityWorker: (() => void) | undefined;
+  routeCoordinator: RouteCoordinatorPort | undefined;
+  lastConnectionSnapshot: ConnectionSnapshot;
+  readonly connectionSnapshot: Observable<ConnectionSnapshot>;
 
-  /** Asks the cloud whether the pairing still stands; the server-check part fills this in. */
-  async syncPairingStateFromServer(): Promise<void> {}
+  private readonly link: HostMessaging;
+  private readonly consoleLine: (line: string) => void;
+
+  constructor(private readonly neighbours: PairedConnectionNeighbours) {
+    this.link = neighbours.link;
+    this.consoleLine = neighbours.console;
+    this.lastConnectionSnapshot = neighbours.pairedLink.initialSnapshot();
+    this.connectionSnapshot = new Observable(this.lastConnectionSnapshot);
+  }
+
+  /** A stored pairing the link also holds a recovery context for. */
+  canRecover(): boolean {
+    return this.neighbours.hasStoredPairing() && this.link.hasAnyRecoveryContext();
+  }
 
   get connectionDiagnostics(): ConnectionDiagnosticsPort {
-    this._connectionDiagnostics ??= this.options.pairedLink.createDiagnostics(this.logger);
+    this._connectionDiagnostics ??= this.neighbours.pairedLink.createDiagnostics(this.neighbours.logger);
     return this._connectionDiagnostics;
   }
 
@@ -74,7 +138,7 @@ export abstract class PairedConnectionController extends CrashReportController {
 
   /** Configures the gates once; answers whether a pairing is stored. */
   _configureSwitchRequestReadiness(): boolean {
-    const paired = this.hasStoredPairing;
+    const paired = this.neighbours.hasStoredPairing();
     if (this.switchReadinessConfigured) return paired;
     this.switchReadinessConfigured = true;
     this.switchSettingsReadiness.complete();
@@ -116,9 +180,9 @@ export abstract class PairedConnectionController extends CrashReportController {
 
   private async runPairedConnectionStart(pairInfo: PairInfoData): Promise<void> {
     try {
-      await this.ensureDeviceProfileReady();
-      const setting = this.store.appSetting;
-      const bootstrapper = this.options.pairedLink.createBootstrapper(
+      await this.neighbours.profile.ensureDeviceProfileReady();
+      const setting = this.neighbours.store().appSetting;
+      const bootstrapper = this.neighbours.pairedLink.createBootstrapper(
         setting,
         this._createRecoveryStore(),
         this.bootstrapperHooks(),
@@ -131,19 +195,22 @@ export abstract class PairedConnectionController extends CrashReportController {
   }
 
   private bootstrapperHooks(): BootstrapperHooks {
-    const link = this.options.link;
+    const link = this.link;
     return {
-      lanPort: () => this.store.generalConfig.hostInformation.mainPort,
+      lanPort: () => this.neighbours.store().generalConfig.hostInformation.mainPort,
       refreshDomain: async () => {
-        const answer = await this.options.api().domainInfo();
+        const answer = await this.neighbours.cloud().domainInfo();
         if (answer.error !== undefined) {
           throw new Error(`Domain refresh failed: ${answer.message}`);
         }
         return answer.data;
       },
-      saveSettings: () => this.store.appSetting.save(),
+      saveSettings: () => this.neighbours.store().appSetting.save(),
       configureRecovery: (configuration) =>
-        link.configurePairedRecoveryContext({ controllerId: this.deviceUUID, ...configuration }),
+        link.configurePairedRecoveryContext({
+          controllerId: this.neighbours.profile.deviceUUID,
+          ...configuration,
+        }),
       startSupervisor: () => this.startConnectionSupervisor(),
       cloudCandidate: (address) => {
         if (link.updateCloudRecoveryCandidate(address)) {
@@ -155,13 +222,13 @@ export abstract class PairedConnectionController extends CrashReportController {
 
   /** The recovery store over the current settings; it persists them and the native pair snapshot. */
   _createRecoveryStore(): RecoveryStorePort {
-    const setting = this.store.appSetting;
-    return this.options.pairedLink.createRecoveryStore(setting, async () => {
+    const setting = this.neighbours.store().appSetting;
+    return this.neighbours.pairedLink.createRecoveryStore(setting, async () => {
       await setting.save();
       const pairInfo = setting.pairInfo;
       if (!pairInfo) return;
-      await this.options
-        .nativeBridge()
+      await this.neighbours
+        .native()
         .savePersistentPairSnapshot(
           pairInfo.toJson() as MethodMap,
           setting.connectionRecoveryContext?.toJson() as MethodMap | undefined,
@@ -170,13 +237,13 @@ export abstract class PairedConnectionController extends CrashReportController {
   }
 
   async startConnectionSupervisor(): Promise<ConnectionSnapshot> {
-    if (!this._canRecoverPairedConnection) return this.lastConnectionSnapshot;
+    if (!this.canRecover()) return this.lastConnectionSnapshot;
     this._startNetworkStatusListener();
     return this._ensureConnectionSupervisor().start();
   }
 
   async wakeConnectionSupervisor(trigger: ConnectionWakeTrigger): Promise<ConnectionSnapshot> {
-    if (!this._canRecoverPairedConnection) return this.lastConnectionSnapshot;
+    if (!this.canRecover()) return this.lastConnectionSnapshot;
     this._startNetworkStatusListener();
     return this._ensureConnectionSupervisor().wake(trigger);
   }
@@ -185,12 +252,12 @@ export abstract class PairedConnectionController extends CrashReportController {
 
   _ensureConnectionSupervisor(): ConnectionSupervisorPort {
     if (this.connectionSupervisor) return this.connectionSupervisor;
-    const supervisor = this.options.pairedLink.createSupervisor(this.connectionDiagnostics);
+    const supervisor = this.neighbours.pairedLink.createSupervisor(this.connectionDiagnostics);
     this.connectionSupervisor = supervisor;
     this._ensureVersionCompatibilityBinding();
-    supervisor.setCompatibilityBlocked(this.isHostControlRestrictedByVersionCompatibility);
-    if (!this.isForeground) supervisor.suspend();
-    this.options.link.setHooks({
+    supervisor.setCompatibilityBlocked(this.neighbours.isHostControlRestricted());
+    if (!this.neighbours.isForeground()) supervisor.suspend();
+    this.link.setHooks({
       hostSignal: (channel) => supervisor.acceptHostSignal(channel),
       brokerConnected: (channel) => supervisor.acceptBrokerConnected(channel),
       brokerPong: (channel) => supervisor.acceptBrokerPong(channel),
@@ -199,9 +266,11 @@ export abstract class PairedConnectionController extends CrashReportController {
       hostOffline: () => supervisor.acceptHostOffline(),
       heartbeatOffline: () => supervisor.acceptHostOffline(),
       lanRecoveryRequested: () =>
-        this.detach('wakeConnectionSupervisor', () => this.wakeConnectionSupervisor('mqttEvent')),
+        this.neighbours.tasks.detach('wakeConnectionSupervisor', () =>
+          this.wakeConnectionSupervisor('mqttEvent'),
+        ),
     });
-    this.options.link.stopLanRetryTimer();
+    this.link.stopLanRetryTimer();
     this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
       this._handleConnectionSnapshot(snapshot),
     );
@@ -211,18 +280,19 @@ export abstract class PairedConnectionController extends CrashReportController {
   /** Once per controller: tells the supervisor whenever version compatibility blocks host control. */
   _ensureVersionCompatibilityBinding(): void {
     if (this.versionCompatibilityWorker) return;
-    this.versionCompatibilityWorker = this.versionCompatibilityStatus.subscribe(() => {
-      this.connectionSupervisor?.setCompatibilityBlocked(this.isHostControlRestrictedByVersionCompatibility);
+    this.versionCompatibilityWorker = this.neighbours.versionCompatibilityStatus.subscribe(() => {
+      this.connectionSupervisor?.setCompatibilityBlocked(this.neighbours.isHostControlRestricted());
     });
   }
 
   _ensureConnectionRouteCoordinator(): RouteCoordinatorPort {
-    this.routeCoordinator ??= this.options.pairedLink.createRouteCoordinator({
-      navigator: this.options.navigator,
-      hasActivePairing: () => !this.roomCalendarBackendOnlyMode && this.hasStoredPairing,
-      isHostControlBlocked: () => this.isHostControlRestrictedByVersionCompatibility,
+    this.routeCoordinator ??= this.neighbours.pairedLink.createRouteCoordinator({
+      navigator: this.neighbours.navigator,
+      hasActivePairing: () =>
+        !this.neighbours.roomCalendarBackendOnlyMode() && this.neighbours.hasStoredPairing(),
+      isHostControlBlocked: () => this.neighbours.isHostControlRestricted(),
       showFallbackNotice: () =>
-        this.options.toasts.show({ style: 'neutral', title: S.connectionFallbackTitle }),
+        this.neighbours.toasts.show({ style: 'neutral', title: S.connectionFallbackTitle }),
     });
     return this.routeCoordinator;
   }
@@ -231,31 +301,36 @@ export abstract class PairedConnectionController extends CrashReportController {
     const previous = this.lastConnectionSnapshot;
     this.lastConnectionSnapshot = snapshot;
     this.connectionSnapshot.set(snapshot);
-    this.options.link.applySupervisedControlRoute(snapshot.activeChannel);
+    this.link.applySupervisedControlRoute(snapshot.activeChannel);
     this._ensureConnectionRouteCoordinator().accept(snapshot);
     if (!isControllable(previous) && isControllable(snapshot)) {
       this._dispatchRetainedLaunchUri();
-      this.detach('_retryPendingPairUnbind', () => this._retryPendingPairUnbind());
-      this.detach('syncPairingStateFromServer', () => this.syncPairingStateFromServer());
+      this.neighbours.tasks.detach('_retryPendingPairUnbind', () => this.neighbours.retryPendingPairUnbind());
+      this.neighbours.tasks.detach('syncPairingStateFromServer', () =>
+        this.neighbours.syncPairingStateFromServer(),
+      );
     }
-    this.detach('recordRecoveryEvidence', () => this._recordRecoveryEvidence(snapshot, previous));
+    this.neighbours.tasks.detach('recordRecoveryEvidence', () =>
+      this._recordRecoveryEvidence(snapshot, previous),
+    );
     if (supervisorLineChanged(previous, snapshot)) this.consoleLine(supervisorLine(snapshot));
-    this.update();
+    this.neighbours.update();
   }
 
   /** The link that launched the application, handled once, after the next frame. */
   _dispatchRetainedLaunchUri(): void {
-    const uri = this.retainedLaunchUri;
+    const uri = this.neighbours.launchLink.take();
     if (!uri) return;
-    this.retainedLaunchUri = undefined;
-    setImmediate(() => this.detach('handleUrlScheme', () => this.handleUrlScheme(uri)));
+    setImmediate(() =>
+      this.neighbours.tasks.detach('handleUrlScheme', () => this.neighbours.launchLink.handle(uri)),
+    );
   }
 
   private async _recordRecoveryEvidence(
     next: ConnectionSnapshot,
     previous: ConnectionSnapshot,
   ): Promise<void> {
-    const hostId = this.store.appSetting.pairInfo?.hostId ?? '';
+    const hostId = this.neighbours.store().appSetting.pairInfo?.hostId ?? '';
     if (hostId === '') return;
     try {
       await this._ensureRecoveryRecorder().accept(next, previous);
@@ -266,13 +341,13 @@ export abstract class PairedConnectionController extends CrashReportController {
     }
   }
 
-  protected _ensureRecoveryRecorder(): RecoveryEvidenceRecorderPort {
+  _ensureRecoveryRecorder(): RecoveryEvidenceRecorderPort {
     if (this.recoveryEvidenceRecorder) return this.recoveryEvidenceRecorder;
-    const hostId = this.store.appSetting.pairInfo?.hostId ?? '';
-    const recorder = this.options.pairedLink.createRecoveryRecorder(this._createRecoveryStore(), {
+    const hostId = this.neighbours.store().appSetting.pairInfo?.hostId ?? '';
+    const recorder = this.neighbours.pairedLink.createRecoveryRecorder(this._createRecoveryStore(), {
       hostId,
-      cloudBrokerAddress: () => this.options.link.cloudBrokerAddress(),
-      lanCandidates: () => this.options.link.lanRecoveryCandidateUrls(),
+      cloudBrokerAddress: () => this.link.cloudBrokerAddress(),
+      lanCandidates: () => this.link.lanRecoveryCandidateUrls(),
     });
     // A recorder is bound to its host id: one made while no host is paired would file the next
     // pairing's evidence under none.
@@ -283,15 +358,15 @@ export abstract class PairedConnectionController extends CrashReportController {
   // ---- network status ------------------------------------------------------------------------------
 
   _startNetworkStatusListener(): void {
-    if (this.networkStatusSubscription || !this._canRecoverPairedConnection) return;
-    this.networkStatusSubscription = this.options.internetStatus.subscribe(
+    if (this.networkStatusSubscription || !this.canRecover()) return;
+    this.networkStatusSubscription = this.neighbours.internetStatus.subscribe(
       (status) => {
-        if (!this._canRecoverPairedConnection) return;
+        if (!this.canRecover()) return;
         this.consoleLine(`[CONNECTION_SUPERVISOR] system network event: ${status}`);
         // One event at a time, in arrival order.
         const chain = (this.networkEventChain ?? Promise.resolve())
           .then(() => this._handleNetworkStatus(status === 'connected'))
-          .catch((error: unknown) => this.reportDetachedFailure('networkEvent', error));
+          .catch((error: unknown) => this.neighbours.tasks.reportFailure('networkEvent', error));
         this.networkEventChain = chain;
       },
       (error) =>
@@ -304,8 +379,8 @@ export abstract class PairedConnectionController extends CrashReportController {
   private async _handleNetworkStatus(connected: boolean): Promise<void> {
     let available = connected;
     if (!available) {
-      const manager = this._ensureIpManager();
-      const held = manager.currentIp !== '' ? manager.currentIp : this.ipAddress;
+      const manager = this.neighbours.profile._ensureIpManager();
+      const held = manager.currentIp !== '' ? manager.currentIp : this.neighbours.profile.ipAddress;
       const current = await withTimeout(manager.getEffectiveIp(), NETWORK_ADDRESS_WAIT_MS, () => '');
       if (current !== '') {
         available = true;
@@ -319,18 +394,18 @@ export abstract class PairedConnectionController extends CrashReportController {
     const supervisor = this._ensureConnectionSupervisor();
     const generation = supervisor.snapshot.generation;
     const snapshot = await supervisor.setControllerNetworkAvailable(available);
-    if (snapshot.generation !== generation) this.options.link.invalidateLanHostEvidence(snapshot.generation);
+    if (snapshot.generation !== generation) this.link.invalidateLanHostEvidence(snapshot.generation);
   }
 
   // ---- stop --------------------------------------------------------------------------------------
 
   /** Stops paired recovery when the local pairing is cleared. */
   async _stopPairedConnectionRecovery(): Promise<void> {
-    const generation = this.pairingGeneration;
+    const generation = this.neighbours.pairingGeneration();
     // Dropped at once: it is bound to the stopped pairing's host id, so a pairing that begins while
     // the stop runs makes its own.
     this.recoveryEvidenceRecorder = undefined;
-    this.options.link.clearHooks();
+    this.link.clearHooks();
     const network = this.networkStatusSubscription;
     this.networkStatusSubscription = undefined;
     this.networkEventChain = undefined;
@@ -341,14 +416,14 @@ export abstract class PairedConnectionController extends CrashReportController {
     snapshots?.();
     await Promise.all([network?.cancel(), supervisor?.dispose()]);
     // A pairing that began meanwhile keeps its fresh state.
-    if (this.pairingGeneration !== generation) return;
+    if (this.neighbours.pairingGeneration() !== generation) return;
     this.recoveryEvidenceRecorder = undefined;
     this._connectionDiagnostics = undefined;
-    const initial = this.options.pairedLink.initialSnapshot();
+    const initial = this.neighbours.pairedLink.initialSnapshot();
     this.lastConnectionSnapshot = initial;
     this.connectionSnapshot.set(initial);
     this.routeCoordinator?.reset();
-    await this.options.link.clearPairedRecoveryContext();
-    this.update();
+    await this.link.clearPairedRecoveryContext();
+    this.neighbours.update();
   }
 }

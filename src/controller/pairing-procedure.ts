@@ -2,8 +2,10 @@
 // pre-check, both brokers, the host's confirmation over the cloud broker, the cloud binding), or
 // reconnects an existing pairing with a changed record. A failed first pairing puts every pairing field
 // it stored back as it was.
+
 import type { ApiData } from '../cloud/api-data';
 import type { PairCheckData } from '../cloud/pair-check-data';
+import { detach } from '../foundation/background-tasks';
 import type { PairRejectMessage } from '../host/pair-reject-message';
 import { DomainInfoData } from '../records/domain-info-data';
 import { PairInfoData } from '../records/pair-info-data';
@@ -172,9 +174,9 @@ export class PairingProcedure {
     firstPairing: boolean,
     named: SetupPairInfoOptions = {},
   ): Promise<SetupPairResult> {
-    const o = this.options;
-    o.generation.pairingGeneration += 1;
-    await o.ensureDeviceProfileReady();
+    const options = this.options;
+    options.generation.pairingGeneration += 1;
+    await options.ensureDeviceProfileReady();
     const setting = this.documents.appSetting;
     const saved: SavedPairingState = {
       initialized: setting.initialized,
@@ -217,13 +219,13 @@ export class PairingProcedure {
     const port = mainPort < 1 ? 1883 : mainPort;
 
     if (firstPairing) {
-      const precheck = await o.version.refreshVersionCompatibility(true, {
+      const precheck = await options.version.refreshVersionCompatibility(true, {
         pairInfoData: pairInfo,
         showPrompt: false,
       });
       if (precheck !== undefined && precheck.isCompatible === false) {
         named.onPairingResponse?.();
-        o.version.showVersionCompatibilityPromptIfNeeded(precheck);
+        options.version.showVersionCompatibilityPromptIfNeeded(precheck);
         await undo();
         return SetupPairResult.failed('cantMatchHostVersion');
       }
@@ -242,7 +244,7 @@ export class PairingProcedure {
       return pairingNetworkError(domainAnswer.message, 'domain_info_missing_cloud_mqtt');
     }
 
-    const link = o.link;
+    const link = options.link;
     let connected = await this.connectMqttWithMultipleIps(ips, port, cloudUrl);
     if (ips.length > 0 && port !== 1883 && (link.useCloudForwarding || !link.lanConnected)) {
       if (await this.connectMqttWithMultipleIps(ips, 1883, cloudUrl)) connected = true;
@@ -272,7 +274,7 @@ export class PairingProcedure {
       if (answer.kind === 'rejected') {
         named.onPairingResponse?.();
         const reject = answer.reject;
-        const identity = o.identity();
+        const identity = options.identity();
         const versionMatch =
           Object.keys(reject.versionMatch).length > 0
             ? VersionMatchData.fromJson(reject.versionMatch)
@@ -285,7 +287,7 @@ export class PairingProcedure {
                 controllerBuildNumber: identity.appBuildNumber,
                 reason: reject.reason,
               });
-        await o.version.applyVersionCompatibilityResult(versionMatch);
+        await options.version.applyVersionCompatibilityResult(versionMatch);
         await undo();
         if (reject.requiredAction === 'update_controller' || reject.requiredAction === 'update_host') {
           return SetupPairResult.failed('cantMatchHostVersion');
@@ -301,8 +303,8 @@ export class PairingProcedure {
       await undo();
       return SetupPairResult.failed('hostNoResponse', 'pair_confirm_timeout');
     }
-    if (await o.roomCalendar.enableRoomCalendarBackendOnlyMode()) {
-      o.requestDeviceReport();
+    if (await options.roomCalendar.enableRoomCalendarBackendOnlyMode()) {
+      options.requestDeviceReport();
       return SetupPairResult.succeeded();
     }
     return SetupPairResult.failed('cantConnectMqttServer', 'mqtt_connect_failed');
@@ -333,9 +335,9 @@ export class PairingProcedure {
     firstPairing: boolean,
     saved: SavedPairingState,
   ): Promise<SetupPairResult> {
-    const o = this.options;
+    const options = this.options;
     const undo = () => (firstPairing ? this.cleanupFailedFirstPairing(saved) : Promise.resolve());
-    const check = await o.version.refreshVersionCompatibility(firstPairing, {
+    const check = await options.version.refreshVersionCompatibility(firstPairing, {
       pairInfoData: pairInfo,
       showPrompt: true,
     });
@@ -348,18 +350,18 @@ export class PairingProcedure {
       await undo();
       return pairingNetworkError(`host=${hostId}`, 'pair_bind_not_confirmed');
     }
-    o.roomCalendar.leaveBackendOnlyModeAndActivate();
+    options.roomCalendar.leaveBackendOnlyModeAndActivate();
     const setting = this.documents.appSetting;
     if (!setting.initialized) {
       setting.initialized = true;
       await setting.save();
     }
-    const supervisor = o.supervisor();
+    const supervisor = options.supervisor();
     if (supervisor !== undefined) {
       await supervisor.wakeForPairing();
-      if (firstPairing && o.link.tabletPairConfirm) supervisor.acceptPairConfirmation();
+      if (firstPairing && options.link.tabletPairConfirm) supervisor.acceptPairConfirmation();
     }
-    o.requestDeviceReport();
+    options.requestDeviceReport();
     return SetupPairResult.succeeded();
   }
 
@@ -394,12 +396,6 @@ export class PairingProcedure {
   }
 
   private detach(what: string, work: () => Promise<unknown>): void {
-    let running: Promise<unknown>;
-    try {
-      running = work();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.catch((error: unknown) => this.options.reportDetachedFailure(what, error));
+    detach(what, work, (failed, error) => this.options.reportDetachedFailure(failed, error));
   }
 }

@@ -159,14 +159,14 @@ export class SwitchOperation {
     const fromStatus = named.fromStatus ?? false;
     const path = operationAppPath(app);
     if (fromStatus && this._shouldIgnoreReceivedSwitchingApp(path, token)) return;
-    const f = this.fields;
+    const fields = this.fields;
     if (!this._isSameActiveSwitchApp(path)) {
       if (this.isActive) this.whenSwitchAppDone();
       const operationId = named.operationId ?? this.options.newOperationId();
-      f.activeSwitchContext = new SwitchOperationContext(
+      fields.activeSwitchContext = new SwitchOperationContext(
         app,
         operationId,
-        f.lastSwitchSource,
+        fields.lastSwitchSource,
         token,
         this.now,
       );
@@ -181,18 +181,18 @@ export class SwitchOperation {
           data: {
             target_path: app.appPath,
             target_name: app.appFriendlyName,
-            source: f.lastSwitchSource,
+            source: fields.lastSwitchSource,
             time_token: token,
             from_status: fromStatus,
           },
         },
       );
-      f.activeSwitchLoading = this.options.toasts.loading(S.switch_loading(app.appFriendlyName), {
+      fields.activeSwitchLoading = this.options.toasts.loading(S.switch_loading(app.appFriendlyName), {
         timeOutMs: SWITCH_LOADING_TIMEOUT_MS,
       });
-      f.activeSwitchAppPath = path;
-      f.activeSwitchToken = token;
-      f.activeSwitchTokenFromStatus = fromStatus;
+      fields.activeSwitchAppPath = path;
+      fields.activeSwitchToken = token;
+      fields.activeSwitchTokenFromStatus = fromStatus;
     } else if (fromStatus) {
       this._syncActiveSwitchTokenFromStatus(token);
     }
@@ -289,16 +289,16 @@ export class SwitchOperation {
 
   /** Ends the open operation; with none open it only tells the native side no switch runs. */
   whenSwitchAppDone(): void {
-    const f = this.fields;
+    const fields = this.fields;
     if (this.fields.switchAckTimer !== undefined) clearTimeout(this.fields.switchAckTimer);
     this.fields.switchAckTimer = undefined;
-    if (f.activeSwitchToken > 0) this._rememberSwitchTerminal(f.activeSwitchToken);
-    const loading = f.activeSwitchLoading;
-    f.activeSwitchLoading = undefined;
-    f.activeSwitchAppPath = undefined;
-    f.activeSwitchContext = undefined;
-    f.activeSwitchToken = 0;
-    f.activeSwitchTokenFromStatus = false;
+    if (fields.activeSwitchToken > 0) this._rememberSwitchTerminal(fields.activeSwitchToken);
+    const loading = fields.activeSwitchLoading;
+    fields.activeSwitchLoading = undefined;
+    fields.activeSwitchAppPath = undefined;
+    fields.activeSwitchContext = undefined;
+    fields.activeSwitchToken = 0;
+    fields.activeSwitchTokenFromStatus = false;
     this._syncNativeSwitchOperationState(false).catch((error: unknown) =>
       this.reportDetached('native state', error),
     );
@@ -318,30 +318,30 @@ export class SwitchOperation {
   }
 
   _shouldIgnoreReceivedSwitchingApp(path: string, token: number): boolean {
-    const f = this.fields;
-    if (token <= f.lastSwitchTerminalToken) {
+    const fields = this.fields;
+    if (token <= fields.lastSwitchTerminalToken) {
       this._logSwitchStale(token, 'switching_status');
       return true;
     }
-    if (!this.isActive || f.activeSwitchAppPath === path) return false;
+    if (!this.isActive || fields.activeSwitchAppPath === path) return false;
     // Another application's older status is dropped without a record; a newer one replaces.
-    return token < f.activeSwitchToken;
+    return token < fields.activeSwitchToken;
   }
 
   _shouldIgnoreReceivedSwitchTerminal(status: SwitchingStatus): boolean {
-    const f = this.fields;
+    const fields = this.fields;
     const token = status.timeToken;
-    if (token <= f.lastSwitchTerminalToken) {
+    if (token <= fields.lastSwitchTerminalToken) {
       this._logSwitchStale(token, 'terminal_status');
       return true;
     }
     if (!this.isActive) return false;
     const path = operationAppPath(status.app);
-    if (path !== '' && path !== f.activeSwitchAppPath) {
+    if (path !== '' && path !== fields.activeSwitchAppPath) {
       this._logSwitchStale(token, 'different_target');
       return true;
     }
-    if (f.activeSwitchTokenFromStatus && token < f.activeSwitchToken) {
+    if (fields.activeSwitchTokenFromStatus && token < fields.activeSwitchToken) {
       this._logSwitchStale(token, 'older_generation');
       return true;
     }
@@ -349,11 +349,11 @@ export class SwitchOperation {
   }
 
   _syncActiveSwitchTokenFromStatus(token: number): void {
-    const f = this.fields;
-    if (token <= f.lastSwitchTerminalToken) return;
-    if (f.activeSwitchTokenFromStatus && token < f.activeSwitchToken) return;
-    f.activeSwitchToken = token;
-    f.activeSwitchTokenFromStatus = true;
+    const fields = this.fields;
+    if (token <= fields.lastSwitchTerminalToken) return;
+    if (fields.activeSwitchTokenFromStatus && token < fields.activeSwitchToken) return;
+    fields.activeSwitchToken = token;
+    fields.activeSwitchTokenFromStatus = true;
   }
 
   _rememberSwitchTerminal(token: number): void {
@@ -361,20 +361,20 @@ export class SwitchOperation {
   }
 
   _logSwitchStale(token: number, reason: string): void {
-    const f = this.fields;
+    const fields = this.fields;
     this.options.logger.log(
       'switchOperation',
       'switch.stale_event_ignored',
       'warn',
       'Ignored stale switch event',
       {
-        operationId: f.activeSwitchContext?.operationId,
+        operationId: fields.activeSwitchContext?.operationId,
         status: 'ignored',
         reason,
         data: {
           received_time_token: token,
-          active_time_token: f.activeSwitchToken,
-          last_terminal_token: f.lastSwitchTerminalToken,
+          active_time_token: fields.activeSwitchToken,
+          last_terminal_token: fields.lastSwitchTerminalToken,
         },
       },
     );

@@ -1,44 +1,47 @@
-// How the controller builds its switching parts over the process's single objects: the messaging
-// service's publishing, the kit's toasts, the native bridge, the app-launch channel and the app-link
-// source. Kept apart so the controller's own file only forwards.
+// How the controller builds its switching parts and its external commands: over its host messaging and
+// native side, and the process's single objects (the kit's toasts, the app-launch channel, the app-link
+// source, the app launcher).
 import { BundleIdLaunch } from '../foundation/bundle-id-launch';
 import { ControllerLogger } from '../foundation/controller-logger';
 import type { StructuredLogger } from '../foundation/log-api';
-import { MethodChannelController } from '../foundation/method-channel-controller';
 import { resolvePaths } from '../foundation/paths';
 import { find, put, tryFind } from '../foundation/services';
 import { trackingMobileBusiness } from '../foundation/tracking-base';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import { MQTTUtils } from '../link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
 import type { AppLinkFields, AppLinkPairing } from './app-links';
 import { AppToast } from './app-toast';
-import type { ExitOperationFields, UsableClient } from './application-exit';
+import type { ExitOperationFields } from './application-exit';
 import type { SwitchHostControl } from './application-switching';
 import { ExternalCommands } from './external-commands';
+import type { HostMessaging } from './host-messaging';
 import type { SwitchOperationFields } from './switch-operation';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
+import type { NativeSwitchStatePort } from './switching-ports';
 import { KitSwitchingToasts } from './switching-toasts';
 
-/** What the controller hands over of itself. */
-export interface SwitchingControllerView<M>
+/** The controller's state these parts read and write. */
+export interface SwitchingControllerState<M>
   extends SwitchingState<M>,
     SwitchOperationFields,
     ExitOperationFields,
     AppLinkFields {
-  readonly hostAppListCache: readonly SwitchItemStruct[];
   readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
   readonly quickSwitchItems: { readonly value: readonly SwitchItemStruct[] };
   readonly homeIconRawData: string;
   readonly enableTouchRemotePlugin: boolean;
   readonly enableRoomControlsPlugin: boolean;
-  readonly packageName: string;
-  readonly logger: StructuredLogger;
 }
 
 export interface SwitchingCompositionOptions {
+  /** The host's application list as last received. */
+  hostAppListCache(): readonly SwitchItemStruct[];
+  packageName(): string;
+  logger: StructuredLogger;
+  link: Pick<HostMessaging, 'publishSwitchAppWithStatus' | 'publishExitApp' | 'existingClients'>;
+  native: NativeSwitchStatePort;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
   pairing?: AppLinkPairing;
@@ -77,56 +80,48 @@ export function processAppLinkSource(): AppLinkSource {
   return tryFind(AppLinkSource) ?? put(AppLinkSource, AppLinkSource.fromArgv(undefined, { logger: log }));
 }
 
-function existingClients(): UsableClient[] {
-  return [MQTTUtils._lanClient, MQTTUtils._publicClient].filter(
-    (client): client is NonNullable<typeof client> => client !== undefined,
-  );
-}
-
 export function buildSwitchingParts<M>(
-  controller: SwitchingControllerView<M>,
-  o: SwitchingCompositionOptions,
+  state: SwitchingControllerState<M>,
+  options: SwitchingCompositionOptions,
 ): SwitchingParts<M> {
+  const link = options.link;
   return new SwitchingParts<M>({
-    state: controller,
-    fields: { switch: controller, exit: controller, links: controller },
+    state,
+    fields: { switch: state, exit: state, links: state },
     lists: {
-      hostAppListCache: () => controller.hostAppListCache,
-      homeSwitchItems: () => controller.homeSwitchItems.value,
-      quickSwitchItems: () => controller.quickSwitchItems.value,
-      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(controller.homeIconRawData),
+      hostAppListCache: () => options.hostAppListCache(),
+      homeSwitchItems: () => state.homeSwitchItems.value,
+      quickSwitchItems: () => state.quickSwitchItems.value,
+      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(state.homeIconRawData),
     },
     extensions: {
-      touchRemoteEnabled: () => controller.enableTouchRemotePlugin,
-      roomControlsEnabled: () => controller.enableRoomControlsPlugin,
+      touchRemoteEnabled: () => state.enableTouchRemotePlugin,
+      roomControlsEnabled: () => state.enableRoomControlsPlugin,
     },
-    host: o.host,
-    guardHostControlByVersionCompatibility: () => o.guardHostControlByVersionCompatibility(),
+    host: options.host,
+    guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
     publishSwitchAppWithStatus: (app, operationId, token) =>
-      MQTTUtils.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
-    publishExitApp: (app, token) => MQTTUtils.link.publishing.publishExitApp(app, token),
-    existingClients,
+      link.publishSwitchAppWithStatus(app, operationId, token),
+    publishExitApp: (app, token) => link.publishExitApp(app, token),
+    existingClients: () => link.existingClients(),
     toasts: new KitSwitchingToasts(() => find(AppToast)),
-    native: {
-      updateSwitchOperationState: (state) =>
-        MethodChannelController._instance.updateSwitchOperationState(state),
-    },
+    native: options.native,
     appLaunch: {
       hasInstall: (packageId) => BundleIdLaunch.hasInstall(packageId),
       launch: (packageId) => BundleIdLaunch.launch(packageId),
     },
-    packageName: () => controller.packageName,
+    packageName: () => options.packageName(),
     links: {
       source: processAppLinkSource(),
-      pairing: o.pairing,
+      pairing: options.pairing,
       afterNextFrame: (run) => setImmediate(run),
     },
-    logger: controller.logger,
+    logger: options.logger,
     newOperationId: () => ControllerLogger.newOperationId('switch'),
     tracking: (line) => trackingMobileBusiness().info(line),
-    refreshController: () => o.refreshController(),
-    crashReport: (error) => o.crashReport(error),
-    consoleLine: (line) => o.consoleLine(line),
+    refreshController: () => options.refreshController(),
+    crashReport: (error) => options.crashReport(error),
+    consoleLine: (line) => options.consoleLine(line),
   });
 }
 
@@ -141,7 +136,8 @@ export function processAppLauncher(): AppLauncher {
   );
 }
 
-export function buildExternalCommands(o: {
+export function buildExternalCommands(options: {
+  link: Pick<HostMessaging, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
   anyMqttClientConnected(): boolean;
   danger(title: string, description?: string): void;
   crashReport(error: unknown): void;
@@ -152,13 +148,13 @@ export function buildExternalCommands(o: {
     openUrl: (url) => launcher.openUrl(url),
     openSettings: (link) => launcher.openSettings(link),
     sdkLevel: PLATFORM_SDK_LEVEL,
-    anyMqttClientConnected: () => o.anyMqttClientConnected(),
+    anyMqttClientConnected: () => options.anyMqttClientConnected(),
     publishOpenLinkOnExternalApplication: (config) =>
-      MQTTUtils.link.publishing.publishOpenLinkOnExternalApplication(config),
-    publishReboot: () => MQTTUtils.link.publishing.publishReboot(),
+      options.link.publishOpenLinkOnExternalApplication(config),
+    publishReboot: () => options.link.publishReboot(),
     makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
-    toasts: { danger: (title, description) => o.danger(title, description) },
-    crashReport: (error) => o.crashReport(error),
-    consoleLine: (line) => o.consoleLine(line),
+    toasts: { danger: (title, description) => options.danger(title, description) },
+    crashReport: (error) => options.crashReport(error),
+    consoleLine: (line) => options.consoleLine(line),
   });
 }

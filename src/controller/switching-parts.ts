@@ -82,83 +82,83 @@ export class SwitchingParts<M = string> {
   readonly handoffs: RoomCalendarHandoffActions;
   readonly appLinks: AppLinks;
 
-  constructor(o: SwitchingPartsOptions<M>) {
-    const common = { crashReport: o.crashReport, consoleLine: o.consoleLine };
+  constructor(options: SwitchingPartsOptions<M>) {
+    const common = { crashReport: options.crashReport, consoleLine: options.consoleLine };
     this.homeTabs = new HomeTabs<M>({
-      homeTabIndex: o.state.homeTabIndex,
-      currentMenuItemRx: o.state.currentMenuItemRx,
-      touchRemoteEnabled: () => o.extensions.touchRemoteEnabled(),
-      roomControlsEnabled: () => o.extensions.roomControlsEnabled(),
-      packageName: () => o.packageName(),
-      launch: (packageId) => o.appLaunch.launch(packageId),
-      consoleLine: o.consoleLine,
+      homeTabIndex: options.state.homeTabIndex,
+      currentMenuItemRx: options.state.currentMenuItemRx,
+      touchRemoteEnabled: () => options.extensions.touchRemoteEnabled(),
+      roomControlsEnabled: () => options.extensions.roomControlsEnabled(),
+      packageName: () => options.packageName(),
+      launch: (packageId) => options.appLaunch.launch(packageId),
+      consoleLine: options.consoleLine,
     });
-    this.handoffs = new RoomCalendarHandoffActions(o.appLaunch, o.toasts, o.consoleLine);
+    this.handoffs = new RoomCalendarHandoffActions(options.appLaunch, options.toasts, options.consoleLine);
     this.operation = new SwitchOperation({
       ...common,
-      fields: o.fields?.switch,
-      person: o.state,
-      toasts: o.toasts,
-      native: o.native,
-      logger: o.logger,
-      newOperationId: () => o.newOperationId(),
+      fields: options.fields?.switch,
+      person: options.state,
+      toasts: options.toasts,
+      native: options.native,
+      logger: options.logger,
+      newOperationId: () => options.newOperationId(),
       retrySwitch: (source, app) => this.switching.switchItem(source, { item: app }),
-      refreshController: () => o.refreshController(),
+      refreshController: () => options.refreshController(),
       handoff: {
-        touchRemoteEnabled: () => o.extensions.touchRemoteEnabled(),
-        hostAppListCache: () => o.lists.hostAppListCache(),
+        touchRemoteEnabled: () => options.extensions.touchRemoteEnabled(),
+        hostAppListCache: () => options.lists.hostAppListCache(),
         switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
         bringControllerToForegroundIfSupported: () => this.homeTabs._bringControllerToForegroundIfSupported(),
         openRoomCalendarOfficialControllerApp: (handoff) => this.handoffs.openOfficialControllerApp(handoff),
         showRoomCalendarUnavailableHandoffToast: (message) =>
           this.handoffs.showUnavailableHandoffToast(message),
       },
-      now: o.now,
+      now: options.now,
     });
     this.switching = new ApplicationSwitching({
       ...common,
       operation: this.operation,
-      lists: o.lists,
-      host: o.host,
-      guardHostControlByVersionCompatibility: () => o.guardHostControlByVersionCompatibility(),
+      lists: options.lists,
+      host: options.host,
+      guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
       publishSwitchAppWithStatus: (app, operationId, token) =>
-        o.publishSwitchAppWithStatus(app, operationId, token),
-      toasts: o.toasts,
-      logger: o.logger,
-      newOperationId: () => o.newOperationId(),
-      tracking: (line) => o.tracking(line),
-      now: o.now,
+        options.publishSwitchAppWithStatus(app, operationId, token),
+      toasts: options.toasts,
+      logger: options.logger,
+      newOperationId: () => options.newOperationId(),
+      tracking: (line) => options.tracking(line),
+      now: options.now,
     });
     this.exit = new ApplicationExit({
       ...common,
-      fields: o.fields?.exit,
-      person: o.state,
-      toasts: o.toasts,
-      connectingMqttServer: () => o.host.connectingMqttServer(),
-      existingClients: () => o.existingClients(),
-      publishExitApp: (app, token) => o.publishExitApp(app, token),
+      fields: options.fields?.exit,
+      person: options.state,
+      toasts: options.toasts,
+      connectingMqttServer: () => options.host.connectingMqttServer(),
+      existingClients: () => options.existingClients(),
+      publishExitApp: (app, token) => options.publishExitApp(app, token),
       removeRunningApp: (app) => this.operation.updateCurrentSwitchItemList(app, { exit: true }),
-      homeTabIndex: () => o.state.homeTabIndex.value,
+      homeTabIndex: () => options.state.homeTabIndex.value,
       switchToHomeTab: () => this.homeTabs.switchToHomeTab(),
-      now: o.now,
+      now: options.now,
     });
     this.meeting = new MeetingApplicationState({
-      fields: o.state,
-      hostAppListCache: () => o.lists.hostAppListCache(),
-      quickSwitchItems: () => o.lists.quickSwitchItems(),
+      fields: options.state,
+      hostAppListCache: () => options.lists.hostAppListCache(),
+      quickSwitchItems: () => options.lists.quickSwitchItems(),
       isSwitchActive: () => this.operation.isActive,
-      roomCalendarMeetingRuntime: o.roomCalendarMeetingRuntime,
-      consoleLine: o.consoleLine,
+      roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
+      consoleLine: options.consoleLine,
     });
     this.appLinks = new AppLinks({
       ...common,
-      source: o.links.source,
-      pairing: o.links.pairing,
+      source: options.links.source,
+      pairing: options.links.pairing,
       switchItem: (source, named) => this.switching.switchItem(source, named),
       switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
-      toasts: o.toasts,
-      afterNextFrame: (run) => o.links.afterNextFrame(run),
-      fields: o.fields?.links,
+      toasts: options.toasts,
+      afterNextFrame: (run) => options.links.afterNextFrame(run),
+      fields: options.fields?.links,
     });
   }
 

@@ -1,7 +1,9 @@
 // Theme, primary colour and language kept in step with the host. A tablet theme or language change is
 // recorded at once and sent to the host; the host's own theme, colour and language are applied here and
 // never sent back. Each theme change takes a sequence number so that only the newest one finishes.
+
 import type { AppSetting } from '../foundation/app-setting';
+import { detach } from '../foundation/background-tasks';
 import { Config } from '../foundation/config';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { HostInformationModel } from '../foundation/host-information-model';
@@ -296,12 +298,6 @@ export class ThemeLanguageSync {
   }
 
   private detach(what: string, work: () => Promise<unknown>): void {
-    let running: Promise<unknown>;
-    try {
-      running = work();
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.catch((error: unknown) => this.options.reportDetachedFailure(what, error));
+    detach(what, work, (failed, error) => this.options.reportDetachedFailure(failed, error));
   }
 }

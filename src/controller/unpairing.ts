@@ -83,38 +83,38 @@ export class Unpairing {
     const forceLocalOnly = flags.forceLocalOnly ?? false;
     const makeSureSendToServer = flags.makeSureSendToServer ?? false;
     const showUnbindReminder = flags.showUnbindReminder ?? false;
-    const o = this.options;
-    o.generation.pairingGeneration += 1;
+    const options = this.options;
+    options.generation.pairingGeneration += 1;
     const generation = this.generation;
     const stale = () => this.generation !== generation;
 
-    const loading = o.loading.loadingIndicator(S.loading);
+    const loading = options.loading.loadingIndicator(S.loading);
     let sent = false;
     let hostId = '';
     let msgId = '';
     let hostName = '';
     let recordCopy: PairInfoData | undefined;
     try {
-      o.deactivateRoomCalendarSync();
-      o.resetRouteCoordinator();
-      const setting = o.documents().appSetting;
+      options.deactivateRoomCalendarSync();
+      options.resetRouteCoordinator();
+      const setting = options.documents().appSetting;
       recordCopy = copyOf(setting.pairInfo);
-      msgId = setting.pendingUnpairMsgId.trim() || (o.newMsgId ?? randomUUID)();
-      hostName = o.desktopName().trim() || 'Host';
+      msgId = setting.pendingUnpairMsgId.trim() || (options.newMsgId ?? randomUUID)();
+      hostName = options.desktopName().trim() || 'Host';
       const recordHost = setting.pairInfo?.hostId ?? '';
       if (recordHost !== '' && recordHost !== setting.lastHostDeviceID) setting.lastHostDeviceID = recordHost;
       hostId =
         recordHost ||
         setting.lastHostDeviceID.trim() ||
-        o.documents().generalConfig.hostInformation.hostDeviceId.trim() ||
-        (o.link.lanClientHostId() || o.link.cloudClientHostId()).trim();
+        options.documents().generalConfig.hostInformation.hostDeviceId.trim() ||
+        (options.link.lanClientHostId() || options.link.cloudClientHostId()).trim();
       if (forceLocalOnly) {
         sent = true;
       } else {
         try {
-          sent = await o.link.publishUnPair(msgId);
+          sent = await options.link.publishUnPair(msgId);
         } catch (error) {
-          o.console(`---> AppController.repair publishUnPair error: ${errorText(error)}`);
+          options.console(`---> AppController.repair publishUnPair error: ${errorText(error)}`);
           sent = false;
         }
       }
@@ -124,36 +124,36 @@ export class Unpairing {
     if (stale()) return false;
 
     if (!showUnbindReminder && allowBackgroundPairUnbind && hostId !== '' && (!sent || forceLocalOnly)) {
-      await o.owed._markPendingHostUnpair(hostId, msgId, recordCopy);
+      await options.owed._markPendingHostUnpair(hostId, msgId, recordCopy);
       if (stale()) return false;
     }
     if (!forceLocalOnly && makeSureSendToServer && !sent) {
-      o.toasts.show({ style: 'danger', title: S.cantNotifyHostToUnpair });
+      options.toasts.show({ style: 'danger', title: S.cantNotifyHostToUnpair });
       return false;
     }
     if (!showUnbindReminder && hostId !== '' && (!forceLocalOnly || allowBackgroundPairUnbind)) {
-      await o.owed._markPendingPairUnbind(hostId);
+      await options.owed._markPendingPairUnbind(hostId);
       if (stale()) return false;
     } else if (showUnbindReminder) {
-      await o.owed._clearPendingPairUnbind(hostId);
+      await options.owed._clearPendingPairUnbind(hostId);
       if (stale()) return false;
-      await o.owed._clearPendingHostUnpair(hostId);
+      await options.owed._clearPendingHostUnpair(hostId);
     }
     if (stale()) return false;
     try {
-      await o.link.cleanRetainTopicAboutSelf();
+      await options.link.cleanRetainTopicAboutSelf();
     } catch (error) {
-      o.console(`---> AppController.repair cleanRetainTopicAboutSelf error: ${errorText(error)}`);
+      options.console(`---> AppController.repair cleanRetainTopicAboutSelf error: ${errorText(error)}`);
     }
 
     let unbound = false;
     if (!forceLocalOnly) {
-      unbound = await o.owed._pairUnbindWithRetry(hostId);
+      unbound = await options.owed._pairUnbindWithRetry(hostId);
       if (stale()) return false;
       if (unbound) {
-        await o.owed._clearPendingPairUnbind(hostId);
+        await options.owed._clearPendingPairUnbind(hostId);
         if (stale()) return false;
-        await o.owed._clearPendingHostUnpair(hostId);
+        await options.owed._clearPendingHostUnpair(hostId);
       }
     }
 
@@ -163,14 +163,14 @@ export class Unpairing {
     await this.clearLocalPairingState(unbound, { expectedGeneration: generation });
     if (stale()) return false;
 
-    o.requestDeviceReport();
-    if (!showUnbindReminder && o.documents().appSetting.pendingUnpairHostDeviceID.trim() !== '') {
-      const retry = o.owed._retryPendingPairUnbind();
-      retry.catch((error: unknown) => o.reportDetachedFailure('_retryPendingPairUnbind', error));
+    options.requestDeviceReport();
+    if (!showUnbindReminder && options.documents().appSetting.pendingUnpairHostDeviceID.trim() !== '') {
+      const retry = options.owed._retryPendingPairUnbind();
+      retry.catch((error: unknown) => options.reportDetachedFailure('_retryPendingPairUnbind', error));
     }
 
     try {
-      const steps = o.cleanup;
+      const steps = options.cleanup;
       for (const step of [
         () => steps.resetAppLanguage(),
         () => steps.resetWallpaperConfig(),
@@ -185,14 +185,15 @@ export class Unpairing {
         if (stale()) return false;
       }
     } catch (error) {
-      o.console(`[REPAIR_V3] cleanup exception: ${errorText(error)}`);
-      o.crashReporter.captureException(error);
+      options.console(`[REPAIR_V3] cleanup exception: ${errorText(error)}`);
+      options.crashReporter.captureException(error);
     }
     if (stale()) return false;
 
-    if (showUnbindReminder) o.toasts.show({ style: 'success', title: S.appToastOfUnPairSuccess(hostName) });
-    o.pairResetCounter.set(o.pairResetCounter.value + 1);
-    if (o.navigator.currentRoute !== '/active') o.navigator.replaceAll('/active');
+    if (showUnbindReminder)
+      options.toasts.show({ style: 'success', title: S.appToastOfUnPairSuccess(hostName) });
+    options.pairResetCounter.set(options.pairResetCounter.value + 1);
+    if (options.navigator.currentRoute !== '/active') options.navigator.replaceAll('/active');
     return true;
   }
 
@@ -200,20 +201,20 @@ export class Unpairing {
     clearLastHost: boolean,
     named: { expectedGeneration?: number } = {},
   ): Promise<void> {
-    const o = this.options;
+    const options = this.options;
     const generation = named.expectedGeneration ?? this.generation;
     if (generation !== this.generation) return;
-    const setting = o.documents().appSetting;
+    const setting = options.documents().appSetting;
     setting.initialized = false;
     setting.pairInfo = undefined;
     setting.connectionRecoveryContext = undefined;
     if (clearLastHost) setting.lastHostDeviceID = '';
-    await o.stopPairedRecovery();
+    await options.stopPairedRecovery();
     if (generation !== this.generation) return;
-    o.releaseSwitchRequestReadiness();
+    options.releaseSwitchRequestReadiness();
     await setting.save();
     if (generation !== this.generation) return;
-    await o.clearPersistentPairSnapshot();
+    await options.clearPersistentPairSnapshot();
   }
 
   async resetHostInformationCache(): Promise<void> {

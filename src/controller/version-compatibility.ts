@@ -4,9 +4,11 @@
 import type { ApiData } from '../cloud/api-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { Observable } from '../foundation/observable';
+import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import { VersionMatchData } from '../records/version-match-data';
-import type { VersionCompatibilityStatus } from './app-state';
+import { restrictsHostControl, type VersionCompatibilityStatus } from './app-state';
+import type { ToastPort } from './controller-ports';
 
 export interface VersionMatchApi {
   versionMatch(
@@ -29,6 +31,8 @@ export interface VersionCompatibilityOptions {
   identity: () => { appVersion: string; appBuildNumber: number };
   ensureDeviceProfileReady: () => Promise<void>;
   api: () => VersionMatchApi;
+  /** Where the refusal of host control is shown. */
+  toasts: ToastPort;
   console: (line: string) => void;
 }
 
@@ -43,36 +47,49 @@ export function statusOf(result: VersionMatchData): VersionCompatibilityStatus {
 export class VersionCompatibility {
   constructor(private readonly options: VersionCompatibilityOptions) {}
 
+  get isHostControlRestricted(): boolean {
+    return restrictsHostControl(this.options.status.value);
+  }
+
+  /** Host control is allowed unless version compatibility restricts it; then the notice and prompt show. */
+  guardHostControl(): boolean {
+    if (!this.isHostControlRestricted) return true;
+    this.options.toasts.show({ style: 'danger', title: S.cantMatchHostVersion });
+    const stored = this.options.appSetting().versionMatch;
+    if (stored) this.showVersionCompatibilityPromptIfNeeded(stored);
+    return false;
+  }
+
   async refreshVersionCompatibility(
     _force: boolean,
     named: { pairInfoData?: PairInfoData; showPrompt: boolean },
   ): Promise<VersionMatchData | undefined> {
-    const o = this.options;
-    await o.ensureDeviceProfileReady();
-    const record = named.pairInfoData ?? o.appSetting().pairInfo;
+    const options = this.options;
+    await options.ensureDeviceProfileReady();
+    const record = named.pairInfoData ?? options.appSetting().pairInfo;
     const hostVersion = (record?.desktopVersion ?? '').trim();
-    const identity = o.identity();
+    const identity = options.identity();
     if (hostVersion === '' || identity.appVersion.trim() === '') {
-      o.status.set('unknown');
+      options.status.set('unknown');
       return undefined;
     }
-    const previous = o.status.value;
-    o.status.set('checking');
-    const answer = await o
+    const previous = options.status.value;
+    options.status.set('checking');
+    const answer = await options
       .api()
       .versionMatch(
         hostVersion,
         record?.desktopBuildNumber,
-        o.hostOsType(),
+        options.hostOsType(),
         identity.appVersion,
         identity.appBuildNumber < 0 ? undefined : identity.appBuildNumber,
       );
     if (answer.error !== undefined || answer.data === undefined) {
-      o.console(`---> AppController.refreshVersionCompatibility failed: ${answer.message}`);
-      const stored = o.appSetting().versionMatch;
+      options.console(`---> AppController.refreshVersionCompatibility failed: ${answer.message}`);
+      const stored = options.appSetting().versionMatch;
       const sameVersions =
         stored !== undefined && stored.hostVersion === hostVersion && stored.isCompatible === false;
-      o.status.set(sameVersions ? statusOf(stored) : previous === 'checking' ? 'unknown' : previous);
+      options.status.set(sameVersions ? statusOf(stored) : previous === 'checking' ? 'unknown' : previous);
       return sameVersions ? stored : undefined;
     }
     await this.store(answer.data);

@@ -47,17 +47,18 @@ export function isNetworkWallpaperResource(text: string): boolean {
 }
 
 export function looksLikeBase64WallpaperResource(text: string): boolean {
-  const t = text.trim();
-  if (t === '' || isHexColorWallpaperResource(t) || isNetworkWallpaperResource(t)) return false;
-  return !t.startsWith('assets/') && !t.startsWith('/') && !t.startsWith('file://');
+  const trimmed = text.trim();
+  if (trimmed === '' || isHexColorWallpaperResource(trimmed) || isNetworkWallpaperResource(trimmed))
+    return false;
+  return !trimmed.startsWith('assets/') && !trimmed.startsWith('/') && !trimmed.startsWith('file://');
 }
 
 /** A local file of at least one byte; checked synchronously, any error counts as not usable. */
 export function hasUsableDesktopWallpaperFile(text: string): boolean {
-  const t = text.trim();
-  if (t === '' || isNetworkWallpaperResource(t)) return false;
+  const trimmed = text.trim();
+  if (trimmed === '' || isNetworkWallpaperResource(trimmed)) return false;
   try {
-    const info = statSync(t);
+    const info = statSync(trimmed);
     return info.isFile() && info.size >= 1;
   } catch {
     return false;
@@ -75,18 +76,18 @@ async function hasUsableFile(file: string): Promise<boolean> {
 
 /** Every "?" after the first becomes "&" ("img.jpg?a=1?b=2" → "img.jpg?a=1&b=2"). */
 export function sanitizeWallpaperUrl(text: string): string {
-  const t = text.trim();
-  const first = t.indexOf('?');
-  if (first < 0) return t;
-  return t.slice(0, first + 1) + t.slice(first + 1).replaceAll('?', '&');
+  const trimmed = text.trim();
+  const first = trimmed.indexOf('?');
+  if (first < 0) return trimmed;
+  return trimmed.slice(0, first + 1) + trimmed.slice(first + 1).replaceAll('?', '&');
 }
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
 
 export function normalizeWallpaperResourceForCompare(text: string): string {
-  const t = text.trim();
-  const sanitized = sanitizeWallpaperUrl(t);
-  const url = parseUrl(t);
+  const trimmed = text.trim();
+  const sanitized = sanitizeWallpaperUrl(trimmed);
+  const url = parseUrl(trimmed);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '')
     return sanitized;
   const port = url.port !== '' && url.port !== DEFAULT_PORTS[url.protocol] ? `:${url.port}` : '';

@@ -6,6 +6,7 @@ import { AboutConfig } from './about-config';
 import { AppSetting } from './app-setting';
 import type { AppUpdateCron } from './app-update-cron';
 import { AssistiveTouchConfig } from './assistive-touch-config';
+import { detach } from './background-tasks';
 import { ControllerUpdateState } from './controller-update-state';
 import { CustomTimeZoneLocation, TZDateTimeHelper, type ZonedDateTime } from './custom-time-zone';
 import { DesktopWallpaperConfig } from './desktop-wallpaper-config';
@@ -577,25 +578,21 @@ export class JsonStorage {
    * starts at once, so a save queues its write in the order of the calls.
    */
   private detach(what: string, work: () => Promise<void>): void {
-    const report = (error: unknown) => {
-      this.consoleLine(`---> JsonStorage ${what} error: ${describeError(error)}`);
+    detach(what, work, (failed, error) => {
+      this.consoleLine(`---> JsonStorage ${failed} error: ${describeError(error)}`);
       this.options.logger.log(
         'storage',
         'storage.background_task_failed',
         'error',
-        `JsonStorage ${what} failed`,
+        `JsonStorage ${failed} failed`,
         {
           error,
-          reason: what,
+          reason: failed,
         },
       );
-    };
-    try {
-      work().catch(report);
-    } catch (error) {
-      report(error);
-    }
+    });
   }
+
 }
 
 interface PhaseTwoLoad {

@@ -11,9 +11,9 @@ import {
 } from '../../src/controller/gesture-route-composition';
 import {
   installControllerIntoLink,
+  mqttUtilsSupervision,
   uninstallControllerFromLink,
-} from '../../src/controller/link-installation';
-import { linkSupervision } from '../../src/controller/link-supervision';
+} from '../../src/controller/mqtt-utils-messaging';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
@@ -76,8 +76,7 @@ describe('gesture route on the assembled controller', () => {
       cloud: api,
       overrides: {
         link: gesture.link,
-        pairedLink: linkSupervision,
-        parts: { gestureRoute: gesture.gestureRoute },
+        pairedLink: mqttUtilsSupervision,
       },
       beforeStore: () => storeControllerIdentity(dirs, world),
     });

@@ -3,7 +3,7 @@
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
+import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
@@ -57,7 +57,7 @@ describe('controller on the messaging service', () => {
     });
     harness = await startControllerHarness(dirs, {
       cloud: api,
-      overrides: { link: mqttUtilsLink() },
+      overrides: { link: mqttUtilsMessaging() },
       beforeStore: () => storePairedController(dirs, world),
     });
     installHarnessServices(harness, C);

@@ -10,10 +10,10 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import {
   installControllerIntoLink,
+  mqttUtilsMessaging,
+  mqttUtilsSupervision,
   uninstallControllerFromLink,
-} from '../../src/controller/link-installation';
-import { linkSupervision } from '../../src/controller/link-supervision';
-import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
+} from '../../src/controller/mqtt-utils-messaging';
 import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
@@ -77,7 +77,7 @@ describe('pairing by code end to end', () => {
     dirs = await makeTempDirs('qel-pairing-e2e-');
     harness = await startControllerHarness(dirs, {
       cloud: api,
-      overrides: { link: mqttUtilsLink(), pairedLink: linkSupervision },
+      overrides: { link: mqttUtilsMessaging(), pairedLink: mqttUtilsSupervision },
       beforeStore: () => storeControllerIdentity(dirs, world),
     });
     configureHarnessLink(harness);

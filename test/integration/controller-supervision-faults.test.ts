@@ -60,7 +60,7 @@ describe('supervised paired connection over two brokers', () => {
 
   /** The link's own supervisor the controller made, for what its port does not show. */
   function supervisor(): ConnectionSupervisor {
-    const found = controller.connectionSupervisor;
+    const found = controller.pairedConnection.connectionSupervisor;
     if (!(found instanceof ConnectionSupervisor)) throw new Error('the controller has no link supervisor');
     return found;
   }

@@ -61,7 +61,7 @@ describe('stored pairing over the supervised link', () => {
   test('the paired start connects both channels, opens "/home" and keeps the validated endpoints', async () => {
     const { controller } = harness;
     await supervised.bootstrap();
-    expect(controller.switchRequestReadiness.isCompleted).toBe(true);
+    expect(controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
     expect(controller.connectionSnapshot.value.activeChannel).toBe('lan');
     expect(harness.navigator.stack.value).toEqual(['/home']);
@@ -75,7 +75,7 @@ describe('stored pairing over the supervised link', () => {
         lanBroker.port,
       ]),
     );
-    expect(await controller._ensureHostControlReady()).toBe(true);
+    expect(await controller.pairedConnection._ensureHostControlReady()).toBe(true);
   }, 20_000);
 
   test('start-up connects both channels, proves control by probe acks and routes over the LAN', async () => {
@@ -88,7 +88,7 @@ describe('stored pairing over the supervised link', () => {
     expect(snapshots[0].state).toBe('suspended');
     expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
     expect(cloudHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
-    expect(await harness.controller.connectionSupervisor?.ensureHostControllable()).toBe(true);
+    expect(await harness.controller.pairedConnection.connectionSupervisor?.ensureHostControllable()).toBe(true);
   });
 
   test('at start-up a LAN that answers after the cloud takes the route without a promotion wait', async () => {
@@ -105,7 +105,7 @@ describe('stored pairing over the supervised link', () => {
   test('going to the background suspends the supervisor; coming back revalidates both channels', async () => {
     const { controller } = harness;
     await connected();
-    controller.ipChangedWhilePaired = false;
+    controller.deviceProfile.ipChangedWhilePaired = false;
     controller.didChangeAppLifecycleState('paused');
     expect(controller.connectionSnapshot.value.state).toBe('suspended');
     controller.didChangeAppLifecycleState('resumed');

@@ -18,8 +18,8 @@ import {
 import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
+  HostMessaging,
   LinkHooks,
-  MessagingLinkPort,
   PairedConnectionBootstrapperPort,
   PairedLinkFactory,
   PairedRecoveryConfiguration,
@@ -28,7 +28,8 @@ import type {
   RecoveryStorePort,
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
-} from '../../src/controller/link-ports';
+} from '../../src/controller/host-messaging';
+import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
 import { RouteNavigator } from '../../src/controller/route-navigator';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
@@ -191,16 +192,30 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
   }
 }
 
-/** The messaging service's part the controller uses, recording its calls. */
-export class RecordingLink implements MessagingLinkPort {
+/**
+ * The messaging service as the controller uses it: its supervision wiring, device information and
+ * touch-pad switches recorded here; pairing, unpairing, theme, host-information and host-command calls
+ * go to the real messaging service, where a test may connect real brokers.
+ */
+export class RecordingLink implements HostMessaging {
   readonly calls: string[] = [];
   hooks: LinkHooks | undefined;
   recoveryContext = true;
-  lanConnected = false;
   cloudConnected = false;
   configured: PairedRecoveryConfiguration | undefined;
   cloudCandidate = 'mqtt://127.0.0.1:1883';
   publishDeviceInfoFailure: Error | undefined;
+  private lanConnectedOverride: boolean | undefined;
+
+  constructor(private readonly real: HostMessaging = mqttUtilsMessaging()) {}
+
+  /** The real service's LAN state unless a test set one. */
+  get lanConnected(): boolean {
+    return this.lanConnectedOverride ?? this.real.lanConnected;
+  }
+  set lanConnected(connected: boolean) {
+    this.lanConnectedOverride = connected;
+  }
 
   hasAnyRecoveryContext() {
     return this.recoveryContext;
@@ -220,6 +235,7 @@ export class RecordingLink implements MessagingLinkPort {
   }
   invalidateLanHostEvidence(generation: number | undefined) {
     this.calls.push(`invalidateLan:${generation}`);
+    this.real.invalidateLanHostEvidence(generation);
   }
   updateCloudRecoveryCandidate(address: string) {
     const changed = address !== this.cloudCandidate;
@@ -235,6 +251,8 @@ export class RecordingLink implements MessagingLinkPort {
   async publishDeviceInfo() {
     this.calls.push('publishDeviceInfo');
     if (this.publishDeviceInfoFailure) throw this.publishDeviceInfoFailure;
+    // Reaches a host only when a test connected one.
+    if (this.real.existingClients().length > 0) await this.real.publishDeviceInfo();
   }
   setHooks(hooks: LinkHooks) {
     this.calls.push('setHooks');
@@ -249,6 +267,105 @@ export class RecordingLink implements MessagingLinkPort {
   }
   setTouchRemoteForeground(foreground: boolean) {
     this.calls.push(`foreground:${foreground}`);
+  }
+  /** No touch pad in the harness. */
+  async setTouchRemoteEnabled(_enabled: boolean) {}
+
+  // ---- the real messaging service ----
+  removeClient() {
+    this.real.removeClient();
+  }
+  initServerWithMultipleIps(...args: Parameters<HostMessaging['initServerWithMultipleIps']>) {
+    return this.real.initServerWithMultipleIps(...args);
+  }
+  waitForCloudPairingReady() {
+    return this.real.waitForCloudPairingReady();
+  }
+  get tabletPairConfirm() {
+    return this.real.tabletPairConfirm;
+  }
+  set tabletPairConfirm(value: boolean) {
+    this.real.tabletPairConfirm = value;
+  }
+  get lastPairReject() {
+    return this.real.lastPairReject;
+  }
+  set lastPairReject(value: HostMessaging['lastPairReject']) {
+    this.real.lastPairReject = value;
+  }
+  get lastPairRequestFailure() {
+    return this.real.lastPairRequestFailure;
+  }
+  publishPairSuccess() {
+    return this.real.publishPairSuccess();
+  }
+  hasFreshCloudHostPairingEvidence(hostId: string, requestAt: number, now: number) {
+    return this.real.hasFreshCloudHostPairingEvidence(hostId, requestAt, now);
+  }
+  cleanRetainTopicAboutSelf() {
+    return this.real.cleanRetainTopicAboutSelf();
+  }
+  get useCloudForwarding() {
+    return this.real.useCloudForwarding;
+  }
+  publishUnPair(msgId: string) {
+    return this.real.publishUnPair(msgId);
+  }
+  publishUnPairBestEffort(hostId: string, msgId: string) {
+    return this.real.publishUnPairBestEffort(hostId, msgId);
+  }
+  lanClientHostId() {
+    return this.real.lanClientHostId();
+  }
+  cloudClientHostId() {
+    return this.real.cloudClientHostId();
+  }
+  currentCloudBrokerAddress() {
+    return this.real.currentCloudBrokerAddress();
+  }
+  currentClients() {
+    return this.real.currentClients();
+  }
+  disposeIfCurrentClients(cloud: unknown, lan: unknown) {
+    return this.real.disposeIfCurrentClients(cloud, lan);
+  }
+  connectingMqttServer() {
+    return this.real.connectingMqttServer();
+  }
+  publishThemeMode(mode: Parameters<HostMessaging['publishThemeMode']>[0]) {
+    return this.real.publishThemeMode(mode);
+  }
+  publishLanguage() {
+    return this.real.publishLanguage();
+  }
+  acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]) {
+    this.real.acceptFreshLanHostEndpoints(port, addresses);
+  }
+  configureGestureUdp(...args: Parameters<HostMessaging['configureGestureUdp']>) {
+    this.real.configureGestureUdp(...args);
+  }
+  get gestureFallbackActive() {
+    return this.real.gestureFallbackActive;
+  }
+  get gestureUdpEnabled() {
+    return this.real.gestureUdpEnabled;
+  }
+  publishSwitchAppWithStatus(...args: Parameters<HostMessaging['publishSwitchAppWithStatus']>) {
+    return this.real.publishSwitchAppWithStatus(...args);
+  }
+  publishExitApp(...args: Parameters<HostMessaging['publishExitApp']>) {
+    return this.real.publishExitApp(...args);
+  }
+  existingClients() {
+    return this.real.existingClients();
+  }
+  publishOpenLinkOnExternalApplication(
+    config: Parameters<HostMessaging['publishOpenLinkOnExternalApplication']>[0],
+  ) {
+    this.real.publishOpenLinkOnExternalApplication(config);
+  }
+  publishReboot() {
+    return this.real.publishReboot();
   }
 }
 
@@ -527,7 +644,7 @@ export async function startControllerHarness(
       console: (line) => lines.push(line),
       ...options.overrides,
       // Parts given by a test join the harness's own.
-      parts: { cloud: () => api, dataDir: dirs.dataDir, ...options.overrides?.parts },
+      parts: { dataDir: dirs.dataDir, ...options.overrides?.parts },
     }),
   );
   await options.beforeStore?.();
@@ -564,7 +681,7 @@ export async function startControllerHarness(
       controller.onClose();
       // Background loads and saves end before the directories go.
       await store.nonCriticalConfigsLoaded;
-      await controller.deviceProfileFuture?.catch(() => undefined);
+      await controller.deviceProfile.deviceProfileFuture?.catch(() => undefined);
       await store.db.idle();
       await new Promise((resolve) => setImmediate(resolve));
       await store.db.idle();

@@ -1,8 +1,7 @@
 // The controller paired earlier with the link world's host, over the real messaging service and the
 // link's real supervision objects (supervisor, channel adapters, route coordinator, bootstrapper,
 // recovery store and recorder): its store in a temp dir, the cloud API on a loopback server.
-import { linkSupervision } from '../../src/controller/link-supervision';
-import { mqttUtilsLink } from '../../src/controller/mqtt-utils-link';
+import { mqttUtilsMessaging, mqttUtilsSupervision } from '../../src/controller/mqtt-utils-messaging';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { resetServices } from '../../src/foundation/services';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
@@ -48,7 +47,7 @@ export async function startSupervisedController(
   MQTTUtils.hostHandlers = options.handlers;
   const harness = await startControllerHarness(dirs, {
     cloud: api,
-    overrides: { link: mqttUtilsLink(), pairedLink: linkSupervision },
+    overrides: { link: mqttUtilsMessaging(), pairedLink: mqttUtilsSupervision },
     beforeStore: () =>
       storePairedController(dirs, world, { domainInfo: { mqttServerAddress: world.cloud.url } }),
   });

@@ -1,16 +1,28 @@
-// What the controller needs of the host link (the messaging service, the supervisor and its companions),
-// in the narrow shape it calls. The link's own classes fit these; tests build the controller on them.
+// What the controller needs of the host link, in the shape it calls: the messaging service (both
+// channels, the host commands, the pairing exchange, the supervisor's hook slots) and the factory of
+// the supervision objects the controller owns. `mqtt-utils-messaging.ts` implements both over the link.
+
 import type { AppSetting } from '../foundation/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
+import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type {
   ConnectionChannel,
   ConnectionFailureReason,
   ConnectionWakeTrigger,
 } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
+import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { UsableClient } from './application-exit';
+import type { RouteNavigatorPort } from './controller-ports';
+import type { HostInfoLink } from './host-info-sync';
+import type { OwedUnpairLink } from './owed-unpair-work';
+import type { PairingLink } from './pairing-procedure';
+import type { ThemeLink } from './theme-language-sync';
+import type { UnpairLink } from './unpairing';
 
 export type { ConnectionSnapshot };
 
@@ -60,35 +72,41 @@ export interface PairedRecoveryConfiguration {
   evidence: ConnectionRecoveryContext | undefined;
 }
 
-/** The messaging service (`MQTTUtils`) as the controller calls it. */
-export interface MessagingLinkPort {
+/** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
+export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, ThemeLink, HostInfoLink {
+  // ---- paired recovery and supervision ----
   hasAnyRecoveryContext(): boolean;
   configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration): void;
   clearPairedRecoveryContext(): Promise<void>;
-  dispose(): Promise<void> | void;
   applySupervisedControlRoute(channel: ConnectionChannel | undefined): void;
-  invalidateLanHostEvidence(generation: number | undefined): void;
   /** True when the address differs from the current candidate (the cloud client is then dropped). */
   updateCloudRecoveryCandidate(address: string): boolean;
   lanRecoveryCandidateUrls(): string[];
   cloudBrokerAddress(): string;
-  publishDeviceInfo(): Promise<void>;
   setHooks(hooks: LinkHooks): void;
   clearHooks(): void;
   stopLanRetryTimer(): void;
-  setTouchRemoteForeground(foreground: boolean): void;
-  readonly lanConnected: boolean;
   readonly cloudConnected: boolean;
+
+  // ---- the touch pad's transport ----
+  setTouchRemoteForeground(foreground: boolean): void;
+  setTouchRemoteEnabled(enabled: boolean): Promise<void>;
+
+  // ---- host commands of the switching parts and the external commands ----
+  publishSwitchAppWithStatus(
+    app: SwitchItemStruct,
+    operationId: string,
+    token: number,
+  ): Promise<HostControlDeliveryStatus>;
+  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown>;
+  /** The existing clients, LAN first. */
+  existingClients(): UsableClient[];
+  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
+  publishReboot(): Promise<void>;
 }
 
 /** The supervisor's event record. */
 export type ConnectionDiagnosticsPort = ConnectionDiagnostics;
-
-export interface RouteNavigatorPort {
-  replaceAll(route: string): void;
-  readonly currentRoute: string;
-  restoreBusinessRoute(route: string): void;
-}
 
 export interface RouteCoordinatorPieces {
   navigator: RouteNavigatorPort;

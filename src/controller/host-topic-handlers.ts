@@ -1,11 +1,9 @@
-// Puts the controller into the messaging service: the services its publishing reads, the handler of
-// every dispatched host topic, and the version guard of host control. Handlers the receive side does
-// not wait for end in the controller's own catch, so a failing one is logged and reported, never left
-// as an unhandled rejection.
+// What the messaging service reads of the controller and the handler of every host topic it dispatches.
+// Handlers the receive side does not wait for end in the controller's own catch, so a failing one is
+// logged and reported, never left as an unhandled rejection.
 import type { HostInformationModel } from '../foundation/host-information-model';
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
 import type { LinkControllerHandlers } from '../link/link-handlers';
-import { MQTTUtils } from '../link/mqtt-utils';
 import type { AppController } from './app-controller';
 
 /** What the messaging service reads of the controller. */
@@ -138,18 +136,4 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
         await controller.runHandled('_applyDesktopUpdateCronToLocal', () => apply.call(later, config));
     },
   };
-}
-
-/** Installs the controller's services, handlers and version guard into the messaging service. */
-export function installControllerIntoLink(controller: AppController): void {
-  MQTTUtils.controllerServices = controllerServicesOf(controller);
-  MQTTUtils.hostHandlers = hostHandlersOf(controller);
-  MQTTUtils.versionGuard = () => controller.guardHostControlByVersionCompatibility();
-}
-
-/** The reverse of `installControllerIntoLink` (teardown, tests). */
-export function uninstallControllerFromLink(): void {
-  MQTTUtils.controllerServices = undefined;
-  MQTTUtils.hostHandlers = undefined;
-  MQTTUtils.versionGuard = undefined;
 }

@@ -1,0 +1,575 @@
+// The controller's composition root: every part built once, in order, each handed the neighbours it
+// calls (later parts through closures that run only after the build). Building touches no file,
+// socket or native channel.
+import path from 'node:path';
+import { ServerDomainHelper } from '../cloud/server-domain-helper';
+import { BackgroundTasks } from '../foundation/background-tasks';
+import { resolvePaths } from '../foundation/paths';
+import { QuickSwitchCollections } from '../foundation/quick-switch-collections';
+import type { PairInfoData } from '../records/pair-info-data';
+import { AppIconCache } from './app-icon-cache';
+import type { AppControllerOptions, HomeMenuItem } from './app-state';
+import type { ControllerBase } from './controller-base';
+import { controllerFailureReporter, lazyFloatButton, plainPalettes } from './controller-defaults';
+import { CrashReportContext } from './crash-report-context';
+import { DeviceProfile } from './device-profile';
+import type { ExternalCommands } from './external-commands';
+import { ioTConfigClearList, resetIotConfigLang } from './guide-conversation';
+import { HostAppCatalogue } from './host-app-catalogue';
+import { HostExtensionsSettings } from './host-extensions-settings';
+import { HostInfoSync } from './host-info-sync';
+import { HostWallpaperMirror } from './host-wallpaper-mirror';
+import { LifeCycle } from './life-cycle';
+import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-commands';
+import { OwedUnpairWork } from './owed-unpair-work';
+import { PairedConnection } from './paired-connection';
+import { PairingByCode } from './pairing-by-code';
+import type { LoadingIndicator } from './pairing-ports';
+import { PairingProcedure } from './pairing-procedure';
+import { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import { ServerPairingCheck } from './server-pairing-check';
+import { SwitchLists } from './switch-lists';
+import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
+import type { SwitchingParts } from './switching-parts';
+import { hostPrimaryColorHex, ThemeLanguageSync } from './theme-language-sync';
+import { Unpairing } from './unpairing';
+import { VersionCompatibility } from './version-compatibility';
+import { WallpaperResourceCache } from './wallpaper-resource-cache';
+
+/** A part built at its first use. */
+export interface LazyPart<T> {
+  get(): T;
+  /** The part when it was built, else nothing. */
+  built(): T | undefined;
+}
+
+function lazily<T>(build: () => T): LazyPart<T> {
+  let part: T | undefined;
+  return {
+    get: () => {
+      part ??= build();
+      return part;
+    },
+    built: () => part,
+  };
+}
+
+export interface ControllerParts {
+  tasks: BackgroundTasks;
+  collections: QuickSwitchCollections;
+  deviceProfile: DeviceProfile;
+  crashReports: CrashReportContext;
+  pairedConnection: PairedConnection;
+  versionCompatibility: VersionCompatibility;
+  pairSnapshot: PersistentPairSnapshot;
+  owedUnpairWork: OwedUnpairWork;
+  pairingProcedure: PairingProcedure;
+  pairingByCode: PairingByCode;
+  themeLanguage: ThemeLanguageSync;
+  unpairing: Unpairing;
+  serverPairingCheck: ServerPairingCheck;
+  hostInfoSync: HostInfoSync;
+  hostExtensions: HostExtensionsSettings;
+  wallpaperCache: WallpaperResourceCache;
+  wallpaperMirror: HostWallpaperMirror;
+  icons: AppIconCache;
+  switchLists: SwitchLists;
+  catalogue: HostAppCatalogue;
+  maintenance: MaintenanceCommands;
+  lifeCycle: LifeCycle;
+  switching: LazyPart<SwitchingParts<HomeMenuItem>>;
+  externalCommands: LazyPart<ExternalCommands>;
+  softwareUpdate: { restoreControllerUpdateState(): Promise<void> };
+  consoleLine: (line: string) => void;
+  hasStoredPairing: () => boolean;
+  desktopName: () => string;
+  /** Whether the screens show a dark theme now. */
+  isDarkBrightness: () => boolean;
+  connectingMqttServer: () => boolean;
+}
+
+/** Builds the controller's parts over its state (`state`, the controller itself) and its options. */
+export function composeController(state: ControllerBase, options: AppControllerOptions): ControllerParts {
+  const parts = options.parts ?? {};
+  const store = options.store;
+  const link = options.link;
+  const toasts = options.toasts;
+  const navigator = options.navigator;
+  const consoleLine = options.console ?? ((line: string) => console.log(line));
+  // Read through Date at each call, so fake clocks in tests apply.
+  const now = options.now ?? (() => Date.now());
+  const tasks = new BackgroundTasks(
+    controllerFailureReporter({
+      console: consoleLine,
+      logger: options.logger,
+      crashReporter: options.crashReporter,
+    }),
+  );
+  const report = tasks.reportFailure;
+  const detach = tasks.detach;
+  const platformDark = parts.platformDark ?? (() => false);
+  const collections = parts.collections ?? new QuickSwitchCollections(() => store().db);
+  const loading: LoadingIndicator = parts.loading ?? {
+    loadingIndicator: (text) => {
+      toasts.show({ style: 'loading', title: text });
+      return { dismiss: () => {} };
+    },
+  };
+  const palettes = parts.palettes ?? plainPalettes(() => store().wallpaperConfig.primaryColor);
+  const isUsingPrivateServer =
+    parts.isUsingPrivateServer ??
+    ((record: PairInfoData) => ServerDomainHelper.instance.isUsingPrivateServer(record));
+  const dataDir = parts.dataDir ?? resolvePaths().dataDir;
+  /** A completed pairing is stored: `initialized` and a host id in the record. */
+  const hasStoredPairing = () => store().appSetting.hasCommittedPairing;
+  /** The host's name as last published, else the pairing record's, else "". */
+  const desktopName = () => {
+    const hostname = store().generalConfig.hostInformation.hostname;
+    if (hostname !== '') return hostname;
+    return store().appSetting.pairInfo?.desktopName ?? '';
+  };
+  const isDarkBrightness = () => {
+    const mode = state.themeMode.value;
+    return mode === 'dark' || (mode === 'system' && platformDark());
+  };
+  const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
+
+  // ---- the parts of other builds, in their least form ----
+  const roomCalendar = {
+    activateSync: () => {
+      state.roomCalendarSyncActive = true;
+    },
+    deactivateSync: () => {
+      state.roomCalendarSyncActive = false;
+      state.roomCalendarBackendOnlyMode = false;
+      state.update();
+    },
+    // No room-calendar part: no command time-out runs.
+    cancelCommandTimeout: () => {},
+  };
+  // No software-update part: nothing to reconcile, and its texts have nothing to follow.
+  const softwareUpdate = {
+    restoreControllerUpdateState: async () => {},
+    refreshUpdateCopy: async () => {},
+  };
+
+  // ---- who the controller is, and its crash reports ----
+  const profile = new DeviceProfile({
+    store,
+    native: options.nativeBridge,
+    platform: options.platform,
+    cloud: options.api,
+    link,
+    connectivity: options.connectivity,
+    interfaceList: options.interfaceList,
+    pairedConnection: {
+      canRecover: () => paired.canRecover(),
+      wake: (trigger) => paired.wakeConnectionSupervisor(trigger),
+    },
+    tasks,
+    logger: options.logger,
+    console: consoleLine,
+    now,
+  });
+  const crashReports = new CrashReportContext({
+    cloud: options.api,
+    crashReporter: options.crashReporter,
+    store,
+    controllerId: () => profile.deviceUUID,
+    console: consoleLine,
+  });
+
+  // ---- the supervised host link ----
+  const paired = new PairedConnection({
+    link,
+    pairedLink: options.pairedLink,
+    store,
+    cloud: options.api,
+    native: options.nativeBridge,
+    navigator,
+    toasts,
+    internetStatus: options.internetStatus,
+    profile,
+    versionCompatibilityStatus: state.versionCompatibilityStatus,
+    isHostControlRestricted: () => versions.isHostControlRestricted,
+    hasStoredPairing,
+    pairingGeneration: () => state.pairingGeneration,
+    roomCalendarBackendOnlyMode: () => state.roomCalendarBackendOnlyMode,
+    isForeground: () => lifeCycle.isForeground,
+    launchLink: {
+      take: () => {
+        const uri = state.retainedLaunchUri;
+        state.retainedLaunchUri = undefined;
+        return uri;
+      },
+      handle: (uri) => switching.get().appLinks.handleUrlScheme(uri),
+    },
+    retryPendingPairUnbind: () => owedUnpairWork._retryPendingPairUnbind(),
+    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
+    update: () => state.update(),
+    tasks,
+    logger: options.logger,
+    console: consoleLine,
+  });
+
+  // ---- version compatibility (least form) ----
+  const versions = new VersionCompatibility({
+    status: state.versionCompatibilityStatus,
+    prompt: state.versionPrompt,
+    appSetting: () => store().appSetting,
+    hostOsType: () => store().generalConfig.hostInformation.os,
+    identity: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
+    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
+    api: options.api,
+    toasts,
+    console: consoleLine,
+  });
+
+  // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
+  const pairSnapshot = new PersistentPairSnapshot({
+    native: options.nativeBridge,
+    appSetting: () => store().appSetting,
+    console: consoleLine,
+  });
+  const owedUnpairWork = new OwedUnpairWork({
+    generation: state,
+    appSetting: () => store().appSetting,
+    generalConfig: () => store().generalConfig,
+    controllerId: () => profile.deviceUUID,
+    api: options.api,
+    link,
+    console: consoleLine,
+    reportDetachedFailure: report,
+  });
+  const pairingProcedure = new PairingProcedure({
+    generation: state,
+    documents: store,
+    identity: () => ({
+      deviceUUID: profile.deviceUUID,
+      appVersion: profile.appVersion,
+      appBuildNumber: profile.appBuildNumber,
+    }),
+    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
+    api: options.api,
+    link,
+    version: {
+      refreshVersionCompatibility: (force, named) => versions.refreshVersionCompatibility(force, named),
+      applyVersionCompatibilityResult: (result) => versions.applyVersionCompatibilityResult(result),
+      showVersionCompatibilityPromptIfNeeded: (result) =>
+        versions.showVersionCompatibilityPromptIfNeeded(result),
+    },
+    roomCalendar: {
+      leaveBackendOnlyModeAndActivate: () => {
+        state.roomCalendarBackendOnlyMode = false;
+        roomCalendar.activateSync();
+      },
+      // No room-calendar part: the backend-only mode is never entered.
+      enableRoomCalendarBackendOnlyMode: async () => false,
+    },
+    supervisor: () => ({
+      wakeForPairing: () => paired.wakeConnectionSupervisor('pairingRequested'),
+      acceptPairConfirmation: () => paired.connectionSupervisor?.acceptPairConfirmation(),
+    }),
+    requestDeviceReport: () => profile.reportDeviceInfoToServer(),
+    reportDetachedFailure: report,
+    console: consoleLine,
+  });
+  const pairingByCode = new PairingByCode({
+    cloud: options.api,
+    setupPairInfo: (record, firstPairing, named) =>
+      pairingProcedure.setupPairInfo(record, firstPairing, named),
+    savePersistentPairSnapshot: (record) => pairSnapshot.savePersistentPairSnapshot(record),
+    setupCrashReporting: () => crashReports.setupCrashReporting(),
+    hasStoredPairing,
+    desktopName,
+    navigator,
+    toasts,
+    detach,
+    console: consoleLine,
+  });
+
+  // ---- theme, primary colour and language ----
+  const themeLanguage = new ThemeLanguageSync({
+    store,
+    themeMode: state.themeMode,
+    appRefreshTrigger: state.appRefreshTrigger,
+    palettes,
+    link,
+    isPaired: hasStoredPairing,
+    toasts,
+    resetIotConfigLang: () => resetIotConfigLang(store()),
+    refreshUpdateCopy: () => softwareUpdate.refreshUpdateCopy(),
+    console: consoleLine,
+    reportDetachedFailure: report,
+  });
+
+  // ---- unpairing and the server's pairing check ----
+  const unpairing = new Unpairing({
+    generation: state,
+    documents: store,
+    owed: owedUnpairWork,
+    link,
+    loading,
+    toasts,
+    navigator,
+    pairResetCounter: state.pairResetCounter,
+    desktopName,
+    deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
+    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
+    stopPairedRecovery: () => paired._stopPairedConnectionRecovery(),
+    releaseSwitchRequestReadiness: () => paired.switchRequestReadiness.complete(),
+    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
+    requestDeviceReport: () => profile.reportDeviceInfoToServer(),
+    cleanup: {
+      resetAppLanguage: () => themeLanguage.resetAppLanguage(),
+      resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
+      resetPinGapTime: async () => store().resetPinGapTime(),
+      deleteAllSwitchItemStruct: () => collections.deleteAllSwitchItemStruct(),
+      deleteAllSwitchItemStructForHost: () => collections.deleteAllSwitchItemStructForHost(),
+      deleteAllAppShortcutIconList: async () => {
+        await collections.deleteAllAppShortcutIconList();
+        await catalogue.clearHostCatalogAndDerivedLists();
+      },
+      ioTConfigClearList: () => ioTConfigClearList(store()),
+    },
+    crashReporter: options.crashReporter,
+    reportDetachedFailure: report,
+    console: consoleLine,
+  });
+  const serverPairingCheck = new ServerPairingCheck({
+    documents: store,
+    controllerId: () => profile.deviceUUID,
+    api: options.api,
+    repair: (flags) => unpairing.repair(flags),
+    toasts,
+    navigator,
+    console: consoleLine,
+  });
+
+  // ---- host information, extensions, touch remote and room controls ----
+  const hostInfoSync = new HostInfoSync({
+    generalConfig: () => store().generalConfig,
+    appSetting: () => store().appSetting,
+    applyHostPrimaryColor: () => store().wallpaperConfig.applyHostConfigToApp,
+    themeMode: state.themeMode,
+    mouseScreenResolution: state.mouseScreenResolution,
+    link,
+    supervisor: () => {
+      const supervisor = paired.connectionSupervisor;
+      if (!supervisor) return undefined;
+      return {
+        get generation() {
+          return supervisor.snapshot.generation;
+        },
+        acceptHostEndpointChanged: () => supervisor.acceptHostEndpointChanged(),
+      };
+    },
+    invalidateLanEvidence: async (hostId, at) => {
+      await paired._ensureRecoveryRecorder().invalidateLan(hostId, at);
+    },
+    changeTheme: (mode, named) => detach('changeTheme', () => themeLanguage.changeTheme(mode, named)),
+    _hostPrimaryColorHex: (info) => hostPrimaryColorHex(info),
+    _primaryColorNeedsHostSync: (hex) => themeLanguage._primaryColorNeedsHostSync(hex),
+    _applyPrimaryColorLocally: (hex) => themeLanguage._applyPrimaryColorLocally(hex),
+    refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
+    requestDeviceInfoReport: () => profile.reportDeviceInfoToServer(),
+    wakeConnectionSupervisor: (trigger) =>
+      detach('wakeConnectionSupervisor', () => paired.wakeConnectionSupervisor(trigger)),
+    isUsingPrivateServer,
+    setupPairInfo: (record, named) => pairingProcedure.setupPairInfo(record, named.firstPairing),
+    update: () => state.update(),
+    detach,
+    console: consoleLine,
+    now,
+  });
+  const hostExtensions = new HostExtensionsSettings(state, {
+    update: (groups) => state.update(groups),
+    fireAppRefresh: () => state.appRefreshTrigger.fire(),
+    setTouchRemoteEnabled: (enabled) =>
+      detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
+    hasPairInfo: () => store().appSetting.pairInfo !== undefined,
+    activateRoomCalendarSync: () => roomCalendar.activateSync(),
+    deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
+    // The store's setter saves the document it is given.
+    roomControlsConfig: {
+      get: () => store().roomControlsConfig,
+      set: (document) => {
+        store().roomControlsConfig = document;
+      },
+    },
+    detach,
+  });
+
+  // ---- wallpaper ----
+  const wallpaperCache = new WallpaperResourceCache(state, {
+    dataDir,
+    lanConnected: () => link.lanConnected,
+    isDarkTheme: isDarkBrightness,
+    desktopWallpaperConfig: () => store().desktopWallpaperConfig,
+    updateWallpaperView: () => state.update(['desktopWallpaper']),
+    console: consoleLine,
+  });
+  const wallpaperMirror = new HostWallpaperMirror(state, {
+    cache: wallpaperCache,
+    desktopWallpaperConfig: () => store().desktopWallpaperConfig,
+    updateWallpaperView: () => state.update(['desktopWallpaper']),
+    detach,
+    console: consoleLine,
+  });
+
+  // ---- icons, switch lists and the host catalogue ----
+  const icons = new AppIconCache(state, {
+    storedIcons: () => collections.appShortcutIconList,
+    assetsRoot: parts.assetsRoot,
+    console: consoleLine,
+  });
+  const switchLists = new SwitchLists(
+    {
+      homeSwitchItems: state.homeSwitchItems,
+      quickSwitchItems: state.quickSwitchItems,
+      get hostAppListReceived() {
+        return catalogue.hostAppListReceived;
+      },
+      get homeIconRawData() {
+        return state.homeIconRawData;
+      },
+    },
+    {
+      catalogue: () => catalogue.hostAppListCacheClone,
+      prefs: collections,
+      followHostOrder: () => store().assistiveTouchConfig.applyHostConfigToApp,
+      setShouldShowAccessGuide: (flag) => store().setShouldShowAccessGuide(flag),
+      showAccessGuide: () => store().initializationState.showAccessGuide,
+      icons,
+      nativeBridge: { sendSwitchItems: (items) => options.nativeBridge().sendSwitchItems(items) },
+      floatButton: parts.floatButton ?? lazyFloatButton(),
+    },
+  );
+  const catalogue = new HostAppCatalogue(
+    {
+      homeSwitchItems: state.homeSwitchItems,
+      quickSwitchItems: state.quickSwitchItems,
+      appRefreshTrigger: state.appRefreshTrigger,
+    },
+    { icons, storedIcons: collections, switchLists, console: consoleLine },
+  );
+
+  // ---- factory reset and clear cache ----
+  const maintenance = new MaintenanceCommands({
+    store: jsonStorageMaintenanceStore(store),
+    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
+    forgetRecoveryEvidenceRecorder: () => {
+      paired.recoveryEvidenceRecorder = undefined;
+    },
+    resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
+    resetAppLanguage: () => themeLanguage.resetAppLanguage(),
+    repair: () => unpairing.repair(),
+    // The controller's own temporary folder: the system's is shared with other programs.
+    temporaryDirectory: path.join(dataDir, 'tmp'),
+    clearWallpaperCache: () => wallpaperCache.clearWallpaperCache(),
+    clearAppIconCache: () => icons.clear(),
+    clearHostCatalogAndDerivedLists: () => catalogue.clearHostCatalogAndDerivedLists(),
+    crashReport: (error) => options.crashReporter.captureException(error),
+    consoleLine,
+  });
+
+  // ---- start-up, life cycle and teardown, over every part above ----
+  const lifeCycle = new LifeCycle({
+    profile,
+    crashReports,
+    pairedConnection: paired,
+    owedUnpairWork,
+    startAppLinks: () => switching.get().appLinks._startAppLinkAndListen(),
+    loadDefaultDesktopIcon: () => icons.initHomeIconCache(),
+    loadStoredDesktopWallpaper: async () => {
+      wallpaperMirror._initDesktopWallpaper();
+    },
+    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
+    restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
+    native: options.nativeBridge,
+    link,
+    lifecycle: options.lifecycle,
+    clearImageCache: options.clearImageCache,
+    icons: state,
+    operationTimers: state,
+    appLinkFields: state,
+    roomCalendar,
+    disposeSwitchingParts: () => switching.built()?.dispose(),
+    tasks,
+    console: consoleLine,
+  });
+
+  // ---- built at first use: they reach the process's single objects (toasts, app links, app launch) ----
+  const switching = lazily(() =>
+    buildSwitchingParts<HomeMenuItem>(state, {
+      hostAppListCache: () => catalogue.hostAppListCacheClone,
+      packageName: () => profile.packageName,
+      logger: options.logger,
+      link,
+      native: {
+        updateSwitchOperationState: (switchState) =>
+          options.nativeBridge().updateSwitchOperationState(switchState),
+      },
+      host: {
+        hasCompletedPairing: hasStoredPairing,
+        waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
+        switchSettingsReadiness: paired.switchSettingsReadiness,
+        canRecoverPairedConnection: () => paired.canRecover(),
+        ensureHostControlReady: () => paired._ensureHostControlReady(),
+        bootstrapPairedConnection: async () => {
+          const pairInfo = store().appSetting.pairInfo;
+          if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
+        },
+        connectingMqttServer,
+        connectionStateName: () => paired.lastConnectionSnapshot.state,
+      },
+      guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+      pairing: pairingByCode.appLinkPairing(),
+      refreshController: () => state.update(),
+      crashReport: (error) => options.crashReporter.captureException(error),
+      consoleLine: (line) => consoleLine(line),
+    }),
+  );
+  const externalCommands = lazily(() =>
+    buildExternalCommands({
+      link,
+      anyMqttClientConnected: connectingMqttServer,
+      danger: (title, description) => toasts.show({ style: 'danger', title, description }),
+      crashReport: (error) => options.crashReporter.captureException(error),
+      consoleLine: (line) => consoleLine(line),
+    }),
+  );
+
+  return {
+    tasks,
+    collections,
+    deviceProfile: profile,
+    crashReports,
+    pairedConnection: paired,
+    versionCompatibility: versions,
+    pairSnapshot,
+    owedUnpairWork,
+    pairingProcedure,
+    pairingByCode,
+    themeLanguage,
+    unpairing,
+    serverPairingCheck,
+    hostInfoSync,
+    hostExtensions,
+    wallpaperCache,
+    wallpaperMirror,
+    icons,
+    switchLists,
+    catalogue,
+    maintenance,
+    lifeCycle,
+    switching,
+    externalCommands,
+    softwareUpdate,
+    consoleLine,
+    hasStoredPairing,
+    desktopName,
+    isDarkBrightness,
+    connectingMqttServer,
+  };
+}

@@ -1,0 +1,60 @@
+// What the controller's composition uses when its options leave a part out: the failure report of
+// background work, a plain colour holder, the floating button over the process's native channel.
+import type { FailureReporter } from '../foundation/background-tasks';
+import type { StructuredLogger } from '../foundation/log-api';
+import { find } from '../foundation/services';
+import type { CrashReporter } from '../platform/crash-reporter';
+import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
+import { errorText } from '../shared/error-text';
+import type { FloatButtonPort } from './controller-parts-options';
+import { FloatButtonManager } from './floating-button-service';
+import type { PrimaryPalettes } from './theme-language-sync';
+
+/**
+ * The controller's report of work nobody waits for: printed, logged and sent to the crash reporter.
+ * Reporting never raises a second failure.
+ */
+export function controllerFailureReporter(sinks: {
+  console: (line: string) => void;
+  logger: StructuredLogger;
+  crashReporter: CrashReporter;
+}): FailureReporter {
+  return (what, error) => {
+    try {
+      sinks.console(`---> AppController.${what} error: ${errorText(error)}`);
+      sinks.logger.log('error', 'controller.background_failed', 'error', `${what} failed`, {
+        reason: what,
+        error,
+        stackTrace: error instanceof Error ? error.stack : undefined,
+      });
+      sinks.crashReporter.captureException(error);
+    } catch {
+      // Reporting must never raise a second failure.
+    }
+  };
+}
+
+/** A colour holder for a controller without the screens' palettes (tests, tools). */
+export function plainPalettes(stored: () => string): PrimaryPalettes {
+  let hex = '';
+  return {
+    get primaryColorHex() {
+      return hex;
+    },
+    async init(color?: string) {
+      hex = color ?? stored();
+    },
+  };
+}
+
+/** The floating button over the process's native channel, made at its first use. */
+export function lazyFloatButton(): FloatButtonPort {
+  let manager: FloatButtonManager | undefined;
+  return {
+    syncSwitchItems: (items) => {
+      manager ??= new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, find(ChannelMessenger)));
+      return manager.syncSwitchItems(items);
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// A first pairing from a code, as the pairing screen and a "/pair_code" link run it: the cloud's
+// record, the pairing, then on success the pair snapshot, crash reporting, the notice and the home screen.
+import { S } from '../l10n/s';
+import type { PairInfoData } from '../records/pair-info-data';
+import type { AppLinkPairing } from './app-links';
+import type { ControllerCloudApi, RouteNavigatorPort, ToastPort } from './controller-ports';
+import { withPairingApiBase } from './pairing-api-base';
+import { maskPairingCode } from './pairing-code-mask';
+import type { SetupPairInfoOptions } from './pairing-procedure';
+import { pairingNetworkError, SetupPairResult } from './setup-pair-result';
+
+/** What pairing by code needs of its neighbours. */
+export interface PairingByCodeNeighbours {
+  cloud: () => Pick<ControllerCloudApi, 'pairInfo' | 'setPairingApiBaseUrlOverride'>;
+  setupPairInfo(
+    record: PairInfoData,
+    firstPairing: boolean,
+    named?: SetupPairInfoOptions,
+  ): Promise<SetupPairResult>;
+  savePersistentPairSnapshot(record: PairInfoData): Promise<void>;
+  setupCrashReporting(): Promise<boolean>;
+  hasStoredPairing(): boolean;
+  desktopName(): string;
+  navigator: RouteNavigatorPort;
+  toasts: ToastPort;
+  detach(what: string, work: () => Promise<unknown>): void;
+  console: (line: string) => void;
+}
+
+export class PairingByCode {
+  constructor(private readonly neighbours: PairingByCodeNeighbours) {}
+
+  /** The cloud's pairing record for a code; never throws. */
+  loadPairInfoForPairingCode(code: string): ReturnType<ControllerCloudApi['pairInfo']> {
+    return this.neighbours.cloud().pairInfo(code);
+  }
+
+  async pairWithCode(
+    code: string,
+    named: { server?: string; onPairingResponse?: () => void } = {},
+  ): Promise<SetupPairResult> {
+    return withPairingApiBase(
+      named.server,
+      (server) => this.neighbours.cloud().setPairingApiBaseUrlOverride(server),
+      () => this.pairWithCodeOnCurrentBase(code, (named.server ?? '').trim(), named.onPairingResponse),
+    );
+  }
+
+  private async pairWithCodeOnCurrentBase(
+    code: string,
+    server: string,
+    onPairingResponse: (() => void) | undefined,
+  ): Promise<SetupPairResult> {
+    const neighbours = this.neighbours;
+    neighbours.console(`---> AppController.pairWithCode code: ${maskPairingCode(code)}`);
+    const answer = await this.loadPairInfoForPairingCode(code.trim());
+    if (answer.error !== undefined) return pairingNetworkError(answer.message, 'pair_info_failed');
+    const record = answer.data;
+    if (record === undefined) return SetupPairResult.failed('pairCodeError');
+    const result = await neighbours.setupPairInfo(record, true, {
+      selectedApiDomain: server === '' ? undefined : server,
+      onPairingResponse,
+    });
+    neighbours.console(`---> AppController.pairWithCode pairRes: ${result}`);
+    if (!result.success) return result;
+    await neighbours.savePersistentPairSnapshot(record);
+    neighbours.detach('setupCrashReporting', () => neighbours.setupCrashReporting());
+    this.showPairSuccessDialog();
+    neighbours.navigator.replaceAll('/home');
+    return result;
+  }
+
+  showPairSuccessDialog(): void {
+    this.neighbours.toasts.show({
+      style: 'success',
+      title: S.appToastOfPairSuccess(this.neighbours.desktopName()),
+    });
+  }
+
+  showPairingErrorToast(result: SetupPairResult): void {
+    this.neighbours.toasts.show({
+      style: 'danger',
+      title: result.userFacingTitle,
+      description: result.userFacingDescription,
+    });
+  }
+
+  /** The pairing steps of a "/pair_code" link. */
+  appLinkPairing(): AppLinkPairing {
+    const neighbours = this.neighbours;
+    return {
+      isPaired: () => neighbours.hasStoredPairing(),
+      setPairingApiBaseUrlOverride: (server) => neighbours.cloud().setPairingApiBaseUrlOverride(server),
+      loadPairInfoForPairingCode: (code) => this.loadPairInfoForPairingCode(code),
+      setupPairInfo: (record, firstPairing, named) => neighbours.setupPairInfo(record, firstPairing, named),
+      savePersistentPairSnapshot: (record) => neighbours.savePersistentPairSnapshot(record),
+      startCrashReporting: () => neighbours.setupCrashReporting(),
+      showPairingSuccess: () => this.showPairSuccessDialog(),
+      showPairingErrorToast: (result) => this.showPairingErrorToast(result),
+      replaceRoute: (route) => neighbours.navigator.replaceAll(route),
+    };
+  }
+}
