@@ -113,7 +113,8 @@ function errorShape(error: unknown): SystemErrorShape {
   return typeof error === 'object' && error !== null ? (error as SystemErrorShape) : {};
 }
 
-function errorText(error: unknown): string {
+/** The message of anything thrown with one, lower-cased, for matching the broker's fault texts. */
+function lowerCaseMessage(error: unknown): string {
   const { message } = errorShape(error);
   return (typeof message === 'string' ? message : String(error)).toLowerCase();
 }
@@ -133,7 +134,7 @@ export function isSocketReset(error: unknown): boolean {
   const { code, errno } = errorShape(error);
   if (typeof errno === 'number' && SOCKET_RESET_ERRNOS.has(Math.abs(errno))) return true;
   if (typeof code === 'string' && SOCKET_RESET_CODES.has(code)) return true;
-  const text = errorText(error);
+  const text = lowerCaseMessage(error);
   return SOCKET_RESET_TEXTS.some((known) => text.includes(known));
 }
 
@@ -143,7 +144,7 @@ export function isExpectedConnectFailure(error: unknown): boolean {
   if (isSocketReset(error)) return true;
   const { code } = errorShape(error);
   if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
-  const text = errorText(error);
+  const text = lowerCaseMessage(error);
   return EXPECTED_CONNECT_TEXTS.some((known) => text.includes(known));
 }
 
