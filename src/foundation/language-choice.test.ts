@@ -19,7 +19,7 @@ describe('language choice', () => {
     ['fr-FR', 'English', 'en'],
   ])('the default for a device speaking %s is %s', (locale, displayName, tag) => {
     DeviceLocale.set(Locale.fromTag(locale));
-    const language = AppLanguage.defaultConfig();
+    const language = appLanguageRules.defaultLanguage();
     expect(language.toJson()).toMatchObject({ displayName, code: tag, local: tag, useSystemLang: true });
     expect(language.languageHasChanged).toBe(false);
   });
