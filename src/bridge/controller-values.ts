@@ -9,6 +9,7 @@ import { WALLPAPER_CACHE_FOLDER } from '../controller/wallpaper-resource-cache';
 import { AppLanguage } from '../l10n/app-language';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
+import { registerSettingsValues } from './settings-values';
 import {
   resolveWallpaperFile,
   WALLPAPER_FILE_ROUTE,
@@ -59,6 +60,11 @@ export function controllerConnection(controller: AppController): ObservableLike<
       cloudControllable: snapshot.cloud.hostControllable,
       generation: snapshot.generation,
       failureReason: snapshot.failureReason ?? null,
+      retryAttempt: snapshot.retryAttempt,
+      nextRetryAt: snapshot.nextRetryAt ?? null,
+      failureChannel: snapshot.failureChannel ?? null,
+      lanFailureReason: snapshot.lan.lastFailureReason ?? null,
+      cloudFailureReason: snapshot.cloud.lastFailureReason ?? null,
     };
   });
 }
@@ -82,6 +88,7 @@ export function registerControllerValues(
   bridge.registerValue('controller.versionCompatibility', controller.versionCompatibilityStatus);
   bridge.registerValue('controller.hostVolume', controller.hostVolume);
   bridge.registerValue('controller.pairResetCounter', controller.pairResetCounter);
+  registerSettingsValues(bridge);
   bridge.registerValue(
     'route',
     derived([navigator.stack], () => ({ stack: [...navigator.stack.value] })),
@@ -136,6 +143,13 @@ export function registerControllerCommands(bridge: BridgeServer, controller: App
     return pairing;
   });
   bridge.registerCommand('pairing.repair', (flags) => controller.repair(flags));
+  bridge.registerCommand('connection.retry', () => {
+    // The snapshots that follow tell the page what came of it.
+    controller
+      .wakeConnectionSupervisor('userRetry')
+      .catch((error: unknown) => console.error('---> connection.retry failed:', error));
+    return null;
+  });
   bridge.registerCommand('controller.changeTheme', async ({ mode }) => {
     await controller.changeTheme(mode);
     return null;

@@ -82,13 +82,35 @@ export const controllerRebuildsSchema = z.object({
 });
 export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
 
+export const connectionFailureReasonSchema = z.enum([
+  'controllerNetworkUnavailable',
+  'socketDisconnected',
+  'hostHeartbeatTimeout',
+  'brokerNoResponse',
+  'hostAckTimeout',
+  'publishFailed',
+  'networkChanged',
+  'foregroundValidationFailed',
+  'endpointUnavailable',
+  'subscriptionFailed',
+]);
+export type ConnectionFailureReasonValue = z.infer<typeof connectionFailureReasonSchema>;
+
+const connectionChannelSchema = z.enum(['lan', 'cloud']);
+
 export const controllerConnectionSchema = z.object({
   state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
-  activeChannel: z.enum(['lan', 'cloud']).nullable(),
+  activeChannel: connectionChannelSchema.nullable(),
   lanControllable: z.boolean(),
   cloudControllable: z.boolean(),
   generation: z.number().int().nonnegative(),
-  failureReason: z.string().nullable(),
+  failureReason: connectionFailureReasonSchema.nullable(),
+  retryAttempt: z.number().int(),
+  /** The supervisor's next automatic retry, epoch milliseconds. */
+  nextRetryAt: z.number().finite().nullable(),
+  failureChannel: connectionChannelSchema.nullable(),
+  lanFailureReason: connectionFailureReasonSchema.nullable(),
+  cloudFailureReason: connectionFailureReasonSchema.nullable(),
 });
 export type ControllerConnection = z.infer<typeof controllerConnectionSchema>;
 
@@ -106,6 +128,37 @@ export const controllerHomeSchema = z.object({
 });
 
 export const routeStackSchema = z.object({ stack: z.array(z.string()).min(1) });
+
+/** What the settings and the disconnected screen show of `GeneralConfig`: no credential. */
+export const settingsGeneralSchema = z.object({
+  nameOfController: z.string(),
+  languageSwitchEnabled: z.boolean(),
+  mainThemeSwitchEnabled: z.boolean(),
+  hostInformation: z.object({
+    hostname: z.string(),
+    ipAddress: z.string(),
+    softwareVersion: z.string(),
+    roomName: z.string(),
+  }),
+});
+export type SettingsGeneralValue = z.infer<typeof settingsGeneralSchema>;
+
+/** What the screens show of `AppSetting`: the pairing record's display fields only, never a code or token. */
+export const settingsAppSettingSchema = z.object({
+  initialized: z.boolean(),
+  paired: z.boolean(),
+  themeMode: z.enum(['system', 'light', 'dark']),
+  pairInfo: z
+    .object({
+      desktopName: z.string(),
+      desktopIpList: z.array(z.string()),
+      desktopVersion: z.string(),
+      domain: z.string(),
+    })
+    .nullable(),
+});
+export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
+
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
@@ -187,6 +240,8 @@ export const values = {
   'controller.hostVolume': z.number().finite(),
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
+  'settings.general': settingsGeneralSchema,
+  'settings.appSetting': settingsAppSettingSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -241,6 +296,8 @@ export const commands = {
       .strict(),
     z.boolean(),
   ),
+  /** Wakes the connection supervisor as a user's retry. */
+  'connection.retry': command(z.object({}), z.null()),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),

@@ -1,0 +1,83 @@
+// The stored documents the screens show, as bridge values: only the fields a screen reads, never a
+// pairing code, token or credential. Each follows its document's saves and the store in use.
+import type { AppSetting } from '../foundation/app-setting';
+import type { GeneralConfig } from '../foundation/general-config';
+import { JsonStorage } from '../foundation/json-storage';
+import type { Observable } from '../foundation/observable';
+import type { BridgeServer, ObservableLike } from './bridge-server';
+import type { SettingsAppSettingValue, SettingsGeneralValue } from './protocol';
+
+/** A value read from one document of the current store; follows a store replaced by a retry or a reset. */
+export function storedDocumentValue<D, T>(
+  documentOf: (store: JsonStorage) => Observable<D>,
+  view: (document: D | undefined) => T,
+): ObservableLike<T> {
+  const read = () => {
+    const store = JsonStorage.current.value;
+    return view(store ? documentOf(store).value : undefined);
+  };
+  return {
+    get value() {
+      return read();
+    },
+    subscribe(listener) {
+      let stopDocument: (() => void) | undefined;
+      const follow = (store: JsonStorage | undefined) => {
+        stopDocument?.();
+        stopDocument = store ? documentOf(store).subscribe(() => listener(read())) : undefined;
+      };
+      follow(JsonStorage.current.value);
+      const stopStore = JsonStorage.current.subscribe((store) => {
+        follow(store);
+        listener(read());
+      });
+      return () => {
+        stopStore();
+        stopDocument?.();
+      };
+    },
+  };
+}
+
+export function settingsGeneralView(config: GeneralConfig | undefined): SettingsGeneralValue {
+  const host = config?.hostInformation;
+  return {
+    nameOfController: config?.nameOfController ?? '',
+    languageSwitchEnabled: config?.languageSwitchEnabled ?? true,
+    mainThemeSwitchEnabled: config?.mainThemeSwitchEnabled ?? true,
+    hostInformation: {
+      hostname: host?.hostname ?? '',
+      ipAddress: host?.ipAddress ?? '',
+      softwareVersion: host?.softwareVersion ?? '',
+      roomName: host?.roomName ?? '',
+    },
+  };
+}
+
+export function settingsAppSettingView(setting: AppSetting | undefined): SettingsAppSettingValue {
+  const record = setting?.pairInfo;
+  return {
+    initialized: setting?.initialized ?? false,
+    paired: setting?.initialized === true && (record?.hostId ?? '') !== '',
+    themeMode: setting?.themeMode ?? 'system',
+    pairInfo: record
+      ? {
+          desktopName: record.desktopName ?? '',
+          desktopIpList: [...(record.desktopIpList ?? [])],
+          desktopVersion: record.desktopVersion ?? '',
+          domain: (record.domain ?? '').trim(),
+        }
+      : null,
+  };
+}
+
+export function registerSettingsValues(bridge: BridgeServer): void {
+  bridge.registerValue(
+    'settings.general',
+    storedDocumentValue((store) => store.generalConfigRx, settingsGeneralView),
+  );
+  bridge.registerValue(
+    'settings.appSetting',
+    storedDocumentValue((store) => store.appSettingRx, settingsAppSettingView),
+  );
+}
