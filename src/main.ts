@@ -2,9 +2,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeServer } from './bridge/bridge-server';
+import { registerPageErrorReports } from './bridge/page-error-reports';
 import { ControllerLogger } from './foundation/controller-logger';
 import { installLastResortHandlers } from './foundation/last-resort-handlers';
 import { LocalLogStore } from './foundation/local-log-store';
+import { initializeLocalization } from './foundation/localization-startup';
 import { Observable } from './foundation/observable';
 import { resolvePaths, uiPort } from './foundation/paths';
 import { installRuntimeLogFilter } from './foundation/runtime-log-filter';
@@ -12,6 +14,8 @@ import { put } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { isExpectedDisconnectSocketError } from './host/app-mqtt-client-core';
 import { DeviceLocale, localeFromPosixEnvironment } from './l10n/device-locale';
+import { Locale } from './l10n/locale';
+import { S } from './l10n/s';
 import { SentryCrashReporter } from './platform/crash-reporter';
 
 const PRODUCT_NAME = 'QEL Controller';
@@ -46,6 +50,7 @@ async function main(): Promise<void> {
     report: (error) => crashReporter.captureException(error),
   });
   StartupPerformance._instance.logger = logger;
+  await initializeLocalization({ load: (locale) => S.load(Locale.fromTag(locale)), logger });
   const paths = resolvePaths();
   const bridge = put(
     BridgeServer,
@@ -55,6 +60,8 @@ async function main(): Promise<void> {
       nativeDir: paths.nativeDir,
     }),
   );
+  // The page's errors are taken from its first connection on.
+  registerPageErrorReports(bridge, logger, crashReporter);
   bridge.registerValue(
     'process.info',
     new Observable({

@@ -159,6 +159,23 @@ export const settingsAppSettingSchema = z.object({
 });
 export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
 
+/** Longest texts of a page error report; longer ones arrive cut. */
+export const PAGE_ERROR_MESSAGE_MAX = 2000;
+export const PAGE_ERROR_STACK_MAX = 8000;
+
+const cutText = (max: number) =>
+  z
+    .string()
+    .max(512 * 1024)
+    .transform((text) => (text.length > max ? text.slice(0, max) : text));
+
+export const pageErrorReportSchema = z.object({
+  /** `render`: a page failed to build; `platform`: an error no one handled reached the window. */
+  kind: z.enum(['render', 'platform']),
+  message: cutText(PAGE_ERROR_MESSAGE_MAX),
+  stack: cutText(PAGE_ERROR_STACK_MAX).default(''),
+});
+export type PageErrorReport = z.output<typeof pageErrorReportSchema>;
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
@@ -298,6 +315,8 @@ export const commands = {
   ),
   /** Wakes the connection supervisor as a user's retry. */
   'connection.retry': command(z.object({}), z.null()),
+  /** An error of the page, logged as data and reported to the crash reporter. */
+  'ui.reportError': command(pageErrorReportSchema, z.null()),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),
   /** A language tag such as "en", "zh-Hans", or "und" to follow the system. */
   'controller.changeLang': command(z.object({ tag: z.string().trim().min(1).max(35) }), z.null()),

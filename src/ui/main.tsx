@@ -4,6 +4,7 @@ import { App } from './app';
 import { BridgeClient, BridgeContext, bridgeUrl, readPageSecret } from './bridge-client';
 import { startEnvironmentReports } from './environment-report';
 import { PageTexts, PageTextsContext } from './page-texts';
+import { PageErrorReporter } from './shell/page-error-reporter';
 import './styles.css';
 
 const client = new BridgeClient({
@@ -12,6 +13,9 @@ const client = new BridgeClient({
   // The core runs with a new secret after a restart; the page it serves now carries it.
   onUnauthorized: () => window.location.reload(),
 });
+// Errors are taken from the first moment; those before the socket is up wait for it.
+const errors = new PageErrorReporter(client);
+errors.installWindowHandlers();
 startEnvironmentReports(client);
 const texts = new PageTexts(client, navigator.languages);
 texts.start();
@@ -19,7 +23,11 @@ client.start();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
-createRoot(container).render(
+createRoot(container, {
+  // A page's boundary caught it: that page shows its empty background, the rest goes on.
+  onCaughtError: (error, info) => errors.report('render', error, info.componentStack ?? ''),
+  onUncaughtError: (error, info) => errors.report('render', error, info.componentStack ?? ''),
+}).render(
   <StrictMode>
     <BridgeContext.Provider value={client}>
       <PageTextsContext.Provider value={texts}>
