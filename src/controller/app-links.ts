@@ -6,9 +6,10 @@ import { S } from '../l10n';
 import { type PairInfoData, plainMapText } from '../records/pair-info-data';
 import type { JsonObject } from '../shared/json-read';
 import { withPairingApiBase } from './pairing-api-base';
+import { type ConsoleLine, type CrashReport, errorWithStack } from './part-support';
+import type { ToastHandleLike } from './screen-ports';
 import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
 import type { SwitchTargetSource } from './switch-operation';
-import { type ConsoleLine, type CrashReport, errorWithStack, type ToastHandleLike } from './switching-ports';
 
 export const PAIR_CODE_LOADING_TIMEOUT_MS = 30_000;
 

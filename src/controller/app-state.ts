@@ -4,18 +4,17 @@ import type { JsonStorage } from '../foundation/json-storage';
 import type { StructuredLogger } from '../foundation/log-api';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
+import type { ControllerCloudApi } from './cloud-port';
 import type { SharedScreenValues } from './controller-base';
 import type { ControllerPartsOptions } from './controller-parts-options';
+import type { HostMessaging, PairedLinkFactory } from './host-messaging';
 import type {
-  ControllerCloudApi,
   ControllerNativeBridge,
   ControllerPlatform,
   InternetStatusSource,
   LifecycleSource,
-  RouteNavigatorPort,
-  ToastPort,
-} from './controller-ports';
-import type { HostMessaging, PairedLinkFactory } from './host-messaging';
+} from './platform-port';
+import type { RouteNavigatorPort, ToastPort } from './screen-ports';
 
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];
@@ -38,6 +37,9 @@ export function restrictsHostControl(status: VersionCompatibilityStatus): boolea
 
 /** The settings store with every document; the controller looks it up at each use. */
 export type ControllerStore = JsonStorage;
+
+/** The store's two documents of the pairing parts. */
+export type PairingDocuments = Pick<ControllerStore, 'appSetting' | 'generalConfig'>;
 
 export interface AppControllerOptions {
   /** The settings store, looked up at each use (it is created after the controller). */

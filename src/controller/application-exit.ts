@@ -4,16 +4,15 @@
 import type { SwitchingStatus } from '../host/switching-status';
 import { S } from '../l10n';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import { type PersonControlFields, switchFailureTitle } from './switch-operation';
 import {
   type ConsoleLine,
   type CrashReport,
   errorWithStack,
   newOperationToken,
   operationAppPath,
-  type SwitchingToasts,
-  type ToastHandleLike,
-} from './switching-ports';
+} from './part-support';
+import type { SwitchingToasts, ToastHandleLike } from './screen-ports';
+import { type PersonControlFields, switchFailureTitle } from './switch-operation';
 
 export const EXIT_ACK_TIMEOUT_MS = 25_000;
 export const EXIT_LOADING_TIMEOUT_MS = 30_000;

@@ -6,13 +6,9 @@ import type { StructuredLogger } from '../foundation/log-api';
 import { S } from '../l10n';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import { homeAppPath, type SwitchItemStruct } from '../records/switch-item-struct';
+import { type ConsoleLine, type CrashReport, newOperationToken } from './part-support';
+import type { SwitchingToasts } from './screen-ports';
 import type { SwitchOperation, SwitchTargetSource } from './switch-operation';
-import {
-  type ConsoleLine,
-  type CrashReport,
-  newOperationToken,
-  type SwitchingToasts,
-} from './switching-ports';
 
 export type { HostControlDeliveryStatus };
 

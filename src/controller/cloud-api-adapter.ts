@@ -2,7 +2,7 @@
 // method, path, status and error text: the bodies carry the host credential and pairing codes.
 import type { Api } from '../cloud/api';
 import { describeFailedRequest, type HttpInterceptor } from '../cloud/http-client';
-import type { ControllerCloudApi, FailedRequestReport } from './controller-ports';
+import type { ControllerCloudApi, FailedRequestReport } from './cloud-port';
 
 export function controllerCloudApi(api: Api): ControllerCloudApi {
   return {

@@ -13,8 +13,8 @@ import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-stor
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import type { HomeMenuItem, SwitchTargetSource, VersionCompatibilityStatus } from './app-state';
+import type { ToastHandleLike } from './screen-ports';
 import type { SwitchOperationContext } from './switch-operation';
-import type { ToastHandleLike } from './switching-ports';
 import type { VersionPrompt } from './version-compatibility';
 
 export const ControllerGroupId = [

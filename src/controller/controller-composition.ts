@@ -24,9 +24,9 @@ import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-
 import { OwedUnpairWork } from './owed-unpair-work';
 import { PairedConnection } from './paired-connection';
 import { PairingByCode } from './pairing-by-code';
-import type { LoadingIndicator } from './pairing-ports';
 import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import type { LoadingIndicator } from './screen-ports';
 import { ServerPairingCheck } from './server-pairing-check';
 import { SwitchLists } from './switch-lists';
 import { buildExternalCommands, buildSwitchingParts } from './switching-composition';

@@ -3,7 +3,7 @@
 import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import type { LoadingIndicator } from './pairing-ports';
+import type { LoadingIndicator } from './screen-ports';
 import type { PrimaryPalettes } from './theme-language-sync';
 
 export interface FloatButtonPort {

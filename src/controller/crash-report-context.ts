@@ -3,7 +3,7 @@
 import type { CrashReporter } from '../platform/crash-reporter';
 import { errorText } from '../shared/error-text';
 import type { ControllerStore } from './app-state';
-import type { ControllerCloudApi, FailedRequestReport } from './controller-ports';
+import type { ControllerCloudApi, FailedRequestReport } from './cloud-port';
 
 /** A failed cloud request as the crash reporter receives it: method, path, status and error only. */
 export class FailedCloudRequestError extends Error {

@@ -13,9 +13,9 @@ import { ApiPath } from '../cloud/api-path';
 import { resetServices } from '../foundation/services';
 import { UuidFormatTool } from '../foundation/uuid-format-tool';
 import { DEVICE_ID_FILE } from '../platform/persistent-device-id';
-import type { ControllerNativeBridge } from './controller-ports';
 import { DEVICE_REPORT_PERIOD_MS } from './device-profile';
 import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
+import type { ControllerNativeBridge } from './platform-port';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

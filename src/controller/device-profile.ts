@@ -10,9 +10,10 @@ import { ControllerIpManager } from '../link/controller-ip-manager';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
 import { errorText } from '../shared/error-text';
 import { type ControllerStore, stackText } from './app-state';
-import type { ControllerCloudApi, ControllerNativeBridge, ControllerPlatform } from './controller-ports';
+import type { ControllerCloudApi } from './cloud-port';
 import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
 import type { HostMessaging } from './host-messaging';
+import type { ControllerNativeBridge, ControllerPlatform } from './platform-port';
 
 export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
 export const PAYLOAD_IP_WAIT_MS = 3000;

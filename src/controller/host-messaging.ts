@@ -17,10 +17,10 @@ import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { UsableClient } from './application-exit';
-import type { RouteNavigatorPort } from './controller-ports';
 import type { HostInfoLink } from './host-info-sync';
 import type { OwedUnpairLink } from './owed-unpair-work';
 import type { PairingLink } from './pairing-procedure';
+import type { RouteNavigatorPort } from './screen-ports';
 import type { ThemeLink } from './theme-language-sync';
 import type { UnpairLink } from './unpairing';
 

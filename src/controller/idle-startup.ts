@@ -7,8 +7,8 @@ import type { AppSetting } from '../foundation/app-setting';
 import type { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
 import { stackText } from './app-state';
-import type { InternetStatus, InternetStatusSubscription } from './controller-ports';
 import { withTimeout } from './device-profile-rules';
+import type { InternetStatus, InternetStatusSubscription } from './platform-port';
 import { AppRoutes, type RouteNavigator } from './route-navigator';
 
 export const INTERNET_CHECK_WAIT_MS = 2000;

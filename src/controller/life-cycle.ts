@@ -4,11 +4,11 @@
 import type { BackgroundTasks } from '../foundation/background-tasks';
 import { errorText } from '../shared/error-text';
 import type { AppLinkFields } from './app-links';
-import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './controller-ports';
 import type { CrashReportContext } from './crash-report-context';
 import type { DeviceProfile } from './device-profile';
 import type { HostMessaging } from './host-messaging';
 import type { PairedConnection } from './paired-connection';
+import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './platform-port';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
 const ICON_CACHE_TRIM_THRESHOLD_MIB = 40;

@@ -3,7 +3,7 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { AppSetting } from '../foundation/app-setting';
 import { JsonStorage } from '../foundation/json-storage';
-import type { ConsoleLine, CrashReport } from './switching-ports';
+import type { ConsoleLine, CrashReport } from './part-support';
 
 /** Stored documents that the per-document resets delete. */
 export type ResettableDocument =

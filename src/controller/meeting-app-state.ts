@@ -15,13 +15,13 @@ import {
   resolvePersonControlAppByKey,
   snapshotVersion,
 } from './meeting-app-key';
+import type { ConsoleLine } from './part-support';
 import {
   idleRoomCalendarMeetingRuntime,
   type RoomCalendarMeetingRuntime,
   roomCalendarRuntimeJoinAppKey,
 } from './room-calendar-handoff';
 import type { PersonControlFields } from './switch-operation';
-import type { ConsoleLine } from './switching-ports';
 
 export type PersonAppSnapshots = ReadonlyMap<string, PersonAppStateSnapshot>;
 

@@ -8,7 +8,7 @@ import { detach } from '../foundation/background-tasks';
 import type { GeneralConfig } from '../foundation/general-config';
 import { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
-import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from './pairing-ports';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from './part-support';
 
 export const PENDING_UNBIND_RETRY_INTERVAL_MS = 60_000;
 export const PAIR_UNBIND_ATTEMPTS = 2;

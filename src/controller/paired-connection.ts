@@ -11,15 +11,8 @@ import type { MethodMap } from '../platform/method-channel';
 import type { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
 import { type ControllerStore, stackText, type VersionCompatibilityStatus } from './app-state';
+import type { ControllerCloudApi } from './cloud-port';
 import { Completer } from './completer';
-import type {
-  ControllerCloudApi,
-  ControllerNativeBridge,
-  InternetStatusSource,
-  InternetStatusSubscription,
-  RouteNavigatorPort,
-  ToastPort,
-} from './controller-ports';
 import type { DeviceProfile } from './device-profile';
 import { withTimeout } from './device-profile-rules';
 import type {
@@ -33,6 +26,12 @@ import type {
   RecoveryStorePort,
   RouteCoordinatorPort,
 } from './host-messaging';
+import type {
+  ControllerNativeBridge,
+  InternetStatusSource,
+  InternetStatusSubscription,
+} from './platform-port';
+import type { RouteNavigatorPort, ToastPort } from './screen-ports';
 
 export const SWITCH_READINESS_WAIT_MS = 15_000;
 export const NETWORK_ADDRESS_WAIT_MS = 2000;

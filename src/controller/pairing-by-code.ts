@@ -3,10 +3,11 @@
 import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppLinkPairing } from './app-links';
-import type { ControllerCloudApi, RouteNavigatorPort, ToastPort } from './controller-ports';
+import type { ControllerCloudApi } from './cloud-port';
 import { withPairingApiBase } from './pairing-api-base';
 import { maskPairingCode } from './pairing-code-mask';
 import type { SetupPairInfoOptions } from './pairing-procedure';
+import type { RouteNavigatorPort, ToastPort } from './screen-ports';
 import { pairingNetworkError, SetupPairResult } from './setup-pair-result';
 
 /** What pairing by code needs of its neighbours. */

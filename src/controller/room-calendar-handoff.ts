@@ -3,7 +3,7 @@
 import type { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
 import { S } from '../l10n';
 import { normalizeMeetingControllerAppKey } from './meeting-app-key';
-import type { ConsoleLine } from './switching-ports';
+import type { ConsoleLine } from './part-support';
 
 export type RoomCalendarMeetingRuntimeStatus = 'joining' | 'joined' | 'failed' | 'idle';
 export type RoomCalendarActionKind = 'join' | 'book' | 'extend' | 'release';

@@ -1,7 +1,7 @@
 // The screens' route stack as the core keeps it: the controller replaces it or restores a working
 // route; the screens show its top and report their own moves.
 import { Observable } from '../foundation/observable';
-import type { RouteNavigatorPort } from './controller-ports';
+import type { RouteNavigatorPort } from './screen-ports';
 
 export const AppRoutes = {
   idle: '/idle',

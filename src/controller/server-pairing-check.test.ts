@@ -8,13 +8,13 @@ import {
 } from '../../test/support/pairing-world';
 import { ApiData } from '../cloud/api-data';
 import { PairCheckData } from '../cloud/pair-check-data';
-import type { PairingToast } from './pairing-ports';
+import type { ToastRequest } from './screen-ports';
 import { ServerPairingCheck, shouldRecoverByPairCheckResult } from './server-pairing-check';
 
 let cloud: FakeHttpServer;
 let world: PairingWorld;
 let repairs: unknown[];
-let toasts: PairingToast[];
+let toasts: ToastRequest[];
 let routes: string[];
 
 beforeAll(async () => {

@@ -5,7 +5,9 @@ import type { PairCheckData } from '../cloud/pair-check-data';
 import type { PairListData } from '../cloud/pair-list-data';
 import { S } from '../l10n/s';
 import { errorText } from '../shared/error-text';
-import type { ConsoleLine, PairingDocuments, RouteReplacer, ToastShower } from './pairing-ports';
+import type { PairingDocuments } from './app-state';
+import type { ConsoleLine } from './part-support';
+import type { RouteReplacer, ToastPort } from './screen-ports';
 
 /** True only for an answer without error, with success and `isPaired`. */
 export function shouldRecoverByPairCheckResult(answer: ApiData<PairCheckData>): boolean {
@@ -22,7 +24,7 @@ export interface ServerPairingCheckOptions {
   api: () => PairListApi;
   /** The unpairing: local only, nothing owed recorded. */
   repair: (options: { forceLocalOnly: boolean; allowBackgroundPairUnbind: boolean }) => Promise<boolean>;
-  toasts: ToastShower;
+  toasts: ToastPort;
   navigator: RouteReplacer;
   console: ConsoleLine;
 }

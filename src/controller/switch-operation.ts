@@ -9,16 +9,10 @@ import { failReasonLocaleStr, type SwitchResTexts } from '../host/switch-res';
 import type { SwitchingStatus } from '../host/switching-status';
 import { S } from '../l10n';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { type ConsoleLine, type CrashReport, errorWithStack, operationAppPath } from './part-support';
+import type { NativeSwitchStatePort } from './platform-port';
+import type { SwitchingToasts, ToastHandleLike } from './screen-ports';
 import { resolveSwitchAppControllerHandoff } from './switch-app-handoff';
-import {
-  type ConsoleLine,
-  type CrashReport,
-  errorWithStack,
-  type NativeSwitchStatePort,
-  operationAppPath,
-  type SwitchingToasts,
-  type ToastHandleLike,
-} from './switching-ports';
 
 export const SwitchTargetSource = ['home', 'quickSwitch'] as const;
 export type SwitchTargetSource = (typeof SwitchTargetSource)[number];

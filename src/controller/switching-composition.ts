@@ -17,9 +17,9 @@ import type { ExitOperationFields } from './application-exit';
 import type { SwitchHostControl } from './application-switching';
 import { ExternalCommands } from './external-commands';
 import type { HostMessaging } from './host-messaging';
+import type { NativeSwitchStatePort } from './platform-port';
 import type { SwitchOperationFields } from './switch-operation';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
-import type { NativeSwitchStatePort } from './switching-ports';
 import { KitSwitchingToasts } from './switching-toasts';
 
 /** The controller's state these parts read and write. */

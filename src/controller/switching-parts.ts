@@ -14,13 +14,15 @@ import {
 } from './application-switching';
 import { HomeTabs } from './home-tabs';
 import { MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
+import type { ConsoleLine, CrashReport } from './part-support';
+import type { NativeSwitchStatePort } from './platform-port';
 import {
   type AppLaunchChannel,
   RoomCalendarHandoffActions,
   type RoomCalendarMeetingRuntime,
 } from './room-calendar-handoff';
+import type { SwitchingToasts } from './screen-ports';
 import { SwitchOperation, type SwitchOperationFields } from './switch-operation';
-import type { ConsoleLine, CrashReport, NativeSwitchStatePort, SwitchingToasts } from './switching-ports';
 
 /** The controller's observable state these parts read and write. */
 export interface SwitchingState<M> {

@@ -3,7 +3,7 @@
 // blocking loading indicator.
 import { S } from '../l10n';
 import type { AppToast } from './app-toast';
-import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from './switching-ports';
+import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from './screen-ports';
 
 export const SWITCH_FAIL_MIN_WIDTH = 420;
 const SWITCH_FAIL_ICON_SIZE = 24;

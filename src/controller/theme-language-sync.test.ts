@@ -7,7 +7,7 @@ import { Observable, Signal } from '../foundation/observable';
 import type { ThemeMode } from '../foundation/theme-mode';
 import { AppLanguage } from '../l10n/app-language';
 import { englishLocale, undeterminedLocale } from '../l10n/locale';
-import type { PairingToast } from './pairing-ports';
+import type { ToastRequest } from './screen-ports';
 import {
   normalizePrimaryColorHex,
   type PrimaryPalettes,
@@ -16,7 +16,7 @@ import {
 } from './theme-language-sync';
 
 let world: PairingWorld;
-let toasts: PairingToast[];
+let toasts: ToastRequest[];
 let refreshes: number;
 let failures: unknown[];
 let link: ThemeLink & { connected: boolean; themes: ThemeMode[]; languages: number };

@@ -15,7 +15,8 @@ import { AppLocaleResolver } from '../l10n/app-locale-resolver';
 import type { Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { errorText } from '../shared/error-text';
-import type { ConsoleLine, ToastShower } from './pairing-ports';
+import type { ConsoleLine } from './part-support';
+import type { ToastPort } from './screen-ports';
 
 export const DEFAULT_PRIMARY_COLOR = '#1EBFBF';
 // Built-in colours for a theme change when neither the host, the document nor the palette has one.
@@ -77,7 +78,7 @@ export interface ThemeLanguageSyncOptions {
   palettes: PrimaryPalettes;
   link: ThemeLink;
   isPaired: () => boolean;
-  toasts: ToastShower;
+  toasts: ToastPort;
   /** The guide re-reads its shown messages in the new language. */
   resetIotConfigLang: () => Promise<void>;
   /** Refreshes the update texts for the new language key. */

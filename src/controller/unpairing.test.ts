@@ -5,14 +5,14 @@ import { hostRecord, type PairingWorld, startPairingWorld } from '../../test/sup
 import { HostInformationModel } from '../foundation/host-information-model';
 import { Observable } from '../foundation/observable';
 import { OwedUnpairWork } from './owed-unpair-work';
-import type { PairingToast } from './pairing-ports';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import type { ToastRequest } from './screen-ports';
 import { type PerHostCleanup, Unpairing, type UnpairLink } from './unpairing';
 
 let cloud: FakeHttpServer;
 let world: PairingWorld;
 let generation: { pairingGeneration: number };
-let toasts: PairingToast[];
+let toasts: ToastRequest[];
 let routes: string[];
 let currentRoute: string;
 let cleaned: string[];

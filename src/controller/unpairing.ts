@@ -8,16 +8,10 @@ import type { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
 import { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
+import type { PairingDocuments } from './app-state';
 import type { OwedUnpairWork } from './owed-unpair-work';
-import type {
-  ConsoleLine,
-  CrashReporterPort,
-  LoadingIndicator,
-  PairingDocuments,
-  PairingGenerationHolder,
-  RouteReplacer,
-  ToastShower,
-} from './pairing-ports';
+import type { ConsoleLine, CrashReporterPort, PairingGenerationHolder } from './part-support';
+import type { LoadingIndicator, RouteReplacer, ToastPort } from './screen-ports';
 
 export interface RepairOptions {
   allowBackgroundPairUnbind?: boolean;
@@ -53,7 +47,7 @@ export interface UnpairingOptions {
   owed: OwedUnpairWork;
   link: UnpairLink;
   loading: LoadingIndicator;
-  toasts: ToastShower;
+  toasts: ToastPort;
   navigator: RouteReplacer;
   pairResetCounter: Observable<number>;
   desktopName: () => string;

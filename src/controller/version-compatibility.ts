@@ -8,7 +8,7 @@ import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import { VersionMatchData } from '../records/version-match-data';
 import { restrictsHostControl, type VersionCompatibilityStatus } from './app-state';
-import type { ToastPort } from './controller-ports';
+import type { ToastPort } from './screen-ports';
 
 export interface VersionMatchApi {
   versionMatch(

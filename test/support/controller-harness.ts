@@ -8,13 +8,7 @@ import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
 import type { AppControllerOptions } from '../../src/controller/app-state';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
-import {
-  type AppLifecycleState,
-  type ControllerCloudApi,
-  type InternetStatus,
-  type InternetStatusSource,
-  RecordingToastPort,
-} from '../../src/controller/controller-ports';
+import type { ControllerCloudApi } from '../../src/controller/cloud-port';
 import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
@@ -30,7 +24,13 @@ import type {
   RouteCoordinatorPort,
 } from '../../src/controller/host-messaging';
 import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
+import type {
+  AppLifecycleState,
+  InternetStatus,
+  InternetStatusSource,
+} from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
+import { RecordingToastPort } from '../../src/controller/screen-ports';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';

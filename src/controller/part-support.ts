@@ -1,0 +1,39 @@
+// Small shapes and rules the controller's parts share that belong to no one neighbour: the console
+// line and crash report sinks, the pairing generation, sleeping, the operation token.
+import type { Observable } from '../foundation/observable';
+
+export type ConsoleLine = (line: string) => void;
+
+/** Where unexpected errors go besides the console. */
+export type CrashReport = (error: unknown) => void;
+
+export interface CrashReporterPort {
+  captureException(error: unknown): void;
+}
+
+/** The controller's cancellation token of pairing and unpairing work. */
+export interface PairingGenerationHolder {
+  pairingGeneration: number;
+}
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An observable the parts only read. */
+export type ReadonlyObservable<T> = Pick<Observable<T>, 'value' | 'subscribe'>;
+
+/** The operation token: the current time in whole milliseconds since the epoch. */
+export function newOperationToken(now: () => number = Date.now): number {
+  return Math.floor(now());
+}
+
+/** The trimmed `appPath` of an application; the empty text without one. */
+export function operationAppPath(app: { appPath: string } | undefined): string {
+  return app?.appPath.trim() ?? '';
+}
+
+export function errorWithStack(error: unknown): string {
+  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
+  return String(error);
+}

@@ -1,0 +1,66 @@
+// What the controller needs of the screens: toasts and the blocking loading indicator, as the
+// interface kit's toast service shows them, and the route stack. The kit's objects fit these.
+
+export type ToastStyle = 'accent' | 'danger' | 'loading' | 'neutral' | 'success' | 'waring';
+
+export interface ToastRequest {
+  style: ToastStyle;
+  title: string;
+  description?: string;
+}
+
+/** Shows one toast; the interface kit's toast service implements it. */
+export interface ToastPort {
+  show(toast: ToastRequest): void;
+}
+
+/** Keeps every toast shown (for the screens' late joiners and for tests) and hands it on. */
+export class RecordingToastPort implements ToastPort {
+  readonly shown: ToastRequest[] = [];
+
+  constructor(private readonly sink?: (toast: ToastRequest) => void) {}
+
+  show(toast: ToastRequest): void {
+    this.shown.push(toast);
+    this.sink?.(toast);
+  }
+}
+
+export interface LoadingIndicator {
+  /** Shows the blocking loading indicator; the handle closes it. */
+  loadingIndicator(text: string): { dismiss(): void };
+}
+
+/** A loading indicator or toast on screen. */
+export interface ToastHandleLike {
+  readonly isShown: boolean;
+  dismiss(): void;
+}
+
+export interface SwitchFailToast {
+  title: string;
+  /** Absent: "Unable to switch to <name>". */
+  subtext?: string;
+  appName: string;
+  onRetry: () => void;
+}
+
+/** The toasts these parts show; the interface kit's toast service implements them. */
+export interface SwitchingToasts {
+  /** A danger toast of 3 s at the top. */
+  danger(title: string, description?: string): void;
+  /** The switch fail toast: stays until dismissed, with Retry. */
+  switchFail(toast: SwitchFailToast): void;
+  /** The blocking loading indicator; `onDismiss` runs however it goes (time-out, replaced, dismissed). */
+  loading(text: string, options: { timeOutMs: number; onDismiss?: () => void }): ToastHandleLike;
+}
+
+/** The screens' route stack as the controller moves it. */
+export interface RouteNavigatorPort {
+  replaceAll(route: string): void;
+  readonly currentRoute: string;
+  restoreBusinessRoute(route: string): void;
+}
+
+/** The part of the route stack that pairing and unpairing move. */
+export type RouteReplacer = Pick<RouteNavigatorPort, 'replaceAll' | 'currentRoute'>;
