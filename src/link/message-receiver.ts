@@ -382,8 +382,8 @@ export class MessageReceiver {
       }
       case desktopTopic.desktopAppList: {
         const list = AppList.fromJson(json);
-        this.later(controller, 'whenHostAppListChanged', (c) =>
-          c.whenHostAppListChanged(list.data, list.appListRevision),
+        this.later(controller, 'whenHostAppListChanged', (handlers) =>
+          handlers.whenHostAppListChanged(list.data, list.appListRevision),
         );
         return;
       }
@@ -437,14 +437,16 @@ export class MessageReceiver {
       case desktopTopic.desktopWallpaper: {
         const wallpaper = HostWallpaperMqMsg.fromJson(json);
         this.consoleLine('---> 收到主机壁纸更新');
-        this.later(controller, 'whenHostWallpaperUpdate', (c) => c.whenHostWallpaperUpdate(wallpaper));
+        this.later(controller, 'whenHostWallpaperUpdate', (handlers) =>
+          handlers.whenHostWallpaperUpdate(wallpaper),
+        );
         this.consoleLine('---> 主机壁纸更新已交给控制器');
         return;
       }
       case desktopTopic.desktopRoomControls: {
         const roomControls = HostRoomControlsMqMsg.fromJson(json);
-        this.later(controller, 'whenHostRoomControlsUpdate', (c) =>
-          c.whenHostRoomControlsUpdate(roomControls),
+        this.later(controller, 'whenHostRoomControlsUpdate', (handlers) =>
+          handlers.whenHostRoomControlsUpdate(roomControls),
         );
         return;
       }
@@ -481,15 +483,17 @@ export class MessageReceiver {
         const cron = AppUpdateCronConfig.fromJson(json);
         controller?._cacheDesktopUpdateCron(cron);
         if (this.options.settings().generalConfig.applyHostConfigToApp) {
-          this.later(controller, '_applyDesktopUpdateCronToLocal', (c) =>
-            c._applyDesktopUpdateCronToLocal(cron),
+          this.later(controller, '_applyDesktopUpdateCronToLocal', (handlers) =>
+            handlers._applyDesktopUpdateCronToLocal(cron),
           );
         }
         return;
       }
       case desktopTopic.desktopDomain: {
         const domain = AppDomain.fromJson(json);
-        this.later(controller, 'whenHostDomainConfigChanged', (c) => c.whenHostDomainConfigChanged(domain));
+        this.later(controller, 'whenHostDomainConfigChanged', (handlers) =>
+          handlers.whenHostDomainConfigChanged(domain),
+        );
         return;
       }
       default:

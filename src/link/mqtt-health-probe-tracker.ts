@@ -40,8 +40,8 @@ export class MqttHealthProbeTracker {
       this._finish(previous, false, 'publishFailed');
     }
     let resolve: (result: ConnectionProbeResult) => void = () => {};
-    const result = new Promise<ConnectionProbeResult>((r) => {
-      resolve = r;
+    const result = new Promise<ConnectionProbeResult>((settle) => {
+      resolve = settle;
     });
     const probe: _PendingHealthProbe = {
       probeId,
