@@ -90,6 +90,7 @@ export interface ControllerParts {
 
 /** Builds the controller's parts over its state (`state`, the controller itself) and its options. */
 export function composeController(state: ControllerBase, options: AppControllerOptions): ControllerParts {
+  // ---- the neighbours, and defaults for what the options leave out ----
   const parts = options.parts ?? {};
   const store = options.store;
   const link = options.link;
@@ -120,6 +121,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     parts.isUsingPrivateServer ??
     ((record: PairInfoData) => ServerDomainHelper.instance.isUsingPrivateServer(record));
   const dataDir = parts.dataDir ?? resolvePaths().dataDir;
+
+  // ---- what the stored documents and the link say ----
   /** A completed pairing is stored: `initialized` and a host id in the record. */
   const hasStoredPairing = () => store().appSetting.hasCommittedPairing;
   /** The host's name as last published, else the pairing record's, else "". */

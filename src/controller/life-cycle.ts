@@ -238,31 +238,12 @@ export class LifeCycle {
       this.lifecycleSubscription?.();
       this.lifecycleSubscription = undefined;
     });
-    step('snapshotSubscription', () => {
-      pairedConnection.snapshotSubscription?.();
-      pairedConnection.snapshotSubscription = undefined;
-    });
-    dispose('networkStatusSubscription.cancel', () => {
-      const network = pairedConnection.networkStatusSubscription;
-      pairedConnection.networkStatusSubscription = undefined;
-      pairedConnection.networkEventChain = undefined;
-      return network ? Promise.resolve(network.cancel()) : undefined;
-    });
+    step('snapshotSubscription', () => pairedConnection.stopSnapshotSubscription());
+    dispose('networkStatusSubscription.cancel', () => pairedConnection.cancelNetworkStatusListener());
     step('owedUnpairWork', () => this.neighbours.owedUnpairWork.dispose());
-    step('versionCompatibilityWorker', () => {
-      pairedConnection.versionCompatibilityWorker?.();
-      pairedConnection.versionCompatibilityWorker = undefined;
-    });
-    step('routeCoordinator', () => {
-      const coordinator = pairedConnection.routeCoordinator;
-      pairedConnection.routeCoordinator = undefined;
-      coordinator?.dispose();
-    });
-    dispose('connectionSupervisor.dispose', () => {
-      const supervisor = pairedConnection.connectionSupervisor;
-      pairedConnection.connectionSupervisor = undefined;
-      return supervisor?.dispose();
-    });
+    step('versionCompatibilityWorker', () => pairedConnection.stopVersionCompatibilityBinding());
+    step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
+    dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
     dispose('ipManager.dispose', () => profile.disposeIpManager());
     step('link.clearHooks', () => link.clearHooks());
     dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));

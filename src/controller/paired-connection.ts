@@ -425,4 +425,37 @@ export class PairedConnection {
     await this.link.clearPairedRecoveryContext();
     this.neighbours.update();
   }
+
+  // ---- teardown steps (the controller's `onClose` runs them in its order) ----
+
+  stopSnapshotSubscription(): void {
+    this.snapshotSubscription?.();
+    this.snapshotSubscription = undefined;
+  }
+
+  /** Forgets the listener and its event chain; the answer settles when the listener is cancelled. */
+  cancelNetworkStatusListener(): Promise<void> | undefined {
+    const network = this.networkStatusSubscription;
+    this.networkStatusSubscription = undefined;
+    this.networkEventChain = undefined;
+    return network ? Promise.resolve(network.cancel()) : undefined;
+  }
+
+  stopVersionCompatibilityBinding(): void {
+    this.versionCompatibilityWorker?.();
+    this.versionCompatibilityWorker = undefined;
+  }
+
+  disposeRouteCoordinator(): void {
+    const coordinator = this.routeCoordinator;
+    this.routeCoordinator = undefined;
+    coordinator?.dispose();
+  }
+
+  /** Forgets the supervisor; the answer settles when it is disposed. */
+  disposeSupervisor(): Promise<void> | undefined {
+    const supervisor = this.connectionSupervisor;
+    this.connectionSupervisor = undefined;
+    return supervisor?.dispose();
+  }
 }

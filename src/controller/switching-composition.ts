@@ -84,7 +84,6 @@ export function buildSwitchingParts<M>(
   state: SwitchingControllerState<M>,
   options: SwitchingCompositionOptions,
 ): SwitchingParts<M> {
-  const link = options.link;
   return new SwitchingParts<M>({
     state,
     fields: { switch: state, exit: state, links: state },
@@ -100,10 +99,7 @@ export function buildSwitchingParts<M>(
     },
     host: options.host,
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
-    publishSwitchAppWithStatus: (app, operationId, token) =>
-      link.publishSwitchAppWithStatus(app, operationId, token),
-    publishExitApp: (app, token) => link.publishExitApp(app, token),
-    existingClients: () => link.existingClients(),
+    link: options.link,
     toasts: new KitSwitchingToasts(() => find(AppToast)),
     native: options.native,
     appLaunch: {

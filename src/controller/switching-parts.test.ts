@@ -49,14 +49,16 @@ function setup() {
       connectionStateName: () => 'connected',
     },
     guardHostControlByVersionCompatibility: () => true,
-    publishSwitchAppWithStatus: async (app) => {
-      published.push(`switch:${app.appPath}`);
-      return 'acknowledged';
+    link: {
+      publishSwitchAppWithStatus: async (app) => {
+        published.push(`switch:${app.appPath}`);
+        return 'acknowledged';
+      },
+      publishExitApp: async (app) => {
+        published.push(`exit:${app.appPath}`);
+      },
+      existingClients: () => [],
     },
-    publishExitApp: async (app) => {
-      published.push(`exit:${app.appPath}`);
-    },
-    existingClients: () => [],
     toasts: new RecordingToasts(),
     native: new RecordingNativeSwitchState(),
     appLaunch: {

@@ -6,13 +6,10 @@ import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { type AppLinkFields, type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
-import { ApplicationExit, type ExitOperationFields, type UsableClient } from './application-exit';
-import {
-  ApplicationSwitching,
-  type HostControlDeliveryStatus,
-  type SwitchHostControl,
-} from './application-switching';
+import { ApplicationExit, type ExitOperationFields } from './application-exit';
+import { ApplicationSwitching, type SwitchHostControl } from './application-switching';
 import { HomeTabs } from './home-tabs';
+import type { HostMessaging } from './host-messaging';
 import { MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
 import type { ConsoleLine, CrashReport } from './part-support';
 import type { NativeSwitchStatePort } from './platform-port';
@@ -48,13 +45,8 @@ export interface SwitchingPartsOptions<M> {
   extensions: { touchRemoteEnabled(): boolean; roomControlsEnabled(): boolean };
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
-  publishSwitchAppWithStatus(
-    app: SwitchItemStruct,
-    operationId: string,
-    token: number,
-  ): Promise<HostControlDeliveryStatus>;
-  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown>;
-  existingClients(): UsableClient[];
+  /** The host commands of a switch and an exit, and the clients an exit waits for. */
+  link: Pick<HostMessaging, 'publishSwitchAppWithStatus' | 'publishExitApp' | 'existingClients'>;
   toasts: SwitchingToasts;
   native: NativeSwitchStatePort;
   appLaunch: AppLaunchChannel;
@@ -124,7 +116,7 @@ export class SwitchingParts<M = string> {
       host: options.host,
       guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
       publishSwitchAppWithStatus: (app, operationId, token) =>
-        options.publishSwitchAppWithStatus(app, operationId, token),
+        options.link.publishSwitchAppWithStatus(app, operationId, token),
       toasts: options.toasts,
       logger: options.logger,
       newOperationId: () => options.newOperationId(),
@@ -137,8 +129,8 @@ export class SwitchingParts<M = string> {
       person: options.state,
       toasts: options.toasts,
       connectingMqttServer: () => options.host.connectingMqttServer(),
-      existingClients: () => options.existingClients(),
-      publishExitApp: (app, token) => options.publishExitApp(app, token),
+      existingClients: () => options.link.existingClients(),
+      publishExitApp: (app, token) => options.link.publishExitApp(app, token),
       removeRunningApp: (app) => this.operation.updateCurrentSwitchItemList(app, { exit: true }),
       homeTabIndex: () => options.state.homeTabIndex.value,
       switchToHomeTab: () => this.homeTabs.switchToHomeTab(),
