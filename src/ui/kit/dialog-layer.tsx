@@ -15,7 +15,9 @@
 // Dialogs take focus without opening a system keyboard; Escape does not close them.
 import {
   type CSSProperties,
+  createContext,
   type ReactNode,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -139,6 +141,13 @@ export function showAppDialog<T = void>(
   return kitDialogs.open(build, options);
 }
 
+const DialogRouteContext = createContext<DialogClose<unknown> | undefined>(undefined);
+
+/** Closes the dialog this view is in (none outside a dialog): its own route, never the top one. */
+export function useDialogClose<T = unknown>(): DialogClose<T> | undefined {
+  return useContext(DialogRouteContext) as DialogClose<T> | undefined;
+}
+
 /** The y of a cubic Bézier easing at progress x (0…1), by bisection on its x. */
 export function easeAt(curve: Curve, x: number): number {
   if (x <= 0) return 0;
@@ -201,7 +210,8 @@ function DialogRoute({ entry, top }: { entry: DialogEntry; top: boolean }) {
   // Focus moves into the dialog without focusing a text field (no system keyboard) and goes back after.
   useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus({ preventScroll: true });
+    // A view that took focus itself (a PIN field) keeps it.
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
@@ -267,7 +277,9 @@ function DialogRoute({ entry, top }: { entry: DialogEntry; top: boolean }) {
           data-testid="dialog-content"
           style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%' }}
         >
-          {entry.build(entry.close)}
+          <DialogRouteContext.Provider value={entry.close}>
+            {entry.build(entry.close)}
+          </DialogRouteContext.Provider>
         </div>
       </div>
     </div>

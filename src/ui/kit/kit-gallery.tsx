@@ -5,6 +5,7 @@ import { AppCircleProgress } from './app-circle-progress';
 import { AppToolBar, LeadingBack, MenuItem } from './app-tool-bar';
 import { AppLucideIcon } from './icons';
 import { InputField } from './input-field';
+import { KitGalleryDialogs } from './kit-gallery-dialogs';
 import { OverLayShow, useOverlayPortalController } from './over-lay-show';
 import { dividerInstance, ExplainBlank, getImageWidget, Portrait, StartupSplashFrame } from './small-widgets';
 import { resolveAppWallpaperAsset } from './theme-brightness';
@@ -196,6 +197,7 @@ export function KitGallery() {
           </span>
         </section>
       </div>
+      <KitGalleryDialogs />
     </div>
   );
 }

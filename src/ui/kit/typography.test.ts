@@ -39,7 +39,7 @@ describe('text styles', () => {
     ['caption', 13, 400, 18 / 13],
     ['strongCaption', 13, 600, 18 / 13],
     ['caption2', 12, 400, undefined],
-    ['numberText', 25, 400, 32 / 25],
+    ['numberText', 25, 600, 32 / 25],
   ] as const)('%s: size %i, weight %i, line height %s', (name, size, weight, height) => {
     const style = AppTextStyle[name](hexAt('#020817'));
     expect(style).toMatchObject({ fontSize: size, fontWeight: weight, height });

@@ -77,7 +77,8 @@ export const AppTextStyle = {
   caption: textStyle(13, 400),
   strongCaption: textStyle(13, 600),
   caption2: textStyle(12, 400),
-  numberText: textStyle(25, 400),
+  /** The number pad's digits. */
+  numberText: textStyle(25, 600),
 };
 
 /** The CSS of a text style; without a line height "normal" is set (preflight would give 1.5). */
