@@ -88,7 +88,9 @@ describe('stored pairing over the supervised link', () => {
     expect(snapshots[0].state).toBe('suspended');
     expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
     expect(cloudHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
-    expect(await harness.controller.pairedConnection.connectionSupervisor?.ensureHostControllable()).toBe(true);
+    expect(await harness.controller.pairedConnection.connectionSupervisor?.ensureHostControllable()).toBe(
+      true,
+    );
   });
 
   test('at start-up a LAN that answers after the cloud takes the route without a promotion wait', async () => {
