@@ -1,41 +1,30 @@
 // The messaging service: one static facade over the LAN and the cloud channel to one host at once.
-// Each concept lives in a module of its own that owns its state, one instance each, held here: the
-// channels' connect and generations (`connector`), which channel is connected and carries the
-// traffic (`routing`), where they connect to (`context`), the LAN retry and the offline grace timer,
-// the supervisor's hooks, what was heard from the host (`evidence`) and the messaging parts over
-// both channels (`wiring`).
+// Its parts live in modules of their own, each owning its state, composed once by `ChannelCore`:
+// the channels' connect and generations (`connector`), which channel is connected and carries the
+// traffic (`routing`), where they connect to (`context`), the LAN retry and the offline grace
+// timer, the supervisor's hooks, what was heard from the host (`evidence`) and the messaging parts
+// over both channels (`wiring`). This facade only delegates.
 
-import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
 import type {
-  MqttChannelReports,
   MqttClientFailureReason,
   MqttControllerServices,
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
-import { linkClientOf } from './app-mqtt-link-client';
-import { ChannelConnector } from './channel-connector';
-import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channel-recovery-context';
-import { ChannelRouting } from './channel-routing';
+import type { ChannelConnector } from './channel-connector';
+import { ChannelCore } from './channel-core';
 import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
 import type { GestureRoute } from './gesture-route';
-import { type GestureRouteHooks, gestureRouteHooksOf, noGestureRoute } from './gesture-route-hooks';
-import { isFreshWithin } from './host-evidence';
+import { type GestureRouteHooks, gestureRouteHooksOf } from './gesture-route-hooks';
 import type { HostLink } from './host-link';
-import { HostLinkWiring } from './host-link-wiring';
-import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
 import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
-import { LanRetry } from './lan-retry';
-import type { ChannelCorePort } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
-import { LinkEvidenceRecords } from './link-evidence-records';
 import type { LinkControllerHandlers } from './link-handlers';
-import { LinkConfiguration, type MqttUtilsConfiguration } from './mqtt-utils-configuration';
-import { OfflineClearTimer } from './offline-clear-timer';
+import type { MqttUtilsConfiguration } from './mqtt-utils-configuration';
 import type { PairingExchange } from './pairing-exchange';
-import { SupervisorHooks } from './supervisor-hooks';
+import type { SupervisorHooks } from './supervisor-hooks';
 
 export type { PairedRecoveryPairInfo } from './channel-recovery-context';
 export type { GestureRouteHooks } from './gesture-route-hooks';
@@ -44,56 +33,32 @@ export {
   type MqttUtilsConfiguration,
 } from './mqtt-utils-configuration';
 
-/** How long a teardown waits for each broker to take its DISCONNECT. */
-const DISCONNECT_WAIT_MS = 1000;
-
 // biome-ignore lint/complexity/noStaticOnlyClass: one static service per process, reached by its class name
 export class MQTTUtils {
-  static readonly configuration = new LinkConfiguration();
-  static readonly hooks = new SupervisorHooks();
-  static readonly context = new ChannelRecoveryContext();
-  static readonly evidence = new LinkEvidenceRecords();
-  static readonly routing = new ChannelRouting({
-    supervisorInstalled: () => MQTTUtils.hooks.lanRecoveryRequester !== undefined,
-    onForwardingSet: () => MQTTUtils.lanRetry._updateLanRecoveryTimer(),
-  });
-  static readonly connector = new ChannelConnector({
-    context: MQTTUtils.context,
-    routing: MQTTUtils.routing,
-    timings: () => MQTTUtils.configuration.timings,
-    now: () => MQTTUtils.configuration.now(),
-    clientOptions: (isCloud) => {
-      const { clientLogger, clientTracking, clientTimings } = MQTTUtils.configuration;
-      return {
-        reports: MQTTUtils.reports,
-        controller: () => MQTTUtils.controllerServices,
-        logger: clientLogger,
-        tracking: clientTracking,
-        timings: isCloud ? clientTimings?.cloud : clientTimings?.lan,
-      };
-    },
-    refreshConnectionState: () => MQTTUtils._refreshConnectionState(),
-    resetTransportSessionForInitialization: () => MQTTUtils._resetTransportSessionForInitialization(),
-  });
-  static readonly lanRetry = new LanRetry({
-    context: MQTTUtils.context,
-    retryMs: () => MQTTUtils.configuration.timings.lanRetryMs,
-    lanRecoveryRequester: () => MQTTUtils.hooks.lanRecoveryRequester,
-    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-    lanConnected: () => MQTTUtils.lanConnected,
-    cloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
-    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-    lanConnectionGeneration: () => MQTTUtils.connector._lanConnectionGeneration,
-    connectLanOnly: (hostId, controllerId, urls, credential, generation) =>
-      MQTTUtils._connectLanOnlyWithServerUrls(hostId, controllerId, urls, credential, generation),
-    refreshConnectionState: () => MQTTUtils._refreshConnectionState(),
-  });
-  static readonly offlineClear = new OfflineClearTimer(
-    () => MQTTUtils.configuration.timings.offlineClearGraceMs,
-    () => MQTTUtils.onOfflineClear(),
-  );
+  /** The parts behind this facade, one instance each. */
+  static readonly core = new ChannelCore();
+  static readonly configuration = MQTTUtils.core.configuration;
+  static readonly hooks = MQTTUtils.core.hooks;
+  static readonly context = MQTTUtils.core.context;
+  static readonly evidence = MQTTUtils.core.evidence;
+  static readonly routing = MQTTUtils.core.routing;
+  static readonly connector = MQTTUtils.core.connector;
+  static readonly lanRetry = MQTTUtils.core.lanRetry;
+  static readonly offlineClear = MQTTUtils.core.offlineClear;
+  static readonly wiring = MQTTUtils.core.wiring;
+  /** What each channel client reports to the service. */
+  static readonly reports = MQTTUtils.core.reports;
+  /** The channel core as the messaging parts see it. */
+  static readonly linkChannels = MQTTUtils.core.linkChannels;
+
   /** The gesture route's hooks; none until the controller attaches its route. */
-  static gestureRouteHooks: GestureRouteHooks = noGestureRoute;
+  static get gestureRouteHooks(): GestureRouteHooks {
+    return MQTTUtils.core.gestureRouteHooks;
+  }
+
+  static set gestureRouteHooks(hooks: GestureRouteHooks) {
+    MQTTUtils.core.gestureRouteHooks = hooks;
+  }
 
   /** Sets collaborators and timings; tests shorten the timings, production keeps the defaults. */
   static configure(configuration: MqttUtilsConfiguration): void {
@@ -252,25 +217,6 @@ export class MQTTUtils {
 
   // ---- reports from the clients ----
 
-  static readonly reports: MqttChannelReports = {
-    notifyConnectionChannelConnected: (isCloud) => MQTTUtils.notifyConnectionChannelConnected(isCloud),
-    notifyConnectionChannelFailure: (isCloud, reason) =>
-      MQTTUtils.notifyConnectionChannelFailure(isCloud, reason),
-    notifyConnectionChannelPong: (isCloud) => MQTTUtils.notifyConnectionChannelPong(isCloud),
-    notifyConnectionChannelSubscriptionReady: (isCloud) =>
-      MQTTUtils.notifyConnectionChannelSubscriptionReady(isCloud),
-    clearHandledMsgQueue: () => MQTTUtils.clearHandledMsgQueue(),
-    requestLanRecovery: (reason) => MQTTUtils.requestLanRecovery(reason),
-    onReceiveMsg: (batch) => MQTTUtils.onReceiveMsg(batch),
-    publishDeviceInfo: () => MQTTUtils.publishDeviceInfo(),
-    get usingLanChannel() {
-      return MQTTUtils.usingLanChannel;
-    },
-    get usingServerForwarding() {
-      return MQTTUtils.usingServerForwarding;
-    },
-  };
-
   static notifyConnectionChannelConnected(isCloud: boolean): void {
     MQTTUtils.hooks.notifyConnectionChannelConnected(isCloud);
   }
@@ -291,13 +237,7 @@ export class MQTTUtils {
   }
 
   static onReceiveMsg(batch: ReceivedMqttBatch): Promise<void> {
-    return MQTTUtils.link.receiver.onReceiveMsg(
-      batch.tabletTopic,
-      batch.desktopTopic,
-      batch.isCloud,
-      batch.messages,
-      batch.deviceUuid,
-    );
+    return MQTTUtils.reports.onReceiveMsg(batch);
   }
 
   static clearHandledMsgQueue(): void {
@@ -313,45 +253,6 @@ export class MQTTUtils {
   }
 
   // ---- the messaging parts over both channels ----
-
-  /** The channel core as the messaging parts see it. */
-  static readonly linkChannels: ChannelCorePort = {
-    client: (channel) => linkClientOf(channel === 'lan' ? MQTTUtils._lanClient : MQTTUtils._publicClient),
-    lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-    isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),
-    get useCloudForwarding() {
-      return MQTTUtils.useCloudForwarding;
-    },
-    setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-    supervisedControlRoute: () => MQTTUtils._supervisedControlRoute,
-    preferLanWhenSupervisorIsIdle: (reason) => MQTTUtils._preferLanWhenSupervisorIsIdle(reason),
-    ensureCloudConnection: (reason) => MQTTUtils.ensureCloudConnection(reason),
-    cloudConnectInFlight: () => MQTTUtils.connector._cloudConnectInFlight !== undefined,
-    hasCloudRecoveryContext: () => MQTTUtils.hasCloudRecoveryContext,
-    hasRecoveryContext: () => MQTTUtils.hasRecoveryContext,
-    recoverLanConnection: (reason, updateRouting) =>
-      MQTTUtils.recoverLanConnection(reason, { updateRouting }),
-    identity: () => ({ hostId: MQTTUtils.context._desktopUUID, controllerId: MQTTUtils.context._deviceUUID }),
-    usingLanChannel: () => MQTTUtils.usingLanChannel,
-    usingServerForwarding: () => MQTTUtils.usingServerForwarding,
-    hooks: () => ({
-      hostSignalHook: MQTTUtils.hostSignalHook,
-      channelFailureHook: MQTTUtils.channelFailureHook,
-      hostOfflineHook: MQTTUtils.hostOfflineHook ? () => MQTTUtils.hostOfflineHook?.() : undefined,
-      lanRecoveryRequester: MQTTUtils.lanRecoveryRequester,
-    }),
-  };
-
-  static readonly wiring = new HostLinkWiring({
-    channels: MQTTUtils.linkChannels,
-    pairingChannels: {
-      cloudClient: () => MQTTUtils._publicClient,
-      isCloudClientUsable: () => MQTTUtils._isClientUsable(MQTTUtils._publicClient),
-      setCloudForwarding: (value, reason) => MQTTUtils.setCloudForwarding(value, reason),
-    },
-    evidence: MQTTUtils.evidence,
-    configuration: MQTTUtils.configuration,
-  });
 
   /** Publishing, acknowledged controls, probes, heartbeat and the receive side, built on first use. */
   static get link(): HostLink {
@@ -448,12 +349,7 @@ export class MQTTUtils {
   }
 
   static _isHostSignalFresh(isCloud: boolean): boolean {
-    const at = MQTTUtils.evidence.signalAt(isCloud ? 'cloud' : 'lan');
-    return isFreshWithin(
-      at,
-      MQTTUtils.configuration.now(),
-      MQTTUtils.configuration.timings.hostSignalFreshMs,
-    );
+    return MQTTUtils.core.isHostSignalFresh(isCloud);
   }
 
   static get lanMqttUsable(): boolean {
@@ -534,51 +430,26 @@ export class MQTTUtils {
 
   /** The context of a paired connection start; nothing connects here. */
   static configurePairedRecoveryContext(
-    controllerId: string,
-    lanPort: number,
-    cloudMqttUrl: string,
-    pairInfo: PairedRecoveryPairInfo,
-    stored: ConnectionRecoveryContext | undefined,
+    ...args: Parameters<ChannelCore['configurePairedRecoveryContext']>
   ): void {
-    MQTTUtils.context.configurePaired(controllerId, lanPort, cloudMqttUrl, pairInfo, stored, () =>
-      MQTTUtils.connector.startNewGenerations(),
-    );
+    MQTTUtils.core.configurePairedRecoveryContext(...args);
   }
 
-  static async clearPairedRecoveryContext(): Promise<void> {
-    MQTTUtils.context.clear();
-    await MQTTUtils.dispose();
-    MQTTUtils.link.probe.reset();
+  static clearPairedRecoveryContext(): Promise<void> {
+    return MQTTUtils.core.clearPairedRecoveryContext();
   }
 
   /** A new cloud broker address from refreshed domain information; true when it was taken. */
   static updateCloudRecoveryCandidate(text: string): boolean {
-    const candidate = _normalizeCloudRecoveryCandidate(text);
-    if (candidate === '' || candidate === MQTTUtils.context._cloudMqttUrl) return false;
-    MQTTUtils.context._cloudMqttUrl = candidate;
-    MQTTUtils.connector.replaceCloudTarget();
-    MQTTUtils._refreshConnectionState();
-    return true;
+    return MQTTUtils.core.updateCloudRecoveryCandidate(text);
   }
 
   static acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void {
-    const { urls } = _buildLanServerUrls(port > 0 ? port : 1883, addresses, MQTTUtils.context._cloudMqttUrl);
-    if (urls.length === 0) return;
-    MQTTUtils.connector.startNewLanGeneration();
-    MQTTUtils.context._lastLanServerUrls = Object.freeze(urls);
-    console.log(`---> MQTTUtils LAN endpoints from the host: ${urls.join(', ')}`);
+    MQTTUtils.core.acceptFreshLanHostEndpoints(port, addresses);
   }
 
   static invalidateLanHostEvidence(generation?: number): void {
-    const { evidence } = MQTTUtils;
-    evidence.forgetLanHost();
-    if (generation !== undefined && generation > evidence._healthProbeGenerations.lan) {
-      evidence._healthProbeGenerations.lan = generation;
-      MQTTUtils.link.probe.tracker.cancelBefore(generation, 'lan');
-    }
-    if (MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient)) {
-      MQTTUtils.setCloudForwarding(true, 'LAN endpoint or network generation changed');
-    }
+    MQTTUtils.core.invalidateLanHostEvidence(generation);
   }
 
   // ---- connecting ----
@@ -611,32 +482,7 @@ export class MQTTUtils {
 
   /** The one place the connection observables follow the clients; timers follow them. */
   static _refreshConnectionState(): void {
-    const lan = MQTTUtils._isClientConnected(MQTTUtils._lanClient);
-    const cloud = MQTTUtils._isClientConnected(MQTTUtils._publicClient);
-    MQTTUtils.routing.showConnected(lan, cloud);
-    MQTTUtils.refreshGestureRouteStatus();
-    if (lan || cloud) MQTTUtils.offlineClear.cancel();
-    else MQTTUtils.offlineClear.start();
-    MQTTUtils.lanRetry._updateLanRecoveryTimer();
-    MQTTUtils._ensureHeartbeatTimer();
-  }
-
-  private static refreshGestureRouteStatus(): void {
-    try {
-      MQTTUtils.gestureRouteHooks.refreshRouteStatus();
-    } catch (error) {
-      console.warn('---> Touch-remote route status refresh failed:', error);
-    }
-  }
-
-  private static onOfflineClear(): void {
-    if (MQTTUtils.routing.connected) return;
-    MQTTUtils.link.heartbeat.clear();
-    try {
-      MQTTUtils.controllerServices?.clearHostCatalogAndDerivedLists();
-    } catch (error) {
-      console.warn('---> Clearing the host catalogue failed:', error);
-    }
+    MQTTUtils.core.refreshConnectionState();
   }
 
   // ---- routing ----
@@ -674,57 +520,19 @@ export class MQTTUtils {
 
   /** Wires the gesture route's status refresh, teardown and new-connection reset. */
   static attachGestureRoute(route: GestureRoute): void {
-    MQTTUtils.gestureRouteHooks = gestureRouteHooksOf(route);
+    MQTTUtils.core.gestureRouteHooks = gestureRouteHooksOf(route);
   }
 
   // ---- teardown ----
 
-  private static stopTimersAndListeners(): void {
-    MQTTUtils.connector.startNewGenerations();
-    MQTTUtils.lanRetry.stopLanRecoveryTimer();
-    MQTTUtils.link.publishing._stopHeartbeatTimer();
-    MQTTUtils.link.receiver.cancelTimers();
-    MQTTUtils.offlineClear.cancel();
-    MQTTUtils.connector.detachStateListeners();
-  }
-
-  private static forgetHostEvidence(): void {
-    MQTTUtils.link.acks.clear();
-    MQTTUtils.evidence.forgetHost();
-  }
-
-  private static _resetConnectionStateAfterTeardown(): void {
-    MQTTUtils.routing.resetAfterTeardown();
-    MQTTUtils.refreshGestureRouteStatus();
-  }
-
   /** Back to the unpaired state, except the recovery context, the supervised route and probe generations. */
-  static async dispose(): Promise<void> {
-    MQTTUtils.stopTimersAndListeners();
-    const { lan, cloud } = MQTTUtils.connector.takeClients();
-    lan?.dispose();
-    cloud?.dispose();
-    MQTTUtils.forgetHostEvidence();
-    const teardown = MQTTUtils.gestureRouteHooks.teardown();
-    MQTTUtils._resetConnectionStateAfterTeardown();
-    try {
-      await teardown;
-    } catch (error) {
-      console.warn('---> Gesture route teardown failed:', error);
-    }
-    // Both brokers see a clean DISCONNECT before the caller goes on (a stopping process exits next).
-    await Promise.all([
-      lan?.whenDisconnected(DISCONNECT_WAIT_MS),
-      cloud?.whenDisconnected(DISCONNECT_WAIT_MS),
-    ]);
+  static dispose(): Promise<void> {
+    return MQTTUtils.core.dispose();
   }
 
   /** Forgets both clients without disposing them; the gesture state stays. */
   static removeClient(): void {
-    MQTTUtils.stopTimersAndListeners();
-    MQTTUtils.connector.takeClients();
-    MQTTUtils.forgetHostEvidence();
-    MQTTUtils._resetConnectionStateAfterTeardown();
+    MQTTUtils.core.removeClient();
   }
 
   /** Tears down only when the clients are still the ones the caller saw. */
@@ -740,12 +548,7 @@ export class MQTTUtils {
     MQTTUtils.removeClient();
   }
 
-  static async _resetTransportSessionForInitialization(): Promise<void> {
-    MQTTUtils.link.receiver.resetHandledMsgQueue();
-    try {
-      await MQTTUtils.gestureRouteHooks.resetForNewConnection();
-    } catch (error) {
-      console.warn('---> Gesture route reset failed:', error);
-    }
+  static _resetTransportSessionForInitialization(): Promise<void> {
+    return MQTTUtils.core.resetTransportSessionForInitialization();
   }
 }
