@@ -20,7 +20,6 @@ import { AppMqttPublishing } from './app-mqtt-client-publishing';
 import { AppMqttPacketPublisher } from './app-mqtt-packet-publisher';
 import { AppMqttSession, type MqttConnectMessage } from './app-mqtt-session';
 import { AppMqttSubscriber } from './app-mqtt-subscriber';
-import type { MqttQos } from './app-mqtt-subscriptions';
 import { AppMqttTopic } from './app-mqtt-topic';
 import type { DeviceCommandResultMessage } from './device-command-result-message';
 import type { HostController } from './host-controller';
@@ -313,14 +312,8 @@ export class AppMqttClient {
   }
 
   /** Hands one message to the library; its packet id (1 or more) when taken, 0 when not. */
-  _publishMessage(
-    topic: string,
-    qos: MqttQos,
-    payload: string | Buffer,
-    retain = false,
-    throwOnFailure = false,
-  ): number {
-    return this.packets.publish(topic, qos, payload, retain, throwOnFailure);
+  _publishMessage(...args: Parameters<AppMqttPacketPublisher['publish']>): number {
+    return this.packets.publish(...args);
   }
 
   _onSubscribeEvent(messages: readonly ReceivedMqttMessage[], sessionNumber: number): void {
