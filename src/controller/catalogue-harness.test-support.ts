@@ -33,7 +33,7 @@ export function app(appPath: string, fields: Partial<SwitchItemStructFields> = {
 export function makeCatalogueHarness(dataDir: string) {
   const db = new DocumentStore(path.join(dataDir, 'store'), {
     logger: { log: () => {} },
-    secrets: { seal: (v) => v, open: (v) => v },
+    secrets: { seal: (value) => value, open: (value) => value },
   });
   const collections = new QuickSwitchCollections(() => db);
   const nativeCalls: [string, MethodValue][] = [];

@@ -55,27 +55,30 @@ export interface HostInfoSyncDeps {
   now?: () => number;
 }
 
-export function _sameStringList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
+export function _sameStringList(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((value, index) => value === right[index]);
 }
 
-export function isEquivalentHostInfoPayload(a: HostInformationModel, b: HostInformationModel): boolean {
+export function isEquivalentHostInfoPayload(
+  left: HostInformationModel,
+  right: HostInformationModel,
+): boolean {
   return (
-    a.hostDeviceId === b.hostDeviceId &&
-    a.hostname === b.hostname &&
-    a.hostType === b.hostType &&
-    a.os === b.os &&
-    a.softwareVersion === b.softwareVersion &&
-    a.softwareBuildNumber === b.softwareBuildNumber &&
-    a.ipAddress === b.ipAddress &&
-    a.roomName === b.roomName &&
-    a.themeMode === b.themeMode &&
-    a.primaryColor === b.primaryColor &&
-    a.mainPort === b.mainPort &&
-    a.gestureProtoVersion === b.gestureProtoVersion &&
-    a.gestureUdpPort === b.gestureUdpPort &&
-    a.gestureUdpToken === b.gestureUdpToken &&
-    _sameStringList(a.gestureCapabilities, b.gestureCapabilities)
+    left.hostDeviceId === right.hostDeviceId &&
+    left.hostname === right.hostname &&
+    left.hostType === right.hostType &&
+    left.os === right.os &&
+    left.softwareVersion === right.softwareVersion &&
+    left.softwareBuildNumber === right.softwareBuildNumber &&
+    left.ipAddress === right.ipAddress &&
+    left.roomName === right.roomName &&
+    left.themeMode === right.themeMode &&
+    left.primaryColor === right.primaryColor &&
+    left.mainPort === right.mainPort &&
+    left.gestureProtoVersion === right.gestureProtoVersion &&
+    left.gestureUdpPort === right.gestureUdpPort &&
+    left.gestureUdpToken === right.gestureUdpToken &&
+    _sameStringList(left.gestureCapabilities, right.gestureCapabilities)
   );
 }
 

@@ -47,19 +47,22 @@ function sameRecord<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string
 }
 
 /** Equal in every field the controls show; `compatibleReason`, `updatedAt` and the envelope aside. */
-export function isSnapshotContentIdentical(a: PersonAppStateSnapshot, b: PersonAppStateSnapshot): boolean {
+export function isSnapshotContentIdentical(
+  left: PersonAppStateSnapshot,
+  right: PersonAppStateSnapshot,
+): boolean {
   return (
-    a.targetAppPath === b.targetAppPath &&
-    a.targetAppKey === b.targetAppKey &&
-    a.phase === b.phase &&
-    a.isRunning === b.isRunning &&
-    a.isCompatible === b.isCompatible &&
-    a.isWindowMaximized === b.isWindowMaximized &&
-    a.controlMode === b.controlMode &&
-    a.recordingState === b.recordingState &&
-    a.volumeLevel === b.volumeLevel &&
-    sameRecord(a.featureStates, b.featureStates) &&
-    sameRecord(a.supportedFunctions, b.supportedFunctions)
+    left.targetAppPath === right.targetAppPath &&
+    left.targetAppKey === right.targetAppKey &&
+    left.phase === right.phase &&
+    left.isRunning === right.isRunning &&
+    left.isCompatible === right.isCompatible &&
+    left.isWindowMaximized === right.isWindowMaximized &&
+    left.controlMode === right.controlMode &&
+    left.recordingState === right.recordingState &&
+    left.volumeLevel === right.volumeLevel &&
+    sameRecord(left.featureStates, right.featureStates) &&
+    sameRecord(left.supportedFunctions, right.supportedFunctions)
   );
 }
 
@@ -68,9 +71,9 @@ export function shouldAcceptPersonAppSnapshot(
   existing: PersonAppStateSnapshot | undefined,
 ): boolean {
   if (existing === undefined) return true;
-  const a = snapshotVersion(incoming);
-  const b = snapshotVersion(existing);
-  if (a !== b) return a > b;
+  const incomingVersion = snapshotVersion(incoming);
+  const existingVersion = snapshotVersion(existing);
+  if (incomingVersion !== existingVersion) return incomingVersion > existingVersion;
   return incoming.updatedAt.getTime() > existing.updatedAt.getTime();
 }
 
@@ -219,12 +222,12 @@ export class MeetingApplicationState {
     const values = [...snapshots.values()];
     const path = normalizePersonAppPath(app.appPath);
     if (path !== '') {
-      const byPath = values.find((s) => normalizePersonAppPath(s.targetAppPath) === path);
+      const byPath = values.find((snapshot) => normalizePersonAppPath(snapshot.targetAppPath) === path);
       if (byPath) return byPath;
     }
     const key = normalizeMeetingControllerAppKey(app.appKey);
     if (key === undefined) return undefined;
-    return values.find((s) => normalizeMeetingControllerAppKey(s.targetAppKey) === key);
+    return values.find((snapshot) => normalizeMeetingControllerAppKey(snapshot.targetAppKey) === key);
   }
 
   _resolvePersonControlAppForSnapshot(

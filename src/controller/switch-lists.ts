@@ -98,7 +98,7 @@ export class SwitchLists {
       this.publish(this.state.homeSwitchItems, homeItems);
       const followHost = this.deps.followHostOrder();
       const prefs = indexByAppPath(this.deps.prefs.quickSwitchPrefs);
-      let nextFree = prefs.size === 0 ? 0 : Math.max(...[...prefs.values()].map((p) => p.sort)) + 1;
+      let nextFree = prefs.size === 0 ? 0 : Math.max(...[...prefs.values()].map((pref) => pref.sort)) + 1;
       const quick = [this._buildQuickSwitchHomeItem()];
       catalogue.forEach((entry, position) => {
         if (entry.isHome || !entry.enable) return;
@@ -115,7 +115,7 @@ export class SwitchLists {
           }),
         );
       });
-      quick.sort((a, b) => a.sort - b.sort);
+      quick.sort((left, right) => left.sort - right.sort);
       this.publish(this.state.quickSwitchItems, quick);
     }
     await this._refreshAccessGuideVisibility();

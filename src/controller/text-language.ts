@@ -48,11 +48,11 @@ function fieldsOf(language: AppLanguageFields): AppLanguageFields {
   };
 }
 
-function sameState(a: TextLanguageState, b: TextLanguageState): boolean {
+function sameState(left: TextLanguageState, right: TextLanguageState): boolean {
   return (
-    a.locale === b.locale &&
-    (Object.keys(a.language) as (keyof AppLanguageFields)[]).every(
-      (key) => a.language[key] === b.language[key],
+    left.locale === right.locale &&
+    (Object.keys(left.language) as (keyof AppLanguageFields)[]).every(
+      (key) => left.language[key] === right.language[key],
     )
   );
 }
