@@ -7,8 +7,8 @@ import type { CrashReporter } from '../platform/crash-reporter';
 import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
-import type { FloatButtonPort } from './controller-parts-options';
 import { FloatButtonManager } from './floating-button-service';
+import type { FloatButtonPort } from './platform-port';
 import type { PrimaryPalettes } from './theme-language-sync';
 
 /**

@@ -2,13 +2,9 @@
 // controller's own options. Every entry is optional: without it the part uses the process's own service.
 import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { FloatButtonPort } from './platform-port';
 import type { LoadingIndicator } from './screen-ports';
 import type { PrimaryPalettes } from './theme-language-sync';
-
-export interface FloatButtonPort {
-  syncSwitchItems(items: readonly SwitchItemStruct[]): Promise<void>;
-}
 
 export interface ControllerPartsOptions {
   collections?: QuickSwitchCollections;

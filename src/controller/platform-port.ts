@@ -4,6 +4,7 @@ import type { SwitchOperationState } from '../foundation/method-channel-controll
 import type { InternetStatus } from '../platform/internet-reachability';
 import type { MethodMap } from '../platform/method-channel';
 import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 
 /** The native bridge's methods the controller calls. */
 export interface ControllerNativeBridge {
@@ -18,6 +19,11 @@ export interface ControllerNativeBridge {
   sendSwitchItems(items: MethodMap[]): Promise<void>;
   /** The native side's view of a running switch ("updateSwitchOperationState"). */
   updateSwitchOperationState(state: SwitchOperationState): Promise<boolean>;
+}
+
+/** The floating quick-switch button's list of host applications. */
+export interface FloatButtonPort {
+  syncSwitchItems(items: readonly SwitchItemStruct[]): Promise<void>;
 }
 
 /** The native side's view of a running switch ("updateSwitchOperationState"). */
