@@ -1,11 +1,14 @@
 // The icon views: outline icons by name, SVG assets with a tint, and the kit's icon registry.
 import {
+  Check,
   CircleAlert,
   CircleCheck,
   CircleX,
   Download,
+  ImageOff,
   Info,
   LoaderCircle,
+  LogOut,
   type LucideIcon,
   RefreshCw,
   TriangleAlert,
@@ -20,12 +23,15 @@ import { ul } from './typography';
 
 /** The outline icons the screens name, by their icon names. */
 export const lucideIcons: Readonly<Record<string, LucideIcon>> = {
+  check: Check,
   'circle-alert': CircleAlert,
   'circle-check': CircleCheck,
   'circle-x': CircleX,
   download: Download,
+  'image-off': ImageOff,
   info: Info,
   'loader-circle': LoaderCircle,
+  'log-out': LogOut,
   'refresh-cw': RefreshCw,
   'triangle-alert': TriangleAlert,
   wifi: Wifi,
