@@ -13,6 +13,7 @@ import {
   handleAppLinkRequest,
 } from './app-link-endpoint';
 import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
+import { byteRange } from './byte-range';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -305,12 +306,23 @@ export class BridgeServer {
       }
       case 'file': {
         const body = await readFile(target.file);
-        response.writeHead(200, {
+        const range = byteRange(request.headers.range, body.length);
+        if (range === 'unsatisfiable') {
+          response.writeHead(416, { 'content-range': `bytes */${body.length}` });
+          response.end();
+          return;
+        }
+        const part = range === undefined ? body : body.subarray(range.start, range.end + 1);
+        response.writeHead(range === undefined ? 200 : 206, {
           'content-type': contentTypeOf(target.file),
-          'content-length': body.length,
+          'content-length': part.length,
+          'accept-ranges': 'bytes',
+          ...(range === undefined
+            ? {}
+            : { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }),
           'x-content-type-options': 'nosniff',
         });
-        response.end(head ? undefined : body);
+        response.end(head ? undefined : part);
         return;
       }
     }
