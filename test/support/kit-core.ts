@@ -72,9 +72,25 @@ export interface KitCore {
   close(): Promise<void>;
 }
 
-export async function startKitCore(): Promise<KitCore> {
+export interface KitCoreOptions {
+  /** A stored language choice ("zh-Hans", "zh-Hant", ...); without one the screens follow the browser. */
+  language?: string;
+}
+
+export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCore> {
   const dirs: TempDirs = await makeTempDirs('qel-kit-');
   await mkdir(dirs.nativeDir, { recursive: true });
+  if (options.language !== undefined) {
+    await writeStoredDocument(dirs, 'AppLanguage', {
+      timeToken: 1_700_000_000_000,
+      msgId: '0b7e4f0c-3c4b-4d39-9a3e-2f1b5d8c9e10',
+      useSystemLang: false,
+      languageHasChanged: true,
+      displayName: '',
+      code: options.language,
+      local: options.language,
+    });
+  }
   const bridge = new BridgeServer({
     port: 0,
     uiRoot: path.join(root, 'dist', 'ui'),
@@ -86,7 +102,11 @@ export async function startKitCore(): Promise<KitCore> {
   const timers = new ManualTimers();
   const toast = new AppToast(timers);
   await writeStoredDocument(dirs, 'SecurityConfig', { enablePin: true });
-  await writeStoredDocument(dirs, 'PinConfig', { pin: KIT_PIN_DIGEST, pinEnable: true, duration: 60_000_000 });
+  await writeStoredDocument(dirs, 'PinConfig', {
+    pin: KIT_PIN_DIGEST,
+    pinEnable: true,
+    duration: 60_000_000,
+  });
   const store = new JsonStorage({
     dataDir: dirs.dataDir,
     keyStore: new KeyStore(dirs.nativeDir),
@@ -105,11 +125,11 @@ export async function startKitCore(): Promise<KitCore> {
     'process.info',
     new Observable({ productName: 'QEL Controller', version: '0.0.0', sessionId: 'kit', startedAt: '' }),
   );
-  // The screens read their language from the core; no store here, so they follow the browser.
+  // The screens read their language from the core: the stored choice, else the browser's languages.
   const texts = new TextLanguage({
     environmentLocale: undefined,
     reportedLanguages: bridge.ui.systemLanguages,
-    stores: new Observable(undefined),
+    stores: new Observable(store),
   });
   bridge.registerValue('texts.locale', texts.current);
   await bridge.start();

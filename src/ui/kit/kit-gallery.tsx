@@ -6,6 +6,7 @@ import { AppToolBar, LeadingBack, MenuItem } from './app-tool-bar';
 import { AppLucideIcon } from './icons';
 import { InputField } from './input-field';
 import { KitGalleryDialogs } from './kit-gallery-dialogs';
+import { KitGalleryViews } from './kit-gallery-views';
 import { OverLayShow, useOverlayPortalController } from './over-lay-show';
 import { dividerInstance, ExplainBlank, getImageWidget, Portrait, StartupSplashFrame } from './small-widgets';
 import { resolveAppWallpaperAsset } from './theme-brightness';
@@ -197,6 +198,7 @@ export function KitGallery() {
           </span>
         </section>
       </div>
+      <KitGalleryViews />
       <KitGalleryDialogs />
     </div>
   );
