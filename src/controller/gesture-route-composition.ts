@@ -55,7 +55,8 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     channels: {
       lanMqttUsable: () => MQTTUtils.lanMqttUsable,
       isCloudClientHealthy: () => MQTTUtils.cloudMqttUsable,
-      isHostSignalFresh: (channel) => MQTTUtils._isHostSignalFresh(channel === 'cloud'),
+      isHostSignalFresh: (channel) =>
+        channel === 'cloud' ? MQTTUtils.hasFreshCloudHostSignal : MQTTUtils.hasFreshLanHostSignal,
       lanControlUsable: () => MQTTUtils.lanControlUsable,
       cloudControlUsable: () => MQTTUtils.cloudControlUsable,
     },
