@@ -1,6 +1,6 @@
 // The application controller over real parts where they exist (documents in a temp data dir, our
 // native side behind the real bridge, the cloud client against a loopback server) and small recording
-// stand-ins for the link's supervision objects.
+// stand-ins for the link's supervision objects and the messaging service's supervision wiring.
 import { Api } from '../../src/cloud/api';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
