@@ -107,8 +107,16 @@ describe('video players', () => {
 
   test('the real clip plays; a tap shows the controls for 3 s, a second tap hides them at once', async () => {
     const { page, player } = await gallery({ clock: true });
-    await page.getByTestId('video-key-unknown').click();
-    await saveScreenshotWhenLoading(page);
+    // The other clip is held back while the placeholder shows.
+    let release: () => void = () => {};
+    await page.route('**/assets/video/kit-clip-2.webm', (route) => {
+      release = () => void route.continue();
+    });
+    await page.getByTestId('video-key-other').click();
+    const placeholder = player.getByTestId('video-placeholder-text');
+    await expect.poll(() => placeholder.textContent()).toBe('Loading video...');
+    await saveScreenshot(page, 'kit', 'video-loading');
+    release();
     await page.getByTestId('video-key-clip').click();
     await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
     expect(await paused(page)).toBe(true);
@@ -245,9 +253,3 @@ describe('video players', () => {
     await expect.poll(() => bubble.getAttribute('data-playing')).toBe('false');
   });
 });
-
-async function saveScreenshotWhenLoading(page: Page) {
-  const text = page.getByTestId('video-box').getByTestId('video-placeholder-text');
-  await text.waitFor();
-  await saveScreenshot(page, 'kit', 'video-loading-or-failed');
-}

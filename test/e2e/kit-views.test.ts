@@ -4,6 +4,7 @@ import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { type KitCore, startKitCore } from '../support/kit-core';
 import { type ChineseScript, englishOnlyTexts, saveScreenshot } from '../support/screens';
+import { installTestClip, recordCanvasClip } from '../support/test-video';
 
 let browser: Browser;
 let core: KitCore | undefined;
@@ -11,6 +12,11 @@ let core: KitCore | undefined;
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
+  // The gallery's videos show a picture in the screenshots.
+  await installTestClip(await recordCanvasClip(browser), [
+    'assets/video/kit-clip.webm',
+    'assets/video/kit-clip-2.webm',
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -70,6 +76,17 @@ async function box(locator: Locator) {
   const found = await locator.boundingBox();
   if (found === null) throw new Error('not shown');
   return found;
+}
+
+/** The opacity the view is drawn with, through every layer above it (1 once a fade ended). */
+function drawnOpacity(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    let opacity = 1;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      opacity *= Number(getComputedStyle(node).opacity);
+    }
+    return opacity;
+  });
 }
 
 function counter(page: Page, name: string): Promise<number> {
@@ -323,6 +340,7 @@ describe('guide bubbles', () => {
     const photoPage = page.getByTestId('app-photo-view');
     await photoPage.waitFor();
     expect(await css(photoPage, 'background-color')).toBe('rgb(0, 0, 0)');
+    await expect.poll(() => drawnOpacity(photoPage)).toBe(1);
     await saveScreenshot(page, 'kit', 'photo-view-missing');
     await page.mouse.click(600, 400);
     await photoPage.waitFor({ state: 'detached' });
@@ -330,6 +348,7 @@ describe('guide bubbles', () => {
     const shown = page.getByTestId('message-item').nth(5).getByTestId('guide-photo');
     await shown.click();
     await page.getByTestId('app-photo-image').waitFor();
+    await expect.poll(() => drawnOpacity(photoPage)).toBe(1);
     await saveScreenshot(page, 'kit', 'photo-view');
     await page.mouse.click(600, 400);
     await photoPage.waitFor({ state: 'detached' });
@@ -359,7 +378,9 @@ describe('screenshots', () => {
       core?.theme.themeMode.set('dark');
       await expect.poll(() => page.locator('html').getAttribute('class')).toContain('dark');
     }
-    await page.getByTestId('video-box').getByTestId('video-placeholder').waitFor();
+    await expect
+      .poll(() => page.getByTestId('video-box').getByTestId('video-play').getAttribute('data-ready'))
+      .toBe('true');
     await shots(page, `gallery-${scheme}-${width}x${height}`);
     expect(errors).toEqual([]);
   });
@@ -372,7 +393,7 @@ describe('screenshots', () => {
         .poll(() => page.getByTestId('custom-normal-button').first().textContent())
         .not.toBe('Exit');
       await page.getByTestId('video-key-unknown').click();
-      await page.getByTestId('video-error-text').waitFor();
+      await page.getByTestId('video-box').getByTestId('video-error-text').waitFor();
       await shots(page, `gallery-${script}`);
       // This section's texts; the gallery's other sections have checks of their own.
       const english = englishOnlyTexts(script);
