@@ -297,8 +297,12 @@ describe('guide bubbles', () => {
     expect(await byId(3).getByTestId('guide-button-divider').count()).toBe(0);
     const divider = await box(byId(2).getByTestId('guide-button-divider').first());
     expect(divider.height).toBeCloseTo(50, 1);
-    expect(await css(byId(2).getByTestId('guide-bottom-button').last(), 'font-weight')).toBe('600');
-    expect(await css(byId(2).getByTestId('guide-bottom-button').first(), 'font-weight')).toBe('400');
+    expect(await css(byId(2).getByTestId('guide-bottom-button').last().locator('span'), 'font-weight')).toBe(
+      '600',
+    );
+    expect(await css(byId(2).getByTestId('guide-bottom-button').first().locator('span'), 'font-weight')).toBe(
+      '400',
+    );
 
     const part = byId(1).getByTestId('guide-text-part');
     const widest = Number(await part.getAttribute('data-widest-line'));

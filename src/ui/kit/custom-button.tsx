@@ -3,6 +3,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { S } from '../../l10n/s';
 import { type Color, cssColor } from '../../shared/color';
+import { likeCupertinoDialogAction } from './ios-alter-dialogs';
 import { usePressed } from './press-state';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, textStyleCss, ul, uw } from './typography';
@@ -135,6 +136,8 @@ export function CustomElevatedButton({
 }
 
 export const CustomButton = {
+  /** The guide's dialog-style action (the alert dialog's action look). */
+  likeCupertinoDialogAction,
   /** A flat filled button with corner radius 12. */
   customElevatedButton(child: ReactNode, color: Color, onPressed?: () => void, padding?: string) {
     return (

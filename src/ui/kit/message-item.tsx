@@ -4,6 +4,7 @@ import { ImageOff } from 'lucide-react';
 import { useState } from 'react';
 import { cssColor } from '../../shared/color';
 import { useValue } from '../bridge-client';
+import { CustomButton } from './custom-button';
 import {
   AiChangeMessageTypeHelper,
   bottomButtonRow,
@@ -13,7 +14,6 @@ import {
 } from './guide-message';
 import { openAppPhotoView } from './image-views';
 import { OutlinedButtons } from './outlined-buttons';
-import { usePressed } from './press-state';
 import { Portrait } from './small-widgets';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, type TextStyle, textStyleCss, uh, ul, uw } from './typography';
@@ -36,35 +36,17 @@ export function widestLineWidth(text: string, style: TextStyle): number {
   return widest;
 }
 
-/** A guide button below a message: the label centred, strong for `done`, with a press highlight. */
+/** A guide button below a message, sharing the row equally with its neighbours. */
 function GuideDialogAction({ button }: { button: MessageNormalButton }) {
-  const [pressed, pressHandlers] = usePressed();
-  const brand = Brand.current.fg.fg1.normal;
-  const style = button.actionType === 'done' ? AppTextStyle.strongBody(brand) : AppTextStyle.body(brand);
+  const tap = () => {
+    Promise.resolve(button.onTap()).catch((error: unknown) =>
+      console.error('---> MessageItem: the guide button failed', error),
+    );
+  };
   return (
-    <button
-      type="button"
-      data-testid="guide-bottom-button"
-      {...pressHandlers}
-      onClick={() => {
-        Promise.resolve(button.onTap()).catch((error: unknown) =>
-          console.error('---> MessageItem: the guide button failed', error),
-        );
-      }}
-      style={{
-        ...textStyleCss(style),
-        flex: '1 1 0',
-        minWidth: 0,
-        padding: `${uh(16)} 0`,
-        margin: 0,
-        border: 'none',
-        textAlign: 'center',
-        backgroundColor: pressed ? cssColor(Neutral.current.bg.bg4.pressed) : 'transparent',
-        cursor: 'pointer',
-      }}
-    >
-      {button.title}
-    </button>
+    <div data-testid="guide-bottom-button" style={{ flex: '1 1 0', minWidth: 0 }}>
+      {CustomButton.likeCupertinoDialogAction(button.actionType, tap, button.title)}
+    </div>
   );
 }
 
