@@ -191,8 +191,14 @@ function useRouteAnimation(closing: boolean, transition: DialogTransition, onClo
       if (linear < 1) frame = requestAnimationFrame(tick);
     };
     if (from !== to) tick();
-    // Leaves the stack once faded out: as long as the opening had run.
-    if (closing) timer = setTimeout(() => closedRef.current(), from * duration);
+    // Frames may end short of the last value: it comes on time, and a closed route then leaves the stack.
+    const remaining = (closing ? from : 1 - from) * duration;
+    timer = setTimeout(() => {
+      cancelAnimationFrame(frame);
+      current.current = to;
+      setValue(to);
+      if (closing) closedRef.current();
+    }, remaining);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);

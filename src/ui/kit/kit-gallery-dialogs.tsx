@@ -133,7 +133,10 @@ export function KitGalleryDialogs() {
     afterClose(
       PinDialog.show({
         dismissible,
-        onSuccess: () => setUnlocks((count) => count + 1),
+        onSuccess: (close) => {
+          setUnlocks((count) => count + 1);
+          close();
+        },
       }),
     );
   const openGuide = () =>
@@ -178,32 +181,44 @@ export function KitGalleryDialogs() {
       style={{ gap: uw(24), padding: `${ul(16)} ${uw(24)}` }}
     >
       <section className="flex flex-col" style={{ gap: ul(8), minWidth: uw(150) }}>
-        <Launcher testId="open-alert" label="alert" onTap={() => openNormal()} />
+        {/* Catalogue texts as labels, so the gallery reads in the chosen language throughout. */}
+        <Launcher testId="open-alert" label={S.aboutReFactoryDialogTitle} onTap={() => openNormal()} />
         <Launcher
           testId="open-alert-label"
-          label="alert + label"
+          label={S.aboutPageReset}
           onTap={() => openNormal(S.aboutPageReset)}
         />
-        <Launcher testId="open-alert-stacked" label="alert → alert" onTap={openStacked} />
-        <Launcher testId="open-vertical" label="vertical" onTap={() => openVertical()} />
+        <Launcher testId="open-alert-stacked" label={S.disConnectPageRePair} onTap={openStacked} />
+        <Launcher testId="open-vertical" label={S.update} onTap={() => openVertical()} />
         <Launcher
           testId="open-vertical-long"
-          label="vertical, long"
+          label={S.appDialogOfHostUpdate}
           onTap={() => openVertical(S.appDialogOfHostUpdateDesc)}
         />
-        <Launcher testId="open-pin" label="PIN" onTap={() => openPin(false)} />
-        <Launcher testId="open-pin-dismissible" label="PIN, dismissible" onTap={() => openPin(true)} />
-        <Launcher testId="open-guide" label="guide" onTap={openGuide} />
-        <Launcher testId="action-toast" label="toast + action" onTap={actionToast} />
+        <Launcher testId="open-pin" label={S.settingMenuSecurity} onTap={() => openPin(false)} />
+        <Launcher
+          testId="open-pin-dismissible"
+          label={`${S.settingMenuSecurity} · ${S.close}`}
+          onTap={() => openPin(true)}
+        />
+        <Launcher testId="open-guide" label={S.appDialogOfPairGuideTitle} onTap={openGuide} />
+        <Launcher testId="action-toast" label={S.retry} onTap={actionToast} />
         <div className="flex items-center" style={{ gap: uw(8) }}>
-          <LockIcon
-            data-testid="pin-active"
-            data-active={String(pinActive)}
-            aria-hidden
-            color={cssColor(Neutral.current.fg.fg1.normal)}
-            style={{ width: ul(20), height: ul(20) }}
-          />
-          <Launcher testId="ask-pin-active" label="lock?" onTap={askActive} />
+          <button
+            type="button"
+            data-testid="ask-pin-active"
+            aria-label={S.securityPageProtection}
+            onClick={askActive}
+            style={{ border: 'none', background: 'transparent', padding: 0, cursor: 'pointer' }}
+          >
+            <LockIcon
+              data-testid="pin-active"
+              data-active={String(pinActive)}
+              aria-hidden
+              color={cssColor(Neutral.current.fg.fg1.normal)}
+              style={{ width: ul(20), height: ul(20) }}
+            />
+          </button>
           <span data-testid="pin-is-active" data-active={String(askedActive)} />
         </div>
         <div className="flex" style={{ gap: uw(8) }}>

@@ -1,5 +1,6 @@
 // Every kit view on one page, for the browser tests and for a person looking at their screenshots.
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { S } from '../../l10n';
 import { cssColor } from '../../shared/color';
 import { AppCircleProgress } from './app-circle-progress';
 import { AppToolBar, LeadingBack, MenuItem } from './app-tool-bar';
@@ -114,7 +115,7 @@ export function KitGallery() {
   };
   return (
     <div data-testid="kit-gallery" className="h-full overflow-y-auto bg-canvas">
-      <AppToolBar title="Kit" bottomLine leading={<LeadingBack label="Back" onPressed={() => {}} />} />
+      <AppToolBar title="Kit" bottomLine leading={<LeadingBack label={S.back} onPressed={() => {}} />} />
       <div className="flex gap-6" style={{ padding: `${ul(16)} ${uw(24)}` }}>
         <section className="flex flex-col gap-2">
           {styleNames.map((name) => (
