@@ -398,6 +398,7 @@ describe('PIN dialog', () => {
     const artwork = await page.request.get(`${core.origin}/assets/svg/password_2.svg`);
     expect(artwork.status()).toBe(200);
     expect(core.toast.current.value?.durationMs).toBe(3000);
+    await expect.poll(() => css(page.getByTestId('toast-placement'), 'opacity')).toBe('1');
     // The toast lies above the open dialog.
     expect(Number(await css(page.getByTestId('toast-layer'), 'z-index'))).toBeGreaterThan(
       Number(await css(page.getByTestId('dialog-layer'), 'z-index')),
@@ -532,7 +533,7 @@ async function tourOfDialogs(page: Page, prefix: string, script?: ChineseScript)
   await typeOnPad(topRoute(page), '1111');
   await expect.poll(() => topRoute(page).getByTestId('pin-field').getAttribute('data-shakes')).toBe('1');
   await topRoute(page).getByTestId('pin-forgot').click();
-  await page.getByTestId('toast').waitFor();
+  await expect.poll(() => css(page.getByTestId('toast-placement'), 'opacity')).toBe('1');
   await look('pin-error-and-hint');
   return english;
 }

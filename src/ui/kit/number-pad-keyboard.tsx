@@ -103,13 +103,21 @@ function PadKey({
   );
 }
 
+// Drawn as borders: a border thinner than a device pixel still shows one, where a 0.5-pixel box may vanish.
 function Hairline({ color }: { color: Color }) {
-  return <div style={{ height: uh(0.5), width: '100%', backgroundColor: cssColor(color) }} />;
+  return <div style={{ height: 0, width: '100%', borderTop: `${uh(0.5)} solid ${cssColor(color)}` }} />;
 }
 
 function Separator({ color }: { color: Color }) {
   return (
-    <div style={{ width: uw(0.5), height: uh(KEY_HEIGHT), flex: 'none', backgroundColor: cssColor(color) }} />
+    <div
+      style={{
+        width: 0,
+        height: uh(KEY_HEIGHT),
+        flex: 'none',
+        borderLeft: `${uw(0.5)} solid ${cssColor(color)}`,
+      }}
+    />
   );
 }
 
