@@ -3,12 +3,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { IoTConfig, MessageConfig } from '../../src/foundation/io-t-config';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
+import { EVENTUALLY_TIMEOUT_MS } from '../support/eventually';
 import { type KitCore, startKitCore } from '../support/kit-core';
 import { saveScreenshot } from '../support/screens';
 import { installTestClip, recordCanvasClip } from '../support/test-video';
 
 const CLIP = 'assets/video/kit-clip.webm';
 const OTHER_CLIP = 'assets/video/kit-clip-2.webm';
+
+/** Waits on the page with the shared limit of waits on real parts (vitest's own is 1 s). */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: EVENTUALLY_TIMEOUT_MS });
+}
 
 let browser: Browser;
 let core: KitCore | undefined;
@@ -46,6 +52,7 @@ async function gallery(options: { clock?: boolean } = {}) {
   }
   await page.goto(`${core.origin}/#kit-gallery`);
   await page.getByTestId('kit-gallery-views').waitFor();
+  await page.getByTestId('gallery-media').click();
   const player = page.getByTestId('video-box').getByTestId('video-play');
   await player.scrollIntoViewIfNeeded();
   return { page, lines, clipRequests, player };
@@ -73,7 +80,7 @@ function paused(page: Page): Promise<boolean> {
 describe('video players', () => {
   test('an unknown key and a key outside the assets show "Loading video..." then "Video unavailable" with the error, never the controls', async () => {
     const { page, lines, player } = await gallery();
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { placeholderTexts: string[] }).placeholderTexts = seen;
@@ -101,7 +108,7 @@ describe('video players', () => {
     await saveScreenshot(page, 'kit', 'video-unavailable');
 
     await page.getByTestId('video-key-outside').click();
-    await expect.poll(() => error.textContent()).toContain('No packaged video is named ../secret.webm');
+    await poll(() => error.textContent()).toContain('No packaged video is named ../secret.webm');
     expect(lines.some((line) => line.includes('url:../secret.webm, error:'))).toBe(true);
   });
 
@@ -114,16 +121,16 @@ describe('video players', () => {
     });
     await page.getByTestId('video-key-other').click();
     const placeholder = player.getByTestId('video-placeholder-text');
-    await expect.poll(() => placeholder.textContent()).toBe('Loading video...');
+    await poll(() => placeholder.textContent()).toBe('Loading video...');
     await saveScreenshot(page, 'kit', 'video-loading');
     release();
     await page.getByTestId('video-key-clip').click();
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     expect(await paused(page)).toBe(true);
     await page.getByTestId('video-play-input').click();
-    await expect.poll(() => paused(page)).toBe(false);
+    await poll(() => paused(page)).toBe(false);
     const started = await currentTime(page);
-    await expect.poll(() => currentTime(page)).toBeGreaterThan(started + 0.2);
+    await poll(() => currentTime(page)).toBeGreaterThan(started + 0.2);
 
     const tapArea = player.getByTestId('video-tap-area');
     const playPause = player.getByTestId('video-play-pause');
@@ -152,7 +159,7 @@ describe('video players', () => {
 
   test('a drag on the seek bar pauses while dragging and resumes at the drop point, even from paused', async () => {
     const { page, player } = await gallery();
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     expect(await paused(page)).toBe(true);
     await player.getByTestId('video-tap-area').click({ position: { x: 40, y: 40 } });
     const bar = player.getByTestId('video-seek-bar');
@@ -166,7 +173,7 @@ describe('video players', () => {
     expect(await bar.getAttribute('data-expanded')).toBe('true');
     expect(await paused(page)).toBe(true);
     await page.mouse.up();
-    await expect.poll(() => paused(page)).toBe(false);
+    await poll(() => paused(page)).toBe(false);
     const duration = await page
       .getByTestId('video-box')
       .locator('video')
@@ -180,7 +187,7 @@ describe('video players', () => {
   test('full screen shows the same element, which plays on without a new load; disposing the inline player removes the layer', async () => {
     const { page, player, clipRequests } = await gallery();
     await page.getByTestId('video-play-input').click();
-    await expect.poll(() => paused(page)).toBe(false);
+    await poll(() => paused(page)).toBe(false);
     await page
       .getByTestId('video-box')
       .locator('video')
@@ -196,9 +203,9 @@ describe('video players', () => {
     const moved = layer.locator('video');
     expect(await moved.getAttribute('data-marked')).toBe('inline');
     expect(await inlineOrFullScreen(page)).toBe(1);
-    await expect
-      .poll(() => moved.evaluate((video: HTMLVideoElement) => video.currentTime))
-      .toBeGreaterThan(before + 0.2);
+    await poll(() => moved.evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(
+      before + 0.2,
+    );
     expect(await moved.evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);
     expect(clipRequests.length).toBe(requestsBefore);
     await page.getByTestId('overlay-tap-area').click({ position: { x: 300, y: 300 } });
@@ -213,7 +220,7 @@ describe('video players', () => {
 
   test('the exit button of the full-screen layer gives the element back to the inline player', async () => {
     const { page, player } = await gallery();
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     await player.getByTestId('video-tap-area').click({ position: { x: 40, y: 40 } });
     await player.getByTestId('video-full-screen').click();
     await page.getByTestId('overlay-tap-area').click({ position: { x: 300, y: 300 } });
@@ -224,12 +231,10 @@ describe('video players', () => {
 
   test('two key changes in quick succession leave one player', async () => {
     const { page, player } = await gallery();
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     await page.getByTestId('video-key-twice').click();
-    await expect
-      .poll(() => page.getByTestId('video-box').locator('video').getAttribute('data-key'))
-      .toBe(CLIP);
-    await expect.poll(() => player.getAttribute('data-ready')).toBe('true');
+    await poll(() => page.getByTestId('video-box').locator('video').getAttribute('data-key')).toBe(CLIP);
+    await poll(() => player.getAttribute('data-ready')).toBe('true');
     expect(await page.locator('[data-testid="video-box"] video').count()).toBe(1);
   });
 
@@ -237,7 +242,7 @@ describe('video players', () => {
     const { page } = await gallery();
     const bubble = page.locator('[data-testid="message-item"][data-type="video"]').getByTestId('video-play');
     await bubble.scrollIntoViewIfNeeded();
-    await expect.poll(() => bubble.getAttribute('data-ready')).toBe('true');
+    await poll(() => bubble.getAttribute('data-ready')).toBe('true');
     expect(await bubble.getAttribute('data-playing')).toBe('false');
     const store = core?.store;
     if (store === undefined) throw new Error('no store');
@@ -245,11 +250,11 @@ describe('video players', () => {
       store.ioTConfig = new IoTConfig(ids.map((id) => new MessageConfig(id)));
     };
     conversation([7, 8, 9]);
-    await expect.poll(() => bubble.getAttribute('data-playing')).toBe('true');
+    await poll(() => bubble.getAttribute('data-playing')).toBe('true');
     await saveScreenshot(page, 'kit', 'guide-video-playing');
     conversation([7, 8, 9, 10]);
-    await expect.poll(() => bubble.getAttribute('data-playing')).toBe('false');
+    await poll(() => bubble.getAttribute('data-playing')).toBe('false');
     conversation([8]);
-    await expect.poll(() => bubble.getAttribute('data-playing')).toBe('false');
+    await poll(() => bubble.getAttribute('data-playing')).toBe('false');
   });
 });

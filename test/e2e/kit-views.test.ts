@@ -2,9 +2,15 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
+import { EVENTUALLY_TIMEOUT_MS } from '../support/eventually';
 import { type KitCore, startKitCore } from '../support/kit-core';
 import { type ChineseScript, englishOnlyTexts, saveScreenshot } from '../support/screens';
 import { installTestClip, recordCanvasClip } from '../support/test-video';
+
+/** Waits on the page with the shared limit of waits on real parts (vitest's own is 1 s). */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: EVENTUALLY_TIMEOUT_MS });
+}
 
 let browser: Browser;
 let core: KitCore | undefined;
@@ -65,6 +71,7 @@ async function gallery(
   }
   await page.goto(`${core.origin}/#kit-gallery`);
   await page.getByTestId('kit-gallery-views').waitFor();
+  await page.getByTestId('gallery-media').click();
   return { page, errors, lines };
 }
 
@@ -136,7 +143,7 @@ describe('buttons', () => {
     expect(await slow.getAttribute('data-state')).toBe('loading');
     expect(await counter(page, 'easyRuns')).toBe(1);
     await page.clock.runFor(1);
-    await expect.poll(() => slow.getAttribute('data-state')).toBe('idle');
+    await poll(() => slow.getAttribute('data-state')).toBe('idle');
     await page.getByTestId('easy-taller').click();
     expect((await box(slow)).height).toBe(40);
 
@@ -144,7 +151,7 @@ describe('buttons', () => {
     await failing.click();
     expect(await failing.getAttribute('data-state')).toBe('loading');
     await page.clock.runFor(1000);
-    await expect.poll(() => failing.getAttribute('data-state')).toBe('idle');
+    await poll(() => failing.getAttribute('data-state')).toBe('idle');
     expect(lines.some((line) => line.startsWith('---> EasyButton: the action failed'))).toBe(true);
     expect(errors).toEqual([]);
   });
@@ -170,7 +177,7 @@ describe('buttons', () => {
     expect(await off.getAttribute('aria-checked')).toBe('false');
     expect(await knobLeft(off)).toBeCloseTo(1.5, 1);
     await page.getByTestId('switch-apply').click();
-    await expect.poll(() => knobLeft(off)).toBeCloseTo(21.5, 1);
+    await poll(() => knobLeft(off)).toBeCloseTo(21.5, 1);
     expect(await css(off, 'background-color')).toBe('rgb(30, 191, 191)');
   });
 
@@ -184,7 +191,7 @@ describe('buttons', () => {
     const filled = page.getByTestId('outlined-filled');
     expect(await css(filled, 'background-color')).toBe('rgb(30, 191, 191)');
     await whilePressed(page, filled, async () => {
-      await expect.poll(() => css(filled, 'background-color')).not.toBe('rgb(30, 191, 191)');
+      await poll(() => css(filled, 'background-color')).not.toBe('rgb(30, 191, 191)');
     });
     expect(await page.getByTestId('outlined-disabled').isDisabled()).toBe(true);
   });
@@ -232,7 +239,7 @@ describe('rows and the settings cell', () => {
     });
     expect(await css(fixed, 'transition-duration')).toBe('0.2s');
     await whilePressed(page, fixed, async () => {
-      await expect.poll(() => css(fixed, 'background-color')).toBe('rgb(241, 245, 249)');
+      await poll(() => css(fixed, 'background-color')).toBe('rgb(241, 245, 249)');
     });
     expect(await counter(page, 'rowTaps')).toBe(1);
   });
@@ -251,9 +258,7 @@ describe('rows and the settings cell', () => {
     expect(await css(check, 'stroke')).toBe('rgb(30, 191, 191)');
 
     core?.theme.themeMode.set('dark');
-    await expect
-      .poll(() => css(fixed.getByTestId('trailing-text'), 'color'))
-      .toBe('rgba(148, 163, 184, 0.65)');
+    await poll(() => css(fixed.getByTestId('trailing-text'), 'color')).toBe('rgba(148, 163, 184, 0.65)');
     expect(await css(fixed.getByTestId('title-text'), 'color')).toBe('rgb(248, 250, 252)');
   });
 });
@@ -264,22 +269,22 @@ describe('image views', () => {
     const surface = page.getByTestId('wallpaper-surface');
     expect(await css(surface, 'background-color')).toBe('rgb(239, 68, 68)');
     await page.getByTestId('wallpaper-set-blue').click();
-    await expect.poll(() => css(surface, 'background-color')).toBe('rgb(37, 99, 235)');
+    await poll(() => css(surface, 'background-color')).toBe('rgb(37, 99, 235)');
     // A colour alone never tells the frame callback.
     expect(await counter(page, 'imageFrames')).toBe(0);
 
     await page.getByTestId('wallpaper-set-picture').click();
-    await expect.poll(() => surface.getAttribute('data-bitmap-width')).toBe('320');
+    await poll(() => surface.getAttribute('data-bitmap-width')).toBe('320');
     // 4000 × 3000 into a 200 × 120 box at ratio 2: within 400 × 240, aspect kept.
     expect(await surface.getAttribute('data-bitmap-height')).toBe('240');
-    await expect.poll(() => counter(page, 'imageFramesLoaded')).toBeGreaterThan(0);
+    await poll(() => counter(page, 'imageFramesLoaded')).toBeGreaterThan(0);
     await page.getByTestId('wallpaper-set-green').click();
     expect(await css(surface, 'background-color')).toBe('rgb(37, 99, 235)');
     const picture = page.getByTestId('wallpaper-picture');
     expect(await css(picture, 'object-fit')).toBe('cover');
 
     await page.getByTestId('wallpaper-set-none').click();
-    await expect.poll(() => css(surface, 'background-color')).toBe('rgb(22, 163, 74)');
+    await poll(() => css(surface, 'background-color')).toBe('rgb(22, 163, 74)');
     expect(await picture.count()).toBe(0);
 
     await page.getByTestId('wallpaper-set-broken').click();
@@ -337,14 +342,14 @@ describe('guide bubbles', () => {
   test('a missing photo shows the grey box with the broken-image icon and still opens the photo page, which a tap closes', async () => {
     const { page } = await gallery();
     const missing = page.getByTestId('message-item').nth(6).getByTestId('guide-photo');
-    await expect.poll(() => missing.getAttribute('data-failed')).toBe('true');
+    await poll(() => missing.getAttribute('data-failed')).toBe('true');
     expect(await box(missing)).toMatchObject({ width: 240, height: 240 });
     await missing.getByTestId('guide-photo-broken').waitFor();
     await missing.click();
     const photoPage = page.getByTestId('app-photo-view');
     await photoPage.waitFor();
     expect(await css(photoPage, 'background-color')).toBe('rgb(0, 0, 0)');
-    await expect.poll(() => drawnOpacity(photoPage)).toBe(1);
+    await poll(() => drawnOpacity(photoPage)).toBe(1);
     await saveScreenshot(page, 'kit', 'photo-view-missing');
     await page.mouse.click(600, 400);
     await photoPage.waitFor({ state: 'detached' });
@@ -352,7 +357,7 @@ describe('guide bubbles', () => {
     const shown = page.getByTestId('message-item').nth(5).getByTestId('guide-photo');
     await shown.click();
     await page.getByTestId('app-photo-image').waitFor();
-    await expect.poll(() => drawnOpacity(photoPage)).toBe(1);
+    await poll(() => drawnOpacity(photoPage)).toBe(1);
     await saveScreenshot(page, 'kit', 'photo-view');
     await page.mouse.click(600, 400);
     await photoPage.waitFor({ state: 'detached' });
@@ -380,11 +385,11 @@ describe('screenshots', () => {
     const { page, errors } = await gallery({ width, height });
     if (scheme === 'dark') {
       core?.theme.themeMode.set('dark');
-      await expect.poll(() => page.locator('html').getAttribute('class')).toContain('dark');
+      await poll(() => page.locator('html').getAttribute('class')).toContain('dark');
     }
-    await expect
-      .poll(() => page.getByTestId('video-box').getByTestId('video-play').getAttribute('data-ready'))
-      .toBe('true');
+    await poll(() => page.getByTestId('video-box').getByTestId('video-play').getAttribute('data-ready')).toBe(
+      'true',
+    );
     await shots(page, `gallery-${scheme}-${width}x${height}`);
     expect(errors).toEqual([]);
   });
@@ -393,9 +398,7 @@ describe('screenshots', () => {
     'in %s no English catalogue text shows in the views',
     async (script) => {
       const { page } = await gallery({ language: script });
-      await expect
-        .poll(() => page.getByTestId('custom-normal-button').first().textContent())
-        .not.toBe('Exit');
+      await poll(() => page.getByTestId('custom-normal-button').first().textContent()).not.toBe('Exit');
       await page.getByTestId('video-key-unknown').click();
       await page.getByTestId('video-box').getByTestId('video-error-text').waitFor();
       await shots(page, `gallery-${script}`);

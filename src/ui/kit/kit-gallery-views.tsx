@@ -335,7 +335,10 @@ const galleryMessages: unknown[] = [
   { id: 10, messageType: 42, message: 7, selectItemList: 'none' },
 ];
 
-function BubblesSection() {
+/** Messages whose assets a test installs or leaves missing on purpose. */
+const mediaMessageIds = new Set([7, 8]);
+
+function BubblesSection({ media }: { media: boolean }) {
   const [messages] = useState<MessageConfig[]>(() =>
     galleryMessages.map((json) =>
       readMessageConfig(json, (button) => () => count(`guideTap${String(button.title)}`)),
@@ -343,24 +346,29 @@ function BubblesSection() {
   );
   return (
     <section data-testid="gallery-bubbles" className="flex flex-col" style={{ gap: uh(12), width: uw(700) }}>
-      {messages.map((message) => (
-        <MessageItem
-          key={message.id}
-          message={message}
-          portrait={
-            message.id === 9
-              ? ''
-              : message.fromEnd
-                ? 'assets/image/desktop_logo.webp'
-                : 'assets/svg/qel-controller-app-logo.svg'
-          }
-        />
-      ))}
+      {messages
+        .filter((message) => media || !mediaMessageIds.has(message.id))
+        .map((message) => (
+          <MessageItem
+            key={message.id}
+            message={message}
+            portrait={
+              message.id === 9
+                ? ''
+                : message.fromEnd
+                  ? 'assets/image/desktop_logo.webp'
+                  : 'assets/svg/qel-controller-app-logo.svg'
+            }
+          />
+        ))}
     </section>
   );
 }
 
 export function KitGalleryViews() {
+  // The videos and the missing photo load only when a test asks: a plain visit of the gallery logs
+  // no missing asset.
+  const [media, setMedia] = useState(false);
   return (
     <div
       data-testid="kit-gallery-views"
@@ -376,11 +384,22 @@ export function KitGalleryViews() {
         <RowsSection />
         <Heading>Media</Heading>
         <WallpaperDemo />
-        <VideoDemo />
+        {media ? (
+          <VideoDemo />
+        ) : (
+          <button
+            type="button"
+            data-testid="gallery-media"
+            onClick={() => setMedia(true)}
+            style={{ fontSize: 11 }}
+          >
+            media
+          </button>
+        )}
       </div>
       <div className="flex flex-col">
         <Heading>Guide</Heading>
-        <BubblesSection />
+        <BubblesSection media={media} />
       </div>
     </div>
   );
