@@ -7,6 +7,7 @@ import { Observable } from '../foundation/observable';
 import { PinConfig } from '../foundation/pin-config';
 import { KeyStore } from '../platform/key-store';
 import { PinLock } from './pin-lock';
+import { commands } from './protocol';
 
 const digest = (pin: string) => createHash('sha256').update(pin, 'utf8').digest('hex');
 const MINUTE_MICROS = 60_000_000;
@@ -103,5 +104,16 @@ describe('PinLock', () => {
     expect(lock.verify('1357')).toBe(false);
     expect(lock.isActive()).toBe(false);
     expect(lock.active.value).toBe(false);
+  });
+});
+
+describe('pin.verify on the bridge', () => {
+  test.each([
+    ['2468', true],
+    ['', true],
+    ['12345678', true],
+    ['123456789', false],
+  ])('a PIN text of %j passes the schema: %s', (pin, passes) => {
+    expect(commands['pin.verify'].args.safeParse({ pin }).success).toBe(passes);
   });
 });
