@@ -418,6 +418,14 @@ describe('PIN dialog', () => {
     await page.mouse.click(1150, 800);
     expect(await openRoutes(page).count()).toBe(1);
     expect(await counter(page, 'closed-count')).toBe(0);
+    // Taps on the barrier, the card and the pad leave the focus (and its ring) on the field.
+    const route = topRoute(page);
+    await route.getByTestId('pin-dialog').click({ position: { x: 5, y: 5 } });
+    await route.getByTestId('pad-5').click();
+    expect(await route.getByTestId('pin-field').getAttribute('data-focused')).toBe('true');
+    expect(await css(route.getByTestId('pin-box').nth(1), 'border-top-color')).toBe(
+      await resolved(page, 'var(--scheme-ring)'),
+    );
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="pin-field"]')?.blur());
     await page.keyboard.press('Escape');
     expect(await openRoutes(page).count()).toBe(1);

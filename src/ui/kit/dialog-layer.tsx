@@ -252,11 +252,13 @@ function DialogRoute({ entry, top }: { entry: DialogEntry; top: boolean }) {
           data-testid="dialog-barrier"
           aria-label={S.close}
           tabIndex={-1}
+          onMouseDown={keepFocus}
           onClick={() => entry.close(undefined)}
           style={barrierStyle}
         />
       ) : (
-        <div data-testid="dialog-barrier" style={barrierStyle} />
+        // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the focus where it is; the barrier does nothing
+        <div data-testid="dialog-barrier" onMouseDown={keepFocus} style={barrierStyle} />
       )}
       <div
         ref={panel}
@@ -290,6 +292,11 @@ function DialogRoute({ entry, top }: { entry: DialogEntry; top: boolean }) {
       </div>
     </div>
   );
+}
+
+/** A tap on the barrier leaves the focus inside the dialog (a focused PIN field keeps its ring). */
+function keepFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
 }
 
 /** Draws the page's dialogs, bottom first; `KitRoot` places it between the screens and the toasts. */

@@ -169,9 +169,11 @@ export function PinDialog({ onSuccess, autoFocus = true }: PinDialogProps) {
 
   const scheme = HostColorTokens.schemeOf(resolveAppThemeBrightness());
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the card leaves the focus on the PIN field
     <div
       data-testid="pin-dialog"
       data-first-attempt={state.firstAttempt}
+      onMouseDown={(event) => event.preventDefault()}
       style={{
         width: uw(240),
         borderRadius: 12,
