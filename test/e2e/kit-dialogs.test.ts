@@ -488,6 +488,7 @@ describe('page toast with an action', () => {
     const action = page.getByTestId('toast-action');
     await expect.poll(() => action.textContent()).toBe('Retry');
     expect(core.toast.current.value?.widget.hasAction).toBe(true);
+    await expect.poll(() => css(page.getByTestId('toast-placement'), 'opacity')).toBe('1');
     await saveScreenshot(page, 'kit', 'page-toast-action-light');
     await action.click();
     await expect.poll(() => counter(page, 'toast-action-count')).toBe(1);
