@@ -3,12 +3,12 @@
 // and rebuild events, recomputed whenever one of its sources moves.
 import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
-import type { RouteNavigator } from '../controller/route-navigator';
 import type { SetupPairResult } from '../controller/setup-pair-result';
 import { WALLPAPER_CACHE_FOLDER } from '../controller/wallpaper-resource-cache';
 import { AppLanguage } from '../l10n/app-language';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
+import { type RouteStackPort, registerRouteValues } from './route-values';
 import { registerSettingsValues } from './settings-values';
 import {
   resolveWallpaperFile,
@@ -73,7 +73,7 @@ export function controllerConnection(controller: AppController): ObservableLike<
 export function registerControllerValues(
   bridge: BridgeServer,
   controller: AppController,
-  navigator: RouteNavigator,
+  navigator: RouteStackPort,
 ): void {
   bridge.registerValue('controller.rebuilds', controllerRebuilds(controller));
   bridge.registerValue('controller.connection', controllerConnection(controller));
@@ -89,10 +89,7 @@ export function registerControllerValues(
   bridge.registerValue('controller.hostVolume', controller.hostVolume);
   bridge.registerValue('controller.pairResetCounter', controller.pairResetCounter);
   registerSettingsValues(bridge);
-  bridge.registerValue(
-    'route',
-    derived([navigator.stack], () => ({ stack: [...navigator.stack.value] })),
-  );
+  registerRouteValues(bridge, navigator);
 }
 
 /** The outcome without the record, the code or any credential. */

@@ -2,6 +2,7 @@
 // and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod
 // and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
+import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
 
 /** Where the page reaches the core's socket. */
@@ -127,7 +128,29 @@ export const controllerHomeSchema = z.object({
   homeTabIndex: z.number().int().nonnegative(),
 });
 
-export const routeStackSchema = z.object({ stack: z.array(z.string()).min(1) });
+/** The routes of the application frame; no other path exists. */
+export const appRoutePathSchema = z.enum(['/active', '/idle', '/setting', '/home', '/disConnect', '/launch']);
+export type AppRoutePath = z.infer<typeof appRoutePathSchema>;
+
+export const settingMenuSchema = z.enum(SettingMenu);
+export type SettingMenuValue = z.infer<typeof settingMenuSchema>;
+
+/** What "/setting" opens: a section, and for General a first page on top of it (such as "/server"). */
+export const settingRouteArgsSchema = z.object({
+  menu: settingMenuSchema,
+  generalInitialRoute: z.string().max(200).optional(),
+});
+export type SettingRouteArgsValue = z.infer<typeof settingRouteArgsSchema>;
+
+/** One page of the stack; a new id is a new page, even for the same path. */
+export const routeEntrySchema = z.object({
+  id: z.number().int().nonnegative(),
+  path: appRoutePathSchema,
+  args: settingRouteArgsSchema.optional(),
+});
+export type RouteEntryValue = z.infer<typeof routeEntrySchema>;
+
+export const routeStackSchema = z.object({ stack: z.array(routeEntrySchema).min(1) });
 
 /** What the settings and the disconnected screen show of `GeneralConfig`: no credential. */
 export const settingsGeneralSchema = z.object({
@@ -315,6 +338,11 @@ export const commands = {
   ),
   /** Wakes the connection supervisor as a user's retry. */
   'connection.retry': command(z.object({}), z.null()),
+  /** Opens a route on top; "/setting" takes a section or `SettingRouteArgs`, anything else opens General. */
+  'route.push': command(z.object({ path: appRoutePathSchema, args: z.unknown().optional() }), z.null()),
+  'route.pop': command(z.object({}), z.null()),
+  /** Pops until the top entry is `path`; nothing when it is not on the stack. */
+  'route.popUntil': command(z.object({ path: appRoutePathSchema }), z.null()),
   /** An error of the page, logged as data and reported to the crash reporter. */
   'ui.reportError': command(pageErrorReportSchema, z.null()),
   'controller.changeTheme': command(z.object({ mode: themeModeSchema }), z.null()),

@@ -242,9 +242,9 @@ describe('route coordinator pieces', () => {
     pieces.showFallbackNotice();
     expect(harness.toasts.shown).toEqual([{ style: 'neutral', title: 'Switched to backup connection' }]);
     pieces.navigator.restoreBusinessRoute('/setting');
-    expect(harness.navigator.stack.value).toEqual(['/home', '/setting']);
+    expect(harness.navigator.paths).toEqual(['/home', '/setting']);
     pieces.navigator.restoreBusinessRoute('/home');
-    expect(harness.navigator.stack.value).toEqual(['/home']);
+    expect(harness.navigator.paths).toEqual(['/home']);
   });
 
   test('counts the controller unpaired in the room calendar backend-only mode', () => {
@@ -385,7 +385,7 @@ describe('screens through the route coordinator', () => {
   test('the first connected snapshot while "/idle" shows opens "/home"', () => {
     expect(harness.navigator.currentRoute).toBe('/idle');
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
-    expect(harness.navigator.stack.value).toEqual(['/home']);
+    expect(harness.navigator.paths).toEqual(['/home']);
   });
 
   test('a remembered "/setting" comes back over "/home" after a disconnection', () => {
@@ -393,9 +393,9 @@ describe('screens through the route coordinator', () => {
     harness.navigator.push('/setting');
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, generation: 2 }));
     supervisor().publish(snapshotOf({ state: 'disconnected', generation: 2 }));
-    expect(harness.navigator.stack.value).toEqual(['/disConnect']);
+    expect(harness.navigator.paths).toEqual(['/disConnect']);
     supervisor().publish(snapshotOf({ state: 'degraded', cloud: true, generation: 3 }));
-    expect(harness.navigator.stack.value).toEqual(['/home', '/setting']);
+    expect(harness.navigator.paths).toEqual(['/home', '/setting']);
   });
 
   test('a move from the LAN to the cloud shows the fallback notice after 3 s, once per generation', async () => {
@@ -428,7 +428,7 @@ describe('screens through the route coordinator', () => {
     expect(supervisor().blocked).toBe(true);
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
     supervisor().publish(snapshotOf({ state: 'disconnected' }));
-    expect(harness.navigator.stack.value).toEqual(['/idle']);
+    expect(harness.navigator.paths).toEqual(['/idle']);
   });
 
   test('the reconnecting overlay follows a recovering state', () => {

@@ -1,20 +1,16 @@
 // The first screen: the splash while the core starts, the fallback with "Retry" when it failed, and
 // the application frame once it is ready.
-import { CircleAlert, MonitorSmartphone } from 'lucide-react';
+import { CircleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { S } from '../l10n';
-import { useBridge, useConnectionState, useValue } from './bridge-client';
+import { useBridge, useValue } from './bridge-client';
+import { StartupSplashFrame } from './kit/small-widgets';
+import { AppFrame } from './shell/app-frame';
 
 function SplashFrame() {
   return (
-    <div data-testid="splash" className="flex h-full items-center justify-center bg-white">
-      <div
-        role="img"
-        aria-label={S.qel_controller}
-        className="flex size-24 items-center justify-center rounded-3xl bg-black text-white"
-      >
-        <MonitorSmartphone size={56} strokeWidth={1.5} />
-      </div>
+    <div data-testid="splash" className="h-full w-full">
+      <StartupSplashFrame />
     </div>
   );
 }
@@ -38,26 +34,6 @@ function StartupFallback({ error, onRetry }: { error: string | undefined; onRetr
   );
 }
 
-/** The frame later screens fill; for now the product and the state of the link to the core. */
-function ApplicationFrame() {
-  const info = useValue('process.info');
-  const connection = useConnectionState();
-  return (
-    <div data-testid="app-ready" className="flex h-full flex-col items-center justify-center gap-2">
-      <p data-testid="home-tab" className="text-sm font-medium text-fg2">
-        {S.homePageTabHome}
-      </p>
-      <h1 className="text-3xl font-semibold">{info?.productName ?? S.qel_controller}</h1>
-      <p data-testid="app-version" className="text-fg2">
-        {info ? `${S.version} ${info.version}` : ''}
-      </p>
-      <p data-testid="bridge-state" className="text-sm text-fg2">
-        {connection === 'connected' ? 'Connected to the controller' : 'Not connected to the controller'}
-      </p>
-    </div>
-  );
-}
-
 export function StartupScreen() {
   const client = useBridge();
   const startup = useValue('startup');
@@ -73,5 +49,5 @@ export function StartupScreen() {
 
   if (startup === undefined || startup.phase === 'loading' || retrying) return <SplashFrame />;
   if (startup.phase === 'failed') return <StartupFallback error={startup.error} onRetry={retry} />;
-  return <ApplicationFrame />;
+  return <AppFrame />;
 }

@@ -85,15 +85,17 @@ async function watchCoreLocale(app: ControllerProcess) {
   return { seen, close: () => socket.close() };
 }
 
-/** Opens the application in a browser speaking `locale`; answers the home tab's text once it is ready. */
-async function homeTabIn(app: ControllerProcess, locale: string, expected: string): Promise<string> {
+/** Opens the application in a browser speaking `locale`; answers the pairing title once it is shown. */
+async function pairingTitleIn(app: ControllerProcess, locale: string, expected: string): Promise<string> {
   const context = await browser.newContext({ locale, viewport: { width: 1194, height: 834 } });
   try {
     const page = await context.newPage();
     await page.goto(app.origin);
-    await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId('home-tab').textContent(), { timeout: 10_000 }).toBe(expected);
-    return (await page.getByTestId('home-tab').textContent()) ?? '';
+    // A fresh start shows pairing; its title is read in the language in force.
+    const title = page.getByTestId('active-page').getByRole('heading');
+    await title.waitFor({ timeout: 20_000 });
+    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toBe(expected);
+    return (await title.textContent()) ?? '';
   } finally {
     await context.close();
   }
@@ -105,7 +107,7 @@ describe('the screens’ language through the controller process', () => {
     const core = await watchCoreLocale(app);
     try {
       // A French browser on its own would show English: the Traditional text can only come from the core.
-      expect(await homeTabIn(app, 'fr-FR', '首頁')).toBe('首頁');
+      expect(await pairingTitleIn(app, 'fr-FR', '與QEL主機配對')).toBe('與QEL主機配對');
       expect(core.seen.at(-1)).toEqual({
         locale: 'zh-Hant',
         language: {
@@ -122,8 +124,8 @@ describe('the screens’ language through the controller process', () => {
   }, 60_000);
 
   test.each([
-    ['zh-TW', 'en_US.UTF-8', 'en', 'zh-Hant', '首頁'],
-    ['fr-FR', 'zh_TW.UTF-8', 'zh-Hant', 'en', 'Home'],
+    ['zh-TW', 'en_US.UTF-8', 'en', 'zh-Hant', '與QEL主機配對'],
+    ['fr-FR', 'zh_TW.UTF-8', 'zh-Hant', 'en', 'Pair with QEL host'],
   ])(
     'following the system, a %s browser over a %s environment turns the core from %s to %s',
     async (browserLocale, lang, before, after, home) => {
@@ -132,7 +134,7 @@ describe('the screens’ language through the controller process', () => {
       try {
         // Until a page reported its languages, the core speaks the environment's.
         expect(core.seen[0]?.locale).toBe(before);
-        expect(await homeTabIn(app, browserLocale, home)).toBe(home);
+        expect(await pairingTitleIn(app, browserLocale, home)).toBe(home);
         await vi.waitFor(() => expect(core.seen.at(-1)?.locale).toBe(after), { timeout: 10_000 });
         expect(core.seen.at(-1)?.language).toMatchObject({ useSystemLang: true, languageHasChanged: false });
       } finally {

@@ -7,6 +7,7 @@ import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/br
 import type { ServerMessage } from '../../src/bridge/protocol';
 import { launchChromium } from '../support/browser';
 import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { saveScreenshot } from '../support/screens';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 let browser: Browser;
@@ -68,13 +69,13 @@ describe('start-up screen in Chromium', () => {
     try {
       const page = await context.newPage();
       await page.goto(app.origin);
-      await expect
-        .poll(() => page.getByTestId('app-version').textContent())
-        .toBe(`Version ${manifest.version}`);
-      await expect
-        .poll(() => page.getByTestId('bridge-state').textContent())
-        .toBe('Connected to the controller');
-      expect(await page.getByRole('heading').textContent()).toBe('QEL Controller');
+      // A fresh start: the core's idle decision opens pairing, the frame shows it.
+      await page.getByTestId('active-page').waitFor();
+      expect(await page.getByRole('heading').textContent()).toBe('Pair with QEL host');
+      expect(await page.title()).toBe('QEL Controller');
+      const outsideInfo = await watchFromOutside(dirs, app.port, 'process.info');
+      await expect.poll(() => outsideInfo.seen.at(-1)).toMatchObject({ version: manifest.version });
+      outsideInfo.close();
       const frame = page.getByTestId('design-frame');
       expect(await frame.getAttribute('data-color-scheme')).toBe('light');
 
@@ -105,7 +106,7 @@ describe('start-up screen in Chromium', () => {
     const blocker = path.join(dirs.root, 'blocker');
     await writeFile(blocker, 'a file, not a directory');
     const app = await controller({ ...dirs.env, QEL_DATA_DIR: path.join(blocker, 'data') });
-    const context = await browser.newContext({ viewport: { width: 1194, height: 834 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       await page.goto(app.origin);
@@ -115,11 +116,18 @@ describe('start-up screen in Chromium', () => {
       expect(await fallback.textContent()).toContain(
         `Data directory ${path.join(blocker, 'data')} is not usable`,
       );
+      await saveScreenshot(page, 'shell', 'startup-fallback-light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+        .toBe(true);
+      await saveScreenshot(page, 'shell', 'startup-fallback-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
 
       await rm(blocker);
       await mkdir(blocker);
       await page.getByRole('button', { name: 'Retry' }).click();
-      await page.getByTestId('app-ready').waitFor();
+      await page.getByTestId('app-frame').waitFor();
       expect(await page.getByTestId('startup-failed').count()).toBe(0);
     } finally {
       await context.close();
@@ -133,7 +141,7 @@ describe('start-up screen in Chromium', () => {
     try {
       const page = await context.newPage();
       await page.goto(first.origin);
-      await page.getByTestId('app-ready').waitFor();
+      await page.getByTestId('app-frame').waitFor();
       expect(await page.getByTestId('reconnecting').count()).toBe(0);
 
       expect(await first.stop()).toBe(0);
@@ -143,9 +151,7 @@ describe('start-up screen in Chromium', () => {
       // The new process has a new secret: the page fetches it and connects again by itself.
       await controller(dirs.env, first.port);
       await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 15_000 });
-      await expect
-        .poll(() => page.getByTestId('bridge-state').textContent())
-        .toBe('Connected to the controller');
+      await page.getByTestId('active-page').waitFor();
     } finally {
       await context.close();
     }

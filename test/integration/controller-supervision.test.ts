@@ -64,7 +64,7 @@ describe('stored pairing over the supervised link', () => {
     expect(controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
     expect(controller.connectionSnapshot.value.activeChannel).toBe('lan');
-    expect(harness.navigator.stack.value).toEqual(['/home']);
+    expect(harness.navigator.paths).toEqual(['/home']);
     expect(
       harness.lines.some(
         (l) => l.startsWith('[CONNECTION_SUPERVISOR] trigger=') && l.includes('state=connected'),
@@ -116,6 +116,6 @@ describe('stored pairing over the supervised link', () => {
       expect(snapshot.state).toBe('connected');
       expect(snapshot.trigger).toBe('appResumed');
     });
-    expect(harness.navigator.stack.value).toEqual(['/home']);
+    expect(harness.navigator.paths).toEqual(['/home']);
   }, 20_000);
 });

@@ -63,6 +63,8 @@ export class ManualTimers implements ToastTimers {
 
 export interface KitCore {
   origin: string;
+  /** For values a test adds before it opens the page. */
+  bridge: BridgeServer;
   theme: ThemeState;
   colorStyle: ColorStyle;
   toast: AppToast;
@@ -135,6 +137,7 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
   await bridge.start();
   return {
     origin: bridge.origin,
+    bridge,
     theme,
     colorStyle,
     toast,

@@ -21,6 +21,8 @@ export interface BrokerOptions {
   /** Accept clients without credentials as well (default false). */
   allowAnonymous?: boolean;
   host?: string;
+  /** A port chosen beforehand (a broker that comes up later where a client already looks for it). */
+  port?: number;
 }
 
 export interface Broker {
@@ -54,7 +56,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
   };
   await writePasswords();
 
-  const port = await freePort(host);
+  const port = options.port ?? (await freePort(host));
   const configFile = path.join(dir, 'mosquitto.conf');
   await writeFile(
     configFile,

@@ -1,0 +1,203 @@
+// The application frame in Chromium against the real controller process on a fresh start: the core's
+// route stack as the navigation, "/setting" sliding in over a page that stays mounted, refused routes,
+// and the page's errors reaching the day file while the frame goes on.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
+import { launchChromium } from '../support/browser';
+import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import { saveScreenshot } from '../support/screens';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+let browser: Browser;
+let dirs: TempDirs;
+let app: ControllerProcess;
+let peer: BridgePeer;
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  [browser, dirs] = await Promise.all([launchChromium(), makeTempDirs('qel-frame-')]);
+  app = await startController(dirs.env);
+  peer = await connectBridgePeer(dirs.nativeDir);
+  peer.watch('route');
+  peer.watch('toast.current');
+}, 120_000);
+
+afterAll(async () => {
+  peer?.close();
+  await browser?.close();
+  await app?.stop();
+  await dirs?.cleanup();
+});
+
+type Stack = { stack: { id: number; path: string }[] };
+
+function lastStack(): Stack | undefined {
+  return peer.seen('route').at(-1) as Stack | undefined;
+}
+
+async function dayFileRecords(): Promise<{ event: string; level: string; error_message?: string }[]> {
+  const folder = path.join(dirs.dataDir, 'qel_logs');
+  const names = (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.log'));
+  const texts = await Promise.all(names.map((name) => readFile(path.join(folder, name), 'utf8')));
+  return texts
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { event: string; level: string; error_message?: string });
+}
+
+async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+  const page = await context.newPage();
+  // What the page showed, in order, from its first frame: the test ids of the splash and the routes.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const id of ['startup-splash-frame', 'idle-page', 'active-page']) {
+        if (document.querySelector(`[data-testid="${id}"]`) && seen.at(-1) !== id) seen.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${app.origin}/${hash}`);
+  return { context, page };
+}
+
+describe('the application frame', () => {
+  test('a fresh start shows the splash and then pairing, with no pairing check sent', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.getByTestId('active-page').waitFor();
+      const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+      expect(seen[0]).toBe('startup-splash-frame');
+      expect(seen.at(-1)).toBe('active-page');
+      expect(await page.title()).toBe('QEL Controller');
+      expect(await page.getByTestId('active-page').textContent()).toBe('Pair with QEL host');
+      expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active']);
+      expect(app.cloud?.requests.some((request) => request.path.endsWith('/pair_check'))).toBe(false);
+      await saveScreenshot(page, 'shell', 'frame-active-stand-in');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('"/setting" slides in from the right over a page that stays mounted, and "Back" returns', async () => {
+    const { context, page } = await openPage();
+    try {
+      const below = page.getByTestId('active-page');
+      await below.waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { __below: Element | null; __transforms: string[] };
+        w.__below = document.querySelector('[data-testid="active-page"]');
+        w.__transforms = [];
+        // Samples the settings page's transform on every frame from its first appearance.
+        const sample = () => {
+          const setting = document.querySelector('[data-route="/setting"]');
+          if (setting) w.__transforms.push(getComputedStyle(setting).transform);
+          if (w.__transforms.length < 40) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await peer.call('route.push', { path: '/setting', args: 'security' });
+      await page.getByTestId('setting-page').waitFor();
+      await eventually(async () => {
+        const transforms = await page.evaluate(
+          () => (window as unknown as { __transforms: string[] }).__transforms,
+        );
+        expect(transforms.length).toBeGreaterThan(5);
+        expect(transforms.at(-1)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+      });
+      const transforms = await page.evaluate(
+        () => (window as unknown as { __transforms: string[] }).__transforms,
+      );
+      // It starts off-screen to the right (a full width of 1280) and ends at 0.
+      expect(transforms[0]).toBe('matrix(1, 0, 0, 1, 1280, 0)');
+      expect(await page.getByTestId('setting-page').getAttribute('data-menu')).toBe('security');
+      expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active', '/setting']);
+
+      const sameNode = () =>
+        page.evaluate(
+          () =>
+            document.querySelector('[data-testid="active-page"]') ===
+            (window as unknown as { __below: Element | null }).__below,
+        );
+      expect(await sameNode()).toBe(true);
+      expect(await page.locator('[data-route="/active"]').getAttribute('inert')).not.toBeNull();
+      expect(await below.isVisible()).toBe(false);
+
+      // Theme and language change: the page below is still the same node.
+      await peer.call('controller.changeTheme', { mode: 'dark' });
+      await eventually(async () =>
+        expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
+      );
+      await peer.call('controller.changeLang', { tag: 'zh-Hans' });
+      await eventually(async () => expect(await below.textContent()).toBe('与QEL主机配对'));
+      expect(await sameNode()).toBe(true);
+      await saveScreenshot(page, 'shell', 'frame-setting-stand-in-dark-zh-hans');
+
+      await page.getByTestId('setting-back').click();
+      await page.getByTestId('setting-page').waitFor({ state: 'detached' });
+      expect(await below.isVisible()).toBe(true);
+      expect(await sameNode()).toBe(true);
+      expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active']);
+    } finally {
+      await peer.call('controller.changeTheme', { mode: 'light' });
+      await peer.call('controller.changeLang', { tag: 'en' });
+      await context.close();
+    }
+  });
+
+  test('an unknown route is refused and the stack stays as it was', async () => {
+    const before = lastStack();
+    await expect(peer.call('route.push', { path: '/nowhere' })).rejects.toThrow(/bad_arguments/);
+    await expect(peer.call('route.popUntil', { path: '/settings' })).rejects.toThrow(/bad_arguments/);
+    // A later move shows the refused ones changed nothing in between.
+    await peer.call('route.pop', {});
+    expect(lastStack()).toEqual(before);
+  });
+
+  test('a script error of the page is one fatal record; a failing page shows its background and the rest goes on', async () => {
+    const { context, page } = await openPage();
+    try {
+      await page.getByTestId('active-page').waitFor();
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('page script probe');
+        });
+      });
+      await eventually(async () => {
+        const records = (await dayFileRecords()).filter((r) => r.event === 'error.platform_error');
+        expect(records).toHaveLength(1);
+        expect(records[0]).toMatchObject({ level: 'fatal', error_message: 'Error: page script probe' });
+      });
+    } finally {
+      await context.close();
+    }
+
+    const failing = await openPage('#page-render-failure');
+    try {
+      await failing.page.getByTestId('page-failed').waitFor();
+      await eventually(async () => {
+        const records = (await dayFileRecords()).filter((r) => r.event === 'error.ui_render_failed');
+        expect(records).toHaveLength(1);
+        expect(records[0]).toMatchObject({ level: 'error', error_message: 'Error: Render failure probe' });
+      });
+      // The frame, the toasts and the other routes go on.
+      await peer.call('toast.show', {
+        entry: 'showToast',
+        widget: { style: 'neutral', title: 'Still here' },
+      });
+      await failing.page.getByText('Still here').waitFor();
+      await peer.call('route.push', { path: '/setting' });
+      await failing.page.getByTestId('setting-page').waitFor();
+      await peer.call('route.pop', {});
+      await saveScreenshot(failing.page, 'shell', 'frame-failed-page');
+    } finally {
+      await failing.context.close();
+    }
+  });
+});
