@@ -16,7 +16,6 @@ import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { composeGestureRoute } from './controller/gesture-route-composition';
 import { IdleStartup } from './controller/idle-startup';
 import { installControllerIntoLink, mqttUtilsSupervision } from './controller/mqtt-utils-messaging';
-import { internetStatusFrom } from './controller/platform-port';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
@@ -109,6 +108,11 @@ export function wireController({
   // The server configuration names the API base; fetched at once, not awaited (it never rejects).
   void api.updateQelServerConfig();
   const connectivity = new ConnectivityMonitor();
+  // One internet-reachability check serves the idle decision and the paired connection's listener.
+  const reachability = new InternetReachability({
+    probeUrl: () => api.reachabilityProbeUrl(),
+    connectivity,
+  });
   // The touch pad's route: datagrams to the host while it takes them, else MQTT.
   const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
   // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
@@ -129,7 +133,7 @@ export function wireController({
       toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
-      internetStatus: internetStatusFrom(connectivity),
+      internetStatus: reachability,
       crashReporter,
       logger,
       lifecycle: bridge.ui.lifecycle,
@@ -190,10 +194,6 @@ export function wireController({
   bridge.registerCommand('startup.retry', () => startup.retry());
 
   // The idle route's decision runs here, page or no page: a retained pairing reconnects by itself.
-  const reachability = new InternetReachability({
-    probeUrl: () => api.reachabilityProbeUrl(),
-    connectivity,
-  });
   const idle = new IdleStartup({
     navigator,
     appSetting: () => JsonStorage.instance.appSetting,

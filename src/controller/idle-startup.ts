@@ -52,35 +52,74 @@ export interface IdleStartupOptions {
   console?: (line: string) => void;
 }
 
+/**
+ * The decision for every "/idle" entry that comes to the top of the route stack, page or no page: one
+ * run per entry, stopped when that entry leaves the stack.
+ */
 export class IdleStartup {
+  private run: IdleRun | undefined;
+  private routeSubscription: (() => void) | undefined;
+
+  constructor(private readonly options: IdleStartupOptions) {}
+
+  /** True while the entry of a run is on the stack. */
+  get isPresent(): boolean {
+    return this.run !== undefined;
+  }
+
+  /** From now on (the controller is wired and the store open), follows the route stack. */
+  start(): void {
+    if (this.routeSubscription !== undefined) return;
+    this.routeSubscription = this.options.navigator.entries.subscribe(() => this.follow());
+    this.follow();
+  }
+
+  /** The process stops: no run goes on. */
+  async stop(): Promise<void> {
+    this.routeSubscription?.();
+    this.routeSubscription = undefined;
+    await this.endRun();
+  }
+
+  private follow(): void {
+    const navigator = this.options.navigator;
+    const run = this.run;
+    if (run !== undefined && !navigator.entries.value.some((entry) => entry.id === run.entryId)) {
+      void this.endRun();
+    }
+    const top = navigator.currentEntry;
+    if (top.path !== AppRoutes.idle || this.run?.entryId === top.id) return;
+    void this.endRun();
+    const next = new IdleRun(top.id, this.options);
+    this.run = next;
+    next.begin();
+  }
+
+  private async endRun(): Promise<void> {
+    const run = this.run;
+    this.run = undefined;
+    await run?.stop();
+  }
+}
+
+/** The idle screen's state for one "/idle" entry: what it does stops mattering once the entry is gone. */
+class IdleRun {
   private initInProgress = false;
   private pairedConnectionStarted = false;
   private internetSubscription: InternetStatusSubscription | undefined;
   private retainedPairInfo: PairInfoData | undefined;
   private validation: Promise<boolean> | undefined;
-  private routeSubscription: (() => void) | undefined;
-  private present = false;
+  private present = true;
   private readonly consoleLine: (line: string) => void;
 
-  constructor(private readonly options: IdleStartupOptions) {
+  constructor(
+    readonly entryId: number,
+    private readonly options: IdleStartupOptions,
+  ) {
     this.consoleLine = options.console ?? ((line) => console.log(line));
   }
 
-  /** True while "/idle" is on the route stack and the decision has not been stopped. */
-  get isPresent(): boolean {
-    return this.present;
-  }
-
-  /**
-   * Runs the decision once the controller is wired and the store is open; stops by itself when "/idle"
-   * leaves the stack.
-   */
-  start(): void {
-    if (this.present || !this.idleShown()) return;
-    this.present = true;
-    this.routeSubscription = this.options.navigator.stack.subscribe(() => {
-      if (!this.idleShown()) void this.stop();
-    });
+  begin(): void {
     try {
       this.options.initConfig?.();
     } catch (error) {
@@ -95,21 +134,14 @@ export class IdleStartup {
     );
   }
 
-  /** "/idle" left the stack (or the process stops): the internet-status subscription is cancelled. */
   async stop(): Promise<void> {
     if (!this.present) return;
     this.present = false;
-    this.routeSubscription?.();
-    this.routeSubscription = undefined;
     await this._stopInternetStatusListen();
   }
 
-  private idleShown(): boolean {
-    return this.options.navigator.stack.value.includes(AppRoutes.idle);
-  }
-
   async _init(): Promise<void> {
-    if (this.initInProgress || this.pairedConnectionStarted) return;
+    if (this.initInProgress || this.pairedConnectionStarted || !this.present) return;
     this.initInProgress = true;
     try {
       this._startInternetStatusListen();
@@ -152,12 +184,14 @@ export class IdleStartup {
       this.consoleLine(
         `---> IdleStartup._validateRetainedPairing remote pairCheck: receiveSuccess=${answer.error === undefined}, data=${JSON.stringify(answer.data?.toJson() ?? null)}`,
       );
+      // An answer for an entry that is gone decides nothing.
+      if (!this.present) return false;
       // Only a well-formed answer that plainly says "not paired" removes a pairing.
       if (!pairCheckSaysUnpaired(answer)) return true;
       this.retainedPairInfo = undefined;
       await this.options.controller.resetHostInformationCache();
       await this.options.controller.clearLocalPairingState(true);
-      this.options.navigator.replaceAll(AppRoutes.active);
+      if (this.present) this.options.navigator.replaceAll(AppRoutes.active);
       return false;
     } catch (error) {
       this.consoleLine(`---> IdleStartup._validateRetainedPairing skipped: ${errorText(error)}`);

@@ -3,7 +3,6 @@
 import type { SwitchOperationState } from '../foundation/method-channel-controller';
 import type { InternetStatus } from '../platform/internet-reachability';
 import type { MethodMap } from '../platform/method-channel';
-import type { ConnectivitySource, ConnectivitySubscription } from '../platform/network-interfaces';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 
 /** The native bridge's methods the controller calls. */
@@ -53,16 +52,4 @@ export interface InternetStatusSource {
     onStatus: (status: InternetStatus) => void,
     onError: (error: unknown) => void,
   ): InternetStatusSubscription;
-}
-
-/** Reachability from the platform's connectivity monitor. */
-export function internetStatusFrom(connectivity: ConnectivitySource): InternetStatusSource {
-  return {
-    subscribe(onStatus, onError): ConnectivitySubscription {
-      return connectivity.subscribe(
-        (event) => onStatus(event.available ? 'connected' : 'disconnected'),
-        onError,
-      );
-    },
-  };
 }

@@ -4,6 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { connectBridgePeer } from '../support/bridge-peer';
 import { type ControllerProcess, startController } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
@@ -81,11 +82,28 @@ describe('a controller process restarted with a stored pairing', () => {
   }
 
   test('connects both channels and proves control within 10 s with no command sent, then follows its launch link', async () => {
+    const started = performance.now();
     controller = await startController(
       { ...dirs.env, QEL_FILE_SERVER: cloud.url },
       { args: ['--link', `/switch?appPath=${encodeURIComponent(APP)}`] },
     );
+    // Watched from outside, as a local tool would with the secret: no page is open.
+    const peer = await connectBridgePeer(dirs.nativeDir);
+    peer.watch('controller.connection');
+    peer.watch('route');
     await controlProvenOnBothChannels();
+    const connectedAt = await eventually(() => {
+      const states = peer.seen('controller.connection') as { state: string }[];
+      expect(states.at(-1)?.state).toBe('connected');
+      return performance.now();
+    });
+    console.log(`restarted controller: connected ${Math.round(connectedAt - started)} ms after its start`);
+    // The route coordinator replaced the idle route by the home route, with no page.
+    await eventually(() => {
+      const routes = peer.seen('route') as { stack: { path: string }[] }[];
+      expect(routes.at(-1)?.stack.map((entry) => entry.path)).toEqual(['/home']);
+    });
+    peer.close();
     // The host sees the tablet online.
     await world.lanHost.waitFor(
       (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
