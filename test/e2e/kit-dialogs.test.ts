@@ -536,7 +536,8 @@ async function tourOfDialogs(page: Page, prefix: string, script?: ChineseScript)
     await expect.poll(() => css(topRoute(page).getByTestId('dialog-page'), 'opacity')).toBe('1');
     await look(name);
     await close();
-    await expect.poll(() => openRoutes(page).count()).toBe(0);
+    // Gone, not only closed: a fading route would show in the next screenshot.
+    await expect.poll(() => page.getByTestId('dialog-route').count()).toBe(0);
   }
   await page.getByTestId('open-pin').click();
   await typeOnPad(topRoute(page), '1111');
