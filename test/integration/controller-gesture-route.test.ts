@@ -2,27 +2,20 @@
 // brokers, the host switches the touch-remote extension on and announces its gesture datagram port in
 // its host information; a gesture then reaches a loopback UDP socket playing the host's port, and
 // without that port it goes over MQTT at QoS 0.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { AppToast } from '../../src/controller/app-toast';
 import {
   composeGestureRoute,
   type GestureRouteComposition,
 } from '../../src/controller/gesture-route-composition';
-import {
-  installControllerIntoLink,
-  mqttUtilsSupervision,
-  uninstallControllerFromLink,
-} from '../../src/controller/mqtt-utils-messaging';
-import { resetServices } from '../../src/foundation/services';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
+import type { LinkWorld } from '../support/link-world';
+import { ok } from '../support/paired-cloud';
+import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
 import { RecordingLogger } from '../support/recording-logger';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 import { startUdpGestureHost, type UdpGestureHost } from '../support/udp-gesture-host';
 
 const H = 'HOST-GESTURE-0001';
@@ -31,69 +24,45 @@ const K = 'host-credential-gesture';
 const CODE = 'GST123';
 
 describe('gesture route on the assembled controller', () => {
+  let pairedWorld: PairedWorld;
   let world: LinkWorld;
-  let api: FakeHttpServer;
   let udpHost: UdpGestureHost;
-  let dirs: TempDirs;
+  let paired: PairedController;
   let harness: ControllerHarness;
   let gesture: GestureRouteComposition;
 
   beforeAll(async () => {
-    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    api = await startFakeHttpServer('127.0.0.1');
+    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
+    ({ world } = pairedWorld);
     // The host's gesture port on its LAN address.
     udpHost = await startUdpGestureHost({ address: '127.0.0.2', token: 'udp-token-1' });
   });
 
   afterAll(async () => {
     await udpHost?.stop();
-    await world?.close();
-    await api?.close();
+    await pairedWorld?.close();
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    api.clearRoutes();
-    routePairedCloud(api, world);
-    api.route(
+    udpHost.received.length = 0;
+    paired = await pairedWorld.startController({
+      stored: 'identity',
+      link: (controller) => {
+        gesture = composeGestureRoute({ controller, toast: new AppToast(), logger: new RecordingLogger() });
+        return gesture.link;
+      },
+    });
+    ({ harness } = paired);
+    pairedWorld.api.route(
       'POST',
       ApiPath.pairInfo,
       ok({ deviceSn: H, license: K, desktopName: 'Board room PC', desktopIpList: [world.lanAddress] }),
     );
-    world.lanHost.clear();
-    world.cloudHost.clear();
-    udpHost.received.length = 0;
-    dirs = await makeTempDirs('qel-gesture-');
-    let controller: ControllerHarness['controller'] | undefined;
-    gesture = composeGestureRoute({
-      controller: () => controller,
-      toast: new AppToast(),
-      logger: new RecordingLogger(),
-    });
-    harness = await startControllerHarness(dirs, {
-      cloud: api,
-      overrides: {
-        link: gesture.link,
-        pairedLink: mqttUtilsSupervision,
-      },
-      beforeStore: () => storeControllerIdentity(dirs, world),
-    });
-    controller = harness.controller;
-    configureHarnessLink(harness);
-    installControllerIntoLink(harness.controller);
   });
 
   afterEach(async () => {
     await gesture.detach();
-    await MQTTUtils.clearPairedRecoveryContext();
-    await MQTTUtils.dispose();
-    await harness.close();
-    uninstallControllerFromLink();
-    resetServices();
-    vi.restoreAllMocks();
-    await dirs.cleanup();
+    await paired.close();
   });
 
   /** Pairs by code and waits until both channels carry control. */

@@ -2,75 +2,48 @@
 // 127.0.0.2) with the scripted host: the paired start configures the link's recovery context, the
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
-import { resetServices } from '../../src/foundation/services';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
-import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type BrokerPair, startBrokerPair } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
-import { installHarnessServices, storePairedController } from '../support/paired-cloud';
-import { RecordingLogger } from '../support/recording-logger';
+import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
 import type { ScriptedHost } from '../support/scripted-host';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-0012';
 const C = '5b1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K';
 
 describe('controller on the messaging service', () => {
-  let world: BrokerPair;
+  let pairedWorld: PairedWorld;
   let cloudBroker: Broker;
   let lanBroker: Broker;
   let lanHost: ScriptedHost;
-  let api: FakeHttpServer;
-  let dirs: TempDirs;
+  let paired: PairedController;
   let harness: ControllerHarness;
 
   beforeAll(async () => {
-    world = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
-    ({ cloud: cloudBroker, lan: lanBroker } = world);
-    lanHost = await world.connectHost(lanBroker, C);
-    api = await startFakeHttpServer('127.0.0.1');
-    api.route('POST', '/functions/v1/api/device_report', {
-      body: { data: null, message: 'ok', success: true },
-    });
+    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
+    ({ cloud: cloudBroker, lan: lanBroker, lanHost } = pairedWorld.world);
   });
 
   afterAll(async () => {
-    await world?.close();
-    await api?.close();
+    await pairedWorld?.close();
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    dirs = await makeTempDirs('qel-controller-link-');
-    MQTTUtils.configure({
-      logger: new RecordingLogger(),
-      clientLogger: new RecordingLogger(),
-      tracking: () => {},
+    paired = await pairedWorld.startController({
+      supervision: 'recording',
+      install: 'deviceInfo',
       timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
     });
-    harness = await startControllerHarness(dirs, {
-      cloud: api,
-      overrides: { link: mqttUtilsMessaging() },
-      beforeStore: () => storePairedController(dirs, world),
-    });
-    installHarnessServices(harness, C);
+    ({ harness } = paired);
     await harness.store.db.idle();
   });
 
   afterEach(async () => {
-    await MQTTUtils.clearPairedRecoveryContext();
-    await harness.close();
-    MQTTUtils.controllerServices = undefined;
-    resetServices();
-    vi.restoreAllMocks();
-    await dirs.cleanup();
+    await paired.close();
   });
 
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {

@@ -5,24 +5,17 @@
 // host, and the unpair empties the controller's retained topics. A refused pairing leaves nothing.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { app } from '../../src/controller/catalogue-harness.test-support';
-import {
-  installControllerIntoLink,
-  mqttUtilsMessaging,
-  mqttUtilsSupervision,
-  uninstallControllerFromLink,
-} from '../../src/controller/mqtt-utils-messaging';
-import { resetServices } from '../../src/foundation/services';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
-import { type ControllerHarness, startControllerHarness } from '../support/controller-harness';
+import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import { configureHarnessLink, ok, routePairedCloud, storeControllerIdentity } from '../support/paired-cloud';
+import type { FakeHttpServer } from '../support/fake-http';
+import type { LinkWorld } from '../support/link-world';
+import { ok } from '../support/paired-cloud';
+import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
 import type { ScriptedHost } from '../support/scripted-host';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-E2E-0001';
 const C = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -34,27 +27,25 @@ const ICON =
 const WALLPAPER_BYTES = Buffer.from('wallpaper-image-bytes');
 
 describe('pairing by code end to end', () => {
+  let pairedWorld: PairedWorld;
   let world: LinkWorld;
   let api: FakeHttpServer;
+  let paired: PairedController;
   let dirs: TempDirs;
   let harness: ControllerHarness;
 
   beforeAll(async () => {
-    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    api = await startFakeHttpServer('127.0.0.1');
+    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
+    ({ world, api } = pairedWorld);
   });
 
   afterAll(async () => {
-    await world?.close();
-    await api?.close();
+    await pairedWorld?.close();
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    api.clearRoutes();
-    api.requests.length = 0;
+    paired = await pairedWorld.startController({ stored: 'identity' });
+    ({ harness, dirs } = paired);
     api.route('POST', ApiPath.pairInfo, (request) =>
       (request.json as { pairingCode?: string })?.pairingCode === CODE
         ? ok({
@@ -67,30 +58,14 @@ describe('pairing by code end to end', () => {
           })
         : ok(null),
     );
-    routePairedCloud(api, world);
     api.route('GET', '/wallpapers/board.jpg', {
       body: WALLPAPER_BYTES,
       headers: { 'content-type': 'image/jpeg' },
     });
-    world.lanHost.clear();
-    world.cloudHost.clear();
-    dirs = await makeTempDirs('qel-pairing-e2e-');
-    harness = await startControllerHarness(dirs, {
-      cloud: api,
-      overrides: { link: mqttUtilsMessaging(), pairedLink: mqttUtilsSupervision },
-      beforeStore: () => storeControllerIdentity(dirs, world),
-    });
-    configureHarnessLink(harness);
-    installControllerIntoLink(harness.controller);
   });
 
   afterEach(async () => {
-    await MQTTUtils.clearPairedRecoveryContext();
-    await harness.close();
-    uninstallControllerFromLink();
-    resetServices();
-    vi.restoreAllMocks();
-    await dirs.cleanup();
+    await paired.close();
   });
 
   /** The host answers the next pair request on the cloud broker with `answer`. */

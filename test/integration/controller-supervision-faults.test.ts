@@ -2,47 +2,41 @@
 // the real messaging service on a cloud broker (127.0.0.1) and a LAN broker (127.0.0.2), the real
 // health probes and channel adapters, and a scripted host on each broker that answers probes, falls
 // silent or reports itself offline.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../src/controller/app-controller';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
+import { quickClientTimings } from '../support/link-world';
+import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
 import type { ScriptedHost } from '../support/scripted-host';
-import { type SupervisedController, startSupervisedController } from '../support/supervised-controller';
 
 const H = 'HOST-0019';
 const C = '19a2b3c4-1111-4222-8333-444455556666';
 const K = 'host-credential-K19';
 
 describe('supervised paired connection over two brokers', () => {
-  let world: LinkWorld;
-  let cloudHost: ScriptedHost;
+  let pairedWorld: PairedWorld;
   let lanHost: ScriptedHost;
-  let api: FakeHttpServer;
-  let supervised: SupervisedController;
+  let supervised: PairedController;
   let controller: AppController;
   let snapshots: ConnectionSnapshot[];
 
   beforeAll(async () => {
-    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    ({ cloudHost, lanHost } = world);
-    api = await startFakeHttpServer('127.0.0.1');
+    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
+    ({ lanHost } = pairedWorld.world);
   });
 
   afterAll(async () => {
-    await world?.close();
-    await api?.close();
+    await pairedWorld?.close();
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    api.clearRoutes();
-    for (const host of [cloudHost, lanHost]) host.setAckBehaviour('*', { kind: 'answer' });
-    supervised = await startSupervisedController(world, api, { clientTimings: quickClientTimings() });
+    supervised = await pairedWorld.startController({
+      install: 'deviceInfo',
+      clientTimings: quickClientTimings(),
+    });
     controller = supervised.harness.controller;
     snapshots = [];
     controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
@@ -50,7 +44,6 @@ describe('supervised paired connection over two brokers', () => {
 
   afterEach(async () => {
     await supervised.close();
-    vi.restoreAllMocks();
   });
 
   async function connected(): Promise<void> {

@@ -1,48 +1,43 @@
 // A stored pairing brought up by the controller over the real link: the messaging service, the
 // supervisor with its adapters and the route coordinator, two brokers ("cloud" on 127.0.0.1, "LAN" on
 // 127.0.0.2) and the scripted host answering probes on both.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';
+import { quickClientTimings } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
+import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
 import type { ScriptedHost } from '../support/scripted-host';
-import { type SupervisedController, startSupervisedController } from '../support/supervised-controller';
 
 const H = 'HOST-0112';
 const C = '7c1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K112';
 
 describe('stored pairing over the supervised link', () => {
-  let world: LinkWorld;
+  let pairedWorld: PairedWorld;
   let lanBroker: Broker;
   let cloudHost: ScriptedHost;
   let lanHost: ScriptedHost;
-  let api: FakeHttpServer;
-  let supervised: SupervisedController;
+  let supervised: PairedController;
   let harness: ControllerHarness;
   let snapshots: ConnectionSnapshot[];
 
   beforeAll(async () => {
-    world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    ({ lan: lanBroker, cloudHost, lanHost } = world);
-    api = await startFakeHttpServer('127.0.0.1');
+    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
+    ({ lan: lanBroker, cloudHost, lanHost } = pairedWorld.world);
   });
 
   afterAll(async () => {
-    await world?.close();
-    await api?.close();
+    await pairedWorld?.close();
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    api.clearRoutes();
-    for (const host of [cloudHost, lanHost]) host.setAckBehaviour('*', { kind: 'answer' });
-    supervised = await startSupervisedController(world, api, { clientTimings: quickClientTimings() });
+    supervised = await pairedWorld.startController({
+      install: 'deviceInfo',
+      clientTimings: quickClientTimings(),
+    });
     ({ harness } = supervised);
     snapshots = [];
     harness.controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
@@ -50,7 +45,6 @@ describe('stored pairing over the supervised link', () => {
 
   afterEach(async () => {
     await supervised.close();
-    vi.restoreAllMocks();
   });
 
   async function connected(): Promise<void> {

@@ -1,11 +1,10 @@
 // What the assembled controller meets once paired with the link world's host: a cloud API that agrees,
-// its own id and the host's LAN port in its store, and the messaging service configured around it.
+// its own id and the host's LAN port in its store, and the services the link asks of the controller.
 import { ApiPath } from '../../src/cloud/api-path';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from './controller-harness';
 import type { FakeHttpServer, RouteReply } from './fake-http';
 import type { BrokerPair, LinkWorld } from './link-world';
-import { RecordingLogger } from './recording-logger';
 import { FakeControllerServices } from './recording-reports';
 import { writeStoredDocument } from './stored-documents';
 import type { TempDirs } from './temp-dirs';
@@ -28,17 +27,6 @@ export function routePairedCloud(api: FakeHttpServer, world: LinkWorld): void {
 export async function storeControllerIdentity(dirs: TempDirs, world: BrokerPair): Promise<void> {
   await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: world.controllerId });
   await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: world.lan.port } });
-}
-
-/** The messaging service configured for the harness's controller, its pair check on the harness's API. */
-export function configureHarnessLink(harness: ControllerHarness): void {
-  MQTTUtils.configure({
-    logger: new RecordingLogger(),
-    clientLogger: new RecordingLogger(),
-    tracking: () => {},
-    timings: { cloudPairReadyTimeoutMs: 3000 },
-    pairCheck: (hostId) => harness.api.pairCheck(hostId),
-  });
 }
 
 /** A controller paired with the world's host earlier: its pairing record and the host's LAN port stored. */
