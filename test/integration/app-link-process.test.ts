@@ -4,30 +4,15 @@ import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import type { StartupState } from '../../src/controller/startup-sequence';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { type ControllerProcess, startController } from '../support/controller-process';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import { controllerProcessPerTest } from '../support/controller-process-per-test';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-let dirs: TempDirs;
-let controller: ControllerProcess | undefined;
-let peer: BridgePeer | undefined;
-
-beforeEach(async () => {
-  dirs = await makeTempDirs('qel-app-link-');
-});
-afterEach(async () => {
-  peer?.close();
-  peer = undefined;
-  await controller?.stop();
-  controller = undefined;
-  await dirs.cleanup();
-});
+const processTest = controllerProcessPerTest('qel-app-link-');
 
 interface LinkRun {
   code: number;
@@ -38,7 +23,7 @@ interface LinkRun {
 function npmRunLink(url: string): Promise<LinkRun> {
   return run(process.execPath, ['scripts/link.mjs', url], {
     cwd: root,
-    env: { ...process.env, QEL_NATIVE_DIR: dirs.nativeDir },
+    env: { ...process.env, QEL_NATIVE_DIR: processTest.dirs.nativeDir },
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (error: LinkRun) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
@@ -46,15 +31,15 @@ function npmRunLink(url: string): Promise<LinkRun> {
 }
 
 async function startupPhase(expected: StartupState['phase']): Promise<void> {
-  peer ??= await connectBridgePeer(dirs.nativeDir);
+  const peer = await processTest.peer();
   if (!peer.seen('startup').length) peer.watch('startup');
-  await vi.waitFor(() => expect((peer?.seen('startup').at(-1) as StartupState)?.phase).toBe(expected), {
+  await vi.waitFor(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe(expected), {
     timeout: 10_000,
   });
 }
 
 test('a link handed over while the controller starts is taken, and followed once the controller listens', async () => {
-  controller = await startController(dirs.env);
+  const controller = await processTest.start();
   const cloud = controller.cloud!;
   // Sent as soon as the screens' server listens, while the controller is still being read in.
   const link = await npmRunLink(`qel://open/pair_code?c=LINK42&server=${encodeURIComponent(cloud.url)}`);
@@ -73,10 +58,10 @@ test('a link handed over while the controller starts is taken, and followed once
 
 test('a controller whose start-up failed refuses the link with the reason, and takes links after a retry', async () => {
   // A data directory below a regular file cannot be made: the start-up fails for real.
-  const blocker = path.join(dirs.root, 'blocker');
+  const blocker = path.join(processTest.dirs.root, 'blocker');
   await writeFile(blocker, 'a file, not a directory');
   const dataDir = path.join(blocker, 'data');
-  controller = await startController({ ...dirs.env, QEL_DATA_DIR: dataDir });
+  const controller = await processTest.start({ QEL_DATA_DIR: dataDir });
   const cloud = controller.cloud!;
   await startupPhase('failed');
 
@@ -89,7 +74,7 @@ test('a controller whose start-up failed refuses the link with the reason, and t
 
   await rm(blocker);
   await mkdir(blocker);
-  await peer!.call('startup.retry');
+  await (await processTest.peer()).call('startup.retry');
   await startupPhase('ready');
   const taken = await npmRunLink(`qel://open/pair_code?c=TAKEN2&server=${encodeURIComponent(cloud.url)}`);
   expect(taken.code).toBe(0);

@@ -2,43 +2,25 @@
 // loader. It serves the page, finds the project's files from its own folder and loads the controller.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import {
-  type ControllerProcess,
-  ensureCoreBuilt,
-  ensureScreensBuilt,
-  startController,
-} from '../support/controller-process';
+import { ensureCoreBuilt, ensureScreensBuilt } from '../support/controller-process';
+import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 const manifest = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
 ) as { version: string };
 
-let dirs: TempDirs;
-let controller: ControllerProcess | undefined;
-let peer: BridgePeer | undefined;
+const processTest = controllerProcessPerTest('qel-compiled-');
 
 beforeAll(() => {
   ensureScreensBuilt();
   ensureCoreBuilt();
 }, 120_000);
-beforeEach(async () => {
-  dirs = await makeTempDirs('qel-compiled-');
-});
-afterEach(async () => {
-  peer?.close();
-  peer = undefined;
-  await controller?.stop();
-  controller = undefined;
-  await dirs.cleanup();
-});
 
 test('the built core prints its address, serves the page and wires the controller', async () => {
-  controller = await startController(dirs.env, { entry: 'dist/core/main.js' });
+  const controller = await processTest.start({}, { entry: 'dist/core/main.js' });
   expect(controller.output()).toContain(`Open http://127.0.0.1:${controller.port}`);
 
   const response = await fetch(`${controller.origin}/`);
@@ -46,17 +28,14 @@ test('the built core prints its address, serves the page and wires the controlle
   expect(await response.text()).toContain('<div id="root">');
 
   // The version comes from package.json, found from dist/core.
-  peer = await connectBridgePeer(dirs.nativeDir);
+  const peer = await processTest.peer();
   peer.watch('process.info');
-  await eventually(() => expect(peer?.seen('process.info')).toMatchObject([{ version: manifest.version }]));
+  await eventually(() => expect(peer.seen('process.info')).toMatchObject([{ version: manifest.version }]));
   // The controller's own chunk loaded and started: it asks the file server for its configuration.
   const cloud = controller.cloud;
   await eventually(() => expect(cloud?.requests.map((r) => r.path)).toContain(SERVER_CONFIG_PATH), {
     timeout: 15_000,
   });
 
-  peer.close();
-  peer = undefined;
-  expect(await controller.stop()).toBe(0);
-  controller = undefined;
+  expect(await processTest.stop()).toBe(0);
 }, 60_000);

@@ -5,9 +5,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { connectBridgePeer } from '../support/bridge-peer';
-import { type ControllerProcess, startController } from '../support/controller-process';
+import {
+  type ControllerProcess,
+  startController,
+  startLoopbackFileServer,
+} from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import type { FakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
 import { routePairedCloud, storePairedController } from '../support/paired-cloud';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
@@ -35,10 +39,7 @@ describe('a controller process restarted with a stored pairing', () => {
 
   beforeEach(async () => {
     dirs = await makeTempDirs('qel-restart-');
-    cloud = await startFakeHttpServer('127.0.0.1');
-    cloud.route('GET', '/qel_server_config.json', {
-      body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-    });
+    cloud = await startLoopbackFileServer();
     routePairedCloud(cloud, world);
     await storePairedController(dirs, world, {
       domainInfo: { mqttServerAddress: world.cloud.url },

@@ -7,45 +7,38 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { KeyStore } from '../../src/platform/key-store';
 import { PairSnapshotStore } from '../../src/platform/pair-snapshot-store';
 import { DEVICE_ID_FILE } from '../../src/platform/persistent-device-id';
-import { type ControllerProcess, startController } from '../support/controller-process';
+import { startLoopbackFileServer } from '../support/controller-process';
+import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { FakeHttpServer } from '../support/fake-http';
 
-let dirs: TempDirs;
-let controller: ControllerProcess | undefined;
+const processTest = controllerProcessPerTest('qel-startup-');
 let cloud: FakeHttpServer;
 
 beforeEach(async () => {
-  dirs = await makeTempDirs('qel-startup-');
   // The file server and the cloud API on loopback, so the process never looks beyond this machine.
-  cloud = await startFakeHttpServer();
-  cloud.route('GET', '/qel_server_config.json', {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
+  cloud = await startLoopbackFileServer();
   cloud.route('POST', ApiPath.deviceReport, { body: { success: true, data: null, message: '' } });
 });
 afterEach(async () => {
-  await controller?.stop();
-  controller = undefined;
+  await processTest.stop();
   await cloud.close();
-  await dirs.cleanup();
 });
 
 async function storedSetting(): Promise<Record<string, unknown>> {
   return JSON.parse(
-    await readFile(path.join(dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'), 'utf8'),
+    await readFile(path.join(processTest.dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'), 'utf8'),
   );
 }
 
 test('a pairing kept only by the native side is restored, and the controller id is the native one', async () => {
-  await new PairSnapshotStore(dirs.nativeDir, new KeyStore(dirs.nativeDir)).save({
+  await new PairSnapshotStore(processTest.dirs.nativeDir, new KeyStore(processTest.dirs.nativeDir)).save({
     initialized: true,
     pairInfo: { deviceSn: 'HOST-0042', license: 'host-credential', desktopName: 'Board room PC' },
   });
-  controller = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  await processTest.start({ QEL_FILE_SERVER: cloud.url });
   const nativeId = await eventually(
-    async () => (await readFile(path.join(dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim(),
+    async () => (await readFile(path.join(processTest.dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim(),
     { timeout: 15_000 },
   );
   await eventually(

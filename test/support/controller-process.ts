@@ -52,15 +52,21 @@ export interface ControllerProcess {
   stop(): Promise<number | null>;
 }
 
+/** A file server on 127.0.0.1 whose server configuration points both API bases at itself; no API routes yet. */
+export async function startLoopbackFileServer(): Promise<FakeHttpServer> {
+  const cloud = await startFakeHttpServer('127.0.0.1');
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  return cloud;
+}
+
 /**
  * A file server and cloud API on 127.0.0.1: the server configuration points both API bases at it, and
  * every cloud call of the start-up gets an empty success, so the process never reaches beyond loopback.
  */
 export async function startLoopbackCloud(): Promise<FakeHttpServer> {
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
+  const cloud = await startLoopbackFileServer();
   const empty = { body: { success: true, data: null, message: '' } };
   for (const apiPath of Object.values(ApiPath)) {
     cloud.route('GET', apiPath, empty);
