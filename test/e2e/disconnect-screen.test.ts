@@ -398,7 +398,23 @@ describe('the disconnected screen', () => {
         core.close();
       }
 
-      // "Cancel" keeps everything.
+      // A retry while the dialog is open: the reconnecting notice shows over it, and a tap on the
+      // dialog's button still reaches the button.
+      const retrying = await watchInOrder(w.dirs, []);
+      await retrying.call('connection.retry');
+      retrying.close();
+      const overlay = page.getByTestId('connection-status-overlay');
+      await overlay.waitFor();
+      const above = await page.evaluate(() => {
+        const layer = (testId: string) => document.querySelector(`[data-testid="${testId}"]`) as HTMLElement;
+        const z = (element: HTMLElement) => Number(getComputedStyle(element).zIndex) || 0;
+        return z(layer('connection-status-overlay')) > z(layer('dialog-layer'));
+      });
+      expect(above).toBe(true);
+      await saveScreenshot(page, 'shell', 're-pair-confirm-reconnecting-light');
+
+      // "Cancel" keeps everything; the notice is still over it as it is tapped.
+      expect(await overlay.isVisible()).toBe(true);
       await page.getByTestId('alert-cancel').click();
       await confirm.waitFor({ state: 'detached' });
       expect(await page.getByTestId('disconnect-page').isVisible()).toBe(true);
