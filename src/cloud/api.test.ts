@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { PairInfoData } from '../records/pair-info-data';
@@ -388,9 +389,9 @@ describe('retry on the backup base', () => {
     await api.pairCheck('H');
     now += 29_000;
     await api.pairCheck('H');
-    await vi.waitFor(() => expect(files.requests).toHaveLength(1));
+    await eventually(() => expect(files.requests).toHaveLength(1));
     now += 1_000;
     await api.pairCheck('H');
-    await vi.waitFor(() => expect(files.requests).toHaveLength(2));
+    await eventually(() => expect(files.requests).toHaveLength(2));
   });
 });

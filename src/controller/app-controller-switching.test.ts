@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ControllerHarness, startControllerHarness } from '../../test/support/controller-harness';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { switchItem } from '../../test/support/switching-fakes';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -53,7 +54,7 @@ describe('the controller forwards to its switching parts', () => {
     expect(harness.controller.currentPersonControlApp.value).toBe(zoom);
     // The operation's state is the controller's own.
     expect(harness.controller.lastSwitchTerminalToken).toBe(10);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(harness.nativeUi.state.switchOperationState).toMatchObject({ isSwitching: false }),
     );
   });

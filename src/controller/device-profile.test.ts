@@ -6,6 +6,7 @@ import {
   type HarnessOptions,
   startControllerHarness,
 } from '../../test/support/controller-harness';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { writeStoredDocument } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -295,7 +296,7 @@ describe('device record', () => {
         l.startsWith('---> AppController controller LAN IP publish failed: no usable channel'),
       ),
     ).toBe(true);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(cloud.requests.filter((r) => r.path === ApiPath.deviceReport)).toHaveLength(1),
     );
     expect(cloud.requests[0].json).toMatchObject({ ip: '192.168.10.99', platform: 'android' });
@@ -312,10 +313,10 @@ describe('device report', () => {
       return { body: { data: null, message: 'reported', success: true } };
     });
     const running = harness.controller.requestDeviceInfoReport();
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await eventually(() => expect(releases).toHaveLength(1));
     await Promise.all([1, 2, 3].map(() => harness.controller.requestDeviceInfoReport()));
     releases[0]();
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await eventually(() => expect(releases).toHaveLength(2));
     releases[1]();
     await running;
     expect(cloud.requests.filter((r) => r.path === ApiPath.deviceReport)).toHaveLength(2);

@@ -5,6 +5,7 @@ import {
   type RecordingSupervisor,
   startControllerHarness,
 } from '../../test/support/controller-harness';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -69,8 +70,8 @@ describe('init', () => {
     expect(harness.controller.deviceProfile.ipManagerStarted).toBe(true);
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.pairedLink.supervisors).toHaveLength(0);
-    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === ApiPath.deviceReport)).toBe(true));
-    await vi.waitFor(() => expect(floatButton).toEqual([true]));
+    await eventually(() => expect(cloud.requests.some((r) => r.path === ApiPath.deviceReport)).toBe(true));
+    await eventually(() => expect(floatButton).toEqual([true]));
     expect(harness.controller.deviceProfile.deviceReportTimer).toBeDefined();
     expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeDefined();
   });
@@ -92,8 +93,8 @@ describe('init', () => {
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     // Links taken for the controller are still followed.
     processAppLinkSource().deliver('/touch_remote');
-    await vi.waitFor(() => expect(harness.controller.appLinkSubscription).toBeDefined());
-    await vi.waitFor(() =>
+    await eventually(() => expect(harness.controller.appLinkSubscription).toBeDefined());
+    await eventually(() =>
       expect(
         harness.lines.some((line) => line.includes('handleUrlScheme uri: app-link://link/touch_remote')),
       ).toBe(true),
@@ -115,7 +116,7 @@ describe('floating button', () => {
     harness.nativeUi.on('floatButtonService', ({ running }) => starts.push(running));
     harness.controller.lifeCycle._startFloatButtonOnce();
     harness.controller.lifeCycle._startFloatButtonOnce();
-    await vi.waitFor(() => expect(harness.lines).toContain('---> AppController.openFloatButton res: true'));
+    await eventually(() => expect(harness.lines).toContain('---> AppController.openFloatButton res: true'));
     expect(starts).toEqual([true]);
   });
 
@@ -220,7 +221,7 @@ describe('life-cycle changes', () => {
     harness.controller.didChangeAppLifecycleState('paused');
     harness.interfaces.addresses = ['192.168.10.77'];
     harness.controller.didChangeAppLifecycleState('resumed');
-    await vi.waitFor(() => expect(supervisor().calls.at(-1)).toBe('wake:networkChanged'));
+    await eventually(() => expect(supervisor().calls.at(-1)).toBe('wake:networkChanged'));
     const calls = supervisor().calls;
     expect(calls.slice(calls.lastIndexOf('resume'))).toEqual(['resume', 'wake:networkChanged']);
     expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(false);
@@ -235,7 +236,7 @@ describe('life-cycle changes', () => {
     await harness.controller.startConnectionSupervisor();
     harness.controller.didChangeAppLifecycleState('paused');
     harness.controller.didChangeAppLifecycleState('resumed');
-    await vi.waitFor(() => expect(supervisor().calls.at(-1)).toBe('resume'));
+    await eventually(() => expect(supervisor().calls.at(-1)).toBe('resume'));
     expect(supervisor().calls).not.toContain('wake:networkChanged');
   });
 
@@ -275,7 +276,7 @@ describe('teardown', () => {
     expect(harness.pairedLink.coordinators[0]?.disposed ?? true).toBe(true);
     expect(harness.link.hooks).toBeUndefined();
     expect(harness.internet.listenerCount).toBe(0);
-    await vi.waitFor(() => expect(s.calls).toContain('dispose'));
+    await eventually(() => expect(s.calls).toContain('dispose'));
     expect(harness.link.calls).toContain('dispose');
     harness.lifecycle.set('paused');
     expect(s.calls).not.toContain('suspend');

@@ -1,5 +1,6 @@
 // Owed unpair work against the real pairing document on disk and a fake cloud API on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import {
   CONTROLLER_ID,
@@ -143,7 +144,7 @@ describe('owed cloud unbind', () => {
     const owed = work();
     owed._startPendingPairUnbindRecovery({ retryImmediately: true });
     expect(world.store.appSetting.pendingUnbindHostDeviceID).toBe('HOST-1');
-    await vi.waitFor(() => expect(world.store.appSetting.lastHostDeviceID).toBe(''));
+    await eventually(() => expect(world.store.appSetting.lastHostDeviceID).toBe(''));
     expect(world.bodies('pairUnbind')).toHaveLength(1);
     owed.dispose();
   });

@@ -5,6 +5,7 @@ import {
   snapshotOf,
   startControllerHarness,
 } from '../../test/support/controller-harness';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -58,7 +59,7 @@ describe('bootstrapPairedConnection', () => {
     const first = harness.controller.bootstrapPairedConnection(record());
     const second = harness.controller.bootstrapPairedConnection(record());
     expect(second).toBe(first);
-    await vi.waitFor(() => expect(harness.pairedLink.bootstrapStarts).toHaveLength(1));
+    await eventually(() => expect(harness.pairedLink.bootstrapStarts).toHaveLength(1));
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     release();
     await expect(first).rejects.toThrow('Paired identity is not available for recovery');
@@ -188,11 +189,11 @@ describe('snapshots', () => {
   test('recovery evidence is recorded with the previous snapshot; a failure is only logged', async () => {
     const first = snapshotOf({ state: 'connected', lan: true, lanAckAt: Date.now() });
     supervisor().publish(first);
-    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
+    await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].next).toBe(first);
     harness.pairedLink.recorderFailure = new Error('disk full');
     supervisor().publish(snapshotOf({ state: 'degraded', cloud: true }));
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(
         harness.lines.some((l) =>
           l.startsWith('[CONNECTION_RECOVERY] failed to persist validated endpoint: disk full\n'),
@@ -205,7 +206,7 @@ describe('snapshots', () => {
     harness.pairedLink.recorderFailure = undefined;
     const next = snapshotOf({ state: 'connected', lan: true, cloud: true });
     supervisor().publish(next);
-    await vi.waitFor(() => expect(harness.pairedLink.recorded.at(-1)?.next).toBe(next));
+    await eventually(() => expect(harness.pairedLink.recorded.at(-1)?.next).toBe(next));
   });
 
   test('a version block holds the supervisor blocked and tells the coordinator; lifting it lets go', () => {
@@ -228,7 +229,7 @@ describe('snapshots', () => {
     hooks?.channelFailure?.('cloud', 'socketDisconnected');
     hooks?.heartbeatOffline?.();
     hooks?.lanRecoveryRequested?.();
-    await vi.waitFor(() => expect(supervisor().calls).toContain('wake:mqttEvent'));
+    await eventually(() => expect(supervisor().calls).toContain('wake:mqttEvent'));
     expect(supervisor().calls).toEqual(
       expect.arrayContaining(['hostSignal:lan', 'failure:cloud:socketDisconnected', 'hostOffline']),
     );
@@ -269,20 +270,20 @@ describe('network status', () => {
   ] as const)('status %s with addresses %j counts as available: %s', async (status, addresses, expected) => {
     harness.interfaces.addresses = [...addresses];
     harness.internet.emitStatus(status);
-    await vi.waitFor(() => expect(supervisor().networkAvailable).toEqual([expected]));
+    await eventually(() => expect(supervisor().networkAvailable).toEqual([expected]));
     expect(harness.lines).toContain(`[CONNECTION_SUPERVISOR] system network event: ${status}`);
   });
 
   test('an empty scan with a held address keeps it; with no address ever the network is unavailable', async () => {
     harness.interfaces.addresses = [];
     harness.internet.emitStatus('disconnected');
-    await vi.waitFor(() => expect(supervisor().networkAvailable).toEqual([true]));
+    await eventually(() => expect(supervisor().networkAvailable).toEqual([true]));
     expect(harness.lines).toContain(
       '[CONNECTION_SUPERVISOR] local interface scan empty; keeping cached Controller IP 192.168.10.23',
     );
     harness.controller.deviceProfile.ipAddress = '';
     harness.internet.emitStatus('disconnected');
-    await vi.waitFor(() => expect(supervisor().networkAvailable).toEqual([true, false]));
+    await eventually(() => expect(supervisor().networkAvailable).toEqual([true, false]));
   });
 
   test('a new generation makes the link forget older LAN evidence', async () => {
@@ -293,7 +294,7 @@ describe('network status', () => {
       return snapshotOf({ state: 'recovering', generation: s.generation });
     };
     harness.internet.emitStatus('connected');
-    await vi.waitFor(() => expect(harness.link.calls).toContain('invalidateLan:2'));
+    await eventually(() => expect(harness.link.calls).toContain('invalidateLan:2'));
   });
 
   test('a failing status stream is logged', () => {
@@ -335,7 +336,7 @@ describe('_stopPairedConnectionRecovery', () => {
     const { controller, store } = harness;
     await controller.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 1000 }));
-    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
+    await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-7');
     let disposed: () => void = () => {};
     supervisor().dispose = () =>
@@ -352,11 +353,11 @@ describe('_stopPairedConnectionRecovery', () => {
     });
     await controller.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
-    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(2));
+    await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(2));
     disposed();
     await stopping;
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true, lanAckAt: 3000 }));
-    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(3));
+    await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(3));
     expect(harness.pairedLink.recorded.slice(1).map((r) => r.hostId)).toEqual(['HOST-8', 'HOST-8']);
   });
 
@@ -371,7 +372,7 @@ describe('_stopPairedConnectionRecovery', () => {
     });
     await controller.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
-    await vi.waitFor(() => expect(harness.pairedLink.recorded).toHaveLength(1));
+    await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-8');
   });
 });

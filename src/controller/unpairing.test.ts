@@ -1,5 +1,6 @@
 // Unpairing against the real pairing documents, the native pair snapshot and a fake cloud API.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { hostRecord, type PairingWorld, startPairingWorld } from '../../test/support/pairing-world';
 import { HostInformationModel } from '../foundation/host-information-model';
@@ -204,7 +205,7 @@ test('forced: both markers, an immediate retry pass, and the 60 s timer stays wh
   world.answer('pairUnbind', { status: 503, body: { msg: 'down' } });
   expect(await unpairing().repair({ forceLocalOnly: true })).toBe(true);
   expect(link.unpairs).toEqual([]);
-  await vi.waitFor(() => expect(world.bodies('pairUnbind')).toHaveLength(2));
+  await eventually(() => expect(world.bodies('pairUnbind')).toHaveLength(2));
   const reread = await world.reopen();
   expect(reread.appSetting.pendingUnpairHostDeviceID).toBe('HOST-1');
   expect(reread.appSetting.pendingUnbindHostDeviceID).toBe('HOST-1');

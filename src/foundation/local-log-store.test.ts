@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { LocalLogEntry } from './local-log-entry';
 import { appendDurably, LOG_FILE_SIZE_LIMIT, LocalLogStore } from './local-log-store';
@@ -105,7 +106,7 @@ describe('writing bursts', () => {
     const { logs, appends, holdWrites } = watchedStore();
     const release = holdWrites();
     const first = logs.append(record('first'));
-    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    await eventually(() => expect(appends).toHaveLength(1));
     let firstDone = false;
     first.then(() => {
       firstDone = true;

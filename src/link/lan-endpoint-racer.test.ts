@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import {
   _effectivePort,
   type LanEndpointProbe,
@@ -118,7 +119,7 @@ describe('LAN endpoint race over real sockets', () => {
     try {
       const uri = new URL(`mqtt://127.0.0.1:${port}`);
       await expect(new LanEndpointRacer().select([uri])).resolves.toBe(uri);
-      await vi.waitFor(() => expect(closedConnections).toHaveLength(1));
+      await eventually(() => expect(closedConnections).toHaveLength(1));
       await closedConnections[0];
     } finally {
       await new Promise((resolve) => server.close(resolve));

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { startUdpGestureHost } from '../../test/support/udp-gesture-host';
 import { GestureUdpClient, GestureUdpTransportDriver } from './gesture-udp-client';
 import {
@@ -85,7 +86,7 @@ describe('TouchRemoteTransportController', () => {
     await controller.setExtensionEnabled(true);
     driver.holdConfigure = true;
     const starting = controller.acceptHostInfo(complete);
-    await vi.waitFor(() => expect(driver.calls).toContain('configure:2'));
+    await eventually(() => expect(driver.calls).toContain('configure:2'));
     const suspending = controller.setForeground(false);
     expect(seen()).toEqual(['waitingForHostInfo:1', 'starting:2', 'suspended:3']);
     driver.release();
@@ -202,6 +203,6 @@ describe('TouchRemoteTransportController over the real datagram client', () => {
     ]);
     expect(client.enabled).toBe(true);
     client.sendPing();
-    await vi.waitFor(() => expect(host.received.at(-1)?.json?.token).toBe('second'));
+    await eventually(() => expect(host.received.at(-1)?.json?.token).toBe('second'));
   });
 });

@@ -1,5 +1,6 @@
 import { flush } from '@sentry/node';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { eventually } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { SentryCrashReporter } from './crash-reporter';
 import { loadCrashReporter } from './crash-reporter-sink';
@@ -42,7 +43,7 @@ test('a reporter started before its library is in sends what it was given meanwh
   reporter.setContext('early', { phase: 'before start' });
   reporter.start({ key: `http://publickey@127.0.0.1:${ingest.port}/7`, tracesSampleRate: 1.0, debug: false });
   reporter.captureException(new Error('while loading'));
-  await vi.waitFor(async () => {
+  await eventually(async () => {
     await flush(1000);
     const bodies = ingest.requests.filter((r) => r.path === '/api/7/envelope/').map((r) => r.body);
     expect(bodies.join('\n')).toContain('"value":"while loading"');
