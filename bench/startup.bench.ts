@@ -4,7 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { LOG_FOLDER } from '../src/foundation/local-log-store';
+import { launchChromium } from '../test/support/browser';
 import {
   type ControllerProcess,
   ensureCoreBuilt,
@@ -80,6 +82,37 @@ async function startTimes(entry: string): Promise<StartTimes> {
   }
 }
 
+/**
+ * From spawn until the first screen is painted in Chromium (the browser launched beforehand, the page
+ * opened as soon as the address is printed): on a fresh start the core's idle decision opens pairing,
+ * so the first screen is the idle splash or "/active", whichever the page draws first.
+ */
+async function firstScreenMs(browser: Browser): Promise<number> {
+  const dirs = await makeTempDirs('qel-bench-paint-');
+  const port = await freePort();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const started = performance.now();
+  let controller: ControllerProcess | undefined;
+  try {
+    controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
+    const page = await context.newPage();
+    await page.goto(controller.origin, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="idle-page"], [data-testid="active-page"]') !== null &&
+        // The frame holding it has been painted once the next frame starts.
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))),
+      undefined,
+      { polling: 'raf' },
+    );
+    return performance.now() - started;
+  } finally {
+    await context.close();
+    await controller?.stop();
+    await dirs.cleanup();
+  }
+}
+
 async function main(): Promise<void> {
   ensureScreensBuilt();
   ensureCoreBuilt();
@@ -93,6 +126,16 @@ async function main(): Promise<void> {
     bareTimes.push((await startTimes(BARE_ENTRY)).servedMs);
     controllerTimes.push(await startTimes(CORE_ENTRY));
   }
+  const browser = await launchChromium();
+  const paintTimes: number[] = [];
+  try {
+    // One unmeasured page start warms the browser's caches.
+    await firstScreenMs(browser);
+    for (let run = 0; run < RUNS; run++) paintTimes.push(await firstScreenMs(browser));
+  } finally {
+    await browser.close();
+  }
+  const firstScreen = median(paintTimes);
   const served = median(controllerTimes.map((times) => times.servedMs));
   const wiredTimes = controllerTimes.map((times) => times.wiredMs ?? Number.NaN);
   const baseline = median(bareTimes);
@@ -111,19 +154,30 @@ async function main(): Promise<void> {
       value: median(wiredTimes),
       baseline,
     },
+    {
+      name: 'process start until the first screen is painted in Chromium (median)',
+      unit: 'ms',
+      value: firstScreen,
+      baseline: served,
+      goal: `< ${GOAL_MS} ms`,
+      met: firstScreen < GOAL_MS,
+    },
   ];
   printTable('Controller start-up', rows, [
     `${RUNS} runs each with fresh data directories: spawn of \`node --enable-source-maps ${CORE_ENTRY}\``,
     'until GET / answers the page, and until its log dates the start of the bootstrap phase, which',
     'follows the wiring (to the millisecond).',
-    'Baseline: a bare HTTP server that serves one page, bundled and started the same way.',
-    'With a stored pairing the idle screen starts the paired connection, and it is not built: link.bench.ts',
-    'measures the supervised start from a stored pairing, in its process, in its place.',
+    'Baseline: a bare HTTP server that serves one page, bundled and started the same way; for the',
+    'first screen, the page-served figure above. The first screen: Chromium launched beforehand opens',
+    'the page as the address is printed, until the idle splash or pairing has been painted.',
+    "With a stored pairing the core's idle decision starts the paired connection: link.bench.ts measures",
+    'the supervised start from a stored pairing.',
   ]);
   recordResults('startup', rows, {
     controllerServedMs: controllerTimes.map((times) => times.servedMs),
     controllerWiredMs: wiredTimes,
     bareMs: bareTimes,
+    firstScreenMs: paintTimes,
   });
 }
 
