@@ -4,10 +4,11 @@ import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import type { StartupState } from '../../src/controller/startup-sequence';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
+import { eventually } from '../support/eventually';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -33,9 +34,7 @@ function npmRunLink(url: string): Promise<LinkRun> {
 async function startupPhase(expected: StartupState['phase']): Promise<void> {
   const peer = await processTest.peer();
   if (!peer.seen('startup').length) peer.watch('startup');
-  await vi.waitFor(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe(expected), {
-    timeout: 10_000,
-  });
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe(expected));
 }
 
 test('a link handed over while the controller starts is taken, and followed once the controller listens', async () => {
@@ -46,12 +45,10 @@ test('a link handed over while the controller starts is taken, and followed once
   expect(link).toMatchObject({ code: 0, stdout: expect.stringContaining('link handed to the controller') });
 
   // Without a pairing, a pairing link asks the cloud for the code's record.
-  await vi.waitFor(
-    () =>
-      expect(cloud.requests).toContainEqual(
-        expect.objectContaining({ path: ApiPath.pairInfo, json: { pairingCode: 'LINK42' } }),
-      ),
-    { timeout: 10_000 },
+  await eventually(() =>
+    expect(cloud.requests).toContainEqual(
+      expect.objectContaining({ path: ApiPath.pairInfo, json: { pairingCode: 'LINK42' } }),
+    ),
   );
   await startupPhase('ready');
 }, 30_000);
@@ -78,12 +75,10 @@ test('a controller whose start-up failed refuses the link with the reason, and t
   await startupPhase('ready');
   const taken = await npmRunLink(`qel://open/pair_code?c=TAKEN2&server=${encodeURIComponent(cloud.url)}`);
   expect(taken.code).toBe(0);
-  await vi.waitFor(
-    () =>
-      expect(cloud.requests).toContainEqual(
-        expect.objectContaining({ path: ApiPath.pairInfo, json: { pairingCode: 'TAKEN2' } }),
-      ),
-    { timeout: 10_000 },
+  await eventually(() =>
+    expect(cloud.requests).toContainEqual(
+      expect.objectContaining({ path: ApiPath.pairInfo, json: { pairingCode: 'TAKEN2' } }),
+    ),
   );
   // The refused link was never kept for later.
   expect(cloud.requests.filter((request) => request.path === ApiPath.pairInfo)).toHaveLength(1);

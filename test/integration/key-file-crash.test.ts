@@ -1,10 +1,11 @@
 // The controller process over a native directory that a power cut left behind mid-creation.
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import type { StartupState } from '../../src/controller/startup-sequence';
 import { KeyStore } from '../../src/platform/key-store';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
+import { eventually } from '../support/eventually';
 import { writeStoredDocument } from '../support/stored-documents';
 
 const processTest = controllerProcessPerTest('qel-key-crash-');
@@ -24,22 +25,15 @@ test('an empty key file left by a crash: the process makes a new key, starts and
   await processTest.start();
   const peer = await processTest.peer();
   peer.watch('startup');
-  await vi.waitFor(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
-    timeout: 10_000,
-  });
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'));
   const key = await readFile(keyFile);
   expect(key).toHaveLength(32);
   expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
   // The credential sealed with the lost key was read as an unreadable secret, not a failure.
   const logDir = path.join(processTest.dirs.dataDir, 'qel_logs');
-  await vi.waitFor(
-    async () => {
-      const names = (await readdir(logDir)).filter((name) => name.endsWith('.log'));
-      const text = (await Promise.all(names.map((name) => readFile(path.join(logDir, name), 'utf8')))).join(
-        '',
-      );
-      expect(text).toContain('storage.secret_unreadable');
-    },
-    { timeout: 10_000 },
-  );
+  await eventually(async () => {
+    const names = (await readdir(logDir)).filter((name) => name.endsWith('.log'));
+    const text = (await Promise.all(names.map((name) => readFile(path.join(logDir, name), 'utf8')))).join('');
+    expect(text).toContain('storage.secret_unreadable');
+  });
 }, 30_000);
