@@ -142,6 +142,26 @@ describe('alert dialog', () => {
     expect(ownErrors(errors)).toEqual([]);
   });
 
+  test("the guide's dialog-style action: strong for done, regular otherwise, highlighted while held", async () => {
+    const { page } = await gallery();
+    const section = page.getByTestId('gallery-dialogs');
+    const done = section.locator('[data-testid="dialog-action"][data-action-type="done"]');
+    expect(await css(done.locator('span'), 'font-weight')).toBe('600');
+    expect(await css(done.locator('span'), 'color')).toBe(await resolved(page, 'var(--brand-fg-fg1-normal)'));
+    const other = section.locator('[data-testid="dialog-action"][data-action-type="next"]');
+    expect(await css(other.locator('span'), 'font-weight')).toBe('400');
+    expect(Number.parseFloat(await css(other, 'padding-top'))).toBeCloseTo(16, 1);
+    await other.scrollIntoViewIfNeeded();
+    const held = await box(other);
+    await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+    await page.mouse.down();
+    const pressedColour = await resolved(page, 'var(--neutral-bg-bg4-pressed)');
+    await expect.poll(() => css(other, 'background-color')).toBe(pressedColour);
+    await page.mouse.up();
+    await expect.poll(() => counter(page, 'guide-action-count')).toBe(1);
+    expect(await css(other, 'background-color')).toBe('rgba(0, 0, 0, 0)');
+  });
+
   test('Confirm runs onConfirm once and closes its own dialog, also when onConfirm opened another', async () => {
     const { page } = await gallery();
     await page.getByTestId('open-alert-stacked').click();

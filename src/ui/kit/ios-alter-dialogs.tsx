@@ -1,10 +1,11 @@
 // The question before a step that cannot be undone: side by side in the platform's alert look
 // (`normal`), or a card with one full-width action row (`verticalGroup`); and the guide's dialog-style
 // action. Opened by the caller as a dialog of the kit's layer, which owns the barrier and the route.
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { S } from '../../l10n';
 import { type Color, cssColor, hexAt } from '../../shared/color';
 import { useDialogClose } from './dialog-layer';
+import { usePressed } from './press-state';
 import { dividerInstance } from './small-widgets';
 import { type Brightness, resolveAppThemeBrightness } from './theme-brightness';
 import { Brand, HostColorTokens, Neutral, StateColor } from './tokens';
@@ -23,21 +24,6 @@ const bareButton: CSSProperties = {
   borderRadius: 0,
   WebkitTapHighlightColor: 'transparent',
 };
-
-/** Held down by a pointer: set on touch-down, cleared on lift, cancel and leave. */
-function usePress() {
-  const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
-  return [
-    pressed,
-    {
-      onPointerDown: () => setPressed(true),
-      onPointerUp: release,
-      onPointerCancel: release,
-      onPointerLeave: release,
-    },
-  ] as const;
-}
 
 /** The platform alert's own colours, light and dark: translucent surface, separators, held action. */
 const platformAlert = {
@@ -64,7 +50,7 @@ function TextAction({
   separatorColor?: Color;
   pressedColor: Color;
 }) {
-  const [pressed, handlers] = usePress();
+  const [pressed, handlers] = usePressed();
   return (
     <button
       type="button"
@@ -219,7 +205,7 @@ export interface AlterButtonsProps {
 
 /** One full-width action row, 44 height units high; its label stays on one line. */
 export function AlterButtons({ label, onTap, textStyle }: AlterButtonsProps) {
-  const [pressed, handlers] = usePress();
+  const [pressed, handlers] = usePressed();
   return (
     <button
       type="button"
@@ -264,7 +250,7 @@ export interface CustomDialogActionProps {
 
 /** `_CustomDialogAction`: a guide button in the dialog-action look, transparent, highlighted while held. */
 export function CustomDialogAction({ title, onTap, actionType }: CustomDialogActionProps) {
-  const [pressed, handlers] = usePress();
+  const [pressed, handlers] = usePressed();
   const color = Brand.current.fg.fg1.normal;
   const style = actionType === 'done' ? AppTextStyle.strongBody(color) : AppTextStyle.body(color);
   return (
