@@ -28,6 +28,7 @@ export class HostLinkWiring {
   gestureUdpClientEnabled: () => boolean = () => false;
   private _link: HostLink | undefined;
   private _pairing: PairingExchange | undefined;
+  private readonly publishingControllers = new WeakMap<MqttControllerServices, PublishingController>();
 
   constructor(private readonly options: HostLinkWiringOptions) {}
 
@@ -59,10 +60,16 @@ export class HostLinkWiring {
     return this._pairing;
   }
 
-  /** What publishing reads of the registered controller, when there is one. */
+  /** One view per controller: it is asked for on every command. */
   private publishingController(): PublishingController | undefined {
     const services = this.controllerServices;
-    return services ? this.publishingControllerOf(services) : undefined;
+    if (!services) return undefined;
+    let view = this.publishingControllers.get(services);
+    if (!view) {
+      view = this.publishingControllerOf(services);
+      this.publishingControllers.set(services, view);
+    }
+    return view;
   }
 
   private publishingControllerOf(services: MqttControllerServices): PublishingController {

@@ -3,7 +3,7 @@
 // topic. A failure reading or handling one message ends that message only.
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
-import { printConsoleLine } from '../foundation/runtime-log-filter';
+import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
 import { AppDomain } from '../host/app-domain';
 import { AppList } from '../host/app-list';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
@@ -295,9 +295,12 @@ export class MessageReceiver {
         if (ack.ackId !== '') {
           this.options.evidence._recordHostAck(channel);
           this.options.acks._completeHostAck(ack.ackId, fromCloud);
-          this.consoleLine(
-            `---> 收到主机ACK: ackId=${ack.ackId}, fromCloud=${fromCloud}, sourceTopic=${ack.sourceTopic}`,
-          );
+          // Every command's acknowledgement passes here: the line is built only when it may be printed.
+          if (mayPrintLine(this.consoleLine, [ack.ackId, ack.sourceTopic])) {
+            this.consoleLine(
+              `---> 收到主机ACK: ackId=${ack.ackId}, fromCloud=${fromCloud}, sourceTopic=${ack.sourceTopic}`,
+            );
+          }
         }
         this.options.logConnectionDiagnostics('receive_host_ack');
         return true;
