@@ -14,7 +14,7 @@ import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { LinkWorld } from '../support/link-world';
 import { ok } from '../support/paired-cloud';
-import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import { RecordingLogger } from '../support/recording-logger';
 import { startUdpGestureHost, type UdpGestureHost } from '../support/udp-gesture-host';
 
@@ -24,45 +24,44 @@ const K = 'host-credential-gesture';
 const CODE = 'GST123';
 
 describe('gesture route on the assembled controller', () => {
-  let pairedWorld: PairedWorld;
+  let gesture: GestureRouteComposition;
+  const fixture = pairedControllerPerTest(
+    { hostId: H, controllerId: C, credential: K },
+    {
+      stored: 'identity',
+      link: (controller) => {
+        gesture = composeGestureRoute({ controller, toast: new AppToast(), logger: new RecordingLogger() });
+        return gesture.link;
+      },
+    },
+  );
   let world: LinkWorld;
   let udpHost: UdpGestureHost;
-  let paired: PairedController;
   let harness: ControllerHarness;
-  let gesture: GestureRouteComposition;
 
   beforeAll(async () => {
-    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
-    ({ world } = pairedWorld);
+    ({ world } = fixture);
     // The host's gesture port on its LAN address.
     udpHost = await startUdpGestureHost({ address: '127.0.0.2', token: 'udp-token-1' });
   });
 
   afterAll(async () => {
     await udpHost?.stop();
-    await pairedWorld?.close();
   });
 
-  beforeEach(async () => {
+  beforeEach(() => {
     udpHost.received.length = 0;
-    paired = await pairedWorld.startController({
-      stored: 'identity',
-      link: (controller) => {
-        gesture = composeGestureRoute({ controller, toast: new AppToast(), logger: new RecordingLogger() });
-        return gesture.link;
-      },
-    });
-    ({ harness } = paired);
-    pairedWorld.api.route(
+    ({ harness } = fixture.paired);
+    fixture.api.route(
       'POST',
       ApiPath.pairInfo,
       ok({ deviceSn: H, license: K, desktopName: 'Board room PC', desktopIpList: [world.lanAddress] }),
     );
   });
 
+  // Before the fixture closes the controller.
   afterEach(async () => {
     await gesture.detach();
-    await paired.close();
   });
 
   /** Pairs by code and waits until both channels carry control. */

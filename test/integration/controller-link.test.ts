@@ -2,13 +2,13 @@
 // 127.0.0.2) with the scripted host: the paired start configures the link's recovery context, the
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { Broker } from '../support/mosquitto';
-import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0012';
@@ -16,35 +16,39 @@ const C = '5b1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K';
 
 describe('controller on the messaging service', () => {
-  let pairedWorld: PairedWorld;
-  let cloudBroker: Broker;
-  let lanBroker: Broker;
-  let lanHost: ScriptedHost;
-  let paired: PairedController;
-  let harness: ControllerHarness;
-
-  beforeAll(async () => {
-    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
-    ({ cloud: cloudBroker, lan: lanBroker, lanHost } = pairedWorld.world);
-  });
-
-  afterAll(async () => {
-    await pairedWorld?.close();
-  });
-
-  beforeEach(async () => {
-    paired = await pairedWorld.startController({
+  const fixture = pairedControllerPerTest(
+    { hostId: H, controllerId: C, credential: K },
+    {
       supervision: 'recording',
       install: 'deviceInfo',
       timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
-    });
-    ({ harness } = paired);
+    },
+  );
+  let cloudBroker: Broker;
+  let lanBroker: Broker;
+  let lanHost: ScriptedHost;
+  let harness: ControllerHarness;
+
+  beforeAll(() => {
+    ({ cloud: cloudBroker, lan: lanBroker, lanHost } = fixture.world);
+  });
+
+  beforeEach(async () => {
+    ({ harness } = fixture.paired);
     await harness.store.db.idle();
   });
 
-  afterEach(async () => {
-    await paired.close();
-  });
+  /** The messaging service's clients on both of the world's brokers. */
+  async function connectBothChannels(): Promise<void> {
+    await MQTTUtils.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lanBroker.port}`],
+      K,
+      lanBroker.port,
+      cloudBroker.url,
+    );
+  }
 
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
     expect(harness.controller._canRecoverPairedConnection).toBe(false);
@@ -55,14 +59,7 @@ describe('controller on the messaging service', () => {
     const supervisor = harness.pairedLink.supervisors[0];
     expect(supervisor.calls).toContain('start');
 
-    await MQTTUtils.initServerWithMultipleIps(
-      H,
-      C,
-      [`127.0.0.2:${lanBroker.port}`],
-      K,
-      lanBroker.port,
-      cloudBroker.url,
-    );
+    await connectBothChannels();
     await eventually(() =>
       expect(supervisor.calls).toEqual(
         expect.arrayContaining(['brokerConnected:lan', 'subscriptionReady:lan', 'brokerConnected:cloud']),
@@ -72,14 +69,7 @@ describe('controller on the messaging service', () => {
 
   test('an address change publishes the controller device information to the host', async () => {
     await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
-    await MQTTUtils.initServerWithMultipleIps(
-      H,
-      C,
-      [`127.0.0.2:${lanBroker.port}`],
-      K,
-      lanBroker.port,
-      cloudBroker.url,
-    );
+    await connectBothChannels();
     await harness.controller.ensureDeviceProfileReady();
     lanHost.clear();
     harness.interfaces.addresses = ['192.168.10.99'];
@@ -101,14 +91,7 @@ describe('controller on the messaging service', () => {
 
   test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
     await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
-    await MQTTUtils.initServerWithMultipleIps(
-      H,
-      C,
-      [`127.0.0.2:${lanBroker.port}`],
-      K,
-      lanBroker.port,
-      cloudBroker.url,
-    );
+    await connectBothChannels();
     expect(MQTTUtils.hostSignalHook).toBeDefined();
     expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
     await harness.controller._stopPairedConnectionRecovery();

@@ -5,7 +5,7 @@
 // host, and the unpair empties the controller's retained topics. A refused pairing leaves nothing.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import type { ControllerHarness } from '../support/controller-harness';
@@ -13,7 +13,7 @@ import { eventually } from '../support/eventually';
 import type { FakeHttpServer } from '../support/fake-http';
 import type { LinkWorld } from '../support/link-world';
 import { ok } from '../support/paired-cloud';
-import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import type { ScriptedHost } from '../support/scripted-host';
 import type { TempDirs } from '../support/temp-dirs';
 
@@ -27,25 +27,21 @@ const ICON =
 const WALLPAPER_BYTES = Buffer.from('wallpaper-image-bytes');
 
 describe('pairing by code end to end', () => {
-  let pairedWorld: PairedWorld;
+  const fixture = pairedControllerPerTest(
+    { hostId: H, controllerId: C, credential: K },
+    { stored: 'identity' },
+  );
   let world: LinkWorld;
   let api: FakeHttpServer;
-  let paired: PairedController;
   let dirs: TempDirs;
   let harness: ControllerHarness;
 
-  beforeAll(async () => {
-    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
-    ({ world, api } = pairedWorld);
+  beforeAll(() => {
+    ({ world, api } = fixture);
   });
 
-  afterAll(async () => {
-    await pairedWorld?.close();
-  });
-
-  beforeEach(async () => {
-    paired = await pairedWorld.startController({ stored: 'identity' });
-    ({ harness, dirs } = paired);
+  beforeEach(() => {
+    ({ harness, dirs } = fixture.paired);
     api.route('POST', ApiPath.pairInfo, (request) =>
       (request.json as { pairingCode?: string })?.pairingCode === CODE
         ? ok({
@@ -62,10 +58,6 @@ describe('pairing by code end to end', () => {
       body: WALLPAPER_BYTES,
       headers: { 'content-type': 'image/jpeg' },
     });
-  });
-
-  afterEach(async () => {
-    await paired.close();
   });
 
   /** The host answers the next pair request on the cloud broker with `answer`. */

@@ -2,14 +2,14 @@
 // the real messaging service on a cloud broker (127.0.0.1) and a LAN broker (127.0.0.2), the real
 // health probes and channel adapters, and a scripted host on each broker that answers probes, falls
 // silent or reports itself offline.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../src/controller/app-controller';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
-import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0019';
@@ -17,39 +17,24 @@ const C = '19a2b3c4-1111-4222-8333-444455556666';
 const K = 'host-credential-K19';
 
 describe('supervised paired connection over two brokers', () => {
-  let pairedWorld: PairedWorld;
+  const fixture = pairedControllerPerTest(
+    { hostId: H, controllerId: C, credential: K },
+    { install: 'deviceInfo', clientTimings: quickClientTimings() },
+  );
+  const { connected } = fixture;
   let lanHost: ScriptedHost;
-  let supervised: PairedController;
   let controller: AppController;
   let snapshots: ConnectionSnapshot[];
 
-  beforeAll(async () => {
-    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
-    ({ lanHost } = pairedWorld.world);
+  beforeAll(() => {
+    ({ lanHost } = fixture.world);
   });
 
-  afterAll(async () => {
-    await pairedWorld?.close();
-  });
-
-  beforeEach(async () => {
-    supervised = await pairedWorld.startController({
-      install: 'deviceInfo',
-      clientTimings: quickClientTimings(),
-    });
-    controller = supervised.harness.controller;
+  beforeEach(() => {
+    controller = fixture.paired.harness.controller;
     snapshots = [];
     controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
-
-  afterEach(async () => {
-    await supervised.close();
-  });
-
-  async function connected(): Promise<void> {
-    await supervised.bootstrap();
-    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
-  }
 
   /** The link's own supervisor the controller made, for what its port does not show. */
   function supervisor(): ConnectionSupervisor {

@@ -1,14 +1,15 @@
 // A stored pairing brought up by the controller over the real link: the messaging service, the
 // supervisor with its adapters and the route coordinator, two brokers ("cloud" on 127.0.0.1, "LAN" on
 // 127.0.0.2) and the scripted host answering probes on both.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';
-import { type PairedController, type PairedWorld, startPairedWorld } from '../support/paired-controller';
+import type { PairedController } from '../support/paired-controller';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const H = 'HOST-0112';
@@ -16,7 +17,11 @@ const C = '7c1f2c3d-1111-4222-8333-444455556666';
 const K = 'host-credential-K112';
 
 describe('stored pairing over the supervised link', () => {
-  let pairedWorld: PairedWorld;
+  const fixture = pairedControllerPerTest(
+    { hostId: H, controllerId: C, credential: K },
+    { install: 'deviceInfo', clientTimings: quickClientTimings() },
+  );
+  const { connected } = fixture;
   let lanBroker: Broker;
   let cloudHost: ScriptedHost;
   let lanHost: ScriptedHost;
@@ -24,33 +29,16 @@ describe('stored pairing over the supervised link', () => {
   let harness: ControllerHarness;
   let snapshots: ConnectionSnapshot[];
 
-  beforeAll(async () => {
-    pairedWorld = await startPairedWorld({ hostId: H, controllerId: C, credential: K });
-    ({ lan: lanBroker, cloudHost, lanHost } = pairedWorld.world);
+  beforeAll(() => {
+    ({ lan: lanBroker, cloudHost, lanHost } = fixture.world);
   });
 
-  afterAll(async () => {
-    await pairedWorld?.close();
-  });
-
-  beforeEach(async () => {
-    supervised = await pairedWorld.startController({
-      install: 'deviceInfo',
-      clientTimings: quickClientTimings(),
-    });
+  beforeEach(() => {
+    supervised = fixture.paired;
     ({ harness } = supervised);
     snapshots = [];
     harness.controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
-
-  afterEach(async () => {
-    await supervised.close();
-  });
-
-  async function connected(): Promise<void> {
-    await supervised.bootstrap();
-    await eventually(() => expect(harness.controller.connectionSnapshot.value.state).toBe('connected'));
-  }
 
   test('the paired start connects both channels, opens "/home" and keeps the validated endpoints', async () => {
     const { controller } = harness;
