@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { AppController } from '../controller/app-controller';
 import { Observable, Signal } from '../foundation/observable';
+import { ConnectionChannelSnapshot, ConnectionSnapshot } from '../link/connection-snapshot';
 import type { BridgeServer } from './bridge-server';
-import { derived, registerControllerCommands } from './controller-values';
+import { controllerConnection, derived, registerControllerCommands } from './controller-values';
 import { commands } from './protocol';
 
 describe('derived values', () => {
@@ -64,5 +65,38 @@ describe('the unpair command', () => {
     const r = registered();
     expect(r.repair(flags)).toBe('refused');
     expect(r.repairs).toEqual([]);
+  });
+});
+
+describe('the link state on the bridge', () => {
+  test('carries the retry attempt, the next retry, the failing channel and each channel’s last failure', () => {
+    const snapshot = new ConnectionSnapshot({
+      state: 'disconnected',
+      lan: ConnectionChannelSnapshot.initialFor('lan').copyWith({ lastFailureReason: 'endpointUnavailable' }),
+      cloud: ConnectionChannelSnapshot.initialFor('cloud').copyWith({
+        lastFailureReason: 'brokerNoResponse',
+      }),
+      stateSince: 1,
+      generation: 7,
+      trigger: 'userRetry',
+      retryAttempt: 2,
+      nextRetryAt: 1_700_000_005_000,
+      failureChannel: 'cloud',
+    });
+    const controller = { connectionSnapshot: new Observable(snapshot) } as unknown as AppController;
+    const value = controllerConnection(controller).value;
+    expect(value).toEqual({
+      state: 'disconnected',
+      activeChannel: null,
+      lanControllable: false,
+      cloudControllable: false,
+      generation: 7,
+      failureReason: null,
+      retryAttempt: 2,
+      nextRetryAt: 1_700_000_005_000,
+      failureChannel: 'cloud',
+      lanFailureReason: 'endpointUnavailable',
+      cloudFailureReason: 'brokerNoResponse',
+    });
   });
 });
