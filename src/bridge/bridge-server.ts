@@ -305,24 +305,7 @@ export class BridgeServer {
         return;
       }
       case 'file': {
-        const body = await readFile(target.file);
-        const range = byteRange(request.headers.range, body.length);
-        if (range === 'unsatisfiable') {
-          response.writeHead(416, { 'content-range': `bytes */${body.length}` });
-          response.end();
-          return;
-        }
-        const part = range === undefined ? body : body.subarray(range.start, range.end + 1);
-        response.writeHead(range === undefined ? 200 : 206, {
-          'content-type': contentTypeOf(target.file),
-          'content-length': part.length,
-          'accept-ranges': 'bytes',
-          ...(range === undefined
-            ? {}
-            : { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }),
-          'x-content-type-options': 'nosniff',
-        });
-        response.end(head ? undefined : part);
+        sendFile(request, response, target.file, await readFile(target.file), {});
         return;
       }
     }
@@ -341,13 +324,7 @@ export class BridgeServer {
       response.end('Not found');
       return;
     }
-    response.writeHead(200, {
-      'content-type': contentTypeOf(file),
-      'content-length': body.length,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    sendFile(request, response, file, body, { 'cache-control': 'no-store' });
   }
 
   // ---- WebSocket ---------------------------------------------------------------------------------
@@ -559,4 +536,30 @@ export class BridgeServer {
       if (error) console.error('---> BridgeServer send failed:', error.message);
     });
   }
+}
+
+/** Answers a file whole, or the one byte range asked for, so media elements can seek in it. */
+function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+  body: Buffer,
+  headers: http.OutgoingHttpHeaders,
+): void {
+  const range = byteRange(request.headers.range, body.length);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'content-range': `bytes */${body.length}` });
+    response.end();
+    return;
+  }
+  const part = range === undefined ? body : body.subarray(range.start, range.end + 1);
+  response.writeHead(range === undefined ? 200 : 206, {
+    ...headers,
+    'content-type': contentTypeOf(file),
+    'content-length': part.length,
+    'accept-ranges': 'bytes',
+    ...(range === undefined ? {} : { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }),
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(request.method === 'HEAD' ? undefined : part);
 }

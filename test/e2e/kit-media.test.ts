@@ -6,7 +6,7 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { EVENTUALLY_TIMEOUT_MS } from '../support/eventually';
 import { type KitCore, startKitCore } from '../support/kit-core';
 import { saveScreenshot } from '../support/screens';
-import { installTestClip, recordCanvasClip } from '../support/test-video';
+import { recordCanvasClip } from '../support/test-video';
 
 const CLIP = 'assets/video/kit-clip.webm';
 const OTHER_CLIP = 'assets/video/kit-clip-2.webm';
@@ -18,11 +18,12 @@ function poll<T>(read: () => T | Promise<T>) {
 
 let browser: Browser;
 let core: KitCore | undefined;
+let clip: Buffer;
 
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
-  await installTestClip(await recordCanvasClip(browser), [CLIP, OTHER_CLIP]);
+  clip = await recordCanvasClip(browser);
 }, 120_000);
 
 afterAll(async () => {
@@ -36,6 +37,8 @@ afterEach(async () => {
 
 async function gallery(options: { clock?: boolean } = {}) {
   core = await startKitCore();
+  await core.serveAsset(CLIP, clip);
+  await core.serveAsset(OTHER_CLIP, clip);
   const context = await browser.newContext({ viewport: { width: 1194, height: 834 } });
   const page = await context.newPage();
   // A step that cannot happen fails by itself, naming the step, well before the test's limit.

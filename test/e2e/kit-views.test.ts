@@ -5,7 +5,7 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { EVENTUALLY_TIMEOUT_MS } from '../support/eventually';
 import { type KitCore, startKitCore } from '../support/kit-core';
 import { type ChineseScript, englishOnlyTexts, saveScreenshot } from '../support/screens';
-import { installTestClip, recordCanvasClip } from '../support/test-video';
+import { recordCanvasClip } from '../support/test-video';
 
 /** Waits on the page with the shared limit of waits on real parts (vitest's own is 1 s). */
 function poll<T>(read: () => T | Promise<T>) {
@@ -14,15 +14,13 @@ function poll<T>(read: () => T | Promise<T>) {
 
 let browser: Browser;
 let core: KitCore | undefined;
+let clip: Buffer;
 
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
   // The gallery's videos show a picture in the screenshots.
-  await installTestClip(await recordCanvasClip(browser), [
-    'assets/video/kit-clip.webm',
-    'assets/video/kit-clip-2.webm',
-  ]);
+  clip = await recordCanvasClip(browser);
 }, 120_000);
 
 afterAll(async () => {
@@ -47,6 +45,8 @@ async function gallery(
   options: GalleryOptions = {},
 ): Promise<{ page: Page; errors: string[]; lines: string[] }> {
   core = await startKitCore({ language: options.language });
+  await core.serveAsset('assets/video/kit-clip.webm', clip);
+  await core.serveAsset('assets/video/kit-clip-2.webm', clip);
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1194, height: options.height ?? 834 },
     colorScheme: options.colorScheme ?? 'light',

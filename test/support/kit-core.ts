@@ -2,7 +2,7 @@
 // the kit's real values and toast service, whose timers the test fires itself, and the PIN lock over a
 // real settings store in a temporary directory.
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeServer } from '../../src/bridge/bridge-server';
 import { registerKitValues } from '../../src/bridge/kit-values';
@@ -71,6 +71,8 @@ export interface KitCore {
   timers: ManualTimers;
   store: JsonStorage;
   pinLock: PinLock;
+  /** Serves `bytes` at the asset key ("assets/video/clip.webm") as if the screens packaged it. */
+  serveAsset(key: string, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -144,6 +146,13 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
     timers,
     store,
     pinLock,
+    serveAsset: async (key, bytes) => {
+      // Beside the built screens, which a concurrent build may replace.
+      const file = path.join(dirs.dataDir, 'served-assets', key.replaceAll('/', '_'));
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+      bridge.registerFileRoute(`/${key}`, async () => file);
+    },
     close: async () => {
       texts.stop();
       pinLock.stop();

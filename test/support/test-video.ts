@@ -1,10 +1,6 @@
-// A short WebM for the video tests, recorded in Chromium from a drawn canvas with MediaRecorder and
-// written among the built screens' assets, so the test core serves it like a packaged video.
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+// A short WebM for the video tests, recorded in Chromium from a drawn canvas with MediaRecorder; the
+// test core serves it like a packaged video (`serveAsset`).
 import type { Browser } from 'playwright-core';
-
-const assetsDir = path.resolve(import.meta.dirname, '..', '..', 'dist', 'ui', 'assets', 'video');
 
 /** Records `seconds` of a changing canvas (320 × 180) and answers the WebM bytes. */
 export async function recordCanvasClip(browser: Browser, seconds = 3): Promise<Buffer> {
@@ -53,13 +49,5 @@ export async function recordCanvasClip(browser: Browser, seconds = 3): Promise<B
     return Buffer.from(base64, 'base64');
   } finally {
     await context.close();
-  }
-}
-
-/** Writes the clip as each of `keys` ("assets/video/<name>.webm") of the built screens. */
-export async function installTestClip(clip: Buffer, keys: readonly string[]): Promise<void> {
-  await mkdir(assetsDir, { recursive: true });
-  for (const key of keys) {
-    await writeFile(path.join(assetsDir, path.basename(key)), clip);
   }
 }

@@ -14,6 +14,8 @@ export class AssetVideoPlayer implements PreparedPlayer {
   private readonly listeners = new Set<() => void>();
   private readonly hosts: HTMLElement[] = [];
   private disposed = false;
+  /** Settles a running initialisation when the player is released meanwhile. */
+  private abandonInit: (() => void) | undefined;
   initialized = false;
 
   constructor(readonly key: string) {
@@ -50,6 +52,7 @@ export class AssetVideoPlayer implements PreparedPlayer {
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
+        this.abandonInit = undefined;
         element.removeEventListener('loadedmetadata', loaded);
         element.removeEventListener('error', failed);
       };
@@ -60,6 +63,10 @@ export class AssetVideoPlayer implements PreparedPlayer {
       const failed = () => {
         done();
         reject(new Error(mediaErrorText(element, this.key)));
+      };
+      this.abandonInit = () => {
+        done();
+        reject(new Error(`The video ${this.key} was released`));
       };
       element.addEventListener('loadedmetadata', loaded);
       element.addEventListener('error', failed);
@@ -124,6 +131,7 @@ export class AssetVideoPlayer implements PreparedPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.abandonInit?.();
     this.listeners.clear();
     this.element.pause();
     this.element.removeAttribute('src');

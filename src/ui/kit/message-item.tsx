@@ -173,7 +173,8 @@ function TextPart({ message }: { message: MessageConfig }) {
     </p>
   );
   if (!measured) return text;
-  const partWidth = `calc(${widest}px + ${uw(48)})`;
+  // Never wider than the bubble allows: a long line wraps inside `maxWidth`.
+  const partWidth = `min(calc(${widest}px + ${uw(48)}), ${message.maxWidth}px)`;
   const hasButtons = AiChangeMessageTypeHelper.hasBottomButtons(message.messageType);
   const stroke = cssColor(neutral.stroke.stroke2.normal);
   return (
