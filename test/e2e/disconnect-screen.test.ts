@@ -362,6 +362,27 @@ describe('the disconnected screen', () => {
       expect(await pin.isVisible()).toBe(true);
       await settled(page);
       await saveScreenshot(page, 'shell', 're-pair-pin-light');
+      const languages = await watchInOrder(w.dirs, []);
+      try {
+        for (const tag of ['zh-Hans', 'zh-Hant'] as const) {
+          await languages.call('controller.changeLang', { tag });
+          await eventually(async () =>
+            expect(await page.getByTestId('disconnect-title').textContent()).not.toBe(
+              'Unable to connect to QEL host',
+            ),
+          );
+          await saveScreenshot(page, 'shell', `re-pair-pin-light-${tag.toLowerCase()}`);
+          expect(await englishTextsOnChineseScreen(page, tag)).toEqual([]);
+        }
+        await languages.call('controller.changeLang', { tag: 'en' });
+        await eventually(async () =>
+          expect(await page.getByTestId('disconnect-title').textContent()).toBe(
+            'Unable to connect to QEL host',
+          ),
+        );
+      } finally {
+        languages.close();
+      }
       for (const digit of PIN) await page.getByTestId(`pad-${digit}`).click();
       const confirm = page.getByTestId('alert-dialog');
       await confirm.waitFor();
