@@ -2,7 +2,7 @@
 // importing only itself and the floors below it; the page apart; no cycle of files or of folders.
 
 const ORDER =
-  'shared ← l10n ← platform ← records ← foundation ← host, cloud ← link ← controller, calendar, tools, update ← bridge ← main.ts, controller-wiring.ts';
+  'shared ← l10n ← platform ← records ← foundation ← host, cloud ← link ← calendar ← controller, tools, update ← bridge ← main.ts, controller-wiring.ts';
 
 /** A floor imports only the folders allowed (and Node and the packages); nothing else of src. */
 function floor(folder, allowed) {
@@ -25,7 +25,9 @@ const below = {
 };
 const underLink = [...below.foundation, 'host', 'cloud'];
 const underController = [...underLink, 'link'];
-const beside = ['controller', 'calendar', 'tools', 'update'];
+// The room calendar's records and rules sit under the controller, whose calendar part reads them.
+const underBeside = [...underController, 'calendar'];
+const beside = ['controller', 'tools', 'update'];
 
 module.exports = {
   forbidden: [
@@ -37,8 +39,9 @@ module.exports = {
     floor('host', [...below.foundation, 'host']),
     floor('cloud', [...below.foundation, 'cloud']),
     floor('link', [...underLink, 'link']),
-    ...beside.map((folder) => floor(folder, [...underController, folder])),
-    floor('bridge', [...underController, ...beside, 'bridge']),
+    floor('calendar', underBeside),
+    ...beside.map((folder) => floor(folder, [...underBeside, folder])),
+    floor('bridge', [...underBeside, ...beside, 'bridge']),
     {
       name: 'process',
       comment: 'the process (main.ts, controller-wiring.ts) builds the core and imports nothing of the page',
