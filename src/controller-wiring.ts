@@ -96,7 +96,13 @@ export function wireController({
     AppLauncher,
     new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) }),
   );
-  new NativeSide({ nativeDir: paths.nativeDir, keyStore, uiPort: nativeUi, applications }).attach(messenger);
+  new NativeSide({
+    nativeDir: paths.nativeDir,
+    keyStore,
+    uiPort: nativeUi,
+    applications,
+    installedPackage: async () => (await readAppLaunchConfig(paths.nativeDir)).installedPackage,
+  }).attach(messenger);
   forwardNativeUi(nativeUi, bridge);
   const nativeBridge = MethodChannelController._instance;
 

@@ -41,8 +41,9 @@ export const isSuccessStatus = (status: number): boolean => status >= 200 && sta
 /** The most of a decoded answer the client reads; cloud answers are small records. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-/** Joins a base and a path; a "/" doubled where they meet counts once. */
+/** Joins a base and a path; a "/" doubled where they meet counts once; an absolute address stands alone. */
 export function joinUrl(baseUrl: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
   if (baseUrl.endsWith('/') && path.startsWith('/')) return baseUrl + path.slice(1);
   if (baseUrl !== '' && path !== '' && !baseUrl.endsWith('/') && !path.startsWith('/')) {
     return `${baseUrl}/${path}`;

@@ -19,12 +19,15 @@ const appLaunchSchema = z.object({
   settings: z.record(z.string(), commandSchema).optional(),
   /** Package ids to the command that starts that application. */
   packages: z.record(z.string(), commandSchema).optional(),
+  /** The package file the running version was installed from: the source of update deltas. */
+  installedPackage: z.string().min(1).optional(),
 });
 
 export interface AppLaunchConfig {
   urlOpener: readonly string[];
   settings: Readonly<Record<string, readonly string[]>>;
   packages: Readonly<Record<string, readonly string[]>>;
+  installedPackage?: string;
 }
 
 export const defaultAppLaunchConfig: AppLaunchConfig = Object.freeze({
@@ -50,6 +53,7 @@ export async function readAppLaunchConfig(
       urlOpener: parsed.urlOpener ?? defaultAppLaunchConfig.urlOpener,
       settings: parsed.settings ?? {},
       packages: parsed.packages ?? {},
+      installedPackage: parsed.installedPackage,
     };
   } catch (error) {
     consoleLine(`---> AppLauncher ${APP_LAUNCH_FILE} ignored: ${String(error)}`);

@@ -3,3 +3,5 @@ export const DEFAULT_METHOD_CHANNEL = 'defaultMethChannel';
 export const BUNDLE_ID_LAUNCH_CHANNEL = 'bundle_id_launch';
 /** The native side's call that asks the application to switch the host to an application path. */
 export const NATIVE_SWITCH_REQUEST_METHOD = 'switchToApp';
+/** The application's own update channel: the installed package's path. */
+export const UPDATE_CHANNEL = 'com.qelapp.tablet/update';

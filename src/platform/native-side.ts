@@ -1,7 +1,7 @@
 // Our own native side, in Node, behind "defaultMethChannel" and "bundle_id_launch": the pair
 // snapshot and device id in the native directory, the floating button's permission in a state
 // file, and everything the user must see handed to the UI port.
-import { readFile, stat } from 'node:fs/promises';
+import { access, constants, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import type { KeyStore } from './key-store';
@@ -17,6 +17,7 @@ import {
   BUNDLE_ID_LAUNCH_CHANNEL,
   DEFAULT_METHOD_CHANNEL,
   NATIVE_SWITCH_REQUEST_METHOD,
+  UPDATE_CHANNEL,
 } from './native-channels';
 import type { NativeUiPort, SwitchOperationStateEvent } from './native-ui-port';
 import { PairSnapshotStore } from './pair-snapshot-store';
@@ -37,6 +38,8 @@ export interface NativeSideOptions {
   /** Installs a downloaded package; answers a boolean or {"success", "needPermission", "error"}. */
   installPackage?: (filePath: string) => Promise<MethodValue>;
   applications?: ApplicationCatalogue;
+  /** The package file the running version was installed from ("installedPackage" of app-launch.json). */
+  installedPackage?: () => Promise<string | undefined>;
 }
 
 interface NativeState {
@@ -55,6 +58,7 @@ export class NativeSide {
   private readonly stateFile: string;
   private readonly installPackage: ((filePath: string) => Promise<MethodValue>) | undefined;
   private readonly applications: ApplicationCatalogue;
+  private readonly installedPackage: () => Promise<string | undefined>;
 
   constructor(options: NativeSideOptions) {
     this.pairSnapshots = new PairSnapshotStore(options.nativeDir, options.keyStore);
@@ -63,6 +67,7 @@ export class NativeSide {
     this.stateFile = path.join(options.nativeDir, NATIVE_STATE_FILE);
     this.installPackage = options.installPackage;
     this.applications = options.applications ?? noApplications;
+    this.installedPackage = options.installedPackage ?? (async () => undefined);
   }
 
   /** Installs the handlers of both channels and routes the UI's switch requests to the application. */
@@ -73,6 +78,7 @@ export class NativeSide {
     messenger.setNativeHandler(BUNDLE_ID_LAUNCH_CHANNEL, (method, argument) =>
       this.handleLaunch(method, argument),
     );
+    messenger.setNativeHandler(UPDATE_CHANNEL, (method) => this.handleUpdate(method));
     this.ui.connectSwitchRequester((appPath) =>
       messenger.invokeApp(DEFAULT_METHOD_CHANNEL, NATIVE_SWITCH_REQUEST_METHOD, appPath),
     );
@@ -159,6 +165,20 @@ export class NativeSide {
       default:
         throw new MissingPluginException(BUNDLE_ID_LAUNCH_CHANNEL, method);
     }
+  }
+
+  private async handleUpdate(method: string): Promise<MethodValue> {
+    if (method !== 'getCurrentApkPath') throw new MissingPluginException(UPDATE_CHANNEL, method);
+    // The allow-list names the installed package; without a readable one no delta can apply.
+    const installed = await this.installedPackage();
+    if (installed === undefined) throw new PlatformException('NO_APK', 'No installed package is configured');
+    try {
+      await access(installed, constants.R_OK);
+      if (!(await stat(installed)).isFile()) throw new Error('not a file');
+    } catch {
+      throw new PlatformException('NO_APK', 'The installed package is not readable');
+    }
+    return installed;
   }
 
   private async requestOverlayPermission(): Promise<boolean> {

@@ -1,0 +1,67 @@
+// Debian's xdelta3, found on the PATH and run without a shell with fixed arguments: only the three
+// file paths vary, and each is one argument.
+import { execFile } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface PatchToolResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The most of the tool's output kept; it prints a line or two. */
+const OUTPUT_LIMIT_BYTES = 64 * 1024;
+
+export class PatchToolMissingError extends Error {
+  override readonly name = 'PatchToolMissingError';
+  constructor() {
+    super('xdelta3 is not installed');
+  }
+}
+
+/** The xdelta3 executable on the PATH, or none. */
+export async function findXdelta3(searchPath: string = process.env.PATH ?? ''): Promise<string | undefined> {
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (folder === '' || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, 'xdelta3');
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+export class PatchTool {
+  constructor(private readonly locate: () => Promise<string | undefined> = () => findXdelta3()) {}
+
+  /** Decodes `patch` against `source` into `output` (`xdelta3 -d -s source patch output`). */
+  async decode(
+    source: string,
+    patch: string,
+    output: string,
+    signal?: AbortSignal,
+  ): Promise<PatchToolResult> {
+    const tool = await this.locate();
+    if (tool === undefined) throw new PatchToolMissingError();
+    return new Promise((resolve, reject) => {
+      execFile(
+        tool,
+        ['-d', '-s', source, patch, output],
+        { shell: false, windowsHide: true, signal, maxBuffer: OUTPUT_LIMIT_BYTES, encoding: 'utf8' },
+        (error, stdout, stderr) => {
+          if (error === null) {
+            resolve({ exitCode: 0, stdout, stderr });
+            return;
+          }
+          const code = (error as { code?: unknown }).code;
+          if (typeof code === 'number') resolve({ exitCode: code, stdout, stderr });
+          else reject(error);
+        },
+      );
+    });
+  }
+}
