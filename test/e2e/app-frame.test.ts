@@ -39,7 +39,14 @@ function lastStack(): Stack | undefined {
   return peer.seen('route').at(-1) as Stack | undefined;
 }
 
-async function dayFileRecords(): Promise<{ event: string; level: string; error_message?: string }[]> {
+interface DayFileRecord {
+  event: string;
+  level: string;
+  error_message?: string;
+  data?: Record<string, unknown>;
+}
+
+async function dayFileRecords(): Promise<DayFileRecord[]> {
   const folder = path.join(dirs.dataDir, 'qel_logs');
   const names = (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.log'));
   const texts = await Promise.all(names.map((name) => readFile(path.join(folder, name), 'utf8')));
@@ -47,7 +54,7 @@ async function dayFileRecords(): Promise<{ event: string; level: string; error_m
     .join('\n')
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { event: string; level: string; error_message?: string });
+    .map((line) => JSON.parse(line) as DayFileRecord);
 }
 
 async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Page }> {
@@ -79,6 +86,12 @@ describe('the application frame', () => {
       expect(await page.getByTestId('active-page').textContent()).toBe('Pair with QEL host');
       expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active']);
       expect(app.cloud?.requests.some((request) => request.path.endsWith('/pair_check'))).toBe(false);
+      // The start logged its English texts once.
+      await eventually(async () => {
+        const ready = (await dayFileRecords()).filter((r) => r.event === 'startup.localization_ready');
+        expect(ready).toHaveLength(1);
+        expect(ready[0]).toMatchObject({ level: 'info', data: { locale: 'en' } });
+      });
       await saveScreenshot(page, 'shell', 'frame-active-stand-in');
     } finally {
       await context.close();
