@@ -104,13 +104,21 @@ describe('the application frame', () => {
       const below = page.getByTestId('active-page');
       await below.waitFor();
       await page.evaluate(() => {
-        const w = window as unknown as { __below: Element | null; __transforms: string[] };
+        const w = window as unknown as {
+          __below: Element | null;
+          __transforms: string[];
+          __belowShown: string[];
+        };
         w.__below = document.querySelector('[data-testid="active-page"]');
         w.__transforms = [];
+        w.__belowShown = [];
         // Samples the settings page's transform on every frame from its first appearance.
         const sample = () => {
           const setting = document.querySelector('[data-route="/setting"]');
-          if (setting) w.__transforms.push(getComputedStyle(setting).transform);
+          if (setting) {
+            w.__transforms.push(getComputedStyle(setting).transform);
+            if (w.__below) w.__belowShown.push(getComputedStyle(w.__below).visibility);
+          }
           if (w.__transforms.length < 40) requestAnimationFrame(sample);
         };
         requestAnimationFrame(sample);
@@ -129,6 +137,11 @@ describe('the application frame', () => {
       );
       // It starts off-screen to the right (a full width of 1280) and ends at 0.
       expect(transforms[0]).toBe('matrix(1, 0, 0, 1, 1280, 0)');
+      // The page below stays in sight while it is being covered.
+      const belowShown = await page.evaluate(
+        () => (window as unknown as { __belowShown: string[] }).__belowShown,
+      );
+      expect(belowShown[0]).toBe('visible');
       expect(await page.getByTestId('setting-page').getAttribute('data-menu')).toBe('security');
       expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active', '/setting']);
 
@@ -140,7 +153,8 @@ describe('the application frame', () => {
         );
       expect(await sameNode()).toBe(true);
       expect(await page.locator('[data-route="/active"]').getAttribute('inert')).not.toBeNull();
-      expect(await below.isVisible()).toBe(false);
+      // In sight while the settings slide over it, hidden once covered.
+      await eventually(async () => expect(await below.isVisible()).toBe(false));
 
       // Theme and language change: the page below is still the same node.
       await peer.call('controller.changeTheme', { mode: 'dark' });

@@ -38,7 +38,15 @@ function pageOf(entry: RouteEntryValue): ReactNode {
   }
 }
 
-function RoutePage({ entry, top, failing }: { entry: RouteEntryValue; top: boolean; failing: boolean }) {
+interface RoutePageProps {
+  entry: RouteEntryValue;
+  top: boolean;
+  /** The entry above slides in: this one stays in sight until it has covered it. */
+  underSlide: boolean;
+  failing: boolean;
+}
+
+function RoutePage({ entry, top, underSlide, failing }: RoutePageProps) {
   const slides = entry.path === '/setting';
   const [entered, setEntered] = useState(!slides);
   useLayoutEffect(() => {
@@ -59,7 +67,11 @@ function RoutePage({ entry, top, failing }: { entry: RouteEntryValue; top: boole
       style={{
         visibility: top ? 'visible' : 'hidden',
         transform: entered ? 'translateX(0)' : 'translateX(100%)',
-        transition: slides ? `transform ${SLIDE_MS}ms ease-out` : undefined,
+        transition: slides
+          ? `transform ${SLIDE_MS}ms ease-out`
+          : !top && underSlide
+            ? `visibility 0s linear ${SLIDE_MS}ms`
+            : undefined,
       }}
     >
       <PageErrorBoundary>
@@ -94,6 +106,7 @@ export function AppFrame() {
           key={entry.id}
           entry={entry}
           top={index === last}
+          underSlide={index === last - 1 && route.stack[last].path === '/setting'}
           failing={failing && entry.path === '/active'}
         />
       ))}
