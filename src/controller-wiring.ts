@@ -43,6 +43,7 @@ import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
 import { readPackageInfo } from './platform/package-info';
+import { applySystemUiConfiguration } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
 
 export interface ControllerWiring {
@@ -263,6 +264,8 @@ function runControllerInitAfterFirstReady(
     if (started || startup.state.value.phase !== 'ready') return;
     started = true;
     setImmediate(() => {
+      // Started first and not awaited; its failure is only reported.
+      applySystemUiConfiguration().catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
       timer.markStart('app_controller');
       controller.init().then(
