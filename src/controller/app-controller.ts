@@ -47,6 +47,8 @@ import type { PairedConnection } from './paired-connection';
 import type { PairingByCode } from './pairing-by-code';
 import type { PairingProcedure, SetupPairInfoOptions } from './pairing-procedure';
 import type { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import type { RoomCalendarState } from './room-calendar-state';
+import type { RoomCalendarSync } from './room-calendar-sync';
 import type { ServerPairingCheck } from './server-pairing-check';
 import type { SetupPairResult } from './setup-pair-result';
 import type { SwitchLists } from './switch-lists';
@@ -86,6 +88,8 @@ export class AppController extends ControllerBase {
   readonly catalogue: HostAppCatalogue;
   readonly maintenance: MaintenanceCommands;
   readonly lifeCycle: LifeCycle;
+  readonly roomCalendar: RoomCalendarState;
+  readonly roomCalendarSync: RoomCalendarSync;
 
   private readonly parts: ControllerParts;
   private readonly options: AppControllerOptions;
@@ -118,6 +122,8 @@ export class AppController extends ControllerBase {
     this.catalogue = parts.catalogue;
     this.maintenance = parts.maintenance;
     this.lifeCycle = parts.lifeCycle;
+    this.roomCalendar = parts.roomCalendar;
+    this.roomCalendarSync = parts.roomCalendarSync;
   }
 
   // ==== the controller's names, as its callers use them ===========================================

@@ -26,6 +26,9 @@ import { PairedConnection } from './paired-connection';
 import { PairingByCode } from './pairing-by-code';
 import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
+import { RoomCalendarState } from './room-calendar-state';
+import { RoomCalendarSync } from './room-calendar-sync';
 import type { LoadingIndicator } from './screen-ports';
 import { ServerPairingCheck } from './server-pairing-check';
 import { SwitchLists } from './switch-lists';
@@ -77,6 +80,8 @@ export interface ControllerParts {
   catalogue: HostAppCatalogue;
   maintenance: MaintenanceCommands;
   lifeCycle: LifeCycle;
+  roomCalendar: RoomCalendarState;
+  roomCalendarSync: RoomCalendarSync;
   switching: LazyPart<SwitchingParts<HomeMenuItem>>;
   externalCommands: LazyPart<ExternalCommands>;
   softwareUpdate: { restoreControllerUpdateState(): Promise<void> };
@@ -138,18 +143,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
 
   // ---- the parts of other builds, in their least form ----
-  const roomCalendar = {
-    activateSync: () => {
-      state.roomCalendarSyncActive = true;
-    },
-    deactivateSync: () => {
-      state.roomCalendarSyncActive = false;
-      state.roomCalendarBackendOnlyMode = false;
-      state.update();
-    },
-    // No room-calendar part: no command time-out runs.
-    cancelCommandTimeout: () => {},
-  };
   // No software-update part: nothing to reconcile, and its texts have nothing to follow.
   const softwareUpdate = {
     restoreControllerUpdateState: async () => {},
@@ -181,6 +174,35 @@ export function composeController(state: ControllerBase, options: AppControllerO
     controllerId: () => profile.deviceUUID,
     console: consoleLine,
   });
+
+  // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
+  const roomCalendarLink = mqttUtilsRoomCalendarLink();
+  const roomCalendarState = new RoomCalendarState({
+    flags: state,
+    host: roomCalendarLink,
+    update: () => state.update(),
+    now,
+    console: consoleLine,
+    crashReport: (error) => options.crashReporter.captureException(error),
+  });
+  const roomCalendarSync = new RoomCalendarSync({
+    state: roomCalendarState,
+    flags: state,
+    documents: {
+      pairInfo: () => store().appSetting.pairInfo,
+      hostInformation: () => store().generalConfig.hostInformation,
+    },
+    host: roomCalendarLink,
+    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
+    update: () => state.update(),
+    crashReport: (error) => options.crashReporter.captureException(error),
+    console: consoleLine,
+  });
+  const roomCalendar = {
+    deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
+    // The calendar commands come later: no command time-out runs yet.
+    cancelCommandTimeout: () => {},
+  };
 
   // ---- the supervised host link ----
   const paired = new PairedConnection({
@@ -262,12 +284,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
         versions.showVersionCompatibilityPromptIfNeeded(result),
     },
     roomCalendar: {
-      leaveBackendOnlyModeAndActivate: () => {
-        state.roomCalendarBackendOnlyMode = false;
-        roomCalendar.activateSync();
-      },
-      // No room-calendar part: the backend-only mode is never entered.
-      enableRoomCalendarBackendOnlyMode: async () => false,
+      leaveBackendOnlyModeAndActivate: () => roomCalendarSync.leaveBackendOnlyModeAndActivate(),
+      enableRoomCalendarBackendOnlyMode: () => roomCalendarSync._enableRoomCalendarBackendOnlyMode(),
     },
     supervisor: () => ({
       wakeForPairing: () => paired.wakeConnectionSupervisor('pairingRequested'),
@@ -391,7 +409,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     setTouchRemoteEnabled: (enabled) =>
       detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
     hasPairInfo: () => store().appSetting.pairInfo !== undefined,
-    activateRoomCalendarSync: () => roomCalendar.activateSync(),
+    activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
     deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
     // The store's setter saves the document it is given.
     roomControlsConfig: {
@@ -566,6 +584,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     catalogue,
     maintenance,
     lifeCycle,
+    roomCalendar: roomCalendarState,
+    roomCalendarSync,
     switching,
     externalCommands,
     softwareUpdate,

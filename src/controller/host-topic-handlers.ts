@@ -48,7 +48,6 @@ type LaterHandlers = Partial<
     | 'setLastPersonAppControlAck'
     | 'setLastPersonAppControlResult'
     | 'setHostVolume'
-    | 'handleRefreshDesktopRoomCalendarSnapshot'
     | 'handleRefreshDesktopRoomCalendarMeetingRuntime'
     | '_cacheDesktopUpdateCron'
     | '_applyDesktopUpdateCronToLocal'
@@ -120,10 +119,9 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
       later.whenSwitchAppStatus ? later.whenSwitchAppStatus(status) : unhandled('switchAppStatus'),
     whenExitingAppStatus: (status) =>
       later.whenExitingAppStatus ? later.whenExitingAppStatus(status) : unhandled('exitAppStatus'),
-    handleRefreshDesktopRoomCalendarSnapshot: (snapshot, fromFallback) =>
-      later.handleRefreshDesktopRoomCalendarSnapshot
-        ? later.handleRefreshDesktopRoomCalendarSnapshot(snapshot, fromFallback)
-        : unhandled('roomCalendarSnapshot'),
+    // Read strictly and synchronously: a malformed snapshot throws into the link's parse-failure log.
+    handleRefreshDesktopRoomCalendarSnapshot: (snapshot) =>
+      controller.roomCalendar.handleRefreshDesktopRoomCalendarSnapshotBody(snapshot),
     handleRefreshDesktopRoomCalendarMeetingRuntime: (message) =>
       later.handleRefreshDesktopRoomCalendarMeetingRuntime
         ? later.handleRefreshDesktopRoomCalendarMeetingRuntime(message)

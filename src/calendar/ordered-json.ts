@@ -1,0 +1,282 @@
+// An order-preserving JSON reader and compact writer, for the room-state signature only: `JSON.parse`
+// puts integer-like keys first, turns 1.0 into 1 and rounds big integers, while the host signs the
+// text of the body's own tokens.
+
+export type OrderedJson =
+  | { readonly kind: 'object'; readonly entries: Map<string, OrderedJson> }
+  | { readonly kind: 'array'; readonly items: OrderedJson[] }
+  | { readonly kind: 'string'; readonly value: string }
+  /** `raw` is the number token as it stood in the body. */
+  | { readonly kind: 'number'; readonly raw: string }
+  | { readonly kind: 'literal'; readonly value: boolean | null };
+
+export class OrderedJsonSyntaxError extends SyntaxError {
+  override readonly name = 'OrderedJsonSyntaxError';
+}
+
+const maxDepth = 512;
+
+/** Parses one JSON text; a later duplicate key keeps the first position and takes the later value. */
+export function parseOrderedJson(text: string): OrderedJson {
+  const parser = new Parser(text);
+  parser.skipWhitespace();
+  const value = parser.value(0);
+  parser.skipWhitespace();
+  if (parser.position !== text.length) parser.fail('unexpected text after the value');
+  return value;
+}
+
+class Parser {
+  position = 0;
+
+  constructor(private readonly text: string) {}
+
+  fail(message: string): never {
+    throw new OrderedJsonSyntaxError(`JSON ${message} at ${this.position}`);
+  }
+
+  skipWhitespace(): void {
+    const text = this.text;
+    let i = this.position;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.position = i;
+  }
+
+  value(depth: number): OrderedJson {
+    if (depth > maxDepth) this.fail('nests too deep');
+    const c = this.text.charCodeAt(this.position);
+    if (c === 0x7b) return this.object(depth);
+    if (c === 0x5b) return this.array(depth);
+    if (c === 0x22) return { kind: 'string', value: this.string() };
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+    for (const [word, value] of literals) {
+      if (this.text.startsWith(word, this.position)) {
+        this.position += word.length;
+        return { kind: 'literal', value };
+      }
+    }
+    return this.fail('expects a value');
+  }
+
+  private object(depth: number): OrderedJson {
+    const entries = new Map<string, OrderedJson>();
+    this.position++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x7d) {
+      this.position++;
+      return { kind: 'object', entries };
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expects a key');
+      const key = this.string();
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expects ":"');
+      this.position++;
+      this.skipWhitespace();
+      entries.set(key, this.value(depth + 1));
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x7d) return { kind: 'object', entries };
+      if (c !== 0x2c) this.fail('expects "," or "}"');
+      this.skipWhitespace();
+    }
+  }
+
+  private array(depth: number): OrderedJson {
+    const items: OrderedJson[] = [];
+    this.position++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x5d) {
+      this.position++;
+      return { kind: 'array', items };
+    }
+    for (;;) {
+      items.push(this.value(depth + 1));
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x5d) return { kind: 'array', items };
+      if (c !== 0x2c) this.fail('expects "," or "]"');
+      this.skipWhitespace();
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    let i = this.position + 1;
+    let start = i;
+    let out = '';
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        this.position = i + 1;
+        return out + text.slice(start, i);
+      }
+      if (Number.isNaN(c)) this.fail('has an unterminated text');
+      if (c < 0x20) {
+        this.position = i;
+        this.fail('has a control character in a text');
+      }
+      if (c !== 0x5c) {
+        i++;
+        continue;
+      }
+      out += text.slice(start, i);
+      const e = text.charCodeAt(i + 1);
+      const simple = escapes.get(e);
+      if (simple !== undefined) {
+        out += simple;
+        i += 2;
+      } else if (e === 0x75) {
+        const hex = text.slice(i + 2, i + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          this.position = i;
+          this.fail('has a bad \\u escape');
+        }
+        out += String.fromCharCode(Number.parseInt(hex, 16));
+        i += 6;
+      } else {
+        this.position = i;
+        this.fail('has a bad escape');
+      }
+      start = i;
+    }
+  }
+
+  private number(): OrderedJson {
+    const match = numberPattern.exec(this.text.slice(this.position, this.position + 1024));
+    if (!match) return this.fail('has a bad number');
+    this.position += match[0].length;
+    return { kind: 'number', raw: match[0] };
+  }
+}
+
+const literals: ReadonlyArray<readonly [string, boolean | null]> = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+const escapes = new Map<number, string>([
+  [0x22, '"'],
+  [0x5c, '\\'],
+  [0x2f, '/'],
+  [0x62, '\b'],
+  [0x66, '\f'],
+  [0x6e, '\n'],
+  [0x72, '\r'],
+  [0x74, '\t'],
+]);
+
+const numberPattern = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/;
+
+/** Compact JSON: no white space, keys in body order, minimal string escapes, number tokens as read. */
+export function writeCompactJson(value: OrderedJson): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join('');
+}
+
+function write(value: OrderedJson, parts: string[]): void {
+  switch (value.kind) {
+    case 'object': {
+      parts.push('{');
+      let first = true;
+      for (const [key, item] of value.entries) {
+        if (!first) parts.push(',');
+        first = false;
+        parts.push(quote(key), ':');
+        write(item, parts);
+      }
+      parts.push('}');
+      return;
+    }
+    case 'array':
+      parts.push('[');
+      value.items.forEach((item, index) => {
+        if (index > 0) parts.push(',');
+        write(item, parts);
+      });
+      parts.push(']');
+      return;
+    case 'string':
+      parts.push(quote(value.value));
+      return;
+    case 'number':
+      parts.push(numberText(value.raw));
+      return;
+    case 'literal':
+      parts.push(String(value.value));
+      return;
+  }
+}
+
+/** A token with ".", "e" or "E" is a real: the shortest round-trip text, ".0" kept for whole values. */
+export function numberText(raw: string): string {
+  if (!/[.eE]/.test(raw)) return raw === '-0' ? '0' : raw;
+  const real = Number(raw);
+  if (Object.is(real, -0)) return '-0.0';
+  const text = String(real);
+  return /[.eEn]/.test(text) ? text : `${text}.0`;
+}
+
+// Characters a JSON text must escape, and lone surrogates.
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  if (!needsEscape.test(text)) return `"${text}"`;
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) out += '\\"';
+    else if (c === 0x5c) out += '\\\\';
+    else if (c < 0x20) out += controlEscapes.get(c) ?? `\\u00${c.toString(16).padStart(2, '0')}`;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += `\\u${c.toString(16)}`;
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += `\\u${c.toString(16)}`;
+    else out += text[i];
+  }
+  return `${out}"`;
+}
+
+const controlEscapes = new Map<number, string>([
+  [0x08, '\\b'],
+  [0x09, '\\t'],
+  [0x0a, '\\n'],
+  [0x0c, '\\f'],
+  [0x0d, '\\r'],
+]);
+
+/** The plain JSON value `JSON.parse` would give (the record readers take these). */
+export function toPlainJson(value: OrderedJson): unknown {
+  switch (value.kind) {
+    case 'object': {
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of value.entries) {
+        // defineProperty, so a "__proto__" key stays a plain key.
+        Object.defineProperty(out, key, {
+          value: toPlainJson(item),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return out;
+    }
+    case 'array':
+      return value.items.map(toPlainJson);
+    case 'string':
+      return value.value;
+    case 'number':
+      return Number(value.raw);
+    case 'literal':
+      return value.value;
+  }
+}

@@ -1,0 +1,67 @@
+// The signed room-state answer of the host's LAN endpoint: the signature guards against a wrong or
+// half-written snapshot (it has no secret), so it is checked over the payload's own JSON text.
+
+import { isJsonObject } from '../shared/json-read';
+import { numberText, type OrderedJson, toPlainJson, writeCompactJson } from './ordered-json';
+import { RoomCalendarSnapshot } from './room-calendar-records';
+
+/**
+ * 64-bit FNV-1a of the UTF-8 bytes of hostDeviceId + "::" + payloadJson, as a signed base-16 text
+ * padded with "0" to 16 characters (in front of a "-" sign). The hash runs on four 16-bit limbs in
+ * plain numbers: a BigInt operation per byte costs hundreds of milliseconds on a MiB.
+ */
+export function buildRoomCalendarSignature(hostDeviceId: string, payloadJson: string): string {
+  const bytes = Buffer.from(`${hostDeviceId}::${payloadJson}`, 'utf8');
+  // Offset basis 0xcbf29ce484222325, low limb first.
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
+  for (let i = 0; i < bytes.length; i++) {
+    h0 ^= bytes[i] as number;
+    // Multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, modulo 2^64.
+    const a0 = h0 * 0x1b3;
+    const a1 = h1 * 0x1b3 + (a0 >>> 16);
+    const a2 = h2 * 0x1b3 + ((h0 & 0xff) << 8) + (a1 >>> 16);
+    const a3 = h3 * 0x1b3 + (h0 >>> 8) + ((h1 & 0xff) << 8) + (a2 >>> 16);
+    h0 = a0 & 0xffff;
+    h1 = a1 & 0xffff;
+    h2 = a2 & 0xffff;
+    h3 = a3 & 0xffff;
+  }
+  const unsigned = (BigInt(h3) << 48n) | (BigInt(h2) << 32n) | (BigInt(h1) << 16n) | BigInt(h0);
+  return BigInt.asIntN(64, unsigned).toString(16).padStart(16, '0');
+}
+
+/** A value's text form for the comparison: texts as they are, other JSON values as compact JSON. */
+function textForm(value: OrderedJson | undefined): string {
+  if (value === undefined) return '';
+  switch (value.kind) {
+    case 'string':
+      return value.value;
+    case 'literal':
+      return value.value === null ? '' : String(value.value);
+    case 'number':
+      return numberText(value.raw);
+    default:
+      return writeCompactJson(value);
+  }
+}
+
+/**
+ * The snapshot of a signed answer (an ordered JSON object), or undefined when the payload is missing,
+ * unsigned or wrongly signed; throws when a correctly signed payload is not a valid snapshot.
+ */
+export function parseSignedRoomCalendarSnapshot(answer: OrderedJson): RoomCalendarSnapshot | undefined {
+  if (answer.kind !== 'object') return undefined;
+  const payload = answer.entries.get('payload');
+  if (payload?.kind !== 'object') return undefined;
+  // Signed untrimmed; the paired-host check trims.
+  const hostDeviceId = textForm(payload.entries.get('hostDeviceId'));
+  if (hostDeviceId === '') return undefined;
+  const expected = buildRoomCalendarSignature(hostDeviceId, writeCompactJson(payload));
+  if (textForm(answer.entries.get('signature')) !== expected) return undefined;
+  const plain = toPlainJson(payload);
+  if (!isJsonObject(plain)) return undefined;
+  return RoomCalendarSnapshot.fromJson(plain);
+}
