@@ -13,6 +13,7 @@ import type { QuickSwitchCollections } from '../foundation/quick-switch-collecti
 import { find } from '../foundation/services';
 import type { ThemeMode } from '../foundation/theme-mode';
 import type { AppDomain } from '../host/app-domain';
+import type { AppUpdateCronConfig } from '../host/app-update-cron-config';
 import type { ExtensionSettingItemForStoreModel } from '../host/extensions-mq-msg';
 import type { HostRoomControlsMqMsg } from '../host/host-room-controls-mq-msg';
 import type { HostWallpaperMqMsg } from '../host/host-wallpaper-mq-msg';
@@ -27,6 +28,11 @@ import type { Locale } from '../l10n/locale';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { VersionMatchData } from '../records/version-match-data';
+import type { AppUpdateInfo } from '../update/app-update-info';
+import type { ControllerUpdateCheckSource } from '../update/controller-update-status';
+import type { VersionCompatibilityStatus } from '../update/version-compatibility-rules';
+import type { AppControllerUpdateExtension, CheckOptions } from './app-controller-update-extension';
 import type { AppIconCache } from './app-icon-cache';
 import type { AppControllerOptions, ControllerStore, HomeMenuItem, SwitchTargetSource } from './app-state';
 import type { ControllerCloudApi } from './cloud-port';
@@ -226,9 +232,46 @@ export class AppController extends ControllerBase {
     else this.themeMode.set(mode);
   }
 
-  /** Reconciles the stored controller-update state (no software-update part in this build). */
+  /** The store's call once its documents are loaded: the stored schedule runs again, the update state is reconciled. */
   restoreControllerUpdateState(): Promise<void> {
-    return this.parts.softwareUpdate.restoreControllerUpdateState();
+    return this.parts.softwareUpdate.restoreAfterStoredSettingsLoaded();
+  }
+
+  // ---- the software update ----
+
+  get softwareUpdate(): AppControllerUpdateExtension {
+    return this.parts.softwareUpdate;
+  }
+
+  checkAndPrepareControllerUpdate(
+    source: ControllerUpdateCheckSource,
+    options?: CheckOptions,
+  ): Promise<boolean> {
+    return this.parts.softwareUpdate.checkAndPrepareControllerUpdate(source, options);
+  }
+
+  getAppUpdateInfo(): Promise<AppUpdateInfo> {
+    return this.parts.softwareUpdate.getAppUpdateInfo();
+  }
+
+  applyUpdateCron(expression: string): void {
+    this.parts.softwareUpdate.applyUpdateCron(expression);
+  }
+
+  closeUpdateCron(): void {
+    this.parts.softwareUpdate.closeUpdateCron();
+  }
+
+  syncUpdateCron(enabled: boolean): Promise<void> {
+    return this.parts.softwareUpdate.syncUpdateCron(enabled);
+  }
+
+  _cacheDesktopUpdateCron(message: AppUpdateCronConfig): void {
+    this.parts.softwareUpdate._cacheDesktopUpdateCron(message);
+  }
+
+  _applyDesktopUpdateCronToLocal(message: AppUpdateCronConfig): Promise<void> {
+    return this.parts.softwareUpdate._applyDesktopUpdateCronToLocal(message);
   }
 
   // ---- the paired connection ----
@@ -318,6 +361,25 @@ export class AppController extends ControllerBase {
   /** Host control is allowed unless version compatibility restricts it; then the notice and prompt show. */
   guardHostControlByVersionCompatibility(): boolean {
     return this.versionCompatibility.guardHostControl();
+  }
+
+  get versionCompatibilityStatusValue(): VersionCompatibilityStatus {
+    return this.versionCompatibility.versionCompatibilityStatus;
+  }
+
+  refreshVersionCompatibility(
+    force: boolean,
+    named?: { pairInfoData?: PairInfoData; showPrompt?: boolean },
+  ): Promise<VersionMatchData | undefined> {
+    return this.versionCompatibility.refreshVersionCompatibility(force, named);
+  }
+
+  updateTabletAndDesktopVersionMatchInfo(pairInfoData: PairInfoData | undefined): Promise<void> {
+    return this.versionCompatibility.updateTabletAndDesktopVersionMatchInfo(pairInfoData);
+  }
+
+  showVersionCompatibilityRestrictedToast(): void {
+    this.versionCompatibility.showVersionCompatibilityRestrictedToast();
   }
 
   // ---- pairing ----

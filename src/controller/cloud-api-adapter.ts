@@ -17,6 +17,8 @@ export function controllerCloudApi(api: Api): ControllerCloudApi {
     getPairList: (hostId) => api.getPairList(hostId),
     versionMatch: (hostVersion, hostBuildNumber, hostOsType, controllerVersion, controllerBuildNumber) =>
       api.versionMatch(hostVersion, hostBuildNumber, hostOsType, controllerVersion, controllerBuildNumber),
+    checkDesktopHasUpdate: (version, buildNumber, osType) =>
+      api.checkDesktopHasUpdate(version, buildNumber, osType),
     attachFailedRequestReporter(report: (failure: FailedRequestReport) => void): void {
       const reporter: HttpInterceptor = {
         onError(error) {

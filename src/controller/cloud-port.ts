@@ -2,6 +2,7 @@
 // and its parts call. `cloud-api-adapter.ts` implements it over the process's client.
 import type { ApiData } from '../cloud/api-data';
 import type { PairInfoData } from '../records/pair-info-data';
+import type { HostUpdateCheckApi } from './app-controller-update-extension';
 import type { UnbindApi } from './owed-unpair-work';
 import type { PairingApi } from './pairing-procedure';
 import type { PairListApi } from './server-pairing-check';
@@ -23,7 +24,12 @@ export interface CloudAnswer<T> {
 }
 
 /** The cloud client's operations the controller and its parts call. */
-export interface ControllerCloudApi extends PairingApi, PairListApi, VersionMatchApi, UnbindApi {
+export interface ControllerCloudApi
+  extends PairingApi,
+    PairListApi,
+    VersionMatchApi,
+    UnbindApi,
+    HostUpdateCheckApi {
   reportDeviceInfo(): Promise<CloudAnswer<unknown>>;
   getPublicResource(): Promise<CloudAnswer<{ mobileSentryDsn: string }>>;
   /** The cloud's pairing record for a code. */

@@ -11,6 +11,7 @@ import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { AppUpdateInfo } from '../update/app-update-info';
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import type { HomeMenuItem, SwitchTargetSource, VersionCompatibilityStatus } from './app-state';
 import type { ToastHandleLike } from './screen-ports';
@@ -111,6 +112,8 @@ export class ControllerBase {
 
   // Software update.
   readonly controllerUpdateProgressRx = new Observable(0);
+  /** The last update summary a check built. */
+  readonly appUpdateInfo = new Observable<AppUpdateInfo | undefined>(undefined);
 
   // Room calendar (least form: no room-calendar part in this build).
   roomCalendarBackendOnlyMode = false;

@@ -7,6 +7,7 @@ import { BackgroundTasks } from '../foundation/background-tasks';
 import { resolvePaths } from '../foundation/paths';
 import { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
+import { AppControllerUpdateExtension } from './app-controller-update-extension';
 import { AppIconCache } from './app-icon-cache';
 import type { AppControllerOptions, HomeMenuItem } from './app-state';
 import type { ControllerBase } from './controller-base';
@@ -31,6 +32,7 @@ import { RoomCalendarState } from './room-calendar-state';
 import { RoomCalendarSync } from './room-calendar-sync';
 import type { LoadingIndicator } from './screen-ports';
 import { ServerPairingCheck } from './server-pairing-check';
+import { processSoftwareUpdatePlatform } from './software-update-platform';
 import { SwitchLists } from './switch-lists';
 import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
 import type { SwitchingParts } from './switching-parts';
@@ -84,7 +86,7 @@ export interface ControllerParts {
   roomCalendarSync: RoomCalendarSync;
   switching: LazyPart<SwitchingParts<HomeMenuItem>>;
   externalCommands: LazyPart<ExternalCommands>;
-  softwareUpdate: { restoreControllerUpdateState(): Promise<void> };
+  softwareUpdate: AppControllerUpdateExtension;
   consoleLine: (line: string) => void;
   hasStoredPairing: () => boolean;
   desktopName: () => string;
@@ -143,11 +145,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
 
   // ---- the parts of other builds, in their least form ----
-  // No software-update part: nothing to reconcile, and its texts have nothing to follow.
-  const softwareUpdate = {
-    restoreControllerUpdateState: async () => {},
-    refreshUpdateCopy: async () => {},
-  };
+  // No update presentation yet: the update's texts have nothing to follow.
+  const updateCopy = { refreshUpdateCopy: async () => {} };
 
   // ---- who the controller is, and its crash reports ----
   const profile = new DeviceProfile({
@@ -237,17 +236,32 @@ export function composeController(state: ControllerBase, options: AppControllerO
     console: consoleLine,
   });
 
-  // ---- version compatibility (least form) ----
+  // ---- version compatibility and the software update ----
   const versions = new VersionCompatibility({
     status: state.versionCompatibilityStatus,
     prompt: state.versionPrompt,
     appSetting: () => store().appSetting,
-    hostOsType: () => store().generalConfig.hostInformation.os,
     identity: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
     ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
     api: options.api,
     toasts,
     console: consoleLine,
+    now,
+  });
+  const softwareUpdate = new AppControllerUpdateExtension({
+    ...processSoftwareUpdatePlatform(parts.softwareUpdate),
+    documents: store,
+    profile,
+    versions,
+    api: options.api,
+    dataDir,
+    progress: state.controllerUpdateProgressRx,
+    appUpdateInfo: state.appUpdateInfo,
+    toasts,
+    // The host-update notice comes with the update offers; until then it announces nothing.
+    handleHostUpdatePrompt: async () => false,
+    console: consoleLine,
+    now,
   });
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
@@ -319,7 +333,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     isPaired: hasStoredPairing,
     toasts,
     resetIotConfigLang: () => resetIotConfigLang(store()),
-    refreshUpdateCopy: () => softwareUpdate.refreshUpdateCopy(),
+    refreshUpdateCopy: () => updateCopy.refreshUpdateCopy(),
     console: consoleLine,
     reportDetachedFailure: report,
   });
@@ -515,7 +529,10 @@ export function composeController(state: ControllerBase, options: AppControllerO
     operationTimers: state,
     appLinkFields: state,
     roomCalendar,
-    disposeSwitchingParts: () => switching.built()?.dispose(),
+    disposeSwitchingParts: () => {
+      softwareUpdate.dispose();
+      switching.built()?.dispose();
+    },
     tasks,
     console: consoleLine,
   });

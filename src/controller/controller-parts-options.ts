@@ -2,6 +2,7 @@
 // controller's own options. Every entry is optional: without it the part uses the process's own service.
 import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
+import type { SoftwareUpdatePlatform } from './app-controller-update-extension';
 import type { FloatButtonPort } from './platform-port';
 import type { LoadingIndicator } from './screen-ports';
 import type { PrimaryPalettes } from './theme-language-sync';
@@ -18,4 +19,6 @@ export interface ControllerPartsOptions {
   /** The screens show a dark theme when the mode is `system`. */
   platformDark?: () => boolean;
   isUsingPrivateServer?: (record: PairInfoData) => boolean;
+  /** The software update's HTTP client, file server, installed package and patch tool. */
+  softwareUpdate?: Partial<SoftwareUpdatePlatform>;
 }

@@ -35,7 +35,7 @@ export function controllerServicesOf(controller: AppController): MqttControllerS
   };
 }
 
-/** Handlers of the parts still to come (switching, meeting state, room calendar, software update). */
+/** Handlers of the parts still to come (switching, meeting state, room calendar). */
 type LaterHandlers = Partial<
   Pick<
     LinkControllerHandlers,
@@ -49,8 +49,6 @@ type LaterHandlers = Partial<
     | 'setLastPersonAppControlResult'
     | 'setHostVolume'
     | 'handleRefreshDesktopRoomCalendarMeetingRuntime'
-    | '_cacheDesktopUpdateCron'
-    | '_applyDesktopUpdateCronToLocal'
   >
 >;
 
@@ -126,12 +124,10 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
       later.handleRefreshDesktopRoomCalendarMeetingRuntime
         ? later.handleRefreshDesktopRoomCalendarMeetingRuntime(message)
         : unhandled('roomCalendarMeetingRuntime'),
-    _cacheDesktopUpdateCron: (config) =>
-      later._cacheDesktopUpdateCron ? later._cacheDesktopUpdateCron(config) : unhandled('appUpdateCron'),
-    _applyDesktopUpdateCronToLocal: async (config) => {
-      const apply = later._applyDesktopUpdateCronToLocal;
-      if (apply)
-        await controller.runHandled('_applyDesktopUpdateCronToLocal', () => apply.call(later, config));
-    },
+    _cacheDesktopUpdateCron: (config) => controller._cacheDesktopUpdateCron(config),
+    _applyDesktopUpdateCronToLocal: (config) =>
+      controller.runHandled('_applyDesktopUpdateCronToLocal', () =>
+        controller._applyDesktopUpdateCronToLocal(config),
+      ),
   };
 }

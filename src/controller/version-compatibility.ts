@@ -1,13 +1,18 @@
-// The least the pairing and host-information parts need of the version check: ask the cloud whether
-// this controller and the paired host's versions go together, keep the answer with the pairing state,
-// and set the status that guards host control. The software-update work replaces the prompt.
+// The cloud's verdict on whether this controller and the paired host go together: one check per
+// version pair at a time, an answer reused for 20 s, the verdict stored with the settings, and the
+// guard that refuses host control while either side must be updated.
 import type { ApiData } from '../cloud/api-data';
 import type { AppSetting } from '../foundation/app-setting';
 import type { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import { VersionMatchData } from '../records/version-match-data';
-import { restrictsHostControl, type VersionCompatibilityStatus } from './app-state';
+import {
+  restrictsHostControl,
+  statusFromVersionMatch,
+  type VersionCompatibilityStatus,
+  versionCheckKey,
+} from '../update/version-compatibility-rules';
 import type { ToastPort } from './screen-ports';
 
 export interface VersionMatchApi {
@@ -22,95 +27,212 @@ export interface VersionMatchApi {
 
 export type VersionPrompt = 'updateController' | 'updateHost';
 
+/** An answer for the same pair this recent is reused instead of asking again. */
+export const VERSION_ANSWER_REUSE_MS = 20_000;
+
 export interface VersionCompatibilityOptions {
   status: Observable<VersionCompatibilityStatus>;
   /** The prompt the screens show; the last one asked for stays until it is answered. */
   prompt: Observable<VersionPrompt | undefined>;
   appSetting: () => AppSetting;
-  hostOsType: () => string;
   identity: () => { appVersion: string; appBuildNumber: number };
   ensureDeviceProfileReady: () => Promise<void>;
   api: () => VersionMatchApi;
   /** Where the refusal of host control is shown. */
   toasts: ToastPort;
   console: (line: string) => void;
+  now: () => number;
 }
 
-export function statusOf(result: VersionMatchData): VersionCompatibilityStatus {
-  if (result.isCompatible !== false) return 'compatible';
-  if (result.requiresHostUpdate) return 'incompatibleUpdateHost';
-  if (result.requiresControllerUpdate) return 'incompatibleUpdateController';
-  // Incompatible without a way out named: nothing to block on.
-  return 'unknown';
+/** The status a verdict gives. */
+export const statusOf = statusFromVersionMatch;
+
+interface HostSide {
+  version: string;
+  build: number;
+  osType: string;
 }
 
 export class VersionCompatibility {
+  pendingVersionCompatibilityCheck: Promise<VersionMatchData | undefined> | undefined;
+  pendingVersionCompatibilityCheckKey = '';
+  lastVersionCompatibilityCheckAt: number | undefined;
+  lastVersionCompatibilityCheckKey = '';
+
   constructor(private readonly options: VersionCompatibilityOptions) {}
+
+  get versionCompatibilityStatus(): VersionCompatibilityStatus {
+    return this.options.status.value;
+  }
 
   get isHostControlRestricted(): boolean {
     return restrictsHostControl(this.options.status.value);
   }
 
-  /** Host control is allowed unless version compatibility restricts it; then the notice and prompt show. */
+  /** Host control is allowed unless version compatibility restricts it; then the refusal shows. */
   guardHostControl(): boolean {
     if (!this.isHostControlRestricted) return true;
-    this.options.toasts.show({ style: 'danger', title: S.cantMatchHostVersion });
+    this.showVersionCompatibilityRestrictedToast();
     const stored = this.options.appSetting().versionMatch;
     if (stored) this.showVersionCompatibilityPromptIfNeeded(stored);
     return false;
   }
 
+  showVersionCompatibilityRestrictedToast(): void {
+    const title =
+      this.options.status.value === 'incompatibleUpdateController'
+        ? S.appDialogOfControllerForceUpdateTitle
+        : S.appDialogOfHostForceUpdateTitle;
+    this.options.toasts.show({ style: 'danger', title });
+  }
+
   async refreshVersionCompatibility(
-    _force: boolean,
-    named: { pairInfoData?: PairInfoData; showPrompt: boolean },
+    force: boolean,
+    named: { pairInfoData?: PairInfoData; showPrompt?: boolean } = {},
   ): Promise<VersionMatchData | undefined> {
     const options = this.options;
     await options.ensureDeviceProfileReady();
-    const record = named.pairInfoData ?? options.appSetting().pairInfo;
-    const hostVersion = (record?.desktopVersion ?? '').trim();
+    const stored = options.appSetting().pairInfo;
+    const record = named.pairInfoData ?? stored;
+    const host: HostSide = {
+      version: record?.desktopVersion ?? stored?.desktopVersion ?? '',
+      build: record?.desktopBuildNumber ?? stored?.desktopBuildNumber ?? -1,
+      osType: record?.osType ?? stored?.osType ?? '',
+    };
     const identity = options.identity();
-    if (hostVersion === '' || identity.appVersion.trim() === '') {
+    if (host.version.trim() === '' || identity.appVersion.trim() === '') {
       options.status.set('unknown');
       return undefined;
     }
-    const previous = options.status.value;
-    options.status.set('checking');
-    const answer = await options
-      .api()
-      .versionMatch(
-        hostVersion,
-        record?.desktopBuildNumber,
-        options.hostOsType(),
-        identity.appVersion,
-        identity.appBuildNumber < 0 ? undefined : identity.appBuildNumber,
-      );
-    if (answer.error !== undefined || answer.data === undefined) {
-      options.console(`---> AppController.refreshVersionCompatibility failed: ${answer.message}`);
-      const stored = options.appSetting().versionMatch;
-      const sameVersions =
-        stored !== undefined && stored.hostVersion === hostVersion && stored.isCompatible === false;
-      options.status.set(sameVersions ? statusOf(stored) : previous === 'checking' ? 'unknown' : previous);
-      return sameVersions ? stored : undefined;
+    const key = this.keyOf(host);
+    if (
+      !force &&
+      this.pendingVersionCompatibilityCheck !== undefined &&
+      this.pendingVersionCompatibilityCheckKey === key
+    ) {
+      return this.pendingVersionCompatibilityCheck;
     }
-    await this.store(answer.data);
-    if (named.showPrompt) this.showVersionCompatibilityPromptIfNeeded(answer.data);
-    return answer.data;
+    if (!force && this.recentAnswerFor(key)) {
+      const verdict = options.appSetting().versionMatch as VersionMatchData;
+      options.status.set(statusOf(verdict));
+      if (named.showPrompt) this.showVersionCompatibilityPromptIfNeeded(verdict);
+      return verdict;
+    }
+    options.status.set('checking');
+    const check = this.cloudCheck(host, key, named.showPrompt === true);
+    this.pendingVersionCompatibilityCheck = check;
+    this.pendingVersionCompatibilityCheckKey = key;
+    try {
+      return await check;
+    } finally {
+      // A newer forced check keeps its own record.
+      if (this.pendingVersionCompatibilityCheck === check) {
+        this.pendingVersionCompatibilityCheck = undefined;
+        this.pendingVersionCompatibilityCheckKey = '';
+      }
+    }
   }
 
   async applyVersionCompatibilityResult(result: VersionMatchData): Promise<void> {
     await this.store(result);
+    this.options.status.set(statusOf(result));
     this.showVersionCompatibilityPromptIfNeeded(result);
   }
 
+  /** Records the prompt the screens show; its dialog comes with the update offers. */
   showVersionCompatibilityPromptIfNeeded(result: VersionMatchData): void {
     if (result.requiresControllerUpdate) this.options.prompt.set('updateController');
     else if (result.requiresHostUpdate) this.options.prompt.set('updateHost');
+  }
+
+  /** The unforced check the update summary waits for. */
+  async updateTabletAndDesktopVersionMatchInfo(pairInfoData: PairInfoData | undefined): Promise<void> {
+    await this.refreshVersionCompatibility(false, { pairInfoData, showPrompt: false });
+  }
+
+  private keyOf(host: HostSide): string {
+    const identity = this.options.identity();
+    return versionCheckKey({
+      hostVersion: host.version,
+      hostBuildNumber: host.build,
+      hostOsType: host.osType,
+      controllerVersion: identity.appVersion,
+      controllerBuildNumber: identity.appBuildNumber,
+    });
+  }
+
+  /** Whether the stored verdict names this pair, with the pairing record's OS type. */
+  private storedVerdictMatches(key: string): boolean {
+    const verdict = this.options.appSetting().versionMatch;
+    if (verdict === undefined) return false;
+    return (
+      versionCheckKey({
+        hostVersion: verdict.hostVersion ?? '',
+        hostBuildNumber: verdict.hostBuildNumber,
+        hostOsType: this.options.appSetting().pairInfo?.osType ?? '',
+        controllerVersion: verdict.controllerVersion ?? '',
+        controllerBuildNumber: verdict.controllerBuildNumber,
+      }) === key
+    );
+  }
+
+  private recentAnswerFor(key: string): boolean {
+    const at = this.lastVersionCompatibilityCheckAt;
+    return (
+      key === this.lastVersionCompatibilityCheckKey &&
+      at !== undefined &&
+      this.options.now() - at < VERSION_ANSWER_REUSE_MS &&
+      this.storedVerdictMatches(key)
+    );
+  }
+
+  private async cloudCheck(
+    host: HostSide,
+    key: string,
+    showPrompt: boolean,
+  ): Promise<VersionMatchData | undefined> {
+    const options = this.options;
+    try {
+      const identity = options.identity();
+      const answer = await options
+        .api()
+        .versionMatch(
+          host.version,
+          host.build < 0 ? undefined : host.build,
+          host.osType,
+          identity.appVersion,
+          identity.appBuildNumber < 0 ? undefined : identity.appBuildNumber,
+        );
+      this.lastVersionCompatibilityCheckAt = options.now();
+      this.lastVersionCompatibilityCheckKey = key;
+      if (answer.error === undefined && answer.success && answer.data !== undefined) {
+        const verdict = answer.data;
+        void this.store(verdict).catch(() => {});
+        options.status.set(statusOf(verdict));
+        if (showPrompt) this.showVersionCompatibilityPromptIfNeeded(verdict);
+        return verdict;
+      }
+      return this.fallBack(key);
+    } catch (error) {
+      options.console(`---> refreshVersionCompatibility error: ${String(error)}`);
+      return this.fallBack(key);
+    }
+  }
+
+  /** A stored incompatible verdict for the pair outlives an outage; anything else blocks nothing. */
+  private fallBack(key: string): VersionMatchData | undefined {
+    const verdict = this.options.appSetting().versionMatch;
+    if (verdict !== undefined && verdict.isCompatible === false && this.storedVerdictMatches(key)) {
+      this.options.status.set(statusOf(verdict));
+      return verdict;
+    }
+    this.options.status.set('unknown');
+    return undefined;
   }
 
   private async store(result: VersionMatchData): Promise<void> {
     const setting = this.options.appSetting();
     setting.versionMatch = new VersionMatchData({ ...result });
     await setting.save();
-    this.options.status.set(statusOf(result));
   }
 }

@@ -1,0 +1,745 @@
+// The controller's own software update: the summary of both sides' update situation, the
+// single-flight check that reads the feed and prepares the newest release (a delta from the installed
+// build first, else the full package), the stored update state kept in line with the files on disk,
+// and the automatic-update schedule. Nothing here throws to a caller: every outcome ends in the
+// stored document, and what the user started also in one toast.
+import { stat } from 'node:fs/promises';
+import type { ApiData } from '../cloud/api-data';
+import type { HttpClient } from '../cloud/http-client';
+import type { AppSetting } from '../foundation/app-setting';
+import { AppUpdateCron } from '../foundation/app-update-cron';
+import type { ControllerUpdateState } from '../foundation/controller-update-state';
+import type { GeneralConfig } from '../foundation/general-config';
+import type { Observable } from '../foundation/observable';
+import type { AppUpdateCronConfig } from '../host/app-update-cron-config';
+import { S } from '../l10n/s';
+import type { CheckUpdateData } from '../records/check-update-data';
+import { LatestVersion } from '../records/latest-version';
+import type { PairInfoData } from '../records/pair-info-data';
+import type { AppUpdateInfo } from '../update/app-update-info';
+import { appcastUrl } from '../update/appcast-address';
+import type { AppcastItem, DeltaItem } from '../update/appcast-item';
+import { AppcastParser, MAX_APPCAST_BYTES } from '../update/appcast-parser';
+import { ControllerUpdateLogTool } from '../update/controller-update-log-tool';
+import {
+  type ControllerUpdateCheckSource,
+  hasPreparedUpdate,
+  updateDeliveryOf,
+  updateStatusOf,
+} from '../update/controller-update-status';
+import { downloadToFile, sizeMismatch } from '../update/file-download';
+import {
+  downloadFailureText,
+  isCancellation,
+  UpdateException,
+  updateErrorText,
+} from '../update/update-error';
+import { deltaFile, deltaPartFile, partFile, UpdatePackageFiles } from '../update/update-package-files';
+import { scheduleUpdateTask, type UpdateSchedule } from '../update/update-schedule';
+import { VersionTool } from '../update/version-tool';
+import type { ToastPort } from './screen-ports';
+import type { VersionCompatibility } from './version-compatibility';
+
+/** The patch tool: `xdelta3 -d -s source patch output`. */
+export interface PatchToolPort {
+  decode(
+    source: string,
+    patch: string,
+    output: string,
+    signal?: AbortSignal,
+  ): Promise<{ exitCode: number; stdout: string; stderr: string }>;
+}
+
+export interface HostUpdateCheckApi {
+  checkDesktopHasUpdate(
+    version: string,
+    buildNumber: number | null | undefined,
+    osType: string,
+  ): Promise<ApiData<CheckUpdateData>>;
+}
+
+/** What the software update uses of the platform and the network. */
+export interface SoftwareUpdatePlatform {
+  /** The shared HTTP client (feed and downloads). */
+  http: () => HttpClient;
+  /** The product's file server. */
+  fileServer: () => string;
+  /** The installed package's path from the native side; rejects when it has none. */
+  installedPackagePath: () => Promise<string>;
+  patchTool: PatchToolPort;
+}
+
+export interface ControllerUpdateNeighbours extends SoftwareUpdatePlatform {
+  documents: () => {
+    controllerUpdateState: ControllerUpdateState;
+    generalConfig: GeneralConfig;
+    appSetting: AppSetting;
+    canonicalLanguageTag: string;
+  };
+  profile: {
+    ensureDeviceProfileReady(): Promise<void>;
+    readonly appVersion: string;
+    readonly appBuildNumber: number;
+    readonly deviceUUID: string;
+  };
+  versions: VersionCompatibility;
+  api: () => HostUpdateCheckApi;
+  dataDir: string;
+  progress: Observable<number>;
+  appUpdateInfo: Observable<AppUpdateInfo | undefined>;
+  toasts: ToastPort;
+  /** The host-update notice's step; answers whether it announced a host update. */
+  handleHostUpdatePrompt: (source: ControllerUpdateCheckSource, info: AppUpdateInfo) => Promise<boolean>;
+  console: (line: string) => void;
+  now: () => number;
+}
+
+export interface CheckOptions {
+  showManualErrorToast?: boolean;
+  showManualFeedback?: boolean;
+}
+
+const MB = 1024 * 1024;
+const FULL_PACKAGE_ATTEMPTS = 3;
+
+/** The first delta from the installed build; none while the installed build is unknown. */
+export function findMatchingDelta(
+  deltas: readonly DeltaItem[],
+  installedBuild: number,
+): DeltaItem | undefined {
+  if (installedBuild < 1) return undefined;
+  return deltas.find((delta) => delta.deltaFrom === installedBuild);
+}
+
+/** Same version text, and the same build when both are known. */
+export function matchesVersion(
+  build: number,
+  version: string,
+  latestBuild: number,
+  latestVersion: string,
+): boolean {
+  if (version !== latestVersion) return false;
+  return build < 0 || latestBuild < 0 || build === latestBuild;
+}
+
+export class AppControllerUpdateExtension {
+  controllerUpdateCheckFuture: Promise<boolean> | undefined;
+  controllerUpdateCheckSourceInFlight: ControllerUpdateCheckSource | undefined;
+  controllerUpdateCancelToken: AbortController | undefined;
+  updateCronJob: UpdateSchedule | undefined;
+  cachedDesktopUpdateCron: { cron: string; autoUpdate: boolean } | undefined;
+  readonly files: UpdatePackageFiles;
+  private disposed = false;
+
+  constructor(private readonly n: ControllerUpdateNeighbours) {
+    this.files = new UpdatePackageFiles(n.dataDir);
+  }
+
+  private get state(): ControllerUpdateState {
+    return this.n.documents().controllerUpdateState;
+  }
+
+  // ---- the stored state ----
+
+  async _updateControllerUpdateState(mutation: (state: ControllerUpdateState) => void): Promise<void> {
+    const state = this.state;
+    mutation(state);
+    await state.save();
+  }
+
+  async restoreControllerUpdateState(): Promise<void> {
+    try {
+      await this.n.profile.ensureDeviceProfileReady();
+      await this._reconcileControllerUpdateState();
+    } catch (error) {
+      this.n.console(`---> restoreControllerUpdateState error: ${String(error)}`);
+    }
+  }
+
+  /** Once the stored settings are loaded: the stored schedule runs again, then the state is reconciled. */
+  async restoreAfterStoredSettingsLoaded(): Promise<void> {
+    const general = this.n.documents().generalConfig;
+    if (general.autoUpdateEnabled && general.executionTime.trim() !== '')
+      this.applyUpdateCron(general.executionTime);
+    await this.restoreControllerUpdateState();
+  }
+
+  _isInstalledVersionAtLeast(latestBuild: number, latestVersion: string): boolean {
+    const { appBuildNumber, appVersion } = this.n.profile;
+    return (
+      VersionTool.compareVersions(
+        appBuildNumber,
+        appVersion,
+        latestBuild >= 0 ? latestBuild : undefined,
+        latestVersion,
+      ) >= 0
+    );
+  }
+
+  async _reconcileControllerUpdateState(): Promise<void> {
+    const state = this.state;
+    const progress = this.n.progress;
+    const status = updateStatusOf(state);
+    const packagePath = state.downloadedApkPath.trim();
+    if (state.latestVersion.trim() === '' && packagePath === '' && status === 'idle') {
+      progress.set(0);
+      return;
+    }
+    if (
+      state.latestVersion.trim() !== '' &&
+      this._isInstalledVersionAtLeast(state.latestBuildNumber, state.latestVersion)
+    ) {
+      await this._clearControllerUpdateState();
+      return;
+    }
+    if (updateDeliveryOf(state) === 'appStore') {
+      if (status === 'downloaded') {
+        progress.set(1);
+        return;
+      }
+      if (status === 'checking' || status === 'downloading' || status === 'installing') {
+        await this._updateControllerUpdateState((document) => {
+          document.statusKey = 'idle';
+        });
+        progress.set(0);
+        return;
+      }
+    }
+    const downloadRunning = this.controllerUpdateCancelToken !== undefined;
+    if ((status === 'checking' || status === 'downloading') && !downloadRunning) {
+      await this._deleteControllerUpdateArtifacts(packagePath);
+      await this.resetPackageFields();
+      progress.set(0);
+      return;
+    }
+    if (status === 'downloading' && downloadRunning) return;
+    if (packagePath !== '' && (await this.files.packageExists(packagePath))) {
+      if (status === 'installing') {
+        await this._updateControllerUpdateState((document) => {
+          document.statusKey = 'downloaded';
+        });
+      }
+      if (updateStatusOf(this.state) === 'downloaded') progress.set(1);
+      return;
+    }
+    if (status !== 'idle' && status !== 'failed') {
+      await this._deleteControllerUpdateArtifacts(packagePath);
+      await this.resetPackageFields();
+    }
+    progress.set(0);
+  }
+
+  private resetPackageFields(): Promise<void> {
+    return this._updateControllerUpdateState((document) => {
+      document.statusKey = 'idle';
+      document.downloadedApkPath = '';
+      document.downloadedApkVersion = '';
+      document.downloadedApkBuildNumber = -1;
+    });
+  }
+
+  async _clearControllerUpdateState(): Promise<void> {
+    await this._deleteControllerUpdateArtifacts(this.state.downloadedApkPath);
+    await this._updateControllerUpdateState((document) => {
+      document.statusKey = 'idle';
+      document.deliveryKey = 'apk';
+      document.latestVersion = '';
+      document.latestBuildNumber = -1;
+      document.latestUpdateLog = '';
+      document.latestReleaseDate = '';
+      document.latestReleaseNotesUrl = '';
+      document.latestUpdateLogLocaleTag = '';
+      document.latestDownloadUrl = '';
+      document.downloadedApkPath = '';
+      document.downloadedApkVersion = '';
+      document.downloadedApkBuildNumber = -1;
+      document.lastError = '';
+    });
+    this.n.progress.set(0);
+  }
+
+  /** Only files the name rule gives inside the update folder are ever deleted. */
+  _deleteControllerUpdateWorkFiles(packagePath: string): Promise<void> {
+    return this.files.deleteWorkFiles(packagePath);
+  }
+
+  _deleteControllerUpdateArtifacts(packagePath: string): Promise<void> {
+    return this.files.deleteArtifacts(packagePath);
+  }
+
+  // ---- the feed and the summary ----
+
+  _resolvePreferredReleaseNotesLocale(): string {
+    return this.n.documents().canonicalLanguageTag;
+  }
+
+  /** The visible feed items; a feed that cannot be read or parsed rejects (the check reports it). */
+  async _fetchAppcastItems(preferredLocale: string): Promise<AppcastItem[]> {
+    const response = await this.n.http().get(appcastUrl(this.n.fileServer()), {
+      headers: { Accept: 'application/xml, text/xml' },
+      validateStatus: (status) => status === 200,
+    });
+    const body = response.data;
+    const xml = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
+    if (xml.length > MAX_APPCAST_BYTES)
+      throw new UpdateException('Failed to parse appcast XML: feed too large');
+    let items: AppcastItem[];
+    try {
+      items = AppcastParser.parse(xml, preferredLocale);
+    } catch (error) {
+      throw new UpdateException(error instanceof Error ? error.message : String(error));
+    }
+    return AppcastParser.filterVisibleItemsForDevice(items, this.n.profile.deviceUUID);
+  }
+
+  async _fetchAppcastItem(preferredLocale: string): Promise<AppcastItem | undefined> {
+    return (await this._fetchAppcastItems(preferredLocale))[0];
+  }
+
+  async getAppUpdateInfo(): Promise<AppUpdateInfo> {
+    const { profile, versions } = this.n;
+    await profile.ensureDeviceProfileReady();
+    const pairInfo: PairInfoData | undefined = this.n.documents().appSetting.pairInfo;
+    await versions.updateTabletAndDesktopVersionMatchInfo(pairInfo);
+    const verdict = this.n.documents().appSetting.versionMatch;
+    const localeTag = this._resolvePreferredReleaseNotesLocale();
+    const item = await this._fetchAppcastItem(localeTag);
+    const tabletHasUpdate =
+      item !== undefined &&
+      VersionTool.hasUpdate(item.buildNumber, item.version, profile.appBuildNumber, profile.appVersion);
+    let desktop: ApiData<CheckUpdateData> | undefined;
+    try {
+      desktop = await this.n
+        .api()
+        .checkDesktopHasUpdate(
+          pairInfo?.desktopVersion ?? '',
+          pairInfo?.desktopBuildNumber,
+          pairInfo?.osType ?? '',
+        );
+    } catch (error) {
+      this.n.console(`---> checkDesktopHasUpdate error: ${String(error)}`);
+    }
+    const info: AppUpdateInfo = {
+      needForceUpdate: verdict?.requiredAction === 'update_controller',
+      desktopHasUpdate: desktop?.data?.hasUpdate ?? false,
+      tabletHasUpdate,
+      desktopAndTabletVersionIsMatch: verdict?.isCompatible ?? true,
+      requiredAction: verdict?.requiredAction ?? 'unknown',
+      desktopLatestVersion: desktop?.data?.latestVersion,
+      tabletLatestVersion:
+        item === undefined
+          ? undefined
+          : new LatestVersion(item.version, item.buildNumber, '', item.downloadUrl, item.fileSize, []),
+      tabletReleaseDate: item
+        ? (ControllerUpdateLogTool.formatReleaseDate(item.pubDate, localeTag) ?? '')
+        : '',
+      tabletReleaseNotesUrl: (item?.releaseNotesUrl ?? '').trim(),
+    };
+    this.n.appUpdateInfo.set(info);
+    return info;
+  }
+
+  // ---- the check ----
+
+  async checkAndPrepareControllerUpdate(
+    source: ControllerUpdateCheckSource,
+    options: CheckOptions = {},
+  ): Promise<boolean> {
+    const flags = {
+      showManualErrorToast: options.showManualErrorToast ?? true,
+      showManualFeedback: options.showManualFeedback ?? true,
+    };
+    const running = this.controllerUpdateCheckFuture;
+    if (running === undefined) return this.runCheck(source, flags);
+    const runningSource = this.controllerUpdateCheckSourceInFlight;
+    const answer = await running;
+    if (source === 'manual' && runningSource === 'auto' && !hasPreparedUpdate(this.state)) {
+      if (this.controllerUpdateCheckFuture === running) this.forgetCheck(running);
+      // Another caller may have started the fresh check meanwhile: join it.
+      const fresh = this.controllerUpdateCheckFuture;
+      return fresh === undefined ? this.runCheck(source, flags) : fresh;
+    }
+    return answer;
+  }
+
+  private async runCheck(
+    source: ControllerUpdateCheckSource,
+    flags: Required<CheckOptions>,
+  ): Promise<boolean> {
+    const check = this._checkAndPrepareControllerUpdateOnce(
+      flags.showManualErrorToast,
+      flags.showManualFeedback,
+      source,
+    );
+    this.controllerUpdateCheckFuture = check;
+    this.controllerUpdateCheckSourceInFlight = source;
+    try {
+      return await check;
+    } finally {
+      this.forgetCheck(check);
+    }
+  }
+
+  private forgetCheck(check: Promise<boolean>): void {
+    if (this.controllerUpdateCheckFuture !== check) return;
+    this.controllerUpdateCheckFuture = undefined;
+    this.controllerUpdateCheckSourceInFlight = undefined;
+  }
+
+  async _checkAndPrepareControllerUpdateOnce(
+    showManualErrorToast: boolean,
+    showManualFeedback: boolean,
+    source: ControllerUpdateCheckSource,
+  ): Promise<boolean> {
+    let preparedBefore = false;
+    try {
+      await this._reconcileControllerUpdateState();
+      const statusAtStart = updateStatusOf(this.state);
+      const downloadedVersion = this.state.downloadedApkVersion;
+      const downloadedBuild = this.state.downloadedApkBuildNumber;
+      if (statusAtStart === 'installing' || statusAtStart === 'checking') return true;
+      preparedBefore = hasPreparedUpdate(this.state);
+      if (statusAtStart === 'idle' || statusAtStart === 'failed') {
+        await this._updateControllerUpdateState((document) => {
+          document.statusKey = 'checking';
+          document.lastCheckAt = this.n.now();
+          document.lastCheckSourceKey = source;
+          document.lastError = '';
+        });
+      }
+      const info = await this.getAppUpdateInfo();
+      const hostAnswer = await this.n.handleHostUpdatePrompt(source, info);
+      const verdict = this.n.documents().appSetting.versionMatch;
+      if (verdict?.requiresHostUpdate) {
+        this.n.versions.showVersionCompatibilityPromptIfNeeded(verdict);
+        await this._clearControllerUpdateState();
+        return true;
+      }
+      const latest = info.tabletLatestVersion;
+      if (!info.tabletHasUpdate || latest === undefined) {
+        await this._clearControllerUpdateState();
+        return hostAnswer;
+      }
+      const localeTag = this._resolvePreferredReleaseNotesLocale();
+      const item = await this._fetchAppcastItem(localeTag);
+      await this._updateControllerUpdateState((document) => {
+        document.latestVersion = latest.version;
+        document.latestBuildNumber = latest.buildNumber;
+        document.latestUpdateLog = latest.updateLog;
+        document.latestReleaseDate = info.tabletReleaseDate;
+        document.latestReleaseNotesUrl = info.tabletReleaseNotesUrl;
+        document.latestUpdateLogLocaleTag = localeTag;
+        document.latestDownloadUrl = latest.downloadUrl;
+        document.lastCheckAt = this.n.now();
+        document.lastCheckSourceKey = source;
+        document.lastError = '';
+      });
+      if (
+        statusAtStart === 'downloading' &&
+        matchesVersion(downloadedBuild, downloadedVersion, latest.buildNumber, latest.version)
+      ) {
+        return true;
+      }
+      if (await this._hasReusableDownloadedUpdate(latest)) {
+        await this._updateControllerUpdateState((document) => {
+          document.statusKey = 'downloaded';
+        });
+        this.n.progress.set(1);
+        return true;
+      }
+      // The feed item of this check, so its deltas and length belong to the release recorded.
+      const sameItem =
+        item !== undefined && item.buildNumber === latest.buildNumber && item.version === latest.version
+          ? item
+          : undefined;
+      await this._downloadControllerUpdate(sameItem, latest, showManualFeedback, source);
+      return true;
+    } catch (error) {
+      await this.failCheck(error, preparedBefore, source === 'manual' && showManualErrorToast);
+      return true;
+    }
+  }
+
+  /** A failed check; a package prepared before it stays prepared. */
+  private async failCheck(error: unknown, preparedBefore: boolean, toast: boolean): Promise<void> {
+    const text = updateErrorText(error);
+    this.n.console(`---> checkAndPrepareControllerUpdate error: ${text}`);
+    try {
+      await this._updateControllerUpdateState((document) => {
+        if (preparedBefore) document.statusKey = 'downloaded';
+        else document.statusKey = 'failed';
+        document.lastError = text;
+      });
+    } catch (saveError) {
+      this.n.console(`---> controller update state not saved: ${String(saveError)}`);
+    }
+    this.n.progress.set(preparedBefore ? 1 : 0);
+    if (toast) this.n.toasts.show({ style: 'danger', title: S.appToastOfDownloadError, description: text });
+  }
+
+  async _hasReusableDownloadedUpdate(latest: LatestVersion): Promise<boolean> {
+    const state = this.state;
+    if (state.downloadedApkPath.trim() === '') return false;
+    if (
+      !matchesVersion(
+        state.downloadedApkBuildNumber,
+        state.downloadedApkVersion,
+        latest.buildNumber,
+        latest.version,
+      )
+    ) {
+      return false;
+    }
+    const packagePath = state.downloadedApkPath.trim();
+    if (!(await this.files.packageExists(packagePath))) return false;
+    // A package of another size than the release names is not the release.
+    return latest.fileSize <= 0 || (await stat(packagePath)).size === latest.fileSize;
+  }
+
+  _resolveControllerUpdateApkPath(latest: LatestVersion): Promise<string> {
+    return this.files.resolvePackagePath(latest.version, latest.buildNumber);
+  }
+
+  // ---- the download ----
+
+  async _downloadControllerUpdate(
+    item: AppcastItem | undefined,
+    latest: LatestVersion,
+    showManualFeedback: boolean,
+    source: ControllerUpdateCheckSource,
+  ): Promise<void> {
+    this.controllerUpdateCancelToken?.abort();
+    const token = new AbortController();
+    this.controllerUpdateCancelToken = token;
+    this.n.progress.set(0);
+    const feedback = source === 'manual' && showManualFeedback;
+    let packagePath = '';
+    try {
+      // A release the installed build already has is never downloaded.
+      if (
+        !VersionTool.hasUpdate(
+          latest.buildNumber,
+          latest.version,
+          this.n.profile.appBuildNumber,
+          this.n.profile.appVersion,
+        )
+      ) {
+        throw new UpdateException('The release is not newer than the installed version');
+      }
+      packagePath = await this._resolveControllerUpdateApkPath(latest);
+      const stored = this.state.downloadedApkPath.trim();
+      if (stored !== '' && stored !== packagePath) await this._deleteControllerUpdateArtifacts(stored);
+      await this._updateControllerUpdateState((document) => {
+        document.statusKey = 'downloading';
+        document.deliveryKey = 'apk';
+        document.downloadedApkPath = packagePath;
+        document.downloadedApkVersion = latest.version;
+        document.downloadedApkBuildNumber = latest.buildNumber;
+        document.lastCheckAt = this.n.now();
+        document.lastCheckSourceKey = source;
+        document.lastError = '';
+      });
+    } catch (error) {
+      await this.failDownload(token, packagePath, updateErrorText(error), feedback);
+      return;
+    }
+    const delta =
+      item === undefined ? undefined : findMatchingDelta(item.deltas, this.n.profile.appBuildNumber);
+    if (feedback) this.showDownloadFeedback(latest, delta);
+    if (delta !== undefined && (await this.tryDelta(token, delta, latest, packagePath))) return;
+    let failure: unknown;
+    for (let attempt = 1; attempt <= FULL_PACKAGE_ATTEMPTS; attempt += 1) {
+      try {
+        await this.files.deleteFile(partFile(packagePath));
+        await downloadToFile(this.n.http(), latest.downloadUrl, partFile(packagePath), {
+          signal: token.signal,
+          onProgress: (received, total) => this.reportProgress(token, received, total),
+          expectedLength: latest.fileSize > 0 ? latest.fileSize : 0,
+          what: 'APK',
+        });
+        await this.files.replaceFile(partFile(packagePath), packagePath);
+        await this._markControllerUpdateDownloaded(token, latest, packagePath);
+        return;
+      } catch (error) {
+        failure = error;
+        this.n.console(`---> full package attempt ${attempt} failed: ${updateErrorText(error)}`);
+        if (isCancellation(error) || token.signal.aborted || this.disposed) break;
+        if (attempt < FULL_PACKAGE_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, attempt * 2_000));
+          if (token.signal.aborted) break;
+          this.reportProgress(token, 0, 1);
+        }
+      }
+    }
+    await this.failDownload(token, packagePath, downloadFailureText(failure), feedback);
+  }
+
+  private reportProgress(token: AbortController, received: number, total: number): void {
+    if (total > 0 && this.controllerUpdateCancelToken === token) this.n.progress.set(received / total);
+  }
+
+  private showDownloadFeedback(latest: LatestVersion, delta: DeltaItem | undefined): void {
+    const size = Math.max(latest.fileSize, 0);
+    if (delta === undefined) {
+      this.n.toasts.show({
+        style: 'neutral',
+        title: '下载完整安装包',
+        description: `大小: ${(size / MB).toFixed(1)}MB`,
+      });
+      return;
+    }
+    this.n.toasts.show({
+      style: 'success',
+      title: '使用差分更新',
+      description: `下载大小: ${(delta.length / MB).toFixed(1)}MB (节省 ${((size - delta.length) / MB).toFixed(0)}MB)`,
+    });
+  }
+
+  /** The delta path; any failure falls back to the full package, leaving no half-patched file. */
+  private async tryDelta(
+    token: AbortController,
+    delta: DeltaItem,
+    latest: LatestVersion,
+    packagePath: string,
+  ): Promise<boolean> {
+    try {
+      await this._deleteControllerUpdateArtifacts(packagePath);
+      await downloadToFile(this.n.http(), delta.url, deltaPartFile(packagePath), {
+        signal: token.signal,
+        onProgress: (received, total) => this.reportProgress(token, received, total),
+        expectedLength: delta.length > 0 ? delta.length : 0,
+        what: 'delta',
+      });
+      const size = await stat(deltaPartFile(packagePath)).then(
+        (info) => info.size,
+        () => undefined,
+      );
+      if (size === undefined) throw new UpdateException('Downloaded delta does not exist');
+      if (size === 0) throw new UpdateException('Downloaded delta is empty');
+      await this.files.deleteFile(deltaFile(packagePath));
+      await this.files.replaceFile(deltaPartFile(packagePath), deltaFile(packagePath));
+      await this._applyDelta(deltaFile(packagePath), partFile(packagePath), token.signal);
+      if (latest.fileSize > 0) {
+        const patched = (await stat(partFile(packagePath))).size;
+        if (patched !== latest.fileSize) throw sizeMismatch('APK', latest.fileSize, patched);
+      }
+      await this.files.replaceFile(partFile(packagePath), packagePath);
+      await this._markControllerUpdateDownloaded(token, latest, packagePath);
+      return true;
+    } catch (error) {
+      this.n.console(`---> delta update failed, downloading the full package: ${updateErrorText(error)}`);
+      await this._deleteControllerUpdateArtifacts(packagePath);
+      return false;
+    }
+  }
+
+  async _applyDelta(patchPath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
+    try {
+      const installed = await this.n.installedPackagePath();
+      const result = await this.n.patchTool.decode(installed, patchPath, outputPath, signal);
+      if (result.exitCode !== 0) {
+        throw new UpdateException(
+          `xdelta3 failed with exit code ${result.exitCode}\nstdout: ${result.stdout}\nstderr: ${result.stderr}`,
+        );
+      }
+      const size = await stat(outputPath).then(
+        (info) => info.size,
+        () => undefined,
+      );
+      if (size === undefined) throw new UpdateException(`Target APK not created: ${outputPath}`);
+      if (size === 0) throw new UpdateException('Target APK is empty');
+    } catch (error) {
+      await this.files.deleteFile(outputPath);
+      throw error;
+    }
+  }
+
+  async _markControllerUpdateDownloaded(
+    token: AbortController,
+    latest: LatestVersion,
+    packagePath: string,
+  ): Promise<void> {
+    await this._deleteControllerUpdateWorkFiles(packagePath);
+    await this._updateControllerUpdateState((document) => {
+      document.statusKey = 'downloaded';
+      document.deliveryKey = 'apk';
+      document.downloadedApkPath = packagePath;
+      document.downloadedApkVersion = latest.version;
+      document.downloadedApkBuildNumber = latest.buildNumber;
+      document.lastError = '';
+    });
+    this.n.progress.set(1);
+    if (this.controllerUpdateCancelToken === token) this.controllerUpdateCancelToken = undefined;
+  }
+
+  private async failDownload(
+    token: AbortController,
+    packagePath: string,
+    text: string,
+    feedback: boolean,
+  ): Promise<void> {
+    try {
+      await this._deleteControllerUpdateArtifacts(packagePath);
+      await this._updateControllerUpdateState((document) => {
+        document.statusKey = 'failed';
+        document.downloadedApkPath = '';
+        document.downloadedApkVersion = '';
+        document.downloadedApkBuildNumber = -1;
+        document.lastError = text === '' ? 'Unknown error' : text;
+      });
+    } catch (error) {
+      this.n.console(`---> controller update state not saved: ${String(error)}`);
+    }
+    this.n.progress.set(0);
+    if (feedback)
+      this.n.toasts.show({ style: 'danger', title: S.appToastOfDownloadError, description: text });
+    if (this.controllerUpdateCancelToken === token) this.controllerUpdateCancelToken = undefined;
+  }
+
+  // ---- the schedule ----
+
+  applyUpdateCron(expression: string): void {
+    this.closeUpdateCron();
+    if (this.disposed) return;
+    this.updateCronJob = scheduleUpdateTask(expression, () => this._onUpdateCronTask(), this.n.console);
+  }
+
+  closeUpdateCron(): void {
+    this.updateCronJob?.stop();
+    this.updateCronJob = undefined;
+  }
+
+  async _onUpdateCronTask(): Promise<void> {
+    await this.checkAndPrepareControllerUpdate('auto');
+  }
+
+  _cacheDesktopUpdateCron(message: AppUpdateCronConfig): void {
+    this.cachedDesktopUpdateCron = { cron: message.cron, autoUpdate: message.autoUpdate };
+  }
+
+  async _applyDesktopUpdateCronToLocal(message: { cron: string; autoUpdate: boolean }): Promise<void> {
+    const general = this.n.documents().generalConfig;
+    const cron = message.cron;
+    const blank = cron.trim() === '';
+    if (!blank && !general.updateCron.some((entry) => entry.cron === cron)) {
+      general.updateCron.push(new AppUpdateCron(cron, cron, true));
+    }
+    if (!blank) general.executionTime = cron;
+    general.autoUpdateEnabled = !blank && message.autoUpdate;
+    this.closeUpdateCron();
+    if (general.autoUpdateEnabled) this.applyUpdateCron(general.executionTime);
+    await general.save();
+  }
+
+  async syncUpdateCron(enabled: boolean): Promise<void> {
+    const cached = this.cachedDesktopUpdateCron;
+    if (enabled && cached !== undefined) await this._applyDesktopUpdateCronToLocal(cached);
+  }
+
+  /** The teardown: no schedule runs and a running download ends. */
+  dispose(): void {
+    this.disposed = true;
+    this.closeUpdateCron();
+    this.controllerUpdateCancelToken?.abort();
+  }
+}
