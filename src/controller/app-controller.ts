@@ -50,7 +50,7 @@ import type { LifeCycle } from './life-cycle';
 import type { MaintenanceCommands } from './maintenance-commands';
 import type { OwedUnpairWork } from './owed-unpair-work';
 import type { PairedConnection } from './paired-connection';
-import type { PairingByCode } from './pairing-by-code';
+import type { PairingByCode, PairWithCodeOptions } from './pairing-by-code';
 import type { PairingProcedure, SetupPairInfoOptions } from './pairing-procedure';
 import type { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import type { RoomCalendarState } from './room-calendar-state';
@@ -402,10 +402,7 @@ export class AppController extends ControllerBase {
   }
 
   /** A first pairing from a code, as the pairing screen runs it. */
-  pairWithCode(
-    code: string,
-    named: { server?: string; onPairingResponse?: () => void } = {},
-  ): Promise<SetupPairResult> {
+  pairWithCode(code: string, named: PairWithCodeOptions = {}): Promise<SetupPairResult> {
     return this.pairingByCode.pairWithCode(code, named);
   }
 

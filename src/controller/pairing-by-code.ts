@@ -28,6 +28,15 @@ export interface PairingByCodeNeighbours {
   console: (line: string) => void;
 }
 
+export interface PairWithCodeOptions {
+  server?: string;
+  onPairingResponse?: () => void;
+  /** Runs with the attempt's API base in place, before the lookup. */
+  beforeLookup?: () => Promise<void>;
+  /** The cloud knew the code. */
+  onRecordFound?: () => void;
+}
+
 export class PairingByCode {
   constructor(private readonly neighbours: PairingByCodeNeighbours) {}
 
@@ -36,31 +45,31 @@ export class PairingByCode {
     return this.neighbours.cloud().pairInfo(code);
   }
 
-  async pairWithCode(
-    code: string,
-    named: { server?: string; onPairingResponse?: () => void } = {},
-  ): Promise<SetupPairResult> {
+  /** One attempt: the override of a given server lasts exactly as long as the attempt. */
+  async pairWithCode(code: string, named: PairWithCodeOptions = {}): Promise<SetupPairResult> {
     return withPairingApiBase(
       named.server,
       (server) => this.neighbours.cloud().setPairingApiBaseUrlOverride(server),
-      () => this.pairWithCodeOnCurrentBase(code, (named.server ?? '').trim(), named.onPairingResponse),
+      () => this.pairWithCodeOnCurrentBase(code, (named.server ?? '').trim(), named),
     );
   }
 
   private async pairWithCodeOnCurrentBase(
     code: string,
     server: string,
-    onPairingResponse: (() => void) | undefined,
+    named: PairWithCodeOptions,
   ): Promise<SetupPairResult> {
     const neighbours = this.neighbours;
     neighbours.console(`---> AppController.pairWithCode code: ${maskPairingCode(code)}`);
+    await named.beforeLookup?.();
     const answer = await this.loadPairInfoForPairingCode(code.trim());
     if (answer.error !== undefined) return pairingNetworkError(answer.message, 'pair_info_failed');
     const record = answer.data;
     if (record === undefined) return SetupPairResult.failed('pairCodeError');
+    named.onRecordFound?.();
     const result = await neighbours.setupPairInfo(record, true, {
       selectedApiDomain: server === '' ? undefined : server,
-      onPairingResponse,
+      onPairingResponse: named.onPairingResponse,
     });
     neighbours.console(`---> AppController.pairWithCode pairRes: ${result}`);
     if (!result.success) return result;
