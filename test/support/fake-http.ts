@@ -21,6 +21,41 @@ export interface RouteReply {
   delayMs?: number;
   /** Drop the connection without an answer. */
   destroy?: boolean;
+  /** A file body: sent in chunks with its length declared, cut or throttled as asked. */
+  file?: Buffer;
+  /** Cut the connection once this many bytes of the file are sent. */
+  cutAfterBytes?: number;
+  /** Send the file no faster than this. */
+  bytesPerSecond?: number;
+}
+
+const FILE_CHUNK_BYTES = 64 * 1024;
+
+/** Streams a file reply; a cut destroys the socket mid-body, as a dropped connection does. */
+async function sendFile(res: http.ServerResponse, reply: RouteReply, file: Buffer): Promise<void> {
+  res.writeHead(reply.status ?? 200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(file.length),
+    ...reply.headers,
+  });
+  const limit = reply.cutAfterBytes ?? file.length;
+  const started = Date.now();
+  let sent = 0;
+  while (sent < Math.min(limit, file.length)) {
+    if (res.destroyed) return;
+    const end = Math.min(sent + FILE_CHUNK_BYTES, limit, file.length);
+    const chunk = file.subarray(sent, end);
+    sent = end;
+    if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+    if (reply.bytesPerSecond) {
+      const due = started + (sent / reply.bytesPerSecond) * 1000;
+      const wait = due - Date.now();
+      // Pacing the stream itself, not waiting for an outcome.
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+  if (sent < file.length) res.socket?.destroy();
+  else res.end();
 }
 
 export type RouteHandler = (request: RecordedRequest) => RouteReply | Promise<RouteReply>;
@@ -70,6 +105,10 @@ export async function startFakeHttpServer(host = '127.0.0.1'): Promise<FakeHttpS
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       if (reply.destroy) {
         req.socket.destroy();
+        return;
+      }
+      if (reply.file !== undefined) {
+        await sendFile(res, reply, reply.file);
         return;
       }
       const isText = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
