@@ -2,7 +2,7 @@
 // importing only itself and the floors below it; the page apart; no cycle of files or of folders.
 
 const ORDER =
-  'shared ← l10n ← platform ← records ← foundation ← host, cloud ← link ← calendar ← controller, tools, update ← bridge ← main.ts, controller-wiring.ts';
+  'shared ← l10n ← platform ← records ← foundation ← host, cloud ← link ← calendar, update ← controller, tools ← bridge ← main.ts, controller-wiring.ts';
 
 /** A floor imports only the folders allowed (and Node and the packages); nothing else of src. */
 function floor(folder, allowed) {
@@ -25,9 +25,10 @@ const below = {
 };
 const underLink = [...below.foundation, 'host', 'cloud'];
 const underController = [...underLink, 'link'];
-// The room calendar's records and rules sit under the controller, whose calendar part reads them.
-const underBeside = [...underController, 'calendar'];
-const beside = ['controller', 'tools', 'update'];
+// The room calendar's and the software update's records and rules sit under the controller, whose
+// calendar and update parts read them; the two do not import each other.
+const underBeside = [...underController, 'calendar', 'update'];
+const beside = ['controller', 'tools'];
 
 module.exports = {
   forbidden: [
@@ -39,7 +40,8 @@ module.exports = {
     floor('host', [...below.foundation, 'host']),
     floor('cloud', [...below.foundation, 'cloud']),
     floor('link', [...underLink, 'link']),
-    floor('calendar', underBeside),
+    floor('calendar', [...underController, 'calendar']),
+    floor('update', [...underController, 'update']),
     ...beside.map((folder) => floor(folder, [...underBeside, folder])),
     floor('bridge', [...underBeside, ...beside, 'bridge']),
     {
