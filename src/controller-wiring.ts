@@ -9,13 +9,16 @@ import {
   registerWallpaperRoute,
 } from './bridge/controller-values';
 import { registerKitValues } from './bridge/kit-values';
+import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { composeGestureRoute } from './controller/gesture-route-composition';
+import { HelpCenter } from './controller/help-center';
 import { IdleStartup } from './controller/idle-startup';
 import { installControllerIntoLink, mqttUtilsSupervision } from './controller/mqtt-utils-messaging';
+import { PairingScreen } from './controller/pairing-screen';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
@@ -43,6 +46,7 @@ import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
 import { readPackageInfo } from './platform/package-info';
+import { QrScannerCameraProfile } from './platform/qr-scanner-camera-profile';
 import { applySystemUiConfiguration } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
 
@@ -171,6 +175,30 @@ export function wireController({
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
+  // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
+  const pairingScreen = new PairingScreen({
+    navigator,
+    lifecycle: bridge.ui.lifecycle,
+    neighbours: {
+      pairWithCode: (code, named) => appController.pairWithCode(code, named),
+      domainInfo: () => api.domainInfo(),
+      refreshControllerIpAddress: () => appController.refreshControllerIpAddress(),
+      toasts: toast,
+      console: (line) => console.log(line),
+    },
+  });
+  pairingScreen.start();
+  registerPairingScreen(bridge, {
+    screen: pairingScreen,
+    helpCenter: new HelpCenter({
+      getPublicResource: () => api.getPublicResource(),
+      languageTag: () => textLanguage.current.value.locale,
+      launchUrls: (url) => appController.launchUrls(url),
+      toasts: toast,
+      console: (line) => console.error(line),
+    }),
+    cameraProfile: () => QrScannerCameraProfile.resolve(messenger),
+  });
   registerWallpaperRoute(bridge, appController, {
     dataDir: paths.dataDir,
     assetsDir: path.join(projectRoot, 'dist', 'ui', 'assets'),
@@ -219,6 +247,7 @@ export function wireController({
     startup,
     close: async () => {
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
+      pairingScreen.stop();
       await appController.onClose();
     },
   };

@@ -128,17 +128,6 @@ export function registerWallpaperRoute(
 
 /** The commands of the pairing screens, the settings' unpair and the theme and language choices. */
 export function registerControllerCommands(bridge: BridgeServer, controller: AppController): void {
-  let pairing: Promise<SetupPairResultView> | undefined;
-  bridge.registerCommand('pairing.setup', ({ code, server }) => {
-    // One attempt at a time: a second call while one runs gets its outcome.
-    pairing ??= controller
-      .pairWithCode(code, { server })
-      .then(setupPairResultView)
-      .finally(() => {
-        pairing = undefined;
-      });
-    return pairing;
-  });
   bridge.registerCommand('pairing.repair', (flags) => controller.repair(flags));
   bridge.registerCommand('connection.retry', () => {
     // The snapshots that follow tell the page what came of it.

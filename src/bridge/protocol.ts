@@ -233,6 +233,33 @@ export const setupPairResultSchema = z.object({
 });
 export type SetupPairResultView = z.infer<typeof setupPairResultSchema>;
 
+/** The pairing parameters of a scanned or typed code: "c" the code, "server" an optional API server. */
+export const pairingParamsSchema = z
+  .record(z.string().max(64), z.string().max(512))
+  .refine((params) => Object.keys(params).length <= 16, 'at most 16 parameters')
+  .refine((params) => (params.c ?? '').length <= 64, '"c" at most 64 characters');
+
+export const pairingModeSchema = z.enum(['qrCode', 'inputCode']);
+export type PairingModeValue = z.infer<typeof pairingModeSchema>;
+
+/** What the pairing screen shows of its flow in the core. */
+export const pairingScreenSchema = z.object({
+  mode: pairingModeSchema,
+  lastResult: setupPairResultSchema.nullable(),
+  /** Moves with every stored result. */
+  resultCounter: z.number().int().nonnegative(),
+});
+export type PairingScreenValue = z.infer<typeof pairingScreenSchema>;
+
+/** The camera size the QR scanner asks for. */
+export const cameraProfileSchema = z.object({
+  width: z.number().finite().positive(),
+  height: z.number().finite().positive(),
+  tier: z.enum(['high', 'balanced']),
+  reason: z.string().max(200),
+});
+export type CameraProfileValue = z.infer<typeof cameraProfileSchema>;
+
 /** The wallpaper the home screen shows: a file on the wallpaper route, a colour, or the default. */
 export const wallpaperViewSchema = z.object({
   kind: z.enum(['file', 'color', 'none']),
@@ -285,6 +312,10 @@ export const values = {
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
+  /** The flow of the topmost pairing screen. */
+  'pairing.screen': pairingScreenSchema,
+  /** The server the pairing would use: the stored record's domain, else the default API base. */
+  'pairing.currentDomain': z.string().max(2048),
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
@@ -315,11 +346,17 @@ export const commands = {
   'pin.verify': command(z.object({ pin: z.string().max(8) }), z.boolean()),
   /** Whether a protected place asks for the PIN now. */
   'pin.isActive': command(z.object({}), z.boolean()),
-  /** A first pairing by code; on success the home screen opens. */
-  'pairing.setup': command(
-    z.object({ code: z.string().trim().min(1).max(64), server: z.string().max(512).optional() }),
-    setupPairResultSchema,
-  ),
+  /**
+   * A scanned or typed code for the topmost pairing screen; answers whether the cloud knew it and the
+   * pairing ran to an outcome. On success the home screen opens.
+   */
+  'pairing.submit': command(z.object({ params: pairingParamsSchema }), z.boolean()),
+  /** The pairing screen's mode; the current one again clears the last result too. */
+  'pairing.changeMode': command(z.object({ mode: pairingModeSchema }), z.null()),
+  /** The help centre in the current language, opened outside the application. */
+  'topBar.openHelpCenter': command(z.object({}), z.null()),
+  /** The camera size our native side recommends for the QR scanner, else the default. */
+  'platform.cameraProfile': command(z.object({}), cameraProfileSchema),
   /**
    * Unpairs from the host; answers whether the unpair ran to its end. The settings' unpair asks for
    * `makeSureSendToServer`, its forced unpair and the disconnected screen's re-pair for `forceLocalOnly`;

@@ -5,3 +5,6 @@ export const BUNDLE_ID_LAUNCH_CHANNEL = 'bundle_id_launch';
 export const NATIVE_SWITCH_REQUEST_METHOD = 'switchToApp';
 /** The application's own update channel: the installed package's path. */
 export const UPDATE_CHANNEL = 'com.qelapp.tablet/update';
+/** The camera size our native side recommends for QR scanning; no handler is registered for it. */
+export const CAMERA_PROFILE_CHANNEL = 'com.qelapp.tablet/camera_profile';
+export const CAMERA_PROFILE_METHOD = 'getRecommendedQrCameraProfile';

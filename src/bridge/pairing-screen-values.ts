@@ -1,0 +1,55 @@
+// The pairing screen's value and commands, the top bar's help centre and the scanner's camera profile.
+
+import { ServerDomainHelper } from '../cloud/server-domain-helper';
+import type { HelpCenter } from '../controller/help-center';
+import type { PairingScreen, PairingScreenState } from '../controller/pairing-screen';
+import type { BridgeServer } from './bridge-server';
+import { setupPairResultView } from './controller-values';
+import type { CameraProfileValue, PairingScreenValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+export function pairingScreenView(state: PairingScreenState): PairingScreenValue {
+  return {
+    mode: state.mode,
+    lastResult: state.lastResult === undefined ? null : setupPairResultView(state.lastResult),
+    resultCounter: state.resultCounter,
+  };
+}
+
+export function registerPairingScreen(
+  bridge: BridgeServer,
+  parts: {
+    screen: PairingScreen;
+    helpCenter: HelpCenter;
+    cameraProfile: () => Promise<CameraProfileValue>;
+  },
+): void {
+  const { screen } = parts;
+  bridge.registerValue('pairing.screen', {
+    get value() {
+      return pairingScreenView(screen.screen.value);
+    },
+    subscribe: (listener) => screen.screen.subscribe((state) => listener(pairingScreenView(state))),
+  });
+  bridge.registerValue(
+    'pairing.currentDomain',
+    storedDocumentValue(
+      (store) => store.appSettingRx,
+      (setting) => ServerDomainHelper.instance.currentDomain(setting?.pairInfo ?? undefined),
+    ),
+  );
+  // Without a pairing screen on the stack a code has nowhere to go.
+  bridge.registerCommand(
+    'pairing.submit',
+    async ({ params }) => (await screen.current?.onScanCode(params)) ?? false,
+  );
+  bridge.registerCommand('pairing.changeMode', ({ mode }) => {
+    screen.current?.onChangeType(mode);
+    return null;
+  });
+  bridge.registerCommand('topBar.openHelpCenter', async () => {
+    await parts.helpCenter.openHelpCenter();
+    return null;
+  });
+  bridge.registerCommand('platform.cameraProfile', () => parts.cameraProfile());
+}
