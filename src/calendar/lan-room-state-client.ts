@@ -66,25 +66,42 @@ export async function requestRoomStateAnswer(
   options: RoomStateRequestOptions = {},
 ): Promise<OrderedJson | undefined> {
   const maxBodyBytes = options.maxBodyBytes ?? roomStateMaxBodyBytes;
-  const signal = AbortSignal.timeout(options.timeoutMs ?? roomStateTimeoutMs);
-  const response = await request(roomStateUrl(address, options.port), { method: 'GET', signal });
-  if (response.statusCode !== 200) {
-    response.body.destroy();
-    return undefined;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body) {
-    const bytes = chunk as Buffer;
-    size += bytes.length;
-    if (size > maxBodyBytes) {
+  // One limit for the whole response, cleared once it is read so nothing aborts a finished body.
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new RoomStateAnswerError('no whole answer in time')),
+    options.timeoutMs ?? roomStateTimeoutMs,
+  );
+  try {
+    const response = await request(roomStateUrl(address, options.port), {
+      method: 'GET',
+      signal: abort.signal,
+    });
+    // A body dropped early may still report its end; nobody waits for it.
+    response.body.on('error', () => {});
+    if (response.statusCode !== 200) {
       response.body.destroy();
-      throw new RoomStateAnswerError(`the body is larger than ${maxBodyBytes} bytes`);
+      return undefined;
     }
-    chunks.push(bytes);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      const bytes = chunk as Buffer;
+      size += bytes.length;
+      if (size > maxBodyBytes) {
+        response.body.destroy();
+        throw new RoomStateAnswerError(`the body is larger than ${maxBodyBytes} bytes`);
+      }
+      chunks.push(bytes);
+    }
+    return answerOf(Buffer.concat(chunks, size), response.headers['content-type']);
+  } finally {
+    clearTimeout(timer);
   }
-  const header = response.headers['content-type'];
-  const text = decodeRoomStateBody(Buffer.concat(chunks, size), Array.isArray(header) ? header[0] : header);
+}
+
+function answerOf(body: Buffer, header: string | string[] | undefined): OrderedJson | undefined {
+  const text = decodeRoomStateBody(body, Array.isArray(header) ? header[0] : header);
   if (text.trim() === '') return undefined;
   return parseOrderedJson(text);
 }

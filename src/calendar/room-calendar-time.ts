@@ -8,7 +8,7 @@ export type RoomCalendarTime = LogDateTime;
 
 /** A text that is not ISO-8601 fails the record, even one `Date.parse` would take. */
 export function parseRoomCalendarTime(text: string, record: string, key: string): RoomCalendarTime {
-  const time = parseIso8601(text.trim());
+  const time = parseIso8601(text);
   if (time === undefined)
     throw new MessageFormatError(`${record}: "${key}" is not an ISO-8601 time: ${text}`);
   return time;

@@ -1,0 +1,95 @@
+import { describe, expect, test } from 'vitest';
+import { parseOrderedJson, writeCompactJson } from './ordered-json';
+import { snapshotJson } from './room-calendar-fixtures.test-support';
+import { buildRoomCalendarSignature, parseSignedRoomCalendarSnapshot } from './room-calendar-lan-fallback';
+
+const fullPayload =
+  '{"roomBindingId":"rb-1","roomDisplayName":"Room A","provider":"graph","syncStatus":"ok","degradedMode":"none","sourceVersion":"12","statusMessage":null,"lastSyncedAt":null,"generatedAt":"2025-03-05T10:00:00.000Z","hostDeviceId":"HOST-1","readOnly":false,"supportsBook":true,"supportsExtend":true,"supportsRelease":true,"selectionState":null,"meetings":[],"availabilityRanges":[]}';
+
+/** The host's answer: the payload text embedded as it was signed. */
+function answer(payloadText: string, signature: string): string {
+  return `{"payload":${payloadText},"signature":${JSON.stringify(signature)}}`;
+}
+
+function signedAnswer(payloadText: string, hostId = 'HOST-1'): string {
+  return answer(payloadText, buildRoomCalendarSignature(hostId, payloadText));
+}
+
+describe('buildRoomCalendarSignature', () => {
+  test.each([
+    ['H', '4400', '0ac8689653ee3c6f'],
+    ['H', '5610', '0-fd2b72d0549b67'],
+    ['HOST-1', '{"hostDeviceId":"HOST-1","a":1}', '5c0eb67352be2b48'],
+    ['HOST-1', '{"x":1.0}', '-313a7f51c8f28cf4'],
+    ['HOST-1', '{"x":1}', '-1ba0760af308940a'],
+    ['HOST-1', fullPayload, '-61dba3b59acbe69e'],
+  ])('(%s, %s) gives %s', (hostId, payload, signature) => {
+    expect(buildRoomCalendarSignature(hostId, payload)).toBe(signature);
+  });
+});
+
+describe('compact JSON of a parsed body', () => {
+  test.each([
+    ['{"10":1,"2":2,"a":3}', '{"10":1,"2":2,"a":3}'],
+    ['{ "x" : 1.0 , "y": [ -0.0, 2.50, 1e2 ] }', '{"x":1.0,"y":[-0.0,2.5,100.0]}'],
+    ['12345678901234567890', '12345678901234567890'],
+    ['"\\u0001\\b\\t\\n\\f\\r\\"\\\\"', '"\\u0001\\b\\t\\n\\f\\r\\"\\\\"'],
+    ['"\\uDC00"', '"\\udc00"'],
+    ['"\\/é→😀"', '"/é→😀"'],
+    ['[true,false,null,-0]', '[true,false,null,0]'],
+  ])('%s is written %s', (body, compact) => {
+    expect(writeCompactJson(parseOrderedJson(body))).toBe(compact);
+  });
+
+  test.each(['{"a":1,}', '[1 2]', '{"a":01}', '"\\x"', '{"a":1} x', '"a\u0001"'])(
+    '%s is not JSON',
+    (body) => {
+      expect(() => parseOrderedJson(body)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('parseSignedRoomCalendarSnapshot', () => {
+  const parse = (text: string) => parseSignedRoomCalendarSnapshot(parseOrderedJson(text));
+
+  test('accepts a payload signed over its own text', () => {
+    expect(parse(signedAnswer(fullPayload))?.sourceVersion).toBe('12');
+  });
+
+  test('rejects the right digits in upper case', () => {
+    expect(parse(answer(fullPayload, '-61DBA3B59ACBE69E'))).toBeUndefined();
+  });
+
+  test('rejects payload keys reordered without re-signing', () => {
+    const reordered = JSON.stringify({ roomDisplayName: 'Room A', ...JSON.parse(fullPayload) });
+    expect(parse(answer(reordered, '-61dba3b59acbe69e'))).toBeUndefined();
+  });
+
+  test.each([
+    ['a payload that is not an object', '{"payload":[1],"signature":"x"}'],
+    ['no payload', '{"signature":"x"}'],
+    ['an empty host id', signedAnswer(JSON.stringify(snapshotJson({ hostDeviceId: '' })), '')],
+    ['no signature', `{"payload":${fullPayload}}`],
+  ])('rejects %s', (_name, text) => {
+    expect(parse(text)).toBeUndefined();
+  });
+
+  test('signs a host id with spaces untrimmed', () => {
+    const payload = JSON.stringify(snapshotJson({ hostDeviceId: ' HOST-1 ' }));
+    expect(parse(signedAnswer(payload, ' HOST-1 '))?.hostDeviceId).toBe(' HOST-1 ');
+    expect(parse(signedAnswer(payload, 'HOST-1'))).toBeUndefined();
+  });
+
+  test('compares a signature of another JSON type in its text form', () => {
+    const payload = '{"hostDeviceId":"H","n":1}';
+    const signature = buildRoomCalendarSignature('H', payload);
+    // Not a snapshot, but the signature matched: the reader throws.
+    expect(() => parse(answer(payload, signature))).toThrow();
+    expect(parse(`{"payload":${payload},"signature":["${signature}"]}`)).toBeUndefined();
+  });
+
+  test('throws for a correctly signed payload that is not a snapshot', () => {
+    const payload = JSON.stringify(snapshotJson({ generatedAt: 'March 5, 2025' }));
+    expect(() => parse(signedAnswer(payload))).toThrow();
+  });
+});
