@@ -122,6 +122,22 @@ export function matchesVersion(
   return build < 0 || latestBuild < 0 || build === latestBuild;
 }
 
+/** What a manual check says as its download starts (fixed texts in every language). */
+export function downloadFeedbackToast(
+  fileSize: number,
+  deltaLength: number | undefined,
+): { style: 'neutral' | 'success'; title: string; description: string } {
+  const size = Math.max(fileSize, 0);
+  if (deltaLength === undefined) {
+    return { style: 'neutral', title: '下载完整安装包', description: `大小: ${(size / MB).toFixed(1)}MB` };
+  }
+  return {
+    style: 'success',
+    title: '使用差分更新',
+    description: `下载大小: ${(deltaLength / MB).toFixed(1)}MB (节省 ${((size - deltaLength) / MB).toFixed(0)}MB)`,
+  };
+}
+
 export class AppControllerUpdateExtension {
   controllerUpdateCheckFuture: Promise<boolean> | undefined;
   controllerUpdateCheckSourceInFlight: ControllerUpdateCheckSource | undefined;
@@ -579,20 +595,7 @@ export class AppControllerUpdateExtension {
   }
 
   private showDownloadFeedback(latest: LatestVersion, delta: DeltaItem | undefined): void {
-    const size = Math.max(latest.fileSize, 0);
-    if (delta === undefined) {
-      this.n.toasts.show({
-        style: 'neutral',
-        title: '下载完整安装包',
-        description: `大小: ${(size / MB).toFixed(1)}MB`,
-      });
-      return;
-    }
-    this.n.toasts.show({
-      style: 'success',
-      title: '使用差分更新',
-      description: `下载大小: ${(delta.length / MB).toFixed(1)}MB (节省 ${((size - delta.length) / MB).toFixed(0)}MB)`,
-    });
+    this.n.toasts.show(downloadFeedbackToast(latest.fileSize, delta?.length));
   }
 
   /** The delta path; any failure falls back to the full package, leaving no half-patched file. */

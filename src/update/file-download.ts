@@ -44,6 +44,8 @@ export async function downloadToFile(
     validateStatus: (status) => status === 200,
   });
   const body = response.data as Readable;
+  // Stopping early destroys the body; its abort error is expected, not unhandled.
+  body.on('error', () => {});
   const expected = options.expectedLength ?? 0;
   const declared = Number(response.headers['content-length']);
   const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
