@@ -64,7 +64,7 @@ describe('the controller forwards to its switching parts', () => {
     await harness.controller.switchItem('home', { item: zoom });
     expect(harness.toasts.shown.at(-1)).toMatchObject({
       style: 'danger',
-      title: 'Does not match the host version',
+      title: 'Host software updates',
     });
     const failed = harness.logger.records.find((r) => r.event === 'switch.failed');
     expect(failed?.fields.reason).toBe('version_incompatible');

@@ -145,6 +145,9 @@ describe('controller id', () => {
       return undefined;
     });
     const harness = await start({ overrides: { nativeBridge: () => native } });
+    // The store's start-up reconciliation of the update state prepares the profile too: let it end.
+    await harness.controller.ensureDeviceProfileReady();
+    asked = 0;
     const first = harness.controller.ensureDeviceProfileReady();
     expect(harness.controller.ensureDeviceProfileReady()).toBe(first);
     await first;
