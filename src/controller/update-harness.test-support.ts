@@ -37,8 +37,10 @@ export interface UpdateHarness {
   lines: string[];
   /** Where the native side says the installed package lives; undefined answers an error. */
   installed: { path: string | undefined };
+  status: Observable<VersionCompatibilityStatus>;
+  prompt: Observable<VersionPrompt | undefined>;
   cloud: {
-    versionMatch: () => Promise<ApiData<VersionMatchData>>;
+    versionMatch: (...args: unknown[]) => Promise<ApiData<VersionMatchData>>;
     checkDesktopHasUpdate: () => Promise<ApiData<CheckUpdateData>>;
   };
   fileServer: { url: string };
@@ -75,13 +77,15 @@ export async function makeUpdateHarness(
     versionMatch: async () => ApiData.error(new Error('offline')),
     checkDesktopHasUpdate: async () => ApiData.error(new Error('offline')),
   };
+  const status = new Observable<VersionCompatibilityStatus>('unknown');
+  const prompt = new Observable<VersionPrompt | undefined>(undefined);
   const versions = new VersionCompatibility({
-    status: new Observable<VersionCompatibilityStatus>('unknown'),
-    prompt: new Observable<VersionPrompt | undefined>(undefined),
+    status,
+    prompt,
     appSetting: () => documents.appSetting,
     identity: () => profile,
     ensureDeviceProfileReady: async () => {},
-    api: () => ({ versionMatch: () => cloud.versionMatch() }),
+    api: () => ({ versionMatch: (...args) => cloud.versionMatch(...args) }),
     toasts,
     console: consoleLine,
     now: () => Date.now(),
@@ -115,6 +119,8 @@ export async function makeUpdateHarness(
     db,
     update,
     versions,
+    status,
+    prompt,
     documents,
     profile,
     progress,
