@@ -9,7 +9,8 @@ import { StartupSplashFrame } from '../kit/small-widgets';
 import { IdlePage } from './idle-page';
 import { LaunchPage } from './launch-page';
 import { PageErrorBoundary } from './page-error-boundary';
-import { ActiveStandIn, HomeStandIn, SettingStandIn } from './stand-in-pages';
+import { ActivePage } from './pairing/active-page';
+import { HomeStandIn, SettingStandIn } from './stand-in-pages';
 
 // Not part of the first screen: loaded when the link is first lost.
 const DisconnectPage = lazy(() => import('./disconnect-page').then((m) => ({ default: m.DisconnectPage })));
@@ -24,7 +25,7 @@ function RenderFailureProbe(): ReactNode {
 function pageOf(entry: RouteEntryValue): ReactNode {
   switch (entry.path) {
     case '/active':
-      return <ActiveStandIn />;
+      return <ActivePage />;
     case '/idle':
       return <IdlePage />;
     case '/setting':
