@@ -9,7 +9,7 @@ import type { JsonStorage } from '../foundation/json-storage';
 import { ConnectionSnapshot } from '../link/connection-snapshot';
 import { PairInfoData } from '../records/pair-info-data';
 import { AppController } from './app-controller';
-import type { AppControllerOptions } from './app-state';
+import type { AppControllerOptions } from './app-controller-options';
 
 let dirs: TempDirs;
 beforeEach(async () => {

@@ -1,20 +1,6 @@
-// The controller's options (its neighbours, each through its port) and the small records its parts
-// share: the home menu items, the version-compatibility states.
+// The small records the controller's parts share: the home menu items, the version-compatibility
+// states, the settings store's type and the pairing parts' documents.
 import type { JsonStorage } from '../foundation/json-storage';
-import type { StructuredLogger } from '../foundation/log-api';
-import type { CrashReporter } from '../platform/crash-reporter';
-import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
-import type { ControllerCloudApi } from './cloud-port';
-import type { SharedScreenValues } from './controller-base';
-import type { ControllerPartsOptions } from './controller-parts-options';
-import type { HostMessaging, PairedLinkFactory } from './host-messaging';
-import type {
-  ControllerNativeBridge,
-  ControllerPlatform,
-  InternetStatusSource,
-  LifecycleSource,
-} from './platform-port';
-import type { RouteNavigatorPort, ToastPort } from './screen-ports';
 
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];
@@ -40,36 +26,6 @@ export type ControllerStore = JsonStorage;
 
 /** The store's two documents of the pairing parts. */
 export type PairingDocuments = Pick<ControllerStore, 'appSetting' | 'generalConfig'>;
-
-export interface AppControllerOptions {
-  /** The settings store, looked up at each use (it is created after the controller). */
-  store: () => ControllerStore;
-  nativeBridge: () => ControllerNativeBridge;
-  api: () => ControllerCloudApi;
-  /** The messaging service over both channels. */
-  link: HostMessaging;
-  /** Builds the link's supervision objects the controller owns. */
-  pairedLink: PairedLinkFactory;
-  navigator: RouteNavigatorPort;
-  toasts: ToastPort;
-  platform: ControllerPlatform;
-  connectivity: ConnectivitySource;
-  internetStatus: InternetStatusSource;
-  crashReporter: CrashReporter;
-  logger: StructuredLogger;
-  /** The application's life cycle; observed from the end of `init`. */
-  lifecycle?: LifecycleSource;
-  interfaceList?: NetworkInterfaceLister;
-  /** Clears the screens' image cache; run by the memory clean-up. */
-  clearImageCache?: () => void;
-  /** Console diagnostics ("---> ..." lines). */
-  console?: (line: string) => void;
-  now?: () => number;
-  /** The theme and refresh trigger the screens follow already, when they exist before the controller. */
-  screenValues?: SharedScreenValues;
-  /** What the catalogue, wallpaper and theme parts use beyond the above; defaults are the process's own. */
-  parts?: ControllerPartsOptions;
-}
 
 export function stackText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';

@@ -6,7 +6,7 @@ import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
-import type { AppControllerOptions } from '../../src/controller/app-state';
+import type { AppControllerOptions } from '../../src/controller/app-controller-options';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
 import type { ControllerCloudApi } from '../../src/controller/cloud-port';
 import type {
