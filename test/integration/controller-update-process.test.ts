@@ -1,0 +1,104 @@
+// The software update in the real controller process: the stored schedule starts the check after a
+// start, a download survives a cut connection, and a process killed mid-download starts clean.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { oneReleaseFeed } from '../../src/controller/update-harness.test-support';
+import { startLoopbackCloud } from '../support/controller-process';
+import { controllerProcessPerTest } from '../support/controller-process-per-test';
+import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';
+import type { FakeHttpServer, RouteReply } from '../support/fake-http';
+import { writeStoredDocument } from '../support/stored-documents';
+
+const FEED_PATH = '/app_installers/controller/android/appcast.xml';
+const processes = controllerProcessPerTest('qel-update-process-');
+let server: FakeHttpServer;
+let newPackage: Buffer;
+
+beforeEach(async () => {
+  server = await startLoopbackCloud();
+  newPackage = randomBytes(2 * 1024 * 1024);
+  const dirs = processes.dirs;
+  await writeStoredDocument(dirs, 'GeneralConfig', {
+    autoUpdateEnabled: true,
+    executionTime: '*/2 * * * * *',
+  });
+  await writeStoredDocument(dirs, 'AppSetting', { initialized: false, deviceUUID: 'kept-uuid' });
+  // The running build is 1 (package.json); the feed offers build 2.
+  server.route('GET', FEED_PATH, {
+    headers: { 'content-type': 'application/xml' },
+    body: oneReleaseFeed({
+      version: '9.0.0',
+      build: 2,
+      url: `${server.url}/full.apk`,
+      length: newPackage.length,
+    }),
+  });
+});
+afterEach(async () => {
+  await processes.stop();
+  await server.close();
+});
+
+const updateFolder = () => path.join(processes.dirs.dataDir, 'controller_update');
+const packagePath = () => path.join(updateFolder(), 'QelController-9.0.0-2.apk');
+const stored = async (name: string) =>
+  JSON.parse(await readFile(path.join(processes.dirs.dataDir, 'store', name, `${name}.json`), 'utf8'));
+const fullGets = () => server.requests.filter((request) => request.path === '/full.apk').length;
+const start = () => processes.start({ QEL_FILE_SERVER: server.url });
+
+test('after a start the stored schedule checks; a first attempt cut midway is followed by a complete one', async () => {
+  let attempts = 0;
+  server.route('GET', '/full.apk', (): RouteReply => {
+    attempts += 1;
+    return attempts === 1 ? { file: newPackage, cutAfterBytes: newPackage.length / 2 } : { file: newPackage };
+  });
+  await start();
+  await eventually(() => expect(server.requests.some((request) => request.path === FEED_PATH)).toBe(true));
+  await eventually(async () => expect((await stored('ControllerUpdateState')).statusKey).toBe('downloaded'), {
+    timeout: EVENTUALLY_TIMEOUT_MS + 5_000,
+  });
+  expect(attempts).toBe(2);
+  expect(await readFile(packagePath())).toEqual(newPackage);
+  expect(await readdir(updateFolder())).toEqual(['QelController-9.0.0-2.apk']);
+}, 40_000);
+
+test('killed during a download: the next start is idle with no work files and the other documents intact; the next check downloads again', async () => {
+  server.route('GET', '/full.apk', { file: newPackage, bytesPerSecond: 256 * 1024 });
+  const first = await start();
+  await eventually(async () => expect(existsSync(`${packagePath()}.part`)).toBe(true));
+  expect((await stored('ControllerUpdateState')).statusKey).toBe('downloading');
+  first.child.kill('SIGKILL');
+  await new Promise((resolve) => first.child.once('exit', resolve));
+  const general = await stored('GeneralConfig');
+  const setting = await stored('AppSetting');
+
+  server.route('GET', '/full.apk', { file: newPackage });
+  // The feed answers late, so the clean start can be seen before the next download.
+  server.route('GET', FEED_PATH, {
+    delayMs: 3_000,
+    headers: { 'content-type': 'application/xml' },
+    body: oneReleaseFeed({
+      version: '9.0.0',
+      build: 2,
+      url: `${server.url}/full.apk`,
+      length: newPackage.length,
+    }),
+  });
+  const before = fullGets();
+  await processes.stop();
+  await start();
+  await eventually(async () => {
+    expect(['idle', 'checking']).toContain((await stored('ControllerUpdateState')).statusKey);
+    expect(await readdir(updateFolder())).toEqual([]);
+  });
+  await eventually(async () => expect((await stored('ControllerUpdateState')).statusKey).toBe('downloaded'), {
+    timeout: EVENTUALLY_TIMEOUT_MS + 5_000,
+  });
+  expect(fullGets()).toBeGreaterThan(before);
+  expect(await readFile(packagePath())).toEqual(newPackage);
+  expect((await stored('GeneralConfig')).executionTime).toBe(general.executionTime);
+  expect((await stored('AppSetting')).deviceUUID).toBe(setting.deviceUUID);
+}, 40_000);
