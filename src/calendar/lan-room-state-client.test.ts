@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeRoomStateBody, requestRoomStateAnswer, roomStateUrl } from './lan-room-state-client';
-import { writeCompactJson } from './ordered-json';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 let handler: Handler = (_req, res) => res.end();
@@ -34,11 +33,10 @@ const answerWith =
   };
 
 describe('requestRoomStateAnswer', () => {
-  test('asks the room-state path and answers the ordered body', async () => {
+  test('asks the room-state path and answers the body text', async () => {
     handler = answerWith(200, ' {"payload":{"10":1,"2":1.0},"signature":"s"} ');
-    const answer = await ask();
+    expect(await ask()).toBe(' {"payload":{"10":1,"2":1.0},"signature":"s"} ');
     expect(paths.at(-1)).toBe('/lan/room-state');
-    expect(answer && writeCompactJson(answer)).toBe('{"payload":{"10":1,"2":1.0},"signature":"s"}');
   });
 
   test.each([204, 304, 500])('a status %i answers nothing', async (status) => {
@@ -49,11 +47,9 @@ describe('requestRoomStateAnswer', () => {
     await expect(ask()).resolves.toBeUndefined();
   });
 
-  test('a blank body answers nothing; bad JSON throws', async () => {
+  test('a blank body answers nothing', async () => {
     handler = answerWith(200, ' \n ');
     await expect(ask()).resolves.toBeUndefined();
-    handler = answerWith(200, '{"payload":');
-    await expect(ask()).rejects.toThrow(SyntaxError);
   });
 
   test('a body larger than the bound is refused while it streams', async () => {

@@ -2,7 +2,6 @@
 // body bounded (a LAN peer could stream without end within the time limit) and read by its charset.
 
 import { request } from 'undici';
-import { type OrderedJson, parseOrderedJson } from './ordered-json';
 
 export const roomStatePort = 18831;
 export const roomStatePath = '/lan/room-state';
@@ -58,13 +57,13 @@ export interface RoomStateRequestOptions {
 }
 
 /**
- * The answer of one address as ordered JSON, or undefined when the status is not 200 or the body is
- * blank; throws on a connection failure, a time-out, an oversized or undecodable body, bad JSON.
+ * The answer text of one address, or undefined when the status is not 200 or the body is blank; throws
+ * on a connection failure, a time-out, an oversized or undecodable body.
  */
 export async function requestRoomStateAnswer(
   address: string,
   options: RoomStateRequestOptions = {},
-): Promise<OrderedJson | undefined> {
+): Promise<string | undefined> {
   const maxBodyBytes = options.maxBodyBytes ?? roomStateMaxBodyBytes;
   // One limit for the whole response, cleared once it is read so nothing aborts a finished body.
   const abort = new AbortController();
@@ -100,8 +99,7 @@ export async function requestRoomStateAnswer(
   }
 }
 
-function answerOf(body: Buffer, header: string | string[] | undefined): OrderedJson | undefined {
+function answerOf(body: Buffer, header: string | string[] | undefined): string | undefined {
   const text = decodeRoomStateBody(body, Array.isArray(header) ? header[0] : header);
-  if (text.trim() === '') return undefined;
-  return parseOrderedJson(text);
+  return text.trim() === '' ? undefined : text;
 }

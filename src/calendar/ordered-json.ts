@@ -280,3 +280,199 @@ export function toPlainJson(value: OrderedJson): unknown {
       return value.value;
   }
 }
+
+/** What one pass over a JSON object text gives: its plain value and the compact text of some members. */
+export interface CapturedJson {
+  value: unknown;
+  /** Compact text of the top-level members asked for, by key. */
+  captured: Map<string, string>;
+}
+
+/**
+ * One pass for the signed answer: the plain value (as `JSON.parse` gives it) and the compact text of
+ * the top-level members named, mostly copied from the body in long slices. Undefined when an object
+ * repeats a key: then the ordered tree gives the exact text.
+ */
+export function parseJsonCapturing(text: string, keys: readonly string[]): CapturedJson | undefined {
+  const parser = new CompactingParser(text);
+  try {
+    parser.skipWhitespace();
+    const value = parser.topLevel(new Set(keys));
+    parser.skipWhitespace();
+    if (parser.position !== text.length) parser.fail('unexpected text after the value');
+    return { value, captured: parser.captured };
+  } catch (error) {
+    if (error === repeatedKey) return undefined;
+    throw error;
+  }
+}
+
+const repeatedKey = Symbol('repeated key');
+
+/** Parses while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
+class CompactingParser {
+  position = 0;
+  readonly captured = new Map<string, string>();
+  private readonly out: string[] = [];
+  /** Start of the body run not yet copied to `out`. */
+  private runStart = 0;
+
+  constructor(private readonly text: string) {}
+
+  fail(message: string): never {
+    throw new OrderedJsonSyntaxError(`JSON ${message} at ${this.position}`);
+  }
+
+  /** Copies the pending run up to `end`. */
+  private flush(end: number): void {
+    if (end > this.runStart) this.out.push(this.text.slice(this.runStart, end));
+    this.runStart = end;
+  }
+
+  private compactSince(mark: number): string {
+    this.flush(this.position);
+    return this.out.slice(mark).join('');
+  }
+
+  skipWhitespace(): void {
+    const text = this.text;
+    let i = this.position;
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+    this.flush(i);
+    for (;;) {
+      const d = text.charCodeAt(i);
+      if (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) i++;
+      else break;
+    }
+    this.position = i;
+    this.runStart = i;
+  }
+
+  topLevel(keys: ReadonlySet<string>): unknown {
+    if (this.text.charCodeAt(this.position) !== 0x7b) return this.value(0);
+    return this.object(0, keys);
+  }
+
+  private value(depth: number): unknown {
+    if (depth > maxDepth) this.fail('nests too deep');
+    const c = this.text.charCodeAt(this.position);
+    if (c === 0x7b) return this.object(depth, undefined);
+    if (c === 0x5b) return this.array(depth);
+    if (c === 0x22) return this.string();
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+    for (const [word, value] of literals) {
+      if (this.text.startsWith(word, this.position)) {
+        this.position += word.length;
+        return value;
+      }
+    }
+    return this.fail('expects a value');
+  }
+
+  private object(depth: number, capture: ReadonlySet<string> | undefined): unknown {
+    const out: Record<string, unknown> = {};
+    const seen = new Set<string>();
+    this.position++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x7d) {
+      this.position++;
+      return out;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expects a key');
+      const key = this.string();
+      if (seen.has(key)) throw repeatedKey;
+      seen.add(key);
+      this.skipWhitespace();
+      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expects ":"');
+      this.position++;
+      this.skipWhitespace();
+      const captures = capture?.has(key) === true;
+      if (captures) this.flush(this.position);
+      const mark = this.out.length;
+      const item = this.value(depth + 1);
+      if (captures) this.captured.set(key, this.compactSince(mark));
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, {
+          value: item,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else out[key] = item;
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x7d) return out;
+      if (c !== 0x2c) this.fail('expects "," or "}"');
+      this.skipWhitespace();
+    }
+  }
+
+  private array(depth: number): unknown[] {
+    const items: unknown[] = [];
+    this.position++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.position) === 0x5d) {
+      this.position++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value(depth + 1));
+      this.skipWhitespace();
+      const c = this.text.charCodeAt(this.position++);
+      if (c === 0x5d) return items;
+      if (c !== 0x2c) this.fail('expects "," or "]"');
+      this.skipWhitespace();
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    const start = this.position;
+    let i = start + 1;
+    let plain = true;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) break;
+      if (Number.isNaN(c)) this.fail('has an unterminated text');
+      if (c < 0x20) {
+        this.position = i;
+        this.fail('has a control character in a text');
+      }
+      if (c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
+        plain = false;
+        break;
+      }
+      i++;
+    }
+    if (plain) {
+      this.position = i + 1;
+      return text.slice(start + 1, i);
+    }
+    // Escapes or surrogates: read exactly and write the minimal form in place of the body's.
+    const parser = new Parser(text);
+    parser.position = start;
+    const node = parser.value(0);
+    const value = node.kind === 'string' ? node.value : '';
+    this.flush(start);
+    this.out.push(quote(value));
+    this.position = parser.position;
+    this.runStart = this.position;
+    return value;
+  }
+
+  private number(): number {
+    const match = numberPattern.exec(this.text.slice(this.position, this.position + 1024));
+    if (!match) return this.fail('has a bad number');
+    const raw = match[0];
+    const written = numberText(raw);
+    if (written !== raw) {
+      this.flush(this.position);
+      this.out.push(written);
+      this.position += raw.length;
+      this.runStart = this.position;
+    } else this.position += raw.length;
+    return Number(raw);
+  }
+}

@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { parseOrderedJson, writeCompactJson } from './ordered-json';
+import { parseJsonCapturing, parseOrderedJson, writeCompactJson } from './ordered-json';
 import { snapshotJson } from './room-calendar-fixtures.test-support';
-import { buildRoomCalendarSignature, parseSignedRoomCalendarSnapshot } from './room-calendar-lan-fallback';
+import {
+  buildRoomCalendarSignature,
+  parseSignedRoomCalendarAnswerText,
+  parseSignedRoomCalendarSnapshot,
+} from './room-calendar-lan-fallback';
 
 const fullPayload =
   '{"roomBindingId":"rb-1","roomDisplayName":"Room A","provider":"graph","syncStatus":"ok","degradedMode":"none","sourceVersion":"12","statusMessage":null,"lastSyncedAt":null,"generatedAt":"2025-03-05T10:00:00.000Z","hostDeviceId":"HOST-1","readOnly":false,"supportsBook":true,"supportsExtend":true,"supportsRelease":true,"selectionState":null,"meetings":[],"availabilityRanges":[]}';
@@ -39,6 +43,13 @@ describe('compact JSON of a parsed body', () => {
     ['[true,false,null,-0]', '[true,false,null,0]'],
   ])('%s is written %s', (body, compact) => {
     expect(writeCompactJson(parseOrderedJson(body))).toBe(compact);
+    // The one-pass reader writes the same text for a member it captures.
+    expect(parseJsonCapturing(`{"p": ${body}}`, ['p'])?.captured.get('p')).toBe(compact);
+  });
+
+  test('a repeated key leaves the one-pass reader to the ordered tree', () => {
+    expect(parseJsonCapturing('{"p":{"a":1,"a":2}}', ['p'])).toBeUndefined();
+    expect(writeCompactJson(parseOrderedJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
   });
 
   test.each(['{"a":1,}', '[1 2]', '{"a":01}', '"\\x"', '{"a":1} x', '"a\u0001"'])(
@@ -49,9 +60,10 @@ describe('compact JSON of a parsed body', () => {
   );
 });
 
-describe('parseSignedRoomCalendarSnapshot', () => {
-  const parse = (text: string) => parseSignedRoomCalendarSnapshot(parseOrderedJson(text));
-
+describe.each([
+  ['over the ordered tree', (text: string) => parseSignedRoomCalendarSnapshot(parseOrderedJson(text))],
+  ['in one pass over the text', parseSignedRoomCalendarAnswerText],
+])('the signed answer %s', (_name, parse) => {
   test('accepts a payload signed over its own text', () => {
     expect(parse(signedAnswer(fullPayload))?.sourceVersion).toBe('12');
   });

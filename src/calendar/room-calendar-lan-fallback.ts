@@ -2,7 +2,14 @@
 // half-written snapshot (it has no secret), so it is checked over the payload's own JSON text.
 
 import { isJsonObject } from '../shared/json-read';
-import { numberText, type OrderedJson, toPlainJson, writeCompactJson } from './ordered-json';
+import {
+  numberText,
+  type OrderedJson,
+  parseJsonCapturing,
+  parseOrderedJson,
+  toPlainJson,
+  writeCompactJson,
+} from './ordered-json';
 import { RoomCalendarSnapshot } from './room-calendar-records';
 
 /**
@@ -64,4 +71,29 @@ export function parseSignedRoomCalendarSnapshot(answer: OrderedJson): RoomCalend
   const plain = toPlainJson(payload);
   if (!isJsonObject(plain)) return undefined;
   return RoomCalendarSnapshot.fromJson(plain);
+}
+
+/**
+ * The same check over the answer's text in one pass (a MiB on the event loop that carries gestures);
+ * an answer that repeats a key takes the ordered tree.
+ */
+export function parseSignedRoomCalendarAnswerText(text: string): RoomCalendarSnapshot | undefined {
+  const fast = parseJsonCapturing(text, ['payload', 'signature']);
+  if (fast === undefined) return parseSignedRoomCalendarSnapshot(parseOrderedJson(text));
+  if (!isJsonObject(fast.value)) return undefined;
+  const payload = fast.value.payload;
+  const payloadJson = fast.captured.get('payload');
+  if (!isJsonObject(payload) || payloadJson === undefined) return undefined;
+  const hostDeviceId = plainTextForm(payload.hostDeviceId, undefined);
+  if (hostDeviceId === '') return undefined;
+  const signature = plainTextForm(fast.value.signature, fast.captured.get('signature'));
+  if (signature !== buildRoomCalendarSignature(hostDeviceId, payloadJson)) return undefined;
+  return RoomCalendarSnapshot.fromJson(payload);
+}
+
+/** Texts as they are, null and absent as "", other values by their compact text. */
+function plainTextForm(value: unknown, compact: string | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return compact ?? String(value);
 }

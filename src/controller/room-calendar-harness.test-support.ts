@@ -2,7 +2,6 @@
 // stored documents and the LAN answers per address.
 
 import { vi } from 'vitest';
-import { parseOrderedJson } from '../calendar/ordered-json';
 import { buildRoomCalendarSignature } from '../calendar/room-calendar-lan-fallback';
 import type { RoomCalendarIntentMqMsg } from '../calendar/room-calendar-records';
 import type { JsonObject } from '../shared/json-read';
@@ -66,7 +65,7 @@ export function roomCalendarHarness(now: { value: number }) {
       asked.push(address);
       const answer = answers.get(address);
       if (answer instanceof Error) throw answer;
-      return answer === undefined ? undefined : parseOrderedJson(answer);
+      return answer;
     },
   });
   return { flags, host, intents, documents, answers, asked, updates, crashReport, lines, state, sync };

@@ -35,7 +35,8 @@ describe('fetch', () => {
     ['a body that is no object', '[1]'],
     ['a bad signature', signed().replace(/"signature":"[^"]*"/, '"signature":"0"')],
     ['a signed non-snapshot', signedAnswerText({ hostDeviceId: 'HOST-1' })],
-    ['malformed JSON', new Error('SyntaxError')],
+    ['malformed JSON', '{"payload":'],
+    ['a failed request', new Error('refused')],
   ])('skips %s and never throws', async (_name, answer) => {
     for (const address of ['10.0.0.1', '10.0.0.3', '10.0.0.2']) h.answers.set(address, answer);
     await expect(h.sync._fetchRoomCalendarFallbackSnapshot()).resolves.toBeUndefined();

@@ -3,8 +3,7 @@
 // its signed snapshot. Also the backend-only start, when the host is reached only over that endpoint.
 
 import { requestRoomStateAnswer } from '../calendar/lan-room-state-client';
-import type { OrderedJson } from '../calendar/ordered-json';
-import { parseSignedRoomCalendarSnapshot } from '../calendar/room-calendar-lan-fallback';
+import { parseSignedRoomCalendarAnswerText } from '../calendar/room-calendar-lan-fallback';
 import type { RoomCalendarSnapshot } from '../calendar/room-calendar-records';
 import { S } from '../l10n/s';
 import { _normalizeHostIpCandidate } from './host-info-sync';
@@ -27,7 +26,7 @@ export interface RoomCalendarSyncOptions {
   crashReport: (error: unknown) => void;
   console: (line: string) => void;
   /** One address's answer; the LAN endpoint's client unless a test gives another. */
-  requestAnswer?: (address: string) => Promise<OrderedJson | undefined>;
+  requestAnswer?: (address: string) => Promise<string | undefined>;
 }
 
 export class RoomCalendarSync {
@@ -36,7 +35,7 @@ export class RoomCalendarSync {
   private stepInFlight: object | undefined;
   /** Bumped by deactivation: a step that began before it applies nothing. */
   private generation = 0;
-  private readonly requestAnswer: (address: string) => Promise<OrderedJson | undefined>;
+  private readonly requestAnswer: (address: string) => Promise<string | undefined>;
 
   constructor(private readonly options: RoomCalendarSyncOptions) {
     this.requestAnswer = options.requestAnswer ?? ((address) => requestRoomStateAnswer(address));
@@ -173,8 +172,8 @@ export class RoomCalendarSync {
     for (const address of this._collectHostLanCandidateIps()) {
       try {
         const answer = await this.requestAnswer(address);
-        if (answer?.kind !== 'object') continue;
-        const snapshot = parseSignedRoomCalendarSnapshot(answer);
+        if (answer === undefined) continue;
+        const snapshot = parseSignedRoomCalendarAnswerText(answer);
         if (snapshot === undefined) continue;
         const answeredBy = snapshot.hostDeviceId.trim();
         if (answeredBy === hostId) return snapshot;
