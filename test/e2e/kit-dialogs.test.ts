@@ -48,6 +48,8 @@ async function gallery(options: GalleryOptions = {}): Promise<Gallery> {
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
+  // An action that cannot happen fails with its reason, before the test's own limit.
+  page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   const frames: string[] = [];
   const sent: string[] = [];
