@@ -117,6 +117,35 @@ describe('room calendar on real parts', () => {
     expect(calendar.roomCalendarItems.value?.map((item) => item.event.id)).toEqual(['ev-1']);
   });
 
+  test('200 malformed snapshot and runtime payloads on both channels change nothing; the next valid one is applied', async () => {
+    await fixture.connected();
+    const { lanHost, cloudHost } = fixture.world;
+    await lanHost.publishAttribute('roomCalendarSnapshot', snapshotMessage(snapshot({ sourceVersion: '1' })));
+    const calendar = harness.controller.roomCalendar;
+    await eventually(() => expect(calendar.roomCalendarSnapshot?.sourceVersion).toBe('1'));
+    const intake = vi.spyOn(calendar, 'handleRefreshDesktopRoomCalendarSnapshot');
+    const malformed: unknown[] = [
+      snapshotMessage(snapshot({ sourceVersion: '2', readOnly: 'no' })),
+      snapshotMessage(snapshot({ sourceVersion: '2', generatedAt: '5 March 2025' })),
+      snapshotMessage(snapshot({ sourceVersion: '2', degradedMode: undefined })),
+      snapshotMessage('not an object'),
+      Buffer.from([0xc3, 0x28, 0xff]),
+    ];
+    for (let index = 0; index < 200; index++) {
+      const host = index % 2 === 0 ? lanHost : cloudHost;
+      if (index % 4 === 3) {
+        await host.publishAttribute('roomCalendarMeetingRuntime', { timeToken: 'x', status: 7 });
+      } else await host.publishAttribute('roomCalendarSnapshot', malformed[index % malformed.length]);
+    }
+    await cloudHost.publishAttribute(
+      'roomCalendarSnapshot',
+      snapshotMessage(snapshot({ sourceVersion: '3' })),
+    );
+    await eventually(() => expect(calendar.roomCalendarSnapshot?.sourceVersion).toBe('3'));
+    expect(intake).toHaveBeenCalledTimes(1);
+    expect(calendar.roomCalendarMode).toBe('backend');
+  });
+
   test('without a live snapshot the sync reads the signed snapshot of the right host over the LAN', async () => {
     servers.push(
       await roomStateServer('127.0.29.1', snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' })),
