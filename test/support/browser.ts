@@ -1,7 +1,8 @@
 import { type Browser, chromium } from 'playwright-core';
 
 // Headless system Chromium that stays off the network: no QUIC, no background or update traffic.
-export function launchChromium(): Promise<Browser> {
+// `extraArgs` add flags such as the fake camera's.
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -12,6 +13,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -134,6 +134,8 @@ export function AppTopBarThemeSwitch({
         width={40}
         height={24}
         knobSize={21}
+        // Off, the kit's track is lost on the light canvas; the stroke colour keeps it visible.
+        inactiveTrackColor={neutral.stroke.stroke1.normal}
         activeChild={<Moon aria-hidden color={cssColor(neutral.fg.fg2.normal)} style={iconBox(12)} />}
         inactiveChild={<Sun aria-hidden color={cssColor(neutral.fg.fg2.normal)} style={iconBox(15)} />}
       />
