@@ -165,7 +165,8 @@ export class AppControllerUpdateExtension {
 
   async restoreControllerUpdateState(): Promise<void> {
     try {
-      await this.n.profile.ensureDeviceProfileReady();
+      // A prepared profile is not prepared again: that would rewrite the stored device id.
+      if (this.n.profile.appVersion.trim() === '') await this.n.profile.ensureDeviceProfileReady();
       await this._reconcileControllerUpdateState();
     } catch (error) {
       this.n.console(`---> restoreControllerUpdateState error: ${String(error)}`);
