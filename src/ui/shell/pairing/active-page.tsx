@@ -129,8 +129,10 @@ export function ActivePage() {
   const neutral = Neutral.current;
   // Over the camera picture the texts stay white in both themes.
   const titleColor: Color = scan ? neutral.fg.light.normal : neutral.fg.fg2.normal;
+  // A soft shadow keeps them legible over a bright picture too.
+  const overPicture = scan ? { textShadow: '0 0 4px rgba(0, 0, 0, 0.85), 0 1px 2px rgba(0, 0, 0, 0.85)' } : {};
   const versionStyle = scan
-    ? { ...textStyleCss(AppTextStyle.caption(neutral.fg.light.normal)), opacity: 0.75 }
+    ? { ...textStyleCss(AppTextStyle.caption(neutral.fg.light.normal)), opacity: 0.75, ...overPicture }
     : textStyleCss(AppTextStyle.caption(neutral.fg.fg3.normal));
   // 212 units below the top, or 12 above the bottom when less than 12 would remain under the field.
   const codeTop = `max(${ul(12)}, min(${ul(212)}, calc(100% - ${ul(12 + 48)})))`;
@@ -188,7 +190,10 @@ export function ActivePage() {
           </button>
         </div>
         <div className="flex items-center">
-          <h1 data-testid="pair-title" style={textStyleCss(AppTextStyle.title3(titleColor))}>
+          <h1
+            data-testid="pair-title"
+            style={{ ...textStyleCss(AppTextStyle.title3(titleColor)), ...overPicture }}
+          >
             {S.pairTitle}
           </h1>
           <button

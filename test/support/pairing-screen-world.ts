@@ -1,0 +1,128 @@
+// The real parts the pairing screen's browser tests pair against: the controller process with a fresh
+// data directory, both brokers with the scripted host, a fake cloud on 127.0.0.1 that knows one code and
+// a second one on 127.0.0.2 for codes that name their server.
+
+import { expect } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import { type BridgePeer, connectBridgePeer } from './bridge-peer';
+import { type ControllerProcess, startController } from './controller-process';
+import { eventually } from './eventually';
+import { type FakeHttpServer, type RouteReply, startFakeHttpServer } from './fake-http';
+import { type BrokerPair, startBrokerPair } from './link-world';
+import type { ScriptedHost } from './scripted-host';
+import { writeStoredDocument } from './stored-documents';
+import { makeTempDirs, type TempDirs } from './temp-dirs';
+
+export const H = 'HOST-PAIR-0007';
+export const C = '5d1c2b3a-7777-4aaa-8bbb-cccc0000dddd';
+export const K = 'host-credential-pairing-screen';
+export const CODE = 'AB12CD';
+export const ok = (data: unknown): RouteReply => ({ body: { data, message: 'ok', success: true } });
+
+export interface PairingScreenWorld {
+  dirs: TempDirs;
+  pair: BrokerPair;
+  cloudHost: ScriptedHost;
+  cloud: FakeHttpServer;
+  second: FakeHttpServer;
+  app: ControllerProcess;
+  peer: BridgePeer;
+  /** Sets what "/pair_info" answers on a cloud; the default knows CODE. */
+  pairInfo(server: FakeHttpServer, reply: (code: string) => RouteReply | Promise<RouteReply>): void;
+  lookups(server: FakeHttpServer): string[];
+}
+
+/** A cloud API on `host` that knows CODE and points the controller at the test's brokers. */
+async function startCloud(host: string, pair: BrokerPair): Promise<FakeHttpServer> {
+  const cloud = await startFakeHttpServer(host);
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: pair.cloud.url }));
+  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport, ApiPath.pairCheck]) {
+    cloud.route('POST', apiPath, ok(null));
+  }
+  return cloud;
+}
+
+export function hostRecordFor(pair: BrokerPair) {
+  return {
+    deviceSn: H,
+    license: K,
+    desktopName: 'Board room PC',
+    desktopIpList: [pair.lanAddress],
+    desktopVersion: '3.1.0',
+    desktopBuildNumber: 310,
+  };
+}
+
+export async function startPairingScreenWorld(
+  options: { languageTag?: string } = {},
+): Promise<PairingScreenWorld> {
+  const dirs = await makeTempDirs('qel-pairing-screen-');
+  const pair = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
+  const cloudHost = await pair.connectHost(pair.cloud, C);
+  await pair.connectHost(pair.lan, C);
+  const [cloud, second] = await Promise.all([startCloud('127.0.0.1', pair), startCloud('127.0.0.2', pair)]);
+  await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
+  if (options.languageTag !== undefined) {
+    await writeStoredDocument(dirs, 'AppLanguage', {
+      timeToken: 1_700_000_000_000,
+      msgId: '0b7e4f0c-3c4b-4d39-9a3e-2f1b5d8c9e10',
+      useSystemLang: false,
+      languageHasChanged: true,
+      code: options.languageTag,
+      local: options.languageTag,
+      displayName: '',
+    });
+  }
+  const app = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const peer = await connectBridgePeer(dirs.nativeDir);
+  // A fresh start opens pairing by itself, page or no page.
+  peer.watch('route');
+  await eventually(() =>
+    expect((peer.seen('route').at(-1) as { stack: { path: string }[] } | undefined)?.stack.at(-1)?.path).toBe(
+      '/active',
+    ),
+  );
+  const made: PairingScreenWorld = {
+    dirs,
+    pair,
+    cloudHost,
+    cloud,
+    second,
+    app,
+    peer,
+    pairInfo(server, reply) {
+      server.route('POST', ApiPath.pairInfo, (request) =>
+        reply((request.json as { pairingCode?: string } | undefined)?.pairingCode ?? ''),
+      );
+    },
+    lookups: (server) =>
+      server.requests
+        .filter((request) => request.path === ApiPath.pairInfo)
+        .map((request) => (request.json as { pairingCode: string }).pairingCode),
+  };
+  for (const server of [cloud, second]) {
+    made.pairInfo(server, (code) => (code === CODE ? ok(hostRecordFor(pair)) : ok(null)));
+  }
+  return made;
+}
+
+/** The host confirms the next pair request on the cloud broker. */
+export function confirmNextPairRequest(w: PairingScreenWorld): void {
+  void w.cloudHost
+    .waitFor((message) => message.suffix === 'actions/pair', 20_000)
+    .then((request) => w.cloudHost.publishToController('actions/pairConfirm', request.json, { qos: 1 }))
+    .catch(() => undefined);
+}
+
+export async function stopPairingScreenWorld(w: PairingScreenWorld): Promise<void> {
+  w.peer.close();
+  await w.app.stop();
+  await w.pair.close();
+  await Promise.all([w.cloud.close(), w.second.close()]);
+  await w.dirs.cleanup();
+}
