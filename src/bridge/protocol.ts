@@ -269,6 +269,90 @@ export const wallpaperViewSchema = z.object({
   loading: z.boolean(),
 });
 
+/** The touch pad's gesture kinds and phases, as the host's gesture packets name them. */
+export const gestureKindSchema = z.enum([
+  'move',
+  'wheel',
+  'drag',
+  'click',
+  'doubleClick',
+  'rightClick',
+  'press',
+  'release',
+]);
+export type GestureKindValue = z.infer<typeof gestureKindSchema>;
+export const gesturePhaseSchema = z.enum(['start', 'update', 'end', 'instant']);
+export type GesturePhaseValue = z.infer<typeof gesturePhaseSchema>;
+
+// Far beyond any finger travel: a larger delta is a fault of the sender, never a gesture.
+const gestureDelta = z.number().finite().min(-100_000).max(100_000);
+
+/** One packet the touch pad decided; the core numbers, stamps and sends it. */
+export const gestureCommandSchema = z
+  .object({
+    kind: gestureKindSchema,
+    phase: gesturePhaseSchema,
+    touchCount: z.number().int().min(0).max(10),
+    dx: gestureDelta,
+    dy: gestureDelta,
+  })
+  .strict();
+export type GestureCommand = z.infer<typeof gestureCommandSchema>;
+
+/** One keyboard command for the host: a text to type, backspace or enter. */
+export const keyboardCommandSchema = z
+  .string()
+  .max(4096)
+  .refine(
+    (command) =>
+      command === 'typeKey:backspace' ||
+      command === 'typeKey:enter' ||
+      (command.startsWith('typeString:') && command.length > 'typeString:'.length),
+    'a keyboard command is "typeString:" and a text, "typeKey:backspace" or "typeKey:enter"',
+  );
+
+export const touchRemotePageSwipeModeSchema = z.enum([
+  'off',
+  'twoFingerHorizontalScroll',
+  'threeFingerSwipe',
+  'twoOrThreeFingerSwipe',
+]);
+export type TouchRemotePageSwipeModeValue = z.infer<typeof touchRemotePageSwipeModeSchema>;
+
+/** The host screen in host units, with its pointer. */
+export const hostScreenSchema = z.object({
+  width: z.number().finite(),
+  height: z.number().finite(),
+  mouseX: z.number().finite(),
+  mouseY: z.number().finite(),
+});
+export type HostScreenValue = z.infer<typeof hostScreenSchema>;
+
+/** What the touch pad tunes itself from: the host's touch-remote settings and the stored tuning. */
+export const touchRemoteSettingsSchema = z.object({
+  trackingSpeed: z.number().finite(),
+  scrollSpeed: z.number().finite(),
+  naturalScroll: z.boolean(),
+  pageSwipeMode: touchRemotePageSwipeModeSchema,
+  keyboardAutoExpand: z.boolean(),
+  moveFactor: z.number().finite(),
+  throttleIntervalMs: z.number().finite(),
+  mouseAccelerateEnable: z.boolean(),
+  hostScreen: hostScreenSchema.nullable(),
+});
+export type TouchRemoteSettingsValue = z.infer<typeof touchRemoteSettingsSchema>;
+
+/** The home grid's entries: no icon bytes, only the address of the icon route while the core holds some. */
+export const homeSwitchItemSchema = z.object({
+  appPath: z.string().max(4096),
+  appKey: z.string().max(256),
+  name: z.string().max(512),
+  iconUrl: z.string().max(8192).nullable(),
+});
+export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
+
+export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
+
 // ---- the tables --------------------------------------------------------------------------------
 
 /** Values the page can watch, by key. Outgoing values pass their schema, so undeclared fields never leave. */
@@ -316,6 +400,15 @@ export const values = {
   'pairing.screen': pairingScreenSchema,
   /** The server the pairing would use: the stored record's domain, else the default API base. */
   'pairing.currentDomain': z.string().max(2048),
+  /** The host's touch-remote and room-controls extensions, as the home screen's tabs follow them. */
+  'controller.extensions': z.object({ touchRemote: z.boolean(), roomControls: z.boolean() }),
+  /** Whether the configuration-guide toast is due; `saves` moves with every save of the first-run flags. */
+  'home.accessGuide': z.object({ show: z.boolean(), saves: z.number().int().nonnegative() }),
+  'controller.homeSwitchItems': z.array(homeSwitchItemSchema),
+  /** The paths of the host's running applications. */
+  'controller.runningApps': z.array(z.string().max(4096)),
+  /** A downloaded update of this application waits for installation. */
+  'controller.updateReady': z.boolean(),
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
@@ -389,6 +482,16 @@ export const commands = {
   'controller.factoryReset': command(z.object({}), z.null()),
   /** Settings: the temporary and wallpaper-cache folders removed, the catalogue and lists emptied. */
   'controller.clearCache': command(z.object({}), z.null()),
+  /** The home rail's taps: each tab only while its extension is on, else Home. */
+  'home.switchTab': command(z.object({ tab: z.enum(['home', 'touchRemote', 'roomControls']) }), z.null()),
+  /** The requested tab by index; an index outside 0 to 2 changes nothing. */
+  'home.switchHomeTab': command(z.object({ index: z.number().int() }), z.null()),
+  /** The tab the home screen shows. */
+  'home.switchMenuItem': command(z.object({ item: homeMenuItemSchema }), z.null()),
+  /** A home grid tile's tap: switches the host to that application. */
+  'home.switchItem': command(z.object({ appPath: z.string().max(4096) }), z.null()),
+  /** The tile's "Exit": asks the host to close that application. */
+  'home.exitApp': command(z.object({ appPath: z.string().max(4096) }), z.null()),
 } as const;
 
 /** Events the core pushes, by kind. */
