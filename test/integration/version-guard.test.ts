@@ -1,0 +1,69 @@
+// While version compatibility blocks host control, the controller over the real messaging service
+// and two real brokers still tells the scripted host its theme, never a volume change, and shows the
+// refusal on each refused command.
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { VolumeMsg } from '../../src/host/volume-msg';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { ControllerHarness } from '../support/controller-harness';
+import { eventually } from '../support/eventually';
+import type { Broker } from '../support/mosquitto';
+import { pairedControllerPerTest } from '../support/paired-controller-per-test';
+import type { ScriptedHost } from '../support/scripted-host';
+
+const H = 'HOST-0032';
+const C = '3c2b1a0d-1111-4222-8333-444455556666';
+const K = 'host-credential-K32';
+
+describe('the version guard on real parts', () => {
+  const fixture = pairedControllerPerTest({ hostId: H, controllerId: C, credential: K });
+  let cloudBroker: Broker;
+  let lanBroker: Broker;
+  let lanHost: ScriptedHost;
+  let harness: ControllerHarness;
+
+  beforeAll(() => {
+    ({ cloud: cloudBroker, lan: lanBroker, lanHost } = fixture.world);
+  });
+
+  beforeEach(async () => {
+    ({ harness } = fixture.paired);
+    await harness.store.db.idle();
+    await MQTTUtils.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lanBroker.port}`],
+      K,
+      lanBroker.port,
+      cloudBroker.url,
+    );
+    await lanHost.publishOnLineStatus(true);
+    await fixture.world.cloudHost.publishOnLineStatus(true);
+    lanHost.clear();
+  });
+
+  test('the theme reaches the host; a volume change does not, and each refusal shows again', async () => {
+    const publishing = MQTTUtils.link.publishing;
+    await publishing.publishVolumeChange(new VolumeMsg(0.4));
+    await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
+    lanHost.clear();
+
+    harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
+    await publishing.publishVolumeChange(new VolumeMsg(0.3));
+    await publishing.publishVolumeChange(new VolumeMsg(0.2));
+    await harness.controller.changeTheme('dark', { syncToDesktop: true });
+    await eventually(() =>
+      expect(
+        lanHost.receivedOn('actions/themeMode').length + lanHost.receivedOn('actions/theme').length,
+      ).toBeGreaterThan(0),
+    );
+    expect(lanHost.receivedOn('actions/volumeChange')).toEqual([]);
+    const refusals = harness.toasts.shown.filter((toast) => toast.title === 'Host software updates');
+    expect(refusals).toHaveLength(2);
+    expect(refusals[0]).toEqual({ style: 'danger', title: 'Host software updates' });
+
+    // A running re-check lifts the block until its answer comes.
+    harness.controller.versionCompatibilityStatus.set('checking');
+    await publishing.publishVolumeChange(new VolumeMsg(0.5));
+    await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
+  });
+});
