@@ -8,6 +8,7 @@ import {
   registerControllerValues,
   registerWallpaperRoute,
 } from './bridge/controller-values';
+import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { Api } from './cloud/api';
@@ -175,6 +176,8 @@ export function wireController({
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
+  registerHomeValues(bridge, appController);
+  registerHomeCommands(bridge, appController);
   // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
   const pairingScreen = new PairingScreen({
     navigator,

@@ -92,6 +92,7 @@ export class BridgeServer {
   private appLinkWaiters: (() => void)[] = [];
   private uiRootReal: string | undefined;
   private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
+  private readonly byteRoutes = new Map<string, (query: URLSearchParams) => RoutedBytes | undefined>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.http = http.createServer((request, response) => {
@@ -205,6 +206,17 @@ export class BridgeServer {
     this.fileRoutes.set(pathname, resolve);
   }
 
+  /**
+   * A path that serves bytes held in memory (host data: icons); none answers 404. They are served as
+   * host data: never sniffed, sandboxed, so a host's SVG cannot run script in the screens' origin.
+   */
+  registerByteRoute(pathname: string, resolve: (query: URLSearchParams) => RoutedBytes | undefined): void {
+    if (this.fileRoutes.has(pathname) || this.byteRoutes.has(pathname)) {
+      throw new Error(`Route ${pathname} is already registered`);
+    }
+    this.byteRoutes.set(pathname, resolve);
+  }
+
   /** Sends an event to every connected page; with none connected it is dropped. */
   push<K extends EventKind>(kind: K, data: EventData<K>): void {
     const parsed = (events[kind] as z.ZodType).safeParse(data);
@@ -265,6 +277,11 @@ export class BridgeServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' });
       response.end();
+      return;
+    }
+    const byteRoute = this.byteRoutes.get((request.url ?? '/').split('?')[0]);
+    if (byteRoute) {
+      serveRoutedBytes(request, response, byteRoute);
       return;
     }
     const fileRoute = this.fileRoutes.get((request.url ?? '/').split('?')[0]);
@@ -536,6 +553,37 @@ export class BridgeServer {
       if (error) console.error('---> BridgeServer send failed:', error.message);
     });
   }
+}
+
+export interface RoutedBytes {
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+function serveRoutedBytes(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  resolve: (query: URLSearchParams) => RoutedBytes | undefined,
+): void {
+  let found: RoutedBytes | undefined;
+  try {
+    found = resolve(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams);
+  } catch {
+    found = undefined;
+  }
+  if (found === undefined) {
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Not found');
+    return;
+  }
+  response.writeHead(200, {
+    'content-type': found.contentType,
+    'content-length': found.bytes.length,
+    'cache-control': 'private, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+  });
+  response.end(request.method === 'HEAD' ? undefined : Buffer.from(found.bytes));
 }
 
 /** Answers a file whole, or the one byte range asked for, so media elements can seek in it. */

@@ -1,5 +1,6 @@
 // The icon views: outline icons by name, SVG assets with a tint, and the kit's icon registry.
 import {
+  Bot,
   Check,
   CircleAlert,
   CircleCheck,
@@ -23,6 +24,7 @@ import { ul } from './typography';
 
 /** The outline icons the screens name, by their icon names. */
 export const lucideIcons: Readonly<Record<string, LucideIcon>> = {
+  bot: Bot,
   check: Check,
   'circle-alert': CircleAlert,
   'circle-check': CircleCheck,

@@ -10,8 +10,10 @@ import { IdlePage } from './idle-page';
 import { LaunchPage } from './launch-page';
 import { PageErrorBoundary } from './page-error-boundary';
 import { ActivePage } from './pairing/active-page';
-import { HomeStandIn, SettingStandIn } from './stand-in-pages';
+import { SettingStandIn } from './stand-in-pages';
 
+// Not part of the first screen: loaded when the home screen first opens.
+const HomePage = lazy(() => import('../home/home-page').then((m) => ({ default: m.HomePage })));
 // Not part of the first screen: loaded when the link is first lost.
 const DisconnectPage = lazy(() => import('./disconnect-page').then((m) => ({ default: m.DisconnectPage })));
 
@@ -31,7 +33,7 @@ function pageOf(entry: RouteEntryValue): ReactNode {
     case '/setting':
       return <SettingStandIn args={entry.args} />;
     case '/home':
-      return <HomeStandIn />;
+      return <HomePage />;
     case '/disConnect':
       return <DisconnectPage />;
     case '/launch':

@@ -1,4 +1,4 @@
-// Stand-ins for the home and settings screens, which later work replaces: each names its route
+// Stand-in for the settings screen, which later work replaces: each names its route
 // so a person (and a test) sees where the frame is.
 import { ChevronLeft } from 'lucide-react';
 import type { SettingRouteArgsValue } from '../../bridge/protocol';
@@ -14,10 +14,6 @@ function StandIn({ testId, title, children }: { testId: string; title: string; c
       {children}
     </div>
   );
-}
-
-export function HomeStandIn() {
-  return <StandIn testId="home-page" title={S.homePageTabHome} />;
 }
 
 export function SettingStandIn({ args }: { args: SettingRouteArgsValue | undefined }) {

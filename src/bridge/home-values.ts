@@ -1,0 +1,150 @@
+// The home screen's values and commands: its tabs and their extensions, the guide toast's flag, the grid's
+// entries with their icons on a route of their own (no icon bytes over the socket), running applications,
+// and whether a downloaded update waits.
+import { createHash } from 'node:crypto';
+import type { AppController } from '../controller/app-controller';
+import { JsonStorage } from '../foundation/json-storage';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
+import { derived } from './controller-values';
+import type { HomeSwitchItemValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+export const APP_ICON_ROUTE = '/app-icon';
+
+const iconVersions = new WeakMap<Uint8Array, string>();
+
+/** A short digest of the icon's bytes, so a new icon is a new address and an old one can be cached. */
+function iconVersion(bytes: Uint8Array): string {
+  let version = iconVersions.get(bytes);
+  if (version === undefined) {
+    version = createHash('sha256').update(bytes).digest('base64url').slice(0, 16);
+    iconVersions.set(bytes, version);
+  }
+  return version;
+}
+
+/** The picture format by its first bytes; anything else is served as bytes the page cannot run. */
+export function iconContentType(bytes: Uint8Array): string {
+  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  const head = Buffer.from(bytes.subarray(0, 512)).toString('utf8').trimStart().toLowerCase();
+  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return 'image/svg+xml';
+  return 'application/octet-stream';
+}
+
+export function homeSwitchItemView(
+  item: SwitchItemStruct,
+  icon: Uint8Array | undefined,
+): HomeSwitchItemValue {
+  return {
+    appPath: item.appPath,
+    appKey: item.appKey,
+    name: item.appFriendlyName,
+    iconUrl:
+      icon === undefined || icon.length === 0
+        ? null
+        : `${APP_ICON_ROUTE}?path=${encodeURIComponent(item.appPath)}&v=${iconVersion(icon)}`,
+  };
+}
+
+/** Counts the saves of the first-run flags; each notification is one save. */
+function initializationSaves(): ObservableLike<number> {
+  let saves = 0;
+  const flags = storedDocumentValue(
+    (store) => store.initializationStateRx,
+    (state) => state,
+  );
+  return {
+    get value() {
+      return saves;
+    },
+    subscribe(listener) {
+      return flags.subscribe(() => {
+        saves += 1;
+        listener(saves);
+      });
+    },
+  };
+}
+
+export function registerHomeValues(bridge: BridgeServer, controller: AppController): void {
+  bridge.registerValue(
+    'controller.extensions',
+    derived([controller.groupUpdates.tabNavigation, controller.wholeUpdate], () => ({
+      touchRemote: controller.enableTouchRemotePlugin,
+      roomControls: controller.enableRoomControlsPlugin,
+    })),
+  );
+  const saves = initializationSaves();
+  bridge.registerValue(
+    'home.accessGuide',
+    derived([saves, controller.homeSwitchItems], () => ({
+      show: JsonStorage.current.value === undefined ? false : controller.shouldShowAccessGuideToast,
+      saves: saves.value,
+    })),
+  );
+  bridge.registerValue(
+    'controller.homeSwitchItems',
+    derived([controller.homeSwitchItems, controller.wholeUpdate], () =>
+      controller.homeSwitchItems.value
+        .filter((item) => !item.isHome)
+        .map((item) => homeSwitchItemView(item, controller.appIconCache.get(item.appPath))),
+    ),
+  );
+  bridge.registerValue(
+    'controller.runningApps',
+    derived([controller.runningApps], () => controller.runningApps.value.map((item) => item.appPath)),
+  );
+  bridge.registerValue(
+    'controller.updateReady',
+    storedDocumentValue(
+      (store) => store.controllerUpdateStateRx,
+      (state) => state?.statusKey === 'downloaded',
+    ),
+  );
+  bridge.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
+    const bytes = controller.appIconCache.get(query.get('path') ?? '');
+    if (bytes === undefined || bytes.length === 0) return undefined;
+    return { bytes, contentType: iconContentType(bytes) };
+  });
+}
+
+function homeItem(controller: AppController, appPath: string): SwitchItemStruct | undefined {
+  return controller.homeSwitchItems.value.find((item) => item.appPath === appPath && !item.isHome);
+}
+
+export function registerHomeCommands(bridge: BridgeServer, controller: AppController): void {
+  bridge.registerCommand('home.switchTab', ({ tab }) => {
+    if (tab === 'home') controller.switchToHomeTab();
+    else if (tab === 'touchRemote') controller.switchToTouchRemoteTab();
+    else controller.switchToRoomControlsTab();
+    return null;
+  });
+  bridge.registerCommand('home.switchHomeTab', ({ index }) => {
+    controller.switchHomeTab(index);
+    return null;
+  });
+  bridge.registerCommand('home.switchMenuItem', ({ item }) => {
+    controller.switchMenuItem(item);
+    return null;
+  });
+  bridge.registerCommand('home.switchItem', ({ appPath }) => {
+    const item = homeItem(controller, appPath);
+    if (item === undefined) return null;
+    // The controller shows what comes of it; the tap does not wait.
+    controller
+      .switchItem('home', { item })
+      .catch((error: unknown) => console.error('---> home.switchItem failed:', error));
+    return null;
+  });
+  bridge.registerCommand('home.exitApp', ({ appPath }) => {
+    const item = homeItem(controller, appPath);
+    if (item === undefined) return null;
+    controller.exitApp(item).catch((error: unknown) => console.error('---> home.exitApp failed:', error));
+    return null;
+  });
+}

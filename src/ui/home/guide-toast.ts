@@ -1,0 +1,87 @@
+// The configuration-guide toast of the home page: shown while the core says it is due, gone when it is
+// not; one handle for every home page, so at most one is on screen. Its texts travel as catalogue keys,
+// so it follows a language change.
+import { useEffect, useRef } from 'react';
+import { hexStr } from '../../shared/color';
+import { type BridgeClient, useValue } from '../bridge-client';
+import { showPageToast } from '../kit/page-toast';
+import { PinDialog } from '../kit/pin-dialog';
+import { Brand, Neutral } from '../kit/tokens';
+
+/** The guide toast on screen, if any; it outlives the page that showed it. */
+let _guideToastHandle: string | undefined;
+
+const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
+
+async function openConfigurationGuide(client: BridgeClient): Promise<void> {
+  await client.call('route.popUntil', { path: '/home' });
+  await client.call('route.push', { path: '/setting', args: { menu: 'configurationGuide' } });
+  await client.call('toast.dismissAll', {});
+}
+
+async function onGuideAction(client: BridgeClient): Promise<void> {
+  if (await client.call('pin.isActive', {})) {
+    await PinDialog.show({
+      dismissible: true,
+      onSuccess: (close) => {
+        close();
+        openConfigurationGuide(client).catch(logFailure('openConfigurationGuide'));
+      },
+    });
+    return;
+  }
+  await openConfigurationGuide(client);
+}
+
+function showGuildToast(client: BridgeClient): void {
+  const pending = showPageToast(
+    client,
+    {
+      style: 'accent',
+      icon: { kind: 'lucide', name: 'bot', size: 24, color: hexStr(Brand.current.fg.fg1.normal) },
+      title: { key: 'configGuideToastTitle' },
+      description: { key: 'configGuideToastSubTitle' },
+      actionLabel: { key: 'configGuideToastTrailing' },
+      showClose: true,
+      minWidth: 420,
+      decoration: { background: hexStr(Neutral.current.bg.bg3.normal), radius: 12 },
+    },
+    { entry: 'keepShow', onAction: () => onGuideAction(client).catch(logFailure('guide toast action')) },
+  );
+  pending.then((id) => {
+    _guideToastHandle = id;
+  }, logFailure('showGuildToast'));
+}
+
+/** Runs after the first frame and on every save of the first-run flags; the page's end dismisses it. */
+export function useGuideToast(client: BridgeClient): void {
+  const guide = useValue('home.accessGuide');
+  const onScreen = useValue('toast.current')?.id;
+  const onScreenRef = useRef(onScreen);
+  onScreenRef.current = onScreen;
+  const show = guide?.show;
+  const saves = guide?.saves;
+  useEffect(() => {
+    // Every save of the first-run flags runs the check again, whatever it answers.
+    if (show === undefined || saves === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      const visible = _guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle;
+      if (show) {
+        if (!visible) showGuildToast(client);
+      } else if (visible && _guideToastHandle !== undefined) {
+        client.call('toast.dismiss', { id: _guideToastHandle }).catch(logFailure('toast.dismiss'));
+        _guideToastHandle = undefined;
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [client, show, saves]);
+  useEffect(
+    () => () => {
+      if (_guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle) {
+        client.call('toast.dismiss', { id: _guideToastHandle }).catch(logFailure('toast.dismiss'));
+      }
+      _guideToastHandle = undefined;
+    },
+    [client],
+  );
+}

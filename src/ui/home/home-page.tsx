@@ -1,0 +1,124 @@
+// "/home": the background, the three tabs (each built the first time it shows, then kept), the side
+// rail and the wallpaper-loading indicator. Which tab shows is the core's; this page keeps in step with
+// it, falls back to Home after a whole update when the shown tab's extension is off, and shows the
+// configuration-guide toast while the host offers too few applications.
+import { useEffect, useRef } from 'react';
+import { cssColor } from '../../shared/color';
+import { useBridge, useValue } from '../bridge-client';
+import { Neutral } from '../kit/tokens';
+import { ul } from '../kit/typography';
+import { useAppPage } from '../kit/use-app-page';
+import { useGuideToast } from './guide-toast';
+import { HomeBackground, WallpaperLoadingIndicator } from './home-background';
+import { _getMenuItemByIndex, _isMenuItemAvailable, type HomeMenuItem } from './home-grid-rules';
+import { HomeRail } from './home-rail';
+import { HomeTab } from './home-tab';
+import { KeyboardInsetProvider } from './keyboard-inset';
+
+const MENU_ITEMS: readonly HomeMenuItem[] = ['home', 'controller', 'roomControllers'];
+const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomControllers: 2 };
+const NO_EXTENSIONS = { touchRemote: false, roomControls: false };
+
+const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
+
+/** Where the touch remote's tab goes; it mounts here once it is built. */
+function TouchRemoteTabSlot() {
+  return <div data-testid="touch-remote-tab-slot" className="absolute inset-0" />;
+}
+
+/** Where the room-controls page goes; it mounts here once it is built. */
+function RoomControlsSlot() {
+  return <div data-testid="room-controls-slot" className="absolute inset-0" />;
+}
+
+export function HomePage() {
+  return (
+    <KeyboardInsetProvider>
+      <HomePageContent />
+    </KeyboardInsetProvider>
+  );
+}
+
+function HomePageContent() {
+  useAppPage();
+  const client = useBridge();
+  const home = useValue('controller.home');
+  const extensions = useValue('controller.extensions') ?? NO_EXTENSIONS;
+  const rebuilds = useValue('controller.rebuilds');
+  const current: HomeMenuItem = home?.currentMenuItem ?? 'home';
+  const visited = useRef(new Set<HomeMenuItem>(['home']));
+  visited.current.add(current);
+
+  // Every change of the requested index shows its tab; availability is checked on whole updates only.
+  const tabIndex = home?.homeTabIndex;
+  const latest = useRef({ current, extensions });
+  latest.current = { current, extensions };
+  useEffect(() => {
+    if (tabIndex === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      const item = _getMenuItemByIndex(tabIndex);
+      visited.current.add(item);
+      if (item !== latest.current.current) {
+        client.call('home.switchMenuItem', { item }).catch(logFailure('home.switchMenuItem'));
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [client, tabIndex]);
+
+  const whole = rebuilds?.whole;
+  const seenWhole = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (whole === undefined) return;
+    const first = seenWhole.current === undefined;
+    seenWhole.current = whole;
+    if (first) return;
+    const frame = requestAnimationFrame(() => {
+      const { current: shown, extensions: now } = latest.current;
+      if (_isMenuItemAvailable(shown, now)) return;
+      client.call('home.switchMenuItem', { item: 'home' }).catch(logFailure('home.switchMenuItem'));
+      client.call('home.switchHomeTab', { index: 0 }).catch(logFailure('home.switchHomeTab'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [client, whole]);
+
+  useGuideToast(client);
+
+  return (
+    <div
+      data-testid="home-page"
+      data-menu-item={current}
+      className="relative h-full w-full overflow-hidden"
+      style={{ backgroundColor: cssColor(Neutral.current.bg.bg5.normal) }}
+    >
+      <HomeBackground touchRemoteShown={current === 'controller'} />
+      {MENU_ITEMS.map((item) => {
+        const shown = item === current;
+        let view: React.ReactNode = null;
+        if (item === 'home') view = <HomeTab shown={shown} />;
+        else if (visited.current.has(item)) {
+          view = item === 'controller' ? <TouchRemoteTabSlot /> : <RoomControlsSlot />;
+        }
+        return (
+          <div
+            key={item}
+            data-testid={`home-tab-layer-${item}`}
+            data-index={MENU_INDEX[item]}
+            data-mounted={view !== null}
+            aria-hidden={shown ? undefined : true}
+            inert={!shown}
+            className="absolute inset-0"
+            style={{ visibility: shown ? 'visible' : 'hidden' }}
+          >
+            {view}
+          </div>
+        );
+      })}
+      <HomeRail current={current} extensions={extensions} />
+      {current === 'controller' ? null : (
+        <div className="absolute" style={{ right: ul(16), bottom: ul(16) }}>
+          <WallpaperLoadingIndicator />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+// The Home tab: the clock and the room line, the top bar, the application grid and its page dots.
+import { DoorOpen } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { formatLocalizedTimeOfDay, S } from '../../l10n';
+import { cssColor } from '../../shared/color';
+import { useBridge, useValue } from '../bridge-client';
+import { Neutral } from '../kit/tokens';
+import { AppTextStyle, textStyleCss, uh, ul, uw } from '../kit/typography';
+import { useAppPage } from '../kit/use-app-page';
+import { HomeAppGrid, HomePageIndicator } from './home-app-grid';
+import { resolveHomeAppGridLayout } from './home-grid-rules';
+import { RAIL_WIDTH } from './home-rail';
+import { AppTopBarActions } from './top-bar/app-top-bar-actions';
+import { changeLang, changeTheme, useTopBarMenuEntries } from './top-bar/top-bar-handlers';
+import { AppTopBarPrimaryActionButton } from './top-bar/top-bar-parts';
+
+/** The room calendar's panel beside the grid is not built: the grid keeps its 6 columns. */
+export function shouldShowRoomCalendarPanel(): boolean {
+  return false;
+}
+
+function uses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** The clock's text in the current text language, as its tag is written ("zh_Hans"). */
+export function _updateTime(localeTag: string, now: Date = new Date()): string {
+  return formatLocalizedTimeOfDay(now, uses24HourClock(), localeTag.replaceAll('-', '_'));
+}
+
+function HomeClock() {
+  const locale = useValue('texts.locale')?.locale ?? 'en';
+  const [text, setText] = useState(() => _updateTime(locale));
+  useEffect(() => {
+    setText(_updateTime(locale));
+    const timer = setInterval(() => setText(_updateTime(locale)), 1000);
+    return () => clearInterval(timer);
+  }, [locale]);
+  return (
+    <div
+      data-testid="home-clock"
+      style={textStyleCss(AppTextStyle.largeTitle(Neutral.current.fg.fg1.normal))}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function SimpleInformationCard({ icon, text }: { icon: React.ReactNode; text: string }) {
+  if (text.trim() === '') return null;
+  return (
+    <div data-testid="home-room-line" className="flex items-center" style={{ gap: ul(8) }}>
+      {icon}
+      <span style={textStyleCss(AppTextStyle.body2(Neutral.current.fg.fg1.normal))}>{text.trim()}</span>
+    </div>
+  );
+}
+
+export function HomeTab({ shown }: { shown: boolean }) {
+  const page = useAppPage();
+  const client = page.controller;
+  const items = useValue('controller.homeSwitchItems') ?? [];
+  const runningPaths = useValue('controller.runningApps');
+  const running = useMemo(() => new Set(runningPaths ?? []), [runningPaths]);
+  const roomName = useValue('settings.general')?.hostInformation.roomName ?? '';
+  const appSetting = useValue('settings.appSetting');
+  const updateReady = useValue('controller.updateReady') ?? false;
+  // The content follows the controller's whole updates (the room calendar's panel comes and goes there).
+  useValue('controller.rebuilds');
+  const menuEntries = useTopBarMenuEntries(useBridge());
+  const { columns } = resolveHomeAppGridLayout(shouldShowRoomCalendarPanel());
+  const [pageState, setPageState] = useState({ pageCount: 0, position: 0 });
+  const onPageState = useCallback(
+    (state: { pageCount: number; position: number }) =>
+      setPageState((before) =>
+        before.pageCount === state.pageCount && before.position === state.position ? before : state,
+      ),
+    [],
+  );
+  useEffect(() => {
+    if (items.length > 0) performance.mark('home.gridItemsArrived');
+  }, [items]);
+  const fg1 = Neutral.current.fg.fg1.normal;
+  const leading = updateReady
+    ? [
+        <AppTopBarPrimaryActionButton
+          key="update"
+          label={S.homeTopBarUpdate}
+          onTap={() => {
+            // Installing waits for the software update's screens; nothing is prepared here yet.
+            console.log('---> Home: showDownloadedControllerUpdateDialog, no prepared update');
+          }}
+        />,
+      ]
+    : [];
+  return (
+    <div
+      data-testid="home-tab"
+      className="absolute inset-0 flex flex-col"
+      style={{
+        paddingLeft: `calc(${ul(40)} + ${ul(RAIL_WIDTH)})`,
+        paddingTop: ul(40),
+        paddingRight: ul(40),
+        paddingBottom: ul(40),
+      }}
+    >
+      <div className="flex items-start justify-between">
+        <div className="flex flex-col">
+          <HomeClock />
+          <SimpleInformationCard
+            text={roomName}
+            icon={
+              <DoorOpen
+                aria-hidden
+                strokeWidth={1.5}
+                color={cssColor(fg1)}
+                style={{ width: ul(20), height: ul(20) }}
+              />
+            }
+          />
+        </div>
+        <AppTopBarActions
+          leadingActions={leading}
+          onLanguageChanged={(key) => changeLang(client, key)}
+          onThemeChanged={(dark) => changeTheme(client, appSetting?.themeMode, dark)}
+          menuEntries={menuEntries}
+        />
+      </div>
+      <div style={{ height: ul(36), flex: 'none' }} />
+      <div className="relative min-h-0 flex-1" style={{ marginRight: uw(0) }}>
+        <HomeAppGrid
+          items={items}
+          running={running}
+          columns={columns}
+          shown={shown}
+          onPageState={onPageState}
+        />
+      </div>
+      <div className="flex items-end justify-center" style={{ height: uh(67), flex: 'none' }}>
+        <div className="flex items-center" style={{ height: ul(24) }}>
+          <HomePageIndicator pageCount={pageState.pageCount} position={pageState.position} />
+        </div>
+      </div>
+    </div>
+  );
+}
