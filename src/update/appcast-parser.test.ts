@@ -49,7 +49,9 @@ describe('AppcastParser.parse', () => {
 
   test('a deltas block before the full enclosure gives the first delta as the download', () => {
     const [item] = AppcastParser.parse(
-      feed('<item><deltas><enclosure url="d1" length="7" deltaFrom="3"/></deltas><enclosure url="full" length="99"/></item>'),
+      feed(
+        '<item><deltas><enclosure url="d1" length="7" deltaFrom="3"/></deltas><enclosure url="full" length="99"/></item>',
+      ),
       '',
     );
     expect([item.downloadUrl, item.fileSize]).toEqual(['d1', 7]);
@@ -62,7 +64,10 @@ describe('AppcastParser.parse', () => {
     ['<enclosure url="d" deltaFrom="2.0.1"/>', 0],
     ['<enclosure url="d"/>', 0],
   ])('delta %s applies to build %i', (enclosure, source) => {
-    const [item] = AppcastParser.parse(feed(`<item><enclosure url="f"/><deltas>${enclosure}</deltas></item>`), '');
+    const [item] = AppcastParser.parse(
+      feed(`<item><enclosure url="f"/><deltas>${enclosure}</deltas></item>`),
+      '',
+    );
     expect(item.deltas[0].deltaFrom).toBe(source);
   });
 
@@ -75,7 +80,10 @@ describe('AppcastParser.parse', () => {
     ['fr', ['ja', 'ko'], 'ja'],
   ])('preferred %s among %j chooses %j', (preferred, locales, chosen) => {
     const links = locales
-      .map((locale) => `<sparkle:releaseNotesLink${locale === '' ? '' : ` xml:lang="${locale}"`}>u-${locale}</sparkle:releaseNotesLink>`)
+      .map(
+        (locale) =>
+          `<sparkle:releaseNotesLink${locale === '' ? '' : ` xml:lang="${locale}"`}>u-${locale}</sparkle:releaseNotesLink>`,
+      )
       .join('');
     const [item] = AppcastParser.parse(feed(`<item>${links}</item>`), preferred);
     expect(item.releaseNotesUrl).toBe(`u-${chosen}`);
@@ -86,8 +94,9 @@ describe('AppcastParser.parse', () => {
   });
 
   test('entities of a DOCTYPE are never expanded', () => {
-    const levels = Array.from({ length: 9 }, (_, level) =>
-      `<!ENTITY l${level + 1} "${`&l${level};`.repeat(10)}">`,
+    const levels = Array.from(
+      { length: 9 },
+      (_, level) => `<!ENTITY l${level + 1} "${`&l${level};`.repeat(10)}">`,
     ).join('');
     const bomb = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY l0 "lol">${levels}]><rss><channel><item><sparkle:shortVersionString>&l9;</sparkle:shortVersionString></item></channel></rss>`;
     const before = process.memoryUsage().heapUsed;

@@ -21,7 +21,9 @@ test('an RSS date with an offset is undone to UTC and written in local time', ()
     '2025-03-05T15:30:00.000Z',
   );
   process.env.TZ = 'Etc/GMT-1';
-  expect(ControllerUpdateLogTool.formatReleaseDate('Wed, 05 Mar 2025 23:30:00 +0800', 'en')).toBe('5 March 2025');
+  expect(ControllerUpdateLogTool.formatReleaseDate('Wed, 05 Mar 2025 23:30:00 +0800', 'en')).toBe(
+    '5 March 2025',
+  );
 });
 
 test.each([
@@ -37,6 +39,10 @@ test.each([
 });
 
 test('templates get the segment at every "{lang}"', () => {
-  expect(ControllerUpdateLogTool.applyLanguageTemplate('https://d.example/log', 'zh')).toBe('https://d.example/log');
-  expect(ControllerUpdateLogTool.applyLanguageTemplate('/{lang}/a/{lang}', 'zh_TW')).toBe('/zh-hant/a/zh-hant');
+  expect(ControllerUpdateLogTool.applyLanguageTemplate('https://d.example/log', 'zh')).toBe(
+    'https://d.example/log',
+  );
+  expect(ControllerUpdateLogTool.applyLanguageTemplate('/{lang}/a/{lang}', 'zh_TW')).toBe(
+    '/zh-hant/a/zh-hant',
+  );
 });
