@@ -2,6 +2,8 @@
 // data directory, both brokers with the scripted host, a fake cloud on 127.0.0.1 that knows one code and
 // a second one on 127.0.0.2 for codes that name their server.
 
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { expect } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
@@ -59,14 +61,28 @@ export function hostRecordFor(pair: BrokerPair) {
 }
 
 export async function startPairingScreenWorld(
-  options: { languageTag?: string } = {},
+  options: {
+    languageTag?: string;
+    /** Stored documents as a previous run left them, by name; AppSetting keeps the controller id. */
+    documents?: Record<string, Record<string, unknown>>;
+    /** Files of the native directory before the start, by name. */
+    nativeFiles?: Record<string, string>;
+  } = {},
 ): Promise<PairingScreenWorld> {
   const dirs = await makeTempDirs('qel-pairing-screen-');
   const pair = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
   const cloudHost = await pair.connectHost(pair.cloud, C);
   await pair.connectHost(pair.lan, C);
   const [cloud, second] = await Promise.all([startCloud('127.0.0.1', pair), startCloud('127.0.0.2', pair)]);
-  await writeStoredDocument(dirs, 'AppSetting', { deviceUUID: C });
+  const documents = options.documents ?? {};
+  await writeStoredDocument(dirs, 'AppSetting', { ...documents.AppSetting, deviceUUID: C });
+  for (const [name, json] of Object.entries(documents)) {
+    if (name !== 'AppSetting') await writeStoredDocument(dirs, name, json);
+  }
+  for (const [name, text] of Object.entries(options.nativeFiles ?? {})) {
+    await mkdir(dirs.nativeDir, { recursive: true });
+    await writeFile(path.join(dirs.nativeDir, name), text);
+  }
   if (options.languageTag !== undefined) {
     await writeStoredDocument(dirs, 'AppLanguage', {
       timeToken: 1_700_000_000_000,
