@@ -223,3 +223,17 @@ describe('backend-only mode', () => {
     expect(h.flags).toMatchObject({ roomCalendarBackendOnlyMode: false, roomCalendarSyncActive: true });
   });
 });
+
+test('a live snapshot taken in while the fetch ran is not put back to idle', async () => {
+  vi.useFakeTimers();
+  const t = roomCalendarHarness(now);
+  vi.spyOn(t.sync, '_fetchRoomCalendarFallbackSnapshot').mockImplementation(async () => {
+    t.state.handleRefreshDesktopRoomCalendarSnapshotBody(snapshotJson({ sourceVersion: '5' }));
+    t.host.fresh = true;
+    return undefined;
+  });
+  t.sync._activateRoomCalendarSync();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(t.state.roomCalendarMode).toBe('backend');
+  t.sync.dispose();
+});

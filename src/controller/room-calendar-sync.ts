@@ -100,14 +100,23 @@ export class RoomCalendarSync {
           return;
         }
         if (named.forceBootstrapRefresh) state.roomCalendarStatusMessage = '';
-        if (state.roomCalendarSnapshot !== undefined && this.options.host.hasFreshHeartbeat()) return;
-        if (!(await this._restoreRoomCalendarFromHostFallback(isCurrent)) && isCurrent()) {
+        if (this.liveSnapshotHeard()) return;
+        // A live snapshot taken in while the fetch ran stays: the idle state would hide it.
+        if (
+          !(await this._restoreRoomCalendarFromHostFallback(isCurrent)) &&
+          isCurrent() &&
+          !this.liveSnapshotHeard()
+        ) {
           state._applyRoomCalendarIdle(state.roomCalendarItems.value === undefined);
         }
       } catch (error) {
         this.options.console(`---> AppController._syncRoomCalendar error: ${String(error)}`);
         this.options.crashReport(error);
-        if (!(await this._restoreRoomCalendarFromHostFallback(isCurrent)) && isCurrent()) {
+        if (
+          !(await this._restoreRoomCalendarFromHostFallback(isCurrent)) &&
+          isCurrent() &&
+          !this.liveSnapshotHeard()
+        ) {
           state._applyRoomCalendarIdle(state.roomCalendarItems.value === undefined);
           state.roomCalendarStatusMessage = S.roomCalendarWaitingHostRoomSnapshot;
           this.options.update();
@@ -116,6 +125,11 @@ export class RoomCalendarSync {
     } finally {
       if (this.stepInFlight === step) this.stepInFlight = undefined;
     }
+  }
+
+  /** A live snapshot is held and the host was heard within 30 s. */
+  private liveSnapshotHeard(): boolean {
+    return this.options.state.roomCalendarSnapshot !== undefined && this.options.host.hasFreshHeartbeat();
   }
 
   /** True when a signed snapshot was fetched (the intake may still find it not newer). */

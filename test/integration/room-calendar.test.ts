@@ -50,10 +50,15 @@ function snapshot(overrides: JsonObject = {}): JsonObject {
 }
 
 /** A LAN room-state stand-in answering the signed snapshot of `payload`, signed as embedded. */
-async function roomStateServer(address: string, payload: JsonObject): Promise<http.Server> {
+async function roomStateServer(
+  address: string,
+  payload: JsonObject,
+  asked: string[] = [],
+): Promise<http.Server> {
   const text = JSON.stringify(payload);
   const body = `{"payload":${text},"signature":"${buildRoomCalendarSignature(String(payload.hostDeviceId), text)}"}`;
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
+    asked.push(`${address}${req.url}`);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
@@ -147,10 +152,17 @@ describe('room calendar on real parts', () => {
   });
 
   test('without a live snapshot the sync reads the signed snapshot of the right host over the LAN', async () => {
+    const asked: string[] = [];
     servers.push(
-      await roomStateServer('127.0.29.1', snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' })),
+      await roomStateServer(
+        '127.0.29.1',
+        snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' }),
+        asked,
+      ),
     );
-    servers.push(await roomStateServer('127.0.0.2', snapshot({ sourceVersion: '7', statusMessage: null })));
+    servers.push(
+      await roomStateServer('127.0.0.2', snapshot({ sourceVersion: '7', statusMessage: null }), asked),
+    );
     await fixture.connected();
     // Asked before the pairing record's address (the LAN broker's).
     harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: '127.0.29.1' });
@@ -158,6 +170,7 @@ describe('room calendar on real parts', () => {
     const calendar = harness.controller.roomCalendar;
     await eventually(() => expect(calendar.roomCalendarMode).toBe('hostCacheFallback'));
     expect(calendar.roomCalendarFallbackSnapshot?.sourceVersion).toBe('7');
+    expect(asked.slice(0, 2)).toEqual(['127.0.29.1/lan/room-state', '127.0.0.2/lan/room-state']);
     expect(calendar.roomCalendarPanelMessage).toContain('The live host link is unavailable.');
     expect(calendar.shouldShowRoomCalendarReadOnlyBanner).toBe(true);
   });
