@@ -83,7 +83,9 @@ describe('the application frame', () => {
       expect(seen[0]).toBe('startup-splash-frame');
       expect(seen.at(-1)).toBe('active-page');
       expect(await page.title()).toBe('QEL Controller');
-      expect(await page.getByTestId('active-page').textContent()).toBe('Pair with QEL host');
+      expect(await page.getByTestId('active-page').getByTestId('pair-title').textContent()).toBe(
+        'Pair with QEL host',
+      );
       expect(lastStack()?.stack.map((entry) => entry.path)).toEqual(['/active']);
       expect(app.cloud?.requests.some((request) => request.path.endsWith('/pair_check'))).toBe(false);
       // The start logged its English texts once.
@@ -162,7 +164,9 @@ describe('the application frame', () => {
         expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
       );
       await peer.call('controller.changeLang', { tag: 'zh-Hans' });
-      await eventually(async () => expect(await below.textContent()).toBe('与QEL主机配对'));
+      await eventually(async () =>
+        expect(await below.getByTestId('pair-title').textContent()).toBe('与QEL主机配对'),
+      );
       expect(await sameNode()).toBe(true);
       await saveScreenshot(page, 'shell', 'frame-setting-stand-in-dark-zh-hans');
 
