@@ -130,7 +130,9 @@ export function ActivePage() {
   // Over the camera picture the texts stay white in both themes.
   const titleColor: Color = scan ? neutral.fg.light.normal : neutral.fg.fg2.normal;
   // A soft shadow keeps them legible over a bright picture too.
-  const overPicture = scan ? { textShadow: '0 0 4px rgba(0, 0, 0, 0.85), 0 1px 2px rgba(0, 0, 0, 0.85)' } : {};
+  const overPicture = scan
+    ? { textShadow: '0 0 4px rgba(0, 0, 0, 0.85), 0 1px 2px rgba(0, 0, 0, 0.85)' }
+    : {};
   const versionStyle = scan
     ? { ...textStyleCss(AppTextStyle.caption(neutral.fg.light.normal)), opacity: 0.75, ...overPicture }
     : textStyleCss(AppTextStyle.caption(neutral.fg.fg3.normal));
