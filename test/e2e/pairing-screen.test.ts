@@ -42,7 +42,9 @@ afterEach(async () => {
   world = undefined;
 });
 
-async function startWorld(options: { languageTag?: string } = {}): Promise<PairingScreenWorld> {
+async function startWorld(
+  options: Parameters<typeof startPairingScreenWorld>[0] = {},
+): Promise<PairingScreenWorld> {
   world = await startPairingScreenWorld(options);
   return world;
 }
@@ -206,6 +208,24 @@ describe('pairing by code', () => {
 });
 
 describe('screenshots', () => {
+  test.each<['light' | 'dark']>([['light'], ['dark']])(
+    'a long server domain is cut by its ellipsis (%s)',
+    async (scheme) => {
+      const domain = 'https://pairing.a-private-cloud-server-with-a-rather-long-name.example.internal:8443';
+      const w = await startWorld({ documents: { AppSetting: { pairInfo: { domain } } } });
+      const { context, page } = await openPage(w, scheme);
+      await codeMode(page);
+      const cell = page.getByTestId('server-domain');
+      await expect.poll(() => cell.textContent()).toBe(domain);
+      const [shown, full] = await cell.evaluate((element) => [element.clientWidth, element.scrollWidth]);
+      expect(shown).toBeLessThan(full);
+      await settled(page);
+      await saveScreenshot(page, 'pairing', `server-cell-long-domain-${scheme}`);
+      await context.close();
+    },
+    60_000,
+  );
+
   test.each<['light' | 'dark']>([['light'], ['dark']])(
     'code mode, the guide and both popovers (%s)',
     async (scheme) => {
