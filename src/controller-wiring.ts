@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
@@ -25,6 +26,7 @@ import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
 import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
+import { mqttUtilsTouchRemoteLink } from './controller/touch-remote-link';
 import { Config } from './foundation/config';
 import type { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
@@ -178,6 +180,12 @@ export function wireController({
   registerControllerCommands(bridge, appController);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
+  const quickPad = registerTouchRemote(bridge, {
+    controller: appController,
+    link: mqttUtilsTouchRemoteLink(gesture.route),
+    navigator,
+    toast,
+  });
   // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
   const pairingScreen = new PairingScreen({
     navigator,
@@ -251,6 +259,7 @@ export function wireController({
     close: async () => {
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
+      quickPad.dispose();
       await appController.onClose();
     },
   };

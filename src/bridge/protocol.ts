@@ -353,6 +353,59 @@ export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
 export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
 
+export const meetingControlFunctionSchema = z.enum([
+  'audio',
+  'video',
+  'record',
+  'participants',
+  'end',
+  'leave',
+  'volume',
+  'createMeeting',
+  'joinMeeting',
+  'maximizeWindow',
+  'minimizeWindow',
+]);
+export type MeetingControlFunctionValue = z.infer<typeof meetingControlFunctionSchema>;
+
+/** A text key of the catalogues, or a text shown as written in every language. */
+const quickPadLabelSchema = z.union([
+  z.object({ key: z.string().max(80) }),
+  z.object({ fixed: z.string().max(80) }),
+]);
+
+export const quickPadButtonSchema = z.object({
+  function: meetingControlFunctionSchema,
+  label: quickPadLabelSchema,
+  /** An outline icon's name; "phone-end" is the exit button's own glyph. */
+  icon: z.string().max(40),
+  width: z.number().finite(),
+  danger: z.boolean(),
+  pending: z.boolean(),
+});
+export type QuickPadButtonValue = z.infer<typeof quickPadButtonSchema>;
+
+/** What the quick-button pad shows; its state and requests live in the core. */
+export const quickPadSchema = z.object({
+  app: z
+    .object({
+      appPath: z.string().max(4096),
+      appKey: z.string().max(512),
+      name: z.string().max(512),
+      iconUrl: z.string().max(8192).nullable(),
+    })
+    .nullable(),
+  middle: z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('nothing') }),
+    z.object({ kind: z.literal('loading') }),
+    z.object({ kind: z.literal('message'), key: z.string().max(80) }),
+    z.object({ kind: z.literal('buttons'), buttons: z.array(quickPadButtonSchema).max(16) }),
+  ]),
+  window: z.object({ shown: z.boolean(), icon: z.string().max(40), pending: z.boolean() }),
+  volumeLevel: z.number().finite(),
+});
+export type QuickPadValue = z.infer<typeof quickPadSchema>;
+
 // ---- the tables --------------------------------------------------------------------------------
 
 /** Values the page can watch, by key. Outgoing values pass their schema, so undeclared fields never leave. */
@@ -409,6 +462,11 @@ export const values = {
   'controller.runningApps': z.array(z.string().max(4096)),
   /** A downloaded update of this application waits for installation. */
   'controller.updateReady': z.boolean(),
+  /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
+  'touchRemote.settings': touchRemoteSettingsSchema,
+  'touchRemote.quickPad': quickPadSchema,
+  /** The soft keyboard's last measured height, in logical pixels. */
+  'settings.homePageInfo': z.object({ keyBoardHeight: z.number().finite() }),
 } as const;
 
 function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
@@ -492,6 +550,25 @@ export const commands = {
   'home.switchItem': command(z.object({ appPath: z.string().max(4096) }), z.null()),
   /** The tile's "Exit": asks the host to close that application. */
   'home.exitApp': command(z.object({ appPath: z.string().max(4096) }), z.null()),
+  /** One gesture packet of the touch pad, sent at once in arrival order; the page does not wait. */
+  'touchRemote.gesture': command(gestureCommandSchema, z.null()),
+  /** One keyboard command for the host; the page does not wait. */
+  'touchRemote.keyboard': command(z.object({ command: keyboardCommandSchema }).strict(), z.null()),
+  /** Stores the soft keyboard's height and saves the document. */
+  'homePageInfo.setKeyboardHeight': command(
+    z.object({ height: z.number().finite().nonnegative().max(100_000) }).strict(),
+    z.null(),
+  ),
+  'quickPad.press': command(z.object({ function: meetingControlFunctionSchema }).strict(), z.null()),
+  'quickPad.toggleWindow': command(z.object({}), z.null()),
+  /** Closes the application on the host, not awaited, and selects the home tab at once. */
+  'quickPad.exitApp': command(z.object({}), z.null()),
+  /** Sets, stores and sends the host volume, also when unchanged. */
+  'quickPad.setVolume': command(z.object({ level: z.number().finite() }).strict(), z.null()),
+  'quickPad.stepVolume': command(
+    z.object({ direction: z.union([z.literal(1), z.literal(-1)]) }).strict(),
+    z.null(),
+  ),
 } as const;
 
 /** Events the core pushes, by kind. */

@@ -1,0 +1,140 @@
+// The touch-remote tab's values and commands: the touch pad's tuning, its gesture packets and the
+// keyboard commands sent at once in arrival order, the soft keyboard's stored height, and the
+// quick-button pad, whose state and requests live in the core.
+import type { AppController } from '../controller/app-controller';
+import type { AppToast } from '../controller/app-toast';
+import { QuickButtonPad, type QuickPadState } from '../controller/quick-button-pad';
+import { AppRoutes, type RouteNavigator } from '../controller/route-navigator';
+import type { TouchRemoteLink } from '../controller/touch-remote-link';
+import { JsonStorage } from '../foundation/json-storage';
+import { S } from '../l10n';
+import type { BridgeServer, ObservableLike } from './bridge-server';
+import { derived } from './controller-values';
+import { homeSwitchItemView } from './home-values';
+import type { QuickPadValue, TouchRemoteSettingsValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+export interface TouchRemoteWiring {
+  controller: AppController;
+  link: TouchRemoteLink;
+  navigator: Pick<RouteNavigator, 'entries'>;
+  toast: Pick<AppToast, 'showToast'>;
+}
+
+function touchRemoteSettings(controller: AppController): ObservableLike<TouchRemoteSettingsValue> {
+  const tuning = storedDocumentValue(
+    (store) => store.touchPadConfigRx,
+    (config) => config,
+  );
+  return derived([controller.touchRemoteSettingRx, controller.mouseScreenResolution, tuning], () => {
+    const host = controller.touchRemoteSettingRx.value;
+    const stored = tuning.value;
+    const screen = controller.mouseScreenResolution.value;
+    return {
+      trackingSpeed: host.trackingSpeed,
+      scrollSpeed: host.scrollSpeed,
+      naturalScroll: host.naturalScroll,
+      pageSwipeMode: host.pageSwipeMode,
+      keyboardAutoExpand: host.keyboardAutoExpand,
+      moveFactor: stored?.moveFactor ?? 1.0,
+      throttleIntervalMs: stored?.throttleIntervalMs ?? 8,
+      mouseAccelerateEnable: stored?.mouseAccelerateEnable ?? true,
+      hostScreen: screen
+        ? { width: screen.width, height: screen.height, mouseX: screen.mouseX, mouseY: screen.mouseY }
+        : null,
+    };
+  });
+}
+
+function quickPadView(controller: AppController, state: QuickPadState): QuickPadValue {
+  const app = state.app;
+  return {
+    app: app
+      ? (() => {
+          const view = homeSwitchItemView(app, controller.appIconCache.get(app.appPath));
+          return { appPath: view.appPath, appKey: view.appKey, name: view.name, iconUrl: view.iconUrl };
+        })()
+      : null,
+    middle: state.middle,
+    window: state.window,
+    volumeLevel: state.volumeLevel,
+  };
+}
+
+/** Registers the tab's values and commands; answers the pad, which lives as long as the process. */
+export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWiring): QuickButtonPad {
+  const { controller, link, navigator, toast } = wiring;
+  bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller));
+  bridge.registerValue(
+    'settings.homePageInfo',
+    storedDocumentValue(
+      (store) => store.homePageInfoRx,
+      (info) => ({ keyBoardHeight: info?.keyBoardHeight ?? 0 }),
+    ),
+  );
+
+  // Not awaited: the page never waits, and the link keeps their order.
+  bridge.registerCommand('touchRemote.gesture', ({ kind, phase, touchCount, dx, dy }) => {
+    link.sendGesturePacketV2(kind, phase, touchCount, dx, dy);
+    return null;
+  });
+  bridge.registerCommand('touchRemote.keyboard', ({ command }) => {
+    // A command the link drops is lost without a message.
+    void link.sendKeyboardInfo(command).catch(() => {});
+    return null;
+  });
+  bridge.registerCommand('homePageInfo.setKeyboardHeight', async ({ height }, _caller) => {
+    const store = JsonStorage.instance;
+    store.homePageInfo.keyBoardHeight = height;
+    await store.homePageInfo.save();
+    return null;
+  });
+
+  const homeOnStack = derived([navigator.entries], () =>
+    navigator.entries.value.some((entry) => entry.path === AppRoutes.home),
+  );
+  const pad = new QuickButtonPad({
+    currentPersonControlApp: controller.currentPersonControlApp,
+    personAppSnapshots: controller.personAppSnapshots,
+    lastPersonAppControlResult: controller.lastPersonAppControlResult,
+    hostVolume: controller.hostVolume,
+    homeOnStack,
+    getMobileInfo: () => controller.getMobileInfo(),
+    exitApp: (app) => controller.exitApp(app),
+    switchHomeTab: (index) => controller.switchHomeTab(index),
+    publishPersonAppControlRequestWithStatus: (request) =>
+      link.publishPersonAppControlRequestWithStatus(request),
+    publishVolumeChange: (message) => link.publishVolumeChange(message),
+    showDangerToast: (title) => {
+      toast.showToast({ style: 'danger', title, showClose: false });
+    },
+    text: (key) => S[key] as string,
+  });
+  bridge.registerValue('touchRemote.quickPad', {
+    get value() {
+      return quickPadView(controller, pad.value.value);
+    },
+    subscribe: (listener) => pad.value.subscribe((state) => listener(quickPadView(controller, state))),
+  });
+  bridge.registerCommand('quickPad.press', ({ function: fn }) => {
+    pad.press(fn);
+    return null;
+  });
+  bridge.registerCommand('quickPad.toggleWindow', () => {
+    pad._handleToggleWindow();
+    return null;
+  });
+  bridge.registerCommand('quickPad.exitApp', () => {
+    pad._handleExitCurrentApp();
+    return null;
+  });
+  bridge.registerCommand('quickPad.setVolume', ({ level }) => {
+    pad.setVolume(level);
+    return null;
+  });
+  bridge.registerCommand('quickPad.stepVolume', ({ direction }) => {
+    pad.stepVolume(direction);
+    return null;
+  });
+  return pad;
+}
