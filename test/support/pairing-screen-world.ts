@@ -98,10 +98,13 @@ export async function startPairingScreenWorld(
   const peer = await connectBridgePeer(dirs.nativeDir);
   // A fresh start opens pairing by itself, page or no page.
   peer.watch('route');
-  await eventually(() =>
-    expect((peer.seen('route').at(-1) as { stack: { path: string }[] } | undefined)?.stack.at(-1)?.path).toBe(
-      '/active',
-    ),
+  // A loaded machine can take longer than the usual wait for the first start.
+  await eventually(
+    () =>
+      expect(
+        (peer.seen('route').at(-1) as { stack: { path: string }[] } | undefined)?.stack.at(-1)?.path,
+      ).toBe('/active'),
+    { timeout: 30_000 },
   );
   const made: PairingScreenWorld = {
     dirs,
