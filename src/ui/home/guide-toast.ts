@@ -68,7 +68,8 @@ export function useGuideToast(client: BridgeClient): void {
       const visible = _guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle;
       if (show) {
         if (!visible) showGuildToast(client);
-      } else if (visible && _guideToastHandle !== undefined) {
+      } else if (_guideToastHandle !== undefined) {
+        // Dismissed even when the value of the toast on screen has not caught up yet.
         client.call('toast.dismiss', { id: _guideToastHandle }).catch(logFailure('toast.dismiss'));
         _guideToastHandle = undefined;
       }

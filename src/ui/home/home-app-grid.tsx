@@ -216,7 +216,6 @@ export function HomeAppGrid({ items, running, columns, shown, onPageState }: Hom
     });
   }, [pageCount, shown, report]);
 
-  if (pageCount === 0) return <div data-testid="home-app-grid" data-pages={0} className="h-full w-full" />;
   const insets = unit(12) + unit(4);
   const ratio = homeCellAspectRatio(size.width, size.height, columns, insets);
   const cellWidth = size.width / columns;

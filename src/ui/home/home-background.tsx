@@ -12,11 +12,11 @@ export const TOUCHPAD_ASSET = 'assets/image/touchpad.webp';
 
 function DefaultWallpaper() {
   const brightness = useKitBrightness();
+  const asset = resolveAppWallpaperAsset(brightness);
   return (
-    <WallpaperSurface
-      image={{ url: resolveAppWallpaperAsset(brightness) }}
-      fallbackColor={transparentBlack}
-    />
+    <div data-testid="home-default-wallpaper" data-asset={asset} className="absolute inset-0">
+      <WallpaperSurface image={{ url: asset }} fallbackColor={transparentBlack} />
+    </div>
   );
 }
 

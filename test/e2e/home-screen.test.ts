@@ -1,0 +1,316 @@
+// The home screen in Chromium against the real controller process, both brokers and the scripted host:
+// the rail following the host's extensions, the paged grid, a tile's switch and "Exit", the placeholder
+// icon, the room line and the configuration-guide toast. One process and one browser for the file.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import { app } from '../../src/controller/catalogue-harness.test-support';
+import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
+import { launchChromium } from '../support/browser';
+import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { type Broker, startBroker } from '../support/mosquitto';
+import { freePort } from '../support/ports';
+import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { ScriptedHost } from '../support/scripted-host';
+import { writeStoredDocument } from '../support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+const H = 'HOST-HOME-01';
+const C = '5b1c2d3e-2222-4333-8444-555566667777';
+const K = 'host-credential-home';
+const HOST_USER = { username: 'host', password: 'h0st' };
+const ICON =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
+
+let browser: Browser;
+let dirs: TempDirs;
+let cloud: FakeHttpServer;
+let brokers: Broker[] = [];
+const hosts: ScriptedHost[] = [];
+let core: ControllerProcess;
+let peer: BridgePeer;
+let context: BrowserContext;
+let page: Page;
+let revision = 0;
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  browser = await launchChromium();
+  dirs = await makeTempDirs('qel-home-');
+  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
+  cloud = await startFakeHttpServer('127.0.0.1');
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
+  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
+  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
+    cloud.route('POST', apiPath, ok(null));
+  }
+  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+  await writeStoredDocument(dirs, 'AppSetting', {
+    initialized: true,
+    deviceUUID: C,
+    pairInfo: {
+      deviceSn: H,
+      license: K,
+      desktopName: 'Board Room PC',
+      desktopIpList: ['127.0.0.2'],
+      desktopVersion: '3.2.1',
+    },
+    domainInfo: { mqttServerAddress: cloudBroker },
+  });
+  await writeStoredDocument(dirs, 'GeneralConfig', {
+    nameOfController: 'Board room tablet',
+    hostInformation: { mainPort: lanPort },
+  });
+  const users = [{ username: C, password: K }, HOST_USER];
+  brokers = [
+    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
+    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
+  ];
+  for (const broker of brokers) {
+    const host = await ScriptedHost.connect({
+      brokerUrl: broker.url,
+      hostId: H,
+      controllerId: C,
+      username: HOST_USER.username,
+      password: HOST_USER.password,
+    });
+    host.setAckBehaviour('*', { kind: 'answer' });
+    hosts.push(host);
+  }
+  core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  peer = await connectBridgePeer(dirs.nativeDir);
+  peer.watch('controller.home');
+  peer.watch('toast.current');
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+  page = await context.newPage();
+  await page.goto(core.origin);
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+}, 120_000);
+
+afterAll(async () => {
+  peer?.close();
+  await context?.close();
+  await browser?.close();
+  await core?.stop();
+  await Promise.all(hosts.map((host) => host.close()));
+  await Promise.all(brokers.map((broker) => broker.stop()));
+  await cloud?.close();
+  await dirs?.cleanup();
+});
+
+const lanHost = () => hosts[0];
+
+async function publishApps(count: number, icons = true): Promise<void> {
+  revision += 1;
+  const data = Array.from({ length: count }, (_, index) =>
+    app(`/apps/app-${String(index + 1).padStart(2, '0')}`, {
+      appTitle: `App ${index + 1}`,
+      sort: index,
+      appIconRawData: icons && index !== 0 ? ICON : '',
+    }).toJson(),
+  );
+  await lanHost().publishAttribute('appList', {
+    timeToken: Date.now(),
+    msgId: `app-list-${revision}`,
+    appListRevision: `rev-${revision}`,
+    data,
+  });
+}
+
+async function publishExtensions(touchRemote: boolean, roomControls: boolean): Promise<void> {
+  await lanHost().publishAttribute('extensions', {
+    timeToken: Date.now(),
+    msgId: `extensions-${Date.now()}-${Math.random()}`,
+    extensionItemSettings: [
+      { id: 'touch-remote', enable: touchRemote },
+      { id: 'room-controls', enable: roomControls },
+    ],
+  });
+}
+
+async function publishRunning(paths: string[]): Promise<void> {
+  await lanHost().publishAttribute('runningApp', {
+    timeToken: Date.now(),
+    msgId: `running-${Date.now()}-${Math.random()}`,
+    data: paths.map((appPath) => app(appPath).toJson()),
+  });
+}
+
+const tiles = () => page.getByTestId('home-app-tile');
+
+/** Until no transition or finite animation runs: the picture a person would see. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+describe('home screen', () => {
+  test('one application shows the guide toast; a second one on the list removes it', async () => {
+    await publishApps(1);
+    await eventually(async () => expect(await tiles().count()).toBe(1));
+    const toast = page.getByTestId('toast-layer');
+    await eventually(async () => expect(await toast.textContent()).toContain('Configuration wizard'));
+    expect(await toast.textContent()).toContain('Now begins');
+    expect(await page.getByTestId('home-app-icon').first().getAttribute('data-placeholder')).toBe('true');
+    await settled();
+    await saveScreenshot(page, 'home', 'guide-toast-light');
+    for (const script of ['zh-Hans', 'zh-Hant'] as const) {
+      await peer.call('controller.changeLang', { tag: script });
+      await eventually(async () => expect(await toast.textContent()).not.toContain('Now begins'));
+      await settled();
+      await saveScreenshot(page, 'home', `guide-toast-${script.toLowerCase()}`);
+      expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    }
+    await peer.call('controller.changeLang', { tag: 'en' });
+    await publishApps(2);
+    await eventually(async () => expect(await tiles().count()).toBe(2));
+    await eventually(() => expect(peer.seen('toast.current').at(-1)).toBeNull());
+    await eventually(async () =>
+      expect(await page.getByText('Configuration wizard').isVisible()).toBe(false),
+    );
+  }, 60_000);
+
+  test('the rail follows the extensions: Home and Touch Remote with an 8-unit gap, none when both are off', async () => {
+    await publishExtensions(true, false);
+    await page.getByTestId('home-rail').waitFor();
+    expect(await page.getByTestId('home-rail-touchRemote').count()).toBe(1);
+    expect(await page.getByTestId('home-rail-roomControls').count()).toBe(0);
+    const gap = await page.evaluate(() => {
+      const [home, touch] = ['home-rail-home', 'home-rail-touchRemote'].map((id) =>
+        document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect(),
+      );
+      const rail = document.querySelector('[data-testid="home-rail"]')?.getBoundingClientRect();
+      // The rail is 72 units wide.
+      const unit = (rail?.width ?? Number.NaN) / 72;
+      return home && touch ? (touch.top - home.bottom) / unit : Number.NaN;
+    });
+    expect(gap).toBeCloseTo(8, 1);
+    await publishExtensions(false, false);
+    await eventually(async () => expect(await page.getByTestId('home-rail').count()).toBe(0));
+  }, 60_000);
+
+  test('room controls switched off while shown: Home shows, the index is 0 and its page stays mounted', async () => {
+    await publishExtensions(true, true);
+    await page.getByTestId('home-rail-roomControls').waitFor();
+    await page.getByTestId('home-rail-roomControls').locator('button').click();
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('roomControllers'),
+    );
+    await publishExtensions(true, false);
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('home'),
+    );
+    await eventually(() =>
+      expect(peer.seen('controller.home').at(-1)).toMatchObject({ homeTabIndex: 0, currentMenuItem: 'home' }),
+    );
+    expect(await page.getByTestId('home-rail-roomControls').count()).toBe(0);
+    expect(await page.getByTestId('home-tab-layer-roomControllers').getAttribute('data-mounted')).toBe(
+      'true',
+    );
+    await publishExtensions(false, false);
+  }, 60_000);
+
+  test('18 applications fill one page without dots; 19 give two pages and two dots', async () => {
+    await publishApps(18);
+    await eventually(async () => expect(await tiles().count()).toBe(18));
+    expect(await page.getByTestId('home-page-indicator').count()).toBe(0);
+    await publishApps(19);
+    await eventually(async () => expect(await tiles().count()).toBe(19));
+    expect(await page.getByTestId('home-app-page').count()).toBe(2);
+    expect(await page.getByTestId('home-app-page').nth(1).getByTestId('home-app-tile').count()).toBe(1);
+    expect(await page.getByTestId('home-page-dot').count()).toBe(2);
+    await saveScreenshot(page, 'home', 'home-19-apps-page-1-light');
+    await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: grid.clientWidth }));
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page-dot-active').getAttribute('data-page')).toBe('1'),
+    );
+    await saveScreenshot(page, 'home', 'home-19-apps-page-2-light');
+    await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: 0 }));
+  }, 60_000);
+
+  test('a tile tap switches the host to it; a second tap within 200 ms is dropped', async () => {
+    lanHost().clear();
+    hosts[1].clear();
+    const icon = page.locator('[data-app-path="/apps/app-03"] [data-testid="home-app-icon"]');
+    // The switch's loading surface takes the screen at once, so the second tap is dispatched directly.
+    await icon.dispatchEvent('click');
+    await icon.dispatchEvent('click');
+    const received = () => [
+      ...lanHost().receivedOn('actions/switchApp'),
+      ...hosts[1].receivedOn('actions/switchApp'),
+    ];
+    await eventually(() => expect(received().length).toBeGreaterThanOrEqual(1));
+    const bodies = received().map((publish) => JSON.parse(publish.text) as { appPath?: string });
+    expect(new Set(bodies.map((body) => body.appPath))).toEqual(new Set(['/apps/app-03']));
+    // The host reports the switch done, which ends the switch's loading surface.
+    const [command] = received();
+    const body = JSON.parse(command.text) as { timeToken?: number };
+    await lanHost().publishAttribute(
+      'switchAppStatus',
+      {
+        timeToken: body.timeToken,
+        msgId: `switched-${Date.now()}`,
+        type: 'switchSuccess',
+        app: JSON.parse(command.text),
+        switchRes: { success: true, status: 'switchResStatusTypeSuccess', errorMessage: '' },
+      },
+      { qos: 1 },
+    );
+  }, 60_000);
+
+  test('a running application shows "Exit", which asks the host to close it; the row keeps its height', async () => {
+    await publishRunning(['/apps/app-02']);
+    const tile = page.locator('[data-app-path="/apps/app-02"]');
+    await tile.getByTestId('custom-normal-button').waitFor();
+    const rowHeight = await tile.getByTestId('home-app-action-row').evaluate((row) => row.clientHeight);
+    await saveScreenshot(page, 'home', 'home-running-exit-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await peer.call('controller.changeTheme', { mode: 'dark' });
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
+    );
+    await page.locator('[data-testid="home-default-wallpaper"][data-asset$="dark_theme.webp"]').waitFor();
+    await settled();
+    await saveScreenshot(page, 'home', 'home-running-exit-dark');
+    await peer.call('controller.changeTheme', { mode: 'light' });
+    lanHost().clear();
+    hosts[1].clear();
+    await tile.getByTestId('custom-normal-button').click();
+    await eventually(() =>
+      expect(
+        [...lanHost().receivedOn('actions/exitApp'), ...hosts[1].receivedOn('actions/exitApp')].length,
+      ).toBeGreaterThanOrEqual(1),
+    );
+    await publishRunning([]);
+    await eventually(async () => expect(await tile.getByTestId('custom-normal-button').count()).toBe(0));
+    expect(await tile.getByTestId('home-app-action-row').evaluate((row) => row.clientHeight)).toBe(rowHeight);
+  }, 60_000);
+
+  test('the room line shows the host room name and hides when it is blank', async () => {
+    await lanHost().publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      roomName: '  Board room  ',
+    });
+    await eventually(async () =>
+      expect(await page.getByTestId('home-room-line').textContent()).toBe('Board room'),
+    );
+    await lanHost().publishHostInfo({ hostDeviceId: H, hostname: 'Board Room Host', roomName: '   ' });
+    await eventually(async () => expect(await page.getByTestId('home-room-line').count()).toBe(0));
+  }, 60_000);
+});
