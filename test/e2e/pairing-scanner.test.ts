@@ -154,23 +154,41 @@ describe('the QR scanner', () => {
     60_000,
   );
 
-  test('a camera that fails to start is retried after 250, 700 and 1500 ms, then shows it is recovering', async () => {
+  test('a camera that fails to start is retried after 250, 700 and 1500 ms, then shows it is recovering (page clock)', async () => {
     const w = await startPairingScreenWorld();
     world = w;
     const browser = await cameraBrowser('AB12CD');
-    const { page, lines } = await open(browser, w, {
-      initScript: () => {
-        (window as { qelScannerMediaOpener?: unknown }).qelScannerMediaOpener = () =>
-          Promise.reject(new DOMException('The camera is busy', 'AbortError'));
-      },
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    // The test seam of the scanner: a camera whose every start fails with a generic error.
+    await page.addInitScript(() => {
+      (window as { qelScannerMediaOpener?: unknown }).qelScannerMediaOpener = () =>
+        Promise.reject(new DOMException('The camera is busy', 'AbortError'));
     });
-    await page.getByText('摄像头正在恢复中...').waitFor({ timeout: 15_000 });
-    const schedules = lines.filter((line) => line.includes('schedule_start reason:retry_'));
-    expect(schedules.map((line) => /delay:(\d+)ms/.exec(line)?.[1])).toEqual(['250', '700', '1500']);
+    await page.clock.install();
+    await page.goto(w.app.origin);
+    await page.getByTestId('active-page').waitFor({ timeout: 15_000 });
+    const recovering = page.getByText('摄像头正在恢复中...');
+    // The page's time moves only when the test moves it: in steps of 10 ms until the retries are used up.
+    for (let step = 0; step < 500 && !(await recovering.isVisible()); step++) await page.clock.runFor(10);
+    // The trace's times are the page clock's: each retry starts its delay after the failure before it.
+    const failedAt = ['initial_frame', 'retry_1_genericError', 'retry_2_genericError'].map(
+      (reason) => traceAt(lines, `start_failed reason:${reason}`)?.ms ?? Number.NaN,
+    );
+    const begunAt = [1, 2, 3].map(
+      (count) => traceAt(lines, `start_begin reason:retry_${count}_genericError`)?.ms ?? Number.NaN,
+    );
+    const waited = begunAt.map((ms, index) => ms - failedAt[index]);
+    for (const [index, delay] of [250, 700, 1500].entries()) {
+      expect(waited[index]).toBeGreaterThanOrEqual(delay);
+      expect(waited[index]).toBeLessThanOrEqual(delay + 20);
+    }
+    await page.getByText('摄像头正在恢复中...').waitFor();
     expect(lines.join('\n')).toContain('failed code:genericError reason:retry_3_genericError retry:false');
-    const first = traceAt(lines, 'start_failed reason:initial_frame');
-    const last = traceAt(lines, 'start_begin reason:retry_3_genericError');
-    expect(first && last && last.ms - first.ms).toBeGreaterThanOrEqual(250 + 700 + 1500);
+    await page.clock.runFor(5000);
+    expect(traceAt(lines, 'reason:retry_4')).toBeUndefined();
   }, 60_000);
 
   test('hidden, the camera stops; shown again, it starts 250 ms later; a new view starts after the old one is released', async () => {
