@@ -5,7 +5,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { CameraProfileValue } from '../../../bridge/protocol';
 import { lifecycleOf } from '../../environment-report';
 import { ul } from '../../kit/typography';
-import { QrScanSession, type QrScanView, type QrScanSession as Session } from './qr-scan-session';
+import { QrScanSession, type QrScanView } from './qr-scan-session';
 import type { CameraFacing } from './scanner-controller';
 
 export interface QrCodeScanPageProps {
@@ -54,15 +54,10 @@ function ErrorView({ title, message }: { title: string; message: string }) {
   );
 }
 
-function overlayOf(view: QrScanView, session: Session | undefined) {
+function overlayOf(view: QrScanView) {
   const state = view.state;
   if (view.controller === undefined || state === undefined) return <Placeholder text="正在准备摄像头..." />;
   if (state.error !== undefined) {
-    session?.trace(
-      'error_builder',
-      undefined,
-      `${state.error.message ?? 'unknown_error'} ${state.error.kind}`,
-    );
     switch (state.error.kind) {
       case 'permissionDenied':
         return <ErrorView title="请允许相机权限" message="QEL 需要访问相机来扫描配对二维码。" />;
@@ -142,7 +137,17 @@ export function QrCodeScanPage({ facing, resolveProfile, onSubmit }: QrCodeScanP
     return () => video.remove();
   }, [video]);
 
-  const overlay = overlayOf(view, session);
+  const errorKind = view.state?.error?.kind;
+  const errorMessage = view.state?.error?.message;
+  // Written once per error the view shows, not on every rebuild.
+  useEffect(() => {
+    if (session === undefined || errorKind === undefined) return;
+    session.trace('error_builder', undefined, `${errorMessage ?? 'unknown_error'} ${errorKind}`);
+    if (errorKind === 'controllerDisposed') {
+      console.log(`---> QrCodeScanPage.cameraError code:${errorKind} ${errorMessage ?? ''}`);
+    }
+  }, [session, errorKind, errorMessage]);
+  const overlay = overlayOf(view);
   return (
     <div
       data-testid="qr-scan-page"
