@@ -82,7 +82,6 @@ export class _TouchPad2State {
   private hostScreen: TouchRemoteSettingsValue['hostScreen'] = null;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
-  private disposed = false;
 
   constructor(private readonly ports: TouchPadPorts) {
     this.now = ports.now ?? (() => Date.now());
@@ -107,7 +106,6 @@ export class _TouchPad2State {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.cancelFlushTimer();
   }
 
@@ -347,7 +345,7 @@ export class _TouchPad2State {
 
   _scheduleDeferredFlush(): void {
     const kind = this._activeKind;
-    if ((kind !== 'wheel' && kind !== 'drag') || this._flushTimer !== null || this.disposed) return;
+    if ((kind !== 'wheel' && kind !== 'drag') || this._flushTimer !== null) return;
     const remaining = this.tuning._sendInterval - (this.now() - this._lastSendTime);
     if (remaining <= 0) {
       this.runDeferredFlush();
