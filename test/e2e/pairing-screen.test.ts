@@ -141,8 +141,6 @@ describe('pairing by code', () => {
     await page.keyboard.type('zz9999');
     await page.getByTestId('toast-title').getByText('Pairing code error').waitFor();
     await page.getByTestId('code-error').waitFor();
-    await settled(page);
-    await saveScreenshot(page, 'pairing', 'code-mode-error-light');
     await page.keyboard.press('Backspace');
     await page.getByTestId('code-error').waitFor({ state: 'detached' });
     expect(await boxes(page)).toBe('ZZ999');
@@ -247,6 +245,13 @@ describe('screenshots', () => {
       await page.getByTestId('top-bar-more-popover').waitFor();
       expect(await page.getByTestId('top-bar-language-popover').count()).toBe(0);
       await saveScreenshot(page, 'pairing', `more-popover-${scheme}`);
+      await page.mouse.click(200, 500);
+      await page.getByTestId('top-bar-more-popover').waitFor({ state: 'detached' });
+      await page.getByTestId('code-input').focus();
+      await page.keyboard.type('zz9999');
+      await page.getByTestId('code-error').waitFor();
+      await settled(page);
+      await saveScreenshot(page, 'pairing', `code-mode-error-${scheme}`);
       await context.close();
     },
     60_000,
