@@ -104,6 +104,7 @@ export class QuickButtonPad {
       ports.personAppSnapshots.subscribe(() => this.onSnapshots()),
       ports.lastPersonAppControlResult.subscribe((result) => this.onResult(result)),
       ports.hostVolume.subscribe((level) => {
+        if (level === this._volumeLevel) return;
         this._volumeLevel = level;
         this.rebuild();
       }),
