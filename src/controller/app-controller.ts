@@ -54,6 +54,8 @@ import type { PairedConnection } from './paired-connection';
 import type { PairingByCode, PairWithCodeOptions } from './pairing-by-code';
 import type { PairingProcedure, SetupPairInfoOptions } from './pairing-procedure';
 import type { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import type { RoomCalendarCommands } from './room-calendar-commands';
+import type { RoomCalendarRuntime } from './room-calendar-runtime';
 import type { RoomCalendarState } from './room-calendar-state';
 import type { RoomCalendarSync } from './room-calendar-sync';
 import type { ServerPairingCheck } from './server-pairing-check';
@@ -97,6 +99,8 @@ export class AppController extends ControllerBase {
   readonly lifeCycle: LifeCycle;
   readonly roomCalendar: RoomCalendarState;
   readonly roomCalendarSync: RoomCalendarSync;
+  readonly roomCalendarCommands: RoomCalendarCommands;
+  readonly roomCalendarRuntime: RoomCalendarRuntime;
 
   private readonly parts: ControllerParts;
   private readonly options: AppControllerOptions;
@@ -131,6 +135,8 @@ export class AppController extends ControllerBase {
     this.lifeCycle = parts.lifeCycle;
     this.roomCalendar = parts.roomCalendar;
     this.roomCalendarSync = parts.roomCalendarSync;
+    this.roomCalendarCommands = parts.roomCalendarCommands;
+    this.roomCalendarRuntime = parts.roomCalendarRuntime;
   }
 
   // ==== the controller's names, as its callers use them ===========================================

@@ -28,7 +28,10 @@ import { PairedConnection } from './paired-connection';
 import { PairingByCode } from './pairing-by-code';
 import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
+import { RoomCalendarCommands } from './room-calendar-commands';
+import { roomCalendarHandoffPort } from './room-calendar-handoff';
 import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
+import { RoomCalendarRuntime } from './room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar-state';
 import { RoomCalendarSync } from './room-calendar-sync';
 import type { LoadingIndicator } from './screen-ports';
@@ -85,6 +88,8 @@ export interface ControllerParts {
   lifeCycle: LifeCycle;
   roomCalendar: RoomCalendarState;
   roomCalendarSync: RoomCalendarSync;
+  roomCalendarCommands: RoomCalendarCommands;
+  roomCalendarRuntime: RoomCalendarRuntime;
   switching: LazyPart<SwitchingParts<HomeMenuItem>>;
   externalCommands: LazyPart<ExternalCommands>;
   softwareUpdate: AppControllerUpdateExtension;
@@ -184,6 +189,40 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
     console: consoleLine,
     crashReport: (error) => options.crashReporter.captureException(error),
+    commands: {
+      settlePendingCommandFromSnapshot: (snapshot) =>
+        roomCalendarCommands.settlePendingCommandFromSnapshot(snapshot),
+      reconcileRuntimeWithItems: (items) => roomCalendarRuntime._reconcileRoomCalendarMeetingRuntime(items),
+      clearPendingCommand: () => roomCalendarCommands.clearPendingCommand(),
+    },
+  });
+  const roomCalendarRuntime = new RoomCalendarRuntime({
+    state: roomCalendarState,
+    link: roomCalendarLink,
+    pending: {
+      settlePendingCommandFromRuntime: (runtime) =>
+        roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
+    },
+    handoff: () => roomCalendarHandoffPort(switching),
+    toasts,
+    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+    showRoomCalendarReadOnlyToast: () => roomCalendarCommands.showRoomCalendarReadOnlyToast(),
+    controllerId: () => profile.deviceUUID,
+    update: () => state.update(),
+    now,
+    console: consoleLine,
+    crashReport: (error) => options.crashReporter.captureException(error),
+  });
+  const roomCalendarCommands = new RoomCalendarCommands({
+    state: roomCalendarState,
+    link: roomCalendarLink,
+    runtime: roomCalendarRuntime,
+    toasts,
+    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+    controllerId: () => profile.deviceUUID,
+    update: () => state.update(),
+    now,
+    console: consoleLine,
   });
   const roomCalendarSync = new RoomCalendarSync({
     state: roomCalendarState,
@@ -200,8 +239,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendar = {
     deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
-    // The calendar commands come later: no command time-out runs yet.
-    cancelCommandTimeout: () => {},
+    cancelCommandTimeout: () => roomCalendarCommands._cancelRoomCalendarCommandTimeoutTimer(),
   };
 
   // ---- the supervised host link ----
@@ -543,6 +581,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     buildSwitchingParts<HomeMenuItem>(state, {
       hostAppListCache: () => catalogue.hostAppListCacheClone,
       packageName: () => profile.packageName,
+      roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
       logger: options.logger,
       link,
       native: {
@@ -604,6 +643,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     lifeCycle,
     roomCalendar: roomCalendarState,
     roomCalendarSync,
+    roomCalendarCommands,
+    roomCalendarRuntime,
     switching,
     externalCommands,
     softwareUpdate,

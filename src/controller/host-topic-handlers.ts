@@ -48,7 +48,6 @@ type LaterHandlers = Partial<
     | 'setLastPersonAppControlAck'
     | 'setLastPersonAppControlResult'
     | 'setHostVolume'
-    | 'handleRefreshDesktopRoomCalendarMeetingRuntime'
   >
 >;
 
@@ -120,10 +119,9 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
     // Read strictly and synchronously: a malformed snapshot throws into the link's parse-failure log.
     handleRefreshDesktopRoomCalendarSnapshot: (snapshot) =>
       controller.roomCalendar.handleRefreshDesktopRoomCalendarSnapshotBody(snapshot),
+    // Read strictly and synchronously: a malformed state throws into the link's parse-failure log.
     handleRefreshDesktopRoomCalendarMeetingRuntime: (message) =>
-      later.handleRefreshDesktopRoomCalendarMeetingRuntime
-        ? later.handleRefreshDesktopRoomCalendarMeetingRuntime(message)
-        : unhandled('roomCalendarMeetingRuntime'),
+      controller.roomCalendarRuntime.handleRefreshDesktopRoomCalendarMeetingRuntimeMessage(message),
     _cacheDesktopUpdateCron: (config) => controller._cacheDesktopUpdateCron(config),
     _applyDesktopUpdateCronToLocal: (config) =>
       controller.runHandled('_applyDesktopUpdateCronToLocal', () =>

@@ -4,6 +4,7 @@ import type { RoomCalendarControllerHandoff } from '../host/room-calendar-contro
 import { S } from '../l10n';
 import { normalizeMeetingControllerAppKey } from './meeting-app-key';
 import type { ConsoleLine } from './part-support';
+import type { RoomCalendarHandoffPort } from './room-calendar-runtime';
 
 export type RoomCalendarMeetingRuntimeStatus = 'joining' | 'joined' | 'failed' | 'idle';
 export type RoomCalendarActionKind = 'join' | 'book' | 'extend' | 'release';
@@ -78,4 +79,38 @@ export class RoomCalendarHandoffActions {
       text === '' ? S.roomCalendarCommandUnavailableMessage : text,
     );
   }
+}
+
+/** The parts a joined state hands the tablet over through; the switching parts are built at first use. */
+export interface HandoffSwitchingParts {
+  readonly operation: { readonly isActive: boolean };
+  readonly handoffs: RoomCalendarHandoffActions;
+  readonly meeting: {
+    ensurePersonControlAppForRoomCalendarHandoff(
+      running: readonly never[],
+      runtime?: RoomCalendarMeetingRuntime,
+    ): void;
+  };
+  readonly homeTabs: {
+    switchToTouchRemoteTab(): void;
+    _bringControllerToForegroundIfSupported(): Promise<void>;
+  };
+}
+
+export function roomCalendarHandoffPort(parts: {
+  get(): HandoffSwitchingParts;
+  built(): HandoffSwitchingParts | undefined;
+}): RoomCalendarHandoffPort {
+  return {
+    // Parts not built yet cannot be switching.
+    isSwitchActive: () => parts.built()?.operation.isActive ?? false,
+    openOfficialControllerApp: (handoff) => parts.get().handoffs.openOfficialControllerApp(handoff),
+    showUnavailableHandoffToast: (message) => parts.get().handoffs.showUnavailableHandoffToast(message),
+    openRemoteTouch: async (state) => {
+      const switching = parts.get();
+      switching.meeting.ensurePersonControlAppForRoomCalendarHandoff([], state);
+      switching.homeTabs.switchToTouchRemoteTab();
+      await switching.homeTabs._bringControllerToForegroundIfSupported();
+    },
+  };
 }

@@ -1,10 +1,16 @@
 // The room calendar's host link over the messaging service (`MQTTUtils`): the acknowledged intent in
 // the link's envelope form, and the host heartbeat's freshness.
 
-import type { RoomCalendarIntentMqMsg } from '../calendar/room-calendar-records';
-import { RoomCalendarIntentMqMsg as RoomCalendarIntentEnvelope } from '../host/room-calendar-messages';
+import type {
+  RoomCalendarIntentMqMsg,
+  RoomCalendarMeetingRuntimeStateMqMsg,
+} from '../calendar/room-calendar-records';
+import {
+  RoomCalendarIntentMqMsg as RoomCalendarIntentEnvelope,
+  RoomCalendarMeetingRuntimeStateMqMsg as RoomCalendarRuntimeEnvelope,
+} from '../host/room-calendar-messages';
 import { MQTTUtils } from '../link/mqtt-utils';
-import type { RoomCalendarHostLink } from './room-calendar-ports';
+import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 
 /** The link's form of an intent: the record's body under the record's own envelope. */
 export function roomCalendarIntentEnvelope(intent: RoomCalendarIntentMqMsg): RoomCalendarIntentEnvelope {
@@ -15,10 +21,32 @@ export function roomCalendarIntentEnvelope(intent: RoomCalendarIntentMqMsg): Roo
   });
 }
 
-export function mqttUtilsRoomCalendarLink(): RoomCalendarHostLink {
+/** The link's form of a runtime state: the record's body under the record's own envelope. */
+export function roomCalendarRuntimeEnvelope(
+  state: RoomCalendarMeetingRuntimeStateMqMsg,
+): RoomCalendarRuntimeEnvelope {
+  const { timeToken, msgId, ...body } = state.toJson();
+  return new RoomCalendarRuntimeEnvelope(body).withEnvelope({
+    timeToken: Number(timeToken),
+    msgId: String(msgId),
+  });
+}
+
+export function mqttUtilsRoomCalendarLink(): RoomCalendarHostLink & RoomCalendarCommandLink {
   return {
     publishRoomCalendarIntent: (intent) =>
       MQTTUtils.link.publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),
     hasFreshHeartbeat: () => MQTTUtils.link.heartbeat.hasFreshHeartbeat(),
+    publishRoomCalendarIntentWithStatus: async (intent) => {
+      try {
+        return await MQTTUtils.link.publishing.publishRoomCalendarIntentWithStatus(
+          roomCalendarIntentEnvelope(intent),
+        );
+      } catch {
+        return 'failed';
+      }
+    },
+    publishRoomCalendarMeetingRuntimeState: (state) =>
+      MQTTUtils.link.publishing.publishRoomCalendarMeetingRuntimeState(roomCalendarRuntimeEnvelope(state)),
   };
 }

@@ -3,13 +3,26 @@
 // the stored pairing and host information.
 
 import type { CalendarItem } from '../calendar/agenda-records';
-import type { RoomCalendarIntentMqMsg, RoomCalendarSnapshot } from '../calendar/room-calendar-records';
+import type {
+  RoomCalendarIntentMqMsg,
+  RoomCalendarMeetingRuntimeStateMqMsg,
+  RoomCalendarSnapshot,
+} from '../calendar/room-calendar-records';
+import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 
 export interface RoomCalendarHostLink {
   /** An acknowledged host command; true only when acknowledged. */
   publishRoomCalendarIntent(intent: RoomCalendarIntentMqMsg): Promise<boolean>;
   /** The host was heard (heartbeat or activity) within the last 30 s. */
   hasFreshHeartbeat(): boolean;
+}
+
+/** What the calendar's commands and meeting runtime send to the host. */
+export interface RoomCalendarCommandLink {
+  /** Acknowledged delivery over both channels; every error is `failed`. */
+  publishRoomCalendarIntentWithStatus(intent: RoomCalendarIntentMqMsg): Promise<HostControlDeliveryStatus>;
+  /** Best effort on the host-wide runtime topic, never held back by the version guard. */
+  publishRoomCalendarMeetingRuntimeState(state: RoomCalendarMeetingRuntimeStateMqMsg): Promise<void>;
 }
 
 /** The controller's own fields the calendar shares with other parts. */

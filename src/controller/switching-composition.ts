@@ -18,6 +18,7 @@ import type { SwitchHostControl } from './application-switching';
 import { ExternalCommands } from './external-commands';
 import type { HostMessaging } from './host-messaging';
 import type { NativeSwitchStatePort } from './platform-port';
+import type { RoomCalendarMeetingRuntime } from './room-calendar-handoff';
 import type { SwitchOperationFields } from './switch-operation';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
 import { KitSwitchingToasts } from './switching-toasts';
@@ -44,6 +45,8 @@ export interface SwitchingCompositionOptions {
   native: NativeSwitchStatePort;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
+  /** The room calendar's current meeting runtime state. */
+  roomCalendarMeetingRuntime?: () => RoomCalendarMeetingRuntime;
   pairing?: AppLinkPairing;
   refreshController(): void;
   crashReport(error: unknown): void;
@@ -99,6 +102,7 @@ export function buildSwitchingParts<M>(
     },
     host: options.host,
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
+    roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
     link: options.link,
     toasts: new KitSwitchingToasts(() => find(AppToast)),
     native: options.native,
