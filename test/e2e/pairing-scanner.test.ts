@@ -45,7 +45,11 @@ async function cameraBrowser(text: string, grant = true): Promise<Browser> {
   const file = path.join(pictures.root, `qr-${browsers.length}-${Date.now()}.y4m`);
   await writeQrY4m(file, text);
   const flags = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
-  const browser = await launchChromium(grant ? [...flags, '--use-fake-ui-for-media-stream'] : flags);
+  // Refused: the prompt is answered "deny" at once, as a kiosk that never granted the camera does.
+  const browser = await launchChromium([
+    ...flags,
+    grant ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
+  ]);
   browsers.push(browser);
   return browser;
 }
