@@ -92,7 +92,7 @@ export class BridgeServer {
   private appLinkWaiters: (() => void)[] = [];
   private uiRootReal: string | undefined;
   private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
-  private readonly byteRoutes = new Map<string, (query: URLSearchParams) => RoutedBytes | undefined>();
+  private readonly byteRoutes = new Map<string, ByteRouteResolver>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.http = http.createServer((request, response) => {
@@ -210,7 +210,7 @@ export class BridgeServer {
    * A path that serves bytes held in memory (host data: icons); none answers 404. They are served as
    * host data: never sniffed, sandboxed, so a host's SVG cannot run script in the screens' origin.
    */
-  registerByteRoute(pathname: string, resolve: (query: URLSearchParams) => RoutedBytes | undefined): void {
+  registerByteRoute(pathname: string, resolve: ByteRouteResolver): void {
     if (this.fileRoutes.has(pathname) || this.byteRoutes.has(pathname)) {
       throw new Error(`Route ${pathname} is already registered`);
     }
@@ -281,7 +281,7 @@ export class BridgeServer {
     }
     const byteRoute = this.byteRoutes.get((request.url ?? '/').split('?')[0]);
     if (byteRoute) {
-      serveRoutedBytes(request, response, byteRoute);
+      await serveRoutedBytes(request, response, byteRoute);
       return;
     }
     const fileRoute = this.fileRoutes.get((request.url ?? '/').split('?')[0]);
@@ -560,14 +560,18 @@ export interface RoutedBytes {
   contentType: string;
 }
 
-function serveRoutedBytes(
+export type ByteRouteResolver = (
+  query: URLSearchParams,
+) => RoutedBytes | undefined | Promise<RoutedBytes | undefined>;
+
+async function serveRoutedBytes(
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  resolve: (query: URLSearchParams) => RoutedBytes | undefined,
-): void {
+  resolve: ByteRouteResolver,
+): Promise<void> {
   let found: RoutedBytes | undefined;
   try {
-    found = resolve(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams);
+    found = await resolve(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams);
   } catch {
     found = undefined;
   }

@@ -1,19 +1,24 @@
 // The controller's values as the screens watch them (the theme, refresh trigger and reconnecting
 // notice are the kit's entries): each a view over the controller's observables
 // and rebuild events, recomputed whenever one of its sources moves.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
 import type { SetupPairResult } from '../controller/setup-pair-result';
-import { WALLPAPER_CACHE_FOLDER } from '../controller/wallpaper-resource-cache';
+import { WALLPAPER_CACHE_FOLDER, WALLPAPER_INFLATE_CAP_BYTES } from '../controller/wallpaper-resource-cache';
+import { decodeBase64Image } from '../foundation/icon-raw-data';
 import { AppLanguage } from '../l10n/app-language';
 import type { BridgeServer, ObservableLike } from './bridge-server';
+import { iconContentType } from './image-content-type';
 import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
 import { type RouteStackPort, registerRouteValues } from './route-values';
 import { registerSettingsValues } from './settings-values';
 import {
   resolveWallpaperFile,
+  WALLPAPER_DATA_ROUTE,
   WALLPAPER_FILE_ROUTE,
   type WallpaperView,
+  wallpaperDataKey,
   wallpaperViewOf,
 } from './wallpaper-files';
 
@@ -110,9 +115,20 @@ export function controllerWallpaper(controller: AppController): ObservableLike<W
     () => {
       const item = controller.desktopWallpaperConfigRx.value;
       const index = item ? controller.wallpaperCache._resolveDesktopWallpaperResourceIndex(item) : 0;
-      return wallpaperViewOf(item, index, controller.desktopWallpaperLoading.value);
+      return wallpaperViewOf(item, index, controller.desktopWallpaperLoading.value, cachedFileExists);
     },
   );
+}
+
+/** Whether a cached path names a file inside the wallpaper cache; read when the value is computed. */
+function cachedFileExists(file: string): boolean {
+  const folder = path.sep + WALLPAPER_CACHE_FOLDER + path.sep;
+  if (!path.normalize(file).includes(folder)) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The wallpaper value and its file route: only files in the wallpaper cache or the packaged assets. */
@@ -124,6 +140,17 @@ export function registerWallpaperRoute(
   const roots = [path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER), dirs.assetsDir];
   bridge.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) => resolveWallpaperFile(roots, query.get('path')));
   bridge.registerValue('controller.wallpaper', controllerWallpaper(controller));
+  // Inline pictures of the shown item only, decoded by the capped decoder when the page asks.
+  bridge.registerByteRoute(WALLPAPER_DATA_ROUTE, async (query) => {
+    const key = query.get('key') ?? '';
+    const text = controller.desktopWallpaperConfigRx.value?.resources.find(
+      (resource) => wallpaperDataKey(resource) === key,
+    );
+    if (text === undefined || key === '') return undefined;
+    const decoding = await decodeBase64Image(text.trim(), WALLPAPER_INFLATE_CAP_BYTES);
+    if (!decoding.ok || decoding.bytes.length === 0) return undefined;
+    return { bytes: decoding.bytes, contentType: iconContentType(decoding.bytes) };
+  });
 }
 
 /** The commands of the pairing screens, the settings' unpair and the theme and language choices. */

@@ -3,10 +3,12 @@
 // and whether a downloaded update waits.
 import { createHash } from 'node:crypto';
 import type { AppController } from '../controller/app-controller';
+import { WallpaperLoadingGuard } from '../controller/wallpaper-loading-guard';
 import { JsonStorage } from '../foundation/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
 import { derived } from './controller-values';
+import { iconContentType } from './image-content-type';
 import type { HomeSwitchItemValue } from './protocol';
 import { storedDocumentValue } from './settings-values';
 
@@ -22,18 +24,6 @@ function iconVersion(bytes: Uint8Array): string {
     iconVersions.set(bytes, version);
   }
   return version;
-}
-
-/** The picture format by its first bytes; anything else is served as bytes the page cannot run. */
-export function iconContentType(bytes: Uint8Array): string {
-  const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
-  const head = Buffer.from(bytes.subarray(0, 512)).toString('utf8').trimStart().toLowerCase();
-  if (head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'))) return 'image/svg+xml';
-  return 'application/octet-stream';
 }
 
 export function homeSwitchItemView(
@@ -139,6 +129,11 @@ export function registerHomeCommands(bridge: BridgeServer, controller: AppContro
     controller
       .switchItem('home', { item })
       .catch((error: unknown) => console.error('---> home.switchItem failed:', error));
+    return null;
+  });
+  const loadingGuard = new WallpaperLoadingGuard(controller.desktopWallpaperLoading);
+  bridge.registerCommand('wallpaper.setLoading', ({ loading }) => {
+    loadingGuard._applyDesktopWallpaperLoading(loading);
     return null;
   });
   bridge.registerCommand('home.exitApp', ({ appPath }) => {

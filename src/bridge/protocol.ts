@@ -262,7 +262,7 @@ export type CameraProfileValue = z.infer<typeof cameraProfileSchema>;
 
 /** The wallpaper the home screen shows: a file on the wallpaper route, a colour, or the default. */
 export const wallpaperViewSchema = z.object({
-  kind: z.enum(['file', 'color', 'none']),
+  kind: z.enum(['file', 'data', 'color', 'none']),
   url: z.string().max(8192).nullable(),
   color: z.string().max(16).nullable(),
   type: z.string().max(32).nullable(),
@@ -582,6 +582,8 @@ export const events = {
   route: z.object({ path: z.string(), replace: z.boolean().optional() }),
   loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
   /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
+  /** The wallpaper layer's readiness, folded to one per frame; the core guards a true for 12 s. */
+  'wallpaper.setLoading': command(z.object({ loading: z.boolean() }), z.null()),
   toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
   platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),

@@ -5,8 +5,11 @@ import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import { BridgeServer } from './bridge-server';
 import {
+  _isNetworkWallpaper,
+  _parseHexWallpaperColor,
   resolveWallpaperFile,
   WALLPAPER_FILE_ROUTE,
+  wallpaperDataKey,
   wallpaperFileUrl,
   wallpaperViewOf,
 } from './wallpaper-files';
@@ -97,11 +100,52 @@ describe('the shown wallpaper as the page loads it', () => {
     });
   });
 
-  test('a colour cover shows as a colour; nothing cached and no colour is the default', () => {
-    expect(wallpaperViewOf(item({ cover: '#1ebfbf', resources: ['http://h/x.jpg'] }), 0, true)).toMatchObject(
-      { kind: 'color', color: '#1EBFBF', loading: true },
+  test('a colour item shows its colour; a network resource without its file and no item are the default', () => {
+    expect(wallpaperViewOf(item({ type: 'color', cover: '#1ebfbf' }), 0, true)).toMatchObject({
+      kind: 'color',
+      color: '#FF1EBFBF',
+      loading: false,
+    });
+    expect(wallpaperViewOf(item({ type: 'color', resources: [' 80FF0000 '] }), 0, false).color).toBe(
+      '#80FF0000',
     );
-    expect(wallpaperViewOf(item({ resources: ['http://h/x.jpg'] }), 0, false).kind).toBe('none');
+    expect(wallpaperViewOf(item({ resources: ['http://h/x.jpg'] }), 0, true)).toMatchObject({
+      kind: 'none',
+      loading: false,
+    });
+    expect(wallpaperViewOf(item({ resources: [] }), 0, true).kind).toBe('none');
     expect(wallpaperViewOf(undefined, 0, false).kind).toBe('none');
+  });
+
+  test('a cached path that is not a file of the cache falls through to the resource', () => {
+    const picture = item({ resources: ['data:image/png;base64,AAAA'], cacheResources: ['/gone.png'] });
+    expect(wallpaperViewOf(picture, 0, true, () => false)).toMatchObject({
+      kind: 'data',
+      url: `/wallpaper-data?key=${wallpaperDataKey('data:image/png;base64,AAAA')}`,
+      loading: true,
+    });
+  });
+
+  test.each([
+    ['#FF0000', '#FFFF0000'],
+    ['FF0000', '#FFFF0000'],
+    ['80FF0000', '#80FF0000'],
+    [' #00ff00 ', '#FF00FF00'],
+    ['#F00', undefined],
+    ['##FF0000', undefined],
+    ['red', undefined],
+    ['', undefined],
+  ])('colour %j', (text, color) => {
+    expect(_parseHexWallpaperColor(text)).toBe(color);
+  });
+
+  test.each([
+    ['https://h/x.jpg', true],
+    ['http://10.0.0.2:8080/w.png', true],
+    ['data:image/png;base64,AAAA', false],
+    ['iVBORw0KGgo=', false],
+    ['file:///etc/passwd', false],
+  ])('network address %j', (text, network) => {
+    expect(_isNetworkWallpaper(text)).toBe(network);
   });
 });

@@ -1,6 +1,7 @@
 // The wallpaper the home screen shows, as a URL the page can load. Wallpaper resources are host texts
 // and may name any local path, so the file route serves only real files inside the wallpaper cache or
 // the packaged assets; every other path (dot segments, links leading out, missing files) is a 404.
+import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
@@ -38,34 +39,80 @@ export function wallpaperFileUrl(file: string): string {
   return `${WALLPAPER_FILE_ROUTE}?path=${encodeURIComponent(file)}`;
 }
 
+export const WALLPAPER_DATA_ROUTE = '/wallpaper-data';
+
 export interface WallpaperView {
-  /** `file`: an image at `url`; `color`: a plain colour; `none`: the default wallpaper shows. */
-  kind: 'file' | 'color' | 'none';
+  /**
+   * `file`: an image at `url` (a cached file); `data`: an inline picture the core decodes at `url`;
+   * `color`: a plain colour, "#AARRGGBB"; `none`: the default wallpaper shows.
+   */
+  kind: 'file' | 'data' | 'color' | 'none';
   url: string | null;
   color: string | null;
   type: string | null;
   loading: boolean;
 }
 
-const HEX_COLOR = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+/** "#" optional; 6 digits opaque, 8 digits AARRGGBB; anything else none. Answers "#AARRGGBB". */
+export function _parseHexWallpaperColor(text: string): string | undefined {
+  const trimmed = text.trim();
+  const digits = trimmed.startsWith('#') ? trimmed.slice(1) : trimmed;
+  if (!/^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(digits)) return undefined;
+  return `#${(digits.length === 6 ? `FF${digits}` : digits).toUpperCase()}`;
+}
 
-/** What the page shows for the shown wallpaper, with `index` the resource the theme picks. */
+export function _isNetworkWallpaper(text: string): boolean {
+  try {
+    const url = new URL(text.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The key an inline picture is asked for by: a digest of its trimmed text. */
+export function wallpaperDataKey(text: string): string {
+  return createHash('sha256').update(text.trim()).digest('base64url').slice(0, 32);
+}
+
+const none = (type: string | null, loading: boolean): WallpaperView => ({
+  kind: 'none',
+  url: null,
+  color: null,
+  type,
+  loading,
+});
+
+/**
+ * What the page shows for the wallpaper item, with `index` the resource the theme picks and
+ * `cachedFileExists` telling whether a cached path names a file of the cache.
+ */
 export function wallpaperViewOf(
   item: WallpaperItemForStoreModel | undefined,
   index: number,
   loading: boolean,
+  cachedFileExists: (file: string) => boolean = () => true,
 ): WallpaperView {
-  if (item === undefined) return { kind: 'none', url: null, color: null, type: null, loading };
+  if (item === undefined) return none(null, false);
+  if (item.type === 'color') {
+    const cover = item.cover.trim();
+    const color = _parseHexWallpaperColor(cover !== '' ? cover : (item.resources[0] ?? '').trim());
+    if (color === undefined) return none(item.type, false);
+    return { kind: 'color', url: null, color, type: item.type, loading: false };
+  }
+  if (item.resources.length === 0) return none(item.type, false);
   const cached = (item.cacheResources[index] ?? '').trim();
-  if (item.type !== 'color' && cached !== '' && path.isAbsolute(cached))
+  if (cached !== '' && path.isAbsolute(cached) && cachedFileExists(cached)) {
     return { kind: 'file', url: wallpaperFileUrl(cached), color: null, type: item.type, loading };
+  }
   const resource = (item.resources[index] ?? '').trim();
-  // Packaged wallpapers are served with the screens.
-  if (item.type !== 'color' && resource.startsWith('assets/') && !resource.split('/').includes('..'))
-    return { kind: 'file', url: `/${resource}`, color: null, type: item.type, loading };
-  const cover = item.cover.trim();
-  const colorText = cover !== '' ? cover : (item.resources[0] ?? '').trim();
-  if (HEX_COLOR.test(colorText))
-    return { kind: 'color', url: null, color: colorText.toUpperCase(), type: item.type, loading };
-  return { kind: 'none', url: null, color: null, type: item.type, loading };
+  // The page never downloads: the controller publishes the item again with its cached file.
+  if (_isNetworkWallpaper(resource)) return none(item.type, false);
+  return {
+    kind: 'data',
+    url: `${WALLPAPER_DATA_ROUTE}?key=${wallpaperDataKey(resource)}`,
+    color: null,
+    type: item.type,
+    loading,
+  };
 }

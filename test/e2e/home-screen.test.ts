@@ -1,6 +1,7 @@
 // The home screen in Chromium against the real controller process, both brokers and the scripted host:
 // the rail following the host's extensions, the paged grid, a tile's switch and "Exit", the placeholder
 // icon, the room line and the configuration-guide toast. One process and one browser for the file.
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
@@ -313,4 +314,55 @@ describe('home screen', () => {
     await lanHost().publishHostInfo({ hostDeviceId: H, hostname: 'Board Room Host', roomName: '   ' });
     await eventually(async () => expect(await page.getByTestId('home-room-line').count()).toBe(0));
   }, 60_000);
+
+  test('wallpapers: a colour item paints the page and a gzip picture in a data URI shows, without the loading indicator', async () => {
+    await publishWallpaper({ type: 'color', cover: '#FF0000', resources: [] });
+    await page.getByTestId('home-color-wallpaper').waitFor({ state: 'attached' });
+    expect(await pixelAt(640, 760)).toEqual([255, 0, 0]);
+    await settled();
+    await saveScreenshot(page, 'home', 'wallpaper-color-light');
+    // A blue picture drawn by the browser, gzipped and sent as the host sends inline pictures.
+    const pngBase64 = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 32;
+      canvas.height = 32;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      context.fillStyle = 'rgb(20, 60, 220)';
+      context.fillRect(0, 0, 32, 32);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    const picture = `data:image/png;base64,${gzipSync(Buffer.from(pngBase64, 'base64')).toString('base64')}`;
+    await publishWallpaper({ type: 'picture', cover: '', resources: [picture] });
+    await eventually(async () => expect(await pixelAt(640, 760)).toEqual([20, 60, 220]));
+    expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0);
+    await saveScreenshot(page, 'home', 'wallpaper-picture-light');
+  }, 60_000);
 });
+
+async function publishWallpaper(setting: {
+  type: string;
+  cover: string;
+  resources: string[];
+}): Promise<void> {
+  const localId = `w-${Date.now()}-${Math.random()}`;
+  await lanHost().publishAttribute('wallpaper', {
+    timeToken: Date.now(),
+    msgId: localId,
+    selectedLocalId: localId,
+    wallpaperSetting: { localId, serverId: localId, cacheResources: [], ...setting },
+  });
+}
+
+/** The colour a person sees at one point of the screen. */
+async function pixelAt(x: number, y: number): Promise<number[]> {
+  const shot = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    context.drawImage(bitmap, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, shot);
+}

@@ -1,12 +1,14 @@
 // The home page's background: the host's desktop wallpaper (a picture on the wallpaper route, a colour,
 // or the default of the current brightness) and, while Touch remote shows, the touch-pad surface in its
 // place. Both layers stay built, so coming back from Touch remote does not decode the wallpaper again.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { hexColor, transparentBlack } from '../../shared/color';
-import { useValue } from '../bridge-client';
+import { type BridgeClient, useValue } from '../bridge-client';
 import { WallpaperSurface } from '../kit/image-views';
 import { useKitBrightness } from '../kit/kit-root';
 import { resolveAppWallpaperAsset } from '../kit/theme-brightness';
 import { ul } from '../kit/typography';
+import type { WallpaperByteCache } from './wallpaper-byte-cache';
 
 export const TOUCHPAD_ASSET = 'assets/image/touchpad.webp';
 
@@ -20,25 +22,128 @@ function DefaultWallpaper() {
   );
 }
 
-function DesktopWallpaperLayer() {
+type SetLoading = (loading: boolean) => void;
+
+/** Each layer's readiness goes to the core folded to one per frame, the last one winning. */
+export function useWallpaperLoadingSetter(client: BridgeClient): SetLoading {
+  const pending = useRef<boolean | undefined>(undefined);
+  const scheduled = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(
+    (loading: boolean) => {
+      if (!mounted.current) return;
+      pending.current = loading;
+      if (scheduled.current) return;
+      scheduled.current = true;
+      requestAnimationFrame(() => {
+        scheduled.current = false;
+        const value = pending.current;
+        pending.current = undefined;
+        if (!mounted.current || value === undefined) return;
+        client
+          .call('wallpaper.setLoading', { loading: value })
+          .catch((error: unknown) => console.error('---> wallpaper.setLoading failed:', error));
+      });
+    },
+    [client],
+  );
+}
+
+/** An inline picture: its bytes from the page's cache, shown from a blob address. */
+function InlineWallpaper({
+  url,
+  cache,
+  setLoading,
+}: {
+  url: string;
+  cache: WallpaperByteCache;
+  setLoading: SetLoading;
+}) {
+  const [shown, setShown] = useState<{ url: string; blob: string } | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let blob: string | undefined;
+    cache.getOrDecode(url).then(
+      (bytes) => {
+        if (!live) return;
+        blob = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setShown({ url, blob });
+      },
+      (error: unknown) => {
+        if (!live) return;
+        console.error('---> Home wallpaper: inline picture failed:', error);
+        setShown('failed');
+      },
+    );
+    return () => {
+      live = false;
+      if (blob !== undefined) URL.revokeObjectURL(blob);
+    };
+  }, [cache, url]);
+  useEffect(() => {
+    if (shown === 'failed') setLoading(false);
+  }, [shown, setLoading]);
+  if (shown === 'failed') return <DefaultWallpaper />;
+  return (
+    <WallpaperSurface
+      image={shown === undefined ? undefined : { url: shown.blob }}
+      fallbackColor={transparentBlack}
+      onImageFrame={(ready) => setLoading(!ready)}
+      errorBuilder={() => <FailedWallpaper setLoading={setLoading} />}
+    />
+  );
+}
+
+function FailedWallpaper({ setLoading }: { setLoading: SetLoading }) {
+  useEffect(() => setLoading(false), [setLoading]);
+  return <DefaultWallpaper />;
+}
+
+function DesktopWallpaperLayer({ cache, setLoading }: { cache: WallpaperByteCache; setLoading: SetLoading }) {
   const view = useValue('controller.wallpaper');
+  const settled = view === undefined || view.kind === 'none' || view.kind === 'color';
+  useEffect(() => {
+    if (settled) setLoading(false);
+  }, [settled, setLoading]);
   if (view === undefined || view.kind === 'none') return <DefaultWallpaper />;
   if (view.kind === 'color' && view.color !== null) {
-    return <WallpaperSurface fallbackColor={hexColor(view.color)} />;
+    return (
+      <div data-testid="home-color-wallpaper" className="absolute inset-0">
+        <WallpaperSurface fallbackColor={hexColor(view.color)} />
+      </div>
+    );
+  }
+  if (view.kind === 'data' && view.url !== null) {
+    return <InlineWallpaper url={view.url} cache={cache} setLoading={setLoading} />;
   }
   if (view.kind === 'file' && view.url !== null) {
     return (
       <WallpaperSurface
         image={{ url: view.url }}
         fallbackColor={transparentBlack}
-        errorBuilder={() => <DefaultWallpaper />}
+        onImageFrame={(ready) => setLoading(!ready)}
+        errorBuilder={() => <FailedWallpaper setLoading={setLoading} />}
       />
     );
   }
   return <DefaultWallpaper />;
 }
 
-export function HomeBackground({ touchRemoteShown }: { touchRemoteShown: boolean }) {
+export function HomeBackground({
+  touchRemoteShown,
+  cache,
+  setLoading,
+}: {
+  touchRemoteShown: boolean;
+  cache: WallpaperByteCache;
+  setLoading: SetLoading;
+}) {
   return (
     <div data-testid="home-background" className="absolute inset-0">
       <div
@@ -46,7 +151,7 @@ export function HomeBackground({ touchRemoteShown }: { touchRemoteShown: boolean
         className="absolute inset-0"
         style={{ visibility: touchRemoteShown ? 'hidden' : 'visible', contain: 'strict' }}
       >
-        <DesktopWallpaperLayer />
+        <DesktopWallpaperLayer cache={cache} setLoading={setLoading} />
       </div>
       <div
         data-testid="home-touchpad-surface"

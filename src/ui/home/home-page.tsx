@@ -2,18 +2,19 @@
 // rail and the wallpaper-loading indicator. Which tab shows is the core's; this page keeps in step with
 // it, falls back to Home after a whole update when the shown tab's extension is off, and shows the
 // configuration-guide toast while the host offers too few applications.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
 import { Neutral } from '../kit/tokens';
 import { ul } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
 import { useGuideToast } from './guide-toast';
-import { HomeBackground, WallpaperLoadingIndicator } from './home-background';
+import { HomeBackground, useWallpaperLoadingSetter, WallpaperLoadingIndicator } from './home-background';
 import { _getMenuItemByIndex, _isMenuItemAvailable, type HomeMenuItem } from './home-grid-rules';
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
 import { KeyboardInsetProvider } from './keyboard-inset';
+import { WallpaperByteCache } from './wallpaper-byte-cache';
 
 const MENU_ITEMS: readonly HomeMenuItem[] = ['home', 'controller', 'roomControllers'];
 const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomControllers: 2 };
@@ -82,6 +83,17 @@ function HomePageContent() {
   }, [client, whole]);
 
   useGuideToast(client);
+  const setWallpaperLoading = useWallpaperLoadingSetter(client);
+  // One cache per home page, emptied when it goes.
+  const [wallpaperBytes] = useState(
+    () =>
+      new WallpaperByteCache(async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`wallpaper picture answered ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+  );
+  useEffect(() => () => wallpaperBytes.clear(), [wallpaperBytes]);
 
   return (
     <div
@@ -90,7 +102,11 @@ function HomePageContent() {
       className="relative h-full w-full overflow-hidden"
       style={{ backgroundColor: cssColor(Neutral.current.bg.bg5.normal) }}
     >
-      <HomeBackground touchRemoteShown={current === 'controller'} />
+      <HomeBackground
+        touchRemoteShown={current === 'controller'}
+        cache={wallpaperBytes}
+        setLoading={setWallpaperLoading}
+      />
       {MENU_ITEMS.map((item) => {
         const shown = item === current;
         let view: React.ReactNode = null;
