@@ -548,6 +548,8 @@ export const commands = {
   'home.switchMenuItem': command(z.object({ item: homeMenuItemSchema }), z.null()),
   /** A home grid tile's tap: switches the host to that application. */
   'home.switchItem': command(z.object({ appPath: z.string().max(4096) }), z.null()),
+  /** The wallpaper layer's readiness, folded to one per frame; the core guards a true for 12 s. */
+  'wallpaper.setLoading': command(z.object({ loading: z.boolean() }), z.null()),
   /** The tile's "Exit": asks the host to close that application. */
   'home.exitApp': command(z.object({ appPath: z.string().max(4096) }), z.null()),
   /** One gesture packet of the touch pad, sent at once in arrival order; the page does not wait. */
@@ -582,8 +584,6 @@ export const events = {
   route: z.object({ path: z.string(), replace: z.boolean().optional() }),
   loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
   /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
-  /** The wallpaper layer's readiness, folded to one per frame; the core guards a true for 12 s. */
-  'wallpaper.setLoading': command(z.object({ loading: z.boolean() }), z.null()),
   toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
   platform: z.object({ name: z.string().min(1), data: jsonValueSchema }),
