@@ -99,6 +99,30 @@ describe('PinLock', () => {
     expect(lock.active.value).toBe(false);
   });
 
+  test('a lock that follows a store from before it opens is active once its stored lock is loaded', async () => {
+    const clock = { now: 1_000_000_000_000 };
+    const earlier = await lockedStore(clock);
+    const reopened = new JsonStorage({
+      dataDir: dirs?.dataDir,
+      keyStore: new KeyStore(dirs?.nativeDir ?? ''),
+      logger: new RecordingLogger(),
+      native: {
+        getPersistentPairSnapshot: async () => undefined,
+        clearPersistentPairSnapshot: async () => {},
+        syncFloatButtonLocalization: async () => {},
+      },
+      console: () => {},
+      nowMicros: () => clock.now,
+    });
+    expect(earlier.pinIsActivate).toBe(true);
+    lock = new PinLock(new Observable<JsonStorage | undefined>(reopened));
+    expect(lock.active.value).toBe(false);
+    await reopened.init();
+    await settled();
+    expect(lock.active.value).toBe(true);
+    await reopened.db.idle();
+  });
+
   test('without a store every PIN fails and nothing is locked', () => {
     lock = new PinLock(new Observable<JsonStorage | undefined>(undefined));
     expect(lock.verify('1357')).toBe(false);

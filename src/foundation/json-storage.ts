@@ -354,6 +354,9 @@ export class JsonStorage {
     pinConfig.attach(this.pinConfigRx, db);
     this.pinConfigRx.set(pinConfig);
     this._pinConfig = pinConfig;
+    // Loading published both documents before they were kept: whoever derives the PIN lock from them
+    // reads them again now that both are in place.
+    this.securityConfigRx.refresh();
 
     this.appSetting = await this._restorePersistentPairSnapshotIfNeeded(appSetting);
     this.controller()?._configureSwitchRequestReadiness();
@@ -592,7 +595,6 @@ export class JsonStorage {
       );
     });
   }
-
 }
 
 interface PhaseTwoLoad {
