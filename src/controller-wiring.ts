@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -178,6 +179,7 @@ export function wireController({
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
+  registerSettingsGeneral(bridge, appController, navigator);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {

@@ -182,6 +182,25 @@ export const settingsAppSettingSchema = z.object({
 });
 export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
 
+/** The settings' General page: no credential, only whether a host is paired and the server in use. */
+export const settingsGeneralPageSchema = z.object({
+  paired: z.boolean(),
+  hostTitle: z.string(),
+  controllerName: z.string(),
+  languageName: z.string(),
+  languageTag: z.string(),
+  languageSwitchEnabled: z.boolean(),
+  mainThemeSwitchEnabled: z.boolean(),
+  proxyEnabled: z.enum(['close', 'applyHostConfig', 'customProxy']),
+  applyHostConfigToApp: z.boolean(),
+  autoUpdateEnabled: z.boolean(),
+  /** The current schedule's label inside its first full-width parentheses. */
+  executionTimeText: z.string(),
+  currentServerDomain: z.string(),
+  lanIp: z.string(),
+});
+export type SettingsGeneralPageValue = z.infer<typeof settingsGeneralPageSchema>;
+
 /** Longest texts of a page error report; longer ones arrive cut. */
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
 export const PAGE_ERROR_STACK_MAX = 8000;
@@ -446,6 +465,7 @@ export const values = {
   route: routeStackSchema,
   'settings.general': settingsGeneralSchema,
   'settings.appSetting': settingsAppSettingSchema,
+  'settings.generalPage': settingsGeneralPageSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -524,6 +544,20 @@ export const commands = {
       .strict(),
     z.boolean(),
   ),
+  /** One of the General page's switches, answered once the document is saved. */
+  'settings.changeGeneralSwitch': command(
+    z
+      .object({
+        which: z.enum(['languageSwitch', 'themeSwitch', 'applyHostConfig', 'autoUpdate']),
+        value: z.boolean(),
+      })
+      .strict(),
+    z.null(),
+  ),
+  /** The General page's "No paired host": the pairing screen in place of the whole route stack. */
+  'settings.openPairing': command(z.object({}).strict(), z.null()),
+  /** Asks the host to reboot when a broker is connected, else shows the synchronisation toast. */
+  'host.reboot': command(z.object({}).strict(), z.null()),
   /** Wakes the connection supervisor as a user's retry. */
   'connection.retry': command(z.object({}), z.null()),
   /** Opens a route on top; "/setting" takes a section or `SettingRouteArgs`, anything else opens General. */

@@ -6,11 +6,11 @@ import type { RouteEntryValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { useValue } from '../bridge-client';
 import { StartupSplashFrame } from '../kit/small-widgets';
+import { SettingPage } from '../settings/setting-page';
 import { IdlePage } from './idle-page';
 import { LaunchPage } from './launch-page';
 import { PageErrorBoundary } from './page-error-boundary';
 import { ActivePage } from './pairing/active-page';
-import { SettingStandIn } from './stand-in-pages';
 
 // Not part of the first screen: loaded when the home screen first opens.
 const HomePage = lazy(() => import('../home/home-page').then((m) => ({ default: m.HomePage })));
@@ -31,7 +31,7 @@ function pageOf(entry: RouteEntryValue): ReactNode {
     case '/idle':
       return <IdlePage />;
     case '/setting':
-      return <SettingStandIn args={entry.args} />;
+      return <SettingPage args={entry.args} />;
     case '/home':
       return <HomePage />;
     case '/disConnect':

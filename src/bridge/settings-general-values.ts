@@ -1,0 +1,100 @@
+// The General page of the settings as one value, and its switches and the host's reboot as commands.
+// The view carries no credential: the pairing record gives only whether it is paired and its domain.
+import { ServerDomainHelper } from '../cloud/server-domain-helper';
+import type { AppController } from '../controller/app-controller';
+import { cronBracketText, SettingsGeneral } from '../controller/settings-general';
+import { JsonStorage } from '../foundation/json-storage';
+import type { BridgeServer, ObservableLike } from './bridge-server';
+import type { SettingsGeneralPageValue } from './protocol';
+
+function currentStore(): JsonStorage {
+  const store = JsonStorage.current.value;
+  if (!store) throw new Error('The settings are not loaded yet');
+  return store;
+}
+
+export function settingsGeneralPageView(
+  store: JsonStorage | undefined,
+  lanIp: string,
+): SettingsGeneralPageValue {
+  const general = store?.generalConfigRx.value;
+  const record = store?.appSettingRx.value.pairInfo;
+  const language = store?.appLanguageRx.value;
+  return {
+    paired: (record?.deviceSn ?? '').trim() !== '',
+    hostTitle: general?.hostInformation.hostname ?? '',
+    controllerName: general?.nameOfController ?? '',
+    languageName: language?.localizedDisplayName ?? '',
+    languageTag: language?.canonicalLocaleTag ?? 'und',
+    languageSwitchEnabled: general?.languageSwitchEnabled ?? true,
+    mainThemeSwitchEnabled: general?.mainThemeSwitchEnabled ?? true,
+    proxyEnabled: general?.proxyEnabled ?? 'close',
+    applyHostConfigToApp: general?.applyHostConfigToApp ?? true,
+    autoUpdateEnabled: general?.autoUpdateEnabled ?? false,
+    executionTimeText: general ? cronBracketText(general.currentCron.cronLang) : '',
+    currentServerDomain: ServerDomainHelper.instance.currentDomain(record ?? undefined),
+    lanIp,
+  };
+}
+
+/** Follows the current store's documents and the controller's address. */
+function generalPageValue(controller: AppController): ObservableLike<SettingsGeneralPageValue> {
+  const read = () =>
+    settingsGeneralPageView(JsonStorage.current.value, controller.deviceProfileRx.value.ipAddress);
+  return {
+    get value() {
+      return read();
+    },
+    subscribe(listener) {
+      const notify = () => listener(read());
+      let stopDocuments: (() => void)[] = [];
+      const follow = (store: JsonStorage | undefined) => {
+        for (const stop of stopDocuments) stop();
+        stopDocuments = store
+          ? [
+              store.generalConfigRx.subscribe(notify),
+              store.appSettingRx.subscribe(notify),
+              store.appLanguageRx.subscribe(notify),
+            ]
+          : [];
+      };
+      follow(JsonStorage.current.value);
+      const stopStore = JsonStorage.current.subscribe((store) => {
+        follow(store);
+        notify();
+      });
+      const stopAddress = controller.deviceProfileRx.subscribe(notify);
+      return () => {
+        stopStore();
+        stopAddress();
+        for (const stop of stopDocuments) stop();
+      };
+    },
+  };
+}
+
+export function registerSettingsGeneral(
+  bridge: BridgeServer,
+  controller: AppController,
+  routes: { replaceAll(route: string): void },
+): void {
+  const part = new SettingsGeneral({
+    generalConfig: () => currentStore().generalConfig,
+    syncUpdateCron: (enabled) => controller.syncUpdateCron(enabled),
+    applyUpdateCron: (expression) => controller.applyUpdateCron(expression),
+    closeUpdateCron: () => controller.closeUpdateCron(),
+  });
+  bridge.registerValue('settings.generalPage', generalPageValue(controller));
+  bridge.registerCommand('settings.changeGeneralSwitch', async ({ which, value }) => {
+    await part.change(which, value);
+    return null;
+  });
+  bridge.registerCommand('settings.openPairing', () => {
+    routes.replaceAll('/active');
+    return null;
+  });
+  bridge.registerCommand('host.reboot', () => {
+    controller.rebootHost();
+    return null;
+  });
+}

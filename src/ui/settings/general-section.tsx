@@ -1,0 +1,46 @@
+// The General section: its navigator and the page each of its routes builds.
+import type { ReactNode } from 'react';
+import { S } from '../../l10n';
+import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
+import { GeneralPage } from './general-page';
+import type { GeneralRoute } from './setting-menu-rules';
+import { SettingsPageFrame } from './settings-layout';
+
+/** A detail page not built yet: its title and its way back, nothing else. */
+function PendingDetailPage({ title, route }: { title: string; route: GeneralRoute }) {
+  const navigation = useGeneralNavigation();
+  return (
+    <SettingsPageFrame
+      testId={`general-detail${route.replaceAll('/', '-')}`}
+      title={title}
+      onBack={() => navigation.pop()}
+    >
+      {null}
+    </SettingsPageFrame>
+  );
+}
+
+function buildPage(route: GeneralRoute): ReactNode {
+  switch (route) {
+    case '/':
+      return <GeneralPage />;
+    case '/controller_name':
+      return <PendingDetailPage route={route} title={S.generalPageControllerName} />;
+    case '/host_information':
+      return <PendingDetailPage route={route} title={S.generalPagePair} />;
+    case '/proxy_server':
+      return <PendingDetailPage route={route} title={S.generalPageProxy} />;
+    case '/server':
+      return <PendingDetailPage route={route} title={S.generalPageServer} />;
+    case '/protocol':
+      return <PendingDetailPage route={route} title={S.proxyServerProtocol} />;
+    case '/execution_time':
+      return <PendingDetailPage route={route} title={S.generalPageExecutionTime} />;
+    case '/language_display':
+      return <PendingDetailPage route={route} title={S.generalPageLanguageList} />;
+  }
+}
+
+export function GeneralSection({ initialRoute }: { initialRoute: string | undefined }) {
+  return <GeneralNavigator initialRoute={initialRoute} buildPage={buildPage} />;
+}

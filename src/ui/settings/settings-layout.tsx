@@ -1,0 +1,67 @@
+// The shared layout of the settings pages: a tool bar over a scrolling column whose hairline shows
+// while the column is scrolled, and the cards their rows sit in.
+import { type ReactNode, useState } from 'react';
+import { S } from '../../l10n';
+import { cssColor } from '../../shared/color';
+import { AppToolBar, LeadingBack } from '../kit/app-tool-bar';
+import { dividerInstance } from '../kit/small-widgets';
+import { Neutral } from '../kit/tokens';
+
+export function SettingsPageFrame({
+  title,
+  onBack,
+  actions,
+  testId,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  actions?: ReactNode;
+  testId: string;
+  children: ReactNode;
+}) {
+  const [scrolled, setScrolled] = useState(false);
+  return (
+    <div
+      data-testid={testId}
+      className="relative flex h-full w-full flex-col"
+      style={{ backgroundColor: cssColor(Neutral.current.bg.canvas.normal) }}
+    >
+      <AppToolBar
+        title={title}
+        bottomLine={scrolled}
+        leading={onBack ? <LeadingBack label={S.back} onPressed={onBack} /> : undefined}
+        actions={actions}
+      />
+      <div
+        data-testid={`${testId}-scroll`}
+        className="min-h-0 flex-1 overflow-y-auto"
+        onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}
+        style={{ padding: '20px 32px' }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Rows in one card with radius 12, a divider indented by 16 between neighbours. */
+export function SettingsCard({ rows, testId }: { rows: ReactNode[]; testId?: string }) {
+  const shown = rows.filter((row) => row !== null && row !== undefined && row !== false);
+  return (
+    <div data-testid={testId} style={{ borderRadius: 12, overflow: 'hidden' }}>
+      {shown.map((row, index) => (
+        // Rows of a card never move among themselves.
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed order
+        <div key={index} style={{ backgroundColor: cssColor(Neutral.current.bg.bg3.normal) }}>
+          {index > 0 ? dividerInstance(16) : null}
+          {row}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function SettingsGap({ height = 32 }: { height?: number }) {
+  return <div style={{ height, flex: 'none' }} />;
+}

@@ -1,0 +1,150 @@
+// The settings screen in Chromium against the real controller process, unpaired: the menu and its
+// groups, the General page's rows, the nested server route and its back, and a section without its
+// page yet. Screenshots in both themes and both Chinese scripts.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
+import { launchChromium } from '../support/browser';
+import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+
+let browser: Browser;
+let dirs: TempDirs;
+let app: ControllerProcess;
+let peer: BridgePeer;
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  [browser, dirs] = await Promise.all([launchChromium(), makeTempDirs('qel-settings-')]);
+  app = await startController(dirs.env);
+  peer = await connectBridgePeer(dirs.nativeDir);
+}, 120_000);
+
+afterAll(async () => {
+  peer?.close();
+  await browser?.close();
+  await app?.stop();
+  await dirs?.cleanup();
+});
+
+async function openSettings(
+  args: unknown,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    // The browser's own favicon request is no error of these screens.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  await peer.call('route.popUntil', { path: '/active' });
+  await page.goto(app.origin);
+  await page.getByTestId('active-page').waitFor();
+  await peer.call('route.push', { path: '/setting', args });
+  await page.getByTestId('setting-page').waitFor();
+  await page.getByTestId('general-page').first().waitFor({ state: 'attached' });
+  // Screenshots show the screen once it has slid in.
+  await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
+  return { context, page, messages };
+}
+
+const menuItems = (page: Page) =>
+  page
+    .getByTestId('setting-menu')
+    .locator('[data-testid^="setting-menu-"][data-shown]')
+    .evaluateAll((items) =>
+      items.map(
+        (item) =>
+          `${item.getAttribute('data-testid')?.slice('setting-menu-'.length)}:${item.getAttribute('data-shown')}`,
+      ),
+    );
+
+describe('the settings screen, unpaired', () => {
+  test('lists General, Help center | System tools | About, and shows General for a hidden section', async () => {
+    const { context, page, messages } = await openSettings('security');
+    try {
+      expect(await menuItems(page)).toEqual([
+        'general:true',
+        'hepCenter:false',
+        'systemTools:false',
+        'about:false',
+      ]);
+      expect(await page.getByTestId('setting-page').getAttribute('data-menu')).toBe('security');
+      const general = page.getByTestId('general-page');
+      expect(await general.getByTestId('general-row-pair').count()).toBe(0);
+      expect(await general.getByTestId('general-row-host').count()).toBe(0);
+      expect(await general.getByTestId('general-row-language-switch').count()).toBe(0);
+      expect(await general.getByTestId('general-row-server').textContent()).toContain('Server');
+      expect(await general.getByTestId('general-row-proxy').textContent()).toContain('Close');
+      expect(await general.getByTestId('general-row-language').textContent()).toContain('English');
+      await saveScreenshot(page, 'settings', 'menu-unpaired-light');
+
+      await page.getByTestId('setting-menu-systemTools').click();
+      await page.getByTestId('setting-content-systemTools').waitFor({ state: 'attached' });
+      expect(await page.getByTestId('setting-menu-systemTools').getAttribute('data-shown')).toBe('true');
+      await page.getByTestId('setting-menu-general').click();
+      await page.getByTestId('general-page').waitFor();
+      expect(messages).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  test('a General route in the argument opens over the General page one frame later, and back returns', async () => {
+    const { context, page } = await openSettings({ menu: 'general', generalInitialRoute: '/server' });
+    try {
+      const navigator = page.getByTestId('general-navigator');
+      await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/server'));
+      await page.getByTestId('general-detail-server').getByRole('button').first().click();
+      await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/'));
+      expect(await page.locator('[data-general-route]').count()).toBe(1);
+      // The route was the General section's own: the application's stack did not move.
+      await page.getByTestId('general-row-proxy').click();
+      await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/proxy_server'));
+      await page.getByTestId('setting-menu-about').click();
+      await page.getByTestId('setting-menu-general').click();
+      await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/'));
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  test('"Back" closes the settings screen', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      await page.getByTestId('setting-back').click();
+      await page.getByTestId('setting-page').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  test('the screen in the dark theme and in both Chinese scripts', async () => {
+    const dark = await openSettings(undefined, 'dark');
+    try {
+      await saveScreenshot(dark.page, 'settings', 'general-unpaired-dark');
+    } finally {
+      await dark.context.close();
+    }
+    for (const script of ['zh-Hans', 'zh-Hant'] as ChineseScript[]) {
+      await peer.call('controller.changeLang', { tag: script });
+      const { context, page } = await openSettings(undefined);
+      try {
+        await eventually(async () =>
+          expect(await page.getByTestId('general-row-language').textContent()).toContain(
+            script === 'zh-Hans' ? '简体中文' : '繁體中文',
+          ),
+        );
+        expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+        await saveScreenshot(page, 'settings', `general-unpaired-light-${script.toLowerCase()}`);
+      } finally {
+        await context.close();
+      }
+    }
+    await peer.call('controller.changeLang', { tag: 'en' });
+  }, 60_000);
+});
