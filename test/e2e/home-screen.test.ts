@@ -201,6 +201,29 @@ describe('home screen', () => {
       return home && touch ? (touch.top - home.bottom) / unit : Number.NaN;
     });
     expect(gap).toBeCloseTo(8, 1);
+    await settled();
+    await saveScreenshot(page, 'home', 'rail-light');
+    for (const script of ['zh-Hans', 'zh-Hant'] as const) {
+      await peer.call('controller.changeLang', { tag: script });
+      await eventually(async () =>
+        expect(await page.getByTestId('home-rail').textContent()).not.toContain('Touch Remote'),
+      );
+      await saveScreenshot(page, 'home', `rail-${script.toLowerCase()}`);
+      expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    }
+    await peer.call('controller.changeLang', { tag: 'en' });
+    // Touch Remote shows its tab over the touch-pad surface, the wallpaper hidden.
+    await page.getByTestId('home-rail-touchRemote').locator('button').click();
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('controller'),
+    );
+    expect(await page.getByTestId('home-tab-layer-controller').getAttribute('data-mounted')).toBe('true');
+    expect(await page.getByTestId('home-touchpad-surface').isVisible()).toBe(true);
+    expect(await page.getByTestId('home-desktop-wallpaper').isVisible()).toBe(false);
+    await page.getByTestId('home-rail-home').locator('button').click();
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('home'),
+    );
     await publishExtensions(false, false);
     await eventually(async () => expect(await page.getByTestId('home-rail').count()).toBe(0));
   }, 60_000);

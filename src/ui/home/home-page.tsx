@@ -14,6 +14,7 @@ import { _getMenuItemByIndex, _isMenuItemAvailable, type HomeMenuItem } from './
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
 import { KeyboardInsetProvider } from './keyboard-inset';
+import { TouchRemoteTab } from './touch-remote/touch-remote-tab';
 import { WallpaperByteCache } from './wallpaper-byte-cache';
 
 const MENU_ITEMS: readonly HomeMenuItem[] = ['home', 'controller', 'roomControllers'];
@@ -21,11 +22,6 @@ const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomC
 const NO_EXTENSIONS = { touchRemote: false, roomControls: false };
 
 const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
-
-/** Where the touch remote's tab goes; it mounts here once it is built. */
-function TouchRemoteTabSlot() {
-  return <div data-testid="touch-remote-tab-slot" className="absolute inset-0" />;
-}
 
 /** Where the room-controls page goes; it mounts here once it is built. */
 function RoomControlsSlot() {
@@ -112,7 +108,7 @@ function HomePageContent() {
         let view: React.ReactNode = null;
         if (item === 'home') view = <HomeTab shown={shown} />;
         else if (visited.current.has(item)) {
-          view = item === 'controller' ? <TouchRemoteTabSlot /> : <RoomControlsSlot />;
+          view = item === 'controller' ? <TouchRemoteTab /> : <RoomControlsSlot />;
         }
         return (
           <div
