@@ -186,6 +186,39 @@ describe('home screen', () => {
     );
   }, 60_000);
 
+  test('"Now begins" without a due PIN opens the configuration guide over "/home" and dismisses every toast', async () => {
+    peer.watch('route');
+    await publishApps(1);
+    const action = page.getByTestId('toast-action');
+    await action.waitFor();
+    expect(await action.textContent()).toBe('Now begins');
+    await action.click();
+    await eventually(() => {
+      const route = peer.seen('route').at(-1) as { stack: { path: string; args?: { menu: string } }[] };
+      expect(route.stack.map((entry) => entry.path).slice(-2)).toEqual(['/home', '/setting']);
+      expect(route.stack.at(-1)?.args?.menu).toBe('configurationGuide');
+    });
+    await eventually(() => expect(peer.seen('toast.current').at(-1)).toBeNull());
+    await peer.call('route.pop', {});
+    await page.locator('[data-route="/home"][data-top="true"]').waitFor({ state: 'attached' });
+    await publishApps(2);
+    await eventually(async () => expect(await tiles().count()).toBe(2));
+  }, 60_000);
+
+  test('the icon route answers host icons as sandboxed, unsniffed data and 404 for unknown paths and keys', async () => {
+    const [tile] = await page.getByTestId('home-app-icon').locator('img').all();
+    const src = await page.locator('[data-app-path="/apps/app-02"] img').getAttribute('src');
+    expect(tile).toBeDefined();
+    expect(src).toMatch(/^\/app-icon\?path=%2Fapps%2Fapp-02&v=/);
+    const icon = await fetch(`${core.origin}${src}`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+    expect(icon.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(icon.headers.get('content-security-policy')).toContain('sandbox');
+    expect((await fetch(`${core.origin}/app-icon?path=%2Fapps%2Fnone`)).status).toBe(404);
+    expect((await fetch(`${core.origin}/wallpaper-data?key=unknown`)).status).toBe(404);
+  }, 60_000);
+
   test('the rail follows the extensions: Home and Touch Remote with an 8-unit gap, none when both are off', async () => {
     await publishExtensions(true, false);
     await page.getByTestId('home-rail').waitFor();
