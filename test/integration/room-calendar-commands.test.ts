@@ -1,12 +1,14 @@
 // The room calendar's commands against real parts: both brokers, the scripted host acknowledging (or
 // not) the intents and publishing runtime states on the shared topic, and the real link and controller.
 import { randomUUID } from 'node:crypto';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BundleIdLaunch } from '../../src/foundation/bundle-id-launch';
 import { S } from '../../src/l10n/s';
 import type { JsonObject } from '../../src/shared/json-read';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
+import { switchItem } from '../support/switching-fakes';
 
 const H = 'HOST-RC-30';
 const C = '7d3e4f50-3333-4444-8555-666677778888';
@@ -43,6 +45,7 @@ describe('room calendar commands on real parts', () => {
   beforeEach(() => {
     ({ harness } = fixture.paired);
   });
+  afterEach(() => vi.restoreAllMocks());
 
   const message = (body: JsonObject) => ({ timeToken: Date.now(), msgId: randomUUID(), ...body });
   const runtimeStates = () =>
@@ -144,5 +147,79 @@ describe('room calendar commands on real parts', () => {
     );
     await eventually(() => expect(runtimeStates().at(-1)).toMatchObject({ status: 'idle', requestId: null }));
     expect(harness.controller.roomCalendarCommands.roomCalendarCommandPending).toBe(false);
+  });
+
+  test('a join: the joined state with openRemoteTouch makes the meeting application current, shows the touch remote and brings the controller forward', async () => {
+    const launched: string[] = [];
+    vi.spyOn(BundleIdLaunch, 'launch').mockImplementation(async (packageId: string) => {
+      launched.push(packageId);
+      return true;
+    });
+    const meeting = {
+      eventId: 'E',
+      subject: 'Weekly',
+      organizer: 'Ann',
+      startTime: iso(-5),
+      endTime: iso(55),
+      targets: [
+        {
+          appKey: 'zoom-room',
+          appName: 'Zoom',
+          appIcon: '',
+          appType: 'meeting',
+          availabilityKind: 'ok',
+          isAvailableOnCurrentDevice: true,
+          controllerHandoff: { kind: 'openRemoteTouch', appKey: 'zoom' },
+        },
+      ],
+    };
+    await fixture.connected();
+    await fixture.world.lanHost.publishAttribute(
+      'extensions',
+      message({
+        extensionItemSettings: [
+          { id: 'room-calendar', enable: true },
+          { id: 'touch-remote', enable: true },
+        ],
+      }),
+    );
+    await eventually(() => expect(harness.controller.enableTouchRemotePlugin).toBe(true));
+    await fixture.world.lanHost.publishAttribute(
+      'roomCalendarSnapshot',
+      message({ snapshot: snapshot({ meetings: [meeting] }) }),
+    );
+    await eventually(() => expect(harness.controller.roomCalendar.roomCalendarItems.value).toHaveLength(1));
+    const zoom = switchItem({ appPath: '/Applications/Zoom.app', appTitle: 'Zoom', appType: 'person' });
+    harness.controller.runningApps.set([zoom]);
+
+    const item = harness.controller.roomCalendar.roomCalendarItems.value?.[0];
+    if (!item) throw new Error('no agenda item');
+    await harness.controller.roomCalendarRuntime.handleJumpMeetingApp(item);
+    const [joining] = runtimeStates();
+    expect(joining).toMatchObject({
+      status: 'joining',
+      actionKind: 'join',
+      controllerHandoff: { kind: 'openRemoteTouch' },
+    });
+    expect(intents()[0]).toMatchObject({ kind: 'joinMeeting', meetingEventId: 'E', appKey: 'zoom-room' });
+
+    await fixture.world.lanHost.publishAttribute(
+      'roomCalendarMeetingRuntime',
+      message({
+        status: 'joined',
+        actionKind: 'join',
+        activeEventId: 'E',
+        joinTarget: { appKey: 'zoom-room' },
+        controllerHandoff: { kind: 'openRemoteTouch' },
+        joinedAtUtc: iso(0),
+        requestId: joining?.requestId,
+      }),
+    );
+    await eventually(() =>
+      expect(harness.controller.currentPersonControlApp.value?.appPath).toBe(zoom.appPath),
+    );
+    expect(harness.controller.personControlAppAutoSelected).toBe(false);
+    expect(harness.controller.homeTabIndex.value).toBe(1);
+    await eventually(() => expect(launched).toHaveLength(1));
   });
 });
