@@ -15,6 +15,8 @@ export interface UdpGestureHost {
   received: ReceivedDatagram[];
   /** Answer pings with pongs (default true). */
   answerPings: boolean;
+  /** Called on every datagram as it arrives, with `performance.now()` of its arrival (benchmarks). */
+  onDatagram?: (datagram: ReceivedDatagram, arrivedAt: number) => void;
   gestures(): Record<string, unknown>[];
   pings(): Record<string, unknown>[];
   /** Sends raw bytes to a controller socket, e.g. a forged or malformed pong. */
@@ -51,7 +53,10 @@ export async function startUdpGestureHost(
     } catch {
       json = undefined;
     }
-    host.received.push({ text, json, from: { address: from.address, port: from.port } });
+    const arrivedAt = performance.now();
+    const datagram = { text, json, from: { address: from.address, port: from.port } };
+    host.received.push(datagram);
+    host.onDatagram?.(datagram, arrivedAt);
     if (host.answerPings && json?.type === 'ping' && json.token === host.token) {
       const pong = JSON.stringify({ type: 'pong', seq: json.seq, token: host.token });
       socket.send(pong, from.port, from.address);
