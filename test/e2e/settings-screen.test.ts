@@ -113,6 +113,29 @@ describe('the settings screen, unpaired', () => {
     }
   }, 60_000);
 
+  test('the language page checks the stored language, and a tap starts General again in the new one', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      await page.getByTestId('general-row-language').click();
+      const list = page.getByTestId('language-display-page');
+      await list.waitFor();
+      const rows = await list.locator('[data-testid^="language-row-"]').allTextContents();
+      expect(rows).toEqual(['English', '简体中文', '繁體中文']);
+      expect(await list.getByTestId('language-row-en').locator('[data-checked="true"]').count()).toBe(1);
+      await saveScreenshot(page, 'settings', 'language-light');
+      await list.getByTestId('language-row-zh-Hans').click();
+      const navigator = page.getByTestId('general-navigator');
+      await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/'));
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('简体中文'),
+      );
+      expect(await page.getByTestId('language-display-page').count()).toBe(0);
+    } finally {
+      await peer.call('controller.changeLang', { tag: 'en' });
+      await context.close();
+    }
+  }, 60_000);
+
   test('"Back" closes the settings screen', async () => {
     const { context, page } = await openSettings(undefined);
     try {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { S } from '../../l10n';
 import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
 import { GeneralPage } from './general-page';
+import { LanguageDisplayPage } from './language-display-page';
 import type { GeneralRoute } from './setting-menu-rules';
 import { SettingsPageFrame } from './settings-layout';
 
@@ -37,7 +38,7 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/execution_time':
       return <PendingDetailPage route={route} title={S.generalPageExecutionTime} />;
     case '/language_display':
-      return <PendingDetailPage route={route} title={S.generalPageLanguageList} />;
+      return <LanguageDisplayPage />;
   }
 }
 

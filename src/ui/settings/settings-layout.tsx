@@ -30,7 +30,8 @@ export function SettingsPageFrame({
       <AppToolBar
         title={title}
         bottomLine={scrolled}
-        leading={onBack ? <LeadingBack label={S.back} onPressed={onBack} /> : undefined}
+        // Detail pages go back to the General page, and say so.
+        leading={onBack ? <LeadingBack label={S.settingMenuGeneral} onPressed={onBack} /> : undefined}
         actions={actions}
       />
       <div
