@@ -1,22 +1,23 @@
-// What switching and the meeting state need of the room calendar: its meeting runtime (idle until
-// the room-calendar part reports a join), the key of its join, and the two hand-off actions.
-import type { RoomCalendarControllerHandoff } from '../host/room-calendar-controller-handoff';
+// What switching and the meeting state need of the room calendar: its meeting runtime state (the
+// calendar's record, idle until a join), the key of its join, and the hand-off actions.
+import {
+  type RoomCalendarControllerHandoff,
+  RoomCalendarMeetingRuntimeStateMqMsg,
+} from '../calendar/room-calendar-records';
 import { S } from '../l10n';
 import { normalizeMeetingControllerAppKey } from './meeting-app-key';
 import type { ConsoleLine } from './part-support';
 import type { RoomCalendarHandoffPort } from './room-calendar-runtime';
 
-export type RoomCalendarMeetingRuntimeStatus = 'joining' | 'joined' | 'failed' | 'idle';
-export type RoomCalendarActionKind = 'join' | 'book' | 'extend' | 'release';
+/** The fields of the runtime state that switching and the meeting state read. */
+export type RoomCalendarMeetingRuntime = Pick<
+  RoomCalendarMeetingRuntimeStateMqMsg,
+  'status' | 'actionKind' | 'controllerHandoff' | 'joinTarget'
+>;
 
-export interface RoomCalendarMeetingRuntime {
-  status: RoomCalendarMeetingRuntimeStatus;
-  actionKind?: RoomCalendarActionKind;
-  controllerHandoff?: RoomCalendarControllerHandoff;
-  joinTarget?: { appKey?: string };
-}
-
-export const idleRoomCalendarMeetingRuntime: RoomCalendarMeetingRuntime = Object.freeze({ status: 'idle' });
+export const idleRoomCalendarMeetingRuntime: RoomCalendarMeetingRuntime = Object.freeze(
+  RoomCalendarMeetingRuntimeStateMqMsg.neutral(),
+);
 
 /** The meeting app key of the join target, else of the hand-off. */
 export function roomCalendarRuntimeJoinAppKey(runtime: RoomCalendarMeetingRuntime): string | undefined {
