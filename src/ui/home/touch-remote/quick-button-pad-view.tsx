@@ -114,11 +114,14 @@ function VolumeControl({
   width,
   level,
   onLevel,
+  onRelease,
   onStep,
 }: {
   width: number;
   level: number;
   onLevel: (level: number) => void;
+  /** The finger left the track: the core's level shows again. */
+  onRelease: () => void;
   onStep: (direction: 1 | -1) => void;
 }) {
   const scheme = HostColorTokens.schemeOf(useKitBrightness());
@@ -246,6 +249,8 @@ function VolumeControl({
             onPointerMove={(event) => {
               if (event.buttons !== 0) onLevel(levelAt(event.clientX));
             }}
+            onPointerUp={onRelease}
+            onPointerCancel={onRelease}
           />
         ) : null}
       </div>
@@ -394,12 +399,11 @@ export function QuickButtonPadView({
           width={footer.volume}
           level={level}
           onStep={(direction) => call(client.call('quickPad.stepVolume', { direction }))}
+          onRelease={() => setDragLevel(undefined)}
           onLevel={(next) => {
             const clamped = Math.min(1, Math.max(0, next));
             setDragLevel(clamped);
-            call(
-              client.call('quickPad.setVolume', { level: clamped }).finally(() => setDragLevel(undefined)),
-            );
+            call(client.call('quickPad.setVolume', { level: clamped }));
           }}
         />
         {windowShown ? (
