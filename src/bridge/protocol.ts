@@ -556,6 +556,11 @@ export const commands = {
   ),
   /** The General page's "No paired host": the pairing screen in place of the whole route stack. */
   'settings.openPairing': command(z.object({}).strict(), z.null()),
+  /** Stores the controller's name (at most 15 characters, kept as typed), tells the host, starts the device report. */
+  'settings.saveControllerName': command(
+    z.object({ name: z.string().refine((name) => [...name].length <= 15, 'at most 15 characters') }).strict(),
+    z.null(),
+  ),
   /** Asks the host to reboot when a broker is connected, else shows the synchronisation toast. */
   'host.reboot': command(z.object({}).strict(), z.null()),
   /** Wakes the connection supervisor as a user's retry. */

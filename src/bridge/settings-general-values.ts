@@ -2,6 +2,7 @@
 // The view carries no credential: the pairing record gives only whether it is paired and its domain.
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
+import { saveControllerName } from '../controller/settings-controller-name';
 import { cronBracketText, SettingsGeneral } from '../controller/settings-general';
 import { JsonStorage } from '../foundation/json-storage';
 import type { BridgeServer, ObservableLike } from './bridge-server';
@@ -87,6 +88,18 @@ export function registerSettingsGeneral(
   bridge.registerValue('settings.generalPage', generalPageValue(controller));
   bridge.registerCommand('settings.changeGeneralSwitch', async ({ which, value }) => {
     await part.change(which, value);
+    return null;
+  });
+  bridge.registerCommand('settings.saveControllerName', async ({ name }) => {
+    await saveControllerName(
+      {
+        generalConfig: () => currentStore().generalConfig,
+        updateDeviceInfoToMqtt: () => controller.updateDeviceInfoToMqtt(),
+        requestDeviceInfoReport: () => controller.requestDeviceInfoReport(),
+        detachedFailed: (what, error) => console.error(`---> ${what} failed:`, error),
+      },
+      name,
+    );
     return null;
   });
   bridge.registerCommand('settings.openPairing', () => {

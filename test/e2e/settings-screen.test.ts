@@ -1,6 +1,8 @@
 // The settings screen in Chromium against the real controller process, unpaired: the menu and its
 // groups, the General page's rows, the nested server route and its back, and a section without its
 // page yet. Screenshots in both themes and both Chinese scripts.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
@@ -132,6 +134,41 @@ describe('the settings screen, unpaired', () => {
       expect(await page.getByTestId('language-display-page').count()).toBe(0);
     } finally {
       await peer.call('controller.changeLang', { tag: 'en' });
+      await context.close();
+    }
+  }, 60_000);
+
+  test('the controller name takes 15 characters, offers Save only for a changed text, and stores it', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      const before = await page.getByTestId('general-row-name').textContent();
+      await page.getByTestId('general-row-name').click();
+      const namePage = page.getByTestId('controller-name-page');
+      await namePage.waitFor();
+      const field = namePage.locator('input');
+      const save = namePage.getByTestId('controller-name-save');
+      const saved = await field.inputValue();
+      expect(before).toContain(saved);
+      expect(await save.isDisabled()).toBe(true);
+      await namePage.getByTestId('controller-name-clear').click();
+      expect(await field.inputValue()).toBe('');
+      expect(await save.isDisabled()).toBe(saved === '');
+      await field.pressSequentially(saved);
+      expect(await save.isDisabled()).toBe(true);
+      await field.fill('');
+      await field.pressSequentially('Room 4 tablet AB');
+      expect(await field.inputValue()).toBe('Room 4 tablet A');
+      await saveScreenshot(page, 'settings', 'controller-name-light');
+      await save.click();
+      await namePage.waitFor({ state: 'detached' });
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-name').textContent()).toContain('Room 4 tablet A'),
+      );
+      const stored = JSON.parse(
+        await readFile(path.join(dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'),
+      );
+      expect(stored.nameOfController).toBe('Room 4 tablet A');
+    } finally {
       await context.close();
     }
   }, 60_000);

@@ -1,6 +1,7 @@
 // The General section: its navigator and the page each of its routes builds.
 import type { ReactNode } from 'react';
 import { S } from '../../l10n';
+import { ControllerNamePage } from './controller-name-page';
 import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
 import { GeneralPage } from './general-page';
 import { LanguageDisplayPage } from './language-display-page';
@@ -26,7 +27,7 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/':
       return <GeneralPage />;
     case '/controller_name':
-      return <PendingDetailPage route={route} title={S.generalPageControllerName} />;
+      return <ControllerNamePage />;
     case '/host_information':
       return <PendingDetailPage route={route} title={S.generalPagePair} />;
     case '/proxy_server':

@@ -1,0 +1,23 @@
+import { expect, test } from 'vitest';
+import { commands } from './protocol';
+
+test.each([
+  [{ name: 'Room 4 tablet A' }, true],
+  [{ name: '' }, true],
+  [{ name: '  two blanks   ' }, true],
+  [{ name: '会议室平板会议室平板会议室平板' }, true],
+  [{ name: 'Room 4 tablet AB' }, false],
+  [{ name: 7 }, false],
+  [{ name: 'x', extra: true }, false],
+])('the controller name %j is taken: %s', (args, valid) => {
+  expect(commands['settings.saveControllerName'].args.safeParse(args).success).toBe(valid);
+});
+
+test.each([
+  [{ which: 'autoUpdate', value: true }, true],
+  [{ which: 'themeSwitch', value: false }, true],
+  [{ which: 'proxy', value: true }, false],
+  [{ which: 'autoUpdate', value: 'yes' }, false],
+])('the General switch %j is taken: %s', (args, valid) => {
+  expect(commands['settings.changeGeneralSwitch'].args.safeParse(args).success).toBe(valid);
+});
