@@ -187,10 +187,14 @@ export function HomeAppGrid({ items, running, columns, shown, onPageState }: Hom
     [client],
   );
 
+  // Only the shown page and its neighbours hold tiles; the others keep their place in the strip.
+  const [nearPage, setNearPage] = useState(0);
   const report = useCallback(() => {
     const box = scroller.current;
     const width = box?.clientWidth ?? 0;
-    onPageState({ pageCount, position: box && width > 0 ? box.scrollLeft / width : 0 });
+    const position = box && width > 0 ? box.scrollLeft / width : 0;
+    setNearPage(Math.round(position));
+    onPageState({ pageCount, position });
   }, [onPageState, pageCount]);
 
   // The page correction runs after the frame, with the latest count.
@@ -254,7 +258,7 @@ export function HomeAppGrid({ items, running, columns, shown, onPageState }: Hom
             alignContent: 'start',
           }}
         >
-          {indexes.map((index) => {
+          {(Math.abs(page - nearPage) > 1 ? [] : indexes).map((index) => {
             const item = items[index];
             return (
               <HomeAppTile

@@ -78,8 +78,20 @@ export function HomeTab({ shown }: { shown: boolean }) {
       ),
     [],
   );
+  // Marks for the home benchmark: the catalogue's arrival, then the frame after its tiles committed.
+  useEffect(
+    () =>
+      client.watch('controller.homeSwitchItems', () => {
+        if ((client.current('controller.homeSwitchItems')?.length ?? 0) > 0) {
+          performance.mark('home.gridItemsArrived');
+        }
+      }),
+    [client],
+  );
   useEffect(() => {
-    if (items.length > 0) performance.mark('home.gridItemsArrived');
+    if (items.length === 0) return;
+    const frame = requestAnimationFrame(() => performance.mark('home.gridTilesShown'));
+    return () => cancelAnimationFrame(frame);
   }, [items]);
   const fg1 = Neutral.current.fg.fg1.normal;
   const leading = updateReady
