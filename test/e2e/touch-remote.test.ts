@@ -169,6 +169,49 @@ describe('keyboard', () => {
   }, 60_000);
 });
 
+describe('keyboard on entry', () => {
+  const focused = () =>
+    world.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  const enterTab = async () => {
+    await world.peer.call('home.switchTab', { tab: 'home' });
+    await eventually(async () =>
+      expect(await world.page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('home'),
+    );
+    await world.peer.call('home.switchTab', { tab: 'touchRemote' });
+    await eventually(async () =>
+      expect(await world.page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('controller'),
+    );
+  };
+  const autoExpand = (on: boolean) =>
+    lanHost().publishAttribute('touchRemoteSetting', {
+      timeToken: Date.now(),
+      msgId: `touch-setting-${Date.now()}`,
+      trackingSpeed: 0.5,
+      scrollSpeed: 0.5,
+      naturalScroll: true,
+      pageSwipeMode: 'twoFingerHorizontalScroll',
+      keyboardAutoExpand: on,
+    });
+
+  test('entering the tab opens the keyboard only when the host asks for it', async () => {
+    await autoExpand(true);
+    await enterTab();
+    await eventually(async () => expect(await focused()).toBe('keyboard-field'));
+    await world.page.getByTestId('keyboard-field').blur();
+    await autoExpand(false);
+    await enterTab();
+    // The opening focuses 50 ms after the frame that follows the entry; a timer of the same length
+    // queued two frames later is the marker that it would have run by now.
+    await world.page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))),
+        ),
+    );
+    expect(await focused()).not.toBe('keyboard-field');
+  }, 60_000);
+});
+
 describe('quick buttons and volume', () => {
   test('a meeting shows its buttons; "Audio" sends its request; a failed result shows its message', async () => {
     await lanHost().publishAttribute('runningApp', {
