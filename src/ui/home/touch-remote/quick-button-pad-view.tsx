@@ -270,6 +270,8 @@ export function QuickButtonPadView({
 }) {
   const client = useBridge();
   const [dragLevel, setDragLevel] = useState<number | undefined>(undefined);
+  // An icon that cannot be decoded shows the apps icon; without stored bytes the space stays empty.
+  const [failedIcon, setFailedIcon] = useState<string | null>(null);
   const lastReported = useRef(0);
   const call = (promise: Promise<unknown>) => {
     promise.catch(() => {});
@@ -325,16 +327,21 @@ export function QuickButtonPadView({
             flex: 'none',
           }}
         >
-          {app?.iconUrl ? (
+          {app?.iconUrl && failedIcon !== app.iconUrl ? (
             <img
               src={app.iconUrl}
               alt=""
               width={56}
               height={56}
+              onError={() => setFailedIcon(app.iconUrl)}
               style={{ width: ul(28), height: ul(28), objectFit: 'contain' }}
             />
-          ) : app ? (
-            <LayoutGrid color={fg3} style={{ width: ul(24), height: ul(24) }} />
+          ) : app?.iconUrl ? (
+            <LayoutGrid
+              data-testid="quick-pad-icon-fallback"
+              color={fg3}
+              style={{ width: ul(24), height: ul(24) }}
+            />
           ) : null}
         </div>
         <span
