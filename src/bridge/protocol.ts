@@ -482,6 +482,8 @@ export const values = {
   'controller.runningApps': z.array(z.string().max(4096)),
   /** A downloaded update of this application waits for installation. */
   'controller.updateReady': z.boolean(),
+  /** Whether the host named a usable room-controls dashboard (http(s) address with a host, view, token). */
+  'controller.roomControls': z.object({ configured: z.boolean() }),
   /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
   'touchRemote.settings': touchRemoteSettingsSchema,
   'touchRemote.quickPad': quickPadSchema,
@@ -559,6 +561,11 @@ export const commands = {
   /** Stores the controller's name (at most 15 characters, kept as typed), tells the host, starts the device report. */
   'settings.saveControllerName': command(
     z.object({ name: z.string().refine((name) => [...name].length <= 15, 'at most 15 characters') }).strict(),
+    z.null(),
+  ),
+  /** Stores the proxy choice only; answered once the document is saved. */
+  'settings.saveProxy': command(
+    z.object({ proxy: z.enum(['close', 'applyHostConfig', 'customProxy']) }).strict(),
     z.null(),
   ),
   /** Asks the host to reboot when a broker is connected, else shows the synchronisation toast. */

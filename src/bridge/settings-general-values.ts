@@ -102,6 +102,12 @@ export function registerSettingsGeneral(
     );
     return null;
   });
+  bridge.registerCommand('settings.saveProxy', async ({ proxy }) => {
+    const general = currentStore().generalConfig;
+    general.proxyEnabled = proxy;
+    await general.save();
+    return null;
+  });
   bridge.registerCommand('settings.openPairing', () => {
     routes.replaceAll('/active');
     return null;

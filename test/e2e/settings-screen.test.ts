@@ -173,6 +173,54 @@ describe('the settings screen, unpaired', () => {
     }
   }, 60_000);
 
+  test('the proxy page stores only its choice; the manual group and the protocol page store nothing', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      await page.getByTestId('general-row-proxy').click();
+      const proxy = page.getByTestId('proxy-server-page');
+      await proxy.waitFor();
+      const save = proxy.getByTestId('proxy-save');
+      const checked = () =>
+        proxy.locator('[data-testid^="proxy-row-"]:has([data-checked="true"])').getAttribute('data-testid');
+      expect(await checked()).toBe('proxy-row-close');
+      expect(await save.isDisabled()).toBe(true);
+      await proxy.getByTestId('proxy-row-customProxy').click();
+      expect(await save.isDisabled()).toBe(false);
+      await proxy.getByTestId('proxy-row-authentication').getByRole('switch').click();
+      await proxy.getByText('Your credentials might be sent unencrypted.').waitFor();
+      expect(await proxy.getByTestId('proxy-manual-group').textContent()).toContain('1080');
+      await saveScreenshot(page, 'settings', 'proxy-manual-light');
+      await proxy.getByTestId('proxy-row-protocol').click();
+      const protocol = page.getByTestId('protocol-page');
+      await protocol.waitFor();
+      expect(await protocol.getByTestId('protocol-row-http').locator('[data-checked="true"]').count()).toBe(
+        1,
+      );
+      await protocol.getByTestId('protocol-row-socks').click();
+      await saveScreenshot(page, 'settings', 'protocol-light');
+      await protocol.getByRole('button').first().click();
+      await protocol.waitFor({ state: 'detached' });
+      expect(await checked()).toBe('proxy-row-customProxy');
+      await proxy.getByTestId('proxy-row-close').click();
+      expect(await save.isDisabled()).toBe(true);
+      await proxy.getByTestId('proxy-row-applyHostConfig').click();
+      await save.click();
+      await proxy.waitFor({ state: 'detached' });
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-proxy').textContent()).toContain(
+          'Apply host configuration',
+        ),
+      );
+      const stored = JSON.parse(
+        await readFile(path.join(dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'),
+      );
+      expect(stored.proxyEnabled).toBe('applyHostConfig');
+      expect(JSON.stringify(stored)).not.toContain('1080');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   test('"Back" closes the settings screen', async () => {
     const { context, page } = await openSettings(undefined);
     try {

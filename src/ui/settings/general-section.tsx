@@ -5,6 +5,8 @@ import { ControllerNamePage } from './controller-name-page';
 import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
 import { GeneralPage } from './general-page';
 import { LanguageDisplayPage } from './language-display-page';
+import { ProtocolPage } from './protocol-page';
+import { ProxyServerPage } from './proxy-server-page';
 import type { GeneralRoute } from './setting-menu-rules';
 import { SettingsPageFrame } from './settings-layout';
 
@@ -31,11 +33,11 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/host_information':
       return <PendingDetailPage route={route} title={S.generalPagePair} />;
     case '/proxy_server':
-      return <PendingDetailPage route={route} title={S.generalPageProxy} />;
+      return <ProxyServerPage />;
     case '/server':
       return <PendingDetailPage route={route} title={S.generalPageServer} />;
     case '/protocol':
-      return <PendingDetailPage route={route} title={S.proxyServerProtocol} />;
+      return <ProtocolPage />;
     case '/execution_time':
       return <PendingDetailPage route={route} title={S.generalPageExecutionTime} />;
     case '/language_display':

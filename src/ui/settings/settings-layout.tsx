@@ -2,10 +2,11 @@
 // while the column is scrolled, and the cards their rows sit in.
 import { type ReactNode, useState } from 'react';
 import { S } from '../../l10n';
-import { cssColor } from '../../shared/color';
+import { cssColor, withAlpha } from '../../shared/color';
 import { AppToolBar, LeadingBack } from '../kit/app-tool-bar';
 import { dividerInstance } from '../kit/small-widgets';
-import { Neutral } from '../kit/tokens';
+import { Brand, Neutral } from '../kit/tokens';
+import { AppTextStyle, textStyleCss } from '../kit/typography';
 
 export function SettingsPageFrame({
   title,
@@ -65,4 +66,33 @@ export function SettingsCard({ rows, testId }: { rows: ReactNode[]; testId?: str
 
 export function SettingsGap({ height = 32 }: { height?: number }) {
   return <div style={{ height, flex: 'none' }} />;
+}
+
+/** The tool bar's "Save": brand colour while it can save, else the secondary text at half opacity. */
+export function SaveAction({
+  enabled,
+  onSave,
+  testId,
+}: {
+  enabled: boolean;
+  onSave: () => void;
+  testId: string;
+}) {
+  const colour = enabled ? Brand.current.fg.fg1.normal : withAlpha(Neutral.current.fg.fg2.normal, 0.5);
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={!enabled}
+      onClick={onSave}
+      style={{
+        ...textStyleCss(AppTextStyle.body2(colour)),
+        paddingRight: 20,
+        background: 'none',
+        border: 'none',
+      }}
+    >
+      {S.save}
+    </button>
+  );
 }
