@@ -96,11 +96,34 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
       (state) => state?.statusKey === 'downloaded',
     ),
   );
+  bridge.registerValue(
+    'controller.roomControls',
+    derived(
+      [controller.roomControlsConfigRx, controller.groupUpdates.roomControls, controller.wholeUpdate],
+      () => ({
+        configured: isUsableRoomControlsConfig(controller.roomControlsConfigRx.value),
+      }),
+    ),
+  );
   bridge.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
     const bytes = controller.appIconCache.get(query.get('path') ?? '');
     if (bytes === undefined || bytes.length === 0) return undefined;
     return { bytes, contentType: iconContentType(bytes) };
   });
+}
+
+/** A dashboard the page can show: an http(s) address with a host, a view and a token; else the empty state. */
+export function isUsableRoomControlsConfig(
+  config: { url?: string; view?: string; token?: string } | undefined,
+): boolean {
+  if (config === undefined) return false;
+  if ((config.view ?? '').trim() === '' || (config.token ?? '') === '') return false;
+  try {
+    const url = new URL(config.url ?? '');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function homeItem(controller: AppController, appPath: string): SwitchItemStruct | undefined {

@@ -268,6 +268,35 @@ describe('home screen', () => {
     await eventually(async () =>
       expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('roomControllers'),
     );
+    // No room-controls setting from the host: the empty state over the frosted backdrop.
+    await page.getByTestId('room-controls-empty-state').waitFor();
+    expect(await page.getByTestId('room-controls-backdrop').count()).toBe(1);
+    expect(await page.getByTestId('room-controls-example').getAttribute('src')).toContain('_light.svg');
+    await settled();
+    await saveScreenshot(page, 'home', 'room-controls-empty-light');
+    for (const script of ['zh-Hans', 'zh-Hant'] as const) {
+      await peer.call('controller.changeLang', { tag: script });
+      await eventually(async () =>
+        expect(await page.getByTestId('room-controls-empty-state').textContent()).not.toContain(
+          'control view',
+        ),
+      );
+      await saveScreenshot(page, 'home', `room-controls-empty-${script.toLowerCase()}`);
+      expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    }
+    await peer.call('controller.changeLang', { tag: 'en' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await peer.call('controller.changeTheme', { mode: 'dark' });
+    await eventually(async () =>
+      expect(await page.getByTestId('room-controls-example').getAttribute('src')).toContain('_dark.svg'),
+    );
+    expect(
+      await page.getByTestId('room-controls-hint-icon').evaluate((icon) => getComputedStyle(icon).stroke),
+    ).toBe('rgb(250, 204, 21)');
+    await settled();
+    await saveScreenshot(page, 'home', 'room-controls-empty-dark');
+    await peer.call('controller.changeTheme', { mode: 'light' });
+    await page.emulateMedia({ colorScheme: 'light' });
     await publishExtensions(true, false);
     await eventually(async () =>
       expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('home'),

@@ -14,6 +14,7 @@ import { _getMenuItemByIndex, _isMenuItemAvailable, type HomeMenuItem } from './
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
 import { KeyboardInsetProvider } from './keyboard-inset';
+import { RoomControls } from './room-controls/room-controls';
 import { TouchRemoteTab } from './touch-remote/touch-remote-tab';
 import { WallpaperByteCache } from './wallpaper-byte-cache';
 
@@ -22,11 +23,6 @@ const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomC
 const NO_EXTENSIONS = { touchRemote: false, roomControls: false };
 
 const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
-
-/** Where the room-controls page goes; it mounts here once it is built. */
-function RoomControlsSlot() {
-  return <div data-testid="room-controls-slot" className="absolute inset-0" />;
-}
 
 export function HomePage() {
   return (
@@ -108,7 +104,7 @@ function HomePageContent() {
         let view: React.ReactNode = null;
         if (item === 'home') view = <HomeTab shown={shown} />;
         else if (visited.current.has(item)) {
-          view = item === 'controller' ? <TouchRemoteTab /> : <RoomControlsSlot />;
+          view = item === 'controller' ? <TouchRemoteTab /> : <RoomControls />;
         }
         return (
           <div
