@@ -12,6 +12,7 @@ import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
+import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -180,6 +181,10 @@ export function wireController({
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
   registerSettingsGeneral(bridge, appController, navigator);
+  registerSettingsHostInformation(bridge, appController, {
+    routeStatus: gesture.route._touchRemoteRouteStatusRx,
+    isOnline: heartbeatOnline,
+  });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {

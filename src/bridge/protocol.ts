@@ -201,6 +201,20 @@ export const settingsGeneralPageSchema = z.object({
 });
 export type SettingsGeneralPageValue = z.infer<typeof settingsGeneralPageSchema>;
 
+/** The host information page: what the host told about itself and how it is reached now. */
+export const settingsHostInformationSchema = z.object({
+  hostname: z.string(),
+  hostType: z.string(),
+  os: z.string(),
+  softwareVersion: z.string(),
+  ipAddress: z.string(),
+  mainPort: z.number().int(),
+  online: z.boolean(),
+  mode: z.enum(['p2p', 'server', 'unknown']),
+  touchRemoteRoute: z.string(),
+});
+export type SettingsHostInformationValue = z.infer<typeof settingsHostInformationSchema>;
+
 /** Longest texts of a page error report; longer ones arrive cut. */
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
 export const PAGE_ERROR_STACK_MAX = 8000;
@@ -466,6 +480,7 @@ export const values = {
   'settings.general': settingsGeneralSchema,
   'settings.appSetting': settingsAppSettingSchema,
   'settings.generalPage': settingsGeneralPageSchema,
+  'settings.hostInformation': settingsHostInformationSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,

@@ -221,6 +221,23 @@ describe('the settings screen, unpaired', () => {
     }
   }, 60_000);
 
+  test('the host information of a host that never answered: empty texts, port 1883, offline, unknown', async () => {
+    peer.watch('settings.hostInformation');
+    await eventually(async () =>
+      expect(peer.seen('settings.hostInformation').at(-1)).toEqual({
+        hostname: '',
+        hostType: '',
+        os: '',
+        softwareVersion: '',
+        ipAddress: '',
+        mainPort: 1883,
+        online: false,
+        mode: 'unknown',
+        touchRemoteRoute: '-- / --ms',
+      }),
+    );
+  });
+
   test('"Back" closes the settings screen', async () => {
     const { context, page } = await openSettings(undefined);
     try {

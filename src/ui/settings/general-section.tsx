@@ -4,6 +4,7 @@ import { S } from '../../l10n';
 import { ControllerNamePage } from './controller-name-page';
 import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
 import { GeneralPage } from './general-page';
+import { HostInformationPage } from './host-information-page';
 import { LanguageDisplayPage } from './language-display-page';
 import { ProtocolPage } from './protocol-page';
 import { ProxyServerPage } from './proxy-server-page';
@@ -31,7 +32,7 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/controller_name':
       return <ControllerNamePage />;
     case '/host_information':
-      return <PendingDetailPage route={route} title={S.generalPagePair} />;
+      return <HostInformationPage />;
     case '/proxy_server':
       return <ProxyServerPage />;
     case '/server':
