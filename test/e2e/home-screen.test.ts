@@ -311,6 +311,21 @@ describe('home screen', () => {
     await publishExtensions(false, false);
   }, 60_000);
 
+  test('a tab asked for by index while its extension is off shows until the next whole update', async () => {
+    await peer.call('home.switchHomeTab', { index: 1 });
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('controller'),
+    );
+    await peer.call('home.switchHomeTab', { index: 3 });
+    await publishExtensions(false, false);
+    await eventually(async () =>
+      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('home'),
+    );
+    await eventually(() =>
+      expect(peer.seen('controller.home').at(-1)).toMatchObject({ homeTabIndex: 0, currentMenuItem: 'home' }),
+    );
+  }, 60_000);
+
   test('18 applications fill one page without dots; 19 give two pages and two dots', async () => {
     await publishApps(18);
     await eventually(async () => expect(await tiles().count()).toBe(18));
