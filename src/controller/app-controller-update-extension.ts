@@ -571,7 +571,7 @@ export class AppControllerUpdateExtension {
         await downloadToFile(this.n.http(), latest.downloadUrl, partFile(packagePath), {
           signal: token.signal,
           onProgress: (received, total) => this.reportProgress(token, received, total),
-          expectedLength: latest.fileSize > 0 ? latest.fileSize : 0,
+          expectedLength: Math.max(latest.fileSize, 0),
           what: 'APK',
         });
         await this.files.replaceFile(partFile(packagePath), packagePath);
@@ -611,7 +611,7 @@ export class AppControllerUpdateExtension {
       await downloadToFile(this.n.http(), delta.url, deltaPartFile(packagePath), {
         signal: token.signal,
         onProgress: (received, total) => this.reportProgress(token, received, total),
-        expectedLength: delta.length > 0 ? delta.length : 0,
+        expectedLength: Math.max(delta.length, 0),
         what: 'delta',
       });
       const size = await stat(deltaPartFile(packagePath)).then(
