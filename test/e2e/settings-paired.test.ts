@@ -1,0 +1,123 @@
+// The settings screen of a paired controller in Chromium, against the real controller process, both
+// brokers and the scripted host: the paired menu and General page, reboot sent, and an acknowledged
+// unpair that ends on the pairing screen.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchChromium } from '../support/browser';
+import { ensureScreensBuilt } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import {
+  C,
+  CODE,
+  confirmNextPairRequest,
+  type PairingScreenWorld,
+  startPairingScreenWorld,
+  stopPairingScreenWorld,
+} from '../support/pairing-screen-world';
+import { saveScreenshot } from '../support/screens';
+import type { ScriptedHost } from '../support/scripted-host';
+
+let browser: Browser;
+let w: PairingScreenWorld;
+let context: BrowserContext;
+let page: Page;
+// Listens on the LAN broker beside the world's own host there, answering nothing.
+let lanListener: ScriptedHost;
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  lanListener = await w.pair.connectHost(w.pair.lan, C);
+  lanListener.setAckBehaviour('*', { kind: 'silent' });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+  page = await context.newPage();
+  await page.goto(w.app.origin);
+  await page.getByTestId('active-page').waitFor();
+  confirmNextPairRequest(w);
+  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (w) await stopPairingScreenWorld(w);
+});
+
+async function openSettings(): Promise<void> {
+  await w.peer.call('route.push', { path: '/setting' });
+  await page.getByTestId('setting-page').waitFor();
+  await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
+}
+
+/** Waits for the dialogs' transitions to end, so a screenshot or a tap sees them whole. */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+    // The dialog layer fades by its own clock: every box around the dialog fully opaque.
+    for (let box = document.querySelector('[data-testid="alert-dialog"]'); box; box = box.parentElement) {
+      if (getComputedStyle(box).opacity !== '1') return false;
+    }
+    return true;
+  });
+}
+
+async function confirmDialog(): Promise<void> {
+  await page.getByTestId('alert-dialog').waitFor();
+  await settled();
+  await page.getByTestId('alert-dialog').getByRole('button').last().click();
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+}
+
+describe('the settings screen, paired', () => {
+  test('the paired menu and General page, and a reboot sent to the host', async () => {
+    await openSettings();
+    const menu = await page
+      .getByTestId('setting-menu')
+      .locator('[data-testid^="setting-menu-"][data-shown]')
+      .evaluateAll((items) =>
+        items.map((item) => item.getAttribute('data-testid')?.slice('setting-menu-'.length)),
+      );
+    expect(menu).toEqual([
+      'general',
+      'assistiveTouch',
+      'hepCenter',
+      'security',
+      'configurationGuide',
+      'systemTools',
+      'about',
+    ]);
+    await page.getByTestId('general-row-reboot').waitFor();
+    expect(await page.getByTestId('general-row-language-switch').count()).toBe(1);
+    await saveScreenshot(page, 'settings', 'general-paired-light', { fullPage: false });
+    await page.getByTestId('general-row-reboot').click();
+    await page.getByTestId('alert-dialog').waitFor();
+    expect(await page.getByTestId('alert-dialog').textContent()).toContain(
+      'An announcement will be made to restart the remote host.',
+    );
+    await settled();
+    await saveScreenshot(page, 'settings', 'reboot-dialog-light');
+    await confirmDialog();
+    await eventually(() =>
+      expect(
+        w.cloudHost.receivedOn('actions/reboot').length + lanListener.receivedOn('actions/reboot').length,
+      ).toBeGreaterThan(0),
+    );
+  }, 60_000);
+
+  test('an acknowledged unpair removes the pairing and ends on the pairing screen', async () => {
+    await page.getByTestId('general-row-unpair').click();
+    await page.getByTestId('alert-dialog').waitFor();
+    expect(await page.getByTestId('alert-dialog').textContent()).toContain(
+      'The pairing between the controller and the host will be about to be disconnected.',
+    );
+    await confirmDialog();
+    await page.getByTestId('setting-page').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('active-page').waitFor();
+    await eventually(async () =>
+      expect(
+        w.cloudHost.receivedOn('actions/unPair').length + lanListener.receivedOn('actions/unPair').length,
+      ).toBeGreaterThan(0),
+    );
+  }, 90_000);
+});
