@@ -69,6 +69,18 @@ describe('a controller process restarted with a stored pairing', () => {
     await dirs.cleanup();
   });
 
+  /** The day file's switch records, to tell why a switch did not reach the host. */
+  async function switchRecords(): Promise<string> {
+    const logDir = path.join(dirs.dataDir, 'qel_logs');
+    const names = await readdir(logDir).catch(() => [] as string[]);
+    const texts = await Promise.all(names.map((name) => readFile(path.join(logDir, name), 'utf8')));
+    return texts
+      .join('\n')
+      .split('\n')
+      .filter((line) => line.includes('"switch.'))
+      .join('\n');
+  }
+
   /** A health probe acknowledged by the host on each broker is control proven on each channel. */
   async function controlProvenOnBothChannels(): Promise<void> {
     const probeAcked = (host: typeof world.lanHost) =>
@@ -106,12 +118,20 @@ describe('a controller process restarted with a stored pairing', () => {
     });
     peer.close();
     // The host sees the tablet online.
-    await world.lanHost.waitFor(
-      (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
-      CONTROL_LIMIT_MS,
-    );
+    await world.lanHost
+      .waitFor(
+        (m) => m.suffix === 'attributes/OnLineStatus' && (m.json as { online?: unknown })?.online === true,
+        CONTROL_LIMIT_MS,
+      )
+      .catch((error: unknown) => {
+        throw new Error(`${String(error)}: no online status reached the host`);
+      });
     // The launch link runs once control is there: the switch goes to the host over the LAN.
-    const command = await world.lanHost.waitFor((m) => m.suffix === 'actions/switchApp', CONTROL_LIMIT_MS);
+    const command = await world.lanHost
+      .waitFor((m) => m.suffix === 'actions/switchApp', CONTROL_LIMIT_MS)
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}; the switch as logged:\n${await switchRecords()}`);
+      });
     expect(JSON.stringify(command.json)).toContain(APP);
     // The pairing was checked with the cloud and kept.
     expect(cloud.requests.some((r) => r.path.endsWith('/pair_check'))).toBe(true);
