@@ -215,6 +215,15 @@ export const settingsHostInformationSchema = z.object({
 });
 export type SettingsHostInformationValue = z.infer<typeof settingsHostInformationSchema>;
 
+/** The server page: the pairing record's two domains and what they mean, never another field of it. */
+export const settingsServerPageSchema = z.object({
+  domain: z.string(),
+  hostConfiguredDomain: z.string(),
+  isUsingPrivateServer: z.boolean(),
+  appliedHostingConfigurationDomain: z.string(),
+});
+export type SettingsServerPageValue = z.infer<typeof settingsServerPageSchema>;
+
 /** Longest texts of a page error report; longer ones arrive cut. */
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
 export const PAGE_ERROR_STACK_MAX = 8000;
@@ -481,6 +490,7 @@ export const values = {
   'settings.appSetting': settingsAppSettingSchema,
   'settings.generalPage': settingsGeneralPageSchema,
   'settings.hostInformation': settingsHostInformationSchema,
+  'settings.serverPage': settingsServerPageSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -582,6 +592,21 @@ export const commands = {
   'settings.saveProxy': command(
     z.object({ proxy: z.enum(['close', 'applyHostConfig', 'customProxy']) }).strict(),
     z.null(),
+  ),
+  /** The typed server address as a base address, or null when it is no usable server address. */
+  'settings.normalizeServerAddress': command(
+    z.object({ address: z.string().max(2048) }).strict(),
+    z.string().nullable(),
+  ),
+  /** Stores the server choice; false, with nothing stored, for a private address that does not normalise. */
+  'settings.saveServer': command(
+    z
+      .object({
+        selection: z.enum(['appliedHostingConfiguration', 'privateServer']),
+        address: z.string().max(2048),
+      })
+      .strict(),
+    z.boolean(),
   ),
   /** Asks the host to reboot when a broker is connected, else shows the synchronisation toast. */
   'host.reboot': command(z.object({}).strict(), z.null()),

@@ -4,9 +4,12 @@ import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
 import { saveControllerName } from '../controller/settings-controller-name';
 import { cronBracketText, SettingsGeneral } from '../controller/settings-general';
+import { saveServerChoice } from '../controller/settings-server';
 import { JsonStorage } from '../foundation/json-storage';
+import { PairInfoData } from '../records/pair-info-data';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsGeneralPageValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
 
 function currentStore(): JsonStorage {
   const store = JsonStorage.current.value;
@@ -108,6 +111,33 @@ export function registerSettingsGeneral(
     await general.save();
     return null;
   });
+  bridge.registerValue(
+    'settings.serverPage',
+    storedDocumentValue(
+      (store) => store.appSettingRx,
+      (setting) => {
+        const domains = ServerDomainHelper.instance;
+        const record = setting?.pairInfo ?? PairInfoData.defaultConfig();
+        return {
+          domain: (record.domain ?? '').trim(),
+          hostConfiguredDomain: (record.hostConfiguredDomain ?? '').trim(),
+          isUsingPrivateServer: domains.isUsingPrivateServer(record),
+          appliedHostingConfigurationDomain: domains.appliedHostingConfigurationDomain(record),
+        };
+      },
+    ),
+  );
+  bridge.registerCommand(
+    'settings.normalizeServerAddress',
+    ({ address }) => ServerDomainHelper.instance.normalizePrivateServerDomain(address.trim()) ?? null,
+  );
+  bridge.registerCommand('settings.saveServer', ({ selection, address }) =>
+    saveServerChoice(
+      { domains: ServerDomainHelper.instance, appSetting: () => currentStore().appSetting },
+      selection,
+      address,
+    ),
+  );
   bridge.registerCommand('settings.openPairing', () => {
     routes.replaceAll('/active');
     return null;

@@ -101,7 +101,7 @@ describe('the settings screen, unpaired', () => {
     try {
       const navigator = page.getByTestId('general-navigator');
       await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/server'));
-      await page.getByTestId('general-detail-server').getByRole('button').first().click();
+      await page.getByTestId('server-page').getByRole('button').first().click();
       await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/'));
       expect(await page.locator('[data-general-route]').count()).toBe(1);
       // The route was the General section's own: the application's stack did not move.
@@ -271,5 +271,47 @@ describe('the settings screen, unpaired', () => {
       }
     }
     await peer.call('controller.changeLang', { tag: 'en' });
+  }, 60_000);
+  // Last of the file: it points the controller at another server.
+  test('the server page checks the address as it is typed and stores a private server', async () => {
+    const { context, page } = await openSettings({ menu: 'general', generalInitialRoute: '/server' });
+    try {
+      const server = page.getByTestId('server-page');
+      await server.waitFor();
+      const save = server.getByTestId('server-save');
+      expect(await server.getByTestId('server-row-hosting').locator('[data-checked="true"]').count()).toBe(1);
+      expect(await server.getByTestId('server-row-hosting').textContent()).toContain(
+        app.cloud?.url ?? 'http',
+      );
+      expect(await save.isDisabled()).toBe(true);
+      await server.getByTestId('server-row-private').click();
+      const field = server.getByTestId('server-field');
+      await eventually(async () =>
+        expect(await field.evaluate((input) => input === document.activeElement)).toBe(true),
+      );
+      await field.pressSequentially('word');
+      await eventually(async () =>
+        expect(await server.getByTestId('server-error').textContent()).toBe('Invalid URL or IP'),
+      );
+      expect(await save.isDisabled()).toBe(true);
+      await field.fill('');
+      await eventually(async () => expect(await server.getByTestId('server-error').textContent()).toBe(''));
+      expect(await save.isDisabled()).toBe(true);
+      await field.pressSequentially('localhost');
+      await eventually(async () => expect(await save.isDisabled()).toBe(false));
+      await saveScreenshot(page, 'settings', 'server-private-light');
+      await save.click();
+      await server.waitFor({ state: 'detached' });
+      const stored = JSON.parse(
+        await readFile(path.join(dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'), 'utf8'),
+      );
+      expect(stored.pairInfo.domain).toBe('http://localhost');
+      expect(stored.pairInfo.hostConfiguredDomain).toBe(app.cloud?.url);
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-server').textContent()).toContain('http://localhost'),
+      );
+    } finally {
+      await context.close();
+    }
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { HostInformationPage } from './host-information-page';
 import { LanguageDisplayPage } from './language-display-page';
 import { ProtocolPage } from './protocol-page';
 import { ProxyServerPage } from './proxy-server-page';
+import { ServerPage } from './server-page';
 import type { GeneralRoute } from './setting-menu-rules';
 import { SettingsPageFrame } from './settings-layout';
 
@@ -36,7 +37,7 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/proxy_server':
       return <ProxyServerPage />;
     case '/server':
-      return <PendingDetailPage route={route} title={S.generalPageServer} />;
+      return <ServerPage />;
     case '/protocol':
       return <ProtocolPage />;
     case '/execution_time':
