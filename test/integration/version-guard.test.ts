@@ -1,5 +1,5 @@
 // While version compatibility blocks host control, the controller over the real messaging service
-// and two real brokers still tells the scripted host its theme, never a volume change, and shows the
+// and two real brokers still tells the scripted host its theme and language, never a volume change, and shows the
 // refusal on each refused command.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { VolumeMsg } from '../../src/host/volume-msg';
@@ -41,7 +41,7 @@ describe('the version guard on real parts', () => {
     lanHost.clear();
   });
 
-  test('the theme reaches the host; a volume change does not, and each refusal shows again', async () => {
+  test('the theme and the language reach the host; a volume change does not, and each refusal shows again', async () => {
     const publishing = MQTTUtils.link.publishing;
     await publishing.publishVolumeChange(new VolumeMsg(0.4));
     await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
@@ -56,6 +56,8 @@ describe('the version guard on real parts', () => {
         lanHost.receivedOn('actions/themeMode').length + lanHost.receivedOn('actions/theme').length,
       ).toBeGreaterThan(0),
     );
+    harness.controller.syncLanguageConfig();
+    await eventually(() => expect(lanHost.receivedOn('actions/language').length).toBeGreaterThan(0));
     expect(lanHost.receivedOn('actions/volumeChange')).toEqual([]);
     const refusals = harness.toasts.shown.filter((toast) => toast.title === 'Host software updates');
     expect(refusals).toHaveLength(2);
