@@ -1,8 +1,11 @@
 // The settings screen of a paired controller in Chromium, against the real controller process, both
 // brokers and the scripted host: the paired menu and General page, reboot sent, and an acknowledged
 // unpair that ends on the pairing screen.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cronBracketText } from '../../src/controller/settings-general';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
@@ -103,6 +106,34 @@ describe('the settings screen, paired', () => {
         w.cloudHost.receivedOn('actions/reboot').length + lanListener.receivedOn('actions/reboot').length,
       ).toBeGreaterThan(0),
     );
+  }, 60_000);
+
+  test('"Apply host configuration" off reveals the update rows at once and is stored', async () => {
+    const hostConfig = page.getByTestId('general-row-apply-host');
+    expect(await hostConfig.getByTestId('general-row-apply-host-switch').getAttribute('data-on')).toBe(
+      'true',
+    );
+    expect(await page.getByTestId('general-row-execution-time').count()).toBe(0);
+    await hostConfig.getByRole('switch').click();
+    await page.getByTestId('general-row-execution-time').waitFor();
+    // The stored schedule's label, inside its first full-width parentheses when it has them.
+    const general = JSON.parse(
+      await readFile(path.join(w.dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'),
+    ) as { executionTime: string; updateCron: { cron: string; cronLang: string }[] };
+    const label = general.updateCron.find((entry) => entry.cron === general.executionTime)?.cronLang ?? '';
+    expect(label).not.toBe('');
+    expect(
+      await page.getByTestId('general-row-execution-time').getByTestId('trailing-text').textContent(),
+    ).toBe(cronBracketText(label));
+    expect(await page.getByTestId('general-row-auto-update').count()).toBe(1);
+    await eventually(async () => {
+      const stored = JSON.parse(
+        await readFile(path.join(w.dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'),
+      );
+      expect(stored.applyHostConfigToApp).toBe(false);
+    });
+    await hostConfig.getByRole('switch').click();
+    await page.getByTestId('general-row-execution-time').waitFor({ state: 'detached' });
   }, 60_000);
 
   test('an acknowledged unpair removes the pairing and ends on the pairing screen', async () => {
