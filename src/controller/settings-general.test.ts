@@ -37,7 +37,9 @@ describe('SettingsGeneral', () => {
   afterEach(() => dirs.cleanup());
 
   const stored = async () =>
-    JSON.parse(await readFile(path.join(dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'));
+    JSON.parse(
+      await readFile(path.join(dirs.dataDir, 'store', 'GeneralConfig', 'GeneralConfig.json'), 'utf8'),
+    );
 
   test('the top-bar switches are on disk when the change answers', async () => {
     await part.change('languageSwitch', false);
