@@ -126,12 +126,15 @@ describe('a controller process restarted with a stored pairing', () => {
       .catch((error: unknown) => {
         throw new Error(`${String(error)}: no online status reached the host`);
       });
-    // The launch link runs once control is there: the switch goes to the host over the LAN.
-    const command = await world.lanHost
-      .waitFor((m) => m.suffix === 'actions/switchApp', CONTROL_LIMIT_MS)
-      .catch(async (error: unknown) => {
-        throw new Error(`${String(error)}; the switch as logged:\n${await switchRecords()}`);
-      });
+    // The launch link runs once control is there: the switch goes to the host over the channel that
+    // carries control at that moment (the LAN, or the cloud while the LAN is still being promoted).
+    const isSwitch = (m: { suffix: string }) => m.suffix === 'actions/switchApp';
+    const command = await Promise.any([
+      world.lanHost.waitFor(isSwitch, CONTROL_LIMIT_MS),
+      world.cloudHost.waitFor(isSwitch, CONTROL_LIMIT_MS),
+    ]).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the switch as logged:\n${await switchRecords()}`);
+    });
     expect(JSON.stringify(command.json)).toContain(APP);
     // The pairing was checked with the cloud and kept.
     expect(cloud.requests.some((r) => r.path.endsWith('/pair_check'))).toBe(true);

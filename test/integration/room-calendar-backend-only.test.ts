@@ -1,5 +1,5 @@
 // The backend-only start: a stored pairing re-run with both brokers stopped reaches the host only over
-// its LAN room-state endpoint (a loopback server at 127.0.29.2, an address no other file uses).
+// its LAN room-state endpoint (a loopback server at an address of the run's own).
 import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { roomStatePort } from '../../src/calendar/lan-room-state-client';
@@ -7,6 +7,7 @@ import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan
 import { HostInformationModel } from '../../src/foundation/host-information-model';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
+import { randomLoopbackAddress } from '../support/ports';
 
 const H = 'HOST-RC-BACKEND';
 const C = '7d3e4f5a-3333-4444-8555-666677778888';
@@ -49,8 +50,9 @@ describe('room calendar backend-only start', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(body);
     });
-    await new Promise<void>((resolve) => server?.listen(roomStatePort, '127.0.29.2', resolve));
-    harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: '127.0.29.2' });
+    const address = randomLoopbackAddress();
+    await new Promise<void>((resolve) => server?.listen(roomStatePort, address, resolve));
+    harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: address });
 
     const result = await controller.pairingProcedure.setupPairInfo(pairInfo, false);
     expect(result.success).toBe(true);

@@ -1,6 +1,6 @@
 // The room calendar against real parts: both brokers with the scripted host publishing extensions and
 // snapshots and acknowledging intents, and loopback HTTP servers on the fixed room-state port standing
-// in for the host's LAN endpoint (at the LAN broker's address, 127.0.0.2, and at 127.0.29.1).
+// in for the host's LAN endpoint (at the LAN broker's address, 127.0.0.2, and at an address of the run's own).
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -11,6 +11,7 @@ import type { JsonObject } from '../../src/shared/json-read';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
+import { randomLoopbackAddress } from '../support/ports';
 import { RecordingLogger } from '../support/recording-logger';
 
 const H = 'HOST-RC-29';
@@ -153,24 +154,21 @@ describe('room calendar on real parts', () => {
 
   test('without a live snapshot the sync reads the signed snapshot of the right host over the LAN', async () => {
     const asked: string[] = [];
+    const other = randomLoopbackAddress();
     servers.push(
-      await roomStateServer(
-        '127.0.29.1',
-        snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' }),
-        asked,
-      ),
+      await roomStateServer(other, snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' }), asked),
     );
     servers.push(
       await roomStateServer('127.0.0.2', snapshot({ sourceVersion: '7', statusMessage: null }), asked),
     );
     await fixture.connected();
     // Asked before the pairing record's address (the LAN broker's).
-    harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: '127.0.29.1' });
+    harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: other });
     await fixture.world.lanHost.publishAttribute('extensions', extensions(true));
     const calendar = harness.controller.roomCalendar;
     await eventually(() => expect(calendar.roomCalendarMode).toBe('hostCacheFallback'));
     expect(calendar.roomCalendarFallbackSnapshot?.sourceVersion).toBe('7');
-    expect(asked.slice(0, 2)).toEqual(['127.0.29.1/lan/room-state', '127.0.0.2/lan/room-state']);
+    expect(asked.slice(0, 2)).toEqual([`${other}/lan/room-state`, '127.0.0.2/lan/room-state']);
     expect(calendar.roomCalendarPanelMessage).toContain('The live host link is unavailable.');
     expect(calendar.shouldShowRoomCalendarReadOnlyBanner).toBe(true);
   });

@@ -33,3 +33,12 @@ export async function waitForPort(port: number, host = '127.0.0.1', timeoutMs = 
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * A loopback address of its own (127.29.x.y) for a stand-in that must listen on a fixed port, so that a
+ * test run beside another one does not find the port taken or answered by the other run.
+ */
+export function randomLoopbackAddress(): string {
+  const part = () => 2 + Math.floor(Math.random() * 250);
+  return `127.29.${part()}.${part()}`;
+}
