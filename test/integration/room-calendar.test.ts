@@ -1,6 +1,6 @@
 // The room calendar against real parts: both brokers with the scripted host publishing extensions and
 // snapshots and acknowledging intents, and loopback HTTP servers on the fixed room-state port standing
-// in for the host's LAN endpoint (at the LAN broker's address, 127.0.0.2, and at an address of the run's own).
+// in for the host's LAN endpoint (at addresses of the run's own).
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -155,20 +155,24 @@ describe('room calendar on real parts', () => {
   test('without a live snapshot the sync reads the signed snapshot of the right host over the LAN', async () => {
     const asked: string[] = [];
     const other = randomLoopbackAddress();
+    const recorded = randomLoopbackAddress();
     servers.push(
       await roomStateServer(other, snapshot({ hostDeviceId: 'SOMEONE-ELSE', sourceVersion: '99' }), asked),
     );
     servers.push(
-      await roomStateServer('127.0.0.2', snapshot({ sourceVersion: '7', statusMessage: null }), asked),
+      await roomStateServer(recorded, snapshot({ sourceVersion: '7', statusMessage: null }), asked),
     );
     await fixture.connected();
-    // Asked before the pairing record's address (the LAN broker's).
+    // The host's own information is asked before the pairing record's address.
+    const pairInfo = harness.store.appSetting.pairInfo;
+    if (!pairInfo) throw new Error('no stored pairing');
+    pairInfo.desktopIpList = [recorded];
     harness.store.generalConfig.hostInformation = new HostInformationModel({ ipAddress: other });
     await fixture.world.lanHost.publishAttribute('extensions', extensions(true));
     const calendar = harness.controller.roomCalendar;
     await eventually(() => expect(calendar.roomCalendarMode).toBe('hostCacheFallback'));
     expect(calendar.roomCalendarFallbackSnapshot?.sourceVersion).toBe('7');
-    expect(asked.slice(0, 2)).toEqual([`${other}/lan/room-state`, '127.0.0.2/lan/room-state']);
+    expect(asked.slice(0, 2)).toEqual([`${other}/lan/room-state`, `${recorded}/lan/room-state`]);
     expect(calendar.roomCalendarPanelMessage).toContain('The live host link is unavailable.');
     expect(calendar.shouldShowRoomCalendarReadOnlyBanner).toBe(true);
   });
