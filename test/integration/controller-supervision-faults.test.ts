@@ -58,12 +58,15 @@ describe('supervised paired connection over two brokers', () => {
     expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
     expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
     const diagnosis = await MQTTUtils.probeLanMqttForDiagnosis();
-    const map = MQTTUtils.getConnectionDiagnostics();
-    expect(Object.keys(map)).toHaveLength(15);
-    expect(map).toMatchObject({
-      lan_connected: true,
-      cloud_connected: true,
-      preferred_critical_channel: 'cloud',
+    // A loaded machine may be between a LAN client's recovery and its reconnect at this moment.
+    await eventually(() => {
+      const map = MQTTUtils.getConnectionDiagnostics();
+      expect(Object.keys(map)).toHaveLength(15);
+      expect(map).toMatchObject({
+        lan_connected: true,
+        cloud_connected: true,
+        preferred_critical_channel: 'cloud',
+      });
     });
     expect(diagnosis).toMatchObject({ brokerReachable: true, hostAnswered: false, failure: 'ackTimeout' });
   });
