@@ -220,8 +220,10 @@ describe('the QR scanner', () => {
     await page.getByTestId('app-switch-qrCode').click();
     await eventually(() => expect(traceAt(lines, 'start_success', before)).toBeDefined());
     const released = traceAt(lines, 'release_end', before);
-    const started = traceAt(lines, 'start_begin reason:initial_frame', before);
     expect(released).toBeDefined();
-    expect(started && released && started.index > released.index).toBe(true);
+    // No start between the switch and the old view's release; the new view's start comes after it
+    // (its reason may vary with how the page's frames fall on a loaded machine).
+    const firstStart = traceAt(lines, 'start_begin', before);
+    expect(firstStart && released && firstStart.index > released.index).toBe(true);
   }, 60_000);
 });
