@@ -4,6 +4,17 @@
 import { z } from 'zod';
 import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
+import { calendarPanelCommands, calendarPanelValues } from './protocol-calendar-panel';
+import { command } from './protocol-command';
+import { settingsSectionsCommands, settingsSectionsValues } from './protocol-settings-sections';
+import { systemToolsCommands, systemToolsValues } from './protocol-system-tools';
+import { updateOffersCommands, updateOffersValues } from './protocol-update-offers';
+
+// Each screen area keeps its entries in a file of its own; the page still imports only this one.
+export * from './protocol-calendar-panel';
+export * from './protocol-settings-sections';
+export * from './protocol-system-tools';
+export * from './protocol-update-offers';
 
 /** Where the page reaches the core's socket. */
 export const BRIDGE_PATH = '/bridge';
@@ -514,11 +525,11 @@ export const values = {
   'touchRemote.quickPad': quickPadSchema,
   /** The soft keyboard's last measured height, in logical pixels. */
   'settings.homePageInfo': z.object({ keyBoardHeight: z.number().finite() }),
+  ...calendarPanelValues,
+  ...settingsSectionsValues,
+  ...systemToolsValues,
+  ...updateOffersValues,
 } as const;
-
-function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R) {
-  return { args, result };
-}
 
 /** Commands the page can call, by name, with their arguments and results. */
 export const commands = {
@@ -657,6 +668,10 @@ export const commands = {
     z.object({ direction: z.union([z.literal(1), z.literal(-1)]) }).strict(),
     z.null(),
   ),
+  ...calendarPanelCommands,
+  ...settingsSectionsCommands,
+  ...systemToolsCommands,
+  ...updateOffersCommands,
 } as const;
 
 /** Events the core pushes, by kind. */

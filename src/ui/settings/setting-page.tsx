@@ -22,8 +22,14 @@ import { dividerInstance } from '../kit/small-widgets';
 import { Brand, Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
+import { AboutSection } from './about/about-section';
+import { AssistiveTouchSection } from './assistive-touch/assistive-touch-section';
+import { ConfigurationGuideSection } from './configuration-guide/configuration-guide-section';
 import { GeneralSection } from './general-section';
+import { HelpCenterSection } from './help-center/help-center-section';
+import { SecuritySection } from './security/security-section';
 import { menuTitleOpacity, settingMenuGroups, shownSection, showsDividerBetween } from './setting-menu-rules';
+import { SystemToolsSection } from './system-tools/system-tools-section';
 
 const LOGO_ASSET = 'assets/svg/qel_app_logo_Design.svg';
 
@@ -121,9 +127,18 @@ function sectionPage(menu: SettingMenu, languageTag: string, generalRoute: strin
   switch (menu) {
     case 'general':
       return <GeneralSection key={`general-${languageTag}`} initialRoute={generalRoute} />;
-    default:
-      // The other sections' pages come with their own work.
-      return <div data-testid={`setting-content-${menu}`} />;
+    case 'assistiveTouch':
+      return <AssistiveTouchSection key={`assistiveTouch-${languageTag}`} />;
+    case 'hepCenter':
+      return <HelpCenterSection key={`hepCenter-${languageTag}`} />;
+    case 'security':
+      return <SecuritySection key={`security-${languageTag}`} />;
+    case 'configurationGuide':
+      return <ConfigurationGuideSection key={`configurationGuide-${languageTag}`} />;
+    case 'systemTools':
+      return <SystemToolsSection key={`systemTools-${languageTag}`} />;
+    case 'about':
+      return <AboutSection key={`about-${languageTag}`} />;
   }
 }
 

@@ -1,0 +1,4 @@
+// The Configuration guide section: the guide's chat.
+export function ConfigurationGuideSection() {
+  return <div data-testid="setting-content-configurationGuide" />;
+}

@@ -1,0 +1,4 @@
+// The Security section: the controller's consent to the PIN lock.
+export function SecuritySection() {
+  return <div data-testid="setting-content-security" />;
+}
