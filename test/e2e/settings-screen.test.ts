@@ -103,7 +103,7 @@ describe('the settings screen, unpaired', () => {
       await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/server'));
       await page.getByTestId('server-page').getByRole('button').first().click();
       await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/'));
-      expect(await page.locator('[data-general-route]').count()).toBe(1);
+      expect(await page.locator('[data-section-route]').count()).toBe(1);
       // The route was the General section's own: the application's stack did not move.
       await page.getByTestId('general-row-proxy').click();
       await eventually(async () => expect(await navigator.getAttribute('data-route')).toBe('/proxy_server'));

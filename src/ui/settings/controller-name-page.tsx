@@ -9,7 +9,7 @@ import { InputField } from '../kit/input-field';
 import { Brand, Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SettingsPageFrame } from './settings-layout';
 
 export function canSaveControllerName(text: string, lastSaved: string): boolean {
@@ -18,7 +18,7 @@ export function canSaveControllerName(text: string, lastSaved: string): boolean 
 
 export function ControllerNamePage() {
   const page = useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const stored = useValue('settings.generalPage')?.controllerName ?? '';
   // Filled once from the stored name, as the page opens.
   const opened = useRef<string | undefined>(undefined);

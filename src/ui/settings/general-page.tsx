@@ -11,7 +11,7 @@ import { IosAlterDialogs } from '../kit/ios-alter-dialogs';
 import { actionText, doubleTitleText, titleText, trailingText } from '../kit/row-texts';
 import { ExplainBlank } from '../kit/small-widgets';
 import { type AppPage, useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout';
 
 type GeneralSwitch = 'languageSwitch' | 'themeSwitch' | 'applyHostConfig' | 'autoUpdate';
@@ -99,7 +99,7 @@ function SwitchRow({
 }
 
 function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPage }) {
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const client = page.controller;
   const tapHost = () => {
     if (view.paired) navigation.push('/host_information');
@@ -141,7 +141,7 @@ function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPag
 export function GeneralPage() {
   const page = useAppPage();
   const view = useValue('settings.generalPage');
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   if (!view)
     return (
       <SettingsPageFrame testId="general-page" title={S.settingMenuGeneral}>

@@ -2,19 +2,19 @@
 import type { ReactNode } from 'react';
 import { S } from '../../l10n';
 import { ControllerNamePage } from './controller-name-page';
-import { GeneralNavigator, useGeneralNavigation } from './general-navigator';
 import { GeneralPage } from './general-page';
 import { HostInformationPage } from './host-information-page';
 import { LanguageDisplayPage } from './language-display-page';
 import { ProtocolPage } from './protocol-page';
 import { ProxyServerPage } from './proxy-server-page';
+import { SectionNavigator, useSectionNavigation } from './section-navigator';
 import { ServerPage } from './server-page';
-import type { GeneralRoute } from './setting-menu-rules';
+import { checkGeneralRoute, type GeneralRoute } from './setting-menu-rules';
 import { SettingsPageFrame } from './settings-layout';
 
 /** A detail page not built yet: its title and its way back, nothing else. */
 function PendingDetailPage({ title, route }: { title: string; route: GeneralRoute }) {
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   return (
     <SettingsPageFrame
       testId={`general-detail${route.replaceAll('/', '-')}`}
@@ -48,5 +48,12 @@ function buildPage(route: GeneralRoute): ReactNode {
 }
 
 export function GeneralSection({ initialRoute }: { initialRoute: string | undefined }) {
-  return <GeneralNavigator initialRoute={initialRoute} buildPage={buildPage} />;
+  return (
+    <SectionNavigator
+      name="general"
+      initialRoute={initialRoute}
+      checkRoute={checkGeneralRoute}
+      buildPage={buildPage}
+    />
+  );
 }

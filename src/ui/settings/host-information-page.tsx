@@ -11,7 +11,7 @@ import { titleText, trailingText } from '../kit/row-texts';
 import { StateColor } from '../kit/tokens';
 import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SettingsCard, SettingsPageFrame } from './settings-layout';
 
 const ONLINE_GREEN = '#16A34A';
@@ -51,7 +51,7 @@ function ConnectionBadge({ mode }: { mode: SettingsHostInformationValue['mode'] 
 
 export function HostInformationPage() {
   useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const info = useValue('settings.hostInformation');
   const row = (testId: string, title: string, value: ReactNode) => (
     <CustomBlank key={testId} testId={testId} leading={titleText(title)} trailing={value} />

@@ -5,7 +5,7 @@ import { useValue } from '../bridge-client';
 import { CustomBlank } from '../kit/custom-blank';
 import { titleText, trailingCheckIcon } from '../kit/row-texts';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SettingsCard, SettingsPageFrame } from './settings-layout';
 
 const OFFERED = ['en', 'zh-Hans', 'zh-Hant'] as const;
@@ -23,7 +23,7 @@ function localeLabel(tag: (typeof OFFERED)[number]): string {
 
 export function LanguageDisplayPage() {
   const page = useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const current = useValue('settings.generalPage')?.languageTag;
   const choose = async (tag: string) => {
     // The core stores it, reloads the texts and starts the host's sync without waiting.

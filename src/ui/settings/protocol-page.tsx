@@ -4,7 +4,7 @@ import { S } from '../../l10n';
 import { CustomBlank } from '../kit/custom-blank';
 import { titleText, trailingCheckIcon } from '../kit/row-texts';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SettingsCard, SettingsPageFrame } from './settings-layout';
 
 const PROTOCOLS = [
@@ -15,7 +15,7 @@ const PROTOCOLS = [
 
 export function ProtocolPage() {
   useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const [choice, setChoice] = useState<string>('http');
   return (
     <SettingsPageFrame testId="protocol-page" title={S.proxyServerProtocol} onBack={() => navigation.pop()}>

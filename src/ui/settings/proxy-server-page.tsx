@@ -9,7 +9,7 @@ import { CustomBlank } from '../kit/custom-blank';
 import { titleText, trailingCheckIcon, trailingText } from '../kit/row-texts';
 import { ExplainBlank } from '../kit/small-widgets';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SaveAction, SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout';
 
 type ProxyConfig = SettingsGeneralPageValue['proxyEnabled'];
@@ -34,7 +34,7 @@ function choiceLabel(choice: ProxyConfig): string {
 
 export function ProxyServerPage() {
   const page = useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const stored = useValue('settings.generalPage')?.proxyEnabled ?? 'close';
   const opened = useRef<ProxyConfig | undefined>(undefined);
   opened.current ??= stored;

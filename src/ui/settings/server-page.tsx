@@ -9,7 +9,7 @@ import { titleText, trailingCheckIcon, trailingText } from '../kit/row-texts';
 import { Neutral, StateColor } from '../kit/tokens';
 import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
-import { useGeneralNavigation } from './general-navigator';
+import { useSectionNavigation } from './section-navigator';
 import { SaveAction, SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout';
 
 type ServerSelection = 'appliedHostingConfiguration' | 'privateServer';
@@ -28,7 +28,7 @@ export function canSaveServer(
 
 export function ServerPage() {
   const page = useAppPage();
-  const navigation = useGeneralNavigation();
+  const navigation = useSectionNavigation();
   const record = useValue('settings.serverPage');
   const opened = useRef<{ selection: ServerSelection; domain: string } | undefined>(undefined);
   if (record && !opened.current) {

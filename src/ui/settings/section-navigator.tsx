@@ -1,35 +1,44 @@
-// The General section's own navigator: the General page at its root and the detail pages pushed over
-// it, inside the content pane. Its stack is view state only; the stored documents stay in the core.
+// A settings section's own navigator: the section's page at its root ("/") and the detail pages pushed
+// over it, inside the content pane. Its stack is view state only; the stored documents stay in the core.
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import { checkGeneralRoute, type GeneralRoute, initialRouteToPush } from './setting-menu-rules';
+import { initialRouteToPush } from './setting-menu-rules';
 
-export interface GeneralNavigation {
+export interface SectionNavigation {
   push(route: string): void;
   pop(): void;
 }
 
-const GeneralNavigationContext = createContext<GeneralNavigation | undefined>(undefined);
+const SectionNavigationContext = createContext<SectionNavigation | undefined>(undefined);
 
-export function useGeneralNavigation(): GeneralNavigation {
-  const navigation = useContext(GeneralNavigationContext);
-  if (!navigation) throw new Error('useGeneralNavigation outside the General navigator');
+/** The navigator of the section a page sits in. */
+export function useSectionNavigation(): SectionNavigation {
+  const navigation = useContext(SectionNavigationContext);
+  if (!navigation) throw new Error('useSectionNavigation outside a section navigator');
   return navigation;
 }
 
-export function GeneralNavigator({
+export function SectionNavigator<Route extends string>({
+  name,
   initialRoute,
+  checkRoute,
   buildPage,
 }: {
-  initialRoute: string | undefined;
-  buildPage: (route: GeneralRoute) => ReactNode;
+  /** Names the navigator in the page, as `<name>-navigator`. */
+  name: string;
+  initialRoute?: string | undefined;
+  /** Only the section's own routes are ever built; any other name throws. */
+  checkRoute: (route: string) => Route;
+  buildPage: (route: Route) => ReactNode;
 }) {
-  const [stack, setStack] = useState<{ id: number; route: GeneralRoute }[]>([{ id: 0, route: '/' }]);
+  const [stack, setStack] = useState<{ id: number; route: Route }[]>(() => [
+    { id: 0, route: checkRoute('/') },
+  ]);
   const nextId = useRef(1);
   const pushedInitial = useRef(false);
   const lastInitial = useRef(initialRoute);
-  const navigation = useRef<GeneralNavigation>({
+  const navigation = useRef<SectionNavigation>({
     push(route) {
-      const checked = checkGeneralRoute(route);
+      const checked = checkRoute(route);
       const id = nextId.current++;
       setStack((current) => [...current, { id, route: checked }]);
     },
@@ -63,12 +72,12 @@ export function GeneralNavigator({
 
   const top = stack.length - 1;
   return (
-    <GeneralNavigationContext.Provider value={navigation.current}>
-      <div data-testid="general-navigator" data-route={stack[top].route} className="relative h-full w-full">
+    <SectionNavigationContext.Provider value={navigation.current}>
+      <div data-testid={`${name}-navigator`} data-route={stack[top].route} className="relative h-full w-full">
         {stack.map((entry, index) => (
           <div
             key={entry.id}
-            data-general-route={entry.route}
+            data-section-route={entry.route}
             className="absolute inset-0"
             hidden={index !== top}
             inert={index !== top}
@@ -77,6 +86,6 @@ export function GeneralNavigator({
           </div>
         ))}
       </div>
-    </GeneralNavigationContext.Provider>
+    </SectionNavigationContext.Provider>
   );
 }
