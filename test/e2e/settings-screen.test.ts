@@ -86,7 +86,7 @@ describe('the settings screen, unpaired', () => {
       await saveScreenshot(page, 'settings', 'menu-unpaired-light');
 
       await page.getByTestId('setting-menu-systemTools').click();
-      await page.getByTestId('setting-content-systemTools').waitFor({ state: 'attached' });
+      await page.getByTestId('system-tools-page').waitFor();
       expect(await page.getByTestId('setting-menu-systemTools').getAttribute('data-shown')).toBe('true');
       await page.getByTestId('setting-menu-general').click();
       await page.getByTestId('general-page').waitFor();

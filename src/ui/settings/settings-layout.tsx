@@ -11,12 +11,15 @@ import { AppTextStyle, textStyleCss } from '../kit/typography';
 export function SettingsPageFrame({
   title,
   onBack,
+  backLabel,
   actions,
   testId,
   children,
 }: {
   title: string;
   onBack?: () => void;
+  /** The back control names the page it returns to: the General page unless told. */
+  backLabel?: string;
   actions?: ReactNode;
   testId: string;
   children: ReactNode;
@@ -31,8 +34,9 @@ export function SettingsPageFrame({
       <AppToolBar
         title={title}
         bottomLine={scrolled}
-        // Detail pages go back to the General page, and say so.
-        leading={onBack ? <LeadingBack label={S.settingMenuGeneral} onPressed={onBack} /> : undefined}
+        leading={
+          onBack ? <LeadingBack label={backLabel ?? S.settingMenuGeneral} onPressed={onBack} /> : undefined
+        }
         actions={actions}
       />
       <div

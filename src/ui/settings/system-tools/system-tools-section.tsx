@@ -1,4 +1,21 @@
 // The System tools section: its navigator over the tools list, the logs and the diagnosis.
+import type { ReactNode } from 'react';
+import { SectionNavigator } from '../section-navigator';
+import { DiagnosisPage } from './diagnosis-page';
+import { SystemToolsPage } from './system-tools-page';
+import { checkSystemToolsRoute, type SystemToolsRoute } from './system-tools-routes';
+
+function buildPage(route: SystemToolsRoute): ReactNode {
+  switch (route) {
+    case '/':
+      return <SystemToolsPage />;
+    case '/diagnosis':
+      return <DiagnosisPage />;
+    case '/logs':
+      return <div data-testid="system-tools-logs-page" />;
+  }
+}
+
 export function SystemToolsSection() {
-  return <div data-testid="setting-content-systemTools" />;
+  return <SectionNavigator name="system-tools" checkRoute={checkSystemToolsRoute} buildPage={buildPage} />;
 }
