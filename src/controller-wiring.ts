@@ -13,6 +13,7 @@ import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
+import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -184,6 +185,14 @@ export function wireController({
   registerSettingsHostInformation(bridge, appController, {
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
     isOnline: heartbeatOnline,
+  });
+  registerSettingsSections(bridge, appController, {
+    messenger,
+    links: {
+      getPublicResource: () => api.getPublicResource(),
+      languageTag: () => textLanguage.current.value.locale,
+      toasts: toast,
+    },
   });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);

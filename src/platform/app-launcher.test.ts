@@ -34,6 +34,9 @@ describe('opening links', () => {
   it.each([
     ['https://example.test/a b', true],
     ['http://example.test', true],
+    ['mailto:support@example.test', true],
+    ['mailto:', false],
+    ['tel:+123456', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['-oProxyCommand=x', false],
@@ -50,6 +53,13 @@ describe('opening links', () => {
     await t.app.openUrl(' https://example.test/a b ');
     expect(t.started).toEqual([['/usr/bin/firefox', '--new-tab', 'https://example.test/a%20b']]);
   });
+});
+
+it('hands a mailto address as one argument to the same opener', async () => {
+  await allowList({ urlOpener: ['/usr/bin/mail-opener'] });
+  const t = launcher();
+  await t.app.openUrl('mailto:support@example.test');
+  expect(t.started).toEqual([['/usr/bin/mail-opener', 'mailto:support@example.test']]);
 });
 
 describe('applications by package id', () => {

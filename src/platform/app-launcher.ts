@@ -1,5 +1,5 @@
 // Opening links, system settings and other applications on this machine. Nothing here ever hands a
-// text from the host or the cloud to a shell: links must be http(s) URLs and go to a configured
+// text from the host or the cloud to a shell: links must be http(s) or mailto URLs and go to a configured
 // opener as one argument; applications are launched only by a package id that the allow-list in the
 // native directory ("app-launch.json") maps to a command of the integrator's choosing.
 import { execFile } from 'node:child_process';
@@ -13,7 +13,7 @@ export const APP_LAUNCH_FILE = 'app-launch.json';
 const commandSchema = z.array(z.string().min(1)).min(1);
 
 const appLaunchSchema = z.object({
-  /** The command that opens an http(s) link; the link is appended as its last argument. */
+  /** The command that opens an http(s) or mailto link; the link is appended as its last argument. */
   urlOpener: commandSchema.optional(),
   /** Settings links (e.g. "App-prefs:ACCESSIBILITY") to the command that opens that page. */
   settings: z.record(z.string(), commandSchema).optional(),
@@ -89,6 +89,19 @@ export function httpUrlOrUndefined(text: string): string | undefined {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
 
+/** An http(s) URL, or a mailto URL naming an address, in its normalised form; undefined for anything else. */
+export function openableUrlOrUndefined(text: string): string | undefined {
+  const web = httpUrlOrUndefined(text);
+  if (web !== undefined) return web;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'mailto:' && url.pathname !== '' ? url.href : undefined;
+}
+
 export interface AppLauncherOptions {
   config: () => Promise<AppLaunchConfig>;
   start?: ProgramStarter;
@@ -104,7 +117,7 @@ export class AppLauncher implements ApplicationCatalogue {
   }
 
   async openUrl(text: string): Promise<boolean> {
-    const url = httpUrlOrUndefined(text);
+    const url = openableUrlOrUndefined(text);
     if (url === undefined) return false;
     const [file, ...args] = (await this.config()).urlOpener;
     return this.start(file, [...args, url]);

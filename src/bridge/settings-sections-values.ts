@@ -1,0 +1,176 @@
+// The Security, Help center and Quick switch sections of the settings: their values and commands. No
+// address, PIN or token of the host crosses here; the help links open in the core, never in the page.
+import type { AppController } from '../controller/app-controller';
+import { AssistiveTouchSettings } from '../controller/assistive-touch-settings';
+import { FloatButtonManager } from '../controller/floating-button-service';
+import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/help-center';
+import { HepCenterPage } from '../controller/help-center-page';
+import { JsonStorage } from '../foundation/json-storage';
+import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
+import { errorText } from '../shared/error-text';
+import type { BridgeServer, ObservableLike } from './bridge-server';
+import { derived } from './controller-values';
+import { homeSwitchItemView } from './home-values';
+import type { AssistiveTouchPageValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+export interface SettingsSectionsNeighbours {
+  messenger: ChannelMessenger;
+  /** Reads the public resources, the language and the toasts for the links the sections open. */
+  links: Omit<HelpCenterNeighbours, 'launchUrls' | 'console'>;
+}
+
+function currentStore(): JsonStorage {
+  const store = JsonStorage.current.value;
+  if (!store) throw new Error('The settings are not loaded yet');
+  return store;
+}
+
+const consoleLine = (line: string) => console.log(line);
+
+export function registerSettingsSections(
+  bridge: BridgeServer,
+  controller: AppController,
+  { messenger, links }: SettingsSectionsNeighbours,
+): void {
+  const neighbours: HelpCenterNeighbours = {
+    ...links,
+    launchUrls: (url) => controller.launchUrls(url),
+    console: consoleLine,
+  };
+  registerSecurity(bridge);
+  registerHelpCenter(bridge, neighbours);
+  registerAssistiveTouch(bridge, controller, messenger, neighbours);
+}
+
+function registerSecurity(bridge: BridgeServer): void {
+  bridge.registerValue(
+    'security.page',
+    storedDocumentValue(
+      (store) => store.securityConfigRx,
+      (config) => ({ enablePin: config?.enablePin ?? false }),
+    ),
+  );
+  // `_changePin`: stored before the page redraws; nothing goes to the host and no PIN is asked.
+  bridge.registerCommand('security.changePin', async ({ value }) => {
+    const config = currentStore().securityConfig;
+    config.enablePin = value;
+    await config.save();
+    return null;
+  });
+}
+
+function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbours): void {
+  const page = new HepCenterPage({
+    ...neighbours,
+    document: () => JsonStorage.current.value?.helpCenterConfig,
+  });
+  bridge.registerValue(
+    'helpCenter.page',
+    derived([page.customerServiceText], () => ({ customerServiceText: page.customerServiceText.value })),
+  );
+  bridge.registerCommand('helpCenter.open', async () => {
+    await page.start();
+    return null;
+  });
+  bridge.registerCommand('helpCenter.openHelpCenter', async () => {
+    await page.openHelpCenter();
+    return null;
+  });
+  bridge.registerCommand('helpCenter.openCustomerService', async () => {
+    await page.openCustomerService();
+    return null;
+  });
+  bridge.registerCommand('helpCenter.close', async () => {
+    await page.close();
+    return null;
+  });
+}
+
+function registerAssistiveTouch(
+  bridge: BridgeServer,
+  controller: AppController,
+  messenger: ChannelMessenger,
+  neighbours: HelpCenterNeighbours,
+): void {
+  const floatButton = new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger));
+  const settings = new AssistiveTouchSettings({
+    config: () => JsonStorage.current.value?.assistiveTouchConfig,
+    floatButton,
+    lists: controller,
+    console: consoleLine,
+  });
+  bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings));
+  bridge.registerCommand('assistiveTouch.open', async () => {
+    await settings.open();
+    return null;
+  });
+  bridge.registerCommand('assistiveTouch.checkPermission', async () => {
+    await settings.checkAndUpdatePermissionState();
+    return null;
+  });
+  bridge.registerCommand('assistiveTouch.toggleOverlay', async ({ value }) => {
+    await settings.toggleOverlay(value);
+    return null;
+  });
+  bridge.registerCommand('assistiveTouch.changeApplyHostConfig', async ({ value }) => {
+    await settings.changeApplyHostConfig(value);
+    return null;
+  });
+  bridge.registerCommand('assistiveTouch.setEnabled', async ({ appPath, enable }) => {
+    await settings.setEnabled(appPath, enable);
+    return null;
+  });
+  bridge.registerCommand('assistiveTouch.reorder', async ({ appPaths }) => {
+    await settings.reorder(appPaths);
+    return null;
+  });
+  // `_launchConfigurationGuideUrl`: any failure, the opening's included, is only logged.
+  bridge.registerCommand('assistiveTouch.openConfigurationGuide', async () => {
+    await openPublicResourceLink(neighbours, {
+      operation: '_launchConfigurationGuideUrl',
+      pick: (resources) => resources.tabletApplicationSettingHelperLink ?? '',
+      openFailed: (error) => consoleLine(`---> _launchConfigurationGuideUrl error: ${errorText(error)}`),
+    });
+    return null;
+  });
+}
+
+function assistiveTouchPageValue(
+  controller: AppController,
+  settings: AssistiveTouchSettings,
+): ObservableLike<AssistiveTouchPageValue> {
+  const config = storedDocumentValue(
+    (store) => store.assistiveTouchConfigRx,
+    (document) => document,
+  );
+  return derived(
+    [
+      config,
+      controller.quickSwitchItems,
+      controller.wholeUpdate,
+      settings.permissionGranted,
+      settings.checking,
+    ],
+    () => {
+      const document = config.value;
+      return {
+        permissionGranted: settings.permissionGranted.value,
+        checking: settings.checking.value,
+        floatWindowEnabled: document?.floatWindowEnabled ?? true,
+        applyHostConfigToApp: document?.applyHostConfigToApp ?? true,
+        items: controller.quickSwitchItems.value.map((item) => {
+          const view = homeSwitchItemView(item, controller.appIconCache.get(item.appPath));
+          return {
+            appPath: item.appPath,
+            name: view.name,
+            enable: item.enable,
+            isHome: item.isHome,
+            iconUrl: item.isHome ? null : view.iconUrl,
+          };
+        }),
+      };
+    },
+  );
+}
