@@ -10,6 +10,8 @@ export interface BridgePeer {
   /** Every value seen for a key, oldest first, since its watch. */
   seen(key: string): unknown[];
   watch(key: string): void;
+  /** Every event of a kind ("platform", ...) seen since the connection opened, oldest first. */
+  events(kind: string): unknown[];
   /** Calls a command; answers its result, rejects on an error answer. */
   call(name: string, args?: unknown): Promise<unknown>;
   close(): void;
@@ -22,11 +24,13 @@ export async function connectBridgePeer(nativeDir: string): Promise<BridgePeer> 
   const origin = `http://127.0.0.1:${record.port}`;
   const socket = new WebSocket(`ws://127.0.0.1:${record.port}/bridge`, { origin });
   const values = new Map<string, unknown[]>();
+  const events: { kind: string; data: unknown }[] = [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as ServerMessage;
     if (message.type === 'value') values.get(message.key)?.push(message.value);
+    if (message.type === 'event') events.push({ kind: message.kind, data: message.data });
     if (message.type === 'result') pending.get(message.id)?.resolve(message.result);
     if (message.type === 'error' && message.id !== null) {
       pending.get(message.id)?.reject(new Error(JSON.stringify(message)));
@@ -39,6 +43,7 @@ export async function connectBridgePeer(nativeDir: string): Promise<BridgePeer> 
   socket.send(JSON.stringify({ type: 'hello', secret: record.secret }));
   return {
     seen: (key) => values.get(key) ?? [],
+    events: (kind) => events.filter((event) => event.kind === kind).map((event) => event.data),
     watch: (key) => {
       values.set(key, []);
       socket.send(JSON.stringify({ type: 'watch', key }));

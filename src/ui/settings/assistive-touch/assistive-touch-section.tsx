@@ -89,7 +89,8 @@ function QuickSwitchRow({
                 whiteSpace: 'nowrap',
               }}
             >
-              {item.name}
+              {/* The host desktop's entry reads in the text language, like the home screen's tab. */}
+              {item.isHome ? S.homePageTabHome : item.name}
             </span>
           </span>
         }
