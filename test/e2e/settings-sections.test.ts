@@ -326,6 +326,21 @@ describe('the Security, Help center and Quick switch sections', () => {
     expect((await opened()).at(-1)).toBe('mailto:support@example.test');
     await page.getByTestId('toast').waitFor({ state: 'detached' });
 
+    // No application takes the address: the failure reaches the process's error hooks and it runs on.
+    const launchList = path.join(dirs.nativeDir, 'app-launch.json');
+    const working = await readFile(launchList, 'utf8');
+    await writeFile(launchList, JSON.stringify({ urlOpener: [path.join(dirs.root, 'no-such-opener')] }));
+    await page.getByTestId('help-center-row-help').click();
+    await eventually(() =>
+      expect(core.output()).toContain(
+        `Unhandled zone error: Error: Could not launch ${cloud.url}/en-us/help-center`,
+      ),
+    );
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await writeFile(launchList, working);
+    await page.getByTestId('help-center-row-service').click();
+    await eventually(async () => expect((await opened()).length).toBe(6));
+
     // Leaving the page stores the addresses as the cloud named them.
     await showSection('security', 'security-page');
     await eventually(async () =>
@@ -486,5 +501,25 @@ describe('the Security, Help center and Quick switch sections', () => {
       await screenshot(`${name}-zh-Hans-light`);
     }
     expect(consoleProblems).toEqual([]);
+  }, 90_000);
+  test('Security: the stored switch survives a restart and an unpair, after which the section is not listed', async () => {
+    await showSection('security', 'security-page');
+    await page.getByTestId('security-row-protection').getByRole('switch').click();
+    await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
+    peer.close();
+    await core.stop();
+    core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+    peer = await connectBridgePeer(dirs.nativeDir);
+    await page.goto(core.origin);
+    await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    await peer.call('route.push', { path: '/setting', args: { menu: 'security' } });
+    await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
+
+    expect(await peer.call('pairing.repair', { forceLocalOnly: true })).toBe(true);
+    await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
+    expect(await storedJson('SecurityConfig')).toEqual({ enablePin: true });
+    await peer.call('route.push', { path: '/setting' });
+    await page.getByTestId('setting-menu-general').waitFor();
+    expect(await page.getByTestId('setting-menu-security').count()).toBe(0);
   }, 90_000);
 });
