@@ -297,8 +297,20 @@ describe('the Security, Help center and Quick switch sections', () => {
     await eventually(async () =>
       expect(await page.getByTestId('help-center-service-text').textContent()).toBe('support@example.test'),
     );
+    // The first tap's lookup is held, so its loading toast can be seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cloud.route('GET', ApiPath.domain, async () => {
+      await held;
+      return ok({ mqttServerAddress: cloudBroker, helpCenterLink: `${cloud.url}/{lang}/help-center` });
+    });
     await page.getByTestId('help-center-row-help').click();
+    await page.getByText('Loading', { exact: true }).waitFor();
+    release();
     await eventually(async () => expect(await opened()).toEqual([`${cloud.url}/en-us/help-center`]));
+    routePublicResources();
     await page.getByTestId('toast').waitFor({ state: 'detached' });
     await page.getByTestId('help-center-row-service').click();
     await eventually(async () =>
@@ -446,6 +458,16 @@ describe('the Security, Help center and Quick switch sections', () => {
     await eventually(async () => expect((await opened()).at(-1)).toBe(`${cloud.url}/guide/en-us/tablet`));
     expect((await opened()).length).toBe(count + 1);
     await page.getByTestId('toast').waitFor({ state: 'detached' });
+
+    // Switched off: stored and the button stopped; on again with the permission: started.
+    await overlaySwitch().getByRole('switch').click();
+    await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="false"]').waitFor();
+    await eventually(() => expect(floatButtonRunning()).toBe(false));
+    expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: false });
+    await overlaySwitch().getByRole('switch').click();
+    await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="true"]').waitFor();
+    await eventually(() => expect(floatButtonRunning()).toBe(true));
+    expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: true });
 
     // Revoked while the page is open: off at the next return, stored as the last known state.
     await writeNativeState(false);
