@@ -10,6 +10,7 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
+import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
 import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
@@ -482,7 +483,7 @@ describe('the Security, Help center and Quick switch sections', () => {
     await page.getByTestId('assistive-touch-lists').waitFor({ state: 'detached' });
   }, 120_000);
 
-  test('the pages in the dark theme and in Simplified Chinese, with no error in the console', async () => {
+  test('the pages in the dark theme and in both Chinese scripts, with no error in the console', async () => {
     await page.getByTestId('assistive-touch-row-apply-host').getByRole('switch').click();
     await page.getByTestId('assistive-touch-lists').waitFor();
     await peer.call('controller.changeTheme', { mode: 'dark' });
@@ -522,8 +523,13 @@ describe('the Security, Help center and Quick switch sections', () => {
       expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
       await screenshot(`${name}-zh-Hans-light`);
     }
+    await peer.call('controller.changeLang', { tag: 'zh-Hant' });
+    await page.getByText(traditionalChineseCatalogue.assistiveTouchPageOption, { exact: true }).waitFor();
+    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
+    await screenshot('quick-switch-zh-Hant-light');
     expect(consoleProblems).toEqual([]);
   }, 90_000);
+
   test('Security: the stored switch survives a restart and an unpair, after which the section is not listed', async () => {
     await showSection('security', 'security-page');
     await page.getByTestId('security-row-protection').getByRole('switch').click();
