@@ -8,7 +8,7 @@ export const ACCESSIBILITY_SETTINGS_LINK = 'App-prefs:ACCESSIBILITY';
 export const MIN_SDK_LEVEL = 29;
 
 export interface ExternalCommandsOptions {
-  /** Opens an http(s) link in another application; false when the platform refused. */
+  /** Opens an http(s) link or a mailto address in another application; false when the platform refused. */
   openUrl(url: string): Promise<boolean>;
   openSettings(link: string): Promise<boolean>;
   sdkLevel: number;

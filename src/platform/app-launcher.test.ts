@@ -53,13 +53,13 @@ describe('opening links', () => {
     await t.app.openUrl(' https://example.test/a b ');
     expect(t.started).toEqual([['/usr/bin/firefox', '--new-tab', 'https://example.test/a%20b']]);
   });
-});
 
-it('hands a mailto address as one argument to the same opener', async () => {
-  await allowList({ urlOpener: ['/usr/bin/mail-opener'] });
-  const t = launcher();
-  await t.app.openUrl('mailto:support@example.test');
-  expect(t.started).toEqual([['/usr/bin/mail-opener', 'mailto:support@example.test']]);
+  it('hands a mailto address as one argument to the same opener', async () => {
+    await allowList({ urlOpener: ['/usr/bin/mail-opener'] });
+    const t = launcher();
+    await t.app.openUrl('mailto:support@example.test');
+    expect(t.started).toEqual([['/usr/bin/mail-opener', 'mailto:support@example.test']]);
+  });
 });
 
 describe('applications by package id', () => {
