@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerSettingsExecutionTime } from './bridge/settings-execution-time-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
@@ -181,6 +182,7 @@ export function wireController({
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
   registerSettingsGeneral(bridge, appController, navigator);
+  registerSettingsExecutionTime(bridge, appController);
   registerSettingsHostInformation(bridge, appController, {
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
     isOnline: heartbeatOnline,
@@ -237,6 +239,7 @@ export function wireController({
             native: nativeBridge,
             controller: () => appController,
             heavyOperations: () => collections.loadStored(appController),
+            titleBuiltInSchedules: () => new Config().init(S),
           }).init(),
       },
       { phase: 'color_style', run: () => colorStyle.init() },
