@@ -13,7 +13,7 @@ import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerSettingsExecutionTime } from './bridge/settings-execution-time-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
-import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
+import { registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -185,7 +185,6 @@ export function wireController({
   registerSettingsExecutionTime(bridge, appController);
   registerSettingsHostInformation(bridge, appController, {
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
-    isOnline: heartbeatOnline,
   });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
