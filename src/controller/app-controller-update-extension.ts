@@ -439,22 +439,13 @@ export class AppControllerUpdateExtension {
       }
       const localeTag = this._resolvePreferredReleaseNotesLocale();
       const item = await this._fetchAppcastItem(localeTag);
-      await this._updateControllerUpdateState((document) => {
-        document.latestVersion = latest.version;
-        document.latestBuildNumber = latest.buildNumber;
-        document.latestUpdateLog = latest.updateLog;
-        document.latestReleaseDate = info.tabletReleaseDate;
-        document.latestReleaseNotesUrl = info.tabletReleaseNotesUrl;
-        document.latestUpdateLogLocaleTag = localeTag;
-        document.latestDownloadUrl = latest.downloadUrl;
-        document.lastCheckAt = this.n.now();
-        document.lastCheckSourceKey = source;
-        document.lastError = '';
-      });
+      // Written by the save that follows on every path, with the status it leads to.
+      this.recordRelease(latest, info, localeTag, source);
       if (
         statusAtStart === 'downloading' &&
         matchesVersion(downloadedBuild, downloadedVersion, latest.buildNumber, latest.version)
       ) {
+        await this.state.save();
         return true;
       }
       if (await this._hasReusableDownloadedUpdate(latest)) {
@@ -475,6 +466,26 @@ export class AppControllerUpdateExtension {
       await this.failCheck(error, preparedBefore, source === 'manual' && showManualErrorToast);
       return true;
     }
+  }
+
+  /** The release this check found, in the document in memory; the caller's next save writes it. */
+  private recordRelease(
+    latest: LatestVersion,
+    info: AppUpdateInfo,
+    localeTag: string,
+    source: ControllerUpdateCheckSource,
+  ): void {
+    const document = this.state;
+    document.latestVersion = latest.version;
+    document.latestBuildNumber = latest.buildNumber;
+    document.latestUpdateLog = latest.updateLog;
+    document.latestReleaseDate = info.tabletReleaseDate;
+    document.latestReleaseNotesUrl = info.tabletReleaseNotesUrl;
+    document.latestUpdateLogLocaleTag = localeTag;
+    document.latestDownloadUrl = latest.downloadUrl;
+    document.lastCheckAt = this.n.now();
+    document.lastCheckSourceKey = source;
+    document.lastError = '';
   }
 
   /** A failed check; a package prepared before it stays prepared. */
