@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiData } from '../../src/cloud/api-data';
-import { downloadFeedbackToast } from '../../src/controller/app-controller-update-extension';
+import { downloadFeedbackToast } from '../../src/controller/controller-update-download';
 import {
   makeUpdateHarness,
   oneReleaseFeed,
