@@ -1,8 +1,10 @@
 // The settings screen of a paired controller at the tablet's size, against the real controller process,
-// both brokers and the scripted hosts: the paired pages in the dark theme and in Simplified Chinese,
-// the connection badges as the host answers its probes on one channel, the other or neither, an unpair
-// the host never answers (its toast, the force dialog, Cancel keeping the pairing), a reboot refused
-// with no broker, and the forced unpair that ends on the pairing screen.
+// both brokers and the scripted hosts: the paired pages in the dark theme and in Simplified Chinese, the
+// host's schedule on the open schedule page, the connection badges as the host answers its probes on
+// one channel, the other or neither, an unpair the host never answers (its toast, the force dialog,
+// Cancel keeping the pairing), a reboot refused with no broker, and the forced unpair that ends on the
+// pairing screen.
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -134,6 +136,24 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
     }
     expect(messages).toEqual([]);
   }, 90_000);
+
+  test("the host's schedule shows at once on the open schedule page", async () => {
+    await w.peer.call('route.popUntil', { path: '/home' });
+    await w.peer.call('route.push', {
+      path: '/setting',
+      args: { menu: 'general', generalInitialRoute: '/execution_time' },
+    });
+    const rows = page.getByTestId('execution-select-list').locator('[data-testid^="execution-row-"]');
+    await eventually(async () => expect(await rows.count()).toBe(4));
+    await w.cloudHost.publishAttribute('updateCron', {
+      timeToken: Date.now(),
+      msgId: randomUUID(),
+      cron: '0 30 9 * * *',
+      autoUpdate: true,
+    });
+    await eventually(async () => expect(await rows.last().textContent()).toBe('0 30 9 * * * 0 30 9 * * *'));
+    await saveScreenshot(page, 'settings', 'execution-time-host-schedule-dark');
+  }, 60_000);
 
   test('the connection badge follows the channels the host answers its probes on', async () => {
     await openSettings();
