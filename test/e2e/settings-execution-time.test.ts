@@ -246,4 +246,36 @@ describe('the update schedule page', () => {
       await peer.call('controller.changeLang', { tag: 'en' });
     }
   }, 60_000);
+
+  test('deleting the chosen custom entry leaves the first built-in in force, checked on no stored row', async () => {
+    const first = await openSchedule();
+    try {
+      await eventually(async () => expect(await rowTexts(first.page)).toHaveLength(5));
+      await first.page.getByTestId('execution-row-4').click();
+      await eventually(async () => expect((await storedGeneral()).executionTime).toBe('30 8 15 * *'));
+    } finally {
+      await first.context.close();
+    }
+    const { context, page } = await openSchedule();
+    try {
+      await eventually(async () => expect(await checkedRows(page)).toEqual(['execution-row-4']));
+      await page.getByTestId('execution-time-mode').click();
+      await page.getByTestId('execution-edit-delete-4').click();
+      await eventually(async () => expect((await storedGeneral()).updateCron).toHaveLength(4));
+      expect((await storedGeneral()).executionTime).toBe('0 0 20 * * *');
+      await page.getByTestId('execution-time-mode').click();
+      // The stored entry with that expression is another object than the built-in one: no check
+      // until the page opens again.
+      expect(await rowTexts(page)).toHaveLength(4);
+      expect(await checkedRows(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+    const again = await openSchedule();
+    try {
+      await eventually(async () => expect(await checkedRows(again.page)).toEqual(['execution-row-3']));
+    } finally {
+      await again.context.close();
+    }
+  }, 60_000);
 });

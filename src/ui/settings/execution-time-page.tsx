@@ -200,14 +200,18 @@ export function ExecutionTimePage() {
   // Which entry shows the check: set by the core as the page opens, then by the page's own choices.
   const [currentId, setCurrentId] = useState<number | undefined>(undefined);
 
+  // Once per opening: the page's choices after it are its own.
+  const opened = useRef(false);
   useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
     page.controller
       .call('settings.executionTime.open', {})
       .then(({ currentId: id }) => {
         if (!page.isDisposed()) setCurrentId(id);
       })
       .catch(logFailure('open the schedules'));
-  }, [page.controller, page.isDisposed]);
+  });
 
   // A list emptied elsewhere while the page is open takes the built-ins again.
   const empty = value !== undefined && entries.length === 0;
