@@ -171,6 +171,7 @@ describe('the update schedule page', () => {
           handle.y + ((last.y + last.height / 2 - handle.y) * step) / 10,
         );
       }
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await saveScreenshot(page, 'settings', 'execution-time-dragging-light');
       await page.mouse.up();
       await eventually(async () =>
@@ -181,6 +182,9 @@ describe('the update schedule page', () => {
           '0 20 * * *',
           '0 0 20 * * *',
         ]),
+      );
+      await eventually(async () =>
+        expect(await page.getByTestId('execution-edit-row-4').textContent()).toContain('0 0 20 * * * ?'),
       );
       await saveScreenshot(page, 'settings', 'execution-time-edit-light');
       // A built-in's minus does nothing; the custom one's deletes it.

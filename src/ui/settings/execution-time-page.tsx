@@ -149,8 +149,10 @@ function EditList({
             style={{
               position: 'relative',
               zIndex: dragged ? 1 : 0,
+              boxShadow: dragged ? '0 4px 16px rgba(0, 0, 0, 0.18)' : 'none',
               transform: `translateY(${dragged ? (drag?.offset ?? 0) : shift}px)`,
-              transition: dragged ? 'none' : 'transform 150ms',
+              // Rows slide aside only while a row is held; a drop puts every row in place at once.
+              transition: drag && !dragged ? 'transform 150ms' : 'none',
               backgroundColor: cssColor(neutral.bg.bg3.normal),
             }}
           >
