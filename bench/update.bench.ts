@@ -20,7 +20,7 @@ const MIB = 1024 * 1024;
 const SIZE = 50 * MIB;
 const BLOCK = 1024;
 const CHANGED_BLOCKS = Math.round((SIZE * 0.01) / BLOCK);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const THROTTLE_BYTES_PER_SECOND = 8_000_000;
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
 
@@ -93,6 +93,11 @@ async function main(): Promise<void> {
       }
     }
 
+    // Every bare run writes a file of a new name, as the check does: writing over a file that exists
+    // is about three times faster here than writing a new one, which would flatter the baseline.
+    let bareRuns = 0;
+    const bareTarget = (name: string) => path.join(dir, `bare-${bareRuns++}-${name}`);
+
     async function bareFetch(file: string, target: string): Promise<number> {
       const started = performance.now();
       const response = await fetch(`${server.url}/${file}`);
@@ -101,15 +106,25 @@ async function main(): Promise<void> {
         Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
         createWriteStream(target),
       );
-      return performance.now() - started;
+      const ms = performance.now() - started;
+      await rm(target, { force: true });
+      return ms;
     }
 
     async function bareDelta(): Promise<number> {
-      const target = path.join(dir, 'bare.delta');
-      const fetchMs = await bareFetch('41.delta', target);
+      const target = bareTarget('41.delta');
+      const output = bareTarget('bare.apk');
       const started = performance.now();
-      await run('xdelta3', ['-d', '-f', '-s', oldPath, target, path.join(dir, 'bare.apk')]);
-      return fetchMs + performance.now() - started;
+      const response = await fetch(`${server.url}/41.delta`);
+      if (!response.ok || response.body === null) throw new Error(`bare fetch failed: ${response.status}`);
+      await pipeline(
+        Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
+        createWriteStream(target),
+      );
+      await run('xdelta3', ['-d', '-s', oldPath, target, output]);
+      const ms = performance.now() - started;
+      await Promise.all([rm(target, { force: true }), rm(output, { force: true })]);
+      return ms;
     }
 
     // Warm-up, then the rounds.
@@ -130,7 +145,7 @@ async function main(): Promise<void> {
       const deltaRun = await prepare(true);
       deltaRuns.push(deltaRun.ms);
       deltaBytes = deltaRun.bytes;
-      bareFull.push(await bareFetch('full.apk', path.join(dir, 'bare-full.apk')));
+      bareFull.push(await bareFetch('full.apk', bareTarget('full.apk')));
       bareDeltas.push(await bareDelta());
     }
     throttle = THROTTLE_BYTES_PER_SECOND;
@@ -180,7 +195,7 @@ async function main(): Promise<void> {
     printTable('Software update: delta and full package', rows, [
       `A ${SIZE / MIB} MiB package pair differing in ${CHANGED_BLOCKS} scattered blocks of ${BLOCK} bytes (1 %); the delta is ${(delta.length / MIB).toFixed(2)} MiB (xdelta3 -e -s).`,
       'Each run is one check from a fresh data directory (feed, record, download, checks, rename); the prepared package is compared with the new one.',
-      'Baselines: a bare streamed fetch of the same file to disk; for the delta, a bare fetch of the delta plus a bare xdelta3 -d of the same files.',
+      'Baselines: a bare streamed fetch of the same file to disk; for the delta, a bare fetch of the delta plus a bare xdelta3 -d of the same files; each writes new files, as the check does.',
       `Median of ${ROUNDS} rounds after one warm-up round; the throttled figures are one run each.`,
     ]);
     recordResults('update', rows, {

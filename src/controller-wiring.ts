@@ -11,8 +11,9 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerSettingsExecutionTime } from './bridge/settings-execution-time-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
-import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
+import { registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
@@ -182,9 +183,9 @@ export function wireController({
   registerControllerValues(bridge, appController, navigator);
   registerControllerCommands(bridge, appController);
   registerSettingsGeneral(bridge, appController, navigator);
+  registerSettingsExecutionTime(bridge, appController);
   registerSettingsHostInformation(bridge, appController, {
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
-    isOnline: heartbeatOnline,
   });
   registerSettingsSections(bridge, appController, {
     messenger,
@@ -246,6 +247,7 @@ export function wireController({
             native: nativeBridge,
             controller: () => appController,
             heavyOperations: () => collections.loadStored(appController),
+            titleBuiltInSchedules: () => new Config().init(S),
           }).init(),
       },
       { phase: 'color_style', run: () => colorStyle.init() },

@@ -212,6 +212,15 @@ export const settingsGeneralPageSchema = z.object({
 });
 export type SettingsGeneralPageValue = z.infer<typeof settingsGeneralPageSchema>;
 
+/** The update schedule page: the stored schedules in their order, each with an id the page names it by. */
+export const settingsExecutionTimeSchema = z.object({
+  autoUpdateEnabled: z.boolean(),
+  entries: z.array(
+    z.object({ id: z.number().int(), cron: z.string(), cronLang: z.string(), customCron: z.boolean() }),
+  ),
+});
+export type SettingsExecutionTimeValue = z.infer<typeof settingsExecutionTimeSchema>;
+
 /** The host information page: what the host told about itself and how it is reached now. */
 export const settingsHostInformationSchema = z.object({
   hostname: z.string(),
@@ -502,6 +511,7 @@ export const values = {
   'settings.generalPage': settingsGeneralPageSchema,
   'settings.hostInformation': settingsHostInformationSchema,
   'settings.serverPage': settingsServerPageSchema,
+  'settings.executionTime': settingsExecutionTimeSchema,
   'controller.wallpaper': wallpaperViewSchema,
   /** The language every text is read in, in the core and on the page. */
   'texts.locale': textsLocaleSchema,
@@ -618,6 +628,27 @@ export const commands = {
       })
       .strict(),
     z.boolean(),
+  ),
+  /** The schedule page opens: the entry it shows as chosen; an empty list takes the built-ins. */
+  'settings.executionTime.open': command(z.object({}).strict(), z.object({ currentId: z.number().int() })),
+  /** The list became empty while the page is open: the built-ins again. */
+  'settings.executionTime.prepare': command(z.object({}).strict(), z.null()),
+  /** A row tapped: the schedule in force, running at once while automatic update is on. */
+  'settings.executionTime.select': command(z.object({ id: z.number().int() }).strict(), z.null()),
+  /** The custom field's text, at every change: added as a custom entry when it passes the check. */
+  'settings.executionTime.editCustom': command(
+    z.object({ text: z.string().max(14) }).strict(),
+    z.enum(['added', 'invalid']),
+  ),
+  /** Deletes a custom entry; answers the entry the page shows as chosen from now on. */
+  'settings.executionTime.delete': command(
+    z.object({ id: z.number().int(), currentId: z.number().int() }).strict(),
+    z.object({ currentId: z.number().int() }),
+  ),
+  /** A row dragged from one place to another. */
+  'settings.executionTime.reorder': command(
+    z.object({ from: z.number().int().min(0), to: z.number().int().min(0) }).strict(),
+    z.null(),
   ),
   /** Asks the host to reboot when a broker is connected, else shows the synchronisation toast. */
   'host.reboot': command(z.object({}).strict(), z.null()),

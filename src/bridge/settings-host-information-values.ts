@@ -4,14 +4,11 @@ import type { AppController } from '../controller/app-controller';
 import { JsonStorage } from '../foundation/json-storage';
 import type { Observable } from '../foundation/observable';
 import type { TouchRemoteRouteStatus } from '../link/gesture-route';
-import { MQTTUtils } from '../link/mqtt-utils';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsHostInformationValue } from './protocol';
 
 export interface HostInformationSources {
   routeStatus: Observable<TouchRemoteRouteStatus>;
-  /** The heartbeat's online flag, reached when a page first watches (the link is built on first use). */
-  isOnline(): Observable<boolean>;
 }
 
 export function hostConnectionDisplayMode(lan: boolean, cloud: boolean): 'p2p' | 'server' | 'unknown' {
@@ -38,7 +35,7 @@ function view(controller: AppController, sources: HostInformationSources): Setti
     softwareVersion: host?.softwareVersion ?? '',
     ipAddress: host?.ipAddress ?? '',
     mainPort: host?.mainPort ?? 1883,
-    online: sources.isOnline().value || lan || cloud,
+    online: controller.hostHeartbeatOnline.value || lan || cloud,
     mode: hostConnectionDisplayMode(lan, cloud),
     touchRemoteRoute: touchRemoteRouteText(sources.routeStatus.value),
   };
@@ -68,7 +65,7 @@ export function registerSettingsHostInformation(
         }),
         controller.connectionSnapshot.subscribe(notify),
         sources.routeStatus.subscribe(notify),
-        sources.isOnline().subscribe(notify),
+        controller.hostHeartbeatOnline.subscribe(notify),
       ];
       return () => {
         stopDocument?.();
@@ -78,6 +75,3 @@ export function registerSettingsHostInformation(
   };
   bridge.registerValue('settings.hostInformation', value);
 }
-
-/** The heartbeat of the process's host link. */
-export const heartbeatOnline = (): Observable<boolean> => MQTTUtils.link.heartbeat.isOnline;

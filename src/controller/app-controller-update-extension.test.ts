@@ -10,7 +10,8 @@ import {
   updateStatusOf,
 } from '../update/controller-update-status';
 import { packageFileName } from '../update/update-package-files';
-import { findMatchingDelta, matchesVersion } from './app-controller-update-extension';
+import { matchesVersion } from './app-controller-update-extension';
+import { findMatchingDelta } from './controller-update-download';
 import { makeUpdateHarness, type UpdateHarness } from './update-harness.test-support';
 
 let h: UpdateHarness;

@@ -1,7 +1,7 @@
 // The controller's own software update: the summary of both sides' update situation, the
-// single-flight check that reads the feed and prepares the newest release (a delta from the installed
-// build first, else the full package), the stored update state kept in line with the files on disk,
-// and the automatic-update schedule. Nothing here throws to a caller: every outcome ends in the
+// single-flight check that reads the feed and prepares the newest release (the download itself in
+// controller-update-download.ts), the stored update state kept in line with the files on disk, and
+// the automatic-update schedule. Nothing here throws to a caller: every outcome ends in the
 // stored document, and what the user started also in one toast.
 import { stat } from 'node:fs/promises';
 import type { ApiData } from '../cloud/api-data';
@@ -18,7 +18,7 @@ import { LatestVersion } from '../records/latest-version';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { appcastUrl } from '../update/appcast-address';
-import type { AppcastItem, DeltaItem } from '../update/appcast-item';
+import type { AppcastItem } from '../update/appcast-item';
 import { AppcastParser, MAX_APPCAST_BYTES } from '../update/appcast-parser';
 import { ControllerUpdateLogTool } from '../update/controller-update-log-tool';
 import {
@@ -27,28 +27,13 @@ import {
   updateDeliveryOf,
   updateStatusOf,
 } from '../update/controller-update-status';
-import { downloadToFile, sizeMismatch } from '../update/file-download';
-import {
-  downloadFailureText,
-  isCancellation,
-  UpdateException,
-  updateErrorText,
-} from '../update/update-error';
-import { deltaFile, deltaPartFile, partFile, UpdatePackageFiles } from '../update/update-package-files';
+import { UpdateException, updateErrorText } from '../update/update-error';
+import { UpdatePackageFiles } from '../update/update-package-files';
 import { scheduleUpdateTask, type UpdateSchedule } from '../update/update-schedule';
 import { VersionTool } from '../update/version-tool';
+import { ControllerUpdateDownload, type PatchToolPort } from './controller-update-download';
 import type { ToastPort } from './screen-ports';
 import type { VersionCompatibility } from './version-compatibility';
-
-/** The patch tool: `xdelta3 -d -s source patch output`. */
-export interface PatchToolPort {
-  decode(
-    source: string,
-    patch: string,
-    output: string,
-    signal?: AbortSignal,
-  ): Promise<{ exitCode: number; stdout: string; stderr: string }>;
-}
 
 export interface HostUpdateCheckApi {
   checkDesktopHasUpdate(
@@ -99,18 +84,6 @@ export interface CheckOptions {
   showManualFeedback?: boolean;
 }
 
-const MB = 1024 * 1024;
-const FULL_PACKAGE_ATTEMPTS = 3;
-
-/** The first delta from the installed build; none while the installed build is unknown. */
-export function findMatchingDelta(
-  deltas: readonly DeltaItem[],
-  installedBuild: number,
-): DeltaItem | undefined {
-  if (installedBuild < 1) return undefined;
-  return deltas.find((delta) => delta.deltaFrom === installedBuild);
-}
-
 /** Same version text, and the same build when both are known. */
 export function matchesVersion(
   build: number,
@@ -122,33 +95,34 @@ export function matchesVersion(
   return build < 0 || latestBuild < 0 || build === latestBuild;
 }
 
-/** What a manual check says as its download starts (fixed texts in every language). */
-export function downloadFeedbackToast(
-  fileSize: number,
-  deltaLength: number | undefined,
-): { style: 'neutral' | 'success'; title: string; description: string } {
-  const size = Math.max(fileSize, 0);
-  if (deltaLength === undefined) {
-    return { style: 'neutral', title: '下载完整安装包', description: `大小: ${(size / MB).toFixed(1)}MB` };
-  }
-  return {
-    style: 'success',
-    title: '使用差分更新',
-    description: `下载大小: ${(deltaLength / MB).toFixed(1)}MB (节省 ${((size - deltaLength) / MB).toFixed(0)}MB)`,
-  };
-}
-
 export class AppControllerUpdateExtension {
   controllerUpdateCheckFuture: Promise<boolean> | undefined;
   controllerUpdateCheckSourceInFlight: ControllerUpdateCheckSource | undefined;
-  controllerUpdateCancelToken: AbortController | undefined;
   updateCronJob: UpdateSchedule | undefined;
   cachedDesktopUpdateCron: { cron: string; autoUpdate: boolean } | undefined;
   readonly files: UpdatePackageFiles;
+  private readonly downloads: ControllerUpdateDownload;
   private disposed = false;
 
   constructor(private readonly n: ControllerUpdateNeighbours) {
     this.files = new UpdatePackageFiles(n.dataDir);
+    this.downloads = new ControllerUpdateDownload(
+      n,
+      {
+        state: () => this.state,
+        update: (mutation) => this._updateControllerUpdateState(mutation),
+        isDisposed: () => this.disposed,
+      },
+      this.files,
+    );
+  }
+
+  /** The running download's cancel token; none while no download runs. */
+  get controllerUpdateCancelToken(): AbortController | undefined {
+    return this.downloads.cancelToken;
+  }
+  set controllerUpdateCancelToken(token: AbortController | undefined) {
+    this.downloads.cancelToken = token;
   }
 
   private get state(): ControllerUpdateState {
@@ -439,22 +413,13 @@ export class AppControllerUpdateExtension {
       }
       const localeTag = this._resolvePreferredReleaseNotesLocale();
       const item = await this._fetchAppcastItem(localeTag);
-      await this._updateControllerUpdateState((document) => {
-        document.latestVersion = latest.version;
-        document.latestBuildNumber = latest.buildNumber;
-        document.latestUpdateLog = latest.updateLog;
-        document.latestReleaseDate = info.tabletReleaseDate;
-        document.latestReleaseNotesUrl = info.tabletReleaseNotesUrl;
-        document.latestUpdateLogLocaleTag = localeTag;
-        document.latestDownloadUrl = latest.downloadUrl;
-        document.lastCheckAt = this.n.now();
-        document.lastCheckSourceKey = source;
-        document.lastError = '';
-      });
+      // Written by the save that follows on every path, with the status it leads to.
+      this.recordRelease(latest, info, localeTag, source);
       if (
         statusAtStart === 'downloading' &&
         matchesVersion(downloadedBuild, downloadedVersion, latest.buildNumber, latest.version)
       ) {
+        await this.state.save();
         return true;
       }
       if (await this._hasReusableDownloadedUpdate(latest)) {
@@ -475,6 +440,26 @@ export class AppControllerUpdateExtension {
       await this.failCheck(error, preparedBefore, source === 'manual' && showManualErrorToast);
       return true;
     }
+  }
+
+  /** The release this check found, in the document in memory; the caller's next save writes it. */
+  private recordRelease(
+    latest: LatestVersion,
+    info: AppUpdateInfo,
+    localeTag: string,
+    source: ControllerUpdateCheckSource,
+  ): void {
+    const document = this.state;
+    document.latestVersion = latest.version;
+    document.latestBuildNumber = latest.buildNumber;
+    document.latestUpdateLog = latest.updateLog;
+    document.latestReleaseDate = info.tabletReleaseDate;
+    document.latestReleaseNotesUrl = info.tabletReleaseNotesUrl;
+    document.latestUpdateLogLocaleTag = localeTag;
+    document.latestDownloadUrl = latest.downloadUrl;
+    document.lastCheckAt = this.n.now();
+    document.lastCheckSourceKey = source;
+    document.lastError = '';
   }
 
   /** A failed check; a package prepared before it stays prepared. */
@@ -517,187 +502,19 @@ export class AppControllerUpdateExtension {
     return this.files.resolvePackagePath(latest.version, latest.buildNumber);
   }
 
-  // ---- the download ----
+  // ---- the download (its own part) ----
 
-  async _downloadControllerUpdate(
+  _downloadControllerUpdate(
     item: AppcastItem | undefined,
     latest: LatestVersion,
     showManualFeedback: boolean,
     source: ControllerUpdateCheckSource,
   ): Promise<void> {
-    this.controllerUpdateCancelToken?.abort();
-    const token = new AbortController();
-    this.controllerUpdateCancelToken = token;
-    this.n.progress.set(0);
-    const feedback = source === 'manual' && showManualFeedback;
-    let packagePath = '';
-    try {
-      // A release the installed build already has is never downloaded.
-      if (
-        !VersionTool.hasUpdate(
-          latest.buildNumber,
-          latest.version,
-          this.n.profile.appBuildNumber,
-          this.n.profile.appVersion,
-        )
-      ) {
-        throw new UpdateException('The release is not newer than the installed version');
-      }
-      packagePath = await this._resolveControllerUpdateApkPath(latest);
-      const stored = this.state.downloadedApkPath.trim();
-      if (stored !== '' && stored !== packagePath) await this._deleteControllerUpdateArtifacts(stored);
-      await this._updateControllerUpdateState((document) => {
-        document.statusKey = 'downloading';
-        document.deliveryKey = 'apk';
-        document.downloadedApkPath = packagePath;
-        document.downloadedApkVersion = latest.version;
-        document.downloadedApkBuildNumber = latest.buildNumber;
-        document.lastCheckAt = this.n.now();
-        document.lastCheckSourceKey = source;
-        document.lastError = '';
-      });
-    } catch (error) {
-      await this.failDownload(token, packagePath, updateErrorText(error), feedback);
-      return;
-    }
-    const delta =
-      item === undefined ? undefined : findMatchingDelta(item.deltas, this.n.profile.appBuildNumber);
-    if (feedback) this.showDownloadFeedback(latest, delta);
-    if (delta !== undefined && (await this.tryDelta(token, delta, latest, packagePath))) return;
-    let failure: unknown;
-    for (let attempt = 1; attempt <= FULL_PACKAGE_ATTEMPTS; attempt += 1) {
-      try {
-        await this.files.deleteFile(partFile(packagePath));
-        await downloadToFile(this.n.http(), latest.downloadUrl, partFile(packagePath), {
-          signal: token.signal,
-          onProgress: (received, total) => this.reportProgress(token, received, total),
-          expectedLength: Math.max(latest.fileSize, 0),
-          what: 'APK',
-        });
-        await this.files.replaceFile(partFile(packagePath), packagePath);
-        await this._markControllerUpdateDownloaded(token, latest, packagePath);
-        return;
-      } catch (error) {
-        failure = error;
-        this.n.console(`---> full package attempt ${attempt} failed: ${updateErrorText(error)}`);
-        if (isCancellation(error) || token.signal.aborted || this.disposed) break;
-        if (attempt < FULL_PACKAGE_ATTEMPTS) {
-          await new Promise((resolve) => setTimeout(resolve, attempt * 2_000));
-          if (token.signal.aborted) break;
-          this.reportProgress(token, 0, 1);
-        }
-      }
-    }
-    await this.failDownload(token, packagePath, downloadFailureText(failure), feedback);
+    return this.downloads.download(item, latest, showManualFeedback, source);
   }
 
-  private reportProgress(token: AbortController, received: number, total: number): void {
-    if (total > 0 && this.controllerUpdateCancelToken === token) this.n.progress.set(received / total);
-  }
-
-  private showDownloadFeedback(latest: LatestVersion, delta: DeltaItem | undefined): void {
-    this.n.toasts.show(downloadFeedbackToast(latest.fileSize, delta?.length));
-  }
-
-  /** The delta path; any failure falls back to the full package, leaving no half-patched file. */
-  private async tryDelta(
-    token: AbortController,
-    delta: DeltaItem,
-    latest: LatestVersion,
-    packagePath: string,
-  ): Promise<boolean> {
-    try {
-      await this._deleteControllerUpdateArtifacts(packagePath);
-      await downloadToFile(this.n.http(), delta.url, deltaPartFile(packagePath), {
-        signal: token.signal,
-        onProgress: (received, total) => this.reportProgress(token, received, total),
-        expectedLength: Math.max(delta.length, 0),
-        what: 'delta',
-      });
-      const size = await stat(deltaPartFile(packagePath)).then(
-        (info) => info.size,
-        () => undefined,
-      );
-      if (size === undefined) throw new UpdateException('Downloaded delta does not exist');
-      if (size === 0) throw new UpdateException('Downloaded delta is empty');
-      await this.files.deleteFile(deltaFile(packagePath));
-      await this.files.replaceFile(deltaPartFile(packagePath), deltaFile(packagePath));
-      await this._applyDelta(deltaFile(packagePath), partFile(packagePath), token.signal);
-      if (latest.fileSize > 0) {
-        const patched = (await stat(partFile(packagePath))).size;
-        if (patched !== latest.fileSize) throw sizeMismatch('APK', latest.fileSize, patched);
-      }
-      await this.files.replaceFile(partFile(packagePath), packagePath);
-      await this._markControllerUpdateDownloaded(token, latest, packagePath);
-      return true;
-    } catch (error) {
-      this.n.console(`---> delta update failed, downloading the full package: ${updateErrorText(error)}`);
-      await this._deleteControllerUpdateArtifacts(packagePath);
-      return false;
-    }
-  }
-
-  async _applyDelta(patchPath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
-    try {
-      const installed = await this.n.installedPackagePath();
-      const result = await this.n.patchTool.decode(installed, patchPath, outputPath, signal);
-      if (result.exitCode !== 0) {
-        throw new UpdateException(
-          `xdelta3 failed with exit code ${result.exitCode}\nstdout: ${result.stdout}\nstderr: ${result.stderr}`,
-        );
-      }
-      const size = await stat(outputPath).then(
-        (info) => info.size,
-        () => undefined,
-      );
-      if (size === undefined) throw new UpdateException(`Target APK not created: ${outputPath}`);
-      if (size === 0) throw new UpdateException('Target APK is empty');
-    } catch (error) {
-      await this.files.deleteFile(outputPath);
-      throw error;
-    }
-  }
-
-  async _markControllerUpdateDownloaded(
-    token: AbortController,
-    latest: LatestVersion,
-    packagePath: string,
-  ): Promise<void> {
-    await this._deleteControllerUpdateWorkFiles(packagePath);
-    await this._updateControllerUpdateState((document) => {
-      document.statusKey = 'downloaded';
-      document.deliveryKey = 'apk';
-      document.downloadedApkPath = packagePath;
-      document.downloadedApkVersion = latest.version;
-      document.downloadedApkBuildNumber = latest.buildNumber;
-      document.lastError = '';
-    });
-    this.n.progress.set(1);
-    if (this.controllerUpdateCancelToken === token) this.controllerUpdateCancelToken = undefined;
-  }
-
-  private async failDownload(
-    token: AbortController,
-    packagePath: string,
-    text: string,
-    feedback: boolean,
-  ): Promise<void> {
-    try {
-      await this._deleteControllerUpdateArtifacts(packagePath);
-      await this._updateControllerUpdateState((document) => {
-        document.statusKey = 'failed';
-        document.downloadedApkPath = '';
-        document.downloadedApkVersion = '';
-        document.downloadedApkBuildNumber = -1;
-        document.lastError = text === '' ? 'Unknown error' : text;
-      });
-    } catch (error) {
-      this.n.console(`---> controller update state not saved: ${String(error)}`);
-    }
-    this.n.progress.set(0);
-    if (feedback)
-      this.n.toasts.show({ style: 'danger', title: S.appToastOfDownloadError, description: text });
-    if (this.controllerUpdateCancelToken === token) this.controllerUpdateCancelToken = undefined;
+  _applyDelta(patchPath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
+    return this.downloads.applyDelta(patchPath, outputPath, signal);
   }
 
   // ---- the schedule ----

@@ -287,6 +287,11 @@ export class AppController extends ControllerBase {
     return this.pairedConnection.connectionSnapshot;
   }
 
+  /** Whether the host's heartbeat is fresh (`HostHeartbeatMonitor.isOnline`). */
+  get hostHeartbeatOnline(): Observable<boolean> {
+    return this.pairedConnection.hostHeartbeatOnline;
+  }
+
   get connectionRecoveringVisible(): RouteCoordinatorPort['recoveringVisible'] {
     return this.pairedConnection.connectionRecoveringVisible;
   }

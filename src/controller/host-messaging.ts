@@ -5,6 +5,7 @@
 import type { AppSetting } from '../foundation/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
+import type { Observable } from '../foundation/observable';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type {
   ConnectionChannel,
@@ -87,6 +88,8 @@ export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, 
   clearHooks(): void;
   stopLanRetryTimer(): void;
   readonly cloudConnected: boolean;
+  /** Whether the host's heartbeat is fresh; the link is built on first use, so it is asked late. */
+  hostHeartbeatOnline(): Observable<boolean>;
 
   // ---- the touch pad's transport ----
   setTouchRemoteForeground(foreground: boolean): void;

@@ -82,6 +82,7 @@ export function mqttUtilsMessaging(
     get cloudConnected() {
       return MQTTUtils.publicConnected;
     },
+    hostHeartbeatOnline: () => MQTTUtils.link.heartbeat.isOnline,
 
     // ---- pairing ----
     dispose: () => MQTTUtils.dispose(),

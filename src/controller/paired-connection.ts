@@ -109,6 +109,11 @@ export class PairedConnection {
   lastConnectionSnapshot: ConnectionSnapshot;
   readonly connectionSnapshot: Observable<ConnectionSnapshot>;
 
+  /** Whether the host's heartbeat is fresh. */
+  get hostHeartbeatOnline(): Observable<boolean> {
+    return this.link.hostHeartbeatOnline();
+  }
+
   private readonly link: HostMessaging;
   private readonly consoleLine: (line: string) => void;
 

@@ -14,7 +14,8 @@ import type { CheckUpdateData } from '../records/check-update-data';
 import type { VersionMatchData } from '../records/version-match-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import type { VersionCompatibilityStatus } from '../update/version-compatibility-rules';
-import { AppControllerUpdateExtension, type PatchToolPort } from './app-controller-update-extension';
+import { AppControllerUpdateExtension } from './app-controller-update-extension';
+import type { PatchToolPort } from './controller-update-download';
 import { RecordingToastPort } from './screen-ports';
 import { VersionCompatibility, type VersionPrompt } from './version-compatibility';
 

@@ -48,6 +48,8 @@ export interface JsonStorageOptions {
   language?: LanguageRules;
   /** Phase 3: the per-item collections (quick-switch preferences, icons) load here. */
   heavyOperations?: (store: JsonStorage) => Promise<void>;
+  /** Titles the built-in update schedules in the text language in force, before defaults are made. */
+  titleBuiltInSchedules?: () => void;
   /** Console diagnostics ("---> ..." lines). */
   console?: (line: string) => void;
   /** Current time in microseconds since the epoch. */
@@ -428,6 +430,12 @@ export class JsonStorage {
    */
   async _loadNonCriticalConfigs(): Promise<void> {
     const db = this.db;
+    // A new GeneralConfig keeps the schedules' titles it is made with: in the language now settled.
+    try {
+      this.options.titleBuiltInSchedules?.();
+    } catch (error) {
+      this.consoleLine(`---> JsonStorage titleBuiltInSchedules error: ${describeError(error)}`);
+    }
     const model = this.controller()?.deviceModel ?? '';
     const loads: PhaseTwoLoad[] = [
       phaseTwoLoad(

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiData } from '../../src/cloud/api-data';
-import { downloadFeedbackToast } from '../../src/controller/app-controller-update-extension';
+import { downloadFeedbackToast } from '../../src/controller/controller-update-download';
 import {
   makeUpdateHarness,
   oneReleaseFeed,
@@ -54,10 +54,16 @@ const packagePath = () => path.join(h.dirs.dataDir, 'controller_update', 'QelCon
 const gets = (requestPath: string) =>
   server.requests.filter((request) => request.path === requestPath).length;
 
-function serveRelease(
-  options: { fullLength?: number; deltas?: { path: string; from: number; length?: number }[] } = {},
-): void {
-  server.route('GET', FEED_PATH, () => ({
+type ReleaseOptions = { fullLength?: number; deltas?: { path: string; from: number; length?: number }[] };
+
+function serveRelease(options: ReleaseOptions = {}): void {
+  server.route('GET', FEED_PATH, () => releaseFeed(options));
+  server.route('GET', '/full.apk', { file: newPackage });
+}
+
+/** The feed naming release 2.1.0 (build 42), its full package and the deltas asked for. */
+function releaseFeed(options: ReleaseOptions = {}) {
+  return {
     headers: { 'content-type': 'application/xml' },
     body: oneReleaseFeed({
       version: '2.1.0',
@@ -70,8 +76,7 @@ function serveRelease(
         length: entry.length ?? delta.length,
       })),
     }),
-  }));
-  server.route('GET', '/full.apk', { file: newPackage });
+  };
 }
 
 beforeEach(async () => {
@@ -207,11 +212,11 @@ describe('full package', () => {
         lastError: '服务器错误：503',
         downloadedApkPath: '',
       });
-      expect(h.toasts.shown.at(-1)).toEqual({
-        style: 'danger',
-        title: 'Download failed',
-        description: '服务器错误：503',
-      });
+      // The manual check's feedback names the full package first, then its failure.
+      expect(h.toasts.shown).toEqual([
+        downloadFeedbackToast(newPackage.length, undefined),
+        { style: 'danger', title: 'Download failed', description: '服务器错误：503' },
+      ]);
       expect(await readdir(path.dirname(packagePath()))).toEqual([]);
       expect(h.progress.value).toBe(0);
     },
@@ -251,6 +256,25 @@ describe('the check', () => {
     await Promise.all([automatic, manual]);
     expect(gets('/full.apk')).toBe(1);
     expect((await stored()).statusKey).toBe('downloaded');
+  });
+
+  test('a manual check during an automatic one that prepares nothing runs its own afterwards', async () => {
+    serveRelease();
+    let feedRequests = 0;
+    server.route('GET', FEED_PATH, () => {
+      feedRequests += 1;
+      // The automatic check's feed answers late and fails: it prepares nothing.
+      return feedRequests === 1 ? { delayMs: 1_000, status: 503, body: 'busy' } : releaseFeed();
+    });
+    const automatic = h.update.checkAndPrepareControllerUpdate('auto');
+    await eventually(async () => expect((await stored()).statusKey).toBe('checking'));
+    const manual = h.update.checkAndPrepareControllerUpdate('manual');
+    await expect(automatic).resolves.toBe(true);
+    await expect(manual).resolves.toBe(true);
+    expect(await stored()).toMatchObject({ statusKey: 'downloaded', lastCheckSourceKey: 'manual' });
+    expect(await readFile(packagePath())).toEqual(newPackage);
+    expect(gets('/full.apk')).toBe(1);
+    expect(h.toasts.shown).toEqual([downloadFeedbackToast(newPackage.length, undefined)]);
   });
 
   test('an unreadable feed fails the check and keeps a prepared package', async () => {

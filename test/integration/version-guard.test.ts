@@ -1,7 +1,8 @@
 // While version compatibility blocks host control, the controller over the real messaging service
-// and two real brokers still tells the scripted host its theme and language, never a volume change, and shows the
-// refusal on each refused command.
+// and two real brokers still tells the scripted host its theme, language, unpair and room-calendar runtime
+// state, never a volume change, and shows the refusal on each refused command.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { RoomCalendarMeetingRuntimeStateMqMsg } from '../../src/host/room-calendar-messages';
 import { VolumeMsg } from '../../src/host/volume-msg';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
@@ -67,5 +68,22 @@ describe('the version guard on real parts', () => {
     harness.controller.versionCompatibilityStatus.set('checking');
     await publishing.publishVolumeChange(new VolumeMsg(0.5));
     await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
+  });
+
+  test('an unpair and the room-calendar runtime state reach the host while host control is blocked', async () => {
+    const publishing = MQTTUtils.link.publishing;
+    harness.controller.versionCompatibilityStatus.set('incompatibleUpdateController');
+    expect(harness.controller.isHostControlRestrictedByVersionCompatibility).toBe(true);
+    await publishing.publishRoomCalendarMeetingRuntimeState(
+      new RoomCalendarMeetingRuntimeStateMqMsg({ meetingId: 'm-1', state: 'inProgress' }),
+    );
+    await eventually(() =>
+      expect(lanHost.receivedOn('attributes/roomCalendarMeetingRuntime').length).toBeGreaterThan(0),
+    );
+    const [runtime] = lanHost.receivedOn('attributes/roomCalendarMeetingRuntime');
+    expect(JSON.stringify(runtime.json)).toContain('inProgress');
+    expect(await publishing.publishUnPair()).toBe(true);
+    expect(lanHost.receivedOn('actions/unPair').length).toBeGreaterThan(0);
+    expect(harness.toasts.shown.filter((toast) => toast.title === 'Host software updates')).toEqual([]);
   });
 });

@@ -220,6 +220,9 @@ export class RecordingLink implements HostMessaging {
   hasAnyRecoveryContext() {
     return this.recoveryContext;
   }
+  hostHeartbeatOnline() {
+    return this.real.hostHeartbeatOnline();
+  }
   configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration) {
     this.calls.push('configurePairedRecoveryContext');
     this.configured = configuration;

@@ -26,6 +26,7 @@ export interface PairingScreenWorld {
   dirs: TempDirs;
   pair: BrokerPair;
   cloudHost: ScriptedHost;
+  lanHost: ScriptedHost;
   cloud: FakeHttpServer;
   second: FakeHttpServer;
   app: ControllerProcess;
@@ -72,7 +73,7 @@ export async function startPairingScreenWorld(
   const dirs = await makeTempDirs('qel-pairing-screen-');
   const pair = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
   const cloudHost = await pair.connectHost(pair.cloud, C);
-  await pair.connectHost(pair.lan, C);
+  const lanHost = await pair.connectHost(pair.lan, C);
   const [cloud, second] = await Promise.all([startCloud('127.0.0.1', pair), startCloud('127.0.0.2', pair)]);
   const documents = options.documents ?? {};
   await writeStoredDocument(dirs, 'AppSetting', { ...documents.AppSetting, deviceUUID: C });
@@ -110,6 +111,7 @@ export async function startPairingScreenWorld(
     dirs,
     pair,
     cloudHost,
+    lanHost,
     cloud,
     second,
     app,

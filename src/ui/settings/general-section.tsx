@@ -1,30 +1,15 @@
 // The General section: its navigator and the page each of its routes builds.
 import type { ReactNode } from 'react';
-import { S } from '../../l10n';
 import { ControllerNamePage } from './controller-name-page';
+import { ExecutionTimePage } from './execution-time-page';
 import { GeneralPage } from './general-page';
 import { HostInformationPage } from './host-information-page';
 import { LanguageDisplayPage } from './language-display-page';
 import { ProtocolPage } from './protocol-page';
 import { ProxyServerPage } from './proxy-server-page';
-import { SectionNavigator, useSectionNavigation } from './section-navigator';
+import { SectionNavigator } from './section-navigator';
 import { ServerPage } from './server-page';
 import { checkGeneralRoute, type GeneralRoute } from './setting-menu-rules';
-import { SettingsPageFrame } from './settings-layout';
-
-/** A detail page not built yet: its title and its way back, nothing else. */
-function PendingDetailPage({ title, route }: { title: string; route: GeneralRoute }) {
-  const navigation = useSectionNavigation();
-  return (
-    <SettingsPageFrame
-      testId={`general-detail${route.replaceAll('/', '-')}`}
-      title={title}
-      onBack={() => navigation.pop()}
-    >
-      {null}
-    </SettingsPageFrame>
-  );
-}
 
 function buildPage(route: GeneralRoute): ReactNode {
   switch (route) {
@@ -41,7 +26,7 @@ function buildPage(route: GeneralRoute): ReactNode {
     case '/protocol':
       return <ProtocolPage />;
     case '/execution_time':
-      return <PendingDetailPage route={route} title={S.generalPageExecutionTime} />;
+      return <ExecutionTimePage />;
     case '/language_display':
       return <LanguageDisplayPage />;
   }

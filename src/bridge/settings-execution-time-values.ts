@@ -1,0 +1,61 @@
+// The update schedule page: the stored schedules as one value, and what the page does to them as
+// commands. The entries' ids come from the core part, so they follow the entry objects themselves.
+import type { AppController } from '../controller/app-controller';
+import { SettingsExecutionTime } from '../controller/settings-execution-time';
+import type { GeneralConfig } from '../foundation/general-config';
+import { JsonStorage } from '../foundation/json-storage';
+import type { BridgeServer } from './bridge-server';
+import type { SettingsExecutionTimeValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+function currentGeneralConfig(): GeneralConfig {
+  const store = JsonStorage.current.value;
+  if (!store) throw new Error('The settings are not loaded yet');
+  return store.generalConfig;
+}
+
+export function settingsExecutionTimeView(
+  part: SettingsExecutionTime,
+  general: GeneralConfig | undefined,
+): SettingsExecutionTimeValue {
+  return {
+    autoUpdateEnabled: general?.autoUpdateEnabled ?? false,
+    entries: (general?.updateCron ?? []).map((entry) => ({
+      id: part.idOf(entry),
+      cron: entry.cron,
+      cronLang: entry.cronLang,
+      customCron: entry.customCron,
+    })),
+  };
+}
+
+export function registerSettingsExecutionTime(bridge: BridgeServer, controller: AppController): void {
+  const part = new SettingsExecutionTime({
+    generalConfig: currentGeneralConfig,
+    applyUpdateCron: (expression) => controller.applyUpdateCron(expression),
+    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
+  });
+  bridge.registerValue(
+    'settings.executionTime',
+    // The in-memory document, whose entries the ids belong to; its saves tell when it changed.
+    storedDocumentValue(
+      (store) => store.generalConfigRx,
+      () => settingsExecutionTimeView(part, JsonStorage.current.value?.generalConfig),
+    ),
+  );
+  bridge.registerCommand('settings.executionTime.open', () => part.open());
+  bridge.registerCommand('settings.executionTime.prepare', () => {
+    part.prepare();
+    return null;
+  });
+  bridge.registerCommand('settings.executionTime.select', ({ id }) => {
+    part.select(id);
+    return null;
+  });
+  bridge.registerCommand('settings.executionTime.editCustom', ({ text }) => part.editCustomCron(text));
+  bridge.registerCommand('settings.executionTime.delete', ({ id, currentId }) => part.delete(id, currentId));
+  bridge.registerCommand('settings.executionTime.reorder', ({ from, to }) => {
+    part.reorder(from, to);
+    return null;
+  });
+}
