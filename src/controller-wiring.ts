@@ -13,6 +13,7 @@ import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
+import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -185,6 +186,7 @@ export function wireController({
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
     isOnline: heartbeatOnline,
   });
+  registerSystemDiagnosis(bridge, () => gesture.route.touchRemoteEnabled);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {
