@@ -55,14 +55,24 @@ export function processDiagnosisSources(touchRemoteEnabled: () => boolean): Diag
   };
 }
 
+/**
+ * Leaving is taken as final after this long: a page that mounts its views twice in a row (React's
+ * strict mode) or comes straight back keeps its run instead of starting a second one beside it.
+ */
+export const DIAGNOSIS_CLOSE_GRACE_MS = 500;
+
 /** One controller per opening of the page; watchers of the same moment share it. */
 export class DiagnosisSessions implements ObservableLike<SystemDiagnosisValue> {
   private session = 0;
   private controller: SystemDiagnosisController | undefined;
   private stopState: (() => void) | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<(value: SystemDiagnosisValue) => void>();
 
-  constructor(private readonly createController: () => SystemDiagnosisController) {}
+  constructor(
+    private readonly createController: () => SystemDiagnosisController,
+    private readonly closeGraceMs = DIAGNOSIS_CLOSE_GRACE_MS,
+  ) {}
 
   get value(): SystemDiagnosisValue {
     return diagnosisView(this.session, this.controller?.state.value ?? { status: 'checking' });
@@ -74,10 +84,19 @@ export class DiagnosisSessions implements ObservableLike<SystemDiagnosisValue> {
 
   subscribe(listener: (value: SystemDiagnosisValue) => void): () => void {
     this.listeners.add(listener);
-    if (this.controller === undefined) this.open();
+    if (this.controller === undefined) {
+      this.open();
+    } else if (this.closeTimer !== undefined) {
+      // Back within the grace: a new opening on the same controller, which joins its run or starts one.
+      clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+      this.session += 1;
+      void this.controller.refresh();
+    }
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
-      this.close();
+      clearTimeout(this.closeTimer);
+      this.closeTimer = setTimeout(() => this.close(), this.closeGraceMs);
     };
   }
 
@@ -93,12 +112,14 @@ export class DiagnosisSessions implements ObservableLike<SystemDiagnosisValue> {
   }
 
   private close(): void {
+    this.closeTimer = undefined;
     this.stopState?.();
     this.stopState = undefined;
     this.controller?.onClose();
     this.controller = undefined;
   }
 }
+
 export function registerSystemDiagnosis(
   bridge: BridgeServer,
   touchRemoteEnabled: () => boolean,
