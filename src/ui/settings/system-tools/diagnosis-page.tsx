@@ -16,6 +16,7 @@ import { useAppPage } from '../../kit/use-app-page';
 import { useTextLanguage } from '../../page-texts';
 import { useSectionNavigation } from '../section-navigator';
 import { SettingsCard, SettingsGap, SettingsPageFrame } from '../settings-layout';
+import { diagnosisBody } from './diagnosis-body';
 import {
   conclusionLabel,
   conclusionSubtitle,
@@ -26,12 +27,6 @@ import {
 
 type Report = NonNullable<SystemDiagnosisValue['report']>;
 type FindingId = DiagnosisFindingValue['id'];
-
-const DEFAULT_CHECKING_ROWS: readonly FindingId[] = [
-  'lanMqttConnection',
-  'hostMqttResponse',
-  'cloudMqttFallback',
-];
 
 const findingIcons: Record<FindingId, string> = {
   lanMqttConnection: 'network',
@@ -286,29 +281,27 @@ export function DiagnosisPage() {
   // A value cached from an earlier opening of the page is not this opening's run.
   const [earlierSession] = useState(() => client.current('systemTools.diagnosis')?.session);
   const [expanded, setExpanded] = useState(true);
-  const value = useValue('systemTools.diagnosis');
-
-  const state = value !== undefined && value.session !== earlierSession ? value : undefined;
-  const status = state?.status ?? 'checking';
-  const report = state?.report ?? null;
-  const toggle = () => setExpanded((shown) => !shown);
+  const shown = diagnosisBody(useValue('systemTools.diagnosis'), earlierSession);
+  const toggle = () => setExpanded((open) => !open);
   let body: ReactNode;
-  if (status === 'checking') {
-    const ids = report === null ? DEFAULT_CHECKING_ROWS : report.findings.map((finding) => finding.id);
-    body = <CheckingView ids={ids} expanded={expanded} onToggle={toggle} />;
-  } else if (report === null) {
-    body = <FailureCard />;
-  } else if (status === 'failed') {
+  if (shown.kind === 'checking') {
+    body = <CheckingView ids={shown.rows} expanded={expanded} onToggle={toggle} />;
+  } else if (shown.kind === 'report') {
+    body = <ReportView report={shown.report} expanded={expanded} onToggle={toggle} />;
+  } else {
     body = (
       <>
         <FailureCard />
-        <SettingsGap />
-        <ReportView report={report} expanded={expanded} onToggle={toggle} />
+        {shown.report === null ? null : (
+          <>
+            <SettingsGap />
+            <ReportView report={shown.report} expanded={expanded} onToggle={toggle} />
+          </>
+        )}
       </>
     );
-  } else {
-    body = <ReportView report={report} expanded={expanded} onToggle={toggle} />;
   }
+  const status = shown.kind === 'checking' ? 'checking' : shown.kind === 'report' ? 'ready' : 'failed';
   return (
     <SettingsPageFrame
       testId="system-diagnosis-page"
