@@ -15,6 +15,7 @@ import { registerSettingsExecutionTime } from './bridge/settings-execution-time-
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerSettingsSections } from './bridge/settings-sections-values';
+import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -195,6 +196,7 @@ export function wireController({
       toasts: toast,
     },
   });
+  registerSystemDiagnosis(bridge, () => gesture.route.touchRemoteEnabled);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {

@@ -45,7 +45,9 @@ async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void
   }
 }
 
-export async function startTouchRemoteWorld(options: { browser?: Browser } = {}): Promise<TouchRemoteWorld> {
+export async function startTouchRemoteWorld(
+  options: { browser?: Browser; viewport?: { width: number; height: number } } = {},
+): Promise<TouchRemoteWorld> {
   const H = TOUCH_HOST_ID;
   const C = TOUCH_CONTROLLER_ID;
   ensureScreensBuilt();
@@ -102,7 +104,7 @@ export async function startTouchRemoteWorld(options: { browser?: Browser } = {})
   const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
   const peer = await connectBridgePeer(dirs.nativeDir);
   const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
+    viewport: options.viewport ?? { width: 1280, height: 800 },
     colorScheme: 'light',
     hasTouch: true,
   });

@@ -8,6 +8,14 @@ export interface ReceivedDatagram {
   from: { address: string; port: number };
 }
 
+/** How the host answers one ping: as usual, not at all, later, more than once, or with other bytes. */
+export type PongAnswer =
+  | { kind: 'answer' }
+  | { kind: 'drop' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'repeat'; times: number }
+  | { kind: 'forge'; bytes: Buffer | string };
+
 export interface UdpGestureHost {
   address: string;
   port: number;
@@ -15,6 +23,10 @@ export interface UdpGestureHost {
   received: ReceivedDatagram[];
   /** Answer pings with pongs (default true). */
   answerPings: boolean;
+  /** Chooses the answers to each ping with the host's token (default: one pong); delays use `setTimeout`. */
+  pongFor?: (ping: Record<string, unknown>) => PongAnswer | PongAnswer[];
+  /** Datagrams the host has sent back (pongs and forged ones). */
+  sentCount: number;
   /** Called on every datagram as it arrives, with `performance.now()` of its arrival (benchmarks). */
   onDatagram?: (datagram: ReceivedDatagram, arrivedAt: number) => void;
   gestures(): Record<string, unknown>[];
@@ -33,17 +45,23 @@ export async function startUdpGestureHost(
     socket.once('error', reject);
     socket.bind(options.port ?? 0, address, () => resolve());
   });
+  let stopped = false;
   const host: UdpGestureHost = {
     address,
     port: socket.address().port,
     token: options.token ?? 'host-token',
     received: [],
     answerPings: true,
+    sentCount: 0,
     gestures: () => host.received.filter((d) => d.json?.type === 'gesture').map((d) => d.json!),
     pings: () => host.received.filter((d) => d.json?.type === 'ping').map((d) => d.json!),
     sendTo: (port, bytes, to = '127.0.0.1') =>
       new Promise((resolve, reject) => socket.send(bytes, port, to, (e) => (e ? reject(e) : resolve()))),
-    stop: () => new Promise((resolve) => socket.close(() => resolve())),
+    stop: () =>
+      new Promise((resolve) => {
+        stopped = true;
+        socket.close(() => resolve());
+      }),
   };
   socket.on('message', (message, from) => {
     const text = message.toString('utf8');
@@ -59,7 +77,18 @@ export async function startUdpGestureHost(
     host.onDatagram?.(datagram, arrivedAt);
     if (host.answerPings && json?.type === 'ping' && json.token === host.token) {
       const pong = JSON.stringify({ type: 'pong', seq: json.seq, token: host.token });
-      socket.send(pong, from.port, from.address);
+      const chosen = host.pongFor?.(json) ?? { kind: 'answer' };
+      for (const answer of Array.isArray(chosen) ? chosen : [chosen]) {
+        const send = (bytes: Buffer | string) => {
+          if (stopped) return;
+          host.sentCount += 1;
+          socket.send(bytes, from.port, from.address);
+        };
+        if (answer.kind === 'answer') send(pong);
+        else if (answer.kind === 'delay') setTimeout(() => send(pong), answer.ms);
+        else if (answer.kind === 'repeat') for (let i = 0; i < answer.times; i += 1) send(pong);
+        else if (answer.kind === 'forge') send(answer.bytes);
+      }
     }
   });
   return host;
