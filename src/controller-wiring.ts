@@ -13,6 +13,7 @@ import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
+import { registerSystemTools } from './bridge/system-tools-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -33,6 +34,7 @@ import { Config } from './foundation/config';
 import type { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
 import { JsonStorage } from './foundation/json-storage';
+import { LocalLogStore } from './foundation/local-log-store';
 import { MethodChannelController } from './foundation/method-channel-controller';
 import { resolvePaths } from './foundation/paths';
 import { QuickSwitchCollections } from './foundation/quick-switch-collections';
@@ -220,6 +222,12 @@ export function wireController({
   registerWallpaperRoute(bridge, appController, {
     dataDir: paths.dataDir,
     assetsDir: path.join(projectRoot, 'dist', 'ui', 'assets'),
+  });
+  registerSystemTools(bridge, {
+    dataDir: paths.dataDir,
+    store: LocalLogStore.instance,
+    nativeUi,
+    presentLogExport: (file) => nativeBridge.presentLogExport(file),
   });
 
   // Later work adds its steps here.
