@@ -192,14 +192,10 @@ export function registerSystemTools(bridge: BridgeServer, sources: SystemToolsSo
     return controller;
   };
 
-  bridge.registerCommand('systemTools.cacheSize', async () => {
-    try {
-      return { text: formatCacheBytes(await cacheBytes(sources.dataDir)) };
-    } catch (error) {
-      console.log(`---> SystemToolsPage._loadCacheSize error: ${String(error)}`);
-      throw error;
-    }
-  });
+  // A failure reaches the page, which shows "--" and writes its console line.
+  bridge.registerCommand('systemTools.cacheSize', async () => ({
+    text: formatCacheBytes(await cacheBytes(sources.dataDir)),
+  }));
   bridge.registerValue('systemTools.logs', viewer);
   bridge.registerValue('systemTools.logExportOffer', offers.offer);
   bridge.registerFileRoute(LOG_EXPORT_ROUTE, (query) => resolveLogExportFile(temporary, query.get('name')));

@@ -173,6 +173,19 @@ describe('live records', () => {
   });
 });
 
+test('a reload that ends after the close publishes nothing', async () => {
+  await seed([record('late').toLine()]);
+  controller = new SystemLogController(store);
+  const published: unknown[] = [];
+  controller.entries.subscribe((value) => published.push(value));
+  controller.loadError.subscribe((value) => published.push(value));
+  const reload = controller.start();
+  controller.close();
+  await reload;
+  expect(published).toEqual([]);
+  expect(controller.entries.value).toEqual([]);
+});
+
 describe('clearing', () => {
   test('a clear empties the list and the stored files', async () => {
     await seed([record('a').toLine(), '{broken']);
