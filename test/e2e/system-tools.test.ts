@@ -278,7 +278,7 @@ describe('the System tools section', () => {
     await backToTools();
   }, 90_000);
 
-  test('the dark theme and the Simplified Chinese texts', async () => {
+  test('the dark theme, and the Simplified and Traditional Chinese texts', async () => {
     // The last toast of the test before goes first: it speaks the language it was shown in.
     await toastGone();
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -353,6 +353,19 @@ describe('the System tools section', () => {
       .getByRole('button')
       .first()
       .click();
+    await backToTools();
+    await w.peer.call('controller.changeLang', { tag: 'zh-Hant' });
+    await eventually(async () =>
+      expect(await page.getByTestId('system-tools-page').innerText()).toContain('系統工具'),
+    );
+    await settled();
+    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
+    await saveScreenshot(page, AREA, 'tools-list-zh-Hant');
+    await page.getByTestId('system-tools-logs-row').click();
+    await logs.getByTestId('system-tools-log-row').first().waitFor();
+    await settled();
+    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
+    await saveScreenshot(page, AREA, 'logs-zh-Hant');
     await backToTools();
     await w.peer.call('controller.changeLang', { tag: 'en' });
     await eventually(async () =>
