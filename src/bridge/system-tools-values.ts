@@ -101,10 +101,17 @@ class LogViewerValue implements ObservableLike<SystemLogPageValue> {
   private openController(): void {
     const controller = new SystemLogController(this.store);
     this.controller = controller;
+    // A reload changes several fields in one turn; the page gets one value for them.
+    let queued = false;
     const notify = () => {
-      if (this.controller !== controller) return;
-      const value = this.value;
-      for (const listener of [...this.listeners]) listener(value);
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (this.controller !== controller) return;
+        const value = this.value;
+        for (const listener of [...this.listeners]) listener(value);
+      });
     };
     this.stops = [
       controller.entries.subscribe(notify),

@@ -247,6 +247,19 @@ function useExportOffers(client: BridgeClient): void {
   }, [offer, client]);
 }
 
+/**
+ * The viewer's values from this opening only: the value a former opening left in the client's cache
+ * belongs to a viewer that has closed.
+ */
+function useOpenedViewer(client: BridgeClient): SystemLogPageValue | undefined {
+  const [value, setValue] = useState<SystemLogPageValue | undefined>(undefined);
+  useEffect(
+    () => client.watch('systemTools.logs', () => setValue(client.current('systemTools.logs'))),
+    [client],
+  );
+  return value;
+}
+
 function RefreshButton({ onPressed }: { onPressed: () => void }) {
   return (
     <button
@@ -272,7 +285,7 @@ function LogList({
 }) {
   const client = useBridge();
   const navigation = useSectionNavigation();
-  const value = useValue('systemTools.logs');
+  const value = useOpenedViewer(client);
   const [exporting, setExporting] = useState(false);
   const [clearing, setClearing] = useState(false);
   const running = useRef({ export: false, clear: false, shown: true });
