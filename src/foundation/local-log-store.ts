@@ -341,11 +341,11 @@ export class LocalLogStore {
         this.recordStorageError(error);
       }
     }
-    const seen = new Set(fromFiles.map(identityKey));
+    const seen = new Set(fromFiles.map(logEntryIdentity));
     const fromMemory: LocalLogEntry[] = [];
     for (let i = this.fallback.length - 1; i >= 0 && fromMemory.length < LOG_READ_LIMIT; i--) {
       const entry = this.fallback[i];
-      const key = identityKey(entry);
+      const key = logEntryIdentity(entry);
       if (seen.has(key) || TrackingLevel.severity(entry.level) < minSeverity) continue;
       seen.add(key);
       fromMemory.push(entry);
@@ -506,7 +506,8 @@ function descending(a: string, b: string): number {
   return a < b ? 1 : a > b ? -1 : 0;
 }
 
-function identityKey(entry: LocalLogEntry): string {
+/** What makes two records the same one: written once and read back, or kept in memory. */
+export function logEntryIdentity(entry: LocalLogEntry): string {
   return JSON.stringify([
     entry.timestamp.epochMicros,
     entry.sessionId ?? null,

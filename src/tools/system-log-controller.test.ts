@@ -139,6 +139,15 @@ describe('live records', () => {
     expect(messages().at(-1)).toBe('b999');
   });
 
+  test('a live record that a reload read back shows once', async () => {
+    controller = new SystemLogController(store);
+    await controller.start();
+    await store.append(record('twice'));
+    await controller.refresh();
+    vi.advanceTimersByTime(100);
+    expect(messages()).toEqual(['twice']);
+  });
+
   test('a record below the level never shows', async () => {
     controller = new SystemLogController(store);
     await controller.start();

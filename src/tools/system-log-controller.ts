@@ -1,7 +1,7 @@
 // The log viewer's state: the newest records of the structured log at or above a level, kept live by
 // merging appended records in batches, and their grouping by local day.
 import type { LocalLogEntry } from '../foundation/local-log-entry';
-import type { LocalLogStore } from '../foundation/local-log-store';
+import { type LocalLogStore, logEntryIdentity } from '../foundation/local-log-store';
 import { Observable } from '../foundation/observable';
 import { TrackingLevel } from '../foundation/tracking';
 
@@ -139,8 +139,12 @@ export class SystemLogController {
   private merge(): void {
     this.mergeTimer = undefined;
     if (this.closed || this.pending.length === 0 || this.liveUpdatesPaused) return;
-    const next = [...this.entries.value, ...this.pending];
+    // A record a reload already read back is not shown twice.
+    const shown = new Set(this.entries.value.map(logEntryIdentity));
+    const fresh = this.pending.filter((entry) => !shown.has(logEntryIdentity(entry)));
     this.pending = [];
+    if (fresh.length === 0) return;
+    const next = [...this.entries.value, ...fresh];
     next.sort((a, b) => a.timestamp.compareTo(b.timestamp));
     if (next.length > LOG_VIEW_LIMIT) next.splice(0, next.length - LOG_VIEW_LIMIT);
     this.replaceEntries(next);

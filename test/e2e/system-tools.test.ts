@@ -275,6 +275,29 @@ describe('the System tools section', () => {
     await toastTitle('Logs cleared.');
     await logs.getByTestId('system-tools-log-empty').waitFor();
     expect(await logs.getByTestId('system-tools-log-row').count()).toBe(0);
+
+    // A log folder that cannot be read: the store's failure text, and the records it still holds.
+    await rm(folder, { recursive: true, force: true });
+    await writeFile(folder, 'not a folder');
+    try {
+      await logs.getByTestId('system-tools-log-level').click();
+      await page.getByTestId('system-tools-log-level-info').click();
+      await page.getByTestId('system-tools-log-level-page').waitFor({ state: 'detached' });
+      // Records that cannot be written stay in memory.
+      await w.peer.call('host.reboot', {});
+      await logs.getByTestId('system-tools-refresh').click();
+      const notice = logs.getByTestId('system-tools-log-error');
+      await notice.waitFor();
+      expect(await notice.textContent()).toMatch(/ENOTDIR|EEXIST/);
+      await logs.getByTestId('system-tools-log-row').first().waitFor();
+      await toastGone();
+      await settled();
+      await saveScreenshot(page, AREA, 'logs-unreadable-light');
+    } finally {
+      await rm(folder, { force: true });
+    }
+    await logs.getByTestId('system-tools-refresh').click();
+    await logs.getByTestId('system-tools-log-error').waitFor({ state: 'detached' });
     await backToTools();
   }, 90_000);
 
@@ -284,6 +307,7 @@ describe('the System tools section', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await w.peer.call('controller.changeTheme', { mode: 'dark' });
     const folder = path.join(w.dirs.dataDir, 'qel_logs');
+    await mkdir(folder, { recursive: true });
     await appendFile(
       path.join(folder, `${dayKey(daysAgo(1))}.log`),
       line('seeded again', daysAgo(1, 8), 'warn'),
