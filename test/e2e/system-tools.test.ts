@@ -195,6 +195,24 @@ describe('the System tools section', () => {
     await settled();
     await saveScreenshot(page, AREA, 'logs-light');
 
+    // A scroll holds live merging back until it ends.
+    const scroller = logs.getByTestId('system-tools-logs-page-scroll');
+    const box = await scroller.boundingBox();
+    if (!box) throw new Error('the log list is not shown');
+    const pauses = () =>
+      sentCommands.filter((name) => name === 'systemTools.logs.setLiveUpdatesPaused').length;
+    const pausesBefore = pauses();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    // Each pause is followed by its resume.
+    await eventually(() => {
+      const sent = pauses() - pausesBefore;
+      expect(sent).toBeGreaterThanOrEqual(2);
+      expect(sent % 2).toBe(0);
+    });
+    await page.mouse.wheel(0, -400);
+    await eventually(async () => expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0));
+
     // A record the controller logs while the page is open shows under "Today" at the top.
     const today = logs.getByTestId('system-tools-log-day').first();
     const firstBefore = await today.getByTestId('log-row-message').first().textContent();
