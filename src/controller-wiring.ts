@@ -16,6 +16,7 @@ import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
+import { registerSystemTools } from './bridge/system-tools-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -36,6 +37,7 @@ import { Config } from './foundation/config';
 import type { ControllerLogger } from './foundation/controller-logger';
 import { verifyDataDirectory } from './foundation/data-directory';
 import { JsonStorage } from './foundation/json-storage';
+import { LocalLogStore } from './foundation/local-log-store';
 import { MethodChannelController } from './foundation/method-channel-controller';
 import { resolvePaths } from './foundation/paths';
 import { QuickSwitchCollections } from './foundation/quick-switch-collections';
@@ -232,6 +234,12 @@ export function wireController({
   registerWallpaperRoute(bridge, appController, {
     dataDir: paths.dataDir,
     assetsDir: path.join(projectRoot, 'dist', 'ui', 'assets'),
+  });
+  registerSystemTools(bridge, {
+    dataDir: paths.dataDir,
+    store: LocalLogStore.instance,
+    nativeUi,
+    presentLogExport: (file) => nativeBridge.presentLogExport(file),
   });
 
   // Later work adds its steps here.

@@ -5,17 +5,7 @@
 // than beside the host traffic that caused it. A record that cannot be written is kept in memory (the
 // latest 200) and every record reaches the change stream.
 import type { Stats } from 'node:fs';
-import {
-  type FileHandle,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 // The store's own waits follow the real clock, not a test's fake one.
 import { setImmediate, setTimeout } from 'node:timers';
@@ -341,21 +331,21 @@ export class LocalLogStore {
         const files = (await this.listLogFiles(folder)).sort(descending);
         for (const file of files) {
           if (fromFiles.length >= LOG_READ_LIMIT) break;
-          const lines = (await readFile(file, 'utf8')).split('\n');
-          for (let i = lines.length - 1; i >= 0 && fromFiles.length < LOG_READ_LIMIT; i--) {
-            const entry = this.readRow(lines[i]);
+          for await (const line of linesFromEnd(file)) {
+            const entry = this.readRow(line);
             if (entry && TrackingLevel.severity(entry.level) >= minSeverity) fromFiles.push(entry);
+            if (fromFiles.length >= LOG_READ_LIMIT) break;
           }
         }
       } catch (error) {
         this.recordStorageError(error);
       }
     }
-    const seen = new Set(fromFiles.map(identityKey));
+    const seen = new Set(fromFiles.map(logEntryIdentity));
     const fromMemory: LocalLogEntry[] = [];
     for (let i = this.fallback.length - 1; i >= 0 && fromMemory.length < LOG_READ_LIMIT; i--) {
       const entry = this.fallback[i];
-      const key = identityKey(entry);
+      const key = logEntryIdentity(entry);
       if (seen.has(key) || TrackingLevel.severity(entry.level) < minSeverity) continue;
       seen.add(key);
       fromMemory.push(entry);
@@ -516,7 +506,8 @@ function descending(a: string, b: string): number {
   return a < b ? 1 : a > b ? -1 : 0;
 }
 
-function identityKey(entry: LocalLogEntry): string {
+/** What makes two records the same one: written once and read back, or kept in memory. */
+export function logEntryIdentity(entry: LocalLogEntry): string {
   return JSON.stringify([
     entry.timestamp.epochMicros,
     entry.sessionId ?? null,
@@ -524,6 +515,48 @@ function identityKey(entry: LocalLogEntry): string {
     entry.operationId ?? null,
     entry.message,
   ]);
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The lines of a file from its last to its first, as `split('\n')` of the whole text would give them
+ * reversed: read in chunks from the end and cut at newline bytes, which never occur inside a UTF-8
+ * sequence, so the newest records cost only the chunks that hold them.
+ */
+export async function* linesFromEnd(file: string, chunkBytes = READ_CHUNK_BYTES): AsyncGenerator<string> {
+  const handle = await open(file, 'r');
+  try {
+    let position = (await handle.stat()).size;
+    // The start of the line cut by the chunk read before, in file order.
+    let carry: Buffer[] = [];
+    while (position > 0) {
+      const length = Math.min(chunkBytes, position);
+      position -= length;
+      const chunk = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(chunk, filled, length - filled, position + filled);
+        if (bytesRead === 0) throw new Error(`${file} shrank while it was read.`);
+        filled += bytesRead;
+      }
+      let end = length;
+      for (
+        let cut = chunk.lastIndexOf(0x0a, end - 1);
+        cut >= 0;
+        cut = end > 0 ? chunk.lastIndexOf(0x0a, end - 1) : -1
+      ) {
+        const piece = chunk.subarray(cut + 1, end);
+        yield (carry.length === 0 ? piece : Buffer.concat([piece, ...carry])).toString('utf8');
+        carry = [];
+        end = cut;
+      }
+      if (end > 0) carry.unshift(chunk.subarray(0, end));
+    }
+    yield Buffer.concat(carry).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 async function fileStats(file: string): Promise<Stats | undefined> {

@@ -1,11 +1,19 @@
-// Export of the log: the ".log" files of the last 7 days zipped into one archive in the temporary
-// directory, which the native side then offers for sharing.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import os from 'node:os';
+// Export of the log: the ".log" files of the last 7 days zipped into one archive in the controller's
+// own temporary folder (the one the cache clear empties), which the native side then offers for sharing.
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type Zippable, zipSync } from 'fflate';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { LOG_DIRECTORY_UNAVAILABLE, LOG_RETENTION_MS, type LocalLogStore } from './local-log-store';
+import { resolvePaths } from './paths';
+
+/** The controller's temporary folder: the system's is shared with every other program. */
+export const CONTROLLER_TEMPORARY_FOLDER = 'tmp';
+export const LOG_EXPORT_PREFIX = 'qel-controller-logs-';
+
+export function controllerTemporaryDirectory(dataDir: string = resolvePaths().dataDir): string {
+  return path.join(dataDir, CONTROLLER_TEMPORARY_FOLDER);
+}
 
 export interface SystemLogExportResult {
   /** Whether the native side presented the file. */
@@ -65,16 +73,15 @@ export class SystemLogExportService {
     private readonly presenter: LogExportPresenter,
     options: SystemLogExportServiceOptions = {},
   ) {
-    this.temporaryDirectory = options.temporaryDirectory ?? os.tmpdir;
+    this.temporaryDirectory = options.temporaryDirectory ?? (() => controllerTemporaryDirectory());
     this.now = options.now ?? Date.now;
   }
 
   /** Builds the archive (its failures reach the caller) and hands it over (its failures do not). */
   async export(): Promise<SystemLogExportResult> {
-    const target = path.join(
-      await this.temporaryDirectory(),
-      SystemLogExportService._fileName(new Date(this.now())),
-    );
+    const folder = await this.temporaryDirectory();
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const target = path.join(folder, SystemLogExportService._fileName(new Date(this.now())));
     await new SystemLogExporter(this.store, this.now, LOG_RETENTION_MS).exportTo(target);
     let presented = false;
     try {
@@ -90,6 +97,6 @@ export class SystemLogExportService {
     const p = (n: number) => String(n).padStart(2, '0');
     const date = `${localTime.getFullYear()}${p(localTime.getMonth() + 1)}${p(localTime.getDate())}`;
     const time = `${p(localTime.getHours())}${p(localTime.getMinutes())}${p(localTime.getSeconds())}`;
-    return `qel-controller-logs-${date}-${time}.zip`;
+    return `${LOG_EXPORT_PREFIX}${date}-${time}.zip`;
   }
 }

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { SectionNavigator } from '../section-navigator';
 import { DiagnosisPage } from './diagnosis-page';
+import { SystemLogPage } from './log-page';
 import { SystemToolsPage } from './system-tools-page';
 import { checkSystemToolsRoute, type SystemToolsRoute } from './system-tools-routes';
 
@@ -12,7 +13,7 @@ function buildPage(route: SystemToolsRoute): ReactNode {
     case '/diagnosis':
       return <DiagnosisPage />;
     case '/logs':
-      return <div data-testid="system-tools-logs-page" />;
+      return <SystemLogPage />;
   }
 }
 

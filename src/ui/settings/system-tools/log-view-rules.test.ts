@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import { logDayLabel, logDetailSections, logLevelLabel, prettyJson, valueNeedsBox } from './log-view-rules';
+
+describe('day labels', () => {
+  test.each([
+    ['2026-12-27', new Date(2026, 11, 27, 0, 0, 1), 'today'],
+    ['2026-12-26', new Date(2026, 11, 27, 23, 59), 'yesterday'],
+    ['2026-12-25', new Date(2026, 11, 27, 0, 0), 'earlier'],
+    ['2026-12-31', new Date(2027, 0, 1, 8, 0), 'yesterday'],
+    // Across the spring clock change (a 23-hour day where it applies) and the autumn one.
+    ['2026-03-29', new Date(2026, 2, 30, 0, 30), 'yesterday'],
+    ['2026-10-25', new Date(2026, 9, 26, 0, 30), 'yesterday'],
+    ['2026-03-08', new Date(2026, 2, 9, 0, 30), 'yesterday'],
+  ] as const)('%s seen on %s reads %s', (day, today, label) => {
+    expect(logDayLabel(day, today)).toBe(label);
+  });
+});
+
+test.each([
+  ['info', 'Info'],
+  ['debug', 'Debug'],
+  ['warn', 'Error'],
+  ['error', 'Error'],
+  ['fatal', 'Error'],
+] as const)('the level %s reads %s', (level, text) => {
+  expect(logLevelLabel(level)).toBe(text);
+});
+
+describe('detail sections', () => {
+  const basic = {
+    schema_version: 0,
+    timestamp: '2026-12-27T10:00:00.000',
+    level: 'info',
+    source: 'mobile',
+    category: 'connection',
+    message: 'hello',
+    component: 'legacy',
+    event: 'legacy.message',
+  };
+
+  test('a plain record shows only the basic section, without the legacy component and event', () => {
+    expect(logDetailSections(basic, '2026-12-27 10:00:00.000')).toEqual([
+      {
+        title: 'Basic information',
+        fields: [
+          { label: 'Timestamp', value: '2026-12-27 10:00:00.000' },
+          { label: 'Level', value: 'info' },
+          { label: 'Source', value: 'mobile' },
+          { label: 'Category', value: 'connection' },
+        ],
+      },
+    ]);
+  });
+
+  test('present fields in their sections and order; empty texts are left out', () => {
+    const sections = logDetailSections(
+      {
+        ...basic,
+        schema_version: 2,
+        component: 'link',
+        event: 'probe.done',
+        session_id: 's-1',
+        channel: 'lan',
+        duration_ms: 250,
+        reason: '',
+        attempt: 0,
+        endpoint: { host: '10.0.0.2', port: 1883 },
+        stack_trace: 'at a\nat b',
+        data: { nested: { deep: [1] } },
+      },
+      'x',
+    );
+    expect(sections.map((s) => [s.title, s.fields.map((f) => f.label)])).toEqual([
+      [
+        'Basic information',
+        ['Timestamp', 'Level', 'Source', 'Category', 'Component', 'Event', 'Schema version'],
+      ],
+      ['Correlation', ['Session ID', 'Channel']],
+      ['Execution', ['Endpoint', 'Duration', 'Attempt']],
+      ['State and error', ['Stack trace']],
+      ['Additional data', ['Data']],
+    ]);
+    const value = (label: string) => sections.flatMap((s) => s.fields).find((f) => f.label === label)?.value;
+    expect(value('Duration')).toBe('250 ms');
+    expect(value('Schema version')).toBe('2');
+    expect(value('Data')).toBe('{\n  "nested": {\n    "deep": [\n      1\n    ]\n  }\n}');
+  });
+});
+
+test('a map that cannot be encoded shows its plain text form', () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  expect(prettyJson(cyclic)).toBe('[object Object]');
+});
+
+test.each([
+  ['x'.repeat(240), false],
+  ['x'.repeat(241), true],
+  ['two\nlines', true],
+])('a value of %#: in a scrolling box %s', (value, boxed) => {
+  expect(valueNeedsBox(value)).toBe(boxed);
+});
