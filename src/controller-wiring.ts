@@ -54,6 +54,7 @@ import { readPackageInfo } from './platform/package-info';
 import { QrScannerCameraProfile } from './platform/qr-scanner-camera-profile';
 import { applySystemUiConfiguration } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
+import { guideMessageConfigListForAndroid } from './tools/configuration-guide-script';
 
 export interface ControllerWiring {
   bridge: BridgeServer;
@@ -166,6 +167,7 @@ export function wireController({
         assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
+        guideScript: guideMessageConfigListForAndroid,
       },
     }),
   );

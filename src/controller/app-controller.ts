@@ -580,7 +580,7 @@ export class AppController extends ControllerBase {
     this.externalCommands.launchSettings();
   }
 
-  checkCorrectVersion(): boolean {
+  checkCorrectVersion(): Promise<boolean> {
     return this.externalCommands.checkCorrectVersion();
   }
 

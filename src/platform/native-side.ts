@@ -16,6 +16,7 @@ import {
 import {
   BUNDLE_ID_LAUNCH_CHANNEL,
   DEFAULT_METHOD_CHANNEL,
+  DEFAULT_SDK_LEVEL,
   NATIVE_SWITCH_REQUEST_METHOD,
   UPDATE_CHANNEL,
 } from './native-channels';
@@ -145,6 +146,8 @@ export class NativeSide {
         // Without a UI nobody can be offered the file.
         return responder ? (await responder.presentLogExport(filePath)) === true : false;
       }
+      case 'getSdkLevel':
+        return this.readSdkLevel();
       case 'openApp': {
         if (typeof argument !== 'string') throw invalidArgument(method, 'an application identifier');
         this.ui.publish('openApp', { identifier: argument });
@@ -207,6 +210,18 @@ export class NativeSide {
       // Missing or unreadable state: the permission was never given.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
       return { overlayPermissionGranted: false };
+    }
+  }
+
+  /** Read afresh on every call, so the level can change while the process runs. */
+  private async readSdkLevel(): Promise<number> {
+    try {
+      const json: unknown = JSON.parse(await readFile(this.stateFile, 'utf8'));
+      const level = isRecord(json) ? json.sdkLevel : undefined;
+      return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : DEFAULT_SDK_LEVEL;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+      return DEFAULT_SDK_LEVEL;
     }
   }
 
