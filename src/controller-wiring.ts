@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerConfigurationGuide } from './bridge/settings-configuration-guide-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
@@ -187,6 +188,7 @@ export function wireController({
     routeStatus: gesture.route._touchRemoteRouteStatusRx,
     isOnline: heartbeatOnline,
   });
+  registerConfigurationGuide(bridge, appController, navigator, api);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {

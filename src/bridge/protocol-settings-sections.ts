@@ -1,5 +1,60 @@
 // The settings sections Security, Help center, Quick switch and Configuration guide: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
+import { z } from 'zod';
+import { command } from './protocol-command';
 
-export const settingsSectionsValues = {} as const;
+// ---- configuration guide ----
 
-export const settingsSectionsCommands = {} as const;
+const guideButtonSchema = z.object({
+  title: z.string().max(1024),
+  actionType: z.string().max(40),
+});
+
+/** One message of the guide's conversation as its bubble shows it; button values stay in the core. */
+export const guideMessageSchema = z.object({
+  id: z.number().int(),
+  messageType: z.enum([
+    'photo',
+    'text',
+    'textAndSelectItem',
+    'video',
+    'textAndBottomButtonList',
+    'textAndSelectItemAndBottomButtonList',
+  ]),
+  message: z.string().max(8192),
+  fromEnd: z.boolean(),
+  photo: z.string().max(4096),
+  video: z.object({ videoUrl: z.string().max(4096) }).nullable(),
+  selectItemList: z.array(guideButtonSchema).max(32),
+  bottomButtonList: z.array(guideButtonSchema).max(32),
+  maxWidth: z.number().finite().nonnegative(),
+});
+export type GuideMessageValue = z.infer<typeof guideMessageSchema>;
+
+export const settingsSectionsValues = {
+  // configuration guide
+  /** The stored guide conversation, oldest first. */
+  'guide.conversation': z.object({ messages: z.array(guideMessageSchema).max(1000) }),
+} as const;
+
+export const settingsSectionsCommands = {
+  // configuration guide
+  /** The guide page opened: the download links are fetched afresh (not awaited). */
+  'guide.open': command(z.object({}).strict(), z.null()),
+  /** An empty conversation advances to its first step; a conversation with messages stays. */
+  'guide.begin': command(z.object({}).strict(), z.null()),
+  /**
+   * A guide button by its place in the stored conversation; answered once its action finished, false
+   * when the conversation holds no such shown button.
+   */
+  'guide.tap': command(
+    z
+      .object({
+        messageIndex: z.number().int().nonnegative(),
+        messageId: z.number().int(),
+        list: z.enum(['selectItemList', 'bottomButtonList']),
+        buttonIndex: z.number().int().nonnegative(),
+      })
+      .strict(),
+    z.boolean(),
+  ),
+} as const;

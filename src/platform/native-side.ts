@@ -215,18 +215,25 @@ export class NativeSide {
 
   /** Read afresh on every call, so the level can change while the process runs. */
   private async readSdkLevel(): Promise<number> {
+    const level = (await this.readStateFile()).sdkLevel;
+    return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : DEFAULT_SDK_LEVEL;
+  }
+
+  /** The state file's keys as stored; missing or unreadable reads as none. */
+  private async readStateFile(): Promise<Record<string, unknown>> {
     try {
       const json: unknown = JSON.parse(await readFile(this.stateFile, 'utf8'));
-      const level = isRecord(json) ? json.sdkLevel : undefined;
-      return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : DEFAULT_SDK_LEVEL;
+      return isRecord(json) ? json : {};
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
-      return DEFAULT_SDK_LEVEL;
+      return {};
     }
   }
 
+  /** Keeps the file's other keys (the SDK level) as they stand. */
   private async writeState(state: NativeState): Promise<void> {
-    await writeFileAtomic(this.stateFile, JSON.stringify(state) + '\n');
+    const stored = await this.readStateFile();
+    await writeFileAtomic(this.stateFile, JSON.stringify({ ...stored, ...state }) + '\n');
   }
 }
 
