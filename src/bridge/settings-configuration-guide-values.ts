@@ -67,8 +67,16 @@ function shownButton(
   return shows ? message[list][index] : undefined;
 }
 
+/** The bubble's largest width for the script's steps, scaled from the design to the screen. */
+export function scriptMaxWidth(screenWidth: number): number {
+  return (SCRIPT_MAX_WIDTH * screenWidth) / DESIGN_WIDTH;
+}
+
 /** Takes the six download links of a good answer; any other outcome leaves the stored links. */
-async function requestDownloadLink(neighbours: ConfigurationGuideNeighbours): Promise<void> {
+export async function requestDownloadLink(
+  neighbours: Pick<ConfigurationGuideNeighbours, 'getPublicResource' | 'console'>,
+  currentStore: () => { roomDownloadLink: RoomDownloadLink },
+): Promise<void> {
   try {
     const answer = await neighbours.getPublicResource();
     const resource = answer.data;
@@ -124,7 +132,7 @@ export function registerConfigurationGuideWith(
       launchSettings: () => controller.launchSettings(),
       closeTopRoute: () => neighbours.routes.pop(),
     },
-    maxWidth: () => (SCRIPT_MAX_WIDTH * neighbours.screenWidth()) / DESIGN_WIDTH,
+    maxWidth: () => scriptMaxWidth(neighbours.screenWidth()),
     detachedFailed: (what, error) => neighbours.console(`---> ${what} failed: ${String(error)}`),
     consoleLine: neighbours.console,
   });
@@ -138,7 +146,7 @@ export function registerConfigurationGuideWith(
     ),
   );
   bridge.registerCommand('guide.open', () => {
-    void requestDownloadLink(neighbours);
+    void requestDownloadLink(neighbours, currentStore);
     return null;
   });
   bridge.registerCommand('guide.begin', () => {
