@@ -10,6 +10,7 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
+import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import { NATIVE_STATE_FILE } from '../../src/platform/native-side';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
@@ -369,10 +370,21 @@ describe('the configuration guide', () => {
     await settled();
     await saveScreenshot(page, AREA, 'guide-choices-zh-hans');
     expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    const language = JSON.parse(
-      await readFile(path.join(dirs.dataDir, 'store', 'AppLanguage', 'AppLanguage.json'), 'utf8'),
-    ) as Record<string, unknown>;
-    expect(JSON.stringify(language)).toContain('zh');
+    await eventually(async () => {
+      const language = JSON.parse(
+        await readFile(path.join(dirs.dataDir, 'store', 'AppLanguage', 'AppLanguage.json'), 'utf8'),
+      ) as { code: string };
+      expect(language.code).toBe('zh-Hans');
+    });
+    await peer.call('controller.changeLang', { tag: 'zh-Hant' });
+    await eventually(async () =>
+      expect(await choices.getByTestId('guide-choice').last().textContent()).toBe(
+        traditionalChineseCatalogue.ioTConfigSelect_6,
+      ),
+    );
+    await settled();
+    await saveScreenshot(page, AREA, 'guide-choices-zh-hant');
+    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
     await peer.call('controller.changeLang', { tag: 'en' });
     await eventually(async () =>
       expect(await page.getByTestId('config-guide-msg-1-text').textContent()).toContain(

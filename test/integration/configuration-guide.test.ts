@@ -32,9 +32,8 @@ async function setSdkLevel(level: number): Promise<void> {
 function build(): GuideConversation {
   const recorded: GuideButtonActions = {
     requestDownload: (url) => actions.push(`download:${url}`),
-    openApp: async (identifier) => {
-      actions.push(`openApp:${identifier}`);
-    },
+    // Through our real native side, which hands the text to the screens.
+    openApp: (identifier) => world.bridge.openApp(identifier),
     launchSettings: () => actions.push('settings'),
     closeTopRoute: () => actions.push('pop'),
   };
@@ -72,6 +71,7 @@ async function start(): Promise<void> {
 beforeEach(async () => {
   await S.load(englishLocale);
   world = await startPairingWorld();
+  world.nativeUi.on('openApp', ({ identifier }) => actions.push(`openApp:${identifier}`));
   homeApps = 2;
   actions = [];
   failures = [];
@@ -224,7 +224,7 @@ describe('the guide advancing', () => {
     button.actionType = actionType;
     button.value.value = value;
     await guide.onTap(button);
-    expect(actions).toEqual(seen);
+    await eventually(() => expect(actions).toEqual(seen));
     expect(ids()).toEqual([0]);
   });
 
