@@ -11,6 +11,8 @@ const guideButtonSchema = z.object({
 
 /** One message of the guide's conversation as its bubble shows it; button values stay in the core. */
 export const guideMessageSchema = z.object({
+  /** Its place in the stored conversation, which a tap names. */
+  index: z.number().int().nonnegative(),
   id: z.number().int(),
   messageType: z.enum([
     'photo',
@@ -29,11 +31,12 @@ export const guideMessageSchema = z.object({
   maxWidth: z.number().finite().nonnegative(),
 });
 export type GuideMessageValue = z.infer<typeof guideMessageSchema>;
+export const guideMessagesSchema = z.array(guideMessageSchema).max(1000);
 
 export const settingsSectionsValues = {
   // configuration guide
-  /** The stored guide conversation, oldest first. */
-  'guide.conversation': z.object({ messages: z.array(guideMessageSchema).max(1000) }),
+  /** The stored guide conversation, oldest first; a very long one shows its newest messages. */
+  'guide.conversation': z.object({ messages: guideMessagesSchema }),
 } as const;
 
 export const settingsSectionsCommands = {

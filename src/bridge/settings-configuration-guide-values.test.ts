@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type PairingWorld, startPairingWorld } from '../../test/support/pairing-world';
 import { ApiData } from '../cloud/api-data';
 import { PublicDomainResource } from '../cloud/public-domain-resource';
+import { MessageConfig } from '../foundation/io-t-config';
 import { RoomDownloadLink } from '../foundation/room-download-link';
-import { requestDownloadLink, scriptMaxWidth } from './settings-configuration-guide-values';
+import { guideMessagesSchema } from './protocol-settings-sections';
+import {
+  guideConversationView,
+  requestDownloadLink,
+  scriptMaxWidth,
+} from './settings-configuration-guide-values';
 
 test.each([
   [1194, 570],
@@ -13,6 +19,18 @@ test.each([
   [2388, 1140],
 ])('on a screen %i wide the script bubbles are at most %i wide', (width, expected) => {
   expect(scriptMaxWidth(width)).toBe(expected);
+});
+
+test('a stored conversation beyond what the page is sent shows its newest messages, each naming its place', () => {
+  const stored = Array.from(
+    { length: 1005 },
+    (_, index) => new MessageConfig({ id: index % 14, message: 'x'.repeat(index === 1004 ? 20_000 : 3) }),
+  );
+  const shown = guideConversationView(stored);
+  expect(shown).toHaveLength(1000);
+  expect(shown[0]).toMatchObject({ index: 5, id: 5 });
+  expect(shown.at(-1)?.index).toBe(1004);
+  expect(guideMessagesSchema.safeParse(shown).success).toBe(true);
 });
 
 describe('the download links of the guide page', () => {

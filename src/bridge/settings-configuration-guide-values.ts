@@ -35,22 +35,34 @@ function currentStore(): JsonStorage {
   return store;
 }
 
+// A stored conversation is outside input: what the page is sent stays within the protocol's bounds.
+const SHOWN_MESSAGES = 1000;
+const SHOWN_BUTTONS = 32;
+
 function buttonView(button: MessageNormalButton) {
-  return { title: button.title, actionType: button.actionType };
+  return { title: button.title.slice(0, 1024), actionType: button.actionType };
 }
 
-export function guideMessageView(message: MessageConfig): GuideMessageValue {
+export function guideMessageView(message: MessageConfig, index: number): GuideMessageValue {
   return {
+    index,
     id: message.id,
     messageType: message.messageType,
-    message: message.message,
+    message: message.message.slice(0, 8192),
     fromEnd: message.fromEnd,
-    photo: message.photo,
-    video: message.video ? { videoUrl: message.video.videoUrl } : null,
-    selectItemList: message.selectItemList.map(buttonView),
-    bottomButtonList: message.bottomButtonList.map(buttonView),
-    maxWidth: message.maxWidth,
+    photo: message.photo.length <= 4096 ? message.photo : '',
+    video:
+      message.video && message.video.videoUrl.length <= 4096 ? { videoUrl: message.video.videoUrl } : null,
+    selectItemList: message.selectItemList.slice(0, SHOWN_BUTTONS).map(buttonView),
+    bottomButtonList: message.bottomButtonList.slice(0, SHOWN_BUTTONS).map(buttonView),
+    maxWidth: Math.max(0, message.maxWidth),
   };
+}
+
+/** The conversation as the page shows it: its newest messages, each with its place in the whole. */
+export function guideConversationView(messages: readonly MessageConfig[]): GuideMessageValue[] {
+  const first = Math.max(0, messages.length - SHOWN_MESSAGES);
+  return messages.slice(first).map((message, offset) => guideMessageView(message, first + offset));
 }
 
 /** The buttons a message shows: its bottom buttons only while its type still has them. */
@@ -141,7 +153,7 @@ export function registerConfigurationGuideWith(
     storedDocumentValue(
       (store) => store.ioTConfigRx,
       (conversation: IoTConfig | undefined) => ({
-        messages: (conversation?.messages ?? []).map(guideMessageView),
+        messages: guideConversationView(conversation?.messages ?? []),
       }),
     ),
   );

@@ -24,14 +24,13 @@ type ButtonList = 'selectItemList' | 'bottomButtonList';
 
 function kitMessage(
   message: GuideMessageValue,
-  messageIndex: number,
   tap: (messageIndex: number, messageId: number, list: ButtonList, buttonIndex: number) => Promise<void>,
 ): MessageConfig {
   const buttons = (list: ButtonList): MessageNormalButton[] =>
     message[list].map((button, buttonIndex) => ({
       title: button.title,
       actionType: button.actionType,
-      onTap: () => tap(messageIndex, message.id, list, buttonIndex),
+      onTap: () => tap(message.index, message.id, list, buttonIndex),
     }));
   return {
     id: message.id,
@@ -174,10 +173,10 @@ export function ConfigurationGuidePage() {
         <div ref={contentRef} style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: uh(10) }}>
           {shown.map((message, index) => (
             <div
-              key={guideMessageKey(message.id, message.messageType, index)}
+              key={guideMessageKey(message.id, message.messageType, message.index)}
               data-testid={`config-guide-msg-${message.id}-${message.messageType}`}
             >
-              <MessageItem message={kitMessage(message, index, tap)} portrait={guideAvatar(shown, index)} />
+              <MessageItem message={kitMessage(message, tap)} portrait={guideAvatar(shown, index)} />
             </div>
           ))}
         </div>
