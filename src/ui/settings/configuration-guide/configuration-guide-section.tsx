@@ -10,7 +10,7 @@ import { AppToolBar } from '../../kit/app-tool-bar';
 import type { MessageConfig, MessageNormalButton } from '../../kit/guide-message';
 import { MessageItem } from '../../kit/message-item';
 import { Neutral } from '../../kit/tokens';
-import { uh, uw } from '../../kit/typography';
+import { DESIGN_HEIGHT, uh, uw } from '../../kit/typography';
 import { useAppPage } from '../../kit/use-app-page';
 import { guideAvatar, guideMessageKey, scrollProgress } from './guide-page-rules';
 
@@ -21,6 +21,11 @@ const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 const BOTTOM_INSET = 'env(safe-area-inset-bottom, 0px)';
 
 type ButtonList = 'selectItemList' | 'bottomButtonList';
+
+/** A height of the design in CSS pixels on this screen, as `uh` scales it. */
+function designHeight(value: number): number {
+  return (value * window.innerHeight) / DESIGN_HEIGHT;
+}
 
 function kitMessage(
   message: GuideMessageValue,
@@ -134,7 +139,9 @@ export function ConfigurationGuidePage() {
   }, []);
 
   const tap = async (messageIndex: number, messageId: number, list: ButtonList, buttonIndex: number) => {
-    await client.call('guide.tap', { messageIndex, messageId, list, buttonIndex });
+    await client
+      .call('guide.tap', { messageIndex, messageId, list, buttonIndex })
+      .catch((error: unknown) => console.warn('---> guide.tap failed', error));
   };
 
   const shown = messages ?? [];
@@ -184,7 +191,7 @@ export function ConfigurationGuidePage() {
           data-testid="configuration-guide-bottom-space"
           style={{
             flex: 'none',
-            height: single ? uh(32) : `calc(${freeHeight > 200 ? uh(200) : '0px'} + ${uh(32)})`,
+            height: single ? uh(32) : `calc(${freeHeight > designHeight(200) ? uh(200) : '0px'} + ${uh(32)})`,
           }}
         />
       </div>
