@@ -35,8 +35,11 @@ export const guideMessagesSchema = z.array(guideMessageSchema).max(1000);
 
 export const settingsSectionsValues = {
   // configuration guide
-  /** The stored guide conversation, oldest first; a very long one shows its newest messages. */
-  'guide.conversation': z.object({ messages: guideMessagesSchema }),
+  /**
+   * The stored guide conversation, oldest first; a very long one shows its newest messages. Null until
+   * the settings are open.
+   */
+  'guide.conversation': z.object({ messages: guideMessagesSchema }).nullable(),
 } as const;
 
 export const settingsSectionsCommands = {

@@ -152,17 +152,23 @@ export function registerConfigurationGuideWith(
     'guide.conversation',
     storedDocumentValue(
       (store) => store.ioTConfigRx,
-      (conversation: IoTConfig | undefined) => ({
-        messages: guideConversationView(conversation?.messages ?? []),
-      }),
+      (conversation: IoTConfig | undefined) =>
+        conversation === undefined ? null : { messages: guideConversationView(conversation.messages) },
     ),
   );
-  bridge.registerCommand('guide.open', () => {
+  // Until the stored documents are read, a save would write the defaults over them.
+  const loadedStore = async () => {
+    const store = currentStore();
+    await store.nonCriticalConfigsLoaded;
+    return store;
+  };
+  bridge.registerCommand('guide.open', async () => {
+    await loadedStore();
     void requestDownloadLink(neighbours, currentStore);
     return null;
   });
-  bridge.registerCommand('guide.begin', () => {
-    if (currentStore().ioTConfig.messages.length > 0) return null;
+  bridge.registerCommand('guide.begin', async () => {
+    if ((await loadedStore()).ioTConfig.messages.length > 0) return null;
     guide.ioTConfigAchieveGoal();
     guide
       .ioTConfigBoost()
@@ -170,7 +176,7 @@ export function registerConfigurationGuideWith(
     return null;
   });
   bridge.registerCommand('guide.tap', async ({ messageIndex, messageId, list, buttonIndex }) => {
-    const message = currentStore().ioTConfig.messages[messageIndex];
+    const message = (await loadedStore()).ioTConfig.messages[messageIndex];
     // The conversation may have moved on since the page drew it.
     if (message === undefined || message.id !== messageId) return false;
     const button = shownButton(message, list, buttonIndex);
