@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerConfigurationGuide } from './bridge/settings-configuration-guide-values';
 import { registerSettingsExecutionTime } from './bridge/settings-execution-time-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { registerSettingsHostInformation } from './bridge/settings-host-information-values';
@@ -59,6 +60,7 @@ import { readPackageInfo } from './platform/package-info';
 import { QrScannerCameraProfile } from './platform/qr-scanner-camera-profile';
 import { applySystemUiConfiguration } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
+import { guideMessageConfigListForAndroid } from './tools/configuration-guide-script';
 
 export interface ControllerWiring {
   bridge: BridgeServer;
@@ -171,6 +173,7 @@ export function wireController({
         assetsRoot: path.join(projectRoot, 'dist', 'ui', 'assets'),
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
+        guideScript: guideMessageConfigListForAndroid,
       },
     }),
   );
@@ -199,6 +202,7 @@ export function wireController({
     },
   });
   registerSystemDiagnosis(bridge, () => gesture.route.touchRemoteEnabled);
+  registerConfigurationGuide(bridge, appController, navigator, api);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {

@@ -95,6 +95,6 @@ describe('the controller forwards to its switching parts', () => {
     await expect(harness.controller.launchUrls('file:///etc/passwd')).rejects.toThrow(
       'Could not launch file:///etc/passwd',
     );
-    expect(harness.controller.checkCorrectVersion()).toBe(true);
+    expect(await harness.controller.checkCorrectVersion()).toBe(true);
   });
 });

@@ -585,7 +585,7 @@ export class AppController extends ControllerBase {
     this.externalCommands.launchSettings();
   }
 
-  checkCorrectVersion(): boolean {
+  checkCorrectVersion(): Promise<boolean> {
     return this.externalCommands.checkCorrectVersion();
   }
 

@@ -16,7 +16,7 @@ import { controllerFailureReporter, lazyFloatButton, plainPalettes } from './con
 import { CrashReportContext } from './crash-report-context';
 import { DeviceProfile } from './device-profile';
 import type { ExternalCommands } from './external-commands';
-import { ioTConfigClearList, resetIotConfigLang } from './guide-conversation';
+import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './guide-conversation';
 import { HostAppCatalogue } from './host-app-catalogue';
 import { HostExtensionsSettings } from './host-extensions-settings';
 import { HostInfoSync } from './host-info-sync';
@@ -371,7 +371,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     link,
     isPaired: hasStoredPairing,
     toasts,
-    resetIotConfigLang: () => resetIotConfigLang(store()),
+    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
     refreshUpdateCopy: () => updateCopy.refreshUpdateCopy(),
     console: consoleLine,
     reportDetachedFailure: report,
@@ -611,6 +611,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const externalCommands = lazily(() =>
     buildExternalCommands({
       link,
+      sdkLevel: () => options.nativeBridge().getSdkLevel(),
       anyMqttClientConnected: connectingMqttServer,
       danger: (title, description) => toasts.show({ style: 'danger', title, description }),
       crashReport: (error) => options.crashReporter.captureException(error),

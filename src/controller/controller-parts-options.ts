@@ -1,5 +1,6 @@
 // What the controller's catalogue, wallpaper, theme and pairing-indicator parts use beyond the
 // controller's own options. Every entry is optional: without it the part uses the process's own service.
+import type { GuideScript } from '../foundation/io-t-config';
 import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SoftwareUpdatePlatform } from './app-controller-update-extension';
@@ -19,6 +20,8 @@ export interface ControllerPartsOptions {
   /** The screens show a dark theme when the mode is `system`. */
   platformDark?: () => boolean;
   isUsingPrivateServer?: (record: PairInfoData) => boolean;
+  /** The configuration guide's script, whose texts a language change re-reads; none keeps them. */
+  guideScript?: GuideScript;
   /** The software update's HTTP client, file server, installed package and patch tool. */
   softwareUpdate?: Partial<SoftwareUpdatePlatform>;
 }

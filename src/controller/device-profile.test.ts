@@ -67,6 +67,7 @@ function nativeAnswering(answer: () => Promise<string | undefined>): ControllerN
     checkPermission: async () => false,
     requestPermission: async () => false,
     startFloatButtonService: async () => false,
+    getSdkLevel: async () => 34,
     savePersistentPairSnapshot: async () => false,
     getPersistentPairSnapshot: async () => undefined,
     clearPersistentPairSnapshot: async () => {},

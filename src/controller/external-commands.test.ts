@@ -8,7 +8,7 @@ function commands(overrides: Partial<ExternalCommandsOptions> = {}) {
   const commands = new ExternalCommands({
     openUrl: async (url) => url.startsWith('https:'),
     openSettings: async () => true,
-    sdkLevel: 34,
+    sdkLevel: async () => 34,
     anyMqttClientConnected: () => true,
     publishOpenLinkOnExternalApplication: (config) => published.push(`open:${config.url}`),
     publishReboot: async () => {
@@ -34,8 +34,8 @@ describe('links and host commands', () => {
   it.each([
     [28, false],
     [29, true],
-  ])('checkCorrectVersion at SDK %i is %s', (sdkLevel, expected) => {
-    expect(commands({ sdkLevel }).commands.checkCorrectVersion()).toBe(expected);
+  ])('checkCorrectVersion at SDK %i is %s', async (level, expected) => {
+    expect(await commands({ sdkLevel: async () => level }).commands.checkCorrectVersion()).toBe(expected);
   });
 
   it('rebootHost with both clients down sends nothing and shows "Synchronization failed"', () => {

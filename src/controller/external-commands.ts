@@ -11,7 +11,8 @@ export interface ExternalCommandsOptions {
   /** Opens an http(s) link or a mailto address in another application; false when the platform refused. */
   openUrl(url: string): Promise<boolean>;
   openSettings(link: string): Promise<boolean>;
-  sdkLevel: number;
+  /** The platform's SDK level, as our native side reports it now. */
+  sdkLevel(): Promise<number>;
   /** The LAN client, else the cloud client, reports a connection. */
   anyMqttClientConnected(): boolean;
   publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
@@ -43,8 +44,8 @@ export class ExternalCommands {
       .catch((error: unknown) => this.detachedFailed('launchSettings', error));
   }
 
-  checkCorrectVersion(): boolean {
-    return this.options.sdkLevel >= MIN_SDK_LEVEL;
+  async checkCorrectVersion(): Promise<boolean> {
+    return (await this.options.sdkLevel()) >= MIN_SDK_LEVEL;
   }
 
   checkInstallation(): boolean {

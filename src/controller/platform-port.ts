@@ -11,6 +11,8 @@ export interface ControllerNativeBridge {
   checkPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   startFloatButtonService(): Promise<boolean>;
+  /** The platform's SDK level, read afresh. */
+  getSdkLevel(): Promise<number>;
   savePersistentPairSnapshot(pairInfo: MethodMap, connectionRecoveryContext?: MethodMap): Promise<boolean>;
   getPersistentPairSnapshot(): Promise<Record<string, unknown> | undefined>;
   clearPersistentPairSnapshot(): Promise<void>;

@@ -125,9 +125,6 @@ export function buildSwitchingParts<M>(
   });
 }
 
-/** Every facility the configuration guide checks for is there on this platform. */
-export const PLATFORM_SDK_LEVEL = 34;
-
 /** The process's app launcher (the allow-list of the native directory). */
 export function processAppLauncher(): AppLauncher {
   return (
@@ -138,6 +135,7 @@ export function processAppLauncher(): AppLauncher {
 
 export function buildExternalCommands(options: {
   link: Pick<HostMessaging, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
+  sdkLevel(): Promise<number>;
   anyMqttClientConnected(): boolean;
   danger(title: string, description?: string): void;
   crashReport(error: unknown): void;
@@ -147,7 +145,7 @@ export function buildExternalCommands(options: {
   return new ExternalCommands({
     openUrl: (url) => launcher.openUrl(url),
     openSettings: (link) => launcher.openSettings(link),
-    sdkLevel: PLATFORM_SDK_LEVEL,
+    sdkLevel: () => options.sdkLevel(),
     anyMqttClientConnected: () => options.anyMqttClientConnected(),
     publishOpenLinkOnExternalApplication: (config) =>
       options.link.publishOpenLinkOnExternalApplication(config),

@@ -10,7 +10,11 @@ import {
   type MethodValue,
   PlatformException,
 } from '../platform/method-channel';
-import { DEFAULT_METHOD_CHANNEL, NATIVE_SWITCH_REQUEST_METHOD } from '../platform/native-channels';
+import {
+  DEFAULT_METHOD_CHANNEL,
+  DEFAULT_SDK_LEVEL,
+  NATIVE_SWITCH_REQUEST_METHOD,
+} from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
 import type { StructuredLogger } from './log-api';
 import { find, put, tryFind } from './services';
@@ -182,6 +186,17 @@ export class MethodChannelController {
     return this.absorbPlatform('presentLogExport', false, async () =>
       booleanAnswer('presentLogExport', await this.channel.invokeMethod('presentLogExport', { filePath })),
     );
+  }
+
+  /** The platform's SDK level; the default level when the native side cannot tell. */
+  async getSdkLevel(): Promise<number> {
+    return this.absorbPlatform('getSdkLevel', DEFAULT_SDK_LEVEL, async () => {
+      const answer = await this.channel.invokeMethod('getSdkLevel');
+      if (typeof answer !== 'number' || !Number.isInteger(answer)) {
+        throw new UnexpectedNativeAnswerError('getSdkLevel', answer);
+      }
+      return answer;
+    });
   }
 
   async openApp(identifier: string): Promise<void> {

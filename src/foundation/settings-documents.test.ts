@@ -342,7 +342,7 @@ describe('strict reading', () => {
     expect(PinConfig.fromJson({ duration: 5 * 60 * 1_000_000 }).duration).toBe(300_000_000);
   });
 
-  it('keeps every key of the stored update state and guide messages', () => {
+  it('keeps every key of the stored update state', () => {
     const state = ControllerUpdateState.fromJson({
       statusKey: 'downloaded',
       latestVersion: 2,
@@ -354,9 +354,6 @@ describe('strict reading', () => {
       latestBuildNumber: 7,
     });
     expect(Object.keys(ControllerUpdateState.fromJson({}).toJson())).toHaveLength(15);
-    const guide = IoTConfig.fromJson({ messages: [{ id: 3, message: 'hi', selectItemList: [{ a: 1 }] }] });
-    expect(guide.messages[0].id).toBe(3);
-    expect(guide.toJson()).toEqual({ messages: [{ id: 3, message: 'hi', selectItemList: [{ a: 1 }] }] });
   });
 });
 

@@ -8,3 +8,6 @@ export const UPDATE_CHANNEL = 'com.qelapp.tablet/update';
 /** The camera size our native side recommends for QR scanning; no handler is registered for it. */
 export const CAMERA_PROFILE_CHANNEL = 'com.qelapp.tablet/camera_profile';
 export const CAMERA_PROFILE_METHOD = 'getRecommendedQrCameraProfile';
+
+/** The platform level our native side reports unless its state file names another ("sdkLevel"). */
+export const DEFAULT_SDK_LEVEL = 34;

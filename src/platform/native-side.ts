@@ -16,6 +16,7 @@ import {
 import {
   BUNDLE_ID_LAUNCH_CHANNEL,
   DEFAULT_METHOD_CHANNEL,
+  DEFAULT_SDK_LEVEL,
   NATIVE_SWITCH_REQUEST_METHOD,
   UPDATE_CHANNEL,
 } from './native-channels';
@@ -145,6 +146,8 @@ export class NativeSide {
         // Without a UI nobody can be offered the file.
         return responder ? (await responder.presentLogExport(filePath)) === true : false;
       }
+      case 'getSdkLevel':
+        return this.readSdkLevel();
       case 'openApp': {
         if (typeof argument !== 'string') throw invalidArgument(method, 'an application identifier');
         this.ui.publish('openApp', { identifier: argument });
@@ -210,8 +213,27 @@ export class NativeSide {
     }
   }
 
+  /** Read afresh on every call, so the level can change while the process runs. */
+  private async readSdkLevel(): Promise<number> {
+    const level = (await this.readStateFile()).sdkLevel;
+    return typeof level === 'number' && Number.isInteger(level) && level > 0 ? level : DEFAULT_SDK_LEVEL;
+  }
+
+  /** The state file's keys as stored; missing or unreadable reads as none. */
+  private async readStateFile(): Promise<Record<string, unknown>> {
+    try {
+      const json: unknown = JSON.parse(await readFile(this.stateFile, 'utf8'));
+      return isRecord(json) ? json : {};
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+      return {};
+    }
+  }
+
+  /** Keeps the file's other keys (the SDK level) as they stand. */
   private async writeState(state: NativeState): Promise<void> {
-    await writeFileAtomic(this.stateFile, JSON.stringify(state) + '\n');
+    const stored = await this.readStateFile();
+    await writeFileAtomic(this.stateFile, JSON.stringify({ ...stored, ...state }) + '\n');
   }
 }
 

@@ -250,7 +250,7 @@ describe('video players', () => {
     const store = core?.store;
     if (store === undefined) throw new Error('no store');
     const conversation = (ids: number[]) => {
-      store.ioTConfig = new IoTConfig(ids.map((id) => new MessageConfig(id)));
+      store.ioTConfig = new IoTConfig(ids.map((id) => new MessageConfig({ id })));
     };
     conversation([7, 8, 9]);
     await poll(() => bubble.getAttribute('data-playing')).toBe('true');

@@ -1,5 +1,5 @@
 // Our native side through the real bridge, with its files in a temporary native directory.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BundleIdLaunch } from '../../src/foundation/bundle-id-launch';
@@ -227,5 +227,37 @@ describe('log share and the other calls', () => {
     await expect(messenger.invokeNative(DEFAULT_METHOD_CHANNEL, 'vibrate')).rejects.toThrow(
       /No implementation/,
     );
+  });
+});
+
+describe('the SDK level', () => {
+  const stateFile = () => path.join(dirs.nativeDir, 'native-state.json');
+  beforeEach(async () => {
+    await mkdir(dirs.nativeDir, { recursive: true });
+  });
+
+  test.each([
+    ['no state file', undefined, 34],
+    ['a named level', { sdkLevel: 28 }, 28],
+    ['a level that is no whole number', { sdkLevel: 28.5 }, 34],
+    ['a level that is text', { sdkLevel: '28' }, 34],
+  ])('%s (%j) reads as %i', async (_case, state, level) => {
+    const { bridge } = setup();
+    if (state !== undefined) await writeFile(stateFile(), JSON.stringify(state));
+    expect(await bridge.getSdkLevel()).toBe(level);
+  });
+
+  test('a later change of the file is the next answer, and a granted permission keeps the level', async () => {
+    const { bridge } = setup();
+    await writeFile(stateFile(), JSON.stringify({ sdkLevel: 28 }));
+    expect(await bridge.getSdkLevel()).toBe(28);
+    await writeFile(stateFile(), JSON.stringify({ sdkLevel: 29 }));
+    expect(await bridge.getSdkLevel()).toBe(29);
+    expect(await bridge.requestPermission()).toBe(true);
+    expect(JSON.parse(await readFile(stateFile(), 'utf8'))).toEqual({
+      sdkLevel: 29,
+      overlayPermissionGranted: true,
+    });
+    expect(await bridge.getSdkLevel()).toBe(29);
   });
 });

@@ -1,0 +1,187 @@
+// The configuration guide's page on the bridge: the stored conversation as one value, and the page's
+// opening, its first advance and its button taps as commands. A tap names a button by its place in
+// the stored conversation, so the page never hands the core an address or an action.
+import type { Api } from '../cloud/api';
+import type { ApiData } from '../cloud/api-data';
+import type { PublicDomainResource } from '../cloud/public-domain-resource';
+import type { AppController } from '../controller/app-controller';
+import { GuideConversation } from '../controller/guide-conversation';
+import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundation/io-t-config';
+import { JsonStorage } from '../foundation/json-storage';
+import { MethodChannelController } from '../foundation/method-channel-controller';
+import { RoomDownloadLink, roomDownloadLinkKeys } from '../foundation/room-download-link';
+import { guideMessageConfigListForAndroid } from '../tools/configuration-guide-script';
+import type { BridgeServer } from './bridge-server';
+import type { GuideMessageValue } from './protocol-settings-sections';
+import { storedDocumentValue } from './settings-values';
+
+/** The design the bubble widths are given in; the script's widths scale with the screen. */
+const DESIGN_WIDTH = 1194;
+const SCRIPT_MAX_WIDTH = 570;
+
+export interface ConfigurationGuideNeighbours {
+  controller: AppController;
+  routes: { pop(): void };
+  getPublicResource(): Promise<ApiData<PublicDomainResource>>;
+  openApp(identifier: string): Promise<void>;
+  /** The screen's width in logical pixels, as the page reports it. */
+  screenWidth(): number;
+  console: (line: string) => void;
+}
+
+function currentStore(): JsonStorage {
+  const store = JsonStorage.current.value;
+  if (!store) throw new Error('The settings are not loaded yet');
+  return store;
+}
+
+// A stored conversation is outside input: what the page is sent stays within the protocol's bounds.
+const SHOWN_MESSAGES = 1000;
+const SHOWN_BUTTONS = 32;
+
+function buttonView(button: MessageNormalButton) {
+  return { title: button.title.slice(0, 1024), actionType: button.actionType };
+}
+
+export function guideMessageView(message: MessageConfig, index: number): GuideMessageValue {
+  return {
+    index,
+    id: message.id,
+    messageType: message.messageType,
+    message: message.message.slice(0, 8192),
+    fromEnd: message.fromEnd,
+    photo: message.photo.length <= 4096 ? message.photo : '',
+    video:
+      message.video && message.video.videoUrl.length <= 4096 ? { videoUrl: message.video.videoUrl } : null,
+    selectItemList: message.selectItemList.slice(0, SHOWN_BUTTONS).map(buttonView),
+    bottomButtonList: message.bottomButtonList.slice(0, SHOWN_BUTTONS).map(buttonView),
+    maxWidth: Math.max(0, message.maxWidth),
+  };
+}
+
+/** The conversation as the page shows it: its newest messages, each with its place in the whole. */
+export function guideConversationView(messages: readonly MessageConfig[]): GuideMessageValue[] {
+  const first = Math.max(0, messages.length - SHOWN_MESSAGES);
+  return messages.slice(first).map((message, offset) => guideMessageView(message, first + offset));
+}
+
+/** The buttons a message shows: its bottom buttons only while its type still has them. */
+function shownButton(
+  message: MessageConfig,
+  list: 'selectItemList' | 'bottomButtonList',
+  index: number,
+): MessageNormalButton | undefined {
+  const type = message.messageType;
+  const shows =
+    list === 'bottomButtonList'
+      ? type === 'textAndBottomButtonList' || type === 'textAndSelectItemAndBottomButtonList'
+      : type === 'textAndSelectItem' || type === 'textAndSelectItemAndBottomButtonList';
+  return shows ? message[list][index] : undefined;
+}
+
+/** The bubble's largest width for the script's steps, scaled from the design to the screen. */
+export function scriptMaxWidth(screenWidth: number): number {
+  return (SCRIPT_MAX_WIDTH * screenWidth) / DESIGN_WIDTH;
+}
+
+/** Takes the six download links of a good answer; any other outcome leaves the stored links. */
+export async function requestDownloadLink(
+  neighbours: Pick<ConfigurationGuideNeighbours, 'getPublicResource' | 'console'>,
+  currentStore: () => { roomDownloadLink: RoomDownloadLink },
+): Promise<void> {
+  try {
+    const answer = await neighbours.getPublicResource();
+    const resource = answer.data;
+    if (!answer.isGood || resource === undefined) {
+      neighbours.console(`---> _requestDownloadLink failed: ${answer.message}`);
+      return;
+    }
+    const links: Partial<Record<(typeof roomDownloadLinkKeys)[number], string>> = {};
+    for (const key of roomDownloadLinkKeys) links[key] = resource[key];
+    const store = currentStore();
+    store.roomDownloadLink = new RoomDownloadLink(links);
+    store.roomDownloadLink
+      .save()
+      .catch((error: unknown) => neighbours.console(`---> RoomDownloadLink save failed: ${String(error)}`));
+  } catch (error) {
+    neighbours.console(`---> _requestDownloadLink error: ${String(error)}`);
+  }
+}
+
+/** The guide's value and commands over the process's controller, route stack, cloud API and native side. */
+export function registerConfigurationGuide(
+  bridge: BridgeServer,
+  controller: AppController,
+  routes: { pop(): void },
+  api: Pick<Api, 'getPublicResource'>,
+): void {
+  registerConfigurationGuideWith(bridge, {
+    controller,
+    routes,
+    getPublicResource: () => api.getPublicResource(),
+    openApp: (identifier) => MethodChannelController._instance.openApp(identifier),
+    screenWidth: () => bridge.ui.environment.value.width,
+    console: (line) => console.log(line),
+  });
+}
+
+export function registerConfigurationGuideWith(
+  bridge: BridgeServer,
+  neighbours: ConfigurationGuideNeighbours,
+): void {
+  const { controller } = neighbours;
+  const guide = new GuideConversation({
+    store: currentStore,
+    script: guideMessageConfigListForAndroid,
+    checks: {
+      checkCorrectVersion: () => controller.checkCorrectVersion(),
+      appNumCheck: () => controller.appNumCheck(),
+      checkInstallation: () => controller.checkInstallation(),
+    },
+    actions: {
+      requestDownload: (url) => controller.requestDownload(url),
+      openApp: (identifier) => neighbours.openApp(identifier),
+      launchSettings: () => controller.launchSettings(),
+      closeTopRoute: () => neighbours.routes.pop(),
+    },
+    maxWidth: () => scriptMaxWidth(neighbours.screenWidth()),
+    detachedFailed: (what, error) => neighbours.console(`---> ${what} failed: ${String(error)}`),
+    consoleLine: neighbours.console,
+  });
+  bridge.registerValue(
+    'guide.conversation',
+    storedDocumentValue(
+      (store) => store.ioTConfigRx,
+      (conversation: IoTConfig | undefined) =>
+        conversation === undefined ? null : { messages: guideConversationView(conversation.messages) },
+    ),
+  );
+  // Until the stored documents are read, a save would write the defaults over them.
+  const loadedStore = async () => {
+    const store = currentStore();
+    await store.nonCriticalConfigsLoaded;
+    return store;
+  };
+  bridge.registerCommand('guide.open', async () => {
+    await loadedStore();
+    void requestDownloadLink(neighbours, currentStore);
+    return null;
+  });
+  bridge.registerCommand('guide.begin', async () => {
+    if ((await loadedStore()).ioTConfig.messages.length > 0) return null;
+    guide.ioTConfigAchieveGoal();
+    guide
+      .ioTConfigBoost()
+      .catch((error: unknown) => neighbours.console(`---> ioTConfigBoost failed: ${String(error)}`));
+    return null;
+  });
+  bridge.registerCommand('guide.tap', async ({ messageIndex, messageId, list, buttonIndex }) => {
+    const message = (await loadedStore()).ioTConfig.messages[messageIndex];
+    // The conversation may have moved on since the page drew it.
+    if (message === undefined || message.id !== messageId) return false;
+    const button = shownButton(message, list, buttonIndex);
+    if (button === undefined) return false;
+    await guide.onTap(button);
+    return true;
+  });
+}
