@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerRoomControls } from './bridge/room-controls-proxy';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
 import { heartbeatOnline, registerSettingsHostInformation } from './bridge/settings-host-information-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
@@ -187,6 +188,7 @@ export function wireController({
   });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
+  const roomControls = registerRoomControls(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),
@@ -267,6 +269,7 @@ export function wireController({
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
       quickPad.dispose();
+      await roomControls.close();
       await appController.onClose();
     },
   };
