@@ -520,6 +520,8 @@ export const values = {
   'controller.updateReady': z.boolean(),
   /** Whether the host named a usable room-controls dashboard (http(s) address with a host, view, token). */
   'controller.roomControls': z.object({ configured: z.boolean() }),
+  /** The clock's time zone: a zone of the time-zone database by name, or null for the system's. */
+  'settings.timeZone': z.object({ zone: z.string().max(200).nullable() }),
   /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
   'touchRemote.settings': touchRemoteSettingsSchema,
   'touchRemote.quickPad': quickPadSchema,
