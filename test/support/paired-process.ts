@@ -23,6 +23,8 @@ export interface PairedProcessOptions {
   desktopName?: string;
   /** The stored general configuration besides the LAN port. */
   generalConfig?: Record<string, unknown>;
+  /** Further documents the store holds at start, by name. */
+  storedDocuments?: Record<string, Record<string, unknown>>;
 }
 
 export interface PairedProcess {
@@ -67,6 +69,9 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     ...options.generalConfig,
     hostInformation: { mainPort: lanPort },
   });
+  for (const [name, document] of Object.entries(options.storedDocuments ?? {})) {
+    await writeStoredDocument(dirs, name, document);
+  }
   const users = [{ username: C, password: K }, HOST_USER];
   const brokers: Broker[] = [
     await startBroker({ host: '127.0.0.2', port: lanPort, users }),
