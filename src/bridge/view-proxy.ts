@@ -196,6 +196,9 @@ export class LoopbackViewProxy {
     response.on('close', () => {
       if (!response.writableFinished) outgoing.destroy();
     });
+    // A browser that goes away mid-request ends the upstream request with it.
+    request.on('error', () => outgoing.destroy());
+    response.on('error', () => outgoing.destroy());
     request.pipe(outgoing);
   }
 

@@ -167,6 +167,30 @@ describe('room controls', () => {
     });
     expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
     await saveScreenshot(page, 'home', 'room-controls-dashboard-light');
+
+    // Messages of the screens' own window or of another frame are not the dashboard's.
+    await page.evaluate(() => {
+      const statuses: string[] = [];
+      (window as unknown as { statuses: string[] }).statuses = statuses;
+      const element = document.querySelector('[data-testid="room-controls-page"]') as Element;
+      new MutationObserver(() => statuses.push(element.getAttribute('data-status') ?? '')).observe(element, {
+        attributeFilter: ['data-status'],
+      });
+      const fake = { view: 'room-controls', kind: 'loadError' };
+      window.postMessage(fake, '*');
+      const other = document.createElement('iframe');
+      document.body.appendChild(other);
+      other.contentWindow?.parent.postMessage(fake, '*');
+      other.remove();
+    });
+    // The dashboard's own message, after those: only it counts.
+    await dashboardFrame().evaluate(() =>
+      parent.postMessage({ view: 'room-controls', kind: 'loadStart' }, '*'),
+    );
+    await eventually(async () => expect(await status()).toBe('loading'));
+    expect(await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses)).toEqual([
+      'loading',
+    ]);
   }, 90_000);
 
   test('the screens refuse to be framed', async () => {
