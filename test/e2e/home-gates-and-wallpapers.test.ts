@@ -128,6 +128,7 @@ describe('home gates', () => {
       return button && language ? { gap: (language.left - button.right) / unit } : null;
     });
     expect(gap?.gap).toBeCloseTo(16, 0);
+    await saveScreenshot(page, 'home', 'home-update-button-light');
   }, 60_000);
 
   test('"Now begins" with a due PIN asks for it; a tap outside leaves the toast and the route as they were', async () => {
