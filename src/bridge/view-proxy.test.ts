@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LoopbackViewProxy } from './view-proxy';
-import { withFrameAncestors } from './view-proxy-rewrites';
+import { withFrameAncestors, withScriptFirst } from './view-proxy-rewrites';
 
 const SCREENS = 'http://127.0.0.1:4000';
 const DOCUMENT = '<!doctype html><html><head><title>d</title></head><body>dashboard</body></html>';
@@ -251,5 +251,29 @@ describe('frame-ancestors', () => {
     ['FRAME-ANCESTORS *;', `frame-ancestors ${SCREENS}`],
   ])('%s → %s', (policy, expected) => {
     expect(withFrameAncestors(policy, SCREENS)).toBe(expected);
+  });
+});
+
+describe('the script first in the document', () => {
+  const TAG = '<script src="/s.js"></script>';
+  test.each([
+    [
+      '<html><head lang="x"><script src="/app.js"></script></head></html>',
+      `<html><head lang="x">${TAG}<script src="/app.js"></script></head></html>`,
+    ],
+    [
+      '<!DOCTYPE html><html><header>h</header></html>',
+      `<!DOCTYPE html><html>${TAG}<header>h</header></html>`,
+    ],
+    ['<!doctype html><p>bare', `<!doctype html>${TAG}<p>bare`],
+    ['<p>fragment', `${TAG}<p>fragment`],
+  ])('%s', (document, expected) => {
+    expect(withScriptFirst(Buffer.from(document), '/s.js').toString()).toBe(expected);
+  });
+
+  test('bytes outside ASCII are kept as they are', () => {
+    const document = Buffer.from('<head></head><body>Besprechungsraum · 会议室</body>');
+    const out = withScriptFirst(document, '/s.js');
+    expect(out.toString('utf8')).toBe(`<head>${TAG}</head><body>Besprechungsraum · 会议室</body>`);
   });
 });
