@@ -124,6 +124,20 @@ describe('room controls', () => {
     const proxyOrigin = new URL(src).origin;
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/lovelace\/room-a\?kiosk$/);
     expect(proxyOrigin).not.toBe(world.core.origin);
+    // Neither the top page nor popups are the dashboard's to open.
+    expect((await frame.getAttribute('sandbox'))?.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    await page.evaluate(() => {
+      const element = document.querySelector('[data-testid="room-controls-page"]') as Element;
+      new MutationObserver(() => {
+        if (element.getAttribute('data-status') === 'success') {
+          (window as unknown as { revealedAt: number }).revealedAt ??= Date.now();
+        }
+      }).observe(element, { attributeFilter: ['data-status'] });
+    });
     // The spinner shows over the backdrop while the dashboard is hidden.
     await eventually(async () => expect(await status()).toBe('loading'));
     expect(await page.getByTestId('room-controls-loader').count()).toBe(1);
@@ -153,6 +167,10 @@ describe('room controls', () => {
 
     // Revealed once the background script has run after the load stopped.
     await eventually(async () => expect(await status()).toBe('success'), { timeout: 15_000 });
+    // About 2 s after the document's load ended.
+    const loadedAt = await dashboardFrame().evaluate(() => performance.timing.loadEventEnd);
+    const revealedAt = await page.evaluate(() => (window as unknown as { revealedAt: number }).revealedAt);
+    expect(revealedAt - loadedAt).toBeGreaterThanOrEqual(1900);
     expect(await frame.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
     expect(await page.getByTestId('room-controls-loader').count()).toBe(0);
     const backgrounds = await dashboardFrame().evaluate(() => {
