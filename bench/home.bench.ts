@@ -1,17 +1,7 @@
-// The home screen in Chromium with a host catalogue of 200 applications with icons: from the arrival of
-// the grid's entries at the page until the first frame after its tiles committed (the page's own
-// performance marks), over repeated loads of the page against one real controller process.
-import { ApiPath } from '../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../src/cloud/cloud-hosts';
 import { app } from '../src/controller/catalogue-harness.test-support';
 import { launchChromium } from '../test/support/browser';
-import { ensureScreensBuilt, startController } from '../test/support/controller-process';
-import { startFakeHttpServer } from '../test/support/fake-http';
-import { startBroker } from '../test/support/mosquitto';
-import { freePort } from '../test/support/ports';
-import { ScriptedHost } from '../test/support/scripted-host';
-import { writeStoredDocument } from '../test/support/stored-documents';
-import { makeTempDirs } from '../test/support/temp-dirs';
+import { ensureScreensBuilt } from '../test/support/controller-process';
+import { startPairedProcess } from '../test/support/paired-process';
 import { type BenchRow, median, percentile, printTable, recordResults, runBench } from './support/report';
 
 const LOADS = 24;
@@ -22,57 +12,19 @@ const GOAL_P95_MS = 100;
 const H = 'HOST-BENCH-HOME';
 const C = '6c2d3e4f-3333-4444-8555-666677778888';
 const K = 'host-credential-bench';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 async function main(): Promise<void> {
   ensureScreensBuilt();
-  const dirs = await makeTempDirs('qel-home-bench-');
-  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  const paired = await startPairedProcess({
+    hostId: H,
+    controllerId: C,
+    credential: K,
+    tempPrefix: 'qel-home-bench-',
+    desktopName: 'Bench PC',
   });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: {
-      deviceSn: H,
-      license: K,
-      desktopName: 'Bench PC',
-      desktopIpList: ['127.0.0.2'],
-      desktopVersion: '3.2.1',
-    },
-    domainInfo: { mqttServerAddress: cloudBroker },
-  });
-  await writeStoredDocument(dirs, 'GeneralConfig', { hostInformation: { mainPort: lanPort } });
-  const users = [{ username: C, password: K }, HOST_USER];
-  const brokers = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  const hosts: ScriptedHost[] = [];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      ...HOST_USER,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const { core, hosts } = paired;
   const browser = await launchChromium();
   const times: number[] = [];
   try {
@@ -124,11 +76,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await core.stop();
-    await Promise.all(hosts.map((host) => host.close()));
-    await Promise.all(brokers.map((broker) => broker.stop()));
-    await cloud.close();
-    await dirs.cleanup();
+    await paired.close();
   }
   const sorted = [...times].sort((a, b) => a - b);
   const p95 = percentile(sorted, 95);

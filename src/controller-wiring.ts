@@ -11,6 +11,7 @@ import {
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
+import { registerRoomControls } from './bridge/room-controls-proxy';
 import { registerConfigurationGuide } from './bridge/settings-configuration-guide-values';
 import { registerSettingsExecutionTime } from './bridge/settings-execution-time-values';
 import { registerSettingsGeneral } from './bridge/settings-general-values';
@@ -205,6 +206,7 @@ export function wireController({
   registerConfigurationGuide(bridge, appController, navigator, api);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
+  const roomControls = registerRoomControls(bridge, appController);
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),
@@ -292,6 +294,7 @@ export function wireController({
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
       quickPad.dispose();
+      await roomControls.close();
       await appController.onClose();
     },
   };

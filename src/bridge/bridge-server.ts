@@ -63,8 +63,13 @@ export interface BridgeServerOptions {
   helloTimeoutMs?: number;
 }
 
-// The secret must not outlive the process in a browser cache; a new process has a new one.
-const PAGE_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+// The secret must not outlive the process in a browser cache; a new process has a new one. No page of
+// any origin may frame the screens.
+const PAGE_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+};
 
 interface Connection {
   socket: WebSocket;

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { isUsableRoomControlsConfig } from './home-values';
+import { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
+import { isUsableRoomControlsConfig, timeZoneView } from './home-values';
 import { iconContentType } from './image-content-type';
 
 test.each([
@@ -24,4 +25,20 @@ test.each([
   [[...Buffer.from('<html><script>alert(1)</script>')], 'application/octet-stream'],
 ])('icon bytes %j are %s', (bytes, type) => {
   expect(iconContentType(Uint8Array.from(bytes))).toBe(type);
+});
+
+test.each([
+  [undefined, null],
+  [CustomTimeZoneLocation.defaultLocation(), null],
+  [
+    CustomTimeZoneLocation.from({
+      name: 'Asia/Shanghai',
+      transitionAt: [],
+      transitionZone: [],
+      zones: [{ offset: 8 * 3_600_000, isDst: false, abbreviation: 'CST' }],
+    }),
+    'Asia/Shanghai',
+  ],
+])('the display zone %# is shown as %s', (location, zone) => {
+  expect(timeZoneView(location)).toEqual({ zone });
 });

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { AppController } from '../controller/app-controller';
 import { WallpaperLoadingGuard } from '../controller/wallpaper-loading-guard';
+import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
 import { JsonStorage } from '../foundation/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
@@ -105,11 +106,20 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
       }),
     ),
   );
+  bridge.registerValue(
+    'settings.timeZone',
+    derived([JsonStorage.current], () => timeZoneView(JsonStorage.current.value?.customTimeZoneLocation)),
+  );
   bridge.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
     const bytes = controller.appIconCache.get(query.get('path') ?? '');
     if (bytes === undefined || bytes.length === 0) return undefined;
     return { bytes, contentType: iconContentType(bytes) };
   });
+}
+
+/** The display zone's name, or null while the choice is the system's zone. */
+export function timeZoneView(location: CustomTimeZoneLocation | undefined): { zone: string | null } {
+  return { zone: location === undefined || location.useSystemTimeZone ? null : location.name };
 }
 
 /** A dashboard the page can show: an http(s) address with a host, a view and a token; else the empty state. */

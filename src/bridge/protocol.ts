@@ -530,6 +530,8 @@ export const values = {
   'controller.updateReady': z.boolean(),
   /** Whether the host named a usable room-controls dashboard (http(s) address with a host, view, token). */
   'controller.roomControls': z.object({ configured: z.boolean() }),
+  /** The clock's time zone: a zone of the time-zone database by name, or null for the system's. */
+  'settings.timeZone': z.object({ zone: z.string().max(200).nullable() }),
   /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
   'touchRemote.settings': touchRemoteSettingsSchema,
   'touchRemote.quickPad': quickPadSchema,
@@ -680,6 +682,13 @@ export const commands = {
   'wallpaper.setLoading': command(z.object({ loading: z.boolean() }), z.null()),
   /** The tile's "Exit": asks the host to close that application. */
   'home.exitApp': command(z.object({ appPath: z.string().max(4096) }), z.null()),
+  /** A new dashboard view on the room-controls proxy, from the setting of this moment; null without one. */
+  'roomControls.createView': command(
+    z.object({ dark: z.boolean() }),
+    z.object({ frameUrl: z.string().max(8192) }).nullable(),
+  ),
+  /** Opens the dashboard server's observer outside the application; not waited for. */
+  'roomControls.openObserver': command(z.object({}), z.null()),
   /** One gesture packet of the touch pad, sent at once in arrival order; the page does not wait. */
   'touchRemote.gesture': command(gestureCommandSchema, z.null()),
   /** One keyboard command for the host; the page does not wait. */

@@ -4,34 +4,26 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { type ControllerProcess, ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
-import { freePort } from '../support/ports';
+import { type PairedProcess, startPairedProcess } from '../support/paired-process';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { ScriptedHost } from '../support/scripted-host';
+import type { TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-HOME-01';
 const C = '5b1c2d3e-2222-4333-8444-555566667777';
 const K = 'host-credential-home';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 let browser: Browser;
+let world: PairedProcess;
 let dirs: TempDirs;
-let cloud: FakeHttpServer;
-let brokers: Broker[] = [];
-const hosts: ScriptedHost[] = [];
+let hosts: ScriptedHost[] = [];
 let core: ControllerProcess;
 let peer: BridgePeer;
 let context: BrowserContext;
@@ -41,53 +33,14 @@ let revision = 0;
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
-  dirs = await makeTempDirs('qel-home-');
-  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  world = await startPairedProcess({
+    hostId: H,
+    controllerId: C,
+    credential: K,
+    tempPrefix: 'qel-home-',
+    generalConfig: { nameOfController: 'Board room tablet' },
   });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: {
-      deviceSn: H,
-      license: K,
-      desktopName: 'Board Room PC',
-      desktopIpList: ['127.0.0.2'],
-      desktopVersion: '3.2.1',
-    },
-    domainInfo: { mqttServerAddress: cloudBroker },
-  });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  const users = [{ username: C, password: K }, HOST_USER];
-  brokers = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  ({ dirs, core, hosts } = world);
   peer = await connectBridgePeer(dirs.nativeDir);
   peer.watch('controller.home');
   peer.watch('toast.current');
@@ -101,11 +54,7 @@ afterAll(async () => {
   peer?.close();
   await context?.close();
   await browser?.close();
-  await core?.stop();
-  await Promise.all(hosts.map((host) => host.close()));
-  await Promise.all(brokers.map((broker) => broker.stop()));
-  await cloud?.close();
-  await dirs?.cleanup();
+  await world?.close();
 });
 
 const lanHost = () => hosts[0];

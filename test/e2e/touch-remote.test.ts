@@ -212,6 +212,21 @@ describe('keyboard on entry', () => {
   }, 60_000);
 });
 
+describe('rail', () => {
+  test('a finger on the rail takes Home and back to Touch Remote, also with the keyboard open', async () => {
+    const page = world.page;
+    const shown = () => page.getByTestId('home-page').getAttribute('data-menu-item');
+    await world.peer.call('home.switchTab', { tab: 'touchRemote' });
+    await eventually(async () => expect(await shown()).toBe('controller'));
+    await page.getByTestId('keyboard-field').focus();
+    await page.getByTestId('home-rail-home').locator('button').tap();
+    await eventually(async () => expect(await shown()).toBe('home'));
+    await page.getByTestId('home-rail-touchRemote').locator('button').tap();
+    await eventually(async () => expect(await shown()).toBe('controller'));
+    await page.getByTestId('touch-pad').waitFor();
+  }, 60_000);
+});
+
 describe('quick buttons and volume', () => {
   test('a meeting shows its buttons; "Audio" sends its request; a failed result shows its message', async () => {
     await lanHost().publishAttribute('runningApp', {

@@ -1,7 +1,7 @@
 // The home page's background: the host's desktop wallpaper (a picture on the wallpaper route, a colour,
 // or the default of the current brightness) and, while Touch remote shows, the touch-pad surface in its
 // place. Both layers stay built, so coming back from Touch remote does not decode the wallpaper again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { hexColor, transparentBlack } from '../../shared/color';
 import { type BridgeClient, useValue } from '../bridge-client';
 import { WallpaperSurface } from '../kit/image-views';
@@ -86,8 +86,10 @@ function InlineWallpaper({
       if (blob !== undefined) URL.revokeObjectURL(blob);
     };
   }, [cache, url]);
+  // No frame while the bytes are on their way: loading, until the surface reports its frame.
   useEffect(() => {
     if (shown === 'failed') setLoading(false);
+    else if (shown === undefined) setLoading(true);
   }, [shown, setLoading]);
   if (shown === 'failed') return <DefaultWallpaper />;
   return (
@@ -107,6 +109,30 @@ function FailedWallpaper({ setLoading }: { setLoading: SetLoading }) {
 
 function DesktopWallpaperLayer({ cache, setLoading }: { cache: WallpaperByteCache; setLoading: SetLoading }) {
   const view = useValue('controller.wallpaper');
+  const kind = view?.kind;
+  const url = view?.url ?? null;
+  const color = view?.color ?? null;
+  // The picture alone: a change of the loading flag must not draw it again, or a picture without a
+  // frame would ask for loading anew each time the guard ends it.
+  const picture = useMemo(() => (kind === undefined ? undefined : { kind, url, color }), [kind, url, color]);
+  return <DesktopWallpaperPicture view={picture} cache={cache} setLoading={setLoading} />;
+}
+
+interface WallpaperPicture {
+  kind: 'file' | 'data' | 'color' | 'none';
+  url: string | null;
+  color: string | null;
+}
+
+const DesktopWallpaperPicture = memo(function DesktopWallpaperPicture({
+  view,
+  cache,
+  setLoading,
+}: {
+  view: WallpaperPicture | undefined;
+  cache: WallpaperByteCache;
+  setLoading: SetLoading;
+}) {
   const settled = view === undefined || view.kind === 'none' || view.kind === 'color';
   useEffect(() => {
     if (settled) setLoading(false);
@@ -133,7 +159,7 @@ function DesktopWallpaperLayer({ cache, setLoading }: { cache: WallpaperByteCach
     );
   }
   return <DefaultWallpaper />;
-}
+});
 
 export function HomeBackground({
   touchRemoteShown,

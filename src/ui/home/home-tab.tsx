@@ -8,6 +8,7 @@ import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, uh, ul, uw } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
 import { HomeAppGrid, HomePageIndicator } from './home-app-grid';
+import { localTimeOfDay } from './home-clock-time';
 import { resolveHomeAppGridLayout } from './home-grid-rules';
 import { RAIL_WIDTH } from './home-rail';
 import { AppTopBarActions } from './top-bar/app-top-bar-actions';
@@ -25,18 +26,23 @@ function uses24HourClock(): boolean {
 }
 
 /** The clock's text in the current text language, as its tag is written ("zh_Hans"). */
-export function _updateTime(localeTag: string, now: Date = new Date()): string {
-  return formatLocalizedTimeOfDay(now, uses24HourClock(), localeTag.replaceAll('-', '_'));
+export function _updateTime(localeTag: string, zone: string | null, now: Date = new Date()): string {
+  return formatLocalizedTimeOfDay(
+    localTimeOfDay(now, zone),
+    uses24HourClock(),
+    localeTag.replaceAll('-', '_'),
+  );
 }
 
 function HomeClock() {
   const locale = useValue('texts.locale')?.locale ?? 'en';
-  const [text, setText] = useState(() => _updateTime(locale));
+  const zone = useValue('settings.timeZone')?.zone ?? null;
+  const [text, setText] = useState(() => _updateTime(locale, zone));
   useEffect(() => {
-    setText(_updateTime(locale));
-    const timer = setInterval(() => setText(_updateTime(locale)), 1000);
+    setText(_updateTime(locale, zone));
+    const timer = setInterval(() => setText(_updateTime(locale, zone)), 1000);
     return () => clearInterval(timer);
-  }, [locale]);
+  }, [locale, zone]);
   return (
     <div
       data-testid="home-clock"

@@ -1,15 +1,18 @@
-// The room-controls tab: the frosted backdrop over the home background and, while the host has named no
-// usable dashboard, the empty state with its example illustration and hint. The dashboard itself is
-// not shown yet: its view, which needs a loopback proxy of its own origin for the token, is not built.
-import { TriangleAlert } from 'lucide-react';
+// The room-controls tab: the host's dashboard in a view of its own origin, with the frosted backdrop
+// while it loads or failed, the three-dot loader, the error panel, and, while the host has named no
+// usable dashboard, the empty state with its example illustration and hint.
+import { TriangleAlert, Unplug } from 'lucide-react';
+import { useState } from 'react';
 import { S } from '../../../l10n';
 import { cssColor, hexAt } from '../../../shared/color';
-import { useValue } from '../../bridge-client';
+import { type BridgeClient, useValue } from '../../bridge-client';
+import { CustomButton } from '../../kit/custom-button';
 import { useKitBrightness } from '../../kit/kit-root';
 import { Neutral } from '../../kit/tokens';
 import { AppTextStyle, textStyleCss, uh, ul } from '../../kit/typography';
 import { useAppPage } from '../../kit/use-app-page';
 import { RAIL_WIDTH } from '../home-rail';
+import { type LoadingStatus, RoomControlsView } from './room-controls-view';
 
 export function roomControlsExampleAsset(dark: boolean): string {
   return dark ? 'assets/svg/room_control_example_dark.svg' : 'assets/svg/room_control_example_light.svg';
@@ -85,16 +88,122 @@ export function RoomControlsEmptyState({ dark }: { dark: boolean }) {
   );
 }
 
+/** Three dots on a triangle, pulsing in turn. */
+function ThreeDotsLoader() {
+  const dot = (left: string, top: string, delay: number) => (
+    <span
+      className="absolute animate-pulse rounded-full"
+      style={{
+        left,
+        top,
+        width: '30%',
+        height: '30%',
+        animationDelay: `${delay}ms`,
+        backgroundColor: cssColor(Neutral.current.fg.fg1.normal),
+      }}
+    />
+  );
+  return (
+    <div
+      data-testid="room-controls-loader"
+      role="progressbar"
+      className="pointer-events-none absolute inset-0 flex items-center justify-center"
+    >
+      <div className="relative" style={{ width: ul(40), height: ul(40) }}>
+        {dot('35%', '5%', 0)}
+        {dot('5%', '60%', 300)}
+        {dot('65%', '60%', 600)}
+      </div>
+    </div>
+  );
+}
+
+function ErrorPanel({ onRetry, client }: { onRetry: () => void; client: BridgeClient }) {
+  const neutral = Neutral.current;
+  const padding = `${uh(14)} ${ul(20)}`;
+  const openObserver = () =>
+    client
+      .call('roomControls.openObserver', {})
+      .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
+  return (
+    <div
+      data-testid="room-controls-error"
+      className="absolute inset-0 flex flex-col items-center justify-center"
+      style={{ paddingInline: ul(24) }}
+    >
+      <Unplug aria-hidden color="#DC2626" style={{ width: ul(48), height: ul(48), flex: 'none' }} />
+      <div style={{ height: uh(32) }} />
+      <span style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), textAlign: 'center' }}>
+        {S.homePageRoomControlsHomeFailTitle}
+      </span>
+      <div style={{ height: uh(16) }} />
+      <span style={{ ...textStyleCss(AppTextStyle.body2(neutral.fg.fg1.normal)), textAlign: 'center' }}>
+        {S.homePageRoomControlsHomeFailSubTitle}
+      </span>
+      <div style={{ height: uh(32) }} />
+      <div className="flex items-center justify-center" style={{ gap: uh(8) }}>
+        {CustomButton.customElevatedButton(
+          <span
+            data-testid="room-controls-retry"
+            style={textStyleCss(AppTextStyle.strongBody2(neutral.fg.fg1.normal))}
+          >
+            {S.retry}
+          </span>,
+          neutral.bg.bg5.normal,
+          onRetry,
+          padding,
+        )}
+        {CustomButton.customElevatedButton(
+          <span
+            data-testid="room-controls-observer"
+            style={textStyleCss(AppTextStyle.strongBody2(neutral.fg.onColor.normal))}
+          >
+            {S.homePageRoomControlsBtnHomeAssistantObserver}
+          </span>,
+          neutral.bg.inverted.normal,
+          openObserver,
+          padding,
+        )}
+      </div>
+    </div>
+  );
+}
+
 export function RoomControls() {
-  useAppPage();
+  const page = useAppPage();
   const dark = useKitBrightness() === 'dark';
   // Rebuilt with every room-controls message of the host.
   useValue('controller.rebuilds');
   const configured = useValue('controller.roomControls')?.configured ?? false;
+  const [viewKey, setViewKey] = useState(() => String(Date.now()));
+  const [status, setStatus] = useState<LoadingStatus | undefined>(undefined);
+  const setLiveStatus = (next: LoadingStatus) => {
+    if (!page.isDisposed()) setStatus(next);
+  };
+  const shownStatus = configured ? status : undefined;
+  const backdrop = !configured || shownStatus === 'loading' || shownStatus === 'error';
   return (
-    <div data-testid="room-controls-page" data-configured={configured} className="absolute inset-0">
-      <FrostedBackdrop dark={dark} />
+    <div
+      data-testid="room-controls-page"
+      data-configured={configured}
+      data-status={shownStatus ?? 'none'}
+      className="absolute inset-0"
+    >
+      {backdrop ? <FrostedBackdrop dark={dark} /> : null}
       {configured ? null : <RoomControlsEmptyState dark={dark} />}
+      {shownStatus === 'loading' ? <ThreeDotsLoader /> : null}
+      {shownStatus === 'error' ? (
+        <ErrorPanel client={page.controller} onRetry={() => setViewKey(String(Date.now()))} />
+      ) : null}
+      {configured ? (
+        <RoomControlsView
+          client={page.controller}
+          viewKey={viewKey}
+          dark={dark}
+          status={shownStatus}
+          setStatus={setLiveStatus}
+        />
+      ) : null}
     </div>
   );
 }

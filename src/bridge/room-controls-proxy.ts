@@ -1,0 +1,125 @@
+// The room-controls dashboard behind a loopback proxy of its own origin. The proxy's script gives the
+// dashboard the host's token before the dashboard's own scripts run, reports the document's load to
+// the screens' page and makes the dashboard's background transparent when the page asks; the token
+// never crosses the bridge.
+import type { AppController } from '../controller/app-controller';
+import type { BridgeServer } from './bridge-server';
+import { isUsableRoomControlsConfig } from './home-values';
+import { LoopbackViewProxy } from './view-proxy';
+
+const SCRIPT_PATH = '/__qel_view/room-controls.js';
+const FAILURE_SCRIPT_PATH = '/__qel_view/room-controls-failed.js';
+const OBSERVER_PORT = '4357';
+
+/** What the script of the view last created carries. */
+interface ViewSetting {
+  token: string;
+  dark: boolean;
+}
+
+/** The dashboard's address on the proxy: its path, then the view, in kiosk mode. */
+export function roomControlsFrameUrl(proxyOrigin: string, url: string, view: string): string {
+  // The address's own path as written, without its origin; a bare origin has none.
+  const path = url.trim().replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  return `${proxyOrigin}${path}/lovelace/${view}?kiosk`;
+}
+
+/** The same server on the observer's port: scheme://host:4357, also for an address without a port. */
+export function roomControlsObserverUrl(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.hostname}:${OBSERVER_PORT}`;
+}
+
+/** Runs first in every dashboard document of the proxy's origin. */
+export function roomControlsScript(proxyOrigin: string, screensOrigin: string, setting: ViewSetting): string {
+  const tokens = JSON.stringify({ access_token: setting.token, hassUrl: proxyOrigin });
+  return `(() => {
+  const proxyOrigin = ${JSON.stringify(proxyOrigin)};
+  const screensOrigin = ${JSON.stringify(screensOrigin)};
+  if (location.origin !== proxyOrigin) return;
+  try {
+    localStorage.setItem('hassTokens', ${JSON.stringify(tokens)});
+  } catch (error) {
+    console.error('room controls: the token could not be stored', error);
+  }
+  if (${setting.dark}) {
+    // The screens show their dark theme: the document is dark, as its frame is, and is told the
+    // system prefers dark. A mismatch would make the browser paint an opaque backdrop under it.
+    document.documentElement.style.colorScheme = 'dark';
+    const realMatchMedia = window.matchMedia.bind(window);
+    window.matchMedia = (query) => {
+      const list = realMatchMedia(query);
+      const asked = String(query).replace(/\\s+/g, '').toLowerCase();
+      if (asked !== '(prefers-color-scheme:dark)' && asked !== '(prefers-color-scheme:light)') return list;
+      const matches = asked === '(prefers-color-scheme:dark)';
+      return new Proxy(list, {
+        get(target, name) {
+          if (name === 'matches') return matches;
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    };
+  }
+  const report = (kind) => parent.postMessage({ view: 'room-controls', kind }, screensOrigin);
+  report('loadStart');
+  addEventListener('load', () => report('loadStop'));
+  addEventListener('message', (event) => {
+    if (event.source !== parent || event.origin !== screensOrigin) return;
+    if (event.data?.kind !== 'resetStyle') return;
+    const transparent = 'rgba(0, 0, 0, 0)';
+    if (document.body) document.body.style.backgroundColor = transparent;
+    document.documentElement.style.backgroundColor = transparent;
+    let element = document.querySelector('home-assistant');
+    for (const name of ['home-assistant-main', 'ha-panel-lovelace', 'hui-root', 'hui-view-background']) {
+      element = element?.shadowRoot?.querySelector(name);
+      if (!element) return;
+    }
+    element.style.background = 'transparent';
+  });
+})();
+`;
+}
+
+/** The script of the proxy's own page for a dashboard it could not reach: only the error. */
+export function roomControlsFailureScript(screensOrigin: string, dark: boolean): string {
+  return `document.documentElement.style.colorScheme = '${dark ? 'dark' : 'light'}';
+parent.postMessage({ view: 'room-controls', kind: 'loadError' }, ${JSON.stringify(screensOrigin)});
+`;
+}
+
+export interface RoomControlsView {
+  close(): Promise<void>;
+}
+
+export function registerRoomControls(bridge: BridgeServer, controller: AppController): RoomControlsView {
+  let setting: ViewSetting = { token: '', dark: false };
+  const proxy = new LoopbackViewProxy({
+    screensOrigin: () => bridge.origin,
+    scriptPath: SCRIPT_PATH,
+    script: (proxyOrigin) => roomControlsScript(proxyOrigin, bridge.origin, setting),
+    failureScriptPath: FAILURE_SCRIPT_PATH,
+    failureScript: () => roomControlsFailureScript(bridge.origin, setting.dark),
+  });
+  // The view takes the setting only at its creation, as a new view does.
+  bridge.registerCommand('roomControls.createView', async ({ dark }) => {
+    const config = controller.roomControlsConfigRx.value;
+    if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
+    const url = config.url ?? '';
+    const origin = await proxy.start();
+    proxy.setUpstream(new URL(url).origin);
+    setting = { token: config.token ?? '', dark };
+    return { frameUrl: roomControlsFrameUrl(origin, url, config.view ?? '') };
+  });
+  bridge.registerCommand('roomControls.openObserver', () => {
+    const config = controller.roomControlsConfigRx.value;
+    if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
+    const observer = roomControlsObserverUrl(config.url ?? '');
+    // Not waited for; a failure to open shows nothing.
+    controller
+      .launchUrls(observer)
+      .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
+    return null;
+  });
+  return { close: () => proxy.close() };
+}

@@ -1,0 +1,106 @@
+// The real controller process paired with a scripted host on each of two loopback brokers (the LAN
+// one on 127.0.0.2, the cloud one on 127.0.0.1), the fake cloud API routed for a stored pairing, and
+// one teardown. Free of vitest, so the benchmarks can start it too.
+import { ApiPath } from '../../src/cloud/api-path';
+import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import { type ControllerProcess, startController } from './controller-process';
+import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
+import { type Broker, startBroker } from './mosquitto';
+import { freePort } from './ports';
+import { ScriptedHost } from './scripted-host';
+import { writeStoredDocument } from './stored-documents';
+import { makeTempDirs, type TempDirs } from './temp-dirs';
+
+const HOST_USER = { username: 'host', password: 'h0st' };
+const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
+
+export interface PairedProcessOptions {
+  hostId: string;
+  controllerId: string;
+  credential: string;
+  /** The temp directories' name prefix. */
+  tempPrefix: string;
+  desktopName?: string;
+  /** The stored general configuration besides the LAN port. */
+  generalConfig?: Record<string, unknown>;
+  /** Further documents the store holds at start, by name. */
+  storedDocuments?: Record<string, Record<string, unknown>>;
+}
+
+export interface PairedProcess {
+  dirs: TempDirs;
+  cloud: FakeHttpServer;
+  core: ControllerProcess;
+  /** The LAN host first, then the cloud host. */
+  hosts: ScriptedHost[];
+  lanPort: number;
+  close(): Promise<void>;
+}
+
+export async function startPairedProcess(options: PairedProcessOptions): Promise<PairedProcess> {
+  const { hostId: H, controllerId: C, credential: K } = options;
+  const dirs = await makeTempDirs(options.tempPrefix);
+  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
+  const cloud = await startFakeHttpServer('127.0.0.1');
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
+  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
+  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
+    cloud.route('POST', apiPath, ok(null));
+  }
+  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+  await writeStoredDocument(dirs, 'AppSetting', {
+    initialized: true,
+    deviceUUID: C,
+    pairInfo: {
+      deviceSn: H,
+      license: K,
+      desktopName: options.desktopName ?? 'Board Room PC',
+      desktopIpList: ['127.0.0.2'],
+      desktopVersion: '3.2.1',
+    },
+    domainInfo: { mqttServerAddress: cloudBroker },
+  });
+  await writeStoredDocument(dirs, 'GeneralConfig', {
+    ...options.generalConfig,
+    hostInformation: { mainPort: lanPort },
+  });
+  for (const [name, document] of Object.entries(options.storedDocuments ?? {})) {
+    await writeStoredDocument(dirs, name, document);
+  }
+  const users = [{ username: C, password: K }, HOST_USER];
+  const brokers: Broker[] = [
+    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
+    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
+  ];
+  const hosts: ScriptedHost[] = [];
+  for (const broker of brokers) {
+    const host = await ScriptedHost.connect({
+      brokerUrl: broker.url,
+      hostId: H,
+      controllerId: C,
+      ...HOST_USER,
+    });
+    host.setAckBehaviour('*', { kind: 'answer' });
+    hosts.push(host);
+  }
+  const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  return {
+    dirs,
+    cloud,
+    core,
+    hosts,
+    lanPort,
+    async close() {
+      await core.stop();
+      await Promise.all(hosts.map((host) => host.close()));
+      await Promise.all(brokers.map((broker) => broker.stop()));
+      await cloud.close();
+      await dirs.cleanup();
+    },
+  };
+}
