@@ -77,6 +77,8 @@ const TOOLS = [
   { pkg: 'chromium', paths: ['/usr/bin/chromium'] },
   { pkg: 'xdelta3', paths: ['/usr/bin/xdelta3'] },
   { pkg: 'fonts-noto-cjk', paths: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'] },
+  // The guide's messages carry emoji; without a colour-emoji font Chromium draws empty boxes.
+  { pkg: 'fonts-noto-color-emoji', paths: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'] },
 ];
 
 /** The Debian packages the tests run against; installed with apt-get when we are root. */
