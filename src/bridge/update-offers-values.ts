@@ -1,0 +1,82 @@
+// The software update's screens on the bridge: the About section's update view, the download's
+// progress, the update dialog, the compatibility prompts and the install-permission dialog, with the
+// actions that answer them. Nothing of a credential is in these values.
+import { AboutDocuments } from '../controller/about-documents';
+import type { AppController } from '../controller/app-controller';
+import type { AppToast } from '../controller/app-toast';
+import { JsonStorage } from '../foundation/json-storage';
+import { updateStatusOf } from '../update/controller-update-status';
+import { ControllerUpdateViewTool } from '../update/update-prompt-tools';
+import { VersionTool } from '../update/version-tool';
+import type { BridgeServer } from './bridge-server';
+import { derived } from './controller-values';
+import type { UpdateAboutValue } from './protocol';
+import { storedDocumentValue } from './settings-values';
+
+export function registerUpdateOffers(
+  bridge: BridgeServer,
+  controller: AppController,
+  neighbours: {
+    getPublicResource: ConstructorParameters<typeof AboutDocuments>[0]['getPublicResource'];
+    toast: AppToast;
+  },
+): void {
+  const offers = controller.updateOffers;
+  const about = storedDocumentValue(
+    (store) => store.controllerUpdateStateRx,
+    (state): UpdateAboutValue => ({
+      viewState: ControllerUpdateViewTool.viewStateOf(state ? updateStatusOf(state) : 'idle'),
+      installedVersion: VersionTool.formatDisplayVersion(controller.appVersion),
+      deviceUUID: controller.deviceUUID,
+    }),
+  );
+  bridge.registerValue('update.about', about);
+  bridge.registerValue(
+    'update.progress',
+    derived([controller.controllerUpdateProgressRx], () =>
+      Math.min(1, Math.max(0, controller.controllerUpdateProgressRx.value)),
+    ),
+  );
+  bridge.registerValue('update.dialog', offers.dialog);
+  bridge.registerValue('update.prompt', offers.prompt);
+  bridge.registerValue('update.permissionDialog', offers.permissionDialog);
+
+  const documents = new AboutDocuments({
+    getPublicResource: neighbours.getPublicResource,
+    aboutConfig: () => JsonStorage.instance.aboutConfig,
+    languageTag: () => JsonStorage.instance.canonicalLanguageTag,
+    toasts: {
+      loadingIndicator: (text) => neighbours.toast.loadingIndicator(text),
+      dismissAll: () => neighbours.toast.dismissAll(),
+    },
+    console: (line) => console.log(line),
+  });
+  bridge.registerCommand('update.checkForUpdates', async () => {
+    await offers.checkAppUpdate();
+    return null;
+  });
+  bridge.registerCommand('update.showDownloadedDialog', async () => {
+    await offers.showDownloadedControllerUpdateDialog();
+    return null;
+  });
+  bridge.registerCommand('update.dialogAction', ({ id, action }) => {
+    offers.dialogAction(id, action);
+    return null;
+  });
+  bridge.registerCommand('update.promptAction', async ({ id }) => {
+    await offers.promptAction(id);
+    return null;
+  });
+  bridge.registerCommand('update.permissionAction', async ({ id, action }) => {
+    await offers.permissionAction(id, action);
+    return null;
+  });
+  bridge.registerCommand(
+    'update.openAboutDocument',
+    async ({ document }) => (await documents.open(document)) ?? null,
+  );
+  bridge.registerCommand('update.saveAboutConfig', async () => {
+    await documents.save();
+    return null;
+  });
+}
