@@ -43,6 +43,14 @@ export const aboutDocumentSchema = z.enum([
 ]);
 export type AboutDocument = z.infer<typeof aboutDocumentSchema>;
 
+/** Messages between the screens' page and a framed document's helper script. */
+export const FrameMessage = {
+  theme: 'qel-web-view-theme',
+  notesStyle: 'qel-notes-style',
+  loaded: 'qel-frame-loaded',
+  refused: 'qel-frame-refused',
+} as const;
+
 const id = z.object({ id: z.number().int().nonnegative() }).strict();
 
 export const updateOffersValues = {
@@ -67,6 +75,11 @@ export const updateOffersCommands = {
   'update.openAboutDocument': command(
     z.object({ document: aboutDocumentSchema }).strict(),
     z.string().max(4096).nullable(),
+  ),
+  /** The frame address a document loads from (its own loopback origin), or null for an unusable address. */
+  'update.frameAddress': command(
+    z.object({ address: z.string().max(4096), use: z.enum(['releaseNotes', 'webPage']) }).strict(),
+    z.string().max(8192).nullable(),
   ),
   /** The About page went: its document is saved. */
   'update.saveAboutConfig': command(z.object({}).strict(), z.null()),

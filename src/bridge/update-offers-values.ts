@@ -10,8 +10,12 @@ import { ControllerUpdateViewTool } from '../update/update-prompt-tools';
 import { VersionTool } from '../update/version-tool';
 import type { BridgeServer } from './bridge-server';
 import { derived } from './controller-values';
+import { DocumentFrames, documentAddress } from './document-frames';
 import type { UpdateAboutValue } from './protocol';
 import { storedDocumentValue } from './settings-values';
+
+/** The in-app web page does not follow links into this video site. */
+export const REFUSED_VIDEO_SITE_PREFIX = 'https://www.youtube.com/';
 
 export function registerUpdateOffers(
   bridge: BridgeServer,
@@ -75,6 +79,16 @@ export function registerUpdateOffers(
     'update.openAboutDocument',
     async ({ document }) => (await documents.open(document)) ?? null,
   );
+  const frames = new DocumentFrames({
+    screensOrigins: () => [`http://127.0.0.1:${bridge.port}`, `http://localhost:${bridge.port}`],
+  });
+  bridge.registerCommand('update.frameAddress', async ({ address, use }) => {
+    const target = documentAddress(address);
+    if (target === undefined) return null;
+    const rule =
+      use === 'releaseNotes' ? { allowOnly: target.href } : { refusePrefix: REFUSED_VIDEO_SITE_PREFIX };
+    return (await frames.frameAddress(target.href, rule)) ?? null;
+  });
   bridge.registerCommand('update.saveAboutConfig', async () => {
     await documents.save();
     return null;

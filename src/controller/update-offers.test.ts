@@ -99,7 +99,13 @@ describe('the hand-off', () => {
     ['true', async () => true, 'installing', '', undefined],
     ['{"success": false} without a text', async () => ({ success: false }), 'failed', failed, failed],
     ['false (also a missing answer)', async () => false, 'failed', failed, failed],
-    ['{"success": false, "error"}', async () => ({ success: false, error: 'disk full' }), 'failed', 'Exception: disk full', 'Exception: disk full'],
+    [
+      '{"success": false, "error"}',
+      async () => ({ success: false, error: 'disk full' }),
+      'failed',
+      'Exception: disk full',
+      'Exception: disk full',
+    ],
     [
       'a platform error with the package present',
       async () => {
@@ -154,14 +160,20 @@ describe('the hand-off', () => {
 
   test.each([
     ['nothing downloaded', async () => {}],
-    ['the package removed before the confirm', async () => {
-      await preparePackage();
-      await rm(packagePath());
-    }],
-    ['a package that is not newer than the installed version', async () => {
-      await preparePackage();
-      h.profile.appBuildNumber = 50;
-    }],
+    [
+      'the package removed before the confirm',
+      async () => {
+        await preparePackage();
+        await rm(packagePath());
+      },
+    ],
+    [
+      'a package that is not newer than the installed version',
+      async () => {
+        await preparePackage();
+        h.profile.appBuildNumber = 50;
+      },
+    ],
   ])('%s: only the toast, nothing handed over', async (_name, arrange) => {
     await arrange();
     await offers.installDownloadedControllerUpdate();
@@ -178,12 +190,21 @@ describe('the dialog', () => {
     h.documents.controllerUpdateState.latestUpdateLogLocaleTag = 'zh-Hans';
     await offers.showDownloadedControllerUpdateDialog();
     const offer = offers.dialog.value;
-    expect(offer).toMatchObject({ type: 'normal', latestVersion: '9.0.0', updateButtonText: 'Install and restart' });
+    expect(offer).toMatchObject({
+      type: 'normal',
+      latestVersion: '9.0.0',
+      updateButtonText: 'Install and restart',
+    });
     offers.dialogAction(offer?.id as number, 'update');
     expect(offers.dialog.value).toBeNull();
     await expect.poll(() => native.calls).toEqual([packagePath()]);
 
-    offers.showAppUpdateDialog('force', () => {}, { releaseDate: '', updateLog: '', releaseNotesUrl: '', version: '9' });
+    offers.showAppUpdateDialog('force', () => {}, {
+      releaseDate: '',
+      updateLog: '',
+      releaseNotesUrl: '',
+      version: '9',
+    });
     offers.dialogAction(offers.dialog.value?.id as number, 'exit');
     expect(exits).toEqual([0]);
   });
@@ -208,20 +229,33 @@ describe('the compatibility prompts', () => {
       }),
       'Please update the Host software on the host device, then tap Recheck.\nCurrent Host version: 2.0.0\nRequired Host version: 2.4.0\nLatest Host version: 2.5.0',
     ],
-    ['no host version known', hostVerdict(), 'Please update the Host software on the host device, then tap Recheck.\nRequired Host version: 0.0.0'],
+    [
+      'no host version known',
+      hostVerdict(),
+      'Please update the Host software on the host device, then tap Recheck.\nRequired Host version: 0.0.0',
+    ],
   ])('the host prompt with %s', (_name, verdict, content) => {
     offers.showVersionCompatibilityPromptIfNeeded(verdict);
     expect(offers.prompt.value).toMatchObject({ kind: 'host', content });
   });
 
   test('a prompt asked for while a dialog is open is dropped', () => {
-    offers.showAppUpdateDialog('normal', () => {}, { releaseDate: '', updateLog: '', releaseNotesUrl: '', version: '9' });
+    offers.showAppUpdateDialog('normal', () => {}, {
+      releaseDate: '',
+      updateLog: '',
+      releaseNotesUrl: '',
+      version: '9',
+    });
     offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
     expect(offers.prompt.value).toBeNull();
   });
 
   test('"Recheck" keeps the prompt with a toast until the cloud says compatible', async () => {
-    h.documents.appSetting.pairInfo = { desktopVersion: '2.0.0', desktopBuildNumber: 1, osType: 'windows' } as never;
+    h.documents.appSetting.pairInfo = {
+      desktopVersion: '2.0.0',
+      desktopBuildNumber: 1,
+      osType: 'windows',
+    } as never;
     offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
     const id = offers.prompt.value?.id as number;
     h.cloud.versionMatch = async () =>
@@ -275,9 +309,15 @@ describe('the host-update notice', () => {
     await offers._handleHostUpdatePrompt('manual', info({ desktopAndTabletVersionIsMatch: false }));
     expect(toastOf(keepShown[0])).toMatchObject({ style: 'danger', showClose: true });
     expect(toastOf(keepShown[0]).onAction).toBeUndefined();
-    await offers._handleHostUpdatePrompt('manual', info({ desktopLatestVersion: new LatestVersion('2.5.0', 320, '') }));
+    await offers._handleHostUpdatePrompt(
+      'manual',
+      info({ desktopLatestVersion: new LatestVersion('2.5.0', 320, '') }),
+    );
     const recommended = toastOf(keepShown[1]);
-    expect(recommended).toMatchObject({ style: 'waring', icon: { name: 'circle-arrow-up', color: '#EAB308' } });
+    expect(recommended).toMatchObject({
+      style: 'waring',
+      icon: { name: 'circle-arrow-up', color: '#EAB308' },
+    });
     recommended.onAction?.();
     expect(offers.dialog.value).toMatchObject({
       dialogTitle: 'Host software update',
@@ -285,7 +325,9 @@ describe('the host-update notice', () => {
       latestUpdateLog: 'Click the upgrade button to upgrade the Host to the latest version.',
     });
     offers.dialogAction(offers.dialog.value?.id as number, 'update');
-    await expect.poll(() => h.toasts.shown.at(-1)).toEqual({ style: 'success', title: 'Downloading is in progress on the host side.' });
+    await expect
+      .poll(() => h.toasts.shown.at(-1))
+      .toEqual({ style: 'success', title: 'Downloading is in progress on the host side.' });
     expect(hostUpdates.calls).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt, startLoopbackCloud } from '../support/controller-process';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
@@ -151,6 +152,12 @@ async function settled(page: Page): Promise<void> {
 
 const aboutState = (page: Page) => page.getByTestId('about-update').getAttribute('data-state');
 
+async function frameOf(page: Page, testId: string) {
+  const frame = await (await page.getByTestId(testId).elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no frame ${testId}`);
+  return frame;
+}
+
 /** The dialog once its card has faded in. */
 async function dialogShown(page: Page): Promise<void> {
   await page.getByTestId('update-dialog').waitFor();
@@ -205,10 +212,10 @@ test('"Check for updates" shows the feedback toast, the progress and then "Updat
   const notes = page.frameLocator('[data-testid="update-release-notes"]');
   await notes.getByText('Faster pairing.').waitFor();
   await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
-  const frame = page.frames().find((candidate) => candidate.url().startsWith(documents.url));
-  if (frame === undefined) throw new Error('no release-notes frame');
+  const frame = await frameOf(page, 'update-release-notes');
   // Another origin than the screens': the document cannot read the page, nor open the bridge's socket.
-  expect(await frame.evaluate(() => window.location.origin)).toBe(documents.url);
+  const frameOrigin = await frame.evaluate(() => window.location.origin);
+  expect(frameOrigin).not.toBe(origin);
   expect(await page.evaluate(() => window.location.origin)).toBe(origin);
   const socket = await frame.evaluate(
     (bridge) =>
@@ -229,6 +236,30 @@ test('"Check for updates" shows the feedback toast, the progress and then "Updat
       }
     }),
   ).toBe('blocked');
+  // Themed after its load: transparent, the theme's text colour, links in the brand colour.
+  const override = await frame.evaluate(() => document.getElementById('theme-override')?.textContent ?? '');
+  expect(override).toMatch(
+    /^body \* \{ color: rgba\(2, 8, 23, 1\.0\) !important; \}a, a \* \{ color: rgba\(\d+, \d+, \d+, 1\.0\) !important; \}$/,
+  );
+  expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgba(0, 0, 0, 0)',
+  );
+  // A link inside the notes does not navigate: the refusal reaches the page, the notes stay.
+  await page.evaluate(() => {
+    (window as unknown as { refusals: string[] }).refusals = [];
+    window.addEventListener('message', (event) => {
+      if (event.data?.type === 'qel-frame-refused')
+        (window as unknown as { refusals: string[] }).refusals.push(event.data.href);
+    });
+  });
+  await notes.locator('#away').click();
+  await eventually(async () =>
+    expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([
+      `${documents.url}/elsewhere`,
+    ]),
+  );
+  expect(await frame.evaluate(() => window.location.pathname)).toBe('/notes/en');
+  expect(documents.requests.some((request) => request.path === '/elsewhere')).toBe(false);
   await saveScreenshot(page, AREA, 'dialog-web-notes-light');
 
   await page.getByTestId('update-dialog-update').getByRole('button').click();
@@ -336,5 +367,59 @@ test('in Simplified Chinese the dialog shows the release date and notes of that 
   });
   expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
   await saveScreenshot(page, AREA, 'dialog-web-notes-zh-Hans');
+  expect(messages).toEqual([]);
+}, 60_000);
+
+test('a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site', async () => {
+  documents.route('GET', '/en/terms', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html><head><script>
+      window.themeChanges = 0;
+      window.loads = (window.loads || 0) + 1;
+      window.addEventListener('qel-theme-change', () => { window.themeChanges += 1; });
+    </script></head><body><h2>Terms of Service</h2>
+    <a id="video" href="https://www.youtube.com/watch?v=1">Video</a>
+    <a id="other" href="/en/other">Other</a></body></html>`,
+  });
+  documents.route('GET', '/en/other', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><html><body><p>Another page</p></body></html>',
+  });
+  cloud.route('GET', ApiPath.domain, {
+    body: { success: true, message: '', data: { termsOfServiceLink: `${documents.url}/{lang}/terms` } },
+  });
+  const { page, messages } = await openAbout();
+  await page.getByTestId('about-terms').click();
+  await page.getByTestId('web-view-page').waitFor();
+  expect(await page.getByTestId('web-view-page').getByText('About').count()).toBeGreaterThan(0);
+  const view = page.frameLocator('[data-testid="web-view-frame"]');
+  await view.getByText('Terms of Service').waitFor();
+  await page.getByTestId('web-view-loading').waitFor({ state: 'detached' });
+  const frame = await frameOf(page, 'web-view-frame');
+  await eventually(async () =>
+    expect(await frame.evaluate(() => document.documentElement.className)).toBe('light'),
+  );
+  const before = await frame.evaluate(() => (window as unknown as { themeChanges: number }).themeChanges);
+  await saveScreenshot(page, AREA, 'web-view-terms-light');
+
+  const peer = await processes.peer();
+  await peer.call('controller.changeTheme', { mode: 'dark' });
+  await eventually(async () =>
+    expect(await frame.evaluate(() => document.documentElement.className)).toBe('dark'),
+  );
+  expect(await frame.evaluate(() => (window as unknown as { themeChanges: number }).themeChanges)).toBe(
+    before + 1,
+  );
+  expect(await frame.evaluate(() => localStorage.getItem('theme'))).toBe('dark');
+  expect(await frame.evaluate(() => document.documentElement.style.colorScheme)).toBe('dark');
+  expect(await frame.evaluate(() => (window as unknown as { loads: number }).loads)).toBe(1);
+  await saveScreenshot(page, AREA, 'web-view-terms-dark');
+
+  // The refused video site does nothing; another link loads in the page.
+  await view.locator('#video').click();
+  await view.locator('#other').click();
+  await view.getByText('Another page').waitFor();
+  await page.getByTestId('web-view-page').getByRole('button').first().click();
+  await page.getByTestId('about-page').waitFor();
   expect(messages).toEqual([]);
 }, 60_000);

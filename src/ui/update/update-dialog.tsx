@@ -1,10 +1,11 @@
 // The one update dialog: the offered version and date, the release notes (a page of its own origin,
 // or plain text) and the update button beside "Cancel" or "Quitting the app".
 import { CircleArrowUp, LoaderCircle } from 'lucide-react';
-import { useState } from 'react';
-import type { UpdateDialogValue } from '../../bridge/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { FrameMessage, type UpdateDialogValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { type Color, cssColor, withAlpha } from '../../shared/color';
+import { useBridge } from '../bridge-client';
 import { EasyButton } from '../kit/custom-button';
 import { dividerInstance } from '../kit/small-widgets';
 import { Brand, Neutral } from '../kit/tokens';
@@ -43,18 +44,60 @@ export function Spinner({ size, color }: { size: number; color: Color }) {
 }
 
 function ReleaseNotesFrame({ address, background }: { address: string; background: Color }) {
+  const client = useBridge();
+  const frame = useRef<HTMLIFrameElement>(null);
   const [loading, setLoading] = useState(true);
+  const [frameAddress, setFrameAddress] = useState<string | undefined>(undefined);
+  // Made once for the dialog: a later change of its arguments does not reload the page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first address only
+  useEffect(() => {
+    let current = true;
+    client
+      .call('update.frameAddress', { address, use: 'releaseNotes' })
+      .then((local) => {
+        if (current && local !== null) setFrameAddress(local);
+      })
+      .catch((error: unknown) => console.error('---> _UpdateDialogState._initializeWebView error:', error));
+    return () => {
+      current = false;
+    };
+  }, [client]);
+  const restyle = () => {
+    const target = frame.current?.contentWindow;
+    if (!target || frameAddress === undefined) return;
+    target.postMessage(
+      {
+        type: FrameMessage.notesStyle,
+        text: colorToRgba(Neutral.current.fg.fg1.normal),
+        brand: colorToRgba(Brand.current.fg.fg1.normal),
+      },
+      new URL(frameAddress).origin,
+    );
+  };
   return (
     <div className="relative h-full w-full">
-      <iframe
-        data-testid="update-release-notes"
-        title="release-notes"
-        src={address}
-        // The document keeps its own origin: it can never reach the screens' socket or secret.
-        referrerPolicy="no-referrer"
-        onLoad={() => setLoading(false)}
-        style={{ width: '100%', height: '100%', border: 'none', background: 'transparent' }}
-      />
+      {frameAddress !== undefined ? (
+        <iframe
+          ref={frame}
+          data-testid="update-release-notes"
+          title="release-notes"
+          src={frameAddress}
+          // The document keeps an origin of its own: it can never reach the screens' socket or secret.
+          referrerPolicy="no-referrer"
+          onLoad={() => {
+            restyle();
+            setLoading(false);
+          }}
+          // The same colour scheme as a plain document's, so Chromium keeps the frame see-through.
+          style={{
+            width: '100%',
+            height: '100%',
+            border: 'none',
+            background: 'transparent',
+            colorScheme: 'normal',
+          }}
+        />
+      ) : null}
       {loading ? (
         <div
           data-testid="update-release-notes-loading"

@@ -1,15 +1,14 @@
 // The in-app web page: one document under a tool bar with its title and a back "About". The document
 // runs in its own origin; the page asks it to follow the theme by a message once it has loaded.
 import { useEffect, useRef, useState } from 'react';
+import { FrameMessage } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor, withAlpha } from '../../../shared/color';
+import { useBridge } from '../../bridge-client';
 import { useKitBrightness } from '../../kit/kit-root';
 import { Brand, Neutral } from '../../kit/tokens';
 import { Spinner } from '../../update/update-dialog';
 import { SettingsPageFrame } from '../settings-layout';
-
-/** The message a document's helper script answers by applying the theme word. */
-export const WEB_VIEW_THEME_MESSAGE = 'qel-web-view-theme';
 
 /** The address as the frame loads it; an address that does not parse is an error for the hooks. */
 export function webViewAddress(text: string): string {
@@ -20,6 +19,7 @@ export function webViewAddress(text: string): string {
 }
 
 export function WebViewPage({ title, url, onBack }: { title: string; url: string; onBack: () => void }) {
+  const client = useBridge();
   const brightness = useKitBrightness();
   const frame = useRef<HTMLIFrameElement>(null);
   const [loading, setLoading] = useState(true);
@@ -28,20 +28,32 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
   const theme = brightness === 'dark' ? 'dark' : 'light';
 
   useEffect(() => {
+    let target: string;
     try {
-      setAddress(webViewAddress(url));
+      target = webViewAddress(url);
     } catch (error) {
       // Reaches the page's error hooks; the loading layer stays.
       setTimeout(() => {
         throw error;
       });
+      return;
     }
-  }, [url]);
+    let current = true;
+    client
+      .call('update.frameAddress', { address: target, use: 'webPage' })
+      .then((frameAddress) => {
+        if (current && frameAddress !== null) setAddress(frameAddress);
+      })
+      .catch((error: unknown) => console.error('---> Web page frame failed:', error));
+    return () => {
+      current = false;
+    };
+  }, [client, url]);
 
   const sendTheme = () => {
     const target = frame.current?.contentWindow;
     if (!target || address === undefined) return;
-    target.postMessage({ type: WEB_VIEW_THEME_MESSAGE, theme }, new URL(address).origin);
+    target.postMessage({ type: FrameMessage.theme, theme }, new URL(address).origin);
   };
 
   // A theme change reaches a document that has loaded at least once, without a reload.
@@ -61,6 +73,7 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
             src={address}
             referrerPolicy="no-referrer"
             onLoad={() => {
+              // A page that failed to load still ends the loading layer.
               sendTheme();
               setThemeApplied(true);
               setLoading(false);
