@@ -70,6 +70,8 @@ export const updateOffersCommands = {
   'update.showDownloadedDialog': command(z.object({}).strict(), z.null()),
   'update.dialogAction': command(id.extend({ action: z.enum(['update', 'cancel', 'exit']) }), z.null()),
   'update.promptAction': command(id, z.null()),
+  /** The page dropped the prompt: another dialog of the screens was open. */
+  'update.dropPrompt': command(id, z.null()),
   'update.permissionAction': command(id.extend({ action: z.enum(['cancel', 'settings']) }), z.null()),
   /** The address to show in the in-app web page, or null when none opens (the cloud failed). */
   'update.openAboutDocument': command(

@@ -71,6 +71,10 @@ export function registerUpdateOffers(
     await offers.promptAction(id);
     return null;
   });
+  bridge.registerCommand('update.dropPrompt', ({ id }) => {
+    offers.dropPrompt(id);
+    return null;
+  });
   bridge.registerCommand('update.permissionAction', async ({ id, action }) => {
     await offers.permissionAction(id, action);
     return null;

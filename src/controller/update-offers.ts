@@ -522,6 +522,11 @@ export class UpdateOffers {
     });
   }
 
+  /** A prompt the screens could not show (another dialog was open) is dropped; the next refusal asks again. */
+  dropPrompt(id: number): void {
+    if (this.prompt.value?.id === id) this.prompt.set(null);
+  }
+
   /** The prompt's one button; it never closes the prompt by itself. */
   async promptAction(id: number): Promise<void> {
     const prompt = this.prompt.value;

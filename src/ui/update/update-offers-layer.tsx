@@ -5,7 +5,7 @@ import { type ReactNode, useEffect } from 'react';
 import type { UpdateDialogValue, UpdatePromptValue } from '../../bridge/protocol';
 import { cssColor } from '../../shared/color';
 import { useBridge } from '../bridge-client';
-import { type DialogClose, showAppDialog } from '../kit/dialog-layer';
+import { type DialogClose, kitDialogs, showAppDialog } from '../kit/dialog-layer';
 import { IosAlterDialogs } from '../kit/ios-alter-dialogs';
 import { dividerInstance } from '../kit/small-widgets';
 import { Brand, Neutral } from '../kit/tokens';
@@ -93,6 +93,11 @@ export function UpdateOffersLayer() {
         closers.delete(key);
         shownId = id;
         if (value === null || value === undefined) return;
+        // A prompt never covers another dialog of the screens: it is dropped, and asked for again later.
+        if (key === 'update.prompt' && kitDialogs.openCount > 0 && typeof value !== 'number') {
+          void client.call('update.dropPrompt', { id: value.id }).catch(reportFailure('Update prompt'));
+          return;
+        }
         void showAppDialog<unknown>(
           (close) => {
             closers.set(key, close);

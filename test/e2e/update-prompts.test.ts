@@ -1,0 +1,168 @@
+// The compatibility and host-update prompts of a paired controller in Chromium, against the real
+// controller process, both brokers and the scripted host: the host prompt the cloud's verdict asks for
+// and its "Recheck", and the recommended host-update toast whose dialog asks the host to update.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { launchChromium } from '../support/browser';
+import { ensureScreensBuilt } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import {
+  C,
+  CODE,
+  confirmNextPairRequest,
+  H,
+  ok,
+  type PairingScreenWorld,
+  startPairingScreenWorld,
+  stopPairingScreenWorld,
+} from '../support/pairing-screen-world';
+import { saveScreenshot } from '../support/screens';
+import type { ScriptedHost } from '../support/scripted-host';
+
+const FEED_PATH = '/app_installers/controller/android/appcast.xml';
+const AREA = 'update';
+let browser: Browser;
+let w: PairingScreenWorld;
+let context: BrowserContext;
+let page: Page;
+let lanListener: ScriptedHost;
+const messages: string[] = [];
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  lanListener = await w.pair.connectHost(w.pair.lan, C);
+  lanListener.setAckBehaviour('*', { kind: 'silent' });
+  // The feed offers nothing newer than the running build.
+  w.cloud.route('GET', FEED_PATH, {
+    headers: { 'content-type': 'application/xml' },
+    body: `<?xml version="1.0"?><rss xmlns:sparkle="s"><channel><item>
+      <sparkle:shortVersionString>1.0.0</sparkle:shortVersionString><sparkle:version>1</sparkle:version>
+      <pubDate>2025-03-05</pubDate><enclosure url="${w.cloud.url}/p.apk" length="7"/></item></channel></rss>`,
+  });
+  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
+  page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  await page.goto(w.app.origin);
+  await page.getByTestId('active-page').waitFor();
+  confirmNextPairRequest(w);
+  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (w) await stopPairingScreenWorld(w);
+});
+
+/** Waits until every box around the open dialog is fully opaque (the layer fades by its own clock). */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => {
+    for (const dialog of document.querySelectorAll(
+      '[data-testid="alert-dialog"], [data-testid="update-dialog"]',
+    )) {
+      for (let box: Element | null = dialog; box; box = box.parentElement) {
+        if (getComputedStyle(box).opacity !== '1') return false;
+      }
+    }
+    return true;
+  });
+}
+
+const versionChecks = () =>
+  w.cloud.requests.filter((request) => request.path === ApiPath.versionMatch).length;
+
+describe('the update prompts, paired', () => {
+  test('a verdict asking for a host update shows the host prompt; "Recheck" keeps it with a toast until the cloud says compatible', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.versionMatch,
+      ok({
+        is_compatible: false,
+        required_action: 'update_host',
+        controller_requires_host: '3.2.0',
+        host_version: '3.1.5',
+      }),
+    );
+    // A new host version asks the cloud again, with the prompt.
+    await w.cloudHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: '3.1.5',
+      softwareBuildNumber: 315,
+    });
+    const prompt = page.getByTestId('update-prompt-host');
+    await prompt.waitFor({ timeout: 20_000 });
+    await settled();
+    expect(await prompt.getByTestId('alert-title').textContent()).toBe('Host software updates');
+    expect(await prompt.getByTestId('alert-content').textContent()).toBe(
+      'Please update the Host software on the host device, then tap Recheck.\nCurrent Host version: 3.1.5\nRequired Host version: 3.2.0',
+    );
+    await saveScreenshot(page, AREA, 'prompt-host-light');
+
+    const before = versionChecks();
+    await prompt.getByRole('button', { name: 'Recheck' }).click();
+    await page.getByTestId('toast-title').filter({ hasText: 'Host software updates' }).waitFor();
+    expect(versionChecks()).toBe(before + 1);
+    expect(await prompt.count()).toBe(1);
+
+    w.cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+    await prompt.getByRole('button', { name: 'Recheck' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+
+  test('the recommended host-update toast stays; "Understand in detail" opens the host dialog whose update asks the host', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.checkUpdate,
+      ok({ has_update: true, latest_version: { version: '3.5.0', build_number: 350, update_log: '' } }),
+    );
+    await w.peer.call('route.push', { path: '/setting', args: 'about' });
+    await page.getByTestId('about-page').waitFor();
+    await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
+    await page.getByTestId('about-update-button').click();
+    const action = page.getByTestId('toast-action');
+    await action.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('toast-title').textContent()).toBe(
+      'It is recommended to upgrade the Host software to the latest version.',
+    );
+    // Not the "latest version" toast: the host's release was announced; it stays, once faded in.
+    await page.waitForFunction(() => {
+      const toast = document.querySelector('[data-testid="toast"]');
+      for (let box: Element | null = toast; box; box = box.parentElement) {
+        if (getComputedStyle(box).opacity !== '1') return false;
+      }
+      return toast !== null;
+    });
+    await saveScreenshot(page, AREA, 'host-toast-recommended-light');
+    await action.click();
+    await page.getByTestId('update-dialog').waitFor();
+    await settled();
+    expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('Host software update');
+    expect(await page.getByTestId('update-log-text').textContent()).toBe(
+      'Click the upgrade button to upgrade the Host to the latest version.',
+    );
+    await saveScreenshot(page, AREA, 'dialog-host-update-light');
+    const asked =
+      w.cloudHost.receivedOn('actions/updateHost').length +
+      lanListener.receivedOn('actions/updateHost').length;
+    await page.getByTestId('update-dialog-update').getByRole('button').click();
+    await eventually(() =>
+      expect(
+        w.cloudHost.receivedOn('actions/updateHost').length +
+          lanListener.receivedOn('actions/updateHost').length,
+      ).toBeGreaterThan(asked),
+    );
+    await page
+      .getByTestId('toast-title')
+      .filter({ hasText: 'Downloading is in progress on the host side.' })
+      .waitFor();
+    expect(messages).toEqual([]);
+  }, 60_000);
+});
