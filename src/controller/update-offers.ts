@@ -183,6 +183,8 @@ export class UpdateOffers {
       this.n.exitApplication(0);
       return;
     }
+    // A force dialog has no way out but its update and quitting.
+    if (action !== 'update' && offer.type === 'force') return;
     const actions = this.dialogActions.get(id);
     this.closeDialog();
     if (action === 'update') actions?.onUpdate();

@@ -166,3 +166,67 @@ describe('the update prompts, paired', () => {
     expect(messages).toEqual([]);
   }, 60_000);
 });
+
+describe('a controller update', () => {
+  test("a prepared package opens its dialog from the home top bar's upgrade button", async () => {
+    const newPackage = Buffer.alloc(256 * 1024, 7);
+    w.cloud.route('GET', '/full.apk', { file: newPackage });
+    w.cloud.route('GET', FEED_PATH, {
+      headers: { 'content-type': 'application/xml' },
+      body: `<?xml version="1.0"?><rss xmlns:sparkle="s"><channel><item>
+        <sparkle:shortVersionString>9.0.0</sparkle:shortVersionString><sparkle:version>2</sparkle:version>
+        <pubDate>2025-03-05</pubDate><enclosure url="${w.cloud.url}/full.apk" length="${newPackage.length}"/></item></channel></rss>`,
+    });
+    w.cloud.route('POST', ApiPath.checkUpdate, ok({ has_update: false }));
+    // The earlier toast has gone.
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await page.getByTestId('about-update-button').click();
+    await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
+    await settled();
+    await page.getByTestId('update-dialog-left').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    await w.peer.call('route.popUntil', { path: '/home' });
+    const upgrade = page.getByTestId('top-bar-primary-action');
+    await upgrade.waitFor();
+    await upgrade.click();
+    await page.getByTestId('update-dialog').waitFor();
+    await settled();
+    expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('9.0.0');
+    expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Cancel');
+    await saveScreenshot(page, AREA, 'dialog-from-home-light');
+    await page.getByTestId('update-dialog-left').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+
+  test('the controller prompt the cloud asks for; its "Update" opens the force dialog, whose "Quitting the app" ends the process with 0', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.versionMatch,
+      ok({ is_compatible: false, required_action: 'update_controller' }),
+    );
+    await w.cloudHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: '3.1.6',
+      softwareBuildNumber: 316,
+    });
+    const prompt = page.getByTestId('update-prompt-controller');
+    await prompt.waitFor({ timeout: 20_000 });
+    await settled();
+    expect(await prompt.getByTestId('alert-content').textContent()).toBe(
+      'Please update the controller software to the latest version.',
+    );
+    await saveScreenshot(page, AREA, 'prompt-controller-light');
+    await prompt.getByRole('button', { name: 'Update' }).click();
+    await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
+    await prompt.waitFor({ state: 'detached' });
+    await settled();
+    expect(await page.getByTestId('update-dialog').getAttribute('data-type')).toBe('force');
+    expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Quitting the app');
+    await saveScreenshot(page, AREA, 'dialog-force-light');
+    const exited = new Promise<number | null>((resolve) => w.app.child.once('exit', (code) => resolve(code)));
+    await page.getByTestId('update-dialog-left').click();
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
