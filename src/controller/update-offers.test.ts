@@ -11,12 +11,15 @@ import { PlatformException } from '../platform/method-channel';
 import { LatestVersion } from '../records/latest-version';
 import { VersionMatchData } from '../records/version-match-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
+import { APP_STORE_ID } from '../update/update-prompt-tools';
 import type { AppToastView } from './app-toast';
 import { makeUpdateHarness, type UpdateHarness } from './update-harness.test-support';
-import { UpdateOffers } from './update-offers';
+import { UpdateOffers, type UpdateOffersNeighbours } from './update-offers';
+import { processUpdateOffersPlatform } from './update-offers-platform';
 
 let h: UpdateHarness;
 let offers: UpdateOffers;
+let neighbours: UpdateOffersNeighbours;
 let native: { answer: () => Promise<unknown>; calls: string[]; intent: () => Promise<boolean> };
 let keepShown: AppToastView[];
 let hostUpdates: { acknowledged: boolean; calls: number };
@@ -60,7 +63,7 @@ beforeEach(async () => {
     ...h.documents,
     initializationState: initialization as never,
   });
-  offers = new UpdateOffers({
+  neighbours = {
     update: h.update,
     documents,
     appUpdateInfo: new Observable<AppUpdateInfo | undefined>(undefined),
@@ -86,7 +89,8 @@ beforeEach(async () => {
     exitApplication: (code) => exits.push(code),
     storeLookup: async () => ({ status: 404, body: undefined }),
     console: (line) => h.lines.push(line),
-  });
+  };
+  offers = new UpdateOffers(neighbours);
 });
 afterEach(async () => {
   await h.dispose();
@@ -372,4 +376,79 @@ describe('the texts of a prepared update after a language change', () => {
         : { latestReleaseNotesUrl: 'https://notes.example/en', latestUpdateLogLocaleTag: 'en' },
     );
   });
+});
+
+describe('checks and the store release', () => {
+  let files: FakeHttpServer;
+  beforeEach(async () => {
+    files = await startFakeHttpServer('127.0.0.1');
+    h.fileServer.url = files.url;
+  });
+  afterEach(async () => {
+    await files.close();
+  });
+  const FEED = '/app_installers/controller/android/appcast.xml';
+  const current = `<?xml version="1.0"?><rss xmlns:sparkle="s"><channel><item>
+    <sparkle:shortVersionString>2.0.0</sparkle:shortVersionString><sparkle:version>41</sparkle:version>
+    <pubDate>2025-03-05</pubDate><enclosure url="https://files.example/p.apk" length="7"/></item></channel></rss>`;
+
+  test('"Check for updates" on an up-to-date controller ends with "You are using the latest version"', async () => {
+    files.route('GET', FEED, { body: current });
+    await offers.checkAppUpdate();
+    expect(h.toasts.shown).toEqual([{ style: 'success', title: 'You are using the latest version' }]);
+    expect(offers.dialog.value).toBeNull();
+  });
+
+  test('a language change without a package and a status other than idle checks again', async () => {
+    files.route('GET', FEED, { body: current });
+    h.documents.controllerUpdateState.statusKey = 'failed';
+    await offers._refreshControllerUpdateCopyForCurrentLanguage('en');
+    expect(files.requests.filter((request) => request.path === FEED)).toHaveLength(1);
+  });
+
+  test.each([
+    ['its store address', { trackViewUrl: ' https://store.example/app/1 ' }, 'https://store.example/app/1'],
+    ['no store address: the product page of the region', {}, `PRODUCT/cn/app/id${APP_STORE_ID}`],
+  ])(
+    'a stored store release is refreshed from the lookup and its update opens %s',
+    async (_name, fields, opened) => {
+      files.route('GET', '/lookup', {
+        body: {
+          results: [
+            {
+              version: '9.1.0',
+              releaseNotes: 'Store notes',
+              currentVersionReleaseDate: '2025-03-05T08:00:00Z',
+              ...fields,
+            },
+          ],
+        },
+      });
+      offers = new UpdateOffers({
+        ...neighbours,
+        storeLookup: processUpdateOffersPlatform().storeLookup,
+        storeUrls: { lookup: `${files.url}/lookup`, product: `${files.url}/apps` },
+      });
+      Object.assign(h.documents.controllerUpdateState, {
+        statusKey: 'downloaded',
+        deliveryKey: 'appStore',
+        latestVersion: '9.0.0',
+        latestDownloadUrl: 'https://store.example/old',
+        latestUpdateLog: '',
+      });
+      await offers.showDownloadedControllerUpdateDialog();
+      const lookup = files.requests.find((request) => request.path === '/lookup');
+      expect(Object.fromEntries(lookup?.query ?? [])).toMatchObject({ country: 'cn', version: '2' });
+      expect(offers.dialog.value).toMatchObject({
+        latestVersion: '9.1.0',
+        latestUpdateLog: 'Store notes',
+        latestReleaseDate: '2025年3月5日',
+        latestReleaseNotesUrl: '',
+        updateButtonText: 'Update',
+      });
+      offers.dialogAction(offers.dialog.value?.id as number, 'update');
+      await expect.poll(() => launched.length).toBe(1);
+      expect(launched[0]).toBe(opened.replace('PRODUCT', `${files.url}/apps`));
+    },
+  );
 });
