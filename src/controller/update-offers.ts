@@ -58,13 +58,6 @@ export const INSTALL_PERMISSION_INTENT = {
   data: 'package:com.qelapp.tablet',
 } as const;
 
-export const PERMISSION_DIALOG_TEXTS = {
-  title: '需要安装权限',
-  content: '应用需要"安装未知应用"权限才能完成升级。点击"去设置"打开权限页面。',
-  cancel: '取消',
-  settings: '去设置',
-} as const;
-
 export interface UpdateOffersNeighbours {
   update: AppControllerUpdateExtension;
   documents: () => {

@@ -164,116 +164,124 @@ async function dialogShown(page: Page): Promise<void> {
   await settled(page);
 }
 
-test('"Check for updates" shows the feedback toast, the progress and then "Update"; the dialog shows the notes from their own origin; "Install and restart" hands the verified path to the installer', async () => {
-  await allowInstaller();
-  // The feed answers once the test has seen the checking look; the package comes slowly enough to see the progress.
-  let releaseFeed: () => void = () => {};
-  const feedGate = new Promise<void>((resolve) => {
-    releaseFeed = resolve;
-  });
-  let feedCalls = 0;
-  cloud.route('GET', FEED_PATH, async () => {
-    feedCalls += 1;
-    if (feedCalls === 1) await feedGate;
-    return { headers: { 'content-type': 'application/xml' }, body: feed() };
-  });
-  cloud.route('GET', '/full.apk', { file: newPackage, bytesPerSecond: 256 * 1024 });
-  const { page, origin, messages } = await openAbout();
-  expect(await aboutState(page)).toBe('idle');
-  expect(await page.getByTestId('about-installed-version').textContent()).toBe('1.0.0');
-  await saveScreenshot(page, AREA, 'about-idle-light');
-
-  await page.getByTestId('about-update-button').click();
-  await eventually(async () => expect(await aboutState(page)).toBe('checking'));
-  await saveScreenshot(page, AREA, 'about-checking-light');
-  releaseFeed();
-  await eventually(async () => expect(await aboutState(page)).toBe('downloading'));
-  // The manual check's feedback for a full package, with its size.
-  await page.getByText('下载完整安装包').waitFor();
-  await eventually(async () =>
-    expect(
-      Number(await page.getByTestId('about-update-progress').getAttribute('data-progress')),
-    ).toBeGreaterThan(0),
-  );
-  await saveScreenshot(page, AREA, 'about-downloading-light');
-  await eventually(async () => expect(await aboutState(page)).toBe('readyToInstall'), { timeout: 20_000 });
-  expect(await page.getByTestId('about-update').textContent()).toContain('Update');
-  // The flow that prepared the package opens its dialog; "Cancel" closes it and "Update" opens it again.
-  await dialogShown(page);
-  await page.getByTestId('update-dialog-left').click();
-  await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
-  await saveScreenshot(page, AREA, 'about-ready-light');
-
-  await page.getByTestId('about-update-button').click();
-  await dialogShown(page);
-  expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('9.0.0');
-  expect(await page.getByTestId('update_dialog_header_subtitle').textContent()).toBe('5 March 2025');
-  expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Cancel');
-  const notes = page.frameLocator('[data-testid="update-release-notes"]');
-  await notes.getByText('Faster pairing.').waitFor();
-  await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
-  const frame = await frameOf(page, 'update-release-notes');
-  // Another origin than the screens': the document cannot read the page, nor open the bridge's socket.
-  const frameOrigin = await frame.evaluate(() => window.location.origin);
-  expect(frameOrigin).not.toBe(origin);
-  expect(await page.evaluate(() => window.location.origin)).toBe(origin);
-  const socket = await frame.evaluate(
-    (bridge) =>
-      new Promise<string>((resolve) => {
-        const ws = new WebSocket(bridge);
-        ws.onopen = () => resolve('open');
-        ws.onerror = () => resolve('refused');
-      }),
-    `${origin.replace('http', 'ws')}/bridge`,
-  );
-  expect(socket).toBe('refused');
-  expect(
-    await frame.evaluate(() => {
-      try {
-        return window.parent.document.title;
-      } catch {
-        return 'blocked';
-      }
-    }),
-  ).toBe('blocked');
-  // Themed after its load: transparent, the theme's text colour, links in the brand colour.
-  const override = await frame.evaluate(() => document.getElementById('theme-override')?.textContent ?? '');
-  expect(override).toMatch(
-    /^body \* \{ color: rgba\(2, 8, 23, 1\.0\) !important; \}a, a \* \{ color: rgba\(\d+, \d+, \d+, 1\.0\) !important; \}$/,
-  );
-  expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-    'rgba(0, 0, 0, 0)',
-  );
-  // A link inside the notes does not navigate: the refusal reaches the page, the notes stay.
-  await page.evaluate(() => {
-    (window as unknown as { refusals: string[] }).refusals = [];
-    window.addEventListener('message', (event) => {
-      if (event.data?.type === 'qel-frame-refused')
-        (window as unknown as { refusals: string[] }).refusals.push(event.data.href);
+test.each(['light', 'dark'] as const)(
+  '"Check for updates" shows the feedback toast, the progress and then "Update"; the dialog shows the notes from their own origin; "Install and restart" hands the verified path to the installer (%s)',
+  async (theme) => {
+    await allowInstaller();
+    // The feed answers once the test has seen the checking look; the package comes slowly enough to see the progress.
+    let releaseFeed: () => void = () => {};
+    const feedGate = new Promise<void>((resolve) => {
+      releaseFeed = resolve;
     });
-  });
-  await notes.locator('#away').click();
-  await eventually(async () =>
-    expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([
-      `${documents.url}/elsewhere`,
-    ]),
-  );
-  expect(await frame.evaluate(() => window.location.pathname)).toBe('/notes/en');
-  expect(documents.requests.some((request) => request.path === '/elsewhere')).toBe(false);
-  await saveScreenshot(page, AREA, 'dialog-web-notes-light');
+    let feedCalls = 0;
+    cloud.route('GET', FEED_PATH, async () => {
+      feedCalls += 1;
+      if (feedCalls === 1) await feedGate;
+      return { headers: { 'content-type': 'application/xml' }, body: feed() };
+    });
+    cloud.route('GET', '/full.apk', { file: newPackage, bytesPerSecond: 256 * 1024 });
+    const { page, origin, messages } = await openAbout(theme);
+    expect(await aboutState(page)).toBe('idle');
+    expect(await page.getByTestId('about-installed-version').textContent()).toBe('1.0.0');
+    await saveScreenshot(page, AREA, `about-idle-${theme}`);
 
-  await page.getByTestId('update-dialog-update').getByRole('button').click();
-  await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
-  const args = await eventually(async () => JSON.parse(await readFile(recordFile(), 'utf8')) as string[]);
-  expect(args).toEqual([packagePath()]);
-  await eventually(async () => expect(await aboutState(page)).toBe('installing'));
-  const state = await stored('ControllerUpdateState');
-  expect(state).toMatchObject({ statusKey: 'installing', lastError: '' });
-  await saveScreenshot(page, AREA, 'about-installing-light');
-  // Only the refused socket of the probe run in the document, which Chromium reports without its frame.
-  expect(messages.filter((text) => !text.includes("/bridge' failed"))).toEqual([]);
-  expect(messages).toHaveLength(1);
-}, 90_000);
+    await page.getByTestId('about-update-button').click();
+    await eventually(async () => expect(await aboutState(page)).toBe('checking'));
+    await saveScreenshot(page, AREA, `about-checking-${theme}`);
+    releaseFeed();
+    await eventually(async () => expect(await aboutState(page)).toBe('downloading'));
+    // The manual check's feedback for a full package, with its size.
+    await page.getByText('下载完整安装包').waitFor();
+    await eventually(async () =>
+      expect(
+        Number(await page.getByTestId('about-update-progress').getAttribute('data-progress')),
+      ).toBeGreaterThan(0),
+    );
+    await saveScreenshot(page, AREA, `about-downloading-${theme}`);
+    await eventually(async () => expect(await aboutState(page)).toBe('readyToInstall'), { timeout: 20_000 });
+    expect(await page.getByTestId('about-update').textContent()).toContain('Update');
+    // The flow that prepared the package opens its dialog; "Cancel" closes it and "Update" opens it again.
+    await dialogShown(page);
+    await page.getByTestId('update-dialog-left').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    await saveScreenshot(page, AREA, `about-ready-${theme}`);
+
+    await page.getByTestId('about-update-button').click();
+    await dialogShown(page);
+    expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('9.0.0');
+    expect(await page.getByTestId('update_dialog_header_subtitle').textContent()).toBe('5 March 2025');
+    expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Cancel');
+    const notes = page.frameLocator('[data-testid="update-release-notes"]');
+    await notes.getByText('Faster pairing.').waitFor();
+    await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
+    const frame = await frameOf(page, 'update-release-notes');
+    // Another origin than the screens': the document cannot read the page, nor open the bridge's socket.
+    const frameOrigin = await frame.evaluate(() => window.location.origin);
+    expect(frameOrigin).not.toBe(origin);
+    expect(await page.evaluate(() => window.location.origin)).toBe(origin);
+    const socket = await frame.evaluate(
+      (bridge) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(bridge);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      `${origin.replace('http', 'ws')}/bridge`,
+    );
+    expect(socket).toBe('refused');
+    expect(
+      await frame.evaluate(() => {
+        try {
+          return window.parent.document.title;
+        } catch {
+          return 'blocked';
+        }
+      }),
+    ).toBe('blocked');
+    // Themed after its load: transparent, the theme's text colour, links in the brand colour.
+    const override = await frame.evaluate(() => document.getElementById('theme-override')?.textContent ?? '');
+    // The theme's primary text colour: #020817 in light; the brand colour for links.
+    const text = theme === 'light' ? 'rgba\\(2, 8, 23, 1\\.0\\)' : 'rgba\\(\\d+, \\d+, \\d+, 1\\.0\\)';
+    expect(override).toMatch(
+      new RegExp(
+        `^body \\* \\{ color: ${text} !important; \\}a, a \\* \\{ color: rgba\\(\\d+, \\d+, \\d+, 1\\.0\\) !important; \\}$`,
+      ),
+    );
+    expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
+    // A link inside the notes does not navigate: the refusal reaches the page, the notes stay.
+    await page.evaluate(() => {
+      (window as unknown as { refusals: string[] }).refusals = [];
+      window.addEventListener('message', (event) => {
+        if (event.data?.type === 'qel-frame-refused')
+          (window as unknown as { refusals: string[] }).refusals.push(event.data.href);
+      });
+    });
+    await notes.locator('#away').click();
+    await eventually(async () =>
+      expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([
+        `${documents.url}/elsewhere`,
+      ]),
+    );
+    expect(await frame.evaluate(() => window.location.pathname)).toBe('/notes/en');
+    expect(documents.requests.some((request) => request.path === '/elsewhere')).toBe(false);
+    await saveScreenshot(page, AREA, `dialog-web-notes-${theme}`);
+
+    await page.getByTestId('update-dialog-update').getByRole('button').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    const args = await eventually(async () => JSON.parse(await readFile(recordFile(), 'utf8')) as string[]);
+    expect(args).toEqual([packagePath()]);
+    await eventually(async () => expect(await aboutState(page)).toBe('installing'));
+    const state = await stored('ControllerUpdateState');
+    expect(state).toMatchObject({ statusKey: 'installing', lastError: '' });
+    await saveScreenshot(page, AREA, `about-installing-${theme}`);
+    // Only the refused socket of the probe run in the document, which Chromium reports without its frame.
+    expect(messages.filter((text) => !text.includes("/bridge' failed"))).toEqual([]);
+    expect(messages).toHaveLength(1);
+  },
+  90_000,
+);
 
 test('the hand-off failures: no installer configured keeps the package ready, an installer that may not run asks for the permission, and the settings page that does not open says so', async () => {
   await seedPrepared();
@@ -285,7 +293,7 @@ test('the hand-off failures: no installer configured keeps the package ready, an
   await page.getByTestId('about-update-button').click();
   await dialogShown(page);
   await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
-  await saveScreenshot(page, AREA, 'dialog-web-notes-dark');
+  await saveScreenshot(page, AREA, 'dialog-web-notes-dark-failures');
   await page.getByTestId('update-dialog-update').getByRole('button').click();
   const noInstaller =
     'No package installer is configured on this device (packageInstaller in app-launch.json).';
