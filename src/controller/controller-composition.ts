@@ -310,6 +310,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     versions,
     toasts,
     launchUrls: (url) => externalCommands.get().launchUrls(url),
+    reportError: (error) => report('launchUrls', error),
     console: consoleLine,
   });
 

@@ -88,6 +88,7 @@ beforeEach(async () => {
     },
     exitApplication: (code) => exits.push(code),
     storeLookup: async () => ({ status: 404, body: undefined }),
+    reportError: (error) => h.lines.push(`reported ${String(error)}`),
     console: (line) => h.lines.push(line),
   };
   offers = new UpdateOffers(neighbours);
@@ -451,4 +452,27 @@ describe('checks and the store release', () => {
       expect(launched[0]).toBe(opened.replace('PRODUCT', `${files.url}/apps`));
     },
   );
+
+  test('a store address no application opens reaches the error hooks, and the dialog is gone', async () => {
+    offers = new UpdateOffers({
+      ...neighbours,
+      launchUrls: async (url) => {
+        throw new Error(`Could not launch ${url}`);
+      },
+    });
+    Object.assign(h.documents.controllerUpdateState, {
+      statusKey: 'downloaded',
+      deliveryKey: 'appStore',
+      latestVersion: '9.0.0',
+      latestDownloadUrl: 'https://store.example/app/1',
+      latestUpdateLog: 'Store notes',
+      latestUpdateLogLocaleTag: 'zh-hans',
+    });
+    await offers.showDownloadedControllerUpdateDialog();
+    offers.dialogAction(offers.dialog.value?.id as number, 'update');
+    await expect
+      .poll(() => h.lines)
+      .toContain('reported Error: Could not launch https://store.example/app/1');
+    expect(offers.dialog.value).toBeNull();
+  });
 });

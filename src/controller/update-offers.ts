@@ -91,6 +91,8 @@ export interface UpdateOffersNeighbours {
   storeUrls?: { lookup?: string; product?: string };
   /** Whether a dialog of the screens' own shows. */
   otherDialogOpen?: () => boolean;
+  /** The application's error hooks (log and crash reporter). */
+  reportError: (error: unknown) => void;
   console: (line: string) => void;
 }
 
@@ -244,8 +246,8 @@ export class UpdateOffers {
     try {
       await this.n.launchUrls(url);
     } catch (error) {
-      // A link no application opens is reported, and the application runs on.
-      this.n.console(`---> launchUrls error: ${errorText(error)}`);
+      // A link no application opens reaches the error hooks, and the application runs on.
+      this.n.reportError(error);
     }
   }
 
