@@ -34,7 +34,21 @@ export function registerUpdateOffers(
       deviceUUID: controller.deviceUUID,
     }),
   );
-  bridge.registerValue('update.about', about);
+  // The installed version and the device id become known with the device profile: whole updates too.
+  bridge.registerValue('update.about', {
+    get value() {
+      return about.value;
+    },
+    subscribe(listener) {
+      const stops = [
+        about.subscribe(listener),
+        controller.wholeUpdate.subscribe(() => listener(about.value)),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  });
   bridge.registerValue(
     'update.progress',
     derived([controller.controllerUpdateProgressRx], () =>
