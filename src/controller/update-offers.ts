@@ -19,6 +19,7 @@ import {
 } from '../update/controller-update-status';
 import {
   type AboutControllerUpdateViewState,
+  type AppStoreMetadata,
   type AppStoreRegion,
   AppStoreUpdateTool,
   ControllerUpdateViewTool,
@@ -97,13 +98,6 @@ export interface UpdateOffersNeighbours {
 }
 
 type DialogActions = { onUpdate: () => void };
-
-interface AppStoreMetadata {
-  version: string;
-  releaseNotes: string;
-  releaseDate: string;
-  storeUrl: string;
-}
 
 export class UpdateOffers {
   readonly dialog = new Observable<UpdateDialogOffer | null>(null);
@@ -453,22 +447,12 @@ export class UpdateOffers {
         this.n.console(`---> Failed to fetch App Store metadata: ${response.status}`);
         return undefined;
       }
-      const body = response.body;
-      const results = isRecord(body) ? body.results : undefined;
-      const first = Array.isArray(results) ? results[0] : undefined;
-      if (!isRecord(first)) return undefined;
-      const version = textOf(first.version).trim();
-      if (version === '') return undefined;
-      const date = textOf(first.currentVersionReleaseDate ?? first.releaseDate);
-      const track = textOf(first.trackViewUrl).trim();
-      return {
-        version,
-        releaseNotes: textOf(first.releaseNotes),
-        releaseDate:
-          ControllerUpdateLogTool.formatReleaseDate(date, this.n.documents().canonicalLanguageTag) ?? '',
-        storeUrl:
-          track !== '' ? track : AppStoreUpdateTool.buildAppStoreUrl(region, this.n.storeUrls?.product),
-      };
+      return AppStoreUpdateTool.readLookupAnswer(
+        response.body,
+        region,
+        this.n.documents().canonicalLanguageTag,
+        this.n.storeUrls?.product,
+      );
     } catch (error) {
       this.n.console(`---> Error fetching App Store metadata: ${errorText(error)}`);
       return undefined;
@@ -627,12 +611,6 @@ export class UpdateOffers {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function isPlatformError(error: unknown): error is { code: string; message: string } {

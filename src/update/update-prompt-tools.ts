@@ -1,6 +1,7 @@
 // When the host-update notice shows, decided from the last update summary and the key of the host
 // release last announced; and what the About page's update button shows for each stored status.
 import type { AppUpdateInfo } from './app-update-info';
+import { ControllerUpdateLogTool } from './controller-update-log-tool';
 import type { ControllerUpdateStatus } from './controller-update-status';
 
 export type HostUpdatePromptKind = 'none' | 'recommended' | 'force';
@@ -116,6 +117,24 @@ export const APP_STORE_ID = '6446046917';
 
 export type AppStoreRegion = 'us' | 'cn' | 'hk';
 
+/** A store release as the lookup names it, its date already written for the language. */
+export interface AppStoreMetadata {
+  version: string;
+  releaseNotes: string;
+  releaseDate: string;
+  storeUrl: string;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export const AppStoreUpdateTool = {
   resolveAppStoreRegion(tag: string): AppStoreRegion {
     const normalised = normaliseTag(tag);
@@ -141,5 +160,27 @@ export const AppStoreUpdateTool = {
 
   buildAppStoreUrl(region: AppStoreRegion, productUrl: string = APP_STORE_PRODUCT_URL): string {
     return `${productUrl.replace(/\/+$/, '')}/${region}/app/id${APP_STORE_ID}`;
+  },
+
+  /** The first result of a lookup answer; none without a version. */
+  readLookupAnswer(
+    body: unknown,
+    region: AppStoreRegion,
+    localeTag: string,
+    productUrl?: string,
+  ): AppStoreMetadata | undefined {
+    const results = isRecord(body) ? body.results : undefined;
+    const first = Array.isArray(results) ? results[0] : undefined;
+    if (!isRecord(first)) return undefined;
+    const version = textOf(first.version).trim();
+    if (version === '') return undefined;
+    const date = textOf(first.currentVersionReleaseDate ?? first.releaseDate);
+    const track = textOf(first.trackViewUrl).trim();
+    return {
+      version,
+      releaseNotes: textOf(first.releaseNotes),
+      releaseDate: ControllerUpdateLogTool.formatReleaseDate(date, localeTag) ?? '',
+      storeUrl: track !== '' ? track : AppStoreUpdateTool.buildAppStoreUrl(region, productUrl),
+    };
   },
 };
