@@ -60,6 +60,16 @@ afterAll(async () => {
   if (w) await stopPairingScreenWorld(w);
 });
 
+/** The screen in both themes: the page follows the system's scheme while the theme mode is "system". */
+async function screenshotBoth(name: string): Promise<void> {
+  await saveScreenshot(page, AREA, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+  await saveScreenshot(page, AREA, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+}
+
 /** Waits until every box around the open dialog is fully opaque (the layer fades by its own clock). */
 async function settled(): Promise<void> {
   await page.waitForFunction(() => {
@@ -103,7 +113,7 @@ describe('the update prompts, paired', () => {
     expect(await prompt.getByTestId('alert-content').textContent()).toBe(
       'Please update the Host software on the host device, then tap Recheck.\nCurrent Host version: 3.1.5\nRequired Host version: 3.2.0',
     );
-    await saveScreenshot(page, AREA, 'prompt-host-light');
+    await screenshotBoth('prompt-host');
 
     const before = versionChecks();
     await prompt.getByRole('button', { name: 'Recheck' }).click();
@@ -140,7 +150,7 @@ describe('the update prompts, paired', () => {
       }
       return toast !== null;
     });
-    await saveScreenshot(page, AREA, 'host-toast-recommended-light');
+    await screenshotBoth('host-toast-recommended');
     await action.click();
     await page.getByTestId('update-dialog').waitFor();
     await settled();
@@ -217,14 +227,14 @@ describe('a controller update', () => {
     expect(await prompt.getByTestId('alert-content').textContent()).toBe(
       'Please update the controller software to the latest version.',
     );
-    await saveScreenshot(page, AREA, 'prompt-controller-light');
+    await screenshotBoth('prompt-controller');
     await prompt.getByRole('button', { name: 'Update' }).click();
     await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
     await prompt.waitFor({ state: 'detached' });
     await settled();
     expect(await page.getByTestId('update-dialog').getAttribute('data-type')).toBe('force');
     expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Quitting the app');
-    await saveScreenshot(page, AREA, 'dialog-force-light');
+    await screenshotBoth('dialog-force');
     const exited = new Promise<number | null>((resolve) => w.app.child.once('exit', (code) => resolve(code)));
     await page.getByTestId('update-dialog-left').click();
     expect(await exited).toBe(0);
