@@ -110,10 +110,10 @@ export function normaliseTag(tag: string): string {
   return tag.trim().replaceAll('_', '-').toLowerCase();
 }
 
-/** The store's lookup service, product page and this application's store id (build constants). */
+/** The store's lookup service, product page and this application's store id (build constants; a deployment that ships through the store sets its own id). */
 export const APP_STORE_LOOKUP_URL = 'https://itunes.apple.com/lookup';
 export const APP_STORE_PRODUCT_URL = 'https://apps.apple.com';
-export const APP_STORE_ID = '6446046917';
+export const APP_STORE_ID = '0';
 
 export type AppStoreRegion = 'us' | 'cn' | 'hk';
 
