@@ -20,6 +20,7 @@ import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerSystemTools } from './bridge/system-tools-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
+import { registerUpdateOffers } from './bridge/update-offers-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
@@ -58,6 +59,7 @@ import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
 import { readPackageInfo } from './platform/package-info';
+import { PackageInstaller } from './platform/package-installer';
 import { QrScannerCameraProfile } from './platform/qr-scanner-camera-profile';
 import { applySystemUiConfiguration } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
@@ -114,11 +116,18 @@ export function wireController({
     AppLauncher,
     new AppLauncher({ config: () => readAppLaunchConfig(paths.nativeDir) }),
   );
+  // Only a verified package of the update folder goes to the allow-list's installer program.
+  const packageInstaller = new PackageInstaller({
+    dataDir: paths.dataDir,
+    config: () => readAppLaunchConfig(paths.nativeDir),
+  });
   new NativeSide({
     nativeDir: paths.nativeDir,
     keyStore,
     uiPort: nativeUi,
     applications,
+    installPackage: (filePath) => packageInstaller.install(filePath),
+    launchIntent: (action, data) => packageInstaller.launchIntent(action, data),
     installedPackage: async () => (await readAppLaunchConfig(paths.nativeDir)).installedPackage,
   }).attach(messenger);
   forwardNativeUi(nativeUi, bridge);
@@ -207,6 +216,7 @@ export function wireController({
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
   const roomControls = registerRoomControls(bridge, appController);
+  registerUpdateOffers(bridge, appController, { getPublicResource: () => api.getPublicResource(), toast });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),

@@ -64,6 +64,7 @@ import type { SwitchLists } from './switch-lists';
 import type { SwitchingParts } from './switching-parts';
 import type { ThemeLanguageSync } from './theme-language-sync';
 import type { RepairOptions, Unpairing } from './unpairing';
+import type { UpdateOffers } from './update-offers';
 import type { VersionCompatibility } from './version-compatibility';
 import type { WallpaperResourceCache } from './wallpaper-resource-cache';
 
@@ -248,6 +249,11 @@ export class AppController extends ControllerBase {
 
   get softwareUpdate(): AppControllerUpdateExtension {
     return this.parts.softwareUpdate;
+  }
+
+  /** The update dialog, the installation hand-off, the prompts and the host-update notice. */
+  get updateOffers(): UpdateOffers {
+    return this.parts.updateOffers;
   }
 
   checkAndPrepareControllerUpdate(

@@ -42,6 +42,8 @@ import { buildExternalCommands, buildSwitchingParts } from './switching-composit
 import type { SwitchingParts } from './switching-parts';
 import { hostPrimaryColorHex, ThemeLanguageSync } from './theme-language-sync';
 import { Unpairing } from './unpairing';
+import { UpdateOffers } from './update-offers';
+import { processUpdateOffersPlatform } from './update-offers-platform';
 import { VersionCompatibility } from './version-compatibility';
 import { WallpaperResourceCache } from './wallpaper-resource-cache';
 
@@ -93,6 +95,7 @@ export interface ControllerParts {
   switching: LazyPart<SwitchingParts<HomeMenuItem>>;
   externalCommands: LazyPart<ExternalCommands>;
   softwareUpdate: AppControllerUpdateExtension;
+  updateOffers: UpdateOffers;
   consoleLine: (line: string) => void;
   hasStoredPairing: () => boolean;
   desktopName: () => string;
@@ -149,10 +152,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
     return mode === 'dark' || (mode === 'system' && platformDark());
   };
   const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
-
-  // ---- the parts of other builds, in their least form ----
-  // No update presentation yet: the update's texts have nothing to follow.
-  const updateCopy = { refreshUpdateCopy: async () => {} };
 
   // ---- who the controller is, and its crash reports ----
   const profile = new DeviceProfile({
@@ -284,6 +283,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
     api: options.api,
     toasts,
+    showPrompt: (result) => offers.showVersionCompatibilityPromptIfNeeded(result),
     console: consoleLine,
     now,
   });
@@ -297,10 +297,21 @@ export function composeController(state: ControllerBase, options: AppControllerO
     progress: state.controllerUpdateProgressRx,
     appUpdateInfo: state.appUpdateInfo,
     toasts,
-    // The host-update notice comes with the update offers; until then it announces nothing.
-    handleHostUpdatePrompt: async () => false,
+    handleHostUpdatePrompt: (source, info) => offers._handleHostUpdatePrompt(source, info),
     console: consoleLine,
     now,
+  });
+  const offers = new UpdateOffers({
+    ...processUpdateOffersPlatform(parts.updateOffers),
+    update: softwareUpdate,
+    documents: store,
+    appUpdateInfo: state.appUpdateInfo,
+    installed: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
+    versions,
+    toasts,
+    launchUrls: (url) => externalCommands.get().launchUrls(url),
+    reportError: (error) => report('launchUrls', error),
+    console: consoleLine,
   });
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
@@ -372,7 +383,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     isPaired: hasStoredPairing,
     toasts,
     resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
-    refreshUpdateCopy: () => updateCopy.refreshUpdateCopy(),
+    refreshUpdateCopy: () =>
+      offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
     console: consoleLine,
     reportDetachedFailure: report,
   });
@@ -649,6 +661,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     switching,
     externalCommands,
     softwareUpdate,
+    updateOffers: offers,
     consoleLine,
     hasStoredPairing,
     desktopName,

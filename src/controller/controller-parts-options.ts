@@ -7,6 +7,7 @@ import type { SoftwareUpdatePlatform } from './app-controller-update-extension';
 import type { FloatButtonPort } from './platform-port';
 import type { LoadingIndicator } from './screen-ports';
 import type { PrimaryPalettes } from './theme-language-sync';
+import type { UpdateOffersPlatform } from './update-offers-platform';
 
 export interface ControllerPartsOptions {
   collections?: QuickSwitchCollections;
@@ -24,4 +25,6 @@ export interface ControllerPartsOptions {
   guideScript?: GuideScript;
   /** The software update's HTTP client, file server, installed package and patch tool. */
   softwareUpdate?: Partial<SoftwareUpdatePlatform>;
+  /** The update offers' installer, intent launcher, keep-show toasts, host update and process exit. */
+  updateOffers?: Partial<UpdateOffersPlatform>;
 }

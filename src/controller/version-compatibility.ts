@@ -40,6 +40,8 @@ export interface VersionCompatibilityOptions {
   api: () => VersionMatchApi;
   /** Where the refusal of host control is shown. */
   toasts: ToastPort;
+  /** Shows the compatibility dialog a verdict asks for; without it the prompt is only recorded. */
+  showPrompt?: (result: VersionMatchData) => void;
   console: (line: string) => void;
   now: () => number;
 }
@@ -139,10 +141,11 @@ export class VersionCompatibility {
     this.showVersionCompatibilityPromptIfNeeded(result);
   }
 
-  /** Records the prompt the screens show; its dialog comes with the update offers. */
+  /** Records the prompt a verdict asks for and shows its dialog (dropped while another dialog is open). */
   showVersionCompatibilityPromptIfNeeded(result: VersionMatchData): void {
     if (result.requiresControllerUpdate) this.options.prompt.set('updateController');
     else if (result.requiresHostUpdate) this.options.prompt.set('updateHost');
+    this.options.showPrompt?.(result);
   }
 
   /** The unforced check the update summary waits for. */

@@ -182,6 +182,15 @@ export class MethodChannelController {
     throw new UnexpectedNativeAnswerError('installApk', answer);
   }
 
+  /** Opens the platform page of an intent; a platform error when none opens. */
+  async launchIntent(intent: { action: string; data: string }): Promise<boolean> {
+    const answer = await this.channel.invokeMethod('launchIntent', {
+      action: intent.action,
+      data: intent.data,
+    });
+    return answer === true;
+  }
+
   async presentLogExport(filePath: string): Promise<boolean> {
     return this.absorbPlatform('presentLogExport', false, async () =>
       booleanAnswer('presentLogExport', await this.channel.invokeMethod('presentLogExport', { filePath })),

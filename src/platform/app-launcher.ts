@@ -21,6 +21,8 @@ const appLaunchSchema = z.object({
   packages: z.record(z.string(), commandSchema).optional(),
   /** The package file the running version was installed from: the source of update deltas. */
   installedPackage: z.string().min(1).optional(),
+  /** The command that installs a verified update package; the package path is appended as its last argument. */
+  packageInstaller: commandSchema.optional(),
 });
 
 export interface AppLaunchConfig {
@@ -28,6 +30,7 @@ export interface AppLaunchConfig {
   settings: Readonly<Record<string, readonly string[]>>;
   packages: Readonly<Record<string, readonly string[]>>;
   installedPackage?: string;
+  packageInstaller?: readonly string[];
 }
 
 export const defaultAppLaunchConfig: AppLaunchConfig = Object.freeze({
@@ -54,6 +57,7 @@ export async function readAppLaunchConfig(
       settings: parsed.settings ?? {},
       packages: parsed.packages ?? {},
       installedPackage: parsed.installedPackage,
+      packageInstaller: parsed.packageInstaller,
     };
   } catch (error) {
     consoleLine(`---> AppLauncher ${APP_LAUNCH_FILE} ignored: ${String(error)}`);

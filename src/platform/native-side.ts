@@ -39,6 +39,8 @@ export interface NativeSideOptions {
   /** Installs a downloaded package; answers a boolean or {"success", "needPermission", "error"}. */
   installPackage?: (filePath: string) => Promise<MethodValue>;
   applications?: ApplicationCatalogue;
+  /** Opens the platform page an intent names ({"action", "data"}); rejects when none opens. */
+  launchIntent?: (action: string, data: string) => Promise<boolean>;
   /** The package file the running version was installed from ("installedPackage" of app-launch.json). */
   installedPackage?: () => Promise<string | undefined>;
 }
@@ -59,6 +61,7 @@ export class NativeSide {
   private readonly stateFile: string;
   private readonly installPackage: ((filePath: string) => Promise<MethodValue>) | undefined;
   private readonly applications: ApplicationCatalogue;
+  private readonly launchIntent: ((action: string, data: string) => Promise<boolean>) | undefined;
   private readonly installedPackage: () => Promise<string | undefined>;
 
   constructor(options: NativeSideOptions) {
@@ -68,6 +71,7 @@ export class NativeSide {
     this.stateFile = path.join(options.nativeDir, NATIVE_STATE_FILE);
     this.installPackage = options.installPackage;
     this.applications = options.applications ?? noApplications;
+    this.launchIntent = options.launchIntent;
     this.installedPackage = options.installedPackage ?? (async () => undefined);
   }
 
@@ -136,6 +140,13 @@ export class NativeSide {
           needPermission: false,
           error: 'Package installation is not available on this device.',
         };
+      }
+      case 'launchIntent': {
+        const map = requireMap(method, argument);
+        const action = requireText(method, map, 'action');
+        const data = optionalText(method, map, 'data') ?? '';
+        if (!this.launchIntent) throw new PlatformException('no_activity', `No page opens ${action}.`);
+        return this.launchIntent(action, data);
       }
       case 'presentLogExport': {
         const filePath = requireText(method, requireMap(method, argument), 'filePath');

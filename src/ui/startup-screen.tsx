@@ -6,6 +6,7 @@ import { S } from '../l10n';
 import { useBridge, useValue } from './bridge-client';
 import { StartupSplashFrame } from './kit/small-widgets';
 import { AppFrame } from './shell/app-frame';
+import { UpdateOffersLayer } from './update/update-offers-layer';
 
 function SplashFrame() {
   return (
@@ -49,5 +50,10 @@ export function StartupScreen() {
 
   if (startup === undefined || startup.phase === 'loading' || retrying) return <SplashFrame />;
   if (startup.phase === 'failed') return <StartupFallback error={startup.error} onRetry={retry} />;
-  return <AppFrame />;
+  return (
+    <>
+      <AppFrame />
+      <UpdateOffersLayer />
+    </>
+  );
 }

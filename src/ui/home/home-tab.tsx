@@ -106,8 +106,9 @@ export function HomeTab({ shown }: { shown: boolean }) {
           key="update"
           label={S.homeTopBarUpdate}
           onTap={() => {
-            // Installing waits for the software update's screens; nothing is prepared here yet.
-            console.log('---> Home: showDownloadedControllerUpdateDialog, no prepared update');
+            client
+              .call('update.showDownloadedDialog', {})
+              .catch((error: unknown) => console.error('---> Home: update dialog failed:', error));
           }}
         />,
       ]

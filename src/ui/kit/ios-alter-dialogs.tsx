@@ -180,7 +180,11 @@ function VerticalGroupAlert({ title, content, onConfirm, confirmLabel }: IosAlte
         <span data-testid="alert-title" style={textStyleCss(AppTextStyle.strongBody2(neutral.fg.fg1.normal))}>
           {title}
         </span>
-        <span data-testid="alert-content" style={textStyleCss(AppTextStyle.caption(neutral.fg.fg1.normal))}>
+        <span
+          data-testid="alert-content"
+          // A content of several lines keeps its line breaks.
+          style={{ ...textStyleCss(AppTextStyle.caption(neutral.fg.fg1.normal)), whiteSpace: 'pre-line' }}
+        >
           {content}
         </span>
       </div>

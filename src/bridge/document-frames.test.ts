@@ -1,0 +1,109 @@
+// The documents' loopback proxy against a real upstream server on 127.0.0.1.
+import http from 'node:http';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { FRAME_SCRIPT_PATH } from './document-frame-script';
+import { DocumentFrames } from './document-frames';
+
+let upstream: FakeHttpServer;
+let frames: DocumentFrames;
+
+beforeEach(async () => {
+  upstream = await startFakeHttpServer('127.0.0.1');
+  upstream.route('GET', '/notes', {
+    headers: {
+      'content-type': 'text/html',
+      'content-security-policy': "script-src 'none'",
+      'set-cookie': 'session=1',
+      'x-frame-options': 'DENY',
+    },
+    body: '<html><head><title>n</title></head><body>notes</body></html>',
+  });
+  upstream.route('GET', '/moved', { status: 302, headers: { location: '/notes' } });
+  upstream.route('GET', '/away', { status: 302, headers: { location: 'https://elsewhere.example/x' } });
+  upstream.route('GET', '/style.css', { headers: { 'content-type': 'text/css' }, body: 'body{}' });
+  frames = new DocumentFrames({ screensOrigins: () => ['http://127.0.0.1:8340'], console: () => {} });
+});
+afterEach(async () => {
+  await frames.close();
+  await upstream.close();
+});
+
+/** A raw request, so the test sets Host and Sec-Fetch-Dest as a browser would. */
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+test('the notes page comes from a loopback origin of its own with the helper script and without zoom', async () => {
+  const local = await frames.frameAddress(`${upstream.url}/notes`, { allowOnly: `${upstream.url}/notes` });
+  expect(local).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/notes$/);
+  expect(new URL(local as string).port).not.toBe(String(upstream.port));
+  const answer = await get(local as string, { 'sec-fetch-dest': 'iframe' });
+  expect(answer.status).toBe(200);
+  expect(answer.body).toContain(
+    `<head><meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no"><script src="${FRAME_SCRIPT_PATH}?parent=`,
+  );
+  // Nothing of the document's own framing or cookies passes.
+  expect(answer.headers['content-security-policy']).toBeUndefined();
+  expect(answer.headers['x-frame-options']).toBeUndefined();
+  expect(answer.headers['set-cookie']).toBeUndefined();
+  const script = await get(new URL(FRAME_SCRIPT_PATH, local as string).href);
+  expect(script.headers['content-type']).toMatch(/javascript/);
+});
+
+test.each([
+  ['a navigation to another address of the notes', '/moved', { 'sec-fetch-dest': 'iframe' }, 'GET', 403],
+  ['a POST', '/notes', {}, 'POST', 405],
+  ['another Host name', '/notes', { host: 'attacker.example' }, 'GET', 400],
+])('%s is refused', async (_name, pathname, headers, method, status) => {
+  const local = (await frames.frameAddress(`${upstream.url}/notes`, {
+    allowOnly: `${upstream.url}/notes`,
+  })) as string;
+  const answer = await get(new URL(pathname, local).href, headers, method);
+  expect(answer.status).toBe(status);
+  expect(
+    upstream.requests.filter((request) => request.path === pathname && request.method === method),
+  ).toEqual([]);
+});
+
+test('a sub-resource of the notes passes; a redirect of a page under the refusing rule stays on the proxy or leaves it', async () => {
+  const notes = (await frames.frameAddress(`${upstream.url}/notes`, {
+    allowOnly: `${upstream.url}/notes`,
+  })) as string;
+  expect((await get(new URL('/style.css', notes).href, { 'sec-fetch-dest': 'style' })).body).toBe('body{}');
+  const page = (await frames.frameAddress(`${upstream.url}/moved`, {
+    refusePrefix: 'https://video.example/',
+  })) as string;
+  const moved = await get(page, { 'sec-fetch-dest': 'iframe' });
+  expect(moved.status).toBe(302);
+  expect(moved.headers.location).toBe(`${new URL(page).origin}/notes`);
+  const away = await get(new URL('/away', page).href, { 'sec-fetch-dest': 'iframe' });
+  expect(away.headers.location).toBe('https://elsewhere.example/x');
+});
+
+test('only http(s) addresses get a frame', async () => {
+  expect(
+    await frames.frameAddress('javascript:alert(1)', { refusePrefix: 'https://video.example/' }),
+  ).toBeUndefined();
+  expect(
+    await frames.frameAddress('not an address', { refusePrefix: 'https://video.example/' }),
+  ).toBeUndefined();
+});

@@ -1,0 +1,242 @@
+// The compatibility and host-update prompts of a paired controller in Chromium, against the real
+// controller process, both brokers and the scripted host: the host prompt the cloud's verdict asks for
+// and its "Recheck", and the recommended host-update toast whose dialog asks the host to update.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
+import { launchChromium } from '../support/browser';
+import { ensureScreensBuilt } from '../support/controller-process';
+import { eventually } from '../support/eventually';
+import {
+  C,
+  CODE,
+  confirmNextPairRequest,
+  H,
+  ok,
+  type PairingScreenWorld,
+  startPairingScreenWorld,
+  stopPairingScreenWorld,
+} from '../support/pairing-screen-world';
+import { saveScreenshot } from '../support/screens';
+import type { ScriptedHost } from '../support/scripted-host';
+
+const FEED_PATH = '/app_installers/controller/android/appcast.xml';
+const AREA = 'update';
+let browser: Browser;
+let w: PairingScreenWorld;
+let context: BrowserContext;
+let page: Page;
+let lanListener: ScriptedHost;
+const messages: string[] = [];
+
+beforeAll(async () => {
+  ensureScreensBuilt();
+  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  lanListener = await w.pair.connectHost(w.pair.lan, C);
+  lanListener.setAckBehaviour('*', { kind: 'silent' });
+  // The feed offers nothing newer than the running build.
+  w.cloud.route('GET', FEED_PATH, {
+    headers: { 'content-type': 'application/xml' },
+    body: `<?xml version="1.0"?><rss xmlns:sparkle="s"><channel><item>
+      <sparkle:shortVersionString>1.0.0</sparkle:shortVersionString><sparkle:version>1</sparkle:version>
+      <pubDate>2025-03-05</pubDate><enclosure url="${w.cloud.url}/p.apk" length="7"/></item></channel></rss>`,
+  });
+  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
+  page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  await page.goto(w.app.origin);
+  await page.getByTestId('active-page').waitFor();
+  confirmNextPairRequest(w);
+  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  if (w) await stopPairingScreenWorld(w);
+});
+
+/** The screen in both themes: the page follows the system's scheme while the theme mode is "system". */
+async function screenshotBoth(name: string): Promise<void> {
+  await saveScreenshot(page, AREA, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+  await saveScreenshot(page, AREA, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+}
+
+/** Waits until every box around the open dialog is fully opaque (the layer fades by its own clock). */
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => {
+    for (const dialog of document.querySelectorAll(
+      '[data-testid="alert-dialog"], [data-testid="update-dialog"]',
+    )) {
+      for (let box: Element | null = dialog; box; box = box.parentElement) {
+        if (getComputedStyle(box).opacity !== '1') return false;
+      }
+    }
+    return true;
+  });
+}
+
+const versionChecks = () =>
+  w.cloud.requests.filter((request) => request.path === ApiPath.versionMatch).length;
+
+describe('the update prompts, paired', () => {
+  test('a verdict asking for a host update shows the host prompt; "Recheck" keeps it with a toast until the cloud says compatible', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.versionMatch,
+      ok({
+        is_compatible: false,
+        required_action: 'update_host',
+        controller_requires_host: '3.2.0',
+        host_version: '3.1.5',
+      }),
+    );
+    // A new host version asks the cloud again, with the prompt.
+    await w.cloudHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: '3.1.5',
+      softwareBuildNumber: 315,
+    });
+    const prompt = page.getByTestId('update-prompt-host');
+    await prompt.waitFor({ timeout: 20_000 });
+    await settled();
+    expect(await prompt.getByTestId('alert-title').textContent()).toBe('Host software updates');
+    expect(await prompt.getByTestId('alert-content').textContent()).toBe(
+      'Please update the Host software on the host device, then tap Recheck.\nCurrent Host version: 3.1.5\nRequired Host version: 3.2.0',
+    );
+    await screenshotBoth('prompt-host');
+
+    const before = versionChecks();
+    await prompt.getByRole('button', { name: 'Recheck' }).click();
+    await page.getByTestId('toast-title').filter({ hasText: 'Host software updates' }).waitFor();
+    expect(versionChecks()).toBe(before + 1);
+    expect(await prompt.count()).toBe(1);
+
+    w.cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+    await prompt.getByRole('button', { name: 'Recheck' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+
+  test('the recommended host-update toast stays; "Understand in detail" opens the host dialog whose update asks the host', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.checkUpdate,
+      ok({ has_update: true, latest_version: { version: '3.5.0', build_number: 350, update_log: '' } }),
+    );
+    await w.peer.call('route.push', { path: '/setting', args: 'about' });
+    await page.getByTestId('about-page').waitFor();
+    await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
+    await page.getByTestId('about-update-button').click();
+    const action = page.getByTestId('toast-action');
+    await action.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('toast-title').textContent()).toBe(
+      'It is recommended to upgrade the Host software to the latest version.',
+    );
+    // Not the "latest version" toast: the host's release was announced; it stays, once faded in.
+    await page.waitForFunction(() => {
+      const toast = document.querySelector('[data-testid="toast"]');
+      for (let box: Element | null = toast; box; box = box.parentElement) {
+        if (getComputedStyle(box).opacity !== '1') return false;
+      }
+      return toast !== null;
+    });
+    await screenshotBoth('host-toast-recommended');
+    await action.click();
+    await page.getByTestId('update-dialog').waitFor();
+    await settled();
+    expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('Host software update');
+    expect(await page.getByTestId('update-log-text').textContent()).toBe(
+      'Click the upgrade button to upgrade the Host to the latest version.',
+    );
+    await saveScreenshot(page, AREA, 'dialog-host-update-light');
+    const asked =
+      w.cloudHost.receivedOn('actions/updateHost').length +
+      lanListener.receivedOn('actions/updateHost').length;
+    await page.getByTestId('update-dialog-update').getByRole('button').click();
+    await eventually(() =>
+      expect(
+        w.cloudHost.receivedOn('actions/updateHost').length +
+          lanListener.receivedOn('actions/updateHost').length,
+      ).toBeGreaterThan(asked),
+    );
+    await page
+      .getByTestId('toast-title')
+      .filter({ hasText: 'Downloading is in progress on the host side.' })
+      .waitFor();
+    expect(messages).toEqual([]);
+  }, 60_000);
+});
+
+describe('a controller update', () => {
+  test("a prepared package opens its dialog from the home top bar's upgrade button", async () => {
+    const newPackage = Buffer.alloc(256 * 1024, 7);
+    w.cloud.route('GET', '/full.apk', { file: newPackage });
+    w.cloud.route('GET', FEED_PATH, {
+      headers: { 'content-type': 'application/xml' },
+      body: `<?xml version="1.0"?><rss xmlns:sparkle="s"><channel><item>
+        <sparkle:shortVersionString>9.0.0</sparkle:shortVersionString><sparkle:version>2</sparkle:version>
+        <pubDate>2025-03-05</pubDate><enclosure url="${w.cloud.url}/full.apk" length="${newPackage.length}"/></item></channel></rss>`,
+    });
+    w.cloud.route('POST', ApiPath.checkUpdate, ok({ has_update: false }));
+    // The earlier toast has gone.
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await page.getByTestId('about-update-button').click();
+    await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
+    await settled();
+    await page.getByTestId('update-dialog-left').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    await w.peer.call('route.popUntil', { path: '/home' });
+    const upgrade = page.getByTestId('top-bar-primary-action');
+    await upgrade.waitFor();
+    await upgrade.click();
+    await page.getByTestId('update-dialog').waitFor();
+    await settled();
+    expect(await page.getByTestId('update_dialog_header_title').textContent()).toBe('9.0.0');
+    expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Cancel');
+    await saveScreenshot(page, AREA, 'dialog-from-home-light');
+    await page.getByTestId('update-dialog-left').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+
+  test('the controller prompt the cloud asks for; its "Update" opens the force dialog, whose "Quitting the app" ends the process with 0', async () => {
+    w.cloud.route(
+      'POST',
+      ApiPath.versionMatch,
+      ok({ is_compatible: false, required_action: 'update_controller' }),
+    );
+    await w.cloudHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: '3.1.6',
+      softwareBuildNumber: 316,
+    });
+    const prompt = page.getByTestId('update-prompt-controller');
+    await prompt.waitFor({ timeout: 20_000 });
+    await settled();
+    expect(await prompt.getByTestId('alert-content').textContent()).toBe(
+      'Please update the controller software to the latest version.',
+    );
+    await screenshotBoth('prompt-controller');
+    await prompt.getByRole('button', { name: 'Update' }).click();
+    await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
+    await prompt.waitFor({ state: 'detached' });
+    await settled();
+    expect(await page.getByTestId('update-dialog').getAttribute('data-type')).toBe('force');
+    expect(await page.getByTestId('update-dialog-left').textContent()).toBe('Quitting the app');
+    await screenshotBoth('dialog-force');
+    const exited = new Promise<number | null>((resolve) => w.app.child.once('exit', (code) => resolve(code)));
+    await page.getByTestId('update-dialog-left').click();
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
