@@ -73,7 +73,9 @@ setTimeout(() => fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify(pro
   const first = await processes.start({ QEL_FILE_SERVER: server.url });
   const peer = await processes.peer();
   peer.watch('update.dialog');
-  await eventually(async () => expect((await stored('ControllerUpdateState')).statusKey).toBe('downloaded'));
+  peer.watch('update.progress');
+  // The start's reconciliation shows the package as ready; only then does the user tap, as a user would.
+  await eventually(async () => expect(peer.seen('update.progress').at(-1)).toBe(1));
   // Asked until the stored state is loaded and the dialog is offered.
   const dialog = await eventually(async () => {
     await peer.call('update.showDownloadedDialog', {});
