@@ -9,6 +9,7 @@ import {
   updateDeliveryOf,
   updateStatusOf,
 } from '../update/controller-update-status';
+import { updateErrorText } from '../update/update-error';
 import { packageFileName } from '../update/update-package-files';
 import { matchesVersion } from './app-controller-update-extension';
 import { findMatchingDelta } from './controller-update-download';
@@ -89,6 +90,17 @@ describe('the state document', () => {
     expect(matchesVersion(42, '2.1', 42, '2.1')).toBe(true);
     expect(matchesVersion(-1, '2.1', 42, '2.1')).toBe(true);
     expect(matchesVersion(43, '2.1', 42, '2.1')).toBe(false);
+  });
+
+  test.each([
+    ['missing', undefined, 'Exception: Downloaded APK does not exist'],
+    ['empty', '', 'Exception: Downloaded APK is empty'],
+  ])('a %s download is never renamed to the package: %s', async (_name, content, text) => {
+    const packagePath = await h.update.files.resolvePackagePath('2.1.0', 42);
+    if (content !== undefined) await writeFile(`${packagePath}.part`, content);
+    const failure = await h.update.files.replaceFile(`${packagePath}.part`, packagePath).catch((e) => e);
+    expect(updateErrorText(failure)).toBe(text);
+    expect(existsSync(packagePath)).toBe(false);
   });
 
   test('every write holds all 15 keys', async () => {

@@ -1,5 +1,6 @@
 // One HTTP download streamed to a file: never held whole, the receive time-out as the longest pause
-// between chunks, stopped as soon as it passes the expected length, and flushed to disk before it ends.
+// between chunks, stopped as soon as it passes the expected length. The file reaches the disk when it
+// is renamed into place.
 import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { failureKindOf, type HttpClient, HttpClientError } from '../cloud/http-client';
@@ -77,7 +78,6 @@ export async function downloadToFile(
       });
     }
     if (expected > 0 && received !== expected) throw sizeMismatch(options.what, expected, received);
-    await file.sync();
   } finally {
     await file.close();
   }

@@ -1,7 +1,8 @@
 // The update folder and the files of one package: the package P and its work files. Only paths the
 // name rule gives inside the folder are ever written or deleted.
-import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { UpdateException } from './update-error';
 
 export const UPDATE_FOLDER_NAME = 'controller_update';
 
@@ -72,15 +73,22 @@ export class UpdatePackageFiles {
     await this.deleteFile(packagePath.trim());
   }
 
-  /** Renames `from` over `to` once it exists and is not empty. */
+  /** Renames `from` over `to` once it exists, is not empty and is on disk. */
   async replaceFile(from: string, to: string): Promise<void> {
     let size: number;
     try {
       size = (await stat(from)).size;
     } catch {
-      throw new Error('Downloaded APK does not exist');
+      throw new UpdateException('Downloaded APK does not exist');
     }
-    if (size <= 0) throw new Error('Downloaded APK is empty');
+    if (size <= 0) throw new UpdateException('Downloaded APK is empty');
+    // On disk before it takes the name, so a power cut never leaves a short file under it.
+    const handle = await open(from, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rm(to, { force: true });
     await rename(from, to);
   }
