@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startupGatedAppLinks } from './bridge/app-link-endpoint';
 import type { BridgeServer } from './bridge/bridge-server';
+import { registerCalendarPanel } from './bridge/calendar-panel-values';
 import {
   registerControllerCommands,
   registerControllerValues,
@@ -187,6 +188,7 @@ export function wireController({
   });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
+  registerCalendarPanel(bridge, appController, { screensRoot: path.join(projectRoot, 'dist', 'ui') });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),
