@@ -188,7 +188,10 @@ export function wireController({
   });
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
-  registerCalendarPanel(bridge, appController, { screensRoot: path.join(projectRoot, 'dist', 'ui') });
+  registerCalendarPanel(bridge, appController, {
+    screensRoot: path.join(projectRoot, 'dist', 'ui'),
+    texts: textLanguage.current,
+  });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),

@@ -1,5 +1,5 @@
 // The room-calendar panel on the bridge: its view, rebuilt on every whole-view signal of the controller
-// (a group signal alone does not rebuild it), and its touches, one controller call each.
+// (a group signal alone does not rebuild it) and on a change of the text language, and its touches, one controller call each.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
@@ -26,7 +26,11 @@ function screenAssetLookup(screensRoot: string): (relative: string) => boolean {
 export function registerCalendarPanel(
   bridge: BridgeServer,
   controller: AppController,
-  named: { screensRoot: string },
+  named: {
+    screensRoot: string;
+    /** The text language: the panel's texts are read again when it changes. */
+    texts: { subscribe(listener: () => void): () => void };
+  },
 ): RoomCalendarPanel {
   const panel = new RoomCalendarPanel({
     state: controller.roomCalendar,
@@ -36,7 +40,7 @@ export function registerCalendarPanel(
   });
   bridge.registerValue(
     'roomCalendar.panel',
-    derived([controller.wholeUpdate], () => panel.view()),
+    derived([controller.wholeUpdate, named.texts], () => panel.view()),
   );
   bridge.registerCommand('roomCalendar.handleToggleExpand', ({ eventId }) => {
     panel.handleToggleExpand(eventId);

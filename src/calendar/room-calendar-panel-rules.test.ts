@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { _buildRoomCalendarItemsFromSnapshot, buildRoomCalendarAvailabilityRanges } from './agenda-rules';
-import { meetingJson, snapshotJson, targetJson } from './room-calendar-fixtures.test-support';
+import { meetingJson, snapshotJson } from './room-calendar-fixtures.test-support';
 import {
   _isQuickBookingMeeting,
   _meetingOrganizerLabel,

@@ -118,9 +118,22 @@ function DurationSelectView({ booking }: { booking: CalendarPanelBooking }) {
 /** A new identity is a new select: a menu open on the old one closes. */
 export function RoomCalendarDurationSelect({ booking }: { booking: CalendarPanelBooking }) {
   return (
-    <DurationSelectView
-      key={durationSelectIdentity(booking.key, booking.proposedMinutes, booking.durations)}
-      booking={booking}
-    />
+    <StopTaps>
+      <DurationSelectView
+        key={durationSelectIdentity(booking.key, booking.proposedMinutes, booking.durations)}
+        booking={booking}
+      />
+    </StopTaps>
+  );
+}
+
+/** A control inside a card takes its taps (its menu's too): the card behind does not toggle. */
+export function StopTaps({ children }: { children: React.ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the card from seeing the tap
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the controls inside take the keys
+    <span className="inline-flex" onClick={(event) => event.stopPropagation()}>
+      {children}
+    </span>
   );
 }

@@ -13,6 +13,7 @@ import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../kit/typography';
 import { CalendarButton } from './calendar-buttons';
 import type { RoomCalendarButtonVariant } from './calendar-view-rules';
+import { StopTaps } from './duration-select';
 import { callPanel } from './panel-calls';
 
 const GENERIC_APP_ICON = 'assets/svg/no_App_Icon.svg';
@@ -206,7 +207,9 @@ export function ExpandedMeetingCardContent({
       />
     ) : null
   ) : meeting.targets.length > 0 ? (
-    <MeetingAppSelector meeting={meeting} />
+    <StopTaps>
+      <MeetingAppSelector meeting={meeting} />
+    </StopTaps>
   ) : null;
   const textBlock = (
     <div className="flex items-start" style={{ gap: ul(12) }}>

@@ -53,7 +53,6 @@ function FrostedPanel({
         borderRadius: ul(24),
         background: cssColor(withAlpha(neutral.bg.bg2.normal, isDarkMode() ? 0.72 : 0.8)),
         border: `1px solid ${cssColor(withAlpha(neutral.stroke.stroke1.normal, 0.7))}`,
-        backdropFilter: 'blur(24px)',
         padding: ul(16),
         gap: ul(12),
       }}
@@ -175,22 +174,32 @@ function AgendaEntry({ entry, timeRange, divider, compact }: EntryProps) {
       }}
       style={{
         cursor: 'pointer',
-        borderRadius: ul(16),
         padding: entry.expanded ? ul(16) : `0 ${ul(4)}`,
         margin: entry.expanded ? `${ul(4)} 0` : 0,
         background: entry.expanded ? cssColor(neutral.bg.bg2.normal) : 'transparent',
-        border: entry.expanded
-          ? `1px solid ${cssColor(neutral.stroke.stroke1.normal)}`
-          : '1px solid transparent',
         boxShadow: entry.expanded ? `0 ${ul(4)} ${ul(16)} ${cssColor(hexAt('#000000', 0.08))}` : 'none',
-        borderBottom: divider ? `1px solid ${cssColor(neutral.stroke.stroke1.normal)}` : undefined,
-        borderBottomLeftRadius: divider ? 0 : undefined,
-        borderBottomRightRadius: divider ? 0 : undefined,
+        ...entryBorders(entry.expanded, divider, cssColor(neutral.stroke.stroke1.normal)),
       }}
     >
       <AnimatedHeight>{content}</AnimatedHeight>
     </div>
   );
+}
+
+/** An expanded card is bordered all round; a collapsed one has at most its divider. */
+function entryBorders(expanded: boolean, divider: boolean, stroke: string) {
+  const line = `1px solid ${stroke}`;
+  const none = '1px solid transparent';
+  return {
+    borderTop: expanded ? line : none,
+    borderLeft: expanded ? line : none,
+    borderRight: expanded ? line : none,
+    borderBottom: expanded || divider ? line : none,
+    borderTopLeftRadius: ul(16),
+    borderTopRightRadius: ul(16),
+    borderBottomLeftRadius: divider ? 0 : ul(16),
+    borderBottomRightRadius: divider ? 0 : ul(16),
+  };
 }
 
 /** Follows the selection: its card is brought into view after the next frame and again 240 ms later. */
