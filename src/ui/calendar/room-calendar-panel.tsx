@@ -92,27 +92,41 @@ function ReadOnlyBanner({ banner }: { banner: NonNullable<CalendarPanelValue['ba
   );
 }
 
-/** The height follows the content over 220 ms, so a card opens and closes smoothly. */
-function AnimatedHeight({ children }: { children: ReactNode }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | undefined>(undefined);
+/**
+ * A card that opens or closes changes its height over 220 ms: the old height is read before the new
+ * content commits, then eased to the new one and released to "auto". Cards that do not change cost nothing.
+ */
+function AnimatedHeight({ expanded, children }: { expanded: boolean; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const shownExpanded = useRef(expanded);
+  const fromHeight = useRef<number | undefined>(undefined);
+  // Read during the render that changes the form: the DOM still shows the old one.
+  if (shownExpanded.current !== expanded) {
+    shownExpanded.current = expanded;
+    fromHeight.current = outer.current?.offsetHeight;
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the form changed, read above
   useLayoutEffect(() => {
-    const element = inner.current;
-    if (!element) return;
-    setHeight(element.offsetHeight);
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+    const element = outer.current;
+    const from = fromHeight.current;
+    fromHeight.current = undefined;
+    if (!element || from === undefined) return;
+    const to = element.scrollHeight;
+    element.style.transition = 'none';
+    element.style.height = `${from}px`;
+    void element.offsetHeight;
+    element.style.transition = `height ${EXPAND_MS}ms ${EASE_OUT_CUBIC}`;
+    element.style.height = `${to}px`;
+    const release = () => {
+      element.style.transition = '';
+      element.style.height = '';
+    };
+    element.addEventListener('transitionend', release, { once: true });
+    return () => element.removeEventListener('transitionend', release);
+  }, [expanded]);
   return (
-    <div
-      style={{
-        height,
-        overflow: 'hidden',
-        transition: height === undefined ? undefined : `height ${EXPAND_MS}ms ${EASE_OUT_CUBIC}`,
-      }}
-    >
-      <div ref={inner}>{children}</div>
+    <div ref={outer} style={{ overflow: 'hidden' }}>
+      {children}
     </div>
   );
 }
@@ -181,7 +195,7 @@ function AgendaEntry({ entry, timeRange, divider, compact }: EntryProps) {
         ...entryBorders(entry.expanded, divider, cssColor(neutral.stroke.stroke1.normal)),
       }}
     >
-      <AnimatedHeight>{content}</AnimatedHeight>
+      <AnimatedHeight expanded={entry.expanded}>{content}</AnimatedHeight>
     </div>
   );
 }
@@ -280,17 +294,12 @@ function useScrollSync(
   return register;
 }
 
-export function HomeRoomCalendarPanel() {
+/**
+ * Whether the home screen places the panel; watched from the home screen's mount, so the benchmark's
+ * first mark is the value's arrival on the socket, before the panel exists.
+ */
+export function useRoomCalendarPanelShown(): boolean {
   const client = useBridge();
-  const panel = useValue('roomCalendar.panel');
-  const locale = useValue('texts.locale')?.locale ?? 'en';
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const register = useScrollSync(panel, scrollRef);
-  const [scrolling, setScrolling] = useState(false);
-  const scrollingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(scrollingTimer.current), []);
-
-  // Marks for the panel's benchmark: the value's arrival, then the frame after its agenda committed.
   useEffect(
     () =>
       client.watch('roomCalendar.panel', () => {
@@ -300,6 +309,19 @@ export function HomeRoomCalendarPanel() {
       }),
     [client],
   );
+  return useValue('roomCalendar.panel')?.show === true;
+}
+
+export function HomeRoomCalendarPanel() {
+  const panel = useValue('roomCalendar.panel');
+  const locale = useValue('texts.locale')?.locale ?? 'en';
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const register = useScrollSync(panel, scrollRef);
+  const [scrolling, setScrolling] = useState(false);
+  const scrollingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(scrollingTimer.current), []);
+
+  // The benchmark's second mark: the frame after the agenda committed.
   useEffect(() => {
     if (panel?.contentState !== 'agenda') return;
     const frame = requestAnimationFrame(() => performance.mark('calendar.agendaShown'));
@@ -372,6 +394,13 @@ export function HomeRoomCalendarPanel() {
                 key={entry.key}
                 data-testid={`controller-room-calendar-${entry.key}`}
                 ref={(element) => register(entry.key, element)}
+                // Rows out of view are neither laid out nor painted until they come near; an open card
+                // is not contained, or the menus anchored in it would be placed and clipped by it.
+                style={
+                  entry.expanded
+                    ? undefined
+                    : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }
+                }
               >
                 <AgendaEntry
                   entry={entry}

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { formatLocalizedTimeOfDay, S } from '../../l10n';
 import { cssColor } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
-import { HomeRoomCalendarPanel } from '../calendar/room-calendar-panel';
+import { HomeRoomCalendarPanel, useRoomCalendarPanelShown } from '../calendar/room-calendar-panel';
 import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, uh, ul, uw } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
@@ -14,11 +14,6 @@ import { RAIL_WIDTH } from './home-rail';
 import { AppTopBarActions } from './top-bar/app-top-bar-actions';
 import { changeLang, changeTheme, useTopBarMenuEntries } from './top-bar/top-bar-handlers';
 import { AppTopBarPrimaryActionButton } from './top-bar/top-bar-parts';
-
-/** The room calendar's panel beside the grid, while the controller shows it; the grid then has 3 columns. */
-export function shouldShowRoomCalendarPanel(panel: { show: boolean } | undefined): boolean {
-  return panel?.show === true;
-}
 
 function uses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
@@ -70,7 +65,8 @@ export function HomeTab({ shown }: { shown: boolean }) {
   // The content follows the controller's whole updates (the room calendar's panel comes and goes there).
   useValue('controller.rebuilds');
   const menuEntries = useTopBarMenuEntries(useBridge());
-  const calendarShown = shouldShowRoomCalendarPanel(useValue('roomCalendar.panel'));
+  // The room calendar's panel beside the grid, while the controller shows it; the grid then has 3 columns.
+  const calendarShown = useRoomCalendarPanelShown();
   const { columns } = resolveHomeAppGridLayout(calendarShown);
   const [pageState, setPageState] = useState({ pageCount: 0, position: 0 });
   const onPageState = useCallback(
