@@ -319,9 +319,15 @@ export class RoomCalendarPanel {
       offered = range.availableDurations;
     }
     const minutes = _resolveRoomCalendarPreferredDurationForRange(offered, this.selectionMinutes);
-    const selection = this.state.roomCalendarUiSelection;
-    if (selection?.selectionKind !== 'availability' || selection.availabilityKey !== key) {
-      this.options.commands.handleSelectAvailability(key);
+    const isSelected = () => {
+      const selection = this.state.roomCalendarUiSelection;
+      return selection?.selectionKind === 'availability' && selection.availabilityKey === key;
+    };
+    if (!isSelected()) this.options.commands.handleSelectAvailability(key);
+    // A range that has gone cannot be selected; booking then would book whichever range is selected.
+    if (!isSelected()) {
+      this.options.commands.showRoomCalendarCommandUnavailableToast();
+      return;
     }
     await this.options.commands.handleRoomCalendarBook(minutes);
   }
