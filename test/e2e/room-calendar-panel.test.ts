@@ -4,7 +4,7 @@
 // both menus, the copy of a meeting id, the empty day, and screenshots in both themes and in Chinese.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { roomStatePort } from '../../src/calendar/lan-room-state-client';
 import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
@@ -207,12 +207,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
   page = await context.newPage();
-  page.on('console', (entry: ConsoleMessage) => {
-    // The browser asks for a favicon the screens do not have.
-    if (entry.location().url.endsWith('/favicon.ico')) return;
-    if (entry.type() === 'error' || entry.type() === 'warning') pageProblems.push(entry.text());
-  });
-  page.on('pageerror', (error) => pageProblems.push(String(error)));
+  watchProblems(page);
   await page.goto(core.origin);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await eventually(
@@ -236,6 +231,27 @@ afterAll(async () => {
   await cloud?.close();
   await dirs?.cleanup();
 });
+
+function watchProblems(watched: Page): void {
+  watched.on('console', (entry: ConsoleMessage) => {
+    // The browser asks for a favicon the screens do not have.
+    if (entry.location().url.endsWith('/favicon.ico')) return;
+    if (entry.type() === 'error' || entry.type() === 'warning') pageProblems.push(entry.text());
+  });
+  watched.on('pageerror', (error) => pageProblems.push(String(error)));
+}
+
+function manualSelection(availabilityKey: string): JsonObject {
+  return {
+    timeToken: Date.now(),
+    msgId: randomUUID(),
+    selectionKind: 'availability',
+    availabilityKey,
+    durationMinutes: 30,
+    selectionMode: 'manual',
+    updatedAtUtc: new Date().toISOString(),
+  };
+}
 
 const lanHost = () => hosts[0] as ScriptedHost;
 const received = (suffix: string) =>
@@ -352,28 +368,40 @@ describe('room-calendar panel', () => {
     // The organizer label falls back to the e-mail.
     expect(await card('meeting:m2').textContent()).toContain('cfo@example.test');
 
-    await page.getByTestId('room-calendar-agenda-scroll').evaluate((node) => {
+    // A longer day than the panel holds: the host selects its last meeting, far below.
+    const extras = Array.from({ length: 8 }, (_, index) => ({
+      ...(meetings()[1] as JsonObject),
+      eventId: `x${index}`,
+      subject: `Late meeting ${index + 1}`,
+      startTime: iso(310 + index * 30),
+      endTime: iso(330 + index * 30),
+    }));
+    const scroll = page.getByTestId('room-calendar-agenda-scroll');
+    await publishSnapshot(snapshot({ meetings: [...meetings(), ...extras] }));
+    await eventually(async () => expect(await entryKeys()).toHaveLength(13));
+    await scroll.evaluate((node) => {
       node.scrollTop = 0;
     });
-    const selection = {
-      timeToken: Date.now(),
-      msgId: randomUUID(),
-      selectionKind: 'availability',
-      availabilityKey: 'f2',
-      durationMinutes: 30,
-      selectionMode: 'manual',
-      updatedAtUtc: new Date().toISOString(),
-    };
-    await publishSnapshot(snapshot({ selectionState: selection }));
-    await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
-    const scroll = page.getByTestId('room-calendar-agenda-scroll');
-    await eventually(async () => {
+    await publishSnapshot(
+      snapshot({
+        meetings: [...meetings(), ...extras],
+        selectionState: { ...manualSelection(''), selectionKind: 'meeting', meetingEventId: 'x7' },
+      }),
+    );
+    await eventually(async () => expect(await card('meeting:x7').getAttribute('data-expanded')).toBe('true'));
+    const withinMargins = async (key: string) => {
       const area = await scroll.boundingBox();
-      const box = await page.getByTestId('controller-room-calendar-f2').boundingBox();
+      const box = await page.getByTestId(`controller-room-calendar-${key}`).boundingBox();
       if (!area || !box) throw new Error('not laid out');
       expect(box.y).toBeGreaterThanOrEqual(area.y + 12 - 1);
       expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height - 12 + 1);
-    });
+    };
+    await eventually(() => withinMargins('meeting:x7'));
+    expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+
+    await publishSnapshot(snapshot({ selectionState: manualSelection('f2') }));
+    await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
+    await eventually(() => withinMargins('f2'));
     await shoot('agenda-free-slot', [simplifiedChineseCatalogue.roomCalendarReserve]);
   }, 90_000);
 
@@ -534,6 +562,114 @@ describe('room-calendar panel', () => {
     );
     await page.getByTestId('room-calendar-empty-state-illustration').waitFor();
   }, 90_000);
+
+  test('a page whose socket dropped shows the current panel again: its selection open, no stale spinner', async () => {
+    const routes: WebSocketRoute[] = [];
+    const second = await context.newPage();
+    watchProblems(second);
+    await second.routeWebSocket(/\/bridge$/, (route) => {
+      routes.push(route);
+      route.connectToServer();
+    });
+    await second.goto(core.origin);
+    await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    await publishSnapshot(snapshot({ selectionState: manualSelection('f1') }));
+    const slot = second.getByTestId('agenda-f1');
+    await eventually(async () => expect(await slot.getAttribute('data-expanded')).toBe('true'));
+    const books = intents().filter((intent) => intent.kind === 'book').length;
+    await second.getByTestId('room-calendar-reserve').click();
+    await eventually(() =>
+      expect(intents().filter((intent) => intent.kind === 'book')).toHaveLength(books + 1),
+    );
+    await second.getByTestId('room-calendar-button-spinner').waitFor();
+    const joining = runtimeStates()
+      .filter((state) => state.status === 'joining')
+      .at(-1);
+
+    // The page's side of its socket closes; the host settles the booking while the page is away.
+    await routes[0]?.close({ code: 1006 });
+    await lanHost().publishAttribute(
+      'roomCalendarMeetingRuntime',
+      message({ status: 'joined', actionKind: 'book', message: 'Booked', requestId: joining?.requestId }),
+    );
+    await eventually(() => expect(routes.length).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+    await eventually(async () =>
+      expect(await second.getByTestId('room-calendar-button-spinner').count()).toBe(0),
+    );
+    expect(await slot.getAttribute('data-expanded')).toBe('true');
+    await second.close();
+  }, 60_000);
+
+  test('50 snapshots a second for 10 s: the page keeps drawing frames, shows the latest, holds one re-check timer', async () => {
+    const second = await context.newPage();
+    watchProblems(second);
+    await second.addInitScript(() => {
+      const live = new Set<number>();
+      const set = window.setTimeout.bind(window);
+      const clear = window.clearTimeout.bind(window);
+      let frames = 0;
+      const count = () => {
+        frames += 1;
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      const patched = window as unknown as Record<string, unknown>;
+      patched.setTimeout = (handler: () => void, ms?: number, ...rest: unknown[]) => {
+        const id = set(() => {
+          live.delete(id);
+          (handler as (...args: unknown[]) => void)(...rest);
+        }, ms);
+        if (ms === 240) live.add(id);
+        return id;
+      };
+      patched.clearTimeout = (id?: number) => {
+        if (id !== undefined) live.delete(id);
+        clear(id);
+      };
+      patched.calendarProbe = () => ({ recheckTimers: live.size, frames });
+    });
+    await second.goto(core.origin);
+    await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    const probe = () =>
+      second.evaluate(() =>
+        (window as unknown as { calendarProbe(): { recheckTimers: number; frames: number } }).calendarProbe(),
+      );
+    const before = await probe();
+    const keys = ['meeting:m1', 'meeting:m2', 'f1', 'meeting:m3', 'f2'];
+    const started = Date.now();
+    let sent = 0;
+    const most: number[] = [];
+    // The host's pace: one snapshot every 20 ms, each selecting another entry at a new time.
+    while (Date.now() - started < 10_000) {
+      const key = keys[sent % keys.length] as string;
+      const selection = key.startsWith('meeting:')
+        ? {
+            ...manualSelection(''),
+            selectionKind: 'meeting',
+            availabilityKey: undefined,
+            meetingEventId: key.slice(8),
+          }
+        : manualSelection(key);
+      const body = snapshot({ selectionState: selection });
+      (body.meetings as JsonObject[])[0] = {
+        ...(body.meetings as JsonObject[])[0],
+        subject: `Design review ${sent}`,
+      };
+      await publishSnapshot(body);
+      sent += 1;
+      if (sent % 50 === 0) most.push((await probe()).recheckTimers);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const last = sent - 1;
+    await eventually(async () =>
+      expect(await second.getByTestId('agenda-meeting:m1').textContent()).toContain(`Design review ${last}`),
+    );
+    const after = await probe();
+    expect(Math.max(...most, after.recheckTimers)).toBeLessThanOrEqual(1);
+    // Frames kept coming while the snapshots poured in: at least ten a second.
+    expect(after.frames - before.frames).toBeGreaterThanOrEqual(100);
+    await second.close();
+  }, 60_000);
 
   test('the page logged no error or warning during the walk', () => {
     expect(pageProblems).toEqual([]);
