@@ -402,6 +402,8 @@ describe('room-calendar panel', () => {
     await publishSnapshot(snapshot({ selectionState: manualSelection('f2') }));
     await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
     await eventually(() => withinMargins('f2'));
+    // The card that closed is back to its row's height.
+    await eventually(async () => expect((await card('meeting:m2').boundingBox())?.height).toBeLessThan(90));
     await shoot('agenda-free-slot', [simplifiedChineseCatalogue.roomCalendarReserve]);
   }, 90_000);
 

@@ -4,8 +4,8 @@
 import './room-calendar.css';
 import { ChevronRight, TriangleAlert } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CalendarPanelEntry, CalendarPanelValue } from '../../bridge/protocol';
-import { S } from '../../l10n';
+import type { CalendarPanelEntry, CalendarPanelValue, ValueOf } from '../../bridge/protocol';
+import { AppLanguage, S } from '../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
 import { isDarkMode } from '../kit/theme-brightness';
@@ -29,6 +29,13 @@ const SCROLL_MS = 260;
 const EXPAND_MS = 220;
 /** The ease-out cubic curve as CSS. */
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/** The stored language's canonical tag; a choice that follows the system reads the texts' language. */
+function timeLocaleTag(texts: ValueOf<'texts.locale'> | undefined): string {
+  if (texts === undefined) return 'en';
+  const tag = new AppLanguage(texts.language).canonicalLocaleTag;
+  return tag === 'und' ? texts.locale : tag;
+}
 
 function platformUses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
@@ -98,6 +105,7 @@ function ReadOnlyBanner({ banner }: { banner: NonNullable<CalendarPanelValue['ba
  */
 function AnimatedHeight({ expanded, children }: { expanded: boolean; children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
   const shownExpanded = useRef(expanded);
   const fromHeight = useRef<number | undefined>(undefined);
   // Read during the render that changes the form: the DOM still shows the old one.
@@ -110,8 +118,9 @@ function AnimatedHeight({ expanded, children }: { expanded: boolean; children: R
     const element = outer.current;
     const from = fromHeight.current;
     fromHeight.current = undefined;
-    if (!element || from === undefined) return;
-    const to = element.scrollHeight;
+    if (!element || !inner.current || from === undefined) return;
+    const to = inner.current.offsetHeight;
+    if (Math.abs(to - from) < 1) return;
     element.style.transition = 'none';
     element.style.height = `${from}px`;
     void element.offsetHeight;
@@ -121,12 +130,19 @@ function AnimatedHeight({ expanded, children }: { expanded: boolean; children: R
       element.style.transition = '';
       element.style.height = '';
     };
-    element.addEventListener('transitionend', release, { once: true });
-    return () => element.removeEventListener('transitionend', release);
+    // Only the card's own height: the transitions of its children bubble here too.
+    const ended = (event: TransitionEvent) => {
+      if (event.target === element) release();
+    };
+    element.addEventListener('transitionend', ended);
+    return () => {
+      element.removeEventListener('transitionend', ended);
+      release();
+    };
   }, [expanded]);
   return (
     <div ref={outer} style={{ overflow: 'hidden' }}>
-      {children}
+      <div ref={inner}>{children}</div>
     </div>
   );
 }
@@ -314,7 +330,7 @@ export function useRoomCalendarPanelShown(): boolean {
 
 export function HomeRoomCalendarPanel() {
   const panel = useValue('roomCalendar.panel');
-  const locale = useValue('texts.locale')?.locale ?? 'en';
+  const texts = useValue('texts.locale');
   const scrollRef = useRef<HTMLDivElement>(null);
   const register = useScrollSync(panel, scrollRef);
   const [scrolling, setScrolling] = useState(false);
@@ -330,7 +346,7 @@ export function HomeRoomCalendarPanel() {
 
   if (!panel) return null;
   const neutral = Neutral.current;
-  const tag = locale.replaceAll('-', '_');
+  const tag = timeLocaleTag(texts);
   const use24 = platformUses24HourClock();
   const compact = Math.min(window.innerWidth, window.innerHeight) < 600;
   const root = (children: ReactNode) => (
