@@ -11,6 +11,7 @@ import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
+import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import type { JsonObject } from '../../src/shared/json-read';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
@@ -291,8 +292,10 @@ async function setTheme(mode: 'light' | 'dark'): Promise<void> {
   );
 }
 
-/** Light and dark in English, then Simplified Chinese: its texts from the zh-Hans catalogue. */
-async function shoot(name: string, chineseTexts: string[]): Promise<void> {
+type ChineseKey = keyof typeof simplifiedChineseCatalogue & keyof typeof traditionalChineseCatalogue;
+
+/** Light and dark in English, then both Chinese scripts, each with the given panel texts of its catalogue. */
+async function shoot(name: string, keys: ChineseKey[]): Promise<void> {
   const panel = page.getByTestId('home-room-calendar-panel');
   await peer.call('toast.dismissAll', {});
   for (const mode of ['light', 'dark'] as const) {
@@ -300,16 +303,25 @@ async function shoot(name: string, chineseTexts: string[]): Promise<void> {
     await saveScreenshot(page, AREA, `${name}-${mode}`);
   }
   await setTheme('light');
-  await peer.call('controller.changeLang', { tag: 'zh-Hans' });
-  for (const text of chineseTexts) {
-    await eventually(async () => expect(await panel.textContent()).toContain(text));
+  const scripts = [
+    ['zh-Hans', simplifiedChineseCatalogue, '简体中文'],
+    ['zh-Hant', traditionalChineseCatalogue, '繁體中文'],
+  ] as const;
+  for (const [script, catalogue, languageName] of scripts) {
+    await peer.call('controller.changeLang', { tag: script });
+    await eventually(async () =>
+      expect(await page.getByTestId('home-tab').textContent()).toContain(languageName),
+    );
+    for (const key of keys) {
+      const text = catalogue[key];
+      if (typeof text !== 'string') throw new Error(`${key} is no plain text`);
+      await eventually(async () => expect(await panel.textContent()).toContain(text));
+    }
+    expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `${name}-${script}-light`);
   }
-  expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-  await saveScreenshot(page, AREA, `${name}-zh-Hans-light`);
   await peer.call('controller.changeLang', { tag: 'en' });
-  await eventually(async () =>
-    expect(await page.getByTestId('home-room-calendar-panel').textContent()).not.toContain(chineseTexts[0]),
-  );
+  await eventually(async () => expect(await page.getByTestId('home-tab').textContent()).toContain('English'));
 }
 
 describe('room-calendar panel', () => {
@@ -330,7 +342,7 @@ describe('room-calendar panel', () => {
     expect(await join.getAttribute('aria-disabled')).toBe('true');
     expect(await page.getByTestId('room-calendar-extend').count()).toBe(0);
     expect(await page.getByTestId('room-calendar-release').count()).toBe(0);
-    await shoot('fallback-meeting', [simplifiedChineseCatalogue.roomCalendarReadOnlyMode]);
+    await shoot('fallback-meeting', ['roomCalendarReadOnlyMode']);
 
     await card('f1').click();
     await eventually(async () => expect(await card('f1').getAttribute('data-expanded')).toBe('true'));
@@ -342,7 +354,7 @@ describe('room-calendar panel', () => {
     expect(await page.getByTestId('room-calendar-booking-duration-menu-f1').count()).toBe(0);
     // Nothing was shared with the host while read-only.
     expect(intents()).toEqual([]);
-    await shoot('fallback-free-slot', [simplifiedChineseCatalogue.roomCalendarReserve]);
+    await shoot('fallback-free-slot', ['roomCalendarReserve']);
   }, 90_000);
 
   test('the live agenda: order, a tap shared with the host, a far selection of the host brought into view', async () => {
@@ -404,7 +416,7 @@ describe('room-calendar panel', () => {
     await eventually(() => withinMargins('f2'));
     // The card that closed is back to its row's height.
     await eventually(async () => expect((await card('meeting:m2').boundingBox())?.height).toBeLessThan(90));
-    await shoot('agenda-free-slot', [simplifiedChineseCatalogue.roomCalendarReserve]);
+    await shoot('agenda-free-slot', ['roomCalendarReserve']);
   }, 90_000);
 
   test('Reserve: the joining state, then the book intent with the shown minutes; "Booked" stops the spinner', async () => {
@@ -478,7 +490,7 @@ describe('room-calendar panel', () => {
     expect(await join.textContent()).toBe('Join');
     expect(await page.getByTestId('room-calendar-extend').textContent()).toBe('Extend 15 minutes');
     expect(await page.getByTestId('room-calendar-release').textContent()).toBe('End Now');
-    await shoot('agenda-meeting', [simplifiedChineseCatalogue.roomCalendarJoin]);
+    await shoot('agenda-meeting', ['roomCalendarJoin']);
 
     const menu = page.getByTestId('room-calendar-meeting-app-selector-menu');
     await page.getByTestId('room-calendar-meeting-app-selector-trigger').click();
@@ -515,6 +527,25 @@ describe('room-calendar panel', () => {
     await menu.waitFor();
     await page.getByTestId('home-clock').click();
     await eventually(async () => expect(await menu.count()).toBe(0));
+  }, 60_000);
+
+  test('joined through the chosen application: the joined card with its icon and only Rejoin', async () => {
+    await lanHost().publishAttribute(
+      'roomCalendarMeetingRuntime',
+      message({ status: 'joined', actionKind: 'join', activeEventId: 'm1', joinTarget: { appKey: 'teams' } }),
+    );
+    const joined = page.getByTestId('room-calendar-joined-meeting-card');
+    await joined.waitFor();
+    expect(await page.getByTestId('room-calendar-joined-meeting-app-icon').getAttribute('aria-label')).toBe(
+      'Teams',
+    );
+    expect(await page.getByTestId('room-calendar-primary-action').textContent()).toBe('Rejoin');
+    expect(await joined.getByTestId('room-calendar-progress-ring').count()).toBe(1);
+    expect(await joined.getByTestId('room-calendar-extend').count()).toBe(0);
+    expect(await joined.getByTestId('room-calendar-meeting-id-row').count()).toBe(0);
+    await shoot('agenda-joined-meeting', ['roomCalendarRejoin']);
+    await lanHost().publishAttribute('roomCalendarMeetingRuntime', message({ status: 'idle' }));
+    await eventually(async () => expect(await joined.count()).toBe(0));
   }, 60_000);
 
   test('the duration menu opens under its select, stores the choice without selecting the slot, and closes', async () => {
@@ -556,7 +587,7 @@ describe('room-calendar panel', () => {
     );
     await page.getByTestId('room-calendar-reservation-row').waitFor();
     expect(await page.locator('[data-testid^="agenda-"]').count()).toBe(0);
-    await shoot('empty-day', [simplifiedChineseCatalogue.roomCalendarNoMeetingsToday]);
+    await shoot('empty-day', ['roomCalendarNoMeetingsToday']);
 
     await publishSnapshot(snapshot({ meetings: [], supportsBook: false }));
     await eventually(async () =>
