@@ -9,7 +9,7 @@ import { AppLanguage, S } from '../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
 import { isDarkMode } from '../kit/theme-brightness';
-import { Neutral, StateColor } from '../kit/tokens';
+import { Neutral, type NeutralTokens, StateColor } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, ul, ut } from '../kit/typography';
 import {
   clampedScrollTarget,
@@ -149,14 +149,15 @@ function AnimatedHeight({ expanded, children }: { expanded: boolean; children: R
 
 interface EntryProps {
   entry: CalendarPanelEntry;
+  /** The theme's tokens, read once for the whole agenda. */
+  neutral: NeutralTokens;
   timeRange: string;
   divider: boolean;
   compact: boolean;
 }
 
-function AgendaEntry({ entry, timeRange, divider, compact }: EntryProps) {
+function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps) {
   const client = useBridge();
-  const neutral = Neutral.current;
   const accent: Color = entry.kind === 'meeting' ? neutral.fg.fg1.normal : FREE_SLOT_ACCENT;
   const title = entry.kind === 'meeting' ? meetingDisplayTitle(entry) : S.roomCalendarAvailable;
   const onTap = () => {
@@ -420,6 +421,7 @@ export function HomeRoomCalendarPanel() {
               >
                 <AgendaEntry
                   entry={entry}
+                  neutral={neutral}
                   timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, tag)}
                   divider={divider}
                   compact={compact}
