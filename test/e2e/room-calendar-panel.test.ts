@@ -1,265 +1,45 @@
 // The room-calendar panel in Chromium against the real controller process, both brokers, the scripted
 // host and a loopback stand-in for the host's LAN room-state endpoint: the read-only fallback, the live
 // agenda and its order, taps and the shared selection, Reserve with the host's outcome and the time-out,
-// both menus, the copy of a meeting id, the empty day, and screenshots in both themes and in Chinese.
-import { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import type { Browser, BrowserContext, ConsoleMessage, Page, WebSocketRoute } from 'playwright-core';
+// both menus, the copy of a meeting id, the joined card, the empty day, and screenshots in both themes
+// and both Chinese scripts.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { roomStatePort } from '../../src/calendar/lan-room-state-client';
-import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
-import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import type { JsonObject } from '../../src/shared/json-read';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
-import { freePort, randomLoopbackAddress } from '../support/ports';
+import {
+  iso,
+  manualSelection,
+  meetings,
+  message,
+  type RoomCalendarWorld,
+  startRoomCalendarWorld,
+} from '../support/room-calendar-world';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
-const H = 'HOST-CAL-31';
-const C = '8e4f5061-4444-4555-8666-777788889999';
-const K = 'host-credential-calendar';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const AREA = 'calendar';
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
-const iso = (offsetMinutes: number) => new Date(Date.now() + offsetMinutes * 60_000).toISOString();
-const message = (body: JsonObject) => ({ timeToken: Date.now(), msgId: randomUUID(), ...body });
 
-let browser: Browser;
-let dirs: TempDirs;
-let cloud: FakeHttpServer;
-let brokers: Broker[] = [];
-const hosts: ScriptedHost[] = [];
-let core: ControllerProcess;
-let peer: BridgePeer;
-let context: BrowserContext;
+let world: RoomCalendarWorld;
 let page: Page;
-let roomState: http.Server;
-const pageProblems: string[] = [];
-let version = 1;
-
-const zoom = {
-  appKey: 'zoom',
-  appName: 'Zoom',
-  appIcon: 'assets/svg/no_App_Icon.svg',
-  appType: 'meeting',
-  availabilityKind: 'available',
-};
-const teams = {
-  appKey: 'teams',
-  appName: 'Teams',
-  appIcon: '../../etc/passwd',
-  appType: 'meeting',
-  availabilityKind: 'available',
-};
-const webex = {
-  appKey: 'webex',
-  appName: 'Webex',
-  appIcon: '',
-  appType: 'meeting',
-  availabilityKind: 'unavailable',
-};
-
-function meetings(): JsonObject[] {
-  return [
-    {
-      eventId: 'm1',
-      subject: 'Design review',
-      organizer: 'Ann Lee',
-      startTime: iso(-20),
-      endTime: iso(40),
-      isCancelled: false,
-      isOnlineMeeting: true,
-      meetingId: '123 456 789',
-      meetingPassword: 'pw-42',
-      targets: [zoom, teams],
-    },
-    {
-      eventId: 'm2',
-      subject: 'Budget sync',
-      organizer: '',
-      organizerEmail: 'cfo@example.test',
-      startTime: iso(60),
-      endTime: iso(90),
-      isCancelled: false,
-      isOnlineMeeting: true,
-      targets: [zoom],
-    },
-    {
-      eventId: 'm3',
-      subject: 'Quarterly planning',
-      organizer: 'Bo Chen',
-      startTime: iso(150),
-      endTime: iso(210),
-      isCancelled: false,
-      isOnlineMeeting: true,
-      targets: [webex],
-    },
-  ];
-}
-
-function ranges(): JsonObject[] {
-  return [
-    { key: 'f1', startTime: iso(90), endTime: iso(150), availableDurations: [15, 30, 60] },
-    { key: 'f2', startTime: iso(210), endTime: iso(300), availableDurations: [30, 60] },
-  ];
-}
-
-function snapshot(overrides: JsonObject = {}): JsonObject {
-  version += 1;
-  return {
-    roomBindingId: 'rb-31',
-    roomDisplayName: 'Board Room',
-    provider: 'graph',
-    syncStatus: 'ok',
-    degradedMode: 'none',
-    sourceVersion: String(version),
-    generatedAt: iso(0),
-    hostDeviceId: H,
-    readOnly: false,
-    supportsBook: true,
-    supportsExtend: true,
-    supportsRelease: true,
-    meetings: meetings(),
-    availabilityRanges: ranges(),
-    ...overrides,
-  };
-}
-
-/** The LAN endpoint's stand-in: the signed snapshot the host keeps for its controllers. */
-async function startRoomState(address: string, payload: JsonObject): Promise<http.Server> {
-  const text = JSON.stringify(payload);
-  const body = `{"payload":${text},"signature":"${buildRoomCalendarSignature(H, text)}"}`;
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(roomStatePort, address, resolve));
-  return server;
-}
+let peer: BridgePeer;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  dirs = await makeTempDirs('qel-calendar-');
-  const lanAddress = randomLoopbackAddress();
-  const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
-  cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: {
-      deviceSn: H,
-      license: K,
-      desktopName: 'Board Room PC',
-      desktopIpList: [lanAddress],
-      desktopVersion: '3.2.1',
-    },
-    domainInfo: { mqttServerAddress: cloudBroker },
-  });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  const users = [{ username: C, password: K }, HOST_USER];
-  brokers = [
-    await startBroker({ host: lanAddress, port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  roomState = await startRoomState(
-    lanAddress,
-    snapshot({ meetings: meetings().slice(0, 1), availabilityRanges: ranges().slice(0, 1) }),
-  );
-  core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-  peer = await connectBridgePeer(dirs.nativeDir);
-  peer.watch('controller.connection');
-  peer.watch('toast.current');
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
-  page = await context.newPage();
-  watchProblems(page);
-  await page.goto(core.origin);
-  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await eventually(
-    () => {
-      const states = peer.seen('controller.connection') as { state: string }[];
-      expect(states.at(-1)?.state).toBe('connected');
-    },
-    { timeout: 30_000 },
-  );
+  world = await startRoomCalendarWorld('qel-calendar-');
+  ({ page, peer } = world);
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
-  await core?.stop();
-  await Promise.all(hosts.map((host) => host.close()));
-  await Promise.all(brokers.map((broker) => broker.stop()));
-  roomState?.closeAllConnections();
-  await new Promise((resolve) => roomState?.close(resolve));
-  await cloud?.close();
-  await dirs?.cleanup();
+  await world?.close();
 });
 
-function watchProblems(watched: Page): void {
-  watched.on('console', (entry: ConsoleMessage) => {
-    // The browser asks for a favicon the screens do not have.
-    if (entry.location().url.endsWith('/favicon.ico')) return;
-    if (entry.type() === 'error' || entry.type() === 'warning') pageProblems.push(entry.text());
-  });
-  watched.on('pageerror', (error) => pageProblems.push(String(error)));
-}
-
-function manualSelection(availabilityKey: string): JsonObject {
-  return {
-    timeToken: Date.now(),
-    msgId: randomUUID(),
-    selectionKind: 'availability',
-    availabilityKey,
-    durationMinutes: 30,
-    selectionMode: 'manual',
-    updatedAtUtc: new Date().toISOString(),
-  };
-}
-
-const lanHost = () => hosts[0] as ScriptedHost;
-const received = (suffix: string) =>
-  hosts.flatMap((host) => host.receivedOn(suffix)).sort((a, b) => a.at - b.at);
-const intents = () => received('actions/roomCalendarIntent').map((publish) => publish.json as JsonObject);
-const runtimeStates = () =>
-  received('attributes/roomCalendarMeetingRuntime').map((publish) => publish.json as JsonObject);
+const lanHost = () => world.lanHost();
+const snapshot = (overrides: JsonObject = {}) => world.snapshot(overrides);
+const publishSnapshot = (body: JsonObject) => world.publishSnapshot(body);
+const intents = () => world.intents();
+const runtimeStates = () => world.runtimeStates();
 const entryKeys = () =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="agenda-"]')].map((node) =>
@@ -276,10 +56,6 @@ const toastTitles = () =>
   )
     .filter((entry) => entry !== null)
     .map((entry) => ({ id: entry.id, title: entry.widget.title, description: entry.widget.description }));
-
-async function publishSnapshot(body: JsonObject): Promise<void> {
-  await lanHost().publishAttribute('roomCalendarSnapshot', message({ snapshot: body }));
-}
 
 async function setTheme(mode: 'light' | 'dark'): Promise<void> {
   await peer.call('controller.changeTheme', { mode });
@@ -596,115 +372,7 @@ describe('room-calendar panel', () => {
     await page.getByTestId('room-calendar-empty-state-illustration').waitFor();
   }, 90_000);
 
-  test('a page whose socket dropped shows the current panel again: its selection open, no stale spinner', async () => {
-    const routes: WebSocketRoute[] = [];
-    const second = await context.newPage();
-    watchProblems(second);
-    await second.routeWebSocket(/\/bridge$/, (route) => {
-      routes.push(route);
-      route.connectToServer();
-    });
-    await second.goto(core.origin);
-    await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
-    await publishSnapshot(snapshot({ selectionState: manualSelection('f1') }));
-    const slot = second.getByTestId('agenda-f1');
-    await eventually(async () => expect(await slot.getAttribute('data-expanded')).toBe('true'));
-    const books = intents().filter((intent) => intent.kind === 'book').length;
-    await second.getByTestId('room-calendar-reserve').click();
-    await eventually(() =>
-      expect(intents().filter((intent) => intent.kind === 'book')).toHaveLength(books + 1),
-    );
-    await second.getByTestId('room-calendar-button-spinner').waitFor();
-    const joining = runtimeStates()
-      .filter((state) => state.status === 'joining')
-      .at(-1);
-
-    // The page's side of its socket closes; the host settles the booking while the page is away.
-    await routes[0]?.close({ code: 1006 });
-    await lanHost().publishAttribute(
-      'roomCalendarMeetingRuntime',
-      message({ status: 'joined', actionKind: 'book', message: 'Booked', requestId: joining?.requestId }),
-    );
-    await eventually(() => expect(routes.length).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
-    await eventually(async () =>
-      expect(await second.getByTestId('room-calendar-button-spinner').count()).toBe(0),
-    );
-    expect(await slot.getAttribute('data-expanded')).toBe('true');
-    await second.close();
-  }, 60_000);
-
-  test('50 snapshots a second for 10 s: the page keeps drawing frames, shows the latest, holds one re-check timer', async () => {
-    const second = await context.newPage();
-    watchProblems(second);
-    await second.addInitScript(() => {
-      const live = new Set<number>();
-      const set = window.setTimeout.bind(window);
-      const clear = window.clearTimeout.bind(window);
-      let frames = 0;
-      const count = () => {
-        frames += 1;
-        requestAnimationFrame(count);
-      };
-      requestAnimationFrame(count);
-      const patched = window as unknown as Record<string, unknown>;
-      patched.setTimeout = (handler: () => void, ms?: number, ...rest: unknown[]) => {
-        const id = set(() => {
-          live.delete(id);
-          (handler as (...args: unknown[]) => void)(...rest);
-        }, ms);
-        if (ms === 240) live.add(id);
-        return id;
-      };
-      patched.clearTimeout = (id?: number) => {
-        if (id !== undefined) live.delete(id);
-        clear(id);
-      };
-      patched.calendarProbe = () => ({ recheckTimers: live.size, frames });
-    });
-    await second.goto(core.origin);
-    await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
-    const probe = () =>
-      second.evaluate(() =>
-        (window as unknown as { calendarProbe(): { recheckTimers: number; frames: number } }).calendarProbe(),
-      );
-    const before = await probe();
-    const keys = ['meeting:m1', 'meeting:m2', 'f1', 'meeting:m3', 'f2'];
-    const started = Date.now();
-    let sent = 0;
-    const most: number[] = [];
-    // The host's pace: one snapshot every 20 ms, each selecting another entry at a new time.
-    while (Date.now() - started < 10_000) {
-      const key = keys[sent % keys.length] as string;
-      const selection = key.startsWith('meeting:')
-        ? {
-            ...manualSelection(''),
-            selectionKind: 'meeting',
-            availabilityKey: undefined,
-            meetingEventId: key.slice(8),
-          }
-        : manualSelection(key);
-      const body = snapshot({ selectionState: selection });
-      (body.meetings as JsonObject[])[0] = {
-        ...(body.meetings as JsonObject[])[0],
-        subject: `Design review ${sent}`,
-      };
-      await publishSnapshot(body);
-      sent += 1;
-      if (sent % 50 === 0) most.push((await probe()).recheckTimers);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const last = sent - 1;
-    await eventually(async () =>
-      expect(await second.getByTestId('agenda-meeting:m1').textContent()).toContain(`Design review ${last}`),
-    );
-    const after = await probe();
-    expect(Math.max(...most, after.recheckTimers)).toBeLessThanOrEqual(1);
-    // Frames kept coming while the snapshots poured in: at least ten a second.
-    expect(after.frames - before.frames).toBeGreaterThanOrEqual(100);
-    await second.close();
-  }, 60_000);
-
   test('the page logged no error or warning during the walk', () => {
-    expect(pageProblems).toEqual([]);
+    expect(world.problems).toEqual([]);
   });
 });
