@@ -69,7 +69,7 @@ describe('button palettes', () => {
     {
       variant: 'filled' as const,
       enabled: false,
-      background: neutral.bg.bg5.normal,
+      background: neutral.stroke.stroke1.normal,
       foreground: neutral.fg.fg2.normal,
     },
     {

@@ -52,7 +52,10 @@ export interface RoomCalendarButtonPalette {
   border: Color | undefined;
 }
 
-/** A disabled button keeps its variant's look, faded; never the browser's grey. */
+/**
+ * A disabled button keeps its variant's look, faded, never the browser's grey; a filled one lies on the
+ * neutral stroke colour, which stands out from the card in both themes.
+ */
 export function _resolveRoomCalendarButtonPalette(
   scheme: SlateScheme,
   neutral: NeutralTokens,
@@ -63,7 +66,7 @@ export function _resolveRoomCalendarButtonPalette(
     case 'filled':
       return enabled
         ? { background: scheme.primary, foreground: scheme.primaryForeground, border: undefined }
-        : { background: neutral.bg.bg5.normal, foreground: neutral.fg.fg2.normal, border: undefined };
+        : { background: neutral.stroke.stroke1.normal, foreground: neutral.fg.fg2.normal, border: undefined };
     case 'outline':
       return enabled
         ? {
