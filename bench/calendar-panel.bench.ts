@@ -1,6 +1,6 @@
 // The room-calendar panel in Chromium with a snapshot of 500 meetings (3 targets each) and 20 free
 // slots: from the arrival of the panel's value at the page until the first frame that shows the agenda
-// (the page's own performance marks, over repeated loads against one real controller process), beside
+// (the page's own performance marks, over repeated new panels against one real controller process), beside
 // the same 500 titles appended as plain rows to the next frame in the same page; and the value's size.
 import { randomUUID } from 'node:crypto';
 import { ApiPath } from '../src/cloud/api-path';
@@ -33,14 +33,14 @@ const target = (appKey: string) => ({
   availabilityKind: 'available',
 });
 
-function bigSnapshot(): Record<string, unknown> {
+function bigSnapshot(version = 1): Record<string, unknown> {
   return {
     roomBindingId: 'rb-bench',
     roomDisplayName: 'Bench Room',
     provider: 'graph',
     syncStatus: 'ok',
     degradedMode: 'none',
-    sourceVersion: '1',
+    sourceVersion: String(version),
     generatedAt: at(0),
     hostDeviceId: H,
     readOnly: false,
@@ -156,8 +156,27 @@ async function main(): Promise<void> {
       if (shown) break;
       if (attempt === 10) throw new Error('the agenda never showed');
     }
+    const extensions = (enable: boolean) =>
+      host.publishAttribute('extensions', {
+        timeToken: Date.now(),
+        msgId: randomUUID(),
+        extensionItemSettings: [{ id: 'room-calendar', enable }],
+      });
     for (let load = 0; load < LOADS; load += 1) {
-      await page.reload();
+      // The panel goes with the extension and comes back with the next snapshot: a new panel each time,
+      // on a page that is loaded and otherwise idle.
+      await extensions(false);
+      await page.getByTestId('home-room-calendar-panel').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.evaluate(() => {
+        performance.clearMarks('calendar.panelArrived');
+        performance.clearMarks('calendar.agendaShown');
+      });
+      await extensions(true);
+      await host.publishAttribute('roomCalendarSnapshot', {
+        timeToken: Date.now(),
+        msgId: randomUUID(),
+        snapshot: bigSnapshot(load + 2),
+      });
       const figure = await page.waitForFunction(
         () => {
           const [arrived] = performance.getEntriesByName('calendar.panelArrived');
@@ -229,7 +248,7 @@ async function main(): Promise<void> {
     { name: 'size of the panel value on the socket', unit: 'bytes', value: valueBytes },
   ];
   printTable('Room-calendar panel', rows, [
-    `${LOADS} loads of the page in Chromium against one controller process; the page marks the arrival`,
+    `${LOADS} new panels (the extension off, then on with the snapshot) on a loaded page; the page marks the arrival`,
     'of `roomCalendar.panel` and the frame after its agenda committed; every load checks all entries',
     'are listed. Baseline: the same titles appended as plain rows in the same page, to the next frame.',
   ]);
