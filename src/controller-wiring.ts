@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startupGatedAppLinks } from './bridge/app-link-endpoint';
 import type { BridgeServer } from './bridge/bridge-server';
+import { registerCalendarPanel } from './bridge/calendar-panel-values';
 import {
   registerControllerCommands,
   registerControllerValues,
@@ -217,6 +218,10 @@ export function wireController({
   registerHomeCommands(bridge, appController);
   const roomControls = registerRoomControls(bridge, appController);
   registerUpdateOffers(bridge, appController, { getPublicResource: () => api.getPublicResource(), toast });
+  registerCalendarPanel(bridge, appController, {
+    screensRoot: path.join(projectRoot, 'dist', 'ui'),
+    texts: textLanguage.current,
+  });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(gesture.route),

@@ -19,11 +19,35 @@ function isKnownToIntl(name: string): boolean {
 }
 
 // The date formatting finds a locale's conventions by the name, its canonical form or its language part;
-// with none of them known, English conventions serve.
+// with none of them known, English conventions serve. Both answers are kept: a long agenda formats
+// many times in a few locales, and building them is far dearer than formatting.
+const formattingLocales = new Map<string, string>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function formattingLocale(name: string | undefined): string {
   const wanted = name ?? currentTextLanguageName() ?? 'en';
-  const found = [wanted, canonicalizedLocale(wanted), shortLocale(wanted)].find(isKnownToIntl);
-  return (found ?? 'en').replaceAll('_', '-');
+  let locale = formattingLocales.get(wanted);
+  if (locale === undefined) {
+    const found = [wanted, canonicalizedLocale(wanted), shortLocale(wanted)].find(isKnownToIntl);
+    locale = (found ?? 'en').replaceAll('_', '-');
+    if (formattingLocales.size < 64) formattingLocales.set(wanted, locale);
+  }
+  return locale;
+}
+
+function timeFormat(locale: string, hourCycle: 'h23' | 'h12'): Intl.DateTimeFormat {
+  const key = `${locale}|${hourCycle}`;
+  let format = timeFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle,
+      timeZone: 'UTC',
+    });
+    if (timeFormats.size < 128) timeFormats.set(key, format);
+  }
+  return format;
 }
 
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
@@ -48,24 +72,8 @@ export function formatLocalizedTimeOfDay(
   // Formatted in UTC so that the given wall-clock time is written without any conversion.
   const when = new Date(Date.UTC(2000, 0, 1, hour, minute));
   const locale = formattingLocale(intlLocaleTag(localeTag));
-  if (use24HourFormat) {
-    const format = new Intl.DateTimeFormat(locale, {
-      hour: 'numeric',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZone: 'UTC',
-    });
-    return format.format(when);
-  }
-  const parts = partsOf(
-    new Intl.DateTimeFormat(locale, {
-      hour: 'numeric',
-      minute: '2-digit',
-      hourCycle: 'h12',
-      timeZone: 'UTC',
-    }),
-    when,
-  );
+  if (use24HourFormat) return timeFormat(locale, 'h23').format(when);
+  const parts = partsOf(timeFormat(locale, 'h12'), when);
   const clock = `${parts.hour ?? ''}:${parts.minute ?? ''}`;
   const dayPeriod = parts.dayPeriod ?? '';
   return localeTag.toLowerCase().startsWith('zh') ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { formatLocalizedTimeOfDay, S } from '../../l10n';
 import { cssColor } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
+import { HomeRoomCalendarPanel, useRoomCalendarPanelShown } from '../calendar/room-calendar-panel';
 import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, uh, ul, uw } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
@@ -14,11 +15,6 @@ import { RAIL_WIDTH } from './home-rail';
 import { AppTopBarActions } from './top-bar/app-top-bar-actions';
 import { changeLang, changeTheme, useTopBarMenuEntries } from './top-bar/top-bar-handlers';
 import { AppTopBarPrimaryActionButton } from './top-bar/top-bar-parts';
-
-/** The room calendar's panel beside the grid is not built: the grid keeps its 6 columns. */
-export function shouldShowRoomCalendarPanel(): boolean {
-  return false;
-}
 
 function uses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
@@ -75,7 +71,9 @@ export function HomeTab({ shown }: { shown: boolean }) {
   // The content follows the controller's whole updates (the room calendar's panel comes and goes there).
   useValue('controller.rebuilds');
   const menuEntries = useTopBarMenuEntries(useBridge());
-  const { columns } = resolveHomeAppGridLayout(shouldShowRoomCalendarPanel());
+  // The room calendar's panel beside the grid, while the controller shows it; the grid then has 3 columns.
+  const calendarShown = useRoomCalendarPanelShown();
+  const { columns } = resolveHomeAppGridLayout(calendarShown);
   const [pageState, setPageState] = useState({ pageCount: 0, position: 0 });
   const onPageState = useCallback(
     (state: { pageCount: number; position: number }) =>
@@ -147,7 +145,12 @@ export function HomeTab({ shown }: { shown: boolean }) {
         />
       </div>
       <div style={{ height: ul(36), flex: 'none' }} />
-      <div className="relative min-h-0 flex-1" style={{ marginRight: uw(0) }}>
+      <div className="relative min-h-0 flex-1" style={{ marginRight: calendarShown ? ul(443 + 24) : uw(0) }}>
+        {calendarShown ? (
+          <div className="absolute top-0 bottom-0 flex" style={{ right: ul(-(443 + 24)), width: ul(443) }}>
+            <HomeRoomCalendarPanel />
+          </div>
+        ) : null}
         <HomeAppGrid
           items={items}
           running={running}

@@ -1,0 +1,436 @@
+// The room's calendar as a column of the home screen: the status view, the empty day, or the agenda of
+// meetings and free slots whose selected entry opens into its card. It follows the selection the host
+// shares and brings its card into view; everything it shows comes from the core's panel value.
+import './room-calendar.css';
+import { ChevronRight, TriangleAlert } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CalendarPanelEntry, CalendarPanelValue, ValueOf } from '../../bridge/protocol';
+import { AppLanguage, S } from '../../l10n';
+import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
+import { useBridge, useValue } from '../bridge-client';
+import { isDarkMode } from '../kit/theme-brightness';
+import { Neutral, type NeutralTokens, StateColor } from '../kit/tokens';
+import { AppTextStyle, textStyleCss, ul, ut } from '../kit/typography';
+import {
+  clampedScrollTarget,
+  formatMeetingRange,
+  roomCalendarScrollCorrection,
+  roomCalendarScrollSignature,
+} from './calendar-view-rules';
+import { EmptyStateCard } from './empty-day-card';
+import { ExpandedAvailabilityCardContent } from './free-slot-card';
+import { AccentBar, ExpandedMeetingCardContent, meetingDisplayTitle } from './meeting-card';
+import { callPanel } from './panel-calls';
+import { ScrollAnimator } from './scroll-animator';
+
+const FREE_SLOT_ACCENT = hexAt('#16A34A');
+const RECHECK_MS = 240;
+const SCROLL_MS = 260;
+const EXPAND_MS = 220;
+/** The ease-out cubic curve as CSS. */
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/** The stored language's canonical tag; a choice that follows the system reads the texts' language. */
+function timeLocaleTag(texts: ValueOf<'texts.locale'> | undefined): string {
+  if (texts === undefined) return 'en';
+  const tag = new AppLanguage(texts.language).canonicalLocaleTag;
+  return tag === 'und' ? texts.locale : tag;
+}
+
+function platformUses24HourClock(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+function FrostedPanel({
+  children,
+  testId,
+  fill = false,
+}: {
+  children: ReactNode;
+  testId: string;
+  fill?: boolean;
+}) {
+  const neutral = Neutral.current;
+  return (
+    <div
+      data-testid={testId}
+      className={`flex flex-col ${fill ? 'min-h-0 flex-1' : ''}`}
+      style={{
+        borderRadius: ul(24),
+        background: cssColor(withAlpha(neutral.bg.bg2.normal, isDarkMode() ? 0.72 : 0.8)),
+        border: `1px solid ${cssColor(withAlpha(neutral.stroke.stroke1.normal, 0.7))}`,
+        padding: ul(16),
+        gap: ul(12),
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function ReadOnlyBanner({ banner }: { banner: NonNullable<CalendarPanelValue['banner']> }) {
+  const warning = StateColor.current.warning;
+  const neutral = Neutral.current;
+  return (
+    <div
+      data-testid="room-calendar-read-only-banner"
+      role="alert"
+      className="flex items-start"
+      style={{
+        gap: ul(10),
+        padding: ul(12),
+        borderRadius: ul(12),
+        background: cssColor(warning.bg.normal),
+        border: `1px solid ${cssColor(warning.stroke.normal)}`,
+        flex: 'none',
+      }}
+    >
+      <TriangleAlert
+        aria-hidden
+        color={cssColor(warning.fg.text)}
+        style={{ width: ul(20), height: ul(20), flex: 'none' }}
+      />
+      <div className="min-w-0">
+        <div style={textStyleCss(AppTextStyle.strongBody(neutral.fg.fg1.normal))}>{banner.title}</div>
+        <div style={textStyleCss(AppTextStyle.caption(neutral.fg.fg2.normal))}>{banner.message}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A card that opens or closes changes its height over 220 ms: the old height is read before the new
+ * content commits, then eased to the new one and released to "auto". Cards that do not change cost nothing.
+ */
+function AnimatedHeight({ expanded, children }: { expanded: boolean; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const shownExpanded = useRef(expanded);
+  const fromHeight = useRef<number | undefined>(undefined);
+  // Read during the render that changes the form: the DOM still shows the old one.
+  if (shownExpanded.current !== expanded) {
+    shownExpanded.current = expanded;
+    fromHeight.current = outer.current?.offsetHeight;
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the form changed, read above
+  useLayoutEffect(() => {
+    const element = outer.current;
+    const from = fromHeight.current;
+    fromHeight.current = undefined;
+    if (!element || !inner.current || from === undefined) return;
+    const to = inner.current.offsetHeight;
+    if (Math.abs(to - from) < 1) return;
+    element.style.transition = 'none';
+    element.style.height = `${from}px`;
+    void element.offsetHeight;
+    element.style.transition = `height ${EXPAND_MS}ms ${EASE_OUT_CUBIC}`;
+    element.style.height = `${to}px`;
+    const release = () => {
+      element.style.transition = '';
+      element.style.height = '';
+    };
+    // Only the card's own height: the transitions of its children bubble here too.
+    const ended = (event: TransitionEvent) => {
+      if (event.target === element) release();
+    };
+    element.addEventListener('transitionend', ended);
+    return () => {
+      element.removeEventListener('transitionend', ended);
+      release();
+    };
+  }, [expanded]);
+  return (
+    <div ref={outer} style={{ overflow: 'hidden' }}>
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}
+
+interface EntryProps {
+  entry: CalendarPanelEntry;
+  /** The theme's tokens, read once for the whole agenda. */
+  neutral: NeutralTokens;
+  timeRange: string;
+  divider: boolean;
+  compact: boolean;
+}
+
+function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps) {
+  const client = useBridge();
+  const accent: Color = entry.kind === 'meeting' ? neutral.fg.fg1.normal : FREE_SLOT_ACCENT;
+  const title = entry.kind === 'meeting' ? meetingDisplayTitle(entry) : S.roomCalendarAvailable;
+  const onTap = () => {
+    if (entry.kind === 'meeting')
+      callPanel(client, 'roomCalendar.handleToggleExpand', { eventId: entry.eventId });
+    else callPanel(client, 'roomCalendar.handleSelectAvailability', { key: entry.key });
+  };
+  let content: ReactNode;
+  if (!entry.expanded) {
+    content = (
+      <div className="flex items-center" style={{ gap: ul(12), minHeight: ul(56), padding: `${ul(8)} 0` }}>
+        <AccentBar color={accent} height={ul(40)} />
+        <div className="min-w-0 flex-1">
+          <div className="truncate" style={textStyleCss(AppTextStyle.strongBody2(neutral.fg.fg1.normal))}>
+            {title}
+          </div>
+          <div className="line-clamp-2" style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>
+            {timeRange}
+          </div>
+        </div>
+        <ChevronRight
+          aria-hidden
+          color={cssColor(neutral.fg.fg2.normal)}
+          style={{ width: ul(20), height: ul(20), flex: 'none' }}
+        />
+      </div>
+    );
+  } else if (entry.kind === 'meeting') {
+    content = (
+      <ExpandedMeetingCardContent meeting={entry} accent={accent} timeRange={timeRange} compact={compact} />
+    );
+  } else {
+    content = <ExpandedAvailabilityCardContent slot={entry} accent={accent} timeRange={timeRange} />;
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, so it cannot be one
+    <div
+      data-testid={`agenda-${entry.key}`}
+      data-expanded={entry.expanded}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+      style={{
+        cursor: 'pointer',
+        padding: entry.expanded ? ul(16) : `0 ${ul(4)}`,
+        margin: entry.expanded ? `${ul(4)} 0` : 0,
+        background: entry.expanded ? cssColor(neutral.bg.bg2.normal) : 'transparent',
+        boxShadow: entry.expanded ? `0 ${ul(4)} ${ul(16)} ${cssColor(hexAt('#000000', 0.08))}` : 'none',
+        ...entryBorders(entry.expanded, divider, cssColor(neutral.stroke.stroke1.normal)),
+      }}
+    >
+      <AnimatedHeight expanded={entry.expanded}>{content}</AnimatedHeight>
+    </div>
+  );
+}
+
+/** An expanded card is bordered all round; a collapsed one has at most its divider. */
+function entryBorders(expanded: boolean, divider: boolean, stroke: string) {
+  const line = `1px solid ${stroke}`;
+  const none = '1px solid transparent';
+  return {
+    borderTop: expanded ? line : none,
+    borderLeft: expanded ? line : none,
+    borderRight: expanded ? line : none,
+    borderBottom: expanded || divider ? line : none,
+    borderTopLeftRadius: ul(16),
+    borderTopRightRadius: ul(16),
+    borderBottomLeftRadius: divider ? 0 : ul(16),
+    borderBottomRightRadius: divider ? 0 : ul(16),
+  };
+}
+
+/** Follows the selection: its card is brought into view after the next frame and again 240 ms later. */
+function useScrollSync(
+  panel: CalendarPanelValue | undefined,
+  scrollRef: React.RefObject<HTMLDivElement | null>,
+) {
+  const elements = useRef(new Map<string, HTMLElement>());
+  const lastSignature = useRef<string | undefined>(undefined);
+  const recheck = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const frame = useRef(0);
+  const shown = useRef(true);
+  const animator = useRef(new ScrollAnimator());
+
+  useEffect(() => {
+    shown.current = true;
+    const scroller = animator.current;
+    return () => {
+      shown.current = false;
+      clearTimeout(recheck.current);
+      recheck.current = undefined;
+      cancelAnimationFrame(frame.current);
+      scroller.cancel();
+    };
+  }, []);
+
+  const bringIntoView = useCallback(
+    (signature: string, entryKey: string) => {
+      if (!shown.current || lastSignature.current !== signature) return;
+      const scroll = scrollRef.current;
+      const card = elements.current.get(entryKey);
+      if (!scroll || !card?.isConnected) return;
+      const area = scroll.getBoundingClientRect();
+      const box = card.getBoundingClientRect();
+      if (area.height === 0 || box.height === 0) return;
+      const correction = roomCalendarScrollCorrection(
+        box.top - area.top,
+        box.bottom - area.top,
+        scroll.clientHeight,
+      );
+      if (correction === 0) return;
+      const target = clampedScrollTarget(
+        scroll.scrollTop,
+        correction,
+        scroll.scrollHeight - scroll.clientHeight,
+      );
+      animator.current.run(scroll, target, SCROLL_MS);
+    },
+    [scrollRef],
+  );
+
+  const agenda = panel?.contentState === 'agenda';
+  const signature = panel ? roomCalendarScrollSignature(panel.selection) : undefined;
+  const entryKey = panel?.selection.entryKey ?? null;
+  useEffect(() => {
+    if (!agenda || signature === undefined || signature === lastSignature.current) return;
+    lastSignature.current = signature;
+    if (entryKey === null) return;
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      bringIntoView(signature, entryKey);
+      clearTimeout(recheck.current);
+      recheck.current = setTimeout(() => {
+        recheck.current = undefined;
+        if (shown.current && lastSignature.current === signature) bringIntoView(signature, entryKey);
+      }, RECHECK_MS);
+    });
+  }, [agenda, signature, entryKey, bringIntoView]);
+
+  // Keys of entries that left are dropped before this build's cards register theirs.
+  const listed = new Set(panel?.entries.map((entry) => entry.key) ?? []);
+  for (const key of [...elements.current.keys()]) if (!listed.has(key)) elements.current.delete(key);
+  const register = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) elements.current.set(key, element);
+    else elements.current.delete(key);
+  }, []);
+  return register;
+}
+
+/**
+ * Whether the home screen places the panel; watched from the home screen's mount, so the benchmark's
+ * first mark is the value's arrival on the socket, before the panel exists.
+ */
+export function useRoomCalendarPanelShown(): boolean {
+  const client = useBridge();
+  useEffect(
+    () =>
+      client.watch('roomCalendar.panel', () => {
+        if (client.current('roomCalendar.panel')?.contentState === 'agenda') {
+          performance.mark('calendar.panelArrived');
+        }
+      }),
+    [client],
+  );
+  return useValue('roomCalendar.panel')?.show === true;
+}
+
+export function HomeRoomCalendarPanel() {
+  const panel = useValue('roomCalendar.panel');
+  const texts = useValue('texts.locale');
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const register = useScrollSync(panel, scrollRef);
+  const [scrolling, setScrolling] = useState(false);
+  const scrollingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(scrollingTimer.current), []);
+
+  // The benchmark's second mark: the frame after the agenda committed.
+  useEffect(() => {
+    if (panel?.contentState !== 'agenda') return;
+    const frame = requestAnimationFrame(() => performance.mark('calendar.agendaShown'));
+    return () => cancelAnimationFrame(frame);
+  }, [panel]);
+
+  if (!panel) return null;
+  const neutral = Neutral.current;
+  const tag = timeLocaleTag(texts);
+  const use24 = platformUses24HourClock();
+  const compact = Math.min(window.innerWidth, window.innerHeight) < 600;
+  const root = (children: ReactNode) => (
+    <div
+      data-testid="home-room-calendar-panel"
+      className="flex h-full min-h-0 flex-col"
+      style={{ width: '100%' }}
+    >
+      {children}
+    </div>
+  );
+  if (panel.contentState === 'status') {
+    return root(
+      <FrostedPanel testId="room-calendar-status" fill>
+        <div
+          className="flex min-h-0 flex-1 flex-col items-center justify-center text-center"
+          style={{ gap: ul(8), padding: ul(24) }}
+        >
+          <div style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), fontWeight: 700 }}>
+            {panel.statusLabel}
+          </div>
+          <div style={{ ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)), fontSize: ut(16) }}>
+            {panel.message}
+          </div>
+        </div>
+      </FrostedPanel>,
+    );
+  }
+  if (panel.contentState === 'empty') {
+    return root(
+      <div className="flex h-full min-h-0 flex-col">
+        <FrostedPanel testId="room-calendar-empty" fill>
+          {panel.banner ? <ReadOnlyBanner banner={panel.banner} /> : null}
+          <EmptyStateCard booking={panel.emptyDayBooking} />
+        </FrostedPanel>
+      </div>,
+    );
+  }
+  const entries = panel.entries;
+  return root(
+    <div
+      ref={scrollRef}
+      data-testid="room-calendar-agenda-scroll"
+      data-scrolling={scrolling}
+      className="room-calendar-scroll min-h-0 flex-1 overflow-y-auto"
+      style={{ ['--room-calendar-thumb' as string]: cssColor(withAlpha(neutral.fg.fg2.normal, 0.5)) }}
+      onScroll={() => {
+        setScrolling(true);
+        clearTimeout(scrollingTimer.current);
+        scrollingTimer.current = setTimeout(() => setScrolling(false), 800);
+      }}
+    >
+      <FrostedPanel testId="room-calendar-agenda">
+        {panel.banner ? <ReadOnlyBanner banner={panel.banner} /> : null}
+        <div className="flex flex-col">
+          {entries.map((entry, index) => {
+            const next = entries[index + 1];
+            const divider = !entry.expanded && next !== undefined && !next.expanded;
+            return (
+              <div
+                key={entry.key}
+                data-testid={`controller-room-calendar-${entry.key}`}
+                ref={(element) => register(entry.key, element)}
+                // Rows out of view are neither laid out nor painted until they come near; an open card
+                // is not contained, or the menus anchored in it would be placed and clipped by it.
+                style={
+                  entry.expanded
+                    ? undefined
+                    : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }
+                }
+              >
+                <AgendaEntry
+                  entry={entry}
+                  neutral={neutral}
+                  timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, tag)}
+                  divider={divider}
+                  compact={compact}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </FrostedPanel>
+    </div>,
+  );
+}

@@ -1,0 +1,378 @@
+// The room-calendar panel in Chromium against the real controller process, both brokers, the scripted
+// host and a loopback stand-in for the host's LAN room-state endpoint: the read-only fallback, the live
+// agenda and its order, taps and the shared selection, Reserve with the host's outcome and the time-out,
+// both menus, the copy of a meeting id, the joined card, the empty day, and screenshots in both themes
+// and both Chinese scripts.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
+import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
+import type { JsonObject } from '../../src/shared/json-read';
+import type { BridgePeer } from '../support/bridge-peer';
+import { eventually } from '../support/eventually';
+import {
+  iso,
+  manualSelection,
+  meetings,
+  message,
+  type RoomCalendarWorld,
+  startRoomCalendarWorld,
+} from '../support/room-calendar-world';
+import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+
+const AREA = 'calendar';
+
+let world: RoomCalendarWorld;
+let page: Page;
+let peer: BridgePeer;
+
+beforeAll(async () => {
+  world = await startRoomCalendarWorld('qel-calendar-');
+  ({ page, peer } = world);
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const lanHost = () => world.lanHost();
+const snapshot = (overrides: JsonObject = {}) => world.snapshot(overrides);
+const publishSnapshot = (body: JsonObject) => world.publishSnapshot(body);
+const intents = () => world.intents();
+const runtimeStates = () => world.runtimeStates();
+const entryKeys = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="agenda-"]')].map((node) =>
+      (node.getAttribute('data-testid') ?? '').slice('agenda-'.length),
+    ),
+  );
+const card = (key: string) => page.getByTestId(`agenda-${key}`);
+const toastTitles = () =>
+  (
+    peer.seen('toast.current') as ({
+      id: string;
+      widget: { title?: unknown; description?: unknown };
+    } | null)[]
+  )
+    .filter((entry) => entry !== null)
+    .map((entry) => ({ id: entry.id, title: entry.widget.title, description: entry.widget.description }));
+
+async function setTheme(mode: 'light' | 'dark'): Promise<void> {
+  await peer.call('controller.changeTheme', { mode });
+  await eventually(async () =>
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(mode),
+  );
+  // Two frames, so the new colours are painted before a screenshot.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+type ChineseKey = keyof typeof simplifiedChineseCatalogue & keyof typeof traditionalChineseCatalogue;
+
+/** Light and dark in English, then both Chinese scripts, each with the given panel texts of its catalogue. */
+async function shoot(name: string, keys: ChineseKey[]): Promise<void> {
+  const panel = page.getByTestId('home-room-calendar-panel');
+  await peer.call('toast.dismissAll', {});
+  for (const mode of ['light', 'dark'] as const) {
+    await setTheme(mode);
+    await saveScreenshot(page, AREA, `${name}-${mode}`);
+  }
+  await setTheme('light');
+  const scripts = [
+    ['zh-Hans', simplifiedChineseCatalogue, '简体中文'],
+    ['zh-Hant', traditionalChineseCatalogue, '繁體中文'],
+  ] as const;
+  for (const [script, catalogue, languageName] of scripts) {
+    await peer.call('controller.changeLang', { tag: script });
+    await eventually(async () =>
+      expect(await page.getByTestId('home-tab').textContent()).toContain(languageName),
+    );
+    for (const key of keys) {
+      const text = catalogue[key];
+      if (typeof text !== 'string') throw new Error(`${key} is no plain text`);
+      await eventually(async () => expect(await panel.textContent()).toContain(text));
+    }
+    expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `${name}-${script}-light`);
+  }
+  await peer.call('controller.changeLang', { tag: 'en' });
+  await eventually(async () => expect(await page.getByTestId('home-tab').textContent()).toContain('English'));
+}
+
+describe('room-calendar panel', () => {
+  test('without live messages the signed LAN snapshot shows read-only: banner, "Read-only mode", no reservation', async () => {
+    await lanHost().publishAttribute(
+      'extensions',
+      message({ extensionItemSettings: [{ id: 'room-calendar', enable: true }] }),
+    );
+    const banner = page.getByTestId('room-calendar-read-only-banner');
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.textContent()).toContain(
+      'The live host link is unavailable. Showing the last host cached room calendar in read-only mode.',
+    );
+    // The ongoing meeting is the automatic selection: its card is open.
+    await eventually(async () => expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('true'));
+    const join = page.getByTestId('room-calendar-primary-action');
+    expect(await join.textContent()).toBe('Read-only mode');
+    expect(await join.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('room-calendar-extend').count()).toBe(0);
+    expect(await page.getByTestId('room-calendar-release').count()).toBe(0);
+    await shoot('fallback-meeting', ['roomCalendarReadOnlyMode']);
+
+    await card('f1').click();
+    await eventually(async () => expect(await card('f1').getAttribute('data-expanded')).toBe('true'));
+    expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('false');
+    expect(await page.getByTestId('room-calendar-reserve').getAttribute('aria-disabled')).toBe('true');
+    const select = page.locator('[data-testid^="room-calendar-booking-f1-"]');
+    expect(await select.getAttribute('data-enabled')).toBe('false');
+    await select.click();
+    expect(await page.getByTestId('room-calendar-booking-duration-menu-f1').count()).toBe(0);
+    // Nothing was shared with the host while read-only.
+    expect(intents()).toEqual([]);
+    await shoot('fallback-free-slot', ['roomCalendarReserve']);
+  }, 90_000);
+
+  test('the live agenda: order, a tap shared with the host, a far selection of the host brought into view', async () => {
+    await publishSnapshot(snapshot());
+    await eventually(async () =>
+      expect(await page.getByTestId('room-calendar-read-only-banner').count()).toBe(0),
+    );
+    await eventually(async () =>
+      expect(await entryKeys()).toEqual(['meeting:m1', 'meeting:m2', 'f1', 'meeting:m3', 'f2']),
+    );
+
+    await card('meeting:m2').click();
+    await eventually(() =>
+      expect(
+        intents()
+          .filter((intent) => intent.kind === 'syncSelection')
+          .at(-1),
+      ).toMatchObject({
+        selectionState: { selectionKind: 'meeting', meetingEventId: 'm2', selectionMode: 'manual' },
+      }),
+    );
+    await eventually(async () => expect(await card('meeting:m2').getAttribute('data-expanded')).toBe('true'));
+    // The organizer label falls back to the e-mail.
+    expect(await card('meeting:m2').textContent()).toContain('cfo@example.test');
+
+    // A longer day than the panel holds: the host selects its last meeting, far below.
+    const extras = Array.from({ length: 8 }, (_, index) => ({
+      ...(meetings()[1] as JsonObject),
+      eventId: `x${index}`,
+      subject: `Late meeting ${index + 1}`,
+      startTime: iso(310 + index * 30),
+      endTime: iso(330 + index * 30),
+    }));
+    const scroll = page.getByTestId('room-calendar-agenda-scroll');
+    await publishSnapshot(snapshot({ meetings: [...meetings(), ...extras] }));
+    await eventually(async () => expect(await entryKeys()).toHaveLength(13));
+    await scroll.evaluate((node) => {
+      node.scrollTop = 0;
+    });
+    await publishSnapshot(
+      snapshot({
+        meetings: [...meetings(), ...extras],
+        selectionState: { ...manualSelection(''), selectionKind: 'meeting', meetingEventId: 'x7' },
+      }),
+    );
+    await eventually(async () => expect(await card('meeting:x7').getAttribute('data-expanded')).toBe('true'));
+    const withinMargins = async (key: string) => {
+      const area = await scroll.boundingBox();
+      const box = await page.getByTestId(`controller-room-calendar-${key}`).boundingBox();
+      if (!area || !box) throw new Error('not laid out');
+      expect(box.y).toBeGreaterThanOrEqual(area.y + 12 - 1);
+      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height - 12 + 1);
+    };
+    await eventually(() => withinMargins('meeting:x7'));
+    expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+
+    await publishSnapshot(snapshot({ selectionState: manualSelection('f2') }));
+    await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
+    await eventually(() => withinMargins('f2'));
+    // The card that closed is back to its row's height.
+    await eventually(async () => expect((await card('meeting:m2').boundingBox())?.height).toBeLessThan(90));
+    await shoot('agenda-free-slot', ['roomCalendarReserve']);
+  }, 90_000);
+
+  test('Reserve: the joining state, then the book intent with the shown minutes; "Booked" stops the spinner', async () => {
+    const before = runtimeStates().length;
+    const select = page.locator('[data-testid^="room-calendar-booking-f2-"]');
+    expect(await select.getAttribute('data-testid')).toBe('room-calendar-booking-f2-30-30,60');
+    await page.getByTestId('room-calendar-reserve').click();
+    await eventually(() => expect(intents().filter((intent) => intent.kind === 'book')).toHaveLength(1));
+    const joining = runtimeStates()
+      .slice(before)
+      .find((state) => state.status === 'joining');
+    expect(joining).toMatchObject({ status: 'joining', actionKind: 'book' });
+    const book = intents().find((intent) => intent.kind === 'book');
+    expect(book).toMatchObject({ requestedDurationMinutes: 30, requestId: joining?.requestId });
+    expect(book?.extra).toMatchObject({ availability_key: 'f2' });
+    await page.getByTestId('room-calendar-button-spinner').waitFor();
+
+    await lanHost().publishAttribute(
+      'roomCalendarMeetingRuntime',
+      message({ status: 'joined', actionKind: 'book', message: 'Booked', requestId: joining?.requestId }),
+    );
+    await eventually(async () => expect(await page.getByTestId('toast-title').textContent()).toBe('Booked'));
+    await eventually(async () =>
+      expect(await page.getByTestId('room-calendar-button-spinner').count()).toBe(0),
+    );
+  }, 60_000);
+
+  test('a booking the host acknowledges and never settles times out once, 15 s later', async () => {
+    const pressed = Date.now();
+    await page.getByTestId('room-calendar-reserve').click();
+    await page.getByTestId('room-calendar-button-spinner').waitFor();
+    const timedOut = () => toastTitles().filter((toast) => toast.description === '操作超时，请重试');
+    await eventually(() => expect(timedOut()).toHaveLength(1), { timeout: 25_000 });
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(14_500);
+    await eventually(async () =>
+      expect(await page.getByTestId('toast-description').textContent()).toBe('操作超时，请重试'),
+    );
+    await eventually(async () =>
+      expect(await page.getByTestId('room-calendar-button-spinner').count()).toBe(0),
+    );
+    // A later toast is the marker: the time-out did not come a second time before it.
+    await card('meeting:m1').click();
+    await page.getByTestId('room-calendar-copy-meeting-id').click();
+    await eventually(() =>
+      expect(toastTitles().at(-1)?.title).toEqual({ key: 'roomCalendarMeetingIdCopied', args: [] }),
+    );
+    expect(timedOut()).toHaveLength(1);
+  }, 60_000);
+
+  test('copy puts exactly the meeting id on the clipboard; the application menu opens, chooses and closes', async () => {
+    await eventually(async () => expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('true'));
+    expect(await page.getByTestId('room-calendar-meeting-id-row').textContent()).toBe(
+      'Meeting ID : 123 456 789',
+    );
+    expect(await page.getByTestId('room-calendar-meeting-password-row').textContent()).toBe(
+      'Password : pw-42',
+    );
+    await page.getByTestId('room-calendar-copy-meeting-id').click();
+    await eventually(async () =>
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('123 456 789'),
+    );
+    await eventually(async () =>
+      expect(await page.getByTestId('toast-title').textContent()).toBe('Meeting ID copied'),
+    );
+    await page.getByTestId('room-calendar-copy-meeting-password').click();
+    await eventually(async () =>
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pw-42'),
+    );
+
+    const join = page.getByTestId('room-calendar-primary-action');
+    expect(await join.textContent()).toBe('Join');
+    expect(await page.getByTestId('room-calendar-extend').textContent()).toBe('Extend 15 minutes');
+    expect(await page.getByTestId('room-calendar-release').textContent()).toBe('End Now');
+    await shoot('agenda-meeting', ['roomCalendarJoin']);
+
+    const menu = page.getByTestId('room-calendar-meeting-app-selector-menu');
+    await page.getByTestId('room-calendar-meeting-app-selector-trigger').click();
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    const trigger = await page.getByTestId('room-calendar-meeting-app-selector-trigger').boundingBox();
+    if (!box || !trigger) throw new Error('not laid out');
+    expect(Math.abs(box.x + box.width - (trigger.x + trigger.width))).toBeLessThan(4);
+    expect(box.y).toBeGreaterThan(trigger.y + trigger.height);
+    // An icon outside the screens' assets shows the generic one.
+    expect(
+      await page.getByTestId('room-calendar-meeting-app-option-teams').locator('img').getAttribute('src'),
+    ).toBe('assets/svg/no_App_Icon.svg');
+    await page.getByTestId('room-calendar-meeting-app-option-teams').click();
+    await eventually(async () => expect(await menu.count()).toBe(0));
+    await eventually(async () =>
+      expect(
+        await page
+          .getByTestId('room-calendar-meeting-app-selector-trigger')
+          .locator('img')
+          .getAttribute('alt'),
+      ).toBe('Teams'),
+    );
+    await eventually(() =>
+      expect(
+        intents()
+          .filter((intent) => intent.kind === 'syncSelection')
+          .at(-1),
+      ).toMatchObject({
+        selectionState: { meetingEventId: 'm1', selectedAppKey: 'teams' },
+      }),
+    );
+    await page.getByTestId('room-calendar-meeting-app-selector-trigger').click();
+    await menu.waitFor();
+    await page.getByTestId('home-clock').click();
+    await eventually(async () => expect(await menu.count()).toBe(0));
+  }, 60_000);
+
+  test('joined through the chosen application: the joined card with its icon and only Rejoin', async () => {
+    await lanHost().publishAttribute(
+      'roomCalendarMeetingRuntime',
+      message({ status: 'joined', actionKind: 'join', activeEventId: 'm1', joinTarget: { appKey: 'teams' } }),
+    );
+    const joined = page.getByTestId('room-calendar-joined-meeting-card');
+    await joined.waitFor();
+    expect(await page.getByTestId('room-calendar-joined-meeting-app-icon').getAttribute('aria-label')).toBe(
+      'Teams',
+    );
+    expect(await page.getByTestId('room-calendar-primary-action').textContent()).toBe('Rejoin');
+    expect(await joined.getByTestId('room-calendar-progress-ring').count()).toBe(1);
+    expect(await joined.getByTestId('room-calendar-extend').count()).toBe(0);
+    expect(await joined.getByTestId('room-calendar-meeting-id-row').count()).toBe(0);
+    await shoot('agenda-joined-meeting', ['roomCalendarRejoin']);
+    await lanHost().publishAttribute('roomCalendarMeetingRuntime', message({ status: 'idle' }));
+    await eventually(async () => expect(await joined.count()).toBe(0));
+  }, 60_000);
+
+  test('the duration menu opens under its select, stores the choice without selecting the slot, and closes', async () => {
+    await card('f1').click();
+    await eventually(async () => expect(await card('f1').getAttribute('data-expanded')).toBe('true'));
+    const select = page.locator('[data-testid^="room-calendar-booking-f1-"]');
+    const menu = page.getByTestId('room-calendar-booking-duration-menu-f1');
+    await select.click();
+    await menu.waitFor();
+    const [selectBox, menuBox] = [await select.boundingBox(), await menu.boundingBox()];
+    if (!selectBox || !menuBox) throw new Error('not laid out');
+    expect(Math.abs(menuBox.width - selectBox.width)).toBeLessThan(2);
+    expect(
+      await page.getByTestId('room-calendar-booking-duration-option-f1-30').getAttribute('data-selected'),
+    ).toBe('true');
+    await page.getByTestId('room-calendar-booking-duration-option-f1-60').click();
+    await eventually(async () =>
+      expect(await select.getAttribute('data-testid')).toBe('room-calendar-booking-f1-60-15,30,60'),
+    );
+    expect(await menu.count()).toBe(0);
+    expect(
+      intents()
+        .filter((intent) => intent.kind === 'syncSelection')
+        .at(-1),
+    ).toMatchObject({
+      selectionState: { selectionKind: 'availability', availabilityKey: 'f1', durationMinutes: 60 },
+    });
+    await select.click();
+    await menu.waitFor();
+    await page.getByTestId('home-clock').click();
+    await eventually(async () => expect(await menu.count()).toBe(0));
+  }, 60_000);
+
+  test('an empty day shows the illustration and the reservation row, which goes without booking support', async () => {
+    await publishSnapshot(snapshot({ meetings: [] }));
+    await page.getByTestId('room-calendar-empty-state-illustration').waitFor();
+    expect(await page.getByTestId('room-calendar-empty-day').textContent()).toContain(
+      'No meetings scheduled today',
+    );
+    await page.getByTestId('room-calendar-reservation-row').waitFor();
+    expect(await page.locator('[data-testid^="agenda-"]').count()).toBe(0);
+    await shoot('empty-day', ['roomCalendarNoMeetingsToday']);
+
+    await publishSnapshot(snapshot({ meetings: [], supportsBook: false }));
+    await eventually(async () =>
+      expect(await page.getByTestId('room-calendar-reservation-row').count()).toBe(0),
+    );
+    await page.getByTestId('room-calendar-empty-state-illustration').waitFor();
+  }, 90_000);
+
+  test('the page logged no error or warning during the walk', () => {
+    expect(world.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,284 @@
+// The room-calendar panel's world for browser tests: the real controller process paired by a stored
+// pairing, both brokers on loopback with the scripted host acknowledging, the fake cloud, a stand-in for
+// the host's LAN room-state endpoint (at an address of the run's own) serving a signed snapshot, and one
+// Chromium page at 1194 × 834 on "/home".
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { roomStatePort } from '../../src/calendar/lan-room-state-client';
+import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
+import { ApiPath } from '../../src/cloud/api-path';
+import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import type { JsonObject } from '../../src/shared/json-read';
+import { type BridgePeer, connectBridgePeer } from './bridge-peer';
+import { launchChromium } from './browser';
+import { type ControllerProcess, ensureScreensBuilt, startController } from './controller-process';
+import { eventually } from './eventually';
+import { startFakeHttpServer } from './fake-http';
+import { startBroker } from './mosquitto';
+import { freePort, randomLoopbackAddress } from './ports';
+import { ScriptedHost } from './scripted-host';
+import { writeStoredDocument } from './stored-documents';
+import { makeTempDirs } from './temp-dirs';
+
+const H = 'HOST-CAL-31';
+const C = '8e4f5061-4444-4555-8666-777788889999';
+const K = 'host-credential-calendar';
+const HOST_USER = { username: 'host', password: 'h0st' };
+const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
+export const iso = (offsetMinutes: number) => new Date(Date.now() + offsetMinutes * 60_000).toISOString();
+export const message = (body: JsonObject) => ({ timeToken: Date.now(), msgId: randomUUID(), ...body });
+
+const zoom = {
+  appKey: 'zoom',
+  appName: 'Zoom',
+  appIcon: 'assets/svg/no_App_Icon.svg',
+  appType: 'meeting',
+  availabilityKind: 'available',
+};
+const teams = {
+  appKey: 'teams',
+  appName: 'Teams',
+  appIcon: '../../etc/passwd',
+  appType: 'meeting',
+  availabilityKind: 'available',
+};
+const webex = {
+  appKey: 'webex',
+  appName: 'Webex',
+  appIcon: '',
+  appType: 'meeting',
+  availabilityKind: 'unavailable',
+};
+
+/** Three meetings: one ongoing with two applications, one by e-mail only, one with an unavailable application. */
+export function meetings(): JsonObject[] {
+  return [
+    {
+      eventId: 'm1',
+      subject: 'Design review',
+      organizer: 'Ann Lee',
+      startTime: iso(-20),
+      endTime: iso(40),
+      isCancelled: false,
+      isOnlineMeeting: true,
+      meetingId: '123 456 789',
+      meetingPassword: 'pw-42',
+      targets: [zoom, teams],
+    },
+    {
+      eventId: 'm2',
+      subject: 'Budget sync',
+      organizer: '',
+      organizerEmail: 'cfo@example.test',
+      startTime: iso(60),
+      endTime: iso(90),
+      isCancelled: false,
+      isOnlineMeeting: true,
+      targets: [zoom],
+    },
+    {
+      eventId: 'm3',
+      subject: 'Quarterly planning',
+      organizer: 'Bo Chen',
+      startTime: iso(150),
+      endTime: iso(210),
+      isCancelled: false,
+      isOnlineMeeting: true,
+      targets: [webex],
+    },
+  ];
+}
+
+/** Two free slots, between and after the meetings. */
+export function ranges(): JsonObject[] {
+  return [
+    { key: 'f1', startTime: iso(90), endTime: iso(150), availableDurations: [15, 30, 60] },
+    { key: 'f2', startTime: iso(210), endTime: iso(300), availableDurations: [30, 60] },
+  ];
+}
+
+/** A selection the host shares, made by a person, at this moment. */
+export function manualSelection(availabilityKey: string): JsonObject {
+  return {
+    timeToken: Date.now(),
+    msgId: randomUUID(),
+    selectionKind: 'availability',
+    availabilityKey,
+    durationMinutes: 30,
+    selectionMode: 'manual',
+    updatedAtUtc: new Date().toISOString(),
+  };
+}
+
+/** Every error or warning the page logs lands in `problems`. */
+export function watchProblems(watched: Page, problems: string[]): void {
+  watched.on('console', (entry: ConsoleMessage) => {
+    // The browser asks for a favicon the screens do not have.
+    if (entry.location().url.endsWith('/favicon.ico')) return;
+    if (entry.type() === 'error' || entry.type() === 'warning') problems.push(entry.text());
+  });
+  watched.on('pageerror', (error) => problems.push(String(error)));
+}
+
+/** The LAN endpoint's stand-in: the signed snapshot the host keeps for its controllers. */
+async function startRoomState(address: string, payload: JsonObject): Promise<http.Server> {
+  const text = JSON.stringify(payload);
+  const body = `{"payload":${text},"signature":"${buildRoomCalendarSignature(H, text)}"}`;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(roomStatePort, address, resolve));
+  return server;
+}
+
+export interface RoomCalendarWorld {
+  browser: Browser;
+  core: ControllerProcess;
+  peer: BridgePeer;
+  context: BrowserContext;
+  page: Page;
+  hosts: ScriptedHost[];
+  /** Errors and warnings of every watched page. */
+  problems: string[];
+  /** A snapshot of the three meetings and two slots with a newer source version each time. */
+  snapshot(overrides?: JsonObject): JsonObject;
+  publishSnapshot(body: JsonObject): Promise<void>;
+  lanHost(): ScriptedHost;
+  /** The intents the host received on either channel, oldest first. */
+  intents(): JsonObject[];
+  /** The runtime states published on the host-wide topic, oldest first. */
+  runtimeStates(): JsonObject[];
+  close(): Promise<void>;
+}
+
+export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalendarWorld> {
+  let version = 1;
+  const hosts: ScriptedHost[] = [];
+  const problems: string[] = [];
+  const received = (suffix: string) =>
+    hosts.flatMap((host) => host.receivedOn(suffix)).sort((a, b) => a.at - b.at);
+  const world = {
+    hosts,
+    problems,
+    snapshot(overrides: JsonObject = {}): JsonObject {
+      version += 1;
+      return {
+        roomBindingId: 'rb-31',
+        roomDisplayName: 'Board Room',
+        provider: 'graph',
+        syncStatus: 'ok',
+        degradedMode: 'none',
+        sourceVersion: String(version),
+        generatedAt: iso(0),
+        hostDeviceId: H,
+        readOnly: false,
+        supportsBook: true,
+        supportsExtend: true,
+        supportsRelease: true,
+        meetings: meetings(),
+        availabilityRanges: ranges(),
+        ...overrides,
+      };
+    },
+    lanHost: () => hosts[0] as ScriptedHost,
+    async publishSnapshot(body: JsonObject): Promise<void> {
+      await world.lanHost().publishAttribute('roomCalendarSnapshot', message({ snapshot: body }));
+    },
+    intents: () => received('actions/roomCalendarIntent').map((publish) => publish.json as JsonObject),
+    runtimeStates: () =>
+      received('attributes/roomCalendarMeetingRuntime').map((publish) => publish.json as JsonObject),
+  };
+  ensureScreensBuilt();
+  const browser = await launchChromium();
+  const dirs = await makeTempDirs(prefix);
+  const lanAddress = randomLoopbackAddress();
+  const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
+  const cloud = await startFakeHttpServer('127.0.0.1');
+  cloud.route('GET', SERVER_CONFIG_PATH, {
+    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  });
+  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
+  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
+  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
+    cloud.route('POST', apiPath, ok(null));
+  }
+  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+  await writeStoredDocument(dirs, 'AppSetting', {
+    initialized: true,
+    deviceUUID: C,
+    pairInfo: {
+      deviceSn: H,
+      license: K,
+      desktopName: 'Board Room PC',
+      desktopIpList: [lanAddress],
+      desktopVersion: '3.2.1',
+    },
+    domainInfo: { mqttServerAddress: cloudBroker },
+  });
+  await writeStoredDocument(dirs, 'GeneralConfig', {
+    nameOfController: 'Board room tablet',
+    hostInformation: { mainPort: lanPort },
+  });
+  const users = [{ username: C, password: K }, HOST_USER];
+  const brokers = [
+    await startBroker({ host: lanAddress, port: lanPort, users }),
+    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
+  ];
+  for (const broker of brokers) {
+    const host = await ScriptedHost.connect({
+      brokerUrl: broker.url,
+      hostId: H,
+      controllerId: C,
+      username: HOST_USER.username,
+      password: HOST_USER.password,
+    });
+    host.setAckBehaviour('*', { kind: 'answer' });
+    hosts.push(host);
+  }
+  const roomState = await startRoomState(
+    lanAddress,
+    world.snapshot({ meetings: meetings().slice(0, 1), availabilityRanges: ranges().slice(0, 1) }),
+  );
+  const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const peer = await connectBridgePeer(dirs.nativeDir);
+  peer.watch('controller.connection');
+  peer.watch('toast.current');
+  const context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
+  const page = await context.newPage();
+  watchProblems(page, problems);
+  await page.goto(core.origin);
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await eventually(
+    () => {
+      const states = peer.seen('controller.connection') as { state: string }[];
+      expect(states.at(-1)?.state).toBe('connected');
+    },
+    { timeout: 30_000 },
+  );
+  return {
+    ...world,
+    browser,
+    core,
+    peer,
+    context,
+    page,
+    close: async () => {
+      peer.close();
+      await context.close();
+      await browser.close();
+      await core.stop();
+      await Promise.all(hosts.map((host) => host.close()));
+      await Promise.all(brokers.map((broker) => broker.stop()));
+      roomState.closeAllConnections();
+      await new Promise((resolve) => roomState.close(resolve));
+      await cloud.close();
+      await dirs.cleanup();
+    },
+  };
+}
