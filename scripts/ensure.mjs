@@ -120,7 +120,13 @@ export function ensureUiBuild() {
   );
   if (built > 0 && built >= sources) return;
   console.log('Building the screens...');
-  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+  // A build started from inside the test runner inherits NODE_ENV=test, which gives React's
+  // development bundle; the screens are always the production build.
+  if (
+    run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      env: { ...process.env, NODE_ENV: 'production' },
+    }) !== 0
+  ) {
     console.error('building the screens failed');
     process.exit(1);
   }
