@@ -32,7 +32,7 @@ beforeAll(async () => {
   [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
   lanListener = await w.pair.connectHost(w.pair.lan, C);
   lanListener.setAckBehaviour('*', { kind: 'silent' });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
   await page.goto(w.app.origin);
   await page.getByTestId('active-page').waitFor();
@@ -92,6 +92,8 @@ describe('the settings screen, paired', () => {
     ]);
     await page.getByTestId('general-row-reboot').waitFor();
     expect(await page.getByTestId('general-row-language-switch').count()).toBe(1);
+    // The pairing's own toast would hide the first row.
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'settings', 'general-paired-light', { fullPage: false });
     await page.getByTestId('general-row-reboot').click();
     await page.getByTestId('alert-dialog').waitFor();

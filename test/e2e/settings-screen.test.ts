@@ -35,7 +35,7 @@ async function openSettings(
   args: unknown,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+  const context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme });
   const page = await context.newPage();
   const messages: string[] = [];
   page.on('console', (message) => {
