@@ -37,8 +37,9 @@ afterAll(async () => {
 async function openSettings(
   args: unknown,
   colorScheme: 'light' | 'dark' = 'light',
+  viewport = { width: 1194, height: 834 },
 ): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme });
+  const context = await browser.newContext({ viewport, colorScheme });
   const page = await context.newPage();
   const messages: string[] = [];
   page.on('console', (message) => {
@@ -94,6 +95,38 @@ describe('the settings screen, unpaired', () => {
       await page.getByTestId('setting-menu-general').click();
       await page.getByTestId('general-page').waitFor();
       expect(messages).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  test('scrolling the menu fades its title in over 20 and shows the hairline of its bar', async () => {
+    // A window too short for the whole menu, so that it scrolls.
+    const { context, page } = await openSettings(undefined, 'light', { width: 1194, height: 320 });
+    try {
+      const scroll = page.getByTestId('setting-menu-scroll');
+      const bar = page.getByTestId('setting-menu-bar');
+      const title = page.getByTestId('setting-menu-bar-title');
+      const hairline = () =>
+        bar.getByTestId('app-tool-bar').evaluate((header) => getComputedStyle(header).borderBottomColor);
+      const canvas = await bar
+        .getByTestId('app-tool-bar')
+        .evaluate((header) => getComputedStyle(header).backgroundColor);
+      expect(await title.evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
+      expect(await hairline()).toBe(canvas);
+      for (const [offset, opacity] of [
+        [10, '0.5'],
+        [20, '1'],
+        [40, '1'],
+      ] as const) {
+        await scroll.evaluate((element, top) => element.scrollTo(0, top), offset);
+        await eventually(async () => expect(await bar.getAttribute('data-title-opacity')).toBe(opacity));
+        expect(await title.evaluate((element) => getComputedStyle(element).opacity)).toBe(opacity);
+        expect(await hairline()).not.toBe(canvas);
+      }
+      await scroll.evaluate((element) => element.scrollTo(0, 0));
+      await eventually(async () => expect(await bar.getAttribute('data-title-opacity')).toBe('0'));
+      expect(await hairline()).toBe(canvas);
     } finally {
       await context.close();
     }
