@@ -138,6 +138,44 @@ describe('the settings screen, paired', () => {
     await page.getByTestId('general-row-execution-time').waitFor({ state: 'detached' });
   }, 60_000);
 
+  test('a saved name reaches the host as retained device information; a language tap is sent to it', async () => {
+    const hosts = [w.cloudHost, lanListener];
+    await page.getByTestId('general-row-name').click();
+    const namePage = page.getByTestId('controller-name-page');
+    await namePage.waitFor();
+    await namePage.locator('input').fill('Room 7 tablet');
+    await namePage.getByTestId('controller-name-save').click();
+    await namePage.waitFor({ state: 'detached' });
+    await eventually(() =>
+      expect(
+        hosts.some((host) =>
+          host
+            .receivedOn('attributes/deviceInfo')
+            .some((message) => message.retain && message.text.includes('Room 7 tablet')),
+        ),
+      ).toBe(true),
+    );
+
+    const sentLanguages = () => hosts.flatMap((host) => host.receivedOn('actions/language'));
+    const before = sentLanguages().length;
+    try {
+      await page.getByTestId('general-row-language').click();
+      await page.getByTestId('language-row-zh-Hans').click();
+      // The General section starts again at its page, in the new language.
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('简体中文'),
+      );
+      expect(await page.getByTestId('language-display-page').count()).toBe(0);
+      await eventually(() => expect(sentLanguages().length).toBeGreaterThan(before));
+      expect(sentLanguages().at(-1)?.text).toContain('zh');
+    } finally {
+      await w.peer.call('controller.changeLang', { tag: 'en' });
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('English'),
+      );
+    }
+  }, 60_000);
+
   test('an acknowledged unpair removes the pairing and ends on the pairing screen', async () => {
     await page.getByTestId('general-row-unpair').click();
     await page.getByTestId('alert-dialog').waitFor();
