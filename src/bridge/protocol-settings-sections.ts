@@ -85,11 +85,12 @@ export const settingsSectionsCommands = {
   'assistiveTouch.checkPermission': command(noArgs, z.null()),
   'assistiveTouch.toggleOverlay': command(z.object({ value: z.boolean() }).strict(), z.null()),
   'assistiveTouch.changeApplyHostConfig': command(z.object({ value: z.boolean() }).strict(), z.null()),
+  /** A row's minus or plus; an application the menu does not list is refused. */
   'assistiveTouch.setEnabled': command(
     z.object({ appPath: appPathSchema, enable: z.boolean() }).strict(),
     z.null(),
   ),
-  /** The options list's paths in their shown order, Home left out. */
+  /** The options list's paths in their shown order, Home left out; each listed by the menu, once. */
   'assistiveTouch.reorder': command(
     z.object({ appPaths: z.array(appPathSchema).max(1000) }).strict(),
     z.null(),

@@ -637,7 +637,7 @@ export const commands = {
   'settings.executionTime.prepare': command(z.object({}).strict(), z.null()),
   /** A row tapped: the schedule in force, running at once while automatic update is on. */
   'settings.executionTime.select': command(z.object({ id: z.number().int() }).strict(), z.null()),
-  /** The custom field's text, at every change: added as a custom entry when it passes the check. */
+  /** The custom field's text, at every change: added as a custom entry when it passes the check; refused at five entries. */
   'settings.executionTime.editCustom': command(
     z.object({ text: z.string().max(14) }).strict(),
     z.enum(['added', 'invalid']),

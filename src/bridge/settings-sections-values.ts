@@ -98,7 +98,12 @@ function registerAssistiveTouch(
   const settings = new AssistiveTouchSettings({
     config: () => JsonStorage.current.value?.assistiveTouchConfig,
     floatButton,
-    lists: controller,
+    lists: {
+      quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
+      recomputeSwitchLists: () => controller.recomputeSwitchLists(),
+      reorderQuickSwitchApps: (appPaths) => controller.reorderQuickSwitchApps(appPaths),
+      updateQuickSwitchHidden: (appPath, hidden) => controller.updateQuickSwitchHidden(appPath, hidden),
+    },
     console: consoleLine,
   });
   bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings));

@@ -36,6 +36,7 @@ function setup(options: { granted?: boolean | Error; stored?: Partial<AssistiveT
       },
     },
     lists: {
+      quickSwitchPaths: () => ['/Home', '/apps/a', '/apps/b'],
       recomputeSwitchLists: async () => {
         steps.push('recompute');
       },
@@ -64,6 +65,8 @@ function setup(options: { granted?: boolean | Error; stored?: Partial<AssistiveT
     release: () => release(),
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 describe('the quick-switch settings', () => {
   it('without the permission the switch only asks for it; the return picks it up and starts the button', async () => {
@@ -129,6 +132,19 @@ describe('the quick-switch settings', () => {
     await t.settings.setEnabled('/apps/a', true);
     await t.settings.reorder(['/apps/b', '/Home', '/apps/a']);
     expect(t.steps).toEqual(['hidden /apps/a=true', 'hidden /apps/a=false', 'reorder /apps/b,/apps/a']);
+  });
+
+  it.each([
+    [
+      'a minus for an application the menu does not list',
+      (t: Setup) => t.settings.setEnabled('/apps/x', false),
+    ],
+    ['an order naming one the menu does not list', (t: Setup) => t.settings.reorder(['/apps/a', '/apps/x'])],
+    ['an order naming one twice', (t: Setup) => t.settings.reorder(['/apps/a', '/apps/b', '/apps/a'])],
+  ])('%s is refused and stores no preference', async (_, act) => {
+    const t = setup();
+    await expect(act(t)).rejects.toThrow();
+    expect(t.steps).toEqual([]);
   });
 
   it('"Apply host configuration" is stored and the lists recomputed', async () => {

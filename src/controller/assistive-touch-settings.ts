@@ -17,6 +17,8 @@ export interface AssistiveTouchSettingsNeighbours {
     stopService(): Promise<boolean>;
   };
   lists: {
+    /** The applications of the menu as last published, Home first. */
+    quickSwitchPaths(): readonly string[];
     recomputeSwitchLists(): Promise<void>;
     reorderQuickSwitchApps(appPaths: readonly string[]): Promise<void>;
     updateQuickSwitchHidden(appPath: string, hidden: boolean): Promise<void>;
@@ -74,12 +76,23 @@ export class AssistiveTouchSettings {
   /** A row's minus or plus; the Home item always stays in the menu. */
   async setEnabled(appPath: string, enable: boolean): Promise<void> {
     if (appPath === homeAppPath) return;
+    this.requireListed([appPath]);
     await this.neighbours.lists.updateQuickSwitchHidden(appPath, !enable);
   }
 
   /** The options list after a drop; Home is always first and has no place of its own. */
   async reorder(appPaths: readonly string[]): Promise<void> {
-    await this.neighbours.lists.reorderQuickSwitchApps(appPaths.filter((appPath) => appPath !== homeAppPath));
+    const paths = appPaths.filter((appPath) => appPath !== homeAppPath);
+    if (new Set(paths).size !== paths.length) throw new Error('An application is named twice');
+    this.requireListed(paths);
+    await this.neighbours.lists.reorderQuickSwitchApps(paths);
+  }
+
+  /** Each stored preference is a document of its own: only applications the menu lists get one. */
+  private requireListed(appPaths: readonly string[]): void {
+    const listed = new Set(this.neighbours.lists.quickSwitchPaths());
+    const unknown = appPaths.find((appPath) => !listed.has(appPath));
+    if (unknown !== undefined) throw new Error(`No application ${JSON.stringify(unknown)} in the menu`);
   }
 
   private async check(): Promise<void> {

@@ -95,14 +95,27 @@ describe('SettingsExecutionTime', () => {
   });
 
   test('texts that fail the check add nothing, and the same expression can be added twice', async () => {
+    general.updateCron = general.updateCron.slice(0, 3);
     for (const text of ['0 2', '0 20 * *', '0 20 1-5 * *', '0  20 * * *', ' 0 20 * * *', '0 20 * * 7']) {
       expect(part.editCustomCron(text)).toBe('invalid');
     }
-    expect(general.updateCron).toHaveLength(4);
+    expect(general.updateCron).toHaveLength(3);
     part.editCustomCron('0 20 * * *');
     part.editCustomCron('0 20 * * *');
-    expect(crons().slice(4)).toEqual(['0 20 * * *', '0 20 * * *']);
-    await eventually(async () => expect((await stored()).updateCron).toHaveLength(6));
+    expect(crons().slice(3)).toEqual(['0 20 * * *', '0 20 * * *']);
+    await eventually(async () => expect((await stored()).updateCron).toHaveLength(5));
+  });
+
+  test('with five entries the field is gone: a text sent anyway is refused and the list stays', async () => {
+    expect(part.editCustomCron('0 20 * * *')).toBe('added');
+    expect(() => part.editCustomCron('0 21 * * *')).toThrow('no more custom entries');
+    expect(crons().slice(4)).toEqual(['0 20 * * *']);
+    // Deleting a custom entry brings the field back, and with it the adding.
+    part.delete(ids()[4], ids()[0]);
+    expect(part.editCustomCron('0 21 * * *')).toBe('added');
+    await eventually(async () =>
+      expect((await stored()).updateCron.map((entry) => entry.cron)[4]).toBe('0 21 * * *'),
+    );
   });
 
   test('selecting stores the expression and replaces the schedule only while automatic update is on', async () => {
@@ -119,7 +132,8 @@ describe('SettingsExecutionTime', () => {
   test('a built-in stays; deleting the current custom entry hands over to the first built-in', async () => {
     general.autoUpdateEnabled = true;
     part.editCustomCron('0 20 * * 1');
-    part.editCustomCron('0 9 * 6 *');
+    // A second custom entry as the host's schedule brings one: the field is gone at five.
+    general.updateCron.push(new AppUpdateCron('0 9 * 6 *', '(At 09:00, only in June)', true));
     const [first, , , , monday, june] = ids();
     expect(part.delete(first, monday)).toEqual({ currentId: monday });
     expect(general.updateCron).toHaveLength(6);

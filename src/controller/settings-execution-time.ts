@@ -19,6 +19,9 @@ export interface SettingsExecutionTimePorts {
 
 export type CustomCronResult = 'added' | 'invalid';
 
+/** The custom field shows only while the list holds this many entries or fewer. */
+export const MAX_ENTRIES_WITH_CUSTOM_FIELD = 4;
+
 /** Moves the item at `from` to `to` within the same list. */
 export function reorderExecutionTimeItems<T>(list: T[], from: number, to: number): void {
   if (from < 0 || from >= list.length || to < 0 || to >= list.length) return;
@@ -78,9 +81,13 @@ export class SettingsExecutionTime {
 
   /** Every change of the typed text; a text that passes the check becomes a custom entry. */
   editCustomCron(text: string): CustomCronResult {
+    const general = this.ports.generalConfig();
+    // Without the field nothing can be typed: a caller past it gets an error and the list stays bounded.
+    if (general.updateCron.length > MAX_ENTRIES_WITH_CUSTOM_FIELD) {
+      throw new Error('The schedule list takes no more custom entries');
+    }
     if (!isValidCronFormat(text)) return 'invalid';
     const label = `(${this.descriptor.convertCronToHumanReadable(text)})`;
-    const general = this.ports.generalConfig();
     general.updateCron.push(new AppUpdateCron(text, label, true));
     this.save(general);
     return 'added';

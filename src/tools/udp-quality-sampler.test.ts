@@ -156,12 +156,19 @@ describe('one sample against a loopback host', () => {
     expect(watch.sends).toBe(20);
     expect(sample.metrics).toMatchObject({ sent: 10, received: 10 });
   });
+
+  test('an IPv6 address beside the IPv4 one is skipped by the IPv4 socket; the sample goes on', async () => {
+    const sampler = new UdpQualitySampler({ bindSocket: watchedSocket(watch), now: () => Date.now() });
+    const sample = await drive(sampler.sample(request(['fe80::1', host.address, '::1'])));
+    expect(watch.sends).toBe(10);
+    expect(sample.metrics).toMatchObject({ sent: 10, received: 10 });
+  });
 });
 
 describe('failures', () => {
-  test('no address that parses: udpSendFailed at the first ping, nothing sent', async () => {
+  test('no IPv4 address that parses: udpSendFailed at the first ping, nothing sent', async () => {
     const sampler = new UdpQualitySampler({ bindSocket: watchedSocket(watch) });
-    expect(await sampler.sample(request(['host.local', ' ']))).toEqual({ failure: 'udpSendFailed' });
+    expect(await sampler.sample(request(['host.local', ' ', '::1']))).toEqual({ failure: 'udpSendFailed' });
     expect(watch.sends).toBe(0);
     expect(watch.closed).toBe(true);
   });

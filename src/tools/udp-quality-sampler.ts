@@ -173,9 +173,12 @@ export class UdpQualitySampler {
         const rtt = _readRtt(bytes, request.token, outstanding, this.now());
         if (rtt !== undefined) responseTimes.push(rtt);
       });
+      // The socket is IPv4: an IPv6 address (hosts list their link-local ones too) would fail its send
+      // with EINVAL and end the whole sample as a socket failure, so it is skipped like a text that
+      // does not parse.
       const targets = request.addresses
         .map((address) => address.trim())
-        .filter((address) => isIP(address) !== 0);
+        .filter((address) => isIP(address) === 4);
       for (let seq = 1; seq <= this.pingCount; seq += 1) {
         const stamp = this.now();
         const bytes = Buffer.from(

@@ -98,6 +98,8 @@ const hostInformation = () =>
 
 describe('the settings screen of a paired controller at 1194 × 834', () => {
   test('the paired pages in the dark theme, then in Simplified Chinese', async () => {
+    // The pairing's own toast would cover the first rows of every picture.
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 15_000 });
     await openSettings();
     await saveScreenshot(page, 'settings', 'general-paired-dark');
     await page.getByTestId('general-row-host').click();

@@ -32,7 +32,7 @@ beforeAll(async () => {
   [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
   lanListener = await w.pair.connectHost(w.pair.lan, C);
   lanListener.setAckBehaviour('*', { kind: 'silent' });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
+  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
   await page.goto(w.app.origin);
   await page.getByTestId('active-page').waitFor();
@@ -92,6 +92,8 @@ describe('the settings screen, paired', () => {
     ]);
     await page.getByTestId('general-row-reboot').waitFor();
     expect(await page.getByTestId('general-row-language-switch').count()).toBe(1);
+    // The pairing's own toast would hide the first row.
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'settings', 'general-paired-light', { fullPage: false });
     await page.getByTestId('general-row-reboot').click();
     await page.getByTestId('alert-dialog').waitFor();
@@ -134,6 +136,44 @@ describe('the settings screen, paired', () => {
     });
     await hostConfig.getByRole('switch').click();
     await page.getByTestId('general-row-execution-time').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  test('a saved name reaches the host as retained device information; a language tap is sent to it', async () => {
+    const hosts = [w.cloudHost, lanListener];
+    await page.getByTestId('general-row-name').click();
+    const namePage = page.getByTestId('controller-name-page');
+    await namePage.waitFor();
+    await namePage.locator('input').fill('Room 7 tablet');
+    await namePage.getByTestId('controller-name-save').click();
+    await namePage.waitFor({ state: 'detached' });
+    await eventually(() =>
+      expect(
+        hosts.some((host) =>
+          host
+            .receivedOn('attributes/deviceInfo')
+            .some((message) => message.retain && message.text.includes('Room 7 tablet')),
+        ),
+      ).toBe(true),
+    );
+
+    const sentLanguages = () => hosts.flatMap((host) => host.receivedOn('actions/language'));
+    const before = sentLanguages().length;
+    try {
+      await page.getByTestId('general-row-language').click();
+      await page.getByTestId('language-row-zh-Hans').click();
+      // The General section starts again at its page, in the new language.
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('简体中文'),
+      );
+      expect(await page.getByTestId('language-display-page').count()).toBe(0);
+      await eventually(() => expect(sentLanguages().length).toBeGreaterThan(before));
+      expect(sentLanguages().at(-1)?.text).toContain('zh');
+    } finally {
+      await w.peer.call('controller.changeLang', { tag: 'en' });
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('English'),
+      );
+    }
   }, 60_000);
 
   test('an acknowledged unpair removes the pairing and ends on the pairing screen', async () => {

@@ -5,10 +5,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
 import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
 import { eventually } from '../support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
+import { randomLoopbackAddress } from '../support/ports';
 import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
@@ -34,8 +37,9 @@ afterAll(async () => {
 async function openSettings(
   args: unknown,
   colorScheme: 'light' | 'dark' = 'light',
+  viewport = { width: 1194, height: 834 },
 ): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+  const context = await browser.newContext({ viewport, colorScheme });
   const page = await context.newPage();
   const messages: string[] = [];
   page.on('console', (message) => {
@@ -91,6 +95,38 @@ describe('the settings screen, unpaired', () => {
       await page.getByTestId('setting-menu-general').click();
       await page.getByTestId('general-page').waitFor();
       expect(messages).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  test('scrolling the menu fades its title in over 20 and shows the hairline of its bar', async () => {
+    // A window too short for the whole menu, so that it scrolls.
+    const { context, page } = await openSettings(undefined, 'light', { width: 1194, height: 320 });
+    try {
+      const scroll = page.getByTestId('setting-menu-scroll');
+      const bar = page.getByTestId('setting-menu-bar');
+      const title = page.getByTestId('setting-menu-bar-title');
+      const hairline = () =>
+        bar.getByTestId('app-tool-bar').evaluate((header) => getComputedStyle(header).borderBottomColor);
+      const canvas = await bar
+        .getByTestId('app-tool-bar')
+        .evaluate((header) => getComputedStyle(header).backgroundColor);
+      expect(await title.evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
+      expect(await hairline()).toBe(canvas);
+      for (const [offset, opacity] of [
+        [10, '0.5'],
+        [20, '1'],
+        [40, '1'],
+      ] as const) {
+        await scroll.evaluate((element, top) => element.scrollTo(0, top), offset);
+        await eventually(async () => expect(await bar.getAttribute('data-title-opacity')).toBe(opacity));
+        expect(await title.evaluate((element) => getComputedStyle(element).opacity)).toBe(opacity);
+        expect(await hairline()).not.toBe(canvas);
+      }
+      await scroll.evaluate((element) => element.scrollTo(0, 0));
+      await eventually(async () => expect(await bar.getAttribute('data-title-opacity')).toBe('0'));
+      expect(await hairline()).toBe(canvas);
     } finally {
       await context.close();
     }
@@ -312,6 +348,64 @@ describe('the settings screen, unpaired', () => {
       );
     } finally {
       await context.close();
+    }
+  }, 60_000);
+
+  test('a saved private server takes the next cloud request; the hosting configuration takes it back', async () => {
+    const second = await startFakeHttpServer(randomLoopbackAddress());
+    second.route('POST', ApiPath.deviceReport, { body: { success: true, data: null, message: '' } });
+    const reportsTo = (server: FakeHttpServer | undefined) =>
+      (server?.requests ?? []).filter((request) => request.path === ApiPath.deviceReport).length;
+    // The name's save starts a device report: the cloud request that shows where requests go.
+    const reportAfterRename = async (name: string) => {
+      await peer.call('settings.saveControllerName', { name });
+    };
+    const { context, page } = await openSettings({ menu: 'general' });
+    try {
+      expect(
+        await peer.call('settings.saveServer', { selection: 'privateServer', address: 'localhost' }),
+      ).toBe(true);
+      await page.getByTestId('general-row-server').click();
+      const server = page.getByTestId('server-page');
+      await server.waitFor();
+      const field = server.getByTestId('server-field');
+      const save = server.getByTestId('server-save');
+      // The stored private server: chosen, in the focused field, Save inactive also with a trailing "/".
+      expect(await server.getByTestId('server-row-private').locator('[data-checked="true"]').count()).toBe(1);
+      expect(await field.inputValue()).toBe('http://localhost');
+      await eventually(async () =>
+        expect(await field.evaluate((input) => input === document.activeElement)).toBe(true),
+      );
+      await field.press('End');
+      await field.pressSequentially('/');
+      expect(await save.isDisabled()).toBe(true);
+
+      await field.fill(second.url);
+      await eventually(async () => expect(await save.isDisabled()).toBe(false));
+      await save.click();
+      await server.waitFor({ state: 'detached' });
+      const firstReports = reportsTo(app.cloud);
+      await reportAfterRename('Room 5 tablet');
+      await eventually(() => expect(reportsTo(second)).toBe(1));
+      expect(reportsTo(app.cloud)).toBe(firstReports);
+
+      await page.getByTestId('general-row-server').click();
+      await server.waitFor();
+      await server.getByTestId('server-row-hosting').click();
+      expect(await server.getByTestId('server-field').count()).toBe(0);
+      await eventually(async () => expect(await save.isDisabled()).toBe(false));
+      await save.click();
+      await server.waitFor({ state: 'detached' });
+      const stored = JSON.parse(
+        await readFile(path.join(dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'), 'utf8'),
+      );
+      expect(stored.pairInfo.domain).toBe(app.cloud?.url);
+      await reportAfterRename('Room 6 tablet');
+      await eventually(() => expect(reportsTo(app.cloud)).toBe(firstReports + 1));
+      expect(reportsTo(second)).toBe(1);
+    } finally {
+      await context.close();
+      await second.close();
     }
   }, 60_000);
 });

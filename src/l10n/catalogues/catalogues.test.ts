@@ -286,6 +286,27 @@ describe('the Chinese catalogues', () => {
     expect(untranslated).toEqual([]);
   });
 
+  test.each(chinese)(
+    '%s: Latin words in Chinese prose are names, acronyms or kept terms only',
+    (_, catalogue) => {
+      // Product and application names, addresses and the technical terms the screens keep in Latin letters.
+      const kept = new Set(
+        'Android App Assistant Boy Controller Fi Home Host List Pad Rooms Store Tablet Wi cron ms socket com download https qelapp support www'.split(
+          ' ',
+        ),
+      );
+      const words = Object.entries(catalogue).flatMap(([key, entry]) => {
+        // Templates are filled with digits so that only their own words are looked at.
+        const text = typeof entry === 'string' ? entry : entry(...parameterNames(entry).map(() => 0));
+        if (!/[\u4e00-\u9fff]/.test(text)) return [];
+        return (text.match(/[A-Za-z]{2,}/g) ?? [])
+          .filter((word) => word !== word.toUpperCase() && !kept.has(word))
+          .map((word) => `${key}: ${word}`);
+      });
+      expect(words).toEqual([]);
+    },
+  );
+
   test.each(chinese)('%s: Chinese prose uses full-width punctuation', (_, catalogue) => {
     const offending = chineseOf(catalogue).filter(([, text]) =>
       /[\u4e00-\u9fff][,:?!;]|[\u4e00-\u9fff]\.(?!\.)/.test(text),

@@ -270,7 +270,7 @@ export const simplifiedChineseCatalogue: Catalogue = {
     '应用主机端提供的菜单选项和排序，请在主机端进行管理，具体方法请参阅',
   assistiveTouchPageMoreOption: '更多菜单选项',
   assistiveTouchPageOption: '已包含的选项',
-  assistiveTouchPageOverlayPermission: '快捷切换 Menu',
+  assistiveTouchPageOverlayPermission: '快捷切换菜单',
   assistiveTouchPageOverlayPermissionDesc:
     '允许 QEL 的快捷菜单显示在其他应用上层。此功能需要“显示在其他应用的上层”权限。',
   // Quick-switch guide dialog

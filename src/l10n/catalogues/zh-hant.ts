@@ -271,7 +271,7 @@ export const traditionalChineseCatalogue: Catalogue = {
     '套用主機端提供的選單選項與排序，請在主機端進行管理，詳細方法請參閱',
   assistiveTouchPageMoreOption: '更多選單選項',
   assistiveTouchPageOption: '已包含的選項',
-  assistiveTouchPageOverlayPermission: '快捷切換 Menu',
+  assistiveTouchPageOverlayPermission: '快捷切換選單',
   assistiveTouchPageOverlayPermissionDesc:
     '允許 QEL 的快捷選單顯示在其他應用程式上層。此功能需要「顯示在其他應用程式上層」權限。',
   // Quick-switch guide dialog
