@@ -226,7 +226,10 @@ describe('home wallpapers', () => {
     expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0);
     release();
     await eventually(async () => expect(await pixelAt(640, 780)).toEqual([20, 160, 60]), { timeout: 20_000 });
-    expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0);
+    // The drawn picture's "loaded" goes through the core before the indicator goes.
+    await eventually(async () =>
+      expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0),
+    );
   }, 60_000);
 
   test('a dynamic wallpaper shows its first picture in the light theme and its second in the dark', async () => {
