@@ -103,6 +103,8 @@ export interface GuideConversationOptions {
 
 /** The step operations on the settings store's conversation. */
 export class GuideConversation {
+  private tapRunning = false;
+
   constructor(private readonly options: GuideConversationOptions) {}
 
   private get store(): GuideConversationStore {
@@ -152,8 +154,19 @@ export class GuideConversation {
     else rx.set(config);
   }
 
-  /** Performs a button's action; completes when the action has finished. */
+  /** Performs a button's action; completes when the action has finished. A tap while one runs does nothing. */
   async onTap(button: MessageNormalButton): Promise<void> {
+    // The checks are awaited before the buttons go, so a second tap would move the guide on twice.
+    if (this.tapRunning) return;
+    this.tapRunning = true;
+    try {
+      await this.perform(button);
+    } finally {
+      this.tapRunning = false;
+    }
+  }
+
+  private async perform(button: MessageNormalButton): Promise<void> {
     const { checks, actions } = this.options;
     switch (button.actionType) {
       case 'done':
