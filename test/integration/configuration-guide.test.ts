@@ -183,6 +183,15 @@ describe('the guide advancing', () => {
     await tapThrough([2, 4, 5, 6]);
   });
 
+  test('two begins on an empty conversation show the greeting once, waiting for its button', async () => {
+    await Promise.all([guide.begin(), guide.begin()]);
+    expect(ids()).toEqual([0]);
+    await guide.begin();
+    expect(ids()).toEqual([0]);
+    // A later marker: the greeting's button moves the guide on from the greeting itself.
+    await tapThrough([0, 1, 4]);
+  });
+
   test('with one home application the count step shows after reply 11 and repeats until two', async () => {
     homeApps = 1;
     world.store.ioTIndex = 9;
