@@ -245,6 +245,33 @@ describe('clearing', () => {
     expect(messages()).toEqual([]);
   });
 
+  test('a reload that read before a clear does not bring the deleted records back', async () => {
+    await seed([record('old').toLine()]);
+    let openGate: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    let reading: () => void = () => {};
+    const read = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const gated = Object.create(store) as LocalLogStore;
+    gated.readRecent = async (level) => {
+      const records = await store.readRecent(level);
+      reading();
+      await gate;
+      return records;
+    };
+    controller = new SystemLogController(gated);
+    const reload = controller.start();
+    await read;
+    await controller.clearLogs();
+    openGate();
+    await reload;
+    expect(messages()).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
   test("a failing clear passes the store's failure on and leaves the list", async () => {
     await seed([record('stays').toLine()]);
     const failing = Object.create(store) as LocalLogStore;

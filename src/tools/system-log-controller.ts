@@ -52,6 +52,8 @@ export class SystemLogController {
   private liveUpdatesPaused = false;
   private liveSubscription: (() => void) | undefined;
   private readLevel: TrackingLevel | undefined;
+  /** Counts clears, so a reload that read before one does not bring the deleted records back. */
+  private clears = 0;
 
   constructor(private readonly store: SystemLogSource) {}
 
@@ -86,6 +88,7 @@ export class SystemLogController {
   /** Deletes the stored log and empties the list; the store's failure reaches the caller. */
   async clearLogs(): Promise<void> {
     await this.store.clear();
+    this.clears++;
     if (this.closed) return;
     this.cancelMerge();
     this.pending = [];
@@ -168,8 +171,9 @@ export class SystemLogController {
       await this.store.pendingWrite;
       const level = this.minimumLevel.value;
       this.readLevel = level;
+      const clearsBefore = this.clears;
       const recent = await this.store.readRecent(level);
-      if (this.closed) return;
+      if (this.closed || this.clears !== clearsBefore) return;
       const kept = recent.length > LOG_VIEW_LIMIT ? recent.slice(recent.length - LOG_VIEW_LIMIT) : recent;
       this.replaceEntries(kept);
       this.hasUnreadableRows.set(this.store.hasUnreadableRows);
