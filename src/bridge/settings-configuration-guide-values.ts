@@ -168,10 +168,9 @@ export function registerConfigurationGuideWith(
     return null;
   });
   bridge.registerCommand('guide.begin', async () => {
-    if ((await loadedStore()).ioTConfig.messages.length > 0) return null;
-    guide.ioTConfigAchieveGoal();
+    await loadedStore();
     guide
-      .ioTConfigBoost()
+      .begin()
       .catch((error: unknown) => neighbours.console(`---> ioTConfigBoost failed: ${String(error)}`));
     return null;
   });

@@ -103,6 +103,8 @@ export interface GuideConversationOptions {
 
 /** The step operations on the settings store's conversation. */
 export class GuideConversation {
+  private tapRunning = false;
+
   constructor(private readonly options: GuideConversationOptions) {}
 
   private get store(): GuideConversationStore {
@@ -152,8 +154,33 @@ export class GuideConversation {
     else rx.set(config);
   }
 
-  /** Performs a button's action; completes when the action has finished. */
-  async onTap(button: MessageNormalButton): Promise<void> {
+  /** Performs a button's action; completes when the action has finished. A tap while one runs does nothing. */
+  onTap(button: MessageNormalButton): Promise<void> {
+    // The checks are awaited before the buttons go, so a second tap would move the guide on twice.
+    return this.alone(() => this.perform(button));
+  }
+
+  /** Shows the greeting on an empty conversation; while a begin or a tap runs, nothing. */
+  begin(): Promise<void> {
+    // The greeting is appended only after an await, so a second begin would find the list still empty.
+    return this.alone(async () => {
+      if (this.store.ioTConfig.messages.length > 0) return;
+      this.ioTConfigAchieveGoal();
+      await this.ioTConfigBoost();
+    });
+  }
+
+  private async alone(work: () => Promise<void>): Promise<void> {
+    if (this.tapRunning) return;
+    this.tapRunning = true;
+    try {
+      await work();
+    } finally {
+      this.tapRunning = false;
+    }
+  }
+
+  private async perform(button: MessageNormalButton): Promise<void> {
     const { checks, actions } = this.options;
     switch (button.actionType) {
       case 'done':

@@ -122,6 +122,42 @@ describe('reloading', () => {
     await controller.changeLevel('debug');
     expect(messages()).toEqual(['i', 'w', 'e']);
   });
+
+  test('a level change during a running reload ends on records read at the new level', async () => {
+    await seed([record('i', 'info').toLine(), record('e', 'error').toLine()]);
+    let openGate: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    let reading: () => void = () => {};
+    const firstRead = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const gated = Object.create(store) as LocalLogStore;
+    gated.readRecent = async (level) => {
+      const records = await store.readRecent(level);
+      reading();
+      await gate;
+      return records;
+    };
+    controller = new SystemLogController(gated);
+    const first = controller.start();
+    await firstRead;
+    const change = controller.changeLevel('error');
+    openGate();
+    await Promise.all([first, change]);
+    expect(messages()).toEqual(['e']);
+  });
+
+  test('records waiting for the merge below a newly chosen level never show', async () => {
+    await seed([record('e', 'error').toLine()]);
+    controller = new SystemLogController(store);
+    await controller.start();
+    await store.append(record('waiting', 'info'));
+    await controller.changeLevel('error');
+    vi.advanceTimersByTime(100);
+    expect(messages()).toEqual(['e']);
+  });
 });
 
 describe('live records', () => {
@@ -207,6 +243,33 @@ describe('clearing', () => {
     expect(controller.loadError.value).toBeNull();
     await controller.refresh();
     expect(messages()).toEqual([]);
+  });
+
+  test('a reload that read before a clear does not bring the deleted records back', async () => {
+    await seed([record('old').toLine()]);
+    let openGate: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    let reading: () => void = () => {};
+    const read = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const gated = Object.create(store) as LocalLogStore;
+    gated.readRecent = async (level) => {
+      const records = await store.readRecent(level);
+      reading();
+      await gate;
+      return records;
+    };
+    controller = new SystemLogController(gated);
+    const reload = controller.start();
+    await read;
+    await controller.clearLogs();
+    openGate();
+    await reload;
+    expect(messages()).toEqual([]);
+    expect(controller.isLoading.value).toBe(false);
   });
 
   test("a failing clear passes the store's failure on and leaves the list", async () => {

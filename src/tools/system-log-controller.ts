@@ -32,6 +32,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function isShownAt(entry: LocalLogEntry, level: TrackingLevel): boolean {
+  return TrackingLevel.severity(entry.level) >= TrackingLevel.severity(level);
+}
+
 export class SystemLogController {
   readonly entries = new Observable<readonly LocalLogEntry[]>([]);
   readonly minimumLevel = new Observable<TrackingLevel>('info');
@@ -47,6 +51,9 @@ export class SystemLogController {
   private runningReload: Promise<void> | undefined;
   private liveUpdatesPaused = false;
   private liveSubscription: (() => void) | undefined;
+  private readLevel: TrackingLevel | undefined;
+  /** Counts clears, so a reload that read before one does not bring the deleted records back. */
+  private clears = 0;
 
   constructor(private readonly store: SystemLogSource) {}
 
@@ -71,12 +78,17 @@ export class SystemLogController {
   async changeLevel(level: TrackingLevel): Promise<void> {
     if (this.closed) return;
     this.minimumLevel.set(level);
+    // Records waiting for the merge were let in at the old level.
+    this.pending = this.pending.filter((entry) => isShownAt(entry, level));
     await this.refresh();
+    // A reload that was already running may have read at the old level.
+    if (!this.closed && this.readLevel !== level && this.minimumLevel.value === level) await this.refresh();
   }
 
   /** Deletes the stored log and empties the list; the store's failure reaches the caller. */
   async clearLogs(): Promise<void> {
     await this.store.clear();
+    this.clears++;
     if (this.closed) return;
     this.cancelMerge();
     this.pending = [];
@@ -129,7 +141,7 @@ export class SystemLogController {
 
   private receive(entry: LocalLogEntry): void {
     if (this.closed) return;
-    if (TrackingLevel.severity(entry.level) >= TrackingLevel.severity(this.minimumLevel.value)) {
+    if (isShownAt(entry, this.minimumLevel.value)) {
       this.pending.push(entry);
       this.mergeTimer ??= setTimeout(() => this.merge(), LOG_MERGE_DELAY_MS);
     }
@@ -158,8 +170,10 @@ export class SystemLogController {
       await this.store.initialize();
       await this.store.pendingWrite;
       const level = this.minimumLevel.value;
+      this.readLevel = level;
+      const clearsBefore = this.clears;
       const recent = await this.store.readRecent(level);
-      if (this.closed) return;
+      if (this.closed || this.clears !== clearsBefore) return;
       const kept = recent.length > LOG_VIEW_LIMIT ? recent.slice(recent.length - LOG_VIEW_LIMIT) : recent;
       this.replaceEntries(kept);
       this.hasUnreadableRows.set(this.store.hasUnreadableRows);

@@ -2,7 +2,7 @@
 // host and the fake cloud: the walk from the greeting with the version and count checks, a download
 // choice sent to the host or refused without a broker, "Start using", a restart resuming the stored
 // conversation, "Restart the boot process" and a language change re-reading the shown messages.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,6 +11,7 @@ import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
+import { APP_LAUNCH_FILE } from '../../src/platform/app-launcher';
 import { NATIVE_STATE_FILE } from '../../src/platform/native-side';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
@@ -345,6 +346,42 @@ describe('the configuration guide', () => {
       ) as { messages: { id: number }[] };
       expect(stored.messages.map((message) => message.id)).toEqual([0]);
     });
+    expect(errors).toEqual([]);
+  }, 90_000);
+
+  test('a stored button that opens the settings hands the accessibility page to its allow-listed opener', async () => {
+    // The script has no such button; a conversation stored by an earlier build may.
+    const opened = path.join(dirs.root, 'settings-opened.txt');
+    const opener = path.join(dirs.root, 'settings-opener.sh');
+    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+    await chmod(opener, 0o755);
+    await writeFile(
+      path.join(dirs.nativeDir, APP_LAUNCH_FILE),
+      JSON.stringify({ settings: { 'App-prefs:ACCESSIBILITY': [opener, 'accessibility'] } }),
+    );
+    peer.close();
+    await core.stop();
+    const file = path.join(dirs.dataDir, 'store', 'IoTConfig', 'IoTConfig.json');
+    const stored = JSON.parse(await readFile(file, 'utf8')) as {
+      messages: { id: number; bottomButtonList: unknown[] }[];
+    };
+    expect(stored.messages.map((message) => message.id)).toEqual([0]);
+    stored.messages[0].bottomButtonList.push({
+      title: 'Open settings',
+      value: { type: 'string', value: '' },
+      actionType: 'openSettings',
+    });
+    await writeFile(file, JSON.stringify(stored));
+    await startCore();
+    errors.length = 0;
+    await openGuide();
+    await untilShown([0]);
+    await tapButton('Open settings');
+    await eventually(async () =>
+      expect(await readFile(opened, 'utf8').catch(() => '')).toBe('accessibility\n'),
+    );
+    // The settings open outside; the conversation stays where it stood.
+    expect(await shownMessages()).toEqual(['0-textAndBottomButtonList']);
     expect(errors).toEqual([]);
   }, 90_000);
 

@@ -415,6 +415,48 @@ describe('the System tools section', () => {
     );
   }, 90_000);
 
+  test('a cache clear the core does not answer within 20 s: the failure toast, the button back, the clear goes on', async () => {
+    // A page of its own whose clock the test moves; the core is held stopped so the clear hangs.
+    const held = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
+    await held.clock.install();
+    const own = await held.newPage();
+    const problems: string[] = [];
+    own.on('console', (message) => {
+      if (message.location().url.endsWith('/favicon.ico')) return;
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    const seeded = path.join(w.dirs.dataDir, 'tmp', 'held.bin');
+    let stopped = false;
+    try {
+      await own.goto(w.app.origin);
+      await own.getByTestId('setting-page').waitFor();
+      await mkdir(path.dirname(seeded), { recursive: true });
+      await writeFile(seeded, Buffer.alloc(2048));
+      await own.getByTestId('setting-menu-systemTools').click();
+      const button = own.getByTestId('system-tools-clear-cache');
+      await eventually(async () => expect(await button.textContent()).toBe('Clear'));
+
+      stopped = w.app.child.kill('SIGSTOP');
+      await button.click();
+      await eventually(async () => expect(await button.textContent()).toBe('Clearing...'));
+      await own.clock.fastForward(20_000);
+      // The page gives up on its own; the core is still stopped.
+      await eventually(async () => expect(await button.textContent()).toBe('Clear'));
+      w.app.child.kill('SIGCONT');
+      stopped = false;
+
+      const toast = own.getByTestId('toast').filter({ hasText: 'Synchronization failed' });
+      await toast.waitFor();
+      expect(await toast.getByTestId('toast-description').textContent()).toMatch(/20 s/);
+      // The clear went on in the core after the page stopped waiting.
+      await eventually(async () => expect(await readFile(seeded).catch(() => undefined)).toBeUndefined());
+      expect(problems).toEqual([]);
+    } finally {
+      if (stopped) w.app.child.kill('SIGCONT');
+      await held.close();
+    }
+  }, 60_000);
+
   test('the reset dialog: Cancel resets nothing, confirm ends on the pairing screen', async () => {
     const dialog = page.getByTestId('alert-dialog');
     await page.getByTestId('system-tools-reset').click();

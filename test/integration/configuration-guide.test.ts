@@ -169,6 +169,29 @@ describe('the guide advancing', () => {
     await tapThrough([0, 1, 2, 2, 4]);
   });
 
+  test('a second tap on a checking button while the first runs moves the guide on once', async () => {
+    await setSdkLevel(28);
+    world.store.ioTIndex = 1;
+    await guide.ioTConfigBoost();
+    expect(ids()).toEqual([2]);
+    await setSdkLevel(29);
+    const button = last().bottomButtonList[0];
+    await Promise.all([guide.onTap(button), guide.onTap(button)]);
+    await eventually(() => expect(ids()).toEqual([2, 4]));
+    await world.store.db.idle();
+    // A later marker: the reply to step 4 arrives after its button, and nothing else came in between.
+    await tapThrough([2, 4, 5, 6]);
+  });
+
+  test('two begins on an empty conversation show the greeting once, waiting for its button', async () => {
+    await Promise.all([guide.begin(), guide.begin()]);
+    expect(ids()).toEqual([0]);
+    await guide.begin();
+    expect(ids()).toEqual([0]);
+    // A later marker: the greeting's button moves the guide on from the greeting itself.
+    await tapThrough([0, 1, 4]);
+  });
+
   test('with one home application the count step shows after reply 11 and repeats until two', async () => {
     homeApps = 1;
     world.store.ioTIndex = 9;

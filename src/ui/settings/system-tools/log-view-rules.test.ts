@@ -1,18 +1,32 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { logDayLabel, logDetailSections, logLevelLabel, prettyJson, valueNeedsBox } from './log-view-rules';
 
 describe('day labels', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  // Each case in a time zone of its own, the dates built there: the clock-change days need a zone
+  // that has them (Berlin: a 23-hour day on 29 March and a 25-hour one on 25 October; New York: 8 March).
   test.each([
-    ['2026-12-27', new Date(2026, 11, 27, 0, 0, 1), 'today'],
-    ['2026-12-26', new Date(2026, 11, 27, 23, 59), 'yesterday'],
-    ['2026-12-25', new Date(2026, 11, 27, 0, 0), 'earlier'],
-    ['2026-12-31', new Date(2027, 0, 1, 8, 0), 'yesterday'],
-    // Across the spring clock change (a 23-hour day where it applies) and the autumn one.
-    ['2026-03-29', new Date(2026, 2, 30, 0, 30), 'yesterday'],
-    ['2026-10-25', new Date(2026, 9, 26, 0, 30), 'yesterday'],
-    ['2026-03-08', new Date(2026, 2, 9, 0, 30), 'yesterday'],
-  ] as const)('%s seen on %s reads %s', (day, today, label) => {
-    expect(logDayLabel(day, today)).toBe(label);
+    ['UTC', '2026-12-27', [2026, 11, 27, 0, 0], 'today'],
+    ['UTC', '2026-12-26', [2026, 11, 27, 23, 59], 'yesterday'],
+    ['UTC', '2026-12-25', [2026, 11, 27, 0, 0], 'earlier'],
+    ['Asia/Shanghai', '2026-12-31', [2027, 0, 1, 8, 0], 'yesterday'],
+    ['Europe/Berlin', '2026-03-29', [2026, 2, 30, 0, 30], 'yesterday'],
+    ['Europe/Berlin', '2026-10-25', [2026, 9, 26, 0, 30], 'yesterday'],
+    ['Europe/Berlin', '2026-03-28', [2026, 2, 30, 0, 30], 'earlier'],
+    ['America/New_York', '2026-03-08', [2026, 2, 9, 0, 30], 'yesterday'],
+  ] as const)('in %s, %s seen on %j reads %s', (zone, day, [y, m, d, h, min], label) => {
+    process.env.TZ = zone;
+    expect(logDayLabel(day, new Date(y, m, d, h, min))).toBe(label);
+  });
+
+  test('the Berlin cases do fall on a 23-hour day', () => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(new Date(2026, 2, 30).getTime() - new Date(2026, 2, 29).getTime()).toBe(23 * 3_600_000);
   });
 });
 
