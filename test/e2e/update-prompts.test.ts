@@ -150,6 +150,13 @@ describe('the update prompts, paired', () => {
       }
       return toast !== null;
     });
+    // The warning's own icon colour, not the toast's text colour.
+    expect(
+      await page
+        .getByTestId('toast')
+        .getByTestId('icon-circle-arrow-up')
+        .evaluate((icon) => getComputedStyle(icon).stroke),
+    ).toBe('rgb(234, 179, 8)');
     await screenshotBoth('host-toast-recommended');
     await action.click();
     await page.getByTestId('update-dialog').waitFor();
