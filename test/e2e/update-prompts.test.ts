@@ -200,6 +200,20 @@ describe('the update prompts, paired', () => {
   }, 60_000);
 });
 
+describe('an up-to-date controller, paired', () => {
+  test('"Check for updates" ends with "You are using the latest version" and its check icon', async () => {
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    w.cloud.route('POST', ApiPath.checkUpdate, ok({ has_update: false }));
+    await page.getByTestId('about-update-button').click();
+    const title = page.getByTestId('toast-title').filter({ hasText: 'You are using the latest version' });
+    await title.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('toast').getByTestId('icon-circle-check').count()).toBe(1);
+    expect(await page.getByTestId('toast-description').count()).toBe(0);
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+});
+
 /** Switches the text language and waits until the page shows it. */
 async function language(tag: string): Promise<void> {
   await w.peer.call('controller.changeLang', { tag });
