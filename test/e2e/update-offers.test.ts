@@ -441,5 +441,16 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   await view.getByText('Another page').waitFor();
   await page.getByTestId('web-view-page').getByRole('button').first().click();
   await page.getByTestId('about-page').waitFor();
+  // Frames only for what the core offered: the opened document, not another address, not as notes.
+  expect(
+    await peer.call('update.frameAddress', { address: `${documents.url}/en/terms`, use: 'webPage' }),
+  ).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/en\/terms$/);
+  for (const [address, use] of [
+    [`${documents.url}/en/other`, 'webPage'],
+    [`${cloud.url}/anything`, 'webPage'],
+    [`${documents.url}/en/terms`, 'releaseNotes'],
+  ] as const) {
+    expect(await peer.call('update.frameAddress', { address, use })).toBeNull();
+  }
   expect(messages).toEqual([]);
 }, 60_000);
