@@ -34,18 +34,20 @@ function get(
   url: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+          body: bytes.toString(),
+          bytes,
+        });
+      });
     });
     request.on('error', reject);
     request.end();
@@ -120,16 +122,8 @@ test('a page in another encoding than UTF-8 passes byte for byte after the added
   const local = (await frames.frameAddress(`${upstream.url}/gbk`, {
     allowOnly: `${upstream.url}/gbk`,
   })) as string;
-  const answer = await new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    http
-      .get(local, { headers: { 'sec-fetch-dest': 'iframe' } }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ body: Buffer.concat(chunks), headers: response.headers }));
-      })
-      .on('error', reject);
-  });
-  expect(answer.body.includes(Buffer.concat([Buffer.from('<title>'), title, Buffer.from('</title>')]))).toBe(
+  const answer = await get(local, { 'sec-fetch-dest': 'iframe' });
+  expect(answer.bytes.includes(Buffer.concat([Buffer.from('<title>'), title, Buffer.from('</title>')]))).toBe(
     true,
   );
   expect(answer.headers['content-security-policy']).toBe('frame-ancestors http://127.0.0.1:8340');
