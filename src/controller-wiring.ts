@@ -164,7 +164,9 @@ export function wireController({
       link: gesture.link,
       pairedLink: mqttUtilsSupervision,
       navigator,
-      toasts: { show: ({ style, title, description }) => toast.showToast({ style, title, description }) },
+      toasts: {
+        show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
+      },
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
       internetStatus: reachability,

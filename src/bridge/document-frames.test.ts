@@ -34,18 +34,20 @@ function get(
   url: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+          body: bytes.toString(),
+          bytes,
+        });
+      });
     });
     request.on('error', reject);
     request.end();
@@ -61,8 +63,8 @@ test('the notes page comes from a loopback origin of its own with the helper scr
   expect(answer.body).toContain(
     `<head><meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no"><script src="${FRAME_SCRIPT_PATH}?parent=`,
   );
-  // Nothing of the document's own framing or cookies passes.
-  expect(answer.headers['content-security-policy']).toBeUndefined();
+  // Nothing of the document's own policy, framing or cookies passes; only the screens frame it.
+  expect(answer.headers['content-security-policy']).toBe('frame-ancestors http://127.0.0.1:8340');
   expect(answer.headers['x-frame-options']).toBeUndefined();
   expect(answer.headers['set-cookie']).toBeUndefined();
   const script = await get(new URL(FRAME_SCRIPT_PATH, local as string).href);
@@ -106,4 +108,23 @@ test('only http(s) addresses get a frame', async () => {
   expect(
     await frames.frameAddress('not an address', { refusePrefix: 'https://video.example/' }),
   ).toBeUndefined();
+});
+
+test('a page in another encoding than UTF-8 passes byte for byte after the added tags, framed only by the screens', async () => {
+  // "更新说明" in GBK: not valid UTF-8, so a text round trip would replace it.
+  const title = Buffer.from([0xb8, 0xfc, 0xd0, 0xc2, 0xcb, 0xb5, 0xc3, 0xf7]);
+  const page = Buffer.concat([
+    Buffer.from('<html><head><title>'),
+    title,
+    Buffer.from('</title></head></html>'),
+  ]);
+  upstream.route('GET', '/gbk', { headers: { 'content-type': 'text/html; charset=gbk' }, file: page });
+  const local = (await frames.frameAddress(`${upstream.url}/gbk`, {
+    allowOnly: `${upstream.url}/gbk`,
+  })) as string;
+  const answer = await get(local, { 'sec-fetch-dest': 'iframe' });
+  expect(answer.bytes.includes(Buffer.concat([Buffer.from('<title>'), title, Buffer.from('</title>')]))).toBe(
+    true,
+  );
+  expect(answer.headers['content-security-policy']).toBe('frame-ancestors http://127.0.0.1:8340');
 });

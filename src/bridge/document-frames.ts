@@ -2,10 +2,12 @@
 // a loopback reverse proxy of their own, one port per document origin and rule, never from the
 // screens' origin. The proxy forwards only GET and HEAD to that one upstream origin, refuses a
 // navigation its rule does not allow, adds its helper script and a viewport without zoom to HTML
-// pages, and never ignores a certificate error (Node's own TLS checks apply).
+// pages (their bytes otherwise as sent), lets only the screens frame what it serves, and never ignores
+// a certificate error (Node's own TLS checks apply).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_SCRIPT, FRAME_SCRIPT_PATH } from './document-frame-script';
+import { isHtml, withTagsFirst } from './view-proxy-rewrites';
 
 /** Which navigations a framed document may make: only one address, or any but a refused prefix. */
 export type FrameRule = { allowOnly: string } | { refusePrefix: string };
@@ -142,29 +144,24 @@ export class DocumentFrames {
           : next.href;
     }
     const body = await readBounded(answer);
-    const html = (headers['content-type'] ?? '').toLowerCase().includes('text/html');
-    const out = html ? Buffer.from(this.inject(body.toString('utf8'), upstream, rule), 'utf8') : body;
+    const out = isHtml(headers['content-type']) ? withTagsFirst(body, this.tags(upstream, rule)) : body;
     headers['content-length'] = String(out.length);
+    // Only the screens may frame what the proxy serves.
+    headers['content-security-policy'] = `frame-ancestors ${this.options.screensOrigins().join(' ')}`;
     response.writeHead(answer.status, headers);
     response.end(method === 'HEAD' ? undefined : out);
   }
 
-  private inject(page: string, upstream: string, rule: FrameRule): string {
+  private tags(upstream: string, rule: FrameRule): string {
     const query = new URLSearchParams();
     for (const origin of this.options.screensOrigins()) query.append('parent', origin);
     query.set('upstream', upstream);
     if ('allowOnly' in rule) query.set('allow', rule.allowOnly);
     else query.set('refuse', rule.refusePrefix);
-    const tags =
+    return (
       '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">' +
-      `<script src="${FRAME_SCRIPT_PATH}?${escapeAttribute(query.toString())}"></script>`;
-    const head = /<head[^>]*>/i.exec(page);
-    if (head)
-      return page.slice(0, head.index + head[0].length) + tags + page.slice(head.index + head[0].length);
-    const htmlTag = /<html[^>]*>/i.exec(page);
-    if (htmlTag)
-      return `${page.slice(0, htmlTag.index + htmlTag[0].length)}<head>${tags}</head>${page.slice(htmlTag.index + htmlTag[0].length)}`;
-    return tags + page;
+      `<script src="${FRAME_SCRIPT_PATH}?${escapeAttribute(query.toString())}"></script>`
+    );
   }
 }
 

@@ -93,16 +93,28 @@ export function registerUpdateOffers(
     await offers.permissionAction(id, action);
     return null;
   });
-  bridge.registerCommand(
-    'update.openAboutDocument',
-    async ({ document }) => (await documents.open(document)) ?? null,
-  );
+  // The frames open only what the core itself offered: the open dialog's notes, the About documents.
+  const openedDocuments = new Set<string>();
+  bridge.registerCommand('update.openAboutDocument', async ({ document }) => {
+    const url = await documents.open(document);
+    const opened = url === undefined ? undefined : documentAddress(url);
+    if (opened !== undefined) openedDocuments.add(opened.href);
+    return url ?? null;
+  });
   const frames = new DocumentFrames({
     screensOrigins: () => [`http://127.0.0.1:${bridge.port}`, `http://localhost:${bridge.port}`],
   });
   bridge.registerCommand('update.frameAddress', async ({ address, use }) => {
     const target = documentAddress(address);
     if (target === undefined) return null;
+    const offered =
+      use === 'releaseNotes'
+        ? documentAddress(offers.dialog.value?.latestReleaseNotesUrl ?? '')?.href === target.href
+        : openedDocuments.has(target.href);
+    if (!offered) {
+      console.log(`---> No frame for an address not offered here: ${target.origin}`);
+      return null;
+    }
     const rule =
       use === 'releaseNotes' ? { allowOnly: target.href } : { refusePrefix: REFUSED_VIDEO_SITE_PREFIX };
     return (await frames.frameAddress(target.href, rule)) ?? null;

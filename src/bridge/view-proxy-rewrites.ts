@@ -95,7 +95,12 @@ export function isHtml(contentType: string | undefined): boolean {
  * into the head it makes.
  */
 export function withScriptFirst(document: Buffer, scriptPath: string): Buffer {
-  const tag = Buffer.from(`<script src="${scriptPath}"></script>`, 'latin1');
+  return withTagsFirst(document, `<script src="${scriptPath}"></script>`);
+}
+
+/** The document with `tags` (ASCII markup) first in its head, its own bytes unchanged whatever their encoding. */
+export function withTagsFirst(document: Buffer, tags: string): Buffer {
+  const tag = Buffer.from(tags, 'latin1');
   // Latin-1 keeps one character per byte, so indexes found in the text are byte offsets.
   const text = document.toString('latin1');
   for (const pattern of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {

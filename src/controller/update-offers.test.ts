@@ -396,7 +396,13 @@ describe('checks and the store release', () => {
   test('"Check for updates" on an up-to-date controller ends with "You are using the latest version"', async () => {
     files.route('GET', FEED, { body: current });
     await offers.checkAppUpdate();
-    expect(h.toasts.shown).toEqual([{ style: 'success', title: 'You are using the latest version' }]);
+    expect(h.toasts.shown).toEqual([
+      {
+        style: 'success',
+        icon: { kind: 'lucide', name: 'circle-check', color: '#16A34A' },
+        title: 'You are using the latest version',
+      },
+    ]);
     expect(offers.dialog.value).toBeNull();
   });
 

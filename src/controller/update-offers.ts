@@ -288,7 +288,11 @@ export class UpdateOffers {
       showManualFeedback: true,
     });
     if (!found) {
-      this.n.toasts.show({ style: 'success', title: S.appToastOfLatestVersion });
+      this.n.toasts.show({
+        style: 'success',
+        icon: { kind: 'lucide', name: 'circle-check', color: '#16A34A' },
+        title: S.appToastOfLatestVersion,
+      });
     }
   }
 

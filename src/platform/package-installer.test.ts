@@ -11,7 +11,12 @@ import { ChannelMessenger, MethodChannel, PlatformException } from './method-cha
 import { DEFAULT_METHOD_CHANNEL } from './native-channels';
 import { NativeSide } from './native-side';
 import { NativeUiPort } from './native-ui-port';
-import { INSTALL_PERMISSION_ACTION, NO_PACKAGE_INSTALLER, PackageInstaller } from './package-installer';
+import {
+  INSTALL_PERMISSION_ACTION,
+  launchProgram,
+  NO_PACKAGE_INSTALLER,
+  PackageInstaller,
+} from './package-installer';
 
 let dirs: TempDirs;
 let folder: string;
@@ -169,4 +174,17 @@ test('the install-permission intent opens through the settings entry of its acti
   await expect(defaultChannel().invokeMethod('launchIntent', intent)).resolves.toBe(true);
   const args = await eventually(async () => JSON.parse(await readFile(record, 'utf8')) as string[]);
   expect(args).toEqual(['settings']);
+});
+
+test('the installer runs on its own: output it writes does not stop it, as nothing of the controller reads it', async () => {
+  const done = path.join(dirs.root, 'installer-done');
+  const talkative = path.join(dirs.root, 'talkative.cjs');
+  // Far more output than a child's captured output may hold, then its mark.
+  await writeFile(
+    talkative,
+    `#!/usr/bin/env node\nprocess.stdout.write('x'.repeat(4 * 1024 * 1024), () => require('node:fs').writeFileSync(${JSON.stringify(done)}, 'done'));\n`,
+  );
+  await chmod(talkative, 0o755);
+  expect(await launchProgram(talkative, [])).toEqual({ started: true });
+  expect(await eventually(() => readFile(done, 'utf8'), { timeout: 10_000 })).toBe('done');
 });

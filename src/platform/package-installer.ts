@@ -1,8 +1,9 @@
 // The hand-off of a downloaded update package to the installer program the integrator names in the
 // allow-list ("packageInstaller" of app-launch.json). Only a package of our own update folder is
 // handed over: a regular, non-empty file named by the package rule. The program starts without a
-// shell and receives the path as its one last argument, so no text of a path can change the command.
-import { execFile } from 'node:child_process';
+// shell (spawned, as `execFile` would, but detached) and receives the path as its one last argument,
+// so no text of a path can change the command.
+import { spawn } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppLaunchConfig } from './app-launcher';
@@ -25,7 +26,15 @@ export type ProgramLauncher = (file: string, args: readonly string[]) => Promise
 export const launchProgram: ProgramLauncher = (file, args) =>
   new Promise((resolve) => {
     try {
-      const child = execFile(file, [...args], { shell: false, windowsHide: true }, () => {});
+      // The installer replaces the running controller, so it must outlive it: a process group of its
+      // own (a stop signal to the controller's group misses it) and no pipes to the controller, whose
+      // captured output would kill it once full or break once the controller has gone.
+      const child = spawn(file, [...args], {
+        shell: false,
+        windowsHide: true,
+        detached: true,
+        stdio: 'ignore',
+      });
       child.once('spawn', () => {
         child.unref();
         resolve({ started: true });

@@ -15,7 +15,7 @@ export type ToastText = z.input<typeof toastTextSchema>;
 const designLength = z.number().finite().nonnegative().max(10_000);
 const hexText = z.string().max(16);
 
-/** The leading view of a toast. Outline and SVG icons take the toast's text colour; others show as given. */
+/** The leading view of a toast. Outline and SVG icons take the toast's text colour (a warning's outline icon keeps its own); others show as given. */
 export const toastIconSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('lucide'),

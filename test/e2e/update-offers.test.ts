@@ -43,6 +43,10 @@ beforeEach(async () => {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: '<!doctype html><html><body><h2>新功能</h2><p>配对更快。</p></body></html>',
   });
+  documents.route('GET', '/notes/zh-Hant', {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><html><body><h2>新功能</h2><p>配對更快。</p></body></html>',
+  });
   cloud.route('GET', FEED_PATH, { headers: { 'content-type': 'application/xml' }, body: feed() });
   cloud.route('GET', '/full.apk', { file: newPackage });
 });
@@ -59,6 +63,7 @@ function feed(): string {
     <pubDate>2025-03-05</pubDate>
     <sparkle:releaseNotesLink xml:lang="en">${documents.url}/notes/en</sparkle:releaseNotesLink>
     <sparkle:releaseNotesLink xml:lang="zh-Hans">${documents.url}/notes/zh-Hans</sparkle:releaseNotesLink>
+    <sparkle:releaseNotesLink xml:lang="zh-Hant">${documents.url}/notes/zh-Hant</sparkle:releaseNotesLink>
     <enclosure url="${cloud.url}/full.apk" length="${newPackage.length}"/></item></channel></rss>`;
 }
 
@@ -349,34 +354,41 @@ test('plain-text notes when the address does not parse; "Device UUID" copies the
   await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
 }, 60_000);
 
-test('in Simplified Chinese the dialog shows the release date and notes of that language', async () => {
-  await writeStoredDocument(processes.dirs, 'AppLanguage', {
-    timeToken: 1_700_000_000_000,
-    msgId: '0b7e4f0c-3c4b-4d39-9a3e-2f1b5d8c9e10',
-    useSystemLang: false,
-    languageHasChanged: true,
-    displayName: '',
-    code: 'zh-Hans',
-    local: 'zh-Hans',
-  });
-  await seedPrepared({ latestUpdateLogLocaleTag: 'en', latestReleaseDate: 'Mar 5, 2025' });
-  await allowList({});
-  const { page, messages } = await openAbout();
-  await saveScreenshot(page, AREA, 'about-ready-zh-Hans');
-  expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-  await page.getByTestId('about-update-button').click();
-  await dialogShown(page);
-  expect(await page.getByTestId('update_dialog_header_subtitle').textContent()).toBe('2025年3月5日');
-  await page.frameLocator('[data-testid="update-release-notes"]').getByText('配对更快。').waitFor();
-  await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
-  expect(await stored('ControllerUpdateState')).toMatchObject({
-    latestUpdateLogLocaleTag: 'zh-Hans',
-    latestReleaseNotesUrl: `${documents.url}/notes/zh-Hans`,
-  });
-  expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-  await saveScreenshot(page, AREA, 'dialog-web-notes-zh-Hans');
-  expect(messages).toEqual([]);
-}, 60_000);
+test.each([
+  { script: 'zh-Hans', notes: '配对更快。' },
+  { script: 'zh-Hant', notes: '配對更快。' },
+] as const)(
+  'in $script the dialog shows the release date and notes of that language',
+  async ({ script, notes }) => {
+    await writeStoredDocument(processes.dirs, 'AppLanguage', {
+      timeToken: 1_700_000_000_000,
+      msgId: '0b7e4f0c-3c4b-4d39-9a3e-2f1b5d8c9e10',
+      useSystemLang: false,
+      languageHasChanged: true,
+      displayName: '',
+      code: script,
+      local: script,
+    });
+    await seedPrepared({ latestUpdateLogLocaleTag: 'en', latestReleaseDate: 'Mar 5, 2025' });
+    await allowList({});
+    const { page, messages } = await openAbout();
+    await saveScreenshot(page, AREA, `about-ready-${script}`);
+    expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await page.getByTestId('about-update-button').click();
+    await dialogShown(page);
+    expect(await page.getByTestId('update_dialog_header_subtitle').textContent()).toBe('2025年3月5日');
+    await page.frameLocator('[data-testid="update-release-notes"]').getByText(notes).waitFor();
+    await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
+    expect(await stored('ControllerUpdateState')).toMatchObject({
+      latestUpdateLogLocaleTag: script,
+      latestReleaseNotesUrl: `${documents.url}/notes/${script}`,
+    });
+    expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `dialog-web-notes-${script}`);
+    expect(messages).toEqual([]);
+  },
+  60_000,
+);
 
 test('a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site', async () => {
   documents.route('GET', '/en/terms', {
@@ -429,5 +441,16 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   await view.getByText('Another page').waitFor();
   await page.getByTestId('web-view-page').getByRole('button').first().click();
   await page.getByTestId('about-page').waitFor();
+  // Frames only for what the core offered: the opened document, not another address, not as notes.
+  expect(
+    await peer.call('update.frameAddress', { address: `${documents.url}/en/terms`, use: 'webPage' }),
+  ).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/en\/terms$/);
+  for (const [address, use] of [
+    [`${documents.url}/en/other`, 'webPage'],
+    [`${cloud.url}/anything`, 'webPage'],
+    [`${documents.url}/en/terms`, 'releaseNotes'],
+  ] as const) {
+    expect(await peer.call('update.frameAddress', { address, use })).toBeNull();
+  }
   expect(messages).toEqual([]);
 }, 60_000);

@@ -1,6 +1,7 @@
 // The compatibility and host-update prompts of a paired controller in Chromium, against the real
 // controller process, both brokers and the scripted host: the host prompt the cloud's verdict asks for
-// and its "Recheck", and the recommended host-update toast whose dialog asks the host to update.
+// and its "Recheck", and the recommended host-update toast whose dialog asks the host to update; the
+// same prompts, toasts and dialogs walked in both Chinese scripts.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
@@ -17,7 +18,7 @@ import {
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { saveScreenshot } from '../support/screens';
+import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
@@ -60,14 +61,29 @@ afterAll(async () => {
   if (w) await stopPairingScreenWorld(w);
 });
 
+/** Waits until the page and the About card (when shown) are drawn in the scheme. */
+async function drawnIn(dark: boolean): Promise<void> {
+  await page.waitForFunction((dark) => {
+    if (document.documentElement.classList.contains('dark') !== dark) return false;
+    // The core hears of the system's scheme and rebuilds its pages after the root has switched.
+    // Its rows fade to the new colour, so it is drawn once a row has its card's colour.
+    const card = document.querySelector('[data-testid="about-card"] > div');
+    const row = document.querySelector('[data-testid="about-version"]');
+    if (card === null || row === null) return true;
+    const colour = getComputedStyle(card).backgroundColor;
+    const red = Number(/\d+/.exec(colour)?.[0] ?? 0);
+    return red < 128 === dark && getComputedStyle(row).backgroundColor === colour;
+  }, dark);
+}
+
 /** The screen in both themes: the page follows the system's scheme while the theme mode is "system". */
 async function screenshotBoth(name: string): Promise<void> {
   await saveScreenshot(page, AREA, `${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+  await drawnIn(true);
   await saveScreenshot(page, AREA, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+  await drawnIn(false);
 }
 
 /** Waits until every box around the open dialog is fully opaque (the layer fades by its own clock). */
@@ -150,6 +166,13 @@ describe('the update prompts, paired', () => {
       }
       return toast !== null;
     });
+    // The warning's own icon colour, not the toast's text colour.
+    expect(
+      await page
+        .getByTestId('toast')
+        .getByTestId('icon-circle-arrow-up')
+        .evaluate((icon) => getComputedStyle(icon).stroke),
+    ).toBe('rgb(234, 179, 8)');
     await screenshotBoth('host-toast-recommended');
     await action.click();
     await page.getByTestId('update-dialog').waitFor();
@@ -175,6 +198,97 @@ describe('the update prompts, paired', () => {
       .waitFor();
     expect(messages).toEqual([]);
   }, 60_000);
+});
+
+describe('an up-to-date controller, paired', () => {
+  test('"Check for updates" ends with "You are using the latest version" and its check icon', async () => {
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    w.cloud.route('POST', ApiPath.checkUpdate, ok({ has_update: false }));
+    await page.getByTestId('about-update-button').click();
+    const title = page.getByTestId('toast-title').filter({ hasText: 'You are using the latest version' });
+    await title.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('toast').getByTestId('icon-circle-check').count()).toBe(1);
+    expect(await page.getByTestId('toast-description').count()).toBe(0);
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    expect(messages).toEqual([]);
+  }, 60_000);
+});
+
+/** Switches the text language and waits until the page shows it. */
+async function language(tag: string): Promise<void> {
+  await w.peer.call('controller.changeLang', { tag });
+  await eventually(async () => expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag));
+}
+
+async function noEnglish(script: ChineseScript): Promise<void> {
+  expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+}
+
+const chineseScripts: { script: ChineseScript; host: number }[] = [
+  { script: 'zh-Hans', host: 0 },
+  { script: 'zh-Hant', host: 1 },
+];
+
+describe.each(chineseScripts)('the host prompt and toast in $script', ({ script, host }) => {
+  test('the host prompt, its refused and accepted "Recheck", the recommended toast and its host dialog', async () => {
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    await language(script);
+    await page.getByTestId('about-page').waitFor();
+    w.cloud.route(
+      'POST',
+      ApiPath.versionMatch,
+      ok({ is_compatible: false, required_action: 'update_host', controller_requires_host: '3.2.0' }),
+    );
+    await w.cloudHost.publishHostInfo({
+      hostDeviceId: H,
+      hostname: 'Board Room Host',
+      softwareVersion: `3.1.${7 + host}`,
+      softwareBuildNumber: 317 + host,
+    });
+    const prompt = page.getByTestId('update-prompt-host');
+    await prompt.waitFor({ timeout: 20_000 });
+    await settled();
+    await noEnglish(script);
+    await screenshotBoth(`prompt-host-${script}`);
+    await prompt.getByRole('button').click();
+    await page.getByTestId('toast-title').waitFor();
+    await noEnglish(script);
+    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    w.cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+    await prompt.getByRole('button').click();
+    await prompt.waitFor({ state: 'detached' });
+
+    w.cloud.route(
+      'POST',
+      ApiPath.checkUpdate,
+      ok({
+        has_update: true,
+        latest_version: { version: `3.6.${host}`, build_number: 360 + host, update_log: '' },
+      }),
+    );
+    await page.getByTestId('about-update-button').click();
+    await page.getByTestId('toast-action').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => {
+      const toast = document.querySelector('[data-testid="toast"]');
+      for (let box: Element | null = toast; box; box = box.parentElement) {
+        if (getComputedStyle(box).opacity !== '1') return false;
+      }
+      return toast !== null;
+    });
+    await noEnglish(script);
+    await screenshotBoth(`host-toast-recommended-${script}`);
+    await page.getByTestId('toast-action').click();
+    await page.getByTestId('update-dialog').waitFor();
+    await settled();
+    await noEnglish(script);
+    await screenshotBoth(`dialog-host-update-${script}`);
+    await page.getByTestId('update-dialog-update').getByRole('button').click();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('toast-title').waitFor();
+    await noEnglish(script);
+    await language('en');
+    expect(messages).toEqual([]);
+  }, 90_000);
 });
 
 describe('a controller update', () => {
@@ -208,6 +322,45 @@ describe('a controller update', () => {
     await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
     expect(messages).toEqual([]);
   }, 60_000);
+
+  test.each(chineseScripts)(
+    'in $script the controller prompt and its force dialog, whose update with no installer says why',
+    async ({ script, host }) => {
+      await language(script);
+      w.cloud.route(
+        'POST',
+        ApiPath.versionMatch,
+        ok({ is_compatible: false, required_action: 'update_controller' }),
+      );
+      await w.cloudHost.publishHostInfo({
+        hostDeviceId: H,
+        hostname: 'Board Room Host',
+        softwareVersion: `3.1.${9 + host}`,
+        softwareBuildNumber: 319 + host,
+      });
+      const prompt = page.getByTestId('update-prompt-controller');
+      await prompt.waitFor({ timeout: 20_000 });
+      await settled();
+      await noEnglish(script);
+      await screenshotBoth(`prompt-controller-${script}`);
+      // The package is prepared: the dialog opens at once, in place of the prompt.
+      await prompt.getByRole('button').click();
+      await page.getByTestId('update-dialog').waitFor({ timeout: 20_000 });
+      await prompt.waitFor({ state: 'detached' });
+      await settled();
+      expect(await page.getByTestId('update-dialog').getAttribute('data-type')).toBe('force');
+      await noEnglish(script);
+      await screenshotBoth(`dialog-force-${script}`);
+      await page.getByTestId('update-dialog-update').getByRole('button').click();
+      await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('toast-description').waitFor();
+      await noEnglish(script);
+      await page.getByTestId('toast').waitFor({ state: 'detached' });
+      await language('en');
+      expect(messages).toEqual([]);
+    },
+    90_000,
+  );
 
   test('the controller prompt the cloud asks for; its "Update" opens the force dialog, whose "Quitting the app" ends the process with 0', async () => {
     w.cloud.route(

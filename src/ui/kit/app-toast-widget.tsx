@@ -29,12 +29,28 @@ export const AppToastWidgetStyleHelper = {
   },
 };
 
-function ToastIconView({ icon, color }: { icon: ToastIcon | undefined; color: Color }) {
+function ToastIconView({
+  icon,
+  color,
+  style,
+}: {
+  icon: ToastIcon | undefined;
+  color: Color;
+  style: AppToastWidgetStyle;
+}) {
   if (icon === undefined) return <span data-testid="toast-icon-empty" />;
   switch (icon.kind) {
-    // Outline and SVG icons take the toast's text colour, whatever colour the caller gave.
+    // Outline and SVG icons take the toast's text colour, whatever colour the caller gave; only a
+    // warning's outline icon keeps its own, as the warning's frame and text are the neutral ones.
     case 'lucide':
-      return <AppLucideIcon name={icon.name} size={icon.size} strokeWidth={icon.strokeWidth} color={color} />;
+      return (
+        <AppLucideIcon
+          name={icon.name}
+          size={icon.size}
+          strokeWidth={icon.strokeWidth}
+          color={style === 'waring' && icon.color !== undefined ? hexColor(icon.color) : color}
+        />
+      );
     case 'svg':
       return (
         <SvgIcon
@@ -117,7 +133,7 @@ export function AppToastWidget({ widget, onAction, onClose }: AppToastWidgetProp
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: uw(12) }}>
-          <ToastIconView icon={widget.icon} color={text} />
+          <ToastIconView icon={widget.icon} color={text} style={widget.style} />
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             {title !== '' ? (
               <span data-testid="toast-title" style={textStyleCss(AppTextStyle.strongBody(text))}>
