@@ -2,7 +2,7 @@
 // text from the host or the cloud to a shell: links must be http(s) or mailto URLs and go to a configured
 // opener as one argument; applications are launched only by a package id that the allow-list in the
 // native directory ("app-launch.json") maps to a command of the integrator's choosing.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -71,7 +71,14 @@ export type ProgramStarter = (file: string, args: readonly string[]) => Promise<
 export const startProgram: ProgramStarter = (file, args) =>
   new Promise((resolve) => {
     try {
-      const child = execFile(file, [...args], { shell: false, windowsHide: true }, () => {});
+      // No pipes to us: captured output would stop a talkative program once full, and the programs we
+      // open (a browser, a settings page, an application) live on after the controller stops.
+      const child = spawn(file, [...args], {
+        shell: false,
+        windowsHide: true,
+        detached: true,
+        stdio: 'ignore',
+      });
       child.once('spawn', () => {
         child.unref();
         resolve(true);
