@@ -19,8 +19,9 @@ interface ViewSetting {
 
 /** The dashboard's address on the proxy: its path, then the view, in kiosk mode. */
 export function roomControlsFrameUrl(proxyOrigin: string, url: string, view: string): string {
-  // The address's own path as written, without its origin; a bare origin has none.
-  const path = url.trim().replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  // The address's path as the URL parser reads it (as the upstream origin is read), so no spelling of
+  // the address can put anything but a path after the proxy's origin; a bare origin has none.
+  const path = new URL(url.trim()).pathname.replace(/\/+$/, '');
   return `${proxyOrigin}${path}/lovelace/${view}?kiosk`;
 }
 
