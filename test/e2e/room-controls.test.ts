@@ -211,6 +211,18 @@ describe('room controls', () => {
     ]);
   }, 90_000);
 
+  test('a load error after a load stop stays an error: the stop sequence does not reveal the view', async () => {
+    await dashboardFrame().evaluate(() => {
+      parent.postMessage({ view: 'room-controls', kind: 'loadStop' }, '*');
+      parent.postMessage({ view: 'room-controls', kind: 'loadError' }, '*');
+    });
+    await eventually(async () => expect(await status()).toBe('error'));
+    // A page timer set now fires after the stop sequence's first step would have.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+    expect(await status()).toBe('error');
+    expect(await page.getByTestId('room-controls-error').count()).toBe(1);
+  });
+
   test('the screens refuse to be framed', async () => {
     const response = await fetch(world.core.origin);
     expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
