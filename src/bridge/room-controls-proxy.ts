@@ -112,6 +112,13 @@ export function registerRoomControls(bridge: BridgeServer, controller: AppContro
     setting = { token: config.token ?? '', dark };
     return { frameUrl: roomControlsFrameUrl(origin, url, config.view ?? '') };
   });
+  // A setting the host withdraws (or spoils) ends the view: nothing goes to its server, no script
+  // hands out its token any more.
+  const stopWatching = controller.roomControlsConfigRx.subscribe((config) => {
+    if (isUsableRoomControlsConfig(config)) return;
+    proxy.setUpstream(undefined);
+    setting = { token: '', dark: setting.dark };
+  });
   bridge.registerCommand('roomControls.openObserver', () => {
     const config = controller.roomControlsConfigRx.value;
     if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
@@ -122,5 +129,10 @@ export function registerRoomControls(bridge: BridgeServer, controller: AppContro
       .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
     return null;
   });
-  return { close: () => proxy.close() };
+  return {
+    close: () => {
+      stopWatching();
+      return proxy.close();
+    },
+  };
 }

@@ -287,6 +287,14 @@ describe('room controls', () => {
     await eventually(async () => expect(await status()).toBe('success'), { timeout: 15_000 });
     await saveScreenshot(page, 'home', 'room-controls-dashboard-dark');
 
+    // A withdrawn setting's server gets nothing more through the proxy.
+    const proxy = new URL((await page.getByTestId('room-controls-frame').getAttribute('src')) ?? '');
+    await publishSetting(undefined);
+    await page.getByTestId('room-controls-empty-state').waitFor();
+    const seen = dashboard.requests.length;
+    expect(await rawStatus(proxy.origin, proxy.host)).toBe(502);
+    expect(dashboard.requests.length).toBe(seen);
+
     await showSetting({ url: `http://${randomLoopbackAddress()}:8123`, token: TOKEN, view: 'room-a' });
     await page.getByTestId('room-controls-error').waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'home', 'room-controls-error-dark');
