@@ -346,7 +346,8 @@ export class BridgeServer {
       response.end('Not found');
       return;
     }
-    sendFile(request, response, file, body, { 'cache-control': 'no-store' });
+    // Routed files are outside data (host wallpapers of any type): never a live document here.
+    sendFile(request, response, file, body, { 'cache-control': 'no-store', ...HOST_DATA_HEADERS });
   }
 
   // ---- WebSocket ---------------------------------------------------------------------------------
@@ -569,6 +570,11 @@ export type ByteRouteResolver = (
   query: URLSearchParams,
 ) => RoutedBytes | undefined | Promise<RoutedBytes | undefined>;
 
+/** Host data served from the screens' origin: sandboxed, so an SVG or HTML of it cannot run script. */
+const HOST_DATA_HEADERS = {
+  'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+} as const;
+
 async function serveRoutedBytes(
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -590,7 +596,7 @@ async function serveRoutedBytes(
     'content-length': found.bytes.length,
     'cache-control': 'private, max-age=31536000, immutable',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+    ...HOST_DATA_HEADERS,
   });
   response.end(request.method === 'HEAD' ? undefined : Buffer.from(found.bytes));
 }

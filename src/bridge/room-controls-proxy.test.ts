@@ -8,6 +8,9 @@ describe('room-controls addresses', () => {
     ['http://127.0.0.2:8123', 'room-a', `${PROXY}/lovelace/room-a?kiosk`],
     ['https://ha.example:8123/base', 'room-a', `${PROXY}/base/lovelace/room-a?kiosk`],
     ['http://ha.example', 'lobby', `${PROXY}/lovelace/lobby?kiosk`],
+    ['http://ha.example:8123/', 'lobby', `${PROXY}/lovelace/lobby?kiosk`],
+    ['http:ha.example/base', 'lobby', `${PROXY}/base/lovelace/lobby?kiosk`],
+    ['http:\\\\ha.example\\base', 'lobby', `${PROXY}/base/lovelace/lobby?kiosk`],
   ])('the view of %s / %s is %s', (url, view, expected) => {
     expect(roomControlsFrameUrl(PROXY, url, view)).toBe(expected);
   });

@@ -5,6 +5,7 @@
 import type { AppController } from '../controller/app-controller';
 import type { BridgeServer } from './bridge-server';
 import { isUsableRoomControlsConfig } from './home-values';
+import { allowedHosts } from './request-guard';
 import { LoopbackViewProxy } from './view-proxy';
 
 const SCRIPT_PATH = '/__qel_view/room-controls.js';
@@ -19,8 +20,9 @@ interface ViewSetting {
 
 /** The dashboard's address on the proxy: its path, then the view, in kiosk mode. */
 export function roomControlsFrameUrl(proxyOrigin: string, url: string, view: string): string {
-  // The address's own path as written, without its origin; a bare origin has none.
-  const path = url.trim().replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  // The address's path as the URL parser reads it (as the upstream origin is read), so no spelling of
+  // the address can put anything but a path after the proxy's origin; a bare origin has none.
+  const path = new URL(url.trim()).pathname.replace(/\/+$/, '');
   return `${proxyOrigin}${path}/lovelace/${view}?kiosk`;
 }
 
@@ -31,11 +33,18 @@ export function roomControlsObserverUrl(url: string): string {
 }
 
 /** Runs first in every dashboard document of the proxy's origin. */
-export function roomControlsScript(proxyOrigin: string, screensOrigin: string, setting: ViewSetting): string {
+export function roomControlsScript(
+  proxyOrigin: string,
+  screensOrigins: readonly string[],
+  setting: ViewSetting,
+): string {
   const tokens = JSON.stringify({ access_token: setting.token, hassUrl: proxyOrigin });
   return `(() => {
   const proxyOrigin = ${JSON.stringify(proxyOrigin)};
-  const screensOrigin = ${JSON.stringify(screensOrigin)};
+  const screensOrigins = ${JSON.stringify(screensOrigins)};
+  // The screens may be opened under any of their names; the frame reports to the one framing it.
+  const framing = location.ancestorOrigins?.[0];
+  const screensOrigin = screensOrigins.includes(framing) ? framing : screensOrigins[0];
   if (location.origin !== proxyOrigin) return;
   try {
     localStorage.setItem('hassTokens', ${JSON.stringify(tokens)});
@@ -65,7 +74,7 @@ export function roomControlsScript(proxyOrigin: string, screensOrigin: string, s
   report('loadStart');
   addEventListener('load', () => report('loadStop'));
   addEventListener('message', (event) => {
-    if (event.source !== parent || event.origin !== screensOrigin) return;
+    if (event.source !== parent || !screensOrigins.includes(event.origin)) return;
     if (event.data?.kind !== 'resetStyle') return;
     const transparent = 'rgba(0, 0, 0, 0)';
     if (document.body) document.body.style.backgroundColor = transparent;
@@ -82,9 +91,14 @@ export function roomControlsScript(proxyOrigin: string, screensOrigin: string, s
 }
 
 /** The script of the proxy's own page for a dashboard it could not reach: only the error. */
-export function roomControlsFailureScript(screensOrigin: string, dark: boolean): string {
+export function roomControlsFailureScript(screensOrigins: readonly string[], dark: boolean): string {
   return `document.documentElement.style.colorScheme = '${dark ? 'dark' : 'light'}';
-parent.postMessage({ view: 'room-controls', kind: 'loadError' }, ${JSON.stringify(screensOrigin)});
+(() => {
+  const screensOrigins = ${JSON.stringify(screensOrigins)};
+  const framing = location.ancestorOrigins?.[0];
+  const screensOrigin = screensOrigins.includes(framing) ? framing : screensOrigins[0];
+  parent.postMessage({ view: 'room-controls', kind: 'loadError' }, screensOrigin);
+})();
 `;
 }
 
@@ -94,12 +108,14 @@ export interface RoomControlsView {
 
 export function registerRoomControls(bridge: BridgeServer, controller: AppController): RoomControlsView {
   let setting: ViewSetting = { token: '', dark: false };
+  // Every name the screens' server answers under may frame the view.
+  const screensOrigins = () => allowedHosts(bridge.port).map((host) => `http://${host}`);
   const proxy = new LoopbackViewProxy({
-    screensOrigin: () => bridge.origin,
+    screensOrigin: () => screensOrigins().join(' '),
     scriptPath: SCRIPT_PATH,
-    script: (proxyOrigin) => roomControlsScript(proxyOrigin, bridge.origin, setting),
+    script: (proxyOrigin) => roomControlsScript(proxyOrigin, screensOrigins(), setting),
     failureScriptPath: FAILURE_SCRIPT_PATH,
-    failureScript: () => roomControlsFailureScript(bridge.origin, setting.dark),
+    failureScript: () => roomControlsFailureScript(screensOrigins(), setting.dark),
   });
   // The view takes the setting only at its creation, as a new view does.
   bridge.registerCommand('roomControls.createView', async ({ dark }) => {
@@ -111,6 +127,13 @@ export function registerRoomControls(bridge: BridgeServer, controller: AppContro
     setting = { token: config.token ?? '', dark };
     return { frameUrl: roomControlsFrameUrl(origin, url, config.view ?? '') };
   });
+  // A setting the host withdraws (or spoils) ends the view: nothing goes to its server, no script
+  // hands out its token any more.
+  const stopWatching = controller.roomControlsConfigRx.subscribe((config) => {
+    if (isUsableRoomControlsConfig(config)) return;
+    proxy.setUpstream(undefined);
+    setting = { token: '', dark: setting.dark };
+  });
   bridge.registerCommand('roomControls.openObserver', () => {
     const config = controller.roomControlsConfigRx.value;
     if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
@@ -121,5 +144,10 @@ export function registerRoomControls(bridge: BridgeServer, controller: AppContro
       .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
     return null;
   });
-  return { close: () => proxy.close() };
+  return {
+    close: () => {
+      stopWatching();
+      return proxy.close();
+    },
+  };
 }

@@ -17,7 +17,7 @@ import {
 } from './view-proxy-rewrites';
 
 export interface ViewProxyOptions {
-  /** The origin of the screens' page, the only one that may frame the view. */
+  /** The screens' origins, space-separated: the only ones that may frame the view. */
   screensOrigin: () => string;
   /** A path of the proxy's own for its script; never forwarded. */
   scriptPath: string;

@@ -29,6 +29,10 @@ beforeAll(async () => {
   await writeFile(path.join(uiRoot, 'index.html'), '<html></html>');
   await writeFile(path.join(cache, 'wall-0-abc.jpg'), 'JPEGDATA');
   await writeFile(path.join(cache, 'empty.img'), '');
+  await writeFile(
+    path.join(cache, 'wall-1-def.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+  );
   await writeFile(path.join(assets, 'image', 'default.webp'), 'WEBP');
   await writeFile(path.join(dirs.dataDir, 'store-secret.json'), '{"license":"credential"}');
   await symlink(path.join(dirs.dataDir, 'store-secret.json'), path.join(cache, 'escape.jpg'));
@@ -55,6 +59,13 @@ describe('the wallpaper file route', () => {
     expect(cached.headers.get('content-type')).toBe('image/jpeg');
     expect(await cached.text()).toBe('JPEGDATA');
     expect((await fetchPath(path.join(assets, 'image', 'default.webp'))).status).toBe(200);
+  });
+
+  test("serves a host's SVG or HTML as sandboxed, unsniffed data, never as a document of the screens", async () => {
+    const svg = await fetchPath(path.join(cache, 'wall-1-def.svg'));
+    expect(svg.status).toBe(200);
+    expect(svg.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(svg.headers.get('content-security-policy')).toMatch(/^sandbox;.*default-src 'none'/);
   });
 
   test.each([

@@ -293,13 +293,47 @@ describe('home screen', () => {
     await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: 0 }));
   }, 60_000);
 
-  test('a tile tap switches the host to it; a second tap within 200 ms is dropped', async () => {
+  test('a tile tap switches the host to it; taps 150 ms apart send one request, 250 ms apart two', async () => {
     lanHost().clear();
     hosts[1].clear();
-    const icon = page.locator('[data-app-path="/apps/app-03"] [data-testid="home-app-icon"]');
-    // The switch's loading surface takes the screen at once, so the second tap is dispatched directly.
-    await icon.dispatchEvent('click');
-    await icon.dispatchEvent('click');
+    // The rail's Home button, tapped after the tiles, marks the end of what they sent.
+    await publishExtensions(true, false);
+    // A page of its own, so that its clock stands alone; it records the calls it sends.
+    const clocked = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const tapper = await clocked.newPage();
+      const sent: string[] = [];
+      tapper.on('websocket', (socket) =>
+        socket.on('framesent', (frame) => {
+          const text = String(frame.payload);
+          if (text.includes('"type":"call"')) sent.push(text);
+        }),
+      );
+      await tapper.clock.install();
+      await tapper.goto(core.origin);
+      const icon = tapper.locator('[data-app-path="/apps/app-03"] [data-testid="home-app-icon"]');
+      const railHome = tapper.getByTestId('home-rail-home').locator('button');
+      await icon.waitFor({ timeout: 20_000 });
+      await railHome.waitFor();
+      await tapper.clock.pauseAt(Date.now() + 60_000);
+      // The switch's loading surface takes the screen at once, so later taps are dispatched directly.
+      await icon.dispatchEvent('click');
+      await tapper.clock.runFor(150);
+      await icon.dispatchEvent('click');
+      await tapper.clock.runFor(250);
+      await icon.dispatchEvent('click');
+      await railHome.dispatchEvent('click');
+      await eventually(() =>
+        expect(sent.some((text) => text.includes('"name":"home.switchTab"'))).toBe(true),
+      );
+      const switches = sent.filter((text) => text.includes('"name":"home.switchItem"'));
+      expect(switches).toHaveLength(2);
+      expect(switches.every((text) => text.includes('"appPath":"/apps/app-03"'))).toBe(true);
+      await tapper.clock.resume();
+    } finally {
+      await clocked.close();
+    }
+    await publishExtensions(false, false);
     const received = () => [
       ...lanHost().receivedOn('actions/switchApp'),
       ...hosts[1].receivedOn('actions/switchApp'),
@@ -308,19 +342,20 @@ describe('home screen', () => {
     const bodies = received().map((publish) => JSON.parse(publish.text) as { appPath?: string });
     expect(new Set(bodies.map((body) => body.appPath))).toEqual(new Set(['/apps/app-03']));
     // The host reports the switch done, which ends the switch's loading surface.
-    const [command] = received();
-    const body = JSON.parse(command.text) as { timeToken?: number };
-    await lanHost().publishAttribute(
-      'switchAppStatus',
-      {
-        timeToken: body.timeToken,
-        msgId: `switched-${Date.now()}`,
-        type: 'switchSuccess',
-        app: JSON.parse(command.text),
-        switchRes: { success: true, status: 'switchResStatusTypeSuccess', errorMessage: '' },
-      },
-      { qos: 1 },
-    );
+    for (const command of received()) {
+      const body = JSON.parse(command.text) as { timeToken?: number };
+      await lanHost().publishAttribute(
+        'switchAppStatus',
+        {
+          timeToken: body.timeToken,
+          msgId: `switched-${Date.now()}-${body.timeToken}`,
+          type: 'switchSuccess',
+          app: JSON.parse(command.text),
+          switchRes: { success: true, status: 'switchResStatusTypeSuccess', errorMessage: '' },
+        },
+        { qos: 1 },
+      );
+    }
   }, 60_000);
 
   test('a running application shows "Exit", which asks the host to close it; the row keeps its height', async () => {

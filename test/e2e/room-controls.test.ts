@@ -211,6 +211,18 @@ describe('room controls', () => {
     ]);
   }, 90_000);
 
+  test('a load error after a load stop stays an error: the stop sequence does not reveal the view', async () => {
+    await dashboardFrame().evaluate(() => {
+      parent.postMessage({ view: 'room-controls', kind: 'loadStop' }, '*');
+      parent.postMessage({ view: 'room-controls', kind: 'loadError' }, '*');
+    });
+    await eventually(async () => expect(await status()).toBe('error'));
+    // A page timer set now fires after the stop sequence's first step would have.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+    expect(await status()).toBe('error');
+    expect(await page.getByTestId('room-controls-error').count()).toBe(1);
+  });
+
   test('the screens refuse to be framed', async () => {
     const response = await fetch(world.core.origin);
     expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
@@ -275,6 +287,14 @@ describe('room controls', () => {
     await eventually(async () => expect(await status()).toBe('success'), { timeout: 15_000 });
     await saveScreenshot(page, 'home', 'room-controls-dashboard-dark');
 
+    // A withdrawn setting's server gets nothing more through the proxy.
+    const proxy = new URL((await page.getByTestId('room-controls-frame').getAttribute('src')) ?? '');
+    await publishSetting(undefined);
+    await page.getByTestId('room-controls-empty-state').waitFor();
+    const seen = dashboard.requests.length;
+    expect(await rawStatus(proxy.origin, proxy.host)).toBe(502);
+    expect(dashboard.requests.length).toBe(seen);
+
     await showSetting({ url: `http://${randomLoopbackAddress()}:8123`, token: TOKEN, view: 'room-a' });
     await page.getByTestId('room-controls-error').waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'home', 'room-controls-error-dark');
@@ -286,4 +306,19 @@ describe('room controls', () => {
     expect(await page.getByTestId('room-controls-example').getAttribute('src')).toContain('_dark.svg');
     await peer.call('controller.changeTheme', { mode: 'light' });
   }, 90_000);
+
+  test('screens opened under "localhost" frame the dashboard too and hear its load', async () => {
+    await showSetting({ url: dashboard.url, token: TOKEN, view: 'room-a' });
+    const other = await context.newPage();
+    try {
+      await other.goto(world.core.origin.replace('127.0.0.1', 'localhost'));
+      await other.getByTestId('home-rail-roomControls').locator('button').click({ timeout: 20_000 });
+      const shown = other.getByTestId('room-controls-page');
+      await eventually(async () => expect(await shown.getAttribute('data-status')).toBe('success'), {
+        timeout: 15_000,
+      });
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 });

@@ -87,6 +87,9 @@ export function RoomControlsView({ client, viewKey, dark, status, setStatus }: R
       if (event.data.kind === 'loadStart') latest.current.setStatus('loading');
       else if (event.data.kind === 'loadStop') void loadStopped();
       else {
+        // A failed document stays failed: an earlier load stop's sequence must not reveal it.
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
         console.error('---> RoomControls: the dashboard could not be loaded');
         latest.current.setStatus('error');
       }
