@@ -65,14 +65,18 @@ export async function readAppLaunchConfig(
   }
 }
 
-/** Starts a program without a shell; true once it started, false when it could not be started. */
-export type ProgramStarter = (file: string, args: readonly string[]) => Promise<boolean>;
+/** How a program start went: started, refused for want of permission, or another failure. */
+export type ProgramStart = { started: true } | { started: false; code?: string; message: string };
 
-export const startProgram: ProgramStarter = (file, args) =>
+export type ProgramLauncher = (file: string, args: readonly string[]) => Promise<ProgramStart>;
+
+export const launchProgram: ProgramLauncher = (file, args) =>
   new Promise((resolve) => {
     try {
-      // No pipes to us: captured output would stop a talkative program once full, and the programs we
-      // open (a browser, a settings page, an application) live on after the controller stops.
+      // What we start outlives us: the installer replaces the running controller, and a browser or an
+      // application stays open. So a process group of its own (a stop signal to the controller's group
+      // misses it) and no pipes to the controller, whose captured output would stop a talkative program
+      // once full, or break once the controller has gone.
       const child = spawn(file, [...args], {
         shell: false,
         windowsHide: true,
@@ -81,13 +85,20 @@ export const startProgram: ProgramStarter = (file, args) =>
       });
       child.once('spawn', () => {
         child.unref();
-        resolve(true);
+        resolve({ started: true });
       });
-      child.once('error', () => resolve(false));
-    } catch {
-      resolve(false);
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        resolve({ started: false, code: error.code, message: error.message }),
+      );
+    } catch (error) {
+      resolve({ started: false, message: error instanceof Error ? error.message : String(error) });
     }
   });
+
+/** Starts a program without a shell; true once it started, false when it could not be started. */
+export type ProgramStarter = (file: string, args: readonly string[]) => Promise<boolean>;
+
+export const startProgram: ProgramStarter = async (file, args) => (await launchProgram(file, args)).started;
 
 /** An http(s) URL in its normalised form, or undefined for anything else. */
 export function httpUrlOrUndefined(text: string): string | undefined {

@@ -5,18 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { readAppLaunchConfig } from './app-launcher';
+import { launchProgram, readAppLaunchConfig } from './app-launcher';
 import { KeyStore } from './key-store';
 import { ChannelMessenger, MethodChannel, PlatformException } from './method-channel';
 import { DEFAULT_METHOD_CHANNEL } from './native-channels';
 import { NativeSide } from './native-side';
 import { NativeUiPort } from './native-ui-port';
-import {
-  INSTALL_PERMISSION_ACTION,
-  launchProgram,
-  NO_PACKAGE_INSTALLER,
-  PackageInstaller,
-} from './package-installer';
+import { INSTALL_PERMISSION_ACTION, NO_PACKAGE_INSTALLER, PackageInstaller } from './package-installer';
 
 let dirs: TempDirs;
 let folder: string;

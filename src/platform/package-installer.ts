@@ -1,12 +1,12 @@
 // The hand-off of a downloaded update package to the installer program the integrator names in the
 // allow-list ("packageInstaller" of app-launch.json). Only a package of our own update folder is
 // handed over: a regular, non-empty file named by the package rule. The program starts without a
-// shell (spawned, as `execFile` would, but detached) and receives the path as its one last argument,
+// shell (detached, see `launchProgram`) and receives the path as its one last argument,
 // so no text of a path can change the command.
-import { spawn } from 'node:child_process';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppLaunchConfig } from './app-launcher';
+import { type AppLaunchConfig, launchProgram, type ProgramLauncher } from './app-launcher';
+
 import { type MethodValue, PlatformException } from './method-channel';
 
 export const PACKAGE_FOLDER_NAME = 'controller_update';
@@ -17,35 +17,6 @@ export const NO_PACKAGE_INSTALLER =
 
 /** The settings intent through which the user allows this application to install packages. */
 export const INSTALL_PERMISSION_ACTION = 'android.settings.MANAGE_UNKNOWN_APP_SOURCES';
-
-/** How a program start went: started, refused for want of permission, or another failure. */
-export type ProgramStart = { started: true } | { started: false; code?: string; message: string };
-
-export type ProgramLauncher = (file: string, args: readonly string[]) => Promise<ProgramStart>;
-
-export const launchProgram: ProgramLauncher = (file, args) =>
-  new Promise((resolve) => {
-    try {
-      // The installer replaces the running controller, so it must outlive it: a process group of its
-      // own (a stop signal to the controller's group misses it) and no pipes to the controller, whose
-      // captured output would kill it once full or break once the controller has gone.
-      const child = spawn(file, [...args], {
-        shell: false,
-        windowsHide: true,
-        detached: true,
-        stdio: 'ignore',
-      });
-      child.once('spawn', () => {
-        child.unref();
-        resolve({ started: true });
-      });
-      child.once('error', (error: NodeJS.ErrnoException) =>
-        resolve({ started: false, code: error.code, message: error.message }),
-      );
-    } catch (error) {
-      resolve({ started: false, message: error instanceof Error ? error.message : String(error) });
-    }
-  });
 
 /** The path as a verified package of the update folder; anything else is a platform error. */
 export async function verifyUpdatePackage(dataDir: string, filePath: string): Promise<string> {
