@@ -1,8 +1,8 @@
 // The room-calendar panel in Chromium against the real controller process, both brokers, the scripted
 // host and a loopback stand-in for the host's LAN room-state endpoint: the read-only fallback, the live
 // agenda and its order, taps and the shared selection, Reserve with the host's outcome and the time-out,
-// both menus, the copy of a meeting id, the joined card, the empty day, and screenshots in both themes
-// and both Chinese scripts.
+// both menus, the copy of a meeting id, the joined card (also on a small screen), the empty day, the
+// status view before any snapshot, and screenshots in both themes and both Chinese scripts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
@@ -17,6 +17,7 @@ import {
   message,
   type RoomCalendarWorld,
   startRoomCalendarWorld,
+  watchProblems,
 } from '../support/room-calendar-world';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 
@@ -101,6 +102,33 @@ async function shoot(name: string, keys: ChineseKey[]): Promise<void> {
 }
 
 describe('room-calendar panel', () => {
+  test('before any snapshot the status view shows its label bold over the message, centred', async () => {
+    world.setRoomStateServing(false);
+    try {
+      await lanHost().publishAttribute(
+        'extensions',
+        message({ extensionItemSettings: [{ id: 'room-calendar', enable: true }] }),
+      );
+      await page.getByTestId('room-calendar-status').waitFor({ timeout: 20_000 });
+      const label = page.getByTestId('room-calendar-status-label');
+      const text = page.getByTestId('room-calendar-status-message');
+      expect(await label.textContent()).toBe('Room calendar syncing');
+      expect(await text.textContent()).toBe('Waiting for the host to return room calendar data.');
+      const look = (node: Element) => {
+        const style = getComputedStyle(node);
+        return { size: style.fontSize, weight: style.fontWeight, align: style.textAlign };
+      };
+      expect(await label.evaluate(look)).toEqual({ size: '22px', weight: '700', align: 'center' });
+      expect(await text.evaluate(look)).toMatchObject({ size: '16px', align: 'center' });
+      const [labelBox, textBox] = [await label.boundingBox(), await text.boundingBox()];
+      if (!labelBox || !textBox) throw new Error('not laid out');
+      expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(textBox.y + 1);
+      await shoot('status', ['roomCalendarWaitingHostSync', 'roomCalendarWaitingHostState']);
+    } finally {
+      world.setRoomStateServing(true);
+    }
+  }, 90_000);
+
   test('without live messages the signed LAN snapshot shows read-only: banner, "Read-only mode", no reservation', async () => {
     await lanHost().publishAttribute(
       'extensions',
@@ -320,6 +348,42 @@ describe('room-calendar panel', () => {
     expect(await joined.getByTestId('room-calendar-extend').count()).toBe(0);
     expect(await joined.getByTestId('room-calendar-meeting-id-row').count()).toBe(0);
     await shoot('agenda-joined-meeting', ['roomCalendarRejoin']);
+
+    // Rejoin sits at the card's right end; on a screen whose shorter side is under 600 pixels, at its left.
+    const rejoinInsets = async (shown: Page) => {
+      const cardBox = await shown.getByTestId('room-calendar-joined-meeting-card').boundingBox();
+      const button = await shown.getByTestId('room-calendar-primary-action').boundingBox();
+      if (!cardBox || !button) throw new Error('not laid out');
+      return { left: button.x - cardBox.x, right: cardBox.x + cardBox.width - button.x - button.width };
+    };
+    const wide = await rejoinInsets(page);
+    expect(wide.right).toBeLessThan(2);
+    expect(wide.left).toBeGreaterThan(100);
+    const small = await world.browser.newContext({ viewport: { width: 960, height: 540 } });
+    try {
+      const compact = await small.newPage();
+      watchProblems(compact, world.problems);
+      await compact.goto(world.core.origin);
+      await compact.getByTestId('room-calendar-joined-meeting-card').waitFor({ timeout: 20_000 });
+      const narrow = await rejoinInsets(compact);
+      // Only the accent bar and its gap lie before the text block and the button under it.
+      expect(narrow.left).toBeLessThan(24);
+      expect(narrow.right).toBeGreaterThan(100);
+      expect(await compact.getByTestId('room-calendar-primary-action').textContent()).toBe('Rejoin');
+      for (const mode of ['light', 'dark'] as const) {
+        await setTheme(mode);
+        await eventually(async () =>
+          expect(await compact.evaluate(() => document.documentElement.dataset.theme)).toBe(mode),
+        );
+        await compact.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await saveScreenshot(compact, AREA, `agenda-joined-meeting-compact-${mode}`);
+      }
+      await setTheme('light');
+    } finally {
+      await small.close();
+    }
     await lanHost().publishAttribute('roomCalendarMeetingRuntime', message({ status: 'idle' }));
     await eventually(async () => expect(await joined.count()).toBe(0));
   }, 60_000);

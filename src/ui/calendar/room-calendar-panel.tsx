@@ -366,10 +366,16 @@ export function HomeRoomCalendarPanel() {
           className="flex min-h-0 flex-1 flex-col items-center justify-center text-center"
           style={{ gap: ul(8), padding: ul(24) }}
         >
-          <div style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), fontWeight: 700 }}>
+          <div
+            data-testid="room-calendar-status-label"
+            style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), fontWeight: 700 }}
+          >
             {panel.statusLabel}
           </div>
-          <div style={{ ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)), fontSize: ut(16) }}>
+          <div
+            data-testid="room-calendar-status-message"
+            style={{ ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)), fontSize: ut(16) }}
+          >
             {panel.message}
           </div>
         </div>
