@@ -285,10 +285,15 @@ describe('room-calendar panel', () => {
     await eventually(async () =>
       expect(await page.getByTestId('toast-title').textContent()).toBe('Meeting ID copied'),
     );
-    await page.getByTestId('room-calendar-copy-meeting-password').click();
+    // From the keyboard as well: the key is the copy button's, the card stays open.
+    await page.getByTestId('room-calendar-copy-meeting-password').press('Enter');
     await eventually(async () =>
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pw-42'),
     );
+    await eventually(async () =>
+      expect(await page.getByTestId('toast-title').textContent()).toBe('Password copied'),
+    );
+    expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('true');
 
     const join = page.getByTestId('room-calendar-primary-action');
     expect(await join.textContent()).toBe('Join');

@@ -201,7 +201,8 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
       tabIndex={0}
       onClick={onTap}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
+        // A key on a control inside the card (copy, Join, a menu) is that control's alone.
+        if (event.key === 'Enter' && event.target === event.currentTarget) onTap();
       }}
       style={{
         cursor: 'pointer',
