@@ -375,6 +375,11 @@ describe('room-calendar panel', () => {
       expect(narrow.left).toBeLessThan(24);
       expect(narrow.right).toBeGreaterThan(100);
       expect(await compact.getByTestId('room-calendar-primary-action').textContent()).toBe('Rejoin');
+      // The window growing past 600 pixels on its shorter side moves Rejoin to the right at once.
+      await compact.setViewportSize({ width: 1194, height: 834 });
+      await eventually(async () => expect((await rejoinInsets(compact)).right).toBeLessThan(2));
+      await compact.setViewportSize({ width: 960, height: 540 });
+      await eventually(async () => expect((await rejoinInsets(compact)).left).toBeLessThan(24));
       for (const mode of ['light', 'dark'] as const) {
         await setTheme(mode);
         await eventually(async () =>
