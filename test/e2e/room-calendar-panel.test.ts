@@ -300,6 +300,26 @@ describe('room-calendar panel', () => {
     expect(await page.getByTestId('room-calendar-extend').textContent()).toBe('Extend 15 minutes');
     expect(await page.getByTestId('room-calendar-release').textContent()).toBe('End Now');
     await shoot('agenda-meeting', ['roomCalendarJoin']);
+    // The title's descenders ("g" of "Design") show below its line box: the one-line title clips sideways only.
+    const title = page.getByTestId('room-calendar-meeting-title');
+    expect(await title.textContent()).toBe('Design review');
+    const titleBox = await title.boundingBox();
+    if (!titleBox) throw new Error('not laid out');
+    const strip = await page.screenshot({
+      clip: { x: titleBox.x, y: titleBox.y + titleBox.height, width: titleBox.width, height: 3 },
+    });
+    const inked = await page.evaluate(async (png) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let dark = 0;
+      for (let index = 0; index < data.length; index += 4) if ((data[index] ?? 255) < 120) dark += 1;
+      return dark;
+    }, strip.toString('base64'));
+    expect(inked).toBeGreaterThan(0);
 
     const menu = page.getByTestId('room-calendar-meeting-app-selector-menu');
     await page.getByTestId('room-calendar-meeting-app-selector-trigger').click();
@@ -427,6 +447,21 @@ describe('room-calendar panel', () => {
     await menu.waitFor();
     await page.getByTestId('home-clock').click();
     await eventually(async () => expect(await menu.count()).toBe(0));
+  }, 60_000);
+
+  test('a meeting whose application is not usable here: "Missing app" dimmed in its danger colours, "Cancel Meeting" before its start', async () => {
+    await card('meeting:m3').click();
+    await eventually(async () => expect(await card('meeting:m3').getAttribute('data-expanded')).toBe('true'));
+    const primary = page.getByTestId('room-calendar-primary-action');
+    expect(await primary.textContent()).toBe('Missing app');
+    expect(await primary.getAttribute('data-variant')).toBe('destructive');
+    expect(await primary.getAttribute('aria-disabled')).toBe('true');
+    // The danger red (#EF4444) faded, not the browser's grey of a disabled button.
+    expect(await primary.evaluate((node) => getComputedStyle(node).backgroundColor)).toMatch(
+      /^rgba\(239, 68, 68, 0\.\d+\)$/,
+    );
+    expect(await page.getByTestId('room-calendar-release').textContent()).toBe('Cancel Meeting');
+    await shoot('agenda-missing-app', ['roomCalendarMissingApp', 'roomCalendarCancelMeeting']);
   }, 60_000);
 
   test('an empty day shows the illustration and the reservation row, which goes without booking support', async () => {
