@@ -462,6 +462,20 @@ describe('room-calendar panel', () => {
     );
     expect(await page.getByTestId('room-calendar-release').textContent()).toBe('Cancel Meeting');
     await shoot('agenda-missing-app', ['roomCalendarMissingApp', 'roomCalendarCancelMeeting']);
+
+    // A tap on the open card outside its buttons closes it, and the host hears of the cleared selection.
+    await page.getByTestId('room-calendar-meeting-title').click();
+    await eventually(async () =>
+      expect(await card('meeting:m3').getAttribute('data-expanded')).toBe('false'),
+    );
+    await eventually(() =>
+      expect(
+        intents()
+          .filter((intent) => intent.kind === 'syncSelection')
+          .at(-1),
+      ).toMatchObject({ selectionState: { selectionKind: 'empty' } }),
+    );
+    expect(await page.locator('[data-expanded="true"]').count()).toBe(0);
   }, 60_000);
 
   test('an empty day shows the illustration and the reservation row, which goes without booking support', async () => {
