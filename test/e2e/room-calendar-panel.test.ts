@@ -327,8 +327,10 @@ describe('room-calendar panel', () => {
     const box = await menu.boundingBox();
     const trigger = await page.getByTestId('room-calendar-meeting-app-selector-trigger').boundingBox();
     if (!box || !trigger) throw new Error('not laid out');
-    expect(Math.abs(box.x + box.width - (trigger.x + trigger.width))).toBeLessThan(4);
-    expect(box.y).toBeGreaterThan(trigger.y + trigger.height);
+    // Its top right corner 4 units under the trigger's bottom right corner, 224 units wide.
+    expect(Math.abs(box.x + box.width - (trigger.x + trigger.width))).toBeLessThan(1.5);
+    expect(Math.abs(box.y - (trigger.y + trigger.height + 4))).toBeLessThan(1.5);
+    expect(Math.abs(box.width - 224)).toBeLessThan(1.5);
     // An icon outside the screens' assets shows the generic one.
     expect(
       await page.getByTestId('room-calendar-meeting-app-option-teams').locator('img').getAttribute('src'),
@@ -428,6 +430,11 @@ describe('room-calendar panel', () => {
     const [selectBox, menuBox] = [await select.boundingBox(), await menu.boundingBox()];
     if (!selectBox || !menuBox) throw new Error('not laid out');
     expect(Math.abs(menuBox.width - selectBox.width)).toBeLessThan(2);
+    expect(Math.abs(menuBox.x + menuBox.width - (selectBox.x + selectBox.width))).toBeLessThan(1.5);
+    expect(Math.abs(menuBox.y - (selectBox.y + selectBox.height + 4))).toBeLessThan(1.5);
+    expect(
+      (await page.getByTestId('room-calendar-booking-duration-option-f1-15').boundingBox())?.height,
+    ).toBeCloseTo(48, 0);
     expect(
       await page.getByTestId('room-calendar-booking-duration-option-f1-30').getAttribute('data-selected'),
     ).toBe('true');
