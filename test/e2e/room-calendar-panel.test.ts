@@ -215,6 +215,15 @@ describe('room-calendar panel', () => {
     await eventually(() => withinMargins('meeting:x7'));
     expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
 
+    // The scroll bar's thumb shows while the list scrolls and goes again after.
+    const thumb = () => scroll.evaluate((node) => getComputedStyle(node).scrollbarColor);
+    await eventually(async () => expect(await scroll.getAttribute('data-scrolling')).toBe('false'));
+    const idle = await thumb();
+    expect(idle).toMatch(/^(transparent|rgba\(0, 0, 0, 0\)) (transparent|rgba\(0, 0, 0, 0\))$/);
+    await scroll.evaluate((node) => node.scrollBy(0, -40));
+    await eventually(async () => expect(await thumb()).toMatch(/^rgba?\((?!0, 0, 0, 0\))/));
+    await eventually(async () => expect(await thumb()).toBe(idle));
+
     await publishSnapshot(snapshot({ selectionState: manualSelection('f2') }));
     await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
     await eventually(() => withinMargins('f2'));
