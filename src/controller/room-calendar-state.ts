@@ -59,13 +59,23 @@ export class RoomCalendarState {
   roomCalendarFallbackSnapshot: RoomCalendarSnapshot | undefined;
   roomCalendarMode: ControllerRoomCalendarMode = 'idle';
   roomCalendarDegradedMode = 'none';
-  roomCalendarStatusMessage = '';
+  /** The host's own text as it came, or one of ours, read in the text language of the moment. */
+  private statusMessageSource: string | (() => string) = '';
   /** Undefined: no data yet. */
   readonly roomCalendarItems = new Observable<CalendarItem[] | undefined>(undefined);
   roomCalendarUiSelection: RoomCalendarUiSelectionStateMqMsg | undefined;
   roomCalendarMeetingRuntime = RoomCalendarMeetingRuntimeStateMqMsg.neutral();
 
   private readonly commands: RoomCalendarCommandSeam;
+
+  get roomCalendarStatusMessage(): string {
+    const source = this.statusMessageSource;
+    return typeof source === 'string' ? source : source();
+  }
+
+  set roomCalendarStatusMessage(text: string | (() => string)) {
+    this.statusMessageSource = text;
+  }
 
   constructor(private readonly options: RoomCalendarStateOptions) {
     this.commands = options.commands ?? noRoomCalendarCommands;
@@ -153,7 +163,7 @@ export class RoomCalendarState {
     this.commands.clearPendingCommand();
     this.roomCalendarMode = 'idle';
     this.roomCalendarDegradedMode = 'none';
-    this.roomCalendarStatusMessage = S.roomCalendarWaitingHostState;
+    this.roomCalendarStatusMessage = () => S.roomCalendarWaitingHostState;
     if (clearData) {
       this.roomCalendarSnapshot = undefined;
       this.roomCalendarFallbackSnapshot = undefined;

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { meetingJson, snapshotJson } from '../calendar/room-calendar-fixtures.test-support';
+import { simplifiedChineseCatalogue } from '../l10n/catalogues/zh-hans';
+import { englishLocale, simplifiedCatalogueLocale } from '../l10n/locale';
+import { S } from '../l10n/s';
 import type { JsonObject } from '../shared/json-read';
 import { roomCalendarHarness, signedAnswerText } from './room-calendar-harness.test-support';
 
@@ -111,6 +114,19 @@ describe('sync', () => {
     expect(h.state.roomCalendarMode).toBe('idle');
     expect(h.state.roomCalendarSnapshot).toBeUndefined();
     expect(h.state.roomCalendarItems.value).toBeUndefined();
+    expect(h.state.roomCalendarStatusMessage).toBe('Waiting for the host to return room calendar data.');
+  });
+
+  test("the controller's own waiting text reads in the text language of the moment", async () => {
+    h.documents.pairing = undefined;
+    h.sync._activateRoomCalendarSync();
+    await vi.advanceTimersByTimeAsync(0);
+    await S.load(simplifiedCatalogueLocale);
+    try {
+      expect(h.state.roomCalendarStatusMessage).toBe(simplifiedChineseCatalogue.roomCalendarWaitingHostState);
+    } finally {
+      await S.load(englishLocale);
+    }
     expect(h.state.roomCalendarStatusMessage).toBe('Waiting for the host to return room calendar data.');
   });
 

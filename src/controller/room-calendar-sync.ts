@@ -118,7 +118,7 @@ export class RoomCalendarSync {
           !this.liveSnapshotHeard()
         ) {
           state._applyRoomCalendarIdle(state.roomCalendarItems.value === undefined);
-          state.roomCalendarStatusMessage = S.roomCalendarWaitingHostRoomSnapshot;
+          state.roomCalendarStatusMessage = () => S.roomCalendarWaitingHostRoomSnapshot;
           this.options.update();
         }
       }
@@ -139,7 +139,7 @@ export class RoomCalendarSync {
     const state = this.options.state;
     state.handleRefreshDesktopRoomCalendarSnapshot(snapshot, true);
     if (state.roomCalendarStatusMessage === '') {
-      state.roomCalendarStatusMessage = S.roomCalendarLiveLinkUnavailable;
+      state.roomCalendarStatusMessage = () => S.roomCalendarLiveLinkUnavailable;
       this.options.update();
     }
     return true;

@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { meetingJson, snapshotJson } from '../../src/calendar/room-calendar-fixtures.test-support';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
@@ -84,6 +85,14 @@ async function publishExtensions(touchRemote: boolean, roomControls: boolean): P
       { id: 'touch-remote', enable: touchRemote },
       { id: 'room-controls', enable: roomControls },
     ],
+  });
+}
+
+async function publishCalendarExtension(enable: boolean): Promise<void> {
+  await lanHost().publishAttribute('extensions', {
+    timeToken: Date.now(),
+    msgId: `extensions-${Date.now()}-${Math.random()}`,
+    extensionItemSettings: [{ id: 'room-calendar', enable }],
   });
 }
 
@@ -291,6 +300,66 @@ describe('home screen', () => {
     );
     await saveScreenshot(page, 'home', 'home-19-apps-page-2-light');
     await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: 0 }));
+  }, 60_000);
+
+  test('72 applications beside the room calendar: 8 pages of 9; the panel gone on page 8 leaves 4 pages, on page 4', async () => {
+    const grid = page.getByTestId('home-app-grid');
+    const pages = page.getByTestId('home-app-page');
+    const activeDot = page.getByTestId('home-page-dot-active');
+    await publishApps(72);
+    await publishCalendarExtension(true);
+    await lanHost().publishAttribute('roomCalendarSnapshot', {
+      timeToken: Date.now(),
+      msgId: `snapshot-${Date.now()}`,
+      snapshot: snapshotJson({
+        hostDeviceId: H,
+        generatedAt: new Date().toISOString(),
+        meetings: [
+          meetingJson({
+            subject: 'Stand-up',
+            startTime: new Date(Date.now() + 10 * 60_000).toISOString(),
+            endTime: new Date(Date.now() + 40 * 60_000).toISOString(),
+          }),
+        ],
+      }),
+    });
+    await page.getByTestId('home-room-calendar-panel').waitFor({ timeout: 20_000 });
+    await eventually(async () => expect(await pages.count()).toBe(8));
+    expect(await page.getByTestId('home-page-dot').count()).toBe(8);
+    expect(await pages.nth(0).getByTestId('home-app-tile').count()).toBe(9);
+    // The grid and the panel side by side, apart.
+    const [gridBox, panelBox] = [
+      await grid.boundingBox(),
+      await page.getByTestId('home-room-calendar-panel').boundingBox(),
+    ];
+    if (!gridBox || !panelBox) throw new Error('not laid out');
+    expect(gridBox.x + gridBox.width).toBeLessThanOrEqual(panelBox.x);
+    await settled();
+    await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-1-light');
+    await peer.call('controller.changeTheme', { mode: 'dark' });
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark'),
+    );
+    await settled();
+    await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-1-dark');
+    await peer.call('controller.changeTheme', { mode: 'light' });
+
+    await grid.evaluate((node) => node.scrollTo({ left: node.clientWidth * 7 }));
+    await eventually(async () => expect(await activeDot.getAttribute('data-page')).toBe('7'));
+    await eventually(async () => expect(await pages.nth(7).getByTestId('home-app-tile').count()).toBe(9));
+    await settled();
+    await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-8-light');
+
+    await publishCalendarExtension(false);
+    await eventually(async () => expect(await page.getByTestId('home-room-calendar-panel').count()).toBe(0));
+    await eventually(async () => expect(await pages.count()).toBe(4));
+    await eventually(async () => expect(await activeDot.getAttribute('data-page')).toBe('3'));
+    const [left, width] = await grid.evaluate((node) => [node.scrollLeft, node.clientWidth]);
+    expect(Math.abs(left - 3 * width)).toBeLessThan(2);
+    await eventually(async () => expect(await pages.nth(3).getByTestId('home-app-tile').count()).toBe(18));
+    await settled();
+    await saveScreenshot(page, 'home', 'home-72-apps-page-4-light');
+    await grid.evaluate((node) => node.scrollTo({ left: 0 }));
   }, 60_000);
 
   test('a tile tap switches the host to it; taps 150 ms apart send one request, 250 ms apart two', async () => {

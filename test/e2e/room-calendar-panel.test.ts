@@ -1,8 +1,8 @@
 // The room-calendar panel in Chromium against the real controller process, both brokers, the scripted
 // host and a loopback stand-in for the host's LAN room-state endpoint: the read-only fallback, the live
 // agenda and its order, taps and the shared selection, Reserve with the host's outcome and the time-out,
-// both menus, the copy of a meeting id, the joined card, the empty day, and screenshots in both themes
-// and both Chinese scripts.
+// both menus, the copy of a meeting id, the joined card (also on a small screen), the empty day, the
+// status view before any snapshot, and screenshots in both themes and both Chinese scripts.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
@@ -17,6 +17,7 @@ import {
   message,
   type RoomCalendarWorld,
   startRoomCalendarWorld,
+  watchProblems,
 } from '../support/room-calendar-world';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 
@@ -101,6 +102,33 @@ async function shoot(name: string, keys: ChineseKey[]): Promise<void> {
 }
 
 describe('room-calendar panel', () => {
+  test('before any snapshot the status view shows its label bold over the message, centred', async () => {
+    world.setRoomStateServing(false);
+    try {
+      await lanHost().publishAttribute(
+        'extensions',
+        message({ extensionItemSettings: [{ id: 'room-calendar', enable: true }] }),
+      );
+      await page.getByTestId('room-calendar-status').waitFor({ timeout: 20_000 });
+      const label = page.getByTestId('room-calendar-status-label');
+      const text = page.getByTestId('room-calendar-status-message');
+      expect(await label.textContent()).toBe('Room calendar syncing');
+      expect(await text.textContent()).toBe('Waiting for the host to return room calendar data.');
+      const look = (node: Element) => {
+        const style = getComputedStyle(node);
+        return { size: style.fontSize, weight: style.fontWeight, align: style.textAlign };
+      };
+      expect(await label.evaluate(look)).toEqual({ size: '22px', weight: '700', align: 'center' });
+      expect(await text.evaluate(look)).toMatchObject({ size: '16px', align: 'center' });
+      const [labelBox, textBox] = [await label.boundingBox(), await text.boundingBox()];
+      if (!labelBox || !textBox) throw new Error('not laid out');
+      expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(textBox.y + 1);
+      await shoot('status', ['roomCalendarWaitingHostSync', 'roomCalendarWaitingHostState']);
+    } finally {
+      world.setRoomStateServing(true);
+    }
+  }, 90_000);
+
   test('without live messages the signed LAN snapshot shows read-only: banner, "Read-only mode", no reservation', async () => {
     await lanHost().publishAttribute(
       'extensions',
@@ -187,6 +215,15 @@ describe('room-calendar panel', () => {
     await eventually(() => withinMargins('meeting:x7'));
     expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
 
+    // The scroll bar's thumb shows while the list scrolls and goes again after.
+    const thumb = () => scroll.evaluate((node) => getComputedStyle(node).scrollbarColor);
+    await eventually(async () => expect(await scroll.getAttribute('data-scrolling')).toBe('false'));
+    const idle = await thumb();
+    expect(idle).toMatch(/^(transparent|rgba\(0, 0, 0, 0\)) (transparent|rgba\(0, 0, 0, 0\))$/);
+    await scroll.evaluate((node) => node.scrollBy(0, -40));
+    await eventually(async () => expect(await thumb()).toMatch(/^rgba?\((?!0, 0, 0, 0\))/));
+    await eventually(async () => expect(await thumb()).toBe(idle));
+
     await publishSnapshot(snapshot({ selectionState: manualSelection('f2') }));
     await eventually(async () => expect(await card('f2').getAttribute('data-expanded')).toBe('true'));
     await eventually(() => withinMargins('f2'));
@@ -257,16 +294,41 @@ describe('room-calendar panel', () => {
     await eventually(async () =>
       expect(await page.getByTestId('toast-title').textContent()).toBe('Meeting ID copied'),
     );
-    await page.getByTestId('room-calendar-copy-meeting-password').click();
+    // From the keyboard as well: the key is the copy button's, the card stays open.
+    await page.getByTestId('room-calendar-copy-meeting-password').press('Enter');
     await eventually(async () =>
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pw-42'),
     );
+    await eventually(async () =>
+      expect(await page.getByTestId('toast-title').textContent()).toBe('Password copied'),
+    );
+    expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('true');
 
     const join = page.getByTestId('room-calendar-primary-action');
     expect(await join.textContent()).toBe('Join');
     expect(await page.getByTestId('room-calendar-extend').textContent()).toBe('Extend 15 minutes');
     expect(await page.getByTestId('room-calendar-release').textContent()).toBe('End Now');
     await shoot('agenda-meeting', ['roomCalendarJoin']);
+    // The title's descenders ("g" of "Design") show below its line box: the one-line title clips sideways only.
+    const title = page.getByTestId('room-calendar-meeting-title');
+    expect(await title.textContent()).toBe('Design review');
+    const titleBox = await title.boundingBox();
+    if (!titleBox) throw new Error('not laid out');
+    const strip = await page.screenshot({
+      clip: { x: titleBox.x, y: titleBox.y + titleBox.height, width: titleBox.width, height: 3 },
+    });
+    const inked = await page.evaluate(async (png) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let dark = 0;
+      for (let index = 0; index < data.length; index += 4) if ((data[index] ?? 255) < 120) dark += 1;
+      return dark;
+    }, strip.toString('base64'));
+    expect(inked).toBeGreaterThan(0);
 
     const menu = page.getByTestId('room-calendar-meeting-app-selector-menu');
     await page.getByTestId('room-calendar-meeting-app-selector-trigger').click();
@@ -274,8 +336,10 @@ describe('room-calendar panel', () => {
     const box = await menu.boundingBox();
     const trigger = await page.getByTestId('room-calendar-meeting-app-selector-trigger').boundingBox();
     if (!box || !trigger) throw new Error('not laid out');
-    expect(Math.abs(box.x + box.width - (trigger.x + trigger.width))).toBeLessThan(4);
-    expect(box.y).toBeGreaterThan(trigger.y + trigger.height);
+    // Its top right corner 4 units under the trigger's bottom right corner, 224 units wide.
+    expect(Math.abs(box.x + box.width - (trigger.x + trigger.width))).toBeLessThan(1.5);
+    expect(Math.abs(box.y - (trigger.y + trigger.height + 4))).toBeLessThan(1.5);
+    expect(Math.abs(box.width - 224)).toBeLessThan(1.5);
     // An icon outside the screens' assets shows the generic one.
     expect(
       await page.getByTestId('room-calendar-meeting-app-option-teams').locator('img').getAttribute('src'),
@@ -320,6 +384,47 @@ describe('room-calendar panel', () => {
     expect(await joined.getByTestId('room-calendar-extend').count()).toBe(0);
     expect(await joined.getByTestId('room-calendar-meeting-id-row').count()).toBe(0);
     await shoot('agenda-joined-meeting', ['roomCalendarRejoin']);
+
+    // Rejoin sits at the card's right end; on a screen whose shorter side is under 600 pixels, at its left.
+    const rejoinInsets = async (shown: Page) => {
+      const cardBox = await shown.getByTestId('room-calendar-joined-meeting-card').boundingBox();
+      const button = await shown.getByTestId('room-calendar-primary-action').boundingBox();
+      if (!cardBox || !button) throw new Error('not laid out');
+      return { left: button.x - cardBox.x, right: cardBox.x + cardBox.width - button.x - button.width };
+    };
+    const wide = await rejoinInsets(page);
+    expect(wide.right).toBeLessThan(2);
+    expect(wide.left).toBeGreaterThan(100);
+    const small = await world.browser.newContext({ viewport: { width: 960, height: 540 } });
+    try {
+      const compact = await small.newPage();
+      watchProblems(compact, world.problems);
+      await compact.goto(world.core.origin);
+      await compact.getByTestId('room-calendar-joined-meeting-card').waitFor({ timeout: 20_000 });
+      const narrow = await rejoinInsets(compact);
+      // Only the accent bar and its gap lie before the text block and the button under it.
+      expect(narrow.left).toBeLessThan(24);
+      expect(narrow.right).toBeGreaterThan(100);
+      expect(await compact.getByTestId('room-calendar-primary-action').textContent()).toBe('Rejoin');
+      // The window growing past 600 pixels on its shorter side moves Rejoin to the right at once.
+      await compact.setViewportSize({ width: 1194, height: 834 });
+      await eventually(async () => expect((await rejoinInsets(compact)).right).toBeLessThan(2));
+      await compact.setViewportSize({ width: 960, height: 540 });
+      await eventually(async () => expect((await rejoinInsets(compact)).left).toBeLessThan(24));
+      for (const mode of ['light', 'dark'] as const) {
+        await setTheme(mode);
+        await eventually(async () =>
+          expect(await compact.evaluate(() => document.documentElement.dataset.theme)).toBe(mode),
+        );
+        await compact.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await saveScreenshot(compact, AREA, `agenda-joined-meeting-compact-${mode}`);
+      }
+      await setTheme('light');
+    } finally {
+      await small.close();
+    }
     await lanHost().publishAttribute('roomCalendarMeetingRuntime', message({ status: 'idle' }));
     await eventually(async () => expect(await joined.count()).toBe(0));
   }, 60_000);
@@ -334,6 +439,11 @@ describe('room-calendar panel', () => {
     const [selectBox, menuBox] = [await select.boundingBox(), await menu.boundingBox()];
     if (!selectBox || !menuBox) throw new Error('not laid out');
     expect(Math.abs(menuBox.width - selectBox.width)).toBeLessThan(2);
+    expect(Math.abs(menuBox.x + menuBox.width - (selectBox.x + selectBox.width))).toBeLessThan(1.5);
+    expect(Math.abs(menuBox.y - (selectBox.y + selectBox.height + 4))).toBeLessThan(1.5);
+    expect(
+      (await page.getByTestId('room-calendar-booking-duration-option-f1-15').boundingBox())?.height,
+    ).toBeCloseTo(48, 0);
     expect(
       await page.getByTestId('room-calendar-booking-duration-option-f1-30').getAttribute('data-selected'),
     ).toBe('true');
@@ -353,6 +463,35 @@ describe('room-calendar panel', () => {
     await menu.waitFor();
     await page.getByTestId('home-clock').click();
     await eventually(async () => expect(await menu.count()).toBe(0));
+  }, 60_000);
+
+  test('a meeting whose application is not usable here: "Missing app" dimmed in its danger colours, "Cancel Meeting" before its start', async () => {
+    await card('meeting:m3').click();
+    await eventually(async () => expect(await card('meeting:m3').getAttribute('data-expanded')).toBe('true'));
+    const primary = page.getByTestId('room-calendar-primary-action');
+    expect(await primary.textContent()).toBe('Missing app');
+    expect(await primary.getAttribute('data-variant')).toBe('destructive');
+    expect(await primary.getAttribute('aria-disabled')).toBe('true');
+    // The danger red (#EF4444) faded, not the browser's grey of a disabled button.
+    expect(await primary.evaluate((node) => getComputedStyle(node).backgroundColor)).toMatch(
+      /^rgba\(239, 68, 68, 0\.\d+\)$/,
+    );
+    expect(await page.getByTestId('room-calendar-release').textContent()).toBe('Cancel Meeting');
+    await shoot('agenda-missing-app', ['roomCalendarMissingApp', 'roomCalendarCancelMeeting']);
+
+    // A tap on the open card outside its buttons closes it, and the host hears of the cleared selection.
+    await page.getByTestId('room-calendar-meeting-title').click();
+    await eventually(async () =>
+      expect(await card('meeting:m3').getAttribute('data-expanded')).toBe('false'),
+    );
+    await eventually(() =>
+      expect(
+        intents()
+          .filter((intent) => intent.kind === 'syncSelection')
+          .at(-1),
+      ).toMatchObject({ selectionState: { selectionKind: 'empty' } }),
+    );
+    expect(await page.locator('[data-expanded="true"]').count()).toBe(0);
   }, 60_000);
 
   test('an empty day shows the illustration and the reservation row, which goes without booking support', async () => {

@@ -122,11 +122,19 @@ export function watchProblems(watched: Page, problems: string[]): void {
   watched.on('pageerror', (error) => problems.push(String(error)));
 }
 
-/** The LAN endpoint's stand-in: the signed snapshot the host keeps for its controllers. */
-async function startRoomState(address: string, payload: JsonObject): Promise<http.Server> {
+/** The LAN endpoint's stand-in: the signed snapshot the host keeps for its controllers, while it serves. */
+async function startRoomState(
+  address: string,
+  payload: JsonObject,
+  serving: () => boolean,
+): Promise<http.Server> {
   const text = JSON.stringify(payload);
   const body = `{"payload":${text},"signature":"${buildRoomCalendarSignature(H, text)}"}`;
   const server = http.createServer((_req, res) => {
+    if (!serving()) {
+      res.writeHead(503).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(body);
   });
@@ -147,6 +155,8 @@ export interface RoomCalendarWorld {
   snapshot(overrides?: JsonObject): JsonObject;
   publishSnapshot(body: JsonObject): Promise<void>;
   lanHost(): ScriptedHost;
+  /** Whether the LAN stand-in answers with its snapshot (it does from the start) or with 503. */
+  setRoomStateServing(on: boolean): void;
   /** The intents the host received on either channel, oldest first. */
   intents(): JsonObject[];
   /** The runtime states published on the host-wide topic, oldest first. */
@@ -156,6 +166,7 @@ export interface RoomCalendarWorld {
 
 export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalendarWorld> {
   let version = 1;
+  let roomStateServing = true;
   const hosts: ScriptedHost[] = [];
   const problems: string[] = [];
   const received = (suffix: string) =>
@@ -184,6 +195,9 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
       };
     },
     lanHost: () => hosts[0] as ScriptedHost,
+    setRoomStateServing(on: boolean): void {
+      roomStateServing = on;
+    },
     async publishSnapshot(body: JsonObject): Promise<void> {
       await world.lanHost().publishAttribute('roomCalendarSnapshot', message({ snapshot: body }));
     },
@@ -243,6 +257,7 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
   const roomState = await startRoomState(
     lanAddress,
     world.snapshot({ meetings: meetings().slice(0, 1), availabilityRanges: ranges().slice(0, 1) }),
+    () => roomStateServing,
   );
   const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
   const peer = await connectBridgePeer(dirs.nativeDir);

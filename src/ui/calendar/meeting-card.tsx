@@ -17,6 +17,13 @@ import { StopTaps } from './duration-select';
 import { callPanel } from './panel-calls';
 
 const GENERIC_APP_ICON = 'assets/svg/no_App_Icon.svg';
+/** One line with an ellipsis, clipped sideways only: the large title's descenders reach below its line. */
+const oneLineTitle = {
+  whiteSpace: 'nowrap',
+  textOverflow: 'ellipsis',
+  overflowX: 'clip',
+  overflowY: 'visible',
+} as const;
 
 export function meetingDisplayTitle(meeting: CalendarPanelMeeting): string {
   if (meeting.quickBooking) return S.roomCalendarQuickBooking;
@@ -214,7 +221,10 @@ export function ExpandedMeetingCardContent({
   const textBlock = (
     <div className="flex items-start" style={{ gap: ul(12) }}>
       <div className="min-w-0 flex-1">
-        <div className="truncate" style={textStyleCss(AppTextStyle.title1(neutral.fg.fg1.normal))}>
+        <div
+          data-testid="room-calendar-meeting-title"
+          style={{ ...textStyleCss(AppTextStyle.title1(neutral.fg.fg1.normal)), ...oneLineTitle }}
+        >
           {meetingDisplayTitle(meeting)}
         </div>
         <div className="line-clamp-2" style={textStyleCss(AppTextStyle.body(neutral.fg.fg1.normal))}>

@@ -3,7 +3,15 @@
 // shares and brings its card into view; everything it shows comes from the core's panel value.
 import './room-calendar.css';
 import { ChevronRight, TriangleAlert } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { CalendarPanelEntry, CalendarPanelValue, ValueOf } from '../../bridge/protocol';
 import { AppLanguage, S } from '../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
@@ -40,6 +48,20 @@ function timeLocaleTag(texts: ValueOf<'texts.locale'> | undefined): string {
 function platformUses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h23' || cycle === 'h24';
+}
+
+/** The compact layout: the screen's shorter side under 600 pixels, followed as the window changes. */
+const COMPACT_QUERY = '(max-width: 599.98px), (max-height: 599.98px)';
+
+function useCompactLayout(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      const query = window.matchMedia(COMPACT_QUERY);
+      query.addEventListener('change', changed);
+      return () => query.removeEventListener('change', changed);
+    },
+    () => window.matchMedia(COMPACT_QUERY).matches,
+  );
 }
 
 function FrostedPanel({
@@ -201,7 +223,8 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
       tabIndex={0}
       onClick={onTap}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
+        // A key on a control inside the card (copy, Join, a menu) is that control's alone.
+        if (event.key === 'Enter' && event.target === event.currentTarget) onTap();
       }}
       style={{
         cursor: 'pointer',
@@ -334,6 +357,7 @@ export function HomeRoomCalendarPanel() {
   const texts = useValue('texts.locale');
   const scrollRef = useRef<HTMLDivElement>(null);
   const register = useScrollSync(panel, scrollRef);
+  const compact = useCompactLayout();
   const [scrolling, setScrolling] = useState(false);
   const scrollingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(scrollingTimer.current), []);
@@ -349,7 +373,6 @@ export function HomeRoomCalendarPanel() {
   const neutral = Neutral.current;
   const tag = timeLocaleTag(texts);
   const use24 = platformUses24HourClock();
-  const compact = Math.min(window.innerWidth, window.innerHeight) < 600;
   const root = (children: ReactNode) => (
     <div
       data-testid="home-room-calendar-panel"
@@ -366,10 +389,16 @@ export function HomeRoomCalendarPanel() {
           className="flex min-h-0 flex-1 flex-col items-center justify-center text-center"
           style={{ gap: ul(8), padding: ul(24) }}
         >
-          <div style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), fontWeight: 700 }}>
+          <div
+            data-testid="room-calendar-status-label"
+            style={{ ...textStyleCss(AppTextStyle.title2(neutral.fg.fg1.normal)), fontWeight: 700 }}
+          >
             {panel.statusLabel}
           </div>
-          <div style={{ ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)), fontSize: ut(16) }}>
+          <div
+            data-testid="room-calendar-status-message"
+            style={{ ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)), fontSize: ut(16) }}
+          >
             {panel.message}
           </div>
         </div>
