@@ -10,11 +10,10 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import {
   C,
-  CODE,
-  confirmNextPairRequest,
   H,
   ok,
   type PairingScreenWorld,
+  pairThroughScreen,
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
@@ -48,11 +47,7 @@ beforeAll(async () => {
     if (message.location().url.endsWith('/favicon.ico')) return;
     if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
   });
-  await page.goto(w.app.origin);
-  await page.getByTestId('active-page').waitFor();
-  confirmNextPairRequest(w);
-  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
