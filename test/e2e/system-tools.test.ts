@@ -18,7 +18,12 @@ import {
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { dialogSettled, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  type ChineseScript,
+  dialogSettled,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const AREA = 'system-tools';
@@ -96,6 +101,38 @@ async function openSystemTools(): Promise<void> {
   }
   await page.getByTestId('setting-menu-systemTools').click();
   await page.getByTestId('system-tools-page').waitFor();
+}
+
+/** Saves the tools list, the logs and, unless `logsOnly`, a log's detail and the level page as
+ *  `<page>-<name>`, a Chinese screen checked for English texts first; ends on the tools list. */
+async function shootToolPages(
+  name: string,
+  script?: ChineseScript,
+  { logsOnly = false } = {},
+): Promise<void> {
+  const shoot = async (shown: string) => {
+    await dialogSettled(page);
+    if (script) expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `${shown}-${name}`);
+  };
+  const back = (testId: string) =>
+    page.getByTestId(testId).getByTestId('app-tool-bar').getByRole('button').first().click();
+  const logs = page.getByTestId('system-tools-logs-page');
+  await shoot('tools-list');
+  await page.getByTestId('system-tools-logs-row').click();
+  await logs.getByTestId('system-tools-log-row').first().waitFor();
+  await shoot('logs');
+  if (!logsOnly) {
+    await logs.getByTestId('system-tools-log-row').first().click();
+    await page.getByTestId('system-tools-log-detail-page').waitFor();
+    await shoot('detail');
+    await back('system-tools-log-detail-page');
+    await logs.getByTestId('system-tools-log-level').click();
+    await page.getByTestId('system-tools-log-level-page').waitFor();
+    await shoot('level');
+    await back('system-tools-log-level-page');
+  }
+  await backToTools();
 }
 
 /** The toast of a step before has gone, so a screenshot shows the page alone. */
@@ -313,34 +350,7 @@ describe('the System tools section', () => {
       path.join(folder, `${dayKey(daysAgo(1))}.log`),
       line('seeded again', daysAgo(1, 8), 'warn'),
     );
-    await dialogSettled(page);
-    await saveScreenshot(page, AREA, 'tools-list-dark');
-    await page.getByTestId('system-tools-logs-row').click();
-    const logs = page.getByTestId('system-tools-logs-page');
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await dialogSettled(page);
-    await saveScreenshot(page, AREA, 'logs-dark');
-    await logs.getByTestId('system-tools-log-row').first().click();
-    await page.getByTestId('system-tools-log-detail-page').waitFor();
-    await dialogSettled(page);
-    await saveScreenshot(page, AREA, 'detail-dark');
-    await page
-      .getByTestId('system-tools-log-detail-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await logs.getByTestId('system-tools-log-level').click();
-    await page.getByTestId('system-tools-log-level-page').waitFor();
-    await dialogSettled(page);
-    await saveScreenshot(page, AREA, 'level-dark');
-    await page
-      .getByTestId('system-tools-log-level-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await backToTools();
+    await shootToolPages('dark');
 
     await w.peer.call('controller.changeTheme', { mode: 'light' });
     await page.emulateMedia({ colorScheme: 'light' });
@@ -348,50 +358,12 @@ describe('the System tools section', () => {
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('系统工具'),
     );
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'tools-list-zh-Hans');
-    await page.getByTestId('system-tools-logs-row').click();
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'logs-zh-Hans');
-    await logs.getByTestId('system-tools-log-row').first().click();
-    await page.getByTestId('system-tools-log-detail-page').waitFor();
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'detail-zh-Hans');
-    await page
-      .getByTestId('system-tools-log-detail-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await logs.getByTestId('system-tools-log-level').click();
-    await page.getByTestId('system-tools-log-level-page').waitFor();
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'level-zh-Hans');
-    await page
-      .getByTestId('system-tools-log-level-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await backToTools();
+    await shootToolPages('zh-Hans', 'zh-Hans');
     await w.peer.call('controller.changeLang', { tag: 'zh-Hant' });
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('系統工具'),
     );
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
-    await saveScreenshot(page, AREA, 'tools-list-zh-Hant');
-    await page.getByTestId('system-tools-logs-row').click();
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await dialogSettled(page);
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
-    await saveScreenshot(page, AREA, 'logs-zh-Hant');
-    await backToTools();
+    await shootToolPages('zh-Hant', 'zh-Hant', { logsOnly: true });
     await w.peer.call('controller.changeLang', { tag: 'en' });
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('System tools'),
