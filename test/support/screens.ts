@@ -78,3 +78,12 @@ export async function dialogSettled(page: Page): Promise<void> {
     return true;
   });
 }
+
+/** Collects the page's console errors and warnings into `into`; the browser's own favicon request is
+ *  no error of the screens. */
+export function collectConsoleProblems(page: Page, into: string[]): void {
+  page.on('console', (message) => {
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || message.type() === 'warning') into.push(message.text());
+  });
+}
