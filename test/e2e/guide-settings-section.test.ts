@@ -16,7 +16,7 @@ import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { type PairedProcess, startPairedProcess } from '../support/paired-process';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
 const AREA = 'settings-sections';
@@ -144,10 +144,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
-  });
+  collectConsoleProblems(page, errors);
   page.on('pageerror', (error) => errors.push(error.message));
   await attach();
   await publishApps(1);
