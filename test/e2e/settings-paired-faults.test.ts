@@ -20,7 +20,12 @@ import {
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { dialogSettled, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  collectConsoleProblems,
+  dialogSettled,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 
 let browser: Browser;
 let w: PairingScreenWorld;
@@ -33,10 +38,7 @@ beforeAll(async () => {
   [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'dark' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
+  collectConsoleProblems(page, messages);
   await pairThroughScreen(w, page);
   w.peer.watch('toast.current');
   w.peer.watch('settings.hostInformation');
