@@ -16,7 +16,7 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import type { FakeHttpServer } from '../support/fake-http';
 import { type PairedProcess, startPairedProcess } from '../support/paired-process';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
 const PIN = '2468';
@@ -75,11 +75,7 @@ beforeAll(async () => {
   peer.watch('pin.active');
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    // The browser's own favicon request is no error of these screens.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') consoleProblems.push(message.text());
-  });
+  collectConsoleProblems(page, consoleProblems);
   await page.goto(world.core.origin);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
