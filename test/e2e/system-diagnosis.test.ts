@@ -8,7 +8,7 @@ import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { connectBridgePeer } from '../support/bridge-peer';
 import { startController } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import { makeTempDirs } from '../support/temp-dirs';
 import { startTouchRemoteWorld, type TouchRemoteWorld } from '../support/touch-remote-world';
 
@@ -18,16 +18,9 @@ const DESIGN = { width: 1194, height: 834 };
 let world: TouchRemoteWorld;
 const messages: string[] = [];
 
-function collectConsole(page: Page, into: string[]): void {
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') into.push(message.text());
-  });
-}
-
 beforeAll(async () => {
   world = await startTouchRemoteWorld({ viewport: DESIGN });
-  collectConsole(world.page, messages);
+  collectConsoleProblems(world.page, messages);
 }, 120_000);
 
 afterAll(async () => {
@@ -255,7 +248,7 @@ describe('the diagnosis, unpaired', () => {
     const unpairedMessages: string[] = [];
     try {
       const page = await context.newPage();
-      collectConsole(page, unpairedMessages);
+      collectConsoleProblems(page, unpairedMessages);
       await page.goto(app.origin);
       await page.getByTestId('active-page').waitFor({ timeout: 20_000 });
       await openDiagnosis(page, peer);
