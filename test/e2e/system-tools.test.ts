@@ -20,6 +20,7 @@ import {
 } from '../support/pairing-screen-world';
 import {
   type ChineseScript,
+  collectConsoleProblems,
   dialogSettled,
   englishTextsOnChineseScreen,
   saveScreenshot,
@@ -376,10 +377,7 @@ describe('the System tools section', () => {
     await held.clock.install();
     const own = await held.newPage();
     const problems: string[] = [];
-    own.on('console', (message) => {
-      if (message.location().url.endsWith('/favicon.ico')) return;
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
+    collectConsoleProblems(own, problems);
     const seeded = path.join(w.dirs.dataDir, 'tmp', 'held.bin');
     let stopped = false;
     try {
