@@ -17,7 +17,12 @@ import {
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  type ChineseScript,
+  collectConsoleProblems,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
@@ -43,10 +48,7 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
+  collectConsoleProblems(page, messages);
   await pairThroughScreen(w, page);
 }, 120_000);
 
