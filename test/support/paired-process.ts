@@ -7,7 +7,7 @@ import { type ControllerProcess, startController } from './controller-process';
 import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
 import { type Broker, startBroker } from './mosquitto';
 import { freePort } from './ports';
-import { ScriptedHost } from './scripted-host';
+import { type AckBehaviour, ScriptedHost } from './scripted-host';
 import { writeStoredDocument } from './stored-documents';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
@@ -29,8 +29,11 @@ export interface PairedProcessOptions {
   pairInfo?: Record<string, unknown>;
   /** The domain lookup's public resources besides the broker address, given the cloud's address. */
   domainResources?: (cloudUrl: string) => Record<string, unknown>;
-  /** Files the controller finds at start (the native directory's, say), written before it starts. */
-  prepare?: (dirs: TempDirs) => Promise<void>;
+  /** Files the controller finds at start (the native directory's, say) and cloud routes of its own,
+   *  set before it starts. */
+  prepare?: (dirs: TempDirs, cloud: FakeHttpServer) => Promise<void>;
+  /** Neither broker is up when the controller starts; `bringBrokersUp` starts them. */
+  brokersLater?: boolean;
 }
 
 export interface PairedProcess {
@@ -43,6 +46,8 @@ export interface PairedProcess {
   brokers: Broker[];
   lanPort: number;
   cloudBroker: string;
+  /** Both brokers on the ports the pairing names, with the host on each answering as told. */
+  bringBrokersUp(behaviour?: AckBehaviour): Promise<void>;
   /** Stops the controller and starts it again on the same directories (`core` is the new one),
    *  running `whileStopped` in between. */
   restart(whileStopped?: () => Promise<void>): Promise<void>;
@@ -89,23 +94,26 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
   for (const [name, document] of Object.entries(options.storedDocuments ?? {})) {
     await writeStoredDocument(dirs, name, document);
   }
-  await options.prepare?.(dirs);
+  await options.prepare?.(dirs, cloud);
   const users = [{ username: C, password: K }, HOST_USER];
-  const brokers: Broker[] = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
+  const brokers: Broker[] = [];
   const hosts: ScriptedHost[] = [];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      ...HOST_USER,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
+  const bringBrokersUp = async (behaviour: AckBehaviour = { kind: 'answer' }) => {
+    const lan = await startBroker({ host: '127.0.0.2', port: lanPort, users });
+    const cloudSide = await startBroker({ host: '127.0.0.1', port: cloudPort, users });
+    brokers.push(lan, cloudSide);
+    for (const broker of [lan, cloudSide]) {
+      const host = await ScriptedHost.connect({
+        brokerUrl: broker.url,
+        hostId: H,
+        controllerId: C,
+        ...HOST_USER,
+      });
+      host.setAckBehaviour('*', behaviour);
+      hosts.push(host);
+    }
+  };
+  if (!options.brokersLater) await bringBrokersUp();
   const start = () => startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
   const world: PairedProcess = {
     dirs,
@@ -115,6 +123,7 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     brokers,
     lanPort,
     cloudBroker,
+    bringBrokersUp,
     async restart(whileStopped) {
       await world.core.stop();
       await whileStopped?.();
