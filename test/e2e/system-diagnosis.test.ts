@@ -5,11 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
-import { connectBridgePeer } from '../support/bridge-peer';
-import { startController } from '../support/controller-process';
+import { startFreshController } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { makeTempDirs } from '../support/temp-dirs';
 import { startTouchRemoteWorld, type TouchRemoteWorld } from '../support/touch-remote-world';
 
 const AREA = 'system-tools';
@@ -241,9 +239,7 @@ describe('the diagnosis, paired', () => {
 
 describe('the diagnosis, unpaired', () => {
   test('"System unavailable", nothing probed', async () => {
-    const dirs = await makeTempDirs('qel-diagnosis-');
-    const app = await startController(dirs.env);
-    const peer = await connectBridgePeer(dirs.nativeDir);
+    const { app, peer, close } = await startFreshController('qel-diagnosis-');
     const context = await world.browser.newContext({ viewport: DESIGN, colorScheme: 'light' });
     const unpairedMessages: string[] = [];
     try {
@@ -262,10 +258,8 @@ describe('the diagnosis, unpaired', () => {
       await saveScreenshot(page, AREA, 'diagnosis-unavailable-light');
       expect(unpairedMessages).toEqual([]);
     } finally {
-      peer.close();
       await context.close();
-      await app.stop();
-      await dirs.cleanup();
+      await close();
     }
   }, 90_000);
 });
