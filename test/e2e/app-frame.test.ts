@@ -5,32 +5,35 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
+import type { BridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import {
+  type ControllerProcess,
+  ensureScreensBuilt,
+  type FreshController,
+  startFreshController,
+} from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { saveScreenshot } from '../support/screens';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { TempDirs } from '../support/temp-dirs';
 
 let browser: Browser;
 let dirs: TempDirs;
 let app: ControllerProcess;
 let peer: BridgePeer;
+let fresh: FreshController;
 
 beforeAll(async () => {
   ensureScreensBuilt();
-  [browser, dirs] = await Promise.all([launchChromium(), makeTempDirs('qel-frame-')]);
-  app = await startController(dirs.env);
-  peer = await connectBridgePeer(dirs.nativeDir);
+  [browser, fresh] = await Promise.all([launchChromium(), startFreshController('qel-frame-')]);
+  ({ dirs, app, peer } = fresh);
   peer.watch('route');
   peer.watch('toast.current');
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
   await browser?.close();
-  await app?.stop();
-  await dirs?.cleanup();
+  await fresh?.close();
 });
 
 type Stack = { stack: { id: number; path: string }[] };

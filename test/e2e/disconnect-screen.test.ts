@@ -10,28 +10,22 @@ import WebSocket from 'ws';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/bridge-secret';
 import type { ControllerConnection, ServerMessage } from '../../src/bridge/protocol';
 import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { englishCatalogue } from '../../src/l10n/catalogues/en';
 import {
   resolveDisconnectFailureNotificationKey,
   shouldShowDisconnectFailureNotification,
 } from '../../src/ui/shell/disconnect-rules';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
-import { freePort } from '../support/ports';
+import { type PairedProcess, startPairedProcess } from '../support/paired-process';
 import { englishTextsOnChineseScreen, saveScreenshot, visibleTexts } from '../support/screens';
-import { type AckBehaviour, ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-0042';
 const C = '42a2b3c4-1111-4222-8333-444455556666';
 const K = 'host-credential-K42';
 const PIN = '1357';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 let browser: Browser;
@@ -84,14 +78,7 @@ async function watchInOrder(dirs: TempDirs, keys: string[]) {
   };
 }
 
-interface World {
-  dirs: TempDirs;
-  cloud: FakeHttpServer;
-  lanPort: number;
-  cloudPort: number;
-  brokers: Broker[];
-  hosts: ScriptedHost[];
-  app: ControllerProcess;
+interface World extends PairedProcess {
   /** Lets the held pairing check answer (a no-op unless it is held). */
   releasePairCheck: () => void;
 }
@@ -100,11 +87,7 @@ let world: World | undefined;
 
 afterEach(async () => {
   if (!world) return;
-  await world.app.stop();
-  await Promise.all(world.hosts.map((host) => host.close()));
-  await Promise.all(world.brokers.map((broker) => broker.stop()));
-  await world.cloud.close();
-  await world.dirs.cleanup();
+  await world.close();
   world = undefined;
 });
 
@@ -118,84 +101,47 @@ interface PairedStart {
 
 /** A controller paired with H earlier, started while neither broker is up unless told. */
 async function startPaired(extra: PairedStart = {}): Promise<World> {
-  const dirs = await makeTempDirs('qel-disconnect-');
-  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
   let releasePairCheck = () => {};
   const released = new Promise<void>((resolve) => {
     releasePairCheck = resolve;
   });
-  cloud.route('POST', ApiPath.pairCheck, async () => {
-    if (extra.holdPairCheck) await released;
-    return ok({ isPaired: true });
-  });
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
+  const paired = await startPairedProcess({
+    hostId: H,
+    controllerId: C,
+    credential: K,
+    tempPrefix: 'qel-disconnect-',
     pairInfo: {
-      deviceSn: H,
-      license: K,
       desktopName: '  Board Room PC  ',
       desktopIpList: [' 127.0.0.2 ', ''],
       desktopVersion: ' 3.2.1 ',
     },
-    domainInfo: { mqttServerAddress: cloudBroker },
+    generalConfig: { nameOfController: 'Board room tablet' },
+    storedDocuments: extra.pinLock
+      ? {
+          SecurityConfig: { enablePin: true },
+          PinConfig: {
+            pin: createHash('sha256').update(PIN, 'utf8').digest('hex'),
+            pinEnable: true,
+            duration: 60_000_000,
+          },
+        }
+      : {},
+    prepare: async (_dirs, cloud) => {
+      cloud.route('POST', ApiPath.pairCheck, async () => {
+        if (extra.holdPairCheck) await released;
+        return ok({ isPaired: true });
+      });
+    },
+    brokersLater: !extra.brokersFirst,
   });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  if (extra.pinLock) {
-    await writeStoredDocument(dirs, 'SecurityConfig', { enablePin: true });
-    await writeStoredDocument(dirs, 'PinConfig', {
-      pin: createHash('sha256').update(PIN, 'utf8').digest('hex'),
-      pinEnable: true,
-      duration: 60_000_000,
-    });
-  }
-  const partial = { dirs, cloud, lanPort, cloudPort, brokers: [], hosts: [], releasePairCheck };
-  if (extra.brokersFirst) await bringBrokersUp(partial);
-  const app = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-  world = { ...partial, app };
+  world = Object.assign(paired, { releasePairCheck });
   return world;
-}
-
-/** Both brokers on the ports the pairing names, with the host on each (answering every command unless told). */
-async function bringBrokersUp(
-  w: Omit<World, 'app'>,
-  behaviour: AckBehaviour = { kind: 'answer' },
-): Promise<void> {
-  const users = [{ username: C, password: K }, HOST_USER];
-  const lan = await startBroker({ host: '127.0.0.2', port: w.lanPort, users });
-  const cloud = await startBroker({ host: '127.0.0.1', port: w.cloudPort, users });
-  w.brokers.push(lan, cloud);
-  for (const broker of [lan, cloud]) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', behaviour);
-    w.hosts.push(host);
-  }
 }
 
 async function openPage(w: World): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
   const page = await context.newPage();
-  await page.goto(w.app.origin);
+  await page.goto(w.core.origin);
   return { context, page };
 }
 
@@ -337,7 +283,7 @@ describe('the disconnected screen', () => {
       await core.call('controller.changeLang', { tag: 'en' });
 
       // The brokers come up; "Retry" reaches the host and the route coordinator opens home.
-      await bringBrokersUp(w);
+      await w.bringBrokersUp();
       await page.getByTestId('disconnect-retry').click();
       await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('disconnect-page').count()).toBe(0);
@@ -350,7 +296,7 @@ describe('the disconnected screen', () => {
   test('"Re-pair" behind the PIN: a tap outside keeps it, "Cancel" keeps the pairing, "confirm" opens pairing with the unpair owed and nothing sent to the host', async () => {
     const w = await startPaired({ pinLock: true });
     // The host is there but never answers a probe: the link stays lost, and the host hears everything.
-    await bringBrokersUp(w, { kind: 'silent' });
+    await w.bringBrokersUp({ kind: 'silent' });
     const { context, page } = await openPage(w);
     try {
       await page.getByTestId('disconnect-page').waitFor({ timeout: 20_000 });

@@ -6,8 +6,6 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
@@ -15,40 +13,28 @@ import { APP_LAUNCH_FILE } from '../../src/platform/app-launcher';
 import { NATIVE_STATE_FILE } from '../../src/platform/native-side';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
-import { freePort } from '../support/ports';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import type { TempDirs } from '../support/temp-dirs';
 
-const H = 'HOST-GUIDE-01';
-const C = '5b1c2d3e-3333-4444-8555-666677778888';
-const K = 'host-credential-guide';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const AREA = 'settings-sections';
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 let browser: Browser;
+let world: PairedProcess;
 let dirs: TempDirs;
-let cloud: FakeHttpServer;
-let brokers: Broker[] = [];
-const hosts: ScriptedHost[] = [];
-let core: ControllerProcess;
 let peer: BridgePeer;
 let context: BrowserContext;
 let page: Page;
 let revision = 0;
 const errors: string[] = [];
 
-const zoomLink = () => `${cloud.url}/downloads/zoom-rooms`;
+const zoomLink = () => `${world.cloud.url}/downloads/zoom-rooms`;
 
-async function setSdkLevel(level: number): Promise<void> {
-  await mkdir(dirs.nativeDir, { recursive: true });
-  await writeFile(path.join(dirs.nativeDir, NATIVE_STATE_FILE), JSON.stringify({ sdkLevel: level }));
+async function setSdkLevel(level: number, { nativeDir } = dirs): Promise<void> {
+  await mkdir(nativeDir, { recursive: true });
+  await writeFile(path.join(nativeDir, NATIVE_STATE_FILE), JSON.stringify({ sdkLevel: level }));
 }
 
 async function publishApps(count: number): Promise<void> {
@@ -56,7 +42,7 @@ async function publishApps(count: number): Promise<void> {
   const data = Array.from({ length: count }, (_, index) =>
     app(`/apps/app-${index + 1}`, { appTitle: `App ${index + 1}`, sort: index }).toJson(),
   );
-  await hosts[0].publishAttribute('appList', {
+  await world.hosts[0].publishAttribute('appList', {
     timeToken: Date.now(),
     msgId: `guide-app-list-${revision}`,
     appListRevision: `guide-rev-${revision}`,
@@ -65,12 +51,12 @@ async function publishApps(count: number): Promise<void> {
 }
 
 async function openPage(): Promise<void> {
-  await page.goto(core.origin);
+  await page.goto(world.core.origin);
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
-async function startCore(): Promise<void> {
-  core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+/** The bridge's watches and the page, against the process as it now runs. */
+async function attach(): Promise<void> {
   peer = await connectBridgePeer(dirs.nativeDir);
   peer.watch('route');
   peer.watch('toast.current');
@@ -140,72 +126,27 @@ async function shoot(name: string): Promise<void> {
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
-  dirs = await makeTempDirs('qel-guide-');
-  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  // The public resources answer on the domain lookup, their links on loopback.
-  cloud.route(
-    'GET',
-    ApiPath.domain,
-    ok({
-      mqttServerAddress: cloudBroker,
-      zoomDownloadLink: `${cloud.url}/downloads/zoom-rooms`,
-      tencentRoomsDownloadLink: `${cloud.url}/downloads/tencent-rooms`,
-      feishuRoomsDownloadLink: `${cloud.url}/downloads/feishu-rooms`,
+  world = await startPairedProcess({
+    hostId: 'HOST-GUIDE-01',
+    controllerId: '5b1c2d3e-3333-4444-8555-666677778888',
+    credential: 'host-credential-guide',
+    tempPrefix: 'qel-guide-',
+    generalConfig: { nameOfController: 'Board room tablet' },
+    // The public resources answer on the domain lookup, their links on loopback.
+    domainResources: (cloudUrl) => ({
+      zoomDownloadLink: `${cloudUrl}/downloads/zoom-rooms`,
+      tencentRoomsDownloadLink: `${cloudUrl}/downloads/tencent-rooms`,
+      feishuRoomsDownloadLink: `${cloudUrl}/downloads/feishu-rooms`,
     }),
-  );
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: {
-      deviceSn: H,
-      license: K,
-      desktopName: 'Board Room PC',
-      desktopIpList: ['127.0.0.2'],
-      desktopVersion: '3.2.1',
-    },
-    domainInfo: { mqttServerAddress: cloudBroker },
+    prepare: (tempDirs) => setSdkLevel(28, tempDirs),
   });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  await setSdkLevel(28);
-  const users = [{ username: C, password: K }, HOST_USER];
-  brokers = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
+  dirs = world.dirs;
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
-  });
+  collectConsoleProblems(page, errors);
   page.on('pageerror', (error) => errors.push(error.message));
-  await startCore();
+  await attach();
   await publishApps(1);
   await eventually(async () => expect(await page.getByTestId('home-app-tile').count()).toBe(1));
 }, 120_000);
@@ -214,11 +155,7 @@ afterAll(async () => {
   peer?.close();
   await context?.close();
   await browser?.close();
-  await core?.stop();
-  await Promise.all(hosts.map((host) => host.close()));
-  await Promise.all(brokers.map((broker) => broker.stop()));
-  await cloud?.close();
-  await dirs?.cleanup();
+  await world?.close();
 });
 
 describe('the configuration guide', () => {
@@ -266,7 +203,7 @@ describe('the configuration guide', () => {
     await shoot('choices');
     await choices.getByTestId('guide-choice').first().click();
     await eventually(() => {
-      const sent = hosts.flatMap((host) => host.receivedOn('actions/openLinkOnExternalApplication'));
+      const sent = world.hosts.flatMap((host) => host.receivedOn('actions/openLinkOnExternalApplication'));
       expect(sent.map((message) => (message.json as { url?: string }).url)).toContain(zoomLink());
     });
     expect(await ids()).toEqual([0, 1, 2, 2, 4, 5, 6]);
@@ -332,8 +269,8 @@ describe('the configuration guide', () => {
   test('a restart resumes the stored conversation; "Restart the boot process" starts at the greeting', async () => {
     const before = await shownMessages();
     peer.close();
-    await core.stop();
-    await startCore();
+    await world.restart();
+    await attach();
     // The page lost its socket while the process was away; that is no fault of the guide.
     errors.length = 0;
     await openGuide();
@@ -360,19 +297,20 @@ describe('the configuration guide', () => {
       JSON.stringify({ settings: { 'App-prefs:ACCESSIBILITY': [opener, 'accessibility'] } }),
     );
     peer.close();
-    await core.stop();
-    const file = path.join(dirs.dataDir, 'store', 'IoTConfig', 'IoTConfig.json');
-    const stored = JSON.parse(await readFile(file, 'utf8')) as {
-      messages: { id: number; bottomButtonList: unknown[] }[];
-    };
-    expect(stored.messages.map((message) => message.id)).toEqual([0]);
-    stored.messages[0].bottomButtonList.push({
-      title: 'Open settings',
-      value: { type: 'string', value: '' },
-      actionType: 'openSettings',
+    await world.restart(async () => {
+      const file = path.join(dirs.dataDir, 'store', 'IoTConfig', 'IoTConfig.json');
+      const stored = JSON.parse(await readFile(file, 'utf8')) as {
+        messages: { id: number; bottomButtonList: unknown[] }[];
+      };
+      expect(stored.messages.map((message) => message.id)).toEqual([0]);
+      stored.messages[0].bottomButtonList.push({
+        title: 'Open settings',
+        value: { type: 'string', value: '' },
+        actionType: 'openSettings',
+      });
+      await writeFile(file, JSON.stringify(stored));
     });
-    await writeFile(file, JSON.stringify(stored));
-    await startCore();
+    await attach();
     errors.length = 0;
     await openGuide();
     await untilShown([0]);
@@ -433,7 +371,7 @@ describe('the configuration guide', () => {
 
   test('a download choice with both brokers down shows why and changes nothing', async () => {
     const before = await shownMessages();
-    await Promise.all(brokers.map((broker) => broker.stop()));
+    await Promise.all(world.brokers.map((broker) => broker.stop()));
     await eventually(
       () => {
         const connection = peer.seen('controller.connection').at(-1) as {
@@ -444,7 +382,7 @@ describe('the configuration guide', () => {
       },
       { timeout: 20_000 },
     );
-    const sentBefore = hosts.flatMap((host) =>
+    const sentBefore = world.hosts.flatMap((host) =>
       host.receivedOn('actions/openLinkOnExternalApplication'),
     ).length;
     await page
@@ -456,9 +394,9 @@ describe('the configuration guide', () => {
     await eventually(async () => expect(await toast.textContent()).toContain('Download failed'));
     expect(await toast.textContent()).toContain('Unable to connect to the service');
     expect(await shownMessages()).toEqual(before);
-    expect(hosts.flatMap((host) => host.receivedOn('actions/openLinkOnExternalApplication')).length).toBe(
-      sentBefore,
-    );
+    expect(
+      world.hosts.flatMap((host) => host.receivedOn('actions/openLinkOnExternalApplication')).length,
+    ).toBe(sentBefore);
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -4,7 +4,12 @@ import { PinConfig } from '../../src/foundation/pin-config';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { KIT_PIN_DIGEST, type KitCore, type KitCoreOptions, startKitCore } from '../support/kit-core';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  type ChineseScript,
+  collectConsoleProblems,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 
 let browser: Browser;
 let core: KitCore | undefined;
@@ -53,10 +58,7 @@ async function gallery(options: GalleryOptions = {}): Promise<Gallery> {
   const errors: string[] = [];
   const frames: string[] = [];
   const sent: string[] = [];
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
-  });
+  collectConsoleProblems(page, errors);
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('websocket', (socket) => {
     const text = (payload: string | Buffer) =>

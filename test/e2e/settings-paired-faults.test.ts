@@ -14,14 +14,18 @@ import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import {
-  CODE,
-  confirmNextPairRequest,
   H,
   type PairingScreenWorld,
+  pairThroughScreen,
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  collectConsoleProblems,
+  dialogSettled,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 
 let browser: Browser;
 let w: PairingScreenWorld;
@@ -34,15 +38,8 @@ beforeAll(async () => {
   [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'dark' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
-  await page.goto(w.app.origin);
-  await page.getByTestId('active-page').waitFor();
-  confirmNextPairRequest(w);
-  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  collectConsoleProblems(page, messages);
+  await pairThroughScreen(w, page);
   w.peer.watch('toast.current');
   w.peer.watch('settings.hostInformation');
   w.peer.watch('settings.appSetting');
@@ -62,23 +59,12 @@ async function openSettings(): Promise<void> {
   await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
 }
 
-/** Waits for the dialogs' transitions to end, so a screenshot or a tap sees them whole. */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => {
-    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
-    for (let box = document.querySelector('[data-testid="alert-dialog"]'); box; box = box.parentElement) {
-      if (getComputedStyle(box).opacity !== '1') return false;
-    }
-    return true;
-  });
-}
-
 /** Answers the newest dialog: its last button confirms, its first cancels. */
 async function answerDialog(confirm: boolean, screenshot?: string): Promise<string> {
   // The next dialog may open while this one still fades out.
   const dialog = page.getByTestId('alert-dialog').last();
   await dialog.waitFor();
-  await settled();
+  await dialogSettled(page);
   if (screenshot) await saveScreenshot(page, 'settings', screenshot);
   const text = (await dialog.textContent()) ?? '';
   const element = await dialog.elementHandle();
@@ -130,7 +116,7 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
       await page.getByTestId('host-information-page').getByRole('button').first().click();
       await page.getByTestId('general-row-unpair').click();
       await page.getByTestId('alert-dialog').waitFor();
-      await settled();
+      await dialogSettled(page);
       expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
       await answerDialog(false, 'unpair-dialog-dark-zh-hans');
     } finally {

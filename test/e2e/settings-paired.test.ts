@@ -11,13 +11,12 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import {
   C,
-  CODE,
-  confirmNextPairRequest,
   type PairingScreenWorld,
+  pairThroughScreen,
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { saveScreenshot } from '../support/screens';
+import { dialogSettled, saveScreenshot } from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 let browser: Browser;
@@ -34,11 +33,7 @@ beforeAll(async () => {
   lanListener.setAckBehaviour('*', { kind: 'silent' });
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
-  await page.goto(w.app.origin);
-  await page.getByTestId('active-page').waitFor();
-  confirmNextPairRequest(w);
-  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
@@ -53,21 +48,9 @@ async function openSettings(): Promise<void> {
   await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
 }
 
-/** Waits for the dialogs' transitions to end, so a screenshot or a tap sees them whole. */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => {
-    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
-    // The dialog layer fades by its own clock: every box around the dialog fully opaque.
-    for (let box = document.querySelector('[data-testid="alert-dialog"]'); box; box = box.parentElement) {
-      if (getComputedStyle(box).opacity !== '1') return false;
-    }
-    return true;
-  });
-}
-
 async function confirmDialog(): Promise<void> {
   await page.getByTestId('alert-dialog').waitFor();
-  await settled();
+  await dialogSettled(page);
   await page.getByTestId('alert-dialog').getByRole('button').last().click();
   await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
 }
@@ -100,7 +83,7 @@ describe('the settings screen, paired', () => {
     expect(await page.getByTestId('alert-dialog').textContent()).toContain(
       'An announcement will be made to restart the remote host.',
     );
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, 'settings', 'reboot-dialog-light');
     await confirmDialog();
     await eventually(() =>

@@ -6,32 +6,40 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
+import type { BridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import {
+  type ControllerProcess,
+  ensureScreensBuilt,
+  type FreshController,
+  startFreshController,
+} from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { randomLoopbackAddress } from '../support/ports';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import {
+  type ChineseScript,
+  collectConsoleProblems,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
+import type { TempDirs } from '../support/temp-dirs';
 
 let browser: Browser;
 let dirs: TempDirs;
 let app: ControllerProcess;
 let peer: BridgePeer;
+let fresh: FreshController;
 
 beforeAll(async () => {
   ensureScreensBuilt();
-  [browser, dirs] = await Promise.all([launchChromium(), makeTempDirs('qel-settings-')]);
-  app = await startController(dirs.env);
-  peer = await connectBridgePeer(dirs.nativeDir);
+  [browser, fresh] = await Promise.all([launchChromium(), startFreshController('qel-settings-')]);
+  ({ dirs, app, peer } = fresh);
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
   await browser?.close();
-  await app?.stop();
-  await dirs?.cleanup();
+  await fresh?.close();
 });
 
 async function openSettings(
@@ -42,11 +50,7 @@ async function openSettings(
   const context = await browser.newContext({ viewport, colorScheme });
   const page = await context.newPage();
   const messages: string[] = [];
-  page.on('console', (message) => {
-    // The browser's own favicon request is no error of these screens.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
+  collectConsoleProblems(page, messages);
   await peer.call('route.popUntil', { path: '/active' });
   await page.goto(app.origin);
   await page.getByTestId('active-page').waitFor();

@@ -7,26 +7,18 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from '../support/controller-process';
+import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type Broker, startBroker } from '../support/mosquitto';
-import { freePort } from '../support/ports';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { ScriptedHost } from '../support/scripted-host';
-import { writeStoredDocument } from '../support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
+import type { FakeHttpServer } from '../support/fake-http';
+import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import type { TempDirs } from '../support/temp-dirs';
 
-const H = 'HOST-SECTIONS-01';
-const C = '5b1c2d3e-3333-4333-8444-555566667777';
-const K = 'host-credential-sections';
-const HOST_USER = { username: 'host', password: 'h0st' };
 const PIN = '2468';
 const AREA = 'settings-sections';
 const ICON =
@@ -34,11 +26,9 @@ const ICON =
 const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 let browser: Browser;
+let world: PairedProcess;
 let dirs: TempDirs;
 let cloud: FakeHttpServer;
-let brokers: Broker[] = [];
-const hosts: ScriptedHost[] = [];
-let core: ControllerProcess;
 let peer: BridgePeer;
 let context: BrowserContext;
 let page: Page;
@@ -46,81 +36,47 @@ let cloudBroker = '';
 let openedFile = '';
 const consoleProblems: string[] = [];
 
+const publicResources = (cloudUrl: string) => ({
+  helpCenterLink: `${cloudUrl}/{lang}/help-center`,
+  onlineCustomerServiceLink: 'mailto:support@example.test',
+  tabletApplicationSettingHelperLink: `${cloudUrl}/guide/{lang}/tablet`,
+});
+
 function routePublicResources(): void {
-  cloud.route(
-    'GET',
-    ApiPath.domain,
-    ok({
-      mqttServerAddress: cloudBroker,
-      helpCenterLink: `${cloud.url}/{lang}/help-center`,
-      onlineCustomerServiceLink: 'mailto:support@example.test',
-      tabletApplicationSettingHelperLink: `${cloud.url}/guide/{lang}/tablet`,
-    }),
-  );
+  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker, ...publicResources(cloud.url) }));
+}
+
+/** The link opener records each address it is handed; the overlay permission starts refused. */
+async function prepareNativeDir(tempDirs: TempDirs): Promise<void> {
+  await mkdir(tempDirs.nativeDir, { recursive: true });
+  openedFile = path.join(tempDirs.root, 'opened.txt');
+  const opener = path.join(tempDirs.root, 'opener.sh');
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  await chmod(opener, 0o755);
+  await writeFile(path.join(tempDirs.nativeDir, 'app-launch.json'), JSON.stringify({ urlOpener: [opener] }));
+  await writeNativeState(false, tempDirs);
 }
 
 beforeAll(async () => {
   ensureScreensBuilt();
   browser = await launchChromium();
-  dirs = await makeTempDirs('qel-sections-');
-  const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+  world = await startPairedProcess({
+    hostId: 'HOST-SECTIONS-01',
+    controllerId: '5b1c2d3e-3333-4333-8444-555566667777',
+    credential: 'host-credential-sections',
+    tempPrefix: 'qel-sections-',
+    pairInfo: { desktopVersion: undefined },
+    generalConfig: { nameOfController: 'Board room tablet' },
+    domainResources: publicResources,
+    prepare: prepareNativeDir,
   });
-  cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  routePublicResources();
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: { deviceSn: H, license: K, desktopName: 'Board Room PC', desktopIpList: ['127.0.0.2'] },
-    domainInfo: { mqttServerAddress: cloudBroker },
-  });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  // The link opener records each address it is handed; the overlay permission starts refused.
-  await mkdir(dirs.nativeDir, { recursive: true });
-  openedFile = path.join(dirs.root, 'opened.txt');
-  const opener = path.join(dirs.root, 'opener.sh');
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  await chmod(opener, 0o755);
-  await writeFile(path.join(dirs.nativeDir, 'app-launch.json'), JSON.stringify({ urlOpener: [opener] }));
-  await writeNativeState(false);
-  const users = [{ username: C, password: K }, HOST_USER];
-  brokers = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  ({ dirs, cloud, cloudBroker } = world);
   peer = await connectBridgePeer(dirs.nativeDir);
   peer.watch('pin.active');
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    // The browser's own favicon request is no error of these screens.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') consoleProblems.push(message.text());
-  });
-  await page.goto(core.origin);
+  collectConsoleProblems(page, consoleProblems);
+  await page.goto(world.core.origin);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -128,18 +84,14 @@ afterAll(async () => {
   peer?.close();
   await context?.close();
   await browser?.close();
-  await core?.stop();
-  await Promise.all(hosts.map((host) => host.close()));
-  await Promise.all(brokers.map((broker) => broker.stop()));
-  await cloud?.close();
-  await dirs?.cleanup();
+  await world?.close();
 });
 
-const lanHost = () => hosts[0];
+const lanHost = () => world.hosts[0];
 
-async function writeNativeState(granted: boolean): Promise<void> {
+async function writeNativeState(granted: boolean, { nativeDir } = dirs): Promise<void> {
   await writeFile(
-    path.join(dirs.nativeDir, 'native-state.json'),
+    path.join(nativeDir, 'native-state.json'),
     JSON.stringify({ overlayPermissionGranted: granted }),
   );
 }
@@ -345,7 +297,7 @@ describe('the Security, Help center and Quick switch sections', () => {
     await writeFile(launchList, JSON.stringify({ urlOpener: [path.join(dirs.root, 'no-such-opener')] }));
     await page.getByTestId('help-center-row-help').click();
     await eventually(() =>
-      expect(core.output()).toContain(
+      expect(world.core.output()).toContain(
         `Unhandled zone error: Error: Could not launch ${cloud.url}/en-us/help-center`,
       ),
     );
@@ -535,10 +487,9 @@ describe('the Security, Help center and Quick switch sections', () => {
     await page.getByTestId('security-row-protection').getByRole('switch').click();
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
     peer.close();
-    await core.stop();
-    core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+    await world.restart();
     peer = await connectBridgePeer(dirs.nativeDir);
-    await page.goto(core.origin);
+    await page.goto(world.core.origin);
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     await peer.call('route.push', { path: '/setting', args: { menu: 'security' } });
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();

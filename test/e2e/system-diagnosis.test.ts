@@ -5,11 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
-import { connectBridgePeer } from '../support/bridge-peer';
-import { startController } from '../support/controller-process';
+import { startFreshController } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
-import { makeTempDirs } from '../support/temp-dirs';
+import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import { startTouchRemoteWorld, type TouchRemoteWorld } from '../support/touch-remote-world';
 
 const AREA = 'system-tools';
@@ -18,16 +16,9 @@ const DESIGN = { width: 1194, height: 834 };
 let world: TouchRemoteWorld;
 const messages: string[] = [];
 
-function collectConsole(page: Page, into: string[]): void {
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') into.push(message.text());
-  });
-}
-
 beforeAll(async () => {
   world = await startTouchRemoteWorld({ viewport: DESIGN });
-  collectConsole(world.page, messages);
+  collectConsoleProblems(world.page, messages);
 }, 120_000);
 
 afterAll(async () => {
@@ -248,14 +239,12 @@ describe('the diagnosis, paired', () => {
 
 describe('the diagnosis, unpaired', () => {
   test('"System unavailable", nothing probed', async () => {
-    const dirs = await makeTempDirs('qel-diagnosis-');
-    const app = await startController(dirs.env);
-    const peer = await connectBridgePeer(dirs.nativeDir);
+    const { app, peer, close } = await startFreshController('qel-diagnosis-');
     const context = await world.browser.newContext({ viewport: DESIGN, colorScheme: 'light' });
     const unpairedMessages: string[] = [];
     try {
       const page = await context.newPage();
-      collectConsole(page, unpairedMessages);
+      collectConsoleProblems(page, unpairedMessages);
       await page.goto(app.origin);
       await page.getByTestId('active-page').waitFor({ timeout: 20_000 });
       await openDiagnosis(page, peer);
@@ -269,10 +258,8 @@ describe('the diagnosis, unpaired', () => {
       await saveScreenshot(page, AREA, 'diagnosis-unavailable-light');
       expect(unpairedMessages).toEqual([]);
     } finally {
-      peer.close();
       await context.close();
-      await app.stop();
-      await dirs.cleanup();
+      await close();
     }
   }, 90_000);
 });

@@ -13,13 +13,18 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import {
   C,
-  CODE,
-  confirmNextPairRequest,
   type PairingScreenWorld,
+  pairThroughScreen,
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  type ChineseScript,
+  collectConsoleProblems,
+  dialogSettled,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const AREA = 'system-tools';
@@ -56,11 +61,7 @@ beforeAll(async () => {
       if (name) sentCommands.push(name);
     }),
   );
-  await page.goto(w.app.origin);
-  await page.getByTestId('active-page').waitFor();
-  confirmNextPairRequest(w);
-  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
@@ -103,16 +104,36 @@ async function openSystemTools(): Promise<void> {
   await page.getByTestId('system-tools-page').waitFor();
 }
 
-/** Waits for transitions to end, so a screenshot or a tap sees the screen whole. */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => {
-    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
-    // The dialog layer fades by its own clock: every box around the dialog fully opaque.
-    for (let box = document.querySelector('[data-testid="alert-dialog"]'); box; box = box.parentElement) {
-      if (getComputedStyle(box).opacity !== '1') return false;
-    }
-    return true;
-  });
+/** Saves the tools list, the logs and, unless `logsOnly`, a log's detail and the level page as
+ *  `<page>-<name>`, a Chinese screen checked for English texts first; ends on the tools list. */
+async function shootToolPages(
+  name: string,
+  script?: ChineseScript,
+  { logsOnly = false } = {},
+): Promise<void> {
+  const shoot = async (shown: string) => {
+    await dialogSettled(page);
+    if (script) expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `${shown}-${name}`);
+  };
+  const back = (testId: string) =>
+    page.getByTestId(testId).getByTestId('app-tool-bar').getByRole('button').first().click();
+  const logs = page.getByTestId('system-tools-logs-page');
+  await shoot('tools-list');
+  await page.getByTestId('system-tools-logs-row').click();
+  await logs.getByTestId('system-tools-log-row').first().waitFor();
+  await shoot('logs');
+  if (!logsOnly) {
+    await logs.getByTestId('system-tools-log-row').first().click();
+    await page.getByTestId('system-tools-log-detail-page').waitFor();
+    await shoot('detail');
+    await back('system-tools-log-detail-page');
+    await logs.getByTestId('system-tools-log-level').click();
+    await page.getByTestId('system-tools-log-level-page').waitFor();
+    await shoot('level');
+    await back('system-tools-log-level-page');
+  }
+  await backToTools();
 }
 
 /** The toast of a step before has gone, so a screenshot shows the page alone. */
@@ -151,7 +172,7 @@ describe('the System tools section', () => {
       /System tools[\s\S]*System diagnosis\s*Check device, network, and host connection status\.[\s\S]*Logs\s*View and filter local application logs\.[\s\S]*Application Cache\s*1\.00 KB\s*Clear[\s\S]*Factory Setting\s*Restore settings to factory defaults\s*Reset/,
     );
     await toastGone();
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, AREA, 'tools-list-light');
     const before = sentCommands.filter((name) => name === 'controller.clearCache').length;
     await page.getByTestId('system-tools-clear-cache').dblclick();
@@ -192,7 +213,7 @@ describe('the System tools section', () => {
       'Info',
     );
     await toastGone();
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, AREA, 'logs-light');
 
     // A scroll holds live merging back until it ends.
@@ -228,7 +249,7 @@ describe('the System tools section', () => {
     expect(await levelPage.getByTestId('system-tools-log-level-info').getByTestId('icon-check').count()).toBe(
       1,
     );
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, AREA, 'level-light');
     await levelPage.getByTestId('system-tools-log-level-error').click();
     await levelPage.waitFor({ state: 'detached' });
@@ -260,7 +281,7 @@ describe('the System tools section', () => {
     ).toContain('250 ms');
     const stackBox = detail.getByTestId('log-detail-value-box').first();
     expect((await stackBox.boundingBox())?.height).toBeLessThanOrEqual(180);
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, AREA, 'detail-light');
     await detail.getByTestId('app-tool-bar').getByRole('button').first().click();
     await detail.waitFor({ state: 'detached' });
@@ -309,7 +330,7 @@ describe('the System tools section', () => {
       expect(await notice.textContent()).toMatch(/ENOTDIR|EEXIST/);
       await logs.getByTestId('system-tools-log-row').first().waitFor();
       await toastGone();
-      await settled();
+      await dialogSettled(page);
       await saveScreenshot(page, AREA, 'logs-unreadable-light');
     } finally {
       await rm(folder, { force: true });
@@ -330,34 +351,7 @@ describe('the System tools section', () => {
       path.join(folder, `${dayKey(daysAgo(1))}.log`),
       line('seeded again', daysAgo(1, 8), 'warn'),
     );
-    await settled();
-    await saveScreenshot(page, AREA, 'tools-list-dark');
-    await page.getByTestId('system-tools-logs-row').click();
-    const logs = page.getByTestId('system-tools-logs-page');
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await settled();
-    await saveScreenshot(page, AREA, 'logs-dark');
-    await logs.getByTestId('system-tools-log-row').first().click();
-    await page.getByTestId('system-tools-log-detail-page').waitFor();
-    await settled();
-    await saveScreenshot(page, AREA, 'detail-dark');
-    await page
-      .getByTestId('system-tools-log-detail-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await logs.getByTestId('system-tools-log-level').click();
-    await page.getByTestId('system-tools-log-level-page').waitFor();
-    await settled();
-    await saveScreenshot(page, AREA, 'level-dark');
-    await page
-      .getByTestId('system-tools-log-level-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await backToTools();
+    await shootToolPages('dark');
 
     await w.peer.call('controller.changeTheme', { mode: 'light' });
     await page.emulateMedia({ colorScheme: 'light' });
@@ -365,50 +359,12 @@ describe('the System tools section', () => {
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('系统工具'),
     );
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'tools-list-zh-Hans');
-    await page.getByTestId('system-tools-logs-row').click();
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'logs-zh-Hans');
-    await logs.getByTestId('system-tools-log-row').first().click();
-    await page.getByTestId('system-tools-log-detail-page').waitFor();
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'detail-zh-Hans');
-    await page
-      .getByTestId('system-tools-log-detail-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await logs.getByTestId('system-tools-log-level').click();
-    await page.getByTestId('system-tools-log-level-page').waitFor();
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
-    await saveScreenshot(page, AREA, 'level-zh-Hans');
-    await page
-      .getByTestId('system-tools-log-level-page')
-      .getByTestId('app-tool-bar')
-      .getByRole('button')
-      .first()
-      .click();
-    await backToTools();
+    await shootToolPages('zh-Hans', 'zh-Hans');
     await w.peer.call('controller.changeLang', { tag: 'zh-Hant' });
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('系統工具'),
     );
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
-    await saveScreenshot(page, AREA, 'tools-list-zh-Hant');
-    await page.getByTestId('system-tools-logs-row').click();
-    await logs.getByTestId('system-tools-log-row').first().waitFor();
-    await settled();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
-    await saveScreenshot(page, AREA, 'logs-zh-Hant');
-    await backToTools();
+    await shootToolPages('zh-Hant', 'zh-Hant', { logsOnly: true });
     await w.peer.call('controller.changeLang', { tag: 'en' });
     await eventually(async () =>
       expect(await page.getByTestId('system-tools-page').innerText()).toContain('System tools'),
@@ -421,10 +377,7 @@ describe('the System tools section', () => {
     await held.clock.install();
     const own = await held.newPage();
     const problems: string[] = [];
-    own.on('console', (message) => {
-      if (message.location().url.endsWith('/favicon.ico')) return;
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-    });
+    collectConsoleProblems(own, problems);
     const seeded = path.join(w.dirs.dataDir, 'tmp', 'held.bin');
     let stopped = false;
     try {
@@ -465,11 +418,11 @@ describe('the System tools section', () => {
     expect(await dialog.textContent()).toContain(
       'The device will be restored to factory settings. This operation cannot be canceled.',
     );
-    await settled();
+    await dialogSettled(page);
     await saveScreenshot(page, AREA, 'reset-dialog-light');
     // A tap outside leaves it open.
     await page.mouse.click(10, 10);
-    await settled();
+    await dialogSettled(page);
     expect(await dialog.count()).toBe(1);
     await dialog.getByRole('button').first().click();
     await dialog.waitFor({ state: 'detached' });
@@ -482,7 +435,7 @@ describe('the System tools section', () => {
 
     await page.getByTestId('system-tools-reset').click();
     await dialog.waitFor();
-    await settled();
+    await dialogSettled(page);
     await dialog.getByRole('button').last().click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });

@@ -10,15 +10,19 @@ import { ensureScreensBuilt } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import {
   C,
-  CODE,
-  confirmNextPairRequest,
   H,
   ok,
   type PairingScreenWorld,
+  pairThroughScreen,
   startPairingScreenWorld,
   stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  type ChineseScript,
+  collectConsoleProblems,
+  englishTextsOnChineseScreen,
+  saveScreenshot,
+} from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
@@ -44,15 +48,8 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
-  await page.goto(w.app.origin);
-  await page.getByTestId('active-page').waitFor();
-  confirmNextPairRequest(w);
-  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  collectConsoleProblems(page, messages);
+  await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
@@ -103,25 +100,25 @@ async function settled(): Promise<void> {
 const versionChecks = () =>
   w.cloud.requests.filter((request) => request.path === ApiPath.versionMatch).length;
 
+/** The cloud's version check answers `verdict`; the host then reports version 3.1.<minor>, which asks
+ *  the cloud again. */
+async function hostVersionChecked(verdict: Record<string, unknown>, minor: number): Promise<void> {
+  w.cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: false, ...verdict }));
+  await w.cloudHost.publishHostInfo({
+    hostDeviceId: H,
+    hostname: 'Board Room Host',
+    softwareVersion: `3.1.${minor}`,
+    softwareBuildNumber: 310 + minor,
+  });
+}
+
 describe('the update prompts, paired', () => {
   test('a verdict asking for a host update shows the host prompt; "Recheck" keeps it with a toast until the cloud says compatible', async () => {
-    w.cloud.route(
-      'POST',
-      ApiPath.versionMatch,
-      ok({
-        is_compatible: false,
-        required_action: 'update_host',
-        controller_requires_host: '3.2.0',
-        host_version: '3.1.5',
-      }),
-    );
     // A new host version asks the cloud again, with the prompt.
-    await w.cloudHost.publishHostInfo({
-      hostDeviceId: H,
-      hostname: 'Board Room Host',
-      softwareVersion: '3.1.5',
-      softwareBuildNumber: 315,
-    });
+    await hostVersionChecked(
+      { required_action: 'update_host', controller_requires_host: '3.2.0', host_version: '3.1.5' },
+      5,
+    );
     const prompt = page.getByTestId('update-prompt-host');
     await prompt.waitFor({ timeout: 20_000 });
     await settled();
@@ -234,17 +231,7 @@ describe.each(chineseScripts)('the host prompt and toast in $script', ({ script,
     await page.getByTestId('toast').waitFor({ state: 'detached' });
     await language(script);
     await page.getByTestId('about-page').waitFor();
-    w.cloud.route(
-      'POST',
-      ApiPath.versionMatch,
-      ok({ is_compatible: false, required_action: 'update_host', controller_requires_host: '3.2.0' }),
-    );
-    await w.cloudHost.publishHostInfo({
-      hostDeviceId: H,
-      hostname: 'Board Room Host',
-      softwareVersion: `3.1.${7 + host}`,
-      softwareBuildNumber: 317 + host,
-    });
+    await hostVersionChecked({ required_action: 'update_host', controller_requires_host: '3.2.0' }, 7 + host);
     const prompt = page.getByTestId('update-prompt-host');
     await prompt.waitFor({ timeout: 20_000 });
     await settled();
@@ -327,17 +314,7 @@ describe('a controller update', () => {
     'in $script the controller prompt and its force dialog, whose update with no installer says why',
     async ({ script, host }) => {
       await language(script);
-      w.cloud.route(
-        'POST',
-        ApiPath.versionMatch,
-        ok({ is_compatible: false, required_action: 'update_controller' }),
-      );
-      await w.cloudHost.publishHostInfo({
-        hostDeviceId: H,
-        hostname: 'Board Room Host',
-        softwareVersion: `3.1.${9 + host}`,
-        softwareBuildNumber: 319 + host,
-      });
+      await hostVersionChecked({ required_action: 'update_controller' }, 9 + host);
       const prompt = page.getByTestId('update-prompt-controller');
       await prompt.waitFor({ timeout: 20_000 });
       await settled();
@@ -363,17 +340,7 @@ describe('a controller update', () => {
   );
 
   test('the controller prompt the cloud asks for; its "Update" opens the force dialog, whose "Quitting the app" ends the process with 0', async () => {
-    w.cloud.route(
-      'POST',
-      ApiPath.versionMatch,
-      ok({ is_compatible: false, required_action: 'update_controller' }),
-    );
-    await w.cloudHost.publishHostInfo({
-      hostDeviceId: H,
-      hostname: 'Board Room Host',
-      softwareVersion: '3.1.6',
-      softwareBuildNumber: 316,
-    });
+    await hostVersionChecked({ required_action: 'update_controller' }, 6);
     const prompt = page.getByTestId('update-prompt-controller');
     await prompt.waitFor({ timeout: 20_000 });
     await settled();

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+import { type BridgePeer, connectBridgePeer } from './bridge-peer';
 import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
 import { freePort } from './ports';
+import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -141,6 +143,30 @@ export async function startController(
       const code = await exited;
       await cloud?.close();
       return code;
+    },
+  };
+}
+
+export interface FreshController {
+  dirs: TempDirs;
+  app: ControllerProcess;
+  peer: BridgePeer;
+  close(): Promise<void>;
+}
+
+/** The controller process of a first start on new temp directories, with a bridge peer on its native one. */
+export async function startFreshController(tempPrefix: string): Promise<FreshController> {
+  const dirs = await makeTempDirs(tempPrefix);
+  const app = await startController(dirs.env);
+  const peer = await connectBridgePeer(dirs.nativeDir);
+  return {
+    dirs,
+    app,
+    peer,
+    async close() {
+      peer.close();
+      await app.stop();
+      await dirs.cleanup();
     },
   };
 }

@@ -7,7 +7,7 @@ import { type ControllerProcess, startController } from './controller-process';
 import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
 import { type Broker, startBroker } from './mosquitto';
 import { freePort } from './ports';
-import { ScriptedHost } from './scripted-host';
+import { type AckBehaviour, ScriptedHost } from './scripted-host';
 import { writeStoredDocument } from './stored-documents';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
@@ -25,6 +25,15 @@ export interface PairedProcessOptions {
   generalConfig?: Record<string, unknown>;
   /** Further documents the store holds at start, by name. */
   storedDocuments?: Record<string, Record<string, unknown>>;
+  /** Fields of the stored pairing to change; an undefined one is left out. */
+  pairInfo?: Record<string, unknown>;
+  /** The domain lookup's public resources besides the broker address, given the cloud's address. */
+  domainResources?: (cloudUrl: string) => Record<string, unknown>;
+  /** Files the controller finds at start (the native directory's, say) and cloud routes of its own,
+   *  set before it starts. */
+  prepare?: (dirs: TempDirs, cloud: FakeHttpServer) => Promise<void>;
+  /** Neither broker is up when the controller starts; `bringBrokersUp` starts them. */
+  brokersLater?: boolean;
 }
 
 export interface PairedProcess {
@@ -33,7 +42,15 @@ export interface PairedProcess {
   core: ControllerProcess;
   /** The LAN host first, then the cloud host. */
   hosts: ScriptedHost[];
+  /** The LAN broker first, then the cloud broker. */
+  brokers: Broker[];
   lanPort: number;
+  cloudBroker: string;
+  /** Both brokers on the ports the pairing names, with the host on each answering as told. */
+  bringBrokersUp(behaviour?: AckBehaviour): Promise<void>;
+  /** Stops the controller and starts it again on the same directories (`core` is the new one),
+   *  running `whileStopped` in between. */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,7 +63,11 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
   });
   const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
+  cloud.route(
+    'GET',
+    ApiPath.domain,
+    ok({ mqttServerAddress: cloudBroker, ...options.domainResources?.(cloud.url) }),
+  );
   cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
   for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
     cloud.route('POST', apiPath, ok(null));
@@ -62,6 +83,7 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
       desktopName: options.desktopName ?? 'Board Room PC',
       desktopIpList: ['127.0.0.2'],
       desktopVersion: '3.2.1',
+      ...options.pairInfo,
     },
     domainInfo: { mqttServerAddress: cloudBroker },
   });
@@ -72,35 +94,48 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
   for (const [name, document] of Object.entries(options.storedDocuments ?? {})) {
     await writeStoredDocument(dirs, name, document);
   }
+  await options.prepare?.(dirs, cloud);
   const users = [{ username: C, password: K }, HOST_USER];
-  const brokers: Broker[] = [
-    await startBroker({ host: '127.0.0.2', port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
+  const brokers: Broker[] = [];
   const hosts: ScriptedHost[] = [];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      ...HOST_USER,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-  return {
+  const bringBrokersUp = async (behaviour: AckBehaviour = { kind: 'answer' }) => {
+    const lan = await startBroker({ host: '127.0.0.2', port: lanPort, users });
+    const cloudSide = await startBroker({ host: '127.0.0.1', port: cloudPort, users });
+    brokers.push(lan, cloudSide);
+    for (const broker of [lan, cloudSide]) {
+      const host = await ScriptedHost.connect({
+        brokerUrl: broker.url,
+        hostId: H,
+        controllerId: C,
+        ...HOST_USER,
+      });
+      host.setAckBehaviour('*', behaviour);
+      hosts.push(host);
+    }
+  };
+  if (!options.brokersLater) await bringBrokersUp();
+  const start = () => startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const world: PairedProcess = {
     dirs,
     cloud,
-    core,
+    core: await start(),
     hosts,
+    brokers,
     lanPort,
+    cloudBroker,
+    bringBrokersUp,
+    async restart(whileStopped) {
+      await world.core.stop();
+      await whileStopped?.();
+      world.core = await start();
+    },
     async close() {
-      await core.stop();
+      await world.core.stop();
       await Promise.all(hosts.map((host) => host.close()));
       await Promise.all(brokers.map((broker) => broker.stop()));
       await cloud.close();
       await dirs.cleanup();
     },
   };
+  return world;
 }

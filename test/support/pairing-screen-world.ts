@@ -4,6 +4,7 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
@@ -138,6 +139,15 @@ export function confirmNextPairRequest(w: PairingScreenWorld): void {
     .waitFor((message) => message.suffix === 'actions/pair', 20_000)
     .then((request) => w.cloudHost.publishToController('actions/pairConfirm', request.json, { qos: 1 }))
     .catch(() => undefined);
+}
+
+/** Opens the page on the pairing screen and pairs with CODE, the host confirming, until the home page shows. */
+export async function pairThroughScreen(w: PairingScreenWorld, page: Page): Promise<void> {
+  await page.goto(w.app.origin);
+  await page.getByTestId('active-page').waitFor();
+  confirmNextPairRequest(w);
+  expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
 export async function stopPairingScreenWorld(w: PairingScreenWorld): Promise<void> {

@@ -66,3 +66,24 @@ export async function englishTextsOnChineseScreen(page: Page, script: ChineseScr
   const english = englishOnlyTexts(script);
   return (await visibleTexts(page)).filter((text) => english.has(text));
 }
+
+/** Waits for transitions to end, so a screenshot or a tap sees the screen and its dialog whole. */
+export async function dialogSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+    // The dialog layer fades by its own clock: every box around the dialog fully opaque.
+    for (let box = document.querySelector('[data-testid="alert-dialog"]'); box; box = box.parentElement) {
+      if (getComputedStyle(box).opacity !== '1') return false;
+    }
+    return true;
+  });
+}
+
+/** Collects the page's console errors and warnings into `into`; the browser's own favicon request is
+ *  no error of the screens. */
+export function collectConsoleProblems(page: Page, into: string[]): void {
+  page.on('console', (message) => {
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || message.type() === 'warning') into.push(message.text());
+  });
+}
