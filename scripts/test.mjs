@@ -29,7 +29,7 @@ const extra = process.argv.slice(2);
 if (extra.length > 0) process.exit(run('npx', ['vitest', 'run', ...extra]));
 console.log('\n== tests (unit, integration)');
 if (run('npx', ['vitest', 'run', '--exclude', 'test/e2e/**']) !== 0) process.exit(1);
-// The browser tests check timings on the page's clock: one file at a time, on a machine not also
-// running the rest of the suite.
+// The browser tests run after the rest of the suite, two files at a time: each file starts its own
+// brokers, controller and Chromium, and two of them leave the machine room for the page's timings.
 console.log('\n== browser tests');
-process.exit(run('npx', ['vitest', 'run', 'test/e2e', '--no-file-parallelism']));
+process.exit(run('npx', ['vitest', 'run', 'test/e2e', '--maxWorkers=2']));
