@@ -181,5 +181,6 @@ test('the installer runs on its own: output it writes does not stop it, as nothi
   );
   await chmod(talkative, 0o755);
   expect(await launchProgram(talkative, [])).toEqual({ started: true });
-  expect(await eventually(() => readFile(done, 'utf8'), { timeout: 10_000 })).toBe('done');
+  // Read until the mark is whole: the file exists, empty, for a moment before it is written.
+  await eventually(async () => expect(await readFile(done, 'utf8')).toBe('done'), { timeout: 10_000 });
 });

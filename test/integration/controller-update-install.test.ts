@@ -100,8 +100,9 @@ setTimeout(() => fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify(pro
     }),
   );
   // The one call of the killed run arrives; the new run makes none.
-  const calls = await eventually(async () => (await readFile(record, 'utf8')).trim().split('\n'));
-  expect(calls).toEqual([JSON.stringify([packagePath])]);
+  await eventually(async () =>
+    expect((await readFile(record, 'utf8')).trim().split('\n')).toEqual([JSON.stringify([packagePath])]),
+  );
   expect(await readFile(started, 'utf8')).toBe('x');
   expect((await stored('GeneralConfig')).executionTime).toBe(general.executionTime);
   expect((await stored('AppSetting')).deviceUUID).toBe(setting.deviceUUID);
