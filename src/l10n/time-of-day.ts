@@ -50,6 +50,12 @@ function timeFormat(locale: string, hourCycle: 'h23' | 'h12'): Intl.DateTimeForm
   return format;
 }
 
+// Formatting itself is dear too next to a map lookup, and an agenda writes the same few times of day
+// hundreds of times; a day has 1440 of them per locale and form, so the cache is bounded and started
+// afresh when full.
+const formattedTimes = new Map<string, string>();
+const FORMATTED_TIMES_MAX = 4096;
+
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
 function partsOf(format: Intl.DateTimeFormat, when: Date): Parts {
@@ -72,9 +78,20 @@ export function formatLocalizedTimeOfDay(
   // Formatted in UTC so that the given wall-clock time is written without any conversion.
   const when = new Date(Date.UTC(2000, 0, 1, hour, minute));
   const locale = formattingLocale(intlLocaleTag(localeTag));
-  if (use24HourFormat) return timeFormat(locale, 'h23').format(when);
-  const parts = partsOf(timeFormat(locale, 'h12'), when);
-  const clock = `${parts.hour ?? ''}:${parts.minute ?? ''}`;
-  const dayPeriod = parts.dayPeriod ?? '';
-  return localeTag.toLowerCase().startsWith('zh') ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;
+  const periodFirst = localeTag.toLowerCase().startsWith('zh');
+  const key = `${locale}|${use24HourFormat}|${periodFirst}|${when.getTime()}`;
+  const known = formattedTimes.get(key);
+  if (known !== undefined) return known;
+  let text: string;
+  if (use24HourFormat) {
+    text = timeFormat(locale, 'h23').format(when);
+  } else {
+    const parts = partsOf(timeFormat(locale, 'h12'), when);
+    const clock = `${parts.hour ?? ''}:${parts.minute ?? ''}`;
+    const dayPeriod = parts.dayPeriod ?? '';
+    text = periodFirst ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;
+  }
+  if (formattedTimes.size >= FORMATTED_TIMES_MAX) formattedTimes.clear();
+  formattedTimes.set(key, text);
+  return text;
 }
