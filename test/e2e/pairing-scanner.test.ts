@@ -218,12 +218,18 @@ describe('the QR scanner', () => {
     const before = lines.length;
     await page.getByTestId('app-switch-inputCode').click();
     await page.getByTestId('app-switch-qrCode').click();
-    await eventually(() => expect(traceAt(lines, 'start_success', before)).toBeDefined());
-    const released = traceAt(lines, 'release_end', before);
-    expect(released).toBeDefined();
-    // No start between the switch and the old view's release; the new view's start comes after it
-    // (its reason may vary with how the page's frames fall on a loaded machine).
+    // The flip's own start may still end after the switch; the new view's start comes after the
+    // release, so wait for a start that begins and succeeds past it.
+    const released = await eventually(() => {
+      const release = traceAt(lines, 'release_end', before);
+      if (release === undefined) throw new Error('the old view is not released yet');
+      const begun = traceAt(lines, 'start_begin', release.index);
+      expect(begun && traceAt(lines, 'start_success', begun.index)).toBeDefined();
+      return release;
+    });
+    // No start between the switch and the old view's release (its reason may vary with how the
+    // page's frames fall on a loaded machine).
     const firstStart = traceAt(lines, 'start_begin', before);
-    expect(firstStart && released && firstStart.index > released.index).toBe(true);
+    expect(firstStart && firstStart.index > released.index).toBe(true);
   }, 60_000);
 });
