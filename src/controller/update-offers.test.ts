@@ -8,6 +8,7 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fak
 import { ApiData } from '../cloud/api-data';
 import { Observable } from '../foundation/observable';
 import { PlatformException } from '../platform/method-channel';
+import { CheckUpdateData } from '../records/check-update-data';
 import { LatestVersion } from '../records/latest-version';
 import { VersionMatchData } from '../records/version-match-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
@@ -405,6 +406,35 @@ describe('checks and the store release', () => {
     ]);
     expect(offers.dialog.value).toBeNull();
   });
+
+  test.each(['auto', 'manual'] as const)(
+    'an %s check with the file server down still shows the host-update notice; only the controller half fails',
+    async (source) => {
+      files.route('GET', FEED, { status: 503, body: 'down' });
+      h.hostStep.handle = (checkSource, summary) => offers._handleHostUpdatePrompt(checkSource, summary);
+      h.cloud.checkDesktopHasUpdate = async () =>
+        new ApiData(new CheckUpdateData(true, new LatestVersion('2.5.0', 320)), '', true);
+      if (source === 'manual') await offers.checkAppUpdate();
+      else await expect(h.update.checkAndPrepareControllerUpdate('auto')).resolves.toBe(true);
+      expect(keepShown).toHaveLength(1);
+      const notice = typeof keepShown[0] === 'function' ? keepShown[0]() : keepShown[0];
+      expect(notice).toMatchObject({
+        style: 'waring',
+        title: 'It is recommended to upgrade the Host software to the latest version.',
+      });
+      expect(initialization.lastPromptedDesktopVersionKey).toBe('2.5.0#320');
+      expect(h.documents.controllerUpdateState).toMatchObject({
+        statusKey: 'failed',
+        lastError: '服务器错误：503',
+      });
+      // The feed's failure is a failed check: its toast only for the manual one, and no "latest version".
+      expect(h.toasts.shown).toEqual(
+        source === 'manual'
+          ? [{ style: 'danger', title: 'Download failed', description: '服务器错误：503' }]
+          : [],
+      );
+    },
+  );
 
   test('a language change without a package and a status other than idle checks again', async () => {
     files.route('GET', FEED, { body: current });
