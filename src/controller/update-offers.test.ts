@@ -408,7 +408,7 @@ describe('checks and the store release', () => {
   });
 
   test.each(['auto', 'manual'] as const)(
-    'an %s check with the file server down still shows the host-update notice; only the controller half fails',
+    'with the file server down, a check (%s) still shows the host-update notice; only the controller half fails',
     async (source) => {
       files.route('GET', FEED, { status: 503, body: 'down' });
       h.hostStep.handle = (checkSource, summary) => offers._handleHostUpdatePrompt(checkSource, summary);
