@@ -38,13 +38,6 @@ const EXPAND_MS = 220;
 /** The ease-out cubic curve as CSS. */
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
-/** The stored language's canonical tag; a choice that follows the system reads the texts' language. */
-function timeLocaleTag(texts: ValueOf<'texts.locale'> | undefined): string {
-  if (texts === undefined) return 'en';
-  const tag = new AppLanguage(texts.language).canonicalLocaleTag;
-  return tag === 'und' ? texts.locale : tag;
-}
-
 function platformUses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h23' || cycle === 'h24';
@@ -371,7 +364,7 @@ export function HomeRoomCalendarPanel() {
 
   if (!panel) return null;
   const neutral = Neutral.current;
-  const tag = timeLocaleTag(texts);
+  const language = texts ? new AppLanguage(texts.language) : undefined;
   const use24 = platformUses24HourClock();
   const root = (children: ReactNode) => (
     <div
@@ -451,7 +444,7 @@ export function HomeRoomCalendarPanel() {
                 <AgendaEntry
                   entry={entry}
                   neutral={neutral}
-                  timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, tag)}
+                  timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, language)}
                   divider={divider}
                   compact={compact}
                 />
