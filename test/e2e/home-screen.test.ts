@@ -302,7 +302,7 @@ describe('home screen', () => {
     await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: 0 }));
   }, 60_000);
 
-  test('72 applications beside the room calendar: 8 pages of 9; the panel gone on page 8 leaves 4 pages, on page 4', async () => {
+  test('72 applications beside the room calendar, 40 w-units apart: 8 pages of 9; the panel gone on page 8 leaves 4 pages, on page 4', async () => {
     const grid = page.getByTestId('home-app-grid');
     const pages = page.getByTestId('home-app-page');
     const activeDot = page.getByTestId('home-page-dot-active');
@@ -333,7 +333,9 @@ describe('home screen', () => {
       await page.getByTestId('home-room-calendar-panel').boundingBox(),
     ];
     if (!gridBox || !panelBox) throw new Error('not laid out');
-    expect(gridBox.x + gridBox.width).toBeLessThanOrEqual(panelBox.x);
+    // 40 w-units apart: the width scale is the viewport's width over the design's 1194.
+    const widthUnit = await page.evaluate(() => window.innerWidth / 1194);
+    expect(panelBox.x - (gridBox.x + gridBox.width)).toBeCloseTo(40 * widthUnit, 0);
     await settled();
     await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-1-light');
     await peer.call('controller.changeTheme', { mode: 'dark' });
