@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { CalendarPanelEntry, CalendarPanelValue, ValueOf } from '../../bridge/protocol';
+import type { CalendarPanelEntry, CalendarPanelValue } from '../../bridge/protocol';
 import { AppLanguage, S } from '../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
