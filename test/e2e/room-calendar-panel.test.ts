@@ -214,6 +214,25 @@ describe('room-calendar panel', () => {
     };
     await eventually(() => withinMargins('meeting:x7'));
     expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    // Scrolled, the panel keeps its rounded shape and the height it is offered: the list passes under
+    // its clipped edges and is not cut square in a row.
+    const surface = page.getByTestId('room-calendar-agenda');
+    const [surfaceBox, offered, area] = [
+      await surface.boundingBox(),
+      await page.getByTestId('home-room-calendar-panel').boundingBox(),
+      await scroll.boundingBox(),
+    ];
+    if (!surfaceBox || !offered || !area) throw new Error('not laid out');
+    expect(surfaceBox.height).toBeCloseTo(offered.height, 0);
+    expect(area.y).toBeGreaterThanOrEqual(surfaceBox.y);
+    expect(area.y + area.height).toBeLessThanOrEqual(surfaceBox.y + surfaceBox.height + 0.5);
+    expect(
+      await surface.evaluate((node) => {
+        const style = getComputedStyle(node);
+        return { overflow: style.overflow, rounded: Number.parseFloat(style.borderBottomLeftRadius) > 8 };
+      }),
+    ).toEqual({ overflow: 'hidden', rounded: true });
+    await saveScreenshot(page, AREA, 'agenda-long-scrolled-light');
 
     // The scroll bar's thumb shows while the list scrolls and goes again after.
     const thumb = () => scroll.evaluate((node) => getComputedStyle(node).scrollbarColor);
