@@ -1,5 +1,6 @@
 // The LAN channel's way back: the 30 s retry while the LAN client is not usable and no supervisor
-// decides, one recovery attempt at a time, and the recovery a client or the supervisor asks for.
+// decides, one recovery attempt at a time (shared by every caller), and the recovery a client or
+// the supervisor asks for.
 import type { ChannelRecoveryContext } from './channel-recovery-context';
 
 export interface LanRetryOptions {
@@ -24,9 +25,14 @@ export interface LanRetryOptions {
 
 export class LanRetry {
   _lanRecoveryTimer: ReturnType<typeof setInterval> | undefined;
-  _lanRecoveryInProgress = false;
+  /** The recovery under way and the LAN generation it was started under. */
+  private _recovery: { generation: number; run: Promise<void> } | undefined;
 
   constructor(private readonly options: LanRetryOptions) {}
+
+  get _lanRecoveryInProgress(): boolean {
+    return this._recovery !== undefined;
+  }
 
   _updateLanRecoveryTimer(): void {
     const { context, lanRecoveryRequester } = this.options;
@@ -61,23 +67,30 @@ export class LanRetry {
     );
   }
 
-  async _tryRecoverLanConnection(): Promise<void> {
+  /** One recovery per LAN generation, shared by every caller; a newer generation starts its own. */
+  _tryRecoverLanConnection(): Promise<void> {
     const { context } = this.options;
-    if (this._lanRecoveryInProgress || !context.hasLanRetryTarget) return;
+    if (!context.hasLanRetryTarget) return Promise.resolve();
     const generation = this.options.lanConnectionGeneration();
-    this._lanRecoveryInProgress = true;
-    try {
-      await this.options.connectLanOnly(
-        context._desktopUUID,
-        context._deviceUUID,
-        context._lastLanServerUrls,
-        context._hostCredential,
-        generation,
-      );
-    } finally {
-      this._lanRecoveryInProgress = false;
-      if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
-    }
+    const running = this._recovery;
+    if (running && running.generation === generation) return running.run;
+    const recovery = { generation, run: Promise.resolve() };
+    recovery.run = (async () => {
+      try {
+        await this.options.connectLanOnly(
+          context._desktopUUID,
+          context._deviceUUID,
+          context._lastLanServerUrls,
+          context._hostCredential,
+          generation,
+        );
+      } finally {
+        if (this._recovery === recovery) this._recovery = undefined;
+        if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
+      }
+    })();
+    this._recovery = recovery;
+    return recovery.run;
   }
 
   requestLanRecovery(reason: string): void {
@@ -101,7 +114,6 @@ export class LanRetry {
     if (options.updateRouting ?? true) {
       this.options.setCloudForwarding(this.options.cloudClientUsable(), reason);
     }
-    if (this._lanRecoveryInProgress) return this.options.lanMqttUsable();
     await this._tryRecoverLanConnection();
     return this.options.lanMqttUsable();
   }
