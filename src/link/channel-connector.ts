@@ -64,6 +64,8 @@ export class ChannelConnector {
   _lanConnectionGeneration = 0;
   _cloudConnectionGeneration = 0;
   _cloudConnectInFlight: Promise<boolean> | undefined;
+  /** The channel start (pairing or rebuild) under way, settled when it ends. */
+  private _channelStart: Promise<boolean> | undefined;
   /** The LAN connect under way, if any. */
   _lanConnect: LanConnectAttempt | undefined;
   /** Settles once every LAN connect started before has ended. */
@@ -259,6 +261,9 @@ export class ChannelConnector {
     const client = this.createClientFor(hostId, controllerId, credential, uri, false);
     attempt.client = client;
     this._lanClient = client;
+    // The connection observables follow the client from its CONNECT on, so what it publishes once
+    // connected already names the LAN as its route.
+    this._attachLanStateListener(client, false);
     return client;
   }
 
@@ -271,7 +276,31 @@ export class ChannelConnector {
   // ---- connecting ----
 
   /** The first connection of a paired host from its LAN addresses; true when the link came up. */
-  async initServerWithMultipleIps(
+  initServerWithMultipleIps(
+    hostId: string,
+    controllerId: string,
+    ips: readonly string[],
+    credential: string,
+    lanPort: number,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    return this.asChannelStart(() =>
+      this.startWithMultipleIps(hostId, controllerId, ips, credential, lanPort, cloudMqttUrl),
+    );
+  }
+
+  /** A recovery asked for during a channel start waits for the start, whose LAN connect it is. */
+  private asChannelStart(start: () => Promise<boolean>): Promise<boolean> {
+    const run = start();
+    const settled = run.catch(() => false);
+    this._channelStart = settled;
+    void settled.then(() => {
+      if (this._channelStart === settled) this._channelStart = undefined;
+    });
+    return run;
+  }
+
+  private async startWithMultipleIps(
     hostId: string,
     controllerId: string,
     ips: readonly string[],
@@ -290,7 +319,7 @@ export class ChannelConnector {
       this.context._cloudMqttUrl = cloudMqttUrl.trim();
       return this.connectCloudOnly('No reachable LAN MQTT endpoint');
     }
-    const result = await this.initServer(hostId, controllerId, winner.href, credential, cloudMqttUrl);
+    const result = await this.rebuildChannels(hostId, controllerId, winner.href, credential, cloudMqttUrl);
     if (!result || this.routing.useCloudForwarding) {
       const others = urls.filter((url) => parseBrokerUris([url])[0]?.href !== winner.href);
       const lanOk =
@@ -330,7 +359,17 @@ export class ChannelConnector {
   }
 
   /** Rebuilds both channels, LAN first; true when either connected. */
-  async initServer(
+  initServer(
+    hostId: string,
+    controllerId: string,
+    lanUrl: string,
+    credential: string,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    return this.asChannelStart(() => this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl));
+  }
+
+  private async rebuildChannels(
     hostId: string,
     controllerId: string,
     lanUrl: string,
@@ -396,6 +435,10 @@ export class ChannelConnector {
   ): Promise<boolean> {
     const candidates = parseBrokerUris(urls);
     if (candidates.length === 0) return false;
+    if (recoveryGeneration !== undefined && this._channelStart) {
+      await this._channelStart;
+      if (this.lanMqttUsable) return true;
+    }
     const stale = () =>
       recoveryGeneration !== undefined && recoveryGeneration !== this._lanConnectionGeneration;
     if (stale()) return false;
