@@ -212,7 +212,10 @@ export class ChannelConnector {
    * generation already under way answers for this one too; any other is ended first, its client gone
    * from the broker before this one's CONNECT is sent.
    */
-  private connectLan(share: boolean, connect: (attempt: LanConnectAttempt) => Promise<boolean>): Promise<boolean> {
+  private connectLan(
+    share: boolean,
+    connect: (attempt: LanConnectAttempt) => Promise<boolean>,
+  ): Promise<boolean> {
     const running = this._lanConnect;
     if (share && running && running.generation === this._lanConnectionGeneration) return running.done;
     this.endLanConnect();
@@ -366,7 +369,9 @@ export class ChannelConnector {
     credential: string,
     cloudMqttUrl: string,
   ): Promise<boolean> {
-    return this.asChannelStart(() => this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl));
+    return this.asChannelStart(() =>
+      this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl),
+    );
   }
 
   private async rebuildChannels(

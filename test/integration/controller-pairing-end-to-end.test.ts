@@ -235,9 +235,14 @@ describe('pairing by code end to end', () => {
       await eventually(
         () => {
           expect(controller.connectionSnapshot.value.lan.hostControllable, `pairing ${round}`).toBe(true);
-          const probes = world.lanHost.receivedOn('actions/healthProbe').map((m) => m.json as { msgId: string });
+          const probes = world.lanHost
+            .receivedOn('actions/healthProbe')
+            .map((m) => m.json as { msgId: string });
           const acked = new Set(world.lanHost.acksSent.map((ack) => ack.ackId));
-          expect(probes.some((probe) => acked.has(probe.msgId)), `pairing ${round}`).toBe(true);
+          expect(
+            probes.some((probe) => acked.has(probe.msgId)),
+            `pairing ${round}`,
+          ).toBe(true);
         },
         { timeout: 10_000 },
       );

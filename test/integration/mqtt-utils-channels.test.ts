@@ -163,11 +163,17 @@ describe('MQTTUtils channels and connection', () => {
       .output()
       .slice(from)
       .split('\n')
-      .filter((line) => line.includes(C) && /already connected|closing old connection|session taken over/i.test(line));
+      .filter(
+        (line) =>
+          line.includes(C) && /already connected|closing old connection|session taken over/i.test(line),
+      );
 
   const lanClientExists = () => eventually(() => expect(MQTTUtils._lanClient).toBeDefined(), { interval: 1 });
   test.each([
-    ['the host names the LAN endpoint', async () => MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2'])],
+    [
+      'the host names the LAN endpoint',
+      async () => MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']),
+    ],
     ['nothing changes the target', async () => {}],
     ['the start is connecting', lanClientExists],
     [
