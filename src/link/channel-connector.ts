@@ -37,19 +37,32 @@ function withBound<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
 /** How long a replaced LAN client may take to let go of the broker before the next one connects. */
 const LAN_RELEASE_WAIT_MS = 1000;
 
+/** How long a LAN connect under way is shared; one older is taken as stuck and replaced. */
+const LAN_CONNECT_SHARE_LIMIT_MS = 20_000;
+
 /** One LAN connect: the generation it was asked under and the client it is bringing up. */
 class LanConnectAttempt {
   client: AppMqttClient | undefined;
   done: Promise<boolean> = Promise.resolve(false);
+  private endNow: () => void = () => {};
+  /** Settles when the attempt is ended from outside. */
+  readonly ended = new Promise<boolean>((resolve) => {
+    this.endNow = () => resolve(false);
+  });
 
   constructor(
     readonly generation: number,
+    readonly startedAt: number,
     private readonly isCurrent: (attempt: LanConnectAttempt) => boolean,
   ) {}
 
   /** Not replaced by a later connect nor ended by a teardown. */
   get current(): boolean {
     return this.isCurrent(this);
+  }
+
+  end(): void {
+    this.endNow();
   }
 }
 
@@ -217,11 +230,18 @@ export class ChannelConnector {
     connect: (attempt: LanConnectAttempt) => Promise<boolean>,
   ): Promise<boolean> {
     const running = this._lanConnect;
-    if (share && running && running.generation === this._lanConnectionGeneration) return running.done;
+    const now = this.options.now();
+    if (
+      share &&
+      running &&
+      running.generation === this._lanConnectionGeneration &&
+      now - running.startedAt < LAN_CONNECT_SHARE_LIMIT_MS
+    )
+      return running.done;
     this.endLanConnect();
     const before = this._lanConnectsSettled;
-    const attempt = new LanConnectAttempt(this._lanConnectionGeneration, (a) => this._lanConnect === a);
-    attempt.done = (async () => {
+    const attempt = new LanConnectAttempt(this._lanConnectionGeneration, now, (a) => this._lanConnect === a);
+    const work = (async () => {
       await before;
       if (!attempt.current) return false;
       try {
@@ -230,7 +250,9 @@ export class ChannelConnector {
         console.warn('---> MQTTUtils LAN connect failed:', error instanceof Error ? error.message : error);
         return false;
       }
-    })().finally(() => {
+    })();
+    // An ended attempt answers at once, so nothing after it waits on work that may never finish.
+    attempt.done = Promise.race([work, attempt.ended]).finally(() => {
       if (this._lanConnect === attempt) this._lanConnect = undefined;
     });
     this._lanConnect = attempt;
@@ -243,6 +265,7 @@ export class ChannelConnector {
     const running = this._lanConnect;
     if (!running) return;
     this._lanConnect = undefined;
+    running.end();
     const client = running.client;
     if (!client) return;
     if (this._lanClient === client) this.dropLanClient();

@@ -25,13 +25,13 @@ export interface LanRetryOptions {
 
 export class LanRetry {
   _lanRecoveryTimer: ReturnType<typeof setInterval> | undefined;
-  /** The recovery under way and the LAN generation it was started under. */
-  private _recovery: { generation: number; run: Promise<void> } | undefined;
+  /** Recoveries under way; the connector shares or replaces their connects. */
+  private _recoveriesRunning = 0;
 
   constructor(private readonly options: LanRetryOptions) {}
 
   get _lanRecoveryInProgress(): boolean {
-    return this._recovery !== undefined;
+    return this._recoveriesRunning > 0;
   }
 
   _updateLanRecoveryTimer(): void {
@@ -67,30 +67,24 @@ export class LanRetry {
     );
   }
 
-  /** One recovery per LAN generation, shared by every caller; a newer generation starts its own. */
-  _tryRecoverLanConnection(): Promise<void> {
+  /** A recovery of the LAN channel; one asked for while another runs shares its connect. */
+  async _tryRecoverLanConnection(): Promise<void> {
     const { context } = this.options;
-    if (!context.hasLanRetryTarget) return Promise.resolve();
+    if (!context.hasLanRetryTarget) return;
     const generation = this.options.lanConnectionGeneration();
-    const running = this._recovery;
-    if (running && running.generation === generation) return running.run;
-    const recovery = { generation, run: Promise.resolve() };
-    recovery.run = (async () => {
-      try {
-        await this.options.connectLanOnly(
-          context._desktopUUID,
-          context._deviceUUID,
-          context._lastLanServerUrls,
-          context._hostCredential,
-          generation,
-        );
-      } finally {
-        if (this._recovery === recovery) this._recovery = undefined;
-        if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
-      }
-    })();
-    this._recovery = recovery;
-    return recovery.run;
+    this._recoveriesRunning += 1;
+    try {
+      await this.options.connectLanOnly(
+        context._desktopUUID,
+        context._deviceUUID,
+        context._lastLanServerUrls,
+        context._hostCredential,
+        generation,
+      );
+    } finally {
+      this._recoveriesRunning -= 1;
+      if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
+    }
   }
 
   requestLanRecovery(reason: string): void {
