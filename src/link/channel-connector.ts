@@ -156,7 +156,8 @@ export class ChannelConnector {
     return this.createClientFor(_desktopUUID, _deviceUUID, _hostCredential, uri, isCloud);
   }
 
-  createClientFor(
+  /** A LAN client is made only by `newLanClient`, inside a LAN connect. */
+  private createClientFor(
     hostId: string,
     controllerId: string,
     credential: string,
@@ -209,6 +210,11 @@ export class ChannelConnector {
     const client = this._lanClient;
     this._lanClient = undefined;
     if (client) this.releaseLanClient(client);
+  }
+
+  /** Settles once every LAN client ended so far has let go of the broker (or its wait ran out). */
+  whenLanClientsReleased(): Promise<void> {
+    return this._lanClientsReleased.then(() => {});
   }
 
   /** Ends a LAN client; the next LAN connect waits until the broker has seen it go. */
