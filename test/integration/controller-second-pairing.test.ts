@@ -1,6 +1,7 @@
 // A second pairing with the same host through the real controller process, both real brokers and the
-// scripted host: pair, unpair (the host's way or the settings'), pair again. The LAN carries control again at once,
-// keeps it while the cloud broker is down, and both channels carry control once the cloud is back.
+// scripted host: pair, unpair (the host's way or the settings'), pair again. The LAN broker never takes
+// a session of the controller over, the LAN carries control again at once, keeps it while the cloud
+// broker is down, and both channels carry control once the cloud is back.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
@@ -126,6 +127,14 @@ describe('a second pairing with the same host', () => {
         },
         { timeout: 10_000 },
       );
+
+      // One LAN session at a time: the broker never took one over for the controller.
+      expect(
+        w.pair.lan
+          .output()
+          .split('\n')
+          .filter((line) => line.includes(C) && /already connected|closing old connection/i.test(line)),
+      ).toEqual([]);
 
       // The cloud broker goes: control stays on the LAN.
       const cloudPort = w.pair.cloud.port;
