@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { BridgeClient, BridgeContext, bridgeUrl, readPageSecret } from './bridge-client';
 import { startEnvironmentReports } from './environment-report';
+import { startOrientationLock } from './orientation-lock';
 import { PageTexts, PageTextsContext } from './page-texts';
 import { PageErrorReporter } from './shell/page-error-reporter';
 import './styles.css';
@@ -17,6 +18,7 @@ const client = new BridgeClient({
 const errors = new PageErrorReporter(client);
 errors.installWindowHandlers();
 startEnvironmentReports(client);
+startOrientationLock(client);
 const texts = new PageTexts(client, navigator.languages);
 texts.start();
 client.start();
