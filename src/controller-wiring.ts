@@ -10,6 +10,7 @@ import {
   registerWallpaperRoute,
 } from './bridge/controller-values';
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
+import { registerImageCacheClearing } from './bridge/image-cache-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerRoomControls } from './bridge/room-controls-proxy';
@@ -156,10 +157,12 @@ export function wireController({
     QuickSwitchCollections,
     new QuickSwitchCollections(() => JsonStorage.instance.db, logger),
   );
+  const pageImages = registerImageCacheClearing(bridge);
   controller = put(
     AppController,
     new AppController({
       store: () => JsonStorage.instance,
+      clearImageCache: () => pageImages.clearImageCache(),
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,

@@ -477,6 +477,8 @@ export const values = {
   'ui.environment': uiEnvironmentSchema,
   /** The orientation the page locks the screen to; none until the core has asked for one. */
   'ui.preferredOrientation': z.enum(['landscape']).nullable(),
+  /** How many times the core's memory clean-up asked the page to empty its image caches. */
+  'ui.imageCacheClearings': z.number().int().nonnegative(),
   /** The theme the screens follow; `system` follows the page's colour preference. */
   'controller.themeMode': themeModeSchema,
   /** Counts the refresh trigger's firings; every page built on the screen base rebuilds on each. */
