@@ -219,8 +219,20 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
 
     await page.getByTestId('general-row-unpair').click();
     await answerDialog(true);
+    // The pairing goes while the General page still shows: its host card stays, now without a host.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __hostCardLost: boolean };
+      seen.__hostCardLost = false;
+      new MutationObserver(() => {
+        const general = document.querySelector('[data-testid="general-page"]');
+        if (general && !general.querySelector('[data-testid="general-host-card"]')) seen.__hostCardLost = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     expect(await answerDialog(true)).toContain('Force unpairing');
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { __hostCardLost: boolean }).__hostCardLost)).toBe(
+      false,
+    );
     await eventually(async () => {
       const setting = await storedSetting();
       expect(setting.pendingUnpairHostDeviceID).toBe(H);
