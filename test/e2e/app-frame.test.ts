@@ -187,6 +187,8 @@ describe('the application frame', () => {
 
   test('the page locks the screen to landscape where the browser allows it; a refusal is only logged', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // Pages of the earlier tests were refused; only what follows counts.
+    const outputBefore = app.output().length;
     try {
       const page = await context.newPage();
       // A browser that allows the lock: what the page asked for is kept.
@@ -207,7 +209,7 @@ describe('the application frame', () => {
           'landscape',
         ]),
       );
-      expect(app.output()).not.toContain('Screen orientation lock to landscape refused');
+      expect(app.output().slice(outputBefore)).not.toContain('Screen orientation lock to landscape refused');
     } finally {
       await context.close();
     }
@@ -217,7 +219,7 @@ describe('the application frame', () => {
     try {
       await page.getByTestId('active-page').waitFor();
       await eventually(() =>
-        expect(app.output()).toMatch(/Screen orientation lock to landscape refused: \S+/),
+        expect(app.output().slice(outputBefore)).toMatch(/Screen orientation lock to landscape refused: \S+/),
       );
       await peer.call('route.push', { path: '/setting' });
       await page.getByTestId('setting-page').waitFor();
