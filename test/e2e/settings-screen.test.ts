@@ -337,6 +337,36 @@ describe('the settings screen, unpaired', () => {
     }
     await peer.call('controller.changeLang', { tag: 'en' });
   }, 60_000);
+  test('the protocol page names the proxy page in its back control, in each language and theme', async () => {
+    const backTexts = { en: 'Proxy', 'zh-Hans': '代理', 'zh-Hant': '代理伺服器' } as const;
+    try {
+      for (const script of ['en', 'zh-Hans', 'zh-Hant'] as const) {
+        await peer.call('controller.changeLang', { tag: script });
+        for (const scheme of ['light', 'dark'] as const) {
+          const { context, page } = await openSettings(
+            { menu: 'general', generalInitialRoute: '/protocol' },
+            scheme,
+          );
+          try {
+            const protocol = page.getByTestId('protocol-page');
+            await protocol.waitFor();
+            await eventually(async () =>
+              expect((await protocol.getByRole('button').first().textContent())?.trim()).toBe(
+                backTexts[script],
+              ),
+            );
+            if (script !== 'en') expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+            await saveScreenshot(page, 'settings', `protocol-${scheme}-${script.toLowerCase()}`);
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    } finally {
+      await peer.call('controller.changeLang', { tag: 'en' });
+    }
+  }, 90_000);
+
   // Last of the file: it points the controller at another server.
   test('the server page checks the address as it is typed and stores a private server', async () => {
     const { context, page } = await openSettings({ menu: 'general', generalInitialRoute: '/server' });
