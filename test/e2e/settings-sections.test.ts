@@ -202,6 +202,15 @@ async function screenshot(name: string): Promise<void> {
   await saveScreenshot(page, AREA, name);
 }
 
+/** The same screen in the dark theme, then back to light. */
+async function darkScreenshot(name: string): Promise<void> {
+  await peer.call('controller.changeTheme', { mode: 'dark' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  await screenshot(name);
+  await peer.call('controller.changeTheme', { mode: 'light' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+}
+
 const overlaySwitch = () => page.getByTestId('assistive-touch-row-overlay-switch');
 /** The title of the controller's own Home item, which no language translates. */
 const HOME_ITEM_TITLE = 'Home';
@@ -496,11 +505,13 @@ describe('the Security, Help center and Quick switch sections', () => {
       await screenshot(`${name}-zh-Hans-light`);
     }
     expect(await homeRowName()).toBe(HOME_ITEM_TITLE);
+    await darkScreenshot('quick-switch-zh-Hans-dark');
     await peer.call('controller.changeLang', { tag: 'zh-Hant' });
     await page.getByText(traditionalChineseCatalogue.assistiveTouchPageOption, { exact: true }).waitFor();
     expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([HOME_ITEM_TITLE]);
     expect(await homeRowName()).toBe(HOME_ITEM_TITLE);
     await screenshot('quick-switch-zh-Hant-light');
+    await darkScreenshot('quick-switch-zh-Hant-dark');
     expect(consoleProblems).toEqual([]);
   }, 90_000);
 

@@ -447,6 +447,7 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   await view.locator('#other').click();
   // The followed link shows the loading layer until its document has loaded.
   await page.getByTestId('web-view-loading').waitFor();
+  await saveScreenshot(page, AREA, 'web-view-link-loading-dark');
   releaseOther();
   await view.getByText('Another page').waitFor();
   await page.getByTestId('web-view-loading').waitFor({ state: 'detached' });
