@@ -172,6 +172,7 @@ describe('the settings screen, unpaired', () => {
       expect(await logs.isVisible()).toBe(true);
       expect(await logs.textContent()).toContain(simplifiedChineseCatalogue.systemToolsLogs);
       expect(await page.getByTestId('system-tools-page').isVisible()).toBe(false);
+      await saveScreenshot(page, 'settings', 'logs-after-language-change-light-zh-hans');
     } finally {
       await peer.call('controller.changeLang', { tag: 'en' });
       await context.close();
