@@ -48,6 +48,7 @@ export const FrameMessage = {
   theme: 'qel-web-view-theme',
   notesStyle: 'qel-notes-style',
   loaded: 'qel-frame-loaded',
+  leaving: 'qel-frame-leaving',
   refused: 'qel-frame-refused',
 } as const;
 

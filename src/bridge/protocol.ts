@@ -475,6 +475,10 @@ export const values = {
   startup: startupStateSchema,
   'process.info': processInfoSchema,
   'ui.environment': uiEnvironmentSchema,
+  /** The orientation the page locks the screen to; none until the core has asked for one. */
+  'ui.preferredOrientation': z.enum(['landscape']).nullable(),
+  /** How many times the core's memory clean-up asked the page to empty its image caches. */
+  'ui.imageCacheClearings': z.number().int().nonnegative(),
   /** The theme the screens follow; `system` follows the page's colour preference. */
   'controller.themeMode': themeModeSchema,
   /** Counts the refresh trigger's firings; every page built on the screen base rebuilds on each. */
@@ -549,6 +553,13 @@ export const commands = {
   'startup.retry': command(z.object({}), startupStateSchema),
   /** The page's visibility, focus, colour preference and size. */
   'ui.report': command(uiReportSchema, z.null()),
+  /** How the page's orientation lock ended; a refusal carries the browser's reason. */
+  'ui.orientationLockResult': command(
+    z
+      .object({ orientation: z.enum(['landscape']), locked: z.boolean(), reason: z.string().max(500) })
+      .strict(),
+    z.null(),
+  ),
   /** A toast of the page, through the same service as the core's own. */
   'toast.show': command(
     z.object({

@@ -88,6 +88,7 @@ export class PairingByCode {
   }
 
   showPairingErrorToast(result: SetupPairResult): void {
+    this.neighbours.console(`AppController pairing failed: ${result}`);
     this.neighbours.toasts.show({
       style: 'danger',
       title: result.userFacingTitle,
