@@ -7,6 +7,7 @@ import { WallpaperLoadingGuard } from '../controller/wallpaper-loading-guard';
 import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
 import { JsonStorage } from '../foundation/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { APP_NAME_MAX, APP_PATH_MAX, clipText, HOME_APP_KEY_MAX, ICON_URL_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
 import { derived } from './controller-values';
 import { iconContentType } from './image-content-type';
@@ -31,14 +32,16 @@ export function homeSwitchItemView(
   item: SwitchItemStruct,
   icon: Uint8Array | undefined,
 ): HomeSwitchItemValue {
+  // The icon route names the application by its path; an address too long to send shows no icon.
+  const iconUrl =
+    icon === undefined || icon.length === 0
+      ? null
+      : `${APP_ICON_ROUTE}?path=${encodeURIComponent(item.appPath)}&v=${iconVersion(icon)}`;
   return {
-    appPath: item.appPath,
-    appKey: item.appKey,
-    name: item.appFriendlyName,
-    iconUrl:
-      icon === undefined || icon.length === 0
-        ? null
-        : `${APP_ICON_ROUTE}?path=${encodeURIComponent(item.appPath)}&v=${iconVersion(icon)}`,
+    appPath: clipText(item.appPath, APP_PATH_MAX),
+    appKey: clipText(item.appKey, HOME_APP_KEY_MAX),
+    name: clipText(item.appFriendlyName, APP_NAME_MAX),
+    iconUrl: iconUrl !== null && iconUrl.length > ICON_URL_MAX ? null : iconUrl,
   };
 }
 

@@ -1,16 +1,17 @@
 // The settings sections Security, Help center, Quick switch and Configuration guide: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import { APP_NAME_MAX, APP_PATH_MAX, ICON_URL_MAX, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
 import { command } from './protocol-command';
 
-const appPathSchema = z.string().max(4096);
+const appPathSchema = z.string().max(APP_PATH_MAX);
 
 /** One application of the quick-switch lists: the Home item first, then the host's, in menu order. */
 export const quickSwitchRowSchema = z.object({
   appPath: appPathSchema,
-  name: z.string().max(512),
+  name: z.string().max(APP_NAME_MAX),
   enable: z.boolean(),
   isHome: z.boolean(),
-  iconUrl: z.string().max(8192).nullable(),
+  iconUrl: z.string().max(ICON_URL_MAX).nullable(),
 });
 export type QuickSwitchRowValue = z.infer<typeof quickSwitchRowSchema>;
 
@@ -19,7 +20,7 @@ export const assistiveTouchPageSchema = z.object({
   checking: z.boolean(),
   floatWindowEnabled: z.boolean(),
   applyHostConfigToApp: z.boolean(),
-  items: z.array(quickSwitchRowSchema).max(1000),
+  items: z.array(quickSwitchRowSchema).max(QUICK_SWITCH_ROWS_MAX),
 });
 export type AssistiveTouchPageValue = z.infer<typeof assistiveTouchPageSchema>;
 

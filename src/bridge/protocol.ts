@@ -4,6 +4,16 @@
 import { z } from 'zod';
 import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
+import {
+  APP_NAME_MAX,
+  APP_PATH_MAX,
+  HOME_APP_KEY_MAX,
+  HOST_TEXT_MAX,
+  ICON_URL_MAX,
+  PORT_MAX,
+  QUICK_PAD_APP_KEY_MAX,
+  SERVER_DOMAIN_MAX,
+} from '../shared/value-bounds';
 import { calendarPanelCommands, calendarPanelValues } from './protocol-calendar-panel';
 import { command } from './protocol-command';
 import { settingsSectionsCommands, settingsSectionsValues } from './protocol-settings-sections';
@@ -193,10 +203,13 @@ export const settingsAppSettingSchema = z.object({
 });
 export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
 
+/** A text the host told about itself, as a settings page shows it. */
+const hostText = z.string().max(HOST_TEXT_MAX);
+
 /** The settings' General page: no credential, only whether a host is paired and the server in use. */
 export const settingsGeneralPageSchema = z.object({
   paired: z.boolean(),
-  hostTitle: z.string(),
+  hostTitle: hostText,
   controllerName: z.string(),
   languageName: z.string(),
   languageTag: z.string(),
@@ -207,8 +220,8 @@ export const settingsGeneralPageSchema = z.object({
   autoUpdateEnabled: z.boolean(),
   /** The current schedule's label inside its first full-width parentheses. */
   executionTimeText: z.string(),
-  currentServerDomain: z.string(),
-  lanIp: z.string(),
+  currentServerDomain: z.string().max(SERVER_DOMAIN_MAX),
+  lanIp: hostText,
 });
 export type SettingsGeneralPageValue = z.infer<typeof settingsGeneralPageSchema>;
 
@@ -223,12 +236,12 @@ export type SettingsExecutionTimeValue = z.infer<typeof settingsExecutionTimeSch
 
 /** The host information page: what the host told about itself and how it is reached now. */
 export const settingsHostInformationSchema = z.object({
-  hostname: z.string(),
-  hostType: z.string(),
-  os: z.string(),
-  softwareVersion: z.string(),
-  ipAddress: z.string(),
-  mainPort: z.number().int(),
+  hostname: hostText,
+  hostType: hostText,
+  os: hostText,
+  softwareVersion: hostText,
+  ipAddress: hostText,
+  mainPort: z.number().int().min(0).max(PORT_MAX),
   online: z.boolean(),
   mode: z.enum(['p2p', 'server', 'unknown']),
   touchRemoteRoute: z.string(),
@@ -406,10 +419,10 @@ export type TouchRemoteSettingsValue = z.infer<typeof touchRemoteSettingsSchema>
 
 /** The home grid's entries: no icon bytes, only the address of the icon route while the core holds some. */
 export const homeSwitchItemSchema = z.object({
-  appPath: z.string().max(4096),
-  appKey: z.string().max(256),
-  name: z.string().max(512),
-  iconUrl: z.string().max(8192).nullable(),
+  appPath: z.string().max(APP_PATH_MAX),
+  appKey: z.string().max(HOME_APP_KEY_MAX),
+  name: z.string().max(APP_NAME_MAX),
+  iconUrl: z.string().max(ICON_URL_MAX).nullable(),
 });
 export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
@@ -451,10 +464,10 @@ export type QuickPadButtonValue = z.infer<typeof quickPadButtonSchema>;
 export const quickPadSchema = z.object({
   app: z
     .object({
-      appPath: z.string().max(4096),
-      appKey: z.string().max(512),
-      name: z.string().max(512),
-      iconUrl: z.string().max(8192).nullable(),
+      appPath: z.string().max(APP_PATH_MAX),
+      appKey: z.string().max(QUICK_PAD_APP_KEY_MAX),
+      name: z.string().max(APP_NAME_MAX),
+      iconUrl: z.string().max(ICON_URL_MAX).nullable(),
     })
     .nullable(),
   middle: z.discriminatedUnion('kind', [
@@ -518,7 +531,7 @@ export const values = {
   /** The flow of the topmost pairing screen. */
   'pairing.screen': pairingScreenSchema,
   /** The server the pairing would use: the stored record's domain, else the default API base. */
-  'pairing.currentDomain': z.string().max(2048),
+  'pairing.currentDomain': z.string().max(SERVER_DOMAIN_MAX),
   /** The host's touch-remote and room-controls extensions, as the home screen's tabs follow them. */
   'controller.extensions': z.object({ touchRemote: z.boolean(), roomControls: z.boolean() }),
   /** Whether the configuration-guide toast is due; `saves` moves with every save of the first-run flags. */

@@ -8,6 +8,16 @@ import { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
 import type { VersionMatchData } from '../records/version-match-data';
 import { errorText } from '../shared/error-text';
+import {
+  clipText,
+  UPDATE_BUTTON_TEXT_MAX,
+  UPDATE_DIALOG_TITLE_MAX,
+  UPDATE_LOG_MAX,
+  UPDATE_NOTES_URL_MAX,
+  UPDATE_PROMPT_CONTENT_MAX,
+  UPDATE_RELEASE_DATE_MAX,
+  UPDATE_VERSION_MAX,
+} from '../shared/value-bounds';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { ControllerUpdateLogTool } from '../update/controller-update-log-tool';
 import {
@@ -52,6 +62,11 @@ export interface UpdatePromptOffer {
   title: string;
   content: string;
   buttonLabel: string;
+}
+
+/** A release-notes address cut short would open another page: one too long is left out. */
+function releaseNotesAddress(address: string): string {
+  return address.length > UPDATE_NOTES_URL_MAX ? '' : address;
 }
 
 export const INSTALL_PERMISSION_INTENT = {
@@ -152,15 +167,16 @@ export class UpdateOffers {
     const id = this.nextId++;
     this.dialogActions.clear();
     this.dialogActions.set(id, { onUpdate });
+    // The texts are the feed's and the cloud's: each is clipped to what the screens take.
     this.dialog.set({
       id,
       type,
-      dialogTitle: (texts.dialogTitle ?? '').trim(),
-      latestVersion: VersionTool.formatDisplayVersion(texts.version),
-      latestReleaseDate: texts.releaseDate.trim(),
-      latestUpdateLog: texts.updateLog,
-      latestReleaseNotesUrl: texts.releaseNotesUrl.trim(),
-      updateButtonText: texts.updateButtonText ?? S.update,
+      dialogTitle: clipText((texts.dialogTitle ?? '').trim(), UPDATE_DIALOG_TITLE_MAX),
+      latestVersion: clipText(VersionTool.formatDisplayVersion(texts.version), UPDATE_VERSION_MAX),
+      latestReleaseDate: clipText(texts.releaseDate.trim(), UPDATE_RELEASE_DATE_MAX),
+      latestUpdateLog: clipText(texts.updateLog, UPDATE_LOG_MAX),
+      latestReleaseNotesUrl: releaseNotesAddress(texts.releaseNotesUrl.trim()),
+      updateButtonText: clipText(texts.updateButtonText ?? S.update, UPDATE_BUTTON_TEXT_MAX),
     });
   }
 
@@ -487,7 +503,8 @@ export class UpdateOffers {
       id: this.nextId++,
       kind: 'host',
       title: S.appDialogOfHostForceUpdateTitle,
-      content,
+      // The versions are the host's and the cloud's texts.
+      content: clipText(content, UPDATE_PROMPT_CONTENT_MAX),
       buttonLabel: S.appDialogOfHostRecheck,
     });
   }
