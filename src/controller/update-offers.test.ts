@@ -10,6 +10,12 @@ import { Observable } from '../foundation/observable';
 import { PlatformException } from '../platform/method-channel';
 import { LatestVersion } from '../records/latest-version';
 import { VersionMatchData } from '../records/version-match-data';
+import {
+  UPDATE_DIALOG_TITLE_MAX,
+  UPDATE_LOG_MAX,
+  UPDATE_PROMPT_CONTENT_MAX,
+  UPDATE_RELEASE_DATE_MAX,
+} from '../shared/value-bounds';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { APP_STORE_ID } from '../update/update-prompt-tools';
 import type { AppToastView } from './app-toast';
@@ -217,6 +223,57 @@ describe('the dialog', () => {
   test('nothing prepared opens nothing', async () => {
     await offers.showDownloadedControllerUpdateDialog();
     expect(offers.dialog.value).toBeNull();
+  });
+});
+
+describe('outside texts of the dialog and the prompt', () => {
+  test.each([
+    { field: 'latestUpdateLog', max: UPDATE_LOG_MAX, texts: { updateLog: 'x'.repeat(UPDATE_LOG_MAX + 10) } },
+    { field: 'dialogTitle', max: UPDATE_DIALOG_TITLE_MAX, texts: { dialogTitle: 'x'.repeat(700) } },
+    { field: 'latestReleaseDate', max: UPDATE_RELEASE_DATE_MAX, texts: { releaseDate: 'x'.repeat(300) } },
+  ])('an over-long $field is clipped with "…"; its other texts stay', ({ field, max, texts }) => {
+    const plain = {
+      releaseDate: '2026-12-01',
+      updateLog: 'Fixes',
+      releaseNotesUrl: 'https://notes.example/9',
+      version: '9.0.0',
+    };
+    offers.showAppUpdateDialog('normal', () => {}, { ...plain, ...texts });
+    const dialog = offers.dialog.value as unknown as Record<string, unknown>;
+    expect(dialog[field]).toHaveLength(max);
+    expect(String(dialog[field]).endsWith('…')).toBe(true);
+    expect(dialog).toMatchObject({
+      latestVersion: '9.0.0',
+      latestReleaseNotesUrl: 'https://notes.example/9',
+      type: 'normal',
+    });
+  });
+
+  test('a release-notes address over its bound is left out rather than cut into another address', () => {
+    offers.showAppUpdateDialog('normal', () => {}, {
+      releaseDate: '',
+      updateLog: 'Fixes',
+      releaseNotesUrl: `https://notes.example/${'x'.repeat(5000)}`,
+      version: '9.0.0',
+    });
+    expect(offers.dialog.value).toMatchObject({
+      latestReleaseNotesUrl: '',
+      latestUpdateLog: 'Fixes',
+    });
+  });
+
+  test('a host version of 5,000 characters leaves the host prompt within its bound', () => {
+    offers.showVersionCompatibilityPromptIfNeeded(
+      new VersionMatchData({
+        isCompatible: false,
+        requiredAction: 'update_host',
+        hostVersion: 'x'.repeat(5000),
+      }),
+    );
+    const prompt = offers.prompt.value;
+    expect(prompt?.content).toHaveLength(UPDATE_PROMPT_CONTENT_MAX);
+    expect(prompt?.content.startsWith('Please update the Host software')).toBe(true);
+    expect(prompt?.title).toBe('Host software updates');
   });
 });
 
