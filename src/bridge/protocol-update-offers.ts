@@ -80,6 +80,8 @@ export const updateOffersCommands = {
   'update.showDownloadedDialog': command(z.object({}).strict(), z.null()),
   'update.dialogAction': command(id.extend({ action: z.enum(['update', 'cancel', 'exit']) }), z.null()),
   'update.promptAction': command(id, z.null()),
+  /** The page shows the update dialog or prompt of this id: from now on it holds back later prompts. */
+  'update.offerShown': command(id, z.null()),
   /** The page dropped the prompt: another dialog of the screens was open. */
   'update.dropPrompt': command(id, z.null()),
   'update.permissionAction': command(id.extend({ action: z.enum(['cancel', 'settings']) }), z.null()),

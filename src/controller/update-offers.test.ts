@@ -308,8 +308,32 @@ describe('the compatibility prompts', () => {
       releaseNotesUrl: '',
       version: '9',
     });
+    offers.offerShown(offers.dialog.value?.id ?? -1);
     offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
     expect(offers.prompt.value).toBeNull();
+  });
+
+  test('a dialog the screens never drew holds back no prompt; a drawn prompt holds back the next', () => {
+    offers.showAppUpdateDialog('normal', () => {}, {
+      releaseDate: '',
+      updateLog: '',
+      releaseNotesUrl: '',
+      version: '9',
+    });
+    expect(offers.isDialogOpen).toBe(false);
+    offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
+    const first = offers.prompt.value;
+    expect(first).toMatchObject({ kind: 'host' });
+    // An id that is not published is no dialog of ours.
+    offers.offerShown(999);
+    expect(offers.isDialogOpen).toBe(false);
+    offers.offerShown(first?.id ?? -1);
+    expect(offers.isDialogOpen).toBe(true);
+    offers.showVersionCompatibilityPromptIfNeeded(hostVerdict({ hostVersion: '1.0.0' }));
+    expect(offers.prompt.value).toBe(first);
+    offers.dropPrompt(first?.id ?? -1);
+    offers.dialogAction(offers.dialog.value?.id ?? -1, 'cancel');
+    expect(offers.isDialogOpen).toBe(false);
   });
 
   test('"Recheck" keeps the prompt with a toast until the cloud says compatible', async () => {

@@ -119,9 +119,19 @@ export class UpdateOffers {
   readonly prompt = new Observable<UpdatePromptOffer | null>(null);
   readonly permissionDialog = new Observable<number | null>(null);
   private readonly dialogActions = new Map<number, DialogActions>();
+  /** Ids of published offers the screens show; forgotten as their offers go. */
+  private readonly shownIds = new Set<number>();
   private nextId = 1;
 
-  constructor(private readonly n: UpdateOffersNeighbours) {}
+  constructor(private readonly n: UpdateOffersNeighbours) {
+    const forget = () => {
+      for (const id of this.shownIds) {
+        if (this.dialog.value?.id !== id && this.prompt.value?.id !== id) this.shownIds.delete(id);
+      }
+    };
+    this.dialog.subscribe(forget);
+    this.prompt.subscribe(forget);
+  }
 
   private get state(): ControllerUpdateState {
     return this.n.documents().controllerUpdateState;
@@ -141,13 +151,31 @@ export class UpdateOffers {
     return this.n.appUpdateInfo.value?.needForceUpdate === true ? 'force' : 'normal';
   }
 
+  /**
+   * Whether a dialog shows: the update dialog and a prompt count once the screens said they show them,
+   * so one the page could not draw never holds back the prompts after it.
+   */
   get isDialogOpen(): boolean {
     return (
-      this.dialog.value !== null ||
-      this.prompt.value !== null ||
+      this.shownOffer(this.dialog.value) ||
+      this.shownOffer(this.prompt.value) ||
       this.permissionDialog.value !== null ||
       this.n.otherDialogOpen?.() === true
     );
+  }
+
+  /** The screens show the dialog or prompt of this id; an id no longer published does nothing. */
+  offerShown(id: number): void {
+    if (this.dialog.value?.id === id || this.prompt.value?.id === id) this.shownIds.add(id);
+  }
+
+  private shownOffer(offer: { id: number } | null): boolean {
+    return offer !== null && this.shownIds.has(offer.id);
+  }
+
+  /** Any dialog of ours published, shown yet or not. */
+  private get anyPublished(): boolean {
+    return this.dialog.value !== null || this.prompt.value !== null || this.permissionDialog.value !== null;
   }
 
   // ---- the dialog ----
@@ -283,7 +311,8 @@ export class UpdateOffers {
       });
     }
     if (hasPreparedUpdate(this.state)) {
-      if (options.closeCurrentDialogOnReady && this.isDialogOpen) this.closeTopDialog();
+      if (options.closeCurrentDialogOnReady && (this.isDialogOpen || this.anyPublished))
+        this.closeTopDialog();
       await this.showDownloadedControllerUpdateDialog();
       return true;
     }
