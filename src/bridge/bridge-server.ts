@@ -68,6 +68,9 @@ export interface BridgeServerOptions {
   onValueDefect?: (defect: ValueDefect) => void;
 }
 
+/** What the console line of a value defect says; the test harnesses look for it. */
+export const VALUE_DEFECT_TEXT = 'does not match its schema';
+
 /** A built value its schema refused; the page keeps its previous one. */
 export interface ValueDefect {
   key: ValueKey;
@@ -504,7 +507,7 @@ export class BridgeServer {
     const parsed = (values[key] as z.ZodType).safeParse(value);
     if (!parsed.success) {
       const issues = describeIssues(parsed.error);
-      console.error(`---> BridgeServer value ${key} does not match its schema: ${issues}`);
+      console.error(`---> BridgeServer value ${key} ${VALUE_DEFECT_TEXT}: ${issues}`);
       this.options.onValueDefect?.({ key, issues });
       return;
     }
