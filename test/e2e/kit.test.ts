@@ -282,6 +282,10 @@ describe('toasts', () => {
     await page.getByTestId('toast').getByTestId(icon).last().waitFor();
     expect((await box(page.getByTestId('toast').getByTestId(icon).last())).width).toBeGreaterThan(0);
     expect(await page.getByTestId('toast-icon-empty').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, `kit-toast-${icon}-light.png`) });
+    core.theme.themeMode.set('dark');
+    await expect.poll(() => css(page.getByTestId('toast'), 'color')).not.toBe('');
+    await page.screenshot({ path: path.join(screenshots, `kit-toast-${icon}-dark.png`) });
     expect(errors).toEqual([]);
   });
 
