@@ -35,6 +35,9 @@ export const UPDATE_BUTTON_TEXT_MAX = 128;
 export const UPDATE_PROMPT_TITLE_MAX = 256;
 export const UPDATE_PROMPT_CONTENT_MAX = 4096;
 
+/** The connection diagnosis: one finding per check. */
+export const DIAGNOSIS_FINDINGS_MAX = 4;
+
 /** The quick-switch lists. */
 export const QUICK_SWITCH_ROWS_MAX = 1000;
 
