@@ -6,6 +6,7 @@ import { type BridgePeer, connectBridgePeer } from '../../test/support/bridge-pe
 import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import type { RoomCalendarPanelMeeting, RoomCalendarPanelView } from '../controller/room-calendar-panel';
+import { SetupPairResult } from '../controller/setup-pair-result';
 import { Observable } from '../foundation/observable';
 import { SwitchItemStruct } from '../records/switch-item-struct';
 import {
@@ -17,11 +18,13 @@ import {
   CALENDAR_TEXT_MAX,
   HOME_APP_KEY_MAX,
   HOST_TEXT_MAX,
+  PAIR_RESULT_DEBUG_MAX,
   QUICK_SWITCH_ROWS_MAX,
 } from '../shared/value-bounds';
 import { BridgeServer, type ValueDefect } from './bridge-server';
 import { boundCalendarPanel } from './calendar-panel-values';
 import { homeSwitchItemView } from './home-values';
+import { pairingScreenView } from './pairing-screen-values';
 import type { ValueKey } from './protocol';
 import { settingsGeneralPageView } from './settings-general-values';
 import { hostInformationView } from './settings-host-information-values';
@@ -40,6 +43,7 @@ const KEYS = [
   'roomCalendar.panel',
   'assistiveTouch.page',
   'touchRemote.quickPad',
+  'pairing.screen',
 ] as const satisfies ValueKey[];
 
 beforeAll(async () => {
@@ -57,6 +61,7 @@ beforeAll(async () => {
     'roomCalendar.panel': boundCalendarPanel(panel()),
     'assistiveTouch.page': quickSwitchPage([]),
     'touchRemote.quickPad': quickPad(app()),
+    'pairing.screen': pairingScreenView({ mode: 'inputCode', lastResult: undefined, resultCounter: 0 }),
   };
   for (const key of KEYS) {
     const source = new Observable<unknown>(initial[key]);
@@ -280,6 +285,19 @@ describe('one over-long text of outside data reaches the page clipped with "…"
       max: APP_NAME_MAX,
       build: (text: string) => quickPad(app({ appTitle: text })),
       read: (value: unknown) => ((value as Value).app as Value).name,
+    },
+    {
+      family: 'pairing screen: a network error of 700 characters',
+      key: 'pairing.screen',
+      length: 700,
+      max: PAIR_RESULT_DEBUG_MAX,
+      build: (text: string) =>
+        pairingScreenView({
+          mode: 'inputCode',
+          lastResult: SetupPairResult.failed('networkError', 'pairInfo', text),
+          resultCounter: 2,
+        }),
+      read: (value: unknown) => ((value as Value).lastResult as Value).debugMessage,
     },
   ] as const)('$family', async ({ key, length, max, build, read }) => {
     const received = await throughBridge(key, build(long(length)));

@@ -10,9 +10,13 @@ import {
   HOME_APP_KEY_MAX,
   HOST_TEXT_MAX,
   ICON_URL_MAX,
+  PAIR_RESULT_DEBUG_MAX,
+  PAIR_RESULT_TEXT_MAX,
   PORT_MAX,
   QUICK_PAD_APP_KEY_MAX,
   SERVER_DOMAIN_MAX,
+  TIME_ZONE_NAME_MAX,
+  WALLPAPER_TYPE_MAX,
 } from '../shared/value-bounds';
 import { calendarPanelCommands, calendarPanelValues } from './protocol-calendar-panel';
 import { command } from './protocol-command';
@@ -301,10 +305,10 @@ export const setupPairResultSchema = z.object({
     'cantMatchHostVersion',
     'pairCodeError',
   ]),
-  debugStage: z.string().max(200),
-  debugMessage: z.string().max(200),
-  title: z.string().max(500),
-  description: z.string().max(500).nullable(),
+  debugStage: z.string().max(PAIR_RESULT_DEBUG_MAX),
+  debugMessage: z.string().max(PAIR_RESULT_DEBUG_MAX),
+  title: z.string().max(PAIR_RESULT_TEXT_MAX),
+  description: z.string().max(PAIR_RESULT_TEXT_MAX).nullable(),
 });
 export type SetupPairResultView = z.infer<typeof setupPairResultSchema>;
 
@@ -340,7 +344,7 @@ export const wallpaperViewSchema = z.object({
   kind: z.enum(['file', 'data', 'color', 'none']),
   url: z.string().max(8192).nullable(),
   color: z.string().max(16).nullable(),
-  type: z.string().max(32).nullable(),
+  type: z.string().max(WALLPAPER_TYPE_MAX).nullable(),
   loading: z.boolean(),
 });
 
@@ -538,13 +542,13 @@ export const values = {
   'home.accessGuide': z.object({ show: z.boolean(), saves: z.number().int().nonnegative() }),
   'controller.homeSwitchItems': z.array(homeSwitchItemSchema),
   /** The paths of the host's running applications. */
-  'controller.runningApps': z.array(z.string().max(4096)),
+  'controller.runningApps': z.array(z.string().max(APP_PATH_MAX)),
   /** A downloaded update of this application waits for installation. */
   'controller.updateReady': z.boolean(),
   /** Whether the host named a usable room-controls dashboard (http(s) address with a host, view, token). */
   'controller.roomControls': z.object({ configured: z.boolean() }),
   /** The clock's time zone: a zone of the time-zone database by name, or null for the system's. */
-  'settings.timeZone': z.object({ zone: z.string().max(200).nullable() }),
+  'settings.timeZone': z.object({ zone: z.string().max(TIME_ZONE_NAME_MAX).nullable() }),
   /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
   'touchRemote.settings': touchRemoteSettingsSchema,
   'touchRemote.quickPad': quickPadSchema,

@@ -10,7 +10,7 @@ import { type ChannelMessenger, MethodChannel } from '../platform/method-channel
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { errorText } from '../shared/error-text';
-import { cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
+import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
@@ -70,7 +70,9 @@ function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbou
   });
   bridge.registerValue(
     'helpCenter.page',
-    derived([page.customerServiceText], () => ({ customerServiceText: page.customerServiceText.value })),
+    derived([page.customerServiceText], () => ({
+      customerServiceText: clipText(page.customerServiceText.value, CUSTOMER_SERVICE_TEXT_MAX),
+    })),
   );
   bridge.registerCommand('helpCenter.open', async () => {
     await page.start();

@@ -9,6 +9,19 @@ export const QUICK_PAD_APP_KEY_MAX = 512;
 export const APP_NAME_MAX = 512;
 export const ICON_URL_MAX = 8192;
 
+/** A pairing attempt's outcome: its debug texts and the texts the user reads. */
+export const PAIR_RESULT_DEBUG_MAX = 200;
+export const PAIR_RESULT_TEXT_MAX = 500;
+
+/** The customer-service address the help center shows. */
+export const CUSTOMER_SERVICE_TEXT_MAX = 2048;
+
+/** A time zone's name in the time-zone database. */
+export const TIME_ZONE_NAME_MAX = 200;
+
+/** The wallpaper's kind as the host names it. */
+export const WALLPAPER_TYPE_MAX = 32;
+
 /** What the host tells about itself, as the settings pages show it. */
 export const HOST_TEXT_MAX = 512;
 export const PORT_MAX = 65_535;
@@ -37,6 +50,14 @@ export const UPDATE_PROMPT_CONTENT_MAX = 4096;
 
 /** The connection diagnosis: one finding per check. */
 export const DIAGNOSIS_FINDINGS_MAX = 4;
+
+/** The configuration guide's conversation. */
+export const GUIDE_MESSAGES_MAX = 1000;
+export const GUIDE_MESSAGE_TEXT_MAX = 8192;
+export const GUIDE_ADDRESS_MAX = 4096;
+export const GUIDE_BUTTONS_MAX = 32;
+export const GUIDE_BUTTON_TITLE_MAX = 1024;
+export const GUIDE_ACTION_TYPE_MAX = 40;
 
 /** The quick-switch lists. */
 export const QUICK_SWITCH_ROWS_MAX = 1000;
