@@ -2,6 +2,7 @@
 // and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod
 // and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
+import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
 import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
 import {
@@ -457,7 +458,7 @@ export const quickPadButtonSchema = z.object({
   function: meetingControlFunctionSchema,
   label: quickPadLabelSchema,
   /** An outline icon's name; "phone-end" is the exit button's own glyph. */
-  icon: z.string().max(40),
+  icon: z.enum(QUICK_PAD_ICON_NAMES),
   width: z.number().finite(),
   danger: z.boolean(),
   pending: z.boolean(),
@@ -480,7 +481,7 @@ export const quickPadSchema = z.object({
     z.object({ kind: z.literal('message'), key: z.string().max(80) }),
     z.object({ kind: z.literal('buttons'), buttons: z.array(quickPadButtonSchema).max(16) }),
   ]),
-  window: z.object({ shown: z.boolean(), icon: z.string().max(40), pending: z.boolean() }),
+  window: z.object({ shown: z.boolean(), icon: z.enum(QUICK_PAD_ICON_NAMES), pending: z.boolean() }),
   volumeLevel: z.number().finite(),
 });
 export type QuickPadValue = z.infer<typeof quickPadSchema>;

@@ -1,5 +1,6 @@
-// The outline icons the core may name in what it sends the page (a toast's leading icon). The page's
-// icon registry is typed over this list, so a name it cannot draw fails the type check on either side.
+// The icons the core may name in what it sends the page: a toast's leading outline icon and the
+// quick-button pad's glyphs. The page's registries are typed over these lists, so a name it cannot
+// draw fails the type check on either side.
 
 export const LUCIDE_ICON_NAMES = [
   'activity',
@@ -28,3 +29,19 @@ export const LUCIDE_ICON_NAMES = [
 ] as const;
 
 export type LucideIconName = (typeof LUCIDE_ICON_NAMES)[number];
+
+/** The quick-button pad's icons: outline icons, and "phone-end", the exit button's own glyph. */
+export const QUICK_PAD_ICON_NAMES = [
+  'mic',
+  'mic-off',
+  'video',
+  'video-off',
+  'user-round',
+  'plus',
+  'maximize',
+  'minimize',
+  'maximize-2',
+  'phone-end',
+] as const;
+
+export type QuickPadIconName = (typeof QUICK_PAD_ICON_NAMES)[number];
