@@ -61,6 +61,20 @@ export interface BridgeServerOptions {
   nativeDir: string;
   /** How long a socket may stay open without proving the secret. */
   helloTimeoutMs?: number;
+  /**
+   * A value that fails its schema is a defect of the core, which bounds every value it builds: it is
+   * reported here (an error record; a test fails), never dropped in silence.
+   */
+  onValueDefect?: (defect: ValueDefect) => void;
+}
+
+/** What the console line of a value defect says; the test harnesses look for it. */
+export const VALUE_DEFECT_TEXT = 'does not match its schema';
+
+/** A built value its schema refused; the page keeps its previous one. */
+export interface ValueDefect {
+  key: ValueKey;
+  issues: string;
 }
 
 // The secret must not outlive the process in a browser cache; a new process has a new one. No page of
@@ -492,9 +506,9 @@ export class BridgeServer {
     // Only the fields the protocol declares leave the process.
     const parsed = (values[key] as z.ZodType).safeParse(value);
     if (!parsed.success) {
-      console.error(
-        `---> BridgeServer value ${key} does not match its schema: ${describeIssues(parsed.error)}`,
-      );
+      const issues = describeIssues(parsed.error);
+      console.error(`---> BridgeServer value ${key} ${VALUE_DEFECT_TEXT}: ${issues}`);
+      this.options.onValueDefect?.({ key, issues });
       return;
     }
     this.send(connection, { type: 'value', key, value: parsed.data });
