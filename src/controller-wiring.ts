@@ -110,7 +110,17 @@ export function wireController({
 
   // Our native side behind the method channels; what it must show goes to the screens.
   const messenger = put(ChannelMessenger, new ChannelMessenger());
-  const keyStore = new KeyStore(paths.nativeDir);
+  // A damaged key file is replaced, not a reason to fail every start; what it sealed is lost.
+  const keyStore = new KeyStore(paths.nativeDir, {
+    onKeyReplaced: ({ file, problem }) =>
+      logger.log(
+        'storage',
+        'storage.key_replaced',
+        'warn',
+        `${problem} A new key replaces it; secrets sealed with the old key are unreadable.`,
+        { data: { file } },
+      ),
+  });
   const nativeUi = new NativeUiPort();
   // Other applications start only through the allow-list of the native directory, never a shell.
   const applications = put(

@@ -106,6 +106,11 @@ describe('resolveIdleStartupMode', () => {
   test('no stored record → activation', () => {
     expect(resolveIdleStartupMode({ initialized: true, pairInfo: undefined })).toBe('activation');
   });
+
+  test('a record whose credential reads as empty (its key was lost) → activation', () => {
+    const lost = new PairInfoData('', '', '', 'HOST-1', 'Room PC');
+    expect(resolveIdleStartupMode({ initialized: true, pairInfo: lost })).toBe('activation');
+  });
 });
 
 describe('the idle decision', () => {

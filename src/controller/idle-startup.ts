@@ -15,12 +15,17 @@ export const INTERNET_CHECK_WAIT_MS = 2000;
 
 export type IdleStartupMode = 'activation' | 'reconnect';
 
-/** `reconnect` when a completed pairing with a host id is stored, else `activation`. */
+/**
+ * `reconnect` when a completed pairing with a host id and its credential is stored, else `activation`.
+ * A credential that reads as empty (sealed with a device key that was lost) cannot reach the host, so
+ * such a pairing is paired again.
+ */
 export function resolveIdleStartupMode(
   setting: Pick<AppSetting, 'initialized' | 'pairInfo'>,
 ): IdleStartupMode {
   const hostId = setting.pairInfo?.hostId ?? '';
-  return setting.initialized && hostId !== '' ? 'reconnect' : 'activation';
+  const credential = setting.pairInfo?.license ?? '';
+  return setting.initialized && hostId !== '' && credential !== '' ? 'reconnect' : 'activation';
 }
 
 /** Whether the internet answers, and its changes. */
