@@ -97,7 +97,13 @@ export function wireController({
     ),
   );
   const toast = put(AppToast, new AppToast());
-  registerKitValues(bridge, { theme, colorStyle, toast, stores: JsonStorage.current });
+  const pinLock = registerKitValues(bridge, {
+    theme,
+    colorStyle,
+    toast,
+    stores: JsonStorage.current,
+    logger,
+  });
 
   // One language for the texts here and on the page: the stored choice, else the page's browser languages,
   // else the environment's; the default choice until the store opens.
@@ -146,6 +152,8 @@ export function wireController({
 
   // The one controller: its constructor only builds fields; `init` runs after the first frame.
   const navigator = new RouteNavigator();
+  // An unlock by the PIN lasts while the settings screen it opened stays open.
+  pinLock.followRoutes(navigator.entries);
   let controller: AppController | undefined;
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);
