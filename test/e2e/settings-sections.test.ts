@@ -506,4 +506,23 @@ describe('the Security, Help center and Quick switch sections', () => {
     await page.getByTestId('setting-menu-general').waitFor();
     expect(await page.getByTestId('setting-menu-security').count()).toBe(0);
   }, 90_000);
+
+  test('a page that did not pass the PIN is refused by the core: the PIN dialog, then the same save', async () => {
+    // The local tool opened the settings under its own unlock; the page has none.
+    await page.getByTestId('general-page').waitFor();
+    await page.getByTestId('general-row-proxy').click();
+    const proxy = page.getByTestId('proxy-server-page');
+    await proxy.waitFor();
+    await proxy.getByTestId('proxy-row-applyHostConfig').click();
+    await proxy.getByTestId('proxy-save').click();
+    await page.getByTestId('pin-dialog').waitFor();
+    await screenshot('pin-refused-light');
+    for (const digit of PIN) await page.getByTestId(`pad-${digit}`).click();
+    await page.getByTestId('pin-dialog').waitFor({ state: 'detached' });
+    await proxy.waitFor({ state: 'detached' });
+    await eventually(async () =>
+      expect(await page.getByTestId('general-row-proxy').textContent()).toContain('Apply host configuration'),
+    );
+    expect(await storedJson('GeneralConfig')).toMatchObject({ proxyEnabled: 'applyHostConfig' });
+  }, 60_000);
 });
