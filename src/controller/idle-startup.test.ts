@@ -127,6 +127,15 @@ describe('the idle decision', () => {
     expect(h.calls).toEqual([]);
   });
 
+  test('a pairing whose credential reads as empty is forgotten locally, its last host kept, and pairing opens', async () => {
+    const h = harness({ pairInfo: new PairInfoData('', '', '', 'HOST-1', 'Room PC') });
+    h.idle.start();
+    await settle();
+    expect(h.cloudRequests).toEqual([]);
+    expect(h.calls).toEqual(['clearLocalPairingState(false)']);
+    expect(h.navigator.paths).toEqual([AppRoutes.active]);
+  });
+
   test('a good answer that says "not paired" clears the pairing with its last host and opens pairing', async () => {
     const h = harness({
       pairInfo: record('HOST-1'),

@@ -23,9 +23,15 @@ export type IdleStartupMode = 'activation' | 'reconnect';
 export function resolveIdleStartupMode(
   setting: Pick<AppSetting, 'initialized' | 'pairInfo'>,
 ): IdleStartupMode {
-  const hostId = setting.pairInfo?.hostId ?? '';
-  const credential = setting.pairInfo?.license ?? '';
-  return setting.initialized && hostId !== '' && credential !== '' ? 'reconnect' : 'activation';
+  return setting.initialized && (setting.pairInfo?.hostId ?? '') !== '' && !hasLostCredential(setting)
+    ? 'reconnect'
+    : 'activation';
+}
+
+/** A completed pairing whose host credential reads as empty: nothing can reach the host with it. */
+function hasLostCredential(setting: Pick<AppSetting, 'initialized' | 'pairInfo'>): boolean {
+  const record = setting.pairInfo;
+  return setting.initialized && record !== undefined && record.hostId !== '' && (record.license ?? '') === '';
 }
 
 /** Whether the internet answers, and its changes. */
@@ -152,6 +158,12 @@ class IdleRun {
       this._startInternetStatusListen();
       const setting = this.options.appSetting();
       if (resolveIdleStartupMode(setting) === 'activation') {
+        if (hasLostCredential(setting)) {
+          // Forgotten here, so the pairing screen pairs afresh instead of treating it as the current one.
+          this.consoleLine('---> IdleStartup._init the saved pairing has lost its credential, pair again');
+          await this.options.controller.clearLocalPairingState(false);
+          if (!this.present) return;
+        }
         this.consoleLine('---> IdleStartup._init no saved pairing, navigate to active');
         this.options.navigator.replaceAll(AppRoutes.active);
         return;

@@ -69,6 +69,16 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
         const routes = peer.seen('route') as { stack: { path: string }[] }[];
         expect(routes.at(-1)?.stack.map((entry) => entry.path)).toEqual(['/active']);
       });
+      // The pairing that cannot reach its host any more is forgotten, its host remembered.
+      await eventually(async () => {
+        const stored = JSON.parse(
+          await readFile(
+            path.join(processTest.dirs.dataDir, 'store', 'AppSetting', 'AppSetting.json'),
+            'utf8',
+          ),
+        ) as { initialized: boolean; pairInfo: unknown; lastHostDeviceID: string };
+        expect(stored).toMatchObject({ initialized: false, pairInfo: null, lastHostDeviceID: 'HOST-9' });
+      });
       const key = await readFile(keyFile);
       expect(key).toHaveLength(32);
       expect(key.equals(damaged)).toBe(damaged.length === 32);
