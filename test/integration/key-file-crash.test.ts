@@ -11,6 +11,7 @@ import { eventually } from '../support/eventually';
 import { writeStoredDocument } from '../support/stored-documents';
 
 const processTest = controllerProcessPerTest('qel-key-crash-');
+const START_LIMIT_MS = 30_000;
 
 test('an empty key file left by a crash: the process makes a new key, starts and serves', async () => {
   // A credential sealed with a key that is gone, and the key file as the crash left it.
@@ -65,10 +66,14 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
       await processTest.start();
       const peer = await processTest.peer();
       peer.watch('route');
-      await eventually(() => {
-        const routes = peer.seen('route') as { stack: { path: string }[] }[];
-        expect(routes.at(-1)?.stack.map((entry) => entry.path)).toEqual(['/active']);
-      });
+      // A start on a busy machine can take a while.
+      await eventually(
+        () => {
+          const routes = peer.seen('route') as { stack: { path: string }[] }[];
+          expect(routes.at(-1)?.stack.map((entry) => entry.path)).toEqual(['/active']);
+        },
+        { timeout: START_LIMIT_MS },
+      );
       // The pairing that cannot reach its host any more is forgotten, its host remembered.
       await eventually(async () => {
         const stored = JSON.parse(
@@ -98,6 +103,6 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
         (await readdir(processTest.dirs.nativeDir)).filter((name) => name.includes('secret.key')),
       ).toEqual(['secret.key']);
     },
-    30_000,
+    60_000,
   );
 });

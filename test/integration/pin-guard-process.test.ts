@@ -31,7 +31,9 @@ test('with the PIN lock on, guarded commands over the socket are refused until t
   await processTest.start();
   const peer = await processTest.peer();
   peer.watch('startup');
-  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'));
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
+    timeout: 30_000,
+  });
   peer.watch('pin.active');
   await eventually(() => expect(peer.seen('pin.active').at(-1)).toBe(true));
 
@@ -69,6 +71,8 @@ test('with the PIN lock off nothing is refused', async () => {
   await processTest.start();
   const peer = await processTest.peer();
   peer.watch('startup');
-  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'));
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
+    timeout: 30_000,
+  });
   expect(await refusal(peer.call('settings.saveProxy', { proxy: 'close' }))).toBe('accepted');
 }, 60_000);

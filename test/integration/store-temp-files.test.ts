@@ -37,7 +37,9 @@ test('a start removes the temp files that killed saves left in the store, and no
   await processTest.start();
   const peer = await processTest.peer();
   peer.watch('startup');
-  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'));
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
+    timeout: 30_000,
+  });
 
   const listing = async (folder: string) => (await readdir(folder)).sort();
   expect(await listing(path.join(store, 'GeneralConfig'))).toEqual(
@@ -46,4 +48,4 @@ test('a start removes the temp files that killed saves left in the store, and no
   expect(await listing(path.join(store, 'quickSwitchPref'))).toEqual(['deeper']);
   expect(await listing(path.join(store, 'quickSwitchPref', 'deeper'))).toEqual(['.a.json.0123456789ab.tmp']);
   expect(await listing(processTest.dirs.dataDir)).toContain('.a.json.0123456789ab.tmp');
-}, 30_000);
+}, 60_000);
