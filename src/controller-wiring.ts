@@ -99,7 +99,13 @@ export function wireController({
     ),
   );
   const toast = put(AppToast, new AppToast());
-  registerKitValues(bridge, { theme, colorStyle, toast, stores: JsonStorage.current });
+  const pinLock = registerKitValues(bridge, {
+    theme,
+    colorStyle,
+    toast,
+    stores: JsonStorage.current,
+    logger,
+  });
 
   // One language for the texts here and on the page: the stored choice, else the page's browser languages,
   // else the environment's; the default choice until the store opens.
@@ -112,7 +118,17 @@ export function wireController({
 
   // Our native side behind the method channels; what it must show goes to the screens.
   const messenger = put(ChannelMessenger, new ChannelMessenger());
-  const keyStore = new KeyStore(paths.nativeDir);
+  // A damaged key file is replaced, not a reason to fail every start; what it sealed is lost.
+  const keyStore = new KeyStore(paths.nativeDir, {
+    onKeyReplaced: ({ file, problem }) =>
+      logger.log(
+        'storage',
+        'storage.key_replaced',
+        'warn',
+        `${problem} A new key replaces it; secrets sealed with the old key are unreadable.`,
+        { data: { file } },
+      ),
+  });
   const nativeUi = new NativeUiPort();
   // Other applications start only through the allow-list of the native directory, never a shell.
   const applications = put(
@@ -138,6 +154,8 @@ export function wireController({
 
   // The one controller: its constructor only builds fields; `init` runs after the first frame.
   const navigator = new RouteNavigator();
+  // An unlock by the PIN lasts while the settings screen it opened stays open.
+  pinLock.followRoutes(navigator.entries);
   let controller: AppController | undefined;
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);

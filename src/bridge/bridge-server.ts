@@ -21,6 +21,7 @@ import {
   type CommandResult,
   commands,
   describeIssues,
+  type ErrorCode,
   type EventData,
   type EventKind,
   events,
@@ -46,6 +47,18 @@ export interface ObservableLike<T> {
 
 /** The page that called a command: an identity only, for commands that keep per-page state. */
 export type CommandCaller = object;
+
+/** Runs before every valid call; throwing a `CommandRefusal` refuses it with its code. */
+export type CommandGuard = (name: CommandName, args: unknown, caller: CommandCaller) => void;
+
+/** A call the core will not run; the page answers the code (the PIN dialog for "pin_required"). */
+export interface CommandRefusal extends Error {
+  readonly code: Extract<ErrorCode, 'pin_required'>;
+}
+
+function isCommandRefusal(error: unknown): error is CommandRefusal {
+  return error instanceof Error && (error as { code?: unknown }).code === 'pin_required';
+}
 
 export type CommandHandler<N extends CommandName> = (
   args: ParsedCommandArgs<N>,
@@ -104,6 +117,7 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
+  private commandGuard: CommandGuard | undefined;
   private boundPort: number | undefined;
   private registering = false;
   private appLinkReceiver: AppLinkReceiver | undefined;
@@ -149,6 +163,11 @@ export class BridgeServer {
     for (const connection of this.connections) {
       if (connection.pendingWatches.delete(key)) this.watch(connection, key);
     }
+  }
+
+  /** Sets the one guard that every call passes before its handler runs. */
+  guardCommands(guard: CommandGuard): void {
+    this.commandGuard = guard;
   }
 
   registerCommand<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
@@ -546,13 +565,19 @@ export class BridgeServer {
       return;
     }
     try {
+      this.commandGuard?.(name, args.data, connection);
       const result = await handler(args.data, connection);
       const checked = (definition.result as z.ZodType).safeParse(result);
       if (!checked.success) throw new Error(`Result of ${name} does not match its schema`);
       this.send(connection, { type: 'result', id, result: checked.data });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      this.send(connection, { type: 'error', id, code: 'failed', message });
+      this.send(connection, {
+        type: 'error',
+        id,
+        code: isCommandRefusal(error) ? error.code : 'failed',
+        message,
+      });
     }
   }
 

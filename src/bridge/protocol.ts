@@ -799,6 +799,8 @@ export const errorCodeSchema = z.enum([
   'unknown_command',
   'bad_arguments',
   'failed',
+  /** A command behind the PIN lock while it is due: the page shows the PIN dialog, then calls again. */
+  'pin_required',
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 

@@ -524,14 +524,38 @@ describe('the Security, Help center and Quick switch sections', () => {
     peer = await connectBridgePeer(dirs.nativeDir);
     await page.goto(world.core.origin);
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    // The host's PIN and the stored switch hold the lock: a local tool passes the PIN as the page does.
+    expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);
     await peer.call('route.push', { path: '/setting', args: { menu: 'security' } });
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
 
     expect(await peer.call('pairing.repair', { forceLocalOnly: true })).toBe(true);
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
     expect(await storedJson('SecurityConfig')).toEqual({ enablePin: true });
+    // The unpair closed the settings, so their unlock ended; the lock outlives the pairing.
+    await expect(peer.call('route.push', { path: '/setting' })).rejects.toThrow(/pin_required/);
+    expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);
     await peer.call('route.push', { path: '/setting' });
     await page.getByTestId('setting-menu-general').waitFor();
     expect(await page.getByTestId('setting-menu-security').count()).toBe(0);
   }, 90_000);
+
+  test('a page that did not pass the PIN is refused by the core: the PIN dialog, then the same save', async () => {
+    // The local tool opened the settings under its own unlock; the page has none.
+    await page.getByTestId('general-page').waitFor();
+    await page.getByTestId('general-row-proxy').click();
+    const proxy = page.getByTestId('proxy-server-page');
+    await proxy.waitFor();
+    await proxy.getByTestId('proxy-row-applyHostConfig').click();
+    await proxy.getByTestId('proxy-save').click();
+    await page.getByTestId('pin-dialog').waitFor();
+    await screenshot('pin-refused-light');
+    for (const digit of PIN) await page.getByTestId(`pad-${digit}`).click();
+    await page.getByTestId('pin-dialog').waitFor({ state: 'detached' });
+    await proxy.waitFor({ state: 'detached' });
+    await eventually(async () =>
+      expect(await page.getByTestId('general-row-proxy').textContent()).toContain('Apply host configuration'),
+    );
+    expect(await storedJson('GeneralConfig')).toMatchObject({ proxyEnabled: 'applyHostConfig' });
+  }, 60_000);
 });
