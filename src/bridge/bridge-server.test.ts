@@ -337,7 +337,7 @@ describe('messages', () => {
 });
 
 describe('values', () => {
-  test('a watched value comes at once, on every change and on refresh, until unwatched', async () => {
+  test('a watched value comes at once and on every change, not when only recomputed, until unwatched', async () => {
     startup.set({ phase: 'loading' });
     const client = await connect();
     client.send({ type: 'watch', key: 'startup' });
@@ -350,10 +350,15 @@ describe('values', () => {
     expect(await client.next((m) => m.type === 'value')).toMatchObject({
       value: { phase: 'failed', error: 'disk full' },
     });
+    // A recomputed value equal to the one sent (a new object alike) is not sent again.
     startup.refresh();
-    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'failed' } });
+    startup.set({ phase: 'failed', error: 'disk full' });
     // The retry command changes the value, and the watcher sees it.
     expect(await client.call(3, 'startup.retry', {})).toMatchObject({ result: { phase: 'ready' } });
+    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+    expect(client.received.filter((m) => m.type === 'value')).toEqual([]);
+    // A watch again is answered with the value, the same as before or not.
+    client.send({ type: 'watch', key: 'startup' });
     expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
     client.send({ type: 'unwatch', key: 'startup' });
     expect(await client.call(4, 'startup.retry', {})).toMatchObject({ type: 'result' });
@@ -370,6 +375,37 @@ describe('values', () => {
     const message = await client.next((m) => m.type === 'value');
     expect(message).toMatchObject({ key: 'process.info', value: { productName: 'QEL Controller' } });
     expect(JSON.stringify(message)).not.toContain('pa55word');
+  });
+
+  test('a page that does not read gets a bounded backlog, then the latest value and every answer in order', async () => {
+    const client = await connect();
+    client.send({ type: 'watch', key: 'process.info' });
+    await client.next((m) => m.type === 'value' && m.key === 'process.info');
+    let bytes = 0;
+    client.socket.on('message', (data: Buffer) => {
+      bytes += data.length;
+    });
+    client.socket.pause();
+    // 3,000 values of 20 kB each: 60 MB if every one were sent.
+    const filler = 'x'.repeat(20_000);
+    for (let step = 1; step <= 3000; step += 1) {
+      info.set({ ...info.value, productName: `burst ${step} ${filler}` });
+      if (step % 1000 === 0)
+        client.send({ type: 'call', id: 900 + step / 1000, name: 'startup.retry', args: {} });
+      // Let the socket write what it can, as a real host's messages arrive spread out.
+      if (step % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    client.socket.resume();
+    await eventually(() =>
+      expect(
+        client.received.filter((m) => m.type === 'value' && m.key === 'process.info').at(-1),
+      ).toMatchObject({ value: { productName: `burst 3000 ${filler}` } }),
+    );
+    // Loopback socket buffers hold a few MB; the rest of the burst was never queued.
+    expect(bytes).toBeLessThan(16 * 1024 * 1024);
+    expect(client.received.filter((m) => m.type === 'value').length).toBeLessThan(800);
+    const answers = client.received.filter((m) => m.type === 'result').map((m) => (m as { id: number }).id);
+    expect(answers).toEqual([901, 902, 903]);
   });
 
   test('a closed socket stops watching', async () => {
@@ -428,9 +464,9 @@ describe('page environment', () => {
       value: { screens: 1, lifecycle: 'paused', colorScheme: 'dark', width: 1280 },
     });
     expect(server.ui.lifecycle.value).toBe('paused');
-    // The same report again still reaches the watcher, so a page always sees its echo.
+    // The same report again changes nothing the watcher sees, so nothing is sent.
     await first.call(2, 'ui.report', { ...report, lifecycle: 'paused' });
-    expect(await first.next((m) => m.type === 'value')).toMatchObject({ value: { lifecycle: 'paused' } });
+    expect(first.received.filter((m) => m.type === 'value')).toEqual([]);
 
     const second = await connect();
     await second.call(1, 'ui.report', { ...report, lifecycle: 'inactive', width: 800 });

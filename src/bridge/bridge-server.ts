@@ -71,10 +71,21 @@ const PAGE_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
 };
 
+// While more than this waits in a socket's send buffer, values are held, each key its newest only, and
+// sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
+const VALUE_HOLD_BYTES = 256 * 1024;
+// Events and call answers keep their order and are never dropped; a page that lets this much pile up
+// is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
+const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
+
 interface Connection {
   socket: WebSocket;
   authenticated: boolean;
   watches: Map<ValueKey, () => void>;
+  /** The value frame each key last sent; an equal one is not sent again. */
+  sentValues: Map<ValueKey, string>;
+  /** Value frames held while the send buffer is full, newest per key. */
+  heldValues: Map<ValueKey, string>;
   /** Watches and calls of names not registered yet, while registrations are still coming. */
   pendingWatches: Set<ValueKey>;
   pendingCalls: { id: number; name: CommandName; args: unknown }[];
@@ -368,6 +379,8 @@ export class BridgeServer {
       socket,
       authenticated: false,
       watches: new Map(),
+      sentValues: new Map(),
+      heldValues: new Map(),
       pendingWatches: new Set(),
       pendingCalls: [],
       helloTimer: undefined,
@@ -396,6 +409,8 @@ export class BridgeServer {
     clearTimeout(connection.helloTimer);
     for (const unsubscribe of connection.watches.values()) unsubscribe();
     connection.watches.clear();
+    connection.sentValues.clear();
+    connection.heldValues.clear();
     connection.pendingWatches.clear();
     connection.pendingCalls = [];
     if (connection.authenticated) this.ui.disconnect(connection);
@@ -445,6 +460,8 @@ export class BridgeServer {
         connection.pendingWatches.delete(message.key);
         connection.watches.get(message.key)?.();
         connection.watches.delete(message.key);
+        connection.sentValues.delete(message.key);
+        connection.heldValues.delete(message.key);
         return;
       }
       case 'call':
@@ -485,6 +502,8 @@ export class BridgeServer {
         source.subscribe((value) => this.sendValue(connection, key, value)),
       );
     }
+    // A watch is answered with the value even when the page was sent the same one before.
+    connection.sentValues.delete(key);
     this.sendValue(connection, key, source.value);
   }
 
@@ -497,7 +516,32 @@ export class BridgeServer {
       );
       return;
     }
-    this.send(connection, { type: 'value', key, value: parsed.data });
+    this.offerValue(connection, key, parsed.data);
+  }
+
+  /** Sends a value that differs from the one the page has; while the buffer is full, holds it. */
+  private offerValue(connection: Connection, key: ValueKey, value: unknown): void {
+    const frame = encode({ type: 'value', key, value } as ServerMessage);
+    if (frame === undefined) return;
+    if (connection.heldValues.size > 0 || connection.socket.bufferedAmount > VALUE_HOLD_BYTES) {
+      // The newest wins; one equal to what the page already has needs nothing sent.
+      connection.heldValues.delete(key);
+      if (connection.sentValues.get(key) !== frame) connection.heldValues.set(key, frame);
+      return;
+    }
+    if (connection.sentValues.get(key) === frame) return;
+    connection.sentValues.set(key, frame);
+    this.sendFrame(connection, frame);
+  }
+
+  /** Sends the held values, oldest key first, while the buffer has room. */
+  private releaseHeldValues(connection: Connection): void {
+    for (const [key, frame] of connection.heldValues) {
+      if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) return;
+      connection.heldValues.delete(key);
+      connection.sentValues.set(key, frame);
+      this.sendFrame(connection, frame);
+    }
   }
 
   private async call(connection: Connection, id: number, name: string, rawArgs: unknown): Promise<void> {
@@ -543,21 +587,38 @@ export class BridgeServer {
   }
 
   private send(connection: Connection, message: ServerMessage): void {
-    let frame: string;
-    try {
-      frame = JSON.stringify(message);
-    } catch (error) {
-      console.error('---> BridgeServer could not encode a message:', error);
-      return;
-    }
-    this.sendFrame(connection, frame);
+    const frame = encode(message);
+    if (frame !== undefined) this.sendFrame(connection, frame);
   }
 
   private sendFrame(connection: Connection, frame: string): void {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
-    connection.socket.send(frame, (error) => {
-      if (error) console.error('---> BridgeServer send failed:', error.message);
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + frame.length > SEND_BUFFER_LIMIT_BYTES) {
+      console.error(
+        `---> BridgeServer page does not read its socket (${socket.bufferedAmount} bytes waiting); disconnected`,
+      );
+      // A peer that reads nothing would not read a close frame either.
+      socket.terminate();
+      this.dropConnection(connection);
+      return;
+    }
+    socket.send(frame, (error) => {
+      if (error) {
+        console.error('---> BridgeServer send failed:', error.message);
+        return;
+      }
+      if (connection.heldValues.size > 0) this.releaseHeldValues(connection);
     });
+  }
+}
+
+function encode(message: ServerMessage): string | undefined {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    console.error('---> BridgeServer could not encode a message:', error);
+    return undefined;
   }
 }
 
