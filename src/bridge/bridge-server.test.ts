@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { eventually } from '../../test/support/eventually';
+import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
-import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord, PAGE_TOKEN_FILE } from './bridge-secret';
 import { BridgeServer } from './bridge-server';
 import { CLOSE_UNAUTHORIZED, type ProcessInfo, SECRET_PLACEHOLDER, type ServerMessage } from './protocol';
 
@@ -14,6 +15,8 @@ let dirs: TempDirs;
 let server: BridgeServer;
 let port: number;
 let secret: string;
+/** The screens' cookie, as a browser that opened the address sends it. */
+let cookie: string;
 let uiRoot: string;
 const startup = new Observable<{ phase: 'loading' | 'ready' | 'failed'; error?: string }>({
   phase: 'loading',
@@ -51,6 +54,7 @@ beforeAll(async () => {
     await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
   secret = record.secret;
+  cookie = await screensCookie(server.address);
 });
 
 afterAll(async () => {
@@ -158,14 +162,49 @@ async function connect(): Promise<Client> {
 }
 
 describe('served page', () => {
+  test('the address with the token sets a strict, script-proof cookie of this port and leads to the page without it', async () => {
+    const token = new URL(server.address).searchParams.get('token');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const admitted = await get(`/home?token=${token}&tab=2`);
+    expect(admitted.status).toBe(303);
+    expect(admitted.headers.location).toBe('/home?tab=2');
+    expect(admitted.headers['set-cookie']).toEqual([
+      `qel-screens-${port}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect(admitted.body).not.toContain(secret);
+    const page = await get('/home?tab=2', { cookie: `other=1; qel-screens-${port}=${token}` });
+    expect(page.body).toContain(`content="${secret}"`);
+  });
+
+  test.each([
+    ['no token or cookie', '/', {}],
+    ['a wrong token', '/?token=wrong', {}],
+    ['a wrong cookie', '/', { cookie: `qel-screens-${0}=wrong` }],
+    ['the cookie of another port', '/', { cookie: 'qel-screens-1=TOKEN' }],
+    ['a wrong secret', '/', { authorization: 'Bearer wrong' }],
+  ])('with %s the page says which address to open and holds no secret', async (_name, target, headers) => {
+    const token = new URL(server.address).searchParams.get('token') ?? '';
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace(':0', `:${port}`).replace('TOKEN', token)]),
+    );
+    const answer = await get(target, fixed);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).toContain('bridge-secret.json');
+    expect(answer.body).toContain('<section lang="zh-Hans">');
+    expect(answer.body).toContain('<section lang="zh-Hant">');
+    for (const kept of [secret, token, SECRET_PLACEHOLDER, '<script'])
+      expect(answer.body).not.toContain(kept);
+  });
+
   test('the page carries the secret, is not cached and sends no CORS headers', async () => {
-    const answer = await get('/');
+    const answer = await get('/', { cookie });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.body).toContain(`content="${secret}"`);
     expect(answer.body).not.toContain(SECRET_PLACEHOLDER);
     expect(answer.headers['cache-control']).toBe('no-store');
-    const cross = await get('/', { origin: 'http://evil.example' });
+    const cross = await get('/', { origin: 'http://evil.example', cookie });
     expect(Object.keys(cross.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
   });
 
@@ -569,6 +608,21 @@ describe('secret file', () => {
     const record = JSON.parse(await readFile(file, 'utf8')) as BridgeSecretRecord;
     expect(record.port).toBe(port);
     expect(record.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(record.address).toBe(server.address);
+    expect(record.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+  });
+
+  test('a later server of the same native folder keeps the token, so an open page still gets in', async () => {
+    const nativeDir = path.join(dirs.root, 'native-token');
+    const first = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    await first.start();
+    const token = new URL(first.address).searchParams.get('token');
+    await first.close();
+    const second = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    await second.start();
+    expect(new URL(second.address).searchParams.get('token')).toBe(token);
+    expect((await stat(path.join(nativeDir, PAGE_TOKEN_FILE))).mode & 0o777).toBe(0o600);
+    await second.close();
   });
 
   test('two servers have different secrets, and a closed server removes its file', async () => {

@@ -12,7 +12,13 @@ import {
   type AppLinkReceiver,
   handleAppLinkRequest,
 } from './app-link-endpoint';
-import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
+import {
+  newBridgeSecret,
+  pageToken,
+  removeBridgeSecret,
+  secretMatches,
+  writeBridgeSecret,
+} from './bridge-secret';
 import { byteRange } from './byte-range';
 import {
   BRIDGE_PATH,
@@ -36,6 +42,7 @@ import {
 } from './protocol';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
+import { strangerPage } from './stranger-page';
 import { UiEnvironmentTracker } from './ui-environment';
 
 /** Anything with a current value and change notifications, such as `Observable`. */
@@ -78,6 +85,9 @@ const VALUE_HOLD_BYTES = 256 * 1024;
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
 const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
 
+/** The query parameter of the address to open that carries the token. */
+export const TOKEN_PARAMETER = 'token';
+
 interface Connection {
   socket: WebSocket;
   authenticated: boolean;
@@ -96,6 +106,8 @@ export class BridgeServer {
   /** The pages' environment (life cycle, colour preference, size); `ui.environment` on the bridge. */
   readonly ui = new UiEnvironmentTracker();
   private readonly secret = newBridgeSecret();
+  /** The token of the address to open; read at start. */
+  private token: string | undefined;
   private readonly http: http.Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
@@ -138,6 +150,54 @@ export class BridgeServer {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address to open the screens at: it carries the token that lets a browser in. */
+  get address(): string {
+    if (this.token === undefined) throw new Error('BridgeServer is not started');
+    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
+  }
+
+  /** The cookie a browser gets for the token; named by port, as cookies do not tell ports apart. */
+  private get cookieName(): string {
+    return `qel-screens-${this.port}`;
+  }
+
+  /** A request of a browser that opened the address, or of a local tool that read the secret file. */
+  private authorized(request: http.IncomingMessage): boolean {
+    const header = request.headers.authorization ?? '';
+    if (header.startsWith('Bearer ') && secretMatches(this.secret, header.slice('Bearer '.length)))
+      return true;
+    const token = this.token;
+    if (token === undefined) return false;
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const [name, ...rest] = part.trim().split('=');
+      if (name === this.cookieName && secretMatches(token, rest.join('='))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The address with a right token: sets the cookie and sends the browser on to the same path
+   * without it, so the token stays out of the history and of the page's own address.
+   */
+  private admitWithToken(request: http.IncomingMessage, response: http.ServerResponse): boolean {
+    const [pathname, query] = (request.url ?? '/').split('#')[0].split('?');
+    if (query === undefined || this.token === undefined) return false;
+    const parameters = new URLSearchParams(query);
+    const given = parameters.get(TOKEN_PARAMETER);
+    if (given === null || !secretMatches(this.token, given)) return false;
+    parameters.delete(TOKEN_PARAMETER);
+    const rest = parameters.toString();
+    // Only a path of this server: a second slash would send the browser elsewhere.
+    const clean = pathname.startsWith('/') && !pathname.startsWith('//') ? pathname : '/';
+    response.writeHead(303, {
+      location: rest === '' ? clean : `${clean}?${rest}`,
+      'set-cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      ...PAGE_HEADERS,
+    });
+    response.end();
+    return true;
   }
 
   registerValue<K extends ValueKey>(key: K, source: ObservableLike<ValueOf<K>>): void {
@@ -249,6 +309,7 @@ export class BridgeServer {
   }
 
   async start(): Promise<void> {
+    this.token = await pageToken(this.options.nativeDir);
     this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
@@ -263,6 +324,7 @@ export class BridgeServer {
       port: this.boundPort,
       secret: this.secret,
       pid: process.pid,
+      address: this.address,
     });
   }
 
@@ -295,12 +357,21 @@ export class BridgeServer {
       response.end();
       return;
     }
-    const byteRoute = this.byteRoutes.get((request.url ?? '/').split('?')[0]);
+    if (this.admitWithToken(request, response)) return;
+    const allowed = this.authorized(request);
+    const routePath = (request.url ?? '/').split('?')[0];
+    const byteRoute = this.byteRoutes.get(routePath);
+    const fileRoute = this.fileRoutes.get(routePath);
+    // Host data and exported logs go only to the screens' browser and to local tools with the secret.
+    if ((byteRoute || fileRoute) && !allowed) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
     if (byteRoute) {
       await serveRoutedBytes(request, response, byteRoute);
       return;
     }
-    const fileRoute = this.fileRoutes.get((request.url ?? '/').split('?')[0]);
     if (fileRoute) {
       await this.serveRoutedFile(request, response, fileRoute);
       return;
@@ -322,6 +393,17 @@ export class BridgeServer {
         response.end('Not found');
         return;
       case 'index': {
+        if (!allowed) {
+          // Any local account can ask; only the address with the token leads in.
+          const body = strangerPage();
+          response.writeHead(200, {
+            'content-type': 'text/html; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+            ...PAGE_HEADERS,
+          });
+          response.end(head ? undefined : body);
+          return;
+        }
         const page = await readFile(`${root}/index.html`, 'utf8').catch(() => undefined);
         if (page === undefined) {
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });

@@ -73,7 +73,7 @@ async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Pag
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(`${app.origin}/${hash}`);
+  await page.goto(`${app.address}${hash}`);
   return { context, page };
 }
 
