@@ -93,6 +93,8 @@ export async function startController(
     entry?: string;
     /** Arguments for the controller itself, e.g. ["--link", URL]. */
     args?: string[];
+    /** Arguments for Node before the entry, e.g. a benchmark's ["--inspect=127.0.0.1:0"]. */
+    nodeArgs?: string[];
   } = {},
 ): Promise<ControllerProcess> {
   const port = options.port ?? (await freePort());
@@ -100,11 +102,15 @@ export async function startController(
   const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
   const entry = options.entry ?? 'src/main.ts';
   const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
-  const child = spawn(process.execPath, [...loader, entry, ...(options.args ?? [])], {
-    cwd: root,
-    env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), ...loader, entry, ...(options.args ?? [])],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -157,14 +163,16 @@ export async function startController(
   };
 }
 
-/** The address from the process's secret file in its native directory, else the one it printed. */
+/**
+ * The address from the process's secret file in its native directory; else (a benchmark's bare
+ * server writes none) the one it printed.
+ */
 async function openAddress(nativeDir: string | undefined, output: string): Promise<string> {
-  if (nativeDir !== undefined) {
-    const record = JSON.parse(
-      await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-    ) as BridgeSecretRecord;
-    return record.address;
-  }
+  const stored =
+    nativeDir === undefined
+      ? undefined
+      : await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8').catch(() => undefined);
+  if (stored !== undefined) return (JSON.parse(stored) as BridgeSecretRecord).address;
   const line = /Open (http:\/\/\S+)\n/.exec(output);
   if (line === null) throw new Error(`no address printed:\n${output}`);
   return line[1];
