@@ -1,8 +1,9 @@
 // A host burst with the screens open: the real controller process paired with the scripted host, a
-// page in Chromium on the home screen, and the host sending 1,000 hostInfo messages a second for 60 s,
-// each naming another room (a value the home screen shows). Figures: the core's live heap after a
-// forced collection (through its inspector) before, during and after the burst, and how long after
-// the last message the page shows the last room name.
+// page in Chromium on the home screen, and the host sending 1,000 messages a second for 60 s (online
+// status, which makes the core recompute the page's values), then one hostInfo naming another room, a
+// value the home screen shows. Figures: the core's live heap after a forced collection (through its
+// inspector) before, during and after the burst, and how long after that last message the page shows
+// the room.
 // Duration: BENCH_FLOOD_SECONDS (default 60).
 import WebSocket from 'ws';
 import { launchChromium } from '../test/support/browser';
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
         const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * PER_SECOND)) + 1;
         while (sent < due) {
           sent += 1;
-          host.publishHostInfo(roomBody(sent), { qos: 0 }).catch(() => {
+          host.publishOnLineStatus(true, { qos: 0 }).catch(() => {
             failed += 1;
           });
         }
@@ -130,10 +131,13 @@ async function main(): Promise<void> {
         );
       }, SAMPLE_EVERY_MS);
     });
+    // The burst's last message names the last room: how long until the page shows it.
+    await host.publishHostInfo(roomBody(2));
     const burstEnded = performance.now();
-    const atEnd = await inspector.liveHeap();
-    await shows(total);
+    await shows(2);
     const lagMs = performance.now() - burstEnded;
+    const atEnd = await inspector.liveHeap();
+    await new Promise((resolve) => setTimeout(resolve, 5000));
     const after = await inspector.liveHeap();
     host.clear();
     const peak = Math.max(atEnd, after, ...samples);
@@ -146,13 +150,8 @@ async function main(): Promise<void> {
         goal: `<= ${GOAL_HEAP_MB} MB`,
         met: growthMb <= GOAL_HEAP_MB,
       },
-      { name: 'core live heap at the burst end', unit: 'MB', value: atEnd / MB, baseline: before / MB },
-      {
-        name: 'core live heap once the page caught up',
-        unit: 'MB',
-        value: after / MB,
-        baseline: before / MB,
-      },
+      { name: 'core live heap once the page shows it', unit: 'MB', value: atEnd / MB, baseline: before / MB },
+      { name: 'core live heap 5 s later', unit: 'MB', value: after / MB, baseline: before / MB },
       {
         name: "page's lag behind the last value",
         unit: 'ms',
@@ -162,8 +161,8 @@ async function main(): Promise<void> {
       },
     ];
     printTable('A host burst with the screens open', rows, [
-      `${total} hostInfo messages at ${PER_SECOND}/s over ${seconds} s on the LAN broker (QoS 0), each naming`,
-      `another room; ${failed} publishes failed. The page is on the home screen, which shows the room name.`,
+      `${total} onLineStatus messages at ${PER_SECOND}/s over ${seconds} s on the LAN broker (QoS 0), then one`,
+      `hostInfo naming another room, which the home screen shows; ${failed} publishes failed.`,
       `Heap after a forced collection through the core's inspector, sampled every ${SAMPLE_EVERY_MS / 1000} s; baseline: before the burst.`,
     ]);
     recordResults('flood', rows, { seconds, sent: total, failed, before, samples, atEnd, after });

@@ -81,6 +81,9 @@ const PAGE_HEADERS = {
 // While more than this waits in a socket's send buffer, values are held, each key its newest only, and
 // sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
 const VALUE_HOLD_BYTES = 256 * 1024;
+// A key's change goes out at once, its later changes within this time as one (the newest) at its end:
+// a browser reads its socket however far its page lags, so the rate is bounded here too.
+const VALUE_INTERVAL_MS = 100;
 // Events and call answers keep their order and are never dropped; a page that lets this much pile up
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
 const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -94,8 +97,12 @@ interface Connection {
   watches: Map<ValueKey, () => void>;
   /** The value frame each key last sent; an equal one is not sent again. */
   sentValues: Map<ValueKey, string>;
-  /** Value frames held while the send buffer is full, newest per key. */
+  /** Value frames held while the send buffer is full or the key's interval runs, newest per key. */
   heldValues: Map<ValueKey, string>;
+  /** When each key's value was last sent. */
+  valueSentAt: Map<ValueKey, number>;
+  /** The end of each key's running interval, when a value is held for it. */
+  valueTimers: Map<ValueKey, NodeJS.Timeout>;
   /** Watches and calls of names not registered yet, while registrations are still coming. */
   pendingWatches: Set<ValueKey>;
   pendingCalls: { id: number; name: CommandName; args: unknown }[];
@@ -463,6 +470,8 @@ export class BridgeServer {
       watches: new Map(),
       sentValues: new Map(),
       heldValues: new Map(),
+      valueSentAt: new Map(),
+      valueTimers: new Map(),
       pendingWatches: new Set(),
       pendingCalls: [],
       helloTimer: undefined,
@@ -493,6 +502,8 @@ export class BridgeServer {
     connection.watches.clear();
     connection.sentValues.clear();
     connection.heldValues.clear();
+    for (const timer of connection.valueTimers.values()) clearTimeout(timer);
+    connection.valueTimers.clear();
     connection.pendingWatches.clear();
     connection.pendingCalls = [];
     if (connection.authenticated) this.ui.disconnect(connection);
@@ -542,8 +553,7 @@ export class BridgeServer {
         connection.pendingWatches.delete(message.key);
         connection.watches.get(message.key)?.();
         connection.watches.delete(message.key);
-        connection.sentValues.delete(message.key);
-        connection.heldValues.delete(message.key);
+        this.forgetValue(connection, message.key);
         return;
       }
       case 'call':
@@ -584,8 +594,8 @@ export class BridgeServer {
         source.subscribe((value) => this.sendValue(connection, key, value)),
       );
     }
-    // A watch is answered with the value even when the page was sent the same one before.
-    connection.sentValues.delete(key);
+    // A watch is answered at once with the value, even when the page was sent the same one before.
+    this.forgetValue(connection, key);
     this.sendValue(connection, key, source.value);
   }
 
@@ -601,29 +611,52 @@ export class BridgeServer {
     this.offerValue(connection, key, parsed.data);
   }
 
-  /** Sends a value that differs from the one the page has; while the buffer is full, holds it. */
+  /** Sends a value that differs from the one the page has, or holds it (see `VALUE_INTERVAL_MS`). */
   private offerValue(connection: Connection, key: ValueKey, value: unknown): void {
     const frame = encode({ type: 'value', key, value } as ServerMessage);
     if (frame === undefined) return;
-    if (connection.heldValues.size > 0 || connection.socket.bufferedAmount > VALUE_HOLD_BYTES) {
-      // The newest wins; one equal to what the page already has needs nothing sent.
-      connection.heldValues.delete(key);
-      if (connection.sentValues.get(key) !== frame) connection.heldValues.set(key, frame);
+    // The newest wins; one equal to what the page already has needs nothing sent.
+    connection.heldValues.delete(key);
+    if (connection.sentValues.get(key) === frame) return;
+    const wait =
+      (connection.valueSentAt.get(key) ?? Number.NEGATIVE_INFINITY) + VALUE_INTERVAL_MS - performance.now();
+    if (wait <= 0 && connection.socket.bufferedAmount <= VALUE_HOLD_BYTES) {
+      this.sendValueFrame(connection, key, frame);
       return;
     }
-    if (connection.sentValues.get(key) === frame) return;
-    connection.sentValues.set(key, frame);
-    this.sendFrame(connection, frame);
+    connection.heldValues.set(key, frame);
+    if (wait > 0 && !connection.valueTimers.has(key)) {
+      const timer = setTimeout(() => {
+        connection.valueTimers.delete(key);
+        this.releaseHeldValues(connection);
+      }, wait);
+      connection.valueTimers.set(key, timer);
+    }
   }
 
-  /** Sends the held values, oldest key first, while the buffer has room. */
+  /** Sends the held values whose interval is over, oldest key first, while the buffer has room. */
   private releaseHeldValues(connection: Connection): void {
     for (const [key, frame] of connection.heldValues) {
       if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) return;
-      connection.heldValues.delete(key);
-      connection.sentValues.set(key, frame);
-      this.sendFrame(connection, frame);
+      if (connection.valueTimers.has(key)) continue;
+      this.sendValueFrame(connection, key, frame);
     }
+  }
+
+  private sendValueFrame(connection: Connection, key: ValueKey, frame: string): void {
+    connection.heldValues.delete(key);
+    connection.sentValues.set(key, frame);
+    connection.valueSentAt.set(key, performance.now());
+    this.sendFrame(connection, frame);
+  }
+
+  /** The page is to get the key's value anew: nothing sent, held or waiting for it. */
+  private forgetValue(connection: Connection, key: ValueKey): void {
+    connection.sentValues.delete(key);
+    connection.heldValues.delete(key);
+    connection.valueSentAt.delete(key);
+    clearTimeout(connection.valueTimers.get(key));
+    connection.valueTimers.delete(key);
   }
 
   private async call(connection: Connection, id: number, name: string, rawArgs: unknown): Promise<void> {
