@@ -119,6 +119,7 @@ export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
+  private readonly notifyingKeys = new Set<ValueKey>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private boundPort: number | undefined;
   private registering = false;
@@ -207,9 +208,19 @@ export class BridgeServer {
     return true;
   }
 
-  registerValue<K extends ValueKey>(key: K, source: ObservableLike<ValueOf<K>>): void {
+  /**
+   * A value for the pages to watch. It is sent when it differs from the one the page has; with
+   * `everyNotification`, on every notification of the source, the same value again included (for
+   * pages that react to notifications, not to values).
+   */
+  registerValue<K extends ValueKey>(
+    key: K,
+    source: ObservableLike<ValueOf<K>>,
+    options: { everyNotification?: boolean } = {},
+  ): void {
     if (this.valueSources.has(key)) throw new Error(`Value ${key} is already registered`);
     this.valueSources.set(key, source);
+    if (options.everyNotification) this.notifyingKeys.add(key);
     for (const connection of this.connections) {
       if (connection.pendingWatches.delete(key)) this.watch(connection, key);
     }
@@ -617,7 +628,7 @@ export class BridgeServer {
     if (frame === undefined) return;
     // The newest wins; one equal to what the page already has needs nothing sent.
     connection.heldValues.delete(key);
-    if (connection.sentValues.get(key) === frame) return;
+    if (connection.sentValues.get(key) === frame && !this.notifyingKeys.has(key)) return;
     const wait =
       (connection.valueSentAt.get(key) ?? Number.NEGATIVE_INFINITY) + VALUE_INTERVAL_MS - performance.now();
     if (wait <= 0 && connection.socket.bufferedAmount <= VALUE_HOLD_BYTES) {
