@@ -81,8 +81,9 @@ const PAGE_HEADERS = {
 // While more than this waits in a socket's send buffer, values are held, each key its newest only, and
 // sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
 const VALUE_HOLD_BYTES = 256 * 1024;
-// A key's change goes out at once, its later changes within this time as one (the newest) at its end:
-// a browser reads its socket however far its page lags, so the rate is bounded here too.
+// A paced key's change goes out at once, its later changes within this time as one, the newest, at its
+// end. A browser reads its socket however far its page lags, so a key that changes with every host
+// message is bounded here too.
 const VALUE_INTERVAL_MS = 100;
 // Events and call answers keep their order and are never dropped; a page that lets this much pile up
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
@@ -101,8 +102,8 @@ interface Connection {
   heldValues: Map<ValueKey, string>;
   /** When each key's value was last sent. */
   valueSentAt: Map<ValueKey, number>;
-  /** The end of each key's running interval, when a value is held for it. */
-  valueTimers: Map<ValueKey, NodeJS.Timeout>;
+  /** Sends the held values once the first running interval is over. */
+  releaseTimer: NodeJS.Timeout | undefined;
   /** Watches and calls of names not registered yet, while registrations are still coming. */
   pendingWatches: Set<ValueKey>;
   pendingCalls: { id: number; name: CommandName; args: unknown }[];
@@ -120,6 +121,7 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly notifyingKeys = new Set<ValueKey>();
+  private readonly pacedKeys = new Set<ValueKey>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private boundPort: number | undefined;
   private registering = false;
@@ -211,16 +213,18 @@ export class BridgeServer {
   /**
    * A value for the pages to watch. It is sent when it differs from the one the page has; with
    * `everyNotification`, on every notification of the source, the same value again included (for
-   * pages that react to notifications, not to values).
+   * pages that react to notifications, not to values); `paced`, at most once in `VALUE_INTERVAL_MS`
+   * (for a value that changes with every host message).
    */
   registerValue<K extends ValueKey>(
     key: K,
     source: ObservableLike<ValueOf<K>>,
-    options: { everyNotification?: boolean } = {},
+    options: { everyNotification?: boolean; paced?: boolean } = {},
   ): void {
     if (this.valueSources.has(key)) throw new Error(`Value ${key} is already registered`);
     this.valueSources.set(key, source);
     if (options.everyNotification) this.notifyingKeys.add(key);
+    if (options.paced) this.pacedKeys.add(key);
     for (const connection of this.connections) {
       if (connection.pendingWatches.delete(key)) this.watch(connection, key);
     }
@@ -482,7 +486,7 @@ export class BridgeServer {
       sentValues: new Map(),
       heldValues: new Map(),
       valueSentAt: new Map(),
-      valueTimers: new Map(),
+      releaseTimer: undefined,
       pendingWatches: new Set(),
       pendingCalls: [],
       helloTimer: undefined,
@@ -513,8 +517,8 @@ export class BridgeServer {
     connection.watches.clear();
     connection.sentValues.clear();
     connection.heldValues.clear();
-    for (const timer of connection.valueTimers.values()) clearTimeout(timer);
-    connection.valueTimers.clear();
+    clearTimeout(connection.releaseTimer);
+    connection.releaseTimer = undefined;
     connection.pendingWatches.clear();
     connection.pendingCalls = [];
     if (connection.authenticated) this.ui.disconnect(connection);
@@ -622,35 +626,47 @@ export class BridgeServer {
     this.offerValue(connection, key, parsed.data);
   }
 
-  /** Sends a value that differs from the one the page has, or holds it (see `VALUE_INTERVAL_MS`). */
+  /** Sends a value that differs from the one the page has, or holds it. */
   private offerValue(connection: Connection, key: ValueKey, value: unknown): void {
     const frame = encode({ type: 'value', key, value } as ServerMessage);
     if (frame === undefined) return;
     // The newest wins; one equal to what the page already has needs nothing sent.
     connection.heldValues.delete(key);
     if (connection.sentValues.get(key) === frame && !this.notifyingKeys.has(key)) return;
-    const wait =
-      (connection.valueSentAt.get(key) ?? Number.NEGATIVE_INFINITY) + VALUE_INTERVAL_MS - performance.now();
+    const wait = this.paceWait(connection, key);
     if (wait <= 0 && connection.socket.bufferedAmount <= VALUE_HOLD_BYTES) {
       this.sendValueFrame(connection, key, frame);
       return;
     }
     connection.heldValues.set(key, frame);
-    if (wait > 0 && !connection.valueTimers.has(key)) {
-      const timer = setTimeout(() => {
-        connection.valueTimers.delete(key);
-        this.releaseHeldValues(connection);
-      }, wait);
-      connection.valueTimers.set(key, timer);
-    }
+    if (wait > 0 && connection.releaseTimer === undefined) this.scheduleRelease(connection, wait);
   }
 
-  /** Sends the held values whose interval is over, oldest key first, while the buffer has room. */
+  /** How long a paced key still waits for its interval to end; 0 for any other. */
+  private paceWait(connection: Connection, key: ValueKey): number {
+    if (!this.pacedKeys.has(key)) return 0;
+    const sentAt = connection.valueSentAt.get(key) ?? Number.NEGATIVE_INFINITY;
+    return Math.max(0, sentAt + VALUE_INTERVAL_MS - performance.now());
+  }
+
+  private scheduleRelease(connection: Connection, wait: number): void {
+    connection.releaseTimer = setTimeout(() => {
+      connection.releaseTimer = undefined;
+      this.releaseHeldValues(connection);
+    }, wait);
+  }
+
+  /** Sends the held values that may go, oldest key first, while the buffer has room. */
   private releaseHeldValues(connection: Connection): void {
+    let nextWait = Number.POSITIVE_INFINITY;
     for (const [key, frame] of connection.heldValues) {
-      if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) return;
-      if (connection.valueTimers.has(key)) continue;
-      this.sendValueFrame(connection, key, frame);
+      if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) break;
+      const wait = this.paceWait(connection, key);
+      if (wait > 0) nextWait = Math.min(nextWait, wait);
+      else this.sendValueFrame(connection, key, frame);
+    }
+    if (nextWait !== Number.POSITIVE_INFINITY && connection.releaseTimer === undefined) {
+      this.scheduleRelease(connection, nextWait);
     }
   }
 
@@ -666,8 +682,6 @@ export class BridgeServer {
     connection.sentValues.delete(key);
     connection.heldValues.delete(key);
     connection.valueSentAt.delete(key);
-    clearTimeout(connection.valueTimers.get(key));
-    connection.valueTimers.delete(key);
   }
 
   private async call(connection: Connection, id: number, name: string, rawArgs: unknown): Promise<void> {
