@@ -447,6 +447,43 @@ describe('values', () => {
     expect(answers).toEqual([901, 902, 903]);
   });
 
+  test('a paced value that moves with every host message reaches the page as its newest only', async () => {
+    const nativeDir = path.join(dirs.root, 'native-paced');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    const counts = (whole: number) => ({
+      whole,
+      groups: { tabNavigation: 0, touchRemoteSetting: 0, roomControls: 0, desktopWallpaper: 0 },
+    });
+    const rebuilds = new Observable(counts(0));
+    local.registerValue('controller.rebuilds', rebuilds, { paced: true });
+    await local.start();
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+      const client = new Client(socket);
+      openClients.push(client);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const record = JSON.parse(
+        await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+      ) as BridgeSecretRecord;
+      client.send({ type: 'hello', secret: record.secret });
+      await client.next((m) => m.type === 'ready');
+      client.send({ type: 'watch', key: 'controller.rebuilds' });
+      await client.next((m) => m.type === 'value');
+      // A burst of 500 notifications right after the watch's answer: one frame, the newest.
+      for (let whole = 1; whole <= 500; whole += 1) rebuilds.set(counts(whole));
+      await eventually(() =>
+        expect(client.received.filter((m) => m.type === 'value').at(-1)).toMatchObject({
+          value: { whole: 500 },
+        }),
+      );
+      expect(
+        client.received.map((m) => (m.type === 'value' ? (m.value as { whole: number }).whole : m.type)),
+      ).toEqual([500]);
+    } finally {
+      await local.close();
+    }
+  });
+
   test('a closed socket stops watching', async () => {
     const client = await connect();
     const before = startup.listenerCount;
