@@ -2,8 +2,15 @@
 // and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod
 // and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
+import {
+  ConnectionChannel,
+  ConnectionFailureReason,
+  ControllerConnectionState,
+} from '../shared/connection-enums';
 import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
+import { MeetingControlFunction } from '../shared/meeting-control-function';
 import { SettingMenu } from '../shared/setting-route-args';
+import { themeModes } from '../shared/theme-mode';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
 import {
   APP_NAME_MAX,
@@ -109,24 +116,13 @@ export const controllerRebuildsSchema = z.object({
 });
 export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
 
-export const connectionFailureReasonSchema = z.enum([
-  'controllerNetworkUnavailable',
-  'socketDisconnected',
-  'hostHeartbeatTimeout',
-  'brokerNoResponse',
-  'hostAckTimeout',
-  'publishFailed',
-  'networkChanged',
-  'foregroundValidationFailed',
-  'endpointUnavailable',
-  'subscriptionFailed',
-]);
+export const connectionFailureReasonSchema = z.enum(ConnectionFailureReason);
 export type ConnectionFailureReasonValue = z.infer<typeof connectionFailureReasonSchema>;
 
-const connectionChannelSchema = z.enum(['lan', 'cloud']);
+const connectionChannelSchema = z.enum(ConnectionChannel);
 
 export const controllerConnectionSchema = z.object({
-  state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
+  state: z.enum(ControllerConnectionState),
   activeChannel: connectionChannelSchema.nullable(),
   lanControllable: z.boolean(),
   cloudControllable: z.boolean(),
@@ -196,7 +192,7 @@ export type SettingsGeneralValue = z.infer<typeof settingsGeneralSchema>;
 export const settingsAppSettingSchema = z.object({
   initialized: z.boolean(),
   paired: z.boolean(),
-  themeMode: z.enum(['system', 'light', 'dark']),
+  themeMode: z.enum(themeModes),
   pairInfo: z
     .object({
       desktopName: z.string(),
@@ -292,7 +288,7 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
-export const themeModeSchema = z.enum(['system', 'light', 'dark']);
+export const themeModeSchema = z.enum(themeModes);
 export type ThemeModeValue = z.infer<typeof themeModeSchema>;
 
 /** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
@@ -433,19 +429,7 @@ export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
 export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
 
-export const meetingControlFunctionSchema = z.enum([
-  'audio',
-  'video',
-  'record',
-  'participants',
-  'end',
-  'leave',
-  'volume',
-  'createMeeting',
-  'joinMeeting',
-  'maximizeWindow',
-  'minimizeWindow',
-]);
+export const meetingControlFunctionSchema = z.enum(MeetingControlFunction);
 export type MeetingControlFunctionValue = z.infer<typeof meetingControlFunctionSchema>;
 
 /** A text key of the catalogues, or a text shown as written in every language. */
@@ -745,14 +729,6 @@ export const commands = {
 
 /** Events the core pushes, by kind. */
 export const events = {
-  dialog: z.object({
-    id: z.string(),
-    title: z.string(),
-    message: z.string().optional(),
-    actions: z.array(z.object({ id: z.string(), label: z.string() })),
-  }),
-  route: z.object({ path: z.string(), replace: z.boolean().optional() }),
-  loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
   /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
   toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */

@@ -1,9 +1,9 @@
 // The base every controller view binds to: the theme it shows, the refresh trigger every page
 // listens to, rebuild events for the whole controller or for named groups of views, and the
 // application state with its initial values, which the screens watch and the parts share.
+
 import { Observable, Signal } from '../foundation/observable';
 import type { RoomControlsConfig } from '../foundation/room-controls-config';
-import type { ThemeMode } from '../foundation/theme-mode';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
@@ -11,6 +11,7 @@ import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
 import type { HomeMenuItem, SwitchTargetSource, VersionCompatibilityStatus } from './app-state';

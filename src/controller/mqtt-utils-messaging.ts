@@ -1,8 +1,8 @@
 // The controller's host link over the messaging service (`MQTTUtils`) and the link's own classes: the
 // messaging port, the factory of the supervision objects the controller owns, and the installation of
 // the controller's services and host-topic handlers into the link.
+
 import type { PairRejectMessage } from '../host/pair-reject-message';
-import type { ConnectionChannel } from '../link/connection-enums';
 import {
   AppSettingConnectionRecoveryStore,
   ConnectionRecoveryEvidenceRecorder,
@@ -17,6 +17,7 @@ import {
 import type { GestureRoute } from '../link/gesture-route';
 import { MQTTUtils } from '../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {
   HostMessaging,

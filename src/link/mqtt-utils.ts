@@ -13,9 +13,9 @@ import type {
   MqttControllerServices,
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import type { ChannelConnector } from './channel-connector';
 import { ChannelCore } from './channel-core';
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
 import type { GestureRoute } from './gesture-route';
 import { type GestureRouteHooks, gestureRouteHooksOf } from './gesture-route-hooks';
 import type { HostLink } from './host-link';

@@ -1,7 +1,8 @@
 // The connection supervisor's hooks into the messaging service, installed by the controller when
 // it creates its supervisor and cleared when it stops; a channel report with no hook does nothing.
+
 import type { MqttClientFailureReason } from '../host/mqtt-client-ports';
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 
 type ChannelHook = ((channel: ConnectionChannel) => void) | undefined;
 
