@@ -116,7 +116,7 @@ export class ControllerBase {
   /** The last update summary a check built. */
   readonly appUpdateInfo = new Observable<AppUpdateInfo | undefined>(undefined);
 
-  // Room calendar (least form: no room-calendar part in this build).
+  // Room calendar: the flags its sync and state parts set while they run.
   roomCalendarBackendOnlyMode = false;
   roomCalendarSyncActive = false;
 

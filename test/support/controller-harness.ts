@@ -31,7 +31,6 @@ import type {
   InternetStatusSource,
 } from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
-import { RecordingToastPort } from '../../src/controller/screen-ports';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
@@ -59,6 +58,7 @@ import type { PairInfoData } from '../../src/records/pair-info-data';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';
 import type { FakeHttpServer } from './fake-http';
 import { RecordingLogger } from './recording-logger';
+import { RecordingToastPort } from './recording-toast-port';
 import type { TempDirs } from './temp-dirs';
 
 export function initialSnapshot(): ConnectionSnapshot {
