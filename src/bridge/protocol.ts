@@ -54,7 +54,6 @@ export const lifecycleStateSchema = z.enum(['resumed', 'inactive', 'paused']);
 export type LifecycleState = z.infer<typeof lifecycleStateSchema>;
 
 export const colorSchemeSchema = z.enum(['light', 'dark']);
-export type ColorScheme = z.infer<typeof colorSchemeSchema>;
 
 const dimension = z.number().finite().nonnegative().max(100_000);
 
@@ -93,7 +92,6 @@ export const startupStateSchema = z.object({
   phase: z.enum(['loading', 'ready', 'failed']),
   error: z.string().optional(),
 });
-export type StartupStateValue = z.infer<typeof startupStateSchema>;
 
 export const processInfoSchema = z.object({
   productName: z.string(),
@@ -155,7 +153,6 @@ export const appRoutePathSchema = z.enum(['/active', '/idle', '/setting', '/home
 export type AppRoutePath = z.infer<typeof appRoutePathSchema>;
 
 export const settingMenuSchema = z.enum(SettingMenu);
-export type SettingMenuValue = z.infer<typeof settingMenuSchema>;
 
 /** What "/setting" opens: a section, and for General a first page on top of it (such as "/server"). */
 export const settingRouteArgsSchema = z.object({
@@ -256,7 +253,6 @@ export const settingsServerPageSchema = z.object({
   isUsingPrivateServer: z.boolean(),
   appliedHostingConfigurationDomain: z.string(),
 });
-export type SettingsServerPageValue = z.infer<typeof settingsServerPageSchema>;
 
 /** Longest texts of a page error report; longer ones arrive cut. */
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
@@ -289,7 +285,6 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
 );
 
 export const themeModeSchema = z.enum(themeModes);
-export type ThemeModeValue = z.infer<typeof themeModeSchema>;
 
 /** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
 export const setupPairResultSchema = z.object({
@@ -402,7 +397,6 @@ export const hostScreenSchema = z.object({
   mouseX: z.number().finite(),
   mouseY: z.number().finite(),
 });
-export type HostScreenValue = z.infer<typeof hostScreenSchema>;
 
 /** What the touch pad tunes itself from: the host's touch-remote settings and the stored tuning. */
 export const touchRemoteSettingsSchema = z.object({
@@ -430,7 +424,6 @@ export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
 
 export const meetingControlFunctionSchema = z.enum(MeetingControlFunction);
-export type MeetingControlFunctionValue = z.infer<typeof meetingControlFunctionSchema>;
 
 /** A text key of the catalogues, or a text shown as written in every language. */
 const quickPadLabelSchema = z.union([
@@ -743,7 +736,6 @@ export type ParsedCommandArgs<N extends CommandName> = z.output<(typeof commands
 export type CommandResult<N extends CommandName> = z.output<(typeof commands)[N]['result']>;
 export type EventKind = keyof typeof events;
 export type EventData<K extends EventKind> = z.output<(typeof events)[K]>;
-export type BridgeEvent = { [K in EventKind]: { kind: K; data: EventData<K> } }[EventKind];
 
 export function isValueKey(key: string): key is ValueKey {
   return Object.hasOwn(values, key);

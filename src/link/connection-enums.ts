@@ -13,8 +13,3 @@ export const ConnectionWakeTrigger = [
   'hostOffline',
 ] as const;
 export type ConnectionWakeTrigger = (typeof ConnectionWakeTrigger)[number];
-
-/** Index of a member in its enumeration's fixed order. */
-export function enumIndex<T extends string>(members: readonly T[], member: T): number {
-  return members.indexOf(member);
-}
