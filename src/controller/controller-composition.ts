@@ -30,7 +30,6 @@ import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { RoomCalendarCommands } from './room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar-handoff';
-import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
 import { RoomCalendarRuntime } from './room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar-state';
 import { RoomCalendarSync } from './room-calendar-sync';
@@ -180,7 +179,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarLink = mqttUtilsRoomCalendarLink();
+  const roomCalendarLink = link.roomCalendar;
   const roomCalendarState = new RoomCalendarState({
     flags: state,
     host: roomCalendarLink,
@@ -302,7 +301,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers),
+    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => link.publishHostUpdate()),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,
