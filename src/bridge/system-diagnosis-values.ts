@@ -45,7 +45,10 @@ export function diagnosisView(session: number, state: DiagnosisPageState): Syste
 }
 
 /** The stored pairing and host information, and the process's link. */
-export function processDiagnosisSources(mqtt: MQTTUtils, touchRemoteEnabled: () => boolean): DiagnosisSources {
+export function processDiagnosisSources(
+  mqtt: MQTTUtils,
+  touchRemoteEnabled: () => boolean,
+): DiagnosisSources {
   return {
     pairing: () => JsonStorage.instance.appSetting.pairInfo,
     hostInformation: () => JsonStorage.instance.generalConfig.hostInformation,

@@ -33,7 +33,9 @@ export function roomCalendarRuntimeEnvelope(
 }
 
 /** `link` is the messaging service's parts, built on first use, so it is asked at each call. */
-export function mqttUtilsRoomCalendarLink(link: () => HostLink): RoomCalendarHostLink & RoomCalendarCommandLink {
+export function mqttUtilsRoomCalendarLink(
+  link: () => HostLink,
+): RoomCalendarHostLink & RoomCalendarCommandLink {
   return {
     publishRoomCalendarIntent: (intent) =>
       link().publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),

@@ -8,7 +8,10 @@ describe('host heartbeat monitor', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000 });
     offline = [];
-    monitor = new HostHeartbeatMonitor({ console: () => {}, onHostOffline: (reason) => offline.push(reason) });
+    monitor = new HostHeartbeatMonitor({
+      console: () => {},
+      onHostOffline: (reason) => offline.push(reason),
+    });
   });
 
   afterEach(() => {

@@ -62,7 +62,7 @@ export class HostLinkWiring {
   }
 
   /** The answer goes back to "not enabled", unless another client was attached meanwhile. */
-  useGestureUdpClient(enabled: () => boolean): () => void {
+  adoptGestureUdpClient(enabled: () => boolean): () => void {
     this.udpClientEnabled = enabled;
     return () => {
       if (this.udpClientEnabled === enabled) this.udpClientEnabled = () => false;

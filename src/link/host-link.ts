@@ -3,13 +3,13 @@
 // receive side. The messaging service holds one of these and hands it its clients.
 import type { StructuredLogger } from '../foundation/log-api';
 import { printConsoleLine } from '../foundation/runtime-log-filter';
+import type { ConnectionFailureReason } from './connection-enums';
 import { DeviceCommands } from './device-commands';
 import { HealthProbe, type ProbeGenerations } from './health-probe';
 import { HostControlDelivery } from './host-control-delivery';
 import { HostEvidence, type HostEvidenceStore } from './host-evidence';
 import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
 import { HostPublishing, type LanguageMessage, type PublishingController } from './host-publishing';
-import type { ConnectionFailureReason } from './connection-enums';
 import type { ChannelCorePort } from './link-channels';
 import { LinkDiagnostics } from './link-diagnostics';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
@@ -53,7 +53,11 @@ export class HostLink {
     const now = options.now ?? (() => Date.now());
     const consoleLine = options.console ?? printConsoleLine;
     const hooks = () => options.channels.hooks();
-    this.heartbeat = new HostHeartbeatMonitor({ now, console: consoleLine, onHostOffline: options.heartbeatOffline });
+    this.heartbeat = new HostHeartbeatMonitor({
+      now,
+      console: consoleLine,
+      onHostOffline: options.heartbeatOffline,
+    });
     this.evidence = new HostEvidence({
       heartbeat: this.heartbeat,
       hooks,

@@ -77,7 +77,9 @@ export class TypedEvents<Events extends { [name in keyof Events]: Listener }> {
     await Promise.all(answers);
   }
 
-  private snapshot<Name extends keyof Events>(name: Name): ((...args: Parameters<Events[Name]>) => unknown)[] {
+  private snapshot<Name extends keyof Events>(
+    name: Name,
+  ): ((...args: Parameters<Events[Name]>) => unknown)[] {
     return [...(this.listeners.get(name) ?? [])] as ((...args: Parameters<Events[Name]>) => unknown)[];
   }
 }

@@ -164,7 +164,7 @@ export class MQTTUtils {
       this.on('channelsTornDown', () => route.teardown()),
       this.on('newConnection', () => route.resetForNewConnection()),
     ];
-    const releaseUdp = this.wiring.useGestureUdpClient(udpClientEnabled);
+    const releaseUdp = this.wiring.adoptGestureUdpClient(udpClientEnabled);
     return () => {
       for (const unsubscribe of subscriptions) unsubscribe();
       releaseUdp();
@@ -254,7 +254,8 @@ export class MQTTUtils {
     const { routing } = this;
     return {
       notifyConnectionChannelConnected: (isCloud) => this.notifyConnectionChannelConnected(isCloud),
-      notifyConnectionChannelFailure: (isCloud, reason) => this.notifyConnectionChannelFailure(isCloud, reason),
+      notifyConnectionChannelFailure: (isCloud, reason) =>
+        this.notifyConnectionChannelFailure(isCloud, reason),
       notifyConnectionChannelPong: (isCloud) => this.notifyConnectionChannelPong(isCloud),
       notifyConnectionChannelSubscriptionReady: (isCloud) =>
         this.notifyConnectionChannelSubscriptionReady(isCloud),
@@ -640,6 +641,8 @@ export class MQTTUtils {
 
   async _resetTransportSessionForInitialization(): Promise<void> {
     this.link.receiver.resetHandledMsgQueue();
-    await this.events.settle('newConnection', (error) => console.warn('---> Gesture route reset failed:', error));
+    await this.events.settle('newConnection', (error) =>
+      console.warn('---> Gesture route reset failed:', error),
+    );
   }
 }

@@ -148,9 +148,9 @@ describe('MQTTUtils channels and connection', () => {
   });
 
   test('ids that would become topic wildcards are refused before anything connects', async () => {
-    await expect(
-      mqtt.initServerWithMultipleIps('H/#', C, [lanAddress], K, 1883, cloudUrl),
-    ).rejects.toThrow(InvalidTopicIdError);
+    await expect(mqtt.initServerWithMultipleIps('H/#', C, [lanAddress], K, 1883, cloudUrl)).rejects.toThrow(
+      InvalidTopicIdError,
+    );
     await expect(mqtt.initServer(H, 'c+1', `mqtt://${lanAddress}`, K, cloudUrl)).rejects.toThrow(
       InvalidTopicIdError,
     );
@@ -253,11 +253,7 @@ describe('MQTTUtils channels and connection', () => {
     await mqtt.dispose();
     expect(mqtt._lanClient).toBeUndefined();
     expect(mqtt._publicClient).toBeUndefined();
-    expect([mqtt.lanConnected, mqtt.publicConnected, mqtt.connected]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([mqtt.lanConnected, mqtt.publicConnected, mqtt.connected]).toEqual([false, false, false]);
     expect(mqtt._lastCloudHostSignalAt).toBeUndefined();
     expect(mqtt._offlineClearTimer).toBeUndefined();
     expect(mqtt._lanRecoveryTimer).toBeUndefined();
