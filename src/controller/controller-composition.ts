@@ -179,10 +179,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarLink = link.roomCalendar;
   const roomCalendarState = new RoomCalendarState({
     flags: state,
-    host: roomCalendarLink,
+    host: link,
     update: () => state.update(),
     now,
     console: consoleLine,
@@ -196,7 +195,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarRuntime = new RoomCalendarRuntime({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     pending: {
       settlePendingCommandFromRuntime: (runtime) =>
         roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
@@ -213,7 +212,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarCommands = new RoomCalendarCommands({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     runtime: roomCalendarRuntime,
     toasts,
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
@@ -229,7 +228,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       pairInfo: () => store().appSetting.pairInfo,
       hostInformation: () => store().generalConfig.hostInformation,
     },
-    host: roomCalendarLink,
+    host: link,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
     update: () => state.update(),
     crashReport: (error) => options.crashReporter.captureException(error),

@@ -77,7 +77,14 @@ export interface PairedRecoveryConfiguration {
 }
 
 /** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
-export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, ThemeLink, HostInfoLink {
+export interface HostMessaging
+  extends PairingLink,
+    OwedUnpairLink,
+    UnpairLink,
+    ThemeLink,
+    HostInfoLink,
+    RoomCalendarHostLink,
+    RoomCalendarCommandLink {
   // ---- paired recovery and supervision ----
   hasAnyRecoveryContext(): boolean;
   configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration): void;
@@ -111,8 +118,6 @@ export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, 
   publishReboot(): Promise<void>;
   /** The host's own update command, acknowledged; true when the host took it. */
   publishHostUpdate(): Promise<boolean>;
-  /** The room calendar's intents, runtime state and the heartbeat's freshness over the link. */
-  readonly roomCalendar: RoomCalendarHostLink & RoomCalendarCommandLink;
 }
 
 /** The supervisor's event record. */

@@ -1,6 +1,10 @@
 // The controller's host link over the messaging service (`MQTTUtils`) and the link's own classes: the
 // messaging port, the factory of the supervision objects the controller owns, and the attachment of
 // the controller's services and host-topic handlers to the link.
+import type {
+  RoomCalendarIntentMqMsg,
+  RoomCalendarMeetingRuntimeStateMqMsg,
+} from '../calendar/room-calendar-records';
 import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
@@ -35,7 +39,7 @@ import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calen
 
 /** The messaging service as the controller calls it; `touchPad` is the gesture route when one is attached. */
 export class MqttMessaging implements HostMessaging {
-  readonly roomCalendar: RoomCalendarHostLink & RoomCalendarCommandLink;
+  private readonly roomCalendar: RoomCalendarHostLink & RoomCalendarCommandLink;
 
   constructor(
     private readonly mqtt: MQTTUtils,
@@ -236,6 +240,20 @@ export class MqttMessaging implements HostMessaging {
   }
   publishHostUpdate(): Promise<boolean> {
     return this.publishing.publishHostUpdate();
+  }
+
+  // ---- the room calendar ----
+  publishRoomCalendarIntent(intent: RoomCalendarIntentMqMsg): Promise<boolean> {
+    return this.roomCalendar.publishRoomCalendarIntent(intent);
+  }
+  hasFreshHeartbeat(): boolean {
+    return this.roomCalendar.hasFreshHeartbeat();
+  }
+  publishRoomCalendarIntentWithStatus(intent: RoomCalendarIntentMqMsg): Promise<HostControlDeliveryStatus> {
+    return this.roomCalendar.publishRoomCalendarIntentWithStatus(intent);
+  }
+  publishRoomCalendarMeetingRuntimeState(state: RoomCalendarMeetingRuntimeStateMqMsg): Promise<void> {
+    return this.roomCalendar.publishRoomCalendarMeetingRuntimeState(state);
   }
 }
 

@@ -401,8 +401,21 @@ export class RecordingLink implements HostMessaging {
   publishHostUpdate() {
     return this.real.publishHostUpdate();
   }
-  get roomCalendar() {
-    return this.real.roomCalendar;
+  publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
+    return this.real.publishRoomCalendarIntent(...args);
+  }
+  hasFreshHeartbeat() {
+    return this.real.hasFreshHeartbeat();
+  }
+  publishRoomCalendarIntentWithStatus(
+    ...args: Parameters<HostMessaging['publishRoomCalendarIntentWithStatus']>
+  ) {
+    return this.real.publishRoomCalendarIntentWithStatus(...args);
+  }
+  publishRoomCalendarMeetingRuntimeState(
+    ...args: Parameters<HostMessaging['publishRoomCalendarMeetingRuntimeState']>
+  ) {
+    return this.real.publishRoomCalendarMeetingRuntimeState(...args);
   }
 }
 
