@@ -615,6 +615,7 @@ export class MQTTUtils {
     await Promise.all([
       lan?.whenDisconnected(DISCONNECT_WAIT_MS),
       cloud?.whenDisconnected(DISCONNECT_WAIT_MS),
+      this.connector.whenLanClientsReleased(),
     ]);
   }
 

@@ -1,3 +1,4 @@
+import { S } from '../l10n';
 import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
 import { KitGallery } from './kit/kit-gallery';
@@ -12,7 +13,7 @@ function ReconnectingIndicator() {
       data-testid="reconnecting"
       className="absolute top-4 left-1/2 -translate-x-1/2 rounded-full bg-black/85 px-4 py-1.5 text-sm text-white shadow"
     >
-      Reconnecting…
+      {S.pageReconnecting}
     </div>
   );
 }

@@ -44,9 +44,9 @@ function render(entry: AnyEntry | undefined, parameters: string[]): string | und
 }
 
 describe('the three catalogues', () => {
-  test('hold the same 420 keys, 11 of them templates', () => {
+  test('hold the same 421 keys, 11 of them templates', () => {
     const keys = Object.keys(en).sort();
-    expect(keys).toHaveLength(420);
+    expect(keys).toHaveLength(421);
     expect(Object.keys(hans).sort()).toEqual(keys);
     expect(Object.keys(hant).sort()).toEqual(keys);
     const templates = keys.filter((key) => typeof en[key] === 'function');
@@ -203,6 +203,7 @@ describe('the three catalogues', () => {
     ['ioTConfigSelect_5', [], `Tencent Meeting Rooms`, `腾讯会议 Rooms`, `騰訊會議 Rooms`],
     ['ioTConfigSelect_6', [], `Feishu Rooms`, `飞书会议室`, `飛書會議室`],
     ['hostInformationConnectionStatus', [], `Connection status`, `状态`, `狀態`],
+    ['hostInformationConnectionType', [], `Connection status`, `连接状态`, `連線狀態`],
     [
       'appDialogOfPairGuideContent_1',
       [],
