@@ -3,6 +3,7 @@
 // changes, teardown and new connections. A listener is added with `on` and removed by the function
 // it answers; an event nobody listens to does nothing.
 import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { LinkHooks } from './link-channels';
 
 export interface MqttUtilsEvents {
   /** The host was heard on a channel. */
@@ -82,4 +83,18 @@ export class TypedEvents<Events extends { [name in keyof Events]: Listener }> {
   ): ((...args: Parameters<Events[Name]>) => unknown)[] {
     return [...(this.listeners.get(name) ?? [])] as ((...args: Parameters<Events[Name]>) => unknown)[];
   }
+}
+
+/** The supervisor's events as the messaging parts call them: an event nobody listens to is absent. */
+export function linkHooksOf(events: TypedEvents<MqttUtilsEvents>): LinkHooks {
+  return {
+    hostSignalHook: events.has('hostSignal') ? (channel) => events.emit('hostSignal', channel) : undefined,
+    channelFailureHook: events.has('channelFailure')
+      ? (channel, reason) => events.emit('channelFailure', channel, reason)
+      : undefined,
+    hostOfflineHook: events.has('hostOffline') ? (reason) => events.emit('hostOffline', reason) : undefined,
+    lanRecoveryRequester: events.has('lanRecoveryRequested')
+      ? (reason) => events.emit('lanRecoveryRequested', reason)
+      : undefined,
+  };
 }

@@ -28,7 +28,7 @@ import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-di
 import { LanRetry } from './lan-retry';
 import type { ChannelCorePort } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
-import { type MqttUtilsEvents, TypedEvents } from './link-events';
+import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from './link-events';
 import { LinkEvidenceRecords } from './link-evidence-records';
 import { LinkConfiguration, type MqttUtilsConfiguration } from './mqtt-utils-configuration';
 import { OfflineClearTimer } from './offline-clear-timer';
@@ -300,21 +300,7 @@ export class MQTTUtils {
       identity: () => ({ hostId: context._desktopUUID, controllerId: context._deviceUUID }),
       usingLanChannel: () => routing.usingLanChannel,
       usingServerForwarding: () => routing.usingServerForwarding,
-      // An event nobody listens to is no hook: the parts then take their own fallback.
-      hooks: () => ({
-        hostSignalHook: events.has('hostSignal')
-          ? (channel) => events.emit('hostSignal', channel)
-          : undefined,
-        channelFailureHook: events.has('channelFailure')
-          ? (channel, reason) => events.emit('channelFailure', channel, reason)
-          : undefined,
-        hostOfflineHook: events.has('hostOffline')
-          ? (reason) => events.emit('hostOffline', reason)
-          : undefined,
-        lanRecoveryRequester: events.has('lanRecoveryRequested')
-          ? (reason) => events.emit('lanRecoveryRequested', reason)
-          : undefined,
-      }),
+      hooks: () => linkHooksOf(events),
     };
   }
 
