@@ -52,6 +52,7 @@ import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
 import { localeFromPosixEnvironment } from './l10n/device-locale';
 import { S } from './l10n/s';
+import { MQTTUtils } from './link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
 import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
@@ -167,8 +168,10 @@ export function wireController({
     probeUrl: () => api.reachabilityProbeUrl(),
     connectivity,
   });
+  // The one messaging service over both channels; everything that talks to the host is handed it.
+  const mqtt = new MQTTUtils();
   // The touch pad's route: datagrams to the host while it takes them, else MQTT.
-  const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
+  const gesture = composeGestureRoute({ mqtt, controller: () => controller, toast, logger });
   // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
   // store's third phase, which also fills the controller's icon cache.
   const collections = put(
@@ -184,7 +187,7 @@ export function wireController({
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,
-      pairedLink: mqttUtilsSupervision,
+      pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {
         show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
@@ -216,7 +219,7 @@ export function wireController({
   // The floating button's switch requests go to the controller.
   nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
   // The messaging service reads the controller and hands it every host message.
-  installControllerIntoLink(appController);
+  const detachControllerFromLink = installControllerIntoLink(mqtt, appController);
   // The reconnecting notice follows the route coordinator.
   const recovering = appController.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
@@ -236,7 +239,7 @@ export function wireController({
       toasts: toast,
     },
   });
-  registerSystemDiagnosis(bridge, () => gesture.route.touchRemoteEnabled);
+  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled);
   registerConfigurationGuide(bridge, appController, navigator, api);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
@@ -248,7 +251,7 @@ export function wireController({
   });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
-    link: mqttUtilsTouchRemoteLink(gesture.route),
+    link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),
     navigator,
     toast,
   });
@@ -336,6 +339,8 @@ export function wireController({
       quickPad.dispose();
       await roomControls.close();
       await appController.onClose();
+      detachControllerFromLink();
+      await gesture.detach();
     },
   };
 }

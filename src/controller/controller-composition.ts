@@ -30,7 +30,6 @@ import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { RoomCalendarCommands } from './room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar-handoff';
-import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
 import { RoomCalendarRuntime } from './room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar-state';
 import { RoomCalendarSync } from './room-calendar-sync';
@@ -180,10 +179,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarLink = mqttUtilsRoomCalendarLink();
   const roomCalendarState = new RoomCalendarState({
     flags: state,
-    host: roomCalendarLink,
+    host: link,
     update: () => state.update(),
     now,
     console: consoleLine,
@@ -197,7 +195,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarRuntime = new RoomCalendarRuntime({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     pending: {
       settlePendingCommandFromRuntime: (runtime) =>
         roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
@@ -214,7 +212,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarCommands = new RoomCalendarCommands({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     runtime: roomCalendarRuntime,
     toasts,
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
@@ -230,7 +228,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       pairInfo: () => store().appSetting.pairInfo,
       hostInformation: () => store().generalConfig.hostInformation,
     },
-    host: roomCalendarLink,
+    host: link,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
     update: () => state.update(),
     crashReport: (error) => options.crashReporter.captureException(error),
@@ -302,7 +300,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers),
+    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => link.publishHostUpdate()),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,

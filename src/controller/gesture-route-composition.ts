@@ -6,10 +6,10 @@ import type { StructuredLogger } from '../foundation/log-api';
 import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture-route';
 import { GestureUdpClient } from '../link/gesture-udp-client';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { MQTTUtils } from '../link/mqtt-utils';
 import type { AppToast } from './app-toast';
 import type { HostMessaging } from './host-messaging';
-import { mqttUtilsMessaging } from './mqtt-utils-messaging';
+import { MqttMessaging } from './mqtt-utils-messaging';
 
 /** What the route reads of the controller; absent until the controller exists. */
 export interface GestureRouteController {
@@ -20,6 +20,8 @@ export interface GestureRouteController {
 }
 
 export interface GestureRouteCompositionOptions {
+  /** The messaging service the route rides on. */
+  mqtt: MQTTUtils;
   controller: () => GestureRouteController | undefined;
   toast: Pick<AppToast, 'showToast'>;
   logger: StructuredLogger;
@@ -34,6 +36,7 @@ export interface GestureRouteComposition {
 }
 
 export function composeGestureRoute(options: GestureRouteCompositionOptions): GestureRouteComposition {
+  const { mqtt } = options;
   const client = new GestureUdpClient({
     identity: {
       deviceId: () => options.controller()?.deviceUUID ?? '',
@@ -44,7 +47,7 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     client,
     publisher: {
       sendGestureInfo: async (channel, payload) => {
-        const link = MQTTUtils.linkChannels.client(channel);
+        const link = mqtt.linkChannels.client(channel);
         if (!link) return false;
         return link.publish(link.tabletTopic.tabletGestureInput, JSON.stringify(payload), {
           qos: 0,
@@ -53,16 +56,16 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
       },
     },
     channels: {
-      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-      isCloudClientHealthy: () => MQTTUtils.cloudMqttUsable,
+      lanMqttUsable: () => mqtt.lanMqttUsable,
+      isCloudClientHealthy: () => mqtt.cloudMqttUsable,
       isHostSignalFresh: (channel) =>
-        channel === 'cloud' ? MQTTUtils.hasFreshCloudHostSignal : MQTTUtils.hasFreshLanHostSignal,
-      lanControlUsable: () => MQTTUtils.lanControlUsable,
-      cloudControlUsable: () => MQTTUtils.cloudControlUsable,
+        channel === 'cloud' ? mqtt.hasFreshCloudHostSignal : mqtt.hasFreshLanHostSignal,
+      lanControlUsable: () => mqtt.lanControlUsable,
+      cloudControlUsable: () => mqtt.cloudControlUsable,
     },
     acks: {
-      track: (msgId, sentAt) => MQTTUtils.link.acks.track(msgId, sentAt),
-      remove: (msgId) => MQTTUtils.link.acks.remove(msgId),
+      track: (msgId, sentAt) => mqtt.link.acks.track(msgId, sentAt),
+      remove: (msgId) => mqtt.link.acks.remove(msgId),
     },
     // The kit names this style "waring".
     toast: {
@@ -75,20 +78,14 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     guardHostControl: () => options.controller()?.guardHostControlByVersionCompatibility() ?? false,
     logger: options.logger,
   });
-  MQTTUtils.attachGestureRoute(route);
-  const hooks = MQTTUtils.gestureRouteHooks;
-  MQTTUtils.gestureUdpClientEnabled = () => client.enabled;
+  let detachFromLink: (() => void) | undefined = mqtt.attachGestureRoute(route, () => client.enabled);
   return {
     route,
-    link: mqttUtilsMessaging(() => route),
+    link: new MqttMessaging(mqtt, () => route),
     detach: async () => {
-      if (MQTTUtils.gestureRouteHooks.teardown !== hooks.teardown) return;
-      MQTTUtils.gestureRouteHooks = {
-        refreshRouteStatus: () => {},
-        teardown: async () => {},
-        resetForNewConnection: async () => {},
-      };
-      MQTTUtils.gestureUdpClientEnabled = () => false;
+      if (!detachFromLink) return;
+      detachFromLink();
+      detachFromLink = undefined;
       await route.teardown();
     },
   };

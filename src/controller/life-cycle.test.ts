@@ -287,9 +287,7 @@ describe('teardown', () => {
     await harness.controller.init();
     await harness.controller.startConnectionSupervisor();
     const s = supervisor();
-    harness.link.clearHooks = () => {
-      throw new Error('hooks stuck');
-    };
+    harness.link.unsubscribeFailure = new Error('hooks stuck');
     let releaseDispose: () => void = () => {};
     harness.link.dispose = () => {
       harness.link.calls.push('dispose');

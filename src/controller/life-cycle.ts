@@ -48,7 +48,7 @@ export interface LifeCycleNeighbours {
     ControllerNativeBridge,
     'checkPermission' | 'requestPermission' | 'startFloatButtonService'
   >;
-  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'clearHooks' | 'dispose'>;
+  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'dispose'>;
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
@@ -245,7 +245,7 @@ export class LifeCycle {
     step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
     dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
     dispose('ipManager.dispose', () => profile.disposeIpManager());
-    step('link.clearHooks', () => link.clearHooks());
+    step('link.clearHooks', () => pairedConnection.stopLinkEvents());
     dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
     step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
     step('timers', () => {

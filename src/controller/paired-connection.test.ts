@@ -78,7 +78,7 @@ describe('bootstrapPairedConnection', () => {
     });
     expect(supervisor().calls).toContain('start');
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
-    expect(harness.link.calls).toEqual(expect.arrayContaining(['setHooks', 'stopLanRetryTimer']));
+    expect(harness.link.calls).toEqual(expect.arrayContaining(['on:hostSignal', 'stopLanRetryTimer']));
   });
 
   test('the domain-refresh hook throws on a failed lookup and answers the domain otherwise', async () => {
@@ -227,8 +227,8 @@ describe('snapshots', () => {
     const hooks = harness.link.hooks;
     hooks?.hostSignal?.('lan');
     hooks?.channelFailure?.('cloud', 'socketDisconnected');
-    hooks?.heartbeatOffline?.();
-    hooks?.lanRecoveryRequested?.();
+    hooks?.heartbeatOffline?.('hostHeartbeatTimeout');
+    hooks?.lanRecoveryRequested?.('lan_subscription_closed');
     await eventually(() => expect(supervisor().calls).toContain('wake:mqttEvent'));
     expect(supervisor().calls).toEqual(
       expect.arrayContaining(['hostSignal:lan', 'failure:cloud:socketDisconnected', 'hostOffline']),

@@ -3,7 +3,6 @@
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
@@ -40,7 +39,7 @@ describe('controller on the messaging service', () => {
 
   /** The messaging service's clients on both of the world's brokers. */
   async function connectBothChannels(): Promise<void> {
-    await MQTTUtils.initServerWithMultipleIps(
+    await harness.mqtt.initServerWithMultipleIps(
       H,
       C,
       [`127.0.0.2:${lanBroker.port}`],
@@ -53,8 +52,8 @@ describe('controller on the messaging service', () => {
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
     expect(harness.controller._canRecoverPairedConnection).toBe(false);
     await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
-    expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
+    expect(harness.mqtt.hasAnyRecoveryContext).toBe(true);
+    expect(harness.mqtt.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
     expect(harness.controller._canRecoverPairedConnection).toBe(true);
     const supervisor = harness.pairedLink.supervisors[0];
     expect(supervisor.calls).toContain('start');
@@ -92,14 +91,14 @@ describe('controller on the messaging service', () => {
   test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
     await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
     await connectBothChannels();
-    expect(MQTTUtils.hostSignalHook).toBeDefined();
-    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
+    expect(harness.mqtt.listenerCount('hostSignal')).toBe(1);
+    expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(1);
     await harness.controller._stopPairedConnectionRecovery();
-    expect(MQTTUtils.hostSignalHook).toBeUndefined();
-    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeUndefined();
-    expect(MQTTUtils.lanRecoveryRequester).toBeUndefined();
-    expect(MQTTUtils.hasAnyRecoveryContext).toBe(false);
-    expect(MQTTUtils.lanConnected).toBe(false);
+    expect(harness.mqtt.listenerCount('hostSignal')).toBe(0);
+    expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(0);
+    expect(harness.mqtt.listenerCount('lanRecoveryRequested')).toBe(0);
+    expect(harness.mqtt.hasAnyRecoveryContext).toBe(false);
+    expect(harness.mqtt.lanConnected).toBe(false);
     expect(harness.controller._canRecoverPairedConnection).toBe(false);
   });
 });

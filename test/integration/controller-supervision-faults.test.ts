@@ -6,7 +6,6 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../src/controller/app-controller';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
@@ -56,11 +55,11 @@ describe('supervised paired connection over two brokers', () => {
       }),
     );
     expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
-    expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
-    const diagnosis = await MQTTUtils.probeLanMqttForDiagnosis();
+    expect(fixture.paired.harness.mqtt._supervisedControlRoute).toBe('cloud');
+    const diagnosis = await fixture.paired.harness.mqtt.probeLanMqttForDiagnosis();
     // A loaded machine may be between a LAN client's recovery and its reconnect at this moment.
     await eventually(() => {
-      const map = MQTTUtils.getConnectionDiagnostics();
+      const map = fixture.paired.harness.mqtt.getConnectionDiagnostics();
       expect(Object.keys(map)).toHaveLength(15);
       expect(map).toMatchObject({
         lan_connected: true,
@@ -75,7 +74,9 @@ describe('supervised paired connection over two brokers', () => {
     await connected();
     // A reconnect already under way (the diagnosis' or the LAN client's own) and the host naming its
     // LAN endpoint, in the same turn.
-    const running = MQTTUtils.recoverLanConnection('LAN subscription stream error', { updateRouting: false });
+    const running = fixture.paired.harness.mqtt.recoverLanConnection('LAN subscription stream error', {
+      updateRouting: false,
+    });
     snapshots.length = 0;
     supervisor().acceptHostEndpointChanged();
     expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('endpointUnavailable');
@@ -83,7 +84,7 @@ describe('supervised paired connection over two brokers', () => {
     await eventually(() => expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true));
     // Back on its first recovery: none failed, none was scheduled again.
     expect(snapshots.filter((s) => s.retryAttempt > 0)).toEqual([]);
-    expect(MQTTUtils.lanMqttUsable).toBe(true);
+    expect(fixture.paired.harness.mqtt.lanMqttUsable).toBe(true);
   });
 
   test('a host reporting itself offline begins a generation that recovers both channels', async () => {

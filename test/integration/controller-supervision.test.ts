@@ -3,7 +3,6 @@
 // 127.0.0.2) and the scripted host answering probes on both.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
@@ -65,7 +64,7 @@ describe('stored pairing over the supervised link', () => {
     const snapshot = harness.controller.connectionSnapshot.value;
     expect(snapshot.activeChannel).toBe('lan');
     expect(snapshot.lan.lastRtt).toBeGreaterThanOrEqual(0);
-    expect(MQTTUtils._supervisedControlRoute).toBe('lan');
+    expect(harness.mqtt._supervisedControlRoute).toBe('lan');
     expect(harness.navigator.currentRoute).toBe('/home');
     expect(snapshots[0].state).toBe('suspended');
     expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);

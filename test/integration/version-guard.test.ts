@@ -4,7 +4,6 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { RoomCalendarMeetingRuntimeStateMqMsg } from '../../src/host/room-calendar-messages';
 import { VolumeMsg } from '../../src/host/volume-msg';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { Broker } from '../support/mosquitto';
@@ -29,7 +28,7 @@ describe('the version guard on real parts', () => {
   beforeEach(async () => {
     ({ harness } = fixture.paired);
     await harness.store.db.idle();
-    await MQTTUtils.initServerWithMultipleIps(
+    await harness.mqtt.initServerWithMultipleIps(
       H,
       C,
       [`127.0.0.2:${lanBroker.port}`],
@@ -43,7 +42,7 @@ describe('the version guard on real parts', () => {
   });
 
   test('the theme and the language reach the host; a volume change does not, and each refusal shows again', async () => {
-    const publishing = MQTTUtils.link.publishing;
+    const publishing = harness.mqtt.link.publishing;
     await publishing.publishVolumeChange(new VolumeMsg(0.4));
     await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
     lanHost.clear();
@@ -71,7 +70,7 @@ describe('the version guard on real parts', () => {
   });
 
   test('an unpair and the room-calendar runtime state reach the host while host control is blocked', async () => {
-    const publishing = MQTTUtils.link.publishing;
+    const publishing = harness.mqtt.link.publishing;
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateController');
     expect(harness.controller.isHostControlRestrictedByVersionCompatibility).toBe(true);
     await publishing.publishRoomCalendarMeetingRuntimeState(

@@ -13,7 +13,7 @@ import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
   HostMessaging,
-  LinkHooks,
+  LinkEvents,
   PairedConnectionBootstrapperPort,
   PairedLinkFactory,
   PairedRecoveryConfiguration,
@@ -23,7 +23,7 @@ import type {
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
 } from '../../src/controller/host-messaging';
-import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
+import { MqttMessaging } from '../../src/controller/mqtt-utils-messaging';
 import type {
   AppLifecycleState,
   InternetStatus,
@@ -43,6 +43,8 @@ import {
   ConnectionDiagnostics,
   ConnectionSnapshot,
 } from '../../src/link/connection-snapshot';
+import { TypedEvents } from '../../src/link/link-events';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
 import { KeyStore } from '../../src/platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
@@ -197,9 +199,22 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
  * touch-pad switches recorded here; pairing, unpairing, theme, host-information and host-command calls
  * go to the real messaging service, where a test may connect real brokers.
  */
+const LINK_EVENT_NAMES: readonly (keyof LinkEvents)[] = [
+  'hostSignal',
+  'brokerConnected',
+  'brokerPong',
+  'subscriptionReady',
+  'channelFailure',
+  'hostOffline',
+  'heartbeatOffline',
+  'lanRecoveryRequested',
+];
+
 export class RecordingLink implements HostMessaging {
   readonly calls: string[] = [];
-  hooks: LinkHooks | undefined;
+  /** Thrown by every unsubscribe, after it removed its listener. */
+  unsubscribeFailure: Error | undefined;
+  private readonly listeners = new TypedEvents<LinkEvents>();
   recoveryContext = true;
   cloudConnected = false;
   configured: PairedRecoveryConfiguration | undefined;
@@ -207,7 +222,20 @@ export class RecordingLink implements HostMessaging {
   publishDeviceInfoFailure: Error | undefined;
   private lanConnectedOverride: boolean | undefined;
 
-  constructor(private readonly real: HostMessaging = mqttUtilsMessaging()) {}
+  constructor(private readonly real: HostMessaging) {}
+
+  /** The events listened to, each firing its listeners; none while nothing listens. */
+  get hooks(): Partial<LinkEvents> | undefined {
+    const emit = this.listeners.emit.bind(this.listeners) as (
+      name: keyof LinkEvents,
+      ...args: unknown[]
+    ) => void;
+    const hooks: Partial<Record<keyof LinkEvents, (...args: unknown[]) => void>> = {};
+    for (const name of LINK_EVENT_NAMES) {
+      if (this.listeners.has(name)) hooks[name] = (...args) => emit(name, ...args);
+    }
+    return Object.keys(hooks).length === 0 ? undefined : (hooks as unknown as Partial<LinkEvents>);
+  }
 
   /** The real service's LAN state unless a test set one. */
   get lanConnected(): boolean {
@@ -257,13 +285,13 @@ export class RecordingLink implements HostMessaging {
     // Reaches a host only when a test connected one.
     if (this.real.existingClients().length > 0) await this.real.publishDeviceInfo();
   }
-  setHooks(hooks: LinkHooks) {
-    this.calls.push('setHooks');
-    this.hooks = hooks;
-  }
-  clearHooks() {
-    this.calls.push('clearHooks');
-    this.hooks = undefined;
+  on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]) {
+    this.calls.push(`on:${name}`);
+    const off = this.listeners.on(name, listener);
+    return () => {
+      off();
+      if (this.unsubscribeFailure) throw this.unsubscribeFailure;
+    };
   }
   stopLanRetryTimer() {
     this.calls.push('stopLanRetryTimer');
@@ -369,6 +397,25 @@ export class RecordingLink implements HostMessaging {
   }
   publishReboot() {
     return this.real.publishReboot();
+  }
+  publishHostUpdate() {
+    return this.real.publishHostUpdate();
+  }
+  publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
+    return this.real.publishRoomCalendarIntent(...args);
+  }
+  hasFreshHeartbeat() {
+    return this.real.hasFreshHeartbeat();
+  }
+  publishRoomCalendarIntentWithStatus(
+    ...args: Parameters<HostMessaging['publishRoomCalendarIntentWithStatus']>
+  ) {
+    return this.real.publishRoomCalendarIntentWithStatus(...args);
+  }
+  publishRoomCalendarMeetingRuntimeState(
+    ...args: Parameters<HostMessaging['publishRoomCalendarMeetingRuntimeState']>
+  ) {
+    return this.real.publishRoomCalendarMeetingRuntimeState(...args);
   }
 }
 
@@ -535,6 +582,8 @@ export class InterfaceList {
 
 export interface ControllerHarness {
   controller: AppController;
+  /** The messaging service behind the harness's link. */
+  mqtt: MQTTUtils;
   store: JsonStorage;
   bridge: MethodChannelController;
   nativeUi: NativeUiPort;
@@ -563,6 +612,8 @@ export interface HarnessOptions {
   /** Right after the store's start returned, while its background loads may still run. */
   afterStoreInit?: (controller: AppController) => void;
   overrides?: Partial<AppControllerOptions>;
+  /** The messaging service the controller's link goes to; a fresh one unless given. */
+  mqtt?: MQTTUtils;
 }
 
 /** The controller as main builds it, with the store opened and the cloud client on `cloud`. */
@@ -614,7 +665,8 @@ export async function startControllerHarness(
       },
   });
   const cloud = controllerCloudApi(api);
-  const link = new RecordingLink();
+  const mqtt = options.mqtt ?? new MQTTUtils();
+  const link = new RecordingLink(new MqttMessaging(mqtt));
   const pairedLink = new RecordingPairedLink();
   const navigator = new RouteNavigator();
   const toasts = new RecordingToastPort();
@@ -665,6 +717,7 @@ export async function startControllerHarness(
   await store.db.idle();
   return {
     controller,
+    mqtt,
     store,
     bridge,
     nativeUi,
