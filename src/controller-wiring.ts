@@ -34,6 +34,7 @@ import { PairingScreen } from './controller/pairing-screen';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
+import { KitSwitchingToasts } from './controller/switching-toasts';
 import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
 import { mqttUtilsTouchRemoteLink } from './controller/touch-remote-link';
@@ -167,6 +168,7 @@ export function wireController({
       toasts: {
         show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
       },
+      switchingToasts: new KitSwitchingToasts(() => toast),
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
       internetStatus: reachability,
@@ -192,11 +194,11 @@ export function wireController({
   );
   const appController = controller;
   // The floating button's switch requests go to the controller.
-  nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
+  nativeBridge.callMethodChannel((appPath) => appController.switching.switchItemFromNative(appPath));
   // The messaging service reads the controller and hands it every host message.
   installControllerIntoLink(appController);
   // The reconnecting notice follows the route coordinator.
-  const recovering = appController.connectionRecoveringVisible;
+  const recovering = appController.pairedConnection.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
@@ -235,9 +237,9 @@ export function wireController({
     navigator,
     lifecycle: bridge.ui.lifecycle,
     neighbours: {
-      pairWithCode: (code, named) => appController.pairWithCode(code, named),
+      pairWithCode: (code, named) => appController.pairingByCode.pairWithCode(code, named),
       domainInfo: () => api.domainInfo(),
-      refreshControllerIpAddress: () => appController.refreshControllerIpAddress(),
+      refreshControllerIpAddress: () => appController.deviceProfile.refreshControllerIpAddress(),
       toasts: toast,
       console: (line) => console.log(line),
     },
@@ -248,7 +250,7 @@ export function wireController({
     helpCenter: new HelpCenter({
       getPublicResource: () => api.getPublicResource(),
       languageTag: () => textLanguage.current.value.locale,
-      launchUrls: (url) => appController.launchUrls(url),
+      launchUrls: (url) => appController.externalCommands.launchUrls(url),
       toasts: toast,
       console: (line) => console.error(line),
     }),
@@ -279,7 +281,7 @@ export function wireController({
             logger,
             native: nativeBridge,
             controller: () => appController,
-            heavyOperations: () => collections.loadStored(appController),
+            heavyOperations: () => collections.loadStored(appController.icons),
             titleBuiltInSchedules: () => new Config().init(S),
           }).init(),
       },
@@ -294,7 +296,15 @@ export function wireController({
   const idle = new IdleStartup({
     navigator,
     appSetting: () => JsonStorage.instance.appSetting,
-    controller: appController,
+    controller: {
+      ensureDeviceProfileReady: () => appController.deviceProfile.ensureDeviceProfileReady(),
+      resetHostInformationCache: () => appController.unpairing.resetHostInformationCache(),
+      clearLocalPairingState: (clearLastHost) =>
+        appController.unpairing.clearLocalPairingState(clearLastHost),
+      bootstrapPairedConnection: (pairInfo) =>
+        appController.pairedConnection.bootstrapPairedConnection(pairInfo),
+      wakeConnectionSupervisor: (trigger) => appController.pairedConnection.wakeConnectionSupervisor(trigger),
+    },
     pairCheck: (hostId) => api.pairCheck(hostId),
     reachability,
     initConfig: () => new Config().init(S),
@@ -312,14 +322,14 @@ export function wireController({
       pairingScreen.stop();
       quickPad.dispose();
       await roomControls.close();
-      await appController.onClose();
+      await appController.lifeCycle.onClose();
     },
   };
 }
 
 function deviceReportFacts(controller: AppController | undefined) {
   return (
-    controller?.deviceReportFacts() ?? {
+    controller?.deviceProfile.deviceReportFacts() ?? {
       appVersion: '',
       controllerIp: '',
       connectingLanMqttServer: false,
@@ -361,7 +371,7 @@ function runControllerInitAfterFirstReady(
       applySystemUiConfiguration().catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
       timer.markStart('app_controller');
-      controller.init().then(
+      controller.lifeCycle.init().then(
         () => timer.markEnd('app_controller'),
         (error: unknown) => {
           timer.markEnd('app_controller', {

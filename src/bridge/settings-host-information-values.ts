@@ -25,7 +25,7 @@ export function touchRemoteRouteText(status: TouchRemoteRouteStatus): string {
 
 function view(controller: AppController, sources: HostInformationSources): SettingsHostInformationValue {
   const host = JsonStorage.current.value?.generalConfigRx.value.hostInformation;
-  const snapshot = controller.connectionSnapshot.value;
+  const snapshot = controller.pairedConnection.connectionSnapshot.value;
   const lan = snapshot.lan.hostControllable;
   const cloud = snapshot.cloud.hostControllable;
   return {
@@ -35,7 +35,7 @@ function view(controller: AppController, sources: HostInformationSources): Setti
     softwareVersion: host?.softwareVersion ?? '',
     ipAddress: host?.ipAddress ?? '',
     mainPort: host?.mainPort ?? 1883,
-    online: controller.hostHeartbeatOnline.value || lan || cloud,
+    online: controller.pairedConnection.hostHeartbeatOnline.value || lan || cloud,
     mode: hostConnectionDisplayMode(lan, cloud),
     touchRemoteRoute: touchRemoteRouteText(sources.routeStatus.value),
   };
@@ -63,9 +63,9 @@ export function registerSettingsHostInformation(
           follow(store);
           notify();
         }),
-        controller.connectionSnapshot.subscribe(notify),
+        controller.pairedConnection.connectionSnapshot.subscribe(notify),
         sources.routeStatus.subscribe(notify),
-        controller.hostHeartbeatOnline.subscribe(notify),
+        controller.pairedConnection.hostHeartbeatOnline.subscribe(notify),
       ];
       return () => {
         stopDocument?.();

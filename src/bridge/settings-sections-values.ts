@@ -36,7 +36,7 @@ export function registerSettingsSections(
 ): void {
   const neighbours: HelpCenterNeighbours = {
     ...links,
-    launchUrls: (url) => controller.launchUrls(url),
+    launchUrls: (url) => controller.externalCommands.launchUrls(url),
     console: consoleLine,
   };
   registerSecurity(bridge);
@@ -100,9 +100,10 @@ function registerAssistiveTouch(
     floatButton,
     lists: {
       quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
-      recomputeSwitchLists: () => controller.recomputeSwitchLists(),
-      reorderQuickSwitchApps: (appPaths) => controller.reorderQuickSwitchApps(appPaths),
-      updateQuickSwitchHidden: (appPath, hidden) => controller.updateQuickSwitchHidden(appPath, hidden),
+      recomputeSwitchLists: () => controller.switchLists.recomputeSwitchLists(),
+      reorderQuickSwitchApps: (appPaths) => controller.switchLists.reorderQuickSwitchApps(appPaths),
+      updateQuickSwitchHidden: (appPath, hidden) =>
+        controller.switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
     console: consoleLine,
   });
@@ -166,7 +167,7 @@ function assistiveTouchPageValue(
         floatWindowEnabled: document?.floatWindowEnabled ?? true,
         applyHostConfigToApp: document?.applyHostConfigToApp ?? true,
         items: controller.quickSwitchItems.value.map((item) => {
-          const view = homeSwitchItemView(item, controller.appIconCache.get(item.appPath));
+          const view = homeSwitchItemView(item, controller.icons.peek(item.appPath));
           return {
             appPath: item.appPath,
             name: view.name,

@@ -51,7 +51,7 @@ function quickPadView(controller: AppController, state: QuickPadState): QuickPad
   return {
     app: app
       ? (() => {
-          const view = homeSwitchItemView(app, controller.appIconCache.get(app.appPath));
+          const view = homeSwitchItemView(app, controller.icons.peek(app.appPath));
           return { appPath: view.appPath, appKey: view.appKey, name: view.name, iconUrl: view.iconUrl };
         })()
       : null,
@@ -99,9 +99,9 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
     lastPersonAppControlResult: controller.lastPersonAppControlResult,
     hostVolume: controller.hostVolume,
     homeOnStack,
-    getMobileInfo: () => controller.getMobileInfo(),
-    exitApp: (app) => controller.exitApp(app),
-    switchHomeTab: (index) => controller.switchHomeTab(index),
+    getMobileInfo: () => controller.deviceProfile.getMobileInfo(),
+    exitApp: (app) => controller.applicationExit.exitApp(app),
+    switchHomeTab: (index) => controller.homeTabs.switchHomeTab(index),
     publishPersonAppControlRequestWithStatus: (request) =>
       link.publishPersonAppControlRequestWithStatus(request),
     publishVolumeChange: (message) => link.publishVolumeChange(message),

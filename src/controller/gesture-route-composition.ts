@@ -12,11 +12,14 @@ import type { HostMessaging } from './host-messaging';
 import { mqttUtilsMessaging } from './mqtt-utils-messaging';
 
 /** What the route reads of the controller; absent until the controller exists. */
+/** The controller's parts the route reads. */
 export interface GestureRouteController {
-  readonly deviceUUID: string;
-  /** The controller's own LAN address ("" while unknown). */
-  readonly ipAddress: string;
-  guardHostControlByVersionCompatibility(): boolean;
+  deviceProfile: {
+    readonly deviceUUID: string;
+    /** The controller's own LAN address ("" while unknown). */
+    readonly ipAddress: string;
+  };
+  versionCompatibility: { guardHostControl(): boolean };
 }
 
 export interface GestureRouteCompositionOptions {
@@ -36,8 +39,8 @@ export interface GestureRouteComposition {
 export function composeGestureRoute(options: GestureRouteCompositionOptions): GestureRouteComposition {
   const client = new GestureUdpClient({
     identity: {
-      deviceId: () => options.controller()?.deviceUUID ?? '',
-      lanAddressText: () => options.controller()?.ipAddress ?? '',
+      deviceId: () => options.controller()?.deviceProfile.deviceUUID ?? '',
+      lanAddressText: () => options.controller()?.deviceProfile.ipAddress ?? '',
     },
   });
   const route = new GestureRoute({
@@ -72,7 +75,7 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     },
     text: (key) => S[key],
     // Without a controller nothing is paired, so nothing may reach a host.
-    guardHostControl: () => options.controller()?.guardHostControlByVersionCompatibility() ?? false,
+    guardHostControl: () => options.controller()?.versionCompatibility.guardHostControl() ?? false,
     logger: options.logger,
   });
   MQTTUtils.attachGestureRoute(route);

@@ -215,7 +215,7 @@ export const mqttUtilsSupervision: PairedLinkFactory = {
 export function installControllerIntoLink(controller: AppController): void {
   MQTTUtils.controllerServices = controllerServicesOf(controller);
   MQTTUtils.hostHandlers = hostHandlersOf(controller);
-  MQTTUtils.versionGuard = () => controller.guardHostControlByVersionCompatibility();
+  MQTTUtils.versionGuard = () => controller.versionCompatibility.guardHostControl();
 }
 
 /** The reverse of `installControllerIntoLink` (teardown, tests). */

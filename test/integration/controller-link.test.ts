@@ -51,11 +51,13 @@ describe('controller on the messaging service', () => {
   }
 
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
     expect(MQTTUtils.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
-    expect(harness.controller._canRecoverPairedConnection).toBe(true);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(true);
     const supervisor = harness.pairedLink.supervisors[0];
     expect(supervisor.calls).toContain('start');
 
@@ -68,12 +70,14 @@ describe('controller on the messaging service', () => {
   });
 
   test('an address change publishes the controller device information to the host', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     lanHost.clear();
     harness.interfaces.addresses = ['192.168.10.99'];
-    expect(await harness.controller.refreshControllerIpAddress()).toBe(true);
+    expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(true);
     const published = await lanHost.waitFor(
       (m) =>
         m.suffix === 'attributes/deviceInfo' &&
@@ -90,16 +94,18 @@ describe('controller on the messaging service', () => {
   });
 
   test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
     expect(MQTTUtils.hostSignalHook).toBeDefined();
     expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
-    await harness.controller._stopPairedConnectionRecovery();
+    await harness.controller.pairedConnection._stopPairedConnectionRecovery();
     expect(MQTTUtils.hostSignalHook).toBeUndefined();
     expect(MQTTUtils.link.heartbeat.onHostOffline).toBeUndefined();
     expect(MQTTUtils.lanRecoveryRequester).toBeUndefined();
     expect(MQTTUtils.hasAnyRecoveryContext).toBe(false);
     expect(MQTTUtils.lanConnected).toBe(false);
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
   });
 });

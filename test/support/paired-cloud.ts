@@ -50,6 +50,6 @@ export async function storePairedController(
 /** The link's controller services, building device information through the harness's controller. */
 export function installHarnessServices(harness: ControllerHarness, controllerId: string): void {
   const services = new FakeControllerServices(controllerId);
-  services.getMobileInfo = () => harness.controller.getMobileInfo();
+  services.getMobileInfo = () => harness.controller.deviceProfile.getMobileInfo();
   MQTTUtils.controllerServices = services;
 }
