@@ -79,12 +79,9 @@ describe('construction', () => {
     expect(controller.lifeCycle).toMatchObject({ isForeground: true, resumeRevalidationPending: false });
     expect(controller.crashReports).toMatchObject({ crashReportingStarted: false, crashReportKey: '' });
     expect(controller.pairedConnection).toMatchObject({ switchReadinessConfigured: false });
-    expect(controller).toMatchObject({
-      lastSwitchSource: 'quickSwitch',
-      appIconCacheBytes: 0,
-      appIconCacheLimitBytes: 52_428_800,
-      pairingGeneration: 0,
-    });
+    expect(controller.icons).toMatchObject({ bytes: 0, limitBytes: 52_428_800 });
+    expect(controller.generation.pairingGeneration).toBe(0);
+    expect(controller.switchOperation.lastSwitchSource).toBe('quickSwitch');
     expect(controller.hostVolume.value).toBe(0.5);
     expect(controller.themeMode.value).toBe('system');
     expect(controller.currentMenuItem).toBe('home');
