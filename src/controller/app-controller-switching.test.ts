@@ -8,7 +8,7 @@ import { ApiPath } from '../cloud/api-path';
 import { put, resetServices } from '../foundation/services';
 import { ExtensionSettingItemForStoreModel } from '../host/extensions-mq-msg';
 import { SwitchingStatus } from '../host/switching-status';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { SwitchItemStruct } from '../records/switch-item-struct';
 import { AppToast } from './app-toast';
 
 let cloud: FakeHttpServer;
@@ -48,7 +48,7 @@ afterEach(async () => {
   await dirs.cleanup();
 });
 
-describe('the controller forwards to its switching parts', () => {
+describe('the controller\'s switching parts', () => {
   test('a host success status updates the running apps and the meeting app, and tells the native side', async () => {
     harness.controller.switchOperation.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
     expect(harness.controller.runningApps.value).toEqual([zoom]);
@@ -58,6 +58,19 @@ describe('the controller forwards to its switching parts', () => {
     await eventually(() =>
       expect(harness.nativeUi.state.switchOperationState).toMatchObject({ isSwitching: false }),
     );
+  });
+
+  test('a home tile is looked up by its path; only the entry it resolves is copied, not the host list', async () => {
+    const apps = Array.from({ length: 20 }, (_, i) =>
+      switchItem({ appPath: `/apps/${i}.exe`, appTitle: `App ${i}`, sort: i }),
+    );
+    // As a received list leaves them: the catalogue, and the grid's entries.
+    harness.controller.catalogue.hostAppListCache = apps;
+    harness.controller.homeSwitchItems.set(apps);
+    const copies = vi.spyOn(SwitchItemStruct.prototype, 'copyWith');
+    const target = harness.controller.switching.resolveSwitchTarget('/apps/7.exe', undefined, 'home');
+    expect(target?.appTitle).toBe('App 7');
+    expect(copies).toHaveBeenCalledTimes(1);
   });
 
   test('a version restriction blocks a switch with the notice', async () => {
