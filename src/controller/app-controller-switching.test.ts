@@ -48,7 +48,7 @@ afterEach(async () => {
   await dirs.cleanup();
 });
 
-describe('the controller\'s switching parts', () => {
+describe("the controller's switching parts", () => {
   test('a host success status updates the running apps and the meeting app, and tells the native side', async () => {
     harness.controller.switchOperation.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
     expect(harness.controller.runningApps.value).toEqual([zoom]);

@@ -34,7 +34,7 @@ export interface LifeCycleNeighbours {
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
-  clearImageCache?: () => void;
+  clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
   icons: Pick<AppIconCache, 'size' | 'bytes' | 'trimForMemoryCleanup'>;
   roomCalendar: { cancelCommandTimeout(): void; deactivateSync(): void };
@@ -122,7 +122,7 @@ export class LifeCycle {
 
   _runMemoryCleanup(): void {
     try {
-      this.neighbours.clearImageCache?.();
+      this.neighbours.clearImageCache();
       const icons = this.neighbours.icons;
       this.consoleLine(`---> 定期内存清理 before: ${icons.size} icons, ${icons.bytes} bytes`);
       icons.trimForMemoryCleanup();

@@ -143,15 +143,18 @@ describe('SettingsExecutionTime', () => {
     const { currentId } = part.delete(monday, monday);
     expect(currentId).toBe(part.idOf(Config.defaultCron[0]));
     expect(applied).toEqual([]);
-    await eventually(async () =>
-      expect(await stored()).toMatchObject({ executionTime: '0 0 20 * * *', updateCron: expect.any(Array) }),
-    );
-    expect((await stored()).updateCron.map((entry) => entry.cron)).toEqual([
-      '0 0 20 * * *',
-      '0 0 20 * * 1-5',
-      '0 0 20 * * 6',
-      '0 0 8 * * 1',
-    ]);
+    // The saves land in order; the first of them already holds the default expression, so the wait is
+    // for the last one's whole content.
+    await eventually(async () => {
+      const last = await stored();
+      expect(last.executionTime).toBe('0 0 20 * * *');
+      expect(last.updateCron.map((entry) => entry.cron)).toEqual([
+        '0 0 20 * * *',
+        '0 0 20 * * 1-5',
+        '0 0 20 * * 6',
+        '0 0 8 * * 1',
+      ]);
+    });
   });
 
   test('dragging the first row to the last place stores that order; its own place changes nothing', async () => {

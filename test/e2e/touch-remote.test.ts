@@ -466,12 +466,33 @@ describe('quick buttons and volume', () => {
       msgId: `volume-${Date.now()}`,
       value: 0.75,
     });
-    await eventually(async () =>
-      expect(Number(await world.page.getByTestId('volume-thumb').getAttribute('data-left'))).toBeCloseTo(
-        56 + 156 * 0.75,
-        3,
-      ),
-    );
+    // The drawn thumb: its left edge at the track's start plus the travel times the level.
+    const drawnOffset = async () => {
+      const [thumb, bar, decrease] = await Promise.all(
+        ['volume-thumb', 'volume-track', 'volume-decrease'].map((id) =>
+          world.page.getByTestId(id).boundingBox(),
+        ),
+      );
+      if (!thumb || !bar || !decrease) throw new Error('volume control not drawn');
+      const scale = decrease.width / 56;
+      return {
+        left: (thumb.x - decrease.x) / scale,
+        right: (thumb.x + thumb.width - bar.x - bar.width) / scale,
+      };
+    };
+    await eventually(async () => expect((await drawnOffset()).left).toBeCloseTo(56 + 156 * 0.75, 0));
+    await lanHost().publishAttribute('volume', {
+      timeToken: Date.now(),
+      msgId: `volume-${Date.now()}`,
+      value: 0,
+    });
+    await eventually(async () => expect((await drawnOffset()).left).toBeCloseTo(56, 0));
+    await lanHost().publishAttribute('volume', {
+      timeToken: Date.now(),
+      msgId: `volume-${Date.now()}`,
+      value: 1,
+    });
+    await eventually(async () => expect((await drawnOffset()).right).toBeCloseTo(0, 0));
   }, 60_000);
 
   test('a simulated keyboard widens the pad to half the row and closing collapses it', async () => {
