@@ -54,7 +54,7 @@ import { VersionCompatibility } from './version-compatibility';
 import { WallpaperResourceCache } from './wallpaper-resource-cache';
 
 /** A part built at its first use. */
-export interface LazyPart<T> {
+interface LazyPart<T> {
   get(): T;
   /** The part when it was built, else nothing. */
   built(): T | undefined;
