@@ -94,7 +94,7 @@ describe('init', () => {
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     // Links taken for the controller are still followed.
     processAppLinkSource().deliver('/touch_remote');
-    await eventually(() => expect(harness.controller.appLinks.listening).toBeDefined());
+    await eventually(() => expect(harness.controller.appLinks.listening).toBe(true));
     await eventually(() =>
       expect(
         harness.lines.some((line) => line.includes('handleUrlScheme uri: app-link://link/touch_remote')),
