@@ -227,7 +227,7 @@ export class LifeCycle {
       this.memoryCleanupTimer = undefined;
     });
     step('roomCalendarSync', () => this.neighbours.roomCalendar.deactivateSync());
-    step('parts', () => this.neighbours.disposeParts());
+    step('switchingParts', () => this.neighbours.disposeParts());
     return Promise.all(disposals).then(() => undefined);
   }
 }
