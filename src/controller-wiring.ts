@@ -36,6 +36,7 @@ import { PairingScreen } from './controller/pairing-screen';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
+import { KitSwitchingToasts } from './controller/switching-toasts';
 import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
 import { mqttUtilsTouchRemoteLink } from './controller/touch-remote-link';
@@ -192,6 +193,7 @@ export function wireController({
       toasts: {
         show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
       },
+      switchingToasts: new KitSwitchingToasts(() => toast),
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
       internetStatus: reachability,
@@ -217,11 +219,11 @@ export function wireController({
   );
   const appController = controller;
   // The floating button's switch requests go to the controller.
-  nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
+  nativeBridge.callMethodChannel((appPath) => appController.switching.switchItemFromNative(appPath));
   // The messaging service reads the controller and hands it every host message.
   const detachControllerFromLink = installControllerIntoLink(mqtt, appController);
   // The reconnecting notice follows the route coordinator.
-  const recovering = appController.connectionRecoveringVisible;
+  const recovering = appController.pairedConnection.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
@@ -260,9 +262,9 @@ export function wireController({
     navigator,
     lifecycle: bridge.ui.lifecycle,
     neighbours: {
-      pairWithCode: (code, named) => appController.pairWithCode(code, named),
+      pairWithCode: (code, named) => appController.pairingByCode.pairWithCode(code, named),
       domainInfo: () => api.domainInfo(),
-      refreshControllerIpAddress: () => appController.refreshControllerIpAddress(),
+      refreshControllerIpAddress: () => appController.deviceProfile.refreshControllerIpAddress(),
       toasts: toast,
       console: (line) => console.log(line),
     },
@@ -273,7 +275,7 @@ export function wireController({
     helpCenter: new HelpCenter({
       getPublicResource: () => api.getPublicResource(),
       languageTag: () => textLanguage.current.value.locale,
-      launchUrls: (url) => appController.launchUrls(url),
+      launchUrls: (url) => appController.externalCommands.launchUrls(url),
       toasts: toast,
       console: (line) => console.error(line),
     }),
@@ -304,7 +306,7 @@ export function wireController({
             logger,
             native: nativeBridge,
             controller: () => appController,
-            heavyOperations: () => collections.loadStored(appController),
+            heavyOperations: () => collections.loadStored(appController.icons),
             titleBuiltInSchedules: () => new Config().init(S),
           }).init(),
       },
@@ -319,7 +321,15 @@ export function wireController({
   const idle = new IdleStartup({
     navigator,
     appSetting: () => JsonStorage.instance.appSetting,
-    controller: appController,
+    controller: {
+      ensureDeviceProfileReady: () => appController.deviceProfile.ensureDeviceProfileReady(),
+      resetHostInformationCache: () => appController.unpairing.resetHostInformationCache(),
+      clearLocalPairingState: (clearLastHost) =>
+        appController.unpairing.clearLocalPairingState(clearLastHost),
+      bootstrapPairedConnection: (pairInfo) =>
+        appController.pairedConnection.bootstrapPairedConnection(pairInfo),
+      wakeConnectionSupervisor: (trigger) => appController.pairedConnection.wakeConnectionSupervisor(trigger),
+    },
     pairCheck: (hostId) => api.pairCheck(hostId),
     reachability,
     initConfig: () => new Config().init(S),
@@ -338,7 +348,7 @@ export function wireController({
       pairingScreen.stop();
       quickPad.dispose();
       await roomControls.close();
-      await appController.onClose();
+      await appController.lifeCycle.onClose();
       detachControllerFromLink();
       await gesture.detach();
     },
@@ -347,7 +357,7 @@ export function wireController({
 
 function deviceReportFacts(controller: AppController | undefined) {
   return (
-    controller?.deviceReportFacts() ?? {
+    controller?.deviceProfile.deviceReportFacts() ?? {
       appVersion: '',
       controllerIp: '',
       connectingLanMqttServer: false,
@@ -390,7 +400,7 @@ function runControllerInitAfterFirstReady(
       applySystemUiConfiguration(systemUi).catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
       timer.markStart('app_controller');
-      controller.init().then(
+      controller.lifeCycle.init().then(
         () => timer.markEnd('app_controller'),
         (error: unknown) => {
           timer.markEnd('app_controller', {

@@ -12,11 +12,14 @@ import type { HostMessaging } from './host-messaging';
 import { MqttMessaging } from './mqtt-utils-messaging';
 
 /** What the route reads of the controller; absent until the controller exists. */
+/** The controller's parts the route reads. */
 export interface GestureRouteController {
-  readonly deviceUUID: string;
-  /** The controller's own LAN address ("" while unknown). */
-  readonly ipAddress: string;
-  guardHostControlByVersionCompatibility(): boolean;
+  deviceProfile: {
+    readonly deviceUUID: string;
+    /** The controller's own LAN address ("" while unknown). */
+    readonly ipAddress: string;
+  };
+  versionCompatibility: { guardHostControl(): boolean };
 }
 
 export interface GestureRouteCompositionOptions {
@@ -39,8 +42,8 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
   const { mqtt } = options;
   const client = new GestureUdpClient({
     identity: {
-      deviceId: () => options.controller()?.deviceUUID ?? '',
-      lanAddressText: () => options.controller()?.ipAddress ?? '',
+      deviceId: () => options.controller()?.deviceProfile.deviceUUID ?? '',
+      lanAddressText: () => options.controller()?.deviceProfile.ipAddress ?? '',
     },
   });
   const route = new GestureRoute({
@@ -75,7 +78,7 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     },
     text: (key) => S[key],
     // Without a controller nothing is paired, so nothing may reach a host.
-    guardHostControl: () => options.controller()?.guardHostControlByVersionCompatibility() ?? false,
+    guardHostControl: () => options.controller()?.versionCompatibility.guardHostControl() ?? false,
     logger: options.logger,
   });
   let detachFromLink: (() => void) | undefined = mqtt.attachGestureRoute(route, () => client.enabled);

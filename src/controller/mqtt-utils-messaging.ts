@@ -312,6 +312,6 @@ export function installControllerIntoLink(mqtt: MQTTUtils, controller: AppContro
   return mqtt.attachController({
     services: controllerServicesOf(controller),
     handlers: hostHandlersOf(controller),
-    versionGuard: () => controller.guardHostControlByVersionCompatibility(),
+    versionGuard: () => controller.versionCompatibility.guardHostControl(),
   });
 }

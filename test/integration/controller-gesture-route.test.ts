@@ -75,12 +75,12 @@ describe('gesture route on the assembled controller', () => {
       .then((request) =>
         world.cloudHost.publishToController('actions/pairConfirm', request.json, { qos: 1 }),
       );
-    const result = await harness.controller.pairWithCode(CODE);
+    const result = await harness.controller.pairingByCode.pairWithCode(CODE);
     expect(result.success).toBe(true);
     await world.lanHost.publishOnLineStatus(true);
     await world.cloudHost.publishOnLineStatus(true);
     await eventually(() => {
-      const snapshot = harness.controller.connectionSnapshot.value;
+      const snapshot = harness.controller.pairedConnection.connectionSnapshot.value;
       expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
     });
     await world.lanHost.publishAttribute('extensions', {

@@ -50,11 +50,13 @@ describe('controller on the messaging service', () => {
   }
 
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     expect(harness.mqtt.hasAnyRecoveryContext).toBe(true);
     expect(harness.mqtt.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
-    expect(harness.controller._canRecoverPairedConnection).toBe(true);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(true);
     const supervisor = harness.pairedLink.supervisors[0];
     expect(supervisor.calls).toContain('start');
 
@@ -67,12 +69,14 @@ describe('controller on the messaging service', () => {
   });
 
   test('an address change publishes the controller device information to the host', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     lanHost.clear();
     harness.interfaces.addresses = ['192.168.10.99'];
-    expect(await harness.controller.refreshControllerIpAddress()).toBe(true);
+    expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(true);
     const published = await lanHost.waitFor(
       (m) =>
         m.suffix === 'attributes/deviceInfo' &&
@@ -89,16 +93,18 @@ describe('controller on the messaging service', () => {
   });
 
   test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
     expect(harness.mqtt.listenerCount('hostSignal')).toBe(1);
     expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(1);
-    await harness.controller._stopPairedConnectionRecovery();
+    await harness.controller.pairedConnection._stopPairedConnectionRecovery();
     expect(harness.mqtt.listenerCount('hostSignal')).toBe(0);
     expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(0);
     expect(harness.mqtt.listenerCount('lanRecoveryRequested')).toBe(0);
     expect(harness.mqtt.hasAnyRecoveryContext).toBe(false);
     expect(harness.mqtt.lanConnected).toBe(false);
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
   });
 });

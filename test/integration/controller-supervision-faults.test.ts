@@ -32,7 +32,7 @@ describe('supervised paired connection over two brokers', () => {
   beforeEach(() => {
     controller = fixture.paired.harness.controller;
     snapshots = [];
-    controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
+    controller.pairedConnection.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
 
   /** The link's own supervisor the controller made, for what its port does not show. */
@@ -46,15 +46,17 @@ describe('supervised paired connection over two brokers', () => {
     await connected();
     lanHost.setAckBehaviour('actions/healthProbe', { kind: 'silent' });
     supervisor().requestProbe('lan');
-    await eventually(() => expect(controller.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1));
-    expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true);
     await eventually(() =>
-      expect(controller.connectionSnapshot.value).toMatchObject({
+      expect(controller.pairedConnection.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1),
+    );
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.hostControllable).toBe(true);
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value).toMatchObject({
         state: 'degraded',
         activeChannel: 'cloud',
       }),
     );
-    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
     expect(fixture.paired.harness.mqtt._supervisedControlRoute).toBe('cloud');
     const diagnosis = await fixture.paired.harness.mqtt.probeLanMqttForDiagnosis();
     // A loaded machine may be between a LAN client's recovery and its reconnect at this moment.
@@ -79,9 +81,13 @@ describe('supervised paired connection over two brokers', () => {
     });
     snapshots.length = 0;
     supervisor().acceptHostEndpointChanged();
-    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('endpointUnavailable');
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.lastFailureReason).toBe(
+      'endpointUnavailable',
+    );
     expect(await running).toBe(true);
-    await eventually(() => expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true));
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value.lan.hostControllable).toBe(true),
+    );
     // Back on its first recovery: none failed, none was scheduled again.
     expect(snapshots.filter((s) => s.retryAttempt > 0)).toEqual([]);
     expect(fixture.paired.harness.mqtt.lanMqttUsable).toBe(true);
@@ -89,13 +95,15 @@ describe('supervised paired connection over two brokers', () => {
 
   test('a host reporting itself offline begins a generation that recovers both channels', async () => {
     await connected();
-    const generation = controller.connectionSnapshot.value.generation;
+    const generation = controller.pairedConnection.connectionSnapshot.value.generation;
     snapshots.length = 0;
     await lanHost.publishOnLineStatus(false);
     await eventually(() => expect(snapshots.some((s) => s.trigger === 'hostOffline')).toBe(true));
     const offline = snapshots.find((s) => s.trigger === 'hostOffline' && s.state === 'recovering');
     expect(offline?.failureReason).toBe('hostHeartbeatTimeout');
     expect(offline?.generation).toBeGreaterThan(generation);
-    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value.state).toBe('connected'),
+    );
   });
 });

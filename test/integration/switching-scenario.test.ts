@@ -144,7 +144,7 @@ describe('switching through two brokers and the scripted host', () => {
       msgId: string;
     };
     expect(body).toMatchObject({ appPath: '/Applications/Zoom.app', appIconRawData: '' });
-    expect(body.timeToken).toBe(operation.fields.activeSwitchToken);
+    expect(body.timeToken).toBe(operation.activeSwitchToken);
     expect(cloudHost.receivedOn('actions/switchApp')).toHaveLength(0);
     expect(operation.isActive).toBe(true);
     expect(native.last).toMatchObject({

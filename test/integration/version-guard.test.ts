@@ -50,13 +50,13 @@ describe('the version guard on real parts', () => {
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
     await publishing.publishVolumeChange(new VolumeMsg(0.3));
     await publishing.publishVolumeChange(new VolumeMsg(0.2));
-    await harness.controller.changeTheme('dark', { syncToDesktop: true });
+    await harness.controller.themeLanguage.changeTheme('dark', { syncToDesktop: true });
     await eventually(() =>
       expect(
         lanHost.receivedOn('actions/themeMode').length + lanHost.receivedOn('actions/theme').length,
       ).toBeGreaterThan(0),
     );
-    harness.controller.syncLanguageConfig();
+    harness.controller.themeLanguage.syncLanguageConfig();
     await eventually(() => expect(lanHost.receivedOn('actions/language').length).toBeGreaterThan(0));
     expect(lanHost.receivedOn('actions/volumeChange')).toEqual([]);
     const refusals = harness.toasts.shown.filter((toast) => toast.title === 'Host software updates');
@@ -72,7 +72,7 @@ describe('the version guard on real parts', () => {
   test('an unpair and the room-calendar runtime state reach the host while host control is blocked', async () => {
     const publishing = harness.mqtt.link.publishing;
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateController');
-    expect(harness.controller.isHostControlRestrictedByVersionCompatibility).toBe(true);
+    expect(harness.controller.versionCompatibility.isHostControlRestricted).toBe(true);
     await publishing.publishRoomCalendarMeetingRuntimeState(
       new RoomCalendarMeetingRuntimeStateMqMsg({ meetingId: 'm-1', state: 'inProgress' }),
     );

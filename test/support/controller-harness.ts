@@ -7,6 +7,7 @@ import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
 import type { AppControllerOptions } from '../../src/controller/app-controller-options';
+import { AppToast } from '../../src/controller/app-toast';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
 import type { ControllerCloudApi } from '../../src/controller/cloud-port';
 import type {
@@ -31,11 +32,12 @@ import type {
 } from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
 import { RecordingToastPort } from '../../src/controller/screen-ports';
+import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
 import { Observable } from '../../src/foundation/observable';
-import { put } from '../../src/foundation/services';
+import { find, put } from '../../src/foundation/services';
 import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
 import {
@@ -657,7 +659,7 @@ export async function startControllerHarness(
     settings,
     loggerFor: () => logger,
     controllerFacts: () =>
-      controller?.deviceReportFacts() ?? {
+      controller?.deviceProfile.deviceReportFacts() ?? {
         appVersion: '',
         controllerIp: '',
         connectingLanMqttServer: false,
@@ -685,6 +687,8 @@ export async function startControllerHarness(
       pairedLink,
       navigator,
       toasts,
+      // The toasts a test puts in the services, found when one shows.
+      switchingToasts: new KitSwitchingToasts(() => find(AppToast)),
       platform: {
         packageInfo: async () =>
           options.packageInfo ?? { version: '2.4.1', buildNumber: '57', packageName: 'qel-controller' },
@@ -735,7 +739,7 @@ export async function startControllerHarness(
     api,
     cloud,
     close: async () => {
-      controller.onClose();
+      controller.lifeCycle.onClose();
       // Background loads and saves end before the directories go.
       await store.nonCriticalConfigsLoaded;
       await controller.deviceProfile.deviceProfileFuture?.catch(() => undefined);

@@ -55,6 +55,6 @@ export function installHarnessServices(
   handlers?: LinkControllerHandlers,
 ): void {
   const services = new FakeControllerServices(controllerId);
-  services.getMobileInfo = () => harness.controller.getMobileInfo();
+  services.getMobileInfo = () => harness.controller.deviceProfile.getMobileInfo();
   harness.mqtt.attachController({ services, handlers });
 }

@@ -107,10 +107,10 @@ export async function startPairedController(
     bootstrap: () => {
       const pairInfo: PairInfoData | undefined = built.store.appSetting.pairInfo;
       if (!pairInfo) throw new Error('the stored pairing was not read');
-      return built.controller.bootstrapPairedConnection(pairInfo);
+      return built.controller.pairedConnection.bootstrapPairedConnection(pairInfo);
     },
     close: async () => {
-      await built.controller._stopPairedConnectionRecovery();
+      await built.controller.pairedConnection._stopPairedConnectionRecovery();
       await mqtt.clearPairedRecoveryContext();
       await built.close();
       await mqtt.dispose();
