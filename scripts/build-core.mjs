@@ -55,7 +55,12 @@ export async function bundle(entry, outdir) {
     target: 'node20',
     // Dynamic imports stay chunks of their own: the controller graph loads after the server listens.
     splitting: true,
-    packages: 'external',
+    // The packages are bundled too: resolving and loading each of their files at start costs more
+    // than the code itself. The crash reporter loads only when configured; ws's native helpers are
+    // optional and looked up at run time.
+    external: ['@sentry/node', 'bufferutil', 'utf-8-validate'],
+    // CommonJS packages bundled into ESM still call require for Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     // The sources are beside the build; the maps only need to point at them.
     sourcesContent: false,

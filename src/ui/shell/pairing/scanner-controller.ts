@@ -1,7 +1,6 @@
 // Our scanner component over the browser's camera: `getUserMedia` frames decoded by jsqr on a canvas
 // (BarcodeDetector is absent from Chromium on Linux). It does not start by itself; every operation may
 // fail, and its observable state tells the view what the camera is doing.
-import jsQR from 'jsqr';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -64,6 +63,8 @@ export function scannerErrorKindOf(error: unknown): ScannerErrorKind {
 
 const DECODE_INTERVAL_MS = 120;
 
+type QrDecoder = typeof import('jsqr').default;
+
 export class ScannerController {
   /** The preview the view shows; owned here so a switch keeps the same element. */
   readonly video: HTMLVideoElement = document.createElement('video');
@@ -74,6 +75,9 @@ export class ScannerController {
   private decodeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly canvas = document.createElement('canvas');
   private disposed = false;
+  /** The QR decoder is not part of the first screen: it loads while the camera starts. */
+  private decoder: QrDecoder | undefined;
+  private decoderLoad: Promise<void> | undefined;
 
   constructor(private readonly options: { width: number; height: number; opener?: MediaOpener }) {
     this.video.muted = true;
@@ -109,6 +113,7 @@ export class ScannerController {
     if (this.disposed) throw new ScannerException('controllerDisposed', 'The scanner was disposed');
     if (this.current.isRunning || this.current.isStarting) throw new ScannerException('alreadyRunning');
     this.update({ isStarting: true, error: undefined, cameraDirection: facing });
+    this.loadDecoder();
     try {
       const opener = this.options.opener ?? defaultOpener();
       const stream = await opener({
@@ -172,17 +177,31 @@ export class ScannerController {
     this.detectionListeners.clear();
   }
 
+  private loadDecoder(): void {
+    this.decoderLoad ??= import('jsqr').then(
+      (module) => {
+        this.decoder = module.default;
+      },
+      (error: unknown) => {
+        // A later start tries again.
+        this.decoderLoad = undefined;
+        console.error('---> The QR decoder failed to load:', error);
+      },
+    );
+  }
+
   private decodeFrame(): void {
     const video = this.video;
     const width = video.videoWidth;
     const height = video.videoHeight;
-    if (width === 0 || height === 0 || this.detectionListeners.size === 0) return;
+    const decode = this.decoder;
+    if (width === 0 || height === 0 || this.detectionListeners.size === 0 || decode === undefined) return;
     this.canvas.width = width;
     this.canvas.height = height;
     const context = this.canvas.getContext('2d', { willReadFrequently: true });
     if (context === null) return;
     context.drawImage(video, 0, 0, width, height);
-    const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, {
+    const code = decode(context.getImageData(0, 0, width, height).data, width, height, {
       inversionAttempts: 'dontInvert',
     });
     if (code === null) return;
