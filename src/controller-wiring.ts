@@ -127,7 +127,7 @@ export function wireController({
     keyStore,
     uiPort: nativeUi,
     applications,
-    installPackage: (filePath) => packageInstaller.install(filePath),
+    installPackage: (filePath, onExit) => packageInstaller.install(filePath, onExit),
     launchIntent: (action, data) => packageInstaller.launchIntent(action, data),
     installedPackage: async () => (await readAppLaunchConfig(paths.nativeDir)).installedPackage,
   }).attach(messenger);

@@ -109,9 +109,13 @@ export function setupPairResultView(result: SetupPairResult): SetupPairResultVie
   };
 }
 
-export function controllerWallpaper(controller: AppController): ObservableLike<WallpaperView> {
+/** `platform` is the page's environment: in the "system" mode its colour scheme picks a dynamic picture. */
+export function controllerWallpaper(
+  controller: AppController,
+  platform: Source,
+): ObservableLike<WallpaperView> {
   return derived(
-    [controller.desktopWallpaperConfigRx, controller.desktopWallpaperLoading, controller.themeMode],
+    [controller.desktopWallpaperConfigRx, controller.desktopWallpaperLoading, controller.themeMode, platform],
     () => {
       const item = controller.desktopWallpaperConfigRx.value;
       const index = item ? controller.wallpaperCache._resolveDesktopWallpaperResourceIndex(item) : 0;
@@ -139,7 +143,7 @@ export function registerWallpaperRoute(
 ): void {
   const roots = [path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER), dirs.assetsDir];
   bridge.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) => resolveWallpaperFile(roots, query.get('path')));
-  bridge.registerValue('controller.wallpaper', controllerWallpaper(controller));
+  bridge.registerValue('controller.wallpaper', controllerWallpaper(controller, bridge.ui.environment));
   // Inline pictures of the shown item only, decoded by the capped decoder when the page asks.
   bridge.registerByteRoute(WALLPAPER_DATA_ROUTE, async (query) => {
     const key = query.get('key') ?? '';

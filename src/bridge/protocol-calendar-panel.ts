@@ -12,7 +12,7 @@ const minutes = z
   .max(24 * 60);
 const durations = z.array(minutes).max(64);
 
-/** One meeting application offered for a meeting; `iconPath` names one of the screens' own assets. */
+/** One meeting application offered for a meeting; `iconPath` names one of the screens' own assets, none shows no icon. */
 export const calendarPanelTargetSchema = z.object({
   appKey: key,
   appName: text,

@@ -78,6 +78,9 @@ export function _meetingOrganizerLabel(item: CalendarItem): string | undefined {
   return email === '' ? undefined : email;
 }
 
+/** What a meeting application's icon path that names none of the screens' assets shows. */
+export const GENERIC_APP_ICON = 'assets/svg/no_App_Icon.svg';
+
 /**
  * An icon path of the host names one of the screens' own assets only: a relative path under
  * "assets/" of plain name characters, no "..", no scheme, no absolute path. Anything else is none.

@@ -287,14 +287,31 @@ export class AppControllerUpdateExtension {
     return (await this._fetchAppcastItems(preferredLocale))[0];
   }
 
+  /** The summary of both sides; a feed that cannot be read rejects, after the summary is published. */
   async getAppUpdateInfo(): Promise<AppUpdateInfo> {
+    const summary = await this._summariseUpdates();
+    if (summary.feedFailure !== undefined) throw summary.feedFailure.error;
+    return summary.info;
+  }
+
+  /**
+   * Both sides' update situation. The feed is only the controller's half: when it cannot be read, the
+   * summary still carries the host's half (with no controller release) and names the feed's failure.
+   */
+  async _summariseUpdates(): Promise<{ info: AppUpdateInfo; feedFailure?: { error: unknown } }> {
     const { profile, versions } = this.n;
     await profile.ensureDeviceProfileReady();
     const pairInfo: PairInfoData | undefined = this.n.documents().appSetting.pairInfo;
     await versions.updateTabletAndDesktopVersionMatchInfo(pairInfo);
     const verdict = this.n.documents().appSetting.versionMatch;
     const localeTag = this._resolvePreferredReleaseNotesLocale();
-    const item = await this._fetchAppcastItem(localeTag);
+    let item: AppcastItem | undefined;
+    let feedFailure: { error: unknown } | undefined;
+    try {
+      item = await this._fetchAppcastItem(localeTag);
+    } catch (error) {
+      feedFailure = { error };
+    }
     const tabletHasUpdate =
       item !== undefined &&
       VersionTool.hasUpdate(item.buildNumber, item.version, profile.appBuildNumber, profile.appVersion);
@@ -327,7 +344,7 @@ export class AppControllerUpdateExtension {
       tabletReleaseNotesUrl: (item?.releaseNotesUrl ?? '').trim(),
     };
     this.n.appUpdateInfo.set(info);
-    return info;
+    return { info, feedFailure };
   }
 
   // ---- the check ----
@@ -398,7 +415,7 @@ export class AppControllerUpdateExtension {
           document.lastError = '';
         });
       }
-      const info = await this.getAppUpdateInfo();
+      const { info, feedFailure } = await this._summariseUpdates();
       const hostAnswer = await this.n.handleHostUpdatePrompt(source, info);
       const verdict = this.n.documents().appSetting.versionMatch;
       if (verdict?.requiresHostUpdate) {
@@ -406,6 +423,8 @@ export class AppControllerUpdateExtension {
         await this._clearControllerUpdateState();
         return true;
       }
+      // The host's half has run; a feed that could not be read fails the controller's half only.
+      if (feedFailure !== undefined) throw feedFailure.error;
       const latest = info.tabletLatestVersion;
       if (!info.tabletHasUpdate || latest === undefined) {
         await this._clearControllerUpdateState();

@@ -582,6 +582,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendar,
     disposeSwitchingParts: () => {
       softwareUpdate.dispose();
+      offers.dispose();
       switching.built()?.dispose();
     },
     tasks,

@@ -22,6 +22,8 @@ import type { ToastPort } from './screen-ports';
 
 /** The patch tool: `xdelta3 -d -s source patch output`. */
 export interface PatchToolPort {
+  /** Whether the tool can run here at all. */
+  isAvailable(): Promise<boolean>;
   decode(
     source: string,
     patch: string,
@@ -129,8 +131,9 @@ export class ControllerUpdateDownload {
       await this.failDownload(token, packagePath, updateErrorText(error), feedback);
       return;
     }
-    const delta =
+    const matching =
       item === undefined ? undefined : findMatchingDelta(item.deltas, this.n.profile.appBuildNumber);
+    const delta = matching !== undefined && (await this.canApplyDelta()) ? matching : undefined;
     if (feedback) this.showDownloadFeedback(latest, delta);
     if (delta !== undefined && (await this.tryDelta(token, delta, latest, packagePath))) return;
     let failure: unknown;
@@ -166,6 +169,19 @@ export class ControllerUpdateDownload {
 
   private showDownloadFeedback(latest: LatestVersion, delta: DeltaItem | undefined): void {
     this.n.toasts.show(downloadFeedbackToast(latest.fileSize, delta?.length));
+  }
+
+  /** Whether a delta could be patched here: an installed package to patch and the tool to do it. */
+  private async canApplyDelta(): Promise<boolean> {
+    try {
+      await this.n.installedPackagePath();
+    } catch (error) {
+      this.n.console(`---> no delta update, downloading the full package: ${updateErrorText(error)}`);
+      return false;
+    }
+    if (await this.n.patchTool.isAvailable()) return true;
+    this.n.console('---> no delta update, downloading the full package: xdelta3 is not installed');
+    return false;
   }
 
   /** The delta path; any failure falls back to the full package, leaving no half-patched file. */

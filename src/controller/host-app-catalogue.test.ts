@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { AppShortcutIcon } from '../records/app-shortcut-icon';
 import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
@@ -105,4 +105,39 @@ describe('HostAppCatalogue', () => {
     expect(Buffer.from(h.icons.peek('/A') ?? []).toString('base64')).toBe(PNG_A);
     expect(h.catalogue.acknowledgedAppListRevision).toBe('r2');
   });
+
+  test.each([
+    ['while its icons decode', 'decode'],
+    ['while its lists are rebuilt', 'rebuild'],
+  ] as const)(
+    'a clearing %s: the old revision is never confirmed and the lists stay empty',
+    async (_name, moment) => {
+      const list = [app('/A', { appIconRawData: PNG_A }), app('/B', { appIconRawData: PNG_B })];
+      let clearing: Promise<void> | undefined;
+      if (moment === 'rebuild') {
+        const rebuild = h.switchLists.recomputeSwitchLists.bind(h.switchLists);
+        vi.spyOn(h.switchLists, 'recomputeSwitchLists').mockImplementation(() => {
+          const rebuilt = rebuild();
+          // The clearing arrives in the same turn, once the rebuild has taken its copy of the catalogue.
+          clearing ??= h.catalogue.clearHostCatalogAndDerivedLists();
+          return rebuilt;
+        });
+      }
+      const applying = h.catalogue.whenHostAppListChanged(list, 'r1');
+      // The list stops at its first icon decode; the clearing runs before that decode ends.
+      if (moment === 'decode') clearing = h.catalogue.clearHostCatalogAndDerivedLists();
+      await applying;
+      await clearing;
+      expect(clearing).toBeDefined();
+      expect(h.catalogue.hostAppListCache).toEqual([]);
+      expect(h.catalogue.acknowledgedAppListRevision).toBe('');
+      expect(h.homeSwitchItems.value).toEqual([]);
+      expect(h.quickSwitchItems.value).toEqual([]);
+      expect(h.nativeCalls.at(-1)).toEqual(['receiveSwitchItems', []]);
+      // The host's next list of that revision is taken in whole and confirmed.
+      await h.catalogue.whenHostAppListChanged(list, 'r1');
+      expect(h.catalogue.acknowledgedAppListRevision).toBe('r1');
+      expect(h.homeSwitchItems.value.map((entry) => entry.appPath)).toEqual(['/A', '/B']);
+    },
+  );
 });

@@ -34,7 +34,10 @@ export class HostAppCatalogue {
   hostAppListCache: SwitchItemStruct[] = [];
   acknowledgedAppListRevision = '';
   hostAppListReceived = false;
-  /** Counts the lists taken in: icon decoding yields, and a list overtaken meanwhile stops there. */
+  /**
+   * Counts the lists taken in and the clearings: icon decoding yields, and a list overtaken meanwhile
+   * stops there, so it never confirms a revision the catalogue no longer holds.
+   */
   private hostAppListGeneration = 0;
   private readonly consoleLine: (line: string) => void;
   private readonly now: () => number;
@@ -144,10 +147,16 @@ export class HostAppCatalogue {
       this.consoleLine('---> warning: host app list carries no icon data');
     }
     await this.deps.switchLists.recomputeSwitchLists();
+    if (generation !== this.hostAppListGeneration) {
+      // A clearing published its empty lists while this rebuild ran; they must not stay covered by it.
+      if (this.hostAppListCache.length === 0) await this.deps.switchLists.recomputeSwitchLists();
+      return;
+    }
     this._notifyHostAppIconCacheChanged();
   }
 
   async clearHostCatalogAndDerivedLists(): Promise<void> {
+    this.hostAppListGeneration += 1;
     this.hostAppListCache = [];
     this.acknowledgedAppListRevision = '';
     this.state.homeSwitchItems.set([]);

@@ -213,8 +213,8 @@ describe('one pending command', () => {
       hostState({ status: 'failed', actionKind: 'release', activeEventId: 'E' }),
     );
     expect(w.commands.roomCalendarCommandPending).toBe(false);
-    // A failure without the host's message still says the command failed.
-    expect(w.toasts.shown.at(-1)).toEqual({ style: 'danger', title: S.roomCalendarCommandFailedTitle });
+    // The host's outcome says nothing of its own: no toast.
+    expect(w.toasts.shown).toEqual([]);
   });
 });
 

@@ -41,6 +41,7 @@ describe('the panel view the core publishes', () => {
           targets: [
             targetJson({ appIcon: 'assets/image/zoom.webp' }),
             targetJson({ appKey: 'b', appIcon: 'assets/image/x.webp' }),
+            targetJson({ appKey: 'c', appIcon: '  ' }),
           ],
         }),
       ],
@@ -54,7 +55,12 @@ describe('the panel view the core publishes', () => {
       meetingId: '42',
       password: 'pw',
     });
-    expect(m.targets.map((target) => target.iconPath)).toEqual(['assets/image/zoom.webp', null]);
+    // A path naming no asset of the screens shows the generic icon; an empty one shows none.
+    expect(m.targets.map((target) => target.iconPath)).toEqual([
+      'assets/image/zoom.webp',
+      'assets/svg/no_App_Icon.svg',
+      null,
+    ]);
     expect(w.panel.view().banner).toBeNull();
   });
 

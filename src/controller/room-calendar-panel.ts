@@ -13,6 +13,7 @@ import {
   _meetingOrganizerLabel,
   _resolveRoomCalendarPreferredDurationForRange,
   buildRoomAgendaEntries,
+  GENERIC_APP_ICON,
   meetingEntryKeyPrefix,
   type RoomAgendaEntry,
   screenAssetIconPath,
@@ -272,12 +273,14 @@ export class RoomCalendarPanel {
     };
   }
 
+  /** No icon path, no icon; a path that names none of the screens' assets shows the generic icon. */
   private targetView(app: JumpMeetAppItem): RoomCalendarPanelTarget {
+    if (app.appIcon.trim() === '') return { appKey: app.appKey, appName: app.appName, iconPath: null };
     const path = screenAssetIconPath(app.appIcon);
     return {
       appKey: app.appKey,
       appName: app.appName,
-      iconPath: path !== undefined && this.options.screenAssetExists(path) ? path : null,
+      iconPath: path !== undefined && this.options.screenAssetExists(path) ? path : GENERIC_APP_ICON,
     };
   }
 

@@ -80,12 +80,13 @@ describe('runtime intake', () => {
       { status: 'failed', actionKind: 'book', message: 'Full' },
       [{ style: 'danger', title: 'Full' }],
     ],
+    ['a booking failed without one', { status: 'failed', actionKind: 'book' }, []],
+    ['an extension failed without one', { status: 'failed', actionKind: 'extend', activeEventId: 'E' }, []],
     [
-      'a booking failed without one',
-      { status: 'failed', actionKind: 'book' },
-      [{ style: 'danger', title: S.roomCalendarCommandFailedTitle }],
+      'a booking back to idle with a message',
+      { status: 'idle', actionKind: 'book', message: 'Reset' },
+      [{ style: 'danger', title: 'Reset' }],
     ],
-    ['a booking back to idle', { status: 'idle', actionKind: 'book', message: 'Reset' }, []],
     [
       'a join failed with a message',
       { status: 'failed', actionKind: 'join', activeEventId: 'E', message: 'No' },
@@ -95,6 +96,32 @@ describe('runtime intake', () => {
     const w = world();
     w.runtime.handleRefreshDesktopRoomCalendarMeetingRuntime(state(json));
     expect(w.toasts.shown).toEqual(toasts);
+  });
+
+  test('the host publishing the same outcome again toasts again', () => {
+    const w = world();
+    const outcome = { status: 'failed', actionKind: 'release', activeEventId: 'E', message: 'Locked' };
+    w.runtime.handleRefreshDesktopRoomCalendarMeetingRuntime(state(outcome));
+    w.runtime.handleRefreshDesktopRoomCalendarMeetingRuntime(state(outcome));
+    expect(w.toasts.shown).toEqual([
+      { style: 'danger', title: 'Locked' },
+      { style: 'danger', title: 'Locked' },
+    ]);
+  });
+
+  test("a time-out's own state coming back keeps its single toast; the host's same outcome later toasts", async () => {
+    const w = world();
+    await w.commands.handleRoomCalendarRelease(w.state.roomCalendarItems.value![0]!);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const timedOut = w.published.at(-1)!;
+    expect(timedOut.message).toBe('操作超时，请重试');
+    expect(w.toasts.shown).toHaveLength(1);
+    w.runtime.handleRefreshDesktopRoomCalendarMeetingRuntime(timedOut);
+    expect(w.toasts.shown).toHaveLength(1);
+    w.runtime.handleRefreshDesktopRoomCalendarMeetingRuntime(
+      state({ ...timedOut.toJson(), sourceControllerId: undefined }),
+    );
+    expect(w.toasts.shown.at(-1)).toEqual({ style: 'danger', title: '操作超时，请重试' });
   });
 
   test("this controller's own failed state coming back does not toast a second time", async () => {

@@ -58,7 +58,7 @@ export interface RoomCalendarRuntimeOptions {
   newRequestId?: () => string;
 }
 
-/** The same state as held: this controller's own publication coming back, or one published again. */
+/** The same state apart from its envelope. */
 function sameRuntimeContent(
   a: RoomCalendarMeetingRuntimeStateMqMsg,
   b: RoomCalendarMeetingRuntimeStateMqMsg,
@@ -71,6 +71,12 @@ function sameRuntimeContent(
 export class RoomCalendarRuntime {
   roomCalendarJoinHandoffExecutionKey: string | undefined;
   private readonly newRequestId: () => string;
+  /**
+   * The states this controller published and has not yet heard back on the shared topic: its own
+   * outcome (a time-out) coming back has had its toast already, while the host publishing an outcome
+   * again toasts again.
+   */
+  private readonly ownPublications: RoomCalendarMeetingRuntimeStateMqMsg[] = [];
 
   constructor(private readonly options: RoomCalendarRuntimeOptions) {
     this.newRequestId = options.newRequestId ?? (() => randomUUID());
@@ -104,12 +110,12 @@ export class RoomCalendarRuntime {
       );
       return;
     }
-    const repeated = sameRuntimeContent(current, state);
+    const ownEcho = this.takeOwnPublication(state);
     this.calendar.roomCalendarMeetingRuntime = state;
     if (state.status === 'idle') this.roomCalendarJoinHandoffExecutionKey = undefined;
     if (isRoomCalendarCommandOutcome(state)) {
       this.options.pending.settlePendingCommandFromRuntime(state);
-      if (!repeated) this.showOutcomeToast(state);
+      if (!ownEcho) this.showOutcomeToast(state);
     }
     const key = _buildRoomCalendarJoinHandoffExecutionKey(state);
     const handoff = this.options.handoff();
@@ -120,15 +126,18 @@ export class RoomCalendarRuntime {
     this.options.update();
   }
 
-  /** The host's message, else "Command failed" for a failure, so a booking that did not happen shows. */
+  private takeOwnPublication(state: RoomCalendarMeetingRuntimeStateMqMsg): boolean {
+    const at = this.ownPublications.findIndex((published) => sameRuntimeContent(published, state));
+    if (at < 0) return false;
+    this.ownPublications.splice(0, at + 1);
+    return true;
+  }
+
+  /** The outcome's message as the toast's title: success when joined, danger otherwise; none without one. */
   private showOutcomeToast(state: RoomCalendarMeetingRuntimeStateMqMsg): void {
-    if (state.status === 'idle') return;
     const message = normalizedText(state.message);
-    if (message !== undefined) {
-      this.options.toasts.show({ style: state.status === 'joined' ? 'success' : 'danger', title: message });
-    } else if (state.status === 'failed') {
-      this.options.toasts.show({ style: 'danger', title: S.roomCalendarCommandFailedTitle });
-    }
+    if (message === undefined) return;
+    this.options.toasts.show({ style: state.status === 'joined' ? 'success' : 'danger', title: message });
   }
 
   async _executeRoomCalendarJoinHandoff(state: RoomCalendarMeetingRuntimeStateMqMsg): Promise<void> {
@@ -165,6 +174,9 @@ export class RoomCalendarRuntime {
   _syncRoomCalendarMeetingRuntimeStateToHost(state: RoomCalendarMeetingRuntimeStateMqMsg): void {
     if (this.calendar.roomCalendarBindingId === '') return;
     const copy = new RoomCalendarMeetingRuntimeStateMqMsg(state, newEnvelope(this.options.now()));
+    // A few at most are on their way back at once; older ones were lost with the link.
+    this.ownPublications.push(copy);
+    if (this.ownPublications.length > 8) this.ownPublications.shift();
     this.detach('_syncRoomCalendarMeetingRuntimeStateToHost', () =>
       this.options.link.publishRoomCalendarMeetingRuntimeState(copy),
     );

@@ -143,15 +143,17 @@ describe('SettingsExecutionTime', () => {
     const { currentId } = part.delete(monday, monday);
     expect(currentId).toBe(part.idOf(Config.defaultCron[0]));
     expect(applied).toEqual([]);
-    await eventually(async () =>
-      expect(await stored()).toMatchObject({ executionTime: '0 0 20 * * *', updateCron: expect.any(Array) }),
-    );
-    expect((await stored()).updateCron.map((entry) => entry.cron)).toEqual([
-      '0 0 20 * * *',
-      '0 0 20 * * 1-5',
-      '0 0 20 * * 6',
-      '0 0 8 * * 1',
-    ]);
+    // The first built-in is also the stored time before: only the list tells the last write apart.
+    await eventually(async () => {
+      const document = await stored();
+      expect(document.executionTime).toBe('0 0 20 * * *');
+      expect(document.updateCron.map((entry) => entry.cron)).toEqual([
+        '0 0 20 * * *',
+        '0 0 20 * * 1-5',
+        '0 0 20 * * 6',
+        '0 0 8 * * 1',
+      ]);
+    });
   });
 
   test('dragging the first row to the last place stores that order; its own place changes nothing', async () => {

@@ -13,6 +13,7 @@ import { PatchTool } from '../platform/patch-tool';
 import type { CheckUpdateData } from '../records/check-update-data';
 import type { VersionMatchData } from '../records/version-match-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
+import type { ControllerUpdateCheckSource } from '../update/controller-update-status';
 import type { VersionCompatibilityStatus } from '../update/version-compatibility-rules';
 import { AppControllerUpdateExtension } from './app-controller-update-extension';
 import type { PatchToolPort } from './controller-update-download';
@@ -45,6 +46,8 @@ export interface UpdateHarness {
     checkDesktopHasUpdate: () => Promise<ApiData<CheckUpdateData>>;
   };
   fileServer: { url: string };
+  /** The host-update step of every check; none announced unless a test hands in the real one. */
+  hostStep: { handle: (source: ControllerUpdateCheckSource, info: AppUpdateInfo) => Promise<boolean> };
   http: HttpClient;
   dispose(): Promise<void>;
 }
@@ -93,6 +96,7 @@ export async function makeUpdateHarness(
   });
   const installed: { path: string | undefined } = { path: undefined };
   const fileServer = { url: 'http://127.0.0.1:9' };
+  const hostStep: UpdateHarness['hostStep'] = { handle: async () => false };
   const http = new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 120_000, sendTimeoutMs: 30_000 });
   const progress = new Observable(0);
   const update = new AppControllerUpdateExtension({
@@ -111,7 +115,7 @@ export async function makeUpdateHarness(
     progress,
     appUpdateInfo: new Observable<AppUpdateInfo | undefined>(undefined),
     toasts,
-    handleHostUpdatePrompt: async () => false,
+    handleHostUpdatePrompt: (source, info) => hostStep.handle(source, info),
     console: consoleLine,
     now: () => Date.now(),
   });
@@ -130,6 +134,7 @@ export async function makeUpdateHarness(
     installed,
     cloud,
     fileServer,
+    hostStep,
     http,
     dispose: async () => {
       update.dispose();

@@ -4,8 +4,17 @@
 import { MethodChannelController } from '../foundation/method-channel-controller';
 import { find } from '../foundation/services';
 import { MQTTUtils } from '../link/mqtt-utils';
+import {
+  ChannelMessenger,
+  isMethodMap,
+  MethodChannel,
+  type MethodValue,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/method-channel';
+import { INSTALLER_EXIT_METHOD, UPDATE_CHANNEL } from '../platform/native-channels';
 import { AppToast } from './app-toast';
-import type { UpdateOffersNeighbours } from './update-offers';
+import type { InstallerExitReport, UpdateOffersNeighbours } from './update-offers';
 
 export type UpdateOffersPlatform = Pick<
   UpdateOffersNeighbours,
@@ -20,6 +29,15 @@ export function processUpdateOffersPlatform(given: Partial<UpdateOffersPlatform>
     native: given.native ?? {
       installApk: (filePath) => MethodChannelController._instance.installApk(filePath),
       launchIntent: (intent) => MethodChannelController._instance.launchIntent(intent),
+      onInstallerExit: (listener) => {
+        const channel = new MethodChannel(UPDATE_CHANNEL, find(ChannelMessenger));
+        channel.setMethodCallHandler((method, argument) => {
+          if (method !== INSTALLER_EXIT_METHOD) throw new MissingPluginException(UPDATE_CHANNEL, method);
+          listener(readInstallerExit(argument));
+          return null;
+        });
+        return () => channel.setMethodCallHandler(undefined);
+      },
     },
     keepShowToast:
       given.keepShowToast ?? ((view, options) => void find(AppToast).showKeepShowToastWidget(view, options)),
@@ -36,4 +54,19 @@ export function processUpdateOffersPlatform(given: Partial<UpdateOffersPlatform>
     // The same clean stop as a terminal's Ctrl-C: both brokers see a DISCONNECT, the exit code is 0.
     exitApplication: given.exitApplication ?? (() => void process.kill(process.pid, 'SIGTERM')),
   };
+}
+
+/** The native side's report of an ended installer; anything else is refused. */
+export function readInstallerExit(argument: MethodValue): InstallerExitReport {
+  if (isMethodMap(argument)) {
+    const { filePath, exitCode, signal } = argument;
+    if (
+      typeof filePath === 'string' &&
+      (exitCode === null || (typeof exitCode === 'number' && Number.isInteger(exitCode))) &&
+      (signal === null || typeof signal === 'string')
+    ) {
+      return { filePath, exitCode, signal };
+    }
+  }
+  throw new PlatformException('invalid_argument', 'An installer exit needs filePath, exitCode and signal.');
 }

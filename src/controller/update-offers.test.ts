@@ -8,19 +8,25 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fak
 import { ApiData } from '../cloud/api-data';
 import { Observable } from '../foundation/observable';
 import { PlatformException } from '../platform/method-channel';
+import { CheckUpdateData } from '../records/check-update-data';
 import { LatestVersion } from '../records/latest-version';
 import { VersionMatchData } from '../records/version-match-data';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { APP_STORE_ID } from '../update/update-prompt-tools';
 import type { AppToastView } from './app-toast';
 import { makeUpdateHarness, type UpdateHarness } from './update-harness.test-support';
-import { UpdateOffers, type UpdateOffersNeighbours } from './update-offers';
-import { processUpdateOffersPlatform } from './update-offers-platform';
+import { type InstallerExitReport, UpdateOffers, type UpdateOffersNeighbours } from './update-offers';
+import { processUpdateOffersPlatform, readInstallerExit } from './update-offers-platform';
 
 let h: UpdateHarness;
 let offers: UpdateOffers;
 let neighbours: UpdateOffersNeighbours;
-let native: { answer: () => Promise<unknown>; calls: string[]; intent: () => Promise<boolean> };
+let native: {
+  answer: () => Promise<unknown>;
+  calls: string[];
+  intent: () => Promise<boolean>;
+  exitListeners: ((exit: InstallerExitReport) => void)[];
+};
 let keepShown: AppToastView[];
 let hostUpdates: { acknowledged: boolean; calls: number };
 let initialization: { lastPromptedDesktopVersionKey: string; saves: number; save(): Promise<void> };
@@ -47,7 +53,12 @@ async function preparePackage(): Promise<void> {
 
 beforeEach(async () => {
   h = await makeUpdateHarness();
-  native = { answer: async () => ({ success: true }), calls: [], intent: async () => true };
+  native = {
+    answer: async () => ({ success: true }),
+    calls: [],
+    intent: async () => true,
+    exitListeners: [],
+  };
   keepShown = [];
   hostUpdates = { acknowledged: true, calls: 0 };
   launched = [];
@@ -73,6 +84,10 @@ beforeEach(async () => {
         return native.answer();
       },
       launchIntent: () => native.intent(),
+      onInstallerExit: (listener) => {
+        native.exitListeners.push(listener);
+        return () => native.exitListeners.splice(native.exitListeners.indexOf(listener), 1);
+      },
     },
     installed: () => h.profile,
     versions: h.versions,
@@ -139,6 +154,75 @@ describe('the hand-off', () => {
     expect(h.toasts.shown).toEqual(
       description === undefined ? [] : [{ style: 'danger', title: 'Installation failed', description }],
     );
+  });
+
+  test.each<[string, number | null, string | null, () => Promise<void>, string, string]>([
+    ['exits 1', 1, null, async () => {}, 'downloaded', 'Exception: APK installer exited with code 1'],
+    [
+      'is stopped by SIGKILL',
+      null,
+      'SIGKILL',
+      async () => {},
+      'downloaded',
+      'Exception: APK installer was stopped by signal SIGKILL',
+    ],
+    [
+      'exits 2 and takes the package with it',
+      2,
+      null,
+      () => rm(packagePath()),
+      'failed',
+      'Exception: APK installer exited with code 2',
+    ],
+  ])(
+    'an installer that %s ends the installation with its exit status',
+    async (_name, exitCode, signal, arrange, status, text) => {
+      await preparePackage();
+      await offers.installDownloadedControllerUpdate();
+      expect(h.documents.controllerUpdateState.statusKey).toBe('installing');
+      await arrange();
+      await offers.installerExited({ filePath: packagePath(), exitCode, signal });
+      expect(h.documents.controllerUpdateState).toMatchObject({
+        statusKey: status,
+        lastError: text,
+        downloadedApkPath: packagePath(),
+      });
+      expect(h.toasts.shown).toEqual([{ style: 'danger', title: 'Installation failed', description: text }]);
+      // The package ready again is offered again, to the home screen and the dialog alike.
+      expect(offers.shouldShowHomeUpgradeButton).toBe(status === 'downloaded');
+    },
+  );
+
+  test.each<[string, Omit<InstallerExitReport, 'filePath'>, () => string]>([
+    ['a successful installer', { exitCode: 0, signal: null }, packagePath],
+    ['the installer of another package', { exitCode: 1, signal: null }, () => `${packagePath()}.other`],
+  ])('%s changes nothing', async (_name, exit, filePath) => {
+    await preparePackage();
+    await offers.installDownloadedControllerUpdate();
+    await offers.installerExited({ filePath: filePath(), ...exit });
+    expect(h.documents.controllerUpdateState).toMatchObject({ statusKey: 'installing', lastError: '' });
+    expect(h.toasts.shown).toEqual([]);
+  });
+
+  test.each([
+    ['no map', 'x'],
+    ['no path', { exitCode: 1, signal: null }],
+    ['a fractional code', { filePath: '/p', exitCode: 1.5, signal: null }],
+    ['a numeric signal', { filePath: '/p', exitCode: null, signal: 9 }],
+  ])('a native report with %s is refused', (_name, argument) => {
+    expect(() => readInstallerExit(argument)).toThrow(PlatformException);
+  });
+
+  test('installers are watched from the first hand-off while the offers live', async () => {
+    expect(native.exitListeners).toHaveLength(0);
+    await preparePackage();
+    await offers.installDownloadedControllerUpdate();
+    await offers.installDownloadedControllerUpdate();
+    expect(native.exitListeners).toHaveLength(1);
+    native.exitListeners[0]({ filePath: packagePath(), exitCode: 1, signal: null });
+    await expect.poll(() => h.documents.controllerUpdateState.statusKey).toBe('downloaded');
+    offers.dispose();
+    expect(native.exitListeners).toHaveLength(0);
   });
 
   test('a missing permission keeps the package ready and asks for the permission, without a toast', async () => {
@@ -405,6 +489,35 @@ describe('checks and the store release', () => {
     ]);
     expect(offers.dialog.value).toBeNull();
   });
+
+  test.each(['auto', 'manual'] as const)(
+    'with the file server down, a check (%s) still shows the host-update notice; only the controller half fails',
+    async (source) => {
+      files.route('GET', FEED, { status: 503, body: 'down' });
+      h.hostStep.handle = (checkSource, summary) => offers._handleHostUpdatePrompt(checkSource, summary);
+      h.cloud.checkDesktopHasUpdate = async () =>
+        new ApiData(new CheckUpdateData(true, new LatestVersion('2.5.0', 320)), '', true);
+      if (source === 'manual') await offers.checkAppUpdate();
+      else await expect(h.update.checkAndPrepareControllerUpdate('auto')).resolves.toBe(true);
+      expect(keepShown).toHaveLength(1);
+      const notice = typeof keepShown[0] === 'function' ? keepShown[0]() : keepShown[0];
+      expect(notice).toMatchObject({
+        style: 'waring',
+        title: 'It is recommended to upgrade the Host software to the latest version.',
+      });
+      expect(initialization.lastPromptedDesktopVersionKey).toBe('2.5.0#320');
+      expect(h.documents.controllerUpdateState).toMatchObject({
+        statusKey: 'failed',
+        lastError: '服务器错误：503',
+      });
+      // The feed's failure is a failed check: its toast only for the manual one, and no "latest version".
+      expect(h.toasts.shown).toEqual(
+        source === 'manual'
+          ? [{ style: 'danger', title: 'Download failed', description: '服务器错误：503' }]
+          : [],
+      );
+    },
+  );
 
   test('a language change without a package and a status other than idle checks again', async () => {
     files.route('GET', FEED, { body: current });

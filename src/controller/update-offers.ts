@@ -71,6 +71,8 @@ export interface UpdateOffersNeighbours {
   native: {
     installApk(filePath: string): Promise<unknown>;
     launchIntent(intent: { action: string; data: string }): Promise<boolean>;
+    /** Hears how each installer that `installApk` started ended; answers the unsubscribe. */
+    onInstallerExit(listener: (exit: InstallerExitReport) => void): () => void;
   };
   installed: () => { appVersion: string; appBuildNumber: number };
   versions: {
@@ -97,6 +99,20 @@ export interface UpdateOffersNeighbours {
   console: (line: string) => void;
 }
 
+/** How the installer of a package ended: its exit code, or the signal that stopped it. */
+export interface InstallerExitReport {
+  filePath: string;
+  exitCode: number | null;
+  signal: string | null;
+}
+
+/** The failure text of an installer that ended without installing. */
+export function installerExitText(exit: Pick<InstallerExitReport, 'exitCode' | 'signal'>): string {
+  return exit.signal !== null
+    ? `Exception: APK installer was stopped by signal ${exit.signal}`
+    : `Exception: APK installer exited with code ${exit.exitCode}`;
+}
+
 type DialogActions = { onUpdate: () => void };
 
 export class UpdateOffers {
@@ -105,8 +121,18 @@ export class UpdateOffers {
   readonly permissionDialog = new Observable<number | null>(null);
   private readonly dialogActions = new Map<number, DialogActions>();
   private nextId = 1;
+  /** Ends the watch of started installers; none until the first hand-off. */
+  private stopWatchingInstallers: (() => void) | undefined;
+  private disposed = false;
 
   constructor(private readonly n: UpdateOffersNeighbours) {}
+
+  /** The teardown: an installer ending after it changes nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopWatchingInstallers?.();
+    this.stopWatchingInstallers = undefined;
+  }
 
   private get state(): ControllerUpdateState {
     return this.n.documents().controllerUpdateState;
@@ -319,6 +345,7 @@ export class UpdateOffers {
       return;
     }
     const packagePath = state.downloadedApkPath.trim();
+    this.watchInstallers();
     await update._updateControllerUpdateState((document) => {
       document.statusKey = 'installing';
       document.lastError = '';
@@ -352,6 +379,32 @@ export class UpdateOffers {
       return;
     }
     await this.endInstall('failed', 'Exception: Failed to launch APK installer');
+  }
+
+  private watchInstallers(): void {
+    if (this.disposed || this.stopWatchingInstallers !== undefined) return;
+    this.stopWatchingInstallers = this.n.native.onInstallerExit((exit) => {
+      this.installerExited(exit).catch((error: unknown) =>
+        this.n.console(`---> installer exit not handled: ${errorText(error)}`),
+      );
+    });
+  }
+
+  /**
+   * An installer that ended while we still run. A successful one replaces us, and the new version's
+   * start clears the document; one that failed or was stopped puts the package back on offer.
+   */
+  async installerExited(exit: InstallerExitReport): Promise<void> {
+    if (this.disposed || (exit.exitCode === 0 && exit.signal === null)) return;
+    const state = this.state;
+    const packagePath = state.downloadedApkPath.trim();
+    // Only the installation under way: a report about another package, or a late one, changes nothing.
+    if (updateStatusOf(state) !== 'installing' || packagePath === '' || packagePath !== exit.filePath.trim())
+      return;
+    const text = installerExitText(exit);
+    this.n.console(`---> ${text}`);
+    const present = await this.n.update.files.packageExists(packagePath);
+    await this.endInstall(present ? 'downloaded' : 'failed', text);
   }
 
   private async endInstall(status: 'downloaded' | 'failed', text: string): Promise<void> {

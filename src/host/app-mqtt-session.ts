@@ -357,7 +357,12 @@ export class AppMqttSession {
     this._disconnectSafely();
     const client = this.mqtt;
     if (client && !client.connected && !client.disconnecting && !client.disconnected) {
-      this._runTransportOperation('disconnect', () => client.end(true));
+      // A connect under way is cut off; its socket is closed before anyone connects again.
+      this._runTransportOperation('disconnect', () => {
+        this._disconnected = new Promise<void>((resolve) => {
+          client.end(true, {}, () => resolve());
+        });
+      });
     }
   }
 }

@@ -26,6 +26,25 @@ describe('formatLocalizedTimeOfDay', () => {
     expect(formatLocalizedTimeOfDay(afternoon, true, tag)).toBe('14:05');
   });
 
+  test.each([
+    ['zh-Hans', '09:05'],
+    ['zh_Hans', '09:05'],
+    ['zh-Hant', '09:05'],
+    ['en', '09:05'],
+    ['ja', '9:05'],
+    ['fi', '9.05'],
+  ])('24-hour form before ten in the manner of %s', (tag, expected) => {
+    expect(formatLocalizedTimeOfDay({ hour: 9, minute: 5 }, true, tag)).toBe(expected);
+  });
+
+  test('a tag without conventions of its own ("und") writes as the current text language', async () => {
+    await S.load(traditionalCatalogueLocale);
+    expect(formatLocalizedTimeOfDay(afternoon, false, 'und')).toBe('2:05 下午');
+    expect(formatLocalizedTimeOfDay({ hour: 9, minute: 5 }, true, 'und')).toBe('09:05');
+    await S.load(englishLocale);
+    expect(formatLocalizedTimeOfDay(afternoon, false, 'und')).toBe('2:05 PM');
+  });
+
   test('midnight in the 12-hour form is hour 12', () => {
     expect(formatLocalizedTimeOfDay({ hour: 0, minute: 0 }, false, 'en')).toBe('12:00 AM');
     expect(formatLocalizedTimeOfDay({ hour: 0, minute: 7 }, false, 'zh-Hant')).toBe('上午 12:07');

@@ -24,13 +24,20 @@ function isKnownToIntl(name: string): boolean {
 const formattingLocales = new Map<string, string>();
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
+function knownForm(name: string): string | undefined {
+  return [name, canonicalizedLocale(name), shortLocale(name)].find(isKnownToIntl);
+}
+
 function formattingLocale(name: string | undefined): string {
-  const wanted = name ?? currentTextLanguageName() ?? 'en';
-  let locale = formattingLocales.get(wanted);
+  const textLanguage = currentTextLanguageName() ?? 'en';
+  const wanted = name ?? textLanguage;
+  const key = `${wanted}|${textLanguage}`;
+  let locale = formattingLocales.get(key);
   if (locale === undefined) {
-    const found = [wanted, canonicalizedLocale(wanted), shortLocale(wanted)].find(isKnownToIntl);
-    locale = (found ?? 'en').replaceAll('_', '-');
-    if (formattingLocales.size < 64) formattingLocales.set(wanted, locale);
+    // A name without conventions of its own ("und", when the language follows the system) writes as
+    // the texts on screen do, so a Chinese screen never shows an English day-period word.
+    locale = (knownForm(wanted) ?? knownForm(textLanguage) ?? 'en').replaceAll('_', '-');
+    if (formattingLocales.size < 64) formattingLocales.set(key, locale);
   }
   return locale;
 }
@@ -41,7 +48,9 @@ function timeFormat(locale: string, hourCycle: 'h23' | 'h12'): Intl.DateTimeForm
   if (format === undefined) {
     format = new Intl.DateTimeFormat(locale, {
       hour: 'numeric',
-      minute: '2-digit',
+      // The 24-hour form is the locale's own "Hm" skeleton ("09:05" in Chinese, "9:05" in Japanese); a
+      // two-digit minute there would ask for "Hmm" and lose the locale's hour width.
+      minute: hourCycle === 'h23' ? 'numeric' : '2-digit',
       hourCycle,
       timeZone: 'UTC',
     });

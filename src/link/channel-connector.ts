@@ -1,6 +1,7 @@
 // The two channel clients and their connect: the first connection of a paired host over its LAN
 // addresses, the rebuild of both channels, the LAN-only reconnect and the single-flight cloud
 // connect. Each channel has a connection generation; work started under an older one gives up.
+// Every LAN connect runs through `connectLan`, so the channel never holds two MQTT sessions at once.
 import { AppMqttClient, type AppMqttClientOptions } from '../host/app-mqtt-client';
 import { assertTopicId } from '../host/app-mqtt-topic';
 import type { ChannelRecoveryContext } from './channel-recovery-context';
@@ -33,6 +34,38 @@ function withBound<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
+/** How long a replaced LAN client may take to let go of the broker before the next one connects. */
+const LAN_RELEASE_WAIT_MS = 1000;
+
+/** How long a LAN connect under way is shared; one older is taken as stuck and replaced. */
+const LAN_CONNECT_SHARE_LIMIT_MS = 20_000;
+
+/** One LAN connect: the generation it was asked under and the client it is bringing up. */
+class LanConnectAttempt {
+  client: AppMqttClient | undefined;
+  done: Promise<boolean> = Promise.resolve(false);
+  private endNow: () => void = () => {};
+  /** Settles when the attempt is ended from outside. */
+  readonly ended = new Promise<boolean>((resolve) => {
+    this.endNow = () => resolve(false);
+  });
+
+  constructor(
+    readonly generation: number,
+    readonly startedAt: number,
+    private readonly isCurrent: (attempt: LanConnectAttempt) => boolean,
+  ) {}
+
+  /** Not replaced by a later connect nor ended by a teardown. */
+  get current(): boolean {
+    return this.isCurrent(this);
+  }
+
+  end(): void {
+    this.endNow();
+  }
+}
+
 function checkIdentity(hostId: string, controllerId: string): void {
   assertTopicId('Host ID', hostId);
   assertTopicId('Controller ID', controllerId);
@@ -44,6 +77,14 @@ export class ChannelConnector {
   _lanConnectionGeneration = 0;
   _cloudConnectionGeneration = 0;
   _cloudConnectInFlight: Promise<boolean> | undefined;
+  /** The channel start (pairing or rebuild) under way, settled when it ends. */
+  private _channelStart: Promise<boolean> | undefined;
+  /** The LAN connect under way, if any. */
+  _lanConnect: LanConnectAttempt | undefined;
+  /** Settles once every LAN connect started before has ended. */
+  private _lanConnectsSettled: Promise<unknown> = Promise.resolve();
+  /** Settles once every replaced LAN client has let go of the broker. */
+  private _lanClientsReleased: Promise<unknown> = Promise.resolve();
   _lanStateSubscription: (() => void) | undefined;
   _publicStateSubscription: (() => void) | undefined;
 
@@ -92,6 +133,7 @@ export class ChannelConnector {
     this._lanConnectionGeneration += 1;
     this._cloudConnectionGeneration += 1;
     this._cloudConnectInFlight = undefined;
+    this.endLanConnect();
   }
 
   startNewLanGeneration(): void {
@@ -114,7 +156,8 @@ export class ChannelConnector {
     return this.createClientFor(_desktopUUID, _deviceUUID, _hostCredential, uri, isCloud);
   }
 
-  createClientFor(
+  /** A LAN client is made only by `newLanClient`, inside a LAN connect. */
+  private createClientFor(
     hostId: string,
     controllerId: string,
     credential: string,
@@ -164,8 +207,96 @@ export class ChannelConnector {
 
   private dropLanClient(): void {
     this._attachLanStateListener(undefined, false);
-    this._lanClient?.dispose();
+    const client = this._lanClient;
     this._lanClient = undefined;
+    if (client) this.releaseLanClient(client);
+  }
+
+  /** Settles once every LAN client ended so far has let go of the broker (or its wait ran out). */
+  whenLanClientsReleased(): Promise<void> {
+    return this._lanClientsReleased.then(() => {});
+  }
+
+  /** Ends a LAN client; the next LAN connect waits until the broker has seen it go. */
+  private releaseLanClient(client: AppMqttClient): void {
+    client.dispose();
+    const gone = client.whenDisconnected(LAN_RELEASE_WAIT_MS);
+    this._lanClientsReleased = Promise.all([this._lanClientsReleased, gone]);
+  }
+
+  // ---- the one way into the LAN channel ----
+
+  /**
+   * Runs `connect` as the channel's only LAN connect. With `share`, a connect of the current
+   * generation already under way answers for this one too; any other is ended first, its client gone
+   * from the broker before this one's CONNECT is sent.
+   */
+  private connectLan(
+    share: boolean,
+    connect: (attempt: LanConnectAttempt) => Promise<boolean>,
+  ): Promise<boolean> {
+    const running = this._lanConnect;
+    const now = this.options.now();
+    if (
+      share &&
+      running &&
+      running.generation === this._lanConnectionGeneration &&
+      now - running.startedAt < LAN_CONNECT_SHARE_LIMIT_MS
+    )
+      return running.done;
+    this.endLanConnect();
+    const before = this._lanConnectsSettled;
+    const attempt = new LanConnectAttempt(this._lanConnectionGeneration, now, (a) => this._lanConnect === a);
+    const work = (async () => {
+      await before;
+      if (!attempt.current) return false;
+      try {
+        return await connect(attempt);
+      } catch (error) {
+        console.warn('---> MQTTUtils LAN connect failed:', error instanceof Error ? error.message : error);
+        return false;
+      }
+    })();
+    // An ended attempt answers at once, so nothing after it waits on work that may never finish.
+    attempt.done = Promise.race([work, attempt.ended]).finally(() => {
+      if (this._lanConnect === attempt) this._lanConnect = undefined;
+    });
+    this._lanConnect = attempt;
+    this._lanConnectsSettled = attempt.done;
+    return attempt.done;
+  }
+
+  /** Ends the LAN connect under way: its client goes and the attempt gives up. */
+  private endLanConnect(): void {
+    const running = this._lanConnect;
+    if (!running) return;
+    this._lanConnect = undefined;
+    running.end();
+    const client = running.client;
+    if (!client) return;
+    if (this._lanClient === client) this.dropLanClient();
+    else this.releaseLanClient(client);
+  }
+
+  /** The attempt's own LAN client, made once the previous one has let go of the broker; undefined when replaced meanwhile. */
+  private async newLanClient(
+    attempt: LanConnectAttempt,
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    uri: URL,
+  ): Promise<AppMqttClient | undefined> {
+    this.dropLanClient();
+    await this._lanClientsReleased;
+    if (!attempt.current) return undefined;
+    this.dropLanClient();
+    const client = this.createClientFor(hostId, controllerId, credential, uri, false);
+    attempt.client = client;
+    this._lanClient = client;
+    // The connection observables follow the client from its CONNECT on, so what it publishes once
+    // connected already names the LAN as its route.
+    this._attachLanStateListener(client, false);
+    return client;
   }
 
   private dropCloudClient(): void {
@@ -177,7 +308,31 @@ export class ChannelConnector {
   // ---- connecting ----
 
   /** The first connection of a paired host from its LAN addresses; true when the link came up. */
-  async initServerWithMultipleIps(
+  initServerWithMultipleIps(
+    hostId: string,
+    controllerId: string,
+    ips: readonly string[],
+    credential: string,
+    lanPort: number,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    return this.asChannelStart(() =>
+      this.startWithMultipleIps(hostId, controllerId, ips, credential, lanPort, cloudMqttUrl),
+    );
+  }
+
+  /** A recovery asked for during a channel start waits for the start, whose LAN connect it is. */
+  private asChannelStart(start: () => Promise<boolean>): Promise<boolean> {
+    const run = start();
+    const settled = run.catch(() => false);
+    this._channelStart = settled;
+    void settled.then(() => {
+      if (this._channelStart === settled) this._channelStart = undefined;
+    });
+    return run;
+  }
+
+  private async startWithMultipleIps(
     hostId: string,
     controllerId: string,
     ips: readonly string[],
@@ -196,7 +351,7 @@ export class ChannelConnector {
       this.context._cloudMqttUrl = cloudMqttUrl.trim();
       return this.connectCloudOnly('No reachable LAN MQTT endpoint');
     }
-    const result = await this.initServer(hostId, controllerId, winner.href, credential, cloudMqttUrl);
+    const result = await this.rebuildChannels(hostId, controllerId, winner.href, credential, cloudMqttUrl);
     if (!result || this.routing.useCloudForwarding) {
       const others = urls.filter((url) => parseBrokerUris([url])[0]?.href !== winner.href);
       const lanOk =
@@ -226,6 +381,7 @@ export class ChannelConnector {
   /** No LAN target: the LAN client goes, forwarding on, and the cloud channel alone is (re)used. */
   private async connectCloudOnly(reason: string): Promise<boolean> {
     this._lanConnectionGeneration += 1;
+    this.endLanConnect();
     this.dropLanClient();
     this.routing.setCloudForwarding(true, reason);
     await this.options.resetTransportSessionForInitialization();
@@ -235,7 +391,19 @@ export class ChannelConnector {
   }
 
   /** Rebuilds both channels, LAN first; true when either connected. */
-  async initServer(
+  initServer(
+    hostId: string,
+    controllerId: string,
+    lanUrl: string,
+    credential: string,
+    cloudMqttUrl: string,
+  ): Promise<boolean> {
+    return this.asChannelStart(() =>
+      this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl),
+    );
+  }
+
+  private async rebuildChannels(
     hostId: string,
     controllerId: string,
     lanUrl: string,
@@ -257,18 +425,22 @@ export class ChannelConnector {
     this.routing._preferLanWhenSupervisorIsIdle('initServer start');
     await this.options.resetTransportSessionForInitialization();
 
-    this.dropLanClient();
-    try {
-      const uri = parseBrokerAddress(lanUrl);
-      if (!uri) throw new Error('LAN MQTT URL has no host');
-      const client = this.createClientFor(hostId, controllerId, credential, uri, false);
-      this._lanClient = client;
-      const ok = await client.init();
-      this._attachLanStateListener(client);
-      if (ok) this.routing._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
-      else this.routing.setCloudForwarding(true, 'LAN MQTT init returned false');
-    } catch (error) {
-      console.warn('---> MQTTUtils LAN connect failed:', error instanceof Error ? error.message : error);
+    const uri = parseBrokerAddress(lanUrl);
+    if (uri) {
+      await this.connectLan(false, async (attempt) => {
+        const client = await this.newLanClient(attempt, hostId, controllerId, credential, uri);
+        if (!client) return false;
+        const ok = await client.init();
+        if (!attempt.current) return false;
+        this._attachLanStateListener(client);
+        if (ok) this.routing._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
+        else this.routing.setCloudForwarding(true, 'LAN MQTT init returned false');
+        return ok;
+      });
+    } else {
+      this.endLanConnect();
+      this.dropLanClient();
+      console.warn('---> MQTTUtils LAN connect failed:', 'LAN MQTT URL has no host');
       this.routing.setCloudForwarding(true, 'LAN MQTT connect failed');
     }
 
@@ -297,34 +469,46 @@ export class ChannelConnector {
   ): Promise<boolean> {
     const candidates = parseBrokerUris(urls);
     if (candidates.length === 0) return false;
-    const current = this._lanClient;
-    if (current?.isConnected && current.afterConnectedInFlight) {
-      if (await current.waitForUsable()) return true;
-      if (current.afterConnectedInFlight) return false;
-      if (current.isConnected) {
-        try {
-          await current.refreshSubscriptions();
-          if (current.isUsable) return true;
-        } catch (error) {
-          console.warn('---> MQTTUtils LAN subscription refresh failed:', error);
-        }
-      }
+    if (recoveryGeneration !== undefined && this._channelStart) {
+      await this._channelStart;
+      if (this.lanMqttUsable) return true;
     }
-    this.dropLanClient();
-
     const stale = () =>
       recoveryGeneration !== undefined && recoveryGeneration !== this._lanConnectionGeneration;
-    const selected = await selectLanEndpointWithHandshake(
-      candidates,
-      (remaining) => (stale() ? Promise.resolve(undefined) : this.newRacer().select(remaining)),
-      (uri) => this.handshakeLan(hostId, controllerId, credential, uri, stale),
-    );
-    if (!selected) console.log('---> MQTTUtils no LAN broker answered; server forwarding stays in use');
-    return selected !== undefined;
+    if (stale()) return false;
+    return this.connectLan(true, async (attempt) => {
+      if (await this.reuseLanClient()) return true;
+      const gone = () => stale() || !attempt.current;
+      const selected = await selectLanEndpointWithHandshake(
+        candidates,
+        (remaining) => (gone() ? Promise.resolve(undefined) : this.newRacer().select(remaining)),
+        (uri) => this.handshakeLan(attempt, hostId, controllerId, credential, uri, gone),
+      );
+      if (!selected) console.log('---> MQTTUtils no LAN broker answered; server forwarding stays in use');
+      return selected !== undefined;
+    });
+  }
+
+  /** A LAN client still finishing its after-connect work is waited for, not replaced. */
+  private async reuseLanClient(): Promise<boolean> {
+    const current = this._lanClient;
+    if (!current?.isConnected || !current.afterConnectedInFlight) return false;
+    if (await current.waitForUsable()) return true;
+    if (current.afterConnectedInFlight) return false;
+    if (current.isConnected) {
+      try {
+        await current.refreshSubscriptions();
+        if (current.isUsable) return true;
+      } catch (error) {
+        console.warn('---> MQTTUtils LAN subscription refresh failed:', error);
+      }
+    }
+    return false;
   }
 
   /** One LAN client over `uri`, kept when it came up usable and the attempt is still current. */
   private async handshakeLan(
+    attempt: LanConnectAttempt,
     hostId: string,
     controllerId: string,
     credential: string,
@@ -332,8 +516,8 @@ export class ChannelConnector {
     stale: () => boolean,
   ): Promise<boolean> {
     if (stale()) return false;
-    const client = this.createClientFor(hostId, controllerId, credential, uri, false);
-    this._lanClient = client;
+    const client = await this.newLanClient(attempt, hostId, controllerId, credential, uri);
+    if (!client) return false;
     let ok = false;
     try {
       ok = await client.init();
@@ -344,8 +528,11 @@ export class ChannelConnector {
       this._attachLanStateListener(client);
       return true;
     }
-    if (this._lanClient === client) this._lanClient = undefined;
-    client.dispose();
+    if (this._lanClient === client) {
+      this._lanClient = undefined;
+      this._attachLanStateListener(undefined, false);
+    }
+    this.releaseLanClient(client);
     return false;
   }
 

@@ -288,6 +288,7 @@ export class ChannelCore {
     await Promise.all([
       lan?.whenDisconnected(DISCONNECT_WAIT_MS),
       cloud?.whenDisconnected(DISCONNECT_WAIT_MS),
+      this.connector.whenLanClientsReleased(),
     ]);
   }
 

@@ -1,5 +1,6 @@
 // The LAN channel's way back: the 30 s retry while the LAN client is not usable and no supervisor
-// decides, one recovery attempt at a time, and the recovery a client or the supervisor asks for.
+// decides, one recovery attempt at a time (shared by every caller), and the recovery a client or
+// the supervisor asks for.
 import type { ChannelRecoveryContext } from './channel-recovery-context';
 
 export interface LanRetryOptions {
@@ -24,9 +25,14 @@ export interface LanRetryOptions {
 
 export class LanRetry {
   _lanRecoveryTimer: ReturnType<typeof setInterval> | undefined;
-  _lanRecoveryInProgress = false;
+  /** Recoveries under way; the connector shares or replaces their connects. */
+  private _recoveriesRunning = 0;
 
   constructor(private readonly options: LanRetryOptions) {}
+
+  get _lanRecoveryInProgress(): boolean {
+    return this._recoveriesRunning > 0;
+  }
 
   _updateLanRecoveryTimer(): void {
     const { context, lanRecoveryRequester } = this.options;
@@ -61,11 +67,12 @@ export class LanRetry {
     );
   }
 
+  /** A recovery of the LAN channel; one asked for while another runs shares its connect. */
   async _tryRecoverLanConnection(): Promise<void> {
     const { context } = this.options;
-    if (this._lanRecoveryInProgress || !context.hasLanRetryTarget) return;
+    if (!context.hasLanRetryTarget) return;
     const generation = this.options.lanConnectionGeneration();
-    this._lanRecoveryInProgress = true;
+    this._recoveriesRunning += 1;
     try {
       await this.options.connectLanOnly(
         context._desktopUUID,
@@ -75,7 +82,7 @@ export class LanRetry {
         generation,
       );
     } finally {
-      this._lanRecoveryInProgress = false;
+      this._recoveriesRunning -= 1;
       if (generation === this.options.lanConnectionGeneration()) this.options.refreshConnectionState();
     }
   }
@@ -101,7 +108,6 @@ export class LanRetry {
     if (options.updateRouting ?? true) {
       this.options.setCloudForwarding(this.options.cloudClientUsable(), reason);
     }
-    if (this._lanRecoveryInProgress) return this.options.lanMqttUsable();
     await this._tryRecoverLanConnection();
     return this.options.lanMqttUsable();
   }

@@ -68,9 +68,20 @@ export async function readAppLaunchConfig(
 /** How a program start went: started, refused for want of permission, or another failure. */
 export type ProgramStart = { started: true } | { started: false; code?: string; message: string };
 
-export type ProgramLauncher = (file: string, args: readonly string[]) => Promise<ProgramStart>;
+/** How a started program ended: its exit code, or the signal that stopped it. */
+export interface ProgramExit {
+  exitCode: number | null;
+  signal: string | null;
+}
 
-export const launchProgram: ProgramLauncher = (file, args) =>
+/** Starts a program; `onExit` hears how it ended, as long as this process lives to see it. */
+export type ProgramLauncher = (
+  file: string,
+  args: readonly string[],
+  onExit?: (exit: ProgramExit) => void,
+) => Promise<ProgramStart>;
+
+export const launchProgram: ProgramLauncher = (file, args, onExit) =>
   new Promise((resolve) => {
     try {
       // What we start outlives us: the installer replaces the running controller, and a browser or an
@@ -84,6 +95,8 @@ export const launchProgram: ProgramLauncher = (file, args) =>
         stdio: 'ignore',
       });
       child.once('spawn', () => {
+        // Unreferenced, the child keeps no one waiting, yet its end is still reported while we run.
+        if (onExit) child.once('exit', (exitCode, signal) => onExit({ exitCode, signal }));
         child.unref();
         resolve({ started: true });
       });

@@ -5,6 +5,11 @@ export const BUNDLE_ID_LAUNCH_CHANNEL = 'bundle_id_launch';
 export const NATIVE_SWITCH_REQUEST_METHOD = 'switchToApp';
 /** The application's own update channel: the installed package's path. */
 export const UPDATE_CHANNEL = 'com.qelapp.tablet/update';
+/**
+ * The native side's call on the update channel when an installer it started has ended:
+ * {"filePath", "exitCode" (a number or null), "signal" (a text or null)}.
+ */
+export const INSTALLER_EXIT_METHOD = 'installerExited';
 /** The camera size our native side recommends for QR scanning; no handler is registered for it. */
 export const CAMERA_PROFILE_CHANNEL = 'com.qelapp.tablet/camera_profile';
 export const CAMERA_PROFILE_METHOD = 'getRecommendedQrCameraProfile';

@@ -58,6 +58,7 @@ test('other methods of the channel are missing', async () => {
 test('the patch tool is found on the PATH, and without it fails with a clear text', async () => {
   expect(await findXdelta3()).toMatch(/\/xdelta3$/);
   const missing = new PatchTool(() => findXdelta3(dirs.root));
+  expect([await new PatchTool().isAvailable(), await missing.isAvailable()]).toEqual([true, false]);
   await expect(missing.decode('a', 'b', 'c')).rejects.toThrow(PatchToolMissingError);
   await expect(missing.decode('a', 'b', 'c')).rejects.toThrow('xdelta3 is not installed');
 });

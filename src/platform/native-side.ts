@@ -17,6 +17,7 @@ import {
   BUNDLE_ID_LAUNCH_CHANNEL,
   DEFAULT_METHOD_CHANNEL,
   DEFAULT_SDK_LEVEL,
+  INSTALLER_EXIT_METHOD,
   NATIVE_SWITCH_REQUEST_METHOD,
   UPDATE_CHANNEL,
 } from './native-channels';
@@ -36,13 +37,22 @@ export interface NativeSideOptions {
   nativeDir: string;
   keyStore: KeyStore;
   uiPort: NativeUiPort;
-  /** Installs a downloaded package; answers a boolean or {"success", "needPermission", "error"}. */
-  installPackage?: (filePath: string) => Promise<MethodValue>;
+  /**
+   * Installs a downloaded package; answers a boolean or {"success", "needPermission", "error"}, and
+   * later tells `onExit` how the installer it started ended.
+   */
+  installPackage?: (filePath: string, onExit: (exit: InstallerExit) => void) => Promise<MethodValue>;
   applications?: ApplicationCatalogue;
   /** Opens the platform page an intent names ({"action", "data"}); rejects when none opens. */
   launchIntent?: (action: string, data: string) => Promise<boolean>;
   /** The package file the running version was installed from ("installedPackage" of app-launch.json). */
   installedPackage?: () => Promise<string | undefined>;
+}
+
+/** How an installer program ended: its exit code, or the signal that stopped it. */
+export interface InstallerExit {
+  exitCode: number | null;
+  signal: string | null;
 }
 
 interface NativeState {
@@ -59,10 +69,11 @@ export class NativeSide {
   readonly deviceIds: PersistentDeviceId;
   private readonly ui: NativeUiPort;
   private readonly stateFile: string;
-  private readonly installPackage: ((filePath: string) => Promise<MethodValue>) | undefined;
+  private readonly installPackage: NativeSideOptions['installPackage'];
   private readonly applications: ApplicationCatalogue;
   private readonly launchIntent: ((action: string, data: string) => Promise<boolean>) | undefined;
   private readonly installedPackage: () => Promise<string | undefined>;
+  private messenger: ChannelMessenger | undefined;
 
   constructor(options: NativeSideOptions) {
     this.pairSnapshots = new PairSnapshotStore(options.nativeDir, options.keyStore);
@@ -77,6 +88,7 @@ export class NativeSide {
 
   /** Installs the handlers of both channels and routes the UI's switch requests to the application. */
   attach(messenger: ChannelMessenger): void {
+    this.messenger = messenger;
     messenger.setNativeHandler(DEFAULT_METHOD_CHANNEL, (method, argument) =>
       this.handleDefault(method, argument),
     );
@@ -87,6 +99,19 @@ export class NativeSide {
     this.ui.connectSwitchRequester((appPath) =>
       messenger.invokeApp(DEFAULT_METHOD_CHANNEL, NATIVE_SWITCH_REQUEST_METHOD, appPath),
     );
+  }
+
+  /** Tells the application how the installer of that package ended. */
+  private reportInstallerExit(filePath: string, exit: InstallerExit): void {
+    const messenger = this.messenger;
+    if (!messenger) return;
+    messenger
+      .invokeApp(UPDATE_CHANNEL, INSTALLER_EXIT_METHOD, {
+        filePath,
+        exitCode: exit.exitCode,
+        signal: exit.signal,
+      })
+      .catch((error: unknown) => console.log('---> NativeSide installer exit not delivered:', String(error)));
   }
 
   private async handleDefault(method: string, argument: MethodValue): Promise<MethodValue> {
@@ -134,7 +159,8 @@ export class NativeSide {
         return this.setFloatButtonRunning(false);
       case 'installApk': {
         const filePath = requireText(method, requireMap(method, argument), 'filePath');
-        if (this.installPackage) return this.installPackage(filePath);
+        if (this.installPackage)
+          return this.installPackage(filePath, (exit) => this.reportInstallerExit(filePath, exit));
         return {
           success: false,
           needPermission: false,

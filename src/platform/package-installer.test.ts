@@ -7,8 +7,8 @@ import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { launchProgram, readAppLaunchConfig } from './app-launcher';
 import { KeyStore } from './key-store';
-import { ChannelMessenger, MethodChannel, PlatformException } from './method-channel';
-import { DEFAULT_METHOD_CHANNEL } from './native-channels';
+import { ChannelMessenger, MethodChannel, type MethodValue, PlatformException } from './method-channel';
+import { DEFAULT_METHOD_CHANNEL, INSTALLER_EXIT_METHOD, UPDATE_CHANNEL } from './native-channels';
 import { NativeSide } from './native-side';
 import { NativeUiPort } from './native-ui-port';
 import { INSTALL_PERMISSION_ACTION, NO_PACKAGE_INSTALLER, PackageInstaller } from './package-installer';
@@ -36,8 +36,7 @@ afterEach(async () => {
   await dirs.cleanup();
 });
 
-function defaultChannel(): MethodChannel {
-  const messenger = new ChannelMessenger();
+function defaultChannel(messenger = new ChannelMessenger()): MethodChannel {
   const packages = new PackageInstaller({
     dataDir: dirs.dataDir,
     config: () => readAppLaunchConfig(dirs.nativeDir, () => {}),
@@ -46,7 +45,7 @@ function defaultChannel(): MethodChannel {
     nativeDir: dirs.nativeDir,
     keyStore: new KeyStore(dirs.nativeDir),
     uiPort: new NativeUiPort(),
-    installPackage: (filePath) => packages.install(filePath),
+    installPackage: (filePath, onExit) => packages.install(filePath, onExit),
     launchIntent: (action, data) => packages.launchIntent(action, data),
   }).attach(messenger);
   return new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger);
@@ -85,6 +84,30 @@ test('a data directory with spaces and quotes reaches the program unchanged', as
   await expect(packages.install(file)).resolves.toEqual({ success: true });
   const args = await eventually(async () => JSON.parse(await readFile(record, 'utf8')) as string[]);
   expect(args).toEqual([file]);
+});
+
+test.each([
+  ['exits 3', 'process.exit(3);', { exitCode: 3, signal: null }],
+  ['is stopped by a signal', "process.kill(process.pid, 'SIGTERM');", { exitCode: null, signal: 'SIGTERM' }],
+  ['succeeds', '', { exitCode: 0, signal: null }],
+])('an installer that %s is reported to the application with its exit status', async (_name, body, exit) => {
+  const ending = path.join(dirs.root, 'ending.cjs');
+  await writeFile(ending, `#!/usr/bin/env node\n${body}\n`);
+  await chmod(ending, 0o755);
+  await allowList({ packageInstaller: [ending] });
+  const messenger = new ChannelMessenger();
+  const reports: [string, MethodValue][] = [];
+  messenger.setAppHandler(UPDATE_CHANNEL, (method, argument) => {
+    reports.push([method, argument]);
+    return null;
+  });
+  const file = await aPackage();
+  expect(await defaultChannel(messenger).invokeMethod('installApk', { filePath: file })).toEqual({
+    success: true,
+  });
+  await eventually(async () =>
+    expect(reports).toEqual([[INSTALLER_EXIT_METHOD, { filePath: file, ...exit }]]),
+  );
 });
 
 test('an installer that may not be run answers that permission is needed', async () => {

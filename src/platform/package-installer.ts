@@ -5,7 +5,7 @@
 // so no text of a path can change the command.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { type AppLaunchConfig, launchProgram, type ProgramLauncher } from './app-launcher';
+import { type AppLaunchConfig, launchProgram, type ProgramExit, type ProgramLauncher } from './app-launcher';
 
 import { type MethodValue, PlatformException } from './method-channel';
 
@@ -50,13 +50,17 @@ export class PackageInstaller {
     this.launch = options.launch ?? launchProgram;
   }
 
-  /** The native side's answer to "installApk": {"success"} or {"success", "needPermission"|"error"}. */
-  async install(filePath: string): Promise<MethodValue> {
+  /**
+   * The native side's answer to "installApk": {"success"} or {"success", "needPermission"|"error"}.
+   * Once started, the program's end goes to `onExit`: a failing installer must not leave the update
+   * looking as if it were being installed.
+   */
+  async install(filePath: string, onExit?: (exit: ProgramExit) => void): Promise<MethodValue> {
     const verified = await verifyUpdatePackage(this.options.dataDir, filePath);
     const command = (await this.options.config()).packageInstaller;
     if (command === undefined) throw new PlatformException('no_installer', NO_PACKAGE_INSTALLER);
     const [file, ...args] = command;
-    const start = await this.launch(file, [...args, verified]);
+    const start = await this.launch(file, [...args, verified], onExit);
     if (start.started) return { success: true };
     if (start.code === 'EACCES' || start.code === 'EPERM') return { success: false, needPermission: true };
     return { success: false, error: start.message };

@@ -38,6 +38,10 @@ export async function findXdelta3(searchPath: string = process.env.PATH ?? ''): 
 export class PatchTool {
   constructor(private readonly locate: () => Promise<string | undefined> = () => findXdelta3()) {}
 
+  async isAvailable(): Promise<boolean> {
+    return (await this.locate()) !== undefined;
+  }
+
   /** Decodes `patch` against `source` into `output` (`xdelta3 -d -s source patch output`). */
   async decode(
     source: string,

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { S } from '../l10n';
 import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
 import { KitRoot, useKitBrightness } from './kit/kit-root';
@@ -15,7 +16,7 @@ function ReconnectingIndicator() {
       data-testid="reconnecting"
       className="absolute top-4 left-1/2 -translate-x-1/2 rounded-full bg-black/85 px-4 py-1.5 text-sm text-white shadow"
     >
-      Reconnecting…
+      {S.pageReconnecting}
     </div>
   );
 }

@@ -245,6 +245,22 @@ describe('home wallpapers', () => {
     await eventually(async () => expect(await pixelAt(640, 780)).toEqual([220, 30, 30]));
   }, 60_000);
 
+  test('in the "system" mode a dynamic wallpaper changes pictures as the system turns dark and light', async () => {
+    const [red, blue] = await Promise.all([png('rgb(220, 30, 30)'), png('rgb(30, 60, 220)')]);
+    await peer.call('controller.changeTheme', { mode: 'system' });
+    try {
+      await publishWallpaper({ type: 'dynamic', resources: [red, blue] });
+      await eventually(async () => expect(await pixelAt(640, 780)).toEqual([220, 30, 30]));
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await eventually(async () => expect(await pixelAt(640, 780)).toEqual([30, 60, 220]));
+      await page.emulateMedia({ colorScheme: 'light' });
+      await eventually(async () => expect(await pixelAt(640, 780)).toEqual([220, 30, 30]));
+    } finally {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await peer.call('controller.changeTheme', { mode: 'light' });
+    }
+  }, 60_000);
+
   test('a picture that never produces a frame lets the indicator go after 12 s', async () => {
     // The page's requests for the picture's bytes, inline or as the file the core writes, get no answer.
     let asked = 0;

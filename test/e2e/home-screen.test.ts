@@ -302,7 +302,7 @@ describe('home screen', () => {
     await page.getByTestId('home-app-grid').evaluate((grid) => grid.scrollTo({ left: 0 }));
   }, 60_000);
 
-  test('72 applications beside the room calendar: 8 pages of 9; the panel gone on page 8 leaves 4 pages, on page 4', async () => {
+  test('72 applications beside the room calendar, 40 w-units apart: 8 pages of 9; the panel gone on page 8 leaves 4 pages, on page 4', async () => {
     const grid = page.getByTestId('home-app-grid');
     const pages = page.getByTestId('home-app-page');
     const activeDot = page.getByTestId('home-page-dot-active');
@@ -333,7 +333,9 @@ describe('home screen', () => {
       await page.getByTestId('home-room-calendar-panel').boundingBox(),
     ];
     if (!gridBox || !panelBox) throw new Error('not laid out');
-    expect(gridBox.x + gridBox.width).toBeLessThanOrEqual(panelBox.x);
+    // 40 w-units apart: the width scale is the viewport's width over the design's 1194.
+    const widthUnit = await page.evaluate(() => window.innerWidth / 1194);
+    expect(panelBox.x - (gridBox.x + gridBox.width)).toBeCloseTo(40 * widthUnit, 0);
     await settled();
     await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-1-light');
     await peer.call('controller.changeTheme', { mode: 'dark' });
@@ -342,6 +344,21 @@ describe('home screen', () => {
     );
     await settled();
     await saveScreenshot(page, 'home', 'home-72-apps-calendar-page-1-dark');
+    for (const script of ['zh-Hans', 'zh-Hant'] as const) {
+      await peer.call('controller.changeLang', { tag: script });
+      await eventually(async () =>
+        expect(await page.getByTestId('home-tab').textContent()).toContain(
+          script === 'zh-Hans' ? '简体中文' : '繁體中文',
+        ),
+      );
+      await settled();
+      await saveScreenshot(page, 'home', `home-72-apps-calendar-page-1-dark-${script.toLowerCase()}`);
+      expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    }
+    await peer.call('controller.changeLang', { tag: 'en' });
+    await eventually(async () =>
+      expect(await page.getByTestId('home-tab').textContent()).toContain('English'),
+    );
     await peer.call('controller.changeTheme', { mode: 'light' });
 
     await grid.evaluate((node) => node.scrollTo({ left: node.clientWidth * 7 }));
@@ -361,6 +378,104 @@ describe('home screen', () => {
     await saveScreenshot(page, 'home', 'home-72-apps-page-4-light');
     await grid.evaluate((node) => node.scrollTo({ left: 0 }));
   }, 60_000);
+
+  test.each(['light', 'dark'] as const)(
+    'on the default %s wallpaper every white tile label reads at 4.5:1 against the picture behind it',
+    async (mode) => {
+      await publishApps(18);
+      await eventually(async () => expect(await tiles().count()).toBe(18));
+      await peer.call('controller.changeTheme', { mode });
+      await eventually(async () =>
+        expect(await page.getByTestId('home-default-wallpaper').getAttribute('data-asset')).toBe(
+          `assets/image/${mode}_theme.webp`,
+        ),
+      );
+      // The surface keeps the previous picture until the new one is drawn: both pictures are pale at
+      // the top in the light theme only.
+      await eventually(async () => {
+        const corner = await page.screenshot({ clip: { x: 640, y: 4, width: 1, height: 1 } });
+        const pale = await page.evaluate(async (png) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          const canvas = new OffscreenCanvas(1, 1);
+          const context = canvas.getContext('2d');
+          if (context === null) throw new Error('no 2d context');
+          context.drawImage(bitmap, 0, 0);
+          return (context.getImageData(0, 0, 1, 1).data[1] ?? 0) > 160;
+        }, corner.toString('base64'));
+        expect(pale).toBe(mode === 'light');
+      });
+      await settled();
+      await saveScreenshot(page, 'home', `home-18-apps-default-wallpaper-${mode}`);
+      const labels = await page.getByTestId('home-app-label').evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          return { x: box.x, y: box.y, width: box.width, height: box.height };
+        }),
+      );
+      expect(labels).toHaveLength(18);
+      // The picture alone: the grid hidden, the same frame otherwise.
+      const grid = page.getByTestId('home-app-grid');
+      await grid.evaluate((node) => {
+        (node as HTMLElement).style.visibility = 'hidden';
+      });
+      try {
+        const picture = (await page.screenshot()).toString('base64');
+        const contrasts = await page.evaluate(
+          async ({ png, boxes }) => {
+            const bitmap = await createImageBitmap(
+              await (await fetch(`data:image/png;base64,${png}`)).blob(),
+            );
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext('2d');
+            if (context === null) throw new Error('no 2d context');
+            context.drawImage(bitmap, 0, 0);
+            const scale = bitmap.width / window.innerWidth;
+            const linear = (channel: number) => {
+              const c = channel / 255;
+              return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+            };
+            return boxes.map((box) => {
+              const { data } = context.getImageData(
+                Math.floor(box.x * scale),
+                Math.floor(box.y * scale),
+                Math.max(1, Math.ceil(box.width * scale)),
+                Math.max(1, Math.ceil(box.height * scale)),
+              );
+              let brightest = 0;
+              for (let index = 0; index < data.length; index += 4) {
+                const luminance =
+                  0.2126 * linear(data[index] ?? 0) +
+                  0.7152 * linear(data[index + 1] ?? 0) +
+                  0.0722 * linear(data[index + 2] ?? 0);
+                brightest = Math.max(brightest, luminance);
+              }
+              return (1 + 0.05) / (brightest + 0.05);
+            });
+          },
+          { png: picture, boxes: labels },
+        );
+        expect(Math.min(...contrasts)).toBeGreaterThanOrEqual(4.5);
+      } finally {
+        await grid.evaluate((node) => {
+          (node as HTMLElement).style.visibility = '';
+        });
+      }
+      for (const script of ['zh-Hans', 'zh-Hant'] as const) {
+        await peer.call('controller.changeLang', { tag: script });
+        await eventually(async () =>
+          expect(await page.getByTestId('home-tab').textContent()).toContain(
+            script === 'zh-Hans' ? '简体中文' : '繁體中文',
+          ),
+        );
+        await settled();
+        await saveScreenshot(page, 'home', `home-18-apps-default-wallpaper-${mode}-${script.toLowerCase()}`);
+        expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+      }
+      await peer.call('controller.changeLang', { tag: 'en' });
+      await peer.call('controller.changeTheme', { mode: 'light' });
+    },
+    60_000,
+  );
 
   test('a tile tap switches the host to it; taps 150 ms apart send one request, 250 ms apart two', async () => {
     lanHost().clear();

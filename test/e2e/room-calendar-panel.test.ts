@@ -214,6 +214,25 @@ describe('room-calendar panel', () => {
     };
     await eventually(() => withinMargins('meeting:x7'));
     expect(await scroll.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+    // Scrolled, the panel keeps its rounded shape and the height it is offered: the list passes under
+    // its clipped edges and is not cut square in a row.
+    const surface = page.getByTestId('room-calendar-agenda');
+    const [surfaceBox, offered, area] = [
+      await surface.boundingBox(),
+      await page.getByTestId('home-room-calendar-panel').boundingBox(),
+      await scroll.boundingBox(),
+    ];
+    if (!surfaceBox || !offered || !area) throw new Error('not laid out');
+    expect(surfaceBox.height).toBeCloseTo(offered.height, 0);
+    expect(area.y).toBeGreaterThanOrEqual(surfaceBox.y);
+    expect(area.y + area.height).toBeLessThanOrEqual(surfaceBox.y + surfaceBox.height + 0.5);
+    expect(
+      await surface.evaluate((node) => {
+        const style = getComputedStyle(node);
+        return { overflow: style.overflow, rounded: Number.parseFloat(style.borderBottomLeftRadius) > 8 };
+      }),
+    ).toEqual({ overflow: 'hidden', rounded: true });
+    await saveScreenshot(page, AREA, 'agenda-long-scrolled-light');
 
     // The scroll bar's thumb shows while the list scrolls and goes again after.
     const thumb = () => scroll.evaluate((node) => getComputedStyle(node).scrollbarColor);
@@ -369,6 +388,46 @@ describe('room-calendar panel', () => {
     await eventually(async () => expect(await menu.count()).toBe(0));
   }, 60_000);
 
+  test('a pending Extend or Join keeps its width, with the spinner inside, and the card its height', async () => {
+    await eventually(async () => expect(await card('meeting:m1').getAttribute('data-expanded')).toBe('true'));
+    const measure = async () => {
+      const boxes = await Promise.all(
+        [
+          card('meeting:m1'),
+          page.getByTestId('room-calendar-extend'),
+          page.getByTestId('room-calendar-primary-action'),
+        ].map((shown) => shown.boundingBox()),
+      );
+      if (boxes.some((box) => box === null)) throw new Error('not laid out');
+      const [cardBox, extendBox, joinBox] = boxes as NonNullable<(typeof boxes)[number]>[];
+      return { card: cardBox.height, extend: extendBox.width, join: joinBox.width };
+    };
+    const before = await measure();
+    const selected = await page
+      .getByTestId('room-calendar-meeting-app-selector-trigger')
+      .locator('img')
+      .getAttribute('alt');
+    const appKey = selected === 'Teams' ? 'teams' : 'zoom';
+    for (const [actionKind, button] of [
+      ['extend', 'room-calendar-extend'],
+      ['join', 'room-calendar-primary-action'],
+    ] as const) {
+      await lanHost().publishAttribute(
+        'roomCalendarMeetingRuntime',
+        message({ status: 'joining', actionKind, activeEventId: 'm1', joinTarget: { appKey } }),
+      );
+      const spinner = page.getByTestId(button).getByTestId('room-calendar-button-spinner');
+      await spinner.waitFor();
+      const pending = await measure();
+      expect(pending.card).toBeCloseTo(before.card, 0);
+      expect(pending.extend).toBeCloseTo(before.extend, 0);
+      expect(pending.join).toBeCloseTo(before.join, 0);
+      if (actionKind === 'extend') await saveScreenshot(page, AREA, 'agenda-meeting-extend-pending-light');
+      await lanHost().publishAttribute('roomCalendarMeetingRuntime', message({ status: 'idle' }));
+      await eventually(async () => expect(await spinner.count()).toBe(0));
+    }
+  }, 60_000);
+
   test('joined through the chosen application: the joined card with its icon and only Rejoin', async () => {
     await lanHost().publishAttribute(
       'roomCalendarMeetingRuntime',
@@ -477,6 +536,8 @@ describe('room-calendar panel', () => {
       /^rgba\(239, 68, 68, 0\.\d+\)$/,
     );
     expect(await page.getByTestId('room-calendar-release').textContent()).toBe('Cancel Meeting');
+    // Its application names no icon: none shows, not the generic one.
+    expect(await card('meeting:m3').locator('img').count()).toBe(0);
     await shoot('agenda-missing-app', ['roomCalendarMissingApp', 'roomCalendarCancelMeeting']);
 
     // A tap on the open card outside its buttons closes it, and the host hears of the cleared selection.

@@ -134,26 +134,34 @@ describe('start-up screen in Chromium', () => {
     }
   });
 
-  test('the page shows that it is reconnecting while the process is away, and comes back to it', async () => {
-    const dirs = await tempDirs();
-    const first = await controller(dirs.env);
-    const context = await browser.newContext({ viewport: { width: 1194, height: 834 } });
-    try {
-      const page = await context.newPage();
-      await page.goto(first.origin);
-      await page.getByTestId('app-frame').waitFor();
-      expect(await page.getByTestId('reconnecting').count()).toBe(0);
+  test.each([
+    ['en-US', 'Reconnecting…'],
+    ['zh-CN', '正在重新连接…'],
+    ['zh-TW', '正在重新連線…'],
+  ])(
+    'the page in %s shows that it is reconnecting while the process is away, and comes back to it',
+    async (locale, text) => {
+      const dirs = await tempDirs();
+      const first = await controller(dirs.env);
+      const context = await browser.newContext({ locale, viewport: { width: 1194, height: 834 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(first.origin);
+        await page.getByTestId('app-frame').waitFor();
+        expect(await page.getByTestId('reconnecting').count()).toBe(0);
 
-      expect(await first.stop()).toBe(0);
-      await page.getByTestId('reconnecting').waitFor();
-      expect(await page.getByTestId('reconnecting').textContent()).toBe('Reconnecting…');
+        expect(await first.stop()).toBe(0);
+        await page.getByTestId('reconnecting').waitFor();
+        expect(await page.getByTestId('reconnecting').textContent()).toBe(text);
+        await saveScreenshot(page, 'shell', `reconnecting-${locale}`);
 
-      // The new process has a new secret: the page fetches it and connects again by itself.
-      await controller(dirs.env, first.port);
-      await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 15_000 });
-      await page.getByTestId('active-page').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+        // The new process has a new secret: the page fetches it and connects again by itself.
+        await controller(dirs.env, first.port);
+        await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByTestId('active-page').waitFor();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

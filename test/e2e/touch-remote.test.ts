@@ -169,6 +169,95 @@ describe('keyboard', () => {
   }, 60_000);
 });
 
+describe('keyboard through an input method', () => {
+  const keys = () =>
+    [...lanHost().receivedOn('actions/keyboardInput'), ...world.hosts[1].receivedOn('actions/keyboardInput')]
+      .map((publish) => (JSON.parse(publish.text) as { key?: string }).key)
+      .filter((key): key is string => key !== undefined);
+  const fieldText = () =>
+    world.page.getByTestId('keyboard-field').evaluate((field) => (field as HTMLInputElement).value);
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  /** What the host types from the commands: a backspace takes its last character, a string goes at its end. */
+  const hostText = (start: string, commands: string[]) =>
+    commands.reduce((text, command) => {
+      if (command === 'typeKey:backspace')
+        return Array.from(segmenter.segment(text), (part) => part.segment)
+          .slice(0, -1)
+          .join('');
+      return command.startsWith('typeString:') ? text + command.slice('typeString:'.length) : text;
+    }, start);
+  const compose = async (steps: string[], replace?: { start: number; end: number }) => {
+    for (const text of steps) {
+      await world.cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+        ...(replace ? { replacementStart: replace.start, replacementEnd: replace.end } : {}),
+      });
+    }
+  };
+
+  test('a composition, a correction in place and a paste reach the host as the field shows them', async () => {
+    const { page, cdp } = world;
+    await world.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: world.core.origin,
+    });
+    const field = page.getByTestId('keyboard-field');
+    lanHost().clear();
+    world.hosts[1].clear();
+    await field.focus();
+    await page.keyboard.type('earlier');
+    await eventually(() => expect(keys()).toHaveLength(7));
+    await field.blur();
+    // A tap at the field's left edge, inside its earlier text, leaves the next letters at its end.
+    await field.click({ position: { x: 2, y: 4 } });
+    const start = await fieldText();
+    lanHost().clear();
+    world.hosts[1].clear();
+
+    // "nihao" composed letter by letter, committed as "你好": one string, nothing while composing.
+    await compose(['n', 'ni', 'nih', 'niha', 'nihao']);
+    await cdp.send('Input.insertText', { text: '你好' });
+    await eventually(() => expect(keys()).toEqual(['typeString:你好']));
+
+    // "teh" typed, then the word selected and replaced in place by the corrected one.
+    await page.keyboard.type(' teh');
+    await eventually(() => expect(keys()).toHaveLength(5));
+    await field.evaluate((input) => {
+      const element = input as HTMLInputElement;
+      element.setSelectionRange(element.value.length - 3, element.value.length);
+    });
+    await cdp.send('Input.insertText', { text: 'the' });
+    // Backspaces over what went, then the new text (Chromium may report the deletion apart).
+    await eventually(async () => {
+      const replaced = keys().slice(5);
+      expect(replaced.at(-1)).toMatch(/^typeString:t?he$/);
+      expect(new Set(replaced.slice(0, -1))).toEqual(new Set(['typeKey:backspace']));
+      expect(hostText(start, keys())).toBe(await fieldText());
+    });
+    const corrected = keys().length;
+
+    // An input method that composes the word before the caret again and commits "hello" for "helo".
+    await page.keyboard.type(' helo');
+    await eventually(() => expect(keys()).toHaveLength(corrected + 5));
+    const length = (await fieldText()).length;
+    await compose(['helo', 'hello'], { start: length - 4, end: length });
+    await cdp.send('Input.insertText', { text: 'hello' });
+    await eventually(() =>
+      expect(keys().slice(corrected + 5)).toEqual(['typeKey:backspace', 'typeString:lo']),
+    );
+
+    // A paste is one string.
+    await page.evaluate(() => navigator.clipboard.writeText(' pasted words'));
+    await page.keyboard.press('ControlOrMeta+V');
+    await eventually(() => expect(keys().at(-1)).toBe('typeString: pasted words'));
+
+    expect(await fieldText()).toBe(`${start}你好 the hello pasted words`);
+    expect(hostText(start, keys())).toBe(await fieldText());
+    await field.blur();
+  }, 60_000);
+});
+
 describe('keyboard on entry', () => {
   const focused = () =>
     world.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -377,12 +466,33 @@ describe('quick buttons and volume', () => {
       msgId: `volume-${Date.now()}`,
       value: 0.75,
     });
-    await eventually(async () =>
-      expect(Number(await world.page.getByTestId('volume-thumb').getAttribute('data-left'))).toBeCloseTo(
-        56 + 156 * 0.75,
-        3,
-      ),
-    );
+    // The drawn thumb: its left edge at the track's start plus the travel times the level.
+    const drawnOffset = async () => {
+      const [thumb, bar, decrease] = await Promise.all(
+        ['volume-thumb', 'volume-track', 'volume-decrease'].map((id) =>
+          world.page.getByTestId(id).boundingBox(),
+        ),
+      );
+      if (!thumb || !bar || !decrease) throw new Error('volume control not drawn');
+      const scale = decrease.width / 56;
+      return {
+        left: (thumb.x - decrease.x) / scale,
+        right: (thumb.x + thumb.width - bar.x - bar.width) / scale,
+      };
+    };
+    await eventually(async () => expect((await drawnOffset()).left).toBeCloseTo(56 + 156 * 0.75, 0));
+    await lanHost().publishAttribute('volume', {
+      timeToken: Date.now(),
+      msgId: `volume-${Date.now()}`,
+      value: 0,
+    });
+    await eventually(async () => expect((await drawnOffset()).left).toBeCloseTo(56, 0));
+    await lanHost().publishAttribute('volume', {
+      timeToken: Date.now(),
+      msgId: `volume-${Date.now()}`,
+      value: 1,
+    });
+    await eventually(async () => expect((await drawnOffset()).right).toBeCloseTo(0, 0));
   }, 60_000);
 
   test('a simulated keyboard widens the pad to half the row and closing collapses it', async () => {

@@ -390,6 +390,55 @@ test.each([
   60_000,
 );
 
+test.each([
+  ['a tablet that never reached the cloud opens its stored placeholder as an empty page', undefined, null],
+  [
+    'an address the in-app page cannot show reaches the error hooks',
+    'ftp://127.0.0.1/changelog',
+    'Invalid web page address: ftp://127.0.0.1/changelog',
+  ],
+])(
+  'Changelog: %s',
+  async (_name, link, hookError) => {
+    cloud.route(
+      'GET',
+      ApiPath.domain,
+      link === undefined
+        ? { status: 503, body: 'unavailable' }
+        : { body: { success: true, message: '', data: { tabletUpdateFullLogLink: link } } },
+    );
+    const { page, messages } = await openAbout();
+    // The window's errors as the page's error hooks see them, recorded before the screens' own handler.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { hookErrors: string[] }).hookErrors = seen;
+      window.addEventListener('error', (event) => seen.push(String(event.error?.message ?? event.message)));
+    });
+    const hookErrors = () => page.evaluate(() => (window as unknown as { hookErrors: string[] }).hookErrors);
+    await page.getByTestId('about-changelog').click();
+    await page.getByTestId('web-view-page').waitFor();
+    if (hookError === null) {
+      await page.getByTestId('web-view-blank').waitFor();
+      expect(await page.getByTestId('web-view-loading').count()).toBe(0);
+      expect(await page.getByTestId('web-view-frame').count()).toBe(0);
+      await saveScreenshot(page, AREA, 'web-view-blank-changelog-light');
+      // Back to About and in again: still nothing thrown, nothing loading.
+      await page.getByTestId('web-view-page').getByRole('button').first().click();
+      await page.getByTestId('about-page').waitFor();
+      await page.getByTestId('about-changelog').click();
+      await page.getByTestId('web-view-blank').waitFor();
+      expect(await page.getByTestId('web-view-loading').count()).toBe(0);
+      expect(await hookErrors()).toEqual([]);
+    } else {
+      await eventually(async () => expect(await hookErrors()).toEqual([hookError]));
+      expect(await page.getByTestId('web-view-loading').count()).toBe(1);
+      expect(await page.getByTestId('web-view-blank').count()).toBe(0);
+    }
+    expect(messages).toEqual([]);
+  },
+  60_000,
+);
+
 test('a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site', async () => {
   documents.route('GET', '/en/terms', {
     headers: { 'content-type': 'text/html; charset=utf-8' },

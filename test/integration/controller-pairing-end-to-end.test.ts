@@ -211,6 +211,47 @@ describe('pairing by code end to end', () => {
     });
   }, 60_000);
 
+  test('twenty pairings in a row: one LAN session each time, and a health probe answered over the LAN', async () => {
+    const controller = harness.controller;
+    const takeovers = () =>
+      world.lan
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(C) && /already connected|closing old connection/i.test(line));
+    // The host's retained information names its LAN endpoint, as a running host's does.
+    for (const host of [world.lanHost, world.cloudHost]) {
+      await host.publishHostInfo(
+        { hostDeviceId: H, hostname: 'Board Room Host', ipAddress: '127.0.0.2', mainPort: world.lan.port },
+        { retain: true },
+      );
+      await host.publishOnLineStatus(true, { retain: true });
+    }
+    for (let round = 1; round <= 20; round += 1) {
+      world.lanHost.clear();
+      world.cloudHost.clear();
+      answerPairRequest(world.cloudHost, 'actions/pairConfirm', (request) => request);
+      const result = await controller.pairWithCode(CODE);
+      expect(result.success, `pairing ${round}`).toBe(true);
+      await eventually(
+        () => {
+          expect(controller.connectionSnapshot.value.lan.hostControllable, `pairing ${round}`).toBe(true);
+          const probes = world.lanHost
+            .receivedOn('actions/healthProbe')
+            .map((m) => m.json as { msgId: string });
+          const acked = new Set(world.lanHost.acksSent.map((ack) => ack.ackId));
+          expect(
+            probes.some((probe) => acked.has(probe.msgId)),
+            `pairing ${round}`,
+          ).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+      expect(takeovers(), `pairing ${round}`).toEqual([]);
+      expect(await controller.repair({ forceLocalOnly: true })).toBe(true);
+    }
+    expect(takeovers()).toEqual([]);
+  }, 120_000);
+
   test('an unknown code is a pairing-code error without any broker traffic', async () => {
     const result = await harness.controller.pairWithCode('ZZZ999');
     expect(result.errorType).toBe('pairCodeError');

@@ -71,6 +71,21 @@ describe('supervised paired connection over two brokers', () => {
     expect(diagnosis).toMatchObject({ brokerReachable: true, hostAnswered: false, failure: 'ackTimeout' });
   });
 
+  test('a host endpoint change during a LAN reconnect shares it: the first recovery brings the LAN back', async () => {
+    await connected();
+    // A reconnect already under way (the diagnosis' or the LAN client's own) and the host naming its
+    // LAN endpoint, in the same turn.
+    const running = MQTTUtils.recoverLanConnection('LAN subscription stream error', { updateRouting: false });
+    snapshots.length = 0;
+    supervisor().acceptHostEndpointChanged();
+    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('endpointUnavailable');
+    expect(await running).toBe(true);
+    await eventually(() => expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true));
+    // Back on its first recovery: none failed, none was scheduled again.
+    expect(snapshots.filter((s) => s.retryAttempt > 0)).toEqual([]);
+    expect(MQTTUtils.lanMqttUsable).toBe(true);
+  });
+
   test('a host reporting itself offline begins a generation that recovers both channels', async () => {
     await connected();
     const generation = controller.connectionSnapshot.value.generation;

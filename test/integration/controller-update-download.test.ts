@@ -14,6 +14,7 @@ import {
   oneReleaseFeed,
   type UpdateHarness,
 } from '../../src/controller/update-harness.test-support';
+import { findXdelta3, PatchTool } from '../../src/platform/patch-tool';
 import { VersionMatchData } from '../../src/records/version-match-data';
 import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
@@ -119,12 +120,6 @@ describe('delta', () => {
 
   test.each([
     [
-      'no installed package from the native side',
-      async () => {
-        h.installed.path = undefined;
-      },
-    ],
-    [
       'a damaged delta',
       async () => {
         const damaged = Buffer.from(delta);
@@ -167,6 +162,31 @@ describe('delta', () => {
     expect(gets('/full.apk')).toBe(1);
     expect(h.lines.some((line) => line.startsWith('---> delta update failed'))).toBe(true);
     expect(await readdir(path.dirname(packagePath()))).toEqual(['QelController-2.1.0-42.apk']);
+  });
+
+  test.each([
+    ['no installed package from the native side', 'package'],
+    ['no xdelta3 on the PATH', 'tool'],
+  ] as const)('with %s the full package is taken at once, announced as such', async (_name, missing) => {
+    if (missing === 'tool') {
+      await h.dispose();
+      h = await makeUpdateHarness({
+        appVersion: '2.0.0',
+        appBuildNumber: 41,
+        patchTool: new PatchTool(() => findXdelta3('')),
+      });
+      h.fileServer.url = server.url;
+      await makePackages(h.dirs.root);
+      h.installed.path = oldPath;
+    } else h.installed.path = undefined;
+    serveRelease({ deltas: [{ path: '/41.delta', from: 41 }] });
+    server.route('GET', '/41.delta', { file: delta });
+    await h.update.checkAndPrepareControllerUpdate('manual');
+    expect(await readFile(packagePath())).toEqual(newPackage);
+    expect([gets('/41.delta'), gets('/full.apk')]).toEqual([0, 1]);
+    expect(h.toasts.shown).toEqual([downloadFeedbackToast(newPackage.length, undefined)]);
+    expect(h.lines.some((line) => line.startsWith('---> delta update failed'))).toBe(false);
+    expect((await stored()).statusKey).toBe('downloaded');
   });
 
   test('no delta for an unknown installed build', async () => {

@@ -157,6 +157,50 @@ describe('MQTTUtils channels and connection', () => {
     expect(MQTTUtils._publicClient).toBeUndefined();
   });
 
+  // What the LAN broker logged since `from`, and how often it took a session over for the controller.
+  const takeovers = (from: number) =>
+    lan
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter(
+        (line) =>
+          line.includes(C) && /already connected|closing old connection|session taken over/i.test(line),
+      );
+
+  const lanClientExists = () => eventually(() => expect(MQTTUtils._lanClient).toBeDefined(), { interval: 1 });
+  test.each([
+    [
+      'the host names the LAN endpoint',
+      async () => MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']),
+    ],
+    ['nothing changes the target', async () => {}],
+    ['the start is connecting', lanClientExists],
+    [
+      'the start is connecting and the host names the LAN endpoint',
+      async () => {
+        await lanClientExists();
+        MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']);
+      },
+    ],
+  ])('a recovery during the channel start makes no second LAN session (%s)', async (_name, between) => {
+    const from = lan.output().length;
+    // Both triggers together: the pairing's channel start and the supervisor's recovery.
+    const start = MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, lan.port, cloudUrl);
+    await between();
+    const recovered = MQTTUtils.recoverLanConnection('supervisor recovery', { updateRouting: false });
+    const [started, recovery] = await Promise.all([start, recovered]);
+    await eventually(() => expect(MQTTUtils.lanMqttUsable).toBe(true));
+    // A later marker: the device information of the surviving session reaches the host.
+    lanHost.clear();
+    await MQTTUtils.publishDeviceInfo();
+    await lanHost.waitFor((m) => m.suffix === 'attributes/deviceInfo');
+    expect(takeovers(from)).toEqual([]);
+    expect(MQTTUtils.lanMqttUsable).toBe(true);
+    // The recovery shared the start's connect: it answers as the start does.
+    expect([started, recovery]).toEqual([true, true]);
+  });
+
   test('ensureCloudConnection is single-flight: three callers, one connect', async () => {
     MQTTUtils.configurePairedRecoveryContext(
       C,

@@ -86,6 +86,9 @@ export function CalendarButton({
   );
   const foreground = cssColor(palette.foreground);
   const active = enabled && !loading && onPress !== undefined;
+  // The spinner and its gap (16 + 8) come out of the side padding, so a pending button keeps its width
+  // and its row does not wrap; in place of a progress ring the spinner takes the ring's room.
+  const padding = loading && progress === null ? 4 : 16;
   return (
     <button
       type="button"
@@ -103,8 +106,8 @@ export function CalendarButton({
       style={{
         minWidth: ul(80),
         minHeight: ul(40),
-        paddingLeft: ul(16),
-        paddingRight: ul(16),
+        paddingLeft: ul(padding),
+        paddingRight: ul(padding),
         gap: ul(8),
         borderRadius: ul(8),
         background: cssColor(

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { AppLanguage, englishLocale, S, simplifiedCatalogueLocale } from '../../l10n';
 import { hexAt } from '../../shared/color';
 import { HostColorTokens, Neutral } from '../kit/tokens';
 import {
@@ -115,5 +116,33 @@ test.each([
 test('a time range is both local times joined by " - "', () => {
   const start = new Date(2099, 2, 5, 9, 5).getTime();
   const end = new Date(2099, 2, 5, 13, 30).getTime();
-  expect(formatMeetingRange(start, end, true, 'en')).toBe('09:05 - 13:30');
+  expect(formatMeetingRange(start, end, true, undefined)).toBe('09:05 - 13:30');
+});
+
+describe("a time range is written for the stored language's own tag", () => {
+  const start = new Date(2099, 2, 5, 9, 5).getTime();
+  const end = new Date(2099, 2, 5, 13, 30).getTime();
+  const stored = (tag: string) =>
+    new AppLanguage({
+      useSystemLang: tag === 'und',
+      languageHasChanged: true,
+      displayName: '',
+      code: tag,
+      local: tag,
+    });
+
+  test.each([
+    ['zh-Hans', false, '上午 9:05 - 下午 1:30'],
+    ['zh-Hans', true, '09:05 - 13:30'],
+    // Following the system: the "h:mm a" order, in the words of the texts on screen.
+    ['und', false, '9:05 上午 - 1:30 下午'],
+    ['und', true, '09:05 - 13:30'],
+  ])('%s, 24-hour %s: %s', async (tag, use24, expected) => {
+    await S.load(simplifiedCatalogueLocale);
+    try {
+      expect(formatMeetingRange(start, end, use24, stored(tag))).toBe(expected);
+    } finally {
+      await S.load(englishLocale);
+    }
+  });
 });

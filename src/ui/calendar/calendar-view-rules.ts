@@ -1,6 +1,6 @@
 // The panel's view rules that need no layout engine: the scroll signature and the correction that
 // brings a card between the margins, the button palettes, the progress ring's fill and the time range.
-import { formatLocalizedTimeOfDay } from '../../l10n';
+import { type AppLanguage, formatLocalizedTimeOfDay } from '../../l10n';
 import { type Color, withAlpha } from '../../shared/color';
 import type { NeutralTokens, SlateScheme } from '../kit/tokens';
 
@@ -96,13 +96,17 @@ export function clampedProgress(progress: number): number {
   return Math.min(1, Math.max(0, progress));
 }
 
-/** Start and end in local time, joined by " - ". */
+/**
+ * Start and end in local time, joined by " - ", for the stored language's canonical tag; "und" (the host
+ * asked to follow the system) writes in the "h:mm a" order with the texts' conventions.
+ */
 export function formatMeetingRange(
   startMs: number,
   endMs: number,
   use24HourFormat: boolean,
-  localeTag: string,
+  language: AppLanguage | undefined,
 ): string {
+  const localeTag = language?.canonicalLocaleTag ?? 'en';
   const format = (ms: number) => formatLocalizedTimeOfDay(new Date(ms), use24HourFormat, localeTag);
   return `${format(startMs)} - ${format(endMs)}`;
 }

@@ -16,7 +16,6 @@ import type { RoomCalendarButtonVariant } from './calendar-view-rules';
 import { StopTaps } from './duration-select';
 import { callPanel } from './panel-calls';
 
-const GENERIC_APP_ICON = 'assets/svg/no_App_Icon.svg';
 /** One line with an ellipsis, clipped sideways only: the large title's descenders reach below its line. */
 const oneLineTitle = {
   whiteSpace: 'nowrap',
@@ -31,10 +30,11 @@ export function meetingDisplayTitle(meeting: CalendarPanelMeeting): string {
 }
 
 function MeetingAppIcon({ path, name, testId }: { path: string | null; name: string; testId?: string }) {
+  if (path === null) return null;
   return (
     <img
       data-testid={testId}
-      src={path ?? GENERIC_APP_ICON}
+      src={path}
       alt={name}
       aria-label={name}
       style={{ width: ul(32), height: ul(32), flex: 'none', objectFit: 'contain', borderRadius: ul(6) }}

@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { CalendarPanelEntry, CalendarPanelValue, ValueOf } from '../../bridge/protocol';
+import type { CalendarPanelEntry, CalendarPanelValue } from '../../bridge/protocol';
 import { AppLanguage, S } from '../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
@@ -38,13 +38,6 @@ const EXPAND_MS = 220;
 /** The ease-out cubic curve as CSS. */
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
-/** The stored language's canonical tag; a choice that follows the system reads the texts' language. */
-function timeLocaleTag(texts: ValueOf<'texts.locale'> | undefined): string {
-  if (texts === undefined) return 'en';
-  const tag = new AppLanguage(texts.language).canonicalLocaleTag;
-  return tag === 'und' ? texts.locale : tag;
-}
-
 function platformUses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h23' || cycle === 'h24';
@@ -64,25 +57,31 @@ function useCompactLayout(): boolean {
   );
 }
 
+/**
+ * The panel's surface, as high as it is offered and clipped to its rounded shape: a scrolling agenda
+ * (`flush`, its own padding inside the scroll view) passes under the rounded edges instead of being cut
+ * square in the middle of a row.
+ */
 function FrostedPanel({
   children,
   testId,
-  fill = false,
+  flush = false,
 }: {
   children: ReactNode;
   testId: string;
-  fill?: boolean;
+  flush?: boolean;
 }) {
   const neutral = Neutral.current;
   return (
     <div
       data-testid={testId}
-      className={`flex flex-col ${fill ? 'min-h-0 flex-1' : ''}`}
+      className="flex min-h-0 flex-1 flex-col"
       style={{
         borderRadius: ul(24),
+        overflow: 'hidden',
         background: cssColor(withAlpha(neutral.bg.bg2.normal, isDarkMode() ? 0.72 : 0.8)),
         border: `1px solid ${cssColor(withAlpha(neutral.stroke.stroke1.normal, 0.7))}`,
-        padding: ul(16),
+        padding: flush ? 0 : ul(16),
         gap: ul(12),
       }}
     >
@@ -371,7 +370,7 @@ export function HomeRoomCalendarPanel() {
 
   if (!panel) return null;
   const neutral = Neutral.current;
-  const tag = timeLocaleTag(texts);
+  const language = texts ? new AppLanguage(texts.language) : undefined;
   const use24 = platformUses24HourClock();
   const root = (children: ReactNode) => (
     <div
@@ -384,7 +383,7 @@ export function HomeRoomCalendarPanel() {
   );
   if (panel.contentState === 'status') {
     return root(
-      <FrostedPanel testId="room-calendar-status" fill>
+      <FrostedPanel testId="room-calendar-status">
         <div
           className="flex min-h-0 flex-1 flex-col items-center justify-center text-center"
           style={{ gap: ul(8), padding: ul(24) }}
@@ -408,7 +407,7 @@ export function HomeRoomCalendarPanel() {
   if (panel.contentState === 'empty') {
     return root(
       <div className="flex h-full min-h-0 flex-col">
-        <FrostedPanel testId="room-calendar-empty" fill>
+        <FrostedPanel testId="room-calendar-empty">
           {panel.banner ? <ReadOnlyBanner banner={panel.banner} /> : null}
           <EmptyStateCard booking={panel.emptyDayBooking} />
         </FrostedPanel>
@@ -417,49 +416,51 @@ export function HomeRoomCalendarPanel() {
   }
   const entries = panel.entries;
   return root(
-    <div
-      ref={scrollRef}
-      data-testid="room-calendar-agenda-scroll"
-      data-scrolling={scrolling}
-      className="room-calendar-scroll min-h-0 flex-1 overflow-y-auto"
-      style={{ ['--room-calendar-thumb' as string]: cssColor(withAlpha(neutral.fg.fg2.normal, 0.5)) }}
-      onScroll={() => {
-        setScrolling(true);
-        clearTimeout(scrollingTimer.current);
-        scrollingTimer.current = setTimeout(() => setScrolling(false), 800);
-      }}
-    >
-      <FrostedPanel testId="room-calendar-agenda">
-        {panel.banner ? <ReadOnlyBanner banner={panel.banner} /> : null}
-        <div className="flex flex-col">
-          {entries.map((entry, index) => {
-            const next = entries[index + 1];
-            const divider = !entry.expanded && next !== undefined && !next.expanded;
-            return (
-              <div
-                key={entry.key}
-                data-testid={`controller-room-calendar-${entry.key}`}
-                ref={(element) => register(entry.key, element)}
-                // Rows out of view are neither laid out nor painted until they come near; an open card
-                // is not contained, or the menus anchored in it would be placed and clipped by it.
-                style={
-                  entry.expanded
-                    ? undefined
-                    : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }
-                }
-              >
-                <AgendaEntry
-                  entry={entry}
-                  neutral={neutral}
-                  timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, tag)}
-                  divider={divider}
-                  compact={compact}
-                />
-              </div>
-            );
-          })}
+    <FrostedPanel testId="room-calendar-agenda" flush>
+      <div
+        ref={scrollRef}
+        data-testid="room-calendar-agenda-scroll"
+        data-scrolling={scrolling}
+        className="room-calendar-scroll min-h-0 flex-1 overflow-y-auto"
+        style={{ ['--room-calendar-thumb' as string]: cssColor(withAlpha(neutral.fg.fg2.normal, 0.5)) }}
+        onScroll={() => {
+          setScrolling(true);
+          clearTimeout(scrollingTimer.current);
+          scrollingTimer.current = setTimeout(() => setScrolling(false), 800);
+        }}
+      >
+        <div className="flex flex-col" style={{ padding: ul(16), gap: ul(12) }}>
+          {panel.banner ? <ReadOnlyBanner banner={panel.banner} /> : null}
+          <div className="flex flex-col">
+            {entries.map((entry, index) => {
+              const next = entries[index + 1];
+              const divider = !entry.expanded && next !== undefined && !next.expanded;
+              return (
+                <div
+                  key={entry.key}
+                  data-testid={`controller-room-calendar-${entry.key}`}
+                  ref={(element) => register(entry.key, element)}
+                  // Rows out of view are neither laid out nor painted until they come near; an open card
+                  // is not contained, or the menus anchored in it would be placed and clipped by it.
+                  style={
+                    entry.expanded
+                      ? undefined
+                      : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }
+                  }
+                >
+                  <AgendaEntry
+                    entry={entry}
+                    neutral={neutral}
+                    timeRange={formatMeetingRange(entry.startMs, entry.endMs, use24, language)}
+                    divider={divider}
+                    compact={compact}
+                  />
+                </div>
+              );
+            })}
+          </div>
         </div>
-      </FrostedPanel>
-    </div>,
+      </div>
+    </FrostedPanel>,
   );
 }

@@ -16,6 +16,9 @@ import { AppTopBarActions } from './top-bar/app-top-bar-actions';
 import { changeLang, changeTheme, useTopBarMenuEntries } from './top-bar/top-bar-handlers';
 import { AppTopBarPrimaryActionButton } from './top-bar/top-bar-parts';
 
+/** Between the grid and the room calendar's panel, in w-units. */
+const CALENDAR_GAP = 40;
+
 function uses24HourClock(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h23' || cycle === 'h24';
@@ -145,9 +148,15 @@ export function HomeTab({ shown }: { shown: boolean }) {
         />
       </div>
       <div style={{ height: ul(36), flex: 'none' }} />
-      <div className="relative min-h-0 flex-1" style={{ marginRight: calendarShown ? ul(443 + 24) : uw(0) }}>
+      <div
+        className="relative min-h-0 flex-1"
+        style={{ marginRight: calendarShown ? `calc(${ul(443)} + ${uw(CALENDAR_GAP)})` : uw(0) }}
+      >
         {calendarShown ? (
-          <div className="absolute top-0 bottom-0 flex" style={{ right: ul(-(443 + 24)), width: ul(443) }}>
+          <div
+            className="absolute top-0 bottom-0 flex"
+            style={{ right: `calc(-1 * (${ul(443)} + ${uw(CALENDAR_GAP)}))`, width: ul(443) }}
+          >
             <HomeRoomCalendarPanel />
           </div>
         ) : null}

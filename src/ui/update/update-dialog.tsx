@@ -149,7 +149,8 @@ export function UpdateDialog({
         height: `min(${ul(758)}, 82vh)`,
         borderRadius: 12,
         overflow: 'hidden',
-        backgroundColor: cssColor(withAlpha(background, 0.95)),
+        // Opaque: the tiles and rows behind would show through the card and the notes' clear frame.
+        backgroundColor: cssColor(background),
       }}
     >
       <div

@@ -45,6 +45,15 @@ const CARDS = [
   },
 ] as const;
 
+/**
+ * The host types at the end of what it was sent; the field shows no caret, so a tap that lands inside
+ * its earlier text must not move where the next letters go.
+ */
+function caretToEnd(field: HTMLInputElement): void {
+  const end = field.value.length;
+  if (field.selectionStart !== end || field.selectionEnd !== end) field.setSelectionRange(end, end);
+}
+
 export const KeyboardPad = forwardRef<KeyboardPadHandle, { height: number; unit: number }>(
   function KeyboardPad({ height, unit }, ref) {
     const client = useBridge();
@@ -130,12 +139,29 @@ export const KeyboardPad = forwardRef<KeyboardPadHandle, { height: number; unit:
               autoCapitalize="off"
               autoCorrect="on"
               spellCheck
-              onFocus={() => {
+              onFocus={(event) => {
                 opened.current = true;
+                caretToEnd(event.currentTarget);
               }}
-              onInput={(event) => forwarder.current?.onChanged(event.currentTarget.value)}
+              onClick={(event) => caretToEnd(event.currentTarget)}
+              onCompositionStart={() => forwarder.current?.onCompositionStart()}
+              onCompositionEnd={(event) =>
+                forwarder.current?.onCompositionEnd(
+                  event.currentTarget.value,
+                  event.currentTarget.selectionEnd ?? undefined,
+                )
+              }
+              onInput={(event) =>
+                forwarder.current?.onChanged(
+                  event.currentTarget.value,
+                  event.currentTarget.selectionEnd ?? undefined,
+                  (event.nativeEvent as InputEvent).isComposing === true,
+                )
+              }
               onKeyDown={(event) => {
                 if (event.key === 'Enter') {
+                  // The key that commits a composition is the input method's, not the host's enter.
+                  if (event.nativeEvent.isComposing) return;
                   event.preventDefault();
                   forwarder.current?.onAction();
                 }

@@ -26,7 +26,7 @@ export function volumeGeometry(offered: number, level: number) {
   const travel = Math.max(0, track - THUMB);
   const clamped = Math.min(1, Math.max(0, level));
   const active = track === 0 ? 0 : Math.min(track, Math.max(0, Math.min(track, 14 + travel * clamped)));
-  // The thumb's centre, from the inner left edge.
+  // The thumb's left edge, from the inner left edge: it travels from the track's start to its end.
   return { width, track, travel, active, thumb: VOLUME_BUTTON + travel * clamped };
 }
 

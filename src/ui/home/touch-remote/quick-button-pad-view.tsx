@@ -218,7 +218,7 @@ function VolumeControl({
           data-left={geometry.thumb}
           style={{
             position: 'absolute',
-            left: unit(geometry.thumb - 14),
+            left: unit(geometry.thumb),
             top: unit(14),
             width: unit(28),
             height: unit(28),

@@ -10,9 +10,13 @@ import { Brand, Neutral } from '../../kit/tokens';
 import { Spinner } from '../../update/update-dialog';
 import { SettingsPageFrame } from '../settings-layout';
 
-/** The address as the frame loads it; an address that does not parse is an error for the hooks. */
-export function webViewAddress(text: string): string {
+/**
+ * The address as the frame loads it, or null for the empty page that a stored document holds until the
+ * cloud names a real one ("about:blank"); any other address is an error for the hooks.
+ */
+export function webViewAddress(text: string): string | null {
   const url = new URL(text.trim());
+  if (url.protocol === 'about:' && url.pathname === 'blank') return null;
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`Invalid web page address: ${text}`);
   return url.href;
@@ -25,10 +29,11 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
   const [loading, setLoading] = useState(true);
   const [themeApplied, setThemeApplied] = useState(false);
   const [address, setAddress] = useState<string | undefined>(undefined);
+  const [blank, setBlank] = useState(false);
   const theme = brightness === 'dark' ? 'dark' : 'light';
 
   useEffect(() => {
-    let target: string;
+    let target: string | null;
     try {
       target = webViewAddress(url);
     } catch (error) {
@@ -36,6 +41,11 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
       setTimeout(() => {
         throw error;
       });
+      return;
+    }
+    setBlank(target === null);
+    if (target === null) {
+      setAddress(undefined);
       return;
     }
     let current = true;
@@ -81,7 +91,8 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
             style={{ width: '100%', height: '100%', border: 'none', touchAction: 'pan-x pan-y' }}
           />
         ) : null}
-        {address === undefined || loading ? (
+        {blank ? <div data-testid="web-view-blank" className="absolute inset-0" /> : null}
+        {!blank && (address === undefined || loading) ? (
           <div
             data-testid="web-view-loading"
             className="absolute inset-0 flex items-center justify-center"
