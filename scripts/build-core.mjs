@@ -60,7 +60,9 @@ export async function bundle(entry, outdir) {
     // optional and looked up at run time.
     external: ['@sentry/node', 'bufferutil', 'utf-8-validate'],
     // CommonJS packages bundled into ESM still call require for Node's own modules.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: true,
     // The sources are beside the build; the maps only need to point at them.
     sourcesContent: false,
