@@ -10,6 +10,7 @@ import {
   registerWallpaperRoute,
 } from './bridge/controller-values';
 import { registerHomeCommands, registerHomeValues } from './bridge/home-values';
+import { registerImageCacheClearing } from './bridge/image-cache-values';
 import { registerKitValues } from './bridge/kit-values';
 import { registerPairingScreen } from './bridge/pairing-screen-values';
 import { registerRoomControls } from './bridge/room-controls-proxy';
@@ -20,6 +21,7 @@ import { registerSettingsHostInformation } from './bridge/settings-host-informat
 import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerSystemTools } from './bridge/system-tools-values';
+import { registerSystemUi } from './bridge/system-ui-values';
 import { registerTouchRemote } from './bridge/touch-remote-values';
 import { registerUpdateOffers } from './bridge/update-offers-values';
 import { Api } from './cloud/api';
@@ -62,7 +64,7 @@ import { ConnectivityMonitor } from './platform/network-interfaces';
 import { readPackageInfo } from './platform/package-info';
 import { PackageInstaller } from './platform/package-installer';
 import { QrScannerCameraProfile } from './platform/qr-scanner-camera-profile';
-import { applySystemUiConfiguration } from './platform/system-ui';
+import { applySystemUiConfiguration, type SystemUiPort } from './platform/system-ui';
 import { ColorStyle } from './shared/palette';
 import { guideMessageConfigListForAndroid } from './tools/configuration-guide-script';
 
@@ -97,7 +99,13 @@ export function wireController({
     ),
   );
   const toast = put(AppToast, new AppToast());
-  registerKitValues(bridge, { theme, colorStyle, toast, stores: JsonStorage.current });
+  const pinLock = registerKitValues(bridge, {
+    theme,
+    colorStyle,
+    toast,
+    stores: JsonStorage.current,
+    logger,
+  });
 
   // One language for the texts here and on the page: the stored choice, else the page's browser languages,
   // else the environment's; the default choice until the store opens.
@@ -110,7 +118,17 @@ export function wireController({
 
   // Our native side behind the method channels; what it must show goes to the screens.
   const messenger = put(ChannelMessenger, new ChannelMessenger());
-  const keyStore = new KeyStore(paths.nativeDir);
+  // A damaged key file is replaced, not a reason to fail every start; what it sealed is lost.
+  const keyStore = new KeyStore(paths.nativeDir, {
+    onKeyReplaced: ({ file, problem }) =>
+      logger.log(
+        'storage',
+        'storage.key_replaced',
+        'warn',
+        `${problem} A new key replaces it; secrets sealed with the old key are unreadable.`,
+        { data: { file } },
+      ),
+  });
   const nativeUi = new NativeUiPort();
   // Other applications start only through the allow-list of the native directory, never a shell.
   const applications = put(
@@ -136,6 +154,8 @@ export function wireController({
 
   // The one controller: its constructor only builds fields; `init` runs after the first frame.
   const navigator = new RouteNavigator();
+  // An unlock by the PIN lasts while the settings screen it opened stays open.
+  pinLock.followRoutes(navigator.entries);
   let controller: AppController | undefined;
   const api = put(Api, new Api({ controllerFacts: () => deviceReportFacts(controller) }));
   const cloud = controllerCloudApi(api);
@@ -155,10 +175,12 @@ export function wireController({
     QuickSwitchCollections,
     new QuickSwitchCollections(() => JsonStorage.instance.db, logger),
   );
+  const pageImages = registerImageCacheClearing(bridge);
   controller = put(
     AppController,
     new AppController({
       store: () => JsonStorage.instance,
+      clearImageCache: () => pageImages.clearImageCache(),
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,
@@ -300,7 +322,8 @@ export function wireController({
     initConfig: () => new Config().init(S),
     console: (line) => console.log(line),
   });
-  runControllerInitAfterFirstReady(startup, appController, crashReporter, () => idle.start());
+  const systemUi = registerSystemUi(bridge, (line) => console.log(line));
+  runControllerInitAfterFirstReady(startup, appController, crashReporter, systemUi, () => idle.start());
 
   // Links posted by `npm run link` reach the controller's app-link source; a failed start refuses them.
   const appLinks = processAppLinkSource();
@@ -350,6 +373,7 @@ function runControllerInitAfterFirstReady(
   startup: StartupSequence,
   controller: AppController,
   crashReporter: SentryCrashReporter,
+  systemUi: SystemUiPort,
   afterInitStarted: () => void,
 ): void {
   let started = false;
@@ -358,7 +382,7 @@ function runControllerInitAfterFirstReady(
     started = true;
     setImmediate(() => {
       // Started first and not awaited; its failure is only reported.
-      applySystemUiConfiguration().catch((error: unknown) => crashReporter.captureException(error));
+      applySystemUiConfiguration(systemUi).catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
       timer.markStart('app_controller');
       controller.init().then(

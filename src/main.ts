@@ -58,6 +58,12 @@ async function main(): Promise<void> {
       port: uiPort(),
       uiRoot: path.join(projectRoot, 'dist', 'ui'),
       nativeDir: paths.nativeDir,
+      onValueDefect: ({ key, issues }) =>
+        logger.log('error', 'error.bridge_value_invalid', 'error', 'Value does not match its schema', {
+          status: 'failed',
+          error: issues,
+          data: { key },
+        }),
     }),
   );
   // The page's errors are taken from its first connection on.

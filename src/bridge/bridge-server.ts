@@ -21,6 +21,7 @@ import {
   type CommandResult,
   commands,
   describeIssues,
+  type ErrorCode,
   type EventData,
   type EventKind,
   events,
@@ -47,6 +48,18 @@ export interface ObservableLike<T> {
 /** The page that called a command: an identity only, for commands that keep per-page state. */
 export type CommandCaller = object;
 
+/** Runs before every valid call; throwing a `CommandRefusal` refuses it with its code. */
+export type CommandGuard = (name: CommandName, args: unknown, caller: CommandCaller) => void;
+
+/** A call the core will not run; the page answers the code (the PIN dialog for "pin_required"). */
+export interface CommandRefusal extends Error {
+  readonly code: Extract<ErrorCode, 'pin_required'>;
+}
+
+function isCommandRefusal(error: unknown): error is CommandRefusal {
+  return error instanceof Error && (error as { code?: unknown }).code === 'pin_required';
+}
+
 export type CommandHandler<N extends CommandName> = (
   args: ParsedCommandArgs<N>,
   caller: CommandCaller,
@@ -61,6 +74,20 @@ export interface BridgeServerOptions {
   nativeDir: string;
   /** How long a socket may stay open without proving the secret. */
   helloTimeoutMs?: number;
+  /**
+   * A value that fails its schema is a defect of the core, which bounds every value it builds: it is
+   * reported here (an error record; a test fails), never dropped in silence.
+   */
+  onValueDefect?: (defect: ValueDefect) => void;
+}
+
+/** What the console line of a value defect says; the test harnesses look for it. */
+export const VALUE_DEFECT_TEXT = 'does not match its schema';
+
+/** A built value its schema refused; the page keeps its previous one. */
+export interface ValueDefect {
+  key: ValueKey;
+  issues: string;
 }
 
 // The secret must not outlive the process in a browser cache; a new process has a new one. No page of
@@ -90,6 +117,7 @@ export class BridgeServer {
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
+  private commandGuard: CommandGuard | undefined;
   private boundPort: number | undefined;
   private registering = false;
   private appLinkReceiver: AppLinkReceiver | undefined;
@@ -135,6 +163,11 @@ export class BridgeServer {
     for (const connection of this.connections) {
       if (connection.pendingWatches.delete(key)) this.watch(connection, key);
     }
+  }
+
+  /** Sets the one guard that every call passes before its handler runs. */
+  guardCommands(guard: CommandGuard): void {
+    this.commandGuard = guard;
   }
 
   registerCommand<N extends CommandName>(name: N, handler: CommandHandler<N>): void {
@@ -492,9 +525,9 @@ export class BridgeServer {
     // Only the fields the protocol declares leave the process.
     const parsed = (values[key] as z.ZodType).safeParse(value);
     if (!parsed.success) {
-      console.error(
-        `---> BridgeServer value ${key} does not match its schema: ${describeIssues(parsed.error)}`,
-      );
+      const issues = describeIssues(parsed.error);
+      console.error(`---> BridgeServer value ${key} ${VALUE_DEFECT_TEXT}: ${issues}`);
+      this.options.onValueDefect?.({ key, issues });
       return;
     }
     this.send(connection, { type: 'value', key, value: parsed.data });
@@ -532,13 +565,19 @@ export class BridgeServer {
       return;
     }
     try {
+      this.commandGuard?.(name, args.data, connection);
       const result = await handler(args.data, connection);
       const checked = (definition.result as z.ZodType).safeParse(result);
       if (!checked.success) throw new Error(`Result of ${name} does not match its schema`);
       this.send(connection, { type: 'result', id, result: checked.data });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      this.send(connection, { type: 'error', id, code: 'failed', message });
+      this.send(connection, {
+        type: 'error',
+        id,
+        code: isCommandRefusal(error) ? error.code : 'failed',
+        message,
+      });
     }
   }
 

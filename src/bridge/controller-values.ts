@@ -8,6 +8,13 @@ import type { SetupPairResult } from '../controller/setup-pair-result';
 import { WALLPAPER_CACHE_FOLDER, WALLPAPER_INFLATE_CAP_BYTES } from '../controller/wallpaper-resource-cache';
 import { decodeBase64Image } from '../foundation/icon-raw-data';
 import { AppLanguage } from '../l10n/app-language';
+import {
+  clipNullableText,
+  clipText,
+  PAIR_RESULT_DEBUG_MAX,
+  PAIR_RESULT_TEXT_MAX,
+  WALLPAPER_TYPE_MAX,
+} from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { iconContentType } from './image-content-type';
 import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
@@ -102,10 +109,13 @@ export function setupPairResultView(result: SetupPairResult): SetupPairResultVie
   return {
     success: result.success,
     errorType: result.errorType,
-    debugStage: result.debugStage,
-    debugMessage: result.debugMessage,
-    title: result.success ? '' : result.userFacingTitle,
-    description: result.success ? null : (result.userFacingDescription ?? null),
+    // The debug texts carry the server's and the network's own messages.
+    debugStage: clipText(result.debugStage, PAIR_RESULT_DEBUG_MAX),
+    debugMessage: clipText(result.debugMessage, PAIR_RESULT_DEBUG_MAX),
+    title: result.success ? '' : clipText(result.userFacingTitle, PAIR_RESULT_TEXT_MAX),
+    description: result.success
+      ? null
+      : clipNullableText(result.userFacingDescription ?? null, PAIR_RESULT_TEXT_MAX),
   };
 }
 
@@ -119,7 +129,8 @@ export function controllerWallpaper(
     () => {
       const item = controller.desktopWallpaperConfigRx.value;
       const index = item ? controller.wallpaperCache._resolveDesktopWallpaperResourceIndex(item) : 0;
-      return wallpaperViewOf(item, index, controller.desktopWallpaperLoading.value, cachedFileExists);
+      const view = wallpaperViewOf(item, index, controller.desktopWallpaperLoading.value, cachedFileExists);
+      return { ...view, type: clipNullableText(view.type, WALLPAPER_TYPE_MAX) };
     },
   );
 }

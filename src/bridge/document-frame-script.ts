@@ -1,6 +1,7 @@
 // The helper script the document proxy adds to every page it serves, in the document's own origin. It
 // answers only the screens' page (its parent, by origin): it applies the theme word or the release
-// notes' style override, reports each finished load, and does not follow a link the rule refuses.
+// notes' style override, reports each finished load and each document it leaves, and does not follow
+// a link the rule refuses.
 // Its settings come from its own address: the screens' origins, the upstream origin and the rule.
 
 import { FrameMessage } from './protocol-update-offers';
@@ -67,5 +68,7 @@ export const FRAME_SCRIPT = `(() => {
     else if (data.type === '${FrameMessage.notesStyle}') notesStyle(data.text, data.brand);
   });
   window.addEventListener('load', () => tell({ type: '${FrameMessage.loaded}', href: upstreamHref(location.href) }));
+  // A link followed inside the document: the next one starts loading.
+  window.addEventListener('beforeunload', () => tell({ type: '${FrameMessage.leaving}' }));
 })();
 `;

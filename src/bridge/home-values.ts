@@ -7,6 +7,14 @@ import { WallpaperLoadingGuard } from '../controller/wallpaper-loading-guard';
 import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
 import { JsonStorage } from '../foundation/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import {
+  APP_NAME_MAX,
+  APP_PATH_MAX,
+  clipText,
+  HOME_APP_KEY_MAX,
+  ICON_URL_MAX,
+  TIME_ZONE_NAME_MAX,
+} from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
 import { derived } from './controller-values';
 import { iconContentType } from './image-content-type';
@@ -31,14 +39,16 @@ export function homeSwitchItemView(
   item: SwitchItemStruct,
   icon: Uint8Array | undefined,
 ): HomeSwitchItemValue {
+  // The icon route names the application by its path; an address too long to send shows no icon.
+  const iconUrl =
+    icon === undefined || icon.length === 0
+      ? null
+      : `${APP_ICON_ROUTE}?path=${encodeURIComponent(item.appPath)}&v=${iconVersion(icon)}`;
   return {
-    appPath: item.appPath,
-    appKey: item.appKey,
-    name: item.appFriendlyName,
-    iconUrl:
-      icon === undefined || icon.length === 0
-        ? null
-        : `${APP_ICON_ROUTE}?path=${encodeURIComponent(item.appPath)}&v=${iconVersion(icon)}`,
+    appPath: clipText(item.appPath, APP_PATH_MAX),
+    appKey: clipText(item.appKey, HOME_APP_KEY_MAX),
+    name: clipText(item.appFriendlyName, APP_NAME_MAX),
+    iconUrl: iconUrl !== null && iconUrl.length > ICON_URL_MAX ? null : iconUrl,
   };
 }
 
@@ -88,7 +98,9 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
   );
   bridge.registerValue(
     'controller.runningApps',
-    derived([controller.runningApps], () => controller.runningApps.value.map((item) => item.appPath)),
+    derived([controller.runningApps], () =>
+      controller.runningApps.value.map((item) => clipText(item.appPath, APP_PATH_MAX)),
+    ),
   );
   bridge.registerValue(
     'controller.updateReady',
@@ -119,7 +131,9 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
 
 /** The display zone's name, or null while the choice is the system's zone. */
 export function timeZoneView(location: CustomTimeZoneLocation | undefined): { zone: string | null } {
-  return { zone: location === undefined || location.useSystemTimeZone ? null : location.name };
+  if (location === undefined || location.useSystemTimeZone) return { zone: null };
+  // A zone name cut short names no zone: one too long shows the system's time.
+  return { zone: location.name.length > TIME_ZONE_NAME_MAX ? null : location.name };
 }
 
 /** A dashboard the page can show: an http(s) address with a host, a view and a token; else the empty state. */

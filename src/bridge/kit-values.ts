@@ -1,6 +1,7 @@
 // Puts the interface kit's values and toast commands of the core on the bridge.
 import type { AppToast } from '../controller/app-toast';
 import type { ThemeState } from '../controller/theme-state';
+import type { StructuredLogger } from '../foundation/log-api';
 import type { ColorStyle } from '../shared/palette';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { type GuideConversationStore, guideNewestMessageId } from './guide-conversation';
@@ -12,6 +13,8 @@ export interface KitParts {
   toast: AppToast;
   /** The settings store in use (none before it opens), for the PIN lock and the guide conversation. */
   stores: ObservableLike<(PinLockStore & GuideConversationStore) | undefined>;
+  /** Where the PIN lock's lockouts are recorded. */
+  logger?: StructuredLogger;
 }
 
 /** Registers the kit's values and commands; answers the PIN lock, which the caller stops. */
@@ -61,9 +64,10 @@ export function registerKitValues(bridge: BridgeServer, parts: KitParts): PinLoc
     return null;
   });
 
-  const pinLock = new PinLock(parts.stores);
+  const pinLock = new PinLock(parts.stores, { logger: parts.logger });
+  bridge.guardCommands((name, args, caller) => pinLock.guard(name, args, caller));
   bridge.registerValue('pin.active', pinLock.active);
-  bridge.registerCommand('pin.verify', ({ pin }) => pinLock.verify(pin));
+  bridge.registerCommand('pin.verify', ({ pin }, caller) => pinLock.verify(pin, caller));
   bridge.registerCommand('pin.isActive', () => pinLock.isActive());
   return pinLock;
 }

@@ -3,6 +3,7 @@
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { HelpCenter } from '../controller/help-center';
 import type { PairingScreen, PairingScreenState } from '../controller/pairing-screen';
+import { clipText, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer } from './bridge-server';
 import { setupPairResultView } from './controller-values';
 import type { CameraProfileValue, PairingScreenValue } from './protocol';
@@ -35,7 +36,11 @@ export function registerPairingScreen(
     'pairing.currentDomain',
     storedDocumentValue(
       (store) => store.appSettingRx,
-      (setting) => ServerDomainHelper.instance.currentDomain(setting?.pairInfo ?? undefined),
+      (setting) =>
+        clipText(
+          ServerDomainHelper.instance.currentDomain(setting?.pairInfo ?? undefined),
+          SERVER_DOMAIN_MAX,
+        ),
     ),
   );
   // Without a pairing screen on the stack a code has nowhere to go.

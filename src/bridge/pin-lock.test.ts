@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { JsonStorage } from '../foundation/json-storage';
 import { Observable } from '../foundation/observable';
 import { PinConfig } from '../foundation/pin-config';
 import { KeyStore } from '../platform/key-store';
-import { PinLock } from './pin-lock';
-import { commands } from './protocol';
+import { pinLockoutMs } from './pin-guard';
+import { PinLock, PinRequiredError, UNLOCK_OPENING_MS } from './pin-lock';
+import { type CommandName, commands } from './protocol';
 
 const digest = (pin: string) => createHash('sha256').update(pin, 'utf8').digest('hex');
 const MINUTE_MICROS = 60_000_000;
@@ -128,6 +129,115 @@ describe('PinLock', () => {
     expect(lock.verify('1357')).toBe(false);
     expect(lock.isActive()).toBe(false);
     expect(lock.active.value).toBe(false);
+  });
+});
+
+describe('PinLock attempt limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [9, 480_000],
+    [10, 900_000],
+    [40, 900_000],
+  ])('%i wrong PINs in a row lock the check for %i ms', (wrong, ms) => {
+    expect(pinLockoutMs(wrong)).toBe(ms);
+  });
+
+  test('after 5 wrong PINs the check answers false unchecked for 30 s, doubling, with a warn record each time; a right PIN resets the count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const clock = { now: 1_000_000_000_000 };
+    const store = await lockedStore(clock);
+    const logger = new RecordingLogger();
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store), { logger });
+    for (let attempt = 1; attempt <= 5; attempt += 1) expect(lock.verify('0000')).toBe(false);
+    expect(logger.records.map((record) => [record.event, record.level])).toEqual([
+      ['pin.locked_out', 'warn'],
+    ]);
+    // Locked: even the right PIN is not checked.
+    expect(lock.verify('1357')).toBe(false);
+    expect(store.pinIsActivate).toBe(true);
+    vi.advanceTimersByTime(29_999);
+    expect(lock.verify('1357')).toBe(false);
+    vi.advanceTimersByTime(1);
+    // The next wrong PIN locks for twice as long.
+    expect(lock.verify('0000')).toBe(false);
+    expect(logger.records).toHaveLength(2);
+    expect(logger.records[1]?.fields).toMatchObject({ attempt: 6, duration: 60_000 });
+    vi.advanceTimersByTime(60_000);
+    expect(lock.verify('1357')).toBe(true);
+    // The count starts again: four wrong PINs lock nothing.
+    for (let attempt = 1; attempt <= 4; attempt += 1) expect(lock.verify('0000')).toBe(false);
+    expect(lock.verify('1357')).toBe(true);
+    expect(logger.records).toHaveLength(2);
+  });
+});
+
+describe('PinLock guard', () => {
+  const page = {};
+  const stranger = {};
+  const guarded =
+    (name: CommandName, args: unknown = {}) =>
+    (caller: object) =>
+    () =>
+      lock?.guard(name, args, caller);
+
+  test('while the lock is due, guarded commands need an unlock of the same caller; the rest pass', async () => {
+    const clock = { now: 1_000_000_000_000 };
+    const store = await lockedStore(clock);
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store));
+    expect(guarded('controller.factoryReset')(page)).toThrow(PinRequiredError);
+    expect(guarded('route.push', { path: '/setting' })(page)).toThrow(PinRequiredError);
+    expect(guarded('route.push', { path: '/home' })(page)).not.toThrow();
+    expect(guarded('pin.verify', { pin: '0000' })(page)).not.toThrow();
+    expect(lock.verify('1357', page)).toBe(true);
+    // The grace period ends at once without a duration; the unlock of that page still holds.
+    store.pinConfig = new PinConfig(digest('1357'), true, 0);
+    clock.now += 1;
+    await settled();
+    expect(store.pinIsActivate).toBe(true);
+    expect(guarded('security.changePin', { value: false })(page)).not.toThrow();
+    expect(guarded('security.changePin', { value: false })(stranger)).toThrow(PinRequiredError);
+  });
+
+  test('an unlock lasts while the settings screen it opened stays open, or a minute for a re-pair', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const clock = { now: 1_000_000_000_000 };
+    const store = await lockedStore(clock);
+    store.pinConfig = new PinConfig(digest('1357'), true, 0);
+    await settled();
+    const routes = new Observable<readonly { path: string }[]>([{ path: '/home' }]);
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store));
+    lock.followRoutes(routes);
+
+    lock.verify('1357', page);
+    // No grace period: the lock is due again a moment after the unlock.
+    clock.now += 1;
+    routes.set([{ path: '/home' }, { path: '/setting' }]);
+    vi.advanceTimersByTime(UNLOCK_OPENING_MS * 10);
+    expect(guarded('controller.clearCache')(page)).not.toThrow();
+    routes.set([{ path: '/home' }]);
+    expect(guarded('controller.clearCache')(page)).toThrow(PinRequiredError);
+
+    lock.verify('1357', page);
+    clock.now += 1;
+    vi.advanceTimersByTime(UNLOCK_OPENING_MS);
+    expect(guarded('pairing.repair')(page)).not.toThrow();
+    vi.advanceTimersByTime(1);
+    expect(guarded('pairing.repair')(page)).toThrow(PinRequiredError);
+  });
+
+  test('with the lock off nothing is refused', async () => {
+    const clock = { now: 1_000_000_000_000 };
+    const store = await lockedStore(clock);
+    store.securityConfig.enablePin = false;
+    await store.securityConfig.save();
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store));
+    expect(guarded('controller.factoryReset')(stranger)).not.toThrow();
   });
 });
 

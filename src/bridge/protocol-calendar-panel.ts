@@ -1,33 +1,35 @@
 // The room-calendar panel of the home screen: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import {
+  CALENDAR_DURATIONS_MAX,
+  CALENDAR_ENTRIES_MAX,
+  CALENDAR_ICON_PATH_MAX,
+  CALENDAR_KEY_MAX,
+  CALENDAR_MINUTES_MAX,
+  CALENDAR_TARGETS_MAX,
+  CALENDAR_TEXT_MAX,
+  CALENDAR_TIMESTAMP_MAX,
+} from '../shared/value-bounds';
 import { command } from './protocol-command';
 
-const text = z.string().max(4096);
-const key = z.string().max(1024);
+const text = z.string().max(CALENDAR_TEXT_MAX);
+const key = z.string().max(CALENDAR_KEY_MAX);
 const epochMs = z.number().finite();
-const minutes = z
-  .number()
-  .int()
-  .positive()
-  .max(24 * 60);
-const durations = z.array(minutes).max(64);
+const minutes = z.number().int().positive().max(CALENDAR_MINUTES_MAX);
+const durations = z.array(minutes).max(CALENDAR_DURATIONS_MAX);
 
 /** One meeting application offered for a meeting; `iconPath` names one of the screens' own assets, none shows no icon. */
 export const calendarPanelTargetSchema = z.object({
   appKey: key,
   appName: text,
-  iconPath: z.string().max(512).nullable(),
+  iconPath: z.string().max(CALENDAR_ICON_PATH_MAX).nullable(),
 });
 
 /** The duration choice of a free range, with everything the select and the reserve button show. */
 export const calendarPanelBookingSchema = z.object({
   key,
   durations,
-  proposedMinutes: z
-    .number()
-    .int()
-    .nonnegative()
-    .max(24 * 60),
+  proposedMinutes: z.number().int().nonnegative().max(CALENDAR_MINUTES_MAX),
   /** The select opens: durations, backend mode, a writable live snapshot and no booking busy. */
   selectEnabled: z.boolean(),
   reserveEnabled: z.boolean(),
@@ -48,7 +50,7 @@ export const calendarPanelMeetingSchema = z.object({
   organizerLabel: text.nullable(),
   meetingId: text.nullable(),
   password: text.nullable(),
-  targets: z.array(calendarPanelTargetSchema).max(64),
+  targets: z.array(calendarPanelTargetSchema).max(CALENDAR_TARGETS_MAX),
   /** The shown target, already clamped to the list. */
   shownTargetIndex: z.number().int().nonnegative(),
   ongoing: z.boolean(),
@@ -89,13 +91,13 @@ export const calendarPanelSchema = z.object({
   statusLabel: text,
   message: text,
   banner: z.object({ title: text, message: text }).nullable(),
-  entries: z.array(calendarPanelEntrySchema).max(5000),
+  entries: z.array(calendarPanelEntrySchema).max(CALENDAR_ENTRIES_MAX),
   /** The empty day's reservation row; null when it does not show. */
   emptyDayBooking: calendarPanelBookingSchema.nullable(),
   selection: z.object({
     kind: z.enum(['meeting', 'availability', 'empty']).nullable(),
     entryKey: key.nullable(),
-    updatedAtUtc: z.string().max(64).nullable(),
+    updatedAtUtc: z.string().max(CALENDAR_TIMESTAMP_MAX).nullable(),
   }),
 });
 export type CalendarPanelValue = z.infer<typeof calendarPanelSchema>;

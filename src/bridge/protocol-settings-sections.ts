@@ -1,16 +1,29 @@
 // The settings sections Security, Help center, Quick switch and Configuration guide: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import {
+  APP_NAME_MAX,
+  APP_PATH_MAX,
+  CUSTOMER_SERVICE_TEXT_MAX,
+  GUIDE_ACTION_TYPE_MAX,
+  GUIDE_ADDRESS_MAX,
+  GUIDE_BUTTON_TITLE_MAX,
+  GUIDE_BUTTONS_MAX,
+  GUIDE_MESSAGE_TEXT_MAX,
+  GUIDE_MESSAGES_MAX,
+  ICON_URL_MAX,
+  QUICK_SWITCH_ROWS_MAX,
+} from '../shared/value-bounds';
 import { command } from './protocol-command';
 
-const appPathSchema = z.string().max(4096);
+const appPathSchema = z.string().max(APP_PATH_MAX);
 
 /** One application of the quick-switch lists: the Home item first, then the host's, in menu order. */
 export const quickSwitchRowSchema = z.object({
   appPath: appPathSchema,
-  name: z.string().max(512),
+  name: z.string().max(APP_NAME_MAX),
   enable: z.boolean(),
   isHome: z.boolean(),
-  iconUrl: z.string().max(8192).nullable(),
+  iconUrl: z.string().max(ICON_URL_MAX).nullable(),
 });
 export type QuickSwitchRowValue = z.infer<typeof quickSwitchRowSchema>;
 
@@ -19,7 +32,7 @@ export const assistiveTouchPageSchema = z.object({
   checking: z.boolean(),
   floatWindowEnabled: z.boolean(),
   applyHostConfigToApp: z.boolean(),
-  items: z.array(quickSwitchRowSchema).max(1000),
+  items: z.array(quickSwitchRowSchema).max(QUICK_SWITCH_ROWS_MAX),
 });
 export type AssistiveTouchPageValue = z.infer<typeof assistiveTouchPageSchema>;
 
@@ -28,8 +41,8 @@ const noArgs = z.object({}).strict();
 // ---- configuration guide ----
 
 const guideButtonSchema = z.object({
-  title: z.string().max(1024),
-  actionType: z.string().max(40),
+  title: z.string().max(GUIDE_BUTTON_TITLE_MAX),
+  actionType: z.string().max(GUIDE_ACTION_TYPE_MAX),
 });
 
 /** One message of the guide's conversation as its bubble shows it; button values stay in the core. */
@@ -45,22 +58,22 @@ export const guideMessageSchema = z.object({
     'textAndBottomButtonList',
     'textAndSelectItemAndBottomButtonList',
   ]),
-  message: z.string().max(8192),
+  message: z.string().max(GUIDE_MESSAGE_TEXT_MAX),
   fromEnd: z.boolean(),
-  photo: z.string().max(4096),
-  video: z.object({ videoUrl: z.string().max(4096) }).nullable(),
-  selectItemList: z.array(guideButtonSchema).max(32),
-  bottomButtonList: z.array(guideButtonSchema).max(32),
+  photo: z.string().max(GUIDE_ADDRESS_MAX),
+  video: z.object({ videoUrl: z.string().max(GUIDE_ADDRESS_MAX) }).nullable(),
+  selectItemList: z.array(guideButtonSchema).max(GUIDE_BUTTONS_MAX),
+  bottomButtonList: z.array(guideButtonSchema).max(GUIDE_BUTTONS_MAX),
   maxWidth: z.number().finite().nonnegative(),
 });
 export type GuideMessageValue = z.infer<typeof guideMessageSchema>;
-export const guideMessagesSchema = z.array(guideMessageSchema).max(1000);
+export const guideMessagesSchema = z.array(guideMessageSchema).max(GUIDE_MESSAGES_MAX);
 
 export const settingsSectionsValues = {
   /** The controller's own consent to the PIN lock, as stored. */
   'security.page': z.object({ enablePin: z.boolean() }),
   /** The customer-service address as shown: without its first "mailto:"; empty until looked up. */
-  'helpCenter.page': z.object({ customerServiceText: z.string().max(2048) }),
+  'helpCenter.page': z.object({ customerServiceText: z.string().max(CUSTOMER_SERVICE_TEXT_MAX) }),
   'assistiveTouch.page': assistiveTouchPageSchema,
   // configuration guide
   /**

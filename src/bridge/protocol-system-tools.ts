@@ -1,5 +1,6 @@
 // The System tools section: cache, factory reset, logs and the connection diagnosis: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import { DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { command } from './protocol-command';
 
 export const logLevelSchema = z.enum(['debug', 'info', 'warn', 'error', 'fatal']);
@@ -92,7 +93,7 @@ export const systemDiagnosisSchema = z.object({
       conclusion: z.enum(['normal', 'degraded', 'unavailable']),
       /** Epoch milliseconds. */
       completedAt: z.number().finite(),
-      findings: z.array(diagnosisFindingSchema).max(4),
+      findings: z.array(diagnosisFindingSchema).max(DIAGNOSIS_FINDINGS_MAX),
     })
     .nullable(),
 });

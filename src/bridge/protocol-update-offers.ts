@@ -1,5 +1,15 @@
 // The software update's screens: the About section, the update dialog and its prompts: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import {
+  UPDATE_BUTTON_TEXT_MAX,
+  UPDATE_DIALOG_TITLE_MAX,
+  UPDATE_LOG_MAX,
+  UPDATE_NOTES_URL_MAX,
+  UPDATE_PROMPT_CONTENT_MAX,
+  UPDATE_PROMPT_TITLE_MAX,
+  UPDATE_RELEASE_DATE_MAX,
+  UPDATE_VERSION_MAX,
+} from '../shared/value-bounds';
 import { command } from './protocol-command';
 
 const text = (max: number) => z.string().max(max);
@@ -16,12 +26,12 @@ export type UpdateAboutValue = z.infer<typeof updateAboutSchema>;
 export const updateDialogSchema = z.object({
   id: z.number().int().nonnegative(),
   type: z.enum(['normal', 'force']),
-  dialogTitle: text(512),
-  latestVersion: text(128),
-  latestReleaseDate: text(128),
-  latestUpdateLog: text(64 * 1024),
-  latestReleaseNotesUrl: text(4096),
-  updateButtonText: text(128),
+  dialogTitle: text(UPDATE_DIALOG_TITLE_MAX),
+  latestVersion: text(UPDATE_VERSION_MAX),
+  latestReleaseDate: text(UPDATE_RELEASE_DATE_MAX),
+  latestUpdateLog: text(UPDATE_LOG_MAX),
+  latestReleaseNotesUrl: text(UPDATE_NOTES_URL_MAX),
+  updateButtonText: text(UPDATE_BUTTON_TEXT_MAX),
 });
 export type UpdateDialogValue = z.infer<typeof updateDialogSchema>;
 
@@ -29,9 +39,9 @@ export type UpdateDialogValue = z.infer<typeof updateDialogSchema>;
 export const updatePromptSchema = z.object({
   id: z.number().int().nonnegative(),
   kind: z.enum(['controller', 'host']),
-  title: text(256),
-  content: text(4096),
-  buttonLabel: text(128),
+  title: text(UPDATE_PROMPT_TITLE_MAX),
+  content: text(UPDATE_PROMPT_CONTENT_MAX),
+  buttonLabel: text(UPDATE_BUTTON_TEXT_MAX),
 });
 export type UpdatePromptValue = z.infer<typeof updatePromptSchema>;
 
@@ -48,6 +58,7 @@ export const FrameMessage = {
   theme: 'qel-web-view-theme',
   notesStyle: 'qel-notes-style',
   loaded: 'qel-frame-loaded',
+  leaving: 'qel-frame-leaving',
   refused: 'qel-frame-refused',
 } as const;
 
@@ -70,6 +81,8 @@ export const updateOffersCommands = {
   'update.showDownloadedDialog': command(z.object({}).strict(), z.null()),
   'update.dialogAction': command(id.extend({ action: z.enum(['update', 'cancel', 'exit']) }), z.null()),
   'update.promptAction': command(id, z.null()),
+  /** The page shows the update dialog or prompt of this id: from now on it holds back later prompts. */
+  'update.offerShown': command(id, z.null()),
   /** The page dropped the prompt: another dialog of the screens was open. */
   'update.dropPrompt': command(id, z.null()),
   'update.permissionAction': command(id.extend({ action: z.enum(['cancel', 'settings']) }), z.null()),

@@ -10,8 +10,23 @@ import {
   SECRET_META_NAME,
   SECRET_PLACEHOLDER,
 } from '../shared/bridge-frame';
+import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
 import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
+import {
+  APP_NAME_MAX,
+  APP_PATH_MAX,
+  HOME_APP_KEY_MAX,
+  HOST_TEXT_MAX,
+  ICON_URL_MAX,
+  PAIR_RESULT_DEBUG_MAX,
+  PAIR_RESULT_TEXT_MAX,
+  PORT_MAX,
+  QUICK_PAD_APP_KEY_MAX,
+  SERVER_DOMAIN_MAX,
+  TIME_ZONE_NAME_MAX,
+  WALLPAPER_TYPE_MAX,
+} from '../shared/value-bounds';
 import { calendarPanelCommands, calendarPanelValues } from './protocol-calendar-panel';
 import { command } from './protocol-command';
 import { settingsSectionsCommands, settingsSectionsValues } from './protocol-settings-sections';
@@ -201,10 +216,13 @@ export const settingsAppSettingSchema = z.object({
 });
 export type SettingsAppSettingValue = z.infer<typeof settingsAppSettingSchema>;
 
+/** A text the host told about itself, as a settings page shows it. */
+const hostText = z.string().max(HOST_TEXT_MAX);
+
 /** The settings' General page: no credential, only whether a host is paired and the server in use. */
 export const settingsGeneralPageSchema = z.object({
   paired: z.boolean(),
-  hostTitle: z.string(),
+  hostTitle: hostText,
   controllerName: z.string(),
   languageName: z.string(),
   languageTag: z.string(),
@@ -215,8 +233,8 @@ export const settingsGeneralPageSchema = z.object({
   autoUpdateEnabled: z.boolean(),
   /** The current schedule's label inside its first full-width parentheses. */
   executionTimeText: z.string(),
-  currentServerDomain: z.string(),
-  lanIp: z.string(),
+  currentServerDomain: z.string().max(SERVER_DOMAIN_MAX),
+  lanIp: hostText,
 });
 export type SettingsGeneralPageValue = z.infer<typeof settingsGeneralPageSchema>;
 
@@ -231,12 +249,12 @@ export type SettingsExecutionTimeValue = z.infer<typeof settingsExecutionTimeSch
 
 /** The host information page: what the host told about itself and how it is reached now. */
 export const settingsHostInformationSchema = z.object({
-  hostname: z.string(),
-  hostType: z.string(),
-  os: z.string(),
-  softwareVersion: z.string(),
-  ipAddress: z.string(),
-  mainPort: z.number().int(),
+  hostname: hostText,
+  hostType: hostText,
+  os: hostText,
+  softwareVersion: hostText,
+  ipAddress: hostText,
+  mainPort: z.number().int().min(0).max(PORT_MAX),
   online: z.boolean(),
   mode: z.enum(['p2p', 'server', 'unknown']),
   touchRemoteRoute: z.string(),
@@ -292,10 +310,10 @@ export const setupPairResultSchema = z.object({
     'cantMatchHostVersion',
     'pairCodeError',
   ]),
-  debugStage: z.string().max(200),
-  debugMessage: z.string().max(200),
-  title: z.string().max(500),
-  description: z.string().max(500).nullable(),
+  debugStage: z.string().max(PAIR_RESULT_DEBUG_MAX),
+  debugMessage: z.string().max(PAIR_RESULT_DEBUG_MAX),
+  title: z.string().max(PAIR_RESULT_TEXT_MAX),
+  description: z.string().max(PAIR_RESULT_TEXT_MAX).nullable(),
 });
 export type SetupPairResultView = z.infer<typeof setupPairResultSchema>;
 
@@ -331,7 +349,7 @@ export const wallpaperViewSchema = z.object({
   kind: z.enum(['file', 'data', 'color', 'none']),
   url: z.string().max(8192).nullable(),
   color: z.string().max(16).nullable(),
-  type: z.string().max(32).nullable(),
+  type: z.string().max(WALLPAPER_TYPE_MAX).nullable(),
   loading: z.boolean(),
 });
 
@@ -410,10 +428,10 @@ export type TouchRemoteSettingsValue = z.infer<typeof touchRemoteSettingsSchema>
 
 /** The home grid's entries: no icon bytes, only the address of the icon route while the core holds some. */
 export const homeSwitchItemSchema = z.object({
-  appPath: z.string().max(4096),
-  appKey: z.string().max(256),
-  name: z.string().max(512),
-  iconUrl: z.string().max(8192).nullable(),
+  appPath: z.string().max(APP_PATH_MAX),
+  appKey: z.string().max(HOME_APP_KEY_MAX),
+  name: z.string().max(APP_NAME_MAX),
+  iconUrl: z.string().max(ICON_URL_MAX).nullable(),
 });
 export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
@@ -444,7 +462,7 @@ export const quickPadButtonSchema = z.object({
   function: meetingControlFunctionSchema,
   label: quickPadLabelSchema,
   /** An outline icon's name; "phone-end" is the exit button's own glyph. */
-  icon: z.string().max(40),
+  icon: z.enum(QUICK_PAD_ICON_NAMES),
   width: z.number().finite(),
   danger: z.boolean(),
   pending: z.boolean(),
@@ -455,10 +473,10 @@ export type QuickPadButtonValue = z.infer<typeof quickPadButtonSchema>;
 export const quickPadSchema = z.object({
   app: z
     .object({
-      appPath: z.string().max(4096),
-      appKey: z.string().max(512),
-      name: z.string().max(512),
-      iconUrl: z.string().max(8192).nullable(),
+      appPath: z.string().max(APP_PATH_MAX),
+      appKey: z.string().max(QUICK_PAD_APP_KEY_MAX),
+      name: z.string().max(APP_NAME_MAX),
+      iconUrl: z.string().max(ICON_URL_MAX).nullable(),
     })
     .nullable(),
   middle: z.discriminatedUnion('kind', [
@@ -467,7 +485,7 @@ export const quickPadSchema = z.object({
     z.object({ kind: z.literal('message'), key: z.string().max(80) }),
     z.object({ kind: z.literal('buttons'), buttons: z.array(quickPadButtonSchema).max(16) }),
   ]),
-  window: z.object({ shown: z.boolean(), icon: z.string().max(40), pending: z.boolean() }),
+  window: z.object({ shown: z.boolean(), icon: z.enum(QUICK_PAD_ICON_NAMES), pending: z.boolean() }),
   volumeLevel: z.number().finite(),
 });
 export type QuickPadValue = z.infer<typeof quickPadSchema>;
@@ -479,6 +497,10 @@ export const values = {
   startup: startupStateSchema,
   'process.info': processInfoSchema,
   'ui.environment': uiEnvironmentSchema,
+  /** The orientation the page locks the screen to; none until the core has asked for one. */
+  'ui.preferredOrientation': z.enum(['landscape']).nullable(),
+  /** How many times the core's memory clean-up asked the page to empty its image caches. */
+  'ui.imageCacheClearings': z.number().int().nonnegative(),
   /** The theme the screens follow; `system` follows the page's colour preference. */
   'controller.themeMode': themeModeSchema,
   /** Counts the refresh trigger's firings; every page built on the screen base rebuilds on each. */
@@ -522,20 +544,20 @@ export const values = {
   /** The flow of the topmost pairing screen. */
   'pairing.screen': pairingScreenSchema,
   /** The server the pairing would use: the stored record's domain, else the default API base. */
-  'pairing.currentDomain': z.string().max(2048),
+  'pairing.currentDomain': z.string().max(SERVER_DOMAIN_MAX),
   /** The host's touch-remote and room-controls extensions, as the home screen's tabs follow them. */
   'controller.extensions': z.object({ touchRemote: z.boolean(), roomControls: z.boolean() }),
   /** Whether the configuration-guide toast is due; `saves` moves with every save of the first-run flags. */
   'home.accessGuide': z.object({ show: z.boolean(), saves: z.number().int().nonnegative() }),
   'controller.homeSwitchItems': z.array(homeSwitchItemSchema),
   /** The paths of the host's running applications. */
-  'controller.runningApps': z.array(z.string().max(4096)),
+  'controller.runningApps': z.array(z.string().max(APP_PATH_MAX)),
   /** A downloaded update of this application waits for installation. */
   'controller.updateReady': z.boolean(),
   /** Whether the host named a usable room-controls dashboard (http(s) address with a host, view, token). */
   'controller.roomControls': z.object({ configured: z.boolean() }),
   /** The clock's time zone: a zone of the time-zone database by name, or null for the system's. */
-  'settings.timeZone': z.object({ zone: z.string().max(200).nullable() }),
+  'settings.timeZone': z.object({ zone: z.string().max(TIME_ZONE_NAME_MAX).nullable() }),
   /** The touch pad's tuning: the host's touch-remote settings, the stored tuning, the host screen. */
   'touchRemote.settings': touchRemoteSettingsSchema,
   'touchRemote.quickPad': quickPadSchema,
@@ -553,6 +575,13 @@ export const commands = {
   'startup.retry': command(z.object({}), startupStateSchema),
   /** The page's visibility, focus, colour preference and size. */
   'ui.report': command(uiReportSchema, z.null()),
+  /** How the page's orientation lock ended; a refusal carries the browser's reason. */
+  'ui.orientationLockResult': command(
+    z
+      .object({ orientation: z.enum(['landscape']), locked: z.boolean(), reason: z.string().max(500) })
+      .strict(),
+    z.null(),
+  ),
   /** A toast of the page, through the same service as the core's own. */
   'toast.show': command(
     z.object({
@@ -774,6 +803,8 @@ export const errorCodeSchema = z.enum([
   'unknown_command',
   'bad_arguments',
   'failed',
+  /** A command behind the PIN lock while it is due: the page shows the PIN dialog, then calls again. */
+  'pin_required',
 ]);
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 

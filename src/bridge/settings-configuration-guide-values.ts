@@ -10,6 +10,15 @@ import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundatio
 import { JsonStorage } from '../foundation/json-storage';
 import { MethodChannelController } from '../foundation/method-channel-controller';
 import { RoomDownloadLink, roomDownloadLinkKeys } from '../foundation/room-download-link';
+import {
+  clipText,
+  GUIDE_ACTION_TYPE_MAX,
+  GUIDE_ADDRESS_MAX,
+  GUIDE_BUTTON_TITLE_MAX,
+  GUIDE_BUTTONS_MAX,
+  GUIDE_MESSAGE_TEXT_MAX,
+  GUIDE_MESSAGES_MAX,
+} from '../shared/value-bounds';
 import { guideMessageConfigListForAndroid } from '../tools/configuration-guide-script';
 import type { BridgeServer } from './bridge-server';
 import type { GuideMessageValue } from './protocol-settings-sections';
@@ -36,11 +45,14 @@ function currentStore(): JsonStorage {
 }
 
 // A stored conversation is outside input: what the page is sent stays within the protocol's bounds.
-const SHOWN_MESSAGES = 1000;
-const SHOWN_BUTTONS = 32;
+const SHOWN_MESSAGES = GUIDE_MESSAGES_MAX;
+const SHOWN_BUTTONS = GUIDE_BUTTONS_MAX;
 
 function buttonView(button: MessageNormalButton) {
-  return { title: button.title.slice(0, 1024), actionType: button.actionType };
+  return {
+    title: clipText(button.title, GUIDE_BUTTON_TITLE_MAX),
+    actionType: clipText(button.actionType, GUIDE_ACTION_TYPE_MAX),
+  };
 }
 
 export function guideMessageView(message: MessageConfig, index: number): GuideMessageValue {
@@ -48,11 +60,14 @@ export function guideMessageView(message: MessageConfig, index: number): GuideMe
     index,
     id: message.id,
     messageType: message.messageType,
-    message: message.message.slice(0, 8192),
+    message: clipText(message.message, GUIDE_MESSAGE_TEXT_MAX),
     fromEnd: message.fromEnd,
-    photo: message.photo.length <= 4096 ? message.photo : '',
+    // An address cut short would name another file: one too long shows nothing.
+    photo: message.photo.length <= GUIDE_ADDRESS_MAX ? message.photo : '',
     video:
-      message.video && message.video.videoUrl.length <= 4096 ? { videoUrl: message.video.videoUrl } : null,
+      message.video && message.video.videoUrl.length <= GUIDE_ADDRESS_MAX
+        ? { videoUrl: message.video.videoUrl }
+        : null,
     selectItemList: message.selectItemList.slice(0, SHOWN_BUTTONS).map(buttonView),
     bottomButtonList: message.bottomButtonList.slice(0, SHOWN_BUTTONS).map(buttonView),
     maxWidth: Math.max(0, message.maxWidth),

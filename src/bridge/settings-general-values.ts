@@ -7,6 +7,7 @@ import { cronBracketText, SettingsGeneral } from '../controller/settings-general
 import { saveServerChoice } from '../controller/settings-server';
 import { JsonStorage } from '../foundation/json-storage';
 import { PairInfoData } from '../records/pair-info-data';
+import { clipText, HOST_TEXT_MAX, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsGeneralPageValue } from './protocol';
 import { storedDocumentValue } from './settings-values';
@@ -26,7 +27,7 @@ export function settingsGeneralPageView(
   const language = store?.appLanguageRx.value;
   return {
     paired: (record?.deviceSn ?? '').trim() !== '',
-    hostTitle: general?.hostInformation.hostname ?? '',
+    hostTitle: clipText(general?.hostInformation.hostname ?? '', HOST_TEXT_MAX),
     controllerName: general?.nameOfController ?? '',
     languageName: language?.localizedDisplayName ?? '',
     languageTag: language?.canonicalLocaleTag ?? 'und',
@@ -36,8 +37,11 @@ export function settingsGeneralPageView(
     applyHostConfigToApp: general?.applyHostConfigToApp ?? true,
     autoUpdateEnabled: general?.autoUpdateEnabled ?? false,
     executionTimeText: general ? cronBracketText(general.currentCron.cronLang) : '',
-    currentServerDomain: ServerDomainHelper.instance.currentDomain(record ?? undefined),
-    lanIp,
+    currentServerDomain: clipText(
+      ServerDomainHelper.instance.currentDomain(record ?? undefined),
+      SERVER_DOMAIN_MAX,
+    ),
+    lanIp: clipText(lanIp, HOST_TEXT_MAX),
   };
 }
 

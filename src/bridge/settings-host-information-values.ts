@@ -4,6 +4,7 @@ import type { AppController } from '../controller/app-controller';
 import { JsonStorage } from '../foundation/json-storage';
 import type { Observable } from '../foundation/observable';
 import type { TouchRemoteRouteStatus } from '../link/gesture-route';
+import { clampNumber, clipText, HOST_TEXT_MAX, PORT_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsHostInformationValue } from './protocol';
 
@@ -23,22 +24,39 @@ export function touchRemoteRouteText(status: TouchRemoteRouteStatus): string {
   return '-- / --ms';
 }
 
-function view(controller: AppController, sources: HostInformationSources): SettingsHostInformationValue {
-  const host = JsonStorage.current.value?.generalConfigRx.value.hostInformation;
-  const snapshot = controller.connectionSnapshot.value;
-  const lan = snapshot.lan.hostControllable;
-  const cloud = snapshot.cloud.hostControllable;
+/** What the host told about itself, as stored; absent before the first host information. */
+type StoredHostInformation = NonNullable<JsonStorage['generalConfigRx']['value']['hostInformation']>;
+
+/** The page's value; the host's texts are clipped to what the page takes. */
+export function hostInformationView(
+  host: StoredHostInformation | undefined,
+  link: { lan: boolean; cloud: boolean; heartbeatOnline: boolean },
+  route: TouchRemoteRouteStatus,
+): SettingsHostInformationValue {
   return {
-    hostname: host?.hostname ?? '',
-    hostType: host?.hostType ?? '',
-    os: host?.os ?? '',
-    softwareVersion: host?.softwareVersion ?? '',
-    ipAddress: host?.ipAddress ?? '',
-    mainPort: host?.mainPort ?? 1883,
-    online: controller.hostHeartbeatOnline.value || lan || cloud,
-    mode: hostConnectionDisplayMode(lan, cloud),
-    touchRemoteRoute: touchRemoteRouteText(sources.routeStatus.value),
+    hostname: clipText(host?.hostname ?? '', HOST_TEXT_MAX),
+    hostType: clipText(host?.hostType ?? '', HOST_TEXT_MAX),
+    os: clipText(host?.os ?? '', HOST_TEXT_MAX),
+    softwareVersion: clipText(host?.softwareVersion ?? '', HOST_TEXT_MAX),
+    ipAddress: clipText(host?.ipAddress ?? '', HOST_TEXT_MAX),
+    mainPort: Math.round(clampNumber(host?.mainPort ?? 1883, 0, PORT_MAX)),
+    online: link.heartbeatOnline || link.lan || link.cloud,
+    mode: hostConnectionDisplayMode(link.lan, link.cloud),
+    touchRemoteRoute: touchRemoteRouteText(route),
   };
+}
+
+function view(controller: AppController, sources: HostInformationSources): SettingsHostInformationValue {
+  const snapshot = controller.connectionSnapshot.value;
+  return hostInformationView(
+    JsonStorage.current.value?.generalConfigRx.value.hostInformation,
+    {
+      lan: snapshot.lan.hostControllable,
+      cloud: snapshot.cloud.hostControllable,
+      heartbeatOnline: controller.hostHeartbeatOnline.value,
+    },
+    sources.routeStatus.value,
+  );
 }
 
 export function registerSettingsHostInformation(

@@ -8,11 +8,13 @@ import { HepCenterPage } from '../controller/help-center-page';
 import { JsonStorage } from '../foundation/json-storage';
 import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { errorText } from '../shared/error-text';
+import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
-import type { AssistiveTouchPageValue } from './protocol';
+import type { AssistiveTouchPageValue, QuickSwitchRowValue } from './protocol';
 import { storedDocumentValue } from './settings-values';
 
 export interface SettingsSectionsNeighbours {
@@ -68,7 +70,9 @@ function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbou
   });
   bridge.registerValue(
     'helpCenter.page',
-    derived([page.customerServiceText], () => ({ customerServiceText: page.customerServiceText.value })),
+    derived([page.customerServiceText], () => ({
+      customerServiceText: clipText(page.customerServiceText.value, CUSTOMER_SERVICE_TEXT_MAX),
+    })),
   );
   bridge.registerCommand('helpCenter.open', async () => {
     await page.start();
@@ -142,6 +146,23 @@ function registerAssistiveTouch(
   });
 }
 
+/** The quick-switch rows: the host's names and paths within their bounds, the list cut to its cap. */
+export function quickSwitchRows(
+  items: readonly SwitchItemStruct[],
+  icon: (appPath: string) => Uint8Array | undefined,
+): QuickSwitchRowValue[] {
+  return cutList(items, QUICK_SWITCH_ROWS_MAX).map((item) => {
+    const view = homeSwitchItemView(item, icon(item.appPath));
+    return {
+      appPath: view.appPath,
+      name: view.name,
+      enable: item.enable,
+      isHome: item.isHome,
+      iconUrl: item.isHome ? null : view.iconUrl,
+    };
+  });
+}
+
 function assistiveTouchPageValue(
   controller: AppController,
   settings: AssistiveTouchSettings,
@@ -165,16 +186,9 @@ function assistiveTouchPageValue(
         checking: settings.checking.value,
         floatWindowEnabled: document?.floatWindowEnabled ?? true,
         applyHostConfigToApp: document?.applyHostConfigToApp ?? true,
-        items: controller.quickSwitchItems.value.map((item) => {
-          const view = homeSwitchItemView(item, controller.appIconCache.get(item.appPath));
-          return {
-            appPath: item.appPath,
-            name: view.name,
-            enable: item.enable,
-            isHome: item.isHome,
-            iconUrl: item.isHome ? null : view.iconUrl,
-          };
-        }),
+        items: quickSwitchRows(controller.quickSwitchItems.value, (appPath) =>
+          controller.appIconCache.get(appPath),
+        ),
       };
     },
   );

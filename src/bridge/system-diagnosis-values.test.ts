@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { DiagnosisReport } from '../tools/diagnosis-report';
 import { SystemDiagnosisController } from '../tools/system-diagnosis-controller';
 import type { SystemDiagnosisService } from '../tools/system-diagnosis-service';
@@ -50,6 +51,24 @@ describe('the page value', () => {
     ]);
     expect(value.report?.findings[1].udpMetrics?.packetLossRate).toBeCloseTo(0.1);
     expect(JSON.stringify(value)).not.toContain('not for the page');
+  });
+
+  test('a latency measured in fractions and findings over the cap still fit the schema; the rest stays', () => {
+    const lan = {
+      id: 'lanMqttConnection',
+      status: 'passed',
+      evidence: 'lanBrokerConnected',
+      advice: 'none',
+    } as const;
+    const many = new DiagnosisReport('normal', new Date(1_800_000_000_000), [
+      { ...lan, latencyMs: 12.6 },
+      ...Array.from({ length: 5 }, () => lan),
+    ]);
+    const value = diagnosisView(1, { status: 'ready', report: many });
+    expect(systemDiagnosisSchema.safeParse(value).success).toBe(true);
+    expect(value.report?.findings).toHaveLength(DIAGNOSIS_FINDINGS_MAX);
+    expect(value.report?.findings[0]).toEqual({ ...lan, actionable: false, latencyMs: 13 });
+    expect(value.report?.conclusion).toBe('normal');
   });
 });
 

@@ -3,12 +3,18 @@
 // metrics only.
 import { JsonStorage } from '../foundation/json-storage';
 import { MQTTUtils } from '../link/mqtt-utils';
+import { clampNumber, cutList, DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { DefaultSystemDiagnosisProbe, type DiagnosisSources } from '../tools/default-system-diagnosis-probe';
 import { type DiagnosisPageState, isActionable } from '../tools/diagnosis-report';
 import { SystemDiagnosisController } from '../tools/system-diagnosis-controller';
 import { SystemDiagnosisService } from '../tools/system-diagnosis-service';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SystemDiagnosisValue } from './protocol';
+
+/** A measured count or time as the page takes it: whole and not below 0. */
+function wholeMs(value: number): number {
+  return Math.round(clampNumber(value, 0, Number.MAX_SAFE_INTEGER));
+}
 
 export function diagnosisView(session: number, state: DiagnosisPageState): SystemDiagnosisValue {
   const report = state.report;
@@ -21,22 +27,22 @@ export function diagnosisView(session: number, state: DiagnosisPageState): Syste
         : {
             conclusion: report.conclusion,
             completedAt: report.completedAt.getTime(),
-            findings: report.findings.map((finding) => ({
+            findings: cutList(report.findings, DIAGNOSIS_FINDINGS_MAX).map((finding) => ({
               id: finding.id,
               status: finding.status,
               evidence: finding.evidence,
               advice: finding.advice,
               actionable: isActionable(finding),
-              ...(finding.latencyMs === undefined ? {} : { latencyMs: finding.latencyMs }),
+              ...(finding.latencyMs === undefined ? {} : { latencyMs: wholeMs(finding.latencyMs) }),
               ...(finding.udpMetrics === undefined
                 ? {}
                 : {
                     udpMetrics: {
-                      sent: finding.udpMetrics.sent,
-                      received: finding.udpMetrics.received,
-                      averageRttMs: finding.udpMetrics.averageRttMs,
-                      maxRttMs: finding.udpMetrics.maxRttMs,
-                      packetLossRate: finding.udpMetrics.packetLossRate,
+                      sent: wholeMs(finding.udpMetrics.sent),
+                      received: wholeMs(finding.udpMetrics.received),
+                      averageRttMs: wholeMs(finding.udpMetrics.averageRttMs),
+                      maxRttMs: wholeMs(finding.udpMetrics.maxRttMs),
+                      packetLossRate: clampNumber(finding.udpMetrics.packetLossRate, 0, 1),
                     },
                   }),
             })),

@@ -46,12 +46,16 @@ function touchRemoteSettings(controller: AppController): ObservableLike<TouchRem
   });
 }
 
-function quickPadView(controller: AppController, state: QuickPadState): QuickPadValue {
+/** The pad's value; its application's texts are the host's, bounded as the home grid's. */
+export function quickPadView(
+  icon: (appPath: string) => Uint8Array | undefined,
+  state: QuickPadState,
+): QuickPadValue {
   const app = state.app;
   return {
     app: app
       ? (() => {
-          const view = homeSwitchItemView(app, controller.appIconCache.get(app.appPath));
+          const view = homeSwitchItemView(app, icon(app.appPath));
           return { appPath: view.appPath, appKey: view.appKey, name: view.name, iconUrl: view.iconUrl };
         })()
       : null,
@@ -112,9 +116,12 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
   });
   bridge.registerValue('touchRemote.quickPad', {
     get value() {
-      return quickPadView(controller, pad.value.value);
+      return quickPadView((appPath) => controller.appIconCache.get(appPath), pad.value.value);
     },
-    subscribe: (listener) => pad.value.subscribe((state) => listener(quickPadView(controller, state))),
+    subscribe: (listener) =>
+      pad.value.subscribe((state) =>
+        listener(quickPadView((appPath) => controller.appIconCache.get(appPath), state)),
+      ),
   });
   bridge.registerCommand('quickPad.press', ({ function: fn }) => {
     pad.press(fn);

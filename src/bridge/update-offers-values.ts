@@ -85,6 +85,10 @@ export function registerUpdateOffers(
     await offers.promptAction(id);
     return null;
   });
+  bridge.registerCommand('update.offerShown', ({ id }) => {
+    offers.offerShown(id);
+    return null;
+  });
   bridge.registerCommand('update.dropPrompt', ({ id }) => {
     offers.dropPrompt(id);
     return null;

@@ -45,6 +45,7 @@ let loggers: Map<string, RecordingLogger>;
 let api: Api;
 let facts: ControllerFacts;
 let now: number;
+let domains: ServerDomainHelper;
 
 function logger(component: string): RecordingLogger {
   let found = loggers.get(component);
@@ -80,7 +81,7 @@ beforeEach(() => {
     allowedBackupOrigins: [backup.url],
     fileServer: files.url,
   };
-  const domains = new ServerDomainHelper(endpoints, {
+  domains = new ServerDomainHelper(endpoints, {
     storedPairInfo: () => settings.pairing,
     holdPairInfo: (record) => {
       settings.pairing = record;
@@ -262,6 +263,22 @@ describe('results', () => {
     const result = await api.pairBind('HOST-1');
     expect(result.isGood).toBe(good);
     if (!good) expect(result.error).toBeInstanceOf(ApiFormatError);
+  });
+
+  test('a cloud that trickles its pairing answer ends at the request limit with a time-out error result', async () => {
+    const limited = new Api({ domains, settings, loggerFor: logger, now: () => now, requestLimitMs: 400 });
+    primary.route('POST', ApiPath.pairInfo, { ...ok({ deviceSn: 'HOST-1' }), trickleEveryMs: 20 });
+    const result = await limited.pairInfo('123456');
+    expect(result.isGood).toBe(false);
+    expect(result.error).toBeInstanceOf(HttpClientError);
+    expect((result.error as HttpClientError).isTimeout).toBe(true);
+    expect(
+      logger('api').records.find((record) => record.event === 'api.request_failed')?.fields,
+    ).toMatchObject({
+      status: 'timeout',
+      reason: 'receiveTimeout',
+    });
+    await limited.publicDio.close();
   });
 
   test('a pairing record with a field of the wrong kind is an error result', async () => {

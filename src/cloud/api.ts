@@ -31,6 +31,8 @@ import { type ApiSettingsSource, storedApiSettings } from './stored-cloud-inputs
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 120_000;
 export const SEND_TIMEOUT_MS = 30_000;
+/** The most one request may take as a whole, however its answer trickles in. */
+export const REQUEST_LIMIT_MS = RECEIVE_TIMEOUT_MS;
 
 /** A malformed or unexpected answer. */
 export class ApiFormatError extends Error {
@@ -66,6 +68,8 @@ export interface ApiOptions {
   loggerFor?: (component: string) => StructuredLogger;
   /** Wall-clock milliseconds, for the refresh interval of the server configuration. */
   now?: () => number;
+  /** The overall limit of each request (`REQUEST_LIMIT_MS` unless a test shortens it). */
+  requestLimitMs?: number;
 }
 
 export class ApiBase {
@@ -88,12 +92,14 @@ export class Api extends ApiBase {
   readonly domains: ServerDomainHelper;
   private readonly settings: ApiSettingsSource;
   private controllerFacts: () => ControllerFacts;
+  private readonly requestLimitMs: number;
 
   constructor(options: ApiOptions = {}) {
     super(options.loggerFor ?? ((component) => new ControllerLogger(component)));
     this.domains = options.domains ?? ServerDomainHelper.instance;
     this.settings = options.settings ?? storedApiSettings;
     this.controllerFacts = options.controllerFacts ?? (() => factsBeforeController);
+    this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.serverConfig = new QelServerConfigUpdater(this.domains, {
       logger: this.loggerFor('api.server_config'),
       now: options.now,
@@ -281,6 +287,7 @@ export class Api extends ApiBase {
     client.options.connectTimeoutMs = CONNECT_TIMEOUT_MS;
     client.options.receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
     client.options.sendTimeoutMs = SEND_TIMEOUT_MS;
+    client.options.totalTimeoutMs = this.requestLimitMs;
     client.options.baseUrl = this.domains.resolveApiBaseUrl();
     client.options.headers = { ...client.options.headers, lang: this.settings.languageTag() };
     return client;

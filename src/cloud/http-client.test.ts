@@ -114,6 +114,20 @@ describe('HttpClient', () => {
     await client.close();
   });
 
+  test('an answer that trickles in ends at the overall limit as a receive time-out', async () => {
+    // A byte every 20 ms never lets the receive time-out (between bytes) fire.
+    server.route('GET', '/trickle', { body: { padding: 'x'.repeat(5000) }, trickleEveryMs: 20 });
+    const client = new HttpClient({ baseUrl: server.url, receiveTimeoutMs: 2000, totalTimeoutMs: 400 });
+    const failure = await failureOf(client.get('/trickle'));
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(failure.isTimeout).toBe(true);
+    expect(failure.message).toBe('GET /trickle timed out: no complete answer within 400 ms');
+    // A whole answer within the limit is unaffected, and the limit's timer ends with it.
+    server.route('GET', '/quick', { body: { ok: true } });
+    expect((await client.get('/quick')).data).toEqual({ ok: true });
+    await client.close();
+  });
+
   test('a cancelled request is a cancel failure', async () => {
     server.route('GET', '/hang', { delayMs: 2000, body: {} });
     const client = new HttpClient({ baseUrl: server.url });

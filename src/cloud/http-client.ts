@@ -25,6 +25,12 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /**
+   * The most a whole exchange may take, from sending to the last byte of a decoded answer (to the
+   * headers of a stream answer). The receive time-out counts only the silence between bytes, so a
+   * server that trickles its answer would hold a request without it.
+   */
+  totalTimeoutMs?: number;
 }
 
 export interface RequestSettings {
@@ -64,6 +70,7 @@ export class HttpRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  totalTimeoutMs?: number;
   signal?: AbortSignal;
 
   constructor(init: {
@@ -78,6 +85,7 @@ export class HttpRequest {
     connectTimeoutMs?: number;
     receiveTimeoutMs?: number;
     sendTimeoutMs?: number;
+    totalTimeoutMs?: number;
     signal?: AbortSignal;
   }) {
     this.method = init.method.toUpperCase();
@@ -91,6 +99,7 @@ export class HttpRequest {
     this.connectTimeoutMs = init.connectTimeoutMs;
     this.receiveTimeoutMs = init.receiveTimeoutMs;
     this.sendTimeoutMs = init.sendTimeoutMs;
+    this.totalTimeoutMs = init.totalTimeoutMs;
     this.signal = init.signal;
   }
 
@@ -253,6 +262,7 @@ export class HttpClient {
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
       sendTimeoutMs: this.options.sendTimeoutMs,
+      totalTimeoutMs: this.options.totalTimeoutMs,
       signal: settings.signal,
     });
     return this.fetch(request);
@@ -324,6 +334,15 @@ export class HttpClient {
     const onCallerAbort = () => abort.abort(request.signal?.reason);
     if (request.signal?.aborted) throw new HttpClientError('cancel', request);
     request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    let totalTimedOut = false;
+    const totalTimeoutMs = request.totalTimeoutMs;
+    const totalTimer =
+      totalTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            totalTimedOut = true;
+            abort.abort();
+          }, totalTimeoutMs);
 
     const headers: Record<string, string> = { ...request.headers };
     let body: Readable | undefined;
@@ -357,6 +376,8 @@ export class HttpClient {
         bodyTimeout: request.receiveTimeoutMs,
       });
       if (request.responseType === 'stream') {
+        // A stream's reader limits its own reading; the limit ends with the headers.
+        clearTimeout(totalTimer);
         response = new HttpResponse(request, answer.statusCode, answer.headers, answer.body as Readable);
       } else {
         const text = await readBoundedText(answer.body, answer.headers['content-length'], MAX_ANSWER_BYTES);
@@ -370,10 +391,17 @@ export class HttpClient {
       }
     } catch (error) {
       if (sendTimedOut) throw new HttpClientError('sendTimeout', request, undefined, { cause: error });
+      if (totalTimedOut) {
+        throw new HttpClientError('receiveTimeout', request, undefined, {
+          cause: error,
+          message: `timed out: no complete answer within ${totalTimeoutMs} ms`,
+        });
+      }
       if (request.signal?.aborted) throw new HttpClientError('cancel', request, undefined, { cause: error });
       throw new HttpClientError(failureKindOf(error), request, undefined, { cause: error });
     } finally {
       clearTimeout(sendTimer);
+      clearTimeout(totalTimer);
       request.signal?.removeEventListener('abort', onCallerAbort);
     }
     if (oversized !== undefined) {

@@ -35,8 +35,8 @@ export interface AppControllerOptions {
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   interfaceList?: NetworkInterfaceLister;
-  /** Clears the screens' image cache; run by the memory clean-up. */
-  clearImageCache?: () => void;
+  /** Clears the screens' image caches; run by the memory clean-up. */
+  clearImageCache: () => void;
   /** Console diagnostics ("---> ..." lines). */
   console?: (line: string) => void;
   now?: () => number;

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -60,14 +60,17 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
       captureException: fail('the crash reporter'),
     },
     logger: new RecordingLogger(),
+    clearImageCache: fail('the image caches'),
     ...overrides,
   };
 }
 
 describe('construction', () => {
   test('touches no file, socket or native channel and sets every initial value', async () => {
-    const controller = new AppController(options());
-    expect(await readdir(dirs.root)).toEqual([]);
+    // The controller's own data directory, empty before: construction leaves it so.
+    await mkdir(dirs.dataDir, { recursive: true });
+    const controller = new AppController(options({ parts: { dataDir: dirs.dataDir } }));
+    expect(await readdir(dirs.dataDir)).toEqual([]);
     expect(controller.deviceProfile).toMatchObject({
       deviceUUID: '',
       appVersion: '',

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { AssistiveTouchConfig } from '../foundation/assistive-touch-config';
 import { AssistiveTouchSettings } from './assistive-touch-settings';
 
-function setup(options: { granted?: boolean | Error; stored?: Partial<AssistiveTouchConfig> } = {}) {
+function setup(
+  options: {
+    granted?: boolean | Error;
+    stored?: Partial<AssistiveTouchConfig>;
+    /** What the person answers to the permission request; unset leaves the permission as it is. */
+    requestAnswer?: boolean;
+  } = {},
+) {
   const steps: string[] = [];
   const lines: string[] = [];
   const config = Object.assign(AssistiveTouchConfig.defaultConfig(), options.stored ?? {});
@@ -25,6 +32,7 @@ function setup(options: { granted?: boolean | Error; stored?: Partial<AssistiveT
       },
       requestPermission: async () => {
         steps.push('request');
+        if (options.requestAnswer !== undefined) granted = options.requestAnswer;
       },
       startService: async () => {
         steps.push('start');
@@ -75,12 +83,28 @@ describe('the quick-switch settings', () => {
     expect(t.settings.permissionGranted.value).toBe(false);
     expect(t.steps).toEqual(['check', 'save floatWindowEnabled=true permission=false']);
     await t.settings.toggleOverlay(true);
-    expect(t.steps.slice(2)).toEqual(['request']);
+    // Not granted in the request: the check on its return finds it still refused.
+    expect(t.steps.slice(2)).toEqual(['request', 'check']);
     t.grant(true);
     await t.settings.checkAndUpdatePermissionState();
     expect(t.settings.permissionGranted.value).toBe(true);
-    expect(t.steps.slice(3)).toEqual(['check', 'save floatWindowEnabled=true permission=true', 'start']);
+    expect(t.steps.slice(4)).toEqual(['check', 'save floatWindowEnabled=true permission=true', 'start']);
   });
+
+  it.each([
+    ['granted', true, ['request', 'check', 'save floatWindowEnabled=true permission=true', 'start'], true],
+    ['refused', false, ['request', 'check'], false],
+  ])(
+    'a permission %s in the request is checked again on the return from it',
+    async (_, answer, steps, granted) => {
+      const t = setup({ requestAnswer: answer });
+      await t.settings.open();
+      await t.settings.toggleOverlay(true);
+      expect(t.steps.slice(2)).toEqual(steps);
+      expect(t.settings.permissionGranted.value).toBe(granted);
+      expect(t.config.floatWindowEnabled).toBe(true);
+    },
+  );
 
   it('opens with the last known permission, and an unchanged answer stores nothing', async () => {
     const t = setup({ granted: true, stored: { lastKnownPermissionState: true, floatWindowEnabled: false } });

@@ -53,6 +53,9 @@ export class AssistiveTouchSettings {
     const config = this.requireConfig();
     if (value && !this.permissionGranted.value) {
       await this.neighbours.floatButton.requestPermission();
+      // The request is answered while the page stays shown, so its return is the return to the
+      // application: check again, which starts the button when the person granted it.
+      await this.checkAndUpdatePermissionState();
       return;
     }
     config.floatWindowEnabled = value;

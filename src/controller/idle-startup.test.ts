@@ -106,6 +106,11 @@ describe('resolveIdleStartupMode', () => {
   test('no stored record → activation', () => {
     expect(resolveIdleStartupMode({ initialized: true, pairInfo: undefined })).toBe('activation');
   });
+
+  test('a record whose credential reads as empty (its key was lost) → activation', () => {
+    const lost = new PairInfoData('', '', '', 'HOST-1', 'Room PC');
+    expect(resolveIdleStartupMode({ initialized: true, pairInfo: lost })).toBe('activation');
+  });
 });
 
 describe('the idle decision', () => {
@@ -120,6 +125,15 @@ describe('the idle decision', () => {
     expect(h.navigator.paths).toEqual([AppRoutes.active]);
     expect(h.cloudRequests).toEqual([]);
     expect(h.calls).toEqual([]);
+  });
+
+  test('a pairing whose credential reads as empty is forgotten locally, its last host kept, and pairing opens', async () => {
+    const h = harness({ pairInfo: new PairInfoData('', '', '', 'HOST-1', 'Room PC') });
+    h.idle.start();
+    await settle();
+    expect(h.cloudRequests).toEqual([]);
+    expect(h.calls).toEqual(['clearLocalPairingState(false)']);
+    expect(h.navigator.paths).toEqual([AppRoutes.active]);
   });
 
   test('a good answer that says "not paired" clears the pairing with its last host and opens pairing', async () => {

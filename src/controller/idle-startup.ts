@@ -15,12 +15,23 @@ export const INTERNET_CHECK_WAIT_MS = 2000;
 
 export type IdleStartupMode = 'activation' | 'reconnect';
 
-/** `reconnect` when a completed pairing with a host id is stored, else `activation`. */
+/**
+ * `reconnect` when a completed pairing with a host id and its credential is stored, else `activation`.
+ * A credential that reads as empty (sealed with a device key that was lost) cannot reach the host, so
+ * such a pairing is paired again.
+ */
 export function resolveIdleStartupMode(
   setting: Pick<AppSetting, 'initialized' | 'pairInfo'>,
 ): IdleStartupMode {
-  const hostId = setting.pairInfo?.hostId ?? '';
-  return setting.initialized && hostId !== '' ? 'reconnect' : 'activation';
+  return setting.initialized && (setting.pairInfo?.hostId ?? '') !== '' && !hasLostCredential(setting)
+    ? 'reconnect'
+    : 'activation';
+}
+
+/** A completed pairing whose host credential reads as empty: nothing can reach the host with it. */
+function hasLostCredential(setting: Pick<AppSetting, 'initialized' | 'pairInfo'>): boolean {
+  const record = setting.pairInfo;
+  return setting.initialized && record !== undefined && record.hostId !== '' && (record.license ?? '') === '';
 }
 
 /** Whether the internet answers, and its changes. */
@@ -147,6 +158,12 @@ class IdleRun {
       this._startInternetStatusListen();
       const setting = this.options.appSetting();
       if (resolveIdleStartupMode(setting) === 'activation') {
+        if (hasLostCredential(setting)) {
+          // Forgotten here, so the pairing screen pairs afresh instead of treating it as the current one.
+          this.consoleLine('---> IdleStartup._init the saved pairing has lost its credential, pair again');
+          await this.options.controller.clearLocalPairingState(false);
+          if (!this.present) return;
+        }
         this.consoleLine('---> IdleStartup._init no saved pairing, navigate to active');
         this.options.navigator.replaceAll(AppRoutes.active);
         return;

@@ -52,7 +52,7 @@ export interface LifeCycleNeighbours {
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
-  clearImageCache?: () => void;
+  clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
   icons: { readonly appIconCache: Map<string, Uint8Array>; appIconCacheBytes: number };
   /** The acknowledgement timers of a running switch and exit. */
@@ -146,7 +146,7 @@ export class LifeCycle {
 
   _runMemoryCleanup(): void {
     try {
-      this.neighbours.clearImageCache?.();
+      this.neighbours.clearImageCache();
       const icons = this.neighbours.icons;
       const before = icons.appIconCacheBytes;
       this.consoleLine(`---> 定期内存清理 before: ${icons.appIconCache.size} icons, ${before} bytes`);

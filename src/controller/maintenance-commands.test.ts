@@ -3,9 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
+import { DesktopWallpaperConfig } from '../foundation/desktop-wallpaper-config';
 import { JsonStorage } from '../foundation/json-storage';
 import { Observable } from '../foundation/observable';
 import { resetServices } from '../foundation/services';
+import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import { KeyStore } from '../platform/key-store';
 import { HomeTabs } from './home-tabs';
 import {
@@ -13,6 +15,7 @@ import {
   MaintenanceCommands,
   type MaintenanceOptions,
 } from './maintenance-commands';
+import { WallpaperResourceCache } from './wallpaper-resource-cache';
 
 let dirs: TempDirs;
 
@@ -151,6 +154,30 @@ describe('clearing the cache', () => {
     await t.maintenance.clearCache();
     expect(t.lines).toContain('---> clearCache 删除壁纸缓存目录失败: Error: busy');
     expect(t.steps).toEqual(['icons', 'catalogue']);
+  });
+
+  it('a wallpaper folder that cannot be deleted writes its line, and the next clearing is not held', async () => {
+    // The data directory is a file, so the cache folder under it cannot be deleted.
+    const notADirectory = path.join(dirs.dataDir, 'plain-file');
+    await mkdir(dirs.dataDir, { recursive: true });
+    await writeFile(notADirectory, 'x');
+    const cache = new WallpaperResourceCache(
+      { desktopWallpaperConfigRx: new Observable<WallpaperItemForStoreModel | undefined>(undefined) },
+      {
+        dataDir: notADirectory,
+        lanConnected: () => true,
+        isDarkTheme: () => false,
+        desktopWallpaperConfig: () => DesktopWallpaperConfig.defaultConfig(),
+        updateWallpaperView: () => {},
+        console: () => {},
+      },
+    );
+    const t = commands({ clearWallpaperCache: () => cache.clearWallpaperCache() });
+    await t.maintenance.clearCache();
+    expect(t.lines).toEqual([expect.stringMatching(/^---> clearCache 删除壁纸缓存目录失败: Error: ENOTDIR/)]);
+    expect(t.steps).toEqual(['icons', 'catalogue']);
+    await t.maintenance.clearCache();
+    expect(t.lines).toHaveLength(2);
   });
 
   it('another failure reaches the caller', async () => {

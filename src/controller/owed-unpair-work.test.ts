@@ -132,9 +132,12 @@ describe('owed cloud unbind', () => {
     expect((await world.reopen()).appSetting.pendingUnbindHostDeviceID).toBe('HOST-1');
     world.answer('pairUnbind', { body: { success: true, message: '' } });
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(world.store.appSetting.pendingUnbindHostDeviceID).toBe(''));
+    // The marker is cleared as the pass ends; its timer is stopped right after.
+    await vi.waitFor(() => {
+      expect(world.store.appSetting.pendingUnbindHostDeviceID).toBe('');
+      expect(owed.pendingUnbindRetryTimer).toBeUndefined();
+    });
     expect(world.bodies('pairUnbind')).toHaveLength(3);
-    expect(owed.pendingUnbindRetryTimer).toBeUndefined();
   });
 
   test('after a local-only unpair, the next start owes the last host an unbind and retries at once', async () => {

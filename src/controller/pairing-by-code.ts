@@ -7,8 +7,20 @@ import type { ControllerCloudApi } from './cloud-port';
 import { withPairingApiBase } from './pairing-api-base';
 import { maskPairingCode } from './pairing-code-mask';
 import type { SetupPairInfoOptions } from './pairing-procedure';
-import type { RouteNavigatorPort, ToastPort } from './screen-ports';
+import type { RouteNavigatorPort, ToastPort, ToastRequest } from './screen-ports';
 import { pairingNetworkError, SetupPairResult } from './setup-pair-result';
+
+// The success toast's circle-check, in larger-factor units; the toast gives it its text colour.
+const PAIR_SUCCESS_ICON_SIZE = 20;
+
+/** The toast of a completed pairing, naming the host. */
+export function pairSuccessToast(desktopName: string): ToastRequest {
+  return {
+    style: 'success',
+    icon: { kind: 'lucide', name: 'circle-check', size: PAIR_SUCCESS_ICON_SIZE },
+    title: S.appToastOfPairSuccess(desktopName),
+  };
+}
 
 /** What pairing by code needs of its neighbours. */
 export interface PairingByCodeNeighbours {
@@ -81,13 +93,11 @@ export class PairingByCode {
   }
 
   showPairSuccessDialog(): void {
-    this.neighbours.toasts.show({
-      style: 'success',
-      title: S.appToastOfPairSuccess(this.neighbours.desktopName()),
-    });
+    this.neighbours.toasts.show(pairSuccessToast(this.neighbours.desktopName()));
   }
 
   showPairingErrorToast(result: SetupPairResult): void {
+    this.neighbours.console(`AppController pairing failed: ${result}`);
     this.neighbours.toasts.show({
       style: 'danger',
       title: result.userFacingTitle,

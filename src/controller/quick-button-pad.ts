@@ -11,6 +11,7 @@ import { VolumeMsg } from '../host/volume-msg';
 import type { TextKey } from '../l10n';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { QuickPadIconName } from '../shared/icon-names';
 import {
   _controlButtonWidth,
   _emptyStateMessage,
@@ -61,7 +62,7 @@ export interface QuickButtonPadPorts {
 export interface QuickPadButton {
   function: MeetingControlFunction;
   label: QuickPadLabel;
-  icon: string;
+  icon: QuickPadIconName;
   width: number;
   danger: boolean;
   pending: boolean;
@@ -76,7 +77,7 @@ export type QuickPadMiddle =
 export interface QuickPadState {
   app: SwitchItemStruct | undefined;
   middle: QuickPadMiddle;
-  window: { shown: boolean; icon: string; pending: boolean };
+  window: { shown: boolean; icon: QuickPadIconName; pending: boolean };
   volumeLevel: number;
 }
 

@@ -4,6 +4,7 @@
 import type { MeetingControlFunction } from '../host/meeting-control-function';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import type { TextKey } from '../l10n';
+import type { QuickPadIconName } from '../shared/icon-names';
 
 /** What the rules read of a host application (`SwitchItemStruct`). */
 export interface QuickPadApp {
@@ -114,7 +115,7 @@ export function _isWindowsTargetSnapshot(snapshot: PersonAppStateSnapshot): bool
   );
 }
 
-export function windowButtonIcon(snapshot: PersonAppStateSnapshot): string {
+export function windowButtonIcon(snapshot: PersonAppStateSnapshot): QuickPadIconName {
   if (_isWindowsTargetSnapshot(snapshot)) return snapshot.isWindowMaximized ? 'minimize' : 'maximize';
   return snapshot.isWindowMaximized ? 'maximize' : 'maximize-2';
 }
@@ -161,17 +162,20 @@ export function _controlButtonWidth(fn: MeetingControlFunction): number {
 
 /** An outline icon's name, or "phone-end" for the exit button's own glyph. */
 export function _buildFeatureStateIcon(
-  offIcon: string,
-  onIcon: string,
+  offIcon: QuickPadIconName,
+  onIcon: QuickPadIconName,
   fn: MeetingControlFunction,
   snapshot: PersonAppStateSnapshot,
-): string {
+): QuickPadIconName {
   const value = snapshot.featureValue(fn);
   // −1: the host reports no state, which shows as on.
   return value === 1 || value === -1 ? onIcon : offIcon;
 }
 
-export function iconForFunction(fn: MeetingControlFunction, snapshot: PersonAppStateSnapshot): string {
+export function iconForFunction(
+  fn: MeetingControlFunction,
+  snapshot: PersonAppStateSnapshot,
+): QuickPadIconName {
   switch (fn) {
     case 'audio':
       return _buildFeatureStateIcon('mic-off', 'mic', fn, snapshot);

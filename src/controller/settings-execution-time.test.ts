@@ -143,11 +143,12 @@ describe('SettingsExecutionTime', () => {
     const { currentId } = part.delete(monday, monday);
     expect(currentId).toBe(part.idOf(Config.defaultCron[0]));
     expect(applied).toEqual([]);
-    // The first built-in is also the stored time before: only the list tells the last write apart.
+    // The saves land in order; the first of them already holds the default expression, so the wait is
+    // for the last one's whole content.
     await eventually(async () => {
-      const document = await stored();
-      expect(document.executionTime).toBe('0 0 20 * * *');
-      expect(document.updateCron.map((entry) => entry.cron)).toEqual([
+      const last = await stored();
+      expect(last.executionTime).toBe('0 0 20 * * *');
+      expect(last.updateCron.map((entry) => entry.cron)).toEqual([
         '0 0 20 * * *',
         '0 0 20 * * 1-5',
         '0 0 20 * * 6',

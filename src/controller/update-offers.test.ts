@@ -11,6 +11,12 @@ import { PlatformException } from '../platform/method-channel';
 import { CheckUpdateData } from '../records/check-update-data';
 import { LatestVersion } from '../records/latest-version';
 import { VersionMatchData } from '../records/version-match-data';
+import {
+  UPDATE_DIALOG_TITLE_MAX,
+  UPDATE_LOG_MAX,
+  UPDATE_PROMPT_CONTENT_MAX,
+  UPDATE_RELEASE_DATE_MAX,
+} from '../shared/value-bounds';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { APP_STORE_ID } from '../update/update-prompt-tools';
 import type { AppToastView } from './app-toast';
@@ -304,6 +310,57 @@ describe('the dialog', () => {
   });
 });
 
+describe('outside texts of the dialog and the prompt', () => {
+  test.each([
+    { field: 'latestUpdateLog', max: UPDATE_LOG_MAX, texts: { updateLog: 'x'.repeat(UPDATE_LOG_MAX + 10) } },
+    { field: 'dialogTitle', max: UPDATE_DIALOG_TITLE_MAX, texts: { dialogTitle: 'x'.repeat(700) } },
+    { field: 'latestReleaseDate', max: UPDATE_RELEASE_DATE_MAX, texts: { releaseDate: 'x'.repeat(300) } },
+  ])('an over-long $field is clipped with "…"; its other texts stay', ({ field, max, texts }) => {
+    const plain = {
+      releaseDate: '2026-12-01',
+      updateLog: 'Fixes',
+      releaseNotesUrl: 'https://notes.example/9',
+      version: '9.0.0',
+    };
+    offers.showAppUpdateDialog('normal', () => {}, { ...plain, ...texts });
+    const dialog = offers.dialog.value as unknown as Record<string, unknown>;
+    expect(dialog[field]).toHaveLength(max);
+    expect(String(dialog[field]).endsWith('…')).toBe(true);
+    expect(dialog).toMatchObject({
+      latestVersion: '9.0.0',
+      latestReleaseNotesUrl: 'https://notes.example/9',
+      type: 'normal',
+    });
+  });
+
+  test('a release-notes address over its bound is left out rather than cut into another address', () => {
+    offers.showAppUpdateDialog('normal', () => {}, {
+      releaseDate: '',
+      updateLog: 'Fixes',
+      releaseNotesUrl: `https://notes.example/${'x'.repeat(5000)}`,
+      version: '9.0.0',
+    });
+    expect(offers.dialog.value).toMatchObject({
+      latestReleaseNotesUrl: '',
+      latestUpdateLog: 'Fixes',
+    });
+  });
+
+  test('a host version of 5,000 characters leaves the host prompt within its bound', () => {
+    offers.showVersionCompatibilityPromptIfNeeded(
+      new VersionMatchData({
+        isCompatible: false,
+        requiredAction: 'update_host',
+        hostVersion: 'x'.repeat(5000),
+      }),
+    );
+    const prompt = offers.prompt.value;
+    expect(prompt?.content).toHaveLength(UPDATE_PROMPT_CONTENT_MAX);
+    expect(prompt?.content.startsWith('Please update the Host software')).toBe(true);
+    expect(prompt?.title).toBe('Host software updates');
+  });
+});
+
 describe('the compatibility prompts', () => {
   const hostVerdict = (fields: Partial<VersionMatchData> = {}) =>
     new VersionMatchData({ isCompatible: false, requiredAction: 'update_host', ...fields });
@@ -335,8 +392,32 @@ describe('the compatibility prompts', () => {
       releaseNotesUrl: '',
       version: '9',
     });
+    offers.offerShown(offers.dialog.value?.id ?? -1);
     offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
     expect(offers.prompt.value).toBeNull();
+  });
+
+  test('a dialog the screens never drew holds back no prompt; a drawn prompt holds back the next', () => {
+    offers.showAppUpdateDialog('normal', () => {}, {
+      releaseDate: '',
+      updateLog: '',
+      releaseNotesUrl: '',
+      version: '9',
+    });
+    expect(offers.isDialogOpen).toBe(false);
+    offers.showVersionCompatibilityPromptIfNeeded(hostVerdict());
+    const first = offers.prompt.value;
+    expect(first).toMatchObject({ kind: 'host' });
+    // An id that is not published is no dialog of ours.
+    offers.offerShown(999);
+    expect(offers.isDialogOpen).toBe(false);
+    offers.offerShown(first?.id ?? -1);
+    expect(offers.isDialogOpen).toBe(true);
+    offers.showVersionCompatibilityPromptIfNeeded(hostVerdict({ hostVersion: '1.0.0' }));
+    expect(offers.prompt.value).toBe(first);
+    offers.dropPrompt(first?.id ?? -1);
+    offers.dialogAction(offers.dialog.value?.id ?? -1, 'cancel');
+    expect(offers.isDialogOpen).toBe(false);
   });
 
   test('"Recheck" keeps the prompt with a toast until the cloud says compatible', async () => {

@@ -8,6 +8,16 @@ import { Observable } from '../foundation/observable';
 import { S } from '../l10n/s';
 import type { VersionMatchData } from '../records/version-match-data';
 import { errorText } from '../shared/error-text';
+import {
+  clipText,
+  UPDATE_BUTTON_TEXT_MAX,
+  UPDATE_DIALOG_TITLE_MAX,
+  UPDATE_LOG_MAX,
+  UPDATE_NOTES_URL_MAX,
+  UPDATE_PROMPT_CONTENT_MAX,
+  UPDATE_RELEASE_DATE_MAX,
+  UPDATE_VERSION_MAX,
+} from '../shared/value-bounds';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import { ControllerUpdateLogTool } from '../update/controller-update-log-tool';
 import {
@@ -52,6 +62,11 @@ export interface UpdatePromptOffer {
   title: string;
   content: string;
   buttonLabel: string;
+}
+
+/** A release-notes address cut short would open another page: one too long is left out. */
+function releaseNotesAddress(address: string): string {
+  return address.length > UPDATE_NOTES_URL_MAX ? '' : address;
 }
 
 export const INSTALL_PERMISSION_INTENT = {
@@ -120,12 +135,22 @@ export class UpdateOffers {
   readonly prompt = new Observable<UpdatePromptOffer | null>(null);
   readonly permissionDialog = new Observable<number | null>(null);
   private readonly dialogActions = new Map<number, DialogActions>();
+  /** Ids of published offers the screens show; forgotten as their offers go. */
+  private readonly shownIds = new Set<number>();
   private nextId = 1;
   /** Ends the watch of started installers; none until the first hand-off. */
   private stopWatchingInstallers: (() => void) | undefined;
   private disposed = false;
 
-  constructor(private readonly n: UpdateOffersNeighbours) {}
+  constructor(private readonly n: UpdateOffersNeighbours) {
+    const forget = () => {
+      for (const id of this.shownIds) {
+        if (this.dialog.value?.id !== id && this.prompt.value?.id !== id) this.shownIds.delete(id);
+      }
+    };
+    this.dialog.subscribe(forget);
+    this.prompt.subscribe(forget);
+  }
 
   /** The teardown: an installer ending after it changes nothing. */
   dispose(): void {
@@ -152,13 +177,31 @@ export class UpdateOffers {
     return this.n.appUpdateInfo.value?.needForceUpdate === true ? 'force' : 'normal';
   }
 
+  /**
+   * Whether a dialog shows: the update dialog and a prompt count once the screens said they show them,
+   * so one the page could not draw never holds back the prompts after it.
+   */
   get isDialogOpen(): boolean {
     return (
-      this.dialog.value !== null ||
-      this.prompt.value !== null ||
+      this.shownOffer(this.dialog.value) ||
+      this.shownOffer(this.prompt.value) ||
       this.permissionDialog.value !== null ||
       this.n.otherDialogOpen?.() === true
     );
+  }
+
+  /** The screens show the dialog or prompt of this id; an id no longer published does nothing. */
+  offerShown(id: number): void {
+    if (this.dialog.value?.id === id || this.prompt.value?.id === id) this.shownIds.add(id);
+  }
+
+  private shownOffer(offer: { id: number } | null): boolean {
+    return offer !== null && this.shownIds.has(offer.id);
+  }
+
+  /** Any dialog of ours published, shown yet or not. */
+  private get anyPublished(): boolean {
+    return this.dialog.value !== null || this.prompt.value !== null || this.permissionDialog.value !== null;
   }
 
   // ---- the dialog ----
@@ -178,15 +221,16 @@ export class UpdateOffers {
     const id = this.nextId++;
     this.dialogActions.clear();
     this.dialogActions.set(id, { onUpdate });
+    // The texts are the feed's and the cloud's: each is clipped to what the screens take.
     this.dialog.set({
       id,
       type,
-      dialogTitle: (texts.dialogTitle ?? '').trim(),
-      latestVersion: VersionTool.formatDisplayVersion(texts.version),
-      latestReleaseDate: texts.releaseDate.trim(),
-      latestUpdateLog: texts.updateLog,
-      latestReleaseNotesUrl: texts.releaseNotesUrl.trim(),
-      updateButtonText: texts.updateButtonText ?? S.update,
+      dialogTitle: clipText((texts.dialogTitle ?? '').trim(), UPDATE_DIALOG_TITLE_MAX),
+      latestVersion: clipText(VersionTool.formatDisplayVersion(texts.version), UPDATE_VERSION_MAX),
+      latestReleaseDate: clipText(texts.releaseDate.trim(), UPDATE_RELEASE_DATE_MAX),
+      latestUpdateLog: clipText(texts.updateLog, UPDATE_LOG_MAX),
+      latestReleaseNotesUrl: releaseNotesAddress(texts.releaseNotesUrl.trim()),
+      updateButtonText: clipText(texts.updateButtonText ?? S.update, UPDATE_BUTTON_TEXT_MAX),
     });
   }
 
@@ -293,7 +337,8 @@ export class UpdateOffers {
       });
     }
     if (hasPreparedUpdate(this.state)) {
-      if (options.closeCurrentDialogOnReady && this.isDialogOpen) this.closeTopDialog();
+      if (options.closeCurrentDialogOnReady && (this.isDialogOpen || this.anyPublished))
+        this.closeTopDialog();
       await this.showDownloadedControllerUpdateDialog();
       return true;
     }
@@ -540,7 +585,8 @@ export class UpdateOffers {
       id: this.nextId++,
       kind: 'host',
       title: S.appDialogOfHostForceUpdateTitle,
-      content,
+      // The versions are the host's and the cloud's texts.
+      content: clipText(content, UPDATE_PROMPT_CONTENT_MAX),
       buttonLabel: S.appDialogOfHostRecheck,
     });
   }

@@ -466,7 +466,10 @@ export class WallpaperResourceCache {
     }
   }
 
-  /** Deletes the cache folder once every download in flight has ended; downloads asked meanwhile wait. */
+  /**
+   * Deletes the cache folder once every download in flight has ended; downloads asked meanwhile wait.
+   * A failed deletion still ends the clearing and forgets the folder, then reaches the caller.
+   */
   async clearWallpaperCache(): Promise<void> {
     while (this.wallpaperCacheClearGate) await this.wallpaperCacheClearGate;
     let release!: () => void;
@@ -476,10 +479,8 @@ export class WallpaperResourceCache {
     try {
       await Promise.allSettled([...this.wallpaperDownloads.values()]);
       await rm(`${this.deps.dataDir}/${WALLPAPER_CACHE_FOLDER}`, { recursive: true, force: true });
-      this.wallpaperCacheDirectory = undefined;
-    } catch (error) {
-      this.consoleLine(`---> AppController clear wallpaper cache e: ${errorText(error)}`);
     } finally {
+      this.wallpaperCacheDirectory = undefined;
       this.wallpaperCacheClearGate = undefined;
       release();
     }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
@@ -54,6 +54,31 @@ describe('DocumentStore', () => {
     store = new DocumentStore(path.join(dirs.dataDir, 'store'), { logger, secrets: keys });
   });
   afterEach(() => dirs.cleanup());
+
+  it('removes its temp files older than this start before the first read, and keeps newer ones', async () => {
+    const folder = path.join(dirs.dataDir, 'store', 'Doc');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'Doc.json'), JSON.stringify({ a: 1 }));
+    const old = path.join(folder, '.Doc.json.0123456789ab.tmp');
+    const fresh = path.join(folder, '.Doc.json.ba9876543210.tmp');
+    await writeFile(old, '{');
+    await writeFile(fresh, '{');
+    const startedAt = Date.now();
+    await utimes(old, new Date(startedAt - 5000), new Date(startedAt - 5000));
+    await utimes(fresh, new Date(startedAt + 5000), new Date(startedAt + 5000));
+    const keys = new KeyStore(dirs.nativeDir);
+    await keys.init();
+    const started = new DocumentStore(path.join(dirs.dataDir, 'store'), {
+      logger,
+      secrets: keys,
+      startedAtMs: startedAt,
+    });
+    expect(await started.collection('Doc').doc('Doc').get()).toEqual({ a: 1 });
+    expect((await readdir(folder)).sort()).toEqual(['.Doc.json.ba9876543210.tmp', 'Doc.json']);
+    expect(logger.records).toMatchObject([
+      { event: 'storage.temp_files_removed', fields: { data: { count: 1 } } },
+    ]);
+  });
 
   it('writes a document from host data inside its collection folder only', async () => {
     const collection = store.collection('quickSwitchPref');

@@ -2,9 +2,10 @@
 // Operations on one collection run in call order, so two merge writes of one document land in the
 // order they were made and a read sees every write requested before it.
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../platform/atomic-file';
+import { performance } from 'node:perf_hooks';
+import { isAtomicTempName, writeFileAtomic } from '../platform/atomic-file';
 import { isJsonObject, type JsonObject } from '../shared/json-read';
 import type { StructuredLogger } from './log-api';
 
@@ -48,12 +49,18 @@ export interface DocumentStoreOptions {
   logger: StructuredLogger;
   /** Protects secret values of documents at rest. */
   secrets: SecretSealer;
+  /**
+   * When this start began (wall-clock ms; the process's start by default): temp files of writes older
+   * than it were left by a run that was killed mid-save and are removed before the first operation.
+   */
+  startedAtMs?: number;
 }
 
 export class DocumentStore {
   /** Per-run merge cache: the document as this run last wrote it, by "collection/document" stem. */
   private readonly written = new Map<string, JsonObject>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  private staleTempsRemoved: Promise<void> | undefined;
 
   constructor(
     readonly baseDir: string,
@@ -79,7 +86,7 @@ export class DocumentStore {
 
   /** @internal Runs one operation of a collection after every operation requested before it. */
   enqueue<T>(collectionStem: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(collectionStem) ?? Promise.resolve();
+    const previous = this.queues.get(collectionStem) ?? this.removeStaleTempsOnce();
     const next = previous.then(operation, operation);
     const tail = next.catch(() => {});
     this.queues.set(collectionStem, tail);
@@ -87,6 +94,15 @@ export class DocumentStore {
       if (this.queues.get(collectionStem) === tail) this.queues.delete(collectionStem);
     });
     return next;
+  }
+
+  private removeStaleTempsOnce(): Promise<void> {
+    this.staleTempsRemoved ??= removeStaleTemps(
+      this.baseDir,
+      this.options.startedAtMs ?? performance.timeOrigin,
+      this.options.logger,
+    );
+    return this.staleTempsRemoved;
   }
 
   /** @internal */
@@ -243,4 +259,55 @@ async function readDocumentFile(
     { data: { collection, document } },
   );
   return undefined;
+}
+
+/**
+ * Removes the store's own temp files (its folder and each collection folder, nothing deeper) that are
+ * older than this start. Never fails: a file that cannot be removed is reported and left.
+ */
+async function removeStaleTemps(
+  baseDir: string,
+  startedAtMs: number,
+  logger: StructuredLogger,
+): Promise<void> {
+  const folders = [baseDir];
+  try {
+    for (const entry of await readdir(baseDir, { withFileTypes: true })) {
+      if (entry.isDirectory()) folders.push(path.join(baseDir, entry.name));
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    logger.log('storage', 'storage.temp_cleanup_failed', 'warn', 'Store folder cannot be listed', { error });
+    return;
+  }
+  let removed = 0;
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!isAtomicTempName(name)) continue;
+      const file = path.join(folder, name);
+      try {
+        const info = await lstat(file);
+        if (!info.isFile() || info.mtimeMs >= startedAtMs) continue;
+        await unlink(file);
+        removed += 1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        logger.log('storage', 'storage.temp_cleanup_failed', 'warn', 'Stale temp file cannot be removed', {
+          error,
+          data: { file: path.relative(baseDir, file) },
+        });
+      }
+    }
+  }
+  if (removed > 0) {
+    logger.log('storage', 'storage.temp_files_removed', 'info', 'Temp files of interrupted saves removed', {
+      data: { count: removed },
+    });
+  }
 }

@@ -11,6 +11,14 @@ export interface AtomicWriteOptions {
   dirMode?: number;
 }
 
+const TEMP_SUFFIX = '.tmp';
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one of the temp files `writeFileAtomic` makes (a kill mid-write leaves them). */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 export async function writeFileAtomic(
   file: string,
   content: string | Uint8Array,
@@ -18,7 +26,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
   const handle = await open(temp, 'w', options.mode ?? 0o600);
   try {
     await handle.writeFile(content);

@@ -36,12 +36,27 @@ describe('KeyStore', () => {
     expect(() => keys.open(tampered)).toThrow();
   });
 
-  it('refuses a key file of the wrong size', async () => {
+  it.each([
+    ['cut short', Buffer.from('short'), 'Key file holds 5 bytes, expected 32.'],
+    ['too long', Buffer.alloc(40, 7), 'Key file holds 40 bytes, expected 32.'],
+    ['empty', Buffer.alloc(0), 'Key file is empty.'],
+  ])('a key file %s is replaced by a new key and reported once', async (_name, damaged, problem) => {
     dirs = await makeTempDirs();
     const keys = new KeyStore(dirs.nativeDir);
     await keys.init();
-    await writeFile(path.join(dirs.nativeDir, 'secret.key'), 'short');
-    await expect(new KeyStore(dirs.nativeDir).init()).rejects.toThrow(/expected 32/);
+    const sealed = keys.seal('host-credential');
+    await writeFile(keys.keyFile, damaged);
+    const reports: unknown[] = [];
+    const renewed = new KeyStore(dirs.nativeDir, { onKeyReplaced: (replaced) => reports.push(replaced) });
+    await renewed.init();
+    expect(reports).toEqual([{ file: keys.keyFile, problem }]);
+    expect(await readFile(keys.keyFile)).toHaveLength(32);
+    expect(() => renewed.open(sealed)).toThrow(/cannot be opened/);
+    // The new key is kept: the next start reads it and reports nothing.
+    const next = new KeyStore(dirs.nativeDir, { onKeyReplaced: (replaced) => reports.push(replaced) });
+    await next.init();
+    expect(next.open(renewed.seal('x'))).toBe('x');
+    expect(reports).toHaveLength(1);
   });
 });
 

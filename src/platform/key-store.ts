@@ -1,7 +1,7 @@
 // The key that protects secret values at rest (host credential, tokens): 32 random bytes in a
-// mode-0600 file of the native directory, created once on first use and never overwritten. Values are
-// sealed with AES-256-GCM and marked with a prefix so that a clear value stored by an older build still
-// reads.
+// mode-0600 file of the native directory, created once on first use and never overwritten while it
+// holds a key. Values are sealed with AES-256-GCM and marked with a prefix so that a clear value stored by
+// an older build still reads.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { readOrCreateOnce } from './create-once-file';
@@ -12,25 +12,44 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/** Why a key file found at start could not be used and was replaced by a new key. */
+export interface ReplacedKeyFile {
+  file: string;
+  problem: string;
+}
+
+export interface KeyStoreOptions {
+  /** Told once when a key file that held no usable key was replaced by a new one. */
+  onKeyReplaced?: (replaced: ReplacedKeyFile) => void;
+}
+
 export class KeyStore {
   private key: Buffer | undefined;
   private loading: Promise<void> | undefined;
 
-  constructor(private readonly nativeDir: string) {}
+  constructor(
+    private readonly nativeDir: string,
+    private readonly options: KeyStoreOptions = {},
+  ) {}
 
   get keyFile(): string {
     return path.join(this.nativeDir, KEY_FILE);
   }
 
   /**
-   * Loads the key, creating it when none exists yet. Must run before seal/open. A key file left empty
-   * by a crash counts as absent: nothing sealed with that key can have reached the disk, because a key
-   * is used only once it is durable.
+   * Loads the key, creating it when none exists yet. Must run before seal/open. A key file that holds no
+   * usable key (left empty by a crash, cut short, or other bytes) counts as absent: a new key replaces
+   * it, and what was sealed with the old one reads as unreadable secrets, so the controller starts and
+   * can be paired again instead of failing every start.
    */
   init(): Promise<void> {
     if (this.key) return Promise.resolve();
+    let problem: string | undefined;
     this.loading ??= readOrCreateOnce(this.keyFile, {
-      parse: usableKey,
+      parse: (raw) => {
+        problem = keyFileProblem(raw);
+        return problem === undefined ? raw : undefined;
+      },
       create: () => {
         const fresh = randomBytes(KEY_BYTES);
         return { value: fresh, content: fresh };
@@ -39,6 +58,7 @@ export class KeyStore {
     }).then(
       (key) => {
         this.key = key;
+        if (problem !== undefined) this.options.onKeyReplaced?.({ file: this.keyFile, problem });
       },
       (error: unknown) => {
         this.loading = undefined;
@@ -89,11 +109,12 @@ export class KeyStore {
 }
 
 /**
- * The key in a key file; none for a file that was never completely written (empty, or all zero bytes
- * as some file systems show a file whose data had not reached the disk). Any other size is refused.
+ * What makes a key file's bytes unusable; none for a key. An empty or all-zero file is what some file
+ * systems show of a file whose data had not reached the disk; any other size is damage.
  */
-export function usableKey(raw: Buffer): Buffer | undefined {
-  if (raw.length === 0) return undefined;
-  if (raw.length !== KEY_BYTES) throw new Error(`Key file holds ${raw.length} bytes, expected ${KEY_BYTES}.`);
-  return raw.every((byte) => byte === 0) ? undefined : raw;
+export function keyFileProblem(raw: Buffer): string | undefined {
+  if (raw.length === 0) return 'Key file is empty.';
+  if (raw.length !== KEY_BYTES) return `Key file holds ${raw.length} bytes, expected ${KEY_BYTES}.`;
+  if (raw.every((byte) => byte === 0)) return 'Key file holds only zero bytes.';
+  return undefined;
 }

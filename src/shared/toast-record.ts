@@ -1,6 +1,7 @@
 // The toast record: what a toast shows and where, as the core keeps it and the page draws it. Both sides
-// import it, so it imports only zod.
+// import it, so it imports only zod and the shared icon names.
 import { z } from 'zod';
+import { LUCIDE_ICON_NAMES } from './icon-names';
 
 /** A shown text: literal, or a catalogue key with its arguments, read in the page's current language. */
 export const toastTextSchema = z.union([
@@ -19,7 +20,7 @@ const hexText = z.string().max(16);
 export const toastIconSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('lucide'),
-    name: z.string().min(1),
+    name: z.enum(LUCIDE_ICON_NAMES),
     size: designLength.optional(),
     strokeWidth: designLength.optional(),
     color: hexText.optional(),

@@ -100,6 +100,8 @@ export class BridgeClient {
   private readonly stateListeners = new Set<Listener>();
   private readonly readyListeners = new Set<Listener>();
   private readonly eventListeners = new Map<EventKind, Set<(data: unknown) => void>>();
+  private pinPrompt: (() => Promise<boolean>) | undefined;
+  private pinPromptShown: Promise<boolean> | undefined;
 
   constructor(private readonly options: BridgeClientOptions) {}
 
@@ -145,7 +147,31 @@ export class BridgeClient {
     };
   }
 
-  call<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
+  /**
+   * Sets what answers a call that the core refused for the PIN lock: it shows the PIN dialog and gives
+   * true once the PIN was passed; the call is then made again once.
+   */
+  setPinPrompt(prompt: (() => Promise<boolean>) | undefined): void {
+    this.pinPrompt = prompt;
+  }
+
+  async call<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
+    try {
+      return await this.callOnce(name, args);
+    } catch (error) {
+      const prompt = this.pinPrompt;
+      if (!(error instanceof BridgeCallError) || error.code !== 'pin_required' || prompt === undefined)
+        throw error;
+      // Calls refused together share one dialog.
+      this.pinPromptShown ??= prompt().finally(() => {
+        this.pinPromptShown = undefined;
+      });
+      if (!(await this.pinPromptShown)) throw error;
+      return this.callOnce(name, args);
+    }
+  }
+
+  private callOnce<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
     const socket = this.socket;
     if (this.state !== 'connected' || socket === undefined) {
       return Promise.reject(new BridgeCallError('not_connected', 'Not connected to the controller'));

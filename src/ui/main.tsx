@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { BridgeClient, BridgeContext, bridgeUrl, readPageSecret } from './bridge-client';
 import { startEnvironmentReports } from './environment-report';
+import { pageImageCaches } from './kit/page-image-caches';
+import { startOrientationLock } from './orientation-lock';
 import { PageTexts, PageTextsContext } from './page-texts';
 import { PageErrorReporter } from './shell/page-error-reporter';
 import './styles.css';
@@ -17,6 +19,8 @@ const client = new BridgeClient({
 const errors = new PageErrorReporter(client);
 errors.installWindowHandlers();
 startEnvironmentReports(client);
+startOrientationLock(client);
+pageImageCaches.follow(client);
 const texts = new PageTexts(client, navigator.languages);
 texts.start();
 client.start();

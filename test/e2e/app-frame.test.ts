@@ -185,6 +185,50 @@ describe('the application frame', () => {
     }
   });
 
+  test('the page locks the screen to landscape where the browser allows it; a refusal is only logged', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // Pages of the earlier tests were refused; only what follows counts.
+    const outputBefore = app.output().length;
+    try {
+      const page = await context.newPage();
+      // A browser that allows the lock: what the page asked for is kept.
+      await page.addInitScript(() => {
+        const asked: string[] = [];
+        (window as unknown as { __locks: string[] }).__locks = asked;
+        Object.defineProperty(screen.orientation, 'lock', {
+          configurable: true,
+          value: async (orientation: string) => {
+            asked.push(orientation);
+          },
+        });
+      });
+      await page.goto(app.origin);
+      await page.getByTestId('active-page').waitFor();
+      await eventually(async () =>
+        expect(await page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual([
+          'landscape',
+        ]),
+      );
+      expect(app.output().slice(outputBefore)).not.toContain('Screen orientation lock to landscape refused');
+    } finally {
+      await context.close();
+    }
+
+    // Headless Chromium on a desktop refuses it: the core logs the browser's reason and goes on.
+    const { context: plain, page } = await openPage();
+    try {
+      await page.getByTestId('active-page').waitFor();
+      await eventually(() =>
+        expect(app.output().slice(outputBefore)).toMatch(/Screen orientation lock to landscape refused: \S+/),
+      );
+      await peer.call('route.push', { path: '/setting' });
+      await page.getByTestId('setting-page').waitFor();
+      await peer.call('route.pop', {});
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('an unknown route is refused and the stack stays as it was', async () => {
     const before = lastStack();
     await expect(peer.call('route.push', { path: '/nowhere' })).rejects.toThrow(/bad_arguments/);

@@ -62,7 +62,8 @@ async function gallery(
     if (message.location().url.endsWith('/favicon.ico')) return;
     // Missing assets are part of the gallery: their placeholders show.
     if (message.text().startsWith('Failed to load resource')) return;
-    if (message.type() === 'error' && !message.text().startsWith('---> ')) errors.push(message.text());
+    // Every error-level line counts, the screens' own "---> " records too: a test that expects one takes it out.
+    if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   if (options.clock) {
@@ -133,7 +134,7 @@ describe('buttons', () => {
   });
 
   test('EasyButton shows its loading child for the whole action, ignores presses, keeps its first height, and comes back after a rejection', async () => {
-    const { page, errors, lines } = await gallery({ clock: true });
+    const { page, errors } = await gallery({ clock: true });
     const slow = page.getByTestId('easy-slow').getByTestId('easy-button');
     expect((await box(slow)).height).toBe(40);
     await slow.click();
@@ -152,8 +153,8 @@ describe('buttons', () => {
     expect(await failing.getAttribute('data-state')).toBe('loading');
     await page.clock.runFor(1000);
     await poll(() => failing.getAttribute('data-state')).toBe('idle');
-    expect(lines.some((line) => line.startsWith('---> EasyButton: the action failed'))).toBe(true);
-    expect(errors).toEqual([]);
+    // The rejection is the one error the page logs.
+    expect(errors).toEqual([expect.stringMatching(/^---> EasyButton: the action failed Error: refused/)]);
   });
 
   test('the switch: knob 1.5 / 21.5 units in, 350 ms standard easing; a tap only asks for the new value', async () => {

@@ -2,6 +2,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { pairSuccessToast } from '../../src/controller/pairing-by-code';
+import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
 import { primaryPalettes } from '../../src/shared/palette';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
@@ -251,6 +253,40 @@ describe('toasts', () => {
     core.theme.themeMode.set('dark');
     await expect.poll(() => css(toast, 'background-color')).toBe('rgb(2, 8, 23)');
     expect(await css(page.getByTestId('icon-circle-check'), 'stroke')).toBe('rgb(248, 250, 252)');
+  });
+
+  test.each([
+    {
+      name: 'switch fail (switching, exit, host statuses)',
+      icon: 'icon-replace',
+      show: () =>
+        new KitSwitchingToasts(() => core.toast).switchFail({
+          appName: 'Meeting',
+          title: 'Switch failed',
+          onRetry: () => {},
+        }),
+    },
+    {
+      name: 'pairing success',
+      icon: 'icon-circle-check',
+      show: () => core.toast.showToast(pairSuccessToast('Board room PC')),
+    },
+    {
+      name: 'exit loading indicator',
+      icon: 'circle-progress',
+      show: () => new KitSwitchingToasts(() => core.toast).loading('Exiting', { timeOutMs: 30_000 }),
+    },
+  ])('the $name toast shows its icon, and the page logs no error', async ({ icon, show }) => {
+    const { page, errors } = await gallery();
+    show();
+    await page.getByTestId('toast').getByTestId(icon).last().waitFor();
+    expect((await box(page.getByTestId('toast').getByTestId(icon).last())).width).toBeGreaterThan(0);
+    expect(await page.getByTestId('toast-icon-empty').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, `kit-toast-${icon}-light.png`) });
+    core.theme.themeMode.set('dark');
+    await expect.poll(() => css(page.getByTestId('toast'), 'color')).not.toBe('');
+    await page.screenshot({ path: path.join(screenshots, `kit-toast-${icon}-dark.png`) });
+    expect(errors).toEqual([]);
   });
 
   test('a keep-show toast takes touches: its action runs, its close dismisses all', async () => {

@@ -113,7 +113,34 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
       await page.getByTestId('host-row-port').waitFor();
       expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
       await saveScreenshot(page, 'settings', 'host-information-dark-zh-hans');
-      await page.getByTestId('host-information-page').getByRole('button').first().click();
+      // The connection row's own title in both scripts, each theme.
+      for (const [tag, title] of [
+        ['zh-Hans', '连接状态'],
+        ['zh-Hant', '連線狀態'],
+      ] as const) {
+        await w.peer.call('controller.changeLang', { tag });
+        // The General section starts again from its page in the new language.
+        if (tag !== 'zh-Hans') {
+          await page.getByTestId('general-row-host').click();
+          await page.getByTestId('host-information-page').waitFor();
+        }
+        for (const mode of ['light', 'dark'] as const) {
+          await w.peer.call('controller.changeTheme', { mode });
+          await page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, mode);
+          await eventually(async () =>
+            expect(await page.getByTestId('host-row-mode').textContent()).toContain(title),
+          );
+          expect(await englishTextsOnChineseScreen(page, tag)).toEqual([]);
+          // The rows fade into the new theme before the picture.
+          await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+          await saveScreenshot(page, 'settings', `host-information-${mode}-${tag.toLowerCase()}`);
+        }
+      }
+      await w.peer.call('controller.changeTheme', { mode: 'system' });
+      await w.peer.call('controller.changeLang', { tag: 'zh-Hans' });
+      await eventually(async () =>
+        expect(await page.getByTestId('general-row-language').textContent()).toContain('简体中文'),
+      );
       await page.getByTestId('general-row-unpair').click();
       await page.getByTestId('alert-dialog').waitFor();
       await dialogSettled(page);
@@ -219,8 +246,21 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
 
     await page.getByTestId('general-row-unpair').click();
     await answerDialog(true);
+    // The pairing goes while the General page still shows: its host card stays, now without a host.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __hostCardLost: boolean };
+      seen.__hostCardLost = false;
+      new MutationObserver(() => {
+        const general = document.querySelector('[data-testid="general-page"]');
+        if (general && !general.querySelector('[data-testid="general-host-card"]'))
+          seen.__hostCardLost = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     expect(await answerDialog(true)).toContain('Force unpairing');
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { __hostCardLost: boolean }).__hostCardLost)).toBe(
+      false,
+    );
     await eventually(async () => {
       const setting = await storedSetting();
       expect(setting.pendingUnpairHostDeviceID).toBe(H);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
+import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import type { BridgePeer } from '../support/bridge-peer';
 import { launchChromium } from '../support/browser';
 import {
@@ -155,6 +156,29 @@ describe('the settings screen, unpaired', () => {
     }
   }, 60_000);
 
+  test('a language change keeps a System tools detail page open and shows it in the new texts', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      await page.getByTestId('setting-menu-systemTools').click();
+      await page.getByTestId('system-tools-logs-row').click();
+      const logs = page.getByTestId('system-tools-logs-page');
+      await logs.waitFor();
+      await peer.call('controller.changeLang', { tag: 'zh-Hans' });
+      await eventually(async () =>
+        expect(await page.getByTestId('setting-menu-systemTools').textContent()).toContain(
+          simplifiedChineseCatalogue.settingMenuSystemTools,
+        ),
+      );
+      expect(await logs.isVisible()).toBe(true);
+      expect(await logs.textContent()).toContain(simplifiedChineseCatalogue.systemToolsLogs);
+      expect(await page.getByTestId('system-tools-page').isVisible()).toBe(false);
+      await saveScreenshot(page, 'settings', 'logs-after-language-change-light-zh-hans');
+    } finally {
+      await peer.call('controller.changeLang', { tag: 'en' });
+      await context.close();
+    }
+  }, 60_000);
+
   test('the language page checks the stored language, and a tap starts General again in the new one', async () => {
     const { context, page } = await openSettings(undefined);
     try {
@@ -238,6 +262,8 @@ describe('the settings screen, unpaired', () => {
       );
       await protocol.getByTestId('protocol-row-socks').click();
       await saveScreenshot(page, 'settings', 'protocol-light');
+      // The page opens from the proxy page, and its back control says so.
+      expect((await protocol.getByRole('button').first().textContent())?.trim()).toBe('Proxy');
       await protocol.getByRole('button').first().click();
       await protocol.waitFor({ state: 'detached' });
       expect(await checked()).toBe('proxy-row-customProxy');
@@ -312,6 +338,36 @@ describe('the settings screen, unpaired', () => {
     }
     await peer.call('controller.changeLang', { tag: 'en' });
   }, 60_000);
+  test('the protocol page names the proxy page in its back control, in each language and theme', async () => {
+    const backTexts = { en: 'Proxy', 'zh-Hans': '代理', 'zh-Hant': '代理伺服器' } as const;
+    try {
+      for (const script of ['en', 'zh-Hans', 'zh-Hant'] as const) {
+        await peer.call('controller.changeLang', { tag: script });
+        for (const scheme of ['light', 'dark'] as const) {
+          const { context, page } = await openSettings(
+            { menu: 'general', generalInitialRoute: '/protocol' },
+            scheme,
+          );
+          try {
+            const protocol = page.getByTestId('protocol-page');
+            await protocol.waitFor();
+            await eventually(async () =>
+              expect((await protocol.getByRole('button').first().textContent())?.trim()).toBe(
+                backTexts[script],
+              ),
+            );
+            if (script !== 'en') expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+            await saveScreenshot(page, 'settings', `protocol-${scheme}-${script.toLowerCase()}`);
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    } finally {
+      await peer.call('controller.changeLang', { tag: 'en' });
+    }
+  }, 90_000);
+
   // Last of the file: it points the controller at another server.
   test('the server page checks the address as it is typed and stores a private server', async () => {
     const { context, page } = await openSettings({ menu: 'general', generalInitialRoute: '/server' });

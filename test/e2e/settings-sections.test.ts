@@ -202,7 +202,23 @@ async function screenshot(name: string): Promise<void> {
   await saveScreenshot(page, AREA, name);
 }
 
+/** The same screen in the dark theme, then back to light. */
+async function darkScreenshot(name: string): Promise<void> {
+  await peer.call('controller.changeTheme', { mode: 'dark' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  await screenshot(name);
+  await peer.call('controller.changeTheme', { mode: 'light' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+}
+
 const overlaySwitch = () => page.getByTestId('assistive-touch-row-overlay-switch');
+/** The title of the controller's own Home item, which no language translates. */
+const HOME_ITEM_TITLE = 'Home';
+const homeRowName = () =>
+  page
+    .getByTestId('assistive-touch-page')
+    .locator('[data-testid="quick-switch-row"][data-app-path="/Home"] [data-testid="quick-switch-name"]')
+    .textContent();
 const optionPaths = () =>
   page
     .getByTestId('quick-switch-options')
@@ -325,15 +341,14 @@ describe('the Security, Help center and Quick switch sections', () => {
     expect(await overlaySwitch().getAttribute('data-on')).toBe('false');
     expect(await page.getByTestId('assistive-touch-lists').count()).toBe(0);
 
-    // Refused: the switch asks our native side for the permission and stays off.
+    // Refused: the switch asks our native side for the permission; the check on the return from the
+    // request finds it granted, so the switch shows on without leaving the section.
     await overlaySwitch().getByRole('switch').click();
     await eventually(async () =>
       expect(JSON.parse(await readFile(path.join(dirs.nativeDir, 'native-state.json'), 'utf8'))).toEqual({
         overlayPermissionGranted: true,
       }),
     );
-    expect(await overlaySwitch().getAttribute('data-on')).toBe('false');
-    await hideAndShow();
     await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="true"]').waitFor();
     await eventually(() => expect(floatButtonRunning()).toBe(true));
     await eventually(async () =>
@@ -342,6 +357,17 @@ describe('the Security, Help center and Quick switch sections', () => {
         lastKnownPermissionState: true,
       }),
     );
+    // Revoked in the platform's settings while the page is open: the return to the application shows
+    // the switch off and stores it; granted again, the next return shows it on.
+    await writeNativeState(false);
+    await hideAndShow();
+    await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="false"]').waitFor();
+    await eventually(async () =>
+      expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ lastKnownPermissionState: false }),
+    );
+    await writeNativeState(true);
+    await hideAndShow();
+    await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="true"]').waitFor();
 
     // The own configuration: Home first, the host's disabled application in neither list.
     await page.getByTestId('assistive-touch-row-apply-host').getByRole('switch').click();
@@ -472,13 +498,20 @@ describe('the Security, Help center and Quick switch sections', () => {
     ] as const) {
       await showSection(menu, pageId);
       await page.getByText(text, { exact: true }).first().waitFor();
-      expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual([]);
+      expect(await englishTextsOnChineseScreen(page, 'zh-Hans')).toEqual(
+        // The Home row names its item by the item's own title, in every language.
+        menu === 'assistiveTouch' ? [HOME_ITEM_TITLE] : [],
+      );
       await screenshot(`${name}-zh-Hans-light`);
     }
+    expect(await homeRowName()).toBe(HOME_ITEM_TITLE);
+    await darkScreenshot('quick-switch-zh-Hans-dark');
     await peer.call('controller.changeLang', { tag: 'zh-Hant' });
     await page.getByText(traditionalChineseCatalogue.assistiveTouchPageOption, { exact: true }).waitFor();
-    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([]);
+    expect(await englishTextsOnChineseScreen(page, 'zh-Hant')).toEqual([HOME_ITEM_TITLE]);
+    expect(await homeRowName()).toBe(HOME_ITEM_TITLE);
     await screenshot('quick-switch-zh-Hant-light');
+    await darkScreenshot('quick-switch-zh-Hant-dark');
     expect(consoleProblems).toEqual([]);
   }, 90_000);
 
@@ -491,14 +524,38 @@ describe('the Security, Help center and Quick switch sections', () => {
     peer = await connectBridgePeer(dirs.nativeDir);
     await page.goto(world.core.origin);
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+    // The host's PIN and the stored switch hold the lock: a local tool passes the PIN as the page does.
+    expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);
     await peer.call('route.push', { path: '/setting', args: { menu: 'security' } });
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
 
     expect(await peer.call('pairing.repair', { forceLocalOnly: true })).toBe(true);
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
     expect(await storedJson('SecurityConfig')).toEqual({ enablePin: true });
+    // The unpair closed the settings, so their unlock ended; the lock outlives the pairing.
+    await expect(peer.call('route.push', { path: '/setting' })).rejects.toThrow(/pin_required/);
+    expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);
     await peer.call('route.push', { path: '/setting' });
     await page.getByTestId('setting-menu-general').waitFor();
     expect(await page.getByTestId('setting-menu-security').count()).toBe(0);
   }, 90_000);
+
+  test('a page that did not pass the PIN is refused by the core: the PIN dialog, then the same save', async () => {
+    // The local tool opened the settings under its own unlock; the page has none.
+    await page.getByTestId('general-page').waitFor();
+    await page.getByTestId('general-row-proxy').click();
+    const proxy = page.getByTestId('proxy-server-page');
+    await proxy.waitFor();
+    await proxy.getByTestId('proxy-row-applyHostConfig').click();
+    await proxy.getByTestId('proxy-save').click();
+    await page.getByTestId('pin-dialog').waitFor();
+    await screenshot('pin-refused-light');
+    for (const digit of PIN) await page.getByTestId(`pad-${digit}`).click();
+    await page.getByTestId('pin-dialog').waitFor({ state: 'detached' });
+    await proxy.waitFor({ state: 'detached' });
+    await eventually(async () =>
+      expect(await page.getByTestId('general-row-proxy').textContent()).toContain('Apply host configuration'),
+    );
+    expect(await storedJson('GeneralConfig')).toMatchObject({ proxyEnabled: 'applyHostConfig' });
+  }, 60_000);
 });

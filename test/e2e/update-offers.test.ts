@@ -450,9 +450,16 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
     <a id="video" href="https://www.youtube.com/watch?v=1">Video</a>
     <a id="other" href="/en/other">Other</a></body></html>`,
   });
-  documents.route('GET', '/en/other', {
-    headers: { 'content-type': 'text/html; charset=utf-8' },
-    body: '<!doctype html><html><body><p>Another page</p></body></html>',
+  let releaseOther = () => {};
+  const otherGate = new Promise<void>((resolve) => {
+    releaseOther = resolve;
+  });
+  documents.route('GET', '/en/other', async () => {
+    await otherGate;
+    return {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<!doctype html><html><body><p>Another page</p></body></html>',
+    };
   });
   cloud.route('GET', ApiPath.domain, {
     body: { success: true, message: '', data: { termsOfServiceLink: `${documents.url}/{lang}/terms` } },
@@ -487,7 +494,12 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   // The refused video site does nothing; another link loads in the page.
   await view.locator('#video').click();
   await view.locator('#other').click();
+  // The followed link shows the loading layer until its document has loaded.
+  await page.getByTestId('web-view-loading').waitFor();
+  await saveScreenshot(page, AREA, 'web-view-link-loading-dark');
+  releaseOther();
   await view.getByText('Another page').waitFor();
+  await page.getByTestId('web-view-loading').waitFor({ state: 'detached' });
   await page.getByTestId('web-view-page').getByRole('button').first().click();
   await page.getByTestId('about-page').waitFor();
   // Frames only for what the core offered: the opened document, not another address, not as notes.

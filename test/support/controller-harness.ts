@@ -645,6 +645,7 @@ export async function startControllerHarness(
       lifecycle,
       interfaceList: interfaces.list,
       console: (line) => lines.push(line),
+      clearImageCache: () => {},
       ...options.overrides,
       // Parts given by a test join the harness's own.
       parts: { dataDir: dirs.dataDir, ...options.overrides?.parts },

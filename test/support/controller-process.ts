@@ -3,6 +3,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { VALUE_DEFECT_TEXT } from '../../src/bridge/bridge-server';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { type BridgePeer, connectBridgePeer } from './bridge-peer';
@@ -142,6 +143,9 @@ export async function startController(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited;
       await cloud?.close();
+      // A value its schema refuses is a defect of the core: the test that met one fails.
+      const defects = output.split('\n').filter((line) => line.includes(VALUE_DEFECT_TEXT));
+      if (defects.length > 0) throw new Error(`Values refused by their schemas:\n${defects.join('\n')}`);
       return code;
     },
   };

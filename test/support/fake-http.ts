@@ -27,6 +27,8 @@ export interface RouteReply {
   cutAfterBytes?: number;
   /** Send the file no faster than this. */
   bytesPerSecond?: number;
+  /** Send the body one byte at a time, this long apart, until it ends or the client goes. */
+  trickleEveryMs?: number;
 }
 
 const FILE_CHUNK_BYTES = 64 * 1024;
@@ -56,6 +58,17 @@ async function sendFile(res: http.ServerResponse, reply: RouteReply, file: Buffe
   }
   if (sent < file.length) res.socket?.destroy();
   else res.end();
+}
+
+/** Writes the body one byte at a time: a server whose answer never goes silent for long, yet never ends in time. */
+async function trickle(res: http.ServerResponse, body: Buffer, everyMs: number): Promise<void> {
+  for (const byte of body) {
+    if (res.destroyed || res.socket === null || res.socket.destroyed) return;
+    res.write(Buffer.of(byte));
+    // Pacing the answer itself, not waiting for an outcome.
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  res.end();
 }
 
 export type RouteHandler = (request: RecordedRequest) => RouteReply | Promise<RouteReply>;
@@ -114,6 +127,14 @@ export async function startFakeHttpServer(host = '127.0.0.1'): Promise<FakeHttpS
       const isText = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
       const headers = { 'content-type': isText ? 'text/plain' : 'application/json', ...reply.headers };
       res.writeHead(reply.status ?? 200, headers);
+      if (reply.trickleEveryMs !== undefined) {
+        await trickle(
+          res,
+          Buffer.from(isText ? (reply.body as string) : JSON.stringify(reply.body ?? {})),
+          reply.trickleEveryMs,
+        );
+        return;
+      }
       if (reply.body === undefined) res.end();
       else if (isText) res.end(reply.body as string | Buffer);
       else res.end(JSON.stringify(reply.body));

@@ -95,10 +95,13 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
       local: options.language,
     });
   }
+  // A value its schema refuses is a defect of the core: the test that met one fails at its close.
+  const defects: string[] = [];
   const bridge = new BridgeServer({
     port: 0,
     uiRoot: path.join(root, 'dist', 'ui'),
     nativeDir: dirs.nativeDir,
+    onValueDefect: ({ key, issues }) => defects.push(`${key}: ${issues}`),
   });
   const theme = new ThemeState();
   const colorStyle = new ColorStyle(() => '#1EBFBF');
@@ -159,6 +162,7 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
       await store.db.idle();
       await bridge.close();
       await dirs.cleanup();
+      if (defects.length > 0) throw new Error(`Values refused by their schemas:\n${defects.join('\n')}`);
     },
   };
 }

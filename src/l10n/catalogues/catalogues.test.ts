@@ -203,6 +203,7 @@ describe('the three catalogues', () => {
     ['ioTConfigSelect_5', [], `Tencent Meeting Rooms`, `腾讯会议 Rooms`, `騰訊會議 Rooms`],
     ['ioTConfigSelect_6', [], `Feishu Rooms`, `飞书会议室`, `飛書會議室`],
     ['hostInformationConnectionStatus', [], `Connection status`, `状态`, `狀態`],
+    ['hostInformationConnectionType', [], `Connection status`, `连接状态`, `連線狀態`],
     [
       'appDialogOfPairGuideContent_1',
       [],

@@ -239,7 +239,7 @@ export const simplifiedChineseCatalogue: Catalogue = {
   hostInformationConnectionP2P: '点对点直连',
   hostInformationConnectionServer: '服务器转发',
   hostInformationConnectionStatus: '状态',
-  hostInformationConnectionType: '连接方式',
+  hostInformationConnectionType: '连接状态',
   hostInformationConnectionUnknown: '未知',
   hostInformationDisConnection: '离线',
   hostInformationIP: '主机 IP',

@@ -240,7 +240,7 @@ export const traditionalChineseCatalogue: Catalogue = {
   hostInformationConnectionP2P: '點對點直連',
   hostInformationConnectionServer: '伺服器轉發',
   hostInformationConnectionStatus: '狀態',
-  hostInformationConnectionType: '連線方式',
+  hostInformationConnectionType: '連線狀態',
   hostInformationConnectionUnknown: '未知',
   hostInformationDisConnection: '離線',
   hostInformationIP: '主機 IP',

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
+import { pageImageCaches } from '../kit/page-image-caches';
 import { Neutral } from '../kit/tokens';
 import { ul } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
@@ -85,7 +86,13 @@ function HomePageContent() {
         return new Uint8Array(await response.arrayBuffer());
       }),
   );
-  useEffect(() => () => wallpaperBytes.clear(), [wallpaperBytes]);
+  useEffect(() => {
+    const unregister = pageImageCaches.register(wallpaperBytes);
+    return () => {
+      unregister();
+      wallpaperBytes.clear();
+    };
+  }, [wallpaperBytes]);
 
   return (
     <div

@@ -19,6 +19,7 @@ import {
   type LucideIcon,
   Network,
   RefreshCw,
+  Replace,
   TriangleAlert,
   Wifi,
   WifiOff,
@@ -26,11 +27,12 @@ import {
 } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { type Color, cssColor } from '../../shared/color';
+import type { LucideIconName } from '../../shared/icon-names';
 import { Neutral } from './tokens';
 import { ul } from './typography';
 
-/** The outline icons the screens name, by their icon names. */
-export const lucideIcons: Readonly<Record<string, LucideIcon>> = {
+/** The outline icons the screens and the core name, by their icon names: one for every name of the list. */
+export const lucideIcons: Readonly<Record<LucideIconName, LucideIcon>> = {
   activity: Activity,
   bot: Bot,
   check: Check,
@@ -49,6 +51,7 @@ export const lucideIcons: Readonly<Record<string, LucideIcon>> = {
   'log-out': LogOut,
   network: Network,
   'refresh-cw': RefreshCw,
+  replace: Replace,
   'triangle-alert': TriangleAlert,
   wifi: Wifi,
   'wifi-off': WifiOff,
@@ -56,7 +59,7 @@ export const lucideIcons: Readonly<Record<string, LucideIcon>> = {
 };
 
 export interface AppLucideIconProps {
-  name: string;
+  name: LucideIconName;
   /** Larger-factor units. */
   size?: number;
   strokeWidth?: number;

@@ -5,6 +5,7 @@ import {
   createContext,
   type ReactNode,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
@@ -13,6 +14,7 @@ import { primaryPalettes } from '../../shared/palette';
 import { useBridge, useValue } from '../bridge-client';
 import { ConnectionStatusOverlay } from './connection-status-overlay';
 import { DialogLayer } from './dialog-layer';
+import { PinDialog } from './pin-dialog';
 import { StartupSplashFrame } from './small-widgets';
 import {
   type Brightness,
@@ -63,6 +65,23 @@ export function KitRoot({ children }: { children: ReactNode }) {
   usePlatformBrightness();
   const primaryColorHex = useValue('colorStyle.primaryColorHex');
   const brightness = resolveAppThemeBrightness();
+
+  // The core refuses what lies behind the PIN lock to a page that has not passed it: the dialog, then
+  // the same call again.
+  useEffect(() => {
+    client.setPinPrompt(async () => {
+      let passed = false;
+      await PinDialog.show({
+        dismissible: true,
+        onSuccess: (close) => {
+          passed = true;
+          close();
+        },
+      });
+      return passed;
+    });
+    return () => client.setPinPrompt(undefined);
+  }, [client]);
 
   // The palettes are made before anything that reads them renders.
   const colorStyle = kitServices.colorStyle;

@@ -1,6 +1,7 @@
 // The General section's root page: name, language, the paired host with reboot and unpair, the
 // network rows, the top bar's two switches and the update settings. It shows the core's value and
 // calls its commands; every switch waits for the stored document before it redraws.
+import { useEffect, useState } from 'react';
 import type { SettingsGeneralPageValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { type BridgeClient, useValue } from '../bridge-client';
@@ -142,6 +143,12 @@ export function GeneralPage() {
   const page = useAppPage();
   const view = useValue('settings.generalPage');
   const navigation = useSectionNavigation();
+  // The host card is placed while the page is built for a paired host and then follows the pairing
+  // itself: a pairing that disappears while the page is open leaves it saying "No paired host".
+  const [hostCardPlaced, setHostCardPlaced] = useState(false);
+  useEffect(() => {
+    if (view?.paired) setHostCardPlaced(true);
+  }, [view?.paired]);
   if (!view)
     return (
       <SettingsPageFrame testId="general-page" title={S.settingMenuGeneral}>
@@ -204,7 +211,7 @@ export function GeneralPage() {
           ]}
         />
         <ExplainBlank text={S.generalPageLanguageListDesc} />
-        {view.paired ? (
+        {view.paired || hostCardPlaced ? (
           <>
             <SettingsGap />
             <ExplainBlank text={S.generalPagePairTip} />

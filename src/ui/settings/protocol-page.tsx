@@ -18,7 +18,12 @@ export function ProtocolPage() {
   const navigation = useSectionNavigation();
   const [choice, setChoice] = useState<string>('http');
   return (
-    <SettingsPageFrame testId="protocol-page" title={S.proxyServerProtocol} onBack={() => navigation.pop()}>
+    <SettingsPageFrame
+      testId="protocol-page"
+      title={S.proxyServerProtocol}
+      backLabel={S.generalPageProxy}
+      onBack={() => navigation.pop()}
+    >
       <SettingsCard
         rows={PROTOCOLS.map(([id, label]) => (
           <CustomBlank

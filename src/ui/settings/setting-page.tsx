@@ -123,20 +123,22 @@ function MenuCard({
   );
 }
 
+// Only General and About start again from their root page when the language changes; every other
+// section keeps the page a person is on and shows it in the new texts.
 function sectionPage(menu: SettingMenu, languageTag: string, generalRoute: string | undefined): ReactNode {
   switch (menu) {
     case 'general':
       return <GeneralSection key={`general-${languageTag}`} initialRoute={generalRoute} />;
     case 'assistiveTouch':
-      return <AssistiveTouchSection key={`assistiveTouch-${languageTag}`} />;
+      return <AssistiveTouchSection key="assistiveTouch" />;
     case 'hepCenter':
-      return <HelpCenterSection key={`hepCenter-${languageTag}`} />;
+      return <HelpCenterSection key="hepCenter" />;
     case 'security':
-      return <SecuritySection key={`security-${languageTag}`} />;
+      return <SecuritySection key="security" />;
     case 'configurationGuide':
-      return <ConfigurationGuideSection key={`configurationGuide-${languageTag}`} />;
+      return <ConfigurationGuideSection key="configurationGuide" />;
     case 'systemTools':
-      return <SystemToolsSection key={`systemTools-${languageTag}`} />;
+      return <SystemToolsSection key="systemTools" />;
     case 'about':
       return <AboutSection key={`about-${languageTag}`} />;
   }

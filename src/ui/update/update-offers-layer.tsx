@@ -1,7 +1,7 @@
 // The core's update offers drawn as the kit's dialogs: the update dialog, the compatibility prompts and
 // the install-permission dialog. Each opens when the core publishes it and closes when the core
 // withdraws it; a tap outside never closes one.
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { UpdateDialogValue, UpdatePromptValue } from '../../bridge/protocol';
 import { cssColor } from '../../shared/color';
 import { useBridge } from '../bridge-client';
@@ -74,6 +74,17 @@ function PermissionDialog({ onAnswer }: { onAnswer: (action: 'cancel' | 'setting
   );
 }
 
+/** Tells once that its content was drawn. */
+function DrawnMarker({ onDrawn, children }: { onDrawn: (() => void) | undefined; children: ReactNode }) {
+  const [told] = useState(() => ({ done: false }));
+  useEffect(() => {
+    if (told.done) return;
+    told.done = true;
+    onDrawn?.();
+  }, [onDrawn, told]);
+  return children;
+}
+
 export function UpdateOffersLayer() {
   const client = useBridge();
   useEffect(() => {
@@ -98,10 +109,16 @@ export function UpdateOffersLayer() {
           void client.call('update.dropPrompt', { id: value.id }).catch(reportFailure('Update prompt'));
           return;
         }
+        // The core counts the dialog or prompt as open only once it is drawn.
+        const shown =
+          typeof value === 'number'
+            ? undefined
+            : () =>
+                void client.call('update.offerShown', { id: value.id }).catch(reportFailure('Update offer'));
         void showAppDialog<unknown>(
           (close) => {
             closers.set(key, close);
-            return build(value as never, close);
+            return <DrawnMarker onDrawn={shown}>{build(value as never, close)}</DrawnMarker>;
           },
           { barrierColor: barrier, barrierDismissible: false, name },
         );

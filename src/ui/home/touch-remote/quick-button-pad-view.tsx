@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QuickPadButtonValue, QuickPadValue } from '../../../bridge/protocol';
 import { S, type TextKey } from '../../../l10n';
 import { cssColor } from '../../../shared/color';
+import type { QuickPadIconName } from '../../../shared/icon-names';
 import { useBridge } from '../../bridge-client';
 import { CustomNormalButton } from '../../kit/custom-button';
 import { AppLucideIcon, SvgIcon } from '../../kit/icons';
@@ -29,7 +30,8 @@ import { HostColorTokens, Neutral } from '../../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../../kit/typography';
 import { footerLayout, preferredPadWidth, volumeGeometry } from './quick-button-pad-layout';
 
-const icons: Record<string, LucideIcon> = {
+// Every outline icon the core may name for the pad; the exit button draws its own glyph.
+const icons: Record<Exclude<QuickPadIconName, 'phone-end'>, LucideIcon> = {
   mic: Mic,
   'mic-off': MicOff,
   video: Video,
@@ -63,7 +65,7 @@ function Spinner({ size, color }: { size: number; color: string }) {
 function ActionButton({ button, onPress }: { button: QuickPadButtonValue; onPress: () => void }) {
   const fg1 = cssColor(Neutral.current.fg.fg1.normal);
   const onColor = cssColor(Neutral.current.fg.onColor.normal);
-  const Icon = icons[button.icon];
+  const Icon = button.icon === 'phone-end' ? undefined : icons[button.icon];
   return (
     <div style={{ width: ul(button.width), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <button
@@ -441,7 +443,8 @@ export function QuickButtonPadView({
                 <Spinner size={18} color={cssColor(Neutral.current.fg.fg1.normal)} />
               ) : (
                 (() => {
-                  const Icon = icons[pad?.window.icon ?? 'maximize-2'] ?? Maximize2;
+                  const name = pad?.window.icon ?? 'maximize-2';
+                  const Icon = name === 'phone-end' ? Maximize2 : icons[name];
                   return (
                     <Icon
                       strokeWidth={1.8}

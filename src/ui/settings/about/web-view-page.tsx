@@ -66,6 +66,20 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
     target.postMessage({ type: FrameMessage.theme, theme }, new URL(address).origin);
   };
 
+  // A link followed inside the document shows the loading layer until the next document has loaded.
+  useEffect(() => {
+    if (address === undefined) return;
+    const origin = new URL(address).origin;
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== frame.current?.contentWindow || event.origin !== origin) return;
+      const data: unknown = event.data;
+      if (typeof data === 'object' && data !== null && 'type' in data && data.type === FrameMessage.leaving)
+        setLoading(true);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [address]);
+
   // A theme change reaches a document that has loaded at least once, without a reload.
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the theme word only
   useEffect(() => {

@@ -89,8 +89,7 @@ function QuickSwitchRow({
                 whiteSpace: 'nowrap',
               }}
             >
-              {/* The host desktop's entry reads in the text language, like the home screen's tab. */}
-              {item.isHome ? S.homePageTabHome : item.name}
+              {item.name}
             </span>
           </span>
         }

@@ -5,6 +5,7 @@ import { type ReactNode, useState } from 'react';
 import type { DiagnosisFindingValue, SystemDiagnosisValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { type Color, cssColor } from '../../../shared/color';
+import type { LucideIconName } from '../../../shared/icon-names';
 import { useBridge, useValue } from '../../bridge-client';
 import { CustomBlank } from '../../kit/custom-blank';
 import { AppLucideIcon } from '../../kit/icons';
@@ -28,7 +29,7 @@ import {
 type Report = NonNullable<SystemDiagnosisValue['report']>;
 type FindingId = DiagnosisFindingValue['id'];
 
-const findingIcons: Record<FindingId, string> = {
+const findingIcons: Record<FindingId, LucideIconName> = {
   lanMqttConnection: 'network',
   hostMqttResponse: 'activity',
   udpInputQuality: 'gauge',

@@ -4,6 +4,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'rea
 import type { SystemLogPageValue, SystemLogRecordView } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { type Color, cssColor, hexAt, withAlpha } from '../../../shared/color';
+import type { LucideIconName } from '../../../shared/icon-names';
 import { type BridgeClient, useBridge, useValue } from '../../bridge-client';
 import { AppCircleProgress } from '../../kit/app-circle-progress';
 import { CHEVRON_ASSET, CustomBlank } from '../../kit/custom-blank';
@@ -46,7 +47,17 @@ function toast(client: BridgeClient, style: 'success' | 'danger', title: string)
   );
 }
 
-function Notice({ icon, color, text, testId }: { icon: string; color: Color; text: string; testId: string }) {
+function Notice({
+  icon,
+  color,
+  text,
+  testId,
+}: {
+  icon: LucideIconName;
+  color: Color;
+  text: string;
+  testId: string;
+}) {
   return (
     <div
       data-testid={testId}
