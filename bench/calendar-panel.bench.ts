@@ -127,7 +127,7 @@ async function main(): Promise<void> {
         if (text.includes('"key":"roomCalendar.panel"')) valueBytes = Buffer.byteLength(text);
       }),
     );
-    await page.goto(core.origin);
+    await page.goto(core.address);
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     const host = hosts[0] as ScriptedHost;
     const expected = MEETINGS + SLOTS;

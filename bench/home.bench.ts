@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(core.origin);
+    await page.goto(core.address);
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await hosts[0].publishAttribute('appList', {
       timeToken: Date.now(),

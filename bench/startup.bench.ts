@@ -14,6 +14,7 @@ import {
   startController,
 } from '../test/support/controller-process';
 import { freePort } from '../test/support/ports';
+import { screensCookie } from '../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../test/support/temp-dirs';
 import { type BenchRow, median, printTable, recordResults, runBench } from './support/report';
 
@@ -68,7 +69,10 @@ async function startTimes(entry: string): Promise<StartTimes> {
   let controller: ControllerProcess | undefined;
   try {
     controller = await startController(dirs.env, { port, entry });
-    const response = await fetch(`${controller.origin}/`);
+    // The page itself, as the browser that opened the address gets it.
+    const response = await fetch(`${controller.origin}/`, {
+      headers: { cookie: await screensCookie(controller.address) },
+    });
     const page = await response.text();
     if (response.status !== 200 || !page.includes('<html')) {
       throw new Error(`the screens were not served: ${response.status}`);
@@ -96,7 +100,7 @@ async function firstScreenMs(browser: Browser): Promise<number> {
   try {
     controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
     const page = await context.newPage();
-    await page.goto(controller.origin, { waitUntil: 'commit' });
+    await page.goto(controller.address, { waitUntil: 'commit' });
     await page.waitForFunction(
       () =>
         document.querySelector('[data-testid="idle-page"], [data-testid="active-page"]') !== null &&

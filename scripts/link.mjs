@@ -27,9 +27,16 @@ try {
 } catch {
   fail(`no running controller found (${secretFile} is missing); start it with npm start`);
 }
-const { port, secret, pid } = record ?? {};
+const { port, secret, pid, address } = record ?? {};
 if (!Number.isInteger(port) || typeof secret !== 'string' || !Number.isInteger(pid)) {
   fail(`${secretFile} is not a controller's secret file`);
+}
+// The screens' address of the file; a file of an older controller names only the port.
+let origin = `http://127.0.0.1:${port}`;
+try {
+  if (typeof address === 'string') origin = new URL(address).origin;
+} catch {
+  fail(`${secretFile} holds no usable address`);
 }
 try {
   process.kill(pid, 0);
@@ -39,13 +46,13 @@ try {
 
 let response;
 try {
-  response = await fetch(`http://127.0.0.1:${port}/app-link`, {
+  response = await fetch(`${origin}/app-link`, {
     method: 'POST',
     headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
     body: JSON.stringify({ url }),
   });
 } catch (error) {
-  fail(`could not reach the controller on 127.0.0.1:${port}: ${error.message}`);
+  fail(`could not reach the controller at ${origin}: ${error.message}`);
 }
 if (response.status !== 204) {
   // The controller answers a one-line reason (a failed start-up names its error).

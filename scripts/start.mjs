@@ -7,7 +7,7 @@ ensureDependencies();
 ensureUiBuild();
 ensureCoreBuild();
 
-// The controller prints "Open http://127.0.0.1:PORT" once its server listens. It runs from the build;
+// The controller prints "Open http://127.0.0.1:PORT/?token=..." once its server listens. It runs from the build;
 // the source maps keep its stack traces on the sources.
 const child = spawn(
   process.execPath,

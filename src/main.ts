@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   // Written directly: the console filter that later work installs must not swallow the address.
-  process.stdout.write(`Open http://127.0.0.1:${bridge.port}\n`);
+  process.stdout.write(`Open ${bridge.address}\n`);
   const { wireController } = await import('./controller-wiring');
   const wired = wireController({ bridge, logger, projectRoot, crashReporter });
   closeController = wired.close;

@@ -8,10 +8,15 @@ import { writeFileAtomic } from '../platform/atomic-file';
 /** The file in the native directory that local tools read to reach the running process. */
 export const BRIDGE_SECRET_FILE = 'bridge-secret.json';
 
+/** The page token's file: kept across starts, so a page that reloads after a restart still opens. */
+export const PAGE_TOKEN_FILE = 'page-token';
+
 export interface BridgeSecretRecord {
   port: number;
   secret: string;
   pid: number;
+  /** The screens' address with the page token, the one to open. */
+  address: string;
 }
 
 export function newBridgeSecret(): string {
@@ -42,4 +47,17 @@ export async function removeBridgeSecret(nativeDir: string, secret: string): Pro
   } catch {
     // missing or unreadable: nothing of ours to remove
   }
+}
+
+/**
+ * The token the screens' address carries: the one of the native directory, or a new one written there
+ * (owner only) when it is missing or not a token.
+ */
+export async function pageToken(nativeDir: string): Promise<string> {
+  const file = path.join(nativeDir, PAGE_TOKEN_FILE);
+  const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (/^[A-Za-z0-9_-]{43}$/.test(stored)) return stored;
+  const token = newBridgeSecret();
+  await writeFileAtomic(file, token, { mode: 0o600, dirMode: 0o700 });
+  return token;
 }

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { eventually } from '../../test/support/eventually';
+import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
-import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord, PAGE_TOKEN_FILE } from './bridge-secret';
 import { BridgeServer } from './bridge-server';
 import { CLOSE_UNAUTHORIZED, type ProcessInfo, SECRET_PLACEHOLDER, type ServerMessage } from './protocol';
 
@@ -14,6 +15,8 @@ let dirs: TempDirs;
 let server: BridgeServer;
 let port: number;
 let secret: string;
+/** The screens' cookie, as a browser that opened the address sends it. */
+let cookie: string;
 let uiRoot: string;
 const startup = new Observable<{ phase: 'loading' | 'ready' | 'failed'; error?: string }>({
   phase: 'loading',
@@ -51,6 +54,7 @@ beforeAll(async () => {
     await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
   secret = record.secret;
+  cookie = await screensCookie(server.address);
 });
 
 afterAll(async () => {
@@ -158,14 +162,49 @@ async function connect(): Promise<Client> {
 }
 
 describe('served page', () => {
+  test('the address with the token sets a strict, script-proof cookie of this port and leads to the page without it', async () => {
+    const token = new URL(server.address).searchParams.get('token');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const admitted = await get(`/home?token=${token}&tab=2`);
+    expect(admitted.status).toBe(303);
+    expect(admitted.headers.location).toBe('/home?tab=2');
+    expect(admitted.headers['set-cookie']).toEqual([
+      `qel-screens-${port}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect(admitted.body).not.toContain(secret);
+    const page = await get('/home?tab=2', { cookie: `other=1; qel-screens-${port}=${token}` });
+    expect(page.body).toContain(`content="${secret}"`);
+  });
+
+  test.each([
+    ['no token or cookie', '/', {}],
+    ['a wrong token', '/?token=wrong', {}],
+    ['a wrong cookie', '/', { cookie: `qel-screens-${0}=wrong` }],
+    ['the cookie of another port', '/', { cookie: 'qel-screens-1=TOKEN' }],
+    ['a wrong secret', '/', { authorization: 'Bearer wrong' }],
+  ])('with %s the page says which address to open and holds no secret', async (_name, target, headers) => {
+    const token = new URL(server.address).searchParams.get('token') ?? '';
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace(':0', `:${port}`).replace('TOKEN', token)]),
+    );
+    const answer = await get(target, fixed);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.body).toContain('bridge-secret.json');
+    expect(answer.body).toContain('<section lang="zh-Hans">');
+    expect(answer.body).toContain('<section lang="zh-Hant">');
+    for (const kept of [secret, token, SECRET_PLACEHOLDER, '<script'])
+      expect(answer.body).not.toContain(kept);
+  });
+
   test('the page carries the secret, is not cached and sends no CORS headers', async () => {
-    const answer = await get('/');
+    const answer = await get('/', { cookie });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.body).toContain(`content="${secret}"`);
     expect(answer.body).not.toContain(SECRET_PLACEHOLDER);
     expect(answer.headers['cache-control']).toBe('no-store');
-    const cross = await get('/', { origin: 'http://evil.example' });
+    const cross = await get('/', { origin: 'http://evil.example', cookie });
     expect(Object.keys(cross.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
   });
 
@@ -337,7 +376,7 @@ describe('messages', () => {
 });
 
 describe('values', () => {
-  test('a watched value comes at once, on every change and on refresh, until unwatched', async () => {
+  test('a watched value comes at once and on every change, not when only recomputed, until unwatched', async () => {
     startup.set({ phase: 'loading' });
     const client = await connect();
     client.send({ type: 'watch', key: 'startup' });
@@ -350,10 +389,15 @@ describe('values', () => {
     expect(await client.next((m) => m.type === 'value')).toMatchObject({
       value: { phase: 'failed', error: 'disk full' },
     });
+    // A recomputed value equal to the one sent (a new object alike) is not sent again.
     startup.refresh();
-    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'failed' } });
+    startup.set({ phase: 'failed', error: 'disk full' });
     // The retry command changes the value, and the watcher sees it.
     expect(await client.call(3, 'startup.retry', {})).toMatchObject({ result: { phase: 'ready' } });
+    expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+    expect(client.received.filter((m) => m.type === 'value')).toEqual([]);
+    // A watch again is answered with the value, the same as before or not.
+    client.send({ type: 'watch', key: 'startup' });
     expect(await client.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
     client.send({ type: 'unwatch', key: 'startup' });
     expect(await client.call(4, 'startup.retry', {})).toMatchObject({ type: 'result' });
@@ -370,6 +414,74 @@ describe('values', () => {
     const message = await client.next((m) => m.type === 'value');
     expect(message).toMatchObject({ key: 'process.info', value: { productName: 'QEL Controller' } });
     expect(JSON.stringify(message)).not.toContain('pa55word');
+  });
+
+  test('a page that does not read gets a bounded backlog, then the latest value and every answer in order', async () => {
+    const client = await connect();
+    client.send({ type: 'watch', key: 'process.info' });
+    await client.next((m) => m.type === 'value' && m.key === 'process.info');
+    let bytes = 0;
+    client.socket.on('message', (data: Buffer) => {
+      bytes += data.length;
+    });
+    client.socket.pause();
+    // 3,000 values of 20 kB each: 60 MB if every one were sent.
+    const filler = 'x'.repeat(20_000);
+    for (let step = 1; step <= 3000; step += 1) {
+      info.set({ ...info.value, productName: `burst ${step} ${filler}` });
+      if (step % 1000 === 0)
+        client.send({ type: 'call', id: 900 + step / 1000, name: 'startup.retry', args: {} });
+      // Let the socket write what it can, as a real host's messages arrive spread out.
+      if (step % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    client.socket.resume();
+    await eventually(() =>
+      expect(
+        client.received.filter((m) => m.type === 'value' && m.key === 'process.info').at(-1),
+      ).toMatchObject({ value: { productName: `burst 3000 ${filler}` } }),
+    );
+    // Loopback socket buffers hold a few MB; the rest of the burst was never queued.
+    expect(bytes).toBeLessThan(16 * 1024 * 1024);
+    expect(client.received.filter((m) => m.type === 'value').length).toBeLessThan(800);
+    const answers = client.received.filter((m) => m.type === 'result').map((m) => (m as { id: number }).id);
+    expect(answers).toEqual([901, 902, 903]);
+  });
+
+  test('a paced value that moves with every host message reaches the page as its newest only', async () => {
+    const nativeDir = path.join(dirs.root, 'native-paced');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    const counts = (whole: number) => ({
+      whole,
+      groups: { tabNavigation: 0, touchRemoteSetting: 0, roomControls: 0, desktopWallpaper: 0 },
+    });
+    const rebuilds = new Observable(counts(0));
+    local.registerValue('controller.rebuilds', rebuilds, { paced: true });
+    await local.start();
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+      const client = new Client(socket);
+      openClients.push(client);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const record = JSON.parse(
+        await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+      ) as BridgeSecretRecord;
+      client.send({ type: 'hello', secret: record.secret });
+      await client.next((m) => m.type === 'ready');
+      client.send({ type: 'watch', key: 'controller.rebuilds' });
+      await client.next((m) => m.type === 'value');
+      // A burst of 500 notifications right after the watch's answer: one frame, the newest.
+      for (let whole = 1; whole <= 500; whole += 1) rebuilds.set(counts(whole));
+      await eventually(() =>
+        expect(client.received.filter((m) => m.type === 'value').at(-1)).toMatchObject({
+          value: { whole: 500 },
+        }),
+      );
+      expect(
+        client.received.map((m) => (m.type === 'value' ? (m.value as { whole: number }).whole : m.type)),
+      ).toEqual([500]);
+    } finally {
+      await local.close();
+    }
   });
 
   test('a closed socket stops watching', async () => {
@@ -428,9 +540,9 @@ describe('page environment', () => {
       value: { screens: 1, lifecycle: 'paused', colorScheme: 'dark', width: 1280 },
     });
     expect(server.ui.lifecycle.value).toBe('paused');
-    // The same report again still reaches the watcher, so a page always sees its echo.
+    // The same report again changes nothing the watcher sees, so nothing is sent.
     await first.call(2, 'ui.report', { ...report, lifecycle: 'paused' });
-    expect(await first.next((m) => m.type === 'value')).toMatchObject({ value: { lifecycle: 'paused' } });
+    expect(first.received.filter((m) => m.type === 'value')).toEqual([]);
 
     const second = await connect();
     await second.call(1, 'ui.report', { ...report, lifecycle: 'inactive', width: 800 });
@@ -533,6 +645,21 @@ describe('secret file', () => {
     const record = JSON.parse(await readFile(file, 'utf8')) as BridgeSecretRecord;
     expect(record.port).toBe(port);
     expect(record.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(record.address).toBe(server.address);
+    expect(record.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+  });
+
+  test('a later server of the same native folder keeps the token, so an open page still gets in', async () => {
+    const nativeDir = path.join(dirs.root, 'native-token');
+    const first = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    await first.start();
+    const token = new URL(first.address).searchParams.get('token');
+    await first.close();
+    const second = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    await second.start();
+    expect(new URL(second.address).searchParams.get('token')).toBe(token);
+    expect((await stat(path.join(nativeDir, PAGE_TOKEN_FILE))).mode & 0o777).toBe(0o600);
+    await second.close();
   });
 
   test('two servers have different secrets, and a closed server removes its file', async () => {

@@ -12,7 +12,13 @@ import {
   type AppLinkReceiver,
   handleAppLinkRequest,
 } from './app-link-endpoint';
-import { newBridgeSecret, removeBridgeSecret, secretMatches, writeBridgeSecret } from './bridge-secret';
+import {
+  newBridgeSecret,
+  pageToken,
+  removeBridgeSecret,
+  secretMatches,
+  writeBridgeSecret,
+} from './bridge-secret';
 import { byteRange } from './byte-range';
 import {
   BRIDGE_PATH,
@@ -37,6 +43,7 @@ import {
 } from './protocol';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
+import { strangerPage } from './stranger-page';
 import { UiEnvironmentTracker } from './ui-environment';
 
 /** Anything with a current value and change notifications, such as `Observable`. */
@@ -98,10 +105,32 @@ const PAGE_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
 };
 
+// While more than this waits in a socket's send buffer, values are held, each key its newest only, and
+// sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
+const VALUE_HOLD_BYTES = 256 * 1024;
+// A paced key's change goes out at once, its later changes within this time as one, the newest, at its
+// end. A browser reads its socket however far its page lags, so a key that changes with every host
+// message is bounded here too.
+const VALUE_INTERVAL_MS = 100;
+// Events and call answers keep their order and are never dropped; a page that lets this much pile up
+// is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
+const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The query parameter of the address to open that carries the token. */
+export const TOKEN_PARAMETER = 'token';
+
 interface Connection {
   socket: WebSocket;
   authenticated: boolean;
   watches: Map<ValueKey, () => void>;
+  /** The value frame each key last sent; an equal one is not sent again. */
+  sentValues: Map<ValueKey, string>;
+  /** Value frames held while the send buffer is full or the key's interval runs, newest per key. */
+  heldValues: Map<ValueKey, string>;
+  /** When each key's value was last sent. */
+  valueSentAt: Map<ValueKey, number>;
+  /** Sends the held values once the first running interval is over. */
+  releaseTimer: NodeJS.Timeout | undefined;
   /** Watches and calls of names not registered yet, while registrations are still coming. */
   pendingWatches: Set<ValueKey>;
   pendingCalls: { id: number; name: CommandName; args: unknown }[];
@@ -112,10 +141,14 @@ export class BridgeServer {
   /** The pages' environment (life cycle, colour preference, size); `ui.environment` on the bridge. */
   readonly ui = new UiEnvironmentTracker();
   private readonly secret = newBridgeSecret();
+  /** The token of the address to open; read at start. */
+  private token: string | undefined;
   private readonly http: http.Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
+  private readonly notifyingKeys = new Set<ValueKey>();
+  private readonly pacedKeys = new Set<ValueKey>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private commandGuard: CommandGuard | undefined;
   private boundPort: number | undefined;
@@ -157,9 +190,69 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  registerValue<K extends ValueKey>(key: K, source: ObservableLike<ValueOf<K>>): void {
+  /** The address to open the screens at: it carries the token that lets a browser in. */
+  get address(): string {
+    if (this.token === undefined) throw new Error('BridgeServer is not started');
+    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
+  }
+
+  /** The cookie a browser gets for the token; named by port, as cookies do not tell ports apart. */
+  private get cookieName(): string {
+    return `qel-screens-${this.port}`;
+  }
+
+  /** A request of a browser that opened the address, or of a local tool that read the secret file. */
+  private authorized(request: http.IncomingMessage): boolean {
+    const header = request.headers.authorization ?? '';
+    if (header.startsWith('Bearer ') && secretMatches(this.secret, header.slice('Bearer '.length)))
+      return true;
+    const token = this.token;
+    if (token === undefined) return false;
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const [name, ...rest] = part.trim().split('=');
+      if (name === this.cookieName && secretMatches(token, rest.join('='))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The address with a right token: sets the cookie and sends the browser on to the same path
+   * without it, so the token stays out of the history and of the page's own address.
+   */
+  private admitWithToken(request: http.IncomingMessage, response: http.ServerResponse): boolean {
+    const [pathname, query] = (request.url ?? '/').split('#')[0].split('?');
+    if (query === undefined || this.token === undefined) return false;
+    const parameters = new URLSearchParams(query);
+    const given = parameters.get(TOKEN_PARAMETER);
+    if (given === null || !secretMatches(this.token, given)) return false;
+    parameters.delete(TOKEN_PARAMETER);
+    const rest = parameters.toString();
+    // Only a path of this server: a second slash would send the browser elsewhere.
+    const clean = pathname.startsWith('/') && !pathname.startsWith('//') ? pathname : '/';
+    response.writeHead(303, {
+      location: rest === '' ? clean : `${clean}?${rest}`,
+      'set-cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      ...PAGE_HEADERS,
+    });
+    response.end();
+    return true;
+  }
+
+  /**
+   * A value for the pages to watch. It is sent when it differs from the one the page has; with
+   * `everyNotification`, on every notification of the source, the same value again included (for
+   * pages that react to notifications, not to values); `paced`, at most once in `VALUE_INTERVAL_MS`
+   * (for a value that changes with every host message).
+   */
+  registerValue<K extends ValueKey>(
+    key: K,
+    source: ObservableLike<ValueOf<K>>,
+    options: { everyNotification?: boolean; paced?: boolean } = {},
+  ): void {
     if (this.valueSources.has(key)) throw new Error(`Value ${key} is already registered`);
     this.valueSources.set(key, source);
+    if (options.everyNotification) this.notifyingKeys.add(key);
+    if (options.paced) this.pacedKeys.add(key);
     for (const connection of this.connections) {
       if (connection.pendingWatches.delete(key)) this.watch(connection, key);
     }
@@ -271,6 +364,7 @@ export class BridgeServer {
   }
 
   async start(): Promise<void> {
+    this.token = await pageToken(this.options.nativeDir);
     this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
@@ -285,6 +379,7 @@ export class BridgeServer {
       port: this.boundPort,
       secret: this.secret,
       pid: process.pid,
+      address: this.address,
     });
   }
 
@@ -317,12 +412,21 @@ export class BridgeServer {
       response.end();
       return;
     }
-    const byteRoute = this.byteRoutes.get((request.url ?? '/').split('?')[0]);
+    if (this.admitWithToken(request, response)) return;
+    const allowed = this.authorized(request);
+    const routePath = (request.url ?? '/').split('?')[0];
+    const byteRoute = this.byteRoutes.get(routePath);
+    const fileRoute = this.fileRoutes.get(routePath);
+    // Host data and exported logs go only to the screens' browser and to local tools with the secret.
+    if ((byteRoute || fileRoute) && !allowed) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
     if (byteRoute) {
       await serveRoutedBytes(request, response, byteRoute);
       return;
     }
-    const fileRoute = this.fileRoutes.get((request.url ?? '/').split('?')[0]);
     if (fileRoute) {
       await this.serveRoutedFile(request, response, fileRoute);
       return;
@@ -344,6 +448,17 @@ export class BridgeServer {
         response.end('Not found');
         return;
       case 'index': {
+        if (!allowed) {
+          // Any local account can ask; only the address with the token leads in.
+          const body = strangerPage();
+          response.writeHead(200, {
+            'content-type': 'text/html; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+            ...PAGE_HEADERS,
+          });
+          response.end(head ? undefined : body);
+          return;
+        }
         const page = await readFile(`${root}/index.html`, 'utf8').catch(() => undefined);
         if (page === undefined) {
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
@@ -401,6 +516,10 @@ export class BridgeServer {
       socket,
       authenticated: false,
       watches: new Map(),
+      sentValues: new Map(),
+      heldValues: new Map(),
+      valueSentAt: new Map(),
+      releaseTimer: undefined,
       pendingWatches: new Set(),
       pendingCalls: [],
       helloTimer: undefined,
@@ -429,6 +548,10 @@ export class BridgeServer {
     clearTimeout(connection.helloTimer);
     for (const unsubscribe of connection.watches.values()) unsubscribe();
     connection.watches.clear();
+    connection.sentValues.clear();
+    connection.heldValues.clear();
+    clearTimeout(connection.releaseTimer);
+    connection.releaseTimer = undefined;
     connection.pendingWatches.clear();
     connection.pendingCalls = [];
     if (connection.authenticated) this.ui.disconnect(connection);
@@ -478,6 +601,7 @@ export class BridgeServer {
         connection.pendingWatches.delete(message.key);
         connection.watches.get(message.key)?.();
         connection.watches.delete(message.key);
+        this.forgetValue(connection, message.key);
         return;
       }
       case 'call':
@@ -518,6 +642,8 @@ export class BridgeServer {
         source.subscribe((value) => this.sendValue(connection, key, value)),
       );
     }
+    // A watch is answered at once with the value, even when the page was sent the same one before.
+    this.forgetValue(connection, key);
     this.sendValue(connection, key, source.value);
   }
 
@@ -530,7 +656,65 @@ export class BridgeServer {
       this.options.onValueDefect?.({ key, issues });
       return;
     }
-    this.send(connection, { type: 'value', key, value: parsed.data });
+    this.offerValue(connection, key, parsed.data);
+  }
+
+  /** Sends a value that differs from the one the page has, or holds it. */
+  private offerValue(connection: Connection, key: ValueKey, value: unknown): void {
+    const frame = encode({ type: 'value', key, value } as ServerMessage);
+    if (frame === undefined) return;
+    // The newest wins; one equal to what the page already has needs nothing sent.
+    connection.heldValues.delete(key);
+    if (connection.sentValues.get(key) === frame && !this.notifyingKeys.has(key)) return;
+    const wait = this.paceWait(connection, key);
+    if (wait <= 0 && connection.socket.bufferedAmount <= VALUE_HOLD_BYTES) {
+      this.sendValueFrame(connection, key, frame);
+      return;
+    }
+    connection.heldValues.set(key, frame);
+    if (wait > 0 && connection.releaseTimer === undefined) this.scheduleRelease(connection, wait);
+  }
+
+  /** How long a paced key still waits for its interval to end; 0 for any other. */
+  private paceWait(connection: Connection, key: ValueKey): number {
+    if (!this.pacedKeys.has(key)) return 0;
+    const sentAt = connection.valueSentAt.get(key) ?? Number.NEGATIVE_INFINITY;
+    return Math.max(0, sentAt + VALUE_INTERVAL_MS - performance.now());
+  }
+
+  private scheduleRelease(connection: Connection, wait: number): void {
+    connection.releaseTimer = setTimeout(() => {
+      connection.releaseTimer = undefined;
+      this.releaseHeldValues(connection);
+    }, wait);
+  }
+
+  /** Sends the held values that may go, oldest key first, while the buffer has room. */
+  private releaseHeldValues(connection: Connection): void {
+    let nextWait = Number.POSITIVE_INFINITY;
+    for (const [key, frame] of connection.heldValues) {
+      if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) break;
+      const wait = this.paceWait(connection, key);
+      if (wait > 0) nextWait = Math.min(nextWait, wait);
+      else this.sendValueFrame(connection, key, frame);
+    }
+    if (nextWait !== Number.POSITIVE_INFINITY && connection.releaseTimer === undefined) {
+      this.scheduleRelease(connection, nextWait);
+    }
+  }
+
+  private sendValueFrame(connection: Connection, key: ValueKey, frame: string): void {
+    connection.heldValues.delete(key);
+    connection.sentValues.set(key, frame);
+    connection.valueSentAt.set(key, performance.now());
+    this.sendFrame(connection, frame);
+  }
+
+  /** The page is to get the key's value anew: nothing sent, held or waiting for it. */
+  private forgetValue(connection: Connection, key: ValueKey): void {
+    connection.sentValues.delete(key);
+    connection.heldValues.delete(key);
+    connection.valueSentAt.delete(key);
   }
 
   private async call(connection: Connection, id: number, name: string, rawArgs: unknown): Promise<void> {
@@ -582,21 +766,38 @@ export class BridgeServer {
   }
 
   private send(connection: Connection, message: ServerMessage): void {
-    let frame: string;
-    try {
-      frame = JSON.stringify(message);
-    } catch (error) {
-      console.error('---> BridgeServer could not encode a message:', error);
-      return;
-    }
-    this.sendFrame(connection, frame);
+    const frame = encode(message);
+    if (frame !== undefined) this.sendFrame(connection, frame);
   }
 
   private sendFrame(connection: Connection, frame: string): void {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
-    connection.socket.send(frame, (error) => {
-      if (error) console.error('---> BridgeServer send failed:', error.message);
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + frame.length > SEND_BUFFER_LIMIT_BYTES) {
+      console.error(
+        `---> BridgeServer page does not read its socket (${socket.bufferedAmount} bytes waiting); disconnected`,
+      );
+      // A peer that reads nothing would not read a close frame either.
+      socket.terminate();
+      this.dropConnection(connection);
+      return;
+    }
+    socket.send(frame, (error) => {
+      if (error) {
+        console.error('---> BridgeServer send failed:', error.message);
+        return;
+      }
+      if (connection.heldValues.size > 0) this.releaseHeldValues(connection);
     });
+  }
+}
+
+function encode(message: ServerMessage): string | undefined {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    console.error('---> BridgeServer could not encode a message:', error);
+    return undefined;
   }
 }
 

@@ -87,7 +87,8 @@ export function registerControllerValues(
   controller: AppController,
   navigator: RouteStackPort,
 ): void {
-  bridge.registerValue('controller.rebuilds', controllerRebuilds(controller));
+  // Its counts move with every host message; a page rebuilds on the newest ten times a second at most.
+  bridge.registerValue('controller.rebuilds', controllerRebuilds(controller), { paced: true });
   bridge.registerValue('controller.connection', controllerConnection(controller));
   bridge.registerValue('controller.profile', controller.deviceProfileRx);
   bridge.registerValue(

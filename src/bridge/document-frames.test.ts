@@ -1,7 +1,9 @@
 // The documents' loopback proxy against a real upstream server on 127.0.0.1.
 import http from 'node:http';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { strayProxyTargets } from '../../test/support/stray-proxy-targets';
 import { FRAME_SCRIPT_PATH } from './document-frame-script';
 import { DocumentFrames } from './document-frames';
 
@@ -127,4 +129,64 @@ test('a page in another encoding than UTF-8 passes byte for byte after the added
     true,
   );
   expect(answer.headers['content-security-policy']).toBe('frame-ancestors http://127.0.0.1:8340');
+});
+
+describe('raw request targets', () => {
+  let other: http.Server;
+  let otherHits = 0;
+  beforeAll(async () => {
+    other = http.createServer((_request, response) => {
+      otherHits += 1;
+      response.end('the screens');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+
+  /** The request exactly as written: no client normalises its target. */
+  function sendRaw(local: string, target: string): Promise<number> {
+    const { port } = new URL(local);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          path: target,
+          headers: { host: `127.0.0.1:${port}` },
+          setHost: false,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  test.each(strayProxyTargets('127.0.0.1:1'))(
+    '%s is answered 400 and reaches no server',
+    async (_name, target) => {
+      const otherHost = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const local = (await frames.frameAddress(`${upstream.url}/notes`, {
+        refusePrefix: 'https://video.example/',
+      })) as string;
+      const spelled = target.replaceAll('127.0.0.1:1', otherHost);
+      expect(await sendRaw(local, spelled)).toBe(400);
+      expect(otherHits).toBe(0);
+      expect(upstream.requests).toEqual([]);
+    },
+  );
+
+  test('a target whose dot segments resolve inside the upstream is forwarded resolved', async () => {
+    const local = (await frames.frameAddress(`${upstream.url}/notes`, {
+      refusePrefix: 'https://video.example/',
+    })) as string;
+    expect(await sendRaw(local, '/a/../style.css')).toBe(200);
+    expect(upstream.requests.map((request) => request.path)).toEqual(['/style.css']);
+  });
 });

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_SCRIPT, FRAME_SCRIPT_PATH } from './document-frame-script';
+import { resolveProxyTarget } from './proxy-target';
 import { isHtml, withTagsFirst } from './view-proxy-rewrites';
 
 /** Which navigations a framed document may make: only one address, or any but a refused prefix. */
@@ -110,8 +111,10 @@ export class DocumentFrames {
     if (request.headers.host !== `127.0.0.1:${port}`) return refuse(response, 400);
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') return refuse(response, 405);
-    const local = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (local.pathname === FRAME_SCRIPT_PATH) {
+    // Only what resolves inside the upstream origin is forwarded; any other spelling is refused.
+    const target = resolveProxyTarget(request.url, `http://127.0.0.1:${port}`, new URL(upstream));
+    if (target === undefined) return refuse(response, 400);
+    if (target.pathname === FRAME_SCRIPT_PATH) {
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
@@ -119,7 +122,6 @@ export class DocumentFrames {
       response.end(method === 'HEAD' ? undefined : FRAME_SCRIPT);
       return;
     }
-    const target = new URL(`${local.pathname}${local.search}`, upstream);
     const dest = request.headers['sec-fetch-dest'];
     const navigation = dest === 'iframe' || dest === 'document' || dest === 'frame';
     if (navigation && !navigationAllowed(rule, target.href)) return refuse(response, 403);

@@ -20,7 +20,8 @@ export interface KitParts {
 /** Registers the kit's values and commands; answers the PIN lock, which the caller stops. */
 export function registerKitValues(bridge: BridgeServer, parts: KitParts): PinLock {
   const { theme, colorStyle, toast } = parts;
-  bridge.registerValue('controller.themeMode', theme.themeMode);
+  // Every notification of the theme mode rebuilds the pages, the same mode again included.
+  bridge.registerValue('controller.themeMode', theme.themeMode, { everyNotification: true });
   const trigger = theme.appRefreshTrigger;
   const refreshCount: ObservableLike<number> = {
     get value() {

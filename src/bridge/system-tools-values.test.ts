@@ -1,19 +1,22 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BridgePeer, connectBridgePeer } from '../../test/support/bridge-peer';
 import { eventually } from '../../test/support/eventually';
+import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { LocalLogEntry } from '../foundation/local-log-entry';
 import { LocalLogStore } from '../foundation/local-log-store';
 import { NativeUiPort } from '../platform/native-ui-port';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
 import { BridgeServer } from './bridge-server';
 import type { LogExportOffer, SystemLogPageValue } from './protocol';
 import { registerSystemTools } from './system-tools-values';
 
 let dirs: TempDirs;
 let server: BridgeServer;
+let cookie: string;
 const nativeUi = new NativeUiPort();
 const ARCHIVE = 'qel-controller-logs-20261227-101500.zip';
 
@@ -47,6 +50,7 @@ beforeAll(async () => {
     presentLogExport: async (file) => nativeUi.responder?.presentLogExport(file) ?? false,
   });
   await server.start();
+  cookie = await screensCookie(server.address);
 });
 
 afterAll(async () => {
@@ -54,7 +58,7 @@ afterAll(async () => {
   await dirs?.cleanup();
 });
 
-function status(pathname: string): Promise<number> {
+function status(pathname: string, access: Record<string, string> = { cookie }): Promise<number> {
   return new Promise((resolve, reject) => {
     http
       .get(
@@ -62,7 +66,7 @@ function status(pathname: string): Promise<number> {
           host: '127.0.0.1',
           port: server.port,
           path: pathname,
-          headers: { host: `127.0.0.1:${server.port}` },
+          headers: { host: `127.0.0.1:${server.port}`, ...access },
         },
         (r) => {
           r.resume();
@@ -83,6 +87,17 @@ describe('the export route', () => {
     ['qel-controller-logs-x.zip', 404],
   ])('%s answers %d', async (name, code) => {
     expect(await status(`/log-export?name=${encodeURIComponent(name)}`)).toBe(code);
+  });
+
+  test("an archive goes only to the screens' browser or a local tool with the secret", async () => {
+    const target = `/log-export?name=${encodeURIComponent(ARCHIVE)}`;
+    expect(await status(target, {})).toBe(403);
+    expect(await status(target, { cookie: `${cookie.split('=')[0]}=wrong` })).toBe(403);
+    expect(await status(target, { authorization: 'Bearer wrong' })).toBe(403);
+    const record = JSON.parse(
+      await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+    ) as BridgeSecretRecord;
+    expect(await status(target, { authorization: `Bearer ${record.secret}` })).toBe(200);
   });
 });
 

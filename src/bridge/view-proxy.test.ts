@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { strayProxyTargets } from '../../test/support/stray-proxy-targets';
 import { LoopbackViewProxy } from './view-proxy';
 import { withFrameAncestors, withScriptFirst } from './view-proxy-rewrites';
 
@@ -158,12 +159,21 @@ describe('view proxy', () => {
     expect(seen).toEqual([]);
   });
 
-  test('a scheme-relative path still goes to the configured origin only', async () => {
-    const otherHost = new URL(`http://127.0.0.1:${(other.address() as AddressInfo).port}`).host;
-    const answer = await raw(`//${otherHost}/steal`, { host: own() });
+  test.each(strayProxyTargets('127.0.0.1:1'))(
+    '%s is answered 400 and forwards nothing',
+    async (_name, target) => {
+      const otherHost = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+      const answer = await raw(target.replaceAll('127.0.0.1:1', otherHost), { host: own() });
+      expect(answer.status).toBe(400);
+      expect(seen).toEqual([]);
+      expect(otherHits).toBe(0);
+    },
+  );
+
+  test('a target whose dot segments resolve inside the upstream is forwarded resolved', async () => {
+    const answer = await raw('/lovelace/../api/config', { host: own() });
     expect(answer.status).toBe(200);
-    expect(seen.map((request) => request.url)).toEqual([`//${otherHost}/steal`]);
-    expect(otherHits).toBe(0);
+    expect(seen.map((request) => request.url)).toEqual(['/api/config']);
   });
 
   test.each(['plain', 'gzip', 'br', 'deflate'])(

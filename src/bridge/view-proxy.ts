@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { resolveProxyTarget } from './proxy-target';
 import {
   browserResponseHeaders,
   isHtml,
@@ -106,11 +107,19 @@ export class LoopbackViewProxy {
   /** Why a request is refused before anything is forwarded, or undefined when it may pass. */
   private refusal(request: http.IncomingMessage, originRequired: boolean): number | undefined {
     const own = this.origin.slice('http://'.length);
-    // Only origin-form targets: an absolute-form target would name another server.
-    if (request.headers.host !== own || !(request.url ?? '').startsWith('/')) return 400;
+    if (request.headers.host !== own || this.targetPath(request) === undefined) return 400;
     const origin = request.headers.origin;
     if (origin === undefined ? originRequired : origin !== this.origin) return 403;
     return undefined;
+  }
+
+  /**
+   * The path and query forwarded for a request: its target resolved inside the proxy's own origin,
+   * the same as the upstream's; undefined for a target that resolves elsewhere or reads ambiguously.
+   */
+  private targetPath(request: http.IncomingMessage): string | undefined {
+    const target = resolveProxyTarget(request.url, this.origin, new URL(this.origin));
+    return target === undefined ? undefined : `${target.pathname}${target.search}`;
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -119,7 +128,7 @@ export class LoopbackViewProxy {
       plain(response, refused, refused === 400 ? 'Bad Host' : 'Forbidden origin');
       return;
     }
-    const pathname = (request.url ?? '/').split('?')[0];
+    const pathname = (this.targetPath(request) ?? '/').split('?')[0];
     if (pathname === this.options.scriptPath || pathname === this.options.failureScriptPath) {
       this.serveScript(request, response, pathname === this.options.scriptPath);
       return;
@@ -157,7 +166,7 @@ export class LoopbackViewProxy {
         hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
         port: upstream.port === '' ? undefined : Number(upstream.port),
         method: request.method,
-        path: request.url,
+        path: this.targetPath(request),
         headers: upstreamRequestHeaders(request.headers, proxyOrigin, upstream),
         agent: this.agents[upstream.protocol as 'http:' | 'https:'],
       });
@@ -277,7 +286,7 @@ export class LoopbackViewProxy {
         hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
         port: upstream.port === '' ? undefined : Number(upstream.port),
         method: request.method,
-        path: request.url,
+        path: this.targetPath(request),
         headers,
       });
     } catch {

@@ -1,6 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import { BridgeServer } from './bridge-server';
@@ -18,6 +19,7 @@ let dirs: TempDirs;
 let cache: string;
 let assets: string;
 let server: BridgeServer;
+let cookie: string;
 
 beforeAll(async () => {
   dirs = await makeTempDirs('qel-wallpaper-files-');
@@ -41,6 +43,7 @@ beforeAll(async () => {
     resolveWallpaperFile([cache, assets], query.get('path')),
   );
   await server.start();
+  cookie = await screensCookie(server.address);
 });
 
 afterAll(async () => {
@@ -49,7 +52,7 @@ afterAll(async () => {
 });
 
 async function fetchPath(file: string): Promise<Response> {
-  return fetch(`${server.origin}${wallpaperFileUrl(file)}`);
+  return fetch(`${server.origin}${wallpaperFileUrl(file)}`, { headers: { cookie } });
 }
 
 describe('the wallpaper file route', () => {
@@ -83,8 +86,16 @@ describe('the wallpaper file route', () => {
     expect(await response.text()).not.toContain('credential');
   });
 
+  test('answers 403 to a request without the cookie or the secret', async () => {
+    const response = await fetch(`${server.origin}${wallpaperFileUrl(path.join(cache, 'wall-0-abc.jpg'))}`);
+    expect(response.status).toBe(403);
+    expect(await response.text()).not.toContain('JPEGDATA');
+  });
+
   test('answers 404 without a path', async () => {
-    expect((await fetch(`${server.origin}${WALLPAPER_FILE_ROUTE}`)).status).toBe(404);
+    expect((await fetch(`${server.origin}${WALLPAPER_FILE_ROUTE}`, { headers: { cookie } })).status).toBe(
+      404,
+    );
   });
 });
 

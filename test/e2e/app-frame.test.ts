@@ -73,7 +73,7 @@ async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Pag
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(`${app.origin}/${hash}`);
+  await page.goto(`${app.address}${hash}`);
   return { context, page };
 }
 
@@ -202,7 +202,7 @@ describe('the application frame', () => {
           },
         });
       });
-      await page.goto(app.origin);
+      await page.goto(app.address);
       await page.getByTestId('active-page').waitFor();
       await eventually(async () =>
         expect(await page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual([

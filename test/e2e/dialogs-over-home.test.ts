@@ -91,7 +91,7 @@ beforeAll(async () => {
   peer = await connectBridgePeer(world.dirs.nativeDir);
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
   page = await context.newPage();
-  await page.goto(world.core.origin);
+  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await homeFilled();
 }, 120_000);

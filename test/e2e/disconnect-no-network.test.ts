@@ -74,7 +74,7 @@ describe('the disconnected screen without a network on this controller', () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
       try {
         const page = await context.newPage();
-        await page.goto(core.origin);
+        await page.goto(core.address);
         await page.getByTestId('disconnect-page').waitFor();
         expect(await page.getByTestId('controller-ip').textContent()).toBe('Unavailable');
         expect(await page.getByTestId('controller-version').textContent()).toBe('1.4.0');

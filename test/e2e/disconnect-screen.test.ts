@@ -141,7 +141,7 @@ async function startPaired(extra: PairedStart = {}): Promise<World> {
 async function openPage(w: World): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
   const page = await context.newPage();
-  await page.goto(w.core.origin);
+  await page.goto(w.core.address);
   return { context, page };
 }
 

@@ -51,7 +51,7 @@ async function publishApps(count: number): Promise<void> {
 }
 
 async function openPage(): Promise<void> {
-  await page.goto(world.core.origin);
+  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 

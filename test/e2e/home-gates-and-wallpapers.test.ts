@@ -56,7 +56,7 @@ beforeAll(async () => {
   peer.watch('route');
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
   page = await context.newPage();
-  await page.goto(world.core.origin);
+  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -165,7 +165,7 @@ describe('home gates', () => {
       const lines: string[] = [];
       rail.on('console', (line) => lines.push(line.text()));
       await rail.clock.install();
-      await rail.goto(world.core.origin);
+      await rail.goto(world.core.address);
       const touchRemote = rail.getByTestId('home-rail-touchRemote').locator('button');
       const home = rail.getByTestId('home-rail-home').locator('button');
       await touchRemote.waitFor({ timeout: 20_000 });

@@ -47,7 +47,7 @@ beforeAll(async () => {
   peer.watch('toast.current');
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
   page = await context.newPage();
-  await page.goto(core.origin);
+  await page.goto(core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -168,13 +168,16 @@ describe('home screen', () => {
     const src = await page.locator('[data-app-path="/apps/app-02"] img').getAttribute('src');
     expect(tile).toBeDefined();
     expect(src).toMatch(/^\/app-icon\?path=%2Fapps%2Fapp-02&v=/);
-    const icon = await fetch(`${core.origin}${src}`);
-    expect(icon.status).toBe(200);
-    expect(icon.headers.get('content-type')).toBe('image/png');
-    expect(icon.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(icon.headers.get('content-security-policy')).toContain('sandbox');
-    expect((await fetch(`${core.origin}/app-icon?path=%2Fapps%2Fnone`)).status).toBe(404);
-    expect((await fetch(`${core.origin}/wallpaper-data?key=unknown`)).status).toBe(404);
+    // As the page asks, with its cookie; without it nothing of the host's data is served.
+    const icon = await page.request.get(`${core.origin}${src}`);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/png');
+    expect(icon.headers()['x-content-type-options']).toBe('nosniff');
+    expect(icon.headers()['content-security-policy']).toContain('sandbox');
+    expect((await fetch(`${core.origin}${src}`)).status).toBe(403);
+    expect((await page.request.get(`${core.origin}/app-icon?path=%2Fapps%2Fnone`)).status()).toBe(404);
+    expect((await page.request.get(`${core.origin}/wallpaper-data?key=unknown`)).status()).toBe(404);
+    expect((await fetch(`${core.origin}/wallpaper-data?key=unknown`)).status).toBe(403);
   }, 60_000);
 
   test('the rail follows the extensions: Home and Touch Remote with an 8-unit gap, none when both are off', async () => {
@@ -494,7 +497,7 @@ describe('home screen', () => {
         }),
       );
       await tapper.clock.install();
-      await tapper.goto(core.origin);
+      await tapper.goto(core.address);
       const icon = tapper.locator('[data-app-path="/apps/app-03"] [data-testid="home-app-icon"]');
       const railHome = tapper.getByTestId('home-rail-home').locator('button');
       await icon.waitFor({ timeout: 20_000 });

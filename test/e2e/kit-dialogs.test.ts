@@ -67,7 +67,7 @@ async function gallery(options: GalleryOptions = {}): Promise<Gallery> {
     socket.on('framesent', (frame) => sent.push(text(frame.payload)));
   });
   if (options.clock) await page.clock.install();
-  await page.goto(`${started.origin}/#kit-gallery`);
+  await page.goto(`${started.address}#kit-gallery`);
   await page.getByTestId('gallery-dialogs').waitFor();
   return { core: started, page, errors, frames, sent };
 }

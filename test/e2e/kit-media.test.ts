@@ -53,7 +53,7 @@ async function gallery(options: { clock?: boolean } = {}) {
     await page.clock.install();
     await page.clock.pauseAt(new Date('2030-01-01T00:00:00Z'));
   }
-  await page.goto(`${core.origin}/#kit-gallery`);
+  await page.goto(`${core.address}#kit-gallery`);
   await page.getByTestId('kit-gallery-views').waitFor();
   await page.getByTestId('gallery-media').click();
   const player = page.getByTestId('video-box').getByTestId('video-play');

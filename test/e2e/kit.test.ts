@@ -44,7 +44,7 @@ async function gallery(
   });
   page.on('pageerror', (error) => errors.push(error.message));
   if (options.clock) await page.clock.install();
-  await page.goto(`${core.origin}/#kit-gallery`);
+  await page.goto(`${core.address}#kit-gallery`);
   await page.getByTestId('kit-gallery').waitFor();
   return { page, errors };
 }

@@ -90,7 +90,7 @@ async function pairingTitleIn(app: ControllerProcess, locale: string, expected: 
   const context = await browser.newContext({ locale, viewport: { width: 1194, height: 834 } });
   try {
     const page = await context.newPage();
-    await page.goto(app.origin);
+    await page.goto(app.address);
     // A fresh start shows pairing; its title is read in the language in force.
     const title = page.getByTestId('active-page').getByRole('heading');
     await title.waitFor({ timeout: 20_000 });

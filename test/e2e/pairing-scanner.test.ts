@@ -72,7 +72,7 @@ async function open(
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   if (options.initScript) await page.addInitScript(options.initScript);
-  await page.goto(w.app.origin);
+  await page.goto(w.app.address);
   await page.getByTestId('active-page').waitFor({ timeout: 15_000 });
   return { page, lines };
 }
@@ -172,7 +172,7 @@ describe('the QR scanner', () => {
         Promise.reject(new DOMException('The camera is busy', 'AbortError'));
     });
     await page.clock.install();
-    await page.goto(w.app.origin);
+    await page.goto(w.app.address);
     await page.getByTestId('active-page').waitFor({ timeout: 15_000 });
     const recovering = page.getByText('摄像头正在恢复中...');
     // The page's time moves only when the test moves it: in steps of 10 ms until the retries are used up.

@@ -55,7 +55,7 @@ async function openPage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
   const page = await context.newPage();
-  await page.goto(w.app.origin);
+  await page.goto(w.app.address);
   await page.getByTestId('active-page').waitFor({ timeout: 15_000 });
   return { context, page };
 }

@@ -40,7 +40,7 @@ afterEach(async () => {
 async function open(w: PairingScreenWorld): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(w.app.origin);
+  await page.goto(w.app.address);
   await page.getByTestId('top-bar-actions').waitFor({ timeout: 15_000 });
   return page;
 }

@@ -40,7 +40,7 @@ describe('room-calendar panel under faults and load', () => {
       routes.push(route);
       route.connectToServer();
     });
-    await second.goto(world.core.origin);
+    await second.goto(world.core.address);
     await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
     await world.publishSnapshot(world.snapshot({ selectionState: manualSelection('f1') }));
     const slot = second.getByTestId('agenda-f1');
@@ -100,7 +100,7 @@ describe('room-calendar panel under faults and load', () => {
       };
       patched.calendarProbe = () => ({ recheckTimers: live.size, frames });
     });
-    await second.goto(world.core.origin);
+    await second.goto(world.core.address);
     await second.getByTestId('home-page').waitFor({ timeout: 20_000 });
     const probe = () =>
       second.evaluate(() =>

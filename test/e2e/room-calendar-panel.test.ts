@@ -458,7 +458,7 @@ describe('room-calendar panel', () => {
     try {
       const compact = await small.newPage();
       watchProblems(compact, world.problems);
-      await compact.goto(world.core.origin);
+      await compact.goto(world.core.address);
       await compact.getByTestId('room-calendar-joined-meeting-card').waitFor({ timeout: 20_000 });
       const narrow = await rejoinInsets(compact);
       // Only the accent bar and its gap lie before the text block and the button under it.

@@ -55,7 +55,7 @@ beforeAll(async () => {
   page.on('console', (line) => {
     if (line.type() === 'warning') console.warn('page warning:', line.text());
   });
-  await page.goto(world.core.origin);
+  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await world.hosts[0].publishAttribute('extensions', {
     timeToken: Date.now(),
@@ -311,7 +311,7 @@ describe('room controls', () => {
     await showSetting({ url: dashboard.url, token: TOKEN, view: 'room-a' });
     const other = await context.newPage();
     try {
-      await other.goto(world.core.origin.replace('127.0.0.1', 'localhost'));
+      await other.goto(world.core.address.replace('127.0.0.1', 'localhost'));
       await other.getByTestId('home-rail-roomControls').locator('button').click({ timeout: 20_000 });
       const shown = other.getByTestId('room-controls-page');
       await eventually(async () => expect(await shown.getAttribute('data-status')).toBe('success'), {

@@ -51,7 +51,7 @@ async function openSchedule(
   const messages: string[] = [];
   collectConsoleProblems(page, messages);
   await peer.call('route.popUntil', { path: '/active' });
-  await page.goto(app.origin);
+  await page.goto(app.address);
   await page.getByTestId('active-page').waitFor();
   await peer.call('route.push', {
     path: '/setting',

@@ -53,7 +53,7 @@ async function openSettings(
   const messages: string[] = [];
   collectConsoleProblems(page, messages);
   await peer.call('route.popUntil', { path: '/active' });
-  await page.goto(app.origin);
+  await page.goto(app.address);
   await page.getByTestId('active-page').waitFor();
   await peer.call('route.push', { path: '/setting', args });
   await page.getByTestId('setting-page').waitFor();

@@ -76,7 +76,7 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
   page = await context.newPage();
   collectConsoleProblems(page, consoleProblems);
-  await page.goto(world.core.origin);
+  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -522,7 +522,7 @@ describe('the Security, Help center and Quick switch sections', () => {
     peer.close();
     await world.restart();
     peer = await connectBridgePeer(dirs.nativeDir);
-    await page.goto(world.core.origin);
+    await page.goto(world.core.address);
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     // The host's PIN and the stored switch hold the lock: a local tool passes the PIN as the page does.
     expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);

@@ -68,7 +68,7 @@ describe('start-up screen in Chromium', () => {
     });
     try {
       const page = await context.newPage();
-      await page.goto(app.origin);
+      await page.goto(app.address);
       // A fresh start: the core's idle decision opens pairing, the frame shows it.
       await page.getByTestId('active-page').waitFor();
       expect(await page.getByRole('heading').textContent()).toBe('Pair with QEL host');
@@ -109,7 +109,7 @@ describe('start-up screen in Chromium', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(app.origin);
+      await page.goto(app.address);
       const fallback = page.getByTestId('startup-failed');
       await fallback.waitFor();
       expect(await fallback.textContent()).toContain('Startup failed.');
@@ -146,7 +146,7 @@ describe('start-up screen in Chromium', () => {
       const context = await browser.newContext({ locale, viewport: { width: 1194, height: 834 } });
       try {
         const page = await context.newPage();
-        await page.goto(first.origin);
+        await page.goto(first.address);
         await page.getByTestId('app-frame').waitFor();
         expect(await page.getByTestId('reconnecting').count()).toBe(0);
 

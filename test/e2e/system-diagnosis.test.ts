@@ -245,7 +245,7 @@ describe('the diagnosis, unpaired', () => {
     try {
       const page = await context.newPage();
       collectConsoleProblems(page, unpairedMessages);
-      await page.goto(app.origin);
+      await page.goto(app.address);
       await page.getByTestId('active-page').waitFor({ timeout: 20_000 });
       await openDiagnosis(page, peer);
       const shown = await report(page);

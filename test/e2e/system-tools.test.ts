@@ -381,7 +381,7 @@ describe('the System tools section', () => {
     const seeded = path.join(w.dirs.dataDir, 'tmp', 'held.bin');
     let stopped = false;
     try {
-      await own.goto(w.app.origin);
+      await own.goto(w.app.address);
       await own.getByTestId('setting-page').waitFor();
       await mkdir(path.dirname(seeded), { recursive: true });
       await writeFile(seeded, Buffer.alloc(2048));

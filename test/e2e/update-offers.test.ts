@@ -131,7 +131,7 @@ async function openAbout(colorScheme: 'light' | 'dark' = 'light'): Promise<Scree
       return;
     if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
   });
-  await page.goto(app.origin);
+  await page.goto(app.address);
   await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
   await peer.call('route.push', { path: '/setting', args: 'about' });
   await page.getByTestId('about-page').waitFor();

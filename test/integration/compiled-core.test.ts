@@ -7,6 +7,7 @@ import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { ensureCoreBuilt, ensureScreensBuilt } from '../support/controller-process';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';
+import { screensCookie } from '../support/screens-cookie';
 
 const manifest = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
@@ -21,9 +22,14 @@ beforeAll(() => {
 
 test('the built core prints its address, serves the page and wires the controller', async () => {
   const controller = await processTest.start({}, { entry: 'dist/core/main.js' });
-  expect(controller.output()).toContain(`Open http://127.0.0.1:${controller.port}`);
-
-  const response = await fetch(`${controller.origin}/`);
+  // The printed address is the one of the secret file, and it carries the token that leads in.
+  expect(controller.output()).toContain(`Open ${controller.address}\n`);
+  expect(controller.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${controller.port}/\\?token=`));
+  const stranger = await fetch(`${controller.origin}/`);
+  expect(await stranger.text()).not.toContain('<div id="root">');
+  const response = await fetch(`${controller.origin}/`, {
+    headers: { cookie: await screensCookie(controller.address) },
+  });
   expect(response.status).toBe(200);
   expect(await response.text()).toContain('<div id="root">');
 

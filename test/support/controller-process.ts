@@ -1,8 +1,10 @@
 // The real controller process for browser tests: built screens, a free port, temporary directories.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/bridge-secret';
 import { VALUE_DEFECT_TEXT } from '../../src/bridge/bridge-server';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
@@ -46,6 +48,8 @@ export function ensureCoreBuilt(): void {
 export interface ControllerProcess {
   port: number;
   origin: string;
+  /** The address to open the screens at, with its token, as the process wrote it into bridge-secret.json. */
+  address: string;
   child: ChildProcess;
   /** The loopback file server and cloud API started for it when the caller named no file server. */
   cloud: FakeHttpServer | undefined;
@@ -90,6 +94,8 @@ export async function startController(
     entry?: string;
     /** Arguments for the controller itself, e.g. ["--link", URL]. */
     args?: string[];
+    /** Arguments for Node before the entry, e.g. a benchmark's ["--inspect=127.0.0.1:0"]. */
+    nodeArgs?: string[];
   } = {},
 ): Promise<ControllerProcess> {
   const port = options.port ?? (await freePort());
@@ -97,11 +103,15 @@ export async function startController(
   const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
   const entry = options.entry ?? 'src/main.ts';
   const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
-  const child = spawn(process.execPath, [...loader, entry, ...(options.args ?? [])], {
-    cwd: root,
-    env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), ...loader, entry, ...(options.args ?? [])],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -110,14 +120,14 @@ export async function startController(
     output += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const address = `Open http://127.0.0.1:${port}`;
+  const printed = `Open http://127.0.0.1:${port}`;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`controller did not start:\n${output}`)),
       options.timeoutMs ?? 20_000,
     );
     const check = () => {
-      if (output.includes(address)) {
+      if (output.includes(printed)) {
         clearTimeout(timer);
         child.stdout?.off('data', check);
         resolve();
@@ -133,9 +143,15 @@ export async function startController(
     await cloud?.close();
     throw error;
   });
+  const address = await openAddress(env.QEL_NATIVE_DIR, output).catch(async (error: unknown) => {
+    child.kill('SIGKILL');
+    await cloud?.close();
+    throw error;
+  });
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    address,
     child,
     cloud,
     output: () => output,
@@ -149,6 +165,21 @@ export async function startController(
       return code;
     },
   };
+}
+
+/**
+ * The address from the process's secret file in its native directory; else (a benchmark's bare
+ * server writes none) the one it printed.
+ */
+async function openAddress(nativeDir: string | undefined, output: string): Promise<string> {
+  const stored =
+    nativeDir === undefined
+      ? undefined
+      : await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8').catch(() => undefined);
+  if (stored !== undefined) return (JSON.parse(stored) as BridgeSecretRecord).address;
+  const line = /Open (http:\/\/\S+)\n/.exec(output);
+  if (line === null) throw new Error(`no address printed:\n${output}`);
+  return line[1];
 }
 
 export interface FreshController {

@@ -63,6 +63,8 @@ export class ManualTimers implements ToastTimers {
 
 export interface KitCore {
   origin: string;
+  /** The address to open the screens at, with its token. */
+  address: string;
   /** For values a test adds before it opens the page. */
   bridge: BridgeServer;
   theme: ThemeState;
@@ -142,6 +144,7 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
   await bridge.start();
   return {
     origin: bridge.origin,
+    address: bridge.address,
     bridge,
     theme,
     colorStyle,

@@ -34,6 +34,8 @@ export interface PairedProcessOptions {
   prepare?: (dirs: TempDirs, cloud: FakeHttpServer) => Promise<void>;
   /** Neither broker is up when the controller starts; `bringBrokersUp` starts them. */
   brokersLater?: boolean;
+  /** Arguments for Node before the controller's entry. */
+  nodeArgs?: string[];
 }
 
 export interface PairedProcess {
@@ -114,7 +116,8 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     }
   };
   if (!options.brokersLater) await bringBrokersUp();
-  const start = () => startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+  const start = () =>
+    startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url }, { nodeArgs: options.nodeArgs });
   const world: PairedProcess = {
     dirs,
     cloud,

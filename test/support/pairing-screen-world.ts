@@ -143,7 +143,7 @@ export function confirmNextPairRequest(w: PairingScreenWorld): void {
 
 /** Opens the page on the pairing screen and pairs with CODE, the host confirming, until the home page shows. */
 export async function pairThroughScreen(w: PairingScreenWorld, page: Page): Promise<void> {
-  await page.goto(w.app.origin);
+  await page.goto(w.app.address);
   await page.getByTestId('active-page').waitFor();
   confirmNextPairRequest(w);
   expect(await w.peer.call('pairing.submit', { params: { c: CODE } })).toBe(true);

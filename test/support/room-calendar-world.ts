@@ -267,7 +267,7 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
   const page = await context.newPage();
   watchProblems(page, problems);
-  await page.goto(core.origin);
+  await page.goto(core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await eventually(
     () => {

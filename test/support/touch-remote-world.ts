@@ -101,7 +101,7 @@ export async function startTouchRemoteWorld(
       await udp.stop();
     },
   };
-  await page.goto(core.origin);
+  await page.goto(core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await lanHost.publishOnLineStatus(true);
   await hosts[1].publishOnLineStatus(true);
