@@ -98,14 +98,15 @@ export function AppFrame() {
   const routed = route !== undefined;
   useEffect(() => {
     if (!routed) return;
-    // After the first screen's frame: the next frame starts once it has been painted.
-    const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
+    // Once the first screen is painted and the page has nothing else to do.
+    const idle = requestIdleCallback(
+      () => {
         void loadHomePage();
         void loadSettingPage();
-      }, 0);
-    });
-    return () => cancelAnimationFrame(frame);
+      },
+      { timeout: 2000 },
+    );
+    return () => cancelIdleCallback(idle);
   }, [routed]);
   if (route === undefined) {
     return (

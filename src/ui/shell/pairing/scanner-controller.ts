@@ -75,7 +75,7 @@ export class ScannerController {
   private decodeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly canvas = document.createElement('canvas');
   private disposed = false;
-  /** The QR decoder is not part of the first screen: it loads while the camera starts. */
+  /** The QR decoder is not part of the first screen: it loads once the camera gives a stream. */
   private decoder: QrDecoder | undefined;
   private decoderLoad: Promise<void> | undefined;
 
@@ -113,7 +113,6 @@ export class ScannerController {
     if (this.disposed) throw new ScannerException('controllerDisposed', 'The scanner was disposed');
     if (this.current.isRunning || this.current.isStarting) throw new ScannerException('alreadyRunning');
     this.update({ isStarting: true, error: undefined, cameraDirection: facing });
-    this.loadDecoder();
     try {
       const opener = this.options.opener ?? defaultOpener();
       const stream = await opener({
@@ -129,6 +128,8 @@ export class ScannerController {
         throw new ScannerException('controllerDisposed', 'The scanner was disposed while starting');
       }
       this.stream = stream;
+      // The decoder is needed once there are frames: it loads while the preview starts.
+      this.loadDecoder();
       this.video.srcObject = stream;
       await this.video.play().catch(() => undefined);
       const cameras = await navigator.mediaDevices
