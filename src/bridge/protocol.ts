@@ -2,6 +2,14 @@
 // and every pushed event, with the messages that carry them. Both sides import it, so it imports only zod
 // and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
+import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  PAGE_ERROR_MESSAGE_MAX,
+  PAGE_ERROR_STACK_MAX,
+  SECRET_META_NAME,
+  SECRET_PLACEHOLDER,
+} from '../shared/bridge-frame';
 import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
 import { SettingMenu } from '../shared/setting-route-args';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
@@ -31,14 +39,14 @@ export * from './protocol-settings-sections';
 export * from './protocol-system-tools';
 export * from './protocol-update-offers';
 
-/** Where the page reaches the core's socket. */
-export const BRIDGE_PATH = '/bridge';
-/** The meta tag of the served page that carries the per-process secret. */
-export const SECRET_META_NAME = 'qel-bridge-secret';
-/** Stands in the built page where the server writes the secret. */
-export const SECRET_PLACEHOLDER = '__QEL_BRIDGE_SECRET__';
-/** Close code of a socket that did not authenticate; the page reloads to fetch the current secret. */
-export const CLOSE_UNAUTHORIZED = 4401;
+export {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  PAGE_ERROR_MESSAGE_MAX,
+  PAGE_ERROR_STACK_MAX,
+  SECRET_META_NAME,
+  SECRET_PLACEHOLDER,
+};
 
 // ---- shared records ----------------------------------------------------------------------------
 
@@ -261,10 +269,6 @@ export const settingsServerPageSchema = z.object({
   appliedHostingConfigurationDomain: z.string(),
 });
 export type SettingsServerPageValue = z.infer<typeof settingsServerPageSchema>;
-
-/** Longest texts of a page error report; longer ones arrive cut. */
-export const PAGE_ERROR_MESSAGE_MAX = 2000;
-export const PAGE_ERROR_STACK_MAX = 8000;
 
 const cutText = (max: number) =>
   z

@@ -1,10 +1,13 @@
+import { lazy, Suspense } from 'react';
 import { S } from '../l10n';
 import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
-import { KitGallery } from './kit/kit-gallery';
 import { KitRoot, useKitBrightness } from './kit/kit-root';
 import { useTextLanguage } from './page-texts';
 import { StartupScreen } from './startup-screen';
+
+// Opened by the browser tests only: never part of the first screen.
+const KitGallery = lazy(() => import('./kit/kit-gallery').then((m) => ({ default: m.KitGallery })));
 
 function ReconnectingIndicator() {
   return (
@@ -25,7 +28,13 @@ function Screens() {
   const gallery = window.location.hash === '#kit-gallery';
   return (
     <DesignFrame dark={dark}>
-      {gallery ? <KitGallery /> : <StartupScreen />}
+      {gallery ? (
+        <Suspense fallback={null}>
+          <KitGallery />
+        </Suspense>
+      ) : (
+        <StartupScreen />
+      )}
       {connection === 'reconnecting' ? <ReconnectingIndicator /> : null}
     </DesignFrame>
   );
