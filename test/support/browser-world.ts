@@ -64,7 +64,7 @@ export interface PageOptions {
   /** Where the page's console errors and warnings go; the world's `problems` unless given. */
   problems?: string[];
   /** Runs on the new page before it opens the address (init scripts, listeners, permissions). */
-  beforeOpen?(page: Page, context: BrowserContext): Promise<void> | void;
+  beforeOpen?(page: Page, context: BrowserContext): Promise<unknown> | undefined;
   /** With `false` the page stays blank: the test's own steps open the address. */
   open?: boolean;
 }
