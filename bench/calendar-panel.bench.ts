@@ -19,6 +19,8 @@ const LOADS = 12;
 const MEETINGS = 500;
 const SLOTS = 20;
 const GOAL_P50_MS = 100;
+/** And within three times the plain rows of the same titles. */
+const GOAL_RATIO = 3;
 const H = 'HOST-BENCH-CAL';
 const C = '7d3e4f50-5555-4666-8777-888899990000';
 const K = 'host-credential-bench-cal';
@@ -230,8 +232,8 @@ async function main(): Promise<void> {
       unit: 'ms',
       value: p50,
       baseline: median(bare),
-      goal: `<= ${GOAL_P50_MS} ms`,
-      met: p50 <= GOAL_P50_MS,
+      goal: `<= ${GOAL_P50_MS} ms, <= ${GOAL_RATIO}x`,
+      met: p50 <= GOAL_P50_MS && p50 <= GOAL_RATIO * median(bare),
     },
     {
       name: `panel value of ${MEETINGS} meetings arrived until the agenda showed (p95)`,

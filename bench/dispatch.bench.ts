@@ -143,17 +143,19 @@ async function main(): Promise<void> {
   const delays = await decodeDelays();
   const bombDelay = median(delays.bombDelaysMs);
   const iconDelay = median(delays.iconDelaysMs);
+  const mqtt = new MQTTUtils();
+  let stopListening = () => {};
   try {
-    configureLink({ hostId: H, controllerId: C }, { logger: log.logger, handlers });
-    // The supervisor's hook, as the controller installs it.
-    MQTTUtils.hostSignalHook = () => {
+    configureLink(mqtt, { hostId: H, controllerId: C }, { logger: log.logger, handlers });
+    // The supervisor's listener, as the controller adds it.
+    stopListening = mqtt.on('hostSignal', () => {
       hostSignals += 1;
-    };
+    });
 
     const pipeline = async (): Promise<number> => {
       const started = performance.now();
       for (const m of messages) {
-        await MQTTUtils.onReceiveMsg({
+        await mqtt.onReceiveMsg({
           tabletTopic,
           desktopTopic,
           isCloud: false,
@@ -233,7 +235,7 @@ async function main(): Promise<void> {
       ...delays,
     });
   } finally {
-    await takeLinkDown();
+    await takeLinkDown(mqtt, stopListening);
     await log.cleanup();
   }
 }

@@ -22,9 +22,9 @@ async function main(): Promise<void> {
   silenceConsole();
   const log = await makeBenchLogger('gesture');
   // The route shares the messaging service's ack tables; their records go to the bench's log.
-  MQTTUtils.configure({ logger: log.logger, clientLogger: log.logger });
+  const mqtt = new MQTTUtils({ logger: log.logger, clientLogger: log.logger });
   const host = await startGestureHostPort();
-  const gesture = makeGestureRoute(C, log.logger);
+  const gesture = makeGestureRoute(mqtt, C, log.logger);
   const bare = dgram.createSocket('udp4');
   await new Promise<void>((resolve) => bare.bind(0, '127.0.0.1', () => resolve()));
   try {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { StructuredLogger } from '../src/foundation/log-api';
-import { MQTTUtils } from '../src/link/mqtt-utils';
+import type { MQTTUtils } from '../src/link/mqtt-utils';
 import { startFakeHttpServer } from '../test/support/fake-http';
 import {
   bringLinkUp,
@@ -85,9 +85,9 @@ async function bareController(world: LinkWorld, noDelay: boolean, suffix: string
   };
 }
 
-async function controllerRoundTrip(): Promise<number> {
+async function controllerRoundTrip(mqtt: MQTTUtils): Promise<number> {
   const started = performance.now();
-  const status = await MQTTUtils.link.publishing.publishSwitchAppWithStatus(
+  const status = await mqtt.link.publishing.publishSwitchAppWithStatus(
     switchItem(1),
     `bench-${randomUUID()}`,
     Date.now(),
@@ -110,8 +110,9 @@ async function coldStart(
   logger: StructuredLogger,
 ): Promise<number> {
   const started = performance.now();
-  configureLink(world, { logger, handlers });
-  const up = await MQTTUtils.initServerWithMultipleIps(
+  const { mqtt } = world;
+  configureLink(mqtt, world, { logger, handlers });
+  const up = await mqtt.initServerWithMultipleIps(
     world.hostId,
     world.controllerId,
     [world.lanAddress],
@@ -120,9 +121,9 @@ async function coldStart(
     world.cloud.url,
   );
   if (!up) throw new Error('cold start: the messaging service did not connect');
-  await waitForCondition(() => MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable, 'control usable');
+  await waitForCondition(() => mqtt.lanControlUsable && mqtt.cloudControlUsable, 'control usable');
   const elapsed = performance.now() - started;
-  await takeLinkDown();
+  await takeLinkDown(world.mqtt);
   return elapsed;
 }
 
@@ -192,9 +193,9 @@ async function main(): Promise<void> {
     const unloggedTimes: number[] = [];
     const oneOfEach = async (count: boolean) => {
       const bareTime = await bare.roundTrip();
-      const logged = await controllerRoundTrip();
+      const logged = await controllerRoundTrip(world.mqtt);
       logger.discard = true;
-      const unlogged = await controllerRoundTrip().finally(() => {
+      const unlogged = await controllerRoundTrip(world.mqtt).finally(() => {
         logger.discard = false;
       });
       if (!count) return;
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
     const nagle = await bareController(world, false, 'nagle');
     const nagleTimes = await times(NAGLE_TRIPS, () => nagle.roundTrip());
     await nagle.close();
-    await takeLinkDown();
+    await takeLinkDown(world.mqtt);
     await hostThread.close();
 
     // Cold start: the hosts' online status waits retained on both brokers, as a running host leaves it.
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
       supervisedStartsMs: supervisedTimes,
     });
   } finally {
-    await takeLinkDown().catch(() => {});
+    await takeLinkDown(world.mqtt).catch(() => {});
     await world.close();
     await log.cleanup();
   }

@@ -20,6 +20,8 @@ import { type BenchRow, median, printTable, recordResults, runBench } from './su
 
 const RUNS = 5;
 const GOAL_MS = 1000;
+/** The first screen within half a second of the process's start. */
+const FIRST_SCREEN_GOAL_MS = 500;
 const root = path.resolve(import.meta.dirname, '..');
 const CORE_ENTRY = 'dist/core/main.js';
 const BARE_ENTRY = 'dist/bench/bare-screen-server.js';
@@ -163,8 +165,8 @@ async function main(): Promise<void> {
       unit: 'ms',
       value: firstScreen,
       baseline: served,
-      goal: `< ${GOAL_MS} ms`,
-      met: firstScreen < GOAL_MS,
+      goal: `< ${FIRST_SCREEN_GOAL_MS} ms`,
+      met: firstScreen < FIRST_SCREEN_GOAL_MS,
     },
   ];
   printTable('Controller start-up', rows, [

@@ -1,7 +1,7 @@
 // Bundles the controller process for `npm start`: src/main.ts to dist/core/main.js, with source maps
 // so stack traces name the sources. `node scripts/build-core.mjs ENTRY OUTDIR` bundles another entry
 // the same way (the start-up benchmark's bare server).
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,12 +41,30 @@ function sourceLocations(outdir) {
   };
 }
 
+/**
+ * A chunk made of packages only (the HTTP and MQTT libraries) keeps no source map: its frames name the
+ * package's own code either way, and reading a map of that size for the first stack trace that passes
+ * through it holds the event loop for a tenth of a second.
+ */
+function dropPackageOnlyMaps(metafile) {
+  for (const [file, output] of Object.entries(metafile.outputs)) {
+    if (!file.endsWith('.js')) continue;
+    const inputs = Object.keys(output.inputs);
+    if (inputs.length === 0 || !inputs.every((input) => input.startsWith('node_modules/'))) continue;
+    const target = path.resolve(root, file);
+    const text = readFileSync(target, 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
+    writeFileSync(target, text);
+    rmSync(`${target}.map`, { force: true });
+  }
+}
+
 export async function bundle(entry, outdir) {
   const out = path.resolve(root, outdir);
   const began = new Date();
   rmSync(out, { recursive: true, force: true });
-  await build({
+  const result = await build({
     absWorkingDir: root,
+    metafile: true,
     entryPoints: [entry],
     outdir: out,
     bundle: true,
@@ -55,7 +73,14 @@ export async function bundle(entry, outdir) {
     target: 'node20',
     // Dynamic imports stay chunks of their own: the controller graph loads after the server listens.
     splitting: true,
-    packages: 'external',
+    // The packages are bundled too: resolving and loading each of their files at start costs more
+    // than the code itself. The crash reporter loads only when configured; ws's native helpers are
+    // optional and looked up at run time.
+    external: ['@sentry/node', 'bufferutil', 'utf-8-validate'],
+    // CommonJS packages bundled into ESM still call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: true,
     // The sources are beside the build; the maps only need to point at them.
     sourcesContent: false,
@@ -64,6 +89,7 @@ export async function bundle(entry, outdir) {
     logLevel: 'warning',
     plugins: [sourceLocations(out)],
   });
+  dropPackageOnlyMaps(result.metafile);
   const stamp = path.join(out, STAMP_FILE);
   writeFileSync(stamp, `${began.toISOString()}\n`);
   utimesSync(stamp, began, began);

@@ -36,6 +36,7 @@ import { PairingScreen } from './controller/pairing-screen';
 import { RouteNavigator } from './controller/route-navigator';
 import { StartupSequence } from './controller/startup-sequence';
 import { processAppLinkSource } from './controller/switching-composition';
+import { KitSwitchingToasts } from './controller/switching-toasts';
 import { TextLanguage } from './controller/text-language';
 import { ThemeState } from './controller/theme-state';
 import { mqttUtilsTouchRemoteLink } from './controller/touch-remote-link';
@@ -52,6 +53,7 @@ import { StartupPerformance } from './foundation/startup-performance';
 import { WallpaperConfig } from './foundation/wallpaper-config';
 import { localeFromPosixEnvironment } from './l10n/device-locale';
 import { S } from './l10n/s';
+import { MQTTUtils } from './link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from './platform/app-launcher';
 import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
@@ -167,8 +169,10 @@ export function wireController({
     probeUrl: () => api.reachabilityProbeUrl(),
     connectivity,
   });
+  // The one messaging service over both channels; everything that talks to the host is handed it.
+  const mqtt = new MQTTUtils();
   // The touch pad's route: datagrams to the host while it takes them, else MQTT.
-  const gesture = composeGestureRoute({ controller: () => controller, toast, logger });
+  const gesture = composeGestureRoute({ mqtt, controller: () => controller, toast, logger });
   // The per-item collections (quick-switch preferences, icons) on the store's documents; loaded in the
   // store's third phase, which also fills the controller's icon cache.
   const collections = put(
@@ -184,11 +188,12 @@ export function wireController({
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,
-      pairedLink: mqttUtilsSupervision,
+      pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {
         show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
       },
+      switchingToasts: new KitSwitchingToasts(() => toast),
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
       internetStatus: reachability,
@@ -214,11 +219,11 @@ export function wireController({
   );
   const appController = controller;
   // The floating button's switch requests go to the controller.
-  nativeBridge.callMethodChannel((appPath) => appController.switchItemFromNative(appPath));
+  nativeBridge.callMethodChannel((appPath) => appController.switching.switchItemFromNative(appPath));
   // The messaging service reads the controller and hands it every host message.
-  installControllerIntoLink(appController);
+  const detachControllerFromLink = installControllerIntoLink(mqtt, appController);
   // The reconnecting notice follows the route coordinator.
-  const recovering = appController.connectionRecoveringVisible;
+  const recovering = appController.pairedConnection.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
   registerControllerValues(bridge, appController, navigator);
@@ -236,7 +241,7 @@ export function wireController({
       toasts: toast,
     },
   });
-  registerSystemDiagnosis(bridge, () => gesture.route.touchRemoteEnabled);
+  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled);
   registerConfigurationGuide(bridge, appController, navigator, api);
   registerHomeValues(bridge, appController);
   registerHomeCommands(bridge, appController);
@@ -248,7 +253,7 @@ export function wireController({
   });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
-    link: mqttUtilsTouchRemoteLink(gesture.route),
+    link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),
     navigator,
     toast,
   });
@@ -257,9 +262,9 @@ export function wireController({
     navigator,
     lifecycle: bridge.ui.lifecycle,
     neighbours: {
-      pairWithCode: (code, named) => appController.pairWithCode(code, named),
+      pairWithCode: (code, named) => appController.pairingByCode.pairWithCode(code, named),
       domainInfo: () => api.domainInfo(),
-      refreshControllerIpAddress: () => appController.refreshControllerIpAddress(),
+      refreshControllerIpAddress: () => appController.deviceProfile.refreshControllerIpAddress(),
       toasts: toast,
       console: (line) => console.log(line),
     },
@@ -270,7 +275,7 @@ export function wireController({
     helpCenter: new HelpCenter({
       getPublicResource: () => api.getPublicResource(),
       languageTag: () => textLanguage.current.value.locale,
-      launchUrls: (url) => appController.launchUrls(url),
+      launchUrls: (url) => appController.externalCommands.launchUrls(url),
       toasts: toast,
       console: (line) => console.error(line),
     }),
@@ -301,7 +306,7 @@ export function wireController({
             logger,
             native: nativeBridge,
             controller: () => appController,
-            heavyOperations: () => collections.loadStored(appController),
+            heavyOperations: () => collections.loadStored(appController.icons),
             titleBuiltInSchedules: () => new Config().init(S),
           }).init(),
       },
@@ -316,7 +321,15 @@ export function wireController({
   const idle = new IdleStartup({
     navigator,
     appSetting: () => JsonStorage.instance.appSetting,
-    controller: appController,
+    controller: {
+      ensureDeviceProfileReady: () => appController.deviceProfile.ensureDeviceProfileReady(),
+      resetHostInformationCache: () => appController.unpairing.resetHostInformationCache(),
+      clearLocalPairingState: (clearLastHost) =>
+        appController.unpairing.clearLocalPairingState(clearLastHost),
+      bootstrapPairedConnection: (pairInfo) =>
+        appController.pairedConnection.bootstrapPairedConnection(pairInfo),
+      wakeConnectionSupervisor: (trigger) => appController.pairedConnection.wakeConnectionSupervisor(trigger),
+    },
     pairCheck: (hostId) => api.pairCheck(hostId),
     reachability,
     initConfig: () => new Config().init(S),
@@ -335,14 +348,16 @@ export function wireController({
       pairingScreen.stop();
       quickPad.dispose();
       await roomControls.close();
-      await appController.onClose();
+      await appController.lifeCycle.onClose();
+      detachControllerFromLink();
+      await gesture.detach();
     },
   };
 }
 
 function deviceReportFacts(controller: AppController | undefined) {
   return (
-    controller?.deviceReportFacts() ?? {
+    controller?.deviceProfile.deviceReportFacts() ?? {
       appVersion: '',
       controllerIp: '',
       connectingLanMqttServer: false,
@@ -385,7 +400,7 @@ function runControllerInitAfterFirstReady(
       applySystemUiConfiguration(systemUi).catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
       timer.markStart('app_controller');
-      controller.init().then(
+      controller.lifeCycle.init().then(
         () => timer.markEnd('app_controller'),
         (error: unknown) => {
           timer.markEnd('app_controller', {

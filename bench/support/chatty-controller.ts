@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const { makeBenchLogger } = await import('./bench-logger');
   const { ObservingHostHandlers } = await import('./observing-host-handlers');
   const { makeGestureRoute } = await import('./gesture-setup');
+  // Made in both modes too, as the process makes it at start.
+  const mqtt = new MQTTUtils();
   const log = await makeBenchLogger('chatty');
   const handlers = new ObservingHostHandlers();
   const started = performance.now();
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
       clearInterval(gestureTimer);
       void (async () => {
         await stopGestures();
-        if (config.mode === 'run') await takeLinkDown();
+        if (config.mode === 'run') await takeLinkDown(mqtt);
         await log.cleanup();
         process.exit(0);
       })().catch(() => process.exit(1));
@@ -71,8 +73,8 @@ async function main(): Promise<void> {
   });
 
   if (config.mode === 'run') {
-    configureLink(config, { logger: log.logger, handlers });
-    const up = await MQTTUtils.initServerWithMultipleIps(
+    configureLink(mqtt, config, { logger: log.logger, handlers });
+    const up = await mqtt.initServerWithMultipleIps(
       config.hostId,
       config.controllerId,
       [config.lanAddress],
@@ -82,11 +84,11 @@ async function main(): Promise<void> {
     );
     if (!up) throw new Error('the messaging service did not connect');
     await waitForCondition(
-      () => MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable,
+      () => mqtt.lanControlUsable && mqtt.cloudControlUsable,
       'both channels to carry control',
       20_000,
     );
-    const gesture = makeGestureRoute(config.controllerId, log.logger);
+    const gesture = makeGestureRoute(mqtt, config.controllerId, log.logger);
     await gesture.sendToHostPort(config.gestureHost);
     stopGestures = () => gesture.close();
     let step = 0;

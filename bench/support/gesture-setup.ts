@@ -5,17 +5,19 @@ import dgram from 'node:dgram';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { type GestureChannelState, GestureRoute } from '../../src/link/gesture-route';
 import { GestureUdpClient } from '../../src/link/gesture-udp-client';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { MQTTUtils } from '../../src/link/mqtt-utils';
 
 export const GESTURE_CAPABILITIES = ['udp-gesture', 'udp-keyboard'];
 
-const serviceChannels: GestureChannelState = {
-  lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-  isCloudClientHealthy: () => MQTTUtils._isCloudClientHealthy(MQTTUtils._publicClient),
-  isHostSignalFresh: (channel) => MQTTUtils._isHostSignalFresh(channel === 'cloud'),
-  lanControlUsable: () => MQTTUtils.lanControlUsable,
-  cloudControlUsable: () => MQTTUtils.cloudControlUsable,
-};
+function serviceChannels(mqtt: MQTTUtils): GestureChannelState {
+  return {
+    lanMqttUsable: () => mqtt.lanMqttUsable,
+    isCloudClientHealthy: () => mqtt._isCloudClientHealthy(mqtt._publicClient),
+    isHostSignalFresh: (channel) => mqtt._isHostSignalFresh(channel === 'cloud'),
+    lanControlUsable: () => mqtt.lanControlUsable,
+    cloudControlUsable: () => mqtt.cloudControlUsable,
+  };
+}
 
 export interface GestureSetup {
   route: GestureRoute;
@@ -25,7 +27,11 @@ export interface GestureSetup {
   close(): Promise<void>;
 }
 
-export function makeGestureRoute(controllerId: string, logger: StructuredLogger): GestureSetup {
+export function makeGestureRoute(
+  mqtt: MQTTUtils,
+  controllerId: string,
+  logger: StructuredLogger,
+): GestureSetup {
   const client = new GestureUdpClient({
     identity: { deviceId: () => controllerId, lanAddressText: () => '127.0.0.1' },
   });
@@ -33,7 +39,7 @@ export function makeGestureRoute(controllerId: string, logger: StructuredLogger)
     client,
     publisher: {
       async sendGestureInfo(channel, payload) {
-        const linkClient = MQTTUtils.linkChannels.client(channel);
+        const linkClient = mqtt.linkChannels.client(channel);
         if (!linkClient) return false;
         return linkClient.publish(linkClient.tabletTopic.tabletGestureInput, JSON.stringify(payload), {
           qos: 0,
@@ -41,14 +47,15 @@ export function makeGestureRoute(controllerId: string, logger: StructuredLogger)
         });
       },
     },
-    channels: serviceChannels,
-    acks: MQTTUtils.link.acks,
+    channels: serviceChannels(mqtt),
+    acks: mqtt.link.acks,
     toast: { showToast: () => {} },
     text: (key) => key,
     guardHostControl: () => true,
     logger,
   });
-  MQTTUtils.attachGestureRoute(route);
+  // As the bare route always was: the host information's admission sees no datagram client.
+  const detach = mqtt.attachGestureRoute(route, () => false);
   return {
     route,
     client,
@@ -58,6 +65,7 @@ export function makeGestureRoute(controllerId: string, logger: StructuredLogger)
       if (!route.udpAvailable) throw new Error('the gesture route did not take the datagram path');
     },
     async close() {
+      detach();
       await route.teardown();
       await client.dispose();
     },

@@ -20,7 +20,7 @@ export async function supervisedStart(
     const started = performance.now();
     await supervised.bootstrap();
     await waitForCondition(
-      () => controller.connectionSnapshot.value.state === 'connected',
+      () => controller.pairedConnection.connectionSnapshot.value.state === 'connected',
       'a connected snapshot',
     );
     return performance.now() - started;

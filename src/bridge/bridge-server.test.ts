@@ -469,16 +469,15 @@ describe('values', () => {
       await client.next((m) => m.type === 'ready');
       client.send({ type: 'watch', key: 'controller.rebuilds' });
       await client.next((m) => m.type === 'value');
-      // A burst of 500 notifications right after the watch's answer: one frame, the newest.
+      // A burst of 500 notifications after the watch's answer: the newest, in one frame or two.
       for (let whole = 1; whole <= 500; whole += 1) rebuilds.set(counts(whole));
       await eventually(() =>
         expect(client.received.filter((m) => m.type === 'value').at(-1)).toMatchObject({
           value: { whole: 500 },
         }),
       );
-      expect(
-        client.received.map((m) => (m.type === 'value' ? (m.value as { whole: number }).whole : m.type)),
-      ).toEqual([500]);
+      // One frame, or two when the burst began after the interval of the watch's answer had ended.
+      expect(client.received.filter((m) => m.type === 'value').length).toBeLessThanOrEqual(2);
     } finally {
       await local.close();
     }

@@ -36,9 +36,11 @@ describe('the unpair command', () => {
       registerCommand: (name: string, handler: (args: unknown) => unknown) => handlers.set(name, handler),
     } as unknown as BridgeServer;
     const controller = {
-      repair: async (flags: unknown) => {
-        repairs.push(flags);
-        return true;
+      unpairing: {
+        repair: async (flags: unknown) => {
+          repairs.push(flags);
+          return true;
+        },
       },
     } as unknown as AppController;
     registerControllerCommands(bridge, controller);
@@ -83,7 +85,9 @@ describe('the link state on the bridge', () => {
       nextRetryAt: 1_700_000_005_000,
       failureChannel: 'cloud',
     });
-    const controller = { connectionSnapshot: new Observable(snapshot) } as unknown as AppController;
+    const controller = {
+      pairedConnection: { connectionSnapshot: new Observable(snapshot) },
+    } as unknown as AppController;
     const value = controllerConnection(controller).value;
     expect(value).toEqual({
       state: 'disconnected',

@@ -63,8 +63,8 @@ export function controllerRebuilds(controller: AppController): ObservableLike<Co
 }
 
 export function controllerConnection(controller: AppController): ObservableLike<ControllerConnection> {
-  return derived([controller.connectionSnapshot], () => {
-    const snapshot = controller.connectionSnapshot.value;
+  return derived([controller.pairedConnection.connectionSnapshot], () => {
+    const snapshot = controller.pairedConnection.connectionSnapshot.value;
     return {
       state: snapshot.state,
       activeChannel: snapshot.activeChannel ?? null,
@@ -90,7 +90,7 @@ export function registerControllerValues(
   // Its counts move with every host message; a page rebuilds on the newest ten times a second at most.
   bridge.registerValue('controller.rebuilds', controllerRebuilds(controller), { paced: true });
   bridge.registerValue('controller.connection', controllerConnection(controller));
-  bridge.registerValue('controller.profile', controller.deviceProfileRx);
+  bridge.registerValue('controller.profile', controller.deviceProfile.deviceProfileRx);
   bridge.registerValue(
     'controller.home',
     derived([controller.currentMenuItemRx, controller.homeTabIndex], () => ({
@@ -171,29 +171,29 @@ export function registerWallpaperRoute(
 
 /** The commands of the pairing screens, the settings' unpair and the theme and language choices. */
 export function registerControllerCommands(bridge: BridgeServer, controller: AppController): void {
-  bridge.registerCommand('pairing.repair', (flags) => controller.repair(flags));
+  bridge.registerCommand('pairing.repair', (flags) => controller.unpairing.repair(flags));
   bridge.registerCommand('connection.retry', () => {
     // The snapshots that follow tell the page what came of it.
-    controller
+    controller.pairedConnection
       .wakeConnectionSupervisor('userRetry')
       .catch((error: unknown) => console.error('---> connection.retry failed:', error));
     return null;
   });
   bridge.registerCommand('controller.changeTheme', async ({ mode }) => {
-    await controller.changeTheme(mode);
+    await controller.themeLanguage.changeTheme(mode);
     return null;
   });
   bridge.registerCommand('controller.changeLang', async ({ tag }) => {
-    await controller.changeLang(AppLanguage.parseLocaleTag(tag));
-    controller.syncLanguageConfig();
+    await controller.themeLanguage.changeLang(AppLanguage.parseLocaleTag(tag));
+    controller.themeLanguage.syncLanguageConfig();
     return null;
   });
   bridge.registerCommand('controller.factoryReset', async () => {
-    await controller.factoryReset();
+    await controller.maintenance.factoryReset();
     return null;
   });
   bridge.registerCommand('controller.clearCache', async () => {
-    await controller.clearCache();
+    await controller.maintenance.clearCache();
     return null;
   });
 }

@@ -76,15 +76,16 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
   bridge.registerValue(
     'controller.extensions',
     derived([controller.groupUpdates.tabNavigation, controller.wholeUpdate], () => ({
-      touchRemote: controller.enableTouchRemotePlugin,
-      roomControls: controller.enableRoomControlsPlugin,
+      touchRemote: controller.hostExtensions.enableTouchRemotePlugin,
+      roomControls: controller.hostExtensions.enableRoomControlsPlugin,
     })),
   );
   const saves = initializationSaves();
   bridge.registerValue(
     'home.accessGuide',
     derived([saves, controller.homeSwitchItems], () => ({
-      show: JsonStorage.current.value === undefined ? false : controller.shouldShowAccessGuideToast,
+      show:
+        JsonStorage.current.value === undefined ? false : controller.switchLists.shouldShowAccessGuideToast,
       saves: saves.value,
     })),
   );
@@ -93,7 +94,7 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
     derived([controller.homeSwitchItems, controller.wholeUpdate], () =>
       controller.homeSwitchItems.value
         .filter((item) => !item.isHome)
-        .map((item) => homeSwitchItemView(item, controller.appIconCache.get(item.appPath))),
+        .map((item) => homeSwitchItemView(item, controller.icons.peek(item.appPath))),
     ),
   );
   bridge.registerValue(
@@ -123,7 +124,7 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
     derived([JsonStorage.current], () => timeZoneView(JsonStorage.current.value?.customTimeZoneLocation)),
   );
   bridge.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
-    const bytes = controller.appIconCache.get(query.get('path') ?? '');
+    const bytes = controller.icons.peek(query.get('path') ?? '');
     if (bytes === undefined || bytes.length === 0) return undefined;
     return { bytes, contentType: iconContentType(bytes) };
   });
@@ -156,25 +157,23 @@ function homeItem(controller: AppController, appPath: string): SwitchItemStruct 
 
 export function registerHomeCommands(bridge: BridgeServer, controller: AppController): void {
   bridge.registerCommand('home.switchTab', ({ tab }) => {
-    if (tab === 'home') controller.switchToHomeTab();
-    else if (tab === 'touchRemote') controller.switchToTouchRemoteTab();
-    else controller.switchToRoomControlsTab();
+    if (tab === 'home') controller.homeTabs.switchToHomeTab();
+    else if (tab === 'touchRemote') controller.homeTabs.switchToTouchRemoteTab();
+    else controller.homeTabs.switchToRoomControlsTab();
     return null;
   });
   bridge.registerCommand('home.switchHomeTab', ({ index }) => {
-    controller.switchHomeTab(index);
+    controller.homeTabs.switchHomeTab(index);
     return null;
   });
   bridge.registerCommand('home.switchMenuItem', ({ item }) => {
-    controller.switchMenuItem(item);
+    controller.homeTabs.switchMenuItem(item);
     return null;
   });
   bridge.registerCommand('home.switchItem', ({ appPath }) => {
-    const item = homeItem(controller, appPath);
-    if (item === undefined) return null;
-    // The controller shows what comes of it; the tap does not wait.
-    controller
-      .switchItem('home', { item })
+    // The switching part finds the tile's entry and shows what comes of it; the tap does not wait.
+    controller.switching
+      .switchHomeItem(appPath)
       .catch((error: unknown) => console.error('---> home.switchItem failed:', error));
     return null;
   });
@@ -186,7 +185,9 @@ export function registerHomeCommands(bridge: BridgeServer, controller: AppContro
   bridge.registerCommand('home.exitApp', ({ appPath }) => {
     const item = homeItem(controller, appPath);
     if (item === undefined) return null;
-    controller.exitApp(item).catch((error: unknown) => console.error('---> home.exitApp failed:', error));
+    controller.applicationExit
+      .exitApp(item)
+      .catch((error: unknown) => console.error('---> home.exitApp failed:', error));
     return null;
   });
 }

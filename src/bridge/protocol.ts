@@ -3,6 +3,14 @@
 // and the shared records. A new value, command or event is one entry in `values`, `commands` or `events`.
 import { z } from 'zod';
 import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  PAGE_ERROR_MESSAGE_MAX,
+  PAGE_ERROR_STACK_MAX,
+  SECRET_META_NAME,
+  SECRET_PLACEHOLDER,
+} from '../shared/bridge-frame';
+import {
   ConnectionChannel,
   ConnectionFailureReason,
   ControllerConnectionState,
@@ -38,14 +46,14 @@ export * from './protocol-settings-sections';
 export * from './protocol-system-tools';
 export * from './protocol-update-offers';
 
-/** Where the page reaches the core's socket. */
-export const BRIDGE_PATH = '/bridge';
-/** The meta tag of the served page that carries the per-process secret. */
-export const SECRET_META_NAME = 'qel-bridge-secret';
-/** Stands in the built page where the server writes the secret. */
-export const SECRET_PLACEHOLDER = '__QEL_BRIDGE_SECRET__';
-/** Close code of a socket that did not authenticate; the page reloads to fetch the current secret. */
-export const CLOSE_UNAUTHORIZED = 4401;
+export {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  PAGE_ERROR_MESSAGE_MAX,
+  PAGE_ERROR_STACK_MAX,
+  SECRET_META_NAME,
+  SECRET_PLACEHOLDER,
+};
 
 // ---- shared records ----------------------------------------------------------------------------
 
@@ -253,10 +261,6 @@ export const settingsServerPageSchema = z.object({
   isUsingPrivateServer: z.boolean(),
   appliedHostingConfigurationDomain: z.string(),
 });
-
-/** Longest texts of a page error report; longer ones arrive cut. */
-export const PAGE_ERROR_MESSAGE_MAX = 2000;
-export const PAGE_ERROR_STACK_MAX = 8000;
 
 const cutText = (max: number) =>
   z
@@ -743,10 +747,6 @@ export function isValueKey(key: string): key is ValueKey {
 
 export function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(commands, name);
-}
-
-export function isEventKind(kind: string): kind is EventKind {
-  return Object.hasOwn(events, kind);
 }
 
 // ---- messages ----------------------------------------------------------------------------------

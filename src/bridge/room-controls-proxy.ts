@@ -139,7 +139,7 @@ export function registerRoomControls(bridge: BridgeServer, controller: AppContro
     if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
     const observer = roomControlsObserverUrl(config.url ?? '');
     // Not waited for; a failure to open shows nothing.
-    controller
+    controller.externalCommands
       .launchUrls(observer)
       .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
     return null;

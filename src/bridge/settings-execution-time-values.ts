@@ -32,7 +32,7 @@ export function settingsExecutionTimeView(
 export function registerSettingsExecutionTime(bridge: BridgeServer, controller: AppController): void {
   const part = new SettingsExecutionTime({
     generalConfig: currentGeneralConfig,
-    applyUpdateCron: (expression) => controller.applyUpdateCron(expression),
+    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
     saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
   });
   bridge.registerValue(

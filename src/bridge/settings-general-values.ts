@@ -48,7 +48,10 @@ export function settingsGeneralPageView(
 /** Follows the current store's documents and the controller's address. */
 function generalPageValue(controller: AppController): ObservableLike<SettingsGeneralPageValue> {
   const read = () =>
-    settingsGeneralPageView(JsonStorage.current.value, controller.deviceProfileRx.value.ipAddress);
+    settingsGeneralPageView(
+      JsonStorage.current.value,
+      controller.deviceProfile.deviceProfileRx.value.ipAddress,
+    );
   return {
     get value() {
       return read();
@@ -71,7 +74,7 @@ function generalPageValue(controller: AppController): ObservableLike<SettingsGen
         follow(store);
         notify();
       });
-      const stopAddress = controller.deviceProfileRx.subscribe(notify);
+      const stopAddress = controller.deviceProfile.deviceProfileRx.subscribe(notify);
       return () => {
         stopStore();
         stopAddress();
@@ -88,9 +91,9 @@ export function registerSettingsGeneral(
 ): void {
   const part = new SettingsGeneral({
     generalConfig: () => currentStore().generalConfig,
-    syncUpdateCron: (enabled) => controller.syncUpdateCron(enabled),
-    applyUpdateCron: (expression) => controller.applyUpdateCron(expression),
-    closeUpdateCron: () => controller.closeUpdateCron(),
+    syncUpdateCron: (enabled) => controller.softwareUpdate.syncUpdateCron(enabled),
+    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
+    closeUpdateCron: () => controller.softwareUpdate.closeUpdateCron(),
   });
   bridge.registerValue('settings.generalPage', generalPageValue(controller));
   bridge.registerCommand('settings.changeGeneralSwitch', async ({ which, value }) => {
@@ -101,8 +104,8 @@ export function registerSettingsGeneral(
     await saveControllerName(
       {
         generalConfig: () => currentStore().generalConfig,
-        updateDeviceInfoToMqtt: () => controller.updateDeviceInfoToMqtt(),
-        requestDeviceInfoReport: () => controller.requestDeviceInfoReport(),
+        updateDeviceInfoToMqtt: () => controller.deviceProfile.updateDeviceInfoToMqtt(),
+        requestDeviceInfoReport: () => controller.deviceProfile.requestDeviceInfoReport(),
         detachedFailed: (what, error) => console.error(`---> ${what} failed:`, error),
       },
       name,
@@ -147,7 +150,7 @@ export function registerSettingsGeneral(
     return null;
   });
   bridge.registerCommand('host.reboot', () => {
-    controller.rebootHost();
+    controller.externalCommands.rebootHost();
     return null;
   });
 }

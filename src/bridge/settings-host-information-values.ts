@@ -47,13 +47,13 @@ export function hostInformationView(
 }
 
 function view(controller: AppController, sources: HostInformationSources): SettingsHostInformationValue {
-  const snapshot = controller.connectionSnapshot.value;
+  const snapshot = controller.pairedConnection.connectionSnapshot.value;
   return hostInformationView(
     JsonStorage.current.value?.generalConfigRx.value.hostInformation,
     {
       lan: snapshot.lan.hostControllable,
       cloud: snapshot.cloud.hostControllable,
-      heartbeatOnline: controller.hostHeartbeatOnline.value,
+      heartbeatOnline: controller.pairedConnection.hostHeartbeatOnline.value,
     },
     sources.routeStatus.value,
   );
@@ -81,9 +81,9 @@ export function registerSettingsHostInformation(
           follow(store);
           notify();
         }),
-        controller.connectionSnapshot.subscribe(notify),
+        controller.pairedConnection.connectionSnapshot.subscribe(notify),
         sources.routeStatus.subscribe(notify),
-        controller.hostHeartbeatOnline.subscribe(notify),
+        controller.pairedConnection.hostHeartbeatOnline.subscribe(notify),
       ];
       return () => {
         stopDocument?.();

@@ -38,7 +38,7 @@ export function registerSettingsSections(
 ): void {
   const neighbours: HelpCenterNeighbours = {
     ...links,
-    launchUrls: (url) => controller.launchUrls(url),
+    launchUrls: (url) => controller.externalCommands.launchUrls(url),
     console: consoleLine,
   };
   registerSecurity(bridge);
@@ -104,9 +104,10 @@ function registerAssistiveTouch(
     floatButton,
     lists: {
       quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
-      recomputeSwitchLists: () => controller.recomputeSwitchLists(),
-      reorderQuickSwitchApps: (appPaths) => controller.reorderQuickSwitchApps(appPaths),
-      updateQuickSwitchHidden: (appPath, hidden) => controller.updateQuickSwitchHidden(appPath, hidden),
+      recomputeSwitchLists: () => controller.switchLists.recomputeSwitchLists(),
+      reorderQuickSwitchApps: (appPaths) => controller.switchLists.reorderQuickSwitchApps(appPaths),
+      updateQuickSwitchHidden: (appPath, hidden) =>
+        controller.switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
     console: consoleLine,
   });
@@ -187,7 +188,7 @@ function assistiveTouchPageValue(
         floatWindowEnabled: document?.floatWindowEnabled ?? true,
         applyHostConfigToApp: document?.applyHostConfigToApp ?? true,
         items: quickSwitchRows(controller.quickSwitchItems.value, (appPath) =>
-          controller.appIconCache.get(appPath),
+          controller.icons.peek(appPath),
         ),
       };
     },

@@ -2,7 +2,7 @@
 // (the page opening starts it, the last page leaving closes it), and the page sees findings and
 // metrics only.
 import { JsonStorage } from '../foundation/json-storage';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { MQTTUtils } from '../link/mqtt-utils';
 import { clampNumber, cutList, DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { DefaultSystemDiagnosisProbe, type DiagnosisSources } from '../tools/default-system-diagnosis-probe';
 import { type DiagnosisPageState, isActionable } from '../tools/diagnosis-report';
@@ -51,13 +51,16 @@ export function diagnosisView(session: number, state: DiagnosisPageState): Syste
 }
 
 /** The stored pairing and host information, and the process's link. */
-export function processDiagnosisSources(touchRemoteEnabled: () => boolean): DiagnosisSources {
+export function processDiagnosisSources(
+  mqtt: MQTTUtils,
+  touchRemoteEnabled: () => boolean,
+): DiagnosisSources {
   return {
     pairing: () => JsonStorage.instance.appSetting.pairInfo,
     hostInformation: () => JsonStorage.instance.generalConfig.hostInformation,
-    connectionDiagnostics: () => MQTTUtils.getConnectionDiagnostics(),
+    connectionDiagnostics: () => mqtt.getConnectionDiagnostics(),
     touchRemoteEnabled,
-    probeLanMqtt: () => MQTTUtils.probeLanMqttForDiagnosis(),
+    probeLanMqtt: () => mqtt.probeLanMqttForDiagnosis(),
   };
 }
 
@@ -128,9 +131,10 @@ export class DiagnosisSessions implements ObservableLike<SystemDiagnosisValue> {
 
 export function registerSystemDiagnosis(
   bridge: BridgeServer,
+  mqtt: MQTTUtils,
   touchRemoteEnabled: () => boolean,
 ): DiagnosisSessions {
-  const sources = processDiagnosisSources(touchRemoteEnabled);
+  const sources = processDiagnosisSources(mqtt, touchRemoteEnabled);
   const created = new DiagnosisSessions(
     () => new SystemDiagnosisController(new SystemDiagnosisService(new DefaultSystemDiagnosisProbe(sources))),
   );

@@ -103,9 +103,9 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
     lastPersonAppControlResult: controller.lastPersonAppControlResult,
     hostVolume: controller.hostVolume,
     homeOnStack,
-    getMobileInfo: () => controller.getMobileInfo(),
-    exitApp: (app) => controller.exitApp(app),
-    switchHomeTab: (index) => controller.switchHomeTab(index),
+    getMobileInfo: () => controller.deviceProfile.getMobileInfo(),
+    exitApp: (app) => controller.applicationExit.exitApp(app),
+    switchHomeTab: (index) => controller.homeTabs.switchHomeTab(index),
     publishPersonAppControlRequestWithStatus: (request) =>
       link.publishPersonAppControlRequestWithStatus(request),
     publishVolumeChange: (message) => link.publishVolumeChange(message),
@@ -116,11 +116,11 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
   });
   bridge.registerValue('touchRemote.quickPad', {
     get value() {
-      return quickPadView((appPath) => controller.appIconCache.get(appPath), pad.value.value);
+      return quickPadView((appPath) => controller.icons.peek(appPath), pad.value.value);
     },
     subscribe: (listener) =>
       pad.value.subscribe((state) =>
-        listener(quickPadView((appPath) => controller.appIconCache.get(appPath), state)),
+        listener(quickPadView((appPath) => controller.icons.peek(appPath), state)),
       ),
   });
   bridge.registerCommand('quickPad.press', ({ function: fn }) => {

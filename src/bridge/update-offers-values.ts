@@ -30,8 +30,8 @@ export function registerUpdateOffers(
     (store) => store.controllerUpdateStateRx,
     (state): UpdateAboutValue => ({
       viewState: ControllerUpdateViewTool.viewStateOf(state ? updateStatusOf(state) : 'idle'),
-      installedVersion: VersionTool.formatDisplayVersion(controller.appVersion),
-      deviceUUID: controller.deviceUUID,
+      installedVersion: VersionTool.formatDisplayVersion(controller.deviceProfile.appVersion),
+      deviceUUID: controller.deviceProfile.deviceUUID,
     }),
   );
   // The installed version and the device id become known with the device profile: whole updates too.

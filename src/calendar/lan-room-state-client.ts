@@ -1,8 +1,6 @@
 // One GET of the host's LAN room-state endpoint: plain HTTP, one signal for the whole response, the
 // body bounded (a LAN peer could stream without end within the time limit) and read by its charset.
 
-import { request } from 'undici';
-
 export const roomStatePort = 18831;
 export const roomStatePath = '/lan/room-state';
 export const roomStateTimeoutMs = 3000;
@@ -72,6 +70,8 @@ export async function requestRoomStateAnswer(
     options.timeoutMs ?? roomStateTimeoutMs,
   );
   try {
+    // Loaded with the first answer asked for, not with the process.
+    const { request } = (await import('undici')).default;
     const response = await request(roomStateUrl(address, options.port), {
       method: 'GET',
       signal: abort.signal,

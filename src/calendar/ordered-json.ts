@@ -283,34 +283,55 @@ export function toPlainJson(value: OrderedJson): unknown {
 
 /** What one pass over a JSON object text gives: its plain value and the compact text of some members. */
 export interface CapturedJson {
-  value: unknown;
+  /** As `JSON.parse` gives it; read on first use, so a check that fails never builds it. */
+  readonly value: unknown;
   /** Compact text of the top-level members asked for, by key. */
   captured: Map<string, string>;
 }
 
 /**
- * One pass for the signed answer: the plain value (as `JSON.parse` gives it) and the compact text of
- * the top-level members named, mostly copied from the body in long slices. Undefined when an object
- * repeats a key: then the ordered tree gives the exact text.
+ * One pass for the signed answer: the compact text of the top-level members named, mostly copied from
+ * the body in long slices, while the whole text is checked to be JSON. The plain value is the engine's
+ * own parse of the same text: only the compact text needs the body's order and tokens. Undefined when
+ * an object repeats a key: then the ordered tree gives the exact text.
  */
 export function parseJsonCapturing(text: string, keys: readonly string[]): CapturedJson | undefined {
-  const parser = new CompactingParser(text);
+  const scanner = new CompactingScanner(text);
   try {
-    parser.skipWhitespace();
-    const value = parser.topLevel(new Set(keys));
-    parser.skipWhitespace();
-    if (parser.position !== text.length) parser.fail('unexpected text after the value');
-    return { value, captured: parser.captured };
+    scanner.skipWhitespace();
+    scanner.topLevel(new Set(keys));
+    scanner.skipWhitespace();
+    if (scanner.position !== text.length) scanner.fail('unexpected text after the value');
   } catch (error) {
     if (error === repeatedKey) return undefined;
     throw error;
   }
+  let value: unknown;
+  let parsed = false;
+  return {
+    get value() {
+      if (!parsed) {
+        value = JSON.parse(text);
+        parsed = true;
+      }
+      return value;
+    },
+    captured: scanner.captured,
+  };
 }
 
 const repeatedKey = Symbol('repeated key');
 
-/** Parses while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
-class CompactingParser {
+function isWhitespace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+// A run of string characters that need neither an escape nor a surrogate check.
+const plainStringRun = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
+const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** Scans while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
+class CompactingScanner {
   position = 0;
   readonly captured = new Map<string, string>();
   private readonly out: string[] = [];
@@ -334,11 +355,14 @@ class CompactingParser {
     return this.out.slice(mark).join('');
   }
 
+  /** Compact bodies have no white space: the check before the call is the whole cost then. */
   skipWhitespace(): void {
+    if (isWhitespace(this.text.charCodeAt(this.position))) this.skipWhitespaceRun();
+  }
+
+  private skipWhitespaceRun(): void {
     const text = this.text;
     let i = this.position;
-    const c = text.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
     this.flush(i);
     for (;;) {
       const d = text.charCodeAt(i);
@@ -349,41 +373,45 @@ class CompactingParser {
     this.runStart = i;
   }
 
-  topLevel(keys: ReadonlySet<string>): unknown {
-    if (this.text.charCodeAt(this.position) !== 0x7b) return this.value(0);
-    return this.object(0, keys);
+  topLevel(keys: ReadonlySet<string>): void {
+    if (this.text.charCodeAt(this.position) !== 0x7b) this.value(0);
+    else this.object(0, keys);
   }
 
-  private value(depth: number): unknown {
+  private value(depth: number): void {
     if (depth > maxDepth) this.fail('nests too deep');
     const c = this.text.charCodeAt(this.position);
-    if (c === 0x7b) return this.object(depth, undefined);
-    if (c === 0x5b) return this.array(depth);
-    if (c === 0x22) return this.string();
-    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
-    for (const [word, value] of literals) {
-      if (this.text.startsWith(word, this.position)) {
-        this.position += word.length;
-        return value;
-      }
-    }
-    return this.fail('expects a value');
+    if (c === 0x7b) this.object(depth, undefined);
+    else if (c === 0x5b) this.array(depth);
+    else if (c === 0x22) this.string(false);
+    else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) this.number();
+    else this.literal();
   }
 
-  private object(depth: number, capture: ReadonlySet<string> | undefined): unknown {
-    const out: Record<string, unknown> = {};
-    const seen = new Set<string>();
+  private literal(): void {
+    for (const [word] of literals) {
+      if (this.text.startsWith(word, this.position)) {
+        this.position += word.length;
+        return;
+      }
+    }
+    this.fail('expects a value');
+  }
+
+  private object(depth: number, capture: ReadonlySet<string> | undefined): void {
     this.position++;
     this.skipWhitespace();
     if (this.text.charCodeAt(this.position) === 0x7d) {
       this.position++;
-      return out;
+      return;
     }
+    // Most objects hold a few keys: a list is cheaper than a set to make and search.
+    const seen: string[] = [];
     for (;;) {
       if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expects a key');
-      const key = this.string();
-      if (seen.has(key)) throw repeatedKey;
-      seen.add(key);
+      const key = this.string(true);
+      if (seen.includes(key)) throw repeatedKey;
+      seen.push(key);
       this.skipWhitespace();
       if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expects ":"');
       this.position++;
@@ -391,64 +419,52 @@ class CompactingParser {
       const captures = capture?.has(key) === true;
       if (captures) this.flush(this.position);
       const mark = this.out.length;
-      const item = this.value(depth + 1);
+      this.value(depth + 1);
       if (captures) this.captured.set(key, this.compactSince(mark));
-      if (key === '__proto__') {
-        Object.defineProperty(out, key, {
-          value: item,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else out[key] = item;
       this.skipWhitespace();
       const c = this.text.charCodeAt(this.position++);
-      if (c === 0x7d) return out;
+      if (c === 0x7d) return;
       if (c !== 0x2c) this.fail('expects "," or "}"');
       this.skipWhitespace();
     }
   }
 
-  private array(depth: number): unknown[] {
-    const items: unknown[] = [];
+  private array(depth: number): void {
     this.position++;
     this.skipWhitespace();
     if (this.text.charCodeAt(this.position) === 0x5d) {
       this.position++;
-      return items;
+      return;
     }
     for (;;) {
-      items.push(this.value(depth + 1));
+      this.value(depth + 1);
       this.skipWhitespace();
       const c = this.text.charCodeAt(this.position++);
-      if (c === 0x5d) return items;
+      if (c === 0x5d) return;
       if (c !== 0x2c) this.fail('expects "," or "]"');
       this.skipWhitespace();
     }
   }
 
-  private string(): string {
+  /** Reads a string token; its value is made only when asked for (a key). */
+  private string(wanted: boolean): string {
     const text = this.text;
     const start = this.position;
-    let i = start + 1;
-    let plain = true;
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x22) break;
-      if (Number.isNaN(c)) this.fail('has an unterminated text');
-      if (c < 0x20) {
-        this.position = i;
-        this.fail('has a control character in a text');
-      }
-      if (c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) {
-        plain = false;
-        break;
-      }
-      i++;
+    plainStringRun.lastIndex = start + 1;
+    plainStringRun.test(text);
+    const end = plainStringRun.lastIndex;
+    const c = text.charCodeAt(end);
+    if (c === 0x22) {
+      this.position = end + 1;
+      return wanted ? text.slice(start + 1, end) : '';
     }
-    if (plain) {
-      this.position = i + 1;
-      return text.slice(start + 1, i);
+    if (Number.isNaN(c)) {
+      this.position = end;
+      this.fail('has an unterminated text');
+    }
+    if (c < 0x20) {
+      this.position = end;
+      this.fail('has a control character in a text');
     }
     // Escapes or surrogates: read exactly and write the minimal form in place of the body's.
     const parser = new Parser(text);
@@ -462,17 +478,17 @@ class CompactingParser {
     return value;
   }
 
-  private number(): number {
-    const match = numberPattern.exec(this.text.slice(this.position, this.position + 1024));
-    if (!match) return this.fail('has a bad number');
-    const raw = match[0];
+  private number(): void {
+    numberToken.lastIndex = this.position;
+    if (!numberToken.test(this.text)) this.fail('has a bad number');
+    const end = numberToken.lastIndex;
+    const raw = this.text.slice(this.position, end);
     const written = numberText(raw);
     if (written !== raw) {
       this.flush(this.position);
       this.out.push(written);
-      this.position += raw.length;
-      this.runStart = this.position;
-    } else this.position += raw.length;
-    return Number(raw);
+      this.runStart = end;
+    }
+    this.position = end;
   }
 }

@@ -56,6 +56,8 @@ describe('compact JSON of a parsed body', () => {
     '%s is not JSON',
     (body) => {
       expect(() => parseOrderedJson(body)).toThrow(SyntaxError);
+      // The one-pass reader checks the text itself, before anything reads its value.
+      expect(() => parseJsonCapturing(`{"p":${body}}`, ['p'])).toThrow(SyntaxError);
     },
   );
 });

@@ -14,29 +14,25 @@ import { RoomCalendarSnapshot } from './room-calendar-records';
 
 /**
  * 64-bit FNV-1a of the UTF-8 bytes of hostDeviceId + "::" + payloadJson, as a signed base-16 text
- * padded with "0" to 16 characters (in front of a "-" sign). The hash runs on four 16-bit limbs in
+ * padded with "0" to 16 characters (in front of a "-" sign). The hash runs on two 32-bit halves in
  * plain numbers: a BigInt operation per byte costs hundreds of milliseconds on a MiB.
  */
 export function buildRoomCalendarSignature(hostDeviceId: string, payloadJson: string): string {
   const bytes = Buffer.from(`${hostDeviceId}::${payloadJson}`, 'utf8');
-  // Offset basis 0xcbf29ce484222325, low limb first.
-  let h0 = 0x2325;
-  let h1 = 0x8422;
-  let h2 = 0x9ce4;
-  let h3 = 0xcbf2;
+  // Offset basis 0xcbf29ce484222325.
+  let lo = 0x84222325 | 0;
+  let hi = 0xcbf29ce4 | 0;
   for (let i = 0; i < bytes.length; i++) {
-    h0 ^= bytes[i] as number;
-    // Multiply by the prime 0x100000001b3 = 2^40 + 0x1b3, modulo 2^64.
-    const a0 = h0 * 0x1b3;
-    const a1 = h1 * 0x1b3 + (a0 >>> 16);
-    const a2 = h2 * 0x1b3 + ((h0 & 0xff) << 8) + (a1 >>> 16);
-    const a3 = h3 * 0x1b3 + (h0 >>> 8) + ((h1 & 0xff) << 8) + (a2 >>> 16);
-    h0 = a0 & 0xffff;
-    h1 = a1 & 0xffff;
-    h2 = a2 & 0xffff;
-    h3 = a3 & 0xffff;
+    lo ^= bytes[i] as number;
+    // Multiply by the prime 2^40 + 0x1b3, modulo 2^64: the low half times 0x1b3 in 16-bit pieces, so
+    // its carry into the high half stays exact in 32-bit integers; the 2^40 term moves the low half
+    // 8 bits into the high half.
+    const p0 = (lo & 0xffff) * 0x1b3;
+    const p1 = (lo >>> 16) * 0x1b3 + (p0 >>> 16);
+    hi = (Math.imul(hi, 0x1b3) + (lo << 8) + (p1 >>> 16)) | 0;
+    lo = (p1 << 16) | (p0 & 0xffff);
   }
-  const unsigned = (BigInt(h3) << 48n) | (BigInt(h2) << 32n) | (BigInt(h1) << 16n) | BigInt(h0);
+  const unsigned = (BigInt(hi >>> 0) << 32n) | BigInt(lo >>> 0);
   return BigInt.asIntN(64, unsigned).toString(16).padStart(16, '0');
 }
 

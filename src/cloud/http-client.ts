@@ -3,7 +3,7 @@
 // of a copy it re-sent. Built on undici: an Agent per connect time-out, header and body time-outs for
 // receiving, an AbortSignal for sending and cancelling.
 import { Readable } from 'node:stream';
-import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
+import type { Agent } from 'undici';
 import { declaredLengthExceeds } from '../foundation/declared-length';
 
 export type HttpFailureKind =
@@ -213,13 +213,12 @@ const connectionErrorCodes = new Set([
   'UND_ERR_DESTROYED',
 ]);
 
+type Undici = typeof import('undici').default;
+
 /** The failure kind of an error thrown by undici (or the sockets under it). */
 export function failureKindOf(error: unknown): HttpFailureKind {
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current !== undefined && current !== null; depth += 1) {
-    if (current instanceof undiciErrors.ConnectTimeoutError) return 'connectionTimeout';
-    if (current instanceof undiciErrors.HeadersTimeoutError) return 'receiveTimeout';
-    if (current instanceof undiciErrors.BodyTimeoutError) return 'receiveTimeout';
     const code = (current as { code?: unknown }).code;
     if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectionTimeout';
     if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
@@ -313,17 +312,22 @@ export class HttpClient {
     await Promise.allSettled(agents.map((agent) => agent.close()));
   }
 
-  private agentFor(connectTimeoutMs: number | undefined): Agent {
+  private agentFor(undici: Undici, connectTimeoutMs: number | undefined): Agent {
     const key = String(connectTimeoutMs ?? 'default');
     let agent = this.agents.get(key);
     if (agent === undefined) {
-      agent = new Agent(connectTimeoutMs === undefined ? {} : { connect: { timeout: connectTimeoutMs } });
+      agent = new undici.Agent(
+        connectTimeoutMs === undefined ? {} : { connect: { timeout: connectTimeoutMs } },
+      );
       this.agents.set(key, agent);
     }
     return agent;
   }
 
   private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    // The HTTP library loads with the first request, not with the process: the first screen never
+    // waits for it. Its CommonJS exports are the default export, bundled or not.
+    const { default: undici } = await import('undici');
     const uri = request.uri;
     if (uri === undefined) {
       throw new HttpClientError('unknown', request, undefined, { message: `has no valid address` });
@@ -366,12 +370,12 @@ export class HttpClient {
     let response: HttpResponse;
     let oversized: HttpResponse | undefined;
     try {
-      const answer = await undiciRequest(uri, {
+      const answer = await undici.request(uri, {
         method: request.method as 'GET',
         headers,
         body,
         signal: abort.signal,
-        dispatcher: this.agentFor(request.connectTimeoutMs),
+        dispatcher: this.agentFor(undici, request.connectTimeoutMs),
         headersTimeout: request.receiveTimeoutMs,
         bodyTimeout: request.receiveTimeoutMs,
       });

@@ -14,7 +14,7 @@ import type {
   InternetStatusSource,
   LifecycleSource,
 } from './platform-port';
-import type { RouteNavigatorPort, ToastPort } from './screen-ports';
+import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './screen-ports';
 
 export interface AppControllerOptions {
   /** The settings store, looked up at each use (it is created after the controller). */
@@ -27,6 +27,8 @@ export interface AppControllerOptions {
   pairedLink: PairedLinkFactory;
   navigator: RouteNavigatorPort;
   toasts: ToastPort;
+  /** The switching parts' danger, switch-fail and loading toasts. */
+  switchingToasts: SwitchingToasts;
   platform: ControllerPlatform;
   connectivity: ConnectivitySource;
   internetStatus: InternetStatusSource;

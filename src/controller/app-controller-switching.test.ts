@@ -6,8 +6,9 @@ import { switchItem } from '../../test/support/switching-fakes';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { put, resetServices } from '../foundation/services';
+import { ExtensionSettingItemForStoreModel } from '../host/extensions-mq-msg';
 import { SwitchingStatus } from '../host/switching-status';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { SwitchItemStruct } from '../records/switch-item-struct';
 import { AppToast } from './app-toast';
 
 let cloud: FakeHttpServer;
@@ -47,21 +48,34 @@ afterEach(async () => {
   await dirs.cleanup();
 });
 
-describe('the controller forwards to its switching parts', () => {
+describe("the controller's switching parts", () => {
   test('a host success status updates the running apps and the meeting app, and tells the native side', async () => {
-    harness.controller.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
+    harness.controller.switchOperation.whenSwitchAppStatus(status('switchSuccess', 10, zoom));
     expect(harness.controller.runningApps.value).toEqual([zoom]);
     expect(harness.controller.currentPersonControlApp.value).toBe(zoom);
     // The operation's state is the controller's own.
-    expect(harness.controller.lastSwitchTerminalToken).toBe(10);
+    expect(harness.controller.switchOperation.lastSwitchTerminalToken).toBe(10);
     await eventually(() =>
       expect(harness.nativeUi.state.switchOperationState).toMatchObject({ isSwitching: false }),
     );
   });
 
+  test('a home tile is looked up by its path; only the entry it resolves is copied, not the host list', async () => {
+    const apps = Array.from({ length: 20 }, (_, i) =>
+      switchItem({ appPath: `/apps/${i}.exe`, appTitle: `App ${i}`, sort: i }),
+    );
+    // As a received list leaves them: the catalogue, and the grid's entries.
+    harness.controller.catalogue.hostAppListCache = apps;
+    harness.controller.homeSwitchItems.set(apps);
+    const copies = vi.spyOn(SwitchItemStruct.prototype, 'copyWith');
+    const target = harness.controller.switching.resolveSwitchTarget('/apps/7.exe', undefined, 'home');
+    expect(target?.appTitle).toBe('App 7');
+    expect(copies).toHaveBeenCalledTimes(1);
+  });
+
   test('a version restriction blocks a switch with the notice', async () => {
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
-    await harness.controller.switchItem('home', { item: zoom });
+    await harness.controller.switching.switchItem('home', { item: zoom });
     expect(harness.toasts.shown.at(-1)).toMatchObject({
       style: 'danger',
       title: 'Host software updates',
@@ -74,27 +88,29 @@ describe('the controller forwards to its switching parts', () => {
     harness.controller.homeTabIndex.set(2);
     await harness.controller.switchingParts.appLinks.handleUrlScheme(new URL('qel://open/touch_remote'));
     expect(harness.controller.homeTabIndex.value).toBe(0);
-    harness.controller.enableTouchRemotePlugin = true;
+    harness.controller.hostExtensions.handleRefreshDesktopExtensionSetting([
+      new ExtensionSettingItemForStoreModel('touch-remote', true),
+    ]);
     await harness.controller.switchingParts.appLinks.handleUrlScheme(new URL('qel://open/touch_remote'));
     expect(harness.controller.homeTabIndex.value).toBe(1);
   });
 
   test('exit without MQTT shows "Synchronization failed" on the kit toast', async () => {
-    await harness.controller.exitApp(zoom);
+    await harness.controller.applicationExit.exitApp(zoom);
     expect(toast.current.value?.widget).toMatchObject({ style: 'danger', title: 'Synchronization failed' });
     expect(harness.controller.switchingParts.exit.isActive).toBe(false);
   });
 
   test('rebootHost with both clients down shows "Synchronization failed"; launchUrls refuses a non-web link', async () => {
-    harness.controller.rebootHost();
+    harness.controller.externalCommands.rebootHost();
     expect(harness.toasts.shown.at(-1)).toMatchObject({
       style: 'danger',
       title: 'Synchronization failed',
       description: 'Unable to connect to the service',
     });
-    await expect(harness.controller.launchUrls('file:///etc/passwd')).rejects.toThrow(
+    await expect(harness.controller.externalCommands.launchUrls('file:///etc/passwd')).rejects.toThrow(
       'Could not launch file:///etc/passwd',
     );
-    expect(await harness.controller.checkCorrectVersion()).toBe(true);
+    expect(await harness.controller.externalCommands.checkCorrectVersion()).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makeGzipBomb } from '../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { AppShortcutIcon } from '../records/app-shortcut-icon';
-import { AppIconCache, type AppIconCacheState } from './app-icon-cache';
+import { AppIconCache } from './app-icon-cache';
 import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 
 const MiB = 1024 * 1024;
@@ -13,9 +13,8 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3
 
 function makeCache(icons: AppShortcutIcon[] = []) {
   const lines: string[] = [];
-  const state: AppIconCacheState = { appIconCache: new Map(), appIconCacheBytes: 0, homeIconRawData: '' };
-  const cache = new AppIconCache(state, { storedIcons: () => icons, console: (line) => lines.push(line) });
-  return { cache, state, lines };
+  const cache = new AppIconCache({ storedIcons: () => icons, console: (line) => lines.push(line) });
+  return { cache, lines };
 }
 
 describe('icon budget', () => {
@@ -24,46 +23,46 @@ describe('icon budget', () => {
       [30, 1, ['b', 'c', 'new']],
       [31, 2, ['c', 'new']],
     ] as const) {
-      const { cache, state, lines } = makeCache();
+      const { cache, lines } = makeCache();
       for (const name of ['a', 'b', 'c']) cache._addIconToCache(name, new Uint8Array(10 * MiB));
       cache._addIconToCache('new', new Uint8Array(size * MiB));
-      expect([...state.appIconCache.keys()]).toEqual(kept);
-      expect(state.appIconCacheBytes).toBe((size + 10 * (3 - evicted)) * MiB);
+      expect(cache.cachedPaths()).toEqual(kept);
+      expect(cache.bytes).toBe((size + 10 * (3 - evicted)) * MiB);
       expect(lines).toEqual([`---> 应用图标缓存达到上限，清理最旧的 ${evicted} 个图标`]);
     }
   });
 
   test('one byte over the budget is refused; exactly the budget empties the rest and stays', () => {
-    const { cache, state, lines } = makeCache();
+    const { cache, lines } = makeCache();
     cache._addIconToCache('a', new Uint8Array(10));
     cache._addIconToCache('huge', new Uint8Array(52_428_801));
     expect(lines).toEqual(['---> 跳过超出图标缓存上限的图标: 52428801 bytes']);
-    expect([...state.appIconCache.keys()]).toEqual(['a']);
+    expect(cache.cachedPaths()).toEqual(['a']);
     cache._addIconToCache('full', new Uint8Array(52_428_800));
-    expect([...state.appIconCache.keys()]).toEqual(['full']);
-    expect(state.appIconCacheBytes).toBe(52_428_800);
+    expect(cache.cachedPaths()).toEqual(['full']);
+    expect(cache.bytes).toBe(52_428_800);
   });
 
   test('adding a path again replaces its bytes and makes it the newest, without evicting it', () => {
-    const { cache, state } = makeCache();
+    const { cache } = makeCache();
     cache._addIconToCache('a', new Uint8Array(5));
     cache._addIconToCache('b', new Uint8Array(5));
     cache._addIconToCache('a', new Uint8Array(7));
-    expect([...state.appIconCache.keys()]).toEqual(['b', 'a']);
-    expect(state.appIconCacheBytes).toBe(12);
+    expect(cache.cachedPaths()).toEqual(['b', 'a']);
+    expect(cache.bytes).toBe(12);
     cache.peek('b');
-    expect([...state.appIconCache.keys()]).toEqual(['b', 'a']);
+    expect(cache.cachedPaths()).toEqual(['b', 'a']);
   });
 
   test('the memory clean-up removes the oldest 30 % above 40 MiB only', () => {
-    const { cache, state } = makeCache();
+    const { cache } = makeCache();
     for (const name of ['a', 'b', 'c', 'd']) cache._addIconToCache(name, new Uint8Array(10 * MiB));
     cache.trimForMemoryCleanup();
-    expect(state.appIconCache.size).toBe(4);
+    expect(cache.size).toBe(4);
     cache._addIconToCache('e', new Uint8Array(MiB));
     cache.trimForMemoryCleanup();
-    expect([...state.appIconCache.keys()]).toEqual(['c', 'd', 'e']);
-    expect(state.appIconCacheBytes).toBe(21 * MiB);
+    expect(cache.cachedPaths()).toEqual(['c', 'd', 'e']);
+    expect(cache.bytes).toBe(21 * MiB);
   });
 });
 
@@ -120,12 +119,13 @@ describe('a host list carrying a gzip bomb', () => {
     const a = app('/A', { appIconRawData: PNG.toString('base64') });
     const b = app('/B', { appIconRawData: gzipSync(other).toString('base64') });
     await h.catalogue.whenHostAppListChanged([a, b], 'r1');
-    const cachedBefore = [...h.iconState.appIconCache.entries()];
+    const cached = () => h.icons.cachedPaths().map((appPath) => [appPath, h.icons.peek(appPath)]);
+    const cachedBefore = cached();
     const shownBefore = h.homeSwitchItems.value.map((entry) => entry.appIconRawData);
 
     await h.catalogue.whenHostAppListChanged([a, b, app('/C', { appIconRawData: bomb })], 'r2');
-    expect([...h.iconState.appIconCache.entries()]).toEqual(cachedBefore);
-    expect(h.iconState.appIconCacheBytes).toBe(PNG.length + other.length);
+    expect(cached()).toEqual(cachedBefore);
+    expect(h.icons.bytes).toBe(PNG.length + other.length);
     expect(h.homeSwitchItems.value.slice(0, 2).map((entry) => entry.appIconRawData)).toEqual(shownBefore);
     expect(h.lines).toContain('---> 跳过超出图标缓存上限的图标: >52428801 bytes');
     expect(h.catalogue.acknowledgedAppListRevision).toBe('');
@@ -142,18 +142,17 @@ describe('home icon', () => {
   test('the desktop logo becomes the Home icon text; without the asset it stays empty', async () => {
     dirs = await makeTempDirs();
     const lines: string[] = [];
-    const state: AppIconCacheState = { appIconCache: new Map(), appIconCacheBytes: 0, homeIconRawData: '' };
-    const missing = new AppIconCache(state, {
+    const missing = new AppIconCache({
       storedIcons: () => [],
       assetsRoot: dirs.root,
       console: (l) => lines.push(l),
     });
     await missing.initHomeIconCache();
-    expect(state.homeIconRawData).toBe('');
+    expect(missing.homeIconRawData).toBe('');
     expect(lines).toHaveLength(1);
     await mkdir(path.join(dirs.root, 'image'));
     await writeFile(path.join(dirs.root, 'image', 'desktop_logo.webp'), PNG);
     await missing.initHomeIconCache();
-    expect(state.homeIconRawData).toBe(PNG.toString('base64'));
+    expect(missing.homeIconRawData).toBe(PNG.toString('base64'));
   });
 });

@@ -13,12 +13,22 @@ import { errorText } from '../shared/error-text';
 export const APP_ICON_CACHE_LIMIT_BYTES = ICON_CACHE_BUDGET_BYTES;
 export const HOME_ICON_ASSET = 'assets/image/desktop_logo.webp';
 
-/** The controller state this part keeps. */
-export interface AppIconCacheState {
-  /** Insertion order is recency: the first key is the least recently used. */
-  readonly appIconCache: Map<string, Uint8Array>;
-  appIconCacheBytes: number;
-  homeIconRawData: string;
+const ICON_CACHE_TRIM_THRESHOLD_MIB = 40;
+const ICON_CACHE_TRIM_SHARE = 0.3;
+
+/**
+ * Over 40 MiB, drops the oldest 30 % of the entries (rounded up) from an insertion-ordered cache;
+ * answers the bytes left.
+ */
+export function trimIconCache(cache: Map<string, Uint8Array>, bytes: number): number {
+  if (bytes / 1024 / 1024 <= ICON_CACHE_TRIM_THRESHOLD_MIB) return bytes;
+  const count = Math.ceil(cache.size * ICON_CACHE_TRIM_SHARE);
+  let left = bytes;
+  for (const [key, value] of [...cache.entries()].slice(0, count)) {
+    cache.delete(key);
+    left -= value.byteLength;
+  }
+  return left;
 }
 
 export interface AppIconCacheDeps {
@@ -33,40 +43,62 @@ export class AppIconCache {
   readonly limitBytes = APP_ICON_CACHE_LIMIT_BYTES;
   private readonly consoleLine: (line: string) => void;
 
-  constructor(
-    readonly state: AppIconCacheState,
-    private readonly deps: AppIconCacheDeps,
-  ) {
+  /** Insertion order is recency: the first key is the least recently used. */
+  private readonly cache = new Map<string, Uint8Array>();
+  private cacheBytes = 0;
+  private homeIcon = '';
+
+  constructor(private readonly deps: AppIconCacheDeps) {
     this.consoleLine = deps.console ?? ((line) => console.log(line));
+  }
+
+  /** The Home pseudo application's icon as Base64 ("" until loaded). */
+  get homeIconRawData(): string {
+    return this.homeIcon;
+  }
+
+  /** How many icons are cached. */
+  get size(): number {
+    return this.cache.size;
+  }
+
+  /** The bytes the cached icons take. */
+  get bytes(): number {
+    return this.cacheBytes;
+  }
+
+  /** The cached paths, least recently used first. */
+  cachedPaths(): string[] {
+    return [...this.cache.keys()];
   }
 
   /** Puts bytes in as the most recently used entry, evicting the oldest as far as the budget needs. */
   _addIconToCache(appPath: string, bytes: Uint8Array): void {
-    const cache = this.state.appIconCache;
+    const cache = this.cache;
     if (bytes.length > this.limitBytes) {
       this.logOverLimit(String(bytes.length));
       return;
     }
     const previous = cache.get(appPath);
     if (previous !== undefined) {
-      this.state.appIconCacheBytes -= previous.length;
+      this.cacheBytes -= previous.length;
       cache.delete(appPath);
     }
     let evicted = 0;
-    while (this.state.appIconCacheBytes + bytes.length > this.limitBytes && cache.size > 0) {
+    while (this.cacheBytes + bytes.length > this.limitBytes && cache.size > 0) {
       const [oldestPath, oldest] = cache.entries().next().value as [string, Uint8Array];
       cache.delete(oldestPath);
-      this.state.appIconCacheBytes -= oldest.length;
+      this.cacheBytes -= oldest.length;
       evicted++;
     }
     if (evicted > 0) this.consoleLine(`---> 应用图标缓存达到上限，清理最旧的 ${evicted} 个图标`);
     cache.set(appPath, bytes);
-    this.state.appIconCacheBytes += bytes.length;
+    this.cacheBytes += bytes.length;
   }
 
   /** Moves a cached entry to the most recently used end (the catalogue's reuse of unchanged icons). */
   touch(appPath: string): Uint8Array | undefined {
-    const cache = this.state.appIconCache;
+    const cache = this.cache;
     const bytes = cache.get(appPath);
     if (bytes === undefined) return undefined;
     cache.delete(appPath);
@@ -76,11 +108,11 @@ export class AppIconCache {
 
   /** A plain look-up: the recency order stays as it is. */
   peek(appPath: string): Uint8Array | undefined {
-    return this.state.appIconCache.get(appPath);
+    return this.cache.get(appPath);
   }
 
   has(appPath: string): boolean {
-    return this.state.appIconCache.has(appPath);
+    return this.cache.has(appPath);
   }
 
   /** Image bytes of an icon text; absent when it is not Base64 or inflates past what can be cached. */
@@ -110,7 +142,7 @@ export class AppIconCache {
     if (root === undefined) return;
     try {
       const bytes = await readFile(`${root}/${HOME_ICON_ASSET.slice('assets/'.length)}`);
-      this.state.homeIconRawData = bytes.toString('base64');
+      this.homeIcon = bytes.toString('base64');
     } catch (error) {
       this.consoleLine(`---> AppController.initHomeIconCache e: ${errorText(error)}`);
     }
@@ -118,19 +150,12 @@ export class AppIconCache {
 
   /** The memory clean-up: above 40 MiB the oldest 30 % of the entries go. */
   trimForMemoryCleanup(): void {
-    const cache = this.state.appIconCache;
-    if (this.state.appIconCacheBytes / 1024 / 1024 <= 40) return;
-    const count = Math.ceil(cache.size * 0.3);
-    const oldest = [...cache.keys()].slice(0, count);
-    for (const appPath of oldest) {
-      this.state.appIconCacheBytes -= cache.get(appPath)?.length ?? 0;
-      cache.delete(appPath);
-    }
+    this.cacheBytes = trimIconCache(this.cache, this.cacheBytes);
   }
 
   clear(): void {
-    this.state.appIconCache.clear();
-    this.state.appIconCacheBytes = 0;
+    this.cache.clear();
+    this.cacheBytes = 0;
   }
 
   private logOverLimit(length: string): void {

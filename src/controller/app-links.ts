@@ -55,8 +55,6 @@ export interface AppLinksOptions {
   };
   /** Runs the callback after the next frame has been drawn. */
   afterNextFrame(run: () => void): void;
-  /** The controller's fields of this part. */
-  fields?: AppLinkFields;
   crashReport?: CrashReport;
   consoleLine?: ConsoleLine;
 }
@@ -103,7 +101,7 @@ export function parseLinkLeniently(text: string): URL | undefined {
 }
 
 /** The launch link until it is dispatched, the link subscription and a pairing link's indicator. */
-export interface AppLinkFields {
+interface AppLinkFields {
   retainedLaunchUri: URL | undefined;
   appLinkSubscription: (() => void) | undefined;
   pairCodeLoadingToast: ToastHandleLike | undefined;
@@ -112,15 +110,14 @@ export interface AppLinkFields {
 export class AppLinks {
   private readonly options: AppLinksOptions;
   private readonly consoleLine: ConsoleLine;
-  readonly fields: AppLinkFields;
+  private readonly fields: AppLinkFields = {
+    retainedLaunchUri: undefined,
+    appLinkSubscription: undefined,
+    pairCodeLoadingToast: undefined,
+  };
 
   constructor(options: AppLinksOptions) {
     this.options = options;
-    this.fields = options.fields ?? {
-      retainedLaunchUri: undefined,
-      appLinkSubscription: undefined,
-      pairCodeLoadingToast: undefined,
-    };
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
@@ -141,6 +138,18 @@ export class AppLinks {
         this.consoleLine(`---> AppController._startAppLinkAndListen stringLinkStream e: ${String(error)}`);
       }
     });
+  }
+
+  /** Links posted while the controller runs are followed. */
+  get listening(): boolean {
+    return this.fields.appLinkSubscription !== undefined;
+  }
+
+  /** The launch link not yet dispatched, handed over once. */
+  takeRetainedLaunchUri(): URL | undefined {
+    const uri = this.fields.retainedLaunchUri;
+    this.fields.retainedLaunchUri = undefined;
+    return uri;
   }
 
   /** The host became controllable for the first time: the launch link runs once, after a frame. */

@@ -50,6 +50,7 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
       restoreBusinessRoute: fail('navigation'),
     },
     toasts: { show: fail('a toast') },
+    switchingToasts: { danger: fail('a toast'), switchFail: fail('a toast'), loading: fail('a toast') },
     platform: { packageInfo: fail('package info'), deviceInfo: fail('device info') },
     connectivity: { subscribe: fail('connectivity') },
     internetStatus: { subscribe: fail('internet status') },
@@ -81,20 +82,17 @@ describe('construction', () => {
     expect(controller.lifeCycle).toMatchObject({ isForeground: true, resumeRevalidationPending: false });
     expect(controller.crashReports).toMatchObject({ crashReportingStarted: false, crashReportKey: '' });
     expect(controller.pairedConnection).toMatchObject({ switchReadinessConfigured: false });
-    expect(controller).toMatchObject({
-      lastSwitchSource: 'quickSwitch',
-      appIconCacheBytes: 0,
-      appIconCacheLimitBytes: 52_428_800,
-      pairingGeneration: 0,
-    });
+    expect(controller.icons).toMatchObject({ bytes: 0, limitBytes: 52_428_800 });
+    expect(controller.generation.pairingGeneration).toBe(0);
+    expect(controller.switchOperation.lastSwitchSource).toBe('quickSwitch');
     expect(controller.hostVolume.value).toBe(0.5);
     expect(controller.themeMode.value).toBe('system');
     expect(controller.currentMenuItem).toBe('home');
     expect(controller.homeTabIndex.value).toBe(0);
     expect(controller.versionCompatibilityStatus.value).toBe('unknown');
-    expect(controller.isHostControlRestrictedByVersionCompatibility).toBe(false);
+    expect(controller.versionCompatibility.isHostControlRestricted).toBe(false);
     expect(controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
-    expect(controller.connectionSnapshot.value).toBe(ConnectionSnapshot.initial);
+    expect(controller.pairedConnection.connectionSnapshot.value).toBe(ConnectionSnapshot.initial);
     const touch = controller.touchRemoteSettingRx.value;
     expect([
       touch.trackingSpeed,
@@ -136,9 +134,9 @@ describe('accessors', () => {
         link: { hasAnyRecoveryContext: () => true } as unknown as AppControllerOptions['link'],
       }),
     );
-    expect(controller._canRecoverPairedConnection).toBe(false);
+    expect(controller.pairedConnection.canRecover()).toBe(false);
     setting.initialized = true;
-    expect(controller._canRecoverPairedConnection).toBe(true);
+    expect(controller.pairedConnection.canRecover()).toBe(true);
   });
 });
 

@@ -5,6 +5,13 @@ import type { JsonStorage } from '../foundation/json-storage';
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];
 
+/** The menu item of a home tab: 1 the touch remote, 2 the room controls, any other the home grid. */
+export function homeMenuItemOfTab(tabIndex: number): HomeMenuItem {
+  if (tabIndex === 1) return 'controller';
+  if (tabIndex === 2) return 'roomControllers';
+  return 'home';
+}
+
 export { SwitchTargetSource } from './switch-operation';
 
 export const VersionCompatibilityStatus = [

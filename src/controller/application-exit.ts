@@ -17,7 +17,8 @@ import { type PersonControlFields, switchFailureTitle } from './switch-operation
 export const EXIT_ACK_TIMEOUT_MS = 25_000;
 export const EXIT_LOADING_TIMEOUT_MS = 30_000;
 
-export interface ExitOperationFields {
+/** The open exit's handle, timer and tokens, kept by the exit. */
+interface ExitOperationFields {
   activeExitLoading: ToastHandleLike | undefined;
   exitAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeExitAppPath: string | undefined;
@@ -26,7 +27,7 @@ export interface ExitOperationFields {
   exitRequestedLocally: boolean;
 }
 
-export function newExitOperationFields(): ExitOperationFields {
+function newExitOperationFields(): ExitOperationFields {
   return {
     activeExitLoading: undefined,
     exitAckTimer: undefined,
@@ -43,7 +44,6 @@ export interface UsableClient {
 }
 
 export interface ApplicationExitOptions {
-  fields?: ExitOperationFields;
   person: PersonControlFields;
   toasts: SwitchingToasts;
   /** The LAN or the cloud client reports a connection now. */
@@ -61,14 +61,13 @@ export interface ApplicationExitOptions {
 }
 
 export class ApplicationExit {
-  readonly fields: ExitOperationFields;
+  private readonly fields: ExitOperationFields = newExitOperationFields();
   private readonly options: ApplicationExitOptions;
   private readonly consoleLine: ConsoleLine;
   private readonly now: () => number;
 
   constructor(options: ApplicationExitOptions) {
     this.options = options;
-    this.fields = options.fields ?? newExitOperationFields();
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
   }

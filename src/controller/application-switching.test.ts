@@ -135,7 +135,7 @@ describe('a request', () => {
       'switch.ack_wait_started',
     ]);
     expect(t.logger.records.every((r) => r.fields.operationId === 'switch-1')).toBe(true);
-    expect(t.operation.fields).toMatchObject({ activeSwitchToken: Date.now(), lastSwitchSource: 'home' });
+    expect(t.operation).toMatchObject({ activeSwitchToken: Date.now(), lastSwitchSource: 'home' });
     expect(t.tracking).toEqual(['switchItem make sure desktop online now', 'will switch:/apps/Word.exe']);
   });
 
@@ -208,7 +208,7 @@ describe('a request', () => {
     t.toasts.last?.fail?.onRetry();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.published).toHaveLength(2);
-    expect(t.operation.fields.lastSwitchSource).toBe('home');
+    expect(t.operation.lastSwitchSource).toBe('home');
   });
 
   it('an exception ends the operation with reason exception and reaches the crash reporter', async () => {

@@ -112,7 +112,7 @@ export class ApplicationSwitching {
     try {
       if (operation.isActive) {
         tracking(
-          `switchItem ignored while switching: active=${operation.fields.activeSwitchAppPath} requested=${requestedPath}`,
+          `switchItem ignored while switching: active=${operation.activeSwitchAppPath} requested=${requestedPath}`,
         );
         fail('already_switching');
         return;
@@ -157,7 +157,7 @@ export class ApplicationSwitching {
         operation.whenSwitchAppDone();
         return;
       }
-      operation.fields.lastSwitchSource = source;
+      operation.lastSwitchSource = source;
       const token = newOperationToken(this.now);
       await operation.whenSwitchingApp(target, token, { operationId });
       tracking('switchItem make sure desktop online now');
@@ -184,7 +184,7 @@ export class ApplicationSwitching {
 
   /** Retry of the last source with the given target; detached, never rejects. */
   retry(app: SwitchItemStruct): void {
-    this.switchItem(this.options.operation.fields.lastSwitchSource, { item: app }).catch((error: unknown) => {
+    this.switchItem(this.options.operation.lastSwitchSource, { item: app }).catch((error: unknown) => {
       this.consoleLine(`---> AppController.switchItem retry error: ${String(error)}`);
       this.options.crashReport?.(error);
     });
@@ -249,6 +249,15 @@ export class ApplicationSwitching {
       if (host.canRecoverPairedConnection()) return host.ensureHostControlReady();
     }
     return host.connectingMqttServer();
+  }
+
+  /** A tap on a home tile: its shown entry, found by path; a tile gone meanwhile asks for nothing. */
+  switchHomeItem(appPath: string): Promise<void> {
+    const item = this.options.lists
+      .homeSwitchItems()
+      .find((entry) => entry.appPath === appPath && !entry.isHome);
+    if (item === undefined) return Promise.resolve();
+    return this.switchItem('home', { item });
   }
 
   /** The native side's switch call. */

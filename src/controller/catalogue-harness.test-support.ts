@@ -8,7 +8,7 @@ import { QuickSwitchCollections } from '../foundation/quick-switch-collections';
 import { ChannelMessenger, MethodChannel, type MethodValue } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { SwitchItemStruct, type SwitchItemStructFields } from '../records/switch-item-struct';
-import { AppIconCache, type AppIconCacheState } from './app-icon-cache';
+import { AppIconCache } from './app-icon-cache';
 import { FloatButtonManager } from './floating-button-service';
 import { HostAppCatalogue } from './host-app-catalogue';
 import { SwitchLists } from './switch-lists';
@@ -45,12 +45,9 @@ export function makeCatalogueHarness(dataDir: string) {
   const channel = new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger);
   const lines: string[] = [];
   const consoleLine = (line: string) => lines.push(line);
-  const iconState: AppIconCacheState = {
-    appIconCache: new Map(),
-    appIconCacheBytes: 0,
-    homeIconRawData: 'SE9NRQ==',
-  };
-  const icons = new AppIconCache(iconState, {
+  // The Home icon as the loaded desktop logo would give it.
+  const homeIconRawData = 'SE9NRQ==';
+  const icons = new AppIconCache({
     storedIcons: () => collections.appShortcutIconList,
     console: consoleLine,
   });
@@ -66,9 +63,7 @@ export function makeCatalogueHarness(dataDir: string) {
       get hostAppListReceived() {
         return catalogue.hostAppListReceived;
       },
-      get homeIconRawData() {
-        return iconState.homeIconRawData;
-      },
+      homeIconRawData,
     },
     {
       catalogue: () => catalogue.hostAppListCacheClone,
@@ -92,7 +87,6 @@ export function makeCatalogueHarness(dataDir: string) {
     collections,
     nativeCalls,
     lines,
-    iconState,
     icons,
     homeSwitchItems,
     quickSwitchItems,

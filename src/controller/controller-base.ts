@@ -1,6 +1,7 @@
 // The base every controller view binds to: the theme it shows, the refresh trigger every page
 // listens to, rebuild events for the whole controller or for named groups of views, and the
-// application state with its initial values, which the screens watch and the parts share.
+// observable application state with its initial values, which the screens watch. Each part keeps its
+// own timers, tokens and handles.
 
 import { Observable, Signal } from '../foundation/observable';
 import type { RoomControlsConfig } from '../foundation/room-controls-config';
@@ -13,10 +14,7 @@ import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-stor
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
-import { APP_ICON_CACHE_LIMIT_BYTES } from './app-icon-cache';
-import type { HomeMenuItem, SwitchTargetSource, VersionCompatibilityStatus } from './app-state';
-import type { ToastHandleLike } from './screen-ports';
-import type { SwitchOperationContext } from './switch-operation';
+import type { HomeMenuItem, VersionCompatibilityStatus } from './app-state';
 import type { VersionPrompt } from './version-compatibility';
 
 export const ControllerGroupId = [
@@ -47,17 +45,11 @@ export class ControllerBase {
     desktopWallpaper: new Signal(),
   };
 
-  // App links.
-  retainedLaunchUri: URL | undefined;
-  appLinkSubscription: (() => void) | undefined;
-  pairCodeLoadingToast: ToastHandleLike | undefined;
-
   // Home screen.
   readonly currentMenuItemRx = new Observable<HomeMenuItem>('home');
   readonly homeTabIndex = new Observable(0);
 
-  // Pairing and owed unpair work.
-  pairingGeneration = 0;
+  // Pairing.
   readonly pairResetCounter = new Observable(0);
 
   // Version compatibility.
@@ -66,9 +58,6 @@ export class ControllerBase {
   readonly versionPrompt = new Observable<VersionPrompt | undefined>(undefined);
 
   // Host settings.
-  enableRoomCalendarPlugin = false;
-  enableTouchRemotePlugin = false;
-  enableRoomControlsPlugin = false;
   readonly mouseScreenResolution = new Observable<MouseScreenResolutionMsg | undefined>(undefined);
   readonly touchRemoteSettingRx = new Observable(TouchRemoteSettingMqMsg.defaultValue);
   readonly roomControlsConfigRx = new Observable<RoomControlsConfig | undefined>(undefined);
@@ -76,33 +65,11 @@ export class ControllerBase {
   // Catalogue.
   readonly homeSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
   readonly quickSwitchItems = new Observable<readonly SwitchItemStruct[]>([]);
-  homeIconRawData = '';
-  /** Insertion-ordered: the oldest entries go first when the cache is trimmed. */
-  readonly appIconCache = new Map<string, Uint8Array>();
-  appIconCacheBytes = 0;
-  readonly appIconCacheLimitBytes = APP_ICON_CACHE_LIMIT_BYTES;
-
-  // Switching and exit.
-  activeSwitchLoading: ToastHandleLike | undefined;
-  switchAckTimer: ReturnType<typeof setTimeout> | undefined;
-  activeSwitchAppPath: string | undefined;
-  activeSwitchContext: SwitchOperationContext | undefined;
-  activeSwitchToken = 0;
-  activeSwitchTokenFromStatus = false;
-  lastSwitchTerminalToken = 0;
-  lastSwitchSource: SwitchTargetSource = 'quickSwitch';
-  activeExitLoading: ToastHandleLike | undefined;
-  exitAckTimer: ReturnType<typeof setTimeout> | undefined;
-  activeExitAppPath: string | undefined;
-  activeExitToken = 0;
-  lastExitTerminalToken = 0;
-  exitRequestedLocally = false;
 
   // Meeting application.
   readonly currentPersonControlApp = new Observable<SwitchItemStruct | undefined>(undefined);
   readonly runningApps = new Observable<readonly SwitchItemStruct[]>([]);
   readonly personAppSnapshots = new Observable<ReadonlyMap<string, PersonAppStateSnapshot>>(new Map());
-  personControlAppAutoSelected = false;
   readonly lastPersonAppControlAck = new Observable<PersonAppControlAck | undefined>(undefined);
   readonly lastPersonAppControlResult = new Observable<PersonAppControlResult | undefined>(undefined);
   readonly hostVolume = new Observable(0.5);
@@ -115,10 +82,6 @@ export class ControllerBase {
   readonly controllerUpdateProgressRx = new Observable(0);
   /** The last update summary a check built. */
   readonly appUpdateInfo = new Observable<AppUpdateInfo | undefined>(undefined);
-
-  // Room calendar: the flags its sync and state parts set while they run.
-  roomCalendarBackendOnlyMode = false;
-  roomCalendarSyncActive = false;
 
   constructor(shared?: SharedScreenValues) {
     this.themeMode = shared?.themeMode ?? new Observable<ThemeMode>('system');

@@ -10,19 +10,24 @@ import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
 import { AppControllerUpdateExtension } from './app-controller-update-extension';
 import { AppIconCache } from './app-icon-cache';
-import type { HomeMenuItem } from './app-state';
+import type { AppLinks } from './app-links';
+import { type HomeMenuItem, homeMenuItemOfTab } from './app-state';
+import type { ApplicationExit } from './application-exit';
+import type { ApplicationSwitching } from './application-switching';
 import type { ControllerBase } from './controller-base';
 import { controllerFailureReporter, lazyFloatButton, plainPalettes } from './controller-defaults';
 import { CrashReportContext } from './crash-report-context';
 import { DeviceProfile } from './device-profile';
 import type { ExternalCommands } from './external-commands';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './guide-conversation';
+import type { HomeTabs } from './home-tabs';
 import { HostAppCatalogue } from './host-app-catalogue';
 import { HostExtensionsSettings } from './host-extensions-settings';
 import { HostInfoSync } from './host-info-sync';
 import { HostWallpaperMirror } from './host-wallpaper-mirror';
 import { LifeCycle } from './life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-commands';
+import type { MeetingApplicationState } from './meeting-app-state';
 import { OwedUnpairWork } from './owed-unpair-work';
 import { PairedConnection } from './paired-connection';
 import { PairingByCode } from './pairing-by-code';
@@ -30,7 +35,6 @@ import { PairingProcedure } from './pairing-procedure';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { RoomCalendarCommands } from './room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar-handoff';
-import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
 import { RoomCalendarRuntime } from './room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar-state';
 import { RoomCalendarSync } from './room-calendar-sync';
@@ -38,6 +42,7 @@ import type { LoadingIndicator } from './screen-ports';
 import { ServerPairingCheck } from './server-pairing-check';
 import { processSoftwareUpdatePlatform } from './software-update-platform';
 import { SwitchLists } from './switch-lists';
+import type { SwitchOperation } from './switch-operation';
 import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
 import type { SwitchingParts } from './switching-parts';
 import { hostPrimaryColorHex, ThemeLanguageSync } from './theme-language-sync';
@@ -48,7 +53,7 @@ import { VersionCompatibility } from './version-compatibility';
 import { WallpaperResourceCache } from './wallpaper-resource-cache';
 
 /** A part built at its first use. */
-export interface LazyPart<T> {
+interface LazyPart<T> {
   get(): T;
   /** The part when it was built, else nothing. */
   built(): T | undefined;
@@ -65,47 +70,11 @@ function lazily<T>(build: () => T): LazyPart<T> {
   };
 }
 
-export interface ControllerParts {
-  tasks: BackgroundTasks;
-  collections: QuickSwitchCollections;
-  deviceProfile: DeviceProfile;
-  crashReports: CrashReportContext;
-  pairedConnection: PairedConnection;
-  versionCompatibility: VersionCompatibility;
-  pairSnapshot: PersistentPairSnapshot;
-  owedUnpairWork: OwedUnpairWork;
-  pairingProcedure: PairingProcedure;
-  pairingByCode: PairingByCode;
-  themeLanguage: ThemeLanguageSync;
-  unpairing: Unpairing;
-  serverPairingCheck: ServerPairingCheck;
-  hostInfoSync: HostInfoSync;
-  hostExtensions: HostExtensionsSettings;
-  wallpaperCache: WallpaperResourceCache;
-  wallpaperMirror: HostWallpaperMirror;
-  icons: AppIconCache;
-  switchLists: SwitchLists;
-  catalogue: HostAppCatalogue;
-  maintenance: MaintenanceCommands;
-  lifeCycle: LifeCycle;
-  roomCalendar: RoomCalendarState;
-  roomCalendarSync: RoomCalendarSync;
-  roomCalendarCommands: RoomCalendarCommands;
-  roomCalendarRuntime: RoomCalendarRuntime;
-  switching: LazyPart<SwitchingParts<HomeMenuItem>>;
-  externalCommands: LazyPart<ExternalCommands>;
-  softwareUpdate: AppControllerUpdateExtension;
-  updateOffers: UpdateOffers;
-  consoleLine: (line: string) => void;
-  hasStoredPairing: () => boolean;
-  desktopName: () => string;
-  /** Whether the screens show a dark theme now. */
-  isDarkBrightness: () => boolean;
-  connectingMqttServer: () => boolean;
-}
+/** The controller's parts, as `composeController` builds them: the one list of them. */
+export type ControllerParts = ReturnType<typeof composeController>;
 
-/** Builds the controller's parts over its state (`state`, the controller itself) and its options. */
-export function composeController(state: ControllerBase, options: AppControllerOptions): ControllerParts {
+/** Builds the controller's parts over its observable state and its options. */
+export function composeController(state: ControllerBase, options: AppControllerOptions) {
   // ---- the neighbours, and defaults for what the options leave out ----
   const parts = options.parts ?? {};
   const store = options.store;
@@ -152,6 +121,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     return mode === 'dark' || (mode === 'system' && platformDark());
   };
   const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
+  // Counts pairings and unpairs: a step that sees it move on stops.
+  const generation = { pairingGeneration: 0 };
 
   // ---- who the controller is, and its crash reports ----
   const profile = new DeviceProfile({
@@ -180,10 +151,16 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarLink = mqttUtilsRoomCalendarLink();
+  const roomCalendarFlags = {
+    get enableRoomCalendarPlugin() {
+      return hostExtensions.enableRoomCalendarPlugin;
+    },
+    roomCalendarBackendOnlyMode: false,
+    roomCalendarSyncActive: false,
+  };
   const roomCalendarState = new RoomCalendarState({
-    flags: state,
-    host: roomCalendarLink,
+    flags: roomCalendarFlags,
+    host: link,
     update: () => state.update(),
     now,
     console: consoleLine,
@@ -197,7 +174,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarRuntime = new RoomCalendarRuntime({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     pending: {
       settlePendingCommandFromRuntime: (runtime) =>
         roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
@@ -214,7 +191,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarCommands = new RoomCalendarCommands({
     state: roomCalendarState,
-    link: roomCalendarLink,
+    link,
     runtime: roomCalendarRuntime,
     toasts,
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
@@ -225,12 +202,12 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarSync = new RoomCalendarSync({
     state: roomCalendarState,
-    flags: state,
+    flags: roomCalendarFlags,
     documents: {
       pairInfo: () => store().appSetting.pairInfo,
       hostInformation: () => store().generalConfig.hostInformation,
     },
-    host: roomCalendarLink,
+    host: link,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
     update: () => state.update(),
     crashReport: (error) => options.crashReporter.captureException(error),
@@ -255,15 +232,12 @@ export function composeController(state: ControllerBase, options: AppControllerO
     versionCompatibilityStatus: state.versionCompatibilityStatus,
     isHostControlRestricted: () => versions.isHostControlRestricted,
     hasStoredPairing,
-    pairingGeneration: () => state.pairingGeneration,
-    roomCalendarBackendOnlyMode: () => state.roomCalendarBackendOnlyMode,
+    pairingGeneration: () => generation.pairingGeneration,
+    roomCalendarBackendOnlyMode: () => roomCalendarFlags.roomCalendarBackendOnlyMode,
     isForeground: () => lifeCycle.isForeground,
     launchLink: {
-      take: () => {
-        const uri = state.retainedLaunchUri;
-        state.retainedLaunchUri = undefined;
-        return uri;
-      },
+      // The links part holds a launch link only once it was built and started.
+      take: () => switching.built()?.appLinks.takeRetainedLaunchUri(),
       handle: (uri) => switching.get().appLinks.handleUrlScheme(uri),
     },
     retryPendingPairUnbind: () => owedUnpairWork._retryPendingPairUnbind(),
@@ -302,7 +276,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers),
+    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => link.publishHostUpdate()),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,
@@ -321,7 +295,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     console: consoleLine,
   });
   const owedUnpairWork = new OwedUnpairWork({
-    generation: state,
+    generation,
     appSetting: () => store().appSetting,
     generalConfig: () => store().generalConfig,
     controllerId: () => profile.deviceUUID,
@@ -331,7 +305,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     reportDetachedFailure: report,
   });
   const pairingProcedure = new PairingProcedure({
-    generation: state,
+    generation,
     documents: store,
     identity: () => ({
       deviceUUID: profile.deviceUUID,
@@ -391,7 +365,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
 
   // ---- unpairing and the server's pairing check ----
   const unpairing = new Unpairing({
-    generation: state,
+    generation,
     documents: store,
     owed: owedUnpairWork,
     link,
@@ -468,43 +442,61 @@ export function composeController(state: ControllerBase, options: AppControllerO
     console: consoleLine,
     now,
   });
-  const hostExtensions = new HostExtensionsSettings(state, {
-    update: (groups) => state.update(groups),
-    fireAppRefresh: () => state.appRefreshTrigger.fire(),
-    setTouchRemoteEnabled: (enabled) =>
-      detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
-    hasPairInfo: () => store().appSetting.pairInfo !== undefined,
-    activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
-    deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
-    // The store's setter saves the document it is given.
-    roomControlsConfig: {
-      get: () => store().roomControlsConfig,
-      set: (document) => {
-        store().roomControlsConfig = document;
-      },
+  const hostExtensions = new HostExtensionsSettings(
+    {
+      enableRoomCalendarPlugin: false,
+      enableTouchRemotePlugin: false,
+      enableRoomControlsPlugin: false,
+      touchRemoteSettingRx: state.touchRemoteSettingRx,
+      roomControlsConfigRx: state.roomControlsConfigRx,
     },
-    detach,
-  });
+    {
+      update: (groups) => state.update(groups),
+      fireAppRefresh: () => state.appRefreshTrigger.fire(),
+      setTouchRemoteEnabled: (enabled) =>
+        detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
+      hasPairInfo: () => store().appSetting.pairInfo !== undefined,
+      activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
+      deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
+      // The store's setter saves the document it is given.
+      roomControlsConfig: {
+        get: () => store().roomControlsConfig,
+        set: (document) => {
+          store().roomControlsConfig = document;
+        },
+      },
+      detach,
+    },
+  );
 
   // ---- wallpaper ----
-  const wallpaperCache = new WallpaperResourceCache(state, {
-    dataDir,
-    lanConnected: () => link.lanConnected,
-    isDarkTheme: isDarkBrightness,
-    desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-    updateWallpaperView: () => state.update(['desktopWallpaper']),
-    console: consoleLine,
-  });
-  const wallpaperMirror = new HostWallpaperMirror(state, {
-    cache: wallpaperCache,
-    desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-    updateWallpaperView: () => state.update(['desktopWallpaper']),
-    detach,
-    console: consoleLine,
-  });
+  const wallpaperCache = new WallpaperResourceCache(
+    { desktopWallpaperConfigRx: state.desktopWallpaperConfigRx },
+    {
+      dataDir,
+      lanConnected: () => link.lanConnected,
+      isDarkTheme: isDarkBrightness,
+      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
+      updateWallpaperView: () => state.update(['desktopWallpaper']),
+      console: consoleLine,
+    },
+  );
+  const wallpaperMirror = new HostWallpaperMirror(
+    {
+      desktopWallpaperConfigRx: state.desktopWallpaperConfigRx,
+      desktopWallpaperLoading: state.desktopWallpaperLoading,
+    },
+    {
+      cache: wallpaperCache,
+      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
+      updateWallpaperView: () => state.update(['desktopWallpaper']),
+      detach,
+      console: consoleLine,
+    },
+  );
 
   // ---- icons, switch lists and the host catalogue ----
-  const icons = new AppIconCache(state, {
+  const icons = new AppIconCache({
     storedIcons: () => collections.appShortcutIconList,
     assetsRoot: parts.assetsRoot,
     console: consoleLine,
@@ -517,7 +509,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
         return catalogue.hostAppListReceived;
       },
       get homeIconRawData() {
-        return state.homeIconRawData;
+        return icons.homeIconRawData;
       },
     },
     {
@@ -576,11 +568,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
     link,
     lifecycle: options.lifecycle,
     clearImageCache: options.clearImageCache,
-    icons: state,
-    operationTimers: state,
-    appLinkFields: state,
+    icons,
     roomCalendar,
-    disposeSwitchingParts: () => {
+    disposeParts: () => {
       softwareUpdate.dispose();
       offers.dispose();
       switching.built()?.dispose();
@@ -591,35 +581,53 @@ export function composeController(state: ControllerBase, options: AppControllerO
 
   // ---- built at first use: they reach the process's single objects (toasts, app links, app launch) ----
   const switching = lazily(() =>
-    buildSwitchingParts<HomeMenuItem>(state, {
-      hostAppListCache: () => catalogue.hostAppListCacheClone,
-      packageName: () => profile.packageName,
-      roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
-      logger: options.logger,
-      link,
-      native: {
-        updateSwitchOperationState: (switchState) =>
-          options.nativeBridge().updateSwitchOperationState(switchState),
+    buildSwitchingParts<HomeMenuItem>(
+      {
+        runningApps: state.runningApps,
+        currentPersonControlApp: state.currentPersonControlApp,
+        personAppSnapshots: state.personAppSnapshots,
+        homeTabIndex: state.homeTabIndex,
+        currentMenuItemRx: state.currentMenuItemRx,
+        homeSwitchItems: state.homeSwitchItems,
+        quickSwitchItems: state.quickSwitchItems,
       },
-      host: {
-        hasCompletedPairing: hasStoredPairing,
-        waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
-        switchSettingsReadiness: paired.switchSettingsReadiness,
-        canRecoverPairedConnection: () => paired.canRecover(),
-        ensureHostControlReady: () => paired._ensureHostControlReady(),
-        bootstrapPairedConnection: async () => {
-          const pairInfo = store().appSetting.pairInfo;
-          if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
+      {
+        hostAppListCache: () => catalogue.hostAppList,
+        homeIconRawData: () => icons.homeIconRawData,
+        menuItemOfTab: homeMenuItemOfTab,
+        extensions: {
+          touchRemoteEnabled: () => hostExtensions.enableTouchRemotePlugin,
+          roomControlsEnabled: () => hostExtensions.enableRoomControlsPlugin,
         },
-        connectingMqttServer,
-        connectionStateName: () => paired.lastConnectionSnapshot.state,
+        toasts: options.switchingToasts,
+        packageName: () => profile.packageName,
+        roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
+        logger: options.logger,
+        link,
+        native: {
+          updateSwitchOperationState: (switchState) =>
+            options.nativeBridge().updateSwitchOperationState(switchState),
+        },
+        host: {
+          hasCompletedPairing: hasStoredPairing,
+          waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
+          switchSettingsReadiness: paired.switchSettingsReadiness,
+          canRecoverPairedConnection: () => paired.canRecover(),
+          ensureHostControlReady: () => paired._ensureHostControlReady(),
+          bootstrapPairedConnection: async () => {
+            const pairInfo = store().appSetting.pairInfo;
+            if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
+          },
+          connectingMqttServer,
+          connectionStateName: () => paired.lastConnectionSnapshot.state,
+        },
+        guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+        pairing: pairingByCode.appLinkPairing(),
+        refreshController: () => state.update(),
+        crashReport: (error) => options.crashReporter.captureException(error),
+        consoleLine: (line) => consoleLine(line),
       },
-      guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-      pairing: pairingByCode.appLinkPairing(),
-      refreshController: () => state.update(),
-      crashReport: (error) => options.crashReporter.captureException(error),
-      consoleLine: (line) => consoleLine(line),
-    }),
+    ),
   );
   const externalCommands = lazily(() =>
     buildExternalCommands({
@@ -659,14 +667,54 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarSync,
     roomCalendarCommands,
     roomCalendarRuntime,
-    switching,
-    externalCommands,
     softwareUpdate,
     updateOffers: offers,
-    consoleLine,
-    hasStoredPairing,
-    desktopName,
-    isDarkBrightness,
-    connectingMqttServer,
+    // Built at first use.
+    get switchingParts(): SwitchingParts<HomeMenuItem> {
+      return switching.get();
+    },
+    get switching(): ApplicationSwitching {
+      return switching.get().switching;
+    },
+    get switchOperation(): SwitchOperation {
+      return switching.get().operation;
+    },
+    get applicationExit(): ApplicationExit {
+      return switching.get().exit;
+    },
+    get meetingApp(): MeetingApplicationState {
+      return switching.get().meeting;
+    },
+    get homeTabs(): HomeTabs<HomeMenuItem> {
+      return switching.get().homeTabs;
+    },
+    get appLinks(): AppLinks {
+      return switching.get().appLinks;
+    },
+    /** Links and system pages on the tablet, reboot and open-link on the host. */
+    get externalCommands(): ExternalCommands {
+      return externalCommands.get();
+    },
+    // What the stored documents and the link say now.
+    /** A completed pairing is stored: `initialized` and a host id in the record. */
+    get hasStoredPairing(): boolean {
+      return hasStoredPairing();
+    },
+    /** The host's name as last published, else the pairing record's, else "". */
+    get desktopName(): string {
+      return desktopName();
+    },
+    /** Whether the screens show a dark theme now. */
+    get isDarkBrightness(): boolean {
+      return isDarkBrightness();
+    },
+    /** The LAN or the cloud MQTT client reports a connection now. */
+    get connectingMqttServer(): boolean {
+      return connectingMqttServer();
+    },
+    /** Counts pairings and unpairs: a step that sees it move on stops. */
+    generation,
+    /** The room calendar's sync and backend-only flags. */
+    roomCalendarFlags,
   };
 }

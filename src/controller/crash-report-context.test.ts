@@ -25,7 +25,7 @@ beforeEach(async () => {
   cloud.requests.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   harness = await startControllerHarness(dirs, { cloud });
-  await harness.controller.ensureDeviceProfileReady();
+  await harness.controller.deviceProfile.ensureDeviceProfileReady();
 });
 afterEach(async () => {
   await harness.close();
@@ -53,14 +53,14 @@ describe('setupCrashReporting', () => {
     ['when the cloud fails', () => cloud.route('GET', ApiPath.domain, { status: 503, body: {} })],
   ])('%s the reporter stays stopped and the answer is false', async (_case, arrange) => {
     arrange();
-    expect(await harness.controller.setupCrashReporting()).toBe(false);
+    expect(await harness.controller.crashReports.setupCrashReporting()).toBe(false);
     expect(harness.crashReporter.starts).toHaveLength(0);
     expect(harness.controller.crashReports.crashReportingStarted).toBe(false);
   });
 
   test('starts once with full tracing and no debug output; the key is never printed', async () => {
     publishKey(KEY);
-    expect(await harness.controller.setupCrashReporting()).toBe(true);
+    expect(await harness.controller.crashReports.setupCrashReporting()).toBe(true);
     expect(harness.crashReporter.starts).toEqual([{ key: KEY, tracesSampleRate: 1.0, debug: false }]);
     expect(harness.controller.crashReports.crashReportKey).toBe(KEY);
     expect(harness.lines).toContain('---> AppController.setupCrashReporting crash-report key received');
@@ -69,18 +69,18 @@ describe('setupCrashReporting', () => {
 
   test('the same key again neither restarts the reporter nor attaches the HTTP clients again', async () => {
     publishKey(KEY);
-    await harness.controller.setupCrashReporting();
+    await harness.controller.crashReports.setupCrashReporting();
     const interceptors = harness.api.publicDio.interceptors.length;
-    expect(await harness.controller.setupCrashReporting()).toBe(true);
+    expect(await harness.controller.crashReports.setupCrashReporting()).toBe(true);
     expect(harness.crashReporter.starts).toHaveLength(1);
     expect(harness.api.publicDio.interceptors).toHaveLength(interceptors);
   });
 
   test('a changed key is stored but the running reporter keeps the first one', async () => {
     publishKey(KEY);
-    await harness.controller.setupCrashReporting();
+    await harness.controller.crashReports.setupCrashReporting();
     publishKey('https://9999ffff@reports.example.test/43');
-    expect(await harness.controller.setupCrashReporting()).toBe(true);
+    expect(await harness.controller.crashReports.setupCrashReporting()).toBe(true);
     expect(harness.crashReporter.starts).toHaveLength(1);
     expect(harness.controller.crashReports.crashReportKey).toBe('https://9999ffff@reports.example.test/43');
     expect(harness.lines).toContain('---> AppController.setupCrashReporting crash-report key changed');
@@ -91,9 +91,9 @@ describe('contexts', () => {
   test('name the tablet and its host, never the host credential', async () => {
     await pairWith({ domain: cloud.url, deviceSn: 'HOST-7', license: 'mqtt-secret' });
     publishKey(KEY);
-    await harness.controller.setupCrashReporting();
+    await harness.controller.crashReports.setupCrashReporting();
     expect(Object.fromEntries(harness.crashReporter.contexts)).toEqual({
-      tabletInfo: { domain: cloud.url, deviceSn: harness.controller.deviceUUID },
+      tabletInfo: { domain: cloud.url, deviceSn: harness.controller.deviceProfile.deviceUUID },
       desktopInfo: { domain: cloud.url, deviceSn: 'HOST-7' },
     });
     expect(JSON.stringify([...harness.crashReporter.contexts])).not.toContain('mqtt-secret');
@@ -101,10 +101,10 @@ describe('contexts', () => {
 
   test('without a pairing record carry empty texts', async () => {
     publishKey(KEY);
-    await harness.controller.setupCrashReporting();
+    await harness.controller.crashReports.setupCrashReporting();
     expect(harness.crashReporter.contexts.get('tabletInfo')).toEqual({
       domain: '',
-      deviceSn: harness.controller.deviceUUID,
+      deviceSn: harness.controller.deviceProfile.deviceUUID,
     });
     expect(harness.crashReporter.contexts.get('desktopInfo')).toEqual({ domain: '', deviceSn: '' });
   });
@@ -114,9 +114,9 @@ describe('failed cloud requests', () => {
   test('reach the reporter as method, path, status and error, without body or headers', async () => {
     await pairWith({ deviceSn: 'HOST-7', license: 'mqtt-secret' });
     publishKey(KEY);
-    await harness.controller.setupCrashReporting();
+    await harness.controller.crashReports.setupCrashReporting();
     cloud.route('POST', ApiPath.deviceReport, { status: 400, body: { msg: 'rejected' } });
-    await harness.controller.requestDeviceInfoReport();
+    await harness.controller.deviceProfile.requestDeviceInfoReport();
     const reported = harness.crashReporter.exceptions.filter((e) => e instanceof FailedCloudRequestError);
     expect(reported).toHaveLength(1);
     const [failure] = reported as FailedCloudRequestError[];

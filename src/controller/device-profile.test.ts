@@ -101,8 +101,8 @@ describe('controller id', () => {
     const harness = await start();
     harness.store.appSetting.deviceUUID = '0123456789ABCDEF0123456789ABCDEF';
     await harness.store.appSetting.save();
-    await harness.controller.ensureDeviceProfileReady();
-    expect(harness.controller.deviceUUID).toBe('01234567-89ab-cdef-0123-456789abcdef');
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
+    expect(harness.controller.deviceProfile.deviceUUID).toBe('01234567-89ab-cdef-0123-456789abcdef');
     expect((await storedDocument('AppSetting')).deviceUUID).toBe('01234567-89ab-cdef-0123-456789abcdef');
   });
 
@@ -110,19 +110,19 @@ describe('controller id', () => {
     const first = await start();
     first.store.appSetting.deviceUUID = 'Meeting Room 4';
     await first.store.appSetting.save();
-    await first.controller.ensureDeviceProfileReady();
-    const id = first.controller.deviceUUID;
+    await first.controller.deviceProfile.ensureDeviceProfileReady();
+    const id = first.controller.deviceProfile.deviceUUID;
     expect(id).toBe(UuidFormatTool.stableStandardUUIDFromSource('Meeting Room 4'));
     const second = await restart();
-    await second.controller.ensureDeviceProfileReady();
-    expect(second.controller.deviceUUID).toBe(id);
+    await second.controller.deviceProfile.ensureDeviceProfileReady();
+    expect(second.controller.deviceProfile.deviceUUID).toBe(id);
   });
 
   test('with nothing stored, the native side persistent id is used and stored', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     const nativeId = (await readFile(path.join(dirs.nativeDir, DEVICE_ID_FILE), 'utf8')).trim();
-    expect(harness.controller.deviceUUID).toBe(nativeId);
+    expect(harness.controller.deviceProfile.deviceUUID).toBe(nativeId);
     expect((await storedDocument('AppSetting')).deviceUUID).toBe(nativeId);
   });
 
@@ -131,12 +131,12 @@ describe('controller id', () => {
       throw new TypeError('native side gone');
     });
     const first = await start({ overrides: { nativeBridge: () => failing } });
-    await first.controller.ensureDeviceProfileReady();
-    const id = first.controller.deviceUUID;
+    await first.controller.deviceProfile.ensureDeviceProfileReady();
+    const id = first.controller.deviceProfile.deviceUUID;
     expect(id).toMatch(UUID_V4);
     const second = await restart({ overrides: { nativeBridge: () => failing } });
-    await second.controller.ensureDeviceProfileReady();
-    expect(second.controller.deviceUUID).toBe(id);
+    await second.controller.deviceProfile.ensureDeviceProfileReady();
+    expect(second.controller.deviceProfile.deviceUUID).toBe(id);
   });
 
   test('concurrent preparations share one run; a later call runs again', async () => {
@@ -147,13 +147,13 @@ describe('controller id', () => {
     });
     const harness = await start({ overrides: { nativeBridge: () => native } });
     // The store's start-up reconciliation of the update state prepares the profile too: let it end.
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     asked = 0;
-    const first = harness.controller.ensureDeviceProfileReady();
-    expect(harness.controller.ensureDeviceProfileReady()).toBe(first);
+    const first = harness.controller.deviceProfile.ensureDeviceProfileReady();
+    expect(harness.controller.deviceProfile.ensureDeviceProfileReady()).toBe(first);
     await first;
     expect(asked).toBe(1);
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     expect(asked).toBe(2);
   });
 });
@@ -173,15 +173,15 @@ describe('version, model and name', () => {
       packageInfo: { version: '3.0.0', buildNumber: 'b12', packageName: 'qel-controller' },
       model: 'Room Tablet X',
     });
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     const { controller } = harness;
-    expect([controller.appVersion, controller.appBuildNumber, controller.packageName]).toEqual([
-      '3.0.0',
-      -1,
-      'qel-controller',
-    ]);
+    expect([
+      controller.deviceProfile.appVersion,
+      controller.deviceProfile.appBuildNumber,
+      controller.deviceProfile.packageName,
+    ]).toEqual(['3.0.0', -1, 'qel-controller']);
     expect(harness.lines).toContain(
-      `---> AppController.ensureDeviceProfileReady ready deviceUUID=${controller.deviceUUID} appVersion=3.0.0 deviceModel=Room Tablet X ipAddress=192.168.10.23`,
+      `---> AppController.ensureDeviceProfileReady ready deviceUUID=${controller.deviceProfile.deviceUUID} appVersion=3.0.0 deviceModel=Room Tablet X ipAddress=192.168.10.23`,
     );
   });
 
@@ -189,12 +189,12 @@ describe('version, model and name', () => {
     const harness = await start({ model: 'Room Tablet X' });
     await harness.store.db.idle();
     harness.store.generalConfig.nameOfController = '  ';
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     expect(harness.store.generalConfig.nameOfController).toBe('Room Tablet X');
     expect((await storedDocument('GeneralConfig')).nameOfController).toBe('Room Tablet X');
     harness.store.generalConfig.nameOfController = 'Board room';
     await harness.store.generalConfig.save();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     expect(harness.store.generalConfig.nameOfController).toBe('Board room');
   });
 
@@ -207,7 +207,7 @@ describe('version, model and name', () => {
     const harness = await start({
       model: 'Room Tablet X',
       afterStoreInit: (controller) => {
-        profile = controller.ensureDeviceProfileReady();
+        profile = controller.deviceProfile.ensureDeviceProfileReady();
       },
     });
     await profile;
@@ -223,9 +223,9 @@ describe('device record', () => {
   test('carries the profile, platform "android" and location 0/0', async () => {
     const harness = await start({ model: 'Room Tablet X' });
     harness.store.generalConfig.nameOfController = '';
-    const info = await harness.controller.getMobileInfo();
+    const info = await harness.controller.deviceProfile.getMobileInfo();
     expect(info.toJson()).toMatchObject({
-      deviceUuid: harness.controller.deviceUUID,
+      deviceUuid: harness.controller.deviceProfile.deviceUUID,
       appVersion: '2.4.1',
       appBuildNumber: 57,
       ipAddress: '192.168.10.23',
@@ -237,7 +237,7 @@ describe('device record', () => {
 
   test('a hanging address read answers after 3 s with the last address', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let release: () => void = () => {};
     harness.interfaces.gate = new Promise((resolve) => {
@@ -245,7 +245,7 @@ describe('device record', () => {
     });
     harness.interfaces.addresses = ['10.0.0.9'];
     let answered: string | undefined;
-    const pending = harness.controller.getMobileInfo().then((info) => {
+    const pending = harness.controller.deviceProfile.getMobileInfo().then((info) => {
       answered = info.ipAddress;
     });
     await vi.advanceTimersByTimeAsync(2999);
@@ -263,7 +263,7 @@ describe('device record', () => {
 
   test('a read over 800 ms is reported; a faster one is not', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     harness.interfaces.gate = new Promise((resolve) => setTimeout(resolve, 801));
     const slow = harness.controller.deviceProfile._refreshPayloadIpAddress();
@@ -279,21 +279,21 @@ describe('device record', () => {
 
   test('an empty address read never replaces a known address', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     harness.interfaces.addresses = [];
     expect(await harness.controller.deviceProfile._refreshPayloadIpAddress()).toBe('192.168.10.23');
-    expect(await harness.controller.refreshControllerIpAddress()).toBe(false);
-    expect(harness.controller.ipAddress).toBe('192.168.10.23');
+    expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(false);
+    expect(harness.controller.deviceProfile.ipAddress).toBe('192.168.10.23');
   });
 
   test('an address change reports the device and publishes the device information', async () => {
     const harness = await start();
     cloud.route('POST', ApiPath.deviceReport, { body: { data: null, message: 'ok', success: true } });
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     harness.interfaces.addresses = ['192.168.10.99'];
     harness.link.publishDeviceInfoFailure = new Error('no usable channel');
-    expect(await harness.controller.refreshControllerIpAddress()).toBe(true);
-    expect(harness.controller.ipAddress).toBe('192.168.10.99');
+    expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(true);
+    expect(harness.controller.deviceProfile.ipAddress).toBe('192.168.10.99');
     expect(harness.link.calls).toContain('publishDeviceInfo');
     expect(
       harness.lines.some((l) =>
@@ -310,15 +310,15 @@ describe('device record', () => {
 describe('device report', () => {
   test('three requests during a running report cause exactly one more report', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     const releases: (() => void)[] = [];
     cloud.route('POST', ApiPath.deviceReport, async () => {
       await new Promise<void>((resolve) => releases.push(resolve));
       return { body: { data: null, message: 'reported', success: true } };
     });
-    const running = harness.controller.requestDeviceInfoReport();
+    const running = harness.controller.deviceProfile.requestDeviceInfoReport();
     await eventually(() => expect(releases).toHaveLength(1));
-    await Promise.all([1, 2, 3].map(() => harness.controller.requestDeviceInfoReport()));
+    await Promise.all([1, 2, 3].map(() => harness.controller.deviceProfile.requestDeviceInfoReport()));
     releases[0]();
     await eventually(() => expect(releases).toHaveLength(2));
     releases[1]();
@@ -332,11 +332,11 @@ describe('device report', () => {
 
   test('reports at start and every 21,600 s; a failed report is logged and the next tick retries', async () => {
     const harness = await start();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     cloud.route('POST', ApiPath.deviceReport, { status: 500, body: {} });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    harness.controller.reportDeviceInfoToServer();
-    harness.controller.reportDeviceInfoToServer();
+    harness.controller.deviceProfile.reportDeviceInfoToServer();
+    harness.controller.deviceProfile.reportDeviceInfoToServer();
     const reports = () => cloud.requests.filter((r) => r.path === ApiPath.deviceReport).length;
     await vi.waitFor(() => expect(harness.controller.deviceProfile.deviceReportRunning).toBe(false));
     await vi.waitFor(() => expect(reports()).toBe(1));

@@ -6,20 +6,25 @@ import type { StructuredLogger } from '../foundation/log-api';
 import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture-route';
 import { GestureUdpClient } from '../link/gesture-udp-client';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { MQTTUtils } from '../link/mqtt-utils';
 import type { AppToast } from './app-toast';
 import type { HostMessaging } from './host-messaging';
-import { mqttUtilsMessaging } from './mqtt-utils-messaging';
+import { MqttMessaging } from './mqtt-utils-messaging';
 
 /** What the route reads of the controller; absent until the controller exists. */
+/** The controller's parts the route reads. */
 export interface GestureRouteController {
-  readonly deviceUUID: string;
-  /** The controller's own LAN address ("" while unknown). */
-  readonly ipAddress: string;
-  guardHostControlByVersionCompatibility(): boolean;
+  deviceProfile: {
+    readonly deviceUUID: string;
+    /** The controller's own LAN address ("" while unknown). */
+    readonly ipAddress: string;
+  };
+  versionCompatibility: { guardHostControl(): boolean };
 }
 
 export interface GestureRouteCompositionOptions {
+  /** The messaging service the route rides on. */
+  mqtt: MQTTUtils;
   controller: () => GestureRouteController | undefined;
   toast: Pick<AppToast, 'showToast'>;
   logger: StructuredLogger;
@@ -34,17 +39,18 @@ export interface GestureRouteComposition {
 }
 
 export function composeGestureRoute(options: GestureRouteCompositionOptions): GestureRouteComposition {
+  const { mqtt } = options;
   const client = new GestureUdpClient({
     identity: {
-      deviceId: () => options.controller()?.deviceUUID ?? '',
-      lanAddressText: () => options.controller()?.ipAddress ?? '',
+      deviceId: () => options.controller()?.deviceProfile.deviceUUID ?? '',
+      lanAddressText: () => options.controller()?.deviceProfile.ipAddress ?? '',
     },
   });
   const route = new GestureRoute({
     client,
     publisher: {
       sendGestureInfo: async (channel, payload) => {
-        const link = MQTTUtils.linkChannels.client(channel);
+        const link = mqtt.linkChannels.client(channel);
         if (!link) return false;
         return link.publish(link.tabletTopic.tabletGestureInput, JSON.stringify(payload), {
           qos: 0,
@@ -53,16 +59,16 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
       },
     },
     channels: {
-      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-      isCloudClientHealthy: () => MQTTUtils.cloudMqttUsable,
+      lanMqttUsable: () => mqtt.lanMqttUsable,
+      isCloudClientHealthy: () => mqtt.cloudMqttUsable,
       isHostSignalFresh: (channel) =>
-        channel === 'cloud' ? MQTTUtils.hasFreshCloudHostSignal : MQTTUtils.hasFreshLanHostSignal,
-      lanControlUsable: () => MQTTUtils.lanControlUsable,
-      cloudControlUsable: () => MQTTUtils.cloudControlUsable,
+        channel === 'cloud' ? mqtt.hasFreshCloudHostSignal : mqtt.hasFreshLanHostSignal,
+      lanControlUsable: () => mqtt.lanControlUsable,
+      cloudControlUsable: () => mqtt.cloudControlUsable,
     },
     acks: {
-      track: (msgId, sentAt) => MQTTUtils.link.acks.track(msgId, sentAt),
-      remove: (msgId) => MQTTUtils.link.acks.remove(msgId),
+      track: (msgId, sentAt) => mqtt.link.acks.track(msgId, sentAt),
+      remove: (msgId) => mqtt.link.acks.remove(msgId),
     },
     // The kit names this style "waring".
     toast: {
@@ -72,23 +78,17 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
     },
     text: (key) => S[key],
     // Without a controller nothing is paired, so nothing may reach a host.
-    guardHostControl: () => options.controller()?.guardHostControlByVersionCompatibility() ?? false,
+    guardHostControl: () => options.controller()?.versionCompatibility.guardHostControl() ?? false,
     logger: options.logger,
   });
-  MQTTUtils.attachGestureRoute(route);
-  const hooks = MQTTUtils.gestureRouteHooks;
-  MQTTUtils.gestureUdpClientEnabled = () => client.enabled;
+  let detachFromLink: (() => void) | undefined = mqtt.attachGestureRoute(route, () => client.enabled);
   return {
     route,
-    link: mqttUtilsMessaging(() => route),
+    link: new MqttMessaging(mqtt, () => route),
     detach: async () => {
-      if (MQTTUtils.gestureRouteHooks.teardown !== hooks.teardown) return;
-      MQTTUtils.gestureRouteHooks = {
-        refreshRouteStatus: () => {},
-        teardown: async () => {},
-        resetForNewConnection: async () => {},
-      };
-      MQTTUtils.gestureUdpClientEnabled = () => false;
+      if (!detachFromLink) return;
+      detachFromLink();
+      detachFromLink = undefined;
       await route.teardown();
     },
   };

@@ -10,6 +10,8 @@ export const ROOM_CONTROLS_TAB = 2;
 export interface HomeTabsOptions<M> {
   homeTabIndex: Observable<number>;
   currentMenuItemRx: Observable<M>;
+  /** The menu item a tab shows. */
+  menuItemOfTab(tabIndex: number): M;
   touchRemoteEnabled(): boolean;
   roomControlsEnabled(): boolean;
   packageName(): string;
@@ -33,7 +35,9 @@ export class HomeTabs<M = string> {
       return;
     }
     this.consoleLine(`---> AppController.switchHomeTab switching to tab: ${tabIndex}`);
+    // The tab and its menu item change together: the page never has to answer with the item.
     this.options.homeTabIndex.set(tabIndex);
+    this.switchMenuItem(this.options.menuItemOfTab(tabIndex));
   }
 
   switchToHomeTab(): void {

@@ -50,6 +50,11 @@ export class HostAppCatalogue {
     this.now = deps.now ?? (() => Date.now());
   }
 
+  /** The list as received, for look-ups: its entries are immutable, so nothing is copied. */
+  get hostAppList(): readonly SwitchItemStruct[] {
+    return this.hostAppListCache;
+  }
+
   get hostAppListCacheClone(): SwitchItemStruct[] {
     return this.hostAppListCache.map((entry) => entry.copyWith());
   }

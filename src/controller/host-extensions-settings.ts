@@ -35,6 +35,18 @@ export class HostExtensionsSettings {
     private readonly deps: HostExtensionsDeps,
   ) {}
 
+  get enableRoomCalendarPlugin(): boolean {
+    return this.state.enableRoomCalendarPlugin;
+  }
+
+  get enableTouchRemotePlugin(): boolean {
+    return this.state.enableTouchRemotePlugin;
+  }
+
+  get enableRoomControlsPlugin(): boolean {
+    return this.state.enableRoomControlsPlugin;
+  }
+
   get touchRemoteSetting(): TouchRemoteSettingMqMsg {
     return this.state.touchRemoteSettingRx.value;
   }

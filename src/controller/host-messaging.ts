@@ -1,5 +1,5 @@
 // What the controller needs of the host link, in the shape it calls: the messaging service (both
-// channels, the host commands, the pairing exchange, the supervisor's hook slots) and the factory of
+// channels, the host commands, the pairing exchange, the link's events) and the factory of
 // the supervision objects the controller owns. `mqtt-utils-messaging.ts` implements both over the link.
 
 import type { AppSetting } from '../foundation/app-setting';
@@ -10,6 +10,7 @@ import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+import type { MqttUtilsEvents } from '../link/link-events';
 import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
@@ -18,6 +19,7 @@ import type { UsableClient } from './application-exit';
 import type { HostInfoLink } from './host-info-sync';
 import type { OwedUnpairLink } from './owed-unpair-work';
 import type { PairingLink } from './pairing-procedure';
+import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 import type { RouteNavigatorPort } from './screen-ports';
 import type { ThemeLink } from './theme-language-sync';
 import type { UnpairLink } from './unpairing';
@@ -50,17 +52,18 @@ export interface ConnectionSupervisorPort {
   readonly isSuspended: boolean;
 }
 
-/** The link's eight callback slots; an absent slot means the link's own fallback. */
-export interface LinkHooks {
-  hostSignal?: (channel: ConnectionChannel) => void;
-  brokerConnected?: (channel: ConnectionChannel) => void;
-  brokerPong?: (channel: ConnectionChannel) => void;
-  subscriptionReady?: (channel: ConnectionChannel) => void;
-  channelFailure?: (channel: ConnectionChannel, reason: ConnectionFailureReason) => void;
-  hostOffline?: () => void;
-  heartbeatOffline?: () => void;
-  lanRecoveryRequested?: () => void;
-}
+/** The link's events the controller listens to; an event nobody listens to means the link's own fallback. */
+export type LinkEvents = Pick<
+  MqttUtilsEvents,
+  | 'hostSignal'
+  | 'brokerConnected'
+  | 'brokerPong'
+  | 'subscriptionReady'
+  | 'channelFailure'
+  | 'hostOffline'
+  | 'heartbeatOffline'
+  | 'lanRecoveryRequested'
+>;
 
 export interface PairedRecoveryConfiguration {
   controllerId: string;
@@ -71,7 +74,14 @@ export interface PairedRecoveryConfiguration {
 }
 
 /** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
-export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, ThemeLink, HostInfoLink {
+export interface HostMessaging
+  extends PairingLink,
+    OwedUnpairLink,
+    UnpairLink,
+    ThemeLink,
+    HostInfoLink,
+    RoomCalendarHostLink,
+    RoomCalendarCommandLink {
   // ---- paired recovery and supervision ----
   hasAnyRecoveryContext(): boolean;
   configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration): void;
@@ -81,8 +91,8 @@ export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, 
   updateCloudRecoveryCandidate(address: string): boolean;
   lanRecoveryCandidateUrls(): string[];
   cloudBrokerAddress(): string;
-  setHooks(hooks: LinkHooks): void;
-  clearHooks(): void;
+  /** Adds a listener of one of the link's events; the answer removes it. */
+  on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]): () => void;
   stopLanRetryTimer(): void;
   readonly cloudConnected: boolean;
   /** Whether the host's heartbeat is fresh; the link is built on first use, so it is asked late. */
@@ -103,6 +113,8 @@ export interface HostMessaging extends PairingLink, OwedUnpairLink, UnpairLink, 
   existingClients(): UsableClient[];
   publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
   publishReboot(): Promise<void>;
+  /** The host's own update command, acknowledged; true when the host took it. */
+  publishHostUpdate(): Promise<boolean>;
 }
 
 /** The supervisor's event record. */

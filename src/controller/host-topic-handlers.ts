@@ -9,12 +9,12 @@ import type { AppController } from './app-controller';
 /** What the messaging service reads of the controller. */
 export function controllerServicesOf(controller: AppController): MqttControllerServices {
   return {
-    getMobileInfo: () => controller.getMobileInfo(),
+    getMobileInfo: () => controller.deviceProfile.getMobileInfo(),
     get hostAppListRevision() {
-      return controller.acknowledgedAppListRevision;
+      return controller.catalogue.acknowledgedAppListRevision;
     },
     get pairingGeneration() {
-      return controller.pairingGeneration;
+      return controller.generation.pairingGeneration;
     },
     get themeMode() {
       return controller.themeMode.value;
@@ -26,106 +26,85 @@ export function controllerServicesOf(controller: AppController): MqttControllerS
       return controller.isDarkBrightness;
     },
     changeTheme: (mode, syncToDesktop, applyDefaultHostPrimaryColor) =>
-      controller.changeTheme(mode, { syncToDesktop, applyDefaultHostPrimaryColor }),
-    syncDesktopColorConfig: () => controller.syncDesktopColorConfig(),
+      controller.themeLanguage.changeTheme(mode, { syncToDesktop, applyDefaultHostPrimaryColor }),
+    syncDesktopColorConfig: () => controller.themeLanguage.syncDesktopColorConfig(),
     clearHostCatalogAndDerivedLists: () =>
       controller.runHandled('clearHostCatalogAndDerivedLists', () =>
-        controller.clearHostCatalogAndDerivedLists(),
+        controller.catalogue.clearHostCatalogAndDerivedLists(),
       ),
   };
 }
 
-/** Handlers of the parts still to come (switching, meeting state, room calendar). */
-type LaterHandlers = Partial<
-  Pick<
-    LinkControllerHandlers,
-    | 'whenSwitchAppStatus'
-    | 'whenExitingAppStatus'
-    | 'setRunningApps'
-    | 'syncPersonAppSnapshotsWithRunningApps'
-    | 'syncCurrentPersonControlAppWithRunningApps'
-    | 'handleRefreshPersonAppStateSnapshot'
-    | 'setLastPersonAppControlAck'
-    | 'setLastPersonAppControlResult'
-    | 'setHostVolume'
-  >
->;
-
-/** The controller's handler of every host topic the receive side dispatches. */
+/** The controller's handler of every host topic the receive side dispatches: each calls the part it is for. */
 export function hostHandlersOf(controller: AppController): LinkControllerHandlers {
-  const later = controller as AppController & LaterHandlers;
-  const unhandled = (topic: string) => controller.noteUnhandledHostTopic(topic);
   return {
     whenHostInfoUpdate: (info: HostInformationModel) =>
-      controller.runHandled('whenHostInfoUpdate', () => controller.whenHostInfoUpdate(info)),
+      controller.runHandled('whenHostInfoUpdate', () => controller.hostInfoSync.whenHostInfoUpdate(info)),
     whenHostAppListChanged: (data, revision) =>
       controller.runHandled('whenHostAppListChanged', () =>
-        controller.whenHostAppListChanged(data, revision),
+        controller.catalogue.whenHostAppListChanged(data, revision),
       ),
     whenHostWallpaperUpdate: (message) =>
-      controller.runHandled('whenHostWallpaperUpdate', () => controller.whenHostWallpaperUpdate(message)),
+      controller.runHandled('whenHostWallpaperUpdate', () =>
+        controller.wallpaperMirror.whenHostWallpaperUpdate(message),
+      ),
     whenHostRoomControlsUpdate: (message) =>
       controller.runHandled('whenHostRoomControlsUpdate', () =>
-        controller.whenHostRoomControlsUpdate(message),
+        controller.hostExtensions.whenHostRoomControlsUpdate(message),
       ),
     handleRefreshDesktopPrimaryColor: (color, hostId) =>
       controller.runHandled('handleRefreshDesktopPrimaryColor', () =>
-        controller.handleRefreshDesktopPrimaryColor(color, hostId),
+        controller.themeLanguage.handleRefreshDesktopPrimaryColor(color, hostId),
       ),
-    changeLang: (locale) => controller.runHandled('changeLang', () => controller.changeLang(locale)),
+    changeLang: (locale) =>
+      controller.runHandled('changeLang', () => controller.themeLanguage.changeLang(locale)),
     whenHostDomainConfigChanged: (domain) =>
       controller.runHandled('whenHostDomainConfigChanged', () =>
-        controller.whenHostDomainConfigChanged(domain),
+        controller.hostInfoSync.whenHostDomainConfigChanged(domain),
       ),
     repair: async (flags) => {
       try {
-        return await controller.repair(flags);
+        return await controller.unpairing.repair(flags);
       } catch (error) {
         controller.runHandled('repair', () => Promise.reject(error));
         return false;
       }
     },
     wakeConnectionSupervisor: (trigger) =>
-      controller.runHandled('wakeConnectionSupervisor', () => controller.wakeConnectionSupervisor(trigger)),
-    handleRefreshDesktopExtensionSetting: (items) => controller.handleRefreshDesktopExtensionSetting(items),
+      controller.runHandled('wakeConnectionSupervisor', () =>
+        controller.pairedConnection.wakeConnectionSupervisor(trigger),
+      ),
+    handleRefreshDesktopExtensionSetting: (items) =>
+      controller.hostExtensions.handleRefreshDesktopExtensionSetting(items),
     handleRefreshDesktopTouchRemoteSetting: (setting) =>
-      controller.handleRefreshDesktopTouchRemoteSetting(setting),
-    updateScreenResolution: (message) => controller.updateScreenResolution(message),
+      controller.hostExtensions.handleRefreshDesktopTouchRemoteSetting(setting),
+    updateScreenResolution: (message) => controller.hostInfoSync.updateScreenResolution(message),
 
-    // The meeting state is plain state until its part arrives.
-    setRunningApps: (data) =>
-      later.setRunningApps ? later.setRunningApps(data) : controller.runningApps.set([...data]),
-    syncPersonAppSnapshotsWithRunningApps: (data) => later.syncPersonAppSnapshotsWithRunningApps?.(data),
+    setRunningApps: (data) => controller.runningApps.set(data),
+    syncPersonAppSnapshotsWithRunningApps: (data) =>
+      controller.meetingApp.syncPersonAppSnapshotsWithRunningApps(data),
     syncCurrentPersonControlAppWithRunningApps: (data) =>
-      later.syncCurrentPersonControlAppWithRunningApps?.(data),
+      controller.meetingApp.syncCurrentPersonControlAppWithRunningApps(data),
     handleRefreshPersonAppStateSnapshot: (snapshot) =>
-      later.handleRefreshPersonAppStateSnapshot
-        ? later.handleRefreshPersonAppStateSnapshot(snapshot)
-        : unhandled('personAppStateSnapshot'),
-    setLastPersonAppControlAck: (ack) =>
-      later.setLastPersonAppControlAck
-        ? later.setLastPersonAppControlAck(ack)
-        : controller.lastPersonAppControlAck.set(ack),
-    setLastPersonAppControlResult: (result) =>
-      later.setLastPersonAppControlResult
-        ? later.setLastPersonAppControlResult(result)
-        : controller.lastPersonAppControlResult.set(result),
-    setHostVolume: (value) =>
-      later.setHostVolume ? later.setHostVolume(value) : controller.hostVolume.set(value),
+      controller.meetingApp.handleRefreshPersonAppStateSnapshot(snapshot),
+    setLastPersonAppControlAck: (ack) => controller.lastPersonAppControlAck.set(ack),
+    setLastPersonAppControlResult: (result) => controller.lastPersonAppControlResult.set(result),
+    setHostVolume: (value) => controller.hostVolume.set(value),
     whenSwitchAppStatus: (status) =>
-      later.whenSwitchAppStatus ? later.whenSwitchAppStatus(status) : unhandled('switchAppStatus'),
-    whenExitingAppStatus: (status) =>
-      later.whenExitingAppStatus ? later.whenExitingAppStatus(status) : unhandled('exitAppStatus'),
+      controller.tasks.detach('whenSwitchAppStatus', () =>
+        controller.switchOperation.whenSwitchAppStatus(status),
+      ),
+    whenExitingAppStatus: (status) => controller.applicationExit.whenExitingAppStatus(status),
     // Read strictly and synchronously: a malformed snapshot throws into the link's parse-failure log.
     handleRefreshDesktopRoomCalendarSnapshot: (snapshot) =>
       controller.roomCalendar.handleRefreshDesktopRoomCalendarSnapshotBody(snapshot),
     // Read strictly and synchronously: a malformed state throws into the link's parse-failure log.
     handleRefreshDesktopRoomCalendarMeetingRuntime: (message) =>
       controller.roomCalendarRuntime.handleRefreshDesktopRoomCalendarMeetingRuntimeMessage(message),
-    _cacheDesktopUpdateCron: (config) => controller._cacheDesktopUpdateCron(config),
+    _cacheDesktopUpdateCron: (config) => controller.softwareUpdate._cacheDesktopUpdateCron(config),
     _applyDesktopUpdateCronToLocal: (config) =>
       controller.runHandled('_applyDesktopUpdateCronToLocal', () =>
-        controller._applyDesktopUpdateCronToLocal(config),
+        controller.softwareUpdate._applyDesktopUpdateCronToLocal(config),
       ),
   };
 }

@@ -11,7 +11,8 @@ import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { resetServices } from '../foundation/services';
-import { MEMORY_CLEANUP_PERIOD_MS, trimIconCache } from './life-cycle';
+import { trimIconCache } from './app-icon-cache';
+import { MEMORY_CLEANUP_PERIOD_MS } from './life-cycle';
 import { processAppLinkSource } from './switching-composition';
 
 const MiB = 1024 * 1024;
@@ -65,8 +66,8 @@ describe('init', () => {
     await start();
     const floatButton: boolean[] = [];
     harness.nativeUi.on('floatButtonService', ({ running }) => floatButton.push(running));
-    await harness.controller.init();
-    expect(harness.controller.deviceUUID).not.toBe('');
+    await harness.controller.lifeCycle.init();
+    expect(harness.controller.deviceProfile.deviceUUID).not.toBe('');
     expect(harness.controller.deviceProfile.ipManagerStarted).toBe(true);
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.pairedLink.supervisors).toHaveLength(0);
@@ -88,12 +89,12 @@ describe('init', () => {
       },
     });
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
-    await expect(harness.controller.init()).rejects.toThrow('no connectivity events');
+    await expect(harness.controller.lifeCycle.init()).rejects.toThrow('no connectivity events');
     expect(harness.controller.pairedConnection.switchSettingsReadiness.isCompleted).toBe(true);
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     // Links taken for the controller are still followed.
     processAppLinkSource().deliver('/touch_remote');
-    await eventually(() => expect(harness.controller.appLinkSubscription).toBeDefined());
+    await eventually(() => expect(harness.controller.appLinks.listening).toBe(true));
     await eventually(() =>
       expect(
         harness.lines.some((line) => line.includes('handleUrlScheme uri: app-link://link/touch_remote')),
@@ -103,7 +104,7 @@ describe('init', () => {
 
   test('with a stored pairing the request gate waits for the paired start', async () => {
     await start({ paired: true });
-    await harness.controller.init();
+    await harness.controller.lifeCycle.init();
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
     expect(harness.pairedLink.supervisors).toHaveLength(0);
   });
@@ -162,16 +163,16 @@ describe('memory clean-up', () => {
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { controller } = harness;
-    for (const [key, bytes] of cache(10, 5 * MiB)) controller.appIconCache.set(key, bytes);
-    controller.appIconCacheBytes = 50 * MiB;
+    for (const [key, bytes] of cache(10, 5 * MiB)) controller.icons._addIconToCache(key, bytes);
+    expect(controller.icons.bytes).toBe(50 * MiB);
     controller.lifeCycle._startMemoryCleanup();
     vi.advanceTimersByTime(MEMORY_CLEANUP_PERIOD_MS);
     expect(harness.lines).toContain('---> 定期内存清理失败: cache locked');
-    expect(controller.appIconCache.size).toBe(10);
+    expect(controller.icons.size).toBe(10);
     fail = false;
     vi.advanceTimersByTime(MEMORY_CLEANUP_PERIOD_MS);
-    expect(controller.appIconCache.size).toBe(7);
-    expect(controller.appIconCacheBytes).toBe(35 * MiB);
+    expect(controller.icons.size).toBe(7);
+    expect(controller.icons.bytes).toBe(35 * MiB);
   });
 });
 
@@ -180,8 +181,8 @@ describe('life-cycle changes', () => {
     '%s suspends the supervisor and marks a revalidation',
     async (state) => {
       await start({ paired: true });
-      await harness.controller.startConnectionSupervisor();
-      harness.controller.didChangeAppLifecycleState(state);
+      await harness.controller.pairedConnection.startConnectionSupervisor();
+      harness.controller.lifeCycle.didChangeAppLifecycleState(state);
       expect(supervisor().calls).toContain('suspend');
       expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(true);
       expect(harness.controller.lifeCycle.isForeground).toBe(false);
@@ -191,8 +192,8 @@ describe('life-cycle changes', () => {
 
   test('inactive alone neither suspends nor marks a revalidation', async () => {
     await start({ paired: true });
-    await harness.controller.startConnectionSupervisor();
-    harness.controller.didChangeAppLifecycleState('inactive');
+    await harness.controller.pairedConnection.startConnectionSupervisor();
+    harness.controller.lifeCycle.didChangeAppLifecycleState('inactive');
     expect(supervisor().calls).not.toContain('suspend');
     expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(false);
     expect(harness.controller.lifeCycle.isForeground).toBe(true);
@@ -201,26 +202,26 @@ describe('life-cycle changes', () => {
 
   test('the life cycle reported after init drives the controller', async () => {
     await start({ paired: true });
-    await harness.controller.init();
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.lifeCycle.init();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     harness.lifecycle.set('paused');
     expect(supervisor().calls).toContain('suspend');
   });
 
   test('a supervisor created in the background starts suspended', async () => {
     await start({ paired: true });
-    harness.controller.didChangeAppLifecycleState('paused');
-    await harness.controller.startConnectionSupervisor();
+    harness.controller.lifeCycle.didChangeAppLifecycleState('paused');
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     expect(supervisor().calls.slice(0, 3)).toEqual(['blocked:false', 'suspend', 'start']);
   });
 
   test('a resume after an address change resumes, then wakes for a network change', async () => {
     await start({ paired: true });
-    await harness.controller.init();
-    await harness.controller.startConnectionSupervisor();
-    harness.controller.didChangeAppLifecycleState('paused');
+    await harness.controller.lifeCycle.init();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
+    harness.controller.lifeCycle.didChangeAppLifecycleState('paused');
     harness.interfaces.addresses = ['192.168.10.77'];
-    harness.controller.didChangeAppLifecycleState('resumed');
+    harness.controller.lifeCycle.didChangeAppLifecycleState('resumed');
     await eventually(() => expect(supervisor().calls.at(-1)).toBe('wake:networkChanged'));
     const calls = supervisor().calls;
     expect(calls.slice(calls.lastIndexOf('resume'))).toEqual(['resume', 'wake:networkChanged']);
@@ -230,22 +231,22 @@ describe('life-cycle changes', () => {
 
   test('a resume after a background phase without address change only resumes', async () => {
     await start({ paired: true });
-    await harness.controller.init();
+    await harness.controller.lifeCycle.init();
     // The first address read of the start counts as a change; a first resume consumed it.
     harness.controller.deviceProfile.ipChangedWhilePaired = false;
-    await harness.controller.startConnectionSupervisor();
-    harness.controller.didChangeAppLifecycleState('paused');
-    harness.controller.didChangeAppLifecycleState('resumed');
+    await harness.controller.pairedConnection.startConnectionSupervisor();
+    harness.controller.lifeCycle.didChangeAppLifecycleState('paused');
+    harness.controller.lifeCycle.didChangeAppLifecycleState('resumed');
     await eventually(() => expect(supervisor().calls.at(-1)).toBe('resume'));
     expect(supervisor().calls).not.toContain('wake:networkChanged');
   });
 
   test('a resume without a background phase leaves a running supervisor alone', async () => {
     await start({ paired: true });
-    await harness.controller.init();
+    await harness.controller.lifeCycle.init();
     // The first address read of the start counts as a change; a first resume consumed it.
     harness.controller.deviceProfile.ipChangedWhilePaired = false;
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     await harness.controller.lifeCycle._resumePairedConnection();
     expect(supervisor().calls).not.toContain('resume');
   });
@@ -253,8 +254,8 @@ describe('life-cycle changes', () => {
   test('a resume without a recoverable pairing creates no supervisor', async () => {
     await start({ paired: true });
     harness.link.recoveryContext = false;
-    harness.controller.didChangeAppLifecycleState('paused');
-    harness.controller.didChangeAppLifecycleState('resumed');
+    harness.controller.lifeCycle.didChangeAppLifecycleState('paused');
+    harness.controller.lifeCycle.didChangeAppLifecycleState('resumed');
     await harness.controller.lifeCycle._resumePairedConnection();
     expect(harness.pairedLink.supervisors).toHaveLength(0);
   });
@@ -263,10 +264,10 @@ describe('life-cycle changes', () => {
 describe('teardown', () => {
   test('stops timers, listeners and hooks and disposes what the controller owns', async () => {
     await start({ paired: true });
-    await harness.controller.init();
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.lifeCycle.init();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     const s = supervisor();
-    harness.controller.onClose();
+    harness.controller.lifeCycle.onClose();
     const { controller } = harness;
     expect(controller.deviceProfile.deviceReportTimer).toBeUndefined();
     expect(controller.lifeCycle.memoryCleanupTimer).toBeUndefined();
@@ -284,12 +285,10 @@ describe('teardown', () => {
 
   test('a step that throws is reported and the later steps still run; the answer waits for the disposals', async () => {
     await start({ paired: true });
-    await harness.controller.init();
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.lifeCycle.init();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     const s = supervisor();
-    harness.link.clearHooks = () => {
-      throw new Error('hooks stuck');
-    };
+    harness.link.unsubscribeFailure = new Error('hooks stuck');
     let releaseDispose: () => void = () => {};
     harness.link.dispose = () => {
       harness.link.calls.push('dispose');
@@ -298,7 +297,7 @@ describe('teardown', () => {
       });
     };
     let settled = false;
-    const closing = harness.controller.onClose().then(() => {
+    const closing = harness.controller.lifeCycle.onClose().then(() => {
       settled = true;
     });
     expect(harness.link.calls).toContain('dispose');

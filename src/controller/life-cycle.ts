@@ -3,7 +3,7 @@
 
 import type { BackgroundTasks } from '../foundation/background-tasks';
 import { errorText } from '../shared/error-text';
-import type { AppLinkFields } from './app-links';
+import type { AppIconCache } from './app-icon-cache';
 import type { CrashReportContext } from './crash-report-context';
 import type { DeviceProfile } from './device-profile';
 import type { HostMessaging } from './host-messaging';
@@ -11,24 +11,6 @@ import type { PairedConnection } from './paired-connection';
 import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './platform-port';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
-const ICON_CACHE_TRIM_THRESHOLD_MIB = 40;
-const ICON_CACHE_TRIM_SHARE = 0.3;
-
-/**
- * Over 40 MiB, drops the oldest 30 % of the entries (rounded up) from an insertion-ordered cache;
- * answers the bytes left.
- */
-export function trimIconCache(cache: Map<string, Uint8Array>, bytes: number): number {
-  if (bytes / 1024 / 1024 <= ICON_CACHE_TRIM_THRESHOLD_MIB) return bytes;
-  const count = Math.ceil(cache.size * ICON_CACHE_TRIM_SHARE);
-  let left = bytes;
-  for (const [key, value] of [...cache.entries()].slice(0, count)) {
-    cache.delete(key);
-    left -= value.byteLength;
-  }
-  return left;
-}
-
 /** What the life cycle needs of its neighbours: the parts it starts, moves and tears down. */
 export interface LifeCycleNeighbours {
   profile: DeviceProfile;
@@ -48,22 +30,16 @@ export interface LifeCycleNeighbours {
     ControllerNativeBridge,
     'checkPermission' | 'requestPermission' | 'startFloatButtonService'
   >;
-  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'clearHooks' | 'dispose'>;
+  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'dispose'>;
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
   clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
-  icons: { readonly appIconCache: Map<string, Uint8Array>; appIconCacheBytes: number };
-  /** The acknowledgement timers of a running switch and exit. */
-  operationTimers: {
-    readonly switchAckTimer: ReturnType<typeof setTimeout> | undefined;
-    readonly exitAckTimer: ReturnType<typeof setTimeout> | undefined;
-  };
-  appLinkFields: AppLinkFields;
+  icons: Pick<AppIconCache, 'size' | 'bytes' | 'trimForMemoryCleanup'>;
   roomCalendar: { cancelCommandTimeout(): void; deactivateSync(): void };
-  /** The switching parts, when they were built. */
-  disposeSwitchingParts: () => void;
+  /** The parts that keep timers or subscriptions of their own: each disposes itself. */
+  disposeParts: () => void;
   tasks: BackgroundTasks;
   console: (line: string) => void;
 }
@@ -148,12 +124,9 @@ export class LifeCycle {
     try {
       this.neighbours.clearImageCache();
       const icons = this.neighbours.icons;
-      const before = icons.appIconCacheBytes;
-      this.consoleLine(`---> 定期内存清理 before: ${icons.appIconCache.size} icons, ${before} bytes`);
-      icons.appIconCacheBytes = trimIconCache(icons.appIconCache, before);
-      this.consoleLine(
-        `---> 定期内存清理 after: ${icons.appIconCache.size} icons, ${icons.appIconCacheBytes} bytes`,
-      );
+      this.consoleLine(`---> 定期内存清理 before: ${icons.size} icons, ${icons.bytes} bytes`);
+      icons.trimForMemoryCleanup();
+      this.consoleLine(`---> 定期内存清理 after: ${icons.size} icons, ${icons.bytes} bytes`);
     } catch (error) {
       this.consoleLine(`---> 定期内存清理失败: ${errorText(error)}`);
     }
@@ -245,24 +218,16 @@ export class LifeCycle {
     step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
     dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
     dispose('ipManager.dispose', () => profile.disposeIpManager());
-    step('link.clearHooks', () => link.clearHooks());
+    step('link.clearHooks', () => pairedConnection.stopLinkEvents());
     dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
     step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
     step('timers', () => {
       profile.stopDeviceReports();
-      const timers = this.neighbours.operationTimers;
-      clearTimeout(timers.switchAckTimer);
-      clearTimeout(timers.exitAckTimer);
       clearInterval(this.memoryCleanupTimer);
       this.memoryCleanupTimer = undefined;
     });
-    step('appLinkSubscription', () => {
-      const links = this.neighbours.appLinkFields;
-      links.appLinkSubscription?.();
-      links.appLinkSubscription = undefined;
-    });
     step('roomCalendarSync', () => this.neighbours.roomCalendar.deactivateSync());
-    step('switchingParts', () => this.neighbours.disposeSwitchingParts());
+    step('switchingParts', () => this.neighbours.disposeParts());
     return Promise.all(disposals).then(() => undefined);
   }
 }

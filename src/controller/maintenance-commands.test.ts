@@ -9,6 +9,7 @@ import { Observable } from '../foundation/observable';
 import { resetServices } from '../foundation/services';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import { KeyStore } from '../platform/key-store';
+import { type HomeMenuItem, homeMenuItemOfTab } from './app-state';
 import { HomeTabs } from './home-tabs';
 import {
   jsonStorageMaintenanceStore,
@@ -194,17 +195,19 @@ describe('clearing the cache', () => {
 describe('home tabs', () => {
   function tabs(touchRemote: boolean, roomControls: boolean, launch = async () => true) {
     const homeTabIndex = new Observable(0);
+    const currentMenuItemRx = new Observable<HomeMenuItem>('home');
     const lines: string[] = [];
     const home = new HomeTabs({
       homeTabIndex,
-      currentMenuItemRx: new Observable('home'),
+      currentMenuItemRx,
+      menuItemOfTab: homeMenuItemOfTab,
       touchRemoteEnabled: () => touchRemote,
       roomControlsEnabled: () => roomControls,
       packageName: () => 'com.qelapp.tablet',
       launch,
       consoleLine: (line) => lines.push(line),
     });
-    return { home, homeTabIndex, lines };
+    return { home, homeTabIndex, currentMenuItemRx, lines };
   }
 
   it('switchHomeTab(3) changes nothing', () => {
@@ -225,6 +228,21 @@ describe('home tabs', () => {
     expect(t.homeTabIndex.value).toBe(remoteTab);
     t.home.switchToRoomControlsTab();
     expect(t.homeTabIndex.value).toBe(roomTab);
+  });
+
+  it.each([
+    [1, 'controller'],
+    [2, 'roomControllers'],
+    [0, 'home'],
+  ] as const)('tab %i shows its menu item at once: %s', (tab, item) => {
+    const t = tabs(true, true);
+    if (tab === 0) t.home.switchHomeTab(2);
+    const seen: [number, HomeMenuItem][] = [];
+    t.homeTabIndex.subscribe((index) => seen.push([index, t.currentMenuItemRx.value]));
+    t.currentMenuItemRx.subscribe((menu) => seen.push([t.homeTabIndex.value, menu]));
+    t.home.switchHomeTab(tab);
+    expect(seen.at(-1)).toEqual([tab, item]);
+    expect(t.currentMenuItemRx.value).toBe(item);
   });
 
   it('bringing to the front never throws', async () => {

@@ -86,6 +86,11 @@ export class MeetingApplicationState {
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
   }
 
+  /** The meeting application was chosen by this controller, not by the user. */
+  get personControlAppAutoSelected(): boolean {
+    return this.fields.personControlAppAutoSelected;
+  }
+
   private get fields(): MeetingAppFields {
     return this.options.fields;
   }

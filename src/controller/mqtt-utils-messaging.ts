@@ -1,7 +1,14 @@
 // The controller's host link over the messaging service (`MQTTUtils`) and the link's own classes: the
-// messaging port, the factory of the supervision objects the controller owns, and the installation of
-// the controller's services and host-topic handlers into the link.
+// messaging port, the factory of the supervision objects the controller owns, and the attachment of
+// the controller's services and host-topic handlers to the link.
 
+import type {
+  RoomCalendarIntentMqMsg,
+  RoomCalendarMeetingRuntimeStateMqMsg,
+} from '../calendar/room-calendar-records';
+import type { Observable } from '../foundation/observable';
+import type { AppMqttClient } from '../host/app-mqtt-client';
+import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { PairRejectMessage } from '../host/pair-reject-message';
 import {
   AppSettingConnectionRecoveryStore,
@@ -15,153 +22,240 @@ import {
   ControllerConnectionChannelAdapter,
 } from '../link/controller-connection-channel-adapter';
 import type { GestureRoute } from '../link/gesture-route';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+import type { MQTTUtils, MqttUtilsEvents } from '../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {
   HostMessaging,
-  LinkHooks,
   PairedLinkFactory,
   PairedRecoveryConfiguration,
   RecoveryStorePort,
 } from './host-messaging';
 import { controllerServicesOf, hostHandlersOf } from './host-topic-handlers';
+import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
+import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 
-/** `touchPad` is the gesture route when one is attached; without it gestures stay on MQTT. */
-export function mqttUtilsMessaging(
-  touchPad: () => GestureRoute | undefined = () => undefined,
-): HostMessaging {
-  const receiver = () => MQTTUtils.link.receiver;
-  const publishing = () => MQTTUtils.link.publishing;
-  return {
-    // ---- paired recovery and supervision ----
-    hasAnyRecoveryContext: () => MQTTUtils.hasAnyRecoveryContext,
-    configurePairedRecoveryContext: (configuration: PairedRecoveryConfiguration) =>
-      MQTTUtils.configurePairedRecoveryContext(
-        configuration.controllerId,
-        configuration.lanPort,
-        configuration.cloudBrokerAddress,
-        configuration.pairInfo,
-        configuration.evidence,
-      ),
-    clearPairedRecoveryContext: () => MQTTUtils.clearPairedRecoveryContext(),
-    applySupervisedControlRoute: (channel) => {
-      // No active channel leaves the route as it is.
-      if (channel) MQTTUtils.applySupervisedControlRoute(channel);
-    },
-    invalidateLanHostEvidence: (generation) => MQTTUtils.invalidateLanHostEvidence(generation),
-    updateCloudRecoveryCandidate: (address) => MQTTUtils.updateCloudRecoveryCandidate(address),
-    lanRecoveryCandidateUrls: () => [...MQTTUtils.lanRecoveryCandidateUrls],
-    cloudBrokerAddress: () => MQTTUtils.cloudMqttUrl,
-    setHooks: (hooks: LinkHooks) => {
-      MQTTUtils.hostSignalHook = hooks.hostSignal;
-      MQTTUtils.brokerConnectedHook = hooks.brokerConnected;
-      MQTTUtils.brokerPongHook = hooks.brokerPong;
-      MQTTUtils.subscriptionReadyHook = hooks.subscriptionReady;
-      MQTTUtils.channelFailureHook = hooks.channelFailure;
-      MQTTUtils.hostOfflineHook = hooks.hostOffline;
-      const lanRecovery = hooks.lanRecoveryRequested;
-      MQTTUtils.lanRecoveryRequester = lanRecovery ? () => lanRecovery() : undefined;
-      const heartbeatOffline = hooks.heartbeatOffline;
-      MQTTUtils.link.heartbeat.onHostOffline = heartbeatOffline ? () => heartbeatOffline() : undefined;
-    },
-    clearHooks: () => {
-      MQTTUtils.hostSignalHook = undefined;
-      MQTTUtils.brokerConnectedHook = undefined;
-      MQTTUtils.brokerPongHook = undefined;
-      MQTTUtils.subscriptionReadyHook = undefined;
-      MQTTUtils.channelFailureHook = undefined;
-      MQTTUtils.hostOfflineHook = undefined;
-      MQTTUtils.lanRecoveryRequester = undefined;
-      MQTTUtils.link.heartbeat.onHostOffline = undefined;
-    },
-    stopLanRetryTimer: () => MQTTUtils.stopLanRecoveryTimer(),
-    get lanConnected() {
-      return MQTTUtils.lanConnected;
-    },
-    get cloudConnected() {
-      return MQTTUtils.publicConnected;
-    },
-    hostHeartbeatOnline: () => MQTTUtils.link.heartbeat.isOnline,
+/** The messaging service as the controller calls it; `touchPad` is the gesture route when one is attached. */
+export class MqttMessaging implements HostMessaging {
+  private readonly roomCalendar: RoomCalendarHostLink & RoomCalendarCommandLink;
 
-    // ---- pairing ----
-    dispose: () => MQTTUtils.dispose(),
-    removeClient: () => MQTTUtils.removeClient(),
-    initServerWithMultipleIps: (hostId, controllerId, ips, credential, port, cloudUrl) =>
-      MQTTUtils.initServerWithMultipleIps(hostId, controllerId, ips, credential, port, cloudUrl),
-    waitForCloudPairingReady: () => MQTTUtils.waitForCloudPairingReady(),
-    get tabletPairConfirm() {
-      return receiver().tabletPairConfirm;
-    },
-    set tabletPairConfirm(value: boolean) {
-      receiver().tabletPairConfirm = value;
-    },
-    get lastPairReject(): PairRejectMessage | undefined {
-      return receiver().tabletPairRejectMessage;
-    },
-    set lastPairReject(value: PairRejectMessage | undefined) {
-      receiver().tabletPairRejectMessage = value;
-    },
-    get lastPairRequestFailure() {
-      return MQTTUtils.lastPairRequestFailure;
-    },
-    publishPairSuccess: () => MQTTUtils.publishPairSuccess(),
-    hasFreshCloudHostPairingEvidence: (hostId, requestAt, now) =>
-      MQTTUtils.hasFreshCloudHostPairingEvidence(hostId, requestAt, now),
-    publishDeviceInfo: () => MQTTUtils.publishDeviceInfo(),
-    cleanRetainTopicAboutSelf: async () => publishing().cleanRetainTopicAboutSelf(),
-    get useCloudForwarding() {
-      return MQTTUtils.useCloudForwarding;
-    },
+  constructor(
+    private readonly mqtt: MQTTUtils,
+    private readonly touchPad: () => GestureRoute | undefined = () => undefined,
+  ) {
+    this.roomCalendar = mqttUtilsRoomCalendarLink(() => mqtt.link);
+  }
 
-    // ---- unpairing and owed work ----
-    publishUnPair: () => publishing().publishUnPair(),
-    publishUnPairBestEffort: (hostId, msgId) => publishing().publishUnPairBestEffort(hostId, msgId),
-    lanClientHostId: () => MQTTUtils.lanClientHostId,
-    cloudClientHostId: () => MQTTUtils.cloudClientHostId,
-    currentCloudBrokerAddress: () => MQTTUtils.cloudMqttUrl,
-    currentClients: () => MQTTUtils.currentClients,
-    disposeIfCurrentClients: async (cloud, lan) => {
-      const current = MQTTUtils.currentClients;
-      if (cloud !== current.cloud || lan !== current.lan) return;
-      await MQTTUtils.disposeIfCurrentClients(current.cloud, current.lan);
-    },
+  private get receiver() {
+    return this.mqtt.link.receiver;
+  }
 
-    // ---- theme and language ----
-    connectingMqttServer: () => MQTTUtils.lanConnected || MQTTUtils.publicConnected,
-    publishThemeMode: (mode) => publishing().publishThemeMode(mode),
-    publishLanguage: () => publishing().publishLanguage(),
+  private get publishing() {
+    return this.mqtt.link.publishing;
+  }
 
-    // ---- host information and the touch pad ----
-    acceptFreshLanHostEndpoints: (port, addresses) => MQTTUtils.acceptFreshLanHostEndpoints(port, addresses),
-    configureGestureUdp: (capabilities, ipAddress, protoVersion, token, port) => {
-      touchPad()
-        ?.configureGestureUdp(capabilities, ipAddress, protoVersion, token, port)
-        .catch((error: unknown) => console.warn('---> configureGestureUdp failed: ', error));
-    },
-    get gestureFallbackActive() {
-      return touchPad()?.cloudForGesture ?? false;
-    },
-    get gestureUdpEnabled() {
-      return MQTTUtils.gestureUdpClientEnabled();
-    },
-    setTouchRemoteForeground: (foreground) => {
-      touchPad()
-        ?.setTouchRemoteForeground(foreground)
-        .catch((error: unknown) => console.error('---> AppController touch-pad foreground failed:', error));
-    },
-    setTouchRemoteEnabled: (enabled) => touchPad()?.setTouchRemoteEnabled(enabled) ?? Promise.resolve(),
+  on<Name extends keyof MqttUtilsEvents>(name: Name, listener: MqttUtilsEvents[Name]): () => void {
+    return this.mqtt.on(name, listener);
+  }
 
-    // ---- host commands ----
-    publishSwitchAppWithStatus: (app, operationId, token) =>
-      publishing().publishSwitchAppWithStatus(app, operationId, token),
-    publishExitApp: (app, token) => publishing().publishExitApp(app, token),
-    existingClients: () => MQTTUtils.existingClients,
-    publishOpenLinkOnExternalApplication: (config) =>
-      publishing().publishOpenLinkOnExternalApplication(config),
-    publishReboot: () => publishing().publishReboot(),
-  };
+  // ---- paired recovery and supervision ----
+  hasAnyRecoveryContext(): boolean {
+    return this.mqtt.hasAnyRecoveryContext;
+  }
+  configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration): void {
+    this.mqtt.configurePairedRecoveryContext(
+      configuration.controllerId,
+      configuration.lanPort,
+      configuration.cloudBrokerAddress,
+      configuration.pairInfo,
+      configuration.evidence,
+    );
+  }
+  clearPairedRecoveryContext(): Promise<void> {
+    return this.mqtt.clearPairedRecoveryContext();
+  }
+  applySupervisedControlRoute(channel: ConnectionChannel | undefined): void {
+    // No active channel leaves the route as it is.
+    if (channel) this.mqtt.applySupervisedControlRoute(channel);
+  }
+  invalidateLanHostEvidence(generation: number | undefined): void {
+    this.mqtt.invalidateLanHostEvidence(generation);
+  }
+  updateCloudRecoveryCandidate(address: string): boolean {
+    return this.mqtt.updateCloudRecoveryCandidate(address);
+  }
+  lanRecoveryCandidateUrls(): string[] {
+    return [...this.mqtt.lanRecoveryCandidateUrls];
+  }
+  cloudBrokerAddress(): string {
+    return this.mqtt.cloudMqttUrl;
+  }
+  stopLanRetryTimer(): void {
+    this.mqtt.lanRetry.stopLanRecoveryTimer();
+  }
+  get lanConnected(): boolean {
+    return this.mqtt.lanConnected;
+  }
+  get cloudConnected(): boolean {
+    return this.mqtt.publicConnected;
+  }
+  hostHeartbeatOnline(): Observable<boolean> {
+    return this.mqtt.link.heartbeat.isOnline;
+  }
+
+  // ---- pairing ----
+  dispose(): Promise<void> {
+    return this.mqtt.dispose();
+  }
+  removeClient(): void {
+    this.mqtt.removeClient();
+  }
+  initServerWithMultipleIps(
+    ...args: Parameters<HostMessaging['initServerWithMultipleIps']>
+  ): Promise<boolean> {
+    return this.mqtt.initServerWithMultipleIps(...args);
+  }
+  waitForCloudPairingReady(): Promise<boolean> {
+    return this.mqtt.waitForCloudPairingReady();
+  }
+  get tabletPairConfirm(): boolean {
+    return this.receiver.tabletPairConfirm;
+  }
+  set tabletPairConfirm(value: boolean) {
+    this.receiver.tabletPairConfirm = value;
+  }
+  get lastPairReject(): PairRejectMessage | undefined {
+    return this.receiver.tabletPairRejectMessage;
+  }
+  set lastPairReject(value: PairRejectMessage | undefined) {
+    this.receiver.tabletPairRejectMessage = value;
+  }
+  get lastPairRequestFailure(): string {
+    return this.mqtt.lastPairRequestFailure;
+  }
+  publishPairSuccess(): Promise<boolean> {
+    return this.mqtt.publishPairSuccess();
+  }
+  hasFreshCloudHostPairingEvidence(hostId: string, requestAt: number, now: number): boolean {
+    return this.mqtt.hasFreshCloudHostPairingEvidence(hostId, requestAt, now);
+  }
+  publishDeviceInfo(): Promise<void> {
+    return this.mqtt.publishDeviceInfo();
+  }
+  async cleanRetainTopicAboutSelf(): Promise<void> {
+    await this.publishing.cleanRetainTopicAboutSelf();
+  }
+  get useCloudForwarding(): boolean {
+    return this.mqtt.useCloudForwarding;
+  }
+
+  // ---- unpairing and owed work ----
+  publishUnPair(): ReturnType<HostMessaging['publishUnPair']> {
+    return this.publishing.publishUnPair();
+  }
+  publishUnPairBestEffort(
+    hostId: string,
+    msgId: string,
+  ): ReturnType<HostMessaging['publishUnPairBestEffort']> {
+    return this.publishing.publishUnPairBestEffort(hostId, msgId);
+  }
+  lanClientHostId(): string {
+    return this.mqtt._lanClient?.hostId ?? '';
+  }
+  cloudClientHostId(): string {
+    return this.mqtt._publicClient?.hostId ?? '';
+  }
+  currentCloudBrokerAddress(): string {
+    return this.mqtt.cloudMqttUrl;
+  }
+  currentClients(): { cloud: AppMqttClient | undefined; lan: AppMqttClient | undefined } {
+    return { cloud: this.mqtt._publicClient, lan: this.mqtt._lanClient };
+  }
+  async disposeIfCurrentClients(cloud: unknown, lan: unknown): Promise<void> {
+    const current = this.currentClients();
+    if (cloud !== current.cloud || lan !== current.lan) return;
+    await this.mqtt.disposeIfCurrentClients(current.cloud, current.lan);
+  }
+
+  // ---- theme and language ----
+  connectingMqttServer(): boolean {
+    return this.mqtt.lanConnected || this.mqtt.publicConnected;
+  }
+  publishThemeMode(
+    mode: Parameters<HostMessaging['publishThemeMode']>[0],
+  ): ReturnType<HostMessaging['publishThemeMode']> {
+    return this.publishing.publishThemeMode(mode);
+  }
+  publishLanguage(): ReturnType<HostMessaging['publishLanguage']> {
+    return this.publishing.publishLanguage();
+  }
+
+  // ---- host information and the touch pad ----
+  acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void {
+    this.mqtt.acceptFreshLanHostEndpoints(port, addresses);
+  }
+  configureGestureUdp(...args: Parameters<HostMessaging['configureGestureUdp']>): void {
+    this.touchPad()
+      ?.configureGestureUdp(...args)
+      .catch((error: unknown) => console.warn('---> configureGestureUdp failed: ', error));
+  }
+  get gestureFallbackActive(): boolean {
+    return this.touchPad()?.cloudForGesture ?? false;
+  }
+  get gestureUdpEnabled(): boolean {
+    return this.mqtt.wiring.gestureUdpClientEnabled;
+  }
+  setTouchRemoteForeground(foreground: boolean): void {
+    this.touchPad()
+      ?.setTouchRemoteForeground(foreground)
+      .catch((error: unknown) => console.error('---> AppController touch-pad foreground failed:', error));
+  }
+  setTouchRemoteEnabled(enabled: boolean): Promise<void> {
+    return this.touchPad()?.setTouchRemoteEnabled(enabled) ?? Promise.resolve();
+  }
+
+  // ---- host commands ----
+  publishSwitchAppWithStatus(
+    app: SwitchItemStruct,
+    operationId: string,
+    token: number,
+  ): Promise<HostControlDeliveryStatus> {
+    return this.publishing.publishSwitchAppWithStatus(app, operationId, token);
+  }
+  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown> {
+    return this.publishing.publishExitApp(app, token);
+  }
+  existingClients(): AppMqttClient[] {
+    return [this.mqtt._lanClient, this.mqtt._publicClient].filter(
+      (client): client is AppMqttClient => client !== undefined,
+    );
+  }
+  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void {
+    this.publishing.publishOpenLinkOnExternalApplication(config);
+  }
+  publishReboot(): Promise<void> {
+    return this.publishing.publishReboot();
+  }
+  publishHostUpdate(): Promise<boolean> {
+    return this.publishing.publishHostUpdate();
+  }
+
+  // ---- the room calendar ----
+  publishRoomCalendarIntent(intent: RoomCalendarIntentMqMsg): Promise<boolean> {
+    return this.roomCalendar.publishRoomCalendarIntent(intent);
+  }
+  hasFreshHeartbeat(): boolean {
+    return this.roomCalendar.hasFreshHeartbeat();
+  }
+  publishRoomCalendarIntentWithStatus(intent: RoomCalendarIntentMqMsg): Promise<HostControlDeliveryStatus> {
+    return this.roomCalendar.publishRoomCalendarIntentWithStatus(intent);
+  }
+  publishRoomCalendarMeetingRuntimeState(state: RoomCalendarMeetingRuntimeStateMqMsg): Promise<void> {
+    return this.roomCalendar.publishRoomCalendarMeetingRuntimeState(state);
+  }
 }
 
 function recoveryStoreOf(store: RecoveryStorePort): AppSettingConnectionRecoveryStore {
@@ -171,57 +265,54 @@ function recoveryStoreOf(store: RecoveryStorePort): AppSettingConnectionRecovery
 }
 
 /** The link's supervision objects: the supervisor over one adapter per channel on the messaging service. */
-export const mqttUtilsSupervision: PairedLinkFactory = {
-  initialSnapshot: () => ConnectionSnapshot.initial,
-  createDiagnostics: (logger) => new ConnectionDiagnostics(logger),
-  createSupervisor: (diagnostics) => {
-    const adapter = (channel: ConnectionChannel) =>
-      new ControllerConnectionChannelAdapter({
-        channel,
-        recover: _defaultRecover(MQTTUtils.linkChannels, channel),
-        probe: (args) => MQTTUtils.link.probe.probeHost(args),
-        diagnostics,
-      });
-    return new ConnectionSupervisor({ lan: adapter('lan'), cloud: adapter('cloud') }, diagnostics);
-  },
-  createRouteCoordinator: (pieces) => new ConnectionRouteCoordinator(pieces),
-  createRecoveryStore: (setting, persist) => new AppSettingConnectionRecoveryStore(setting, persist),
-  createBootstrapper: (setting, store, hooks) =>
-    new PairedConnectionBootstrapper({
-      appSetting: setting,
-      recoveryStore: recoveryStoreOf(store),
-      readLanMqttPort: hooks.lanPort,
-      loadDomainInfo: hooks.refreshDomain,
-      persistSetting: hooks.saveSettings,
-      configureRecovery: (configuration) =>
-        hooks.configureRecovery({
-          pairInfo: configuration.pairInfo,
-          evidence: configuration.recoveryContext,
-          lanPort: configuration.lanMqttPort,
-          cloudBrokerAddress: configuration.cloudMqttUrl,
-        }),
-      startSupervisor: hooks.startSupervisor,
-      updateCloudCandidate: async (address) => hooks.cloudCandidate(address),
-    }),
-  createRecoveryRecorder: (store, providers) =>
-    new ConnectionRecoveryEvidenceRecorder(
-      recoveryStoreOf(store),
-      () => providers.hostId,
-      providers.cloudBrokerAddress,
-      providers.lanCandidates,
-    ),
-};
-
-/** Installs the controller's services, handlers and version guard into the messaging service. */
-export function installControllerIntoLink(controller: AppController): void {
-  MQTTUtils.controllerServices = controllerServicesOf(controller);
-  MQTTUtils.hostHandlers = hostHandlersOf(controller);
-  MQTTUtils.versionGuard = () => controller.guardHostControlByVersionCompatibility();
+export function mqttUtilsSupervision(mqtt: MQTTUtils): PairedLinkFactory {
+  return {
+    initialSnapshot: () => ConnectionSnapshot.initial,
+    createDiagnostics: (logger) => new ConnectionDiagnostics(logger),
+    createSupervisor: (diagnostics) => {
+      const adapter = (channel: ConnectionChannel) =>
+        new ControllerConnectionChannelAdapter({
+          channel,
+          recover: _defaultRecover(mqtt.linkChannels, channel),
+          probe: (args) => mqtt.link.probe.probeHost(args),
+          diagnostics,
+        });
+      return new ConnectionSupervisor({ lan: adapter('lan'), cloud: adapter('cloud') }, diagnostics);
+    },
+    createRouteCoordinator: (pieces) => new ConnectionRouteCoordinator(pieces),
+    createRecoveryStore: (setting, persist) => new AppSettingConnectionRecoveryStore(setting, persist),
+    createBootstrapper: (setting, store, hooks) =>
+      new PairedConnectionBootstrapper({
+        appSetting: setting,
+        recoveryStore: recoveryStoreOf(store),
+        readLanMqttPort: hooks.lanPort,
+        loadDomainInfo: hooks.refreshDomain,
+        persistSetting: hooks.saveSettings,
+        configureRecovery: (configuration) =>
+          hooks.configureRecovery({
+            pairInfo: configuration.pairInfo,
+            evidence: configuration.recoveryContext,
+            lanPort: configuration.lanMqttPort,
+            cloudBrokerAddress: configuration.cloudMqttUrl,
+          }),
+        startSupervisor: hooks.startSupervisor,
+        updateCloudCandidate: async (address) => hooks.cloudCandidate(address),
+      }),
+    createRecoveryRecorder: (store, providers) =>
+      new ConnectionRecoveryEvidenceRecorder(
+        recoveryStoreOf(store),
+        () => providers.hostId,
+        providers.cloudBrokerAddress,
+        providers.lanCandidates,
+      ),
+  };
 }
 
-/** The reverse of `installControllerIntoLink` (teardown, tests). */
-export function uninstallControllerFromLink(): void {
-  MQTTUtils.controllerServices = undefined;
-  MQTTUtils.hostHandlers = undefined;
-  MQTTUtils.versionGuard = undefined;
+/** Attaches the controller's services, handlers and version guard to the messaging service; the answer takes them off. */
+export function installControllerIntoLink(mqtt: MQTTUtils, controller: AppController): () => void {
+  return mqtt.attachController({
+    services: controllerServicesOf(controller),
+    handlers: hostHandlersOf(controller),
+    versionGuard: () => controller.versionCompatibility.guardHostControl(),
+  });
 }

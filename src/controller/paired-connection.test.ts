@@ -10,7 +10,8 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fak
 import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
-import { resetServices } from '../foundation/services';
+import { put, resetServices } from '../foundation/services';
+import { AppLinkSource } from '../platform/app-link-source';
 import { PairInfoData } from '../records/pair-info-data';
 import { SWITCH_READINESS_WAIT_MS } from './paired-connection';
 
@@ -56,8 +57,8 @@ describe('bootstrapPairedConnection', () => {
       });
       throw new Error('Paired identity is not available for recovery');
     };
-    const first = harness.controller.bootstrapPairedConnection(record());
-    const second = harness.controller.bootstrapPairedConnection(record());
+    const first = harness.controller.pairedConnection.bootstrapPairedConnection(record());
+    const second = harness.controller.pairedConnection.bootstrapPairedConnection(record());
     expect(second).toBe(first);
     await eventually(() => expect(harness.pairedLink.bootstrapStarts).toHaveLength(1));
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
@@ -66,23 +67,23 @@ describe('bootstrapPairedConnection', () => {
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
     expect(harness.controller.pairedConnection.pairedConnectionStart).toBeUndefined();
     harness.pairedLink.bootstrap = async () => {};
-    await harness.controller.bootstrapPairedConnection(record());
+    await harness.controller.pairedConnection.bootstrapPairedConnection(record());
     expect(harness.pairedLink.bootstrapStarts).toHaveLength(2);
   });
 
   test('a successful start configures recovery with the controller id and starts the supervisor', async () => {
-    await harness.controller.bootstrapPairedConnection(record());
+    await harness.controller.pairedConnection.bootstrapPairedConnection(record());
     expect(harness.link.configured).toMatchObject({
-      controllerId: harness.controller.deviceUUID,
+      controllerId: harness.controller.deviceProfile.deviceUUID,
       lanPort: 1883,
     });
     expect(supervisor().calls).toContain('start');
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
-    expect(harness.link.calls).toEqual(expect.arrayContaining(['setHooks', 'stopLanRetryTimer']));
+    expect(harness.link.calls).toEqual(expect.arrayContaining(['on:hostSignal', 'stopLanRetryTimer']));
   });
 
   test('the domain-refresh hook throws on a failed lookup and answers the domain otherwise', async () => {
-    await harness.controller.bootstrapPairedConnection(record());
+    await harness.controller.pairedConnection.bootstrapPairedConnection(record());
     const hooks = harness.pairedLink.bootstrapHooks;
     cloud.route('GET', ApiPath.domain, { status: 500, body: { msg: 'unavailable' } });
     await expect(hooks?.refreshDomain()).rejects.toThrow('Domain refresh failed: unavailable');
@@ -95,7 +96,7 @@ describe('bootstrapPairedConnection', () => {
   });
 
   test('a new cloud candidate fails the cloud channel with networkChanged; the same one does nothing', async () => {
-    await harness.controller.bootstrapPairedConnection(record());
+    await harness.controller.pairedConnection.bootstrapPairedConnection(record());
     const hooks = harness.pairedLink.bootstrapHooks;
     hooks?.cloudCandidate(harness.link.cloudCandidate);
     hooks?.cloudCandidate('mqtt://127.0.0.1:1999');
@@ -106,15 +107,15 @@ describe('bootstrapPairedConnection', () => {
 
   test('start and wake do nothing without a recoverable pairing', async () => {
     harness.link.recoveryContext = false;
-    await harness.controller.startConnectionSupervisor();
-    await harness.controller.wakeConnectionSupervisor('userRetry');
+    await harness.controller.pairedConnection.startConnectionSupervisor();
+    await harness.controller.pairedConnection.wakeConnectionSupervisor('userRetry');
     expect(harness.pairedLink.supervisors).toHaveLength(0);
   });
 });
 
 describe('readiness gates', () => {
   test('a switch request waits at most 15 s for the first paired start', async () => {
-    expect(harness.controller._configureSwitchRequestReadiness()).toBe(true);
+    expect(harness.controller.pairedConnection._configureSwitchRequestReadiness()).toBe(true);
     expect(harness.controller.pairedConnection.switchSettingsReadiness.isCompleted).toBe(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
@@ -132,21 +133,21 @@ describe('readiness gates', () => {
 
   test('the gates are configured once, by the store: a later call only answers', () => {
     harness.store.appSetting.initialized = false;
-    expect(harness.controller._configureSwitchRequestReadiness()).toBe(false);
+    expect(harness.controller.pairedConnection._configureSwitchRequestReadiness()).toBe(false);
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(false);
   });
 });
 
 describe('snapshots', () => {
   beforeEach(async () => {
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
   });
 
   test('each snapshot is stored, routes the link, reaches the coordinator and rebuilds the view', () => {
     const rebuilt = harness.controller.wholeUpdate.sequence;
     const snapshot = snapshotOf({ state: 'degraded', cloud: true });
     supervisor().publish(snapshot);
-    expect(harness.controller.connectionSnapshot.value).toBe(snapshot);
+    expect(harness.controller.pairedConnection.connectionSnapshot.value).toBe(snapshot);
     expect(harness.link.calls).toContain('route:cloud');
     expect(harness.pairedLink.coordinators[0].accepted).toEqual([snapshot]);
     expect(harness.controller.wholeUpdate.sequence).toBe(rebuilt + 1);
@@ -169,7 +170,8 @@ describe('snapshots', () => {
   });
 
   test('the retained launch link is handled once, after the next frame, when the host first becomes controllable', async () => {
-    harness.controller.retainedLaunchUri = new URL('qel://open/pair_code?c=AB12CD&server=https://x.test');
+    put(AppLinkSource, new AppLinkSource('qel://open/pair_code?c=AB12CD&server=https://x.test'));
+    await harness.controller.appLinks._startAppLinkAndListen();
     supervisor().publish(snapshotOf({ state: 'recovering' }));
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, cloud: true }));
     const handled = () =>
@@ -183,7 +185,7 @@ describe('snapshots', () => {
     expect(handled()).toEqual([
       '---> AppController.handleUrlScheme uri: qel://open/pair_code?c=AB****&server=https://x.test',
     ]);
-    expect(harness.controller.retainedLaunchUri).toBeUndefined();
+    expect(harness.controller.appLinks.takeRetainedLaunchUri()).toBeUndefined();
   });
 
   test('recovery evidence is recorded with the previous snapshot; a failure is only logged', async () => {
@@ -202,7 +204,7 @@ describe('snapshots', () => {
     );
     expect(harness.crashReporter.exceptions).toHaveLength(0);
     // The link goes on: the snapshot stands and the next evidence is written.
-    expect(harness.controller.connectionSnapshot.value.state).toBe('degraded');
+    expect(harness.controller.pairedConnection.connectionSnapshot.value.state).toBe('degraded');
     harness.pairedLink.recorderFailure = undefined;
     const next = snapshotOf({ state: 'connected', lan: true, cloud: true });
     supervisor().publish(next);
@@ -211,7 +213,8 @@ describe('snapshots', () => {
 
   test('a version block holds the supervisor blocked and tells the coordinator; lifting it lets go', () => {
     const _coordinator =
-      harness.pairedLink.coordinators[0] ?? harness.controller._ensureConnectionRouteCoordinator();
+      harness.pairedLink.coordinators[0] ??
+      harness.controller.pairedConnection._ensureConnectionRouteCoordinator();
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
     expect(supervisor().blocked).toBe(true);
     expect(harness.pairedLink.coordinators[0].pieces.isHostControlBlocked()).toBe(true);
@@ -227,8 +230,8 @@ describe('snapshots', () => {
     const hooks = harness.link.hooks;
     hooks?.hostSignal?.('lan');
     hooks?.channelFailure?.('cloud', 'socketDisconnected');
-    hooks?.heartbeatOffline?.();
-    hooks?.lanRecoveryRequested?.();
+    hooks?.heartbeatOffline?.('hostHeartbeatTimeout');
+    hooks?.lanRecoveryRequested?.('lan_subscription_closed');
     await eventually(() => expect(supervisor().calls).toContain('wake:mqttEvent'));
     expect(supervisor().calls).toEqual(
       expect.arrayContaining(['hostSignal:lan', 'failure:cloud:socketDisconnected', 'hostOffline']),
@@ -238,7 +241,7 @@ describe('snapshots', () => {
 
 describe('route coordinator pieces', () => {
   test('the fallback notice is a neutral toast; "/setting" is restored over "/home"', () => {
-    harness.controller._ensureConnectionRouteCoordinator();
+    harness.controller.pairedConnection._ensureConnectionRouteCoordinator();
     const { pieces } = harness.pairedLink.coordinators[0];
     pieces.showFallbackNotice();
     expect(harness.toasts.shown).toEqual([{ style: 'neutral', title: 'Switched to backup connection' }]);
@@ -249,18 +252,18 @@ describe('route coordinator pieces', () => {
   });
 
   test('counts the controller unpaired in the room calendar backend-only mode', () => {
-    harness.controller._ensureConnectionRouteCoordinator();
+    harness.controller.pairedConnection._ensureConnectionRouteCoordinator();
     const { pieces } = harness.pairedLink.coordinators[0];
     expect(pieces.hasActivePairing()).toBe(true);
-    harness.controller.roomCalendarBackendOnlyMode = true;
+    harness.controller.roomCalendarFlags.roomCalendarBackendOnlyMode = true;
     expect(pieces.hasActivePairing()).toBe(false);
   });
 });
 
 describe('network status', () => {
   beforeEach(async () => {
-    await harness.controller.ensureDeviceProfileReady();
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
   });
 
   test.each([
@@ -309,32 +312,32 @@ describe('network status', () => {
 
 describe('_stopPairedConnectionRecovery', () => {
   test('empties the hooks, disposes the supervisor and returns to the initial snapshot', async () => {
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
     const s = supervisor();
     s.publish(snapshotOf({ state: 'connected', lan: true }));
-    await harness.controller._stopPairedConnectionRecovery();
+    await harness.controller.pairedConnection._stopPairedConnectionRecovery();
     expect(s.calls).toContain('dispose');
     expect(harness.link.hooks).toBeUndefined();
     expect(harness.link.calls).toContain('clearPairedRecoveryContext');
     expect(harness.controller.pairedConnection.connectionSupervisor).toBeUndefined();
-    expect(harness.controller.connectionSnapshot.value.state).toBe('suspended');
+    expect(harness.controller.pairedConnection.connectionSnapshot.value.state).toBe('suspended');
     expect(harness.pairedLink.coordinators[0].resets).toBe(1);
     expect(harness.internet.listenerCount).toBe(0);
     s.publish(snapshotOf({ state: 'connected', lan: true }));
-    expect(harness.controller.connectionSnapshot.value.state).toBe('suspended');
+    expect(harness.controller.pairedConnection.connectionSnapshot.value.state).toBe('suspended');
   });
 
   test('a pairing begun during the stop keeps its fresh state', async () => {
-    await harness.controller.startConnectionSupervisor();
-    const stopping = harness.controller._stopPairedConnectionRecovery();
-    harness.controller.pairingGeneration += 1;
+    await harness.controller.pairedConnection.startConnectionSupervisor();
+    const stopping = harness.controller.pairedConnection._stopPairedConnectionRecovery();
+    harness.controller.generation.pairingGeneration += 1;
     await stopping;
     expect(harness.link.calls).not.toContain('clearPairedRecoveryContext');
   });
 
   test('a pairing begun during the stop gets its evidence written for the new host id', async () => {
     const { controller, store } = harness;
-    await controller.startConnectionSupervisor();
+    await controller.pairedConnection.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 1000 }));
     await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-7');
@@ -345,13 +348,13 @@ describe('_stopPairedConnectionRecovery', () => {
       });
     // As the unpairing does it: the record goes, then the recovery stops.
     store.appSetting.pairInfo = undefined;
-    const stopping = controller._stopPairedConnectionRecovery();
-    controller.pairingGeneration += 1;
+    const stopping = controller.pairedConnection._stopPairedConnectionRecovery();
+    controller.generation.pairingGeneration += 1;
     store.appSetting.pairInfo = Object.assign(PairInfoData.defaultConfig(), {
       deviceSn: 'HOST-8',
       license: 'k',
     });
-    await controller.startConnectionSupervisor();
+    await controller.pairedConnection.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
     await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(2));
     disposed();
@@ -370,7 +373,7 @@ describe('_stopPairedConnectionRecovery', () => {
       deviceSn: 'HOST-8',
       license: 'k',
     });
-    await controller.startConnectionSupervisor();
+    await controller.pairedConnection.startConnectionSupervisor();
     supervisor().publish(snapshotOf({ state: 'connected', lan: true, lanAckAt: 2000 }));
     await eventually(() => expect(harness.pairedLink.recorded).toHaveLength(1));
     expect(harness.pairedLink.recorded[0].hostId).toBe('HOST-8');
@@ -380,7 +383,7 @@ describe('_stopPairedConnectionRecovery', () => {
 describe('screens through the route coordinator', () => {
   beforeEach(async () => {
     harness.pairedLink.useRealCoordinator = true;
-    await harness.controller.startConnectionSupervisor();
+    await harness.controller.pairedConnection.startConnectionSupervisor();
   });
 
   test('the first connected snapshot while "/idle" shows opens "/home"', () => {
@@ -434,8 +437,8 @@ describe('screens through the route coordinator', () => {
 
   test('the reconnecting overlay follows a recovering state', () => {
     supervisor().publish(snapshotOf({ state: 'recovering' }));
-    expect(harness.controller.connectionRecoveringVisible.value).toBe(true);
+    expect(harness.controller.pairedConnection.connectionRecoveringVisible.value).toBe(true);
     supervisor().publish(snapshotOf({ state: 'connected', lan: true }));
-    expect(harness.controller.connectionRecoveringVisible.value).toBe(false);
+    expect(harness.controller.pairedConnection.connectionRecoveringVisible.value).toBe(false);
   });
 });

@@ -102,6 +102,8 @@ export class PairedConnection {
   recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
   private _connectionDiagnostics: ConnectionDiagnosticsPort | undefined;
   snapshotSubscription: (() => void) | undefined;
+  /** The supervisor's listeners on the link's events, removed when it stops. */
+  private linkEventSubscriptions: (() => void)[] = [];
   networkStatusSubscription: InternetStatusSubscription | undefined;
   networkEventChain: Promise<void> | undefined;
   versionCompatibilityWorker: (() => void) | undefined;
@@ -261,19 +263,22 @@ export class PairedConnection {
     this._ensureVersionCompatibilityBinding();
     supervisor.setCompatibilityBlocked(this.neighbours.isHostControlRestricted());
     if (!this.neighbours.isForeground()) supervisor.suspend();
-    this.link.setHooks({
-      hostSignal: (channel) => supervisor.acceptHostSignal(channel),
-      brokerConnected: (channel) => supervisor.acceptBrokerConnected(channel),
-      brokerPong: (channel) => supervisor.acceptBrokerPong(channel),
-      subscriptionReady: (channel) => supervisor.acceptSubscriptionReady(channel),
-      channelFailure: (channel, reason) => supervisor.acceptChannelFailure(channel, reason),
-      hostOffline: () => supervisor.acceptHostOffline(),
-      heartbeatOffline: () => supervisor.acceptHostOffline(),
-      lanRecoveryRequested: () =>
+    this.stopLinkEvents();
+    const { link } = this;
+    this.linkEventSubscriptions = [
+      link.on('hostSignal', (channel) => supervisor.acceptHostSignal(channel)),
+      link.on('brokerConnected', (channel) => supervisor.acceptBrokerConnected(channel)),
+      link.on('brokerPong', (channel) => supervisor.acceptBrokerPong(channel)),
+      link.on('subscriptionReady', (channel) => supervisor.acceptSubscriptionReady(channel)),
+      link.on('channelFailure', (channel, reason) => supervisor.acceptChannelFailure(channel, reason)),
+      link.on('hostOffline', () => supervisor.acceptHostOffline()),
+      link.on('heartbeatOffline', () => supervisor.acceptHostOffline()),
+      link.on('lanRecoveryRequested', () =>
         this.neighbours.tasks.detach('wakeConnectionSupervisor', () =>
           this.wakeConnectionSupervisor('mqttEvent'),
         ),
-    });
+      ),
+    ];
     this.link.stopLanRetryTimer();
     this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
       this._handleConnectionSnapshot(snapshot),
@@ -409,7 +414,7 @@ export class PairedConnection {
     // Dropped at once: it is bound to the stopped pairing's host id, so a pairing that begins while
     // the stop runs makes its own.
     this.recoveryEvidenceRecorder = undefined;
-    this.link.clearHooks();
+    this.stopLinkEvents();
     const network = this.networkStatusSubscription;
     this.networkStatusSubscription = undefined;
     this.networkEventChain = undefined;
@@ -432,6 +437,13 @@ export class PairedConnection {
   }
 
   // ---- teardown steps (the controller's `onClose` runs them in its order) ----
+
+  /** Stops listening to the link's events; the link then takes its own fallbacks again. */
+  stopLinkEvents(): void {
+    const subscriptions = this.linkEventSubscriptions;
+    this.linkEventSubscriptions = [];
+    for (const unsubscribe of subscriptions) unsubscribe();
+  }
 
   stopSnapshotSubscription(): void {
     this.snapshotSubscription?.();

@@ -17,7 +17,7 @@ export function signedAnswerText(payload: JsonObject): string {
 }
 
 export function roomCalendarHarness(now: { value: number }) {
-  const flags: RoomCalendarSharedFlags = {
+  const flags: { -readonly [K in keyof RoomCalendarSharedFlags]: RoomCalendarSharedFlags[K] } = {
     enableRoomCalendarPlugin: true,
     roomCalendarBackendOnlyMode: false,
     roomCalendarSyncActive: false,

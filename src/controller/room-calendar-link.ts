@@ -9,7 +9,7 @@ import {
   RoomCalendarIntentMqMsg as RoomCalendarIntentEnvelope,
   RoomCalendarMeetingRuntimeStateMqMsg as RoomCalendarRuntimeEnvelope,
 } from '../host/room-calendar-messages';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { HostLink } from '../link/host-link';
 import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 
 /** The link's form of an intent: the record's body under the record's own envelope. */
@@ -32,14 +32,17 @@ export function roomCalendarRuntimeEnvelope(
   });
 }
 
-export function mqttUtilsRoomCalendarLink(): RoomCalendarHostLink & RoomCalendarCommandLink {
+/** `link` is the messaging service's parts, built on first use, so it is asked at each call. */
+export function mqttUtilsRoomCalendarLink(
+  link: () => HostLink,
+): RoomCalendarHostLink & RoomCalendarCommandLink {
   return {
     publishRoomCalendarIntent: (intent) =>
-      MQTTUtils.link.publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),
-    hasFreshHeartbeat: () => MQTTUtils.link.heartbeat.hasFreshHeartbeat(),
+      link().publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),
+    hasFreshHeartbeat: () => link().heartbeat.hasFreshHeartbeat(),
     publishRoomCalendarIntentWithStatus: async (intent) => {
       try {
-        return await MQTTUtils.link.publishing.publishRoomCalendarIntentWithStatus(
+        return await link().publishing.publishRoomCalendarIntentWithStatus(
           roomCalendarIntentEnvelope(intent),
         );
       } catch {
@@ -47,6 +50,6 @@ export function mqttUtilsRoomCalendarLink(): RoomCalendarHostLink & RoomCalendar
       }
     },
     publishRoomCalendarMeetingRuntimeState: (state) =>
-      MQTTUtils.link.publishing.publishRoomCalendarMeetingRuntimeState(roomCalendarRuntimeEnvelope(state)),
+      link().publishing.publishRoomCalendarMeetingRuntimeState(roomCalendarRuntimeEnvelope(state)),
   };
 }

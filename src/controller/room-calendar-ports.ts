@@ -25,10 +25,10 @@ export interface RoomCalendarCommandLink {
   publishRoomCalendarMeetingRuntimeState(state: RoomCalendarMeetingRuntimeStateMqMsg): Promise<void>;
 }
 
-/** The controller's own fields the calendar shares with other parts. */
+/** The calendar's flags, and the extension flag it reads. */
 export interface RoomCalendarSharedFlags {
   /** Set by the extensions handler. */
-  enableRoomCalendarPlugin: boolean;
+  readonly enableRoomCalendarPlugin: boolean;
   /** Read by the route coordinator's owner. */
   roomCalendarBackendOnlyMode: boolean;
   roomCalendarSyncActive: boolean;

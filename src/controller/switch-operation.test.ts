@@ -131,7 +131,7 @@ describe('opening an operation', () => {
 describe('time-out', () => {
   it('ends after 25 s with one timed-out record and the Retry toast; a late success is stale', async () => {
     const t = setup();
-    t.op.fields.lastSwitchSource = 'home';
+    t.op.lastSwitchSource = 'home';
     await t.op.whenSwitchingApp(word, 100);
     await vi.advanceTimersByTimeAsync(SWITCH_ACK_TIMEOUT_MS);
     expect(t.op.isActive).toBe(false);
@@ -202,8 +202,8 @@ describe('token rules', () => {
     const t = setup();
     await t.op.whenSwitchingApp(word, 100);
     for (const step of steps) await t.op.whenSwitchAppStatus(step);
-    expect(t.op.fields.activeSwitchToken).toBe(token);
-    expect(t.op.fields.activeSwitchTokenFromStatus).toBe(fromStatus);
+    expect(t.op.activeSwitchToken).toBe(token);
+    expect(t.op.activeSwitchTokenFromStatus).toBe(fromStatus);
     expect(t.op.isActive).toBe(true);
   });
 
@@ -211,7 +211,7 @@ describe('token rules', () => {
     const t = setup();
     await t.op.whenSwitchingApp(word, 100);
     await t.op.whenSwitchAppStatus(status('switching', 99, zoom));
-    expect(t.op.fields.activeSwitchAppPath).toBe('/apps/Word.exe');
+    expect(t.op.activeSwitchAppPath).toBe('/apps/Word.exe');
     expect(t.logger.records.filter((r) => r.event !== 'switch.ack_wait_started')).toEqual([]);
   });
 
@@ -221,8 +221,8 @@ describe('token rules', () => {
       const t = setup();
       await t.op.whenSwitchingApp(word, 100);
       await t.op.whenSwitchAppStatus(status('switching', token, zoom));
-      expect(t.op.fields.activeSwitchAppPath).toBe('/apps/Zoom.exe');
-      expect(t.op.fields.activeSwitchToken).toBe(token);
+      expect(t.op.activeSwitchAppPath).toBe('/apps/Zoom.exe');
+      expect(t.op.activeSwitchToken).toBe(token);
       expect(t.terminals()).toEqual([]);
       expect(t.logger.events().filter((e) => e === 'switch.ack_wait_started')).toHaveLength(2);
     },

@@ -41,8 +41,8 @@ export class SwitchOperationContext {
   }
 }
 
-/** The controller's fields of the open operation, read and written here. */
-export interface SwitchOperationFields {
+/** The open operation's handles and tokens, kept by the operation. */
+interface SwitchOperationFields {
   activeSwitchLoading: ToastHandleLike | undefined;
   switchAckTimer: ReturnType<typeof setTimeout> | undefined;
   activeSwitchAppPath: string | undefined;
@@ -53,7 +53,7 @@ export interface SwitchOperationFields {
   lastSwitchSource: SwitchTargetSource;
 }
 
-export function newSwitchOperationFields(): SwitchOperationFields {
+function newSwitchOperationFields(): SwitchOperationFields {
   return {
     activeSwitchLoading: undefined,
     switchAckTimer: undefined,
@@ -85,7 +85,6 @@ export interface SwitchHandoffTargets {
 }
 
 export interface SwitchOperationOptions {
-  fields?: SwitchOperationFields;
   person: PersonControlFields;
   handoff: SwitchHandoffTargets;
   toasts: SwitchingToasts;
@@ -126,16 +125,40 @@ export function switchFailureTitle(status: SwitchingStatus): string {
 }
 
 export class SwitchOperation {
-  readonly fields: SwitchOperationFields;
+  private readonly fields: SwitchOperationFields = newSwitchOperationFields();
   private readonly options: SwitchOperationOptions;
   private readonly now: () => number;
   private readonly consoleLine: ConsoleLine;
 
   constructor(options: SwitchOperationOptions) {
     this.options = options;
-    this.fields = options.fields ?? newSwitchOperationFields();
     this.now = options.now ?? Date.now;
     this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+  }
+  get activeSwitchAppPath(): string | undefined {
+    return this.fields.activeSwitchAppPath;
+  }
+
+  get activeSwitchToken(): number {
+    return this.fields.activeSwitchToken;
+  }
+
+  /** The open token came from a host status, not from this controller's request. */
+  get activeSwitchTokenFromStatus(): boolean {
+    return this.fields.activeSwitchTokenFromStatus;
+  }
+
+  get lastSwitchTerminalToken(): number {
+    return this.fields.lastSwitchTerminalToken;
+  }
+
+  /** Where the last request came from; a Retry asks again from there. */
+  get lastSwitchSource(): SwitchTargetSource {
+    return this.fields.lastSwitchSource;
+  }
+
+  set lastSwitchSource(source: SwitchTargetSource) {
+    this.fields.lastSwitchSource = source;
   }
 
   /** An operation is open. */

@@ -1,44 +1,41 @@
 // How the controller builds its switching parts and its external commands: over its host messaging and
-// native side, and the process's single objects (the kit's toasts, the app-launch channel, the app-link
-// source, the app launcher).
+// native side, the toasts it is given, and the process's single objects (the app-launch channel, the
+// app-link source, the app launcher).
 import { BundleIdLaunch } from '../foundation/bundle-id-launch';
 import { ControllerLogger } from '../foundation/controller-logger';
 import type { StructuredLogger } from '../foundation/log-api';
 import { resolvePaths } from '../foundation/paths';
-import { find, put, tryFind } from '../foundation/services';
+import { put, tryFind } from '../foundation/services';
 import { trackingMobileBusiness } from '../foundation/tracking-base';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
-import type { AppLinkFields, AppLinkPairing } from './app-links';
-import { AppToast } from './app-toast';
-import type { ExitOperationFields } from './application-exit';
+import type { AppLinkPairing } from './app-links';
 import type { SwitchHostControl } from './application-switching';
 import { ExternalCommands } from './external-commands';
 import type { HostMessaging } from './host-messaging';
 import type { NativeSwitchStatePort } from './platform-port';
 import type { RoomCalendarMeetingRuntime } from './room-calendar-handoff';
-import type { SwitchOperationFields } from './switch-operation';
+import type { SwitchingToasts } from './screen-ports';
 import { SwitchingParts, type SwitchingState } from './switching-parts';
-import { KitSwitchingToasts } from './switching-toasts';
 
-/** The controller's state these parts read and write. */
-export interface SwitchingControllerState<M>
-  extends SwitchingState<M>,
-    SwitchOperationFields,
-    ExitOperationFields,
-    AppLinkFields {
+/** The controller's observable state these parts read and write. */
+export interface SwitchingControllerState<M> extends SwitchingState<M> {
   readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
   readonly quickSwitchItems: { readonly value: readonly SwitchItemStruct[] };
-  readonly homeIconRawData: string;
-  readonly enableTouchRemotePlugin: boolean;
-  readonly enableRoomControlsPlugin: boolean;
 }
 
-export interface SwitchingCompositionOptions {
-  /** The host's application list as last received. */
+export interface SwitchingCompositionOptions<M> {
+  /** The host's application list as last received; read, never changed. */
   hostAppListCache(): readonly SwitchItemStruct[];
+  /** The Home pseudo application's icon. */
+  homeIconRawData(): string;
+  /** The menu item a home tab shows. */
+  menuItemOfTab(tabIndex: number): M;
+  /** The host's extensions as last published. */
+  extensions: { touchRemoteEnabled(): boolean; roomControlsEnabled(): boolean };
+  toasts: SwitchingToasts;
   packageName(): string;
   logger: StructuredLogger;
   link: Pick<HostMessaging, 'publishSwitchAppWithStatus' | 'publishExitApp' | 'existingClients'>;
@@ -85,26 +82,23 @@ export function processAppLinkSource(): AppLinkSource {
 
 export function buildSwitchingParts<M>(
   state: SwitchingControllerState<M>,
-  options: SwitchingCompositionOptions,
+  options: SwitchingCompositionOptions<M>,
 ): SwitchingParts<M> {
   return new SwitchingParts<M>({
     state,
-    fields: { switch: state, exit: state, links: state },
     lists: {
       hostAppListCache: () => options.hostAppListCache(),
       homeSwitchItems: () => state.homeSwitchItems.value,
       quickSwitchItems: () => state.quickSwitchItems.value,
-      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(state.homeIconRawData),
+      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(options.homeIconRawData()),
     },
-    extensions: {
-      touchRemoteEnabled: () => state.enableTouchRemotePlugin,
-      roomControlsEnabled: () => state.enableRoomControlsPlugin,
-    },
+    extensions: options.extensions,
+    menuItemOfTab: (tabIndex) => options.menuItemOfTab(tabIndex),
     host: options.host,
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
     roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
     link: options.link,
-    toasts: new KitSwitchingToasts(() => find(AppToast)),
+    toasts: options.toasts,
     native: options.native,
     appLaunch: {
       hasInstall: (packageId) => BundleIdLaunch.hasInstall(packageId),

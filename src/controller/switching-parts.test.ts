@@ -5,6 +5,7 @@ import { Observable } from '../foundation/observable';
 import { SwitchingStatus, type SwitchingStatusType } from '../host/switching-status';
 import { AppLinkSource } from '../platform/app-link-source';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import { homeMenuItemOfTab } from './app-state';
 import type { PersonAppSnapshots } from './meeting-app-state';
 import { SetupPairResult } from './setup-pair-result';
 import { SwitchingParts } from './switching-parts';
@@ -22,7 +23,6 @@ function setup() {
     runningApps: new Observable<readonly SwitchItemStruct[]>([]),
     currentPersonControlApp: new Observable<SwitchItemStruct | undefined>(undefined),
     personAppSnapshots: new Observable<PersonAppSnapshots>(new Map()),
-    personControlAppAutoSelected: false,
     homeTabIndex: new Observable(0),
     currentMenuItemRx: new Observable('home'),
   };
@@ -38,6 +38,7 @@ function setup() {
       buildQuickSwitchHomeItem: () => switchItem({ appPath: '/Home' }),
     },
     extensions: { touchRemoteEnabled: () => true, roomControlsEnabled: () => false },
+    menuItemOfTab: homeMenuItemOfTab,
     host: {
       hasCompletedPairing: () => true,
       waitForSwitchRequestReadiness: async () => {},
@@ -108,7 +109,7 @@ describe('the switching parts together', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.published).toEqual(['switch:/apps/Zoom.exe']);
     await t.parts.operation.whenSwitchAppStatus(
-      status('switchSuccess', t.parts.operation.fields.activeSwitchToken, zoom),
+      status('switchSuccess', t.parts.operation.activeSwitchToken, zoom),
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(t.state.homeTabIndex.value).toBe(1);

@@ -1,16 +1,16 @@
 // The switching, exit, meeting-state, home-tab and app-link parts built together over what the
 // controller gives them, with their links to one another made here: Retry goes back to the request,
 // a success hands over to the tabs, an exit removes from the running list, the meeting state knows
-// whether a switch is open. The controller composes one of these and forwards its members.
+// whether a switch is open. The controller composes one of these; callers reach its parts directly.
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import { type AppLinkFields, type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
-import { ApplicationExit, type ExitOperationFields } from './application-exit';
+import { type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
+import { ApplicationExit } from './application-exit';
 import { ApplicationSwitching, type SwitchHostControl } from './application-switching';
 import { HomeTabs } from './home-tabs';
 import type { HostMessaging } from './host-messaging';
-import { MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
+import { type MeetingAppFields, MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
 import type { ConsoleLine, CrashReport } from './part-support';
 import type { NativeSwitchStatePort } from './platform-port';
 import {
@@ -19,22 +19,19 @@ import {
   type RoomCalendarMeetingRuntime,
 } from './room-calendar-handoff';
 import type { SwitchingToasts } from './screen-ports';
-import { SwitchOperation, type SwitchOperationFields } from './switch-operation';
+import { SwitchOperation } from './switch-operation';
 
 /** The controller's observable state these parts read and write. */
 export interface SwitchingState<M> {
   readonly runningApps: Observable<readonly SwitchItemStruct[]>;
   readonly currentPersonControlApp: Observable<SwitchItemStruct | undefined>;
   readonly personAppSnapshots: Observable<PersonAppSnapshots>;
-  personControlAppAutoSelected: boolean;
   readonly homeTabIndex: Observable<number>;
   readonly currentMenuItemRx: Observable<M>;
 }
 
 export interface SwitchingPartsOptions<M> {
   state: SwitchingState<M>;
-  /** The controller's fields of the operations and the links; each part keeps its own without. */
-  fields?: { switch?: SwitchOperationFields; exit?: ExitOperationFields; links?: AppLinkFields };
   /** The host catalogue and the switch lists. */
   lists: {
     hostAppListCache(): readonly SwitchItemStruct[];
@@ -43,6 +40,8 @@ export interface SwitchingPartsOptions<M> {
     buildQuickSwitchHomeItem(): SwitchItemStruct;
   };
   extensions: { touchRemoteEnabled(): boolean; roomControlsEnabled(): boolean };
+  /** The menu item a home tab shows. */
+  menuItemOfTab(tabIndex: number): M;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
   /** The host commands of a switch and an exit, and the clients an exit waits for. */
@@ -78,9 +77,18 @@ export class SwitchingParts<M = string> {
 
   constructor(options: SwitchingPartsOptions<M>) {
     const common = { crashReport: options.crashReport, consoleLine: options.consoleLine };
+    // The meeting application the user controls, shared by the operations and the meeting state; the
+    // auto-selected flag is theirs alone.
+    const person: MeetingAppFields = {
+      runningApps: options.state.runningApps,
+      currentPersonControlApp: options.state.currentPersonControlApp,
+      personAppSnapshots: options.state.personAppSnapshots,
+      personControlAppAutoSelected: false,
+    };
     this.homeTabs = new HomeTabs<M>({
       homeTabIndex: options.state.homeTabIndex,
       currentMenuItemRx: options.state.currentMenuItemRx,
+      menuItemOfTab: (tabIndex) => options.menuItemOfTab(tabIndex),
       touchRemoteEnabled: () => options.extensions.touchRemoteEnabled(),
       roomControlsEnabled: () => options.extensions.roomControlsEnabled(),
       packageName: () => options.packageName(),
@@ -90,8 +98,7 @@ export class SwitchingParts<M = string> {
     this.handoffs = new RoomCalendarHandoffActions(options.appLaunch, options.toasts, options.consoleLine);
     this.operation = new SwitchOperation({
       ...common,
-      fields: options.fields?.switch,
-      person: options.state,
+      person,
       toasts: options.toasts,
       native: options.native,
       logger: options.logger,
@@ -125,8 +132,7 @@ export class SwitchingParts<M = string> {
     });
     this.exit = new ApplicationExit({
       ...common,
-      fields: options.fields?.exit,
-      person: options.state,
+      person,
       toasts: options.toasts,
       connectingMqttServer: () => options.host.connectingMqttServer(),
       existingClients: () => options.link.existingClients(),
@@ -137,7 +143,7 @@ export class SwitchingParts<M = string> {
       now: options.now,
     });
     this.meeting = new MeetingApplicationState({
-      fields: options.state,
+      fields: person,
       hostAppListCache: () => options.lists.hostAppListCache(),
       quickSwitchItems: () => options.lists.quickSwitchItems(),
       isSwitchActive: () => this.operation.isActive,
@@ -152,7 +158,6 @@ export class SwitchingParts<M = string> {
       switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
       toasts: options.toasts,
       afterNextFrame: (run) => options.links.afterNextFrame(run),
-      fields: options.fields?.links,
     });
   }
 

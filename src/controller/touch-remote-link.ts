@@ -6,7 +6,7 @@ import type { PersonAppControlRequest } from '../host/person-app-control-request
 import type { VolumeMsg } from '../host/volume-msg';
 import type { GestureRoute } from '../link/gesture-route';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
-import { MQTTUtils } from '../link/mqtt-utils';
+import type { MQTTUtils } from '../link/mqtt-utils';
 
 export interface TouchRemoteLink {
   /** Never fails and never waits: the packet's fate is the route's. */
@@ -24,8 +24,8 @@ export interface TouchRemoteLink {
   publishVolumeChange(message: VolumeMsg): Promise<void>;
 }
 
-export function mqttUtilsTouchRemoteLink(route: GestureRoute): TouchRemoteLink {
-  const publishing = () => MQTTUtils.link.publishing;
+export function mqttUtilsTouchRemoteLink(mqtt: MQTTUtils, route: GestureRoute): TouchRemoteLink {
+  const publishing = () => mqtt.link.publishing;
   return {
     sendGesturePacketV2: (kind, phase, touchCount, dx, dy) =>
       route.sendGesturePacketV2(kind, phase, touchCount, dx, dy),

@@ -3,7 +3,6 @@
 // messaging service, the store's lookup over fetch, and the process's own clean stop for "Quitting the app".
 import { MethodChannelController } from '../foundation/method-channel-controller';
 import { find } from '../foundation/services';
-import { MQTTUtils } from '../link/mqtt-utils';
 import {
   ChannelMessenger,
   isMethodMap,
@@ -24,7 +23,11 @@ export type UpdateOffersPlatform = Pick<
 const STORE_LOOKUP_TIMEOUT_MS = 15_000;
 const STORE_LOOKUP_MAX_BYTES = 1024 * 1024;
 
-export function processUpdateOffersPlatform(given: Partial<UpdateOffersPlatform> = {}): UpdateOffersPlatform {
+/** `publishHostUpdate` is the host link's update command, used unless `given` names another. */
+export function processUpdateOffersPlatform(
+  given: Partial<UpdateOffersPlatform>,
+  publishHostUpdate: () => Promise<boolean>,
+): UpdateOffersPlatform {
   return {
     native: given.native ?? {
       installApk: (filePath) => MethodChannelController._instance.installApk(filePath),
@@ -42,7 +45,7 @@ export function processUpdateOffersPlatform(given: Partial<UpdateOffersPlatform>
     keepShowToast:
       given.keepShowToast ?? ((view, options) => void find(AppToast).showKeepShowToastWidget(view, options)),
     dismissAllToasts: given.dismissAllToasts ?? (() => find(AppToast).dismissAll()),
-    publishHostUpdate: given.publishHostUpdate ?? (() => MQTTUtils.link.publishing.publishHostUpdate()),
+    publishHostUpdate: given.publishHostUpdate ?? publishHostUpdate,
     storeLookup:
       given.storeLookup ??
       (async (url) => {

@@ -627,7 +627,7 @@ describe('checks and the store release', () => {
       });
       offers = new UpdateOffers({
         ...neighbours,
-        storeLookup: processUpdateOffersPlatform().storeLookup,
+        storeLookup: processUpdateOffersPlatform({}, async () => false).storeLookup,
         storeUrls: { lookup: `${files.url}/lookup`, product: `${files.url}/apps` },
       });
       Object.assign(h.documents.controllerUpdateState, {

@@ -40,16 +40,20 @@ class MemoryNativeSide implements StoreNativeSide {
 
 class RecordingController implements StoreController {
   calls: string[] = [];
-  deviceModel = 'Tab S9';
-  _configureSwitchRequestReadiness() {
-    this.calls.push('_configureSwitchRequestReadiness');
-    return false;
-  }
+  deviceProfile = { deviceModel: 'Tab S9' };
+  pairedConnection = {
+    _configureSwitchRequestReadiness: () => {
+      this.calls.push('_configureSwitchRequestReadiness');
+      return false;
+    },
+  };
+  softwareUpdate = {
+    restoreAfterStoredSettingsLoaded: async () => {
+      this.calls.push('restoreControllerUpdateState');
+    },
+  };
   syncThemeModeForBootstrap(mode: ThemeMode) {
     this.calls.push(`syncThemeModeForBootstrap:${mode}`);
-  }
-  async restoreControllerUpdateState() {
-    this.calls.push('restoreControllerUpdateState');
   }
 }
 

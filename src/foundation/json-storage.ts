@@ -120,7 +120,7 @@ export class JsonStorage {
     this.pinSyncTime = this.nowMicros() - DAY_MICROS;
     this._appLanguage = this.language.defaultLanguage();
     this.appLanguageRx = new Observable(this.language.defaultLanguage());
-    const deviceModel = this.controller()?.deviceModel ?? '';
+    const deviceModel = this.controller()?.deviceProfile.deviceModel ?? '';
     this._generalConfig = GeneralConfig.defaultConfig(deviceModel);
     this.generalConfigRx = new Observable(GeneralConfig.defaultConfig(deviceModel));
   }
@@ -361,7 +361,7 @@ export class JsonStorage {
     this.securityConfigRx.refresh();
 
     this.appSetting = await this._restorePersistentPairSnapshotIfNeeded(appSetting);
-    this.controller()?._configureSwitchRequestReadiness();
+    this.controller()?.pairedConnection._configureSwitchRequestReadiness();
     this.initializationState = initializationState;
     this.appLanguage = appLanguage;
     this.controller()?.syncThemeModeForBootstrap(this._appSetting.themeMode);
@@ -436,7 +436,7 @@ export class JsonStorage {
     } catch (error) {
       this.consoleLine(`---> JsonStorage titleBuiltInSchedules error: ${describeError(error)}`);
     }
-    const model = this.controller()?.deviceModel ?? '';
+    const model = this.controller()?.deviceProfile.deviceModel ?? '';
     const loads: PhaseTwoLoad[] = [
       phaseTwoLoad(
         db,
@@ -557,7 +557,9 @@ export class JsonStorage {
     if (messages.length > 0) this.ioTIndex = messages[messages.length - 1].id;
     const controller = this.controller();
     if (controller)
-      this.detach('restoreControllerUpdateState', () => controller.restoreControllerUpdateState());
+      this.detach('restoreControllerUpdateState', () =>
+        controller.softwareUpdate.restoreAfterStoredSettingsLoaded(),
+      );
     this.detach('_loadHeavyOperations', () => this._loadHeavyOperations());
   }
 

@@ -16,13 +16,19 @@ export interface FloatButtonLocalizer {
 
 export type StoreNativeSide = PairSnapshotSource & FloatButtonLocalizer;
 
-/** The application controller's services the store calls during its start. */
+/** The application controller's parts the store calls during its start. */
 export interface StoreController {
-  /** The device model as read by the device profile; empty before it has been read. */
-  readonly deviceModel: string;
-  /** Completes the switch gates; gives whether a committed pairing is stored. */
-  _configureSwitchRequestReadiness(): boolean;
+  deviceProfile: {
+    /** The device model as read by the device profile; empty before it has been read. */
+    readonly deviceModel: string;
+  };
+  pairedConnection: {
+    /** Completes the switch gates; gives whether a committed pairing is stored. */
+    _configureSwitchRequestReadiness(): boolean;
+  };
+  softwareUpdate: {
+    /** The stored schedule runs again and the stored update state is reconciled with the running application. */
+    restoreAfterStoredSettingsLoaded(): Promise<void>;
+  };
   syncThemeModeForBootstrap(mode: ThemeMode): void;
-  /** Reconciles the stored update state with the running application. */
-  restoreControllerUpdateState(): Promise<void>;
 }

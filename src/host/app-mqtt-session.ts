@@ -1,7 +1,7 @@
 // The connection of one channel client to its broker: the library client of this instance's one
 // connect, the numbered sessions that guard every asynchronous continuation, the library's
 // callbacks, the ping-answer deadline, guarded transport operations and the single disconnect.
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { AppMqttChannel } from './app-mqtt-channel';
 import {
   BoundTimeoutError,
@@ -85,7 +85,11 @@ export class AppMqttSession {
 
   /** One connect attempt with `message`; afterwards the caller reads `isConnected`. Never throws. */
   async open(message: MqttConnectMessage): Promise<void> {
-    const client = this.createLibraryClient(message);
+    // The MQTT library loads with the first connect, not with the process; a client disposed while it
+    // loaded makes no connection. Its CommonJS exports are the default export, bundled or not.
+    const { connect } = (await import('mqtt')).default;
+    if (this._disposed) return;
+    const client = this.createLibraryClient(connect, message);
     try {
       await this.boundConnect(client);
     } catch (error) {
@@ -102,8 +106,11 @@ export class AppMqttSession {
     if (!this.isConnected) await this.pollConnected();
   }
 
-  private createLibraryClient(message: MqttConnectMessage): MqttClient {
-    const client = mqtt.connect({
+  private createLibraryClient(
+    connect: typeof import('mqtt').default.connect,
+    message: MqttConnectMessage,
+  ): MqttClient {
+    const client = connect({
       protocol: 'mqtt',
       host: this.channel.brokerHost,
       port: this.channel.brokerPort,

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { DeviceLocale } from './device-locale';
 import {
   englishLocale,
@@ -28,15 +27,33 @@ export type AppLanguageFields = {
   local: string;
 };
 
-const appLanguageJson = z.object({
-  timeToken: z.number(),
-  msgId: z.string(),
-  useSystemLang: z.boolean().nullish(),
-  languageHasChanged: z.boolean().nullish(),
-  displayName: z.string().nullish(),
-  code: z.string().nullish(),
-  local: z.string().nullish(),
-});
+/** The fields a language record may carry with the type each must have; only the envelope's are required. */
+const recordFields = {
+  timeToken: 'number',
+  msgId: 'string',
+  useSystemLang: 'boolean',
+  languageHasChanged: 'boolean',
+  displayName: 'string',
+  code: 'string',
+  local: 'string',
+} as const;
+const requiredFields: ReadonlySet<string> = new Set(['timeToken', 'msgId']);
+
+/** What is wrong with a decoded language record, by field; empty when nothing is. */
+function recordProblems(json: unknown): string[] {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return ['(root): expected an object'];
+  const record = json as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const [field, type] of Object.entries(recordFields)) {
+    const value = record[field];
+    if (value === undefined || value === null) {
+      if (requiredFields.has(field)) problems.push(`${field}: expected ${type}`);
+    } else if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) {
+      problems.push(`${field}: expected ${type}, received ${typeof value}`);
+    }
+  }
+  return problems;
+}
 
 export type AppLanguageJson = {
   timeToken: number;
@@ -84,14 +101,11 @@ export class AppLanguage implements AppLanguageFields {
 
   /** Reads a decoded JSON object; fails without the envelope or with a mistyped value. */
   static fromJson(json: unknown): AppLanguage {
-    const parsed = appLanguageJson.safeParse(json);
-    if (!parsed.success) {
-      const problems = parsed.error.issues.map(
-        (issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`,
-      );
+    // Read by hand: the page shares this record, and its first screen loads no validation library.
+    const problems = recordProblems(json);
+    if (problems.length > 0)
       throw new AppLanguageFormatError(`Not a language record: ${problems.join('; ')}`);
-    }
-    const value = parsed.data;
+    const value = json as Partial<AppLanguageJson> & { timeToken: number; msgId: string };
     return new AppLanguage(
       {
         useSystemLang: value.useSystemLang ?? true,

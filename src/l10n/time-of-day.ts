@@ -59,18 +59,33 @@ function timeFormat(locale: string, hourCycle: 'h23' | 'h12'): Intl.DateTimeForm
   return format;
 }
 
-// Formatting itself is dear too next to a map lookup, and an agenda writes the same few times of day
-// hundreds of times; a day has 1440 of them per locale and form, so the cache is bounded and started
-// afresh when full.
-const formattedTimes = new Map<string, string>();
-const FORMATTED_TIMES_MAX = 4096;
+// Formatting itself is dear too next to a map lookup, and an agenda writes hundreds of times of day.
+// A time's parts differ from the same hour's at minute 0 only in the minute: each locale and form keeps
+// the parts of its 24 hours and the texts of its 60 minutes, made once.
+interface ClockForm {
+  /** The parts of each hour at minute 0, in the locale's order. */
+  readonly hours: ReadonlyArray<readonly Intl.DateTimeFormatPart[]>;
+  /** The minute's text, by minute. */
+  readonly minutes: readonly string[];
+}
+const clockForms = new Map<string, ClockForm>();
 
-type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
-
-function partsOf(format: Intl.DateTimeFormat, when: Date): Parts {
-  const parts: Parts = {};
-  for (const part of format.formatToParts(when)) parts[part.type] ??= part.value;
-  return parts;
+function clockForm(locale: string, hourCycle: 'h23' | 'h12'): ClockForm {
+  const key = `${locale}|${hourCycle}`;
+  let form = clockForms.get(key);
+  if (form === undefined) {
+    const format = timeFormat(locale, hourCycle);
+    const hours = Array.from({ length: 24 }, (_, hour) =>
+      format.formatToParts(Date.UTC(2000, 0, 1, hour, 0)),
+    );
+    const minutes = Array.from({ length: 60 }, (_, minute) => {
+      const parts = format.formatToParts(Date.UTC(2000, 0, 1, 0, minute));
+      return parts.find((part) => part.type === 'minute')?.value ?? String(minute).padStart(2, '0');
+    });
+    form = { hours, minutes };
+    if (clockForms.size < 128) clockForms.set(key, form);
+  }
+  return form;
 }
 
 /**
@@ -84,23 +99,23 @@ export function formatLocalizedTimeOfDay(
 ): string {
   const hour = time instanceof Date ? time.getHours() : time.hour;
   const minute = time instanceof Date ? time.getMinutes() : time.minute;
-  // Formatted in UTC so that the given wall-clock time is written without any conversion.
-  const when = new Date(Date.UTC(2000, 0, 1, hour, minute));
   const locale = formattingLocale(intlLocaleTag(localeTag));
-  const periodFirst = localeTag.toLowerCase().startsWith('zh');
-  const key = `${locale}|${use24HourFormat}|${periodFirst}|${when.getTime()}`;
-  const known = formattedTimes.get(key);
-  if (known !== undefined) return known;
-  let text: string;
+  const form = clockForm(locale, use24HourFormat ? 'h23' : 'h12');
+  // Out-of-range fields are written as the formatter would, through their wall-clock time.
+  const when = new Date(Date.UTC(2000, 0, 1, hour, minute));
+  const parts = form.hours[when.getUTCHours()] ?? [];
+  const minuteText = form.minutes[when.getUTCMinutes()] ?? '';
   if (use24HourFormat) {
-    text = timeFormat(locale, 'h23').format(when);
-  } else {
-    const parts = partsOf(timeFormat(locale, 'h12'), when);
-    const clock = `${parts.hour ?? ''}:${parts.minute ?? ''}`;
-    const dayPeriod = parts.dayPeriod ?? '';
-    text = periodFirst ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;
+    let text = '';
+    for (const part of parts) text += part.type === 'minute' ? minuteText : part.value;
+    return text;
   }
-  if (formattedTimes.size >= FORMATTED_TIMES_MAX) formattedTimes.clear();
-  formattedTimes.set(key, text);
-  return text;
+  let hourText = '';
+  let dayPeriod = '';
+  for (const part of parts) {
+    if (part.type === 'hour' && hourText === '') hourText = part.value;
+    else if (part.type === 'dayPeriod' && dayPeriod === '') dayPeriod = part.value;
+  }
+  const clock = `${hourText}:${minuteText}`;
+  return localeTag.toLowerCase().startsWith('zh') ? `${dayPeriod} ${clock}` : `${clock} ${dayPeriod}`;
 }

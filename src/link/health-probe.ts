@@ -11,7 +11,7 @@ import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 1000;
 
-/** The newest probe generation per channel; the channel core may keep it in its own members. */
+/** The newest probe generation per channel; the messaging service may keep it in its own members. */
 export interface ProbeGenerations {
   get(channel: ConnectionChannel): number;
   set(channel: ConnectionChannel, generation: number): void;

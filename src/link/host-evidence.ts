@@ -11,7 +11,7 @@ export function isFreshWithin(at: number | undefined, now: number, windowMs: num
   return at !== undefined && now - at <= windowMs;
 }
 
-/** Where the times are kept; the channel core may keep them in its own members. */
+/** Where the times are kept; the messaging service may keep them in its own members. */
 export interface HostEvidenceStore {
   signalAt(channel: ConnectionChannel): number | undefined;
   setSignalAt(channel: ConnectionChannel, at: number | undefined): void;

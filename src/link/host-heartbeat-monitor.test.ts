@@ -7,9 +7,11 @@ describe('host heartbeat monitor', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000 });
-    monitor = new HostHeartbeatMonitor({ console: () => {} });
     offline = [];
-    monitor.onHostOffline = (reason) => offline.push(reason);
+    monitor = new HostHeartbeatMonitor({
+      console: () => {},
+      onHostOffline: (reason) => offline.push(reason),
+    });
   });
 
   afterEach(() => {

@@ -11,12 +11,13 @@ export const HEARTBEAT_FRESH_MS = 30_000;
 export interface HostHeartbeatMonitorOptions {
   now?: () => number;
   console?: (line: string) => void;
+  /** Called when the check finds the host silent. */
+  onHostOffline?: (reason: ConnectionFailureReason) => void;
 }
 
 export class HostHeartbeatMonitor {
   readonly isOnline = new Observable(false);
-  /** Installed by the controller with its supervisor; called when the check finds the host silent. */
-  onHostOffline: ((reason: ConnectionFailureReason) => void) | undefined;
+  private readonly onHostOffline: ((reason: ConnectionFailureReason) => void) | undefined;
   private _checkTimer: ReturnType<typeof setInterval> | undefined;
   private _lastHeartbeatAt: number | undefined;
   private _lastActivityAt: number | undefined;
@@ -26,6 +27,7 @@ export class HostHeartbeatMonitor {
   constructor(options: HostHeartbeatMonitorOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.consoleLine = options.console ?? ((line) => console.log(line));
+    this.onHostOffline = options.onHostOffline;
   }
 
   get running(): boolean {

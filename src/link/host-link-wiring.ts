@@ -1,7 +1,9 @@
 // The messaging parts of the link (publishing, acknowledged controls, probes, heartbeat, receive
-// side) and the pairing exchange, built on first use over the channel core, with the controller's
+// side) and the pairing exchange, built on first use over the messaging service's channels, with the controller's
 // neighbours they read: its services, its host-message handlers and the version guard.
+
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { HostLink } from './host-link';
 import type { LanguageMessage, PublishingController } from './host-publishing';
 import type { ChannelCorePort } from './link-channels';
@@ -15,22 +17,58 @@ export interface HostLinkWiringOptions {
   pairingChannels: PairingChannelPort;
   evidence: LinkEvidenceRecords;
   configuration: LinkConfiguration;
+  /** The heartbeat check found the host silent. */
+  heartbeatOffline: (reason: ConnectionFailureReason) => void;
+}
+
+/** What the link reads of the application controller; each absent until it is attached. */
+export interface LinkControllerNeighbours {
+  services?: MqttControllerServices;
+  handlers?: LinkControllerHandlers;
+  /** Absent means host control is allowed. */
+  versionGuard?: () => boolean;
 }
 
 export class HostLinkWiring {
-  /** The application controller's services, installed when it is registered. */
-  controllerServices: MqttControllerServices | undefined;
-  /** The controller's host-message handlers, installed with the controller. */
-  hostHandlers: LinkControllerHandlers | undefined;
-  /** The version-compatibility guard; absent means host control is allowed. */
-  versionGuard: (() => boolean) | undefined;
+  private controller: LinkControllerNeighbours = {};
   /** Whether the gesture datagram client is enabled (host information admission reads it). */
-  gestureUdpClientEnabled: () => boolean = () => false;
+  private udpClientEnabled: () => boolean = () => false;
   private _link: HostLink | undefined;
   private _pairing: PairingExchange | undefined;
   private readonly publishingControllers = new WeakMap<MqttControllerServices, PublishingController>();
 
   constructor(private readonly options: HostLinkWiringOptions) {}
+
+  /** The application controller's services, when one is attached. */
+  get controllerServices(): MqttControllerServices | undefined {
+    return this.controller.services;
+  }
+
+  /** The controller's host-message handlers, when attached. */
+  get hostHandlers(): LinkControllerHandlers | undefined {
+    return this.controller.handlers;
+  }
+
+  get gestureUdpClientEnabled(): boolean {
+    return this.udpClientEnabled();
+  }
+
+  /** The answer takes the controller off again, unless another was attached meanwhile. */
+  attachController(neighbours: LinkControllerNeighbours): () => void {
+    const attached = { ...neighbours };
+    this.controller = attached;
+    return () => {
+      if (this.controller === attached) this.controller = {};
+    };
+  }
+
+  /** The answer goes back to "not enabled", unless another client was attached meanwhile. */
+  adoptGestureUdpClient(enabled: () => boolean): () => void {
+    this.udpClientEnabled = enabled;
+    return () => {
+      if (this.udpClientEnabled === enabled) this.udpClientEnabled = () => false;
+    };
+  }
 
   get link(): HostLink {
     const { channels, evidence, configuration } = this.options;
@@ -40,7 +78,8 @@ export class HostLinkWiring {
       handlers: () => this.hostHandlers,
       settings: () => configuration.linkSettings(),
       pairCheck: (hostId) => configuration.pairCheck(hostId),
-      gestureUdpClientEnabled: () => this.gestureUdpClientEnabled(),
+      gestureUdpClientEnabled: () => this.udpClientEnabled(),
+      heartbeatOffline: (reason) => this.options.heartbeatOffline(reason),
       currentLanguage: (): LanguageMessage => configuration.linkSettings().appLanguage,
       evidenceStore: evidence,
       pairingEvidence: this.pairing,
@@ -74,7 +113,7 @@ export class HostLinkWiring {
 
   private publishingControllerOf(services: MqttControllerServices): PublishingController {
     return {
-      guardHostControlByVersionCompatibility: () => this.versionGuard?.() ?? true,
+      guardHostControlByVersionCompatibility: () => this.controller.versionGuard?.() ?? true,
       getMobileInfo: () => services.getMobileInfo(),
       get hostAppListRevision() {
         return services.hostAppListRevision;

@@ -1,8 +1,10 @@
 // The link's messaging parts over the two channels, composed once: heartbeat monitor, host evidence,
 // pending acknowledgements, acknowledged delivery, publishing, health probes, device commands and the
-// receive side. The channel core holds one of these and hands it its clients.
+// receive side. The messaging service holds one of these and hands it its clients.
+
 import type { StructuredLogger } from '../foundation/log-api';
 import { printConsoleLine } from '../foundation/runtime-log-filter';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { DeviceCommands } from './device-commands';
 import { HealthProbe, type ProbeGenerations } from './health-probe';
 import { HostControlDelivery } from './host-control-delivery';
@@ -26,6 +28,8 @@ export interface HostLinkOptions {
   settings: () => LinkSettings;
   pairCheck: PairCheck;
   gestureUdpClientEnabled: () => boolean;
+  /** The heartbeat check found the host silent. */
+  heartbeatOffline?: (reason: ConnectionFailureReason) => void;
   currentLanguage: () => LanguageMessage;
   evidenceStore?: HostEvidenceStore;
   probeGenerations?: ProbeGenerations;
@@ -50,7 +54,11 @@ export class HostLink {
     const now = options.now ?? (() => Date.now());
     const consoleLine = options.console ?? printConsoleLine;
     const hooks = () => options.channels.hooks();
-    this.heartbeat = new HostHeartbeatMonitor({ now, console: consoleLine });
+    this.heartbeat = new HostHeartbeatMonitor({
+      now,
+      console: consoleLine,
+      onHostOffline: options.heartbeatOffline,
+    });
     this.evidence = new HostEvidence({
       heartbeat: this.heartbeat,
       hooks,

@@ -1,5 +1,6 @@
-// What the link's publishing, acknowledged controls, probes and receive side need from the channel
-// core: the two clients, their usability, routing and recovery, and the supervisor hooks.
+// What the link's publishing, acknowledged controls, probes and receive side need from the messaging
+// service's channels: the two clients, their usability, routing and recovery, and the supervisor's
+// listeners as calls.
 
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
@@ -31,7 +32,7 @@ export function channelOf(client: LinkClient): ConnectionChannel {
   return client.isCloud ? 'cloud' : 'lan';
 }
 
-/** The supervisor's hooks; each absent until the controller installs its supervisor. */
+/** The service's events as the parts call them; each absent while nothing listens to it. */
 export interface LinkHooks {
   hostSignalHook?: (channel: ConnectionChannel) => void;
   channelFailureHook?: (channel: ConnectionChannel, reason: ConnectionFailureReason) => void;
@@ -39,7 +40,7 @@ export interface LinkHooks {
   lanRecoveryRequester?: (reason: string) => void;
 }
 
-/** The channel core as the messaging parts see it. */
+/** The messaging service's channels as the messaging parts see them. */
 export interface ChannelCorePort {
   client(channel: ConnectionChannel): LinkClient | undefined;
   /** The LAN client exists, is connected and bootstrapped. */

@@ -52,8 +52,8 @@ function setup(
   const lines: string[] = [];
   const hostOffline: string[] = [];
   const signals: string[] = [];
-  channels.installedHooks.hostOfflineHook = (reason) => hostOffline.push(reason);
-  channels.installedHooks.hostSignalHook = (channel) => signals.push(channel);
+  channels.events.on('hostOffline', (reason) => hostOffline.push(reason));
+  const stopSignals = channels.events.on('hostSignal', (channel) => signals.push(channel));
   const link = new HostLink({
     channels,
     publishingController: () => controller,
@@ -82,6 +82,7 @@ function setup(
     lines,
     hostOffline,
     signals,
+    stopSignals,
     link,
     receive,
   };
@@ -276,7 +277,7 @@ describe('host signal and liveness', () => {
 
   test('without a signal hook the supervisor is woken when the signal was not fresh', async () => {
     const t = setup();
-    t.channels.installedHooks.hostSignalHook = undefined;
+    t.stopSignals();
     await t.receive(false, msg(desktop.desktopVolume, envelope({ value: 0.1 })));
     await t.receive(false, msg(desktop.desktopVolume, envelope({ value: 0.2 })));
     expect(t.named('wakeConnectionSupervisor').map((c) => c.args)).toEqual([['mqttEvent']]);

@@ -1,554 +1,636 @@
-// The messaging service: one static facade over the LAN and the cloud channel to one host at once.
-// Its parts live in modules of their own, each owning its state, composed once by `ChannelCore`:
-// the channels' connect and generations (`connector`), which channel is connected and carries the
-// traffic (`routing`), where they connect to (`context`), the LAN retry and the offline grace
-// timer, the supervisor's hooks, what was heard from the host (`evidence`) and the messaging parts
-// over both channels (`wiring`). This facade only delegates.
+// The messaging service: one instance over the LAN and the cloud channel to one host at once, made
+// by the process's wiring and handed to its users. Its parts live in modules of their own, each
+// owning its state: the channels' connect and generations (`connector`), which channel is connected
+// and carries the traffic (`routing`), where they connect to (`context`), the LAN retry and the
+// offline grace timer, what was heard from the host (`evidence`) and the messaging parts over both
+// channels (`wiring`). What spans several parts lives here: the refresh of the connection state, the
+// recovery context's updates and the teardown order. Listeners hear it through typed events (`on`).
 
+import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
 import type {
+  MqttChannelReports,
   MqttClientFailureReason,
-  MqttControllerServices,
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
-import type { ChannelConnector } from './channel-connector';
-import { ChannelCore } from './channel-core';
+import { linkClientOf } from './app-mqtt-link-client';
+import { ChannelConnector } from './channel-connector';
+import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channel-recovery-context';
+import { ChannelRouting } from './channel-routing';
 import type { GestureRoute } from './gesture-route';
-import { type GestureRouteHooks, gestureRouteHooksOf } from './gesture-route-hooks';
+import { isFreshWithin } from './host-evidence';
 import type { HostLink } from './host-link';
+import { HostLinkWiring, type LinkControllerNeighbours } from './host-link-wiring';
+import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
 import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
+import { LanRetry } from './lan-retry';
+import type { ChannelCorePort } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
-import type { LinkControllerHandlers } from './link-handlers';
-import type { MqttUtilsConfiguration } from './mqtt-utils-configuration';
+import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from './link-events';
+import { LinkEvidenceRecords } from './link-evidence-records';
+import { LinkConfiguration, type MqttUtilsConfiguration } from './mqtt-utils-configuration';
+import { OfflineClearTimer } from './offline-clear-timer';
 import type { PairingExchange } from './pairing-exchange';
-import type { SupervisorHooks } from './supervisor-hooks';
 
 export type { PairedRecoveryPairInfo } from './channel-recovery-context';
-export type { GestureRouteHooks } from './gesture-route-hooks';
+export type { LinkControllerNeighbours } from './host-link-wiring';
+export type { MqttUtilsEvents } from './link-events';
 export {
   DEFAULT_MQTT_UTILS_TIMINGS,
   type MqttUtilsConfiguration,
 } from './mqtt-utils-configuration';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one static service per process, reached by its class name
+/** How long a teardown waits for each broker to take its DISCONNECT. */
+const DISCONNECT_WAIT_MS = 1000;
+
+function channelOf(isCloud: boolean): ConnectionChannel {
+  return isCloud ? 'cloud' : 'lan';
+}
+
 export class MQTTUtils {
-  /** The parts behind this facade, one instance each. */
-  static readonly core = new ChannelCore();
-  static readonly configuration = MQTTUtils.core.configuration;
-  static readonly hooks = MQTTUtils.core.hooks;
-  static readonly context = MQTTUtils.core.context;
-  static readonly evidence = MQTTUtils.core.evidence;
-  static readonly routing = MQTTUtils.core.routing;
-  static readonly connector = MQTTUtils.core.connector;
-  static readonly lanRetry = MQTTUtils.core.lanRetry;
-  static readonly offlineClear = MQTTUtils.core.offlineClear;
-  static readonly wiring = MQTTUtils.core.wiring;
+  readonly configuration = new LinkConfiguration();
+  readonly context = new ChannelRecoveryContext();
+  readonly evidence = new LinkEvidenceRecords();
+  readonly routing: ChannelRouting;
+  readonly connector: ChannelConnector;
+  readonly lanRetry: LanRetry;
+  readonly offlineClear: OfflineClearTimer;
   /** What each channel client reports to the service. */
-  static readonly reports = MQTTUtils.core.reports;
-  /** The channel core as the messaging parts see it. */
-  static readonly linkChannels = MQTTUtils.core.linkChannels;
+  readonly reports: MqttChannelReports;
+  /** The service as the messaging parts see it. */
+  readonly linkChannels: ChannelCorePort;
+  readonly wiring: HostLinkWiring;
+  private readonly events = new TypedEvents<MqttUtilsEvents>();
 
-  /** The gesture route's hooks; none until the controller attaches its route. */
-  static get gestureRouteHooks(): GestureRouteHooks {
-    return MQTTUtils.core.gestureRouteHooks;
-  }
-
-  static set gestureRouteHooks(hooks: GestureRouteHooks) {
-    MQTTUtils.core.gestureRouteHooks = hooks;
+  constructor(configuration: MqttUtilsConfiguration = {}) {
+    this.configuration.apply(configuration);
+    const { context, events } = this;
+    const config = this.configuration;
+    this.routing = new ChannelRouting({
+      supervisorInstalled: () => events.has('lanRecoveryRequested'),
+      onForwardingSet: () => this.lanRetry._updateLanRecoveryTimer(),
+    });
+    this.connector = new ChannelConnector({
+      context,
+      routing: this.routing,
+      timings: () => config.timings,
+      now: () => config.now(),
+      clientOptions: (isCloud) => ({
+        reports: this.reports,
+        controller: () => this.wiring.controllerServices,
+        logger: config.clientLogger,
+        tracking: config.clientTracking,
+        timings: isCloud ? config.clientTimings?.cloud : config.clientTimings?.lan,
+      }),
+      refreshConnectionState: () => this._refreshConnectionState(),
+      resetTransportSessionForInitialization: () => this._resetTransportSessionForInitialization(),
+    });
+    this.lanRetry = new LanRetry({
+      context,
+      retryMs: () => config.timings.lanRetryMs,
+      lanRecoveryRequester: () =>
+        events.has('lanRecoveryRequested')
+          ? (reason) => events.emit('lanRecoveryRequested', reason)
+          : undefined,
+      lanMqttUsable: () => this.connector.lanMqttUsable,
+      lanConnected: () => this.routing.lanConnected,
+      cloudClientUsable: () => this.connector._isClientUsable(this.connector._publicClient),
+      setCloudForwarding: (value, reason) => this.routing.setCloudForwarding(value, reason),
+      lanConnectionGeneration: () => this.connector._lanConnectionGeneration,
+      connectLanOnly: (hostId, controllerId, urls, credential, generation) =>
+        this.connector._connectLanOnlyWithServerUrls(hostId, controllerId, urls, credential, generation),
+      refreshConnectionState: () => this._refreshConnectionState(),
+    });
+    this.offlineClear = new OfflineClearTimer(
+      () => config.timings.offlineClearGraceMs,
+      () => this.onOfflineClear(),
+    );
+    this.reports = this.channelReports();
+    this.linkChannels = this.channelCorePort();
+    this.wiring = new HostLinkWiring({
+      channels: this.linkChannels,
+      pairingChannels: {
+        cloudClient: () => this.connector._publicClient,
+        isCloudClientUsable: () => this.connector._isClientUsable(this.connector._publicClient),
+        setCloudForwarding: (value, reason) => this.routing.setCloudForwarding(value, reason),
+      },
+      evidence: this.evidence,
+      configuration: config,
+      heartbeatOffline: (reason) => events.emit('heartbeatOffline', reason),
+    });
   }
 
   /** Sets collaborators and timings; tests shorten the timings, production keeps the defaults. */
-  static configure(configuration: MqttUtilsConfiguration): void {
-    MQTTUtils.configuration.apply(configuration);
+  configure(configuration: MqttUtilsConfiguration): void {
+    this.configuration.apply(configuration);
   }
 
-  static get logger(): StructuredLogger {
-    return MQTTUtils.configuration.logger;
+  get logger(): StructuredLogger {
+    return this.configuration.logger;
+  }
+
+  // ---- events ----
+
+  /** Adds a listener of one event; the answer removes it (at its owner's teardown). */
+  on<Name extends keyof MqttUtilsEvents>(name: Name, listener: MqttUtilsEvents[Name]): () => void {
+    return this.events.on(name, listener);
+  }
+
+  listenerCount(name: keyof MqttUtilsEvents): number {
+    return this.events.listenerCount(name);
+  }
+
+  // ---- the controller and the gesture route ----
+
+  /** The controller's services, host-message handlers and version guard; the answer takes them off. */
+  attachController(neighbours: LinkControllerNeighbours): () => void {
+    return this.wiring.attachController(neighbours);
+  }
+
+  /**
+   * The gesture route's status is re-evaluated on every connection change; it is torn down with the
+   * channels and reset before a new connection. The answer takes it off again.
+   */
+  attachGestureRoute(route: GestureRoute, udpClientEnabled: () => boolean): () => void {
+    const subscriptions = [
+      this.on('connectionRefreshed', () => {
+        // Setting the current value again only re-evaluates the route status.
+        route
+          .setTouchRemoteEnabled(route.touchRemoteEnabled)
+          .catch((error: unknown) => console.warn('---> Touch-remote route status refresh failed:', error));
+      }),
+      this.on('channelsTornDown', () => route.teardown()),
+      this.on('newConnection', () => route.resetForNewConnection()),
+    ];
+    const releaseUdp = this.wiring.adoptGestureUdpClient(udpClientEnabled);
+    return () => {
+      for (const unsubscribe of subscriptions) unsubscribe();
+      releaseUdp();
+    };
   }
 
   // ---- the channels' state, as tests and diagnostics read it ----
 
-  static get _lanClient(): AppMqttClient | undefined {
-    return MQTTUtils.connector._lanClient;
+  get _lanClient(): AppMqttClient | undefined {
+    return this.connector._lanClient;
   }
 
-  static get _publicClient(): AppMqttClient | undefined {
-    return MQTTUtils.connector._publicClient;
+  get _publicClient(): AppMqttClient | undefined {
+    return this.connector._publicClient;
   }
 
-  static get _lanConnectionGeneration(): number {
-    return MQTTUtils.connector._lanConnectionGeneration;
+  get _lanConnectionGeneration(): number {
+    return this.connector._lanConnectionGeneration;
   }
 
-  static get _lanRecoveryTimer(): ReturnType<typeof setInterval> | undefined {
-    return MQTTUtils.lanRetry._lanRecoveryTimer;
+  get _lanRecoveryTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.lanRetry._lanRecoveryTimer;
   }
 
-  static get _offlineClearTimer(): ReturnType<typeof setTimeout> | undefined {
-    return MQTTUtils.offlineClear._offlineClearTimer;
+  get _offlineClearTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.offlineClear._offlineClearTimer;
   }
 
-  static get useCloudForwarding(): boolean {
-    return MQTTUtils.routing.useCloudForwarding;
+  get useCloudForwarding(): boolean {
+    return this.routing.useCloudForwarding;
   }
 
-  static get _supervisedControlRoute(): ConnectionChannel | undefined {
-    return MQTTUtils.routing._supervisedControlRoute;
+  get _supervisedControlRoute(): ConnectionChannel | undefined {
+    return this.routing._supervisedControlRoute;
   }
 
-  static set _supervisedControlRoute(channel: ConnectionChannel | undefined) {
-    MQTTUtils.routing._supervisedControlRoute = channel;
+  get _usingCloudForwardingRx(): Observable<boolean> {
+    return this.routing._usingCloudForwardingRx;
   }
 
-  static get _usingCloudForwardingRx(): Observable<boolean> {
-    return MQTTUtils.routing._usingCloudForwardingRx;
+  get _lastCloudHostSignalAt(): number | undefined {
+    return this.evidence._lastCloudHostSignalAt;
   }
 
-  static get _lastCloudHostSignalAt(): number | undefined {
-    return MQTTUtils.evidence._lastCloudHostSignalAt;
+  get _cloudPairingEvidenceAt(): number | undefined {
+    return this.evidence.cloudPairingEvidence.at;
   }
 
-  static get _cloudPairingEvidenceAt(): number | undefined {
-    return MQTTUtils.evidence.cloudPairingEvidence.at;
-  }
-
-  static get _cloudPairingEvidenceHostId(): string {
-    return MQTTUtils.evidence.cloudPairingEvidence.hostId;
-  }
-
-  // ---- supervisor hooks, installed by the controller ----
-
-  static get hostSignalHook(): SupervisorHooks['hostSignalHook'] {
-    return MQTTUtils.hooks.hostSignalHook;
-  }
-
-  static set hostSignalHook(hook: SupervisorHooks['hostSignalHook']) {
-    MQTTUtils.hooks.hostSignalHook = hook;
-  }
-
-  static get brokerConnectedHook(): SupervisorHooks['brokerConnectedHook'] {
-    return MQTTUtils.hooks.brokerConnectedHook;
-  }
-
-  static set brokerConnectedHook(hook: SupervisorHooks['brokerConnectedHook']) {
-    MQTTUtils.hooks.brokerConnectedHook = hook;
-  }
-
-  static get brokerPongHook(): SupervisorHooks['brokerPongHook'] {
-    return MQTTUtils.hooks.brokerPongHook;
-  }
-
-  static set brokerPongHook(hook: SupervisorHooks['brokerPongHook']) {
-    MQTTUtils.hooks.brokerPongHook = hook;
-  }
-
-  static get subscriptionReadyHook(): SupervisorHooks['subscriptionReadyHook'] {
-    return MQTTUtils.hooks.subscriptionReadyHook;
-  }
-
-  static set subscriptionReadyHook(hook: SupervisorHooks['subscriptionReadyHook']) {
-    MQTTUtils.hooks.subscriptionReadyHook = hook;
-  }
-
-  static get channelFailureHook(): SupervisorHooks['channelFailureHook'] {
-    return MQTTUtils.hooks.channelFailureHook;
-  }
-
-  static set channelFailureHook(hook: SupervisorHooks['channelFailureHook']) {
-    MQTTUtils.hooks.channelFailureHook = hook;
-  }
-
-  static get hostOfflineHook(): SupervisorHooks['hostOfflineHook'] {
-    return MQTTUtils.hooks.hostOfflineHook;
-  }
-
-  static set hostOfflineHook(hook: SupervisorHooks['hostOfflineHook']) {
-    MQTTUtils.hooks.hostOfflineHook = hook;
-  }
-
-  static get lanRecoveryRequester(): SupervisorHooks['lanRecoveryRequester'] {
-    return MQTTUtils.hooks.lanRecoveryRequester;
-  }
-
-  static set lanRecoveryRequester(requester: SupervisorHooks['lanRecoveryRequester']) {
-    MQTTUtils.hooks.lanRecoveryRequester = requester;
-  }
-
-  // ---- the controller's neighbours ----
-
-  /** The application controller's services, installed when it is registered. */
-  static get controllerServices(): MqttControllerServices | undefined {
-    return MQTTUtils.wiring.controllerServices;
-  }
-
-  static set controllerServices(services: MqttControllerServices | undefined) {
-    MQTTUtils.wiring.controllerServices = services;
-  }
-
-  /** The controller's host-message handlers, installed with the controller. */
-  static get hostHandlers(): LinkControllerHandlers | undefined {
-    return MQTTUtils.wiring.hostHandlers;
-  }
-
-  static set hostHandlers(handlers: LinkControllerHandlers | undefined) {
-    MQTTUtils.wiring.hostHandlers = handlers;
-  }
-
-  /** The version-compatibility guard; absent means host control is allowed. */
-  static get versionGuard(): (() => boolean) | undefined {
-    return MQTTUtils.wiring.versionGuard;
-  }
-
-  static set versionGuard(guard: (() => boolean) | undefined) {
-    MQTTUtils.wiring.versionGuard = guard;
-  }
-
-  /** Whether the gesture datagram client is enabled (host information admission reads it). */
-  static get gestureUdpClientEnabled(): () => boolean {
-    return MQTTUtils.wiring.gestureUdpClientEnabled;
-  }
-
-  static set gestureUdpClientEnabled(enabled: () => boolean) {
-    MQTTUtils.wiring.gestureUdpClientEnabled = enabled;
+  get _cloudPairingEvidenceHostId(): string {
+    return this.evidence.cloudPairingEvidence.hostId;
   }
 
   // ---- reports from the clients ----
 
-  static notifyConnectionChannelConnected(isCloud: boolean): void {
-    MQTTUtils.hooks.notifyConnectionChannelConnected(isCloud);
+  notifyConnectionChannelConnected(isCloud: boolean): void {
+    this.events.emit('brokerConnected', channelOf(isCloud));
   }
 
-  static notifyConnectionChannelPong(isCloud: boolean): void {
-    MQTTUtils.hooks.notifyConnectionChannelPong(isCloud);
+  notifyConnectionChannelPong(isCloud: boolean): void {
+    this.events.emit('brokerPong', channelOf(isCloud));
   }
 
-  static notifyConnectionChannelSubscriptionReady(isCloud: boolean): void {
-    MQTTUtils.hooks.notifyConnectionChannelSubscriptionReady(isCloud);
+  notifyConnectionChannelSubscriptionReady(isCloud: boolean): void {
+    this.events.emit('subscriptionReady', channelOf(isCloud));
   }
 
-  static notifyConnectionChannelFailure(
+  notifyConnectionChannelFailure(
     isCloud: boolean,
     reason: MqttClientFailureReason | ConnectionFailureReason,
   ): void {
-    MQTTUtils.hooks.notifyConnectionChannelFailure(isCloud, reason);
+    this.events.emit('channelFailure', channelOf(isCloud), reason);
   }
 
-  static onReceiveMsg(batch: ReceivedMqttBatch): Promise<void> {
-    return MQTTUtils.reports.onReceiveMsg(batch);
+  onReceiveMsg(batch: ReceivedMqttBatch): Promise<void> {
+    return this.reports.onReceiveMsg(batch);
   }
 
-  static clearHandledMsgQueue(): void {
-    MQTTUtils.link.receiver.clearHandledMsgQueue();
+  clearHandledMsgQueue(): void {
+    this.link.receiver.clearHandledMsgQueue();
   }
 
-  static publishDeviceInfo(): Promise<void> {
-    return MQTTUtils.link.publishing.publishDeviceInfo();
+  publishDeviceInfo(): Promise<void> {
+    return this.link.publishing.publishDeviceInfo();
   }
 
-  static _ensureHeartbeatTimer(): void {
-    MQTTUtils.link.publishing._ensureHeartbeatTimer();
+  private channelReports(): MqttChannelReports {
+    const { routing } = this;
+    return {
+      notifyConnectionChannelConnected: (isCloud) => this.notifyConnectionChannelConnected(isCloud),
+      notifyConnectionChannelFailure: (isCloud, reason) =>
+        this.notifyConnectionChannelFailure(isCloud, reason),
+      notifyConnectionChannelPong: (isCloud) => this.notifyConnectionChannelPong(isCloud),
+      notifyConnectionChannelSubscriptionReady: (isCloud) =>
+        this.notifyConnectionChannelSubscriptionReady(isCloud),
+      clearHandledMsgQueue: () => this.clearHandledMsgQueue(),
+      requestLanRecovery: (reason) => this.lanRetry.requestLanRecovery(reason),
+      onReceiveMsg: (batch) =>
+        this.link.receiver.onReceiveMsg(
+          batch.tabletTopic,
+          batch.desktopTopic,
+          batch.isCloud,
+          batch.messages,
+          batch.deviceUuid,
+        ),
+      publishDeviceInfo: () => this.publishDeviceInfo(),
+      get usingLanChannel() {
+        return routing.usingLanChannel;
+      },
+      get usingServerForwarding() {
+        return routing.usingServerForwarding;
+      },
+    };
+  }
+
+  private channelCorePort(): ChannelCorePort {
+    const { connector, routing, context, events } = this;
+    return {
+      client: (channel) => linkClientOf(channel === 'lan' ? connector._lanClient : connector._publicClient),
+      lanMqttUsable: () => connector.lanMqttUsable,
+      isCloudClientHealthy: () => connector._isCloudClientHealthy(connector._publicClient),
+      get useCloudForwarding() {
+        return routing.useCloudForwarding;
+      },
+      setCloudForwarding: (value, reason) => routing.setCloudForwarding(value, reason),
+      supervisedControlRoute: () => routing._supervisedControlRoute,
+      preferLanWhenSupervisorIsIdle: (reason) => routing._preferLanWhenSupervisorIsIdle(reason),
+      ensureCloudConnection: (reason) => connector.ensureCloudConnection(reason),
+      cloudConnectInFlight: () => connector._cloudConnectInFlight !== undefined,
+      hasCloudRecoveryContext: () => context.hasCloudRecoveryContext,
+      hasRecoveryContext: () => context.hasRecoveryContext,
+      recoverLanConnection: (reason, updateRouting) =>
+        this.lanRetry.recoverLanConnection(reason, { updateRouting }),
+      identity: () => ({ hostId: context._desktopUUID, controllerId: context._deviceUUID }),
+      usingLanChannel: () => routing.usingLanChannel,
+      usingServerForwarding: () => routing.usingServerForwarding,
+      hooks: () => linkHooksOf(events),
+    };
   }
 
   // ---- the messaging parts over both channels ----
 
   /** Publishing, acknowledged controls, probes, heartbeat and the receive side, built on first use. */
-  static get link(): HostLink {
-    return MQTTUtils.wiring.link;
+  get link(): HostLink {
+    return this.wiring.link;
   }
 
   /** The pairing request and the cloud pairing evidence. */
-  static get pairing(): PairingExchange {
-    return MQTTUtils.wiring.pairing;
+  get pairing(): PairingExchange {
+    return this.wiring.pairing;
   }
 
-  static waitForCloudPairingReady(): Promise<boolean> {
-    return MQTTUtils.pairing.waitForCloudPairingReady();
+  waitForCloudPairingReady(): Promise<boolean> {
+    return this.pairing.waitForCloudPairingReady();
   }
 
-  static publishPairSuccess(): Promise<boolean> {
-    return MQTTUtils.pairing.publishPairSuccess();
+  publishPairSuccess(): Promise<boolean> {
+    return this.pairing.publishPairSuccess();
   }
 
-  static get lastPairRequestFailure(): string {
-    return MQTTUtils.pairing.lastPairRequestFailure;
+  get lastPairRequestFailure(): string {
+    return this.pairing.lastPairRequestFailure;
   }
 
-  static hasFreshCloudHostPairingEvidence(expectedHostId: string, requestAt: number, now: number): boolean {
-    return MQTTUtils.pairing.hasFreshCloudHostPairingEvidence(expectedHostId, requestAt, now);
+  hasFreshCloudHostPairingEvidence(expectedHostId: string, requestAt: number, now: number): boolean {
+    return this.pairing.hasFreshCloudHostPairingEvidence(expectedHostId, requestAt, now);
   }
 
   /** Both channels' state for the connection-diagnosis screen, built fresh on every call. */
-  static getConnectionDiagnostics(): Record<string, DiagnosticsValue> {
-    return MQTTUtils.link.diagnostics.getConnectionDiagnostics();
+  getConnectionDiagnostics(): Record<string, DiagnosticsValue> {
+    return this.link.diagnostics.getConnectionDiagnostics();
   }
 
-  static logConnectionDiagnostics(tag: string): void {
-    MQTTUtils.link.diagnostics.logConnectionDiagnostics(tag);
+  logConnectionDiagnostics(tag: string): void {
+    this.link.diagnostics.logConnectionDiagnostics(tag);
   }
 
   /** Whether the host's LAN broker is reachable and the host answers over it; never fails. */
-  static probeLanMqttForDiagnosis(): Promise<LanMqttProbeResult> {
+  probeLanMqttForDiagnosis(): Promise<LanMqttProbeResult> {
     return probeLanMqttForDiagnosis({
-      lanMqttUsable: () => MQTTUtils.lanMqttUsable,
-      recoverLanConnection: (reason, updateRouting) =>
-        MQTTUtils.recoverLanConnection(reason, { updateRouting }),
-      probeHost: (args) => MQTTUtils.link.probe.probeHost(args),
-      healthProbeGeneration: (channel) => MQTTUtils.evidence._healthProbeGenerations[channel] ?? 0,
+      lanMqttUsable: () => this.lanMqttUsable,
+      recoverLanConnection: (reason, updateRouting) => this.recoverLanConnection(reason, { updateRouting }),
+      probeHost: (args) => this.link.probe.probeHost(args),
+      healthProbeGeneration: (channel) => this.evidence._healthProbeGenerations[channel] ?? 0,
     });
-  }
-
-  // ---- the current clients, for the controller ----
-
-  /** The LAN channel's client, when one exists. */
-  static get lanClient(): AppMqttClient | undefined {
-    return MQTTUtils.connector._lanClient;
-  }
-
-  /** The cloud channel's client, when one exists. */
-  static get cloudClient(): AppMqttClient | undefined {
-    return MQTTUtils.connector._publicClient;
-  }
-
-  /** Both channels' clients as they are now, to compare later with `disposeIfCurrentClients`. */
-  static get currentClients(): { cloud: AppMqttClient | undefined; lan: AppMqttClient | undefined } {
-    return { cloud: MQTTUtils._publicClient, lan: MQTTUtils._lanClient };
-  }
-
-  /** The clients that exist now, LAN first. */
-  static get existingClients(): AppMqttClient[] {
-    return [MQTTUtils._lanClient, MQTTUtils._publicClient].filter(
-      (client): client is AppMqttClient => client !== undefined,
-    );
-  }
-
-  /** The host id the LAN client was made for; empty without one. */
-  static get lanClientHostId(): string {
-    return MQTTUtils._lanClient?.hostId ?? '';
-  }
-
-  /** The host id the cloud client was made for; empty without one. */
-  static get cloudClientHostId(): string {
-    return MQTTUtils._publicClient?.hostId ?? '';
   }
 
   // ---- usability ----
 
-  static _isClientConnected(client: AppMqttClient | undefined): boolean {
-    return MQTTUtils.connector._isClientConnected(client);
+  _isClientConnected(client: AppMqttClient | undefined): boolean {
+    return this.connector._isClientConnected(client);
   }
 
-  static _isClientUsable(client: AppMqttClient | undefined): boolean {
-    return MQTTUtils.connector._isClientUsable(client);
+  _isClientUsable(client: AppMqttClient | undefined): boolean {
+    return this.connector._isClientUsable(client);
   }
 
-  static _isCloudClientHealthy(client: AppMqttClient | undefined): boolean {
-    return MQTTUtils.connector._isCloudClientHealthy(client);
+  _isCloudClientHealthy(client: AppMqttClient | undefined): boolean {
+    return this.connector._isCloudClientHealthy(client);
   }
 
-  static _isHostSignalFresh(isCloud: boolean): boolean {
-    return MQTTUtils.core.isHostSignalFresh(isCloud);
+  _isHostSignalFresh(isCloud: boolean): boolean {
+    const at = this.evidence.signalAt(channelOf(isCloud));
+    return isFreshWithin(at, this.configuration.now(), this.configuration.timings.hostSignalFreshMs);
   }
 
-  static get lanMqttUsable(): boolean {
-    return MQTTUtils.connector.lanMqttUsable;
+  get lanMqttUsable(): boolean {
+    return this.connector.lanMqttUsable;
   }
 
-  static get cloudMqttUsable(): boolean {
-    return MQTTUtils.connector.cloudMqttUsable;
+  get cloudMqttUsable(): boolean {
+    return this.connector.cloudMqttUsable;
   }
 
-  static get hasFreshLanHostSignal(): boolean {
-    return MQTTUtils._isHostSignalFresh(false);
+  get hasFreshLanHostSignal(): boolean {
+    return this._isHostSignalFresh(false);
   }
 
-  static get hasFreshCloudHostSignal(): boolean {
-    return MQTTUtils._isHostSignalFresh(true);
+  get hasFreshCloudHostSignal(): boolean {
+    return this._isHostSignalFresh(true);
   }
 
-  static get lanControlUsable(): boolean {
-    return MQTTUtils.lanMqttUsable && MQTTUtils.hasFreshLanHostSignal;
+  get lanControlUsable(): boolean {
+    return this.lanMqttUsable && this.hasFreshLanHostSignal;
   }
 
-  static get cloudControlUsable(): boolean {
-    return MQTTUtils.cloudMqttUsable && MQTTUtils.hasFreshCloudHostSignal;
+  get cloudControlUsable(): boolean {
+    return this.cloudMqttUsable && this.hasFreshCloudHostSignal;
   }
 
-  static get lanConnected(): boolean {
-    return MQTTUtils.routing.lanConnected;
+  get lanConnected(): boolean {
+    return this.routing.lanConnected;
   }
 
-  static get publicConnected(): boolean {
-    return MQTTUtils.routing.publicConnected;
+  get publicConnected(): boolean {
+    return this.routing.publicConnected;
   }
 
-  static get connected(): boolean {
-    return MQTTUtils.routing.connected;
+  get connected(): boolean {
+    return this.routing.connected;
   }
 
-  static get usingLanChannel(): boolean {
-    return MQTTUtils.routing.usingLanChannel;
+  get usingLanChannel(): boolean {
+    return this.routing.usingLanChannel;
   }
 
-  static get usingServerForwarding(): boolean {
-    return MQTTUtils.routing.usingServerForwarding;
-  }
-
-  /** The host was heard on `channel`; tells the supervisor (or wakes it when none is installed). */
-  static recordHostSignal(channel: ConnectionChannel, at = MQTTUtils.configuration.now()): void {
-    MQTTUtils.link.evidence._recordHostSignal(channel, at);
-  }
-
-  /** A host acknowledgement arrived on `channel`: ack time, heartbeat activity and host signal. */
-  static recordHostAck(channel: ConnectionChannel): void {
-    MQTTUtils.link.evidence._recordHostAck(channel);
+  get usingServerForwarding(): boolean {
+    return this.routing.usingServerForwarding;
   }
 
   // ---- recovery context ----
 
-  static get hasRecoveryContext(): boolean {
-    return MQTTUtils.context.hasRecoveryContext;
+  get hasRecoveryContext(): boolean {
+    return this.context.hasRecoveryContext;
   }
 
-  static get hasCloudRecoveryContext(): boolean {
-    return MQTTUtils.context.hasCloudRecoveryContext;
+  get hasCloudRecoveryContext(): boolean {
+    return this.context.hasCloudRecoveryContext;
   }
 
-  static get hasAnyRecoveryContext(): boolean {
-    return MQTTUtils.context.hasAnyRecoveryContext;
+  get hasAnyRecoveryContext(): boolean {
+    return this.context.hasAnyRecoveryContext;
   }
 
-  static get lanRecoveryCandidateUrls(): readonly string[] {
-    return MQTTUtils.context.lanRecoveryCandidateUrls;
+  get lanRecoveryCandidateUrls(): readonly string[] {
+    return this.context.lanRecoveryCandidateUrls;
   }
 
-  static get cloudMqttUrl(): string {
-    return MQTTUtils.context._cloudMqttUrl;
+  get cloudMqttUrl(): string {
+    return this.context._cloudMqttUrl;
   }
 
   /** The context of a paired connection start; nothing connects here. */
-  static configurePairedRecoveryContext(
-    ...args: Parameters<ChannelCore['configurePairedRecoveryContext']>
+  configurePairedRecoveryContext(
+    controllerId: string,
+    lanPort: number,
+    cloudMqttUrl: string,
+    pairInfo: PairedRecoveryPairInfo,
+    stored: ConnectionRecoveryContext | undefined,
   ): void {
-    MQTTUtils.core.configurePairedRecoveryContext(...args);
+    this.context.configurePaired(controllerId, lanPort, cloudMqttUrl, pairInfo, stored, () =>
+      this.connector.startNewGenerations(),
+    );
   }
 
-  static clearPairedRecoveryContext(): Promise<void> {
-    return MQTTUtils.core.clearPairedRecoveryContext();
+  async clearPairedRecoveryContext(): Promise<void> {
+    this.context.clear();
+    await this.dispose();
+    this.link.probe.reset();
   }
 
   /** A new cloud broker address from refreshed domain information; true when it was taken. */
-  static updateCloudRecoveryCandidate(text: string): boolean {
-    return MQTTUtils.core.updateCloudRecoveryCandidate(text);
+  updateCloudRecoveryCandidate(text: string): boolean {
+    const candidate = _normalizeCloudRecoveryCandidate(text);
+    if (candidate === '' || candidate === this.context._cloudMqttUrl) return false;
+    this.context._cloudMqttUrl = candidate;
+    this.connector.replaceCloudTarget();
+    this._refreshConnectionState();
+    return true;
   }
 
-  static acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void {
-    MQTTUtils.core.acceptFreshLanHostEndpoints(port, addresses);
+  acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void {
+    const { urls } = _buildLanServerUrls(port > 0 ? port : 1883, addresses, this.context._cloudMqttUrl);
+    if (urls.length === 0) return;
+    this.connector.startNewLanGeneration();
+    this.context._lastLanServerUrls = Object.freeze(urls);
+    console.log(`---> MQTTUtils LAN endpoints from the host: ${urls.join(', ')}`);
   }
 
-  static invalidateLanHostEvidence(generation?: number): void {
-    MQTTUtils.core.invalidateLanHostEvidence(generation);
+  invalidateLanHostEvidence(generation?: number): void {
+    const { evidence, connector } = this;
+    evidence.forgetLanHost();
+    if (generation !== undefined && generation > evidence._healthProbeGenerations.lan) {
+      evidence._healthProbeGenerations.lan = generation;
+      this.link.probe.tracker.cancelBefore(generation, 'lan');
+    }
+    if (connector._isCloudClientHealthy(connector._publicClient)) {
+      this.routing.setCloudForwarding(true, 'LAN endpoint or network generation changed');
+    }
   }
 
   // ---- connecting ----
 
   /** The first connection of a paired host from its LAN addresses; true when the link came up. */
-  static initServerWithMultipleIps(
+  initServerWithMultipleIps(
     ...args: Parameters<ChannelConnector['initServerWithMultipleIps']>
   ): Promise<boolean> {
-    return MQTTUtils.connector.initServerWithMultipleIps(...args);
+    return this.connector.initServerWithMultipleIps(...args);
   }
 
   /** Rebuilds both channels, LAN first; true when either connected. */
-  static initServer(...args: Parameters<ChannelConnector['initServer']>): Promise<boolean> {
-    return MQTTUtils.connector.initServer(...args);
-  }
-
-  /** Reconnects the LAN channel alone over `urls`; true when it is usable at the end. */
-  static _connectLanOnlyWithServerUrls(
-    ...args: Parameters<ChannelConnector['_connectLanOnlyWithServerUrls']>
-  ): Promise<boolean> {
-    return MQTTUtils.connector._connectLanOnlyWithServerUrls(...args);
+  initServer(...args: Parameters<ChannelConnector['initServer']>): Promise<boolean> {
+    return this.connector.initServer(...args);
   }
 
   /** The cloud channel healthy at the end; one attempt at a time, shared by every caller. */
-  static ensureCloudConnection(reason: string): Promise<boolean> {
-    return MQTTUtils.connector.ensureCloudConnection(reason);
+  ensureCloudConnection(reason: string): Promise<boolean> {
+    return this.connector.ensureCloudConnection(reason);
   }
 
   // ---- state ----
 
   /** The one place the connection observables follow the clients; timers follow them. */
-  static _refreshConnectionState(): void {
-    MQTTUtils.core.refreshConnectionState();
+  _refreshConnectionState(): void {
+    const { connector } = this;
+    const lan = connector._isClientConnected(connector._lanClient);
+    const cloud = connector._isClientConnected(connector._publicClient);
+    this.routing.showConnected(lan, cloud);
+    this.announceConnectionRefreshed();
+    if (lan || cloud) this.offlineClear.cancel();
+    else this.offlineClear.start();
+    this.lanRetry._updateLanRecoveryTimer();
+    this.link.publishing._ensureHeartbeatTimer();
+  }
+
+  private announceConnectionRefreshed(): void {
+    try {
+      this.events.emit('connectionRefreshed');
+    } catch (error) {
+      console.warn('---> Touch-remote route status refresh failed:', error);
+    }
+  }
+
+  private onOfflineClear(): void {
+    if (this.routing.connected) return;
+    this.link.heartbeat.clear();
+    try {
+      this.wiring.controllerServices?.clearHostCatalogAndDerivedLists();
+    } catch (error) {
+      console.warn('---> Clearing the host catalogue failed:', error);
+    }
   }
 
   // ---- routing ----
 
-  static setCloudForwarding(value: boolean, reason: string): void {
-    MQTTUtils.routing.setCloudForwarding(value, reason);
+  setCloudForwarding(value: boolean, reason: string): void {
+    this.routing.setCloudForwarding(value, reason);
   }
 
-  static applySupervisedControlRoute(channel: ConnectionChannel): void {
-    MQTTUtils.routing.applySupervisedControlRoute(channel);
+  applySupervisedControlRoute(channel: ConnectionChannel): void {
+    this.routing.applySupervisedControlRoute(channel);
   }
 
-  static _preferLanWhenSupervisorIsIdle(reason: string): void {
-    MQTTUtils.routing._preferLanWhenSupervisorIsIdle(reason);
+  _preferLanWhenSupervisorIsIdle(reason: string): void {
+    this.routing._preferLanWhenSupervisorIsIdle(reason);
   }
 
   // ---- LAN recovery ----
 
-  static stopLanRecoveryTimer(): void {
-    MQTTUtils.lanRetry.stopLanRecoveryTimer();
+  requestLanRecovery(reason: string): void {
+    this.lanRetry.requestLanRecovery(reason);
   }
 
-  static requestLanRecovery(reason: string): void {
-    MQTTUtils.lanRetry.requestLanRecovery(reason);
-  }
-
-  static recoverLanConnection(reason: string, options: { updateRouting?: boolean } = {}): Promise<boolean> {
-    return MQTTUtils.lanRetry.recoverLanConnection(reason, options);
+  recoverLanConnection(reason: string, options: { updateRouting?: boolean } = {}): Promise<boolean> {
+    return this.lanRetry.recoverLanConnection(reason, options);
   }
 
   /** A development hook; nothing to do. */
-  static async refreshSubscriptionsForDebugHotReload(): Promise<void> {}
-
-  // ---- gesture route ----
-
-  /** Wires the gesture route's status refresh, teardown and new-connection reset. */
-  static attachGestureRoute(route: GestureRoute): void {
-    MQTTUtils.core.gestureRouteHooks = gestureRouteHooksOf(route);
-  }
+  async refreshSubscriptionsForDebugHotReload(): Promise<void> {}
 
   // ---- teardown ----
 
+  private stopTimersAndListeners(): void {
+    this.connector.startNewGenerations();
+    this.lanRetry.stopLanRecoveryTimer();
+    this.link.publishing._stopHeartbeatTimer();
+    this.link.receiver.cancelTimers();
+    this.offlineClear.cancel();
+    this.connector.detachStateListeners();
+  }
+
+  private forgetHostEvidence(): void {
+    this.link.acks.clear();
+    this.evidence.forgetHost();
+  }
+
+  private resetConnectionStateAfterTeardown(): void {
+    this.routing.resetAfterTeardown();
+    this.announceConnectionRefreshed();
+  }
+
   /** Back to the unpaired state, except the recovery context, the supervised route and probe generations. */
-  static dispose(): Promise<void> {
-    return MQTTUtils.core.dispose();
+  async dispose(): Promise<void> {
+    this.stopTimersAndListeners();
+    const { lan, cloud } = this.connector.takeClients();
+    lan?.dispose();
+    cloud?.dispose();
+    this.forgetHostEvidence();
+    const teardown = this.events.settle('channelsTornDown', (error) =>
+      console.warn('---> Gesture route teardown failed:', error),
+    );
+    this.resetConnectionStateAfterTeardown();
+    await teardown;
+    // Both brokers see a clean DISCONNECT before the caller goes on (a stopping process exits next).
+    await Promise.all([
+      lan?.whenDisconnected(DISCONNECT_WAIT_MS),
+      cloud?.whenDisconnected(DISCONNECT_WAIT_MS),
+      this.connector.whenLanClientsReleased(),
+    ]);
   }
 
   /** Forgets both clients without disposing them; the gesture state stays. */
-  static removeClient(): void {
-    MQTTUtils.core.removeClient();
+  removeClient(): void {
+    this.stopTimersAndListeners();
+    this.connector.takeClients();
+    this.forgetHostEvidence();
+    this.resetConnectionStateAfterTeardown();
   }
 
   /** Tears down only when the clients are still the ones the caller saw. */
-  static async disposeIfCurrentClients(
+  async disposeIfCurrentClients(
     cloudClient: AppMqttClient | undefined,
     lanClient: AppMqttClient | undefined,
   ): Promise<void> {
-    if (MQTTUtils._lanClient !== lanClient || MQTTUtils._publicClient !== cloudClient) {
+    if (this._lanClient !== lanClient || this._publicClient !== cloudClient) {
       console.log('---> MQTTUtils clients were replaced by a newer pairing; left in place');
       return;
     }
-    await MQTTUtils.dispose();
-    MQTTUtils.removeClient();
+    await this.dispose();
+    this.removeClient();
   }
 
-  static _resetTransportSessionForInitialization(): Promise<void> {
-    return MQTTUtils.core.resetTransportSessionForInitialization();
+  async _resetTransportSessionForInitialization(): Promise<void> {
+    this.link.receiver.resetHandledMsgQueue();
+    await this.events.settle('newConnection', (error) =>
+      console.warn('---> Gesture route reset failed:', error),
+    );
   }
 }

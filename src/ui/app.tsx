@@ -1,7 +1,7 @@
+import type { ComponentType } from 'react';
 import { S } from '../l10n';
 import { useConnectionState } from './bridge-client';
 import { DesignFrame } from './design-frame';
-import { KitGallery } from './kit/kit-gallery';
 import { KitRoot, useKitBrightness } from './kit/kit-root';
 import { useTextLanguage } from './page-texts';
 import { StartupScreen } from './startup-screen';
@@ -18,25 +18,28 @@ function ReconnectingIndicator() {
   );
 }
 
-function Screens() {
+function Screens({ Gallery }: AppProps) {
   const connection = useConnectionState();
   const dark = useKitBrightness() === 'dark';
-  // The kit's gallery is opened by the browser tests only.
-  const gallery = window.location.hash === '#kit-gallery';
   return (
     <DesignFrame dark={dark}>
-      {gallery ? <KitGallery /> : <StartupScreen />}
+      {Gallery ? <Gallery /> : <StartupScreen />}
       {connection === 'reconnecting' ? <ReconnectingIndicator /> : null}
     </DesignFrame>
   );
 }
 
-export function App() {
+export interface AppProps {
+  /** The kit's gallery in place of the screens (the browser tests open it by the address). */
+  Gallery?: ComponentType;
+}
+
+export function App({ Gallery }: AppProps) {
   // Every screen below is made again here, so a change of language reaches every text it reads.
   useTextLanguage();
   return (
     <KitRoot>
-      <Screens />
+      <Screens Gallery={Gallery} />
     </KitRoot>
   );
 }

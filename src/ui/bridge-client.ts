@@ -1,26 +1,17 @@
 // The page's end of the bridge: one socket to the core that authenticates with the secret of the
 // served page, keeps the watched values current, and comes back by itself when it drops.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { z } from 'zod';
-import {
-  BRIDGE_PATH,
-  CLOSE_UNAUTHORIZED,
-  type CommandArgs,
-  type CommandName,
-  type CommandResult,
-  commands,
-  type EventData,
-  type EventKind,
-  events,
-  isEventKind,
-  isValueKey,
-  SECRET_META_NAME,
-  type ServerMessage,
-  serverMessageSchema,
-  type ValueKey,
-  type ValueOf,
-  values,
+import type {
+  CommandArgs,
+  CommandName,
+  CommandResult,
+  EventData,
+  EventKind,
+  ServerMessage,
+  ValueKey,
+  ValueOf,
 } from '../bridge/protocol';
+import { BRIDGE_PATH, CLOSE_UNAUTHORIZED, SECRET_META_NAME } from '../shared/bridge-frame';
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
 
@@ -39,6 +30,35 @@ export function readPageSecret(doc: Document = document): string {
 export function bridgeUrl(location: Location = window.location): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+/** The frame's shape only: what it carries was checked by the core against its schema. */
+function serverMessageOf(raw: unknown): ServerMessage {
+  if (typeof raw !== 'object' || raw === null) throw new Error('not an object');
+  const frame = raw as Record<string, unknown>;
+  const isId = (id: unknown) => typeof id === 'number' && Number.isInteger(id);
+  switch (frame.type) {
+    case 'ready':
+      return { type: 'ready' };
+    case 'value':
+      if (typeof frame.key === 'string') return { type: 'value', key: frame.key, value: frame.value };
+      break;
+    case 'result':
+      if (isId(frame.id)) return { type: 'result', id: frame.id as number, result: frame.result };
+      break;
+    case 'error':
+      if (
+        (frame.id === null || isId(frame.id)) &&
+        typeof frame.code === 'string' &&
+        typeof frame.message === 'string'
+      )
+        return raw as ServerMessage;
+      break;
+    case 'event':
+      if (typeof frame.kind === 'string') return { type: 'event', kind: frame.kind, data: frame.data };
+      break;
+  }
+  throw new Error(`bad frame of type ${String(frame.type)}`);
 }
 
 interface PendingCall {
@@ -237,11 +257,11 @@ export class BridgeClient {
   }
 
   private handleMessage(text: string): void {
+    // The core checks every value, result and event against its schema before it sends it, so the
+    // page takes them as they come and only reads the frame's shape.
     let message: ServerMessage;
     try {
-      const parsed = serverMessageSchema.safeParse(JSON.parse(text));
-      if (!parsed.success) throw new Error(parsed.error.message);
-      message = parsed.data;
+      message = serverMessageOf(JSON.parse(text));
     } catch (error) {
       console.error('---> BridgeClient dropped a bad message:', error);
       return;
@@ -254,23 +274,15 @@ export class BridgeClient {
         for (const listener of [...this.readyListeners]) listener();
         return;
       case 'value': {
-        if (!isValueKey(message.key)) return;
-        const parsed = (values[message.key] as z.ZodType).safeParse(message.value);
-        if (!parsed.success) {
-          console.error(`---> BridgeClient dropped a bad value of ${message.key}`);
-          return;
-        }
-        this.cache.set(message.key, parsed.data);
-        for (const listener of [...(this.watchers.get(message.key) ?? [])]) listener();
+        this.cache.set(message.key as ValueKey, message.value);
+        for (const listener of [...(this.watchers.get(message.key as ValueKey) ?? [])]) listener();
         return;
       }
       case 'result': {
         const call = this.pending.get(message.id);
         if (call === undefined) return;
         this.pending.delete(message.id);
-        const parsed = (commands[call.name].result as z.ZodType).safeParse(message.result);
-        if (parsed.success) call.resolve(parsed.data);
-        else call.reject(new BridgeCallError('bad_result', `Bad result of ${call.name}`));
+        call.resolve(message.result);
         return;
       }
       case 'error': {
@@ -284,10 +296,8 @@ export class BridgeClient {
         return;
       }
       case 'event': {
-        if (!isEventKind(message.kind)) return;
-        const parsed = (events[message.kind] as z.ZodType).safeParse(message.data);
-        if (!parsed.success) return;
-        for (const listener of [...(this.eventListeners.get(message.kind) ?? [])]) listener(parsed.data);
+        for (const listener of [...(this.eventListeners.get(message.kind as EventKind) ?? [])])
+          listener(message.data);
         return;
       }
     }

@@ -25,6 +25,11 @@ const texts = new PageTexts(client, navigator.languages);
 texts.start();
 client.start();
 
+// The kit's gallery is opened by the browser tests only, by the address: it is never part of the first
+// screen, and it is loaded before the first render, so a test's frozen clock finds it drawn.
+const Gallery =
+  window.location.hash === '#kit-gallery' ? (await import('./kit/kit-gallery')).KitGallery : undefined;
+
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
 createRoot(container, {
@@ -35,7 +40,7 @@ createRoot(container, {
   <StrictMode>
     <BridgeContext.Provider value={client}>
       <PageTextsContext.Provider value={texts}>
-        <App />
+        <App Gallery={Gallery} />
       </PageTextsContext.Provider>
     </BridgeContext.Provider>
   </StrictMode>,

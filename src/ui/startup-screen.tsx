@@ -1,12 +1,16 @@
 // The first screen: the splash while the core starts, the fallback with "Retry" when it failed, and
 // the application frame once it is ready.
 import { CircleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { S } from '../l10n';
 import { reportFailure, useBridge, useValue } from './bridge-client';
 import { StartupSplashFrame } from './kit/small-widgets';
 import { AppFrame } from './shell/app-frame';
-import { UpdateOffersLayer } from './update/update-offers-layer';
+
+// The update's dialogs are not part of the first screen: they load beside it.
+const UpdateOffersLayer = lazy(() =>
+  import('./update/update-offers-layer').then((m) => ({ default: m.UpdateOffersLayer })),
+);
 
 function SplashFrame() {
   return (
@@ -53,7 +57,9 @@ export function StartupScreen() {
   return (
     <>
       <AppFrame />
-      <UpdateOffersLayer />
+      <Suspense fallback={null}>
+        <UpdateOffersLayer />
+      </Suspense>
     </>
   );
 }

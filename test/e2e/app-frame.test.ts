@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
 import {
-  type ControllerProcess,
-  ensureScreensBuilt,
-  type FreshController,
-  startFreshController,
-} from '../support/controller-process';
+  type BrowserWorld,
+  startBrowserWorld,
+  type UnpairedProcess,
+  unpairedProcess,
+} from '../support/browser-world';
+import type { ControllerProcess } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
@@ -21,19 +21,18 @@ let browser: Browser;
 let dirs: TempDirs;
 let app: ControllerProcess;
 let peer: BridgePeer;
-let fresh: FreshController;
+let browserWorld: BrowserWorld<UnpairedProcess>;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, fresh] = await Promise.all([launchChromium(), startFreshController('qel-frame-')]);
-  ({ dirs, app, peer } = fresh);
+  browserWorld = await startBrowserWorld({ process: unpairedProcess('qel-frame-'), page: false });
+  ({ browser, peer } = browserWorld);
+  ({ dirs, app } = browserWorld.process);
   peer.watch('route');
   peer.watch('toast.current');
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await fresh?.close();
+  await browserWorld?.close();
 });
 
 type Stack = { stack: { id: number; path: string }[] };
@@ -61,19 +60,20 @@ async function dayFileRecords(): Promise<DayFileRecord[]> {
 }
 
 async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-  const page = await context.newPage();
-  // What the page showed, in order, from its first frame: the test ids of the splash and the routes.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => {
-      for (const id of ['startup-splash-frame', 'idle-page', 'active-page']) {
-        if (document.querySelector(`[data-testid="${id}"]`) && seen.at(-1) !== id) seen.push(id);
-      }
-    }).observe(document, { childList: true, subtree: true });
+  const { context, page } = await browserWorld.openPage({
+    hash,
+    // What the page showed, in order, from its first frame: the test ids of the splash and the routes.
+    beforeOpen: (opened) =>
+      opened.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __seen: string[] }).__seen = seen;
+        new MutationObserver(() => {
+          for (const id of ['startup-splash-frame', 'idle-page', 'active-page']) {
+            if (document.querySelector(`[data-testid="${id}"]`) && seen.at(-1) !== id) seen.push(id);
+          }
+        }).observe(document, { childList: true, subtree: true });
+      }),
   });
-  await page.goto(`${app.address}${hash}`);
   return { context, page };
 }
 

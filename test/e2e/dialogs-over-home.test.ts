@@ -5,16 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { meetingJson, snapshotJson } from '../../src/calendar/room-calendar-fixtures.test-support';
 import { app } from '../../src/controller/catalogue-harness.test-support';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import type { PairedProcess } from '../support/paired-process';
 import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import { writeStoredDocument } from '../support/stored-documents';
 
@@ -25,11 +24,9 @@ const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const LANGUAGES = ['en', 'zh-Hans', 'zh-Hant'] as const;
 
-let browser: Browser;
 let world: PairedProcess;
 let notes: FakeHttpServer;
 let peer: BridgePeer;
-let context: BrowserContext;
 let page: Page;
 const newPackage = randomBytes(64 * 1024);
 
@@ -44,9 +41,10 @@ function feed(cloudUrl: string): string {
     <enclosure url="${cloudUrl}/full.apk" length="${newPackage.length}"/></item></channel></rss>`;
 }
 
+let browserWorld: BrowserWorld<PairedProcess> | undefined;
+
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, notes] = await Promise.all([launchChromium(), startFakeHttpServer('127.0.0.1')]);
+  notes = await startFakeHttpServer('127.0.0.1');
   const headings = { en: 'What is new', 'zh-Hans': '新功能', 'zh-Hant': '新功能' };
   for (const tag of LANGUAGES) {
     // A short page: the lower part of the notes is the document's clear background only.
@@ -55,52 +53,48 @@ beforeAll(async () => {
       body: `<!doctype html><html><body><h2>${headings[tag]}</h2></body></html>`,
     });
   }
-  world = await startPairedProcess({
-    hostId: H,
-    controllerId: C,
-    credential: 'host-credential-dialogs',
-    tempPrefix: 'qel-dialogs-',
-    generalConfig: { nameOfController: 'Board room tablet' },
-    prepare: async (dirs, cloud) => {
-      const folder = path.join(dirs.dataDir, 'controller_update');
-      const file = path.join(folder, 'QelController-9.0.0-2.apk');
-      await mkdir(folder, { recursive: true });
-      await writeFile(file, newPackage);
-      await writeStoredDocument(dirs, 'ControllerUpdateState', {
-        statusKey: 'downloaded',
-        deliveryKey: 'apk',
-        latestVersion: '9.0.0',
-        latestBuildNumber: 2,
-        latestUpdateLog: '',
-        latestReleaseDate: 'Mar 5, 2025',
-        latestReleaseNotesUrl: `${notes.url}/notes/en`,
-        latestUpdateLogLocaleTag: 'en',
-        latestDownloadUrl: `${cloud.url}/full.apk`,
-        downloadedApkPath: file,
-        downloadedApkVersion: '9.0.0',
-        downloadedApkBuildNumber: 2,
-        lastError: '',
-      });
-      cloud.route('GET', FEED_PATH, {
-        headers: { 'content-type': 'application/xml' },
-        body: feed(cloud.url),
-      });
-      cloud.route('GET', '/full.apk', { file: newPackage });
-    },
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: H,
+      controllerId: C,
+      credential: 'host-credential-dialogs',
+      tempPrefix: 'qel-dialogs-',
+      generalConfig: { nameOfController: 'Board room tablet' },
+      prepare: async (dirs, cloud) => {
+        const folder = path.join(dirs.dataDir, 'controller_update');
+        const file = path.join(folder, 'QelController-9.0.0-2.apk');
+        await mkdir(folder, { recursive: true });
+        await writeFile(file, newPackage);
+        await writeStoredDocument(dirs, 'ControllerUpdateState', {
+          statusKey: 'downloaded',
+          deliveryKey: 'apk',
+          latestVersion: '9.0.0',
+          latestBuildNumber: 2,
+          latestUpdateLog: '',
+          latestReleaseDate: 'Mar 5, 2025',
+          latestReleaseNotesUrl: `${notes.url}/notes/en`,
+          latestUpdateLogLocaleTag: 'en',
+          latestDownloadUrl: `${cloud.url}/full.apk`,
+          downloadedApkPath: file,
+          downloadedApkVersion: '9.0.0',
+          downloadedApkBuildNumber: 2,
+          lastError: '',
+        });
+        cloud.route('GET', FEED_PATH, {
+          headers: { 'content-type': 'application/xml' },
+          body: feed(cloud.url),
+        });
+        cloud.route('GET', '/full.apk', { file: newPackage });
+      },
+    }),
   });
-  peer = await connectBridgePeer(world.dirs.nativeDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-  page = await context.newPage();
-  await page.goto(world.core.address);
+  ({ process: world, peer, page } = browserWorld);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await homeFilled();
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
-  await world?.close();
+  await browserWorld?.close();
   await notes?.close();
 });
 

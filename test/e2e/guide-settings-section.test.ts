@@ -4,28 +4,26 @@
 // conversation, "Restart the boot process" and a language change re-reading the shown messages.
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import { APP_LAUNCH_FILE } from '../../src/platform/app-launcher';
 import { NATIVE_STATE_FILE } from '../../src/platform/native-side';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
-import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import type { PairedProcess } from '../support/paired-process';
+import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
 const AREA = 'settings-sections';
 
-let browser: Browser;
+let browserWorld: BrowserWorld<PairedProcess>;
 let world: PairedProcess;
 let dirs: TempDirs;
 let peer: BridgePeer;
-let context: BrowserContext;
 let page: Page;
 let revision = 0;
 const errors: string[] = [];
@@ -55,12 +53,12 @@ async function openPage(): Promise<void> {
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
+const WATCHED = ['route', 'toast.current', 'controller.connection'];
+
 /** The bridge's watches and the page, against the process as it now runs. */
 async function attach(): Promise<void> {
-  peer = await connectBridgePeer(dirs.nativeDir);
-  peer.watch('route');
-  peer.watch('toast.current');
-  peer.watch('controller.connection');
+  peer = await browserWorld.connectPeer();
+  for (const key of WATCHED) peer.watch(key);
   await openPage();
 }
 
@@ -124,38 +122,40 @@ async function shoot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  world = await startPairedProcess({
-    hostId: 'HOST-GUIDE-01',
-    controllerId: '5b1c2d3e-3333-4444-8555-666677778888',
-    credential: 'host-credential-guide',
-    tempPrefix: 'qel-guide-',
-    generalConfig: { nameOfController: 'Board room tablet' },
-    // The public resources answer on the domain lookup, their links on loopback.
-    domainResources: (cloudUrl) => ({
-      zoomDownloadLink: `${cloudUrl}/downloads/zoom-rooms`,
-      tencentRoomsDownloadLink: `${cloudUrl}/downloads/tencent-rooms`,
-      feishuRoomsDownloadLink: `${cloudUrl}/downloads/feishu-rooms`,
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: 'HOST-GUIDE-01',
+      controllerId: '5b1c2d3e-3333-4444-8555-666677778888',
+      credential: 'host-credential-guide',
+      tempPrefix: 'qel-guide-',
+      generalConfig: { nameOfController: 'Board room tablet' },
+      // The public resources answer on the domain lookup, their links on loopback.
+      domainResources: (cloudUrl) => ({
+        zoomDownloadLink: `${cloudUrl}/downloads/zoom-rooms`,
+        tencentRoomsDownloadLink: `${cloudUrl}/downloads/tencent-rooms`,
+        feishuRoomsDownloadLink: `${cloudUrl}/downloads/feishu-rooms`,
+      }),
+      prepare: (tempDirs) => setSdkLevel(28, tempDirs),
     }),
-    prepare: (tempDirs) => setSdkLevel(28, tempDirs),
+    watch: WATCHED,
+    page: {
+      viewport: { width: 1194, height: 834 },
+      problems: errors,
+      beforeOpen: (opened) => {
+        opened.setDefaultTimeout(10_000);
+        opened.on('pageerror', (error) => errors.push(error.message));
+      },
+    },
   });
+  ({ process: world, peer, page } = browserWorld);
   dirs = world.dirs;
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  collectConsoleProblems(page, errors);
-  page.on('pageerror', (error) => errors.push(error.message));
-  await attach();
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
   await publishApps(1);
   await eventually(async () => expect(await page.getByTestId('home-app-tile').count()).toBe(1));
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
-  await world?.close();
+  await browserWorld?.close();
 });
 
 describe('the configuration guide', () => {

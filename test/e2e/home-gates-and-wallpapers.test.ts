@@ -4,15 +4,14 @@
 // wallpaper by theme, a network picture shown once the controller has its file, and the 12 s guard of
 // the loading indicator. One process and one browser for the file.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../../src/controller/catalogue-harness.test-support';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import type { PairedProcess } from '../support/paired-process';
 import { saveScreenshot } from '../support/screens';
 
 const PIN = '1357';
@@ -21,51 +20,45 @@ let browser: Browser;
 let world: PairedProcess;
 let files: FakeHttpServer;
 let peer: BridgePeer;
-let context: BrowserContext;
 let page: Page;
 let message = 0;
 
+let browserWorld: BrowserWorld<PairedProcess> | undefined;
+
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  world = await startPairedProcess({
-    hostId: 'HOST-GATES-01',
-    controllerId: '9e3f4051-5555-4666-8777-88889999aaaa',
-    credential: 'host-credential-gates',
-    tempPrefix: 'qel-gates-',
-    storedDocuments: {
-      // A store update that is ready: nothing on disk to check.
-      ControllerUpdateState: {
-        statusKey: 'downloaded',
-        deliveryKey: 'appStore',
-        latestVersion: '99.0.0',
-        latestBuildNumber: 99_000,
-        latestDownloadUrl: 'https://store.example/controller',
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: 'HOST-GATES-01',
+      controllerId: '9e3f4051-5555-4666-8777-88889999aaaa',
+      credential: 'host-credential-gates',
+      tempPrefix: 'qel-gates-',
+      storedDocuments: {
+        // A store update that is ready: nothing on disk to check.
+        ControllerUpdateState: {
+          statusKey: 'downloaded',
+          deliveryKey: 'appStore',
+          latestVersion: '99.0.0',
+          latestBuildNumber: 99_000,
+          latestDownloadUrl: 'https://store.example/controller',
+        },
+        SecurityConfig: { enablePin: true },
+        PinConfig: {
+          pin: createHash('sha256').update(PIN, 'utf8').digest('hex'),
+          pinEnable: true,
+          duration: 60_000_000,
+        },
       },
-      SecurityConfig: { enablePin: true },
-      PinConfig: {
-        pin: createHash('sha256').update(PIN, 'utf8').digest('hex'),
-        pinEnable: true,
-        duration: 60_000_000,
-      },
-    },
+    }),
+    watch: ['controller.home', 'route'],
   });
+  ({ browser, process: world, peer, page } = browserWorld);
   files = await startFakeHttpServer('127.0.0.1');
-  peer = await connectBridgePeer(world.dirs.nativeDir);
-  peer.watch('controller.home');
-  peer.watch('route');
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-  page = await context.newPage();
-  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
+  await browserWorld?.close();
   await files?.close();
-  await world?.close();
 });
 
 const lanHost = () => world.hosts[0];

@@ -2,18 +2,17 @@
 // the rail following the host's extensions, the paged grid, a tile's switch and "Exit", the placeholder
 // icon, the room line and the configuration-guide toast. One process and one browser for the file.
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { meetingJson, snapshotJson } from '../../src/calendar/room-calendar-fixtures.test-support';
 import { app } from '../../src/controller/catalogue-harness.test-support';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { type ControllerProcess, ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
+import type { ControllerProcess } from '../support/controller-process';
 import { eventually } from '../support/eventually';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import type { PairedProcess } from '../support/paired-process';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
-import type { TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-HOME-01';
 const C = '5b1c2d3e-2222-4333-8444-555566667777';
@@ -23,39 +22,32 @@ const ICON =
 
 let browser: Browser;
 let world: PairedProcess;
-let dirs: TempDirs;
 let hosts: ScriptedHost[] = [];
 let core: ControllerProcess;
 let peer: BridgePeer;
-let context: BrowserContext;
 let page: Page;
 let revision = 0;
 
+let browserWorld: BrowserWorld<PairedProcess> | undefined;
+
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  world = await startPairedProcess({
-    hostId: H,
-    controllerId: C,
-    credential: K,
-    tempPrefix: 'qel-home-',
-    generalConfig: { nameOfController: 'Board room tablet' },
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: H,
+      controllerId: C,
+      credential: K,
+      tempPrefix: 'qel-home-',
+      generalConfig: { nameOfController: 'Board room tablet' },
+    }),
+    watch: ['controller.home', 'toast.current'],
   });
-  ({ dirs, core, hosts } = world);
-  peer = await connectBridgePeer(dirs.nativeDir);
-  peer.watch('controller.home');
-  peer.watch('toast.current');
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-  page = await context.newPage();
-  await page.goto(core.address);
+  ({ browser, process: world, peer, page } = browserWorld);
+  ({ core, hosts } = world);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
-  await world?.close();
+  await browserWorld?.close();
 });
 
 const lanHost = () => hosts[0];

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { PAIR_SNAPSHOT_FILE } from '../../src/platform/pair-snapshot-store';
 import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {
   CODE,
@@ -19,15 +19,14 @@ import {
   K,
   ok,
   type PairingScreenWorld,
-  startPairingScreenWorld,
-  stopPairingScreenWorld,
+  pairingScreenProcess,
+  type startPairingScreenWorld,
 } from '../support/pairing-screen-world';
 import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 
 let browser: Browser;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
   browser = await launchChromium();
 }, 120_000);
 
@@ -35,27 +34,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-let world: PairingScreenWorld | undefined;
+/** This test's world, on the file's browser. */
+let world: BrowserWorld<PairingScreenWorld> | undefined;
 
 afterEach(async () => {
-  if (world) await stopPairingScreenWorld(world);
+  await world?.close();
   world = undefined;
 });
 
 async function startWorld(
   options: Parameters<typeof startPairingScreenWorld>[0] = {},
 ): Promise<PairingScreenWorld> {
-  world = await startPairingScreenWorld(options);
-  return world;
+  world = await startBrowserWorld({ browser, process: pairingScreenProcess(options), page: false });
+  return world.process;
 }
 
 async function openPage(
   w: PairingScreenWorld,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
-  const page = await context.newPage();
-  await page.goto(w.app.address);
+  if (w !== world?.process) throw new Error("a page for a world other than this test's");
+  const { context, page } = await world.openPage({ colorScheme });
   await page.getByTestId('active-page').waitFor({ timeout: 15_000 });
   return { context, page };
 }

@@ -5,21 +5,19 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import { type FakeDashboard, startFakeDashboard } from '../support/fake-dashboard';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
+import type { PairedProcess } from '../support/paired-process';
 import { randomLoopbackAddress } from '../support/ports';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 
 // The host's token as it sends it, with the characters that must not alter the script.
 const TOKEN = 'eyJ0eXAi."quoted"\\back\\slash';
 
-let browser: Browser;
 let world: PairedProcess;
 let dashboard: FakeDashboard;
 let secure: FakeDashboard;
@@ -29,15 +27,19 @@ let page: Page;
 let opened: string;
 let message = 0;
 
+let browserWorld: BrowserWorld<PairedProcess> | undefined;
+
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  world = await startPairedProcess({
-    hostId: 'HOST-ROOM-01',
-    controllerId: '8d2e3f40-4444-4555-8666-777788889999',
-    credential: 'host-credential-room',
-    tempPrefix: 'qel-room-',
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: 'HOST-ROOM-01',
+      controllerId: '8d2e3f40-4444-4555-8666-777788889999',
+      credential: 'host-credential-room',
+      tempPrefix: 'qel-room-',
+    }),
+    page: false,
   });
+  ({ process: world, peer } = browserWorld);
   // Records what the core hands to the platform to open.
   opened = path.join(world.dirs.root, 'opened.txt');
   const opener = path.join(world.dirs.root, 'opener.sh');
@@ -49,13 +51,13 @@ beforeAll(async () => {
   );
   dashboard = await startFakeDashboard('127.0.0.2');
   secure = await startFakeDashboard('127.0.0.2', { tlsDir: world.dirs.root });
-  peer = await connectBridgePeer(world.dirs.nativeDir);
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-  page = await context.newPage();
-  page.on('console', (line) => {
-    if (line.type() === 'warning') console.warn('page warning:', line.text());
-  });
-  await page.goto(world.core.address);
+  ({ context, page } = await browserWorld.openPage({
+    beforeOpen: (watched) => {
+      watched.on('console', (line) => {
+        if (line.type() === 'warning') console.warn('page warning:', line.text());
+      });
+    },
+  }));
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await world.hosts[0].publishAttribute('extensions', {
     timeToken: Date.now(),
@@ -67,12 +69,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
+  await browserWorld?.close();
   await dashboard?.close();
   await secure?.close();
-  await world?.close();
 });
 
 async function publishSetting(setting: { url: string; token: string; view: string } | undefined) {

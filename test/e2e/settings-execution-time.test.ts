@@ -4,35 +4,31 @@
 // and a change made by another client shown at once. Screenshots light, dark and Simplified Chinese.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
 import {
-  type ControllerProcess,
-  ensureScreensBuilt,
-  type FreshController,
-  startFreshController,
-} from '../support/controller-process';
+  type BrowserWorld,
+  startBrowserWorld,
+  type UnpairedProcess,
+  unpairedProcess,
+} from '../support/browser-world';
 import { eventually } from '../support/eventually';
-import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
-let browser: Browser;
 let dirs: TempDirs;
-let app: ControllerProcess;
 let peer: BridgePeer;
-let fresh: FreshController;
+let browserWorld: BrowserWorld<UnpairedProcess>;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, fresh] = await Promise.all([launchChromium(), startFreshController('qel-schedule-')]);
-  ({ dirs, app, peer } = fresh);
+  browserWorld = await startBrowserWorld({ process: unpairedProcess('qel-schedule-'), page: false });
+  ({ peer } = browserWorld);
+  ({ dirs } = browserWorld.process);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await fresh?.close();
+  await browserWorld?.close();
 });
 
 interface StoredGeneral {
@@ -46,12 +42,15 @@ const storedGeneral = async (): Promise<StoredGeneral> =>
 async function openSchedule(
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme });
-  const page = await context.newPage();
   const messages: string[] = [];
-  collectConsoleProblems(page, messages);
-  await peer.call('route.popUntil', { path: '/active' });
-  await page.goto(app.address);
+  const { context, page } = await browserWorld.openPage({
+    viewport: { width: 1194, height: 834 },
+    colorScheme,
+    problems: messages,
+    beforeOpen: async () => {
+      await peer.call('route.popUntil', { path: '/active' });
+    },
+  });
   await page.getByTestId('active-page').waitFor();
   await peer.call('route.push', {
     path: '/setting',

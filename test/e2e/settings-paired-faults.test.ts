@@ -7,38 +7,30 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {
   H,
   type PairingScreenWorld,
+  pairingScreenProcess,
   pairThroughScreen,
-  startPairingScreenWorld,
-  stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import {
-  collectConsoleProblems,
-  dialogSettled,
-  englishTextsOnChineseScreen,
-  saveScreenshot,
-} from '../support/screens';
+import { dialogSettled, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 
-let browser: Browser;
 let w: PairingScreenWorld;
-let context: BrowserContext;
+let browserWorld: BrowserWorld<PairingScreenWorld> | undefined;
 let page: Page;
 const messages: string[] = [];
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'dark' });
-  page = await context.newPage();
-  collectConsoleProblems(page, messages);
+  browserWorld = await startBrowserWorld({
+    process: pairingScreenProcess(),
+    page: { viewport: { width: 1194, height: 834 }, colorScheme: 'dark', problems: messages, open: false },
+  });
+  ({ process: w, page } = browserWorld);
   await pairThroughScreen(w, page);
   w.peer.watch('toast.current');
   w.peer.watch('settings.hostInformation');
@@ -46,9 +38,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (w) await stopPairingScreenWorld(w);
+  await browserWorld?.close();
 });
 
 async function openSettings(): Promise<void> {

@@ -3,43 +3,39 @@
 // unpair that ends on the pairing screen.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cronBracketText } from '../../src/controller/settings-general';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {
   C,
   type PairingScreenWorld,
+  pairingScreenProcess,
   pairThroughScreen,
-  startPairingScreenWorld,
-  stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
 import { dialogSettled, saveScreenshot } from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
-let browser: Browser;
 let w: PairingScreenWorld;
-let context: BrowserContext;
+let browserWorld: BrowserWorld<PairingScreenWorld> | undefined;
 let page: Page;
 // Listens on the LAN broker beside the world's own host there, answering nothing.
 let lanListener: ScriptedHost;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  browserWorld = await startBrowserWorld({
+    process: pairingScreenProcess(),
+    page: { viewport: { width: 1194, height: 834 }, open: false },
+  });
+  ({ process: w, page } = browserWorld);
   lanListener = await w.pair.connectHost(w.pair.lan, C);
   lanListener.setAckBehaviour('*', { kind: 'silent' });
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  page = await context.newPage();
   await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (w) await stopPairingScreenWorld(w);
+  await browserWorld?.close();
 });
 
 async function openSettings(): Promise<void> {

@@ -3,44 +3,37 @@
 // page yet. Screenshots in both themes and both Chinese scripts.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import type { BridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
 import {
-  type ControllerProcess,
-  ensureScreensBuilt,
-  type FreshController,
-  startFreshController,
-} from '../support/controller-process';
+  type BrowserWorld,
+  startBrowserWorld,
+  type UnpairedProcess,
+  unpairedProcess,
+} from '../support/browser-world';
+import type { ControllerProcess } from '../support/controller-process';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { randomLoopbackAddress } from '../support/ports';
-import {
-  type ChineseScript,
-  collectConsoleProblems,
-  englishTextsOnChineseScreen,
-  saveScreenshot,
-} from '../support/screens';
+import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
-let browser: Browser;
 let dirs: TempDirs;
 let app: ControllerProcess;
 let peer: BridgePeer;
-let fresh: FreshController;
+let browserWorld: BrowserWorld<UnpairedProcess>;
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, fresh] = await Promise.all([launchChromium(), startFreshController('qel-settings-')]);
-  ({ dirs, app, peer } = fresh);
+  browserWorld = await startBrowserWorld({ process: unpairedProcess('qel-settings-'), page: false });
+  ({ peer } = browserWorld);
+  ({ dirs, app } = browserWorld.process);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await fresh?.close();
+  await browserWorld?.close();
 });
 
 async function openSettings(
@@ -48,12 +41,15 @@ async function openSettings(
   colorScheme: 'light' | 'dark' = 'light',
   viewport = { width: 1194, height: 834 },
 ): Promise<{ context: BrowserContext; page: Page; messages: string[] }> {
-  const context = await browser.newContext({ viewport, colorScheme });
-  const page = await context.newPage();
   const messages: string[] = [];
-  collectConsoleProblems(page, messages);
-  await peer.call('route.popUntil', { path: '/active' });
-  await page.goto(app.address);
+  const { context, page } = await browserWorld.openPage({
+    viewport,
+    colorScheme,
+    problems: messages,
+    beforeOpen: async () => {
+      await peer.call('route.popUntil', { path: '/active' });
+    },
+  });
   await page.getByTestId('active-page').waitFor();
   await peer.call('route.push', { path: '/setting', args });
   await page.getByTestId('setting-page').waitFor();

@@ -4,19 +4,18 @@
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { app } from '../../src/controller/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
-import { type BridgePeer, connectBridgePeer } from '../support/bridge-peer';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import type { BridgePeer } from '../support/bridge-peer';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import type { FakeHttpServer } from '../support/fake-http';
-import { type PairedProcess, startPairedProcess } from '../support/paired-process';
-import { collectConsoleProblems, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import type { PairedProcess } from '../support/paired-process';
+import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { TempDirs } from '../support/temp-dirs';
 
 const PIN = '2468';
@@ -25,12 +24,11 @@ const ICON =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
-let browser: Browser;
+let browserWorld: BrowserWorld<PairedProcess>;
 let world: PairedProcess;
 let dirs: TempDirs;
 let cloud: FakeHttpServer;
 let peer: BridgePeer;
-let context: BrowserContext;
 let page: Page;
 let cloudBroker = '';
 let openedFile = '';
@@ -58,33 +56,27 @@ async function prepareNativeDir(tempDirs: TempDirs): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  browser = await launchChromium();
-  world = await startPairedProcess({
-    hostId: 'HOST-SECTIONS-01',
-    controllerId: '5b1c2d3e-3333-4333-8444-555566667777',
-    credential: 'host-credential-sections',
-    tempPrefix: 'qel-sections-',
-    pairInfo: { desktopVersion: undefined },
-    generalConfig: { nameOfController: 'Board room tablet' },
-    domainResources: publicResources,
-    prepare: prepareNativeDir,
+  browserWorld = await startBrowserWorld({
+    process: pairedProcess({
+      hostId: 'HOST-SECTIONS-01',
+      controllerId: '5b1c2d3e-3333-4333-8444-555566667777',
+      credential: 'host-credential-sections',
+      tempPrefix: 'qel-sections-',
+      pairInfo: { desktopVersion: undefined },
+      generalConfig: { nameOfController: 'Board room tablet' },
+      domainResources: publicResources,
+      prepare: prepareNativeDir,
+    }),
+    watch: ['pin.active'],
+    page: { viewport: { width: 1194, height: 834 }, problems: consoleProblems },
   });
+  ({ process: world, peer, page } = browserWorld);
   ({ dirs, cloud, cloudBroker } = world);
-  peer = await connectBridgePeer(dirs.nativeDir);
-  peer.watch('pin.active');
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  page = await context.newPage();
-  collectConsoleProblems(page, consoleProblems);
-  await page.goto(world.core.address);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {
-  peer?.close();
-  await context?.close();
-  await browser?.close();
-  await world?.close();
+  await browserWorld?.close();
 });
 
 const lanHost = () => world.hosts[0];
@@ -521,7 +513,7 @@ describe('the Security, Help center and Quick switch sections', () => {
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
     peer.close();
     await world.restart();
-    peer = await connectBridgePeer(dirs.nativeDir);
+    peer = await browserWorld.connectPeer();
     await page.goto(world.core.address);
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     // The host's PIN and the stored switch hold the lock: a local tool passes the PIN as the page does.

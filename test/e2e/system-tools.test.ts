@@ -4,19 +4,17 @@
 import { appendFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LocalLogEntry } from '../../src/foundation/local-log-entry';
 import type { TrackingLevel } from '../../src/foundation/tracking';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {
   C,
   type PairingScreenWorld,
+  pairingScreenProcess,
   pairThroughScreen,
-  startPairingScreenWorld,
-  stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
 import {
   type ChineseScript,
@@ -30,7 +28,7 @@ import type { ScriptedHost } from '../support/scripted-host';
 const AREA = 'system-tools';
 let browser: Browser;
 let w: PairingScreenWorld;
-let context: BrowserContext;
+let browserWorld: BrowserWorld<PairingScreenWorld> | undefined;
 let page: Page;
 let lanListener: ScriptedHost;
 const consoleProblems: string[] = [];
@@ -38,36 +36,37 @@ const consoleProblems: string[] = [];
 const sentCommands: string[] = [];
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  browserWorld = await startBrowserWorld({
+    process: pairingScreenProcess(),
+    page: {
+      viewport: { width: 1194, height: 834 },
+      acceptDownloads: true,
+      open: false,
+      beforeOpen: (opened) => {
+        opened.on('console', (message) => {
+          // The browser's own favicon request is no error of these screens.
+          if (message.location().url.endsWith('/favicon.ico')) return;
+          if (message.type() === 'error' || message.type() === 'warning')
+            consoleProblems.push(`${message.text()} ${message.location().url}`);
+        });
+        opened.on('websocket', (socket) =>
+          socket.on('framesent', ({ payload }) => {
+            const text = typeof payload === 'string' ? payload : payload.toString();
+            const name = /"type":"call".*"name":"([^"]+)"/.exec(text)?.[1];
+            if (name) sentCommands.push(name);
+          }),
+        );
+      },
+    },
+  });
+  ({ browser, process: w, page } = browserWorld);
   lanListener = await w.pair.connectHost(w.pair.lan, C);
   lanListener.setAckBehaviour('*', { kind: 'silent' });
-  context = await browser.newContext({
-    viewport: { width: 1194, height: 834 },
-    colorScheme: 'light',
-    acceptDownloads: true,
-  });
-  page = await context.newPage();
-  page.on('console', (message) => {
-    // The browser's own favicon request is no error of these screens.
-    if (message.location().url.endsWith('/favicon.ico')) return;
-    if (message.type() === 'error' || message.type() === 'warning')
-      consoleProblems.push(`${message.text()} ${message.location().url}`);
-  });
-  page.on('websocket', (socket) =>
-    socket.on('framesent', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString();
-      const name = /"type":"call".*"name":"([^"]+)"/.exec(text)?.[1];
-      if (name) sentCommands.push(name);
-    }),
-  );
   await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (w) await stopPairingScreenWorld(w);
+  await browserWorld?.close();
 });
 
 const p2 = (n: number) => String(n).padStart(2, '0');

@@ -2,41 +2,36 @@
 // controller process, both brokers and the scripted host: the host prompt the cloud's verdict asks for
 // and its "Recheck", and the recommended host-update toast whose dialog asks the host to update; the
 // same prompts, toasts and dialogs walked in both Chinese scripts.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { launchChromium } from '../support/browser';
-import { ensureScreensBuilt } from '../support/controller-process';
+import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {
   C,
   H,
   ok,
   type PairingScreenWorld,
+  pairingScreenProcess,
   pairThroughScreen,
-  startPairingScreenWorld,
-  stopPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import {
-  type ChineseScript,
-  collectConsoleProblems,
-  englishTextsOnChineseScreen,
-  saveScreenshot,
-} from '../support/screens';
+import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
 import type { ScriptedHost } from '../support/scripted-host';
 
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
 const AREA = 'update';
-let browser: Browser;
 let w: PairingScreenWorld;
-let context: BrowserContext;
+let browserWorld: BrowserWorld<PairingScreenWorld> | undefined;
 let page: Page;
 let lanListener: ScriptedHost;
 const messages: string[] = [];
 
 beforeAll(async () => {
-  ensureScreensBuilt();
-  [browser, w] = await Promise.all([launchChromium(), startPairingScreenWorld()]);
+  browserWorld = await startBrowserWorld({
+    process: pairingScreenProcess(),
+    page: { viewport: { width: 1194, height: 834 }, problems: messages, open: false },
+  });
+  ({ process: w, page } = browserWorld);
   lanListener = await w.pair.connectHost(w.pair.lan, C);
   lanListener.setAckBehaviour('*', { kind: 'silent' });
   // The feed offers nothing newer than the running build.
@@ -46,16 +41,11 @@ beforeAll(async () => {
       <sparkle:shortVersionString>1.0.0</sparkle:shortVersionString><sparkle:version>1</sparkle:version>
       <pubDate>2025-03-05</pubDate><enclosure url="${w.cloud.url}/p.apk" length="7"/></item></channel></rss>`,
   });
-  context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  page = await context.newPage();
-  collectConsoleProblems(page, messages);
   await pairThroughScreen(w, page);
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  if (w) await stopPairingScreenWorld(w);
+  await browserWorld?.close();
 });
 
 /** Waits until the page and the About card (when shown) are drawn in the scheme. */

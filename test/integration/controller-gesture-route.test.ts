@@ -9,7 +9,6 @@ import {
   composeGestureRoute,
   type GestureRouteComposition,
 } from '../../src/controller/gesture-route-composition';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { LinkWorld } from '../support/link-world';
@@ -29,8 +28,13 @@ describe('gesture route on the assembled controller', () => {
     { hostId: H, controllerId: C, credential: K },
     {
       stored: 'identity',
-      link: (controller) => {
-        gesture = composeGestureRoute({ controller, toast: new AppToast(), logger: new RecordingLogger() });
+      link: (controller, mqtt) => {
+        gesture = composeGestureRoute({
+          mqtt,
+          controller,
+          toast: new AppToast(),
+          logger: new RecordingLogger(),
+        });
         return gesture.link;
       },
     },
@@ -71,12 +75,12 @@ describe('gesture route on the assembled controller', () => {
       .then((request) =>
         world.cloudHost.publishToController('actions/pairConfirm', request.json, { qos: 1 }),
       );
-    const result = await harness.controller.pairWithCode(CODE);
+    const result = await harness.controller.pairingByCode.pairWithCode(CODE);
     expect(result.success).toBe(true);
     await world.lanHost.publishOnLineStatus(true);
     await world.cloudHost.publishOnLineStatus(true);
     await eventually(() => {
-      const snapshot = harness.controller.connectionSnapshot.value;
+      const snapshot = harness.controller.pairedConnection.connectionSnapshot.value;
       expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
     });
     await world.lanHost.publishAttribute('extensions', {
@@ -112,7 +116,7 @@ describe('gesture route on the assembled controller', () => {
       }),
     );
     await eventually(() => expect(gesture.route.udpAvailable).toBe(true));
-    expect(MQTTUtils.gestureUdpClientEnabled()).toBe(true);
+    expect(harness.mqtt.wiring.gestureUdpClientEnabled).toBe(true);
     world.lanHost.clear();
     world.cloudHost.clear();
 

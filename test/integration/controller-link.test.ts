@@ -3,7 +3,6 @@
 // supervisor's hooks sit in the link (broker events reach it), an address change reaches the host as device information, and
 // stopping paired recovery clears the link.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
@@ -40,7 +39,7 @@ describe('controller on the messaging service', () => {
 
   /** The messaging service's clients on both of the world's brokers. */
   async function connectBothChannels(): Promise<void> {
-    await MQTTUtils.initServerWithMultipleIps(
+    await harness.mqtt.initServerWithMultipleIps(
       H,
       C,
       [`127.0.0.2:${lanBroker.port}`],
@@ -51,11 +50,13 @@ describe('controller on the messaging service', () => {
   }
 
   test('the paired start gives the link its recovery context and the supervisor its hooks', async () => {
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
-    expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
-    expect(harness.controller._canRecoverPairedConnection).toBe(true);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
+    expect(harness.mqtt.hasAnyRecoveryContext).toBe(true);
+    expect(harness.mqtt.lanRecoveryCandidateUrls).toContain(`mqtt://127.0.0.2:${lanBroker.port}`);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(true);
     const supervisor = harness.pairedLink.supervisors[0];
     expect(supervisor.calls).toContain('start');
 
@@ -68,12 +69,14 @@ describe('controller on the messaging service', () => {
   });
 
   test('an address change publishes the controller device information to the host', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
-    await harness.controller.ensureDeviceProfileReady();
+    await harness.controller.deviceProfile.ensureDeviceProfileReady();
     lanHost.clear();
     harness.interfaces.addresses = ['192.168.10.99'];
-    expect(await harness.controller.refreshControllerIpAddress()).toBe(true);
+    expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(true);
     const published = await lanHost.waitFor(
       (m) =>
         m.suffix === 'attributes/deviceInfo' &&
@@ -90,16 +93,18 @@ describe('controller on the messaging service', () => {
   });
 
   test('stopping paired recovery empties the hooks, the recovery context and both clients', async () => {
-    await harness.controller.bootstrapPairedConnection(harness.store.appSetting.pairInfo as PairInfoData);
+    await harness.controller.pairedConnection.bootstrapPairedConnection(
+      harness.store.appSetting.pairInfo as PairInfoData,
+    );
     await connectBothChannels();
-    expect(MQTTUtils.hostSignalHook).toBeDefined();
-    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeDefined();
-    await harness.controller._stopPairedConnectionRecovery();
-    expect(MQTTUtils.hostSignalHook).toBeUndefined();
-    expect(MQTTUtils.link.heartbeat.onHostOffline).toBeUndefined();
-    expect(MQTTUtils.lanRecoveryRequester).toBeUndefined();
-    expect(MQTTUtils.hasAnyRecoveryContext).toBe(false);
-    expect(MQTTUtils.lanConnected).toBe(false);
-    expect(harness.controller._canRecoverPairedConnection).toBe(false);
+    expect(harness.mqtt.listenerCount('hostSignal')).toBe(1);
+    expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(1);
+    await harness.controller.pairedConnection._stopPairedConnectionRecovery();
+    expect(harness.mqtt.listenerCount('hostSignal')).toBe(0);
+    expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(0);
+    expect(harness.mqtt.listenerCount('lanRecoveryRequested')).toBe(0);
+    expect(harness.mqtt.hasAnyRecoveryContext).toBe(false);
+    expect(harness.mqtt.lanConnected).toBe(false);
+    expect(harness.controller.pairedConnection.canRecover()).toBe(false);
   });
 });

@@ -101,7 +101,7 @@ describe('factory reset and clear cache', () => {
     expect(harness.store.appSetting.pairInfo?.hostId).toBe('HOST-RESET');
     await harness.bridge.savePersistentPairSnapshot({ pairInfo: { deviceSn: 'HOST-RESET' } });
 
-    await harness.controller.factoryReset();
+    await harness.controller.maintenance.factoryReset();
 
     const store = await reopened();
     expect(store.appSetting.pairInfo).toBeUndefined();
@@ -126,14 +126,19 @@ describe('factory reset and clear cache', () => {
     await writeFile(path.join(wallpapers, 'board-0-abc.jpg'), 'picture');
     await mkdir(temporary, { recursive: true });
     await writeFile(path.join(temporary, 'partial.download'), 'bytes');
-    await harness.controller.whenHostAppListChanged([app('/apps/word', { appTitle: 'Word' })], 'rev-1');
-    expect(harness.controller.hostAppListCache.map((item) => item.appPath)).toEqual(['/apps/word']);
+    await harness.controller.catalogue.whenHostAppListChanged(
+      [app('/apps/word', { appTitle: 'Word' })],
+      'rev-1',
+    );
+    expect(harness.controller.catalogue.hostAppListCacheClone.map((item) => item.appPath)).toEqual([
+      '/apps/word',
+    ]);
 
-    await harness.controller.clearCache();
+    await harness.controller.maintenance.clearCache();
 
     await expect(stat(wallpapers)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readdir(temporary)).toEqual([]);
-    expect(harness.controller.hostAppListCache).toEqual([]);
+    expect(harness.controller.catalogue.hostAppListCacheClone).toEqual([]);
     expect(harness.controller.homeSwitchItems.value.map((item) => item.appPath)).not.toContain('/apps/word');
     expect(floating.at(-1)).not.toContain('/apps/word');
     // The stored pairing is not part of the cache.

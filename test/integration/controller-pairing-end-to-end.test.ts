@@ -71,7 +71,7 @@ describe('pairing by code end to end', () => {
     const controller = harness.controller;
     answerPairRequest(world.cloudHost, 'actions/pairConfirm', (request) => request);
 
-    const result = await controller.pairWithCode(CODE);
+    const result = await controller.pairingByCode.pairWithCode(CODE);
     expect(result.toString()).toBe('success:true,errorMessage:,debugStage:,debugMessage:');
 
     // Stored: committed, credential sealed on disk, the pair snapshot written by the native side.
@@ -99,7 +99,7 @@ describe('pairing by code end to end', () => {
     await world.lanHost.publishOnLineStatus(true);
     await world.cloudHost.publishOnLineStatus(true);
     await eventually(() => {
-      const snapshot = controller.connectionSnapshot.value;
+      const snapshot = controller.pairedConnection.connectionSnapshot.value;
       expect(snapshot.lan.hostControllable && snapshot.cloud.hostControllable).toBe(true);
     });
 
@@ -125,7 +125,7 @@ describe('pairing by code end to end', () => {
     await eventually(() =>
       expect(controller.homeSwitchItems.value.map((item) => item.appPath)).toContain('/apps/word'),
     );
-    expect(controller.acknowledgedAppListRevision).toBe('rev-1');
+    expect(controller.catalogue.acknowledgedAppListRevision).toBe('rev-1');
     await world.lanHost.publishAttribute('wallpaper', {
       timeToken: Date.now(),
       msgId: 'wallpaper-1',
@@ -150,7 +150,7 @@ describe('pairing by code end to end', () => {
     // A theme change on the tablet goes to the host on both theme topics.
     world.lanHost.clear();
     world.cloudHost.clear();
-    await controller.changeTheme('dark');
+    await controller.themeLanguage.changeTheme('dark');
     const themeTopics = () =>
       [...world.lanHost.received, ...world.cloudHost.received]
         .map((m) => m.suffix)
@@ -164,7 +164,7 @@ describe('pairing by code end to end', () => {
     // Unpairing tells the host, empties the retained online status and device information.
     world.lanHost.clear();
     world.cloudHost.clear();
-    expect(await controller.repair({})).toBe(true);
+    expect(await controller.unpairing.repair({})).toBe(true);
     const retainedEmpty = (suffix: string) =>
       [...world.lanHost.received, ...world.cloudHost.received].some(
         (m) => m.suffix === suffix && m.payload.length === 0 && m.retain,
@@ -190,7 +190,7 @@ describe('pairing by code end to end', () => {
       timeToken: Date.now(),
     }));
 
-    const result = await controller.pairWithCode(CODE);
+    const result = await controller.pairingByCode.pairWithCode(CODE);
 
     expect(result.success).toBe(false);
     expect(result.errorType).toBe('networkError');
@@ -230,11 +230,14 @@ describe('pairing by code end to end', () => {
       world.lanHost.clear();
       world.cloudHost.clear();
       answerPairRequest(world.cloudHost, 'actions/pairConfirm', (request) => request);
-      const result = await controller.pairWithCode(CODE);
+      const result = await controller.pairingByCode.pairWithCode(CODE);
       expect(result.success, `pairing ${round}`).toBe(true);
       await eventually(
         () => {
-          expect(controller.connectionSnapshot.value.lan.hostControllable, `pairing ${round}`).toBe(true);
+          expect(
+            controller.pairedConnection.connectionSnapshot.value.lan.hostControllable,
+            `pairing ${round}`,
+          ).toBe(true);
           const probes = world.lanHost
             .receivedOn('actions/healthProbe')
             .map((m) => m.json as { msgId: string });
@@ -247,13 +250,13 @@ describe('pairing by code end to end', () => {
         { timeout: 10_000 },
       );
       expect(takeovers(), `pairing ${round}`).toEqual([]);
-      expect(await controller.repair({ forceLocalOnly: true })).toBe(true);
+      expect(await controller.unpairing.repair({ forceLocalOnly: true })).toBe(true);
     }
     expect(takeovers()).toEqual([]);
   }, 120_000);
 
   test('an unknown code is a pairing-code error without any broker traffic', async () => {
-    const result = await harness.controller.pairWithCode('ZZZ999');
+    const result = await harness.controller.pairingByCode.pairWithCode('ZZZ999');
     expect(result.errorType).toBe('pairCodeError');
     expect(world.cloudHost.receivedOn('actions/pair')).toEqual([]);
   });

@@ -6,7 +6,6 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../src/controller/app-controller';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
 import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
@@ -33,7 +32,7 @@ describe('supervised paired connection over two brokers', () => {
   beforeEach(() => {
     controller = fixture.paired.harness.controller;
     snapshots = [];
-    controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
+    controller.pairedConnection.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
 
   /** The link's own supervisor the controller made, for what its port does not show. */
@@ -47,20 +46,22 @@ describe('supervised paired connection over two brokers', () => {
     await connected();
     lanHost.setAckBehaviour('actions/healthProbe', { kind: 'silent' });
     supervisor().requestProbe('lan');
-    await eventually(() => expect(controller.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1));
-    expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true);
     await eventually(() =>
-      expect(controller.connectionSnapshot.value).toMatchObject({
+      expect(controller.pairedConnection.connectionSnapshot.value.lan.consecutiveProbeFailures).toBe(1),
+    );
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.hostControllable).toBe(true);
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value).toMatchObject({
         state: 'degraded',
         activeChannel: 'cloud',
       }),
     );
-    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
-    expect(MQTTUtils._supervisedControlRoute).toBe('cloud');
-    const diagnosis = await MQTTUtils.probeLanMqttForDiagnosis();
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.lastFailureReason).toBe('hostAckTimeout');
+    expect(fixture.paired.harness.mqtt._supervisedControlRoute).toBe('cloud');
+    const diagnosis = await fixture.paired.harness.mqtt.probeLanMqttForDiagnosis();
     // A loaded machine may be between a LAN client's recovery and its reconnect at this moment.
     await eventually(() => {
-      const map = MQTTUtils.getConnectionDiagnostics();
+      const map = fixture.paired.harness.mqtt.getConnectionDiagnostics();
       expect(Object.keys(map)).toHaveLength(15);
       expect(map).toMatchObject({
         lan_connected: true,
@@ -75,26 +76,34 @@ describe('supervised paired connection over two brokers', () => {
     await connected();
     // A reconnect already under way (the diagnosis' or the LAN client's own) and the host naming its
     // LAN endpoint, in the same turn.
-    const running = MQTTUtils.recoverLanConnection('LAN subscription stream error', { updateRouting: false });
+    const running = fixture.paired.harness.mqtt.recoverLanConnection('LAN subscription stream error', {
+      updateRouting: false,
+    });
     snapshots.length = 0;
     supervisor().acceptHostEndpointChanged();
-    expect(controller.connectionSnapshot.value.lan.lastFailureReason).toBe('endpointUnavailable');
+    expect(controller.pairedConnection.connectionSnapshot.value.lan.lastFailureReason).toBe(
+      'endpointUnavailable',
+    );
     expect(await running).toBe(true);
-    await eventually(() => expect(controller.connectionSnapshot.value.lan.hostControllable).toBe(true));
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value.lan.hostControllable).toBe(true),
+    );
     // Back on its first recovery: none failed, none was scheduled again.
     expect(snapshots.filter((s) => s.retryAttempt > 0)).toEqual([]);
-    expect(MQTTUtils.lanMqttUsable).toBe(true);
+    expect(fixture.paired.harness.mqtt.lanMqttUsable).toBe(true);
   });
 
   test('a host reporting itself offline begins a generation that recovers both channels', async () => {
     await connected();
-    const generation = controller.connectionSnapshot.value.generation;
+    const generation = controller.pairedConnection.connectionSnapshot.value.generation;
     snapshots.length = 0;
     await lanHost.publishOnLineStatus(false);
     await eventually(() => expect(snapshots.some((s) => s.trigger === 'hostOffline')).toBe(true));
     const offline = snapshots.find((s) => s.trigger === 'hostOffline' && s.state === 'recovering');
     expect(offline?.failureReason).toBe('hostHeartbeatTimeout');
     expect(offline?.generation).toBeGreaterThan(generation);
-    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value.state).toBe('connected'),
+    );
   });
 });

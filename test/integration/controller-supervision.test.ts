@@ -3,7 +3,6 @@
 // 127.0.0.2) and the scripted host answering probes on both.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
@@ -37,15 +36,17 @@ describe('stored pairing over the supervised link', () => {
     supervised = fixture.paired;
     ({ harness } = supervised);
     snapshots = [];
-    harness.controller.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
+    harness.controller.pairedConnection.connectionSnapshot.subscribe((snapshot) => snapshots.push(snapshot));
   });
 
   test('the paired start connects both channels, opens "/home" and keeps the validated endpoints', async () => {
     const { controller } = harness;
     await supervised.bootstrap();
     expect(controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
-    await eventually(() => expect(controller.connectionSnapshot.value.state).toBe('connected'));
-    expect(controller.connectionSnapshot.value.activeChannel).toBe('lan');
+    await eventually(() =>
+      expect(controller.pairedConnection.connectionSnapshot.value.state).toBe('connected'),
+    );
+    expect(controller.pairedConnection.connectionSnapshot.value.activeChannel).toBe('lan');
     expect(harness.navigator.paths).toEqual(['/home']);
     expect(
       harness.lines.some(
@@ -62,10 +63,10 @@ describe('stored pairing over the supervised link', () => {
 
   test('start-up connects both channels, proves control by probe acks and routes over the LAN', async () => {
     await connected();
-    const snapshot = harness.controller.connectionSnapshot.value;
+    const snapshot = harness.controller.pairedConnection.connectionSnapshot.value;
     expect(snapshot.activeChannel).toBe('lan');
     expect(snapshot.lan.lastRtt).toBeGreaterThanOrEqual(0);
-    expect(MQTTUtils._supervisedControlRoute).toBe('lan');
+    expect(harness.mqtt._supervisedControlRoute).toBe('lan');
     expect(harness.navigator.currentRoute).toBe('/home');
     expect(snapshots[0].state).toBe('suspended');
     expect(lanHost.receivedOn('actions/healthProbe').length).toBeGreaterThan(0);
@@ -81,7 +82,7 @@ describe('stored pairing over the supervised link', () => {
     await connected();
     const labels = snapshots.map((s) => `${s.state}:${s.activeChannel ?? '-'}`);
     expect(labels).toContain('degraded:cloud');
-    expect(harness.controller.connectionSnapshot.value.activeChannel).toBe('lan');
+    expect(harness.controller.pairedConnection.connectionSnapshot.value.activeChannel).toBe('lan');
     // Only the recovery's own probe: a promotion would have sent a second one 2 s later.
     expect(lanHost.receivedOn('actions/healthProbe')).toHaveLength(1);
   });
@@ -90,11 +91,11 @@ describe('stored pairing over the supervised link', () => {
     const { controller } = harness;
     await connected();
     controller.deviceProfile.ipChangedWhilePaired = false;
-    controller.didChangeAppLifecycleState('paused');
-    expect(controller.connectionSnapshot.value.state).toBe('suspended');
-    controller.didChangeAppLifecycleState('resumed');
+    controller.lifeCycle.didChangeAppLifecycleState('paused');
+    expect(controller.pairedConnection.connectionSnapshot.value.state).toBe('suspended');
+    controller.lifeCycle.didChangeAppLifecycleState('resumed');
     await eventually(() => {
-      const snapshot = controller.connectionSnapshot.value;
+      const snapshot = controller.pairedConnection.connectionSnapshot.value;
       expect(snapshot.state).toBe('connected');
       expect(snapshot.trigger).toBe('appResumed');
     });

@@ -9,7 +9,7 @@ import { Api } from '../../src/cloud/api';
 import { ApiPath } from '../../src/cloud/api-path';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { MQTTUtils } from '../../src/link/mqtt-utils';
 import { PairInfoData } from '../../src/records/pair-info-data';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/shared/connection-enums';
 import { eventually } from '../support/eventually';
@@ -51,10 +51,12 @@ describe('host link messaging over two brokers', () => {
   let offline: number;
   let cloudApi: FakeHttpServer;
   let api: Api;
+  let mqtt: MQTTUtils;
+  let listeners: (() => void)[] = [];
 
   beforeAll(async () => {
     world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
-    ({ cloud, lan, cloudHost, lanHost } = world);
+    ({ cloud, lan, cloudHost, lanHost, mqtt } = world);
     cloudApi = await startFakeHttpServer('127.0.0.1');
   });
 
@@ -70,9 +72,11 @@ describe('host link messaging over two brokers', () => {
     calls = [];
     failures = [];
     offline = 0;
-    MQTTUtils.controllerServices = new FakeControllerServices(C);
-    MQTTUtils.hostHandlers = recordingLinkController(calls);
-    MQTTUtils.configure({
+    mqtt.attachController({
+      services: new FakeControllerServices(C),
+      handlers: recordingLinkController(calls),
+    });
+    mqtt.configure({
       logger,
       clientLogger: new RecordingLogger(),
       tracking: () => {},
@@ -111,19 +115,21 @@ describe('host link messaging over two brokers', () => {
       }),
       loggerFor: () => new RecordingLogger(),
     });
-    MQTTUtils.channelFailureHook = (channel, reason) => failures.push({ channel, reason });
-    MQTTUtils.hostOfflineHook = () => {
-      offline += 1;
-    };
+    listeners = [
+      mqtt.on('channelFailure', (channel, reason) => failures.push({ channel, reason })),
+      mqtt.on('hostOffline', () => {
+        offline += 1;
+      }),
+    ];
     lanHost.setAckBehaviour('*', { kind: 'answer' });
     cloudHost.setAckBehaviour('*', { kind: 'answer' });
-    const up = await MQTTUtils.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url);
+    const up = await mqtt.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url);
     expect(up).toBe(true);
     // The host is heard on both brokers, so both channels may carry control.
     await lanHost.publishOnLineStatus(true);
     await cloudHost.publishOnLineStatus(true);
     await eventually(() => {
-      expect(MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable).toBe(true);
+      expect(mqtt.lanControlUsable && mqtt.cloudControlUsable).toBe(true);
     });
     lanHost.clear();
     cloudHost.clear();
@@ -132,28 +138,27 @@ describe('host link messaging over two brokers', () => {
   });
 
   afterEach(async () => {
-    MQTTUtils.channelFailureHook = undefined;
-    MQTTUtils.hostOfflineHook = undefined;
-    MQTTUtils.hostHandlers = undefined;
-    await MQTTUtils.clearPairedRecoveryContext();
-    MQTTUtils.controllerServices = undefined;
+    for (const unsubscribe of listeners) unsubscribe();
+    mqtt.attachController({ services: mqtt.wiring.controllerServices });
+    await mqtt.clearPairedRecoveryContext();
+    mqtt.attachController({});
     await Promise.all([api.publicDio.close(), api.domainDio.close()]);
   });
 
   test('an acknowledged command answered on the LAN goes out once, there', async () => {
-    const result = await MQTTUtils.link.delivery._publishCriticalHostControlWithResult(updateHost);
+    const result = await mqtt.link.delivery._publishCriticalHostControlWithResult(updateHost);
     expect(result).toMatchObject({ status: 'acknowledged', channel: 'lan' });
     expect(result.latencyMs).toBeGreaterThanOrEqual(1);
     expect(lanHost.receivedOn('actions/updateHost')).toHaveLength(1);
     expect(cloudHost.receivedOn('actions/updateHost')).toHaveLength(0);
     expect(logger.events()).toContain('mqtt.ack_received');
-    await expect(MQTTUtils.link.publishing.publishHostUpdate()).resolves.toBe(true);
+    await expect(mqtt.link.publishing.publishHostUpdate()).resolves.toBe(true);
   });
 
   test('unanswered on the LAN: the same msgId is resent on the cloud after 2 s and acknowledged there', async () => {
     lanHost.setAckBehaviour('actions/updateHost', { kind: 'silent' });
     const started = Date.now();
-    const result = await MQTTUtils.link.delivery._publishCriticalHostControlWithResult(updateHost);
+    const result = await mqtt.link.delivery._publishCriticalHostControlWithResult(updateHost);
     expect(result).toMatchObject({ status: 'acknowledged', channel: 'cloud' });
     const [first] = lanHost.receivedOn('actions/updateHost');
     const [resent] = cloudHost.receivedOn('actions/updateHost');
@@ -167,19 +172,19 @@ describe('host link messaging over two brokers', () => {
   test('unanswered on both: failed 2 s after the resend, both channels reported as ack time-outs', async () => {
     lanHost.setAckBehaviour('actions/updateHost', { kind: 'silent' });
     cloudHost.setAckBehaviour('actions/updateHost', { kind: 'silent' });
-    const result = await MQTTUtils.link.delivery._publishCriticalHostControlWithResult(updateHost);
+    const result = await mqtt.link.delivery._publishCriticalHostControlWithResult(updateHost);
     expect(result).toMatchObject({ status: 'failed', channel: 'cloud' });
     expect(failures).toEqual([
       { channel: 'lan', reason: 'hostAckTimeout' },
       { channel: 'cloud', reason: 'hostAckTimeout' },
     ]);
-    expect(MQTTUtils.useCloudForwarding).toBe(true);
-    expect(MQTTUtils.link.acks.size).toBe(0);
+    expect(mqtt.useCloudForwarding).toBe(true);
+    expect(mqtt.link.acks.size).toBe(0);
   });
 
   test('health probes are acknowledged on each channel by the host that got them', async () => {
-    const lanProbe = await MQTTUtils.link.probe.probeHost({ channel: 'lan', generation: 1 });
-    const cloudProbe = await MQTTUtils.link.probe.probeHost({ channel: 'cloud', generation: 1 });
+    const lanProbe = await mqtt.link.probe.probeHost({ channel: 'lan', generation: 1 });
+    const cloudProbe = await mqtt.link.probe.probeHost({ channel: 'cloud', generation: 1 });
     expect(lanProbe).toMatchObject({ success: true, channel: 'lan' });
     expect(cloudProbe).toMatchObject({ success: true, channel: 'cloud' });
     const [probe] = lanHost.receivedOn('actions/healthProbe');

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { ApiPath } from '../../src/cloud/api-path';
 import type { StartupState } from '../../src/controller/startup-sequence';
 import { KeyStore } from '../../src/platform/key-store';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
@@ -63,7 +64,7 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
       const damaged = content();
       await writeFile(keyFile, damaged, { mode: 0o600 });
 
-      await processTest.start();
+      const controller = await processTest.start();
       const peer = await processTest.peer();
       peer.watch('route');
       // A start on a busy machine can take a while.
@@ -74,7 +75,8 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
         },
         { timeout: START_LIMIT_MS },
       );
-      // The pairing that cannot reach its host any more is forgotten, its host remembered.
+      // The pairing that cannot reach its host any more is forgotten, its host remembered until the
+      // unbind it is owed has gone through (the loopback cloud agrees to it at once).
       await eventually(async () => {
         const stored = JSON.parse(
           await readFile(
@@ -82,7 +84,9 @@ describe('a damaged key file counts as absent: a new key, the pairing sealed wit
             'utf8',
           ),
         ) as { initialized: boolean; pairInfo: unknown; lastHostDeviceID: string };
-        expect(stored).toMatchObject({ initialized: false, pairInfo: null, lastHostDeviceID: 'HOST-9' });
+        expect(stored).toMatchObject({ initialized: false, pairInfo: null });
+        const unbound = controller.cloud?.requests.some((request) => request.path === ApiPath.pairUnbind);
+        expect(stored.lastHostDeviceID === 'HOST-9' || unbound === true).toBe(true);
       });
       const key = await readFile(keyFile);
       expect(key).toHaveLength(32);

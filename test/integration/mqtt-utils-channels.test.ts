@@ -37,6 +37,9 @@ describe('MQTTUtils channels and connection', () => {
   let clientLogger: RecordingLogger;
   let controller: FakeControllerServices;
   let hookCalls: string[];
+  /** A fresh messaging service for each test, as the process makes one. */
+  let mqtt: MQTTUtils;
+  let listeners: (() => void)[];
 
   beforeAll(async () => {
     world = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
@@ -54,74 +57,72 @@ describe('MQTTUtils channels and connection', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     clientLogger = new RecordingLogger();
     controller = new FakeControllerServices(C);
-    MQTTUtils.controllerServices = controller;
-    MQTTUtils.configure({
+    mqtt = new MQTTUtils({
       logger: new RecordingLogger(),
       clientLogger,
       tracking: () => {},
       timings: { offlineClearGraceMs: 300, cloudPairReadyTimeoutMs: 600, lanRetryMs: 400 },
       clientTimings: quickClientTimings(),
     });
+    mqtt.attachController({ services: controller });
     hookCalls = [];
     const hook = (name: string) => (channel: ConnectionChannel) => hookCalls.push(`${name}:${channel}`);
-    MQTTUtils.brokerConnectedHook = hook('connected');
-    MQTTUtils.subscriptionReadyHook = hook('ready');
-    MQTTUtils.channelFailureHook = (channel, reason) => hookCalls.push(`failure:${channel}:${reason}`);
+    listeners = [
+      mqtt.on('brokerConnected', hook('connected')),
+      mqtt.on('subscriptionReady', hook('ready')),
+      mqtt.on('channelFailure', (channel, reason) => hookCalls.push(`failure:${channel}:${reason}`)),
+    ];
   });
 
   afterEach(async () => {
-    MQTTUtils.brokerConnectedHook = undefined;
-    MQTTUtils.subscriptionReadyHook = undefined;
-    MQTTUtils.channelFailureHook = undefined;
-    MQTTUtils.lanRecoveryRequester = undefined;
-    MQTTUtils._supervisedControlRoute = undefined;
-    await MQTTUtils.clearPairedRecoveryContext();
-    MQTTUtils.controllerServices = undefined;
+    for (const unsubscribe of listeners) unsubscribe();
+    await mqtt.clearPairedRecoveryContext();
+    mqtt.attachController({});
   });
 
   test('holds both channels at once: LAN raced from the host addresses, cloud from its address', async () => {
-    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    const ok = await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
     expect(ok).toBe(true);
-    expect(MQTTUtils.lanConnected).toBe(true);
-    expect(MQTTUtils.publicConnected).toBe(true);
-    expect(MQTTUtils.connected).toBe(true);
-    expect(MQTTUtils.lanMqttUsable).toBe(true);
-    expect(MQTTUtils.cloudMqttUsable).toBe(true);
-    expect(MQTTUtils.useCloudForwarding).toBe(false);
-    expect(MQTTUtils.usingLanChannel).toBe(true);
-    expect(MQTTUtils.usingServerForwarding).toBe(false);
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual([`mqtt://${lanAddress}`, 'mqtt://127.0.0.2:1883']);
+    expect(mqtt.lanConnected).toBe(true);
+    expect(mqtt.publicConnected).toBe(true);
+    expect(mqtt.connected).toBe(true);
+    expect(mqtt.lanMqttUsable).toBe(true);
+    expect(mqtt.cloudMqttUsable).toBe(true);
+    expect(mqtt.useCloudForwarding).toBe(false);
+    expect(mqtt.usingLanChannel).toBe(true);
+    expect(mqtt.usingServerForwarding).toBe(false);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual([`mqtt://${lanAddress}`, 'mqtt://127.0.0.2:1883']);
     expect(hookCalls).toEqual(
       expect.arrayContaining(['connected:lan', 'ready:lan', 'connected:cloud', 'ready:cloud']),
     );
     // No host signal yet: usable but not control usable.
-    expect(MQTTUtils.lanControlUsable).toBe(false);
-    MQTTUtils.recordHostSignal('lan');
-    expect(MQTTUtils.lanControlUsable).toBe(true);
-    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    expect(mqtt.lanControlUsable).toBe(false);
+    mqtt.link.evidence._recordHostSignal('lan');
+    expect(mqtt.lanControlUsable).toBe(true);
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
     const status = await lanHost.waitFor((m) => m.suffix === 'attributes/OnLineStatus' && m.text !== '');
     expect(status.json).toMatchObject({ connectionTypeP2p: true, connectionTypeForwarding: false });
   });
 
   test('no LAN address: the cloud channel alone, with forwarding on', async () => {
-    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
+    const ok = await mqtt.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
     expect(ok).toBe(true);
-    expect(MQTTUtils._lanClient).toBeUndefined();
-    expect(MQTTUtils.publicConnected).toBe(true);
-    expect(MQTTUtils.useCloudForwarding).toBe(true);
-    expect(MQTTUtils._usingCloudForwardingRx.value).toBe(true);
-    expect(MQTTUtils.usingServerForwarding).toBe(true);
+    expect(mqtt._lanClient).toBeUndefined();
+    expect(mqtt.publicConnected).toBe(true);
+    expect(mqtt.useCloudForwarding).toBe(true);
+    expect(mqtt._usingCloudForwardingRx.value).toBe(true);
+    expect(mqtt.usingServerForwarding).toBe(true);
   });
 
   test('no LAN address answers: a healthy cloud client stays and forwarding goes on', async () => {
-    await MQTTUtils.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
-    const cloudClient = MQTTUtils._publicClient;
+    await mqtt.initServerWithMultipleIps(H, C, [], K, 1883, cloudUrl);
+    const cloudClient = mqtt._publicClient;
     const dead = `127.0.0.3:${await closedPort('127.0.0.1')}`;
-    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [dead], K, 1883, cloudUrl);
+    const ok = await mqtt.initServerWithMultipleIps(H, C, [dead], K, 1883, cloudUrl);
     expect(ok).toBe(true);
-    expect(MQTTUtils._publicClient).toBe(cloudClient);
-    expect(MQTTUtils._lanClient).toBeUndefined();
-    expect(MQTTUtils.useCloudForwarding).toBe(true);
+    expect(mqtt._publicClient).toBe(cloudClient);
+    expect(mqtt._lanClient).toBeUndefined();
+    expect(mqtt.useCloudForwarding).toBe(true);
   });
 
   test('a winner whose MQTT connect fails makes the other URLs race again', async () => {
@@ -130,7 +131,7 @@ describe('MQTTUtils channels and connection', () => {
     await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.2', resolve));
     const { port } = impostor.address() as net.AddressInfo;
     try {
-      const ok = await MQTTUtils.initServerWithMultipleIps(
+      const ok = await mqtt.initServerWithMultipleIps(
         H,
         C,
         [`127.0.0.2:${port}`, lanAddress],
@@ -139,23 +140,23 @@ describe('MQTTUtils channels and connection', () => {
         cloudUrl,
       );
       expect(ok).toBe(true);
-      expect(MQTTUtils.lanMqttUsable).toBe(true);
-      expect(MQTTUtils._lanClient?.brokerPort).toBe(lan.port);
-      expect(MQTTUtils.useCloudForwarding).toBe(false);
+      expect(mqtt.lanMqttUsable).toBe(true);
+      expect(mqtt._lanClient?.brokerPort).toBe(lan.port);
+      expect(mqtt.useCloudForwarding).toBe(false);
     } finally {
       await new Promise((resolve) => impostor.close(resolve));
     }
   });
 
   test('ids that would become topic wildcards are refused before anything connects', async () => {
-    await expect(
-      MQTTUtils.initServerWithMultipleIps('H/#', C, [lanAddress], K, 1883, cloudUrl),
-    ).rejects.toThrow(InvalidTopicIdError);
-    await expect(MQTTUtils.initServer(H, 'c+1', `mqtt://${lanAddress}`, K, cloudUrl)).rejects.toThrow(
+    await expect(mqtt.initServerWithMultipleIps('H/#', C, [lanAddress], K, 1883, cloudUrl)).rejects.toThrow(
       InvalidTopicIdError,
     );
-    expect(MQTTUtils._lanClient).toBeUndefined();
-    expect(MQTTUtils._publicClient).toBeUndefined();
+    await expect(mqtt.initServer(H, 'c+1', `mqtt://${lanAddress}`, K, cloudUrl)).rejects.toThrow(
+      InvalidTopicIdError,
+    );
+    expect(mqtt._lanClient).toBeUndefined();
+    expect(mqtt._publicClient).toBeUndefined();
   });
 
   // What the LAN broker logged since `from`, and how often it took a session over for the controller.
@@ -169,11 +170,11 @@ describe('MQTTUtils channels and connection', () => {
           line.includes(C) && /already connected|closing old connection|session taken over/i.test(line),
       );
 
-  const lanClientExists = () => eventually(() => expect(MQTTUtils._lanClient).toBeDefined(), { interval: 1 });
+  const lanClientExists = () => eventually(() => expect(mqtt._lanClient).toBeDefined(), { interval: 1 });
   test.each([
     [
       'the host names the LAN endpoint',
-      async () => MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']),
+      async () => mqtt.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']),
     ],
     ['nothing changes the target', async () => {}],
     ['the start is connecting', lanClientExists],
@@ -181,29 +182,29 @@ describe('MQTTUtils channels and connection', () => {
       'the start is connecting and the host names the LAN endpoint',
       async () => {
         await lanClientExists();
-        MQTTUtils.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']);
+        mqtt.acceptFreshLanHostEndpoints(lan.port, ['127.0.0.2']);
       },
     ],
   ])('a recovery during the channel start makes no second LAN session (%s)', async (_name, between) => {
     const from = lan.output().length;
     // Both triggers together: the pairing's channel start and the supervisor's recovery.
-    const start = MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, lan.port, cloudUrl);
+    const start = mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, lan.port, cloudUrl);
     await between();
-    const recovered = MQTTUtils.recoverLanConnection('supervisor recovery', { updateRouting: false });
+    const recovered = mqtt.recoverLanConnection('supervisor recovery', { updateRouting: false });
     const [started, recovery] = await Promise.all([start, recovered]);
-    await eventually(() => expect(MQTTUtils.lanMqttUsable).toBe(true));
+    await eventually(() => expect(mqtt.lanMqttUsable).toBe(true));
     // A later marker: the device information of the surviving session reaches the host.
     lanHost.clear();
-    await MQTTUtils.publishDeviceInfo();
+    await mqtt.publishDeviceInfo();
     await lanHost.waitFor((m) => m.suffix === 'attributes/deviceInfo');
     expect(takeovers(from)).toEqual([]);
-    expect(MQTTUtils.lanMqttUsable).toBe(true);
+    expect(mqtt.lanMqttUsable).toBe(true);
     // The recovery shared the start's connect: it answers as the start does.
     expect([started, recovery]).toEqual([true, true]);
   });
 
   test('ensureCloudConnection is single-flight: three callers, one connect', async () => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       C,
       1883,
       cloudUrl,
@@ -211,13 +212,13 @@ describe('MQTTUtils channels and connection', () => {
       undefined,
     );
     const results = await Promise.all([
-      MQTTUtils.ensureCloudConnection('a'),
-      MQTTUtils.ensureCloudConnection('b'),
-      MQTTUtils.ensureCloudConnection('c'),
+      mqtt.ensureCloudConnection('a'),
+      mqtt.ensureCloudConnection('b'),
+      mqtt.ensureCloudConnection('c'),
     ]);
     expect(results).toEqual([true, true, true]);
     expect(clientLogger.records.filter((r) => r.event === 'connection.connect_started')).toHaveLength(1);
-    await expect(MQTTUtils.ensureCloudConnection('again')).resolves.toBe(true);
+    await expect(mqtt.ensureCloudConnection('again')).resolves.toBe(true);
     expect(clientLogger.records.filter((r) => r.event === 'connection.connect_started')).toHaveLength(1);
   });
 
@@ -228,15 +229,15 @@ describe('MQTTUtils channels and connection', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as net.AddressInfo;
     try {
-      MQTTUtils.configurePairedRecoveryContext(
+      mqtt.configurePairedRecoveryContext(
         C,
         1883,
         `mqtt://127.0.0.1:${port}`,
         { deviceSn: H, license: K },
         undefined,
       );
-      await expect(MQTTUtils.ensureCloudConnection('silent broker')).resolves.toBe(false);
-      expect(MQTTUtils._publicClient).toBeUndefined();
+      await expect(mqtt.ensureCloudConnection('silent broker')).resolves.toBe(false);
+      expect(mqtt._publicClient).toBeUndefined();
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
@@ -244,87 +245,89 @@ describe('MQTTUtils channels and connection', () => {
   });
 
   test('both channels down for the grace period clear the host catalogue once', async () => {
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    MQTTUtils.lanRecoveryRequester = () => {};
-    MQTTUtils._lanClient?._disconnectSafely();
-    MQTTUtils._publicClient?._disconnectSafely();
-    await eventually(() => expect(MQTTUtils.connected).toBe(false));
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    listeners.push(mqtt.on('lanRecoveryRequested', () => {}));
+    mqtt._lanClient?._disconnectSafely();
+    mqtt._publicClient?._disconnectSafely();
+    await eventually(() => expect(mqtt.connected).toBe(false));
     expect(controller.catalogueClears).toBe(0);
     await eventually(() => expect(controller.catalogueClears).toBe(1));
     // Nothing is left that could clear again: no grace timer and no LAN retry is armed, and the ended
     // clients never reconnect by themselves.
-    expect(MQTTUtils._offlineClearTimer).toBeUndefined();
-    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
+    expect(mqtt._offlineClearTimer).toBeUndefined();
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
     expect(controller.catalogueClears).toBe(1);
     expect(hookCalls).toContain('failure:lan:socketDisconnected');
     expect(hookCalls).toContain('failure:cloud:socketDisconnected');
   });
 
   test('without a supervisor the LAN is retried on its own and forwarding returns to the LAN', async () => {
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    const first = MQTTUtils._lanClient;
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    const first = mqtt._lanClient;
     first?._disconnectSafely();
-    await eventually(() => expect(MQTTUtils._lanClient).not.toBe(first));
-    await eventually(() => expect(MQTTUtils.lanMqttUsable).toBe(true));
-    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
-    expect(MQTTUtils.publicConnected).toBe(true);
+    await eventually(() => expect(mqtt._lanClient).not.toBe(first));
+    await eventually(() => expect(mqtt.lanMqttUsable).toBe(true));
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
+    expect(mqtt.publicConnected).toBe(true);
   });
 
   test('with a supervisor: no retry timer, and LAN recovery requests only reach the requester', async () => {
     const requests: string[] = [];
-    MQTTUtils.lanRecoveryRequester = (reason) => requests.push(reason);
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    MQTTUtils.setCloudForwarding(true, 'test');
-    const first = MQTTUtils._lanClient;
+    listeners.push(mqtt.on('lanRecoveryRequested', (reason) => requests.push(reason)));
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    mqtt.setCloudForwarding(true, 'test');
+    const first = mqtt._lanClient;
     first?._disconnectSafely();
     await eventually(() => {
       expect(requests).toContain('LAN MQTT subscription stream done');
-      expect(MQTTUtils.lanConnected).toBe(false);
+      expect(mqtt.lanConnected).toBe(false);
     });
     // A retry of its own would be an armed retry timer, which starts its first attempt at once.
-    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
-    expect(MQTTUtils._lanClient).toBe(first);
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
+    expect(mqtt._lanClient).toBe(first);
     // A LAN success under a supervisor keeps forwarding as it was.
     await expect(
-      MQTTUtils.recoverLanConnection('supervisor_generation_1', { updateRouting: false }),
+      mqtt.recoverLanConnection('supervisor_generation_1', { updateRouting: false }),
     ).resolves.toBe(true);
-    expect(MQTTUtils.useCloudForwarding).toBe(true);
+    expect(mqtt.useCloudForwarding).toBe(true);
   });
 
   test('dispose returns to the unpaired state but keeps the recovery context', async () => {
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    MQTTUtils.recordHostSignal('cloud');
-    await MQTTUtils.dispose();
-    expect(MQTTUtils._lanClient).toBeUndefined();
-    expect(MQTTUtils._publicClient).toBeUndefined();
-    expect([MQTTUtils.lanConnected, MQTTUtils.publicConnected, MQTTUtils.connected]).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    expect(MQTTUtils._lastCloudHostSignalAt).toBeUndefined();
-    expect(MQTTUtils._offlineClearTimer).toBeUndefined();
-    expect(MQTTUtils._lanRecoveryTimer).toBeUndefined();
-    expect(MQTTUtils.hasRecoveryContext).toBe(true);
-    expect(MQTTUtils.hasCloudRecoveryContext).toBe(true);
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    mqtt.link.evidence._recordHostSignal('cloud');
+    await mqtt.dispose();
+    expect(mqtt._lanClient).toBeUndefined();
+    expect(mqtt._publicClient).toBeUndefined();
+    expect([mqtt.lanConnected, mqtt.publicConnected, mqtt.connected]).toEqual([false, false, false]);
+    expect(mqtt._lastCloudHostSignalAt).toBeUndefined();
+    expect(mqtt._offlineClearTimer).toBeUndefined();
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
+    expect(mqtt.hasRecoveryContext).toBe(true);
+    expect(mqtt.hasCloudRecoveryContext).toBe(true);
   });
 
   test('disposeIfCurrentClients leaves clients of a newer pairing alone', async () => {
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    const oldCloud = MQTTUtils._publicClient;
-    const oldLan = MQTTUtils._lanClient;
-    await MQTTUtils.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    await MQTTUtils.disposeIfCurrentClients(oldCloud, oldLan);
-    expect(MQTTUtils.lanConnected).toBe(true);
-    expect(MQTTUtils.publicConnected).toBe(true);
-    await MQTTUtils.disposeIfCurrentClients(MQTTUtils._publicClient, MQTTUtils._lanClient);
-    expect(MQTTUtils.connected).toBe(false);
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    const oldCloud = mqtt._publicClient;
+    const oldLan = mqtt._lanClient;
+    await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
+    await mqtt.disposeIfCurrentClients(oldCloud, oldLan);
+    expect(mqtt.lanConnected).toBe(true);
+    expect(mqtt.publicConnected).toBe(true);
+    await mqtt.disposeIfCurrentClients(mqtt._publicClient, mqtt._lanClient);
+    expect(mqtt.connected).toBe(false);
   });
 });
 
 describe('paired recovery context', () => {
+  let mqtt: MQTTUtils;
+
+  beforeEach(() => {
+    mqtt = new MQTTUtils();
+  });
+
   afterEach(async () => {
-    await MQTTUtils.clearPairedRecoveryContext();
+    await mqtt.clearPairedRecoveryContext();
   });
 
   const endpoint = (ip: string, port: number) => new LanMqttEndpoint(ip, port);
@@ -332,36 +335,36 @@ describe('paired recovery context', () => {
     new ConnectionRecoveryContext(hostDeviceId, cloudMqttUrl, endpoints, undefined, undefined, new Date());
 
   test('stored validated endpoints win over the pairing addresses; the stored cloud address too', () => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       ' c-1 ',
       1884,
       'mqtt://domain.example.com',
       { deviceSn: ' H9 ', license: ' K ', desktopIpList: ['10.0.0.1'] },
       stored('H9', 'mqtt://stored.example.com:1883', [endpoint('10.0.0.7', 1999)]),
     );
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.7:1999']);
-    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://stored.example.com:1883');
-    expect(MQTTUtils.linkChannels.identity().hostId).toBe('H9');
-    expect(MQTTUtils.linkChannels.identity().controllerId).toBe('c-1');
-    expect(MQTTUtils.hasRecoveryContext).toBe(true);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.7:1999']);
+    expect(mqtt.cloudMqttUrl).toBe('mqtt://stored.example.com:1883');
+    expect(mqtt.linkChannels.identity().hostId).toBe('H9');
+    expect(mqtt.linkChannels.identity().controllerId).toBe('c-1');
+    expect(mqtt.hasRecoveryContext).toBe(true);
   });
 
   test('without stored endpoints the pairing addresses are used, and a bad cloud address is dropped', () => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       'c-1',
       0,
       'mqtt://user:pw@domain.example.com',
       { deviceSn: 'H9', license: 'K', desktopIpList: ['10.0.0.1', '10.0.0.2:1884'] },
       stored('H9', '', []),
     );
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual([
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual([
       'mqtt://10.0.0.1:1883',
       'mqtt://10.0.0.2:1884',
       'mqtt://10.0.0.2:1883',
     ]);
-    expect(MQTTUtils.cloudMqttUrl).toBe('');
-    expect(MQTTUtils.hasCloudRecoveryContext).toBe(false);
-    expect(MQTTUtils.hasAnyRecoveryContext).toBe(true);
+    expect(mqtt.cloudMqttUrl).toBe('');
+    expect(mqtt.hasCloudRecoveryContext).toBe(false);
+    expect(mqtt.hasAnyRecoveryContext).toBe(true);
   });
 
   test.each([
@@ -369,7 +372,7 @@ describe('paired recovery context', () => {
     [{ deviceSn: 'H1' }, 'H2', 'Recovery context Host does not match pairing'],
     [{ deviceSn: 'H/+' }, undefined, 'Host ID contains'],
   ])('refuses %j (stored host %s) with "%s" and changes nothing', (pairInfo, storedHost, message) => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       'c-1',
       1883,
       'mqtt://a.example.com',
@@ -378,40 +381,40 @@ describe('paired recovery context', () => {
     );
     const context = storedHost ? stored(storedHost, '', []) : undefined;
     expect(() =>
-      MQTTUtils.configurePairedRecoveryContext('c-1', 1883, 'mqtt://b.example.com', pairInfo, context),
+      mqtt.configurePairedRecoveryContext('c-1', 1883, 'mqtt://b.example.com', pairInfo, context),
     ).toThrow(message);
-    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://a.example.com');
-    expect(MQTTUtils.linkChannels.identity().hostId).toBe('H0');
+    expect(mqtt.cloudMqttUrl).toBe('mqtt://a.example.com');
+    expect(mqtt.linkChannels.identity().hostId).toBe('H0');
   });
 
   test('a credential-less context cannot recover the LAN; a new cloud address is taken once', () => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       'c-1',
       1883,
       'mqtt://a.example.com',
       { deviceSn: 'H1', desktopIpList: ['10.0.0.1'] },
       undefined,
     );
-    expect(MQTTUtils.hasRecoveryContext).toBe(false);
-    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://a.example.com')).toBe(false);
-    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://b.example.com')).toBe(true);
-    expect(MQTTUtils.updateCloudRecoveryCandidate('mqtt://b.example.com?x')).toBe(false);
-    expect(MQTTUtils.cloudMqttUrl).toBe('mqtt://b.example.com');
+    expect(mqtt.hasRecoveryContext).toBe(false);
+    expect(mqtt.updateCloudRecoveryCandidate('mqtt://a.example.com')).toBe(false);
+    expect(mqtt.updateCloudRecoveryCandidate('mqtt://b.example.com')).toBe(true);
+    expect(mqtt.updateCloudRecoveryCandidate('mqtt://b.example.com?x')).toBe(false);
+    expect(mqtt.cloudMqttUrl).toBe('mqtt://b.example.com');
   });
 
   test('fresh host endpoints replace the LAN list unless they give no URL', () => {
-    MQTTUtils.configurePairedRecoveryContext(
+    mqtt.configurePairedRecoveryContext(
       'c-1',
       1883,
       '',
       { deviceSn: 'H1', license: 'K', desktopIpList: ['10.0.0.1'] },
       undefined,
     );
-    const generation = MQTTUtils._lanConnectionGeneration;
-    MQTTUtils.acceptFreshLanHostEndpoints(0, ['  ', 'fe80::1']);
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.1:1883']);
-    MQTTUtils.acceptFreshLanHostEndpoints(1885, ['10.0.0.9']);
-    expect(MQTTUtils.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.9:1885']);
-    expect(MQTTUtils._lanConnectionGeneration).toBe(generation + 1);
+    const generation = mqtt._lanConnectionGeneration;
+    mqtt.acceptFreshLanHostEndpoints(0, ['  ', 'fe80::1']);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.1:1883']);
+    mqtt.acceptFreshLanHostEndpoints(1885, ['10.0.0.9']);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.9:1885']);
+    expect(mqtt._lanConnectionGeneration).toBe(generation + 1);
   });
 });

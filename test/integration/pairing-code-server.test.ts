@@ -51,7 +51,9 @@ describe('a pairing code with a server', () => {
     '%s: asked on the named server only, and the usual base is back afterwards',
     async (_name, reply, stage) => {
       named.route('POST', ApiPath.pairInfo, reply);
-      const result = await harness.controller.pairWithCode('AB1234', { server: ` ${named.url} ` });
+      const result = await harness.controller.pairingByCode.pairWithCode('AB1234', {
+        server: ` ${named.url} `,
+      });
       expect(result.success).toBe(false);
       expect(`${result.errorType} ${result.debugStage}`).toContain(stage);
       expect(lookups(named).map((r) => r.json)).toEqual([{ pairingCode: 'AB1234' }]);
@@ -59,7 +61,7 @@ describe('a pairing code with a server', () => {
 
       // The next attempt without a server goes to the usual cloud again.
       usual.route('POST', ApiPath.pairInfo, ok(null));
-      await harness.controller.pairWithCode('CD5678');
+      await harness.controller.pairingByCode.pairWithCode('CD5678');
       expect(lookups(usual).map((r) => r.json)).toEqual([{ pairingCode: 'CD5678' }]);
       expect(lookups(named)).toHaveLength(1);
     },

@@ -1,7 +1,6 @@
 // The pairing exchange on the real messaging service and its receive side: cloud broker on
 // 127.0.0.1, LAN broker on 127.0.0.2, the scripted host on both.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { PairingExchange } from '../../src/link/pairing-exchange';
 import { eventually } from '../support/eventually';
 import { configureQuickLink, type LinkWorld, startLinkWorld } from '../support/link-world';
@@ -33,36 +32,46 @@ describe('pairing exchange over the real brokers', () => {
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    exchange = MQTTUtils.pairing;
-    configureQuickLink({ hostId: H, controllerId: C });
-    const ok = await MQTTUtils.initServerWithMultipleIps(H, C, [`127.0.0.2:${lan.port}`], K, 1883, cloud.url);
+    exchange = world.mqtt.pairing;
+    configureQuickLink(world.mqtt, { hostId: H, controllerId: C });
+    const ok = await world.mqtt.initServerWithMultipleIps(
+      H,
+      C,
+      [`127.0.0.2:${lan.port}`],
+      K,
+      1883,
+      cloud.url,
+    );
     expect(ok).toBe(true);
     cloudHost.clear();
     lanHost.clear();
   });
 
   afterEach(async () => {
-    await MQTTUtils.dispose();
-    await MQTTUtils.clearPairedRecoveryContext();
-    MQTTUtils.controllerServices = undefined;
+    await world.mqtt.dispose();
+    await world.mqtt.clearPairedRecoveryContext();
+    world.mqtt.attachController({});
   });
 
   test('the request goes over the cloud only, with the pairConfirm response topic', async () => {
     expect(await exchange.waitForCloudPairingReady()).toBe(true);
-    expect(await MQTTUtils.publishPairSuccess()).toBe(true);
-    expect(MQTTUtils.lastPairRequestFailure).toBe('');
+    expect(await world.mqtt.publishPairSuccess()).toBe(true);
+    expect(world.mqtt.lastPairRequestFailure).toBe('');
     const request = await cloudHost.waitFor((m) => m.suffix === 'actions/pair');
     expect(request.qos).toBe(2);
     expect(request.properties?.responseTopic).toBe(`desktop/${H}/tablet/${C}/actions/pairConfirm`);
     expect(request.json).toMatchObject({ deviceUuid: C, platform: 'android' });
-    expect(MQTTUtils.useCloudForwarding).toBe(true);
+    expect(world.mqtt.useCloudForwarding).toBe(true);
     expect(lanHost.receivedOn('actions/pair')).toEqual([]);
   });
 
   test("the host's cloud online status after the request is evidence; the LAN one is not", async () => {
     const requestAt = Date.now();
     const calls: HandlerCall[] = [];
-    MQTTUtils.hostHandlers = recordingLinkController(calls);
+    world.mqtt.attachController({
+      services: world.mqtt.wiring.controllerServices,
+      handlers: recordingLinkController(calls),
+    });
     await lanHost.publishOnLineStatus(true);
     // A later LAN message as the marker that the status was taken in.
     await lanHost.publishHostInfo({ msgId: 'after-lan-status', hostDeviceId: H });
@@ -72,13 +81,13 @@ describe('pairing exchange over the real brokers', () => {
     await eventually(() =>
       expect(exchange.hasFreshCloudHostPairingEvidence(H, requestAt, Date.now())).toBe(true),
     );
-    expect(MQTTUtils._cloudPairingEvidenceHostId).toBe(H);
+    expect(world.mqtt._cloudPairingEvidenceHostId).toBe(H);
   });
 
   test('the evidence is forgotten when the messaging service is disposed', async () => {
     await cloudHost.publishOnLineStatus(true);
-    await eventually(() => expect(MQTTUtils._cloudPairingEvidenceAt).toBeDefined());
-    await MQTTUtils.dispose();
+    await eventually(() => expect(world.mqtt._cloudPairingEvidenceAt).toBeDefined());
+    await world.mqtt.dispose();
     expect(exchange.hasFreshCloudHostPairingEvidence(H, 0, Date.now())).toBe(false);
   });
 });

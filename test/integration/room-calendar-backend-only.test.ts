@@ -56,8 +56,8 @@ describe('room calendar backend-only start', () => {
 
     const result = await controller.pairingProcedure.setupPairInfo(pairInfo, false);
     expect(result.success).toBe(true);
-    expect(controller.roomCalendarBackendOnlyMode).toBe(true);
-    expect(controller.roomCalendarSyncActive).toBe(true);
+    expect(controller.roomCalendarFlags.roomCalendarBackendOnlyMode).toBe(true);
+    expect(controller.roomCalendarFlags.roomCalendarSyncActive).toBe(true);
     expect(controller.roomCalendar.roomCalendarMode).toBe('hostCacheFallback');
     // The route coordinator was reset: no reconnecting overlay while the flag holds.
     expect(controller.pairedConnection.routeCoordinator?.recoveringVisible.value ?? false).toBe(false);
@@ -67,6 +67,6 @@ describe('room calendar backend-only start', () => {
     server = undefined;
     const failed = await controller.pairingProcedure.setupPairInfo(pairInfo, false);
     expect([failed.success, failed.debugStage]).toEqual([false, 'mqtt_connect_failed']);
-    expect(controller.roomCalendarBackendOnlyMode).toBe(false);
+    expect(controller.roomCalendarFlags.roomCalendarBackendOnlyMode).toBe(false);
   }, 60_000);
 });

@@ -68,7 +68,7 @@ describe('room calendar commands on real parts', () => {
       'extensions',
       message({ extensionItemSettings: [{ id: 'room-calendar', enable: true }] }),
     );
-    await eventually(() => expect(harness.controller.enableRoomCalendarPlugin).toBe(true));
+    await eventually(() => expect(harness.controller.hostExtensions.enableRoomCalendarPlugin).toBe(true));
     await lanHost.publishAttribute('roomCalendarSnapshot', message({ snapshot: snapshot(overrides) }));
     await eventually(() => expect(harness.controller.roomCalendar.roomCalendarMode).toBe('backend'));
     expect(harness.controller.roomCalendar.roomCalendarUiSelection?.availabilityKey).toBe('r1');
@@ -183,7 +183,7 @@ describe('room calendar commands on real parts', () => {
         ],
       }),
     );
-    await eventually(() => expect(harness.controller.enableTouchRemotePlugin).toBe(true));
+    await eventually(() => expect(harness.controller.hostExtensions.enableTouchRemotePlugin).toBe(true));
     await fixture.world.lanHost.publishAttribute(
       'roomCalendarSnapshot',
       message({ snapshot: snapshot({ meetings: [meeting] }) }),
@@ -218,7 +218,7 @@ describe('room calendar commands on real parts', () => {
     await eventually(() =>
       expect(harness.controller.currentPersonControlApp.value?.appPath).toBe(zoom.appPath),
     );
-    expect(harness.controller.personControlAppAutoSelected).toBe(false);
+    expect(harness.controller.meetingApp.personControlAppAutoSelected).toBe(false);
     expect(harness.controller.homeTabIndex.value).toBe(1);
     await eventually(() => expect(launched).toHaveLength(1));
   });

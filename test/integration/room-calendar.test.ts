@@ -100,7 +100,7 @@ describe('room calendar on real parts', () => {
     const intake = vi.spyOn(calendar, 'handleRefreshDesktopRoomCalendarSnapshot');
     const { lanHost, cloudHost } = fixture.world;
     await lanHost.publishAttribute('extensions', extensions(true));
-    await eventually(() => expect(harness.controller.enableRoomCalendarPlugin).toBe(true));
+    await eventually(() => expect(harness.controller.hostExtensions.enableRoomCalendarPlugin).toBe(true));
     const message = snapshotMessage(snapshot());
     await lanHost.publishAttribute('roomCalendarSnapshot', message);
     await cloudHost.publishAttribute('roomCalendarSnapshot', message);
@@ -221,6 +221,6 @@ describe('room calendar on real parts', () => {
     await lanHost.publishAttribute('extensions', extensions(false));
     await eventually(() => expect(calendar.roomCalendarSnapshot).toBeUndefined());
     expect(calendar.roomCalendarItems.value).toBeUndefined();
-    expect(harness.controller.roomCalendarSyncActive).toBe(false);
+    expect(harness.controller.roomCalendarFlags.roomCalendarSyncActive).toBe(false);
   });
 });

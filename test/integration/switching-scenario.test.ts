@@ -9,7 +9,6 @@ import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
 import { ControllerLogger } from '../../src/foundation/controller-logger';
 import { Observable } from '../../src/foundation/observable';
 import type { SwitchingStatus } from '../../src/host/switching-status';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { SwitchItemStruct } from '../../src/records/switch-item-struct';
 import { eventually } from '../support/eventually';
 import { bringLinkUp, type LinkWorld, startLinkWorld } from '../support/link-world';
@@ -92,15 +91,15 @@ describe('switching through two brokers and the scripted host', () => {
         hasCompletedPairing: () => true,
         waitForSwitchRequestReadiness: async () => {},
         switchSettingsReadiness: { isCompleted: true, future: Promise.resolve() },
-        canRecoverPairedConnection: () => MQTTUtils.hasAnyRecoveryContext,
-        ensureHostControlReady: async () => MQTTUtils.lanControlUsable || MQTTUtils.cloudControlUsable,
+        canRecoverPairedConnection: () => world.mqtt.hasAnyRecoveryContext,
+        ensureHostControlReady: async () => world.mqtt.lanControlUsable || world.mqtt.cloudControlUsable,
         bootstrapPairedConnection: async () => {},
-        connectingMqttServer: () => MQTTUtils.connected,
+        connectingMqttServer: () => world.mqtt.connected,
         connectionStateName: () => 'connected',
       },
       guardHostControlByVersionCompatibility: () => true,
       publishSwitchAppWithStatus: (app, operationId, token) =>
-        MQTTUtils.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
+        world.mqtt.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
       toasts,
       logger,
       newOperationId,
@@ -128,9 +127,9 @@ describe('switching through two brokers and the scripted host', () => {
 
   afterEach(async () => {
     operation.dispose();
-    MQTTUtils.hostHandlers = undefined;
-    await MQTTUtils.clearPairedRecoveryContext();
-    MQTTUtils.controllerServices = undefined;
+    world.mqtt.attachController({ services: world.mqtt.wiring.controllerServices });
+    await world.mqtt.clearPairedRecoveryContext();
+    world.mqtt.attachController({});
     vi.restoreAllMocks();
   });
 
@@ -145,7 +144,7 @@ describe('switching through two brokers and the scripted host', () => {
       msgId: string;
     };
     expect(body).toMatchObject({ appPath: '/Applications/Zoom.app', appIconRawData: '' });
-    expect(body.timeToken).toBe(operation.fields.activeSwitchToken);
+    expect(body.timeToken).toBe(operation.activeSwitchToken);
     expect(cloudHost.receivedOn('actions/switchApp')).toHaveLength(0);
     expect(operation.isActive).toBe(true);
     expect(native.last).toMatchObject({

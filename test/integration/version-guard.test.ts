@@ -4,7 +4,6 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { RoomCalendarMeetingRuntimeStateMqMsg } from '../../src/host/room-calendar-messages';
 import { VolumeMsg } from '../../src/host/volume-msg';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { Broker } from '../support/mosquitto';
@@ -29,7 +28,7 @@ describe('the version guard on real parts', () => {
   beforeEach(async () => {
     ({ harness } = fixture.paired);
     await harness.store.db.idle();
-    await MQTTUtils.initServerWithMultipleIps(
+    await harness.mqtt.initServerWithMultipleIps(
       H,
       C,
       [`127.0.0.2:${lanBroker.port}`],
@@ -43,7 +42,7 @@ describe('the version guard on real parts', () => {
   });
 
   test('the theme and the language reach the host; a volume change does not, and each refusal shows again', async () => {
-    const publishing = MQTTUtils.link.publishing;
+    const publishing = harness.mqtt.link.publishing;
     await publishing.publishVolumeChange(new VolumeMsg(0.4));
     await eventually(() => expect(lanHost.receivedOn('actions/volumeChange')).toHaveLength(1));
     lanHost.clear();
@@ -51,13 +50,13 @@ describe('the version guard on real parts', () => {
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateHost');
     await publishing.publishVolumeChange(new VolumeMsg(0.3));
     await publishing.publishVolumeChange(new VolumeMsg(0.2));
-    await harness.controller.changeTheme('dark', { syncToDesktop: true });
+    await harness.controller.themeLanguage.changeTheme('dark', { syncToDesktop: true });
     await eventually(() =>
       expect(
         lanHost.receivedOn('actions/themeMode').length + lanHost.receivedOn('actions/theme').length,
       ).toBeGreaterThan(0),
     );
-    harness.controller.syncLanguageConfig();
+    harness.controller.themeLanguage.syncLanguageConfig();
     await eventually(() => expect(lanHost.receivedOn('actions/language').length).toBeGreaterThan(0));
     expect(lanHost.receivedOn('actions/volumeChange')).toEqual([]);
     const refusals = harness.toasts.shown.filter((toast) => toast.title === 'Host software updates');
@@ -71,9 +70,9 @@ describe('the version guard on real parts', () => {
   });
 
   test('an unpair and the room-calendar runtime state reach the host while host control is blocked', async () => {
-    const publishing = MQTTUtils.link.publishing;
+    const publishing = harness.mqtt.link.publishing;
     harness.controller.versionCompatibilityStatus.set('incompatibleUpdateController');
-    expect(harness.controller.isHostControlRestrictedByVersionCompatibility).toBe(true);
+    expect(harness.controller.versionCompatibility.isHostControlRestricted).toBe(true);
     await publishing.publishRoomCalendarMeetingRuntimeState(
       new RoomCalendarMeetingRuntimeStateMqMsg({ meetingId: 'm-1', state: 'inProgress' }),
     );

@@ -8,13 +8,14 @@ import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
 import type { AppControllerOptions } from '../../src/controller/app-controller-options';
+import { AppToast } from '../../src/controller/app-toast';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
 import type { ControllerCloudApi } from '../../src/controller/cloud-port';
 import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
   HostMessaging,
-  LinkHooks,
+  LinkEvents,
   PairedConnectionBootstrapperPort,
   PairedLinkFactory,
   PairedRecoveryConfiguration,
@@ -24,18 +25,19 @@ import type {
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
 } from '../../src/controller/host-messaging';
-import { mqttUtilsMessaging } from '../../src/controller/mqtt-utils-messaging';
+import { MqttMessaging } from '../../src/controller/mqtt-utils-messaging';
 import type {
   AppLifecycleState,
   InternetStatus,
   InternetStatusSource,
 } from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
+import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
 import { Observable } from '../../src/foundation/observable';
-import { put } from '../../src/foundation/services';
+import { find, put } from '../../src/foundation/services';
 import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
 import {
@@ -43,6 +45,8 @@ import {
   ConnectionDiagnostics,
   ConnectionSnapshot,
 } from '../../src/link/connection-snapshot';
+import { TypedEvents } from '../../src/link/link-events';
+import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
 import { KeyStore } from '../../src/platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
@@ -199,9 +203,22 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
  * touch-pad switches recorded here; pairing, unpairing, theme, host-information and host-command calls
  * go to the real messaging service, where a test may connect real brokers.
  */
+const LINK_EVENT_NAMES: readonly (keyof LinkEvents)[] = [
+  'hostSignal',
+  'brokerConnected',
+  'brokerPong',
+  'subscriptionReady',
+  'channelFailure',
+  'hostOffline',
+  'heartbeatOffline',
+  'lanRecoveryRequested',
+];
+
 export class RecordingLink implements HostMessaging {
   readonly calls: string[] = [];
-  hooks: LinkHooks | undefined;
+  /** Thrown by every unsubscribe, after it removed its listener. */
+  unsubscribeFailure: Error | undefined;
+  private readonly listeners = new TypedEvents<LinkEvents>();
   recoveryContext = true;
   cloudConnected = false;
   configured: PairedRecoveryConfiguration | undefined;
@@ -209,7 +226,20 @@ export class RecordingLink implements HostMessaging {
   publishDeviceInfoFailure: Error | undefined;
   private lanConnectedOverride: boolean | undefined;
 
-  constructor(private readonly real: HostMessaging = mqttUtilsMessaging()) {}
+  constructor(private readonly real: HostMessaging) {}
+
+  /** The events listened to, each firing its listeners; none while nothing listens. */
+  get hooks(): Partial<LinkEvents> | undefined {
+    const emit = this.listeners.emit.bind(this.listeners) as (
+      name: keyof LinkEvents,
+      ...args: unknown[]
+    ) => void;
+    const hooks: Partial<Record<keyof LinkEvents, (...args: unknown[]) => void>> = {};
+    for (const name of LINK_EVENT_NAMES) {
+      if (this.listeners.has(name)) hooks[name] = (...args) => emit(name, ...args);
+    }
+    return Object.keys(hooks).length === 0 ? undefined : (hooks as unknown as Partial<LinkEvents>);
+  }
 
   /** The real service's LAN state unless a test set one. */
   get lanConnected(): boolean {
@@ -259,13 +289,13 @@ export class RecordingLink implements HostMessaging {
     // Reaches a host only when a test connected one.
     if (this.real.existingClients().length > 0) await this.real.publishDeviceInfo();
   }
-  setHooks(hooks: LinkHooks) {
-    this.calls.push('setHooks');
-    this.hooks = hooks;
-  }
-  clearHooks() {
-    this.calls.push('clearHooks');
-    this.hooks = undefined;
+  on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]) {
+    this.calls.push(`on:${name}`);
+    const off = this.listeners.on(name, listener);
+    return () => {
+      off();
+      if (this.unsubscribeFailure) throw this.unsubscribeFailure;
+    };
   }
   stopLanRetryTimer() {
     this.calls.push('stopLanRetryTimer');
@@ -371,6 +401,25 @@ export class RecordingLink implements HostMessaging {
   }
   publishReboot() {
     return this.real.publishReboot();
+  }
+  publishHostUpdate() {
+    return this.real.publishHostUpdate();
+  }
+  publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
+    return this.real.publishRoomCalendarIntent(...args);
+  }
+  hasFreshHeartbeat() {
+    return this.real.hasFreshHeartbeat();
+  }
+  publishRoomCalendarIntentWithStatus(
+    ...args: Parameters<HostMessaging['publishRoomCalendarIntentWithStatus']>
+  ) {
+    return this.real.publishRoomCalendarIntentWithStatus(...args);
+  }
+  publishRoomCalendarMeetingRuntimeState(
+    ...args: Parameters<HostMessaging['publishRoomCalendarMeetingRuntimeState']>
+  ) {
+    return this.real.publishRoomCalendarMeetingRuntimeState(...args);
   }
 }
 
@@ -537,6 +586,8 @@ export class InterfaceList {
 
 export interface ControllerHarness {
   controller: AppController;
+  /** The messaging service behind the harness's link. */
+  mqtt: MQTTUtils;
   store: JsonStorage;
   bridge: MethodChannelController;
   nativeUi: NativeUiPort;
@@ -565,6 +616,8 @@ export interface HarnessOptions {
   /** Right after the store's start returned, while its background loads may still run. */
   afterStoreInit?: (controller: AppController) => void;
   overrides?: Partial<AppControllerOptions>;
+  /** The messaging service the controller's link goes to; a fresh one unless given. */
+  mqtt?: MQTTUtils;
 }
 
 /** The controller as main builds it, with the store opened and the cloud client on `cloud`. */
@@ -608,7 +661,7 @@ export async function startControllerHarness(
     settings,
     loggerFor: () => logger,
     controllerFacts: () =>
-      controller?.deviceReportFacts() ?? {
+      controller?.deviceProfile.deviceReportFacts() ?? {
         appVersion: '',
         controllerIp: '',
         connectingLanMqttServer: false,
@@ -616,7 +669,8 @@ export async function startControllerHarness(
       },
   });
   const cloud = controllerCloudApi(api);
-  const link = new RecordingLink();
+  const mqtt = options.mqtt ?? new MQTTUtils();
+  const link = new RecordingLink(new MqttMessaging(mqtt));
   const pairedLink = new RecordingPairedLink();
   const navigator = new RouteNavigator();
   const toasts = new RecordingToastPort();
@@ -635,6 +689,8 @@ export async function startControllerHarness(
       pairedLink,
       navigator,
       toasts,
+      // The toasts a test puts in the services, found when one shows.
+      switchingToasts: new KitSwitchingToasts(() => find(AppToast)),
       platform: {
         packageInfo: async () =>
           options.packageInfo ?? { version: '2.4.1', buildNumber: '57', packageName: 'qel-controller' },
@@ -667,6 +723,7 @@ export async function startControllerHarness(
   await store.db.idle();
   return {
     controller,
+    mqtt,
     store,
     bridge,
     nativeUi,
@@ -684,7 +741,7 @@ export async function startControllerHarness(
     api,
     cloud,
     close: async () => {
-      controller.onClose();
+      controller.lifeCycle.onClose();
       // Background loads and saves end before the directories go.
       await store.nonCriticalConfigsLoaded;
       await controller.deviceProfile.deviceProfileFuture?.catch(() => undefined);

@@ -1,12 +1,15 @@
 // A stand-in core for the kit's browser tests: the real bridge server serving the built screens, with
 // the kit's real values and toast service, whose timers the test fires itself, and the PIN lock over a
 // real settings store in a temporary directory.
+
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { BridgeServer } from '../../src/bridge/bridge-server';
+import { registerImageCacheClearing } from '../../src/bridge/image-cache-values';
 import { registerKitValues } from '../../src/bridge/kit-values';
 import type { PinLock } from '../../src/bridge/pin-lock';
+import { registerSystemUi } from '../../src/bridge/system-ui-values';
 import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
 import { TextLanguage } from '../../src/controller/text-language';
 import { ThemeState } from '../../src/controller/theme-state';
@@ -141,6 +144,9 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
     stores: new Observable(store),
   });
   bridge.registerValue('texts.locale', texts.current);
+  // Every page watches these; the kit's pages get them as the controller's do.
+  registerSystemUi(bridge, () => {});
+  registerImageCacheClearing(bridge);
   await bridge.start();
   return {
     origin: bridge.origin,

@@ -8,6 +8,7 @@ import type {
   LinkHooks,
   LinkPublishOptions,
 } from '../../src/link/link-channels';
+import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from '../../src/link/link-events';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';
 
 export const HOST_ID = 'HOST-0001';
@@ -77,7 +78,8 @@ export class RecordingLinkChannels implements ChannelCorePort {
   cloudHealthy = true;
   useCloudForwarding = false;
   route: ConnectionChannel | undefined;
-  installedHooks: LinkHooks = {};
+  /** The messaging service's events a test listens to; channel failures are recorded from the start. */
+  readonly events = new TypedEvents<MqttUtilsEvents>();
   readonly forwardingChanges: { value: boolean; reason: string }[] = [];
   readonly cloudConnects: string[] = [];
   readonly lanRecoveries: string[] = [];
@@ -87,9 +89,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
   ids = { hostId: HOST_ID, controllerId: CONTROLLER_ID };
 
   constructor() {
-    this.installedHooks = {
-      channelFailureHook: (channel, reason) => this.failures.push({ channel, reason }),
-    };
+    this.events.on('channelFailure', (channel, reason) => this.failures.push({ channel, reason }));
   }
 
   client(channel: ConnectionChannel): LinkClient | undefined {
@@ -109,7 +109,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     return this.route;
   }
   preferLanWhenSupervisorIsIdle(reason: string): void {
-    if (this.installedHooks.lanRecoveryRequester) return;
+    if (this.events.has('lanRecoveryRequested')) return;
     this.setCloudForwarding(false, reason);
   }
   async ensureCloudConnection(reason: string): Promise<boolean> {
@@ -141,7 +141,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     );
   }
   hooks(): LinkHooks {
-    return this.installedHooks;
+    return linkHooksOf(this.events);
   }
 
   on(channel: ConnectionChannel, topicSuffix: string): PublishedMessage[] {

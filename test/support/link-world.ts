@@ -21,6 +21,8 @@ export const HOST_USER: BrokerUser = { username: 'host', password: 'h0st' };
 
 /** The two brokers alone, for tests that choose which host peers to connect. */
 export interface BrokerPair extends LinkWorldIdentity {
+  /** The messaging service of the file's controller, one for the pair's life. */
+  mqtt: MQTTUtils;
   cloud: Broker;
   lan: Broker;
   /** The LAN address as the pairing record lists it ("127.0.0.2:PORT"). */
@@ -50,6 +52,7 @@ export async function startBrokerPair(
   const hosts: ScriptedHost[] = [];
   return {
     ...identity,
+    mqtt: new MQTTUtils(),
     cloud,
     lan,
     lanAddress: `127.0.0.2:${lan.port}`,
@@ -112,11 +115,16 @@ export function quickClientTimings(): MqttUtilsConfiguration['clientTimings'] {
 }
 
 /** The messaging service for the identity with quick client timings, handlers that record and no pair check. */
-export function configureQuickLink(identity: Pick<LinkWorldIdentity, 'hostId' | 'controllerId'>): void {
-  MQTTUtils.controllerServices = new FakeControllerServices(identity.controllerId);
-  MQTTUtils.hostHandlers = recordingLinkController([]);
+export function configureQuickLink(
+  mqtt: MQTTUtils,
+  identity: Pick<LinkWorldIdentity, 'hostId' | 'controllerId'>,
+): void {
+  mqtt.attachController({
+    services: new FakeControllerServices(identity.controllerId),
+    handlers: recordingLinkController([]),
+  });
   const settings = recordingLinkSettings({ hostId: identity.hostId });
-  MQTTUtils.configure({
+  mqtt.configure({
     logger: new RecordingLogger(),
     clientLogger: new RecordingLogger(),
     tracking: () => {},
@@ -127,13 +135,16 @@ export function configureQuickLink(identity: Pick<LinkWorldIdentity, 'hostId' | 
 
 /** Configures the messaging service for the world's identity (no connection yet). */
 export function configureLink(
+  mqtt: MQTTUtils,
   identity: Pick<LinkWorldIdentity, 'hostId' | 'controllerId'>,
   options: LinkUpOptions,
 ): void {
   const settings = recordingLinkSettings({ hostId: identity.hostId });
-  MQTTUtils.controllerServices = new FakeControllerServices(identity.controllerId);
-  MQTTUtils.hostHandlers = options.handlers;
-  MQTTUtils.configure({
+  mqtt.attachController({
+    services: new FakeControllerServices(identity.controllerId),
+    handlers: options.handlers,
+  });
+  mqtt.configure({
     logger: options.logger,
     clientLogger: options.clientLogger ?? options.logger,
     tracking: () => {},
@@ -144,8 +155,9 @@ export function configureLink(
 
 /** Both channels connected and, once the hosts have said they are online, control usable on both. */
 export async function bringLinkUp(world: LinkWorld, options: LinkUpOptions): Promise<void> {
-  configureLink(world, options);
-  const up = await MQTTUtils.initServerWithMultipleIps(
+  const { mqtt } = world;
+  configureLink(mqtt, world, options);
+  const up = await mqtt.initServerWithMultipleIps(
     world.hostId,
     world.controllerId,
     [world.lanAddress],
@@ -157,16 +169,18 @@ export async function bringLinkUp(world: LinkWorld, options: LinkUpOptions): Pro
   await world.lanHost.publishOnLineStatus(true);
   await world.cloudHost.publishOnLineStatus(true);
   await waitForCondition(
-    () => MQTTUtils.lanControlUsable && MQTTUtils.cloudControlUsable,
+    () => mqtt.lanControlUsable && mqtt.cloudControlUsable,
     'both channels to carry control',
     options.timeoutMs,
   );
 }
 
 /** Drops both channels and the controller's side, as the tests' teardown does. */
-export async function takeLinkDown(): Promise<void> {
-  MQTTUtils.hostHandlers = undefined;
-  MQTTUtils.hostSignalHook = undefined;
-  await MQTTUtils.clearPairedRecoveryContext();
-  MQTTUtils.controllerServices = undefined;
+export async function takeLinkDown(mqtt: MQTTUtils, ...listeners: (() => void)[]): Promise<void> {
+  for (const unsubscribe of listeners) unsubscribe();
+  const services = mqtt.wiring.controllerServices;
+  // The handlers go first: the teardown's own messages reach no controller.
+  mqtt.attachController({ services });
+  await mqtt.clearPairedRecoveryContext();
+  mqtt.attachController({});
 }

@@ -1,7 +1,8 @@
 // What the assembled controller meets once paired with the link world's host: a cloud API that agrees,
 // its own id and the host's LAN port in its store, and the services the link asks of the controller.
+
 import { ApiPath } from '../../src/cloud/api-path';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import type { ControllerHarness } from './controller-harness';
 import type { FakeHttpServer, RouteReply } from './fake-http';
 import type { BrokerPair, LinkWorld } from './link-world';
@@ -48,8 +49,12 @@ export async function storePairedController(
 }
 
 /** The link's controller services, building device information through the harness's controller. */
-export function installHarnessServices(harness: ControllerHarness, controllerId: string): void {
+export function installHarnessServices(
+  harness: ControllerHarness,
+  controllerId: string,
+  handlers?: LinkControllerHandlers,
+): void {
   const services = new FakeControllerServices(controllerId);
-  services.getMobileInfo = () => harness.controller.getMobileInfo();
-  MQTTUtils.controllerServices = services;
+  services.getMobileInfo = () => harness.controller.deviceProfile.getMobileInfo();
+  harness.mqtt.attachController({ services, handlers });
 }

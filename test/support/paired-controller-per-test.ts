@@ -63,7 +63,9 @@ export function pairedControllerPerTest(
     connected: async () => {
       const { harness } = current();
       await current().bootstrap();
-      await eventually(() => expect(harness.controller.connectionSnapshot.value.state).toBe('connected'));
+      await eventually(() =>
+        expect(harness.controller.pairedConnection.connectionSnapshot.value.state).toBe('connected'),
+      );
     },
   };
 }

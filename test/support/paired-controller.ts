@@ -6,14 +6,13 @@ import type { AppController } from '../../src/controller/app-controller';
 import type { HostMessaging } from '../../src/controller/host-messaging';
 import {
   installControllerIntoLink,
-  mqttUtilsMessaging,
+  MqttMessaging,
   mqttUtilsSupervision,
-  uninstallControllerFromLink,
 } from '../../src/controller/mqtt-utils-messaging';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { resetServices } from '../../src/foundation/services';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
-import { MQTTUtils, type MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
+import type { MQTTUtils, MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import { type ControllerHarness, startControllerHarness } from './controller-harness';
 import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
@@ -42,7 +41,7 @@ export interface PairedControllerOptions {
   install?: 'controller' | 'deviceInfo';
   handlers?: LinkControllerHandlers;
   /** The controller's messaging port, given the controller once built; the real service's unless given. */
-  link?: (controller: () => AppController | undefined) => HostMessaging;
+  link?: (controller: () => AppController | undefined, mqtt: MQTTUtils) => HostMessaging;
   /** The messaging service's structured log; a recording one unless given. */
   logger?: StructuredLogger;
   /** Added to the fixture's short cloud pairing wait. */
@@ -70,7 +69,8 @@ export async function startPairedController(
   const dirs = await makeTempDirs('qel-paired-controller-');
   const logger = options.logger ?? new RecordingLogger();
   let harness: ControllerHarness | undefined;
-  MQTTUtils.configure({
+  const { mqtt } = world;
+  mqtt.configure({
     logger,
     clientLogger: logger,
     tracking: () => {},
@@ -81,14 +81,15 @@ export async function startPairedController(
       return harness.api.pairCheck(hostId);
     },
   });
-  MQTTUtils.hostHandlers = options.handlers;
+  mqtt.attachController({ handlers: options.handlers });
   let controller: AppController | undefined;
   harness = await startControllerHarness(dirs, {
     cloud: api,
+    mqtt,
     overrides: {
-      link: options.link?.(() => controller) ?? mqttUtilsMessaging(),
+      link: options.link?.(() => controller, mqtt) ?? new MqttMessaging(mqtt),
       // Left out, the harness keeps its recording ones.
-      ...(options.supervision === 'recording' ? {} : { pairedLink: mqttUtilsSupervision }),
+      ...(options.supervision === 'recording' ? {} : { pairedLink: mqttUtilsSupervision(mqtt) }),
     },
     beforeStore: () =>
       options.stored === 'identity'
@@ -97,22 +98,24 @@ export async function startPairedController(
   });
   const built = harness;
   controller = built.controller;
-  if (options.install === 'deviceInfo') installHarnessServices(built, world.controllerId);
-  else installControllerIntoLink(built.controller);
+  let detachController = () => {};
+  if (options.install === 'deviceInfo') installHarnessServices(built, world.controllerId, options.handlers);
+  else detachController = installControllerIntoLink(mqtt, built.controller);
   return {
     harness: built,
     dirs,
     bootstrap: () => {
       const pairInfo: PairInfoData | undefined = built.store.appSetting.pairInfo;
       if (!pairInfo) throw new Error('the stored pairing was not read');
-      return built.controller.bootstrapPairedConnection(pairInfo);
+      return built.controller.pairedConnection.bootstrapPairedConnection(pairInfo);
     },
     close: async () => {
-      await built.controller._stopPairedConnectionRecovery();
-      await MQTTUtils.clearPairedRecoveryContext();
+      await built.controller.pairedConnection._stopPairedConnectionRecovery();
+      await mqtt.clearPairedRecoveryContext();
       await built.close();
-      await MQTTUtils.dispose();
-      uninstallControllerFromLink();
+      await mqtt.dispose();
+      detachController();
+      mqtt.attachController({});
       resetServices();
       await dirs.cleanup();
     },

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { type BridgePeer, connectBridgePeer } from './bridge-peer';
+import type { ScreensProcess } from './browser-world';
 import { type ControllerProcess, startController } from './controller-process';
 import { eventually } from './eventually';
 import { type FakeHttpServer, type RouteReply, startFakeHttpServer } from './fake-http';
@@ -156,4 +157,17 @@ export async function stopPairingScreenWorld(w: PairingScreenWorld): Promise<voi
   await w.pair.close();
   await Promise.all([w.cloud.close(), w.second.close()]);
   await w.dirs.cleanup();
+}
+
+/** The unpaired process of the pairing screen's world, on the pairing screen, with its own peer. */
+export function pairingScreenProcess(
+  options: Parameters<typeof startPairingScreenWorld>[0] = {},
+): ScreensProcess<PairingScreenWorld> {
+  return {
+    start: () => startPairingScreenWorld(options),
+    address: (process) => process.app.address,
+    nativeDir: (process) => process.dirs.nativeDir,
+    peer: (process) => process.peer,
+    close: (process) => stopPairingScreenWorld(process),
+  };
 }

@@ -11,16 +11,16 @@ import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import type { JsonObject } from '../../src/shared/json-read';
-import { type BridgePeer, connectBridgePeer } from './bridge-peer';
-import { launchChromium } from './browser';
-import { type ControllerProcess, ensureScreensBuilt, startController } from './controller-process';
+import type { BridgePeer } from './bridge-peer';
+import { type ScreensProcess, startBrowserWorld } from './browser-world';
+import { type ControllerProcess, startController } from './controller-process';
 import { eventually } from './eventually';
-import { startFakeHttpServer } from './fake-http';
-import { startBroker } from './mosquitto';
+import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
+import { type Broker, startBroker } from './mosquitto';
 import { freePort, randomLoopbackAddress } from './ports';
 import { ScriptedHost } from './scripted-host';
 import { writeStoredDocument } from './stored-documents';
-import { makeTempDirs } from './temp-dirs';
+import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const H = 'HOST-CAL-31';
 const C = '8e4f5061-4444-4555-8666-777788889999';
@@ -142,6 +142,13 @@ async function startRoomState(
   return server;
 }
 
+/** The controller process with its store and the fake cloud; the brokers, hosts and LAN stand-in beside it. */
+interface CalendarProcess {
+  dirs: TempDirs;
+  cloud: FakeHttpServer;
+  core: ControllerProcess;
+}
+
 export interface RoomCalendarWorld {
   browser: Browser;
   core: ControllerProcess;
@@ -205,69 +212,96 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
     runtimeStates: () =>
       received('attributes/roomCalendarMeetingRuntime').map((publish) => publish.json as JsonObject),
   };
-  ensureScreensBuilt();
-  const browser = await launchChromium();
-  const dirs = await makeTempDirs(prefix);
-  const lanAddress = randomLoopbackAddress();
-  const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
-  const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
-  await writeStoredDocument(dirs, 'AppSetting', {
-    initialized: true,
-    deviceUUID: C,
-    pairInfo: {
-      deviceSn: H,
-      license: K,
-      desktopName: 'Board Room PC',
-      desktopIpList: [lanAddress],
-      desktopVersion: '3.2.1',
+  const brokers: Broker[] = [];
+  let roomState: http.Server | undefined;
+  let coreOrigin = '';
+  const calendarProcess: ScreensProcess<CalendarProcess> = {
+    async start() {
+      const dirs = await makeTempDirs(prefix);
+      const lanAddress = randomLoopbackAddress();
+      const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
+      const cloud = await startFakeHttpServer('127.0.0.1');
+      cloud.route('GET', SERVER_CONFIG_PATH, {
+        body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
+      });
+      const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
+      cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
+      cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
+      for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
+        cloud.route('POST', apiPath, ok(null));
+      }
+      cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
+      cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+      await writeStoredDocument(dirs, 'AppSetting', {
+        initialized: true,
+        deviceUUID: C,
+        pairInfo: {
+          deviceSn: H,
+          license: K,
+          desktopName: 'Board Room PC',
+          desktopIpList: [lanAddress],
+          desktopVersion: '3.2.1',
+        },
+        domainInfo: { mqttServerAddress: cloudBroker },
+      });
+      await writeStoredDocument(dirs, 'GeneralConfig', {
+        nameOfController: 'Board room tablet',
+        hostInformation: { mainPort: lanPort },
+      });
+      const users = [{ username: C, password: K }, HOST_USER];
+      brokers.push(
+        await startBroker({ host: lanAddress, port: lanPort, users }),
+        await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
+      );
+      for (const broker of brokers) {
+        const host = await ScriptedHost.connect({
+          brokerUrl: broker.url,
+          hostId: H,
+          controllerId: C,
+          username: HOST_USER.username,
+          password: HOST_USER.password,
+        });
+        host.setAckBehaviour('*', { kind: 'answer' });
+        hosts.push(host);
+      }
+      roomState = await startRoomState(
+        lanAddress,
+        world.snapshot({ meetings: meetings().slice(0, 1), availabilityRanges: ranges().slice(0, 1) }),
+        () => roomStateServing,
+      );
+      const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
+      coreOrigin = core.origin;
+      return { dirs, cloud, core };
     },
-    domainInfo: { mqttServerAddress: cloudBroker },
+    address: (started) => started.core.address,
+    nativeDir: (started) => started.dirs.nativeDir,
+    async close(started) {
+      await started.core.stop();
+      await Promise.all(hosts.map((host) => host.close()));
+      await Promise.all(brokers.map((broker) => broker.stop()));
+      const server = roomState;
+      if (server) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      await started.cloud.close();
+      await started.dirs.cleanup();
+    },
+  };
+  const setup = await startBrowserWorld({
+    process: calendarProcess,
+    watch: ['controller.connection', 'toast.current'],
+    page: {
+      viewport: { width: 1194, height: 834 },
+      problems,
+      beforeOpen: async (opened, context) => {
+        opened.on('pageerror', (error) => problems.push(String(error)));
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: coreOrigin });
+      },
+    },
   });
-  await writeStoredDocument(dirs, 'GeneralConfig', {
-    nameOfController: 'Board room tablet',
-    hostInformation: { mainPort: lanPort },
-  });
-  const users = [{ username: C, password: K }, HOST_USER];
-  const brokers = [
-    await startBroker({ host: lanAddress, port: lanPort, users }),
-    await startBroker({ host: '127.0.0.1', port: cloudPort, users }),
-  ];
-  for (const broker of brokers) {
-    const host = await ScriptedHost.connect({
-      brokerUrl: broker.url,
-      hostId: H,
-      controllerId: C,
-      username: HOST_USER.username,
-      password: HOST_USER.password,
-    });
-    host.setAckBehaviour('*', { kind: 'answer' });
-    hosts.push(host);
-  }
-  const roomState = await startRoomState(
-    lanAddress,
-    world.snapshot({ meetings: meetings().slice(0, 1), availabilityRanges: ranges().slice(0, 1) }),
-    () => roomStateServing,
-  );
-  const core = await startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url });
-  const peer = await connectBridgePeer(dirs.nativeDir);
-  peer.watch('controller.connection');
-  peer.watch('toast.current');
-  const context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme: 'light' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
-  const page = await context.newPage();
-  watchProblems(page, problems);
-  await page.goto(core.address);
+  const { browser, peer, context, page } = setup;
+  const core = setup.process.core;
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await eventually(
     () => {
@@ -283,17 +317,6 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
     peer,
     context,
     page,
-    close: async () => {
-      peer.close();
-      await context.close();
-      await browser.close();
-      await core.stop();
-      await Promise.all(hosts.map((host) => host.close()));
-      await Promise.all(brokers.map((broker) => broker.stop()));
-      roomState.closeAllConnections();
-      await new Promise((resolve) => roomState.close(resolve));
-      await cloud.close();
-      await dirs.cleanup();
-    },
+    close: () => setup.close(),
   };
 }

@@ -2,10 +2,9 @@
 // brokers, a loopback UDP port playing the host's gesture port (named in the host information), the
 // touch-remote extension on, and a Chromium page with touch showing the touch-remote tab.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { type BridgePeer, connectBridgePeer } from './bridge-peer';
-import { launchChromium } from './browser';
-import { type ControllerProcess, ensureScreensBuilt } from './controller-process';
-import { startPairedProcess } from './paired-process';
+import type { BridgePeer } from './bridge-peer';
+import { pairedProcess, startBrowserWorld } from './browser-world';
+import type { ControllerProcess } from './controller-process';
 import type { ScriptedHost } from './scripted-host';
 import { startUdpGestureHost, type UdpGestureHost } from './udp-gesture-host';
 
@@ -42,24 +41,23 @@ export async function startTouchRemoteWorld(
 ): Promise<TouchRemoteWorld> {
   const H = TOUCH_HOST_ID;
   const C = TOUCH_CONTROLLER_ID;
-  ensureScreensBuilt();
-  const browser = options.browser ?? (await launchChromium());
   const udp = await startUdpGestureHost({ address: '127.0.0.2', token: 'udp-touch' });
-  const paired = await startPairedProcess({
-    hostId: H,
-    controllerId: C,
-    credential: K,
-    tempPrefix: 'qel-touch-',
-    generalConfig: { nameOfController: 'Board room tablet' },
+  const setup = await startBrowserWorld({
+    browser: options.browser,
+    process: pairedProcess({
+      hostId: H,
+      controllerId: C,
+      credential: K,
+      tempPrefix: 'qel-touch-',
+      generalConfig: { nameOfController: 'Board room tablet' },
+    }),
+    page: { viewport: options.viewport ?? { width: 1280, height: 800 }, hasTouch: true, open: false },
+  }).catch(async (error: unknown) => {
+    await udp.stop();
+    throw error;
   });
-  const { dirs, core, hosts, lanPort } = paired;
-  const peer = await connectBridgePeer(dirs.nativeDir);
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 1280, height: 800 },
-    colorScheme: 'light',
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const { browser, process: paired, peer, context, page } = setup;
+  const { core, hosts, lanPort } = paired;
   const cdp = await context.newCDPSession(page);
   let hostInfoVersion = 10;
   const lanHost = hosts[0];
@@ -94,10 +92,7 @@ export async function startTouchRemoteWorld(
       });
     },
     async close() {
-      peer.close();
-      await context.close();
-      if (!options.browser) await browser.close();
-      await paired.close();
+      await setup.close();
       await udp.stop();
     },
   };

@@ -2,7 +2,7 @@
 // meetings and free slots whose selected entry opens into its card. It follows the selection the host
 // shares and brings its card into view; everything it shows comes from the core's panel value.
 import './room-calendar.css';
-import { ChevronRight, TriangleAlert } from 'lucide-react';
+import { TriangleAlert } from 'lucide-react';
 import {
   type ReactNode,
   useCallback,
@@ -188,22 +188,16 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
   };
   let content: ReactNode;
   if (!entry.expanded) {
+    // A collapsed row takes its look from the agenda's classes and colours, so hundreds of rows are
+    // made without a style object or an icon component each.
     content = (
-      <div className="flex items-center" style={{ gap: ul(12), minHeight: ul(56), padding: `${ul(8)} 0` }}>
-        <AccentBar color={accent} height={ul(40)} />
+      <div className="agenda-row">
+        <span aria-hidden className="agenda-row-accent" data-kind={entry.kind} />
         <div className="min-w-0 flex-1">
-          <div className="truncate" style={textStyleCss(AppTextStyle.strongBody2(neutral.fg.fg1.normal))}>
-            {title}
-          </div>
-          <div className="line-clamp-2" style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>
-            {timeRange}
-          </div>
+          <div className="agenda-row-title truncate">{title}</div>
+          <div className="agenda-row-time line-clamp-2">{timeRange}</div>
         </div>
-        <ChevronRight
-          aria-hidden
-          color={cssColor(neutral.fg.fg2.normal)}
-          style={{ width: ul(20), height: ul(20), flex: 'none' }}
-        />
+        <span aria-hidden className="agenda-row-chevron" />
       </div>
     );
   } else if (entry.kind === 'meeting') {
@@ -225,34 +219,23 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
         // A key on a control inside the card (copy, Join, a menu) is that control's alone.
         if (event.key === 'Enter' && event.target === event.currentTarget) onTap();
       }}
-      style={{
-        cursor: 'pointer',
-        padding: entry.expanded ? ul(16) : `0 ${ul(4)}`,
-        margin: entry.expanded ? `${ul(4)} 0` : 0,
-        background: entry.expanded ? cssColor(neutral.bg.bg2.normal) : 'transparent',
-        boxShadow: entry.expanded ? `0 ${ul(4)} ${ul(16)} ${cssColor(hexAt('#000000', 0.08))}` : 'none',
-        ...entryBorders(entry.expanded, divider, cssColor(neutral.stroke.stroke1.normal)),
-      }}
+      className="agenda-entry"
+      data-divider={divider}
+      style={
+        entry.expanded
+          ? {
+              padding: ul(16),
+              margin: `${ul(4)} 0`,
+              background: cssColor(neutral.bg.bg2.normal),
+              boxShadow: `0 ${ul(4)} ${ul(16)} ${cssColor(hexAt('#000000', 0.08))}`,
+              borderColor: cssColor(neutral.stroke.stroke1.normal),
+            }
+          : undefined
+      }
     >
       <AnimatedHeight expanded={entry.expanded}>{content}</AnimatedHeight>
     </div>
   );
-}
-
-/** An expanded card is bordered all round; a collapsed one has at most its divider. */
-function entryBorders(expanded: boolean, divider: boolean, stroke: string) {
-  const line = `1px solid ${stroke}`;
-  const none = '1px solid transparent';
-  return {
-    borderTop: expanded ? line : none,
-    borderLeft: expanded ? line : none,
-    borderRight: expanded ? line : none,
-    borderBottom: expanded || divider ? line : none,
-    borderTopLeftRadius: ul(16),
-    borderTopRightRadius: ul(16),
-    borderBottomLeftRadius: divider ? 0 : ul(16),
-    borderBottomRightRadius: divider ? 0 : ul(16),
-  };
 }
 
 /** Follows the selection: its card is brought into view after the next frame and again 240 ms later. */
@@ -422,7 +405,14 @@ export function HomeRoomCalendarPanel() {
         data-testid="room-calendar-agenda-scroll"
         data-scrolling={scrolling}
         className="room-calendar-scroll min-h-0 flex-1 overflow-y-auto"
-        style={{ ['--room-calendar-thumb' as string]: cssColor(withAlpha(neutral.fg.fg2.normal, 0.5)) }}
+        style={{
+          ['--room-calendar-thumb' as string]: cssColor(withAlpha(neutral.fg.fg2.normal, 0.5)),
+          // The theme's colours for the rows' classes, set once for the whole agenda.
+          ['--agenda-fg1' as string]: cssColor(neutral.fg.fg1.normal),
+          ['--agenda-fg2' as string]: cssColor(neutral.fg.fg2.normal),
+          ['--agenda-stroke' as string]: cssColor(neutral.stroke.stroke1.normal),
+          ['--agenda-free' as string]: cssColor(FREE_SLOT_ACCENT),
+        }}
         onScroll={() => {
           setScrolling(true);
           clearTimeout(scrollingTimer.current);
@@ -440,13 +430,8 @@ export function HomeRoomCalendarPanel() {
                   key={entry.key}
                   data-testid={`controller-room-calendar-${entry.key}`}
                   ref={(element) => register(entry.key, element)}
-                  // Rows out of view are neither laid out nor painted until they come near; an open card
-                  // is not contained, or the menus anchored in it would be placed and clipped by it.
-                  style={
-                    entry.expanded
-                      ? undefined
-                      : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }
-                  }
+                  className="agenda-slot"
+                  data-expanded={entry.expanded}
                 >
                   <AgendaEntry
                     entry={entry}

@@ -11,7 +11,7 @@ import { ul } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
 import { useGuideToast } from './guide-toast';
 import { HomeBackground, useWallpaperLoadingSetter, WallpaperLoadingIndicator } from './home-background';
-import { _getMenuItemByIndex, _isMenuItemAvailable, type HomeMenuItem } from './home-grid-rules';
+import { _isMenuItemAvailable, type HomeMenuItem } from './home-grid-rules';
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
 import { KeyboardInsetProvider } from './keyboard-inset';
@@ -41,21 +41,9 @@ function HomePageContent() {
   const visited = useRef(new Set<HomeMenuItem>(['home']));
   visited.current.add(current);
 
-  // Every change of the requested index shows its tab; availability is checked on whole updates only.
-  const tabIndex = home?.homeTabIndex;
+  // The core sets the tab and its menu item together; availability is checked on whole updates only.
   const latest = useRef({ current, extensions });
   latest.current = { current, extensions };
-  useEffect(() => {
-    if (tabIndex === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      const item = _getMenuItemByIndex(tabIndex);
-      visited.current.add(item);
-      if (item !== latest.current.current) {
-        client.fire('home.switchMenuItem', { item });
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [client, tabIndex]);
 
   const whole = rebuilds?.whole;
   const seenWhole = useRef<number | undefined>(undefined);
@@ -67,7 +55,6 @@ function HomePageContent() {
     const frame = requestAnimationFrame(() => {
       const { current: shown, extensions: now } = latest.current;
       if (_isMenuItemAvailable(shown, now)) return;
-      client.fire('home.switchMenuItem', { item: 'home' });
       client.fire('home.switchHomeTab', { index: 0 });
     });
     return () => cancelAnimationFrame(frame);

@@ -11,9 +11,13 @@ export interface ThemeEnvironment {
   platformBrightness(): Brightness;
 }
 
+// The query's list follows the platform by itself; making one per read is what costs.
+let darkQuery: MediaQueryList | undefined;
+
 function mediaBrightness(): Brightness {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return 'light';
-  return window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  darkQuery ??= window.matchMedia('(prefers-color-scheme: dark)');
+  return darkQuery.matches ? 'dark' : 'light';
 }
 
 /** The page's kit-wide single objects: where the theme rule reads from, and the page's palettes. */
@@ -38,7 +42,10 @@ export function resolveBrightness(mode: ThemeMode | undefined, fallback: Brightn
 
 export function resolveAppThemeBrightness(contextBrightness?: Brightness): Brightness {
   const environment = kitServices.theme;
-  return resolveBrightness(environment.themeMode(), contextBrightness ?? environment.platformBrightness());
+  const mode = environment.themeMode();
+  // The platform is asked only when the mode leaves it the choice.
+  if (mode === 'dark' || mode === 'light') return mode;
+  return resolveBrightness(mode, contextBrightness ?? environment.platformBrightness());
 }
 
 /** The effective theme mode: only ever light or dark. */

@@ -6,14 +6,17 @@ import type { RouteEntryValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { useValue } from '../bridge-client';
 import { StartupSplashFrame } from '../kit/small-widgets';
-import { SettingPage } from '../settings/setting-page';
 import { IdlePage } from './idle-page';
 import { LaunchPage } from './launch-page';
 import { PageErrorBoundary } from './page-error-boundary';
 import { ActivePage } from './pairing/active-page';
 
-// Not part of the first screen: loaded when the home screen first opens.
-const HomePage = lazy(() => import('../home/home-page').then((m) => ({ default: m.HomePage })));
+// Not part of the first screen: the home screen and the settings load once it is painted (or when
+// first opened, whichever comes first).
+const loadHomePage = () => import('../home/home-page');
+const loadSettingPage = () => import('../settings/setting-page');
+const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+const SettingPage = lazy(() => loadSettingPage().then((m) => ({ default: m.SettingPage })));
 // Not part of the first screen: loaded when the link is first lost.
 const DisconnectPage = lazy(() => import('./disconnect-page').then((m) => ({ default: m.DisconnectPage })));
 
@@ -92,6 +95,19 @@ export function AppFrame() {
   useEffect(() => {
     document.title = S.qel_controller;
   });
+  const routed = route !== undefined;
+  useEffect(() => {
+    if (!routed) return;
+    // Once the first screen is painted and the page has nothing else to do.
+    const idle = requestIdleCallback(
+      () => {
+        void loadHomePage();
+        void loadSettingPage();
+      },
+      { timeout: 2000 },
+    );
+    return () => cancelIdleCallback(idle);
+  }, [routed]);
   if (route === undefined) {
     return (
       <div className="absolute inset-0">

@@ -1,6 +1,7 @@
 // The page's errors on their way to the core: render errors of the framework and errors no one
 // handled. Reports made while the socket is down wait (the last 20) and go on the next connection.
-import { PAGE_ERROR_MESSAGE_MAX, PAGE_ERROR_STACK_MAX, type PageErrorReport } from '../../bridge/protocol';
+import type { PageErrorReport } from '../../bridge/protocol';
+import { PAGE_ERROR_MESSAGE_MAX, PAGE_ERROR_STACK_MAX } from '../../shared/bridge-frame';
 import type { BridgeClient } from '../bridge-client';
 
 export const PAGE_ERROR_QUEUE_MAX = 20;

@@ -6,7 +6,7 @@ import { type ReactNode, useEffect } from 'react';
 import type { QuickSwitchRowValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor, hexAt } from '../../../shared/color';
-import { useValue } from '../../bridge-client';
+import { reportFailure, useValue } from '../../bridge-client';
 import { AppSwitchButton } from '../../kit/app-switch-button';
 import { CustomBlank } from '../../kit/custom-blank';
 import { titleText } from '../../kit/row-texts';
@@ -208,9 +208,11 @@ export function AssistiveTouchPage() {
               <SortableOptions
                 items={options}
                 onReorderDone={(paths) =>
-                  client.fire('assistiveTouch.reorder', {
-                    appPaths: paths.filter((path) => path !== homePath(view)),
-                  })
+                  client
+                    .call('assistiveTouch.reorder', {
+                      appPaths: paths.filter((path) => path !== homePath(view)),
+                    })
+                    .catch(reportFailure('assistiveTouch.reorder'))
                 }
                 renderRow={(item, handle, index) => (
                   <QuickSwitchRow item={item} handle={handle} first={index === 0} onToggle={toggle(item)} />

@@ -55,10 +55,10 @@ export function SortableOptions<T extends { appPath: string }>({
   renderRow,
   onReorderDone,
 }: {
-  /** The core's list; a new list ends an order shown after a drop. */
+  /** The core's list; a new list, or the core's answer to the drop, ends an order shown after it. */
   items: readonly T[];
   renderRow: (item: T, handle: ReactNode, index: number) => ReactNode;
-  onReorderDone: (paths: string[]) => void;
+  onReorderDone: (paths: string[]) => Promise<unknown>;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<Drag | undefined>(undefined);
@@ -100,7 +100,9 @@ export function SortableOptions<T extends { appPath: string }>({
     const up = (event: PointerEvent) => {
       if (event.pointerId !== pointerId) return;
       setDrag(undefined);
-      latest.current.onReorderDone(latest.current.paths);
+      // The core decides the order: an unchanged list is not sent again, so its answer ends the one
+      // shown here too.
+      void latest.current.onReorderDone(latest.current.paths).finally(() => setShown(undefined));
     };
     const cancel = () => {
       setDrag(undefined);

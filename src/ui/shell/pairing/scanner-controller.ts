@@ -1,7 +1,6 @@
 // Our scanner component over the browser's camera: `getUserMedia` frames decoded by jsqr on a canvas
 // (BarcodeDetector is absent from Chromium on Linux). It does not start by itself; every operation may
 // fail, and its observable state tells the view what the camera is doing.
-import jsQR from 'jsqr';
 
 export type CameraFacing = 'back' | 'front';
 
@@ -64,6 +63,8 @@ export function scannerErrorKindOf(error: unknown): ScannerErrorKind {
 
 const DECODE_INTERVAL_MS = 120;
 
+type QrDecoder = typeof import('jsqr').default;
+
 export class ScannerController {
   /** The preview the view shows; owned here so a switch keeps the same element. */
   readonly video: HTMLVideoElement = document.createElement('video');
@@ -74,6 +75,9 @@ export class ScannerController {
   private decodeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly canvas = document.createElement('canvas');
   private disposed = false;
+  /** The QR decoder is not part of the first screen: it loads once the camera gives a stream. */
+  private decoder: QrDecoder | undefined;
+  private decoderLoad: Promise<void> | undefined;
 
   constructor(private readonly options: { width: number; height: number; opener?: MediaOpener }) {
     this.video.muted = true;
@@ -124,6 +128,8 @@ export class ScannerController {
         throw new ScannerException('controllerDisposed', 'The scanner was disposed while starting');
       }
       this.stream = stream;
+      // The decoder is needed once there are frames: it loads while the preview starts.
+      this.loadDecoder();
       this.video.srcObject = stream;
       await this.video.play().catch(() => undefined);
       const cameras = await navigator.mediaDevices
@@ -172,17 +178,31 @@ export class ScannerController {
     this.detectionListeners.clear();
   }
 
+  private loadDecoder(): void {
+    this.decoderLoad ??= import('jsqr').then(
+      (module) => {
+        this.decoder = module.default;
+      },
+      (error: unknown) => {
+        // A later start tries again.
+        this.decoderLoad = undefined;
+        console.error('---> The QR decoder failed to load:', error);
+      },
+    );
+  }
+
   private decodeFrame(): void {
     const video = this.video;
     const width = video.videoWidth;
     const height = video.videoHeight;
-    if (width === 0 || height === 0 || this.detectionListeners.size === 0) return;
+    const decode = this.decoder;
+    if (width === 0 || height === 0 || this.detectionListeners.size === 0 || decode === undefined) return;
     this.canvas.width = width;
     this.canvas.height = height;
     const context = this.canvas.getContext('2d', { willReadFrequently: true });
     if (context === null) return;
     context.drawImage(video, 0, 0, width, height);
-    const code = jsQR(context.getImageData(0, 0, width, height).data, width, height, {
+    const code = decode(context.getImageData(0, 0, width, height).data, width, height, {
       inversionAttempts: 'dontInvert',
     });
     if (code === null) return;
