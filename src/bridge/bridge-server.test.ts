@@ -499,14 +499,14 @@ describe('events', () => {
   test('an event reaches authenticated pages only, and one off its schema is not sent', async () => {
     const page = await connect();
     const stranger = await connectRaw();
-    server.push('route', { path: '/home' });
+    server.push('toastAction', { id: 'toast-1' });
     expect(await page.next((m) => m.type === 'event')).toEqual({
       type: 'event',
-      kind: 'route',
-      data: { path: '/home' },
+      kind: 'toastAction',
+      data: { id: 'toast-1' },
     });
     // @ts-expect-error an event off its schema
-    server.push('route', { path: 42 });
+    server.push('toastAction', { id: 42 });
     server.push('platform', { name: 'floatButton', data: { running: true } });
     expect(await page.next((m) => m.type === 'event')).toMatchObject({ kind: 'platform' });
     expect(page.received).toEqual([]);

@@ -50,8 +50,7 @@ export function derived<T>(sources: readonly Source[], compute: () => T): Observ
 
 export function controllerRebuilds(controller: AppController): ObservableLike<ControllerRebuilds> {
   const groups = controller.groupUpdates;
-  return derived([controller.appRefreshTrigger, controller.wholeUpdate, ...Object.values(groups)], () => ({
-    appRefresh: controller.appRefreshTrigger.sequence,
+  return derived([controller.wholeUpdate, ...Object.values(groups)], () => ({
     whole: controller.wholeUpdate.sequence,
     groups: {
       tabNavigation: groups.tabNavigation.sequence,

@@ -1,5 +1,13 @@
 // The System tools section: cache, factory reset, logs and the connection diagnosis: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import {
+  DiagnosisAdvice,
+  DiagnosisConclusion,
+  DiagnosisEvidence,
+  DiagnosisFindingId,
+  DiagnosisFindingStatus,
+  DiagnosisPageStatus,
+} from '../shared/diagnosis-enums';
 import { DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { command } from './protocol-command';
 
@@ -39,34 +47,10 @@ export type LogExportOffer = z.infer<typeof logExportOfferSchema>;
 // ---- the connection diagnosis ----
 
 export const diagnosisFindingSchema = z.object({
-  id: z.enum(['lanMqttConnection', 'hostMqttResponse', 'udpInputQuality', 'cloudMqttFallback']),
-  status: z.enum(['passed', 'attention', 'failed', 'notTested']),
-  evidence: z.enum([
-    'pairingMissing',
-    'lanBrokerConnected',
-    'lanBrokerUnavailable',
-    'hostAckAcknowledged',
-    'hostAckNotRun',
-    'hostAckPublishFailed',
-    'hostAckTimedOut',
-    'udpNotConfigured',
-    'udpNormal',
-    'udpLatencyElevated',
-    'udpPacketLossHigh',
-    'udpSendFailed',
-    'udpSocketFailure',
-    'cloudAvailable',
-    'cloudUnavailable',
-  ]),
-  advice: z.enum([
-    'none',
-    'completePairing',
-    'checkLanMqtt',
-    'checkHostResponse',
-    'checkUdpConfiguration',
-    'improveWifi',
-    'checkCloudMqtt',
-  ]),
+  id: z.enum(DiagnosisFindingId),
+  status: z.enum(DiagnosisFindingStatus),
+  evidence: z.enum(DiagnosisEvidence),
+  advice: z.enum(DiagnosisAdvice),
   /** Whether the finding is listed under "Action required". */
   actionable: z.boolean(),
   latencyMs: z.number().int().nonnegative().optional(),
@@ -87,10 +71,10 @@ export type DiagnosisFindingValue = z.infer<typeof diagnosisFindingSchema>;
 export const systemDiagnosisSchema = z.object({
   /** Moves with every page that opens the diagnosis, so a page tells its own run from an earlier one. */
   session: z.number().int().nonnegative(),
-  status: z.enum(['checking', 'ready', 'failed']),
+  status: z.enum(DiagnosisPageStatus),
   report: z
     .object({
-      conclusion: z.enum(['normal', 'degraded', 'unavailable']),
+      conclusion: z.enum(DiagnosisConclusion),
       /** Epoch milliseconds. */
       completedAt: z.number().finite(),
       findings: z.array(diagnosisFindingSchema).max(DIAGNOSIS_FINDINGS_MAX),

@@ -10,8 +10,15 @@ import {
   SECRET_META_NAME,
   SECRET_PLACEHOLDER,
 } from '../shared/bridge-frame';
+import {
+  ConnectionChannel,
+  ConnectionFailureReason,
+  ControllerConnectionState,
+} from '../shared/connection-enums';
 import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
+import { MeetingControlFunction } from '../shared/meeting-control-function';
 import { SettingMenu } from '../shared/setting-route-args';
+import { themeModes } from '../shared/theme-mode';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
 import {
   APP_NAME_MAX,
@@ -55,7 +62,6 @@ export const lifecycleStateSchema = z.enum(['resumed', 'inactive', 'paused']);
 export type LifecycleState = z.infer<typeof lifecycleStateSchema>;
 
 export const colorSchemeSchema = z.enum(['light', 'dark']);
-export type ColorScheme = z.infer<typeof colorSchemeSchema>;
 
 const dimension = z.number().finite().nonnegative().max(100_000);
 
@@ -94,7 +100,6 @@ export const startupStateSchema = z.object({
   phase: z.enum(['loading', 'ready', 'failed']),
   error: z.string().optional(),
 });
-export type StartupStateValue = z.infer<typeof startupStateSchema>;
 
 export const processInfoSchema = z.object({
   productName: z.string(),
@@ -117,24 +122,13 @@ export const controllerRebuildsSchema = z.object({
 });
 export type ControllerRebuilds = z.infer<typeof controllerRebuildsSchema>;
 
-export const connectionFailureReasonSchema = z.enum([
-  'controllerNetworkUnavailable',
-  'socketDisconnected',
-  'hostHeartbeatTimeout',
-  'brokerNoResponse',
-  'hostAckTimeout',
-  'publishFailed',
-  'networkChanged',
-  'foregroundValidationFailed',
-  'endpointUnavailable',
-  'subscriptionFailed',
-]);
+export const connectionFailureReasonSchema = z.enum(ConnectionFailureReason);
 export type ConnectionFailureReasonValue = z.infer<typeof connectionFailureReasonSchema>;
 
-const connectionChannelSchema = z.enum(['lan', 'cloud']);
+const connectionChannelSchema = z.enum(ConnectionChannel);
 
 export const controllerConnectionSchema = z.object({
-  state: z.enum(['connected', 'degraded', 'recovering', 'disconnected', 'suspended']),
+  state: z.enum(ControllerConnectionState),
   activeChannel: connectionChannelSchema.nullable(),
   lanControllable: z.boolean(),
   cloudControllable: z.boolean(),
@@ -167,7 +161,6 @@ export const appRoutePathSchema = z.enum(['/active', '/idle', '/setting', '/home
 export type AppRoutePath = z.infer<typeof appRoutePathSchema>;
 
 export const settingMenuSchema = z.enum(SettingMenu);
-export type SettingMenuValue = z.infer<typeof settingMenuSchema>;
 
 /** What "/setting" opens: a section, and for General a first page on top of it (such as "/server"). */
 export const settingRouteArgsSchema = z.object({
@@ -204,7 +197,7 @@ export type SettingsGeneralValue = z.infer<typeof settingsGeneralSchema>;
 export const settingsAppSettingSchema = z.object({
   initialized: z.boolean(),
   paired: z.boolean(),
-  themeMode: z.enum(['system', 'light', 'dark']),
+  themeMode: z.enum(themeModes),
   pairInfo: z
     .object({
       desktopName: z.string(),
@@ -268,7 +261,6 @@ export const settingsServerPageSchema = z.object({
   isUsingPrivateServer: z.boolean(),
   appliedHostingConfigurationDomain: z.string(),
 });
-export type SettingsServerPageValue = z.infer<typeof settingsServerPageSchema>;
 
 const cutText = (max: number) =>
   z
@@ -296,8 +288,7 @@ export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
-export const themeModeSchema = z.enum(['system', 'light', 'dark']);
-export type ThemeModeValue = z.infer<typeof themeModeSchema>;
+export const themeModeSchema = z.enum(themeModes);
 
 /** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
 export const setupPairResultSchema = z.object({
@@ -410,7 +401,6 @@ export const hostScreenSchema = z.object({
   mouseX: z.number().finite(),
   mouseY: z.number().finite(),
 });
-export type HostScreenValue = z.infer<typeof hostScreenSchema>;
 
 /** What the touch pad tunes itself from: the host's touch-remote settings and the stored tuning. */
 export const touchRemoteSettingsSchema = z.object({
@@ -437,20 +427,7 @@ export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
 export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
 
-export const meetingControlFunctionSchema = z.enum([
-  'audio',
-  'video',
-  'record',
-  'participants',
-  'end',
-  'leave',
-  'volume',
-  'createMeeting',
-  'joinMeeting',
-  'maximizeWindow',
-  'minimizeWindow',
-]);
-export type MeetingControlFunctionValue = z.infer<typeof meetingControlFunctionSchema>;
+export const meetingControlFunctionSchema = z.enum(MeetingControlFunction);
 
 /** A text key of the catalogues, or a text shown as written in every language. */
 const quickPadLabelSchema = z.union([
@@ -749,14 +726,6 @@ export const commands = {
 
 /** Events the core pushes, by kind. */
 export const events = {
-  dialog: z.object({
-    id: z.string(),
-    title: z.string(),
-    message: z.string().optional(),
-    actions: z.array(z.object({ id: z.string(), label: z.string() })),
-  }),
-  route: z.object({ path: z.string(), replace: z.boolean().optional() }),
-  loading: z.object({ visible: z.boolean(), message: z.string().optional() }),
   /** The action label of a toast the page showed with `hasAction` was tapped; its page runs the callback. */
   toastAction: z.object({ id: z.string() }),
   /** What the platform layer shows (floating button, file download, ...), named by `name`. */
@@ -771,7 +740,6 @@ export type ParsedCommandArgs<N extends CommandName> = z.output<(typeof commands
 export type CommandResult<N extends CommandName> = z.output<(typeof commands)[N]['result']>;
 export type EventKind = keyof typeof events;
 export type EventData<K extends EventKind> = z.output<(typeof events)[K]>;
-export type BridgeEvent = { [K in EventKind]: { kind: K; data: EventData<K> } }[EventKind];
 
 export function isValueKey(key: string): key is ValueKey {
   return Object.hasOwn(values, key);
@@ -779,10 +747,6 @@ export function isValueKey(key: string): key is ValueKey {
 
 export function isCommandName(name: string): name is CommandName {
   return Object.hasOwn(commands, name);
-}
-
-export function isEventKind(kind: string): kind is EventKind {
-  return Object.hasOwn(events, kind);
 }
 
 // ---- messages ----------------------------------------------------------------------------------

@@ -8,7 +8,7 @@
 
 import type { StructuredLogger } from '../foundation/log-api';
 import { find } from '../foundation/services';
-import type { ThemeMode } from '../foundation/theme-mode';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { AppControllerOptions } from './app-controller-options';
 import type { HomeMenuItem } from './app-state';
 import { ControllerBase } from './controller-base';

@@ -2,9 +2,9 @@
 // listens to, rebuild events for the whole controller or for named groups of views, and the
 // observable application state with its initial values, which the screens watch. Each part keeps its
 // own timers, tokens and handles.
+
 import { Observable, Signal } from '../foundation/observable';
 import type { RoomControlsConfig } from '../foundation/room-controls-config';
-import type { ThemeMode } from '../foundation/theme-mode';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
@@ -12,6 +12,7 @@ import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-store-model';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import type { HomeMenuItem, VersionCompatibilityStatus } from './app-state';
 import type { VersionPrompt } from './version-compatibility';

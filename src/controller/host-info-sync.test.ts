@@ -6,10 +6,10 @@ import { DocumentStore } from '../foundation/document-store';
 import { GeneralConfig } from '../foundation/general-config';
 import { type HostInformationFields, HostInformationModel } from '../foundation/host-information-model';
 import { Observable } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
 import { AppDomain } from '../host/app-domain';
 import { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import { PairInfoData } from '../records/pair-info-data';
+import type { ThemeMode } from '../shared/theme-mode';
 import { HostInfoSync } from './host-info-sync';
 
 const base: Partial<HostInformationFields> = {

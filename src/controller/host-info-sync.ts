@@ -6,11 +6,11 @@ import type { AppSetting } from '../foundation/app-setting';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { HostInformationModel } from '../foundation/host-information-model';
 import type { Observable } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
 import type { AppDomain } from '../host/app-domain';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PairInfoData } from '../records/pair-info-data';
 import { errorText } from '../shared/error-text';
+import type { ThemeMode } from '../shared/theme-mode';
 
 export interface HostInfoLink {
   acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void;

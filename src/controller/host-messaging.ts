@@ -7,17 +7,14 @@ import type { ConnectionRecoveryContext } from '../foundation/connection-recover
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import type {
-  ConnectionChannel,
-  ConnectionFailureReason,
-  ConnectionWakeTrigger,
-} from '../link/connection-enums';
+import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { MqttUtilsEvents } from '../link/link-events';
 import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import type { UsableClient } from './application-exit';
 import type { HostInfoLink } from './host-info-sync';
 import type { OwedUnpairLink } from './owed-unpair-work';

@@ -1,6 +1,7 @@
 // The controller's host link over the messaging service (`MQTTUtils`) and the link's own classes: the
 // messaging port, the factory of the supervision objects the controller owns, and the attachment of
 // the controller's services and host-topic handlers to the link.
+
 import type {
   RoomCalendarIntentMqMsg,
   RoomCalendarMeetingRuntimeStateMqMsg,
@@ -9,7 +10,6 @@ import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { PairRejectMessage } from '../host/pair-reject-message';
-import type { ConnectionChannel } from '../link/connection-enums';
 import {
   AppSettingConnectionRecoveryStore,
   ConnectionRecoveryEvidenceRecorder,
@@ -26,6 +26,7 @@ import type { HostControlDeliveryStatus } from '../link/host-control-delivery-ty
 import type { MQTTUtils, MqttUtilsEvents } from '../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {
   HostMessaging,

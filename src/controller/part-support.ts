@@ -1,6 +1,5 @@
 // Small shapes and rules the controller's parts share that belong to no one neighbour: the console
 // line and crash report sinks, the pairing generation, sleeping, the operation token.
-import type { Observable } from '../foundation/observable';
 
 export type ConsoleLine = (line: string) => void;
 
@@ -19,9 +18,6 @@ export interface PairingGenerationHolder {
 export type Sleep = (ms: number) => Promise<void>;
 
 export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** An observable the parts only read. */
-export type ReadonlyObservable<T> = Pick<Observable<T>, 'value' | 'subscribe'>;
 
 /** The operation token: the current time in whole milliseconds since the epoch. */
 export function newOperationToken(now: () => number = Date.now): number {

@@ -1,9 +1,9 @@
 // The quick-button pad of the touch-remote tab, held in the core: the meeting application it operates,
 // the snapshot that applies to it, the pending control requests with their 12 s limits, the host's
 // results, and the volume level. The page draws `value` and calls the handlers.
+
 import { randomUUID } from 'node:crypto';
 import { Observable } from '../foundation/observable';
-import type { MeetingControlFunction } from '../host/meeting-control-function';
 import { PersonAppControlRequest } from '../host/person-app-control-request';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
@@ -12,6 +12,7 @@ import type { TextKey } from '../l10n';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { QuickPadIconName } from '../shared/icon-names';
+import type { MeetingControlFunction } from '../shared/meeting-control-function';
 import {
   _controlButtonWidth,
   _emptyStateMessage,

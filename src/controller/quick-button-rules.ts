@@ -1,10 +1,11 @@
 // The quick-button pad's rules over the host's meeting-application snapshots: which snapshot applies to
 // the pad's application, which buttons show in which phase, their labels, icons, widths and values,
 // the window button and the empty pad's message. Pure, so tables cover them.
-import type { MeetingControlFunction } from '../host/meeting-control-function';
+
 import type { PersonAppStateSnapshot } from '../host/person-app-state-snapshot';
 import type { TextKey } from '../l10n';
 import type { QuickPadIconName } from '../shared/icon-names';
+import type { MeetingControlFunction } from '../shared/meeting-control-function';
 
 /** What the rules read of a host application (`SwitchItemStruct`). */
 export interface QuickPadApp {

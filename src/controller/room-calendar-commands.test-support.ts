@@ -2,6 +2,7 @@
 // host link that records intents and runtime publications and answers each delivery as told.
 
 import { vi } from 'vitest';
+import { RecordingToastPort } from '../../test/support/recording-toast-port';
 import { snapshotJson } from '../calendar/room-calendar-fixtures.test-support';
 import type {
   RoomCalendarIntentMqMsg,
@@ -13,7 +14,6 @@ import type { JsonObject } from '../shared/json-read';
 import { RoomCalendarCommands } from './room-calendar-commands';
 import { type RoomCalendarHandoffPort, RoomCalendarRuntime } from './room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar-state';
-import { RecordingToastPort } from './screen-ports';
 
 export const controllerId = 'C';
 

@@ -16,18 +16,6 @@ export interface ToastPort {
   show(toast: ToastRequest): void;
 }
 
-/** Keeps every toast shown (for the screens' late joiners and for tests) and hands it on. */
-export class RecordingToastPort implements ToastPort {
-  readonly shown: ToastRequest[] = [];
-
-  constructor(private readonly sink?: (toast: ToastRequest) => void) {}
-
-  show(toast: ToastRequest): void {
-    this.shown.push(toast);
-    this.sink?.(toast);
-  }
-}
-
 export interface LoadingIndicator {
   /** Shows the blocking loading indicator; the handle closes it. */
   loadingIndicator(text: string): { dismiss(): void };

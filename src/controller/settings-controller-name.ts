@@ -2,9 +2,6 @@
 // device report starts.
 import type { GeneralConfig } from '../foundation/general-config';
 
-/** The longest name the page takes, in characters. */
-export const CONTROLLER_NAME_MAX = 15;
-
 export interface ControllerNamePorts {
   generalConfig(): GeneralConfig;
   updateDeviceInfoToMqtt(): Promise<void>;

@@ -31,10 +31,6 @@ export function setupPairResultErrorTypeLang(type: SetupPairResultErrorType): st
   }
 }
 
-export function setupPairResultErrorTypeText(type: SetupPairResultErrorType): string {
-  return `SetupPairResultErrorType.${type}`;
-}
-
 /** The detail's text form, trimmed; beyond 160 characters cut and marked with "...". */
 export function compactDebugDetail(detail: unknown): string {
   const text = (detail === null || detail === undefined ? 'null' : String(detail)).trim();

@@ -1,12 +1,13 @@
 // Theme, colour and language sync against the real settings store in a temporary data directory.
+
 import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
 import { eventually } from '../../test/support/eventually';
 import { hostRecord, type PairingWorld, startPairingWorld } from '../../test/support/pairing-world';
 import { HostInformationModel } from '../foundation/host-information-model';
 import { Observable, Signal } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
 import { AppLanguage } from '../l10n/app-language';
 import { englishLocale, undeterminedLocale } from '../l10n/locale';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { ToastRequest } from './screen-ports';
 import {
   normalizePrimaryColorHex,

@@ -8,13 +8,13 @@ import { Config } from '../foundation/config';
 import type { GeneralConfig } from '../foundation/general-config';
 import type { HostInformationModel } from '../foundation/host-information-model';
 import type { Observable, Signal } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
 import { WallpaperConfig } from '../foundation/wallpaper-config';
 import { AppLanguage, AppLanguageHelper } from '../l10n/app-language';
 import { AppLocaleResolver } from '../l10n/app-locale-resolver';
 import type { Locale } from '../l10n/locale';
 import { S } from '../l10n/s';
 import { errorText } from '../shared/error-text';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { ConsoleLine } from './part-support';
 import type { ToastPort } from './screen-ports';
 

@@ -2,7 +2,7 @@
 // reconnecting notice's flag. Kept apart so the application controller adopts them as they are.
 
 import { Observable, Signal } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
+import type { ThemeMode } from '../shared/theme-mode';
 
 export class ThemeState {
   /** The theme the interface shows; `system` follows the platform. */

@@ -1,6 +1,7 @@
 // The software update part over real documents in a temporary data directory, a real HTTP client,
 // the real xdelta3 and a recording toast port; the cloud's answers are the test's.
 import { RecordingLogger } from '../../test/support/recording-logger';
+import { RecordingToastPort } from '../../test/support/recording-toast-port';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiData } from '../cloud/api-data';
 import { HttpClient } from '../cloud/http-client';
@@ -17,7 +18,6 @@ import type { ControllerUpdateCheckSource } from '../update/controller-update-st
 import type { VersionCompatibilityStatus } from '../update/version-compatibility-rules';
 import { AppControllerUpdateExtension } from './app-controller-update-extension';
 import type { PatchToolPort } from './controller-update-download';
-import { RecordingToastPort } from './screen-ports';
 import { VersionCompatibility, type VersionPrompt } from './version-compatibility';
 
 const plainSecrets = { seal: (value: string) => value, open: (value: string) => value };

@@ -1,8 +1,10 @@
 // The pairing state and the controller's identity.
+
 import { DomainInfoData } from '../records/domain-info-data';
 import { PairInfoData, plainMapText } from '../records/pair-info-data';
 import { VersionMatchData } from '../records/version-match-data';
 import { type JsonObject, readEnum, readFlag, readOptionalRecord, readText } from '../shared/json-read';
+import { type ThemeMode, themeModes } from '../shared/theme-mode';
 import { ConnectionRecoveryContext } from './connection-recovery-context';
 import {
   JsonStorageSingleObject,
@@ -10,7 +12,6 @@ import {
   type SecretPath,
   silentReadContext,
 } from './json-storage-single-object';
-import { type ThemeMode, themeModes } from './theme-mode';
 
 const SECRET_PATHS: readonly SecretPath[] = [
   ['pairInfo', 'license'],

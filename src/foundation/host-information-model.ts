@@ -1,6 +1,7 @@
 // The host's last published facts about itself; also the reader of the host's "hostInfo" message.
+
 import { type JsonObject, readEnum, readInt, readText, readTextList } from '../shared/json-read';
-import { type ThemeMode, themeModes } from './theme-mode';
+import { type ThemeMode, themeModes } from '../shared/theme-mode';
 
 export interface HostInformationFields {
   hostInfoVersion: number;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { KeyStore } from '../platform/key-store';
+import type { ThemeMode } from '../shared/theme-mode';
 import { GeneralConfig } from './general-config';
 import { JsonStorage, type JsonStorageOptions } from './json-storage';
 import type { LogFields, StructuredLogger } from './log-api';
@@ -12,7 +13,6 @@ import { PinConfig } from './pin-config';
 import { RoomControlsConfig } from './room-controls-config';
 import { resetServices } from './services';
 import type { StoreController, StoreNativeSide } from './store-ports';
-import type { ThemeMode } from './theme-mode';
 
 class RecordingLogger implements StructuredLogger {
   records: { event: string; level: string; message: string; fields?: LogFields }[] = [];

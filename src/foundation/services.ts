@@ -20,10 +20,6 @@ export function tryFind<T>(type: Constructor<T>): T | undefined {
   return registry.get(type) as T | undefined;
 }
 
-export function isRegistered<T>(type: Constructor<T>): boolean {
-  return registry.has(type);
-}
-
 export function remove<T>(type: Constructor<T>): void {
   registry.delete(type);
 }

@@ -1,6 +1,6 @@
 // What the settings store needs from its neighbours: the native side (pair snapshot, floating-button
 // title) and the application controller. Both come in through the store's options.
-import type { ThemeMode } from './theme-mode';
+import type { ThemeMode } from '../shared/theme-mode';
 
 /** The native side's persistent pair snapshot. Neither call is expected to fail. */
 export interface PairSnapshotSource {

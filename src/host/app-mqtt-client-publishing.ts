@@ -1,10 +1,11 @@
 // Every message the controller sends leaves through one of these operations: topic, body, QoS,
 // retain flag and what happens when the client cannot publish. Also the online status, the device
 // information with its retry schedule and the pairing request.
-import type { ThemeMode } from '../foundation/theme-mode';
+
 import type { AppLanguage } from '../l10n/app-language';
 import type { MqttMessageEncoder } from '../records/message-envelope';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { AppMqttChannel } from './app-mqtt-channel';
 import type { AppMqttPacketPublisher } from './app-mqtt-packet-publisher';
 import type { AppMqttSession } from './app-mqtt-session';

@@ -3,10 +3,11 @@
 // asynchronous continuation carries the session number it started in and stops when it changed.
 // The client composes its parts: the channel they share, the session with the broker, the packet
 // publisher, the publish operations, the subscriptions and the after-connect bootstrap.
+
 import { Observable } from '../foundation/observable';
-import type { ThemeMode } from '../foundation/theme-mode';
 import type { AppLanguage } from '../l10n/app-language';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { ThemeMode } from '../shared/theme-mode';
 import { AppMqttBootstrap } from './app-mqtt-bootstrap';
 import { AppMqttChannel } from './app-mqtt-channel';
 import {

@@ -1,7 +1,7 @@
 // What one MQTT client needs from the layers above it. The messaging service and the application
 // controller live above this folder, so the client reaches them only through these interfaces,
 // installed by whoever creates the client.
-import type { ThemeMode } from '../foundation/theme-mode';
+import type { ThemeMode } from '../shared/theme-mode';
 import type { AppMqttTopic } from './app-mqtt-topic';
 import type { MobileInfo } from './mobile-info';
 

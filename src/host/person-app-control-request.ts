@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { MqttMessageEncoder } from '../records/message-envelope';
 import { formatUtcIso, type JsonObject } from '../shared/json-read';
-import type { MeetingControlFunction } from './meeting-control-function';
+import type { MeetingControlFunction } from '../shared/meeting-control-function';
 
 export interface PersonAppControlRequestFields {
   requestId?: string;

@@ -8,7 +8,7 @@ import {
   MessageFormatError,
   truncateInt,
 } from '../shared/json-read';
-import type { MeetingControlFunction } from './meeting-control-function';
+import type { MeetingControlFunction } from '../shared/meeting-control-function';
 
 export const PersonAppPhase = ['not_running', 'main_window', 'prejoin', 'in_meeting'] as const;
 export type PersonAppPhase = (typeof PersonAppPhase)[number];

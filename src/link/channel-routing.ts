@@ -1,7 +1,8 @@
 // Which channel is connected and which one carries the traffic: the four connection observables,
 // cloud forwarding and the route the supervisor last applied.
+
 import { Observable } from '../foundation/observable';
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 
 export interface ChannelRoutingOptions {
   /** Whether a supervisor exists (it then decides the route). */

@@ -1,5 +1,5 @@
 // The outcome of one health probe or one channel recovery.
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 
 export interface ConnectionProbeResultFields {
   channel: ConnectionChannel;

@@ -4,7 +4,7 @@ import type {
   ConnectionChannel,
   ConnectionFailureReason,
   ControllerConnectionState,
-} from './connection-enums';
+} from '../shared/connection-enums';
 import type { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-snapshot';
 
 /** Back-off steps of a failed channel in milliseconds; later attempts keep the last step. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { englishLocale, S } from '../l10n';
-import type { ConnectionChannel, ControllerConnectionState } from './connection-enums';
+import type { ConnectionChannel, ControllerConnectionState } from '../shared/connection-enums';
 import {
   ConnectionRouteCoordinator,
   type ConnectionRouteNavigator,

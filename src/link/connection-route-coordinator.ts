@@ -1,8 +1,9 @@
 // Turns supervisor snapshots into what the user sees of the link: the reconnecting overlay, the
 // disconnected screen, the return of the working screen, and the notice after a move to the cloud.
+
 import { Observable } from '../foundation/observable';
 import { S } from '../l10n';
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import {
   type ConnectionRetryHandle,
   type ConnectionRetryScheduler,

@@ -1,6 +1,7 @@
 // The snapshot copies the supervisor publishes at a new generation, at a block, and when a channel
 // fails or proves control: pure, so each rule reads in one place.
-import type { ConnectionFailureReason, ConnectionWakeTrigger } from './connection-enums';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
+import type { ConnectionWakeTrigger } from './connection-enums';
 import type { ConnectionProbeResult } from './connection-probe-result';
 import type { ConnectionChannelSnapshot, ConnectionSnapshot } from './connection-snapshot';
 

@@ -1,12 +1,13 @@
 // The values connection supervision publishes (the overall snapshot and its two channel parts) and the
 // in-memory trail of supervision events that also goes to the structured log.
+
 import type { StructuredLogger, TrackingLevelName } from '../foundation/log-api';
 import type {
   ConnectionChannel,
   ConnectionFailureReason,
-  ConnectionWakeTrigger,
   ControllerConnectionState,
-} from './connection-enums';
+} from '../shared/connection-enums';
+import type { ConnectionWakeTrigger } from './connection-enums';
 
 /** Times are milliseconds since the epoch on the local clock; durations are milliseconds. */
 /** The optional, writable form of a snapshot's fields, for `copyWith`. */

@@ -1,10 +1,7 @@
 // Owns the state of the link to the paired host: one part per channel, the overall state and route,
 // probes and reconnections through the channel adapters, back-off and the shared outage retry.
-import {
-  ConnectionChannel,
-  type ConnectionFailureReason,
-  type ConnectionWakeTrigger,
-} from './connection-enums';
+import { ConnectionChannel, type ConnectionFailureReason } from '../shared/connection-enums';
+import type { ConnectionWakeTrigger } from './connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
 import {
   bothChannelsFailed,

@@ -1,6 +1,6 @@
 // The supervisor reaches each channel only through an adapter: probe and recover for a generation,
 // with results of older generations dropped and one recovery per generation shared by all callers.
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
 import type { ConnectionDiagnostics } from './connection-snapshot';
 

@@ -6,7 +6,7 @@ import {
   DeviceCommandResultMessage,
   type DeviceCommandResultStatus,
 } from '../host/device-command-result-message';
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { ChannelCorePort } from './link-channels';
 
 export function deviceCommandAnswer(type: string): { status: DeviceCommandResultStatus; message: string } {

@@ -27,10 +27,6 @@ export interface TouchRemoteRouteStatus {
   readonly rttMs?: number;
 }
 
-export function routeTypeText(type: TouchRemoteRouteType): string {
-  return `TouchRemoteRouteType.${type}`;
-}
-
 export function sameRouteStatus(a: TouchRemoteRouteStatus, b: TouchRemoteRouteStatus): boolean {
   return a.type === b.type && a.rttMs === b.rttMs;
 }

@@ -1,9 +1,10 @@
 // The health probe: a message on the controller's "actions/healthProbe" topic that the host must
 // acknowledge on the same broker. Only this proves that a channel controls the host.
+
 import { randomUUID } from 'node:crypto';
 import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { BaseMessage } from '../records/message-envelope';
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
 import type { ChannelCorePort } from './link-channels';
 import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';

@@ -1,10 +1,11 @@
 // Acknowledged host controls: a command goes out with a fresh acknowledgement id as its msgId on the
 // primary channel, falls back to the secondary when refused, is resent there with the same id when no
 // acknowledgement comes within 2 s, and reports the channels that failed to the supervisor.
+
 import { randomUUID } from 'node:crypto';
 import { ControllerLogger } from '../foundation/controller-logger';
 import type { StructuredLogger } from '../foundation/log-api';
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import {
   _elapsedMsBetween,
   type HostControlDeliveryChannel,

@@ -1,6 +1,6 @@
 // Per channel, when the controller last heard from the host (host signal) and when the host last
 // acknowledged something. Both are fresh for 45 s; a time in the future counts as fresh.
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { HostHeartbeatMonitor } from './host-heartbeat-monitor';
 import type { LinkHooks } from './link-channels';
 

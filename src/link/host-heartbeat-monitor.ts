@@ -1,7 +1,8 @@
 // Decides whether the host is alive from what the controller hears from it: its online status and any
 // other sign of activity. A host silent for more than 45 whole seconds is reported offline once.
+
 import { Observable } from '../foundation/observable';
-import type { ConnectionFailureReason } from './connection-enums';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
 
 export const HEARTBEAT_CHECK_INTERVAL_MS = 5000;
 export const HEARTBEAT_OFFLINE_AFTER_SECONDS = 45;

@@ -1,8 +1,9 @@
 // The messaging parts of the link (publishing, acknowledged controls, probes, heartbeat, receive
 // side) and the pairing exchange, built on first use over the messaging service's channels, with the controller's
 // neighbours they read: its services, its host-message handlers and the version guard.
+
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
-import type { ConnectionFailureReason } from './connection-enums';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { HostLink } from './host-link';
 import type { LanguageMessage, PublishingController } from './host-publishing';
 import type { ChannelCorePort } from './link-channels';

@@ -1,9 +1,10 @@
 // The link's messaging parts over the two channels, composed once: heartbeat monitor, host evidence,
 // pending acknowledgements, acknowledged delivery, publishing, health probes, device commands and the
 // receive side. The messaging service holds one of these and hands it its clients.
+
 import type { StructuredLogger } from '../foundation/log-api';
 import { printConsoleLine } from '../foundation/runtime-log-filter';
-import type { ConnectionFailureReason } from './connection-enums';
+import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { DeviceCommands } from './device-commands';
 import { HealthProbe, type ProbeGenerations } from './health-probe';
 import { HostControlDelivery } from './host-control-delivery';

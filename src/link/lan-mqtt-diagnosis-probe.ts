@@ -1,5 +1,5 @@
 // The diagnosis screen's LAN probe: is the host's LAN broker reachable, and does the host answer over it.
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { ConnectionProbeResult } from './connection-probe-result';
 
 export type LanMqttProbeFailure = 'brokerUnavailable' | 'publishFailed' | 'ackTimeout';

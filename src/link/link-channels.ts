@@ -1,8 +1,9 @@
 // What the link's publishing, acknowledged controls, probes and receive side need from the messaging
 // service's channels: the two clients, their usability, routing and recovery, and the supervisor's
 // listeners as calls.
+
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 
 export type MqttQos = 0 | 1 | 2;
 

@@ -2,7 +2,7 @@
 // hears the channels' reports and the host's signs of life, the gesture route hears connection
 // changes, teardown and new connections. A listener is added with `on` and removed by the function
 // it answers; an event nobody listens to does nothing.
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import type { LinkHooks } from './link-channels';
 
 export interface MqttUtilsEvents {

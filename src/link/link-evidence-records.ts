@@ -1,7 +1,7 @@
 // What the messaging service has heard from the host, per channel: the last host signal and
 // acknowledgement, the last cloud pairing evidence and the health probes' generations. In memory
 // only; a teardown forgets all but the probe generations.
-import type { ConnectionChannel } from './connection-enums';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import type { ProbeGenerations } from './health-probe';
 import type { HostEvidenceStore } from './host-evidence';
 import type { CloudPairingEvidenceSlot } from './pairing-exchange';

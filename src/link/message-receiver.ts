@@ -1,6 +1,7 @@
 // The one entry of everything the host publishes: each message is decoded, filtered (LAN pairing
 // answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
 // topic. A failure reading or handling one message ends that message only.
+
 import type { StructuredLogger } from '../foundation/log-api';
 import { PinConfig } from '../foundation/pin-config';
 import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
@@ -30,8 +31,8 @@ import { TimeZoneConfig } from '../host/time-zone-config';
 import { TouchRemoteSettingMqMsg } from '../host/touch-remote-setting-mq-msg';
 import { VolumeMsg } from '../host/volume-msg';
 import { AppLanguage } from '../l10n/app-language';
+import type { ConnectionChannel } from '../shared/connection-enums';
 import { type JsonObject, usableMsgId } from '../shared/json-read';
-import type { ConnectionChannel } from './connection-enums';
 import type { DeviceCommands } from './device-commands';
 import type { HealthProbe } from './health-probe';
 import type { HostEvidence } from './host-evidence';

@@ -1,6 +1,6 @@
 // Pairs health probes with the host's acknowledgements. A probe is matched only by its id, the topic
 // it was published on, the channel that received the answer and the channel's probe generation.
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
 
 interface _PendingHealthProbe {

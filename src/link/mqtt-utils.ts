@@ -5,6 +5,7 @@
 // offline grace timer, what was heard from the host (`evidence`) and the messaging parts over both
 // channels (`wiring`). What spans several parts lives here: the refresh of the connection state, the
 // recovery context's updates and the teardown order. Listeners hear it through typed events (`on`).
+
 import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
 import type { StructuredLogger } from '../foundation/log-api';
 import type { Observable } from '../foundation/observable';
@@ -14,11 +15,11 @@ import type {
   MqttClientFailureReason,
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
+import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import { linkClientOf } from './app-mqtt-link-client';
 import { ChannelConnector } from './channel-connector';
 import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channel-recovery-context';
 import { ChannelRouting } from './channel-routing';
-import type { ConnectionChannel, ConnectionFailureReason } from './connection-enums';
 import type { GestureRoute } from './gesture-route';
 import { isFreshWithin } from './host-evidence';
 import type { HostLink } from './host-link';

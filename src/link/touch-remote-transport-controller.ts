@@ -4,10 +4,6 @@
 export type TouchRemoteTransportState =
   'disabled' | 'waitingForHostInfo' | 'suspended' | 'starting' | 'usable' | 'degraded';
 
-export function transportStateText(state: TouchRemoteTransportState): string {
-  return `TouchRemoteTransportState.${state}`;
-}
-
 export interface TouchRemoteHostInfo {
   readonly hostIp: string;
   readonly udpPort: number;

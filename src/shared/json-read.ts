@@ -80,10 +80,6 @@ export function readInt(json: JsonObject, key: string, fallback: number): number
   return readOptionalInt(json, key) ?? fallback;
 }
 
-export function readOptionalReal(json: JsonObject, key: string): number | undefined {
-  return readNumber(json, key);
-}
-
 export function readReal(json: JsonObject, key: string, fallback: number): number {
   return readNumber(json, key) ?? fallback;
 }

@@ -1,52 +1,14 @@
 // The records of one connection diagnosis: the findings, the conclusion drawn from them, and the
 // state the diagnosis page shows.
+import type {
+  DiagnosisAdvice,
+  DiagnosisConclusion,
+  DiagnosisEvidence,
+  DiagnosisFindingId,
+  DiagnosisFindingStatus,
+  DiagnosisPageStatus,
+} from '../shared/diagnosis-enums';
 import type { UdpQualityMetrics } from './udp-quality-metrics';
-
-export const DiagnosisConclusion = ['normal', 'degraded', 'unavailable'] as const;
-export type DiagnosisConclusion = (typeof DiagnosisConclusion)[number];
-
-export const DiagnosisFindingId = [
-  'lanMqttConnection',
-  'hostMqttResponse',
-  'udpInputQuality',
-  'cloudMqttFallback',
-] as const;
-export type DiagnosisFindingId = (typeof DiagnosisFindingId)[number];
-
-export const DiagnosisFindingStatus = ['passed', 'attention', 'failed', 'notTested'] as const;
-export type DiagnosisFindingStatus = (typeof DiagnosisFindingStatus)[number];
-
-export const DiagnosisAdvice = [
-  'none',
-  'completePairing',
-  'checkLanMqtt',
-  'checkHostResponse',
-  'checkUdpConfiguration',
-  'improveWifi',
-  'checkCloudMqtt',
-] as const;
-export type DiagnosisAdvice = (typeof DiagnosisAdvice)[number];
-
-export const DiagnosisEvidence = [
-  'pairingMissing',
-  'lanBrokerConnected',
-  'lanBrokerUnavailable',
-  'hostAckAcknowledged',
-  'hostAckNotRun',
-  'hostAckPublishFailed',
-  'hostAckTimedOut',
-  'udpNotConfigured',
-  'udpNormal',
-  'udpLatencyElevated',
-  'udpPacketLossHigh',
-  'udpSendFailed',
-  'udpSocketFailure',
-  'cloudAvailable',
-  'cloudUnavailable',
-] as const;
-export type DiagnosisEvidence = (typeof DiagnosisEvidence)[number];
-
-export type DiagnosisPageStatus = 'checking' | 'ready' | 'failed';
 
 export interface DiagnosisFinding {
   readonly id: DiagnosisFindingId;

@@ -1,8 +1,10 @@
 // One run of the connection diagnosis: the LAN broker and the host's answer over it, the UDP input's
 // quality and the cloud fallback, each a finding, and one conclusion drawn from them. It sees its
 // environment only through the probe.
+
 import type { LanMqttProbeResult } from '../link/lan-mqtt-diagnosis-probe';
-import { type DiagnosisConclusion, type DiagnosisFinding, DiagnosisReport } from './diagnosis-report';
+import type { DiagnosisConclusion } from '../shared/diagnosis-enums';
+import { type DiagnosisFinding, DiagnosisReport } from './diagnosis-report';
 import { udpQualityStatus } from './udp-quality-metrics';
 import type { UdpQualityProbeRequest, UdpQualitySample } from './udp-quality-sampler';
 

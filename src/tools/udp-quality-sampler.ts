@@ -1,8 +1,9 @@
 // Ten numbered pings to the host's UDP input port, from a socket of the sample's own, timed by the
 // host's pongs. The gesture client's socket and state are never touched.
+
 import dgram from 'node:dgram';
 import { isIP } from 'node:net';
-import type { DiagnosisEvidence } from './diagnosis-report';
+import type { DiagnosisEvidence } from '../shared/diagnosis-enums';
 import { _metrics, UDP_SAMPLE_PING_COUNT, type UdpQualityMetrics } from './udp-quality-metrics';
 
 /** A refused constructor argument: the field it names and why. */

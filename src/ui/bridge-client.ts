@@ -74,6 +74,12 @@ export interface BridgeClientOptions {
   onUnauthorized?: () => void;
 }
 
+/** Where the failure of work the page does not wait for is written, given what failed. */
+export type FailureReport = (what: string) => (error: unknown) => void;
+
+/** The console line "---> <what> failed:" and the error. */
+export const reportFailure: FailureReport = (what) => (error) => console.error(`---> ${what} failed:`, error);
+
 /** A refused call: the core's error code and message. */
 export class BridgeCallError extends Error {
   override readonly name = 'BridgeCallError';
@@ -169,6 +175,15 @@ export class BridgeClient {
       if (!(await this.pinPromptShown)) throw error;
       return this.callOnce(name, args);
     }
+  }
+
+  /**
+   * Sends a command without waiting for its answer. A refusal changes nothing on screen (the core
+   * shows its own notices), so it only goes to `report`: by default the console line
+   * "---> <name> failed:" with the error.
+   */
+  fire<N extends CommandName>(name: N, args: CommandArgs<N>, report: FailureReport = reportFailure): void {
+    this.call(name, args).catch(report(name));
   }
 
   private callOnce<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {

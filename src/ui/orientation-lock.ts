@@ -11,9 +11,7 @@ export function startOrientationLock(client: BridgeClient): () => void {
     const orientation = client.current('ui.preferredOrientation');
     if (orientation === undefined || orientation === null) return;
     const report = (locked: boolean, reason: string) =>
-      client
-        .call('ui.orientationLockResult', { orientation, locked, reason: reason.slice(0, 500) })
-        .catch((error: unknown) => console.error('---> Orientation report failed:', error));
+      client.fire('ui.orientationLockResult', { orientation, locked, reason: reason.slice(0, 500) });
     const target = (typeof screen === 'undefined' ? undefined : screen.orientation) as
       | LockableOrientation
       | undefined;

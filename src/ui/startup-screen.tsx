@@ -3,7 +3,7 @@
 import { CircleAlert } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
 import { S } from '../l10n';
-import { useBridge, useValue } from './bridge-client';
+import { reportFailure, useBridge, useValue } from './bridge-client';
 import { StartupSplashFrame } from './kit/small-widgets';
 import { AppFrame } from './shell/app-frame';
 
@@ -48,7 +48,7 @@ export function StartupScreen() {
     setRetrying(true);
     client
       .call('startup.retry', {})
-      .catch((error: unknown) => console.error('---> Startup retry failed:', error))
+      .catch(reportFailure('Startup retry'))
       .finally(() => setRetrying(false));
   };
 

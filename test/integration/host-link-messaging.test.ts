@@ -2,15 +2,16 @@
 // scripted host on each: acknowledged commands with their resend on the other channel, health
 // probes, one dispatch for a message seen on both brokers, a malformed payload, the host going
 // offline and a device command answered where it came from.
+
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../../src/cloud/api';
 import { ApiPath } from '../../src/cloud/api-path';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
-import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
 import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import type { MQTTUtils } from '../../src/link/mqtt-utils';
 import { PairInfoData } from '../../src/records/pair-info-data';
+import type { ConnectionChannel, ConnectionFailureReason } from '../../src/shared/connection-enums';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, quickClientTimings, startLinkWorld } from '../support/link-world';

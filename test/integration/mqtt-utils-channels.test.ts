@@ -1,12 +1,13 @@
 // The messaging service's two channels against two real brokers: "cloud" on 127.0.0.1 and "LAN"
 // on 127.0.0.2, so the LAN candidate is never the cloud broker.
+
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ConnectionRecoveryContext } from '../../src/foundation/connection-recovery-context';
 import { LanMqttEndpoint } from '../../src/foundation/lan-mqtt-endpoint';
 import { InvalidTopicIdError } from '../../src/host/app-mqtt-topic';
-import type { ConnectionChannel } from '../../src/link/connection-enums';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { ConnectionChannel } from '../../src/shared/connection-enums';
 import { eventually } from '../support/eventually';
 import { type BrokerPair, quickClientTimings, startBrokerPair } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';

@@ -1,6 +1,7 @@
 // The application controller over real parts where they exist (documents in a temp data dir, our
 // native side behind the real bridge, the cloud client against a loopback server) and small recording
 // stand-ins for the link's supervision objects and the messaging service's supervision wiring.
+
 import { Api } from '../../src/cloud/api';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
@@ -31,14 +32,13 @@ import type {
   InternetStatusSource,
 } from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
-import { RecordingToastPort } from '../../src/controller/screen-ports';
 import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
 import { JsonStorage } from '../../src/foundation/json-storage';
 import type { StructuredLogger } from '../../src/foundation/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
 import { Observable } from '../../src/foundation/observable';
 import { find, put } from '../../src/foundation/services';
-import type { ConnectionChannel, ConnectionWakeTrigger } from '../../src/link/connection-enums';
+import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
 import {
   ConnectionChannelSnapshot,
@@ -59,8 +59,10 @@ import type {
   NetworkInterfaceEntry,
 } from '../../src/platform/network-interfaces';
 import type { PairInfoData } from '../../src/records/pair-info-data';
+import type { ConnectionChannel } from '../../src/shared/connection-enums';
 import type { FakeHttpServer } from './fake-http';
 import { RecordingLogger } from './recording-logger';
+import { RecordingToastPort } from './recording-toast-port';
 import type { TempDirs } from './temp-dirs';
 
 export function initialSnapshot(): ConnectionSnapshot {

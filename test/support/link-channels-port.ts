@@ -1,7 +1,7 @@
 // A recording implementation of the channel core's port for unit tests of the link's messaging parts:
 // two clients whose state a test sets and whose publishes it reads back.
+
 import { AppMqttTopic } from '../../src/host/app-mqtt-topic';
-import type { ConnectionChannel } from '../../src/link/connection-enums';
 import type {
   ChannelCorePort,
   LinkClient,
@@ -9,6 +9,7 @@ import type {
   LinkPublishOptions,
 } from '../../src/link/link-channels';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from '../../src/link/link-events';
+import type { ConnectionChannel } from '../../src/shared/connection-enums';
 
 export const HOST_ID = 'HOST-0001';
 export const CONTROLLER_ID = '0f8e1c2a-1111-4222-8333-444455556666';

@@ -1,7 +1,7 @@
 // A stand-in for the messaging service and the application controller as one channel client sees
 // them, recording every report; for tests of `AppMqttClient` on its own.
+
 import { randomUUID } from 'node:crypto';
-import type { ThemeMode } from '../../src/foundation/theme-mode';
 import { MobileInfo } from '../../src/host/mobile-info';
 import type {
   MqttChannelReports,
@@ -9,6 +9,7 @@ import type {
   MqttControllerServices,
   ReceivedMqttBatch,
 } from '../../src/host/mqtt-client-ports';
+import type { ThemeMode } from '../../src/shared/theme-mode';
 
 export type ReportCall =
   | { kind: 'connected'; isCloud: boolean }

@@ -1,8 +1,9 @@
 // A channel adapter whose answers a test scripts: the host acknowledges, stays silent until the
 // timeout, refuses the publish, or the reconnection fails. Timeouts run on the (fake) timers.
-import type { ConnectionChannel, ConnectionFailureReason } from '../../src/link/connection-enums';
+
 import type { ConnectionProbeResult } from '../../src/link/connection-probe-result';
 import type { ConnectionChannelAdapter } from '../../src/link/controller-connection-channel-adapter';
+import type { ConnectionChannel, ConnectionFailureReason } from '../../src/shared/connection-enums';
 
 export type ProbeReply = 'ack' | 'silent' | 'publishFailed' | 'hang';
 export type RecoverReply = 'connect' | 'fail' | 'hang';

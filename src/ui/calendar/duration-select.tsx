@@ -9,7 +9,7 @@ import { OverLayShow, useOverlayPortalController } from '../kit/over-lay-show';
 import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../kit/typography';
 import { durationSelectIdentity } from './calendar-view-rules';
-import { callPanel } from './panel-calls';
+import { notDone } from './panel-calls';
 
 const SELECT_WIDTH = 144;
 
@@ -86,7 +86,7 @@ function DurationSelectView({ booking }: { booking: CalendarPanelBooking }) {
                 onClick={() => {
                   if (!durations.includes(minutes)) return;
                   overlay.hide();
-                  callPanel(client, 'roomCalendar.handleChangeRoomCalendarBookingDuration', { minutes });
+                  client.fire('roomCalendar.handleChangeRoomCalendarBookingDuration', { minutes }, notDone);
                 }}
                 style={{
                   height: ul(48),

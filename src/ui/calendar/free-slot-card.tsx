@@ -9,7 +9,7 @@ import { AppTextStyle, textStyleCss, ul } from '../kit/typography';
 import { CalendarButton } from './calendar-buttons';
 import { RoomCalendarDurationSelect } from './duration-select';
 import { AccentBar } from './meeting-card';
-import { callPanel } from './panel-calls';
+import { notDone } from './panel-calls';
 
 export function ReserveButton({
   booking,
@@ -27,11 +27,15 @@ export function ReserveButton({
       enabled={booking.reserveEnabled}
       loading={booking.reserveLoading}
       onPress={() =>
-        callPanel(client, 'roomCalendar.handleRoomCalendarBook', {
-          card,
-          key: booking.key,
-          durations: booking.durations,
-        })
+        client.fire(
+          'roomCalendar.handleRoomCalendarBook',
+          {
+            card,
+            key: booking.key,
+            durations: booking.durations,
+          },
+          notDone,
+        )
       }
     />
   );

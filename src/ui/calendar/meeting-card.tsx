@@ -14,7 +14,7 @@ import { AppTextStyle, textStyleCss, ul } from '../kit/typography';
 import { CalendarButton } from './calendar-buttons';
 import type { RoomCalendarButtonVariant } from './calendar-view-rules';
 import { StopTaps } from './duration-select';
-import { callPanel } from './panel-calls';
+import { notDone } from './panel-calls';
 
 /** One line with an ellipsis, clipped sideways only: the large title's descenders reach below its line. */
 const oneLineTitle = {
@@ -86,10 +86,14 @@ function MeetingAppSelector({ meeting }: { meeting: CalendarPanelMeeting }) {
               className="flex w-full items-center"
               onClick={() => {
                 overlay.hide();
-                callPanel(client, 'roomCalendar.handleChangeMeetingApp', {
-                  eventId: meeting.eventId,
-                  appKey: target.appKey,
-                });
+                client.fire(
+                  'roomCalendar.handleChangeMeetingApp',
+                  {
+                    eventId: meeting.eventId,
+                    appKey: target.appKey,
+                  },
+                  notDone,
+                );
               }}
               style={{
                 height: ul(48),
@@ -247,7 +251,7 @@ export function ExpandedMeetingCardContent({
     setActionRunning(true);
     client
       .call(name, { eventId: meeting.eventId })
-      .catch((error: unknown) => console.info(`---> ${name} not done:`, error))
+      .catch(notDone(name))
       .finally(() => setActionRunning(false));
   };
   const primaryButton = primary ? (
@@ -258,7 +262,7 @@ export function ExpandedMeetingCardContent({
       enabled={primary.enabled}
       loading={primary.loading}
       progress={primary.progress}
-      onPress={() => callPanel(client, 'roomCalendar.handleJumpMeetingApp', { eventId: meeting.eventId })}
+      onPress={() => client.fire('roomCalendar.handleJumpMeetingApp', { eventId: meeting.eventId }, notDone)}
     />
   ) : null;
   if (joined) {

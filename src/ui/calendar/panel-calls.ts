@@ -1,8 +1,5 @@
-// The panel's commands: sent without waiting; an error answer changes nothing on screen (the core shows
-// its own notices), so it is only written to the console.
-import type { CommandArgs, CommandName } from '../../bridge/protocol';
-import type { BridgeClient } from '../bridge-client';
+// The panel's commands are fired without waiting; an error answer changes nothing on screen (the core
+// shows its own notices), so it is only noted on the console, below the error level.
+import type { FailureReport } from '../bridge-client';
 
-export function callPanel<N extends CommandName>(client: BridgeClient, name: N, args: CommandArgs<N>): void {
-  client.call(name, args).catch((error: unknown) => console.info(`---> ${name} not done:`, error));
-}
+export const notDone: FailureReport = (name) => (error) => console.info(`---> ${name} not done:`, error);

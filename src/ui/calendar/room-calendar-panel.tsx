@@ -28,7 +28,7 @@ import {
 import { EmptyStateCard } from './empty-day-card';
 import { ExpandedAvailabilityCardContent } from './free-slot-card';
 import { AccentBar, ExpandedMeetingCardContent, meetingDisplayTitle } from './meeting-card';
-import { callPanel } from './panel-calls';
+import { notDone } from './panel-calls';
 import { ScrollAnimator } from './scroll-animator';
 
 const FREE_SLOT_ACCENT = hexAt('#16A34A');
@@ -183,8 +183,8 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
   const title = entry.kind === 'meeting' ? meetingDisplayTitle(entry) : S.roomCalendarAvailable;
   const onTap = () => {
     if (entry.kind === 'meeting')
-      callPanel(client, 'roomCalendar.handleToggleExpand', { eventId: entry.eventId });
-    else callPanel(client, 'roomCalendar.handleSelectAvailability', { key: entry.key });
+      client.fire('roomCalendar.handleToggleExpand', { eventId: entry.eventId }, notDone);
+    else client.fire('roomCalendar.handleSelectAvailability', { key: entry.key }, notDone);
   };
   let content: ReactNode;
   if (!entry.expanded) {

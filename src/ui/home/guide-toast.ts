@@ -3,15 +3,13 @@
 // so it follows a language change.
 import { useEffect, useRef } from 'react';
 import { hexStr } from '../../shared/color';
-import { type BridgeClient, useValue } from '../bridge-client';
+import { type BridgeClient, reportFailure, useValue } from '../bridge-client';
 import { showPageToast } from '../kit/page-toast';
 import { PinDialog } from '../kit/pin-dialog';
 import { Brand, Neutral } from '../kit/tokens';
 
 /** The guide toast on screen, if any; it outlives the page that showed it. */
 let _guideToastHandle: string | undefined;
-
-const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
 
 async function openConfigurationGuide(client: BridgeClient): Promise<void> {
   await client.call('route.popUntil', { path: '/home' });
@@ -25,7 +23,7 @@ async function onGuideAction(client: BridgeClient): Promise<void> {
       dismissible: true,
       onSuccess: (close) => {
         close();
-        openConfigurationGuide(client).catch(logFailure('openConfigurationGuide'));
+        openConfigurationGuide(client).catch(reportFailure('openConfigurationGuide'));
       },
     });
     return;
@@ -46,11 +44,11 @@ function showGuildToast(client: BridgeClient): void {
       minWidth: 420,
       decoration: { background: hexStr(Neutral.current.bg.bg3.normal), radius: 12 },
     },
-    { entry: 'keepShow', onAction: () => onGuideAction(client).catch(logFailure('guide toast action')) },
+    { entry: 'keepShow', onAction: () => onGuideAction(client).catch(reportFailure('guide toast action')) },
   );
   pending.then((id) => {
     _guideToastHandle = id;
-  }, logFailure('showGuildToast'));
+  }, reportFailure('showGuildToast'));
 }
 
 /** Runs after the first frame and on every save of the first-run flags; the page's end dismisses it. */
@@ -70,7 +68,7 @@ export function useGuideToast(client: BridgeClient): void {
         if (!visible) showGuildToast(client);
       } else if (_guideToastHandle !== undefined) {
         // Dismissed even when the value of the toast on screen has not caught up yet.
-        client.call('toast.dismiss', { id: _guideToastHandle }).catch(logFailure('toast.dismiss'));
+        client.fire('toast.dismiss', { id: _guideToastHandle });
         _guideToastHandle = undefined;
       }
     });
@@ -79,7 +77,7 @@ export function useGuideToast(client: BridgeClient): void {
   useEffect(
     () => () => {
       if (_guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle) {
-        client.call('toast.dismiss', { id: _guideToastHandle }).catch(logFailure('toast.dismiss'));
+        client.fire('toast.dismiss', { id: _guideToastHandle });
       }
       _guideToastHandle = undefined;
     },

@@ -143,9 +143,7 @@ function HomeAppTile({ item, cellHeight, running, onTap }: TileProps) {
               />
             }
             onPressed={() => {
-              client
-                .call('home.exitApp', { appPath: item.appPath })
-                .catch((error: unknown) => console.error('---> home.exitApp failed:', error));
+              client.fire('home.exitApp', { appPath: item.appPath });
             }}
           />
         ) : null}
@@ -175,9 +173,7 @@ export function HomeAppGrid({ items, running, columns, shown, onPageState }: Hom
     (item: HomeSwitchItemValue) => {
       if (tapEnabled.current) {
         tapEnabled.current = false;
-        client
-          .call('home.switchItem', { appPath: item.appPath })
-          .catch((error: unknown) => console.error('---> home.switchItem failed:', error));
+        client.fire('home.switchItem', { appPath: item.appPath });
       }
       // Every tap, accepted or not, opens the gate again 200 ms later.
       setTimeout(() => {

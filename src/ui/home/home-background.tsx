@@ -46,9 +46,7 @@ export function useWallpaperLoadingSetter(client: BridgeClient): SetLoading {
         const value = pending.current;
         pending.current = undefined;
         if (!mounted.current || value === undefined) return;
-        client
-          .call('wallpaper.setLoading', { loading: value })
-          .catch((error: unknown) => console.error('---> wallpaper.setLoading failed:', error));
+        client.fire('wallpaper.setLoading', { loading: value });
       });
     },
     [client],

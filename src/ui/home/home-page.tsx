@@ -23,8 +23,6 @@ const MENU_ITEMS: readonly HomeMenuItem[] = ['home', 'controller', 'roomControll
 const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomControllers: 2 };
 const NO_EXTENSIONS = { touchRemote: false, roomControls: false };
 
-const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
-
 export function HomePage() {
   return (
     <KeyboardInsetProvider>
@@ -57,7 +55,7 @@ function HomePageContent() {
     const frame = requestAnimationFrame(() => {
       const { current: shown, extensions: now } = latest.current;
       if (_isMenuItemAvailable(shown, now)) return;
-      client.call('home.switchHomeTab', { index: 0 }).catch(logFailure('home.switchHomeTab'));
+      client.fire('home.switchHomeTab', { index: 0 });
     });
     return () => cancelAnimationFrame(frame);
   }, [client, whole]);

@@ -89,9 +89,7 @@ export function HomeRail({
                 />
               }
               onTap={() => {
-                client
-                  .call('home.switchTab', { tab: entry.tab })
-                  .catch((error: unknown) => console.error('---> home.switchTab failed:', error));
+                client.fire('home.switchTab', { tab: entry.tab });
               }}
             />
           </div>

@@ -107,9 +107,7 @@ export function HomeTab({ shown }: { shown: boolean }) {
           key="update"
           label={S.homeTopBarUpdate}
           onTap={() => {
-            client
-              .call('update.showDownloadedDialog', {})
-              .catch((error: unknown) => console.error('---> Home: update dialog failed:', error));
+            client.fire('update.showDownloadedDialog', {});
           }}
         />,
       ]

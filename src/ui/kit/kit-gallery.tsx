@@ -109,9 +109,7 @@ export function KitGallery() {
   const neutral = Neutral.current;
   const brand = Brand.current;
   const call = (entry: 'showToast' | 'keepShow', title: string, extra: Record<string, unknown> = {}) => {
-    page.controller
-      .call('toast.show', { entry, widget: { style: 'neutral', title, ...extra } })
-      .catch((error: unknown) => console.error('---> Gallery toast failed:', error));
+    page.controller.fire('toast.show', { entry, widget: { style: 'neutral', title, ...extra } });
   };
   return (
     <div data-testid="kit-gallery" className="h-full overflow-y-auto bg-canvas">

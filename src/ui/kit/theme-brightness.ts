@@ -1,8 +1,8 @@
 // The one rule for light or dark: the controller's theme mode when it says light or dark, else the
 // platform's brightness. Evaluated on every read; nothing is kept, so a change shows at the next render.
 import { ColorStyle } from '../../shared/palette';
+import type { ThemeMode } from '../../shared/theme-mode';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
 
 /** What the rule reads: the controller's mode (undefined while none is known) and the platform. */

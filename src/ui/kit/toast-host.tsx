@@ -64,14 +64,10 @@ export function ToastHost() {
   if (entry === null) return null;
   const dismissAll = () => {
     setClosedId(entry.id);
-    client
-      .call('toast.dismissAll', {})
-      .catch((error: unknown) => console.error('---> Toast close failed:', error));
+    client.fire('toast.dismissAll', {});
   };
   const action = () => {
-    client
-      .call('toast.action', { id: entry.id })
-      .catch((error: unknown) => console.error('---> Toast action failed:', error));
+    client.fire('toast.action', { id: entry.id });
   };
   return (
     <div

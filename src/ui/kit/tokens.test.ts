@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type Color, cssColor, hexStr } from '../../shared/color';
 import { ColorStyle, primaryPalettes } from '../../shared/palette';
+import type { ThemeMode } from '../../shared/theme-mode';
 import {
   type Brightness,
   isDarkMode,
   kitServices,
   resolveAppWallpaperAsset,
   resolveBrightness,
-  type ThemeMode,
 } from './theme-brightness';
 import { themeVariables } from './theme-css';
 import { Brand, ControllerColor, Gray, HostColorTokens, Neutral, ShadowColor, StateColor } from './tokens';

@@ -7,7 +7,7 @@ import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import type { SettingsExecutionTimeValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { cssColor } from '../../shared/color';
-import { useValue } from '../bridge-client';
+import { reportFailure, useValue } from '../bridge-client';
 import { CustomBlank } from '../kit/custom-blank';
 import { titleText, trailingCheckIcon } from '../kit/row-texts';
 import { dividerInstance, ExplainBlank } from '../kit/small-widgets';
@@ -24,10 +24,6 @@ type Entry = SettingsExecutionTimeValue['entries'][number];
 const MAX_ENTRIES_WITH_FIELD = 4;
 
 const rowText = (entry: Entry) => `${entry.cron} ${entry.cronLang}`;
-
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`---> ${what} failed:`, error);
-}
 
 function ModeAction({ editing, onTap }: { editing: boolean; onTap: () => void }) {
   return (
@@ -66,7 +62,7 @@ function CustomCronField({ page }: { page: AppPage }) {
           setRefused(next);
         }
       })
-      .catch(logFailure('editCustom'));
+      .catch(reportFailure('editCustom'));
   };
   const neutral = Neutral.current;
   return (
@@ -212,18 +208,18 @@ export function ExecutionTimePage() {
       .then(({ currentId: id }) => {
         if (!page.isDisposed()) setCurrentId(id);
       })
-      .catch(logFailure('open the schedules'));
+      .catch(reportFailure('open the schedules'));
   });
 
   // A list emptied elsewhere while the page is open takes the built-ins again.
   const empty = value !== undefined && entries.length === 0;
   useEffect(() => {
-    if (empty) page.controller.call('settings.executionTime.prepare', {}).catch(logFailure('prepare'));
+    if (empty) page.controller.fire('settings.executionTime.prepare', {});
   }, [empty, page.controller]);
 
   const select = (entry: Entry) => {
     setCurrentId(entry.id);
-    page.controller.call('settings.executionTime.select', { id: entry.id }).catch(logFailure('select'));
+    page.controller.fire('settings.executionTime.select', { id: entry.id });
     navigation.pop();
   };
   const remove = (entry: Entry) => {
@@ -232,10 +228,10 @@ export function ExecutionTimePage() {
       .then(({ currentId: id }) => {
         if (!page.isDisposed()) setCurrentId(id);
       })
-      .catch(logFailure('delete'));
+      .catch(reportFailure('delete'));
   };
   const reorder = (from: number, to: number) => {
-    page.controller.call('settings.executionTime.reorder', { from, to }).catch(logFailure('reorder'));
+    page.controller.fire('settings.executionTime.reorder', { from, to });
   };
 
   return (

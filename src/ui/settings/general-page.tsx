@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { SettingsGeneralPageValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
-import { type BridgeClient, useValue } from '../bridge-client';
+import { type BridgeClient, reportFailure, useValue } from '../bridge-client';
 import { AppSwitchButton } from '../kit/app-switch-button';
 import { CustomBlank } from '../kit/custom-blank';
 import { showAppDialog } from '../kit/dialog-layer';
@@ -18,10 +18,6 @@ import { SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout'
 type GeneralSwitch = 'languageSwitch' | 'themeSwitch' | 'applyHostConfig' | 'autoUpdate';
 
 const DIALOG = { barrierColor: 'rgba(0, 0, 0, 0.4)', barrierDismissible: false } as const;
-
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`---> ${what} failed:`, error);
-}
 
 /** Asks a yes or no in the kit's alert; answers whether it was confirmed. */
 async function confirmDialog(name: string, title: string, content: string): Promise<boolean> {
@@ -104,7 +100,7 @@ function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPag
   const client = page.controller;
   const tapHost = () => {
     if (view.paired) navigation.push('/host_information');
-    else client.call('settings.openPairing', {}).catch(logFailure('settings.openPairing'));
+    else client.fire('settings.openPairing', {});
   };
   return (
     <SettingsCard
@@ -123,7 +119,7 @@ function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPag
             key="reboot"
             testId="general-row-reboot"
             leading={actionText(S.generalPageReStartHost)}
-            onTap={() => void rebootHost(client).catch(logFailure('reboot'))}
+            onTap={() => void rebootHost(client).catch(reportFailure('reboot'))}
           />
         ) : null,
         view.paired ? (
@@ -131,7 +127,7 @@ function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPag
             key="unpair"
             testId="general-row-unpair"
             leading={actionText(S.generalPageUnPair)}
-            onTap={() => void unPair(page).catch(logFailure('unpair'))}
+            onTap={() => void unPair(page).catch(reportFailure('unpair'))}
           />
         ) : null,
       ]}
@@ -157,9 +153,7 @@ export function GeneralPage() {
     );
   const change = (which: GeneralSwitch) => (value: boolean) => {
     // The page redraws from the saved document the core sends back.
-    page.controller
-      .call('settings.changeGeneralSwitch', { which, value })
-      .catch(logFailure(`switch ${which}`));
+    page.controller.fire('settings.changeGeneralSwitch', { which, value });
   };
   const row = (testId: string, title: string, trailing: React.ReactNode, route?: string) => (
     <CustomBlank

@@ -161,9 +161,7 @@ export function SettingPage({ args }: { args: SettingRouteArgsValue | undefined 
     setGeneralRoute(undefined);
   };
   const back = () => {
-    page.controller
-      .call('route.pop', {})
-      .catch((error: unknown) => console.error('---> route.pop failed:', error));
+    page.controller.fire('route.pop', {});
   };
   const neutral = Neutral.current;
   const opacity = menuTitleOpacity(offset);

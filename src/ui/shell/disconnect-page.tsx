@@ -207,7 +207,7 @@ export function DisconnectPage() {
   const seconds = resolveDisconnectRetryCountdownSeconds(connection?.nextRetryAt ?? null, Date.now());
 
   const retry = () => {
-    client.call('connection.retry', {}).catch((error: unknown) => console.error('---> Retry failed:', error));
+    client.fire('connection.retry', {});
   };
   const rePair = () => {
     showRePairFlow(client, () => page.isDisposed()).catch((error: unknown) =>

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { UpdateDialogValue, UpdatePromptValue } from '../../bridge/protocol';
 import { cssColor } from '../../shared/color';
-import { useBridge } from '../bridge-client';
+import { reportFailure, useBridge } from '../bridge-client';
 import { type DialogClose, kitDialogs, showAppDialog } from '../kit/dialog-layer';
 import { IosAlterDialogs } from '../kit/ios-alter-dialogs';
 import { dividerInstance } from '../kit/small-widgets';
@@ -21,10 +21,6 @@ const PERMISSION = {
   cancel: '取消',
   settings: '去设置',
 };
-
-function reportFailure(what: string) {
-  return (error: unknown) => console.error(`---> ${what} failed:`, error);
-}
 
 function PermissionDialog({ onAnswer }: { onAnswer: (action: 'cancel' | 'settings') => void }) {
   const neutral = Neutral.current;
@@ -106,15 +102,12 @@ export function UpdateOffersLayer() {
         if (value === null || value === undefined) return;
         // A prompt never covers another dialog of the screens: it is dropped, and asked for again later.
         if (key === 'update.prompt' && kitDialogs.openCount > 0 && typeof value !== 'number') {
-          void client.call('update.dropPrompt', { id: value.id }).catch(reportFailure('Update prompt'));
+          client.fire('update.dropPrompt', { id: value.id });
           return;
         }
         // The core counts the dialog or prompt as open only once it is drawn.
         const shown =
-          typeof value === 'number'
-            ? undefined
-            : () =>
-                void client.call('update.offerShown', { id: value.id }).catch(reportFailure('Update offer'));
+          typeof value === 'number' ? undefined : () => client.fire('update.offerShown', { id: value.id });
         void showAppDialog<unknown>(
           (close) => {
             closers.set(key, close);
@@ -151,11 +144,7 @@ export function UpdateOffersLayer() {
               title={prompt.title}
               content={prompt.content}
               confirmLabel={prompt.buttonLabel}
-              onConfirm={() =>
-                void client
-                  .call('update.promptAction', { id: prompt.id })
-                  .catch(reportFailure('Update prompt'))
-              }
+              onConfirm={() => client.fire('update.promptAction', { id: prompt.id })}
             />
           </div>
         ),
@@ -164,13 +153,7 @@ export function UpdateOffersLayer() {
       follow(
         'update.permissionDialog',
         (id: number) => (
-          <PermissionDialog
-            onAnswer={(action) =>
-              void client
-                .call('update.permissionAction', { id, action })
-                .catch(reportFailure('Install permission'))
-            }
-          />
+          <PermissionDialog onAnswer={(action) => client.fire('update.permissionAction', { id, action })} />
         ),
         'install-permission',
       ),

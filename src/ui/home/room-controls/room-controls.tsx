@@ -121,10 +121,7 @@ function ThreeDotsLoader() {
 function ErrorPanel({ onRetry, client }: { onRetry: () => void; client: BridgeClient }) {
   const neutral = Neutral.current;
   const padding = `${uh(14)} ${ul(20)}`;
-  const openObserver = () =>
-    client
-      .call('roomControls.openObserver', {})
-      .catch((error: unknown) => console.error('---> roomControls.openObserver failed:', error));
+  const openObserver = () => client.fire('roomControls.openObserver', {});
   return (
     <div
       data-testid="room-controls-error"

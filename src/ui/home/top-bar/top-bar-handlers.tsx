@@ -4,7 +4,7 @@ import { LifeBuoy, Settings } from 'lucide-react';
 import type { SettingRouteArgsValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor } from '../../../shared/color';
-import { type BridgeClient, useValue } from '../../bridge-client';
+import { type BridgeClient, reportFailure, useValue } from '../../bridge-client';
 import { SvgIcon } from '../../kit/icons';
 import { PinDialog } from '../../kit/pin-dialog';
 import { Neutral } from '../../kit/tokens';
@@ -12,8 +12,6 @@ import { ul } from '../../kit/typography';
 import type { TopBarMenuEntry } from './top-bar-parts';
 
 export const SETTINGS_LOCK_ASSET = 'assets/svg/settings_lock.svg';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`---> ${what} failed:`, error);
 
 export function changeLang(client: BridgeClient, key: 'en' | 'zh-Hans' | 'zh-Hant'): Promise<void> {
   // The core normalises, stores, reloads the texts and sends the language to a paired host.
@@ -23,12 +21,12 @@ export function changeLang(client: BridgeClient, key: 'en' | 'zh-Hans' | 'zh-Han
 export function changeTheme(client: BridgeClient, storedMode: string | undefined, dark: boolean): void {
   const mode = dark ? 'dark' : 'light';
   if (storedMode === mode) return;
-  client.call('controller.changeTheme', { mode }).catch(logFailure('changeTheme'));
+  client.fire('controller.changeTheme', { mode });
 }
 
 /** "/setting" with its arguments, behind the PIN when the lock is due. */
 export async function openSettingPage(client: BridgeClient, args?: SettingRouteArgsValue): Promise<void> {
-  const open = () => client.call('route.push', { path: '/setting', args }).catch(logFailure('route.push'));
+  const open = () => client.call('route.push', { path: '/setting', args }).catch(reportFailure('route.push'));
   if (await client.call('pin.isActive', {})) {
     await PinDialog.show({
       dismissible: true,
@@ -43,7 +41,7 @@ export async function openSettingPage(client: BridgeClient, args?: SettingRouteA
 }
 
 export function launchHelpCenterUrl(client: BridgeClient): void {
-  client.call('topBar.openHelpCenter', {}).catch(logFailure('openHelpCenter'));
+  client.fire('topBar.openHelpCenter', {});
 }
 
 /** "Setting" and "Help center", as both screens list them. */
@@ -68,7 +66,7 @@ export function useTopBarMenuEntries(client: BridgeClient): TopBarMenuEntry[] {
         />
       ),
       onTap: () => {
-        openSettingPage(client).catch(logFailure('openSettingPage'));
+        openSettingPage(client).catch(reportFailure('openSettingPage'));
       },
     },
     {

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { AboutDocument, UpdateAboutValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor, withAlpha } from '../../../shared/color';
-import { useBridge, useValue } from '../../bridge-client';
+import { reportFailure, useBridge, useValue } from '../../bridge-client';
 import { CustomBlank } from '../../kit/custom-blank';
 import { OutlinedButtons } from '../../kit/outlined-buttons';
 import { showPageToast } from '../../kit/page-toast';
@@ -24,10 +24,6 @@ export type AboutRoute = (typeof ABOUT_ROUTES)[number];
 export function checkAboutRoute(name: string): AboutRoute {
   if ((ABOUT_ROUTES as readonly string[]).includes(name)) return name as AboutRoute;
   throw new Error(`Invalid route: ${name}`);
-}
-
-function failure(what: string) {
-  return (error: unknown) => console.error(`---> About ${what} failed:`, error);
 }
 
 /** A small spinner, with the download's share when given. */
@@ -98,16 +94,10 @@ function UpdateButton({ about }: { about: UpdateAboutValue | undefined }) {
   let view: React.ReactNode;
   switch (state) {
     case 'idle':
-      view = outlined(
-        S.aboutPageCheckForUpdates,
-        () => void client.call('update.checkForUpdates', {}).catch(failure('check')),
-      );
+      view = outlined(S.aboutPageCheckForUpdates, () => client.fire('update.checkForUpdates', {}));
       break;
     case 'readyToInstall':
-      view = outlined(
-        S.homeTopBarUpdate,
-        () => void client.call('update.showDownloadedDialog', {}).catch(failure('update dialog')),
-      );
+      view = outlined(S.homeTopBarUpdate, () => client.fire('update.showDownloadedDialog', {}));
       break;
     case 'checking':
       view = busy(<ProgressSpinner />, S.aboutPageCheckForUpdates);
@@ -133,7 +123,7 @@ function AboutPage({ onOpen }: { onOpen: (title: string, url: string) => void })
   // The About document is saved when the page goes.
   useEffect(
     () => () => {
-      void client.call('update.saveAboutConfig', {}).catch(failure('save'));
+      client.fire('update.saveAboutConfig', {});
     },
     [client],
   );
@@ -143,7 +133,7 @@ function AboutPage({ onOpen }: { onOpen: (title: string, url: string) => void })
       .then((url) => {
         if (url !== null) onOpen(title, url);
       })
-      .catch(failure('document'));
+      .catch(reportFailure('About document'));
   };
   const copyId = async () => {
     await navigator.clipboard.writeText(about?.deviceUUID ?? '');
@@ -181,7 +171,7 @@ function AboutPage({ onOpen }: { onOpen: (title: string, url: string) => void })
             testId="about-uuid"
             leading={titleText(S.aboutPageUUID)}
             trailing={trailingText(about?.deviceUUID ?? '')}
-            onTap={() => void copyId().catch(failure('copy'))}
+            onTap={() => void copyId().catch(reportFailure('About copy'))}
           />,
           documentRow('about-changelog', 'changelog', S.aboutPageUpdateLog),
           documentRow('about-terms', 'termsOfService', S.aboutPageTermsOfService),

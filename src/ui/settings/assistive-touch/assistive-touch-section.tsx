@@ -6,7 +6,7 @@ import { type ReactNode, useEffect } from 'react';
 import type { QuickSwitchRowValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor, hexAt } from '../../../shared/color';
-import { useValue } from '../../bridge-client';
+import { reportFailure, useValue } from '../../bridge-client';
 import { AppSwitchButton } from '../../kit/app-switch-button';
 import { CustomBlank } from '../../kit/custom-blank';
 import { titleText } from '../../kit/row-texts';
@@ -20,10 +20,6 @@ import { SortableOptions } from './sortable-options';
 const HOME_ICON = 'assets/image/desktop_logo.webp';
 const MISSING_ICON = 'assets/svg/no_App_Icon.svg';
 const PLUS_GREEN = hexAt('#16A34A');
-
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`---> ${what} failed:`, error);
-}
 
 function AppIcon({ item }: { item: QuickSwitchRowValue }) {
   const source = item.isHome ? HOME_ICON : (item.iconUrl ?? MISSING_ICON);
@@ -136,11 +132,11 @@ export function AssistiveTouchPage() {
   const view = useValue('assistiveTouch.page');
   const client = page.controller;
   useEffect(() => {
-    client.call('assistiveTouch.open', {}).catch(logFailure('assistiveTouch.open'));
+    client.fire('assistiveTouch.open', {});
     // Back in the application: the permission may have changed in the platform's settings.
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
-      client.call('assistiveTouch.checkPermission', {}).catch(logFailure('assistiveTouch.checkPermission'));
+      client.fire('assistiveTouch.checkPermission', {});
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
@@ -155,9 +151,7 @@ export function AssistiveTouchPage() {
   const options = view.items.filter((item) => item.enable);
   const more = view.items.filter((item) => !item.enable);
   const toggle = (item: QuickSwitchRowValue) => () =>
-    client
-      .call('assistiveTouch.setEnabled', { appPath: item.appPath, enable: !item.enable })
-      .catch(logFailure('assistiveTouch.setEnabled'));
+    client.fire('assistiveTouch.setEnabled', { appPath: item.appPath, enable: !item.enable });
   const brand = Brand.current.fg.fg1.normal;
   return (
     <SettingsPageFrame testId="assistive-touch-page" title={S.settingMenuAssistiveTouch}>
@@ -169,11 +163,7 @@ export function AssistiveTouchPage() {
               testId="assistive-touch-row-overlay"
               title={S.assistiveTouchPageOverlayPermission}
               value={overlayOn}
-              onChanged={(value) =>
-                client
-                  .call('assistiveTouch.toggleOverlay', { value })
-                  .catch(logFailure('assistiveTouch.toggleOverlay'))
-              }
+              onChanged={(value) => client.fire('assistiveTouch.toggleOverlay', { value })}
             />,
           ]}
         />
@@ -186,11 +176,7 @@ export function AssistiveTouchPage() {
               testId="assistive-touch-row-apply-host"
               title={S.assistiveTouchPageApplyHostConfiguration}
               value={view.applyHostConfigToApp}
-              onChanged={(value) =>
-                client
-                  .call('assistiveTouch.changeApplyHostConfig', { value })
-                  .catch(logFailure('assistiveTouch.changeApplyHostConfig'))
-              }
+              onChanged={(value) => client.fire('assistiveTouch.changeApplyHostConfig', { value })}
             />,
           ]}
         />
@@ -201,11 +187,7 @@ export function AssistiveTouchPage() {
           <button
             type="button"
             data-testid="assistive-touch-guide-link"
-            onClick={() =>
-              client
-                .call('assistiveTouch.openConfigurationGuide', {})
-                .catch(logFailure('assistiveTouch.openConfigurationGuide'))
-            }
+            onClick={() => client.fire('assistiveTouch.openConfigurationGuide', {})}
             style={{
               ...textStyleCss(AppTextStyle.caption(brand)),
               textDecoration: 'underline',
@@ -230,7 +212,7 @@ export function AssistiveTouchPage() {
                     .call('assistiveTouch.reorder', {
                       appPaths: paths.filter((path) => path !== homePath(view)),
                     })
-                    .catch(logFailure('assistiveTouch.reorder'))
+                    .catch(reportFailure('assistiveTouch.reorder'))
                 }
                 renderRow={(item, handle, index) => (
                   <QuickSwitchRow item={item} handle={handle} first={index === 0} onToggle={toggle(item)} />

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { GuideMessageValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor } from '../../../shared/color';
-import { type BridgeClient, useValue } from '../../bridge-client';
+import { type BridgeClient, reportFailure, useValue } from '../../bridge-client';
 import { AppToolBar } from '../../kit/app-tool-bar';
 import type { MessageConfig, MessageNormalButton } from '../../kit/guide-message';
 import { MessageItem } from '../../kit/message-item';
@@ -84,7 +84,7 @@ export function ConfigurationGuidePage() {
 
   // The download links are fetched afresh each time the page opens.
   useEffect(() => {
-    client.call('guide.open', {}).catch((error: unknown) => console.warn('---> guide.open failed', error));
+    client.fire('guide.open', {});
   }, [client]);
 
   // An empty conversation brings its first step into view.
@@ -96,7 +96,7 @@ export function ConfigurationGuidePage() {
     }
     if (askedToBegin.current) return;
     askedToBegin.current = true;
-    client.call('guide.begin', {}).catch((error: unknown) => console.warn('---> guide.begin failed', error));
+    client.fire('guide.begin', {});
   }, [client, messages]);
 
   // After every change of the conversation (not on a rebuild): the newest message scrolls into view,
@@ -141,7 +141,7 @@ export function ConfigurationGuidePage() {
   const tap = async (messageIndex: number, messageId: number, list: ButtonList, buttonIndex: number) => {
     await client
       .call('guide.tap', { messageIndex, messageId, list, buttonIndex })
-      .catch((error: unknown) => console.warn('---> guide.tap failed', error));
+      .catch(reportFailure('guide.tap'));
   };
 
   const shown = messages ?? [];

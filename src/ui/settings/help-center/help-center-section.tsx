@@ -8,19 +8,15 @@ import { titleText, trailingText } from '../../kit/row-texts';
 import { useAppPage } from '../../kit/use-app-page';
 import { SettingsCard, SettingsPageFrame } from '../settings-layout';
 
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`---> ${what} failed:`, error);
-}
-
 export function HepCenterPage() {
   const page = useAppPage();
   const view = useValue('helpCenter.page');
   const client = page.controller;
   useEffect(() => {
     // `_initHelpCenterPhone`, not waited for; closing stores the addresses the page opened.
-    client.call('helpCenter.open', {}).catch(logFailure('helpCenter.open'));
+    client.fire('helpCenter.open', {});
     return () => {
-      client.call('helpCenter.close', {}).catch(logFailure('helpCenter.close'));
+      client.fire('helpCenter.close', {});
     };
   }, [client]);
   return (
@@ -33,7 +29,7 @@ export function HepCenterPage() {
             testId="help-center-row-help"
             leading={titleText(S.trayMenuHelpCenter)}
             showArrow
-            onTap={() => client.call('helpCenter.openHelpCenter', {}).catch(logFailure('openHelpCenter'))}
+            onTap={() => client.fire('helpCenter.openHelpCenter', {})}
           />,
           <CustomBlank
             key="service"
@@ -54,9 +50,7 @@ export function HepCenterPage() {
               </span>
             }
             showArrow
-            onTap={() =>
-              client.call('helpCenter.openCustomerService', {}).catch(logFailure('openCustomerService'))
-            }
+            onTap={() => client.fire('helpCenter.openCustomerService', {})}
           />,
         ]}
       />

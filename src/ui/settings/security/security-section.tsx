@@ -15,9 +15,7 @@ export function SecurtyPage() {
   const applyPin = view?.enablePin ?? false;
   // `_changePin`: the page redraws from the saved document the core sends back.
   const changePin = (value: boolean) => {
-    page.controller
-      .call('security.changePin', { value })
-      .catch((error: unknown) => console.error('---> security.changePin failed:', error));
+    page.controller.fire('security.changePin', { value });
   };
   return (
     <SettingsPageFrame testId="security-page" title={S.settingMenuSecurity}>

@@ -313,9 +313,7 @@ export function DiagnosisPage() {
         <RefreshAction
           enabled={status !== 'checking'}
           onPress={() => {
-            client.call('systemTools.refreshDiagnosis', {}).catch((error: unknown) => {
-              console.error('---> DiagnosisPage refresh failed:', error);
-            });
+            client.fire('systemTools.refreshDiagnosis', {});
           }}
         />
       }

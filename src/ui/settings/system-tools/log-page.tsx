@@ -223,9 +223,7 @@ function useScrollPause(anchor: RefObject<HTMLDivElement | null>, client: Bridge
     const send = (next: boolean) => {
       if (paused === next) return;
       paused = next;
-      client
-        .call('systemTools.logs.setLiveUpdatesPaused', { paused: next })
-        .catch((error: unknown) => console.error('---> SystemLogPage pause failed:', error));
+      client.fire('systemTools.logs.setLiveUpdatesPaused', { paused: next });
     };
     const onScroll = () => send(true);
     const onEnd = () => send(false);
@@ -252,9 +250,7 @@ function useExportOffers(client: BridgeClient): void {
     document.body.append(link);
     link.click();
     link.remove();
-    client
-      .call('systemTools.logs.exportOffered', { id: offer.id })
-      .catch((error: unknown) => console.error('---> SystemLogPage export offer failed:', error));
+    client.fire('systemTools.logs.exportOffered', { id: offer.id });
   }, [offer, client]);
 }
 
@@ -342,9 +338,7 @@ function LogList({
   };
 
   const refresh = () => {
-    client
-      .call('systemTools.logs.refresh', {})
-      .catch((error: unknown) => console.error('---> refresh failed:', error));
+    client.fire('systemTools.logs.refresh', {});
   };
 
   const exportColour = exporting

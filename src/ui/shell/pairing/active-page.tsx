@@ -7,7 +7,7 @@ import type { PairingModeValue } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { type Color, cssColor } from '../../../shared/color';
 import { VersionTool } from '../../../shared/version-tool';
-import { useValue } from '../../bridge-client';
+import { reportFailure, useValue } from '../../bridge-client';
 import { AppTopBarActions } from '../../home/top-bar/app-top-bar-actions';
 import {
   changeLang,
@@ -31,8 +31,6 @@ import type { CameraFacing } from './scanner-controller';
 
 export const FACING_LOCK_MS = 600;
 const MODES: readonly PairingModeValue[] = ['qrCode', 'inputCode'];
-const logFailure = (what: string) => (error: unknown) =>
-  console.error(`---> ActivePage ${what} failed:`, error);
 
 function showGuildDialog(): void {
   const style = textStyleCss(AppTextStyle.body2(Neutral.current.fg.fg1.normal));
@@ -112,7 +110,7 @@ export function ActivePage() {
   );
   const resolveProfile = useCallback(() => client.call('platform.cameraProfile', {}), [client]);
   const onChangeType = (next: PairingModeValue) => {
-    client.call('pairing.changeMode', { mode: next }).catch(logFailure('changeMode'));
+    client.fire('pairing.changeMode', { mode: next });
   };
   const onChangeCameraFacing = () => {
     if (facingLocked.current) {
@@ -234,7 +232,7 @@ export function ActivePage() {
           <ServerCell
             onTap={() =>
               openSettingPage(client, { menu: 'general', generalInitialRoute: '/server' }).catch(
-                logFailure('openServerSettingDetail'),
+                reportFailure('ActivePage openServerSettingDetail'),
               )
             }
           />
