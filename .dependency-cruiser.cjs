@@ -84,8 +84,10 @@ module.exports = {
       comment: 'the folders of src import each other one way only',
       severity: 'error',
       scope: 'folder',
-      from: { path: '^src/' },
-      to: { circular: true },
+      // The controller's feature folders are composed by its root and share the ports kept there, so
+      // together they are one floor; between their files no-circular still holds.
+      from: { path: '^src/', pathNot: '^src/controller/' },
+      to: { circular: true, pathNot: '^src/controller/' },
     },
     {
       name: 'no-orphans',

@@ -7,7 +7,7 @@ import {
   buildRoomCalendarSignature,
   parseSignedRoomCalendarAnswerText,
 } from '../src/calendar/room-calendar-lan-fallback';
-import { roomCalendarHarness } from '../src/controller/room-calendar-harness.test-support';
+import { roomCalendarHarness } from '../src/controller/room-calendar/room-calendar-harness.test-support';
 import type { JsonObject } from '../src/shared/json-read';
 import { type BenchRow, median, printTable, recordResults, runBench, silenceConsole } from './support/report';
 

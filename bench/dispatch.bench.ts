@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { decodeBase64Image, ICON_INFLATE_LIMIT_BYTES } from '../src/foundation/icon-raw-data';
+import { decodeBase64Image, ICON_INFLATE_LIMIT_BYTES } from '../src/foundation/store/icon-raw-data';
 import { AppMqttTopic } from '../src/host/app-mqtt-topic';
 import type { ReceivedMqttMessage } from '../src/host/mqtt-client-ports';
 import { MQTTUtils } from '../src/link/mqtt-utils';

@@ -1,4 +1,4 @@
-import { app } from '../src/controller/catalogue-harness.test-support';
+import { app } from '../src/controller/host-sync/catalogue-harness.test-support';
 import { launchChromium } from '../test/support/browser';
 import { ensureScreensBuilt } from '../test/support/controller-process';
 import { startPairedProcess } from '../test/support/paired-process';

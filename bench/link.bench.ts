@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { StructuredLogger } from '../src/foundation/log-api';
+import type { StructuredLogger } from '../src/foundation/log/log-api';
 import type { MQTTUtils } from '../src/link/mqtt-utils';
 import { startFakeHttpServer } from '../test/support/fake-http';
 import {

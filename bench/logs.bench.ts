@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { LocalLogEntry } from '../src/foundation/local-log-entry';
-import { LOG_FILE_SIZE_LIMIT, LocalLogStore } from '../src/foundation/local-log-store';
-import type { TrackingLevel } from '../src/foundation/tracking';
+import { LocalLogEntry } from '../src/foundation/log/local-log-entry';
+import { LOG_FILE_SIZE_LIMIT, LocalLogStore } from '../src/foundation/log/local-log-store';
+import type { TrackingLevel } from '../src/foundation/log/tracking';
 import { SystemLogController } from '../src/tools/system-log-controller';
 import { type BenchRow, median, printTable, recordResults, runBench, silenceConsole } from './support/report';
 

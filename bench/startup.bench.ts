@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { LOG_FOLDER } from '../src/foundation/local-log-store';
+import { LOG_FOLDER } from '../src/foundation/log/local-log-store';
 import { launchChromium } from '../test/support/browser';
 import {
   type ControllerProcess,

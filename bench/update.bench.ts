@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { makeUpdateHarness, oneReleaseFeed } from '../src/controller/update-harness.test-support';
+import { makeUpdateHarness, oneReleaseFeed } from '../src/controller/update/update-harness.test-support';
 import { startFakeHttpServer } from '../test/support/fake-http';
 import { type BenchRow, median, printTable, recordResults, runBench, silenceConsole } from './support/report';
 

@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ControllerLogger } from '../../src/foundation/controller-logger';
-import { LocalLogStore } from '../../src/foundation/local-log-store';
+import { ControllerLogger } from '../../src/foundation/log/controller-logger';
+import { LocalLogStore } from '../../src/foundation/log/local-log-store';
 
 export interface BenchLogger {
   logger: ControllerLogger;

@@ -2,7 +2,7 @@
 // real client, the MQTT fall-back through the service's channel clients, the service's ack tables.
 // And a loopback host port that answers pings and hands each gesture to a waiting reader.
 import dgram from 'node:dgram';
-import type { StructuredLogger } from '../../src/foundation/log-api';
+import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { type GestureChannelState, GestureRoute } from '../../src/link/gesture-route';
 import { GestureUdpClient } from '../../src/link/gesture-udp-client';
 import type { MQTTUtils } from '../../src/link/mqtt-utils';

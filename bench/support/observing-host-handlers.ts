@@ -1,8 +1,9 @@
 // The controller's host-message handlers reduced to what every one of them does at least: the value
 // it carries lands in an observable that the screens would watch. Each call is also counted, so a
 // benchmark can check that its messages reached the controller instead of an error path.
-import type { HostInformationModel } from '../../src/foundation/host-information-model';
+
 import { Observable } from '../../src/foundation/observable';
+import type { HostInformationModel } from '../../src/foundation/store/host-information-model';
 import type { AppDomain } from '../../src/host/app-domain';
 import type { AppUpdateCronConfig } from '../../src/host/app-update-cron-config';
 import type { ExtensionSettingItemForStoreModel } from '../../src/host/extensions-mq-msg';

@@ -2,7 +2,7 @@
 // ratio and the goal, and the same rows merged into bench/results.json for comparison between runs.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { installRuntimeLogFilter } from '../../src/foundation/runtime-log-filter';
+import { installRuntimeLogFilter } from '../../src/foundation/log/runtime-log-filter';
 
 export const RESULTS_FILE = path.resolve(import.meta.dirname, '..', 'results.json');
 

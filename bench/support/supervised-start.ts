@@ -2,7 +2,7 @@
 // store, its paired start gives the link the recovery context, the supervisor recovers both channels
 // through the real adapters and proves control with health probes; the time runs until its first
 // "connected" snapshot.
-import type { StructuredLogger } from '../../src/foundation/log-api';
+import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import type { FakeHttpServer } from '../../test/support/fake-http';
 import { type LinkWorld, waitForCondition } from '../../test/support/link-world';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import type { StartupState } from '../controller/startup-sequence';
+import type { StartupState } from '../controller/life-cycle/startup-sequence';
 import { Observable } from '../foundation/observable';
 import { AppLinkSource } from '../platform/app-link-source';
 import { oneLineReason, startupGatedAppLinks } from './app-link-endpoint';

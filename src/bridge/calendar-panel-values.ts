@@ -8,7 +8,7 @@ import {
   type RoomCalendarPanelBooking,
   type RoomCalendarPanelMeeting,
   type RoomCalendarPanelView,
-} from '../controller/room-calendar-panel';
+} from '../controller/room-calendar/room-calendar-panel';
 import {
   CALENDAR_DURATIONS_MAX,
   CALENDAR_ENTRIES_MAX,

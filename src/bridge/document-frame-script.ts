@@ -4,7 +4,7 @@
 // a link the rule refuses.
 // Its settings come from its own address: the screens' origins, the upstream origin and the rule.
 
-import { FrameMessage } from './protocol-update-offers';
+import { FrameMessage } from './update-offers-protocol';
 
 export const FRAME_SCRIPT_PATH = '/__qel-frame.js';
 

@@ -3,9 +3,9 @@
 // and whether a downloaded update waits.
 import { createHash } from 'node:crypto';
 import type { AppController } from '../controller/app-controller';
-import { WallpaperLoadingGuard } from '../controller/wallpaper-loading-guard';
+import { WallpaperLoadingGuard } from '../controller/media/wallpaper-loading-guard';
 import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
-import { JsonStorage } from '../foundation/json-storage';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import {
   APP_NAME_MAX,

@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BridgePeer, connectBridgePeer } from '../../test/support/bridge-peer';
 import { eventually } from '../../test/support/eventually';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import type { RoomCalendarPanelMeeting, RoomCalendarPanelView } from '../controller/room-calendar-panel';
-import { SetupPairResult } from '../controller/setup-pair-result';
+import { SetupPairResult } from '../controller/pairing/setup-pair-result';
+import type {
+  RoomCalendarPanelMeeting,
+  RoomCalendarPanelView,
+} from '../controller/room-calendar/room-calendar-panel';
 import { Observable } from '../foundation/observable';
 import { SwitchItemStruct } from '../records/switch-item-struct';
 import {

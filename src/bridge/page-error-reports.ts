@@ -1,6 +1,6 @@
 // Errors of the page reach the core as reports: each is one structured record and one crash report.
 // The page's texts arrive cut to their bounds and go into the record as data, never as its message.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { BridgeServer } from './bridge-server';
 import type { PageErrorReport } from './protocol';
 

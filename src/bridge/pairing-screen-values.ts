@@ -1,8 +1,8 @@
 // The pairing screen's value and commands, the top bar's help centre and the scanner's camera profile.
 
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
-import type { HelpCenter } from '../controller/help-center';
-import type { PairingScreen, PairingScreenState } from '../controller/pairing-screen';
+import type { PairingScreen, PairingScreenState } from '../controller/pairing/pairing-screen';
+import type { HelpCenter } from '../controller/settings/help-center';
 import { clipText, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer } from './bridge-server';
 import { setupPairResultView } from './controller-values';

@@ -2,9 +2,9 @@
 // the stored digest, which never crosses the bridge. A correct PIN starts the grace period here. The
 // core also holds the lock itself: while it is due, the commands behind it are refused to a page that
 // has not passed the PIN, and wrong PINs in a row lock the check out for a while.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { Observable } from '../foundation/observable';
-import { PinConfig } from '../foundation/pin-config';
+import { PinConfig } from '../foundation/store/pin-config';
 import type { CommandCaller, ObservableLike } from './bridge-server';
 import { isPinGuarded, pinLockoutMs, SETTING_ROUTE } from './pin-guard';
 import type { CommandName } from './protocol';

@@ -34,17 +34,17 @@ import {
   TIME_ZONE_NAME_MAX,
   WALLPAPER_TYPE_MAX,
 } from '../shared/value-bounds';
-import { calendarPanelCommands, calendarPanelValues } from './protocol-calendar-panel';
+import { calendarPanelCommands, calendarPanelValues } from './calendar-panel-protocol';
 import { command } from './protocol-command';
-import { settingsSectionsCommands, settingsSectionsValues } from './protocol-settings-sections';
-import { systemToolsCommands, systemToolsValues } from './protocol-system-tools';
-import { updateOffersCommands, updateOffersValues } from './protocol-update-offers';
+import { settingsSectionsCommands, settingsSectionsValues } from './settings-sections-protocol';
+import { systemToolsCommands, systemToolsValues } from './system-tools-protocol';
+import { updateOffersCommands, updateOffersValues } from './update-offers-protocol';
 
 // Each screen area keeps its entries in a file of its own; the page still imports only this one.
-export * from './protocol-calendar-panel';
-export * from './protocol-settings-sections';
-export * from './protocol-system-tools';
-export * from './protocol-update-offers';
+export * from './calendar-panel-protocol';
+export * from './settings-sections-protocol';
+export * from './system-tools-protocol';
+export * from './update-offers-protocol';
 
 export {
   BRIDGE_PATH,

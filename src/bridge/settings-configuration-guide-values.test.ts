@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type PairingWorld, startPairingWorld } from '../../test/support/pairing-world';
 import { ApiData } from '../cloud/api-data';
 import { PublicDomainResource } from '../cloud/public-domain-resource';
-import { MessageConfig } from '../foundation/io-t-config';
 import { RoomDownloadLink } from '../foundation/room-download-link';
-import { guideMessagesSchema } from './protocol-settings-sections';
+import { MessageConfig } from '../foundation/store/io-t-config';
 import {
   guideConversationView,
   requestDownloadLink,
   scriptMaxWidth,
 } from './settings-configuration-guide-values';
+import { guideMessagesSchema } from './settings-sections-protocol';
 
 test.each([
   [1194, 570],

@@ -5,11 +5,11 @@ import type { Api } from '../cloud/api';
 import type { ApiData } from '../cloud/api-data';
 import type { PublicDomainResource } from '../cloud/public-domain-resource';
 import type { AppController } from '../controller/app-controller';
-import { GuideConversation } from '../controller/guide-conversation';
-import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundation/io-t-config';
-import { JsonStorage } from '../foundation/json-storage';
+import { GuideConversation } from '../controller/settings/guide-conversation';
 import { MethodChannelController } from '../foundation/method-channel-controller';
 import { RoomDownloadLink, roomDownloadLinkKeys } from '../foundation/room-download-link';
+import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundation/store/io-t-config';
+import { JsonStorage } from '../foundation/store/json-storage';
 import {
   clipText,
   GUIDE_ACTION_TYPE_MAX,
@@ -21,7 +21,7 @@ import {
 } from '../shared/value-bounds';
 import { guideMessageConfigListForAndroid } from '../tools/configuration-guide-script';
 import type { BridgeServer } from './bridge-server';
-import type { GuideMessageValue } from './protocol-settings-sections';
+import type { GuideMessageValue } from './settings-sections-protocol';
 import { storedDocumentValue } from './settings-values';
 
 /** The design the bubble widths are given in; the script's widths scale with the screen. */

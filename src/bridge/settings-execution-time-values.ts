@@ -1,9 +1,9 @@
 // The update schedule page: the stored schedules as one value, and what the page does to them as
 // commands. The entries' ids come from the core part, so they follow the entry objects themselves.
 import type { AppController } from '../controller/app-controller';
-import { SettingsExecutionTime } from '../controller/settings-execution-time';
-import type { GeneralConfig } from '../foundation/general-config';
-import { JsonStorage } from '../foundation/json-storage';
+import { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
+import type { GeneralConfig } from '../foundation/store/general-config';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { BridgeServer } from './bridge-server';
 import type { SettingsExecutionTimeValue } from './protocol';
 import { storedDocumentValue } from './settings-values';

@@ -1,8 +1,8 @@
 // The host information page as one value: what the host told about itself, whether it answers now,
 // the channel it is controlled over and the touch pad's route. Read-only; no credential in it.
 import type { AppController } from '../controller/app-controller';
-import { JsonStorage } from '../foundation/json-storage';
 import type { Observable } from '../foundation/observable';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { TouchRemoteRouteStatus } from '../link/gesture-route';
 import { clampNumber, clipText, HOST_TEXT_MAX, PORT_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';

@@ -1,11 +1,11 @@
 // The Security, Help center and Quick switch sections of the settings: their values and commands. No
 // address, PIN or token of the host crosses here; the help links open in the core, never in the page.
 import type { AppController } from '../controller/app-controller';
-import { AssistiveTouchSettings } from '../controller/assistive-touch-settings';
-import { FloatButtonManager } from '../controller/floating-button-service';
-import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/help-center';
-import { HepCenterPage } from '../controller/help-center-page';
-import { JsonStorage } from '../foundation/json-storage';
+import { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
+import { FloatButtonManager } from '../controller/settings/floating-button-service';
+import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/settings/help-center';
+import { HepCenterPage } from '../controller/settings/help-center-page';
+import { JsonStorage } from '../foundation/store/json-storage';
 import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import type { SwitchItemStruct } from '../records/switch-item-struct';

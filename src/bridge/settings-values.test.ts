@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { AppSetting } from '../foundation/app-setting';
-import { GeneralConfig } from '../foundation/general-config';
-import { HostInformationModel } from '../foundation/host-information-model';
+import { AppSetting } from '../foundation/store/app-setting';
+import { GeneralConfig } from '../foundation/store/general-config';
+import { HostInformationModel } from '../foundation/store/host-information-model';
 import { PairInfoData } from '../records/pair-info-data';
 import { values } from './protocol';
 import { settingsAppSettingView, settingsGeneralView } from './settings-values';

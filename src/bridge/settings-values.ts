@@ -1,9 +1,10 @@
 // The stored documents the screens show, as bridge values: only the fields a screen reads, never a
 // pairing code, token or credential. Each follows its document's saves and the store in use.
-import type { AppSetting } from '../foundation/app-setting';
-import type { GeneralConfig } from '../foundation/general-config';
-import { JsonStorage } from '../foundation/json-storage';
+
 import type { Observable } from '../foundation/observable';
+import type { AppSetting } from '../foundation/store/app-setting';
+import type { GeneralConfig } from '../foundation/store/general-config';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsAppSettingValue, SettingsGeneralValue } from './protocol';
 

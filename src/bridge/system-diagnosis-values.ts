@@ -1,7 +1,7 @@
 // The connection diagnosis on the bridge: a diagnosis controller lives while a page watches its value
 // (the page opening starts it, the last page leaving closes it), and the page sees findings and
 // metrics only.
-import { JsonStorage } from '../foundation/json-storage';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import { clampNumber, cutList, DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { DefaultSystemDiagnosisProbe, type DiagnosisSources } from '../tools/default-system-diagnosis-probe';

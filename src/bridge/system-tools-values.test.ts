@@ -6,8 +6,8 @@ import { type BridgePeer, connectBridgePeer } from '../../test/support/bridge-pe
 import { eventually } from '../../test/support/eventually';
 import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { LocalLogEntry } from '../foundation/local-log-entry';
-import { LocalLogStore } from '../foundation/local-log-store';
+import { LocalLogEntry } from '../foundation/log/local-log-entry';
+import { LocalLogStore } from '../foundation/log/local-log-store';
 import { NativeUiPort } from '../platform/native-ui-port';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from './bridge-secret';
 import { BridgeServer } from './bridge-server';

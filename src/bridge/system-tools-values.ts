@@ -2,19 +2,19 @@
 // watches it) and the log export, whose archive the log page offers as a download from its own route.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { LocalLogEntry } from '../foundation/local-log-entry';
-import type { LocalLogStore } from '../foundation/local-log-store';
+import type { LocalLogEntry } from '../foundation/log/local-log-entry';
+import type { LocalLogStore } from '../foundation/log/local-log-store';
 import {
   controllerTemporaryDirectory,
   LOG_EXPORT_PREFIX,
   SystemLogExportService,
-} from '../foundation/log-export';
+} from '../foundation/log/log-export';
 import { Observable } from '../foundation/observable';
 import type { NativeUiPort } from '../platform/native-ui-port';
 import { cacheBytes, formatCacheBytes } from '../tools/cache-size';
 import { SystemLogController } from '../tools/system-log-controller';
 import type { BridgeServer, ObservableLike } from './bridge-server';
-import type { LogExportOffer, SystemLogPageValue, SystemLogRecordView } from './protocol-system-tools';
+import type { LogExportOffer, SystemLogPageValue, SystemLogRecordView } from './system-tools-protocol';
 
 export const LOG_EXPORT_ROUTE = '/log-export';
 /** How long the native side waits for the page to take the archive. */

@@ -3,10 +3,10 @@
 // quick-button pad, whose state and requests live in the core.
 import type { AppController } from '../controller/app-controller';
 import type { AppToast } from '../controller/app-toast';
-import { QuickButtonPad, type QuickPadState } from '../controller/quick-button-pad';
 import { AppRoutes, type RouteNavigator } from '../controller/route-navigator';
-import type { TouchRemoteLink } from '../controller/touch-remote-link';
-import { JsonStorage } from '../foundation/json-storage';
+import { QuickButtonPad, type QuickPadState } from '../controller/switching/quick-button-pad';
+import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
+import { JsonStorage } from '../foundation/store/json-storage';
 import { S } from '../l10n';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';

@@ -1,10 +1,11 @@
 // The software update's screens on the bridge: the About section's update view, the download's
 // progress, the update dialog, the compatibility prompts and the install-permission dialog, with the
 // actions that answer them. Nothing of a credential is in these values.
-import { AboutDocuments } from '../controller/about-documents';
+
 import type { AppController } from '../controller/app-controller';
 import type { AppToast } from '../controller/app-toast';
-import { JsonStorage } from '../foundation/json-storage';
+import { AboutDocuments } from '../controller/update/about-documents';
+import { JsonStorage } from '../foundation/store/json-storage';
 import { updateStatusOf } from '../update/controller-update-status';
 import { ControllerUpdateViewTool } from '../update/update-prompt-tools';
 import { VersionTool } from '../update/version-tool';

@@ -1,7 +1,7 @@
 // Times of the room-calendar records: ISO-8601 text, read keeping microseconds and whether a zone was
 // given (`Date` keeps neither), written back in the same zone form.
 
-import { LogDateTime, parseIso8601 } from '../foundation/log-date-time';
+import { LogDateTime, parseIso8601 } from '../foundation/log/log-date-time';
 import { MessageFormatError, type StrictReader } from '../shared/json-read';
 
 export type RoomCalendarTime = LogDateTime;

@@ -1,7 +1,7 @@
 // Writes the structured log of every cloud request: started, completed or failed, and slow. It is the
 // first interceptor of a client and never changes a request, an answer or a failure.
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { HttpClientError, HttpInterceptor, HttpRequest, HttpResponse } from './http-client';
 
 export const REQUEST_ID_EXTRA = 'qel.log.request_id';

@@ -1,7 +1,7 @@
 // The client of the cloud API. Every operation returns an `ApiData`; no failure of the exchange or of
 // the answer's format reaches the caller as a thrown error.
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { put, tryFind } from '../foundation/services';
 import { CheckUpdateData } from '../records/check-update-data';
 import { DomainInfoData } from '../records/domain-info-data';

@@ -1,7 +1,7 @@
 // Reads the server configuration file and hands its bases to the base choice. One fetch at a time;
 // after API failures at most one refresh every 30 s.
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { SERVER_CONFIG_PATH } from './cloud-hosts';
 import { HttpClient } from './http-client';
 import { QelServerConfig } from './qel-server-config';

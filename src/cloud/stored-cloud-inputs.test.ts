@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { RecordingLogger } from '../../test/support/recording-logger';
-import { JsonStorage } from '../foundation/json-storage';
 import { resetServices } from '../foundation/services';
+import { JsonStorage } from '../foundation/store/json-storage';
 import { PairInfoData } from '../records/pair-info-data';
 import { Api } from './api';
 import { ApiPath } from './api-path';

@@ -1,7 +1,8 @@
 // What the cloud client reads of the settings store, looked up at every call. Before the store is
 // registered (early start, some tests) there is no pairing and the language is English.
-import { JsonStorage } from '../foundation/json-storage';
+
 import { tryFind } from '../foundation/services';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { PairInfoData } from '../records/pair-info-data';
 
 export const storedPairingSource = {

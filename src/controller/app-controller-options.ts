@@ -1,6 +1,6 @@
 // The controller's options: its neighbours, each through its port. The records its parts share stay in
 // app-state.ts, so a part never imports the file that imports its own port.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
 import type { ControllerStore } from './app-state';

@@ -6,7 +6,7 @@
 // controller's own members under the names that list gives them. Callers reach the part they need
 // (`controller.switching.switchItem(…)`); what stays here does work of its own.
 
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { find } from '../foundation/services';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppControllerOptions } from './app-controller-options';

@@ -2,11 +2,11 @@
 // and its parts call. `cloud-api-adapter.ts` implements it over the process's client.
 import type { ApiData } from '../cloud/api-data';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { HostUpdateCheckApi } from './app-controller-update-extension';
-import type { UnbindApi } from './owed-unpair-work';
-import type { PairingApi } from './pairing-procedure';
-import type { PairListApi } from './server-pairing-check';
-import type { VersionMatchApi } from './version-compatibility';
+import type { UnbindApi } from './pairing/owed-unpair-work';
+import type { PairingApi } from './pairing/pairing-procedure';
+import type { PairListApi } from './pairing/server-pairing-check';
+import type { HostUpdateCheckApi } from './update/app-controller-update-extension';
+import type { VersionMatchApi } from './update/version-compatibility';
 
 /** A failed cloud request as it may reach the crash reporter: never a body or a header. */
 export interface FailedRequestReport {

@@ -4,7 +4,7 @@
 // own timers, tokens and handles.
 
 import { Observable, Signal } from '../foundation/observable';
-import type { RoomControlsConfig } from '../foundation/room-controls-config';
+import type { RoomControlsConfig } from '../foundation/store/room-controls-config';
 import type { MouseScreenResolutionMsg } from '../host/mouse-screen-resolution-msg';
 import type { PersonAppControlAck } from '../host/person-app-control-ack';
 import type { PersonAppControlResult } from '../host/person-app-control-result';
@@ -15,7 +15,7 @@ import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import type { HomeMenuItem, VersionCompatibilityStatus } from './app-state';
-import type { VersionPrompt } from './version-compatibility';
+import type { VersionPrompt } from './update/version-compatibility';
 
 export const ControllerGroupId = [
   'tabNavigation',

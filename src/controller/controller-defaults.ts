@@ -1,15 +1,15 @@
 // What the controller's composition uses when its options leave a part out: the failure report of
 // background work, a plain colour holder, the floating button over the process's native channel.
 import type { FailureReporter } from '../foundation/background-tasks';
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { find } from '../foundation/services';
 import type { CrashReporter } from '../platform/crash-reporter';
 import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
-import { FloatButtonManager } from './floating-button-service';
+import type { PrimaryPalettes } from './host-sync/theme-language-sync';
 import type { FloatButtonPort } from './platform-port';
-import type { PrimaryPalettes } from './theme-language-sync';
+import { FloatButtonManager } from './settings/floating-button-service';
 
 /**
  * The controller's report of work nobody waits for: printed, logged and sent to the crash reporter.

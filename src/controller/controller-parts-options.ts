@@ -1,13 +1,13 @@
 // What the controller's catalogue, wallpaper, theme and pairing-indicator parts use beyond the
 // controller's own options. Every entry is optional: without it the part uses the process's own service.
-import type { GuideScript } from '../foundation/io-t-config';
-import type { QuickSwitchCollections } from '../foundation/quick-switch-collections';
+import type { GuideScript } from '../foundation/store/io-t-config';
+import type { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { SoftwareUpdatePlatform } from './app-controller-update-extension';
+import type { PrimaryPalettes } from './host-sync/theme-language-sync';
 import type { FloatButtonPort } from './platform-port';
 import type { LoadingIndicator } from './screen-ports';
-import type { PrimaryPalettes } from './theme-language-sync';
-import type { UpdateOffersPlatform } from './update-offers-platform';
+import type { SoftwareUpdatePlatform } from './update/app-controller-update-extension';
+import type { UpdateOffersPlatform } from './update/update-offers-platform';
 
 export interface ControllerPartsOptions {
   collections?: QuickSwitchCollections;

@@ -2,7 +2,7 @@
 // identity, QoS-0 publishes on the messaging service's clients, its pending-ack table, the kit's toast,
 // the texts and the controller's version guard. Attached to the messaging service so its teardown and
 // new connections reach the route; the controller gets it through its link.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture-route';
 import { GestureUdpClient } from '../link/gesture-udp-client';

@@ -2,10 +2,10 @@
 // channels, the host commands, the pairing exchange, the link's events) and the factory of
 // the supervision objects the controller owns. `mqtt-utils-messaging.ts` implements both over the link.
 
-import type { AppSetting } from '../foundation/app-setting';
-import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { Observable } from '../foundation/observable';
+import type { AppSetting } from '../foundation/store/app-setting';
+import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
@@ -15,14 +15,14 @@ import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
-import type { UsableClient } from './application-exit';
-import type { HostInfoLink } from './host-info-sync';
-import type { OwedUnpairLink } from './owed-unpair-work';
-import type { PairingLink } from './pairing-procedure';
-import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
+import type { HostInfoLink } from './host-sync/host-info-sync';
+import type { ThemeLink } from './host-sync/theme-language-sync';
+import type { OwedUnpairLink } from './pairing/owed-unpair-work';
+import type { PairingLink } from './pairing/pairing-procedure';
+import type { UnpairLink } from './pairing/unpairing';
+import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar/room-calendar-ports';
 import type { RouteNavigatorPort } from './screen-ports';
-import type { ThemeLink } from './theme-language-sync';
-import type { UnpairLink } from './unpairing';
+import type { UsableClient } from './switching/application-exit';
 
 export type { ConnectionSnapshot };
 

@@ -11,8 +11,8 @@ import { storePairing } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { ApiPath } from '../cloud/api-path';
 import { resetServices } from '../foundation/services';
-import { trimIconCache } from './app-icon-cache';
 import { MEMORY_CLEANUP_PERIOD_MS } from './life-cycle';
+import { trimIconCache } from './media/app-icon-cache';
 import { processAppLinkSource } from './switching-composition';
 
 const MiB = 1024 * 1024;

@@ -3,11 +3,11 @@
 
 import type { BackgroundTasks } from '../foundation/background-tasks';
 import { errorText } from '../shared/error-text';
-import type { AppIconCache } from './app-icon-cache';
-import type { CrashReportContext } from './crash-report-context';
-import type { DeviceProfile } from './device-profile';
 import type { HostMessaging } from './host-messaging';
-import type { PairedConnection } from './paired-connection';
+import type { CrashReportContext } from './life-cycle/crash-report-context';
+import type { DeviceProfile } from './life-cycle/device-profile';
+import type { AppIconCache } from './media/app-icon-cache';
+import type { PairedConnection } from './pairing/paired-connection';
 import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './platform-port';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;

@@ -34,9 +34,9 @@ import type {
   PairedRecoveryConfiguration,
   RecoveryStorePort,
 } from './host-messaging';
-import { controllerServicesOf, hostHandlersOf } from './host-topic-handlers';
-import { mqttUtilsRoomCalendarLink } from './room-calendar-link';
-import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
+import { controllerServicesOf, hostHandlersOf } from './host-sync/host-topic-handlers';
+import { mqttUtilsRoomCalendarLink } from './room-calendar/room-calendar-link';
+import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar/room-calendar-ports';
 
 /** The messaging service as the controller calls it; `touchPad` is the gesture route when one is attached. */
 export class MqttMessaging implements HostMessaging {

@@ -2,23 +2,23 @@
 // native side, the toasts it is given, and the process's single objects (the app-launch channel, the
 // app-link source, the app launcher).
 import { BundleIdLaunch } from '../foundation/bundle-id-launch';
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
+import { trackingMobileBusiness } from '../foundation/log/tracking-base';
 import { resolvePaths } from '../foundation/paths';
 import { put, tryFind } from '../foundation/services';
-import { trackingMobileBusiness } from '../foundation/tracking-base';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
-import type { AppLinkPairing } from './app-links';
-import type { SwitchHostControl } from './application-switching';
-import { ExternalCommands } from './external-commands';
 import type { HostMessaging } from './host-messaging';
+import type { AppLinkPairing } from './pairing/app-links';
 import type { NativeSwitchStatePort } from './platform-port';
-import type { RoomCalendarMeetingRuntime } from './room-calendar-handoff';
+import type { RoomCalendarMeetingRuntime } from './room-calendar/room-calendar-handoff';
 import type { SwitchingToasts } from './screen-ports';
-import { SwitchingParts, type SwitchingState } from './switching-parts';
+import type { SwitchHostControl } from './switching/application-switching';
+import { ExternalCommands } from './switching/external-commands';
+import { SwitchingParts, type SwitchingState } from './switching/switching-parts';
 
 /** The controller's observable state these parts read and write. */
 export interface SwitchingControllerState<M> extends SwitchingState<M> {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { boundData, truncateText } from './bounded-value';
-import { LogDateTime } from './log-date-time';
+import { LogDateTime } from './log/log-date-time';
 
 const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
 

@@ -1,8 +1,8 @@
 // Bounds the free-form data of a log record, so a runaway value cannot make a record heavy:
 // texts cut at 4000 UTF-16 units, 32 items per collection, collections below level 3 replaced.
-import type { LogMap, LogValue } from './local-log-entry';
-import { isPlainObject } from './local-log-entry';
-import { LogDateTime } from './log-date-time';
+import type { LogMap, LogValue } from './log/local-log-entry';
+import { isPlainObject } from './log/local-log-entry';
+import { LogDateTime } from './log/log-date-time';
 
 export const MAX_TEXT_LENGTH = 4000;
 export const MAX_COLLECTION_ITEMS = 32;

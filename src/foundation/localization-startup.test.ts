@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { initializeLocalization } from './localization-startup';
-import type { LogFields } from './log-api';
+import type { LogFields } from './log/log-api';
 
 function recorder() {
   const records: { event: string; level: string; message: string; fields?: LogFields }[] = [];

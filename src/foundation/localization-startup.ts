@@ -1,6 +1,6 @@
 // The process's English texts at start: loaded with one retry; a second failure is only printed and the
 // start goes on (the catalogues are bundled, so only an injected loader fails).
-import type { StructuredLogger } from './log-api';
+import type { StructuredLogger } from './log/log-api';
 
 export interface LocalizationStartupOptions {
   load: (locale: string) => Promise<unknown>;

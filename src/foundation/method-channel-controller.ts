@@ -16,7 +16,7 @@ import {
   NATIVE_SWITCH_REQUEST_METHOD,
 } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
-import type { StructuredLogger } from './log-api';
+import type { StructuredLogger } from './log/log-api';
 import { find, put, tryFind } from './services';
 
 export interface SwitchOperationState {

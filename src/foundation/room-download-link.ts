@@ -1,6 +1,6 @@
 // Download links of meeting-room applications, taken from the cloud's public resources.
 import { type JsonObject, readText } from '../shared/json-read';
-import { JsonStorageSingleObject } from './json-storage-single-object';
+import { JsonStorageSingleObject } from './store/json-storage-single-object';
 
 export const roomDownloadLinkKeys = [
   'zoomDownloadLink',

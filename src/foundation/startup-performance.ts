@@ -1,7 +1,7 @@
 // Times the named start-up phases and writes their start, end and slowness into the log. Nothing is
 // written (and no operation id made) until the bootstrap hands over its logger.
-import { ControllerLogger } from './controller-logger';
-import type { StructuredLogger } from './log-api';
+import { ControllerLogger } from './log/controller-logger';
+import type { StructuredLogger } from './log/log-api';
 import { put, tryFind } from './services';
 
 export const SLOW_PHASE_MS = 1000;

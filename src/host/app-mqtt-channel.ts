@@ -1,14 +1,14 @@
 // What every part of one channel client shares: which broker and host it is for, as whom, its
 // timings, its clock, its log, what it reports to the messaging service, its topics once `init`
 // set them, and its one-shot timers, which dispose cancels.
-import { ControllerLogger } from '../foundation/controller-logger';
+import { ControllerLogger } from '../foundation/log/controller-logger';
 import type {
   LogFields,
   StructuredLogger,
   TrackingCategoryName,
   TrackingLevelName,
-} from '../foundation/log-api';
-import { trackingMobileBusiness } from '../foundation/tracking-base';
+} from '../foundation/log/log-api';
+import { trackingMobileBusiness } from '../foundation/log/tracking-base';
 import { captureCrash } from '../platform/crash-reporter-sink';
 import {
   type AppMqttClientOptions,

@@ -1,6 +1,6 @@
 // What one MQTT channel client is configured with (its timings and collaborators) and how it
 // reads the errors of its transport: socket resets, expected connect failures, teardown errors.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { MqttQos } from './app-mqtt-subscriptions';
 import type { MqttChannelReports, MqttControllerServices } from './mqtt-client-ports';
 

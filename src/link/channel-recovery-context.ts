@@ -1,7 +1,7 @@
 // Where the channels connect to and as whom: the LAN broker addresses, the cloud broker address,
 // the controller and host ids and the host credential. In memory only; nothing connects here.
-import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import { FormatError } from '../foundation/lan-mqtt-endpoint';
+import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
+import { FormatError } from '../foundation/store/lan-mqtt-endpoint';
 import { assertTopicId } from '../host/app-mqtt-topic';
 import {
   _buildLanServerUrls,

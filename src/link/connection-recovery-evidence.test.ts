@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { AppSetting } from '../foundation/app-setting';
-import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import { DocumentStore } from '../foundation/document-store';
-import { LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
 import { Observable } from '../foundation/observable';
+import { AppSetting } from '../foundation/store/app-setting';
+import { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
+import { DocumentStore } from '../foundation/store/document-store';
+import { LanMqttEndpoint } from '../foundation/store/lan-mqtt-endpoint';
 import { PairInfoData } from '../records/pair-info-data';
 import {
   AppSettingConnectionRecoveryStore,

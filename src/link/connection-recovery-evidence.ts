@@ -1,9 +1,9 @@
 // Remembers which brokers last reached the paired host: the store keeps one record inside the pairing
 // state document, the recorder turns supervisor snapshots into store updates one at a time.
 import { isIP } from 'node:net';
-import type { AppSetting } from '../foundation/app-setting';
-import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import { FormatError, LanMqttEndpoint } from '../foundation/lan-mqtt-endpoint';
+import type { AppSetting } from '../foundation/store/app-setting';
+import { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
+import { FormatError, LanMqttEndpoint } from '../foundation/store/lan-mqtt-endpoint';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { ConnectionSnapshot } from './connection-snapshot';
 

@@ -1,7 +1,7 @@
 // The values connection supervision publishes (the overall snapshot and its two channel parts) and the
 // in-memory trail of supervision events that also goes to the structured log.
 
-import type { StructuredLogger, TrackingLevelName } from '../foundation/log-api';
+import type { StructuredLogger, TrackingLevelName } from '../foundation/log/log-api';
 import type {
   ConnectionChannel,
   ConnectionFailureReason,

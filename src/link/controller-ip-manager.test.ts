@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { LogFields, StructuredLogger } from '../foundation/log-api';
+import type { LogFields, StructuredLogger } from '../foundation/log/log-api';
 import type {
   ConnectivityEvent,
   ConnectivitySource,

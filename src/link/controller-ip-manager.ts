@@ -1,6 +1,6 @@
 // Holds the controller's own LAN address: scanned at start and 2 s after the last connectivity change,
 // and reported to the application controller when it changes.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { Observable } from '../foundation/observable';
 import {
   type ConnectivitySource,

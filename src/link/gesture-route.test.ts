@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startUdpGestureHost, type UdpGestureHost, waitUntil } from '../../test/support/udp-gesture-host';
-import type { LogFields, StructuredLogger } from '../foundation/log-api';
+import type { LogFields, StructuredLogger } from '../foundation/log/log-api';
 import type { GestureInputPayload } from './gesture-packet';
 import {
   type GestureAckTracker,

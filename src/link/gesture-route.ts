@@ -2,7 +2,7 @@
 // otherwise one QoS-0 MQTT publish on the best channel. Runs the datagram health check, falls back
 // and returns, warns once a minute at most, and keeps the route status the screens show.
 import { randomUUID } from 'node:crypto';
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { Observable } from '../foundation/observable';
 import {
   type GestureInputPayload,

@@ -3,8 +3,8 @@
 // acknowledgement comes within 2 s, and reports the channels that failed to the supervisor.
 
 import { randomUUID } from 'node:crypto';
-import { ControllerLogger } from '../foundation/controller-logger';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import {
   _elapsedMsBetween,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { HostInformationModel } from '../foundation/host-information-model';
+import { HostInformationModel } from '../foundation/store/host-information-model';
 import {
   _isFreshHostInfoMessage,
   _parseHostPrimaryColor,

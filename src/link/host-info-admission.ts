@@ -1,6 +1,6 @@
 // The link's checks on the host's "hostInfo" before the controller sees it: normalising (theme key,
 // colour text), freshness from 15 s ahead to 90 s old, and the version decision.
-import { HostInformationModel } from '../foundation/host-information-model';
+import { HostInformationModel } from '../foundation/store/host-information-model';
 import { type JsonObject, MessageFormatError } from '../shared/json-read';
 import { hostInfoDeclaresCompleteUdpInput } from './gesture-route';
 

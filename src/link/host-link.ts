@@ -2,8 +2,8 @@
 // pending acknowledgements, acknowledged delivery, publishing, health probes, device commands and the
 // receive side. The messaging service holds one of these and hands it its clients.
 
-import type { StructuredLogger } from '../foundation/log-api';
-import { printConsoleLine } from '../foundation/runtime-log-filter';
+import type { StructuredLogger } from '../foundation/log/log-api';
+import { printConsoleLine } from '../foundation/log/runtime-log-filter';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { DeviceCommands } from './device-commands';
 import { HealthProbe, type ProbeGenerations } from './health-probe';

@@ -2,7 +2,7 @@
 // cloud fall-back with the same msgId, or every eligible channel at once), the 20 s online-status
 // heartbeat, device information, the acknowledged commands and the unpair messages.
 import { randomUUID } from 'node:crypto';
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { DeviceOnLineStatus } from '../host/device-on-line-status';
 import { EmptyMsg } from '../host/empty-msg';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { shouldKeepLog } from '../foundation/runtime-log-filter';
+import { shouldKeepLog } from '../foundation/log/runtime-log-filter';
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
 import type { ChannelCorePort } from './link-channels';

@@ -1,6 +1,6 @@
 // The diagnostics map of both channels and its console line, read by the diagnosis screen and written
 // when a host acknowledgement times out or arrives.
-import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
+import { mayPrintLine, printConsoleLine } from '../foundation/log/runtime-log-filter';
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
 import { HOST_ACK_FRESH_MS, isFreshWithin } from './host-evidence';

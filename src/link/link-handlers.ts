@@ -1,8 +1,8 @@
 // What the receive side hands to the application controller and its neighbours (room calendar,
 // software update, localisation), and the stored settings it reads and writes.
-import type { GeneralConfig } from '../foundation/general-config';
-import type { HostInformationModel } from '../foundation/host-information-model';
-import type { PinConfig } from '../foundation/pin-config';
+import type { GeneralConfig } from '../foundation/store/general-config';
+import type { HostInformationModel } from '../foundation/store/host-information-model';
+import type { PinConfig } from '../foundation/store/pin-config';
 import type { AppDomain } from '../host/app-domain';
 import type { AppUpdateCronConfig } from '../host/app-update-cron-config';
 import type { ExtensionSettingItemForStoreModel } from '../host/extensions-mq-msg';

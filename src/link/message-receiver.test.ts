@@ -7,7 +7,7 @@ import {
   recordingLinkSettings,
 } from '../../test/support/recording-link-controller';
 import { RecordingLogger } from '../../test/support/recording-logger';
-import { HostInformationModel } from '../foundation/host-information-model';
+import { HostInformationModel } from '../foundation/store/host-information-model';
 import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { HostLink } from './host-link';
 import type { PairCheckAnswer } from './link-handlers';

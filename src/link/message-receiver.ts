@@ -2,9 +2,9 @@
 // answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
 // topic. A failure reading or handling one message ends that message only.
 
-import type { StructuredLogger } from '../foundation/log-api';
-import { PinConfig } from '../foundation/pin-config';
-import { mayPrintLine, printConsoleLine } from '../foundation/runtime-log-filter';
+import type { StructuredLogger } from '../foundation/log/log-api';
+import { mayPrintLine, printConsoleLine } from '../foundation/log/runtime-log-filter';
+import { PinConfig } from '../foundation/store/pin-config';
 import { AppDomain } from '../host/app-domain';
 import { AppList } from '../host/app-list';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';

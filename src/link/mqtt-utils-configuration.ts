@@ -1,9 +1,9 @@
 // The messaging service's collaborators and timings: what `MQTTUtils.configure` sets. Tests shorten
 // the timings; production keeps the defaults.
 import { Api } from '../cloud/api';
-import { ControllerLogger } from '../foundation/controller-logger';
-import { JsonStorage } from '../foundation/json-storage';
-import type { StructuredLogger } from '../foundation/log-api';
+import { ControllerLogger } from '../foundation/log/controller-logger';
+import type { StructuredLogger } from '../foundation/log/log-api';
+import { JsonStorage } from '../foundation/store/json-storage';
 import type { AppMqttClientTimings } from '../host/app-mqtt-client';
 import type { LinkSettings, PairCheck } from './link-handlers';
 

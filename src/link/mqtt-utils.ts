@@ -6,9 +6,9 @@
 // channels (`wiring`). What spans several parts lives here: the refresh of the connection state, the
 // recovery context's updates and the teardown order. Listeners hear it through typed events (`on`).
 
-import type { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { Observable } from '../foundation/observable';
+import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
 import type { AppMqttClient } from '../host/app-mqtt-client';
 import type {
   MqttChannelReports,

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ApiData } from '../cloud/api-data';
-import { AppSetting } from '../foundation/app-setting';
-import { ConnectionRecoveryContext } from '../foundation/connection-recovery-context';
+import { AppSetting } from '../foundation/store/app-setting';
+import { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
 import { DomainInfoData } from '../records/domain-info-data';
 import { PairInfoData } from '../records/pair-info-data';
 import {

@@ -1,8 +1,8 @@
 // Turns a stored pairing into a running connection in a fixed order (identity, stored evidence, LAN
 // port, cloud broker, messaging service, supervisor), then refreshes the cloud domain in the background.
 import type { ApiData } from '../cloud/api-data';
-import type { AppSetting } from '../foundation/app-setting';
-import { FormatError } from '../foundation/lan-mqtt-endpoint';
+import type { AppSetting } from '../foundation/store/app-setting';
+import { FormatError } from '../foundation/store/lan-mqtt-endpoint';
 import { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
 import {

@@ -2,7 +2,7 @@
 // subscriptions, send the request (up to three attempts with one id), and keep the cloud sign of life
 // of the host that the pairing flow accepts in place of a lost confirmation.
 import { randomUUID } from 'node:crypto';
-import { HostInformationModel } from '../foundation/host-information-model';
+import { HostInformationModel } from '../foundation/store/host-information-model';
 import type { AppMqttTopic } from '../host/app-mqtt-topic';
 import { DeviceOnLineStatus } from '../host/device-on-line-status';
 import type { JsonObject } from '../shared/json-read';

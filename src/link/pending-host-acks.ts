@@ -1,6 +1,6 @@
 // The tables of messages awaiting the host's acknowledgement, shared by the acknowledged controls and
 // the gesture route's round-trip measurement, and the 30 s sweep that fails waits older than 120 s.
-import type { StructuredLogger } from '../foundation/log-api';
+import type { StructuredLogger } from '../foundation/log/log-api';
 import type { HostControlDeliveryChannel } from './host-control-delivery-types';
 
 export const HOST_ACK_WAIT_MS = 2000;

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installRuntimeLogFilter, printConsoleLine, shouldKeepLog } from '../foundation/runtime-log-filter';
+import {
+  installRuntimeLogFilter,
+  printConsoleLine,
+  shouldKeepLog,
+} from '../foundation/log/runtime-log-filter';
 import {
   decodePayload,
   HANDLED_MSG_WINDOW,

@@ -1,7 +1,7 @@
 // Turning one received MQTT payload into a JSON object: strict UTF-8, leading white space trimmed,
 // noise before the first "{" cut; and the console form of it with secrets masked at any depth.
-import { mayPrintLine } from '../foundation/runtime-log-filter';
-import { MASKED_SECRET } from '../foundation/secret-mask';
+import { mayPrintLine } from '../foundation/log/runtime-log-filter';
+import { MASKED_SECRET } from '../foundation/log/secret-mask';
 import { isJsonObject, type JsonObject, MessageFormatError } from '../shared/json-read';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

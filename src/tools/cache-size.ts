@@ -2,7 +2,7 @@
 // the kept host wallpapers, regular files only, links never followed.
 import { lstat, opendir } from 'node:fs/promises';
 import path from 'node:path';
-import { controllerTemporaryDirectory } from '../foundation/log-export';
+import { controllerTemporaryDirectory } from '../foundation/log/log-export';
 
 /** The kept host wallpapers, beside the temporary folder in the data directory. */
 export const CACHE_WALLPAPER_FOLDER = 'desktop_wallpaper_cache';

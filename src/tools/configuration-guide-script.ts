@@ -6,7 +6,7 @@ import {
   type MessageButtonActionType,
   MessageConfig,
   MessageNormalButton,
-} from '../foundation/io-t-config';
+} from '../foundation/store/io-t-config';
 import { S } from '../l10n/s';
 
 /** The steps of 8 and 12 carry an address their actions never read. */

@@ -2,9 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { LocalLogEntry } from '../foundation/local-log-entry';
-import { LocalLogStore } from '../foundation/local-log-store';
-import type { TrackingLevel } from '../foundation/tracking';
+import { LocalLogEntry } from '../foundation/log/local-log-entry';
+import { LocalLogStore } from '../foundation/log/local-log-store';
+import type { TrackingLevel } from '../foundation/log/tracking';
 import { SystemLogController } from './system-log-controller';
 
 let dirs: TempDirs;

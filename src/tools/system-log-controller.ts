@@ -1,9 +1,9 @@
 // The log viewer's state: the newest records of the structured log at or above a level, kept live by
 // merging appended records in batches, and their grouping by local day.
-import type { LocalLogEntry } from '../foundation/local-log-entry';
-import { type LocalLogStore, logEntryIdentity } from '../foundation/local-log-store';
+import type { LocalLogEntry } from '../foundation/log/local-log-entry';
+import { type LocalLogStore, logEntryIdentity } from '../foundation/log/local-log-store';
+import { TrackingLevel } from '../foundation/log/tracking';
 import { Observable } from '../foundation/observable';
-import { TrackingLevel } from '../foundation/tracking';
 
 export const LOG_VIEW_LIMIT = 300;
 export const LOG_MERGE_DELAY_MS = 100;

@@ -1,5 +1,5 @@
 // What the stored update state means: its status, delivery and whether something is ready to install.
-import type { ControllerUpdateFields } from '../foundation/controller-update-state';
+import type { ControllerUpdateFields } from '../foundation/store/controller-update-state';
 
 export const ControllerUpdateStatus = [
   'idle',

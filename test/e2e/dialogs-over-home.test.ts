@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { meetingJson, snapshotJson } from '../../src/calendar/room-calendar-fixtures.test-support';
-import { app } from '../../src/controller/catalogue-harness.test-support';
+import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';

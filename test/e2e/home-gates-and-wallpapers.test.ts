@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app } from '../../src/controller/catalogue-harness.test-support';
+import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { meetingJson, snapshotJson } from '../../src/calendar/room-calendar-fixtures.test-support';
-import { app } from '../../src/controller/catalogue-harness.test-support';
+import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import type { ControllerProcess } from '../support/controller-process';

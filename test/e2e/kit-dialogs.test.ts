@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { PinConfig } from '../../src/foundation/pin-config';
+import { PinConfig } from '../../src/foundation/store/pin-config';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { KIT_PIN_DIGEST, type KitCore, type KitCoreOptions, startKitCore } from '../support/kit-core';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { IoTConfig, MessageConfig } from '../../src/foundation/io-t-config';
+import { IoTConfig, MessageConfig } from '../../src/foundation/store/io-t-config';
 import { launchChromium } from '../support/browser';
 import { ensureScreensBuilt } from '../support/controller-process';
 import { EVENTUALLY_TIMEOUT_MS } from '../support/eventually';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { app } from '../../src/controller/catalogue-harness.test-support';
+import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
 import type { BridgePeer } from '../support/bridge-peer';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LocalLogEntry } from '../../src/foundation/local-log-entry';
-import type { TrackingLevel } from '../../src/foundation/tracking';
+import { LocalLogEntry } from '../../src/foundation/log/local-log-entry';
+import type { TrackingLevel } from '../../src/foundation/log/tracking';
 import { type BrowserWorld, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import type { StartupState } from '../../src/controller/startup-sequence';
+import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';
 

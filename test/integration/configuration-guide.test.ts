@@ -8,9 +8,9 @@ import {
   GuideConversation,
   ioTConfigClearList,
   resetIotConfigLang,
-} from '../../src/controller/guide-conversation';
-import { MessageConfig } from '../../src/foundation/io-t-config';
+} from '../../src/controller/settings/guide-conversation';
 import { RoomDownloadLink } from '../../src/foundation/room-download-link';
+import { MessageConfig } from '../../src/foundation/store/io-t-config';
 import { englishLocale, simplifiedCatalogueLocale } from '../../src/l10n/locale';
 import { S } from '../../src/l10n/s';
 import { NATIVE_STATE_FILE } from '../../src/platform/native-side';

@@ -8,12 +8,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiData } from '../../src/cloud/api-data';
-import { downloadFeedbackToast } from '../../src/controller/controller-update-download';
+import { downloadFeedbackToast } from '../../src/controller/update/controller-update-download';
 import {
   makeUpdateHarness,
   oneReleaseFeed,
   type UpdateHarness,
-} from '../../src/controller/update-harness.test-support';
+} from '../../src/controller/update/update-harness.test-support';
 import { findXdelta3, PatchTool } from '../../src/platform/patch-tool';
 import { VersionMatchData } from '../../src/records/version-match-data';
 import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';

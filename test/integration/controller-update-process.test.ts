@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { oneReleaseFeed } from '../../src/controller/update-harness.test-support';
+import { oneReleaseFeed } from '../../src/controller/update/update-harness.test-support';
 import { startLoopbackCloud } from '../support/controller-process';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';

@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import type { StartupState } from '../../src/controller/startup-sequence';
+import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
 import { KeyStore } from '../../src/platform/key-store';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';

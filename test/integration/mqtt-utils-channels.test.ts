@@ -3,8 +3,8 @@
 
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ConnectionRecoveryContext } from '../../src/foundation/connection-recovery-context';
-import { LanMqttEndpoint } from '../../src/foundation/lan-mqtt-endpoint';
+import { ConnectionRecoveryContext } from '../../src/foundation/store/connection-recovery-context';
+import { LanMqttEndpoint } from '../../src/foundation/store/lan-mqtt-endpoint';
 import { InvalidTopicIdError } from '../../src/host/app-mqtt-topic';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';

@@ -1,7 +1,7 @@
 // The PIN lock held by the controller process itself, as a local tool on the bridge meets it.
 import { createHash } from 'node:crypto';
 import { expect, test } from 'vitest';
-import type { StartupState } from '../../src/controller/startup-sequence';
+import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
 import { connectBridgePeer } from '../support/bridge-peer';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import { roomStatePort } from '../../src/calendar/lan-room-state-client';
 import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
-import { HostInformationModel } from '../../src/foundation/host-information-model';
+import { HostInformationModel } from '../../src/foundation/store/host-information-model';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';
 import { randomLoopbackAddress } from '../support/ports';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { roomStatePort } from '../../src/calendar/lan-room-state-client';
 import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
-import { HostInformationModel } from '../../src/foundation/host-information-model';
+import { HostInformationModel } from '../../src/foundation/store/host-information-model';
 import type { JsonObject } from '../../src/shared/json-read';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';

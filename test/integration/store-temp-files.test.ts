@@ -2,7 +2,7 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import type { StartupState } from '../../src/controller/startup-sequence';
+import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
 import { eventually } from '../support/eventually';
 import { writeStoredDocument } from '../support/stored-documents';

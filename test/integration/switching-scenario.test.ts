@@ -3,10 +3,10 @@
 // "switchAppStatus", and the operation ends with one terminal record, the toast and the native state.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppToast } from '../../src/controller/app-toast';
-import { ApplicationSwitching } from '../../src/controller/application-switching';
-import { SwitchOperation } from '../../src/controller/switch-operation';
-import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
-import { ControllerLogger } from '../../src/foundation/controller-logger';
+import { ApplicationSwitching } from '../../src/controller/switching/application-switching';
+import { SwitchOperation } from '../../src/controller/switching/switch-operation';
+import { KitSwitchingToasts } from '../../src/controller/switching/switching-toasts';
+import { ControllerLogger } from '../../src/foundation/log/controller-logger';
 import { Observable } from '../../src/foundation/observable';
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import type { SwitchItemStruct } from '../../src/records/switch-item-struct';

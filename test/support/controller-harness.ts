@@ -32,12 +32,12 @@ import type {
   InternetStatusSource,
 } from '../../src/controller/platform-port';
 import { RouteNavigator } from '../../src/controller/route-navigator';
-import { KitSwitchingToasts } from '../../src/controller/switching-toasts';
-import { JsonStorage } from '../../src/foundation/json-storage';
-import type { StructuredLogger } from '../../src/foundation/log-api';
+import { KitSwitchingToasts } from '../../src/controller/switching/switching-toasts';
+import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
 import { Observable } from '../../src/foundation/observable';
 import { find, put } from '../../src/foundation/services';
+import { JsonStorage } from '../../src/foundation/store/json-storage';
 import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
 import {

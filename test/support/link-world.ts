@@ -1,7 +1,7 @@
 // Two real brokers ("cloud" on 127.0.0.1, "LAN" on 127.0.0.2) with a scripted host on each, and the
 // messaging service brought up against them as a paired controller would be: both channels
 // connected and the host heard on both, so either may carry control.
-import type { StructuredLogger } from '../../src/foundation/log-api';
+import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import { MQTTUtils, type MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
 import { type Broker, type BrokerUser, startBroker } from './mosquitto';

@@ -9,7 +9,7 @@ import {
   MqttMessaging,
   mqttUtilsSupervision,
 } from '../../src/controller/mqtt-utils-messaging';
-import type { StructuredLogger } from '../../src/foundation/log-api';
+import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { resetServices } from '../../src/foundation/services';
 import type { LinkControllerHandlers } from '../../src/link/link-handlers';
 import type { MQTTUtils, MqttUtilsConfiguration } from '../../src/link/mqtt-utils';

@@ -1,8 +1,8 @@
 // A recording implementation of the controller's side of the link (its host-message handlers and
 // what publishing reads), so tests can see what reached the controller.
-import type { HostInformationModel } from '../../src/foundation/host-information-model';
-import { HostInformationModel as HostInfo } from '../../src/foundation/host-information-model';
-import { PinConfig } from '../../src/foundation/pin-config';
+import type { HostInformationModel } from '../../src/foundation/store/host-information-model';
+import { HostInformationModel as HostInfo } from '../../src/foundation/store/host-information-model';
+import { PinConfig } from '../../src/foundation/store/pin-config';
 import { MobileInfo } from '../../src/host/mobile-info';
 import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
 import type { HostLinkController } from '../../src/link/host-link';

@@ -3,7 +3,7 @@ import type {
   StructuredLogger,
   TrackingCategoryName,
   TrackingLevelName,
-} from '../../src/foundation/log-api';
+} from '../../src/foundation/log/log-api';
 
 export interface RecordedLog {
   category: TrackingCategoryName;

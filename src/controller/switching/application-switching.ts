@@ -1,0 +1,294 @@
+// Requests to bring one host application to the foreground: from the home grid, the floating
+// quick-switch button, the "/switch" link and Retry. A request is resolved against the list its
+// source shows and the host catalogue, waits until the host can be controlled, opens the switch
+// operation and goes out as an acknowledged command; the host's statuses finish it.
+import type { StructuredLogger } from '../../foundation/log/log-api';
+import { S } from '../../l10n';
+import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import { homeAppPath, type SwitchItemStruct } from '../../records/switch-item-struct';
+import { type ConsoleLine, type CrashReport, newOperationToken } from '../part-support';
+import type { SwitchingToasts } from '../screen-ports';
+import type { SwitchOperation, SwitchTargetSource } from './switch-operation';
+
+export type { HostControlDeliveryStatus };
+
+export const SWITCH_SETTINGS_READINESS_TIMEOUT_MS = 15_000;
+export const TARGET_POLL_INTERVAL_MS = 100;
+export const TARGET_POLL_WINDOW_MS = 8_000;
+
+/** The lists a request is resolved against (the switch lists and the host catalogue). */
+export interface SwitchTargetLists {
+  homeSwitchItems(): readonly SwitchItemStruct[];
+  quickSwitchItems(): readonly SwitchItemStruct[];
+  hostAppListCache(): readonly SwitchItemStruct[];
+  buildQuickSwitchHomeItem(): SwitchItemStruct;
+}
+
+/** The paired link as a request needs it. */
+export interface SwitchHostControl {
+  /** The stored pairing is complete and names a host. */
+  hasCompletedPairing(): boolean;
+  waitForSwitchRequestReadiness(): Promise<void>;
+  /** The switch-settings readiness gate. */
+  readonly switchSettingsReadiness: { readonly isCompleted: boolean; readonly future: Promise<void> };
+  canRecoverPairedConnection(): boolean;
+  ensureHostControlReady(): Promise<boolean>;
+  bootstrapPairedConnection(): Promise<void>;
+  /** The LAN or the cloud client reports a connection now. */
+  connectingMqttServer(): boolean;
+  connectionStateName(): string;
+}
+
+export interface ApplicationSwitchingOptions {
+  operation: SwitchOperation;
+  lists: SwitchTargetLists;
+  host: SwitchHostControl;
+  guardHostControlByVersionCompatibility: () => boolean;
+  publishSwitchAppWithStatus: (
+    app: SwitchItemStruct,
+    operationId: string,
+    timeToken: number,
+  ) => Promise<HostControlDeliveryStatus>;
+  toasts: SwitchingToasts;
+  logger: StructuredLogger;
+  newOperationId: () => string;
+  /** Legacy business tracking line. */
+  tracking: (line: string) => void;
+  crashReport?: CrashReport;
+  consoleLine?: ConsoleLine;
+  now?: () => number;
+}
+
+const failureMessages = {
+  already_switching: 'Switch request ignored while another switch is active',
+  version_incompatible: 'Switch blocked by version compatibility',
+  missing_target: 'Switch target was not provided',
+  target_not_found: 'Switch target could not be resolved',
+  host_control_unavailable: 'Host control route unavailable',
+} as const;
+type EarlyFailure = keyof typeof failureMessages;
+
+const MISSING_TARGET_TITLE = 'can`t find switch app path';
+const TARGET_NOT_FOUND_TITLE = 'can`t find App to Run';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class ApplicationSwitching {
+  private readonly options: ApplicationSwitchingOptions;
+  private readonly now: () => number;
+  private readonly consoleLine: ConsoleLine;
+
+  constructor(options: ApplicationSwitchingOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+    this.consoleLine = options.consoleLine ?? ((line) => console.log(line));
+  }
+
+  /** One request; never throws. */
+  async switchItem(
+    source: SwitchTargetSource,
+    named: { appPath?: string; item?: SwitchItemStruct } = {},
+  ): Promise<void> {
+    const { appPath, item } = named;
+    const { operation, logger, toasts, tracking } = this.options;
+    const operationId = this.options.newOperationId();
+    const requestedPath = appPath ?? item?.appPath;
+    const data: Record<string, unknown> = { requested_path: requestedPath, source };
+    if (item) data.requested_name = item.appFriendlyName;
+    logger.log('switchOperation', 'switch.requested', 'info', 'Switch requested', {
+      operationId,
+      status: 'started',
+      data,
+    });
+    const fail = (reason: EarlyFailure, extra?: Record<string, unknown>) =>
+      logger.log('switchOperation', 'switch.failed', 'warn', failureMessages[reason], {
+        operationId,
+        status: 'failed',
+        reason,
+        data: extra,
+      });
+    try {
+      if (operation.isActive) {
+        tracking(
+          `switchItem ignored while switching: active=${operation.activeSwitchAppPath} requested=${requestedPath}`,
+        );
+        fail('already_switching');
+        return;
+      }
+      if (!this.options.guardHostControlByVersionCompatibility()) {
+        fail('version_incompatible');
+        operation.whenSwitchAppDone();
+        return;
+      }
+      if (item === undefined && appPath === undefined) {
+        toasts.danger(MISSING_TARGET_TITLE);
+        tracking('switchItem 未正确传入参数');
+        fail('missing_target');
+        operation.whenSwitchAppDone();
+        return;
+      }
+      const target = await this._resolveSwitchTargetWhenReady(appPath, item, source);
+      if (target === undefined) {
+        operation.whenSwitchAppDone();
+        toasts.danger(TARGET_NOT_FOUND_TITLE);
+        tracking('switchItem toRunApp=null');
+        fail('target_not_found');
+        return;
+      }
+      logger.log('switchOperation', 'switch.target_resolved', 'info', 'Switch target resolved', {
+        operationId,
+        status: 'succeeded',
+        data: { target_path: target.appPath, target_name: target.appFriendlyName, source },
+      });
+      if (target.appPath === homeAppPath) {
+        operation.whenSwitchAppDone();
+        return;
+      }
+      await this.options.host.waitForSwitchRequestReadiness();
+      if (!(await this._ensureSwitchHostControlReady())) {
+        const host = this.options.host;
+        const mqtt = host.connectingMqttServer();
+        const state = host.connectionStateName();
+        toasts.danger(S.appToastOfSwitchError, S.appToastOfSynchronizationErrorDesc);
+        tracking(`switchItem host control unavailable: mqtt=${mqtt} snapshot=${state}`);
+        fail('host_control_unavailable', { mqtt_connecting: mqtt, connection_state: state });
+        operation.whenSwitchAppDone();
+        return;
+      }
+      operation.lastSwitchSource = source;
+      const token = newOperationToken(this.now);
+      await operation.whenSwitchingApp(target, token, { operationId });
+      tracking('switchItem make sure desktop online now');
+      tracking(`will switch:${target.appPath}`);
+      const delivery = await this.options.publishSwitchAppWithStatus(target, operationId, token);
+      if (delivery === 'failed') {
+        operation._logSwitchTerminal('switch.failed', 'failed', { reason: 'publish_or_ack_failed' });
+        operation.whenSwitchAppDone();
+        this.showSwitchFailDialog(target.appFriendlyName, () => this.retry(target), S.appToastOfSwitchError, {
+          subtext: S.appToastOfSynchronizationErrorDesc,
+        });
+      }
+    } catch (error) {
+      this.consoleLine(`---> AppController.switchItem error: e:${String(error)}`);
+      operation._logSwitchTerminal('switch.failed', 'failed', { reason: 'exception' });
+      this.options.crashReport?.(error);
+      try {
+        operation.whenSwitchAppDone();
+      } catch (doneError) {
+        this.consoleLine(`---> AppController.switchItem error: e:${String(doneError)}`);
+      }
+    }
+  }
+
+  /** Retry of the last source with the given target; detached, never rejects. */
+  retry(app: SwitchItemStruct): void {
+    this.switchItem(this.options.operation.lastSwitchSource, { item: app }).catch((error: unknown) => {
+      this.consoleLine(`---> AppController.switchItem retry error: ${String(error)}`);
+      this.options.crashReport?.(error);
+    });
+  }
+
+  resolveSwitchTarget(
+    appPath: string | undefined,
+    item: SwitchItemStruct | undefined,
+    source: SwitchTargetSource,
+  ): SwitchItemStruct | undefined {
+    const path = (appPath ?? item?.appPath ?? '').trim();
+    if (path === '') return undefined;
+    const lists = this.options.lists;
+    if (path === homeAppPath) return lists.buildQuickSwitchHomeItem();
+    const shown = source === 'home' ? lists.homeSwitchItems() : lists.quickSwitchItems();
+    const shownEntry = shown.find((entry) => entry.appPath === path);
+    if (shownEntry === undefined) return undefined;
+    const catalogueEntry = lists.hostAppListCache().find((entry) => entry.appPath === path);
+    if (catalogueEntry === undefined) return undefined;
+    return catalogueEntry.copyWith({
+      enable: shownEntry.enable,
+      sort: shownEntry.sort,
+      appIconRawData: shownEntry.appIconRawData,
+      appTitle: shownEntry.appTitle !== '' ? shownEntry.appTitle : catalogueEntry.appTitle,
+    });
+  }
+
+  async _resolveSwitchTargetWhenReady(
+    appPath: string | undefined,
+    item: SwitchItemStruct | undefined,
+    source: SwitchTargetSource,
+  ): Promise<SwitchItemStruct | undefined> {
+    let target = this.resolveSwitchTarget(appPath, item, source);
+    if (target) return target;
+    if (!this.options.host.hasCompletedPairing()) return undefined;
+    await this.options.host.waitForSwitchRequestReadiness();
+    target = this.resolveSwitchTarget(appPath, item, source);
+    if (target) return target;
+    await this._ensureSwitchHostControlReady();
+    const deadline = this.now() + TARGET_POLL_WINDOW_MS;
+    while (this.now() < deadline) {
+      await sleep(TARGET_POLL_INTERVAL_MS);
+      target = this.resolveSwitchTarget(appPath, item, source);
+      if (target) return target;
+    }
+    return undefined;
+  }
+
+  async _ensureSwitchHostControlReady(): Promise<boolean> {
+    const host = this.options.host;
+    await host.waitForSwitchRequestReadiness();
+    if (host.canRecoverPairedConnection()) return host.ensureHostControlReady();
+    if (host.hasCompletedPairing()) {
+      try {
+        await host.bootstrapPairedConnection();
+      } catch (error) {
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        this.consoleLine(
+          `---> AppController._ensureSwitchHostControlReady bootstrap failed: ${String(error)} ${stack}`,
+        );
+      }
+      if (host.canRecoverPairedConnection()) return host.ensureHostControlReady();
+    }
+    return host.connectingMqttServer();
+  }
+
+  /** A tap on a home tile: its shown entry, found by path; a tile gone meanwhile asks for nothing. */
+  switchHomeItem(appPath: string): Promise<void> {
+    const item = this.options.lists
+      .homeSwitchItems()
+      .find((entry) => entry.appPath === appPath && !entry.isHome);
+    if (item === undefined) return Promise.resolve();
+    return this.switchItem('home', { item });
+  }
+
+  /** The native side's switch call. */
+  async switchItemFromNative(appPath: string): Promise<void> {
+    await this._waitForNativeSwitchStartup();
+    await this.switchItem('quickSwitch', { appPath });
+  }
+
+  async _waitForNativeSwitchStartup(): Promise<void> {
+    const gate = this.options.host.switchSettingsReadiness;
+    if (!gate.isCompleted) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = await Promise.race([
+        gate.future.then(() => false),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), SWITCH_SETTINGS_READINESS_TIMEOUT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (timedOut)
+        this.consoleLine('---> AppController._waitForNativeSwitchStartup settings readiness timed out');
+    }
+    await this.options.host.waitForSwitchRequestReadiness();
+  }
+
+  showSwitchFailDialog(
+    appName: string,
+    retry: () => void,
+    title: string,
+    named: { subtext?: string } = {},
+  ): void {
+    this.options.toasts.switchFail({ appName, title, subtext: named.subtext, onRetry: retry });
+  }
+}
