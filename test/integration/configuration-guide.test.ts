@@ -225,6 +225,8 @@ describe('the guide advancing', () => {
   test('an unreadable stored conversation reads as empty and its file stays until the guide moves', async () => {
     const file = path.join(world.dirs.dataDir, 'store', 'IoTConfig', 'IoTConfig.json');
     const broken = JSON.stringify({ messages: [{ id: 0, messageType: 'hologram' }] });
+    // The world's own first writes land before the file is damaged.
+    await world.store.db.idle();
     await writeFile(file, broken);
     const reopened = await world.reopen();
     expect(reopened.ioTConfig.messages).toEqual([]);
