@@ -2,13 +2,12 @@
 // slots: from the arrival of the panel's value at the page until the first frame that shows the agenda
 // (the page's own performance marks, over repeated new panels against one real controller process), beside
 // the same 500 titles appended as plain rows to the next frame in the same page; and the value's size.
+
 import { randomUUID } from 'node:crypto';
-import { ApiPath } from '../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../src/cloud/cloud-hosts';
 import { launchChromium } from '../test/support/browser';
 import { ensureScreensBuilt, startController } from '../test/support/controller-process';
-import { startFakeHttpServer } from '../test/support/fake-http';
 import { startBroker } from '../test/support/mosquitto';
+import { startPairedCloud } from '../test/support/paired-cloud';
 import { freePort, randomLoopbackAddress } from '../test/support/ports';
 import { ScriptedHost } from '../test/support/scripted-host';
 import { writeStoredDocument } from '../test/support/stored-documents';
@@ -25,7 +24,6 @@ const H = 'HOST-BENCH-CAL';
 const C = '7d3e4f50-5555-4666-8777-888899990000';
 const K = 'host-credential-bench-cal';
 const HOST_USER = { username: 'host', password: 'h0st' };
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 const at = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
 const target = (appKey: string) => ({
   appKey,
@@ -74,18 +72,8 @@ async function main(): Promise<void> {
   const dirs = await makeTempDirs('qel-calendar-bench-');
   const lanAddress = randomLoopbackAddress();
   const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
   const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+  const cloud = await startPairedCloud({ cloudBrokerUrl: cloudBroker, controllerId: C });
   await writeStoredDocument(dirs, 'AppSetting', {
     initialized: true,
     deviceUUID: C,

@@ -13,7 +13,7 @@ import {
 import { eventually } from '../support/eventually';
 import type { FakeHttpServer } from '../support/fake-http';
 import { type LinkWorld, startLinkWorld } from '../support/link-world';
-import { routePairedCloud, storePairedController } from '../support/paired-cloud';
+import { routePairedCloud, storePairedController, worldCloudAnswers } from '../support/paired-cloud';
 import { makeTempDirs, type TempDirs } from '../support/temp-dirs';
 
 const H = 'HOST-0022';
@@ -40,7 +40,7 @@ describe('a controller process restarted with a stored pairing', () => {
   beforeEach(async () => {
     dirs = await makeTempDirs('qel-restart-');
     cloud = await startLoopbackFileServer();
-    routePairedCloud(cloud, world);
+    routePairedCloud(cloud, worldCloudAnswers(world));
     await storePairedController(dirs, world, {
       domainInfo: { mqttServerAddress: world.cloud.url },
     });

@@ -22,6 +22,7 @@ import {
   routePairedCloud,
   storeControllerIdentity,
   storePairedController,
+  worldCloudAnswers,
 } from './paired-cloud';
 import { RecordingLogger } from './recording-logger';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
@@ -65,7 +66,7 @@ export async function startPairedController(
   options: PairedControllerOptions = {},
 ): Promise<PairedController> {
   api.clearRoutes();
-  routePairedCloud(api, world);
+  routePairedCloud(api, worldCloudAnswers(world));
   const dirs = await makeTempDirs('qel-paired-controller-');
   const logger = options.logger ?? new RecordingLogger();
   let harness: ControllerHarness | undefined;

@@ -1,18 +1,17 @@
 // The real controller process paired with a scripted host on each of two loopback brokers (the LAN
 // one on 127.0.0.2, the cloud one on 127.0.0.1), the fake cloud API routed for a stored pairing, and
 // one teardown. Free of vitest, so the benchmarks can start it too.
-import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
+
 import { type ControllerProcess, startController } from './controller-process';
-import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
+import type { FakeHttpServer } from './fake-http';
 import { type Broker, startBroker } from './mosquitto';
+import { startPairedCloud } from './paired-cloud';
 import { freePort } from './ports';
 import { type AckBehaviour, ScriptedHost } from './scripted-host';
 import { writeStoredDocument } from './stored-documents';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const HOST_USER = { username: 'host', password: 'h0st' };
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 
 export interface PairedProcessOptions {
   hostId: string;
@@ -60,22 +59,12 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
   const { hostId: H, controllerId: C, credential: K } = options;
   const dirs = await makeTempDirs(options.tempPrefix);
   const [lanPort, cloudPort] = await Promise.all([freePort('127.0.0.2'), freePort('127.0.0.1')]);
-  const cloud = await startFakeHttpServer('127.0.0.1');
-  cloud.route('GET', SERVER_CONFIG_PATH, {
-    body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-  });
   const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-  cloud.route(
-    'GET',
-    ApiPath.domain,
-    ok({ mqttServerAddress: cloudBroker, ...options.domainResources?.(cloud.url) }),
-  );
-  cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-  for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-    cloud.route('POST', apiPath, ok(null));
-  }
-  cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-  cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+  const cloud = await startPairedCloud({
+    cloudBrokerUrl: cloudBroker,
+    controllerId: C,
+    domain: options.domainResources,
+  });
   await writeStoredDocument(dirs, 'AppSetting', {
     initialized: true,
     deviceUUID: C,

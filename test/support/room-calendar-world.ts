@@ -2,21 +2,21 @@
 // pairing, both brokers on loopback with the scripted host acknowledging, the fake cloud, a stand-in for
 // the host's LAN room-state endpoint (at an address of the run's own) serving a signed snapshot, and one
 // Chromium page at 1194 × 834 on "/home".
+
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { roomStatePort } from '../../src/calendar/lan-room-state-client';
 import { buildRoomCalendarSignature } from '../../src/calendar/room-calendar-lan-fallback';
-import { ApiPath } from '../../src/cloud/api-path';
-import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import type { JsonObject } from '../../src/shared/json-read';
 import type { BridgePeer } from './bridge-peer';
 import { type ScreensProcess, startBrowserWorld } from './browser-world';
 import { type ControllerProcess, startController } from './controller-process';
 import { eventually } from './eventually';
-import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
+import type { FakeHttpServer } from './fake-http';
 import { type Broker, startBroker } from './mosquitto';
+import { startPairedCloud } from './paired-cloud';
 import { freePort, randomLoopbackAddress } from './ports';
 import { ScriptedHost } from './scripted-host';
 import { writeStoredDocument } from './stored-documents';
@@ -26,7 +26,6 @@ const H = 'HOST-CAL-31';
 const C = '8e4f5061-4444-4555-8666-777788889999';
 const K = 'host-credential-calendar';
 const HOST_USER = { username: 'host', password: 'h0st' };
-const ok = (data: unknown) => ({ body: { data, message: 'ok', success: true } });
 export const iso = (offsetMinutes: number) => new Date(Date.now() + offsetMinutes * 60_000).toISOString();
 export const message = (body: JsonObject) => ({ timeToken: Date.now(), msgId: randomUUID(), ...body });
 
@@ -220,18 +219,8 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
       const dirs = await makeTempDirs(prefix);
       const lanAddress = randomLoopbackAddress();
       const [lanPort, cloudPort] = await Promise.all([freePort(lanAddress), freePort('127.0.0.1')]);
-      const cloud = await startFakeHttpServer('127.0.0.1');
-      cloud.route('GET', SERVER_CONFIG_PATH, {
-        body: { pro: { apiUrl: cloud.url, backupApiUrl: cloud.url }, dev: { apiUrl: cloud.url } },
-      });
       const cloudBroker = `mqtt://127.0.0.1:${cloudPort}`;
-      cloud.route('GET', ApiPath.domain, ok({ mqttServerAddress: cloudBroker }));
-      cloud.route('POST', ApiPath.versionMatch, ok({ is_compatible: true, required_action: 'none' }));
-      for (const apiPath of [ApiPath.pairBind, ApiPath.pairUnbind, ApiPath.deviceReport]) {
-        cloud.route('POST', apiPath, ok(null));
-      }
-      cloud.route('POST', ApiPath.pairCheck, ok({ isPaired: true }));
-      cloud.route('POST', ApiPath.pairList, ok({ controllers: [C] }));
+      const cloud = await startPairedCloud({ cloudBrokerUrl: cloudBroker, controllerId: C });
       await writeStoredDocument(dirs, 'AppSetting', {
         initialized: true,
         deviceUUID: C,
