@@ -161,6 +161,20 @@ async function connect(): Promise<Client> {
   return client;
 }
 
+/** A page's socket to another server of this file, authenticated with the secret in its native folder. */
+async function connectTo(local: BridgeServer, nativeDir: string): Promise<Client> {
+  const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+  const client = new Client(socket);
+  openClients.push(client);
+  await new Promise((resolve) => socket.once('open', resolve));
+  const record = JSON.parse(
+    await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+  ) as BridgeSecretRecord;
+  client.send({ type: 'hello', secret: record.secret });
+  await client.next((m) => m.type === 'ready');
+  return client;
+}
+
 describe('served page', () => {
   test('the address with the token sets a strict, script-proof cookie of this port and leads to the page without it', async () => {
     const token = new URL(server.address).searchParams.get('token');
@@ -345,17 +359,7 @@ describe('messages', () => {
     });
     await local.start();
     try {
-      const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
-      const client = new Client(socket);
-      openClients.push(client);
-      await new Promise((resolve) => socket.once('open', resolve));
-      const localSecret = (
-        JSON.parse(
-          await readFile(path.join(dirs.root, 'native-2', BRIDGE_SECRET_FILE), 'utf8'),
-        ) as BridgeSecretRecord
-      ).secret;
-      client.send({ type: 'hello', secret: localSecret });
-      await client.next((m) => m.type === 'ready');
+      const client = await connectTo(local, path.join(dirs.root, 'native-2'));
       expect(await client.call(1, 'startup.retry', {})).toEqual({
         type: 'error',
         id: 1,
@@ -458,15 +462,7 @@ describe('values', () => {
     local.registerValue('controller.rebuilds', rebuilds, { paced: true });
     await local.start();
     try {
-      const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
-      const client = new Client(socket);
-      openClients.push(client);
-      await new Promise((resolve) => socket.once('open', resolve));
-      const record = JSON.parse(
-        await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-      ) as BridgeSecretRecord;
-      client.send({ type: 'hello', secret: record.secret });
-      await client.next((m) => m.type === 'ready');
+      const client = await connectTo(local, nativeDir);
       client.send({ type: 'watch', key: 'controller.rebuilds' });
       await client.next((m) => m.type === 'value');
       // A burst of 500 notifications after the watch's answer: the newest, in one frame or two.
@@ -569,15 +565,7 @@ describe('registrations after the server starts', () => {
     const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
     local.beginRegistrations();
     await local.start();
-    const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
-    const client = new Client(socket);
-    openClients.push(client);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const record = JSON.parse(
-      await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-    ) as BridgeSecretRecord;
-    client.send({ type: 'hello', secret: record.secret });
-    await client.next((m) => m.type === 'ready');
+    const client = await connectTo(local, nativeDir);
     return { local, client };
   }
 

@@ -10,6 +10,9 @@ import { Brand, Neutral } from '../kit/tokens';
 
 /** The guide toast on screen, if any; it outlives the page that showed it. */
 let _guideToastHandle: string | undefined;
+/** A show under way, and whether the toast is still due when it answers. */
+let _guideToastShowing = false;
+let _guideToastDue = false;
 
 async function openConfigurationGuide(client: BridgeClient): Promise<void> {
   await client.call('route.popUntil', { path: '/home' });
@@ -46,9 +49,23 @@ function showGuildToast(client: BridgeClient): void {
     },
     { entry: 'keepShow', onAction: () => onGuideAction(client).catch(reportFailure('guide toast action')) },
   );
-  pending.then((id) => {
-    _guideToastHandle = id;
-  }, reportFailure('showGuildToast'));
+  _guideToastShowing = true;
+  _guideToastDue = true;
+  pending
+    .then((id) => {
+      // No longer due while it was being shown: it goes at once instead of staying for good.
+      if (_guideToastDue) _guideToastHandle = id;
+      else client.fire('toast.dismiss', { id });
+    }, reportFailure('showGuildToast'))
+    .finally(() => {
+      _guideToastShowing = false;
+    });
+}
+
+function hideGuideToast(client: BridgeClient): void {
+  _guideToastDue = false;
+  if (_guideToastHandle !== undefined) client.fire('toast.dismiss', { id: _guideToastHandle });
+  _guideToastHandle = undefined;
 }
 
 /** Runs after the first frame and on every save of the first-run flags; the page's end dismisses it. */
@@ -65,17 +82,18 @@ export function useGuideToast(client: BridgeClient): void {
     const frame = requestAnimationFrame(() => {
       const visible = _guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle;
       if (show) {
-        if (!visible) showGuildToast(client);
-      } else if (_guideToastHandle !== undefined) {
+        if (_guideToastShowing) _guideToastDue = true;
+        else if (!visible) showGuildToast(client);
+      } else {
         // Dismissed even when the value of the toast on screen has not caught up yet.
-        client.fire('toast.dismiss', { id: _guideToastHandle });
-        _guideToastHandle = undefined;
+        hideGuideToast(client);
       }
     });
     return () => cancelAnimationFrame(frame);
   }, [client, show, saves]);
   useEffect(
     () => () => {
+      _guideToastDue = false;
       if (_guideToastHandle !== undefined && onScreenRef.current === _guideToastHandle) {
         client.fire('toast.dismiss', { id: _guideToastHandle });
       }
