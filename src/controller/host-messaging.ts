@@ -9,11 +9,10 @@ import type { ConnectionRecoveryContext } from '../foundation/store/connection-r
 import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
-import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+import type { HostPublishing } from '../link/host-publishing';
 import type { MqttUtilsEvents } from '../link/link-events';
 import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import type { HostInfoLink } from './host-sync/host-info-sync';
 import type { ThemeLink } from './host-sync/theme-language-sync';
@@ -73,6 +72,9 @@ export interface PairedRecoveryConfiguration {
   evidence: ConnectionRecoveryContext | undefined;
 }
 
+/** The link's publishing part as the switching parts send a switch and an exit on it. */
+export type HostCommandPublishing = Pick<HostPublishing, 'publishSwitchAppWithStatus' | 'publishExitApp'>;
+
 /** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
 export interface HostMessaging
   extends PairingLink,
@@ -102,13 +104,7 @@ export interface HostMessaging
   setTouchRemoteForeground(foreground: boolean): void;
   setTouchRemoteEnabled(enabled: boolean): Promise<void>;
 
-  // ---- host commands of the switching parts and the external commands ----
-  publishSwitchAppWithStatus(
-    app: SwitchItemStruct,
-    operationId: string,
-    token: number,
-  ): Promise<HostControlDeliveryStatus>;
-  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown>;
+  // ---- host commands of the external commands and the host update (a switch and an exit go out on the publishing part) ----
   /** The existing clients, LAN first. */
   existingClients(): UsableClient[];
   publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;

@@ -25,7 +25,6 @@ import type { GestureRoute } from '../link/gesture-route';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { MQTTUtils, MqttUtilsEvents } from '../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {
@@ -218,16 +217,6 @@ export class MqttMessaging implements HostMessaging {
   }
 
   // ---- host commands ----
-  publishSwitchAppWithStatus(
-    app: SwitchItemStruct,
-    operationId: string,
-    token: number,
-  ): Promise<HostControlDeliveryStatus> {
-    return this.publishing.publishSwitchAppWithStatus(app, operationId, token);
-  }
-  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown> {
-    return this.publishing.publishExitApp(app, token);
-  }
   existingClients(): AppMqttClient[] {
     return [this.mqtt._lanClient, this.mqtt._publicClient].filter(
       (client): client is AppMqttClient => client !== undefined,

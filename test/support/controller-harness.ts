@@ -385,12 +385,6 @@ export class RecordingLink implements HostMessaging {
   get gestureUdpEnabled() {
     return this.real.gestureUdpEnabled;
   }
-  publishSwitchAppWithStatus(...args: Parameters<HostMessaging['publishSwitchAppWithStatus']>) {
-    return this.real.publishSwitchAppWithStatus(...args);
-  }
-  publishExitApp(...args: Parameters<HostMessaging['publishExitApp']>) {
-    return this.real.publishExitApp(...args);
-  }
   existingClients() {
     return this.real.existingClients();
   }
@@ -686,6 +680,7 @@ export async function startControllerHarness(
       nativeBridge: () => bridge,
       api: () => cloud,
       link,
+      publishing: mqtt.link.publishing,
       pairedLink,
       navigator,
       toasts,

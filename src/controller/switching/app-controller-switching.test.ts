@@ -68,7 +68,7 @@ describe("the controller's switching parts", () => {
     harness.controller.catalogue.hostAppListCache = apps;
     harness.controller.homeSwitchItems.set(apps);
     const copies = vi.spyOn(SwitchItemStruct.prototype, 'copyWith');
-    const target = harness.controller.switching.resolveSwitchTarget('/apps/7.exe', undefined, 'home');
+    const target = await harness.controller.switching.resolveSwitchTarget('/apps/7.exe', 'home');
     expect(target?.appTitle).toBe('App 7');
     expect(copies).toHaveBeenCalledTimes(1);
   });

@@ -70,10 +70,22 @@ function setup(options: Setup = {}) {
   switching = new ApplicationSwitching({
     operation,
     lists: {
-      homeSwitchItems: () => lists.shown,
-      quickSwitchItems: () => lists.shown,
-      hostAppListCache: () => lists.catalogue,
+      homeSwitchItems: {
+        get value() {
+          return lists.shown;
+        },
+      },
+      quickSwitchItems: {
+        get value() {
+          return lists.shown;
+        },
+      },
       buildQuickSwitchHomeItem: () => home,
+    },
+    catalogue: {
+      get hostAppListCache() {
+        return lists.catalogue;
+      },
     },
     host: {
       hasCompletedPairing: () => options.paired ?? false,
@@ -89,10 +101,12 @@ function setup(options: Setup = {}) {
       connectionStateName: () => 'connected',
     },
     guardHostControlByVersionCompatibility: () => options.guard ?? true,
-    publishSwitchAppWithStatus: async (app, operationId, token) => {
-      published.push({ path: app.appPath, operationId, token, icon: app.appIconRawData });
-      const delivery = options.delivery ?? 'acknowledged';
-      return typeof delivery === 'function' ? delivery() : delivery;
+    publishing: {
+      publishSwitchAppWithStatus: async (app, operationId, token) => {
+        published.push({ path: app.appPath, operationId, token, icon: app.appIconRawData });
+        const delivery = options.delivery ?? 'acknowledged';
+        return typeof delivery === 'function' ? delivery() : delivery;
+      },
     },
     toasts,
     logger,
@@ -230,9 +244,9 @@ describe('a request', () => {
 });
 
 describe('finding the target', () => {
-  it('takes the catalogue entry with the shown entry icon, order and title', () => {
+  it('takes the catalogue entry with the shown entry icon, order and title', async () => {
     const t = setup();
-    const target = t.switching.resolveSwitchTarget(undefined, wordShown, 'home');
+    const target = await t.switching.resolveSwitchTarget(wordShown.appPath, 'home');
     expect(target).toMatchObject({
       appPath: '/apps/Word.exe',
       appTitle: 'My Word',
@@ -246,20 +260,20 @@ describe('finding the target', () => {
     ['/apps/Word.exe', '/apps/Word.exe'],
     ['', undefined],
     ['/apps/Gone.exe', undefined],
-  ])('path %j finds %j', (path, found) => {
+  ])('path %j finds %j', async (path, found) => {
     const t = setup();
-    expect(t.switching.resolveSwitchTarget(path, undefined, 'quickSwitch')?.appPath).toBe(found);
+    expect((await t.switching.resolveSwitchTarget(path, 'quickSwitch'))?.appPath).toBe(found);
   });
 
-  it('an entry whose own path has spaces is not found', () => {
+  it('an entry whose own path has spaces is not found', async () => {
     const spaced = switchItem({ appPath: ' /apps/Spaced.exe ' });
     const t = setup({ catalogue: [spaced], shown: [spaced] });
-    expect(t.switching.resolveSwitchTarget(' /apps/Spaced.exe ', undefined, 'quickSwitch')).toBeUndefined();
+    expect(await t.switching.resolveSwitchTarget(' /apps/Spaced.exe ', 'quickSwitch')).toBeUndefined();
   });
 
-  it('a grid entry the catalogue no longer lists is not found', () => {
+  it('a grid entry the catalogue no longer lists is not found', async () => {
     const t = setup({ catalogue: [] });
-    expect(t.switching.resolveSwitchTarget(undefined, wordShown, 'home')).toBeUndefined();
+    expect(await t.switching.resolveSwitchTarget(wordShown.appPath, 'home')).toBeUndefined();
   });
 
   it('paired before the first list, a native request polls every 100 ms and succeeds when the list arrives', async () => {
