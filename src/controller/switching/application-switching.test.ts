@@ -38,6 +38,8 @@ function setup(options: Setup = {}) {
     shown: options.shown ?? [wordShown],
   };
   const published: Array<{ path: string; operationId: string; token: number; icon: string }> = [];
+  /** The targets as they went out. */
+  const targets: SwitchItemStruct[] = [];
   const tracking: string[] = [];
   const crashes: unknown[] = [];
   let ids = 0;
@@ -104,6 +106,7 @@ function setup(options: Setup = {}) {
     publishing: {
       publishSwitchAppWithStatus: async (app, operationId, token) => {
         published.push({ path: app.appPath, operationId, token, icon: app.appIconRawData });
+        targets.push(app);
         const delivery = options.delivery ?? 'acknowledged';
         return typeof delivery === 'function' ? delivery() : delivery;
       },
@@ -125,6 +128,7 @@ function setup(options: Setup = {}) {
     native,
     lists,
     published,
+    targets,
     tracking,
     crashes,
     failures,
@@ -246,8 +250,9 @@ describe('a request', () => {
 describe('finding the target', () => {
   it('takes the catalogue entry with the shown entry icon, order and title', async () => {
     const t = setup();
-    const target = await t.switching.resolveSwitchTarget(wordShown.appPath, 'home');
-    expect(target).toMatchObject({
+    await t.switching.switchItem('home', { item: wordShown });
+    expect(t.targets).toHaveLength(1);
+    expect(t.targets[0]).toMatchObject({
       appPath: '/apps/Word.exe',
       appTitle: 'My Word',
       appIconRawData: 'grid',
@@ -262,18 +267,21 @@ describe('finding the target', () => {
     ['/apps/Gone.exe', undefined],
   ])('path %j finds %j', async (path, found) => {
     const t = setup();
-    expect((await t.switching.resolveSwitchTarget(path, 'quickSwitch'))?.appPath).toBe(found);
+    await t.switching.switchItem('quickSwitch', { appPath: path });
+    expect(t.targets.at(0)?.appPath).toBe(found);
   });
 
   it('an entry whose own path has spaces is not found', async () => {
     const spaced = switchItem({ appPath: ' /apps/Spaced.exe ' });
     const t = setup({ catalogue: [spaced], shown: [spaced] });
-    expect(await t.switching.resolveSwitchTarget(' /apps/Spaced.exe ', 'quickSwitch')).toBeUndefined();
+    await t.switching.switchItem('quickSwitch', { appPath: ' /apps/Spaced.exe ' });
+    expect(t.targets.at(0)).toBeUndefined();
   });
 
   it('a grid entry the catalogue no longer lists is not found', async () => {
     const t = setup({ catalogue: [] });
-    expect(await t.switching.resolveSwitchTarget(wordShown.appPath, 'home')).toBeUndefined();
+    await t.switching.switchItem('home', { item: wordShown });
+    expect(t.targets.at(0)).toBeUndefined();
   });
 
   it('paired before the first list, a native request polls every 100 ms and succeeds when the list arrives', async () => {

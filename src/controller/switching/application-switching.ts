@@ -97,7 +97,7 @@ export class ApplicationSwitching {
     named: { appPath?: string; item?: SwitchItemStruct } = {},
   ): Promise<void> {
     const { appPath, item } = named;
-    const { operation, logger, toasts, tracking } = this.options;
+    const { operation, lists, catalogue, host, logger, toasts, tracking } = this.options;
     const operationId = this.options.newOperationId();
     const requestedPath = appPath ?? item?.appPath;
     const data: Record<string, unknown> = { requested_path: requestedPath, source };
@@ -134,7 +134,34 @@ export class ApplicationSwitching {
         operation.whenSwitchAppDone();
         return;
       }
-      const target = await this.resolveSwitchTarget(appPath ?? item?.appPath, source);
+      // The entry the source shows, over the catalogue's. Until both list it, a paired controller asks
+      // again once the link is ready, then every 100 ms for 8 s while the host's list may still arrive.
+      const path = (requestedPath ?? '').trim();
+      const shownList = source === 'home' ? lists.homeSwitchItems : lists.quickSwitchItems;
+      let target = path === homeAppPath ? lists.buildQuickSwitchHomeItem() : undefined;
+      let deadline = Number.POSITIVE_INFINITY;
+      for (let round = 0; target === undefined; round += 1) {
+        const shown = path === '' ? undefined : shownList.value.find((entry) => entry.appPath === path);
+        const listed = shown && catalogue.hostAppListCache.find((entry) => entry.appPath === path);
+        if (shown && listed) {
+          target = listed.copyWith({
+            enable: shown.enable,
+            sort: shown.sort,
+            appIconRawData: shown.appIconRawData,
+            appTitle: shown.appTitle !== '' ? shown.appTitle : listed.appTitle,
+          });
+        } else if (round === 0) {
+          if (!host.hasCompletedPairing()) break;
+          await host.waitForSwitchRequestReadiness();
+        } else {
+          if (round === 1) {
+            await this._ensureSwitchHostControlReady();
+            deadline = this.now() + TARGET_POLL_WINDOW_MS;
+          }
+          if (this.now() >= deadline) break;
+          await sleep(TARGET_POLL_INTERVAL_MS);
+        }
+      }
       if (target === undefined) {
         operation.whenSwitchAppDone();
         toasts.danger(TARGET_NOT_FOUND_TITLE);
@@ -151,9 +178,8 @@ export class ApplicationSwitching {
         operation.whenSwitchAppDone();
         return;
       }
-      await this.options.host.waitForSwitchRequestReadiness();
+      await host.waitForSwitchRequestReadiness();
       if (!(await this._ensureSwitchHostControlReady())) {
-        const host = this.options.host;
         const mqtt = host.connectingMqttServer();
         const state = host.connectionStateName();
         toasts.danger(S.appToastOfSwitchError, S.appToastOfSynchronizationErrorDesc);
@@ -193,44 +219,6 @@ export class ApplicationSwitching {
       this.consoleLine(`---> AppController.switchItem retry error: ${String(error)}`);
       this.options.crashReport?.(error);
     });
-  }
-
-  /**
-   * The entry the source shows, over the catalogue's. When neither has it, a paired controller asks
-   * again once the link is ready, then while the host's list may still arrive.
-   */
-  async resolveSwitchTarget(
-    appPath: string | undefined,
-    source: SwitchTargetSource,
-  ): Promise<SwitchItemStruct | undefined> {
-    const path = (appPath ?? '').trim();
-    const { lists, catalogue, host } = this.options;
-    if (path === homeAppPath) return lists.buildQuickSwitchHomeItem();
-    const shownList = source === 'home' ? lists.homeSwitchItems : lists.quickSwitchItems;
-    let deadline = Number.POSITIVE_INFINITY;
-    for (let round = 0; ; round += 1) {
-      const shown = path === '' ? undefined : shownList.value.find((entry) => entry.appPath === path);
-      const listed = shown && catalogue.hostAppListCache.find((entry) => entry.appPath === path);
-      if (shown && listed) {
-        return listed.copyWith({
-          enable: shown.enable,
-          sort: shown.sort,
-          appIconRawData: shown.appIconRawData,
-          appTitle: shown.appTitle !== '' ? shown.appTitle : listed.appTitle,
-        });
-      }
-      if (round === 0) {
-        if (!host.hasCompletedPairing()) return undefined;
-        await host.waitForSwitchRequestReadiness();
-        continue;
-      }
-      if (round === 1) {
-        await this._ensureSwitchHostControlReady();
-        deadline = this.now() + TARGET_POLL_WINDOW_MS;
-      }
-      if (this.now() >= deadline) return undefined;
-      await sleep(TARGET_POLL_INTERVAL_MS);
-    }
   }
 
   async _ensureSwitchHostControlReady(): Promise<boolean> {
