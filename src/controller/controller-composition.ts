@@ -251,7 +251,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => link.publishHostUpdate()),
+    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => options.publishing.publishHostUpdate()),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,
@@ -608,7 +608,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   let external: ExternalCommands | undefined;
   const externalCommands = () => {
     external ??= buildExternalCommands({
-      link,
+      publishing: options.publishing,
       sdkLevel: () => options.nativeBridge().getSdkLevel(),
       anyMqttClientConnected: connectingMqttServer,
       danger: (title, description) => toasts.show({ style: 'danger', title, description }),

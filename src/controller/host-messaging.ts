@@ -6,7 +6,6 @@ import type { StructuredLogger } from '../foundation/log/log-api';
 import type { Observable } from '../foundation/observable';
 import type { AppSetting } from '../foundation/store/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
-import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
 import type { HostPublishing } from '../link/host-publishing';
@@ -72,8 +71,15 @@ export interface PairedRecoveryConfiguration {
   evidence: ConnectionRecoveryContext | undefined;
 }
 
-/** The link's publishing part as the switching parts send a switch and an exit on it. */
-export type HostCommandPublishing = Pick<HostPublishing, 'publishSwitchAppWithStatus' | 'publishExitApp'>;
+/** The link's publishing part as the controller's parts send their host commands on it. */
+export type HostCommandPublishing = Pick<
+  HostPublishing,
+  | 'publishSwitchAppWithStatus'
+  | 'publishExitApp'
+  | 'publishOpenLinkOnExternalApplication'
+  | 'publishReboot'
+  | 'publishHostUpdate'
+>;
 
 /** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
 export interface HostMessaging
@@ -104,13 +110,9 @@ export interface HostMessaging
   setTouchRemoteForeground(foreground: boolean): void;
   setTouchRemoteEnabled(enabled: boolean): Promise<void>;
 
-  // ---- host commands of the external commands and the host update (a switch and an exit go out on the publishing part) ----
+  // ---- the clients an exit waits for (the host commands go out on `HostCommandPublishing`) ----
   /** The existing clients, LAN first. */
   existingClients(): UsableClient[];
-  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
-  publishReboot(): Promise<void>;
-  /** The host's own update command, acknowledged; true when the host took it. */
-  publishHostUpdate(): Promise<boolean>;
 }
 
 /** The supervisor's event record. */

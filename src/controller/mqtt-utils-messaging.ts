@@ -8,7 +8,6 @@ import type {
 } from '../calendar/room-calendar-records';
 import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
-import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { PairRejectMessage } from '../host/pair-reject-message';
 import {
   AppSettingConnectionRecoveryStore,
@@ -221,15 +220,6 @@ export class MqttMessaging implements HostMessaging {
     return [this.mqtt._lanClient, this.mqtt._publicClient].filter(
       (client): client is AppMqttClient => client !== undefined,
     );
-  }
-  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void {
-    this.publishing.publishOpenLinkOnExternalApplication(config);
-  }
-  publishReboot(): Promise<void> {
-    return this.publishing.publishReboot();
-  }
-  publishHostUpdate(): Promise<boolean> {
-    return this.publishing.publishHostUpdate();
   }
 
   // ---- the room calendar ----

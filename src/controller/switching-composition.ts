@@ -8,6 +8,7 @@ import { trackingMobileBusiness } from '../foundation/log/tracking-base';
 import { resolvePaths } from '../foundation/paths';
 import { put, tryFind } from '../foundation/services';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
+import type { HostPublishing } from '../link/host-publishing';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
@@ -135,7 +136,7 @@ export function processAppLauncher(): AppLauncher {
 }
 
 export function buildExternalCommands(options: {
-  link: Pick<HostMessaging, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
+  publishing: Pick<HostPublishing, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
   sdkLevel(): Promise<number>;
   anyMqttClientConnected(): boolean;
   danger(title: string, description?: string): void;
@@ -149,8 +150,8 @@ export function buildExternalCommands(options: {
     sdkLevel: () => options.sdkLevel(),
     anyMqttClientConnected: () => options.anyMqttClientConnected(),
     publishOpenLinkOnExternalApplication: (config) =>
-      options.link.publishOpenLinkOnExternalApplication(config),
-    publishReboot: () => options.link.publishReboot(),
+      options.publishing.publishOpenLinkOnExternalApplication(config),
+    publishReboot: () => options.publishing.publishReboot(),
     makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
     toasts: { danger: (title, description) => options.danger(title, description) },
     crashReport: (error) => options.crashReport(error),

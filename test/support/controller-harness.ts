@@ -388,17 +388,6 @@ export class RecordingLink implements HostMessaging {
   existingClients() {
     return this.real.existingClients();
   }
-  publishOpenLinkOnExternalApplication(
-    config: Parameters<HostMessaging['publishOpenLinkOnExternalApplication']>[0],
-  ) {
-    this.real.publishOpenLinkOnExternalApplication(config);
-  }
-  publishReboot() {
-    return this.real.publishReboot();
-  }
-  publishHostUpdate() {
-    return this.real.publishHostUpdate();
-  }
   publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
     return this.real.publishRoomCalendarIntent(...args);
   }
