@@ -188,6 +188,7 @@ export function wireController({
       nativeBridge: () => nativeBridge,
       api: () => cloud,
       link: gesture.link,
+      publishing: mqtt.link.publishing,
       pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {

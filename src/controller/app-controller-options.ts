@@ -7,7 +7,7 @@ import type { ControllerStore } from './app-state';
 import type { ControllerCloudApi } from './cloud-port';
 import type { SharedScreenValues } from './controller-base';
 import type { ControllerPartsOptions } from './controller-parts-options';
-import type { HostMessaging, PairedLinkFactory } from './host-messaging';
+import type { HostCommandPublishing, HostMessaging, PairedLinkFactory } from './host-messaging';
 import type {
   ControllerNativeBridge,
   ControllerPlatform,
@@ -23,6 +23,8 @@ export interface AppControllerOptions {
   api: () => ControllerCloudApi;
   /** The messaging service over both channels. */
   link: HostMessaging;
+  /** The link's publishing part: a switch and an exit go out on it directly. */
+  publishing: HostCommandPublishing;
   /** Builds the link's supervision objects the controller owns. */
   pairedLink: PairedLinkFactory;
   navigator: RouteNavigatorPort;

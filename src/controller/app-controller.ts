@@ -31,7 +31,7 @@ export class AppController extends ControllerBase {
     super(options.screenValues);
     this.options = options;
     this.logger = options.logger;
-    // Getters stay getters: the switching parts are built at their first use.
+    // Getters stay getters: the external commands are built at their first use.
     Object.defineProperties(this, Object.getOwnPropertyDescriptors(composeController(this, options)));
   }
 

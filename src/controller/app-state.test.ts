@@ -35,6 +35,10 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
       {},
       { get: (_t, key) => untouchable(`link.${String(key)}`) },
     ) as AppControllerOptions['link'],
+    publishing: new Proxy(
+      {},
+      { get: (_t, key) => untouchable(`publishing.${String(key)}`) },
+    ) as AppControllerOptions['publishing'],
     pairedLink: {
       initialSnapshot: () => ConnectionSnapshot.initial,
       createDiagnostics: fail('diagnostics'),

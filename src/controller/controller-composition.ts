@@ -22,7 +22,6 @@ import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/m
 import { AppIconCache } from './media/app-icon-cache';
 import { HostWallpaperMirror } from './media/host-wallpaper-mirror';
 import { WallpaperResourceCache } from './media/wallpaper-resource-cache';
-import type { AppLinks } from './pairing/app-links';
 import { OwedUnpairWork } from './pairing/owed-unpair-work';
 import { PairedConnection } from './pairing/paired-connection';
 import { PairingByCode } from './pairing/pairing-by-code';
@@ -37,38 +36,14 @@ import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
 import type { LoadingIndicator } from './screen-ports';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
-import type { ApplicationExit } from './switching/application-exit';
-import type { ApplicationSwitching } from './switching/application-switching';
 import type { ExternalCommands } from './switching/external-commands';
-import type { HomeTabs } from './switching/home-tabs';
-import type { MeetingApplicationState } from './switching/meeting-app-state';
 import { SwitchLists } from './switching/switch-lists';
-import type { SwitchOperation } from './switching/switch-operation';
-import type { SwitchingParts } from './switching/switching-parts';
 import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
 import { AppControllerUpdateExtension } from './update/app-controller-update-extension';
 import { processSoftwareUpdatePlatform } from './update/software-update-platform';
 import { UpdateOffers } from './update/update-offers';
 import { processUpdateOffersPlatform } from './update/update-offers-platform';
 import { VersionCompatibility } from './update/version-compatibility';
-
-/** A part built at its first use. */
-interface LazyPart<T> {
-  get(): T;
-  /** The part when it was built, else nothing. */
-  built(): T | undefined;
-}
-
-function lazily<T>(build: () => T): LazyPart<T> {
-  let part: T | undefined;
-  return {
-    get: () => {
-      part ??= build();
-      return part;
-    },
-    built: () => part,
-  };
-}
 
 /** The controller's parts, as `composeController` builds them: the one list of them. */
 export type ControllerParts = ReturnType<typeof composeController>;
@@ -236,9 +211,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarBackendOnlyMode: () => roomCalendarFlags.roomCalendarBackendOnlyMode,
     isForeground: () => lifeCycle.isForeground,
     launchLink: {
-      // The links part holds a launch link only once it was built and started.
-      take: () => switching.built()?.appLinks.takeRetainedLaunchUri(),
-      handle: (uri) => switching.get().appLinks.handleUrlScheme(uri),
+      // The links part holds a launch link only once it was started.
+      take: () => switching.appLinks.takeRetainedLaunchUri(),
+      handle: (uri) => switching.appLinks.handleUrlScheme(uri),
     },
     retryPendingPairUnbind: () => owedUnpairWork._retryPendingPairUnbind(),
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
@@ -276,14 +251,14 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => link.publishHostUpdate()),
+    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => options.publishing.publishHostUpdate()),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,
     installed: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
     versions,
     toasts,
-    launchUrls: (url) => externalCommands.get().launchUrls(url),
+    launchUrls: (url) => externalCommands().launchUrls(url),
     reportError: (error) => report('launchUrls', error),
     console: consoleLine,
   });
@@ -532,6 +507,56 @@ export function composeController(state: ControllerBase, options: AppControllerO
     { icons, storedIcons: collections, switchLists, console: consoleLine },
   );
 
+  // ---- switching and exit, the meeting application, home tabs and app links ----
+  const switching = buildSwitchingParts<HomeMenuItem>(
+    {
+      runningApps: state.runningApps,
+      currentPersonControlApp: state.currentPersonControlApp,
+      personAppSnapshots: state.personAppSnapshots,
+      homeTabIndex: state.homeTabIndex,
+      currentMenuItemRx: state.currentMenuItemRx,
+      homeSwitchItems: state.homeSwitchItems,
+      quickSwitchItems: state.quickSwitchItems,
+    },
+    {
+      catalogue,
+      homeIconRawData: () => icons.homeIconRawData,
+      menuItemOfTab: homeMenuItemOfTab,
+      extensions: {
+        touchRemoteEnabled: () => hostExtensions.enableTouchRemotePlugin,
+        roomControlsEnabled: () => hostExtensions.enableRoomControlsPlugin,
+      },
+      toasts: options.switchingToasts,
+      packageName: () => profile.packageName,
+      roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
+      logger: options.logger,
+      publishing: options.publishing,
+      link,
+      native: {
+        updateSwitchOperationState: (switchState) =>
+          options.nativeBridge().updateSwitchOperationState(switchState),
+      },
+      host: {
+        hasCompletedPairing: hasStoredPairing,
+        waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
+        switchSettingsReadiness: paired.switchSettingsReadiness,
+        canRecoverPairedConnection: () => paired.canRecover(),
+        ensureHostControlReady: () => paired._ensureHostControlReady(),
+        bootstrapPairedConnection: async () => {
+          const pairInfo = store().appSetting.pairInfo;
+          if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
+        },
+        connectingMqttServer,
+        connectionStateName: () => paired.lastConnectionSnapshot.state,
+      },
+      guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+      pairing: pairingByCode.appLinkPairing(),
+      refreshController: () => state.update(),
+      crashReport: (error) => options.crashReporter.captureException(error),
+      consoleLine: (line) => consoleLine(line),
+    },
+  );
+
   // ---- factory reset and clear cache ----
   const maintenance = new MaintenanceCommands({
     store: jsonStorageMaintenanceStore(store),
@@ -557,7 +582,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     crashReports,
     pairedConnection: paired,
     owedUnpairWork,
-    startAppLinks: () => switching.get().appLinks._startAppLinkAndListen(),
+    startAppLinks: () => switching.appLinks._startAppLinkAndListen(),
     loadDefaultDesktopIcon: () => icons.initHomeIconCache(),
     loadStoredDesktopWallpaper: async () => {
       wallpaperMirror._initDesktopWallpaper();
@@ -573,72 +598,25 @@ export function composeController(state: ControllerBase, options: AppControllerO
     disposeParts: () => {
       softwareUpdate.dispose();
       offers.dispose();
-      switching.built()?.dispose();
+      switching.dispose();
     },
     tasks,
     console: consoleLine,
   });
 
-  // ---- built at first use: they reach the process's single objects (toasts, app links, app launch) ----
-  const switching = lazily(() =>
-    buildSwitchingParts<HomeMenuItem>(
-      {
-        runningApps: state.runningApps,
-        currentPersonControlApp: state.currentPersonControlApp,
-        personAppSnapshots: state.personAppSnapshots,
-        homeTabIndex: state.homeTabIndex,
-        currentMenuItemRx: state.currentMenuItemRx,
-        homeSwitchItems: state.homeSwitchItems,
-        quickSwitchItems: state.quickSwitchItems,
-      },
-      {
-        hostAppListCache: () => catalogue.hostAppList,
-        homeIconRawData: () => icons.homeIconRawData,
-        menuItemOfTab: homeMenuItemOfTab,
-        extensions: {
-          touchRemoteEnabled: () => hostExtensions.enableTouchRemotePlugin,
-          roomControlsEnabled: () => hostExtensions.enableRoomControlsPlugin,
-        },
-        toasts: options.switchingToasts,
-        packageName: () => profile.packageName,
-        roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
-        logger: options.logger,
-        link,
-        native: {
-          updateSwitchOperationState: (switchState) =>
-            options.nativeBridge().updateSwitchOperationState(switchState),
-        },
-        host: {
-          hasCompletedPairing: hasStoredPairing,
-          waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
-          switchSettingsReadiness: paired.switchSettingsReadiness,
-          canRecoverPairedConnection: () => paired.canRecover(),
-          ensureHostControlReady: () => paired._ensureHostControlReady(),
-          bootstrapPairedConnection: async () => {
-            const pairInfo = store().appSetting.pairInfo;
-            if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
-          },
-          connectingMqttServer,
-          connectionStateName: () => paired.lastConnectionSnapshot.state,
-        },
-        guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-        pairing: pairingByCode.appLinkPairing(),
-        refreshController: () => state.update(),
-        crashReport: (error) => options.crashReporter.captureException(error),
-        consoleLine: (line) => consoleLine(line),
-      },
-    ),
-  );
-  const externalCommands = lazily(() =>
-    buildExternalCommands({
-      link,
+  // ---- built at first use: it reaches the process's app launcher ----
+  let external: ExternalCommands | undefined;
+  const externalCommands = () => {
+    external ??= buildExternalCommands({
+      publishing: options.publishing,
       sdkLevel: () => options.nativeBridge().getSdkLevel(),
       anyMqttClientConnected: connectingMqttServer,
       danger: (title, description) => toasts.show({ style: 'danger', title, description }),
       crashReport: (error) => options.crashReporter.captureException(error),
       consoleLine: (line) => consoleLine(line),
-    }),
-  );
+    });
+    return external;
+  };
 
   return {
     tasks,
@@ -669,31 +647,16 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarRuntime,
     softwareUpdate,
     updateOffers: offers,
-    // Built at first use.
-    get switchingParts(): SwitchingParts<HomeMenuItem> {
-      return switching.get();
-    },
-    get switching(): ApplicationSwitching {
-      return switching.get().switching;
-    },
-    get switchOperation(): SwitchOperation {
-      return switching.get().operation;
-    },
-    get applicationExit(): ApplicationExit {
-      return switching.get().exit;
-    },
-    get meetingApp(): MeetingApplicationState {
-      return switching.get().meeting;
-    },
-    get homeTabs(): HomeTabs<HomeMenuItem> {
-      return switching.get().homeTabs;
-    },
-    get appLinks(): AppLinks {
-      return switching.get().appLinks;
-    },
-    /** Links and system pages on the tablet, reboot and open-link on the host. */
+    switchingParts: switching,
+    switching: switching.switching,
+    switchOperation: switching.operation,
+    applicationExit: switching.exit,
+    meetingApp: switching.meeting,
+    homeTabs: switching.homeTabs,
+    appLinks: switching.appLinks,
+    /** Links and system pages on the tablet, reboot and open-link on the host; built at first use. */
     get externalCommands(): ExternalCommands {
-      return externalCommands.get();
+      return externalCommands();
     },
     // What the stored documents and the link say now.
     /** A completed pairing is stored: `initialized` and a host id in the record. */

@@ -6,14 +6,12 @@ import type { StructuredLogger } from '../foundation/log/log-api';
 import type { Observable } from '../foundation/observable';
 import type { AppSetting } from '../foundation/store/app-setting';
 import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
-import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { ConnectionWakeTrigger } from '../link/connection-enums';
 import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
-import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+import type { HostPublishing } from '../link/host-publishing';
 import type { MqttUtilsEvents } from '../link/link-events';
 import type { DomainInfoData } from '../records/domain-info-data';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
 import type { HostInfoLink } from './host-sync/host-info-sync';
 import type { ThemeLink } from './host-sync/theme-language-sync';
@@ -73,6 +71,16 @@ export interface PairedRecoveryConfiguration {
   evidence: ConnectionRecoveryContext | undefined;
 }
 
+/** The link's publishing part as the controller's parts send their host commands on it. */
+export type HostCommandPublishing = Pick<
+  HostPublishing,
+  | 'publishSwitchAppWithStatus'
+  | 'publishExitApp'
+  | 'publishOpenLinkOnExternalApplication'
+  | 'publishReboot'
+  | 'publishHostUpdate'
+>;
+
 /** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
 export interface HostMessaging
   extends PairingLink,
@@ -102,19 +110,9 @@ export interface HostMessaging
   setTouchRemoteForeground(foreground: boolean): void;
   setTouchRemoteEnabled(enabled: boolean): Promise<void>;
 
-  // ---- host commands of the switching parts and the external commands ----
-  publishSwitchAppWithStatus(
-    app: SwitchItemStruct,
-    operationId: string,
-    token: number,
-  ): Promise<HostControlDeliveryStatus>;
-  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown>;
+  // ---- the clients an exit waits for (the host commands go out on `HostCommandPublishing`) ----
   /** The existing clients, LAN first. */
   existingClients(): UsableClient[];
-  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void;
-  publishReboot(): Promise<void>;
-  /** The host's own update command, acknowledged; true when the host took it. */
-  publishHostUpdate(): Promise<boolean>;
 }
 
 /** The supervisor's event record. */

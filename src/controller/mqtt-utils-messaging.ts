@@ -8,7 +8,6 @@ import type {
 } from '../calendar/room-calendar-records';
 import type { Observable } from '../foundation/observable';
 import type { AppMqttClient } from '../host/app-mqtt-client';
-import type { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { PairRejectMessage } from '../host/pair-reject-message';
 import {
   AppSettingConnectionRecoveryStore,
@@ -25,7 +24,6 @@ import type { GestureRoute } from '../link/gesture-route';
 import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
 import type { MQTTUtils, MqttUtilsEvents } from '../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {
@@ -218,29 +216,10 @@ export class MqttMessaging implements HostMessaging {
   }
 
   // ---- host commands ----
-  publishSwitchAppWithStatus(
-    app: SwitchItemStruct,
-    operationId: string,
-    token: number,
-  ): Promise<HostControlDeliveryStatus> {
-    return this.publishing.publishSwitchAppWithStatus(app, operationId, token);
-  }
-  publishExitApp(app: SwitchItemStruct, token: number): Promise<unknown> {
-    return this.publishing.publishExitApp(app, token);
-  }
   existingClients(): AppMqttClient[] {
     return [this.mqtt._lanClient, this.mqtt._publicClient].filter(
       (client): client is AppMqttClient => client !== undefined,
     );
-  }
-  publishOpenLinkOnExternalApplication(config: OpenUrlTaskConfig): void {
-    this.publishing.publishOpenLinkOnExternalApplication(config);
-  }
-  publishReboot(): Promise<void> {
-    return this.publishing.publishReboot();
-  }
-  publishHostUpdate(): Promise<boolean> {
-    return this.publishing.publishHostUpdate();
   }
 
   // ---- the room calendar ----

@@ -8,6 +8,7 @@ import { trackingMobileBusiness } from '../foundation/log/tracking-base';
 import { resolvePaths } from '../foundation/paths';
 import { put, tryFind } from '../foundation/services';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
+import type { HostPublishing } from '../link/host-publishing';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
@@ -16,9 +17,9 @@ import type { AppLinkPairing } from './pairing/app-links';
 import type { NativeSwitchStatePort } from './platform-port';
 import type { RoomCalendarMeetingRuntime } from './room-calendar/room-calendar-handoff';
 import type { SwitchingToasts } from './screen-ports';
-import type { SwitchHostControl } from './switching/application-switching';
+import type { SwitchCatalogue, SwitchHostControl } from './switching/application-switching';
 import { ExternalCommands } from './switching/external-commands';
-import { SwitchingParts, type SwitchingState } from './switching/switching-parts';
+import { SwitchingParts, type SwitchingPartsOptions, type SwitchingState } from './switching/switching-parts';
 
 /** The controller's observable state these parts read and write. */
 export interface SwitchingControllerState<M> extends SwitchingState<M> {
@@ -27,8 +28,7 @@ export interface SwitchingControllerState<M> extends SwitchingState<M> {
 }
 
 export interface SwitchingCompositionOptions<M> {
-  /** The host's application list as last received; read, never changed. */
-  hostAppListCache(): readonly SwitchItemStruct[];
+  catalogue: SwitchCatalogue;
   /** The Home pseudo application's icon. */
   homeIconRawData(): string;
   /** The menu item a home tab shows. */
@@ -38,7 +38,10 @@ export interface SwitchingCompositionOptions<M> {
   toasts: SwitchingToasts;
   packageName(): string;
   logger: StructuredLogger;
-  link: Pick<HostMessaging, 'publishSwitchAppWithStatus' | 'publishExitApp' | 'existingClients'>;
+  /** The link's publishing part: the host commands of a switch and an exit. */
+  publishing: SwitchingPartsOptions<M>['publishing'];
+  /** The clients an exit waits for. */
+  link: Pick<HostMessaging, 'existingClients'>;
   native: NativeSwitchStatePort;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
@@ -87,16 +90,17 @@ export function buildSwitchingParts<M>(
   return new SwitchingParts<M>({
     state,
     lists: {
-      hostAppListCache: () => options.hostAppListCache(),
-      homeSwitchItems: () => state.homeSwitchItems.value,
-      quickSwitchItems: () => state.quickSwitchItems.value,
+      homeSwitchItems: state.homeSwitchItems,
+      quickSwitchItems: state.quickSwitchItems,
       buildQuickSwitchHomeItem: () => quickSwitchHomeItem(options.homeIconRawData()),
     },
+    catalogue: options.catalogue,
     extensions: options.extensions,
     menuItemOfTab: (tabIndex) => options.menuItemOfTab(tabIndex),
     host: options.host,
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
     roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
+    publishing: options.publishing,
     link: options.link,
     toasts: options.toasts,
     native: options.native,
@@ -106,7 +110,11 @@ export function buildSwitchingParts<M>(
     },
     packageName: () => options.packageName(),
     links: {
-      source: processAppLinkSource(),
+      // The process's source is looked up when the links start, not when the parts are built.
+      source: {
+        getInitialLink: () => processAppLinkSource().getInitialLink(),
+        subscribe: (listener) => processAppLinkSource().subscribe(listener),
+      },
       pairing: options.pairing,
       afterNextFrame: (run) => setImmediate(run),
     },
@@ -128,7 +136,7 @@ export function processAppLauncher(): AppLauncher {
 }
 
 export function buildExternalCommands(options: {
-  link: Pick<HostMessaging, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
+  publishing: Pick<HostPublishing, 'publishOpenLinkOnExternalApplication' | 'publishReboot'>;
   sdkLevel(): Promise<number>;
   anyMqttClientConnected(): boolean;
   danger(title: string, description?: string): void;
@@ -142,8 +150,8 @@ export function buildExternalCommands(options: {
     sdkLevel: () => options.sdkLevel(),
     anyMqttClientConnected: () => options.anyMqttClientConnected(),
     publishOpenLinkOnExternalApplication: (config) =>
-      options.link.publishOpenLinkOnExternalApplication(config),
-    publishReboot: () => options.link.publishReboot(),
+      options.publishing.publishOpenLinkOnExternalApplication(config),
+    publishReboot: () => options.publishing.publishReboot(),
     makeOpenUrlTaskConfig: (url) => new OpenUrlTaskConfig(url),
     toasts: { danger: (title, description) => options.danger(title, description) },
     crashReport: (error) => options.crashReport(error),

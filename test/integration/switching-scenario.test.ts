@@ -82,11 +82,11 @@ describe('switching through two brokers and the scripted host', () => {
     switching = new ApplicationSwitching({
       operation,
       lists: {
-        homeSwitchItems: () => [zoom],
-        quickSwitchItems: () => [zoom],
-        hostAppListCache: () => [zoom],
+        homeSwitchItems: { value: [zoom] },
+        quickSwitchItems: { value: [zoom] },
         buildQuickSwitchHomeItem: () => switchItem({ appPath: '/Home' }),
       },
+      catalogue: { hostAppListCache: [zoom] },
       host: {
         hasCompletedPairing: () => true,
         waitForSwitchRequestReadiness: async () => {},
@@ -98,8 +98,7 @@ describe('switching through two brokers and the scripted host', () => {
         connectionStateName: () => 'connected',
       },
       guardHostControlByVersionCompatibility: () => true,
-      publishSwitchAppWithStatus: (app, operationId, token) =>
-        world.mqtt.link.publishing.publishSwitchAppWithStatus(app, operationId, token),
+      publishing: world.mqtt.link.publishing,
       toasts,
       logger,
       newOperationId,

@@ -385,25 +385,8 @@ export class RecordingLink implements HostMessaging {
   get gestureUdpEnabled() {
     return this.real.gestureUdpEnabled;
   }
-  publishSwitchAppWithStatus(...args: Parameters<HostMessaging['publishSwitchAppWithStatus']>) {
-    return this.real.publishSwitchAppWithStatus(...args);
-  }
-  publishExitApp(...args: Parameters<HostMessaging['publishExitApp']>) {
-    return this.real.publishExitApp(...args);
-  }
   existingClients() {
     return this.real.existingClients();
-  }
-  publishOpenLinkOnExternalApplication(
-    config: Parameters<HostMessaging['publishOpenLinkOnExternalApplication']>[0],
-  ) {
-    this.real.publishOpenLinkOnExternalApplication(config);
-  }
-  publishReboot() {
-    return this.real.publishReboot();
-  }
-  publishHostUpdate() {
-    return this.real.publishHostUpdate();
   }
   publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
     return this.real.publishRoomCalendarIntent(...args);
@@ -686,6 +669,7 @@ export async function startControllerHarness(
       nativeBridge: () => bridge,
       api: () => cloud,
       link,
+      publishing: mqtt.link.publishing,
       pairedLink,
       navigator,
       toasts,

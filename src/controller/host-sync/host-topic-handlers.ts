@@ -90,10 +90,11 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
     setLastPersonAppControlAck: (ack) => controller.lastPersonAppControlAck.set(ack),
     setLastPersonAppControlResult: (result) => controller.lastPersonAppControlResult.set(result),
     setHostVolume: (value) => controller.hostVolume.set(value),
-    whenSwitchAppStatus: (status) =>
-      controller.tasks.detach('whenSwitchAppStatus', () =>
-        controller.switchOperation.whenSwitchAppStatus(status),
-      ),
+    whenSwitchAppStatus: (status) => {
+      controller.switchOperation
+        .whenSwitchAppStatus(status)
+        .catch((error: unknown) => controller.tasks.reportFailure('whenSwitchAppStatus', error));
+    },
     whenExitingAppStatus: (status) => controller.applicationExit.whenExitingAppStatus(status),
     // Read strictly and synchronously: a malformed snapshot throws into the link's parse-failure log.
     handleRefreshDesktopRoomCalendarSnapshot: (snapshot) =>

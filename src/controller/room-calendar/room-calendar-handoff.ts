@@ -82,7 +82,7 @@ export class RoomCalendarHandoffActions {
   }
 }
 
-/** The parts a joined state hands the tablet over through; the switching parts are built at first use. */
+/** The parts a joined state hands the tablet over through. */
 export interface HandoffSwitchingParts {
   readonly operation: { readonly isActive: boolean };
   readonly handoffs: RoomCalendarHandoffActions;
@@ -98,20 +98,15 @@ export interface HandoffSwitchingParts {
   };
 }
 
-export function roomCalendarHandoffPort(parts: {
-  get(): HandoffSwitchingParts;
-  built(): HandoffSwitchingParts | undefined;
-}): RoomCalendarHandoffPort {
+export function roomCalendarHandoffPort(parts: HandoffSwitchingParts): RoomCalendarHandoffPort {
   return {
-    // Parts not built yet cannot be switching.
-    isSwitchActive: () => parts.built()?.operation.isActive ?? false,
-    openOfficialControllerApp: (handoff) => parts.get().handoffs.openOfficialControllerApp(handoff),
-    showUnavailableHandoffToast: (message) => parts.get().handoffs.showUnavailableHandoffToast(message),
+    isSwitchActive: () => parts.operation.isActive,
+    openOfficialControllerApp: (handoff) => parts.handoffs.openOfficialControllerApp(handoff),
+    showUnavailableHandoffToast: (message) => parts.handoffs.showUnavailableHandoffToast(message),
     openRemoteTouch: async (state) => {
-      const switching = parts.get();
-      switching.meeting.ensurePersonControlAppForRoomCalendarHandoff([], state);
-      switching.homeTabs.switchToTouchRemoteTab();
-      await switching.homeTabs._bringControllerToForegroundIfSupported();
+      parts.meeting.ensurePersonControlAppForRoomCalendarHandoff([], state);
+      parts.homeTabs.switchToTouchRemoteTab();
+      await parts.homeTabs._bringControllerToForegroundIfSupported();
     },
   };
 }

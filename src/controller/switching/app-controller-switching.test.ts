@@ -68,7 +68,8 @@ describe("the controller's switching parts", () => {
     harness.controller.catalogue.hostAppListCache = apps;
     harness.controller.homeSwitchItems.set(apps);
     const copies = vi.spyOn(SwitchItemStruct.prototype, 'copyWith');
-    const target = harness.controller.switching.resolveSwitchTarget('/apps/7.exe', undefined, 'home');
+    await harness.controller.switching.switchHomeItem('/apps/7.exe');
+    const target = copies.mock.results[0]?.value as SwitchItemStruct | undefined;
     expect(target?.appTitle).toBe('App 7');
     expect(copies).toHaveBeenCalledTimes(1);
   });

@@ -38,6 +38,8 @@ function setup(options: Setup = {}) {
     shown: options.shown ?? [wordShown],
   };
   const published: Array<{ path: string; operationId: string; token: number; icon: string }> = [];
+  /** The targets as they went out. */
+  const targets: SwitchItemStruct[] = [];
   const tracking: string[] = [];
   const crashes: unknown[] = [];
   let ids = 0;
@@ -70,10 +72,22 @@ function setup(options: Setup = {}) {
   switching = new ApplicationSwitching({
     operation,
     lists: {
-      homeSwitchItems: () => lists.shown,
-      quickSwitchItems: () => lists.shown,
-      hostAppListCache: () => lists.catalogue,
+      homeSwitchItems: {
+        get value() {
+          return lists.shown;
+        },
+      },
+      quickSwitchItems: {
+        get value() {
+          return lists.shown;
+        },
+      },
       buildQuickSwitchHomeItem: () => home,
+    },
+    catalogue: {
+      get hostAppListCache() {
+        return lists.catalogue;
+      },
     },
     host: {
       hasCompletedPairing: () => options.paired ?? false,
@@ -89,10 +103,13 @@ function setup(options: Setup = {}) {
       connectionStateName: () => 'connected',
     },
     guardHostControlByVersionCompatibility: () => options.guard ?? true,
-    publishSwitchAppWithStatus: async (app, operationId, token) => {
-      published.push({ path: app.appPath, operationId, token, icon: app.appIconRawData });
-      const delivery = options.delivery ?? 'acknowledged';
-      return typeof delivery === 'function' ? delivery() : delivery;
+    publishing: {
+      publishSwitchAppWithStatus: async (app, operationId, token) => {
+        published.push({ path: app.appPath, operationId, token, icon: app.appIconRawData });
+        targets.push(app);
+        const delivery = options.delivery ?? 'acknowledged';
+        return typeof delivery === 'function' ? delivery() : delivery;
+      },
     },
     toasts,
     logger,
@@ -111,6 +128,7 @@ function setup(options: Setup = {}) {
     native,
     lists,
     published,
+    targets,
     tracking,
     crashes,
     failures,
@@ -230,10 +248,11 @@ describe('a request', () => {
 });
 
 describe('finding the target', () => {
-  it('takes the catalogue entry with the shown entry icon, order and title', () => {
+  it('takes the catalogue entry with the shown entry icon, order and title', async () => {
     const t = setup();
-    const target = t.switching.resolveSwitchTarget(undefined, wordShown, 'home');
-    expect(target).toMatchObject({
+    await t.switching.switchItem('home', { item: wordShown });
+    expect(t.targets).toHaveLength(1);
+    expect(t.targets[0]).toMatchObject({
       appPath: '/apps/Word.exe',
       appTitle: 'My Word',
       appIconRawData: 'grid',
@@ -246,20 +265,23 @@ describe('finding the target', () => {
     ['/apps/Word.exe', '/apps/Word.exe'],
     ['', undefined],
     ['/apps/Gone.exe', undefined],
-  ])('path %j finds %j', (path, found) => {
+  ])('path %j finds %j', async (path, found) => {
     const t = setup();
-    expect(t.switching.resolveSwitchTarget(path, undefined, 'quickSwitch')?.appPath).toBe(found);
+    await t.switching.switchItem('quickSwitch', { appPath: path });
+    expect(t.targets.at(0)?.appPath).toBe(found);
   });
 
-  it('an entry whose own path has spaces is not found', () => {
+  it('an entry whose own path has spaces is not found', async () => {
     const spaced = switchItem({ appPath: ' /apps/Spaced.exe ' });
     const t = setup({ catalogue: [spaced], shown: [spaced] });
-    expect(t.switching.resolveSwitchTarget(' /apps/Spaced.exe ', undefined, 'quickSwitch')).toBeUndefined();
+    await t.switching.switchItem('quickSwitch', { appPath: ' /apps/Spaced.exe ' });
+    expect(t.targets.at(0)).toBeUndefined();
   });
 
-  it('a grid entry the catalogue no longer lists is not found', () => {
+  it('a grid entry the catalogue no longer lists is not found', async () => {
     const t = setup({ catalogue: [] });
-    expect(t.switching.resolveSwitchTarget(undefined, wordShown, 'home')).toBeUndefined();
+    await t.switching.switchItem('home', { item: wordShown });
+    expect(t.targets.at(0)).toBeUndefined();
   });
 
   it('paired before the first list, a native request polls every 100 ms and succeeds when the list arrives', async () => {

@@ -5,6 +5,7 @@
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { S } from '../../l10n';
 import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostPublishing } from '../../link/host-publishing';
 import { homeAppPath, type SwitchItemStruct } from '../../records/switch-item-struct';
 import { type ConsoleLine, type CrashReport, newOperationToken } from '../part-support';
 import type { SwitchingToasts } from '../screen-ports';
@@ -16,13 +17,20 @@ export const SWITCH_SETTINGS_READINESS_TIMEOUT_MS = 15_000;
 export const TARGET_POLL_INTERVAL_MS = 100;
 export const TARGET_POLL_WINDOW_MS = 8_000;
 
-/** The lists a request is resolved against (the switch lists and the host catalogue). */
+/** The switch lists a request is resolved against: what each source shows. */
 export interface SwitchTargetLists {
-  homeSwitchItems(): readonly SwitchItemStruct[];
-  quickSwitchItems(): readonly SwitchItemStruct[];
-  hostAppListCache(): readonly SwitchItemStruct[];
+  readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
+  readonly quickSwitchItems: { readonly value: readonly SwitchItemStruct[] };
   buildQuickSwitchHomeItem(): SwitchItemStruct;
 }
+
+/** The host catalogue as last received; read, never changed. */
+export interface SwitchCatalogue {
+  readonly hostAppListCache: readonly SwitchItemStruct[];
+}
+
+/** The link's publishing part as a request sends it. */
+export type SwitchPublishing = Pick<HostPublishing, 'publishSwitchAppWithStatus'>;
 
 /** The paired link as a request needs it. */
 export interface SwitchHostControl {
@@ -42,13 +50,10 @@ export interface SwitchHostControl {
 export interface ApplicationSwitchingOptions {
   operation: SwitchOperation;
   lists: SwitchTargetLists;
+  catalogue: SwitchCatalogue;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility: () => boolean;
-  publishSwitchAppWithStatus: (
-    app: SwitchItemStruct,
-    operationId: string,
-    timeToken: number,
-  ) => Promise<HostControlDeliveryStatus>;
+  publishing: SwitchPublishing;
   toasts: SwitchingToasts;
   logger: StructuredLogger;
   newOperationId: () => string;
@@ -92,7 +97,7 @@ export class ApplicationSwitching {
     named: { appPath?: string; item?: SwitchItemStruct } = {},
   ): Promise<void> {
     const { appPath, item } = named;
-    const { operation, logger, toasts, tracking } = this.options;
+    const { operation, lists, catalogue, host, logger, toasts, tracking } = this.options;
     const operationId = this.options.newOperationId();
     const requestedPath = appPath ?? item?.appPath;
     const data: Record<string, unknown> = { requested_path: requestedPath, source };
@@ -129,7 +134,34 @@ export class ApplicationSwitching {
         operation.whenSwitchAppDone();
         return;
       }
-      const target = await this._resolveSwitchTargetWhenReady(appPath, item, source);
+      // The entry the source shows, over the catalogue's. Until both list it, a paired controller asks
+      // again once the link is ready, then every 100 ms for 8 s while the host's list may still arrive.
+      const path = (requestedPath ?? '').trim();
+      const shownList = source === 'home' ? lists.homeSwitchItems : lists.quickSwitchItems;
+      let target = path === homeAppPath ? lists.buildQuickSwitchHomeItem() : undefined;
+      let deadline = Number.POSITIVE_INFINITY;
+      for (let round = 0; target === undefined; round += 1) {
+        const shown = path === '' ? undefined : shownList.value.find((entry) => entry.appPath === path);
+        const listed = shown && catalogue.hostAppListCache.find((entry) => entry.appPath === path);
+        if (shown && listed) {
+          target = listed.copyWith({
+            enable: shown.enable,
+            sort: shown.sort,
+            appIconRawData: shown.appIconRawData,
+            appTitle: shown.appTitle !== '' ? shown.appTitle : listed.appTitle,
+          });
+        } else if (round === 0) {
+          if (!host.hasCompletedPairing()) break;
+          await host.waitForSwitchRequestReadiness();
+        } else {
+          if (round === 1) {
+            await this._ensureSwitchHostControlReady();
+            deadline = this.now() + TARGET_POLL_WINDOW_MS;
+          }
+          if (this.now() >= deadline) break;
+          await sleep(TARGET_POLL_INTERVAL_MS);
+        }
+      }
       if (target === undefined) {
         operation.whenSwitchAppDone();
         toasts.danger(TARGET_NOT_FOUND_TITLE);
@@ -146,9 +178,8 @@ export class ApplicationSwitching {
         operation.whenSwitchAppDone();
         return;
       }
-      await this.options.host.waitForSwitchRequestReadiness();
+      await host.waitForSwitchRequestReadiness();
       if (!(await this._ensureSwitchHostControlReady())) {
-        const host = this.options.host;
         const mqtt = host.connectingMqttServer();
         const state = host.connectionStateName();
         toasts.danger(S.appToastOfSwitchError, S.appToastOfSynchronizationErrorDesc);
@@ -162,7 +193,7 @@ export class ApplicationSwitching {
       await operation.whenSwitchingApp(target, token, { operationId });
       tracking('switchItem make sure desktop online now');
       tracking(`will switch:${target.appPath}`);
-      const delivery = await this.options.publishSwitchAppWithStatus(target, operationId, token);
+      const delivery = await this.options.publishing.publishSwitchAppWithStatus(target, operationId, token);
       if (delivery === 'failed') {
         operation._logSwitchTerminal('switch.failed', 'failed', { reason: 'publish_or_ack_failed' });
         operation.whenSwitchAppDone();
@@ -190,49 +221,6 @@ export class ApplicationSwitching {
     });
   }
 
-  resolveSwitchTarget(
-    appPath: string | undefined,
-    item: SwitchItemStruct | undefined,
-    source: SwitchTargetSource,
-  ): SwitchItemStruct | undefined {
-    const path = (appPath ?? item?.appPath ?? '').trim();
-    if (path === '') return undefined;
-    const lists = this.options.lists;
-    if (path === homeAppPath) return lists.buildQuickSwitchHomeItem();
-    const shown = source === 'home' ? lists.homeSwitchItems() : lists.quickSwitchItems();
-    const shownEntry = shown.find((entry) => entry.appPath === path);
-    if (shownEntry === undefined) return undefined;
-    const catalogueEntry = lists.hostAppListCache().find((entry) => entry.appPath === path);
-    if (catalogueEntry === undefined) return undefined;
-    return catalogueEntry.copyWith({
-      enable: shownEntry.enable,
-      sort: shownEntry.sort,
-      appIconRawData: shownEntry.appIconRawData,
-      appTitle: shownEntry.appTitle !== '' ? shownEntry.appTitle : catalogueEntry.appTitle,
-    });
-  }
-
-  async _resolveSwitchTargetWhenReady(
-    appPath: string | undefined,
-    item: SwitchItemStruct | undefined,
-    source: SwitchTargetSource,
-  ): Promise<SwitchItemStruct | undefined> {
-    let target = this.resolveSwitchTarget(appPath, item, source);
-    if (target) return target;
-    if (!this.options.host.hasCompletedPairing()) return undefined;
-    await this.options.host.waitForSwitchRequestReadiness();
-    target = this.resolveSwitchTarget(appPath, item, source);
-    if (target) return target;
-    await this._ensureSwitchHostControlReady();
-    const deadline = this.now() + TARGET_POLL_WINDOW_MS;
-    while (this.now() < deadline) {
-      await sleep(TARGET_POLL_INTERVAL_MS);
-      target = this.resolveSwitchTarget(appPath, item, source);
-      if (target) return target;
-    }
-    return undefined;
-  }
-
   async _ensureSwitchHostControlReady(): Promise<boolean> {
     const host = this.options.host;
     await host.waitForSwitchRequestReadiness();
@@ -253,9 +241,9 @@ export class ApplicationSwitching {
 
   /** A tap on a home tile: its shown entry, found by path; a tile gone meanwhile asks for nothing. */
   switchHomeItem(appPath: string): Promise<void> {
-    const item = this.options.lists
-      .homeSwitchItems()
-      .find((entry) => entry.appPath === appPath && !entry.isHome);
+    const item = this.options.lists.homeSwitchItems.value.find(
+      (entry) => entry.appPath === appPath && !entry.isHome,
+    );
     if (item === undefined) return Promise.resolve();
     return this.switchItem('home', { item });
   }

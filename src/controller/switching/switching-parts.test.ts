@@ -36,11 +36,11 @@ function setup() {
   const parts = new SwitchingParts({
     state,
     lists: {
-      hostAppListCache: () => [zoom],
-      homeSwitchItems: () => [zoom],
-      quickSwitchItems: () => [zoom],
+      homeSwitchItems: { value: [zoom] },
+      quickSwitchItems: { value: [zoom] },
       buildQuickSwitchHomeItem: () => switchItem({ appPath: '/Home' }),
     },
+    catalogue: { hostAppListCache: [zoom] },
     extensions: { touchRemoteEnabled: () => true, roomControlsEnabled: () => false },
     menuItemOfTab: homeMenuItemOfTab,
     host: {
@@ -54,7 +54,7 @@ function setup() {
       connectionStateName: () => 'connected',
     },
     guardHostControlByVersionCompatibility: () => true,
-    link: {
+    publishing: {
       publishSwitchAppWithStatus: async (app) => {
         published.push(`switch:${app.appPath}`);
         return 'acknowledged';
@@ -62,8 +62,8 @@ function setup() {
       publishExitApp: async (app) => {
         published.push(`exit:${app.appPath}`);
       },
-      existingClients: () => [],
     },
+    link: { existingClients: () => [] },
     toasts: new RecordingToasts(),
     native: new RecordingNativeSwitchState(),
     appLaunch: {

@@ -4,6 +4,7 @@
 // whether a switch is open. The controller composes one of these; callers reach its parts directly.
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { Observable } from '../../foundation/observable';
+import type { HostPublishing } from '../../link/host-publishing';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import type { HostMessaging } from '../host-messaging';
 import { type AppLinkPairing, type AppLinkStream, AppLinks } from '../pairing/app-links';
@@ -16,7 +17,13 @@ import {
 } from '../room-calendar/room-calendar-handoff';
 import type { SwitchingToasts } from '../screen-ports';
 import { ApplicationExit } from './application-exit';
-import { ApplicationSwitching, type SwitchHostControl } from './application-switching';
+import {
+  ApplicationSwitching,
+  type SwitchCatalogue,
+  type SwitchHostControl,
+  type SwitchPublishing,
+  type SwitchTargetLists,
+} from './application-switching';
 import { HomeTabs } from './home-tabs';
 import { type MeetingAppFields, MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
 import { SwitchOperation } from './switch-operation';
@@ -32,20 +39,17 @@ export interface SwitchingState<M> {
 
 export interface SwitchingPartsOptions<M> {
   state: SwitchingState<M>;
-  /** The host catalogue and the switch lists. */
-  lists: {
-    hostAppListCache(): readonly SwitchItemStruct[];
-    homeSwitchItems(): readonly SwitchItemStruct[];
-    quickSwitchItems(): readonly SwitchItemStruct[];
-    buildQuickSwitchHomeItem(): SwitchItemStruct;
-  };
+  lists: SwitchTargetLists;
+  catalogue: SwitchCatalogue;
   extensions: { touchRemoteEnabled(): boolean; roomControlsEnabled(): boolean };
   /** The menu item a home tab shows. */
   menuItemOfTab(tabIndex: number): M;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
-  /** The host commands of a switch and an exit, and the clients an exit waits for. */
-  link: Pick<HostMessaging, 'publishSwitchAppWithStatus' | 'publishExitApp' | 'existingClients'>;
+  /** The link's publishing part: the host commands of a switch and an exit. */
+  publishing: SwitchPublishing & Pick<HostPublishing, 'publishExitApp'>;
+  /** The clients an exit waits for. */
+  link: Pick<HostMessaging, 'existingClients'>;
   toasts: SwitchingToasts;
   native: NativeSwitchStatePort;
   appLaunch: AppLaunchChannel;
@@ -107,7 +111,7 @@ export class SwitchingParts<M = string> {
       refreshController: () => options.refreshController(),
       handoff: {
         touchRemoteEnabled: () => options.extensions.touchRemoteEnabled(),
-        hostAppListCache: () => options.lists.hostAppListCache(),
+        hostAppListCache: () => options.catalogue.hostAppListCache,
         switchToTouchRemoteTab: () => this.homeTabs.switchToTouchRemoteTab(),
         bringControllerToForegroundIfSupported: () => this.homeTabs._bringControllerToForegroundIfSupported(),
         openRoomCalendarOfficialControllerApp: (handoff) => this.handoffs.openOfficialControllerApp(handoff),
@@ -120,10 +124,10 @@ export class SwitchingParts<M = string> {
       ...common,
       operation: this.operation,
       lists: options.lists,
+      catalogue: options.catalogue,
       host: options.host,
       guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
-      publishSwitchAppWithStatus: (app, operationId, token) =>
-        options.link.publishSwitchAppWithStatus(app, operationId, token),
+      publishing: options.publishing,
       toasts: options.toasts,
       logger: options.logger,
       newOperationId: () => options.newOperationId(),
@@ -136,7 +140,7 @@ export class SwitchingParts<M = string> {
       toasts: options.toasts,
       connectingMqttServer: () => options.host.connectingMqttServer(),
       existingClients: () => options.link.existingClients(),
-      publishExitApp: (app, token) => options.link.publishExitApp(app, token),
+      publishExitApp: (app, token) => options.publishing.publishExitApp(app, token),
       removeRunningApp: (app) => this.operation.updateCurrentSwitchItemList(app, { exit: true }),
       homeTabIndex: () => options.state.homeTabIndex.value,
       switchToHomeTab: () => this.homeTabs.switchToHomeTab(),
@@ -144,8 +148,8 @@ export class SwitchingParts<M = string> {
     });
     this.meeting = new MeetingApplicationState({
       fields: person,
-      hostAppListCache: () => options.lists.hostAppListCache(),
-      quickSwitchItems: () => options.lists.quickSwitchItems(),
+      hostAppListCache: () => options.catalogue.hostAppListCache,
+      quickSwitchItems: () => options.lists.quickSwitchItems.value,
       isSwitchActive: () => this.operation.isActive,
       roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
       consoleLine: options.consoleLine,
