@@ -565,7 +565,6 @@ export class BridgeServer {
   }
 
   private sendFrame(connection: Connection, frame: string): void {
-      process.stderr.write(`T ${performance.now().toFixed(0)} frame ${frame.slice(0, 60)}\n`);
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount + frame.length > SEND_BUFFER_LIMIT_BYTES) {
