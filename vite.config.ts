@@ -13,13 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       output: {
-        // Code shared by the first screen and the routes loaded later goes into a few chunks by the
-        // routes that share it, so the first screen needs one round of requests, not two.
-        codeSplitting: {
-          groups: [{ name: 'shared', minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: 20_000 }],
-        },
-        chunkFileNames: (chunk) =>
-          chunk.name.startsWith('shared~') ? 'assets/shared-[hash].js' : 'assets/[name]-[hash].js',
+        // Code that the first screen and the routes loaded later share is one chunk: the browser
+        // fetches the first screen in one round of requests, while the core still reads itself in.
+        codeSplitting: { groups: [{ name: 'shared', minShareCount: 2 }] },
       },
     },
   },
