@@ -11,5 +11,12 @@ export default defineConfig({
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/ui'),
     emptyOutDir: true,
+    rollupOptions: {
+      output: {
+        // Code that the first screen and the routes loaded later share is one chunk: the browser
+        // fetches the first screen in one round of requests, while the core still reads itself in.
+        codeSplitting: { groups: [{ name: 'shared', minShareCount: 2 }] },
+      },
+    },
   },
 });

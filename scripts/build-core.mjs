@@ -58,6 +58,28 @@ function dropPackageOnlyMaps(metafile) {
   }
 }
 
+/**
+ * The validation library's texts in every language come with its namespace, though only its English
+ * ones (its default) are ever used here: the core reads in 350 kB less before the page is served.
+ */
+function englishValidationTexts() {
+  return {
+    name: 'english-validation-texts',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, ({ importer }) =>
+        importer.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`)
+          ? { path: 'zod-locales', namespace: 'english-validation-texts' }
+          : undefined,
+      );
+      pluginBuild.onLoad({ filter: /.*/, namespace: 'english-validation-texts' }, () => ({
+        contents: "export { default as en } from 'zod/v4/locales/en.js';",
+        resolveDir: root,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 export async function bundle(entry, outdir) {
   const out = path.resolve(root, outdir);
   const began = new Date();
@@ -87,7 +109,7 @@ export async function bundle(entry, outdir) {
     // Error class names reach the log and the console.
     keepNames: true,
     logLevel: 'warning',
-    plugins: [sourceLocations(out)],
+    plugins: [sourceLocations(out), englishValidationTexts()],
   });
   dropPackageOnlyMaps(result.metafile);
   const stamp = path.join(out, STAMP_FILE);

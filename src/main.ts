@@ -1,8 +1,10 @@
-// The controller process: guarded error scope, the screens' server, the start-up sequence.
+// The controller process: guarded error scope, the screens' server, the start-up sequence. This
+// module loads only what listening needs: the socket's protocol, the texts and the controller are read
+// in while the browser fetches the page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BridgeServer } from './bridge/bridge-server';
-import { registerPageErrorReports } from './bridge/page-error-reports';
+import type { BridgeServer } from './bridge/bridge-server';
+import { ScreensHttpServer } from './bridge/screens-http';
 import { initializeLocalization } from './foundation/localization-startup';
 import { ControllerLogger } from './foundation/log/controller-logger';
 import { installLastResortHandlers } from './foundation/log/last-resort-handlers';
@@ -15,7 +17,6 @@ import { StartupPerformance } from './foundation/startup-performance';
 import { isExpectedDisconnectSocketError } from './host/app-mqtt-client-core';
 import { DeviceLocale, localeFromPosixEnvironment } from './l10n/device-locale';
 import { Locale } from './l10n/locale';
-import { S } from './l10n/s';
 import { SentryCrashReporter } from './platform/crash-reporter';
 
 const PRODUCT_NAME = 'QEL Controller';
@@ -50,14 +51,53 @@ async function main(): Promise<void> {
     report: (error) => crashReporter.captureException(error),
   });
   StartupPerformance._instance.logger = logger;
-  await initializeLocalization({ load: (locale) => S.load(Locale.fromTag(locale)), logger });
   const paths = resolvePaths();
-  const bridge = put(
-    BridgeServer,
-    new BridgeServer({
-      port: uiPort(),
-      uiRoot: path.join(projectRoot, 'dist', 'ui'),
-      nativeDir: paths.nativeDir,
+  const screens = new ScreensHttpServer({
+    port: uiPort(),
+    uiRoot: path.join(projectRoot, 'dist', 'ui'),
+    nativeDir: paths.nativeDir,
+  });
+  await screens.start();
+
+  let stopping = false;
+  let bridge: BridgeServer | undefined;
+  let closeController: (() => Promise<void>) | undefined;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    // A hung close must not keep Ctrl-C from working.
+    setTimeout(() => process.exit(0), 3000).unref();
+    logger.log('startup', 'startup.process_stopping', 'info', `Controller process stopping on ${signal}`, {
+      status: 'stopping',
+      data: { signal },
+    });
+    const closing = async () => {
+      // The controller first, so both brokers see a clean DISCONNECT; then the screens' server.
+      await (closeController?.() ?? Promise.resolve()).catch((error: unknown) =>
+        console.error(`---> Controller teardown on ${signal} failed:`, error),
+      );
+      await (bridge ?? screens)
+        .close()
+        .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error));
+    };
+    // Records still waiting for their batch are written before the process ends.
+    void closing().finally(() => LocalLogStore.instance.pendingWrite.finally(() => process.exit(0)));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  // Written directly: the console filter that later work installs must not swallow the address.
+  process.stdout.write(`Open ${screens.address}\n`);
+  const [{ BridgeServer: Bridge }, { registerPageErrorReports }, { S }] = await Promise.all([
+    import('./bridge/bridge-server'),
+    import('./bridge/page-error-reports'),
+    import('./l10n/s'),
+  ]);
+  await initializeLocalization({ load: (locale) => S.load(Locale.fromTag(locale)), logger });
+  bridge = put(
+    Bridge,
+    new Bridge({
+      screens,
       onValueDefect: ({ key, issues }) =>
         logger.log('error', 'error.bridge_value_invalid', 'error', 'Value does not match its schema', {
           status: 'failed',
@@ -79,37 +119,9 @@ async function main(): Promise<void> {
   );
   // The page may connect before the controller is read in: its watches and calls wait for it.
   bridge.beginRegistrations();
-  await bridge.start();
-
-  let stopping = false;
-  let closeController: (() => Promise<void>) | undefined;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    // A hung close must not keep Ctrl-C from working.
-    setTimeout(() => process.exit(0), 3000).unref();
-    logger.log('startup', 'startup.process_stopping', 'info', `Controller process stopping on ${signal}`, {
-      status: 'stopping',
-      data: { signal },
-    });
-    const closing = async () => {
-      // The controller first, so both brokers see a clean DISCONNECT; then the screens' server.
-      await (closeController?.() ?? Promise.resolve()).catch((error: unknown) =>
-        console.error(`---> Controller teardown on ${signal} failed:`, error),
-      );
-      await bridge
-        .close()
-        .catch((error: unknown) => console.error(`---> Closing on ${signal} failed:`, error));
-    };
-    // Records still waiting for their batch are written before the process ends.
-    void closing().finally(() => LocalLogStore.instance.pendingWrite.finally(() => process.exit(0)));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-
-  // Written directly: the console filter that later work installs must not swallow the address.
-  process.stdout.write(`Open ${bridge.address}\n`);
+  // A turn between the two loads: the page's requests that came meanwhile are answered.
   const { wireController } = await import('./controller-wiring');
+  if (stopping) return;
   const wired = wireController({ bridge, logger, projectRoot, crashReporter });
   closeController = wired.close;
   bridge.endRegistrations();

@@ -1,8 +1,6 @@
 // The loopback server of the screens: serves the built page and one WebSocket over which a page
 // watches the core's values, calls its commands and receives its events.
-import { readFile, realpath } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { z } from 'zod';
@@ -12,14 +10,7 @@ import {
   type AppLinkReceiver,
   handleAppLinkRequest,
 } from './app-link-endpoint';
-import {
-  newBridgeSecret,
-  pageToken,
-  removeBridgeSecret,
-  secretMatches,
-  writeBridgeSecret,
-} from './bridge-secret';
-import { byteRange } from './byte-range';
+import { secretMatches } from './bridge-secret';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -35,15 +26,13 @@ import {
   isValueKey,
   type ParsedCommandArgs,
   parseClientMessage,
-  SECRET_PLACEHOLDER,
   type ServerMessage,
   type ValueKey,
   type ValueOf,
   values,
 } from './protocol';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
-import { contentTypeOf, resolveStaticTarget } from './static-files';
-import { strangerPage } from './stranger-page';
+import { ScreensHttpServer } from './screens-http';
 import { UiEnvironmentTracker } from './ui-environment';
 
 /** Anything with a current value and change notifications, such as `Observable`. */
@@ -73,12 +62,17 @@ export type CommandHandler<N extends CommandName> = (
 ) => CommandResult<N> | Promise<CommandResult<N>>;
 
 export interface BridgeServerOptions {
+  /**
+   * The HTTP side, when the process started it before this part was loaded; otherwise the server
+   * makes its own from `port`, `uiRoot` and `nativeDir`.
+   */
+  screens?: ScreensHttpServer;
   /** 0 picks a free port (tests). */
-  port: number;
+  port?: number;
   /** The built screens. */
-  uiRoot: string;
+  uiRoot?: string;
   /** Where the secret file for local tools goes. */
-  nativeDir: string;
+  nativeDir?: string;
   /** How long a socket may stay open without proving the secret. */
   helloTimeoutMs?: number;
   /**
@@ -97,14 +91,6 @@ export interface ValueDefect {
   issues: string;
 }
 
-// The secret must not outlive the process in a browser cache; a new process has a new one. No page of
-// any origin may frame the screens.
-const PAGE_HEADERS = {
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "frame-ancestors 'none'",
-};
-
 // While more than this waits in a socket's send buffer, values are held, each key its newest only, and
 // sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
 const VALUE_HOLD_BYTES = 256 * 1024;
@@ -115,9 +101,6 @@ const VALUE_INTERVAL_MS = 100;
 // Events and call answers keep their order and are never dropped; a page that lets this much pile up
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
 const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
-
-/** The query parameter of the address to open that carries the token. */
-export const TOKEN_PARAMETER = 'token';
 
 interface Connection {
   socket: WebSocket;
@@ -140,10 +123,8 @@ interface Connection {
 export class BridgeServer {
   /** The pages' environment (life cycle, colour preference, size); `ui.environment` on the bridge. */
   readonly ui = new UiEnvironmentTracker();
-  private readonly secret = newBridgeSecret();
-  /** The token of the address to open; read at start. */
-  private token: string | undefined;
-  private readonly http: http.Server;
+  /** The page, its token and routes; this part owns the socket behind it. */
+  readonly screens: ScreensHttpServer;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
@@ -151,27 +132,28 @@ export class BridgeServer {
   private readonly pacedKeys = new Set<ValueKey>();
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private commandGuard: CommandGuard | undefined;
-  private boundPort: number | undefined;
   private registering = false;
   private appLinkReceiver: AppLinkReceiver | undefined;
   /** Links posted before the controller set its receiver wait for it, as watches wait for their values. */
   private appLinkWaiters: (() => void)[] = [];
-  private uiRootReal: string | undefined;
-  private readonly fileRoutes = new Map<string, (query: URLSearchParams) => Promise<string | undefined>>();
-  private readonly byteRoutes = new Map<string, ByteRouteResolver>();
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.http = http.createServer((request, response) => {
-      this.handleRequest(request, response).catch((error: unknown) => {
-        console.error('---> BridgeServer request failed:', error);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
+    this.screens =
+      options.screens ??
+      new ScreensHttpServer({
+        port: options.port ?? 0,
+        uiRoot: options.uiRoot ?? '',
+        nativeDir: options.nativeDir ?? '',
       });
-    });
-    this.http.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head));
-    this.http.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    this.screens.attach({
+      upgrade: (request, socket, head) => this.handleUpgrade(request, socket, head),
+      posts: new Map([
+        [
+          APP_LINK_PATH,
+          (request, response) =>
+            handleAppLinkRequest(request, response, this.screens.secret, (url) => this.receiveAppLink(url)),
+        ],
+      ]),
     });
     this.registerValue('ui.environment', this.ui.environment);
     this.registerCommand('ui.report', (report, caller) => {
@@ -182,60 +164,16 @@ export class BridgeServer {
 
   /** The bound port; only known after `start()`. */
   get port(): number {
-    if (this.boundPort === undefined) throw new Error('BridgeServer is not started');
-    return this.boundPort;
+    return this.screens.port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.screens.origin;
   }
 
   /** The address to open the screens at: it carries the token that lets a browser in. */
   get address(): string {
-    if (this.token === undefined) throw new Error('BridgeServer is not started');
-    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
-  }
-
-  /** The cookie a browser gets for the token; named by port, as cookies do not tell ports apart. */
-  private get cookieName(): string {
-    return `qel-screens-${this.port}`;
-  }
-
-  /** A request of a browser that opened the address, or of a local tool that read the secret file. */
-  private authorized(request: http.IncomingMessage): boolean {
-    const header = request.headers.authorization ?? '';
-    if (header.startsWith('Bearer ') && secretMatches(this.secret, header.slice('Bearer '.length)))
-      return true;
-    const token = this.token;
-    if (token === undefined) return false;
-    for (const part of (request.headers.cookie ?? '').split(';')) {
-      const [name, ...rest] = part.trim().split('=');
-      if (name === this.cookieName && secretMatches(token, rest.join('='))) return true;
-    }
-    return false;
-  }
-
-  /**
-   * The address with a right token: sets the cookie and sends the browser on to the same path
-   * without it, so the token stays out of the history and of the page's own address.
-   */
-  private admitWithToken(request: http.IncomingMessage, response: http.ServerResponse): boolean {
-    const [pathname, query] = (request.url ?? '/').split('#')[0].split('?');
-    if (query === undefined || this.token === undefined) return false;
-    const parameters = new URLSearchParams(query);
-    const given = parameters.get(TOKEN_PARAMETER);
-    if (given === null || !secretMatches(this.token, given)) return false;
-    parameters.delete(TOKEN_PARAMETER);
-    const rest = parameters.toString();
-    // Only a path of this server: a second slash would send the browser elsewhere.
-    const clean = pathname.startsWith('/') && !pathname.startsWith('//') ? pathname : '/';
-    response.writeHead(303, {
-      location: rest === '' ? clean : `${clean}?${rest}`,
-      'set-cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
-      ...PAGE_HEADERS,
-    });
-    response.end();
-    return true;
+    return this.screens.address;
   }
 
   /**
@@ -325,29 +263,6 @@ export class BridgeServer {
     for (const resolve of waiters) resolve();
   }
 
-  /**
-   * A path that serves the file `resolve` answers for the request's query; none answers 404. The
-   * resolver decides which files may be read.
-   */
-  registerFileRoute(
-    pathname: string,
-    resolve: (query: URLSearchParams) => Promise<string | undefined>,
-  ): void {
-    if (this.fileRoutes.has(pathname)) throw new Error(`File route ${pathname} is already registered`);
-    this.fileRoutes.set(pathname, resolve);
-  }
-
-  /**
-   * A path that serves bytes held in memory (host data: icons); none answers 404. They are served as
-   * host data: never sniffed, sandboxed, so a host's SVG cannot run script in the screens' origin.
-   */
-  registerByteRoute(pathname: string, resolve: ByteRouteResolver): void {
-    if (this.fileRoutes.has(pathname) || this.byteRoutes.has(pathname)) {
-      throw new Error(`Route ${pathname} is already registered`);
-    }
-    this.byteRoutes.set(pathname, resolve);
-  }
-
   /** Sends an event to every connected page; with none connected it is dropped. */
   push<K extends EventKind>(kind: K, data: EventData<K>): void {
     const parsed = (events[kind] as z.ZodType).safeParse(data);
@@ -363,24 +278,8 @@ export class BridgeServer {
     }
   }
 
-  async start(): Promise<void> {
-    this.token = await pageToken(this.options.nativeDir);
-    this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.http.once('error', onError);
-      this.http.listen(this.options.port, '127.0.0.1', () => {
-        this.http.off('error', onError);
-        resolve();
-      });
-    });
-    this.boundPort = (this.http.address() as AddressInfo).port;
-    await writeBridgeSecret(this.options.nativeDir, {
-      port: this.boundPort,
-      secret: this.secret,
-      pid: process.pid,
-      address: this.address,
-    });
+  start(): Promise<void> {
+    return this.screens.start();
   }
 
   async close(): Promise<void> {
@@ -390,112 +289,7 @@ export class BridgeServer {
       this.dropConnection(connection);
     }
     for (const client of this.sockets.clients) client.terminate();
-    this.http.closeAllConnections();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
-    await removeBridgeSecret(this.options.nativeDir, this.secret);
-  }
-
-  // ---- HTTP --------------------------------------------------------------------------------------
-
-  private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (!isAllowedHost(request.headers.host, this.port)) {
-      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('Bad Host');
-      return;
-    }
-    if (request.method === 'POST' && (request.url ?? '').split('?')[0] === APP_LINK_PATH) {
-      await handleAppLinkRequest(request, response, this.secret, (url) => this.receiveAppLink(url));
-      return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { allow: 'GET, HEAD' });
-      response.end();
-      return;
-    }
-    if (this.admitWithToken(request, response)) return;
-    const allowed = this.authorized(request);
-    const routePath = (request.url ?? '/').split('?')[0];
-    const byteRoute = this.byteRoutes.get(routePath);
-    const fileRoute = this.fileRoutes.get(routePath);
-    // Host data and exported logs go only to the screens' browser and to local tools with the secret.
-    if ((byteRoute || fileRoute) && !allowed) {
-      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('Forbidden');
-      return;
-    }
-    if (byteRoute) {
-      await serveRoutedBytes(request, response, byteRoute);
-      return;
-    }
-    if (fileRoute) {
-      await this.serveRoutedFile(request, response, fileRoute);
-      return;
-    }
-    const root = this.uiRootReal ?? (await realpath(this.options.uiRoot).catch(() => undefined));
-    if (root === undefined) {
-      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('The screens are not built; run npm start.');
-      return;
-    }
-    this.uiRootReal = root;
-    const pathname = (request.url ?? '/').split('?')[0].split('#')[0];
-    const target = await resolveStaticTarget(root, pathname.startsWith('/') ? pathname : `/${pathname}`);
-    const head = request.method === 'HEAD';
-    switch (target.kind) {
-      case 'refused':
-      case 'missing':
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-        response.end('Not found');
-        return;
-      case 'index': {
-        if (!allowed) {
-          // Any local account can ask; only the address with the token leads in.
-          const body = strangerPage();
-          response.writeHead(200, {
-            'content-type': 'text/html; charset=utf-8',
-            'content-length': Buffer.byteLength(body),
-            ...PAGE_HEADERS,
-          });
-          response.end(head ? undefined : body);
-          return;
-        }
-        const page = await readFile(`${root}/index.html`, 'utf8').catch(() => undefined);
-        if (page === undefined) {
-          response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-          response.end('The screens are not built; run npm start.');
-          return;
-        }
-        const body = page.replaceAll(SECRET_PLACEHOLDER, this.secret);
-        response.writeHead(200, {
-          'content-type': 'text/html; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
-          ...PAGE_HEADERS,
-        });
-        response.end(head ? undefined : body);
-        return;
-      }
-      case 'file': {
-        sendFile(request, response, target.file, await readFile(target.file), {});
-        return;
-      }
-    }
-  }
-
-  private async serveRoutedFile(
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-    resolve: (query: URLSearchParams) => Promise<string | undefined>,
-  ): Promise<void> {
-    const query = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
-    const file = await resolve(query).catch(() => undefined);
-    const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
-    if (file === undefined || body === undefined) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('Not found');
-      return;
-    }
-    // Routed files are outside data (host wallpapers of any type): never a live document here.
-    sendFile(request, response, file, body, { 'cache-control': 'no-store', ...HOST_DATA_HEADERS });
+    await this.screens.close();
   }
 
   // ---- WebSocket ---------------------------------------------------------------------------------
@@ -573,7 +367,7 @@ export class BridgeServer {
       if (
         !parsed.ok ||
         parsed.message.type !== 'hello' ||
-        !secretMatches(this.secret, parsed.message.secret)
+        !secretMatches(this.screens.secret, parsed.message.secret)
       ) {
         connection.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
         this.dropConnection(connection);
@@ -799,70 +593,4 @@ function encode(message: ServerMessage): string | undefined {
     console.error('---> BridgeServer could not encode a message:', error);
     return undefined;
   }
-}
-
-export interface RoutedBytes {
-  bytes: Uint8Array;
-  contentType: string;
-}
-
-export type ByteRouteResolver = (
-  query: URLSearchParams,
-) => RoutedBytes | undefined | Promise<RoutedBytes | undefined>;
-
-/** Host data served from the screens' origin: sandboxed, so an SVG or HTML of it cannot run script. */
-const HOST_DATA_HEADERS = {
-  'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
-} as const;
-
-async function serveRoutedBytes(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  resolve: ByteRouteResolver,
-): Promise<void> {
-  let found: RoutedBytes | undefined;
-  try {
-    found = await resolve(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams);
-  } catch {
-    found = undefined;
-  }
-  if (found === undefined) {
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end('Not found');
-    return;
-  }
-  response.writeHead(200, {
-    'content-type': found.contentType,
-    'content-length': found.bytes.length,
-    'cache-control': 'private, max-age=31536000, immutable',
-    'x-content-type-options': 'nosniff',
-    ...HOST_DATA_HEADERS,
-  });
-  response.end(request.method === 'HEAD' ? undefined : Buffer.from(found.bytes));
-}
-
-/** Answers a file whole, or the one byte range asked for, so media elements can seek in it. */
-function sendFile(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
-  file: string,
-  body: Buffer,
-  headers: http.OutgoingHttpHeaders,
-): void {
-  const range = byteRange(request.headers.range, body.length);
-  if (range === 'unsatisfiable') {
-    response.writeHead(416, { 'content-range': `bytes */${body.length}` });
-    response.end();
-    return;
-  }
-  const part = range === undefined ? body : body.subarray(range.start, range.end + 1);
-  response.writeHead(range === undefined ? 200 : 206, {
-    ...headers,
-    'content-type': contentTypeOf(file),
-    'content-length': part.length,
-    'accept-ranges': 'bytes',
-    ...(range === undefined ? {} : { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` }),
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(request.method === 'HEAD' ? undefined : part);
 }

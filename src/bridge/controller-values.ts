@@ -156,10 +156,12 @@ export function registerWallpaperRoute(
   dirs: { dataDir: string; assetsDir: string },
 ): void {
   const roots = [path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER), dirs.assetsDir];
-  bridge.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) => resolveWallpaperFile(roots, query.get('path')));
+  bridge.screens.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) =>
+    resolveWallpaperFile(roots, query.get('path')),
+  );
   bridge.registerValue('controller.wallpaper', controllerWallpaper(controller, bridge.ui.environment));
   // Inline pictures of the shown item only, decoded by the capped decoder when the page asks.
-  bridge.registerByteRoute(WALLPAPER_DATA_ROUTE, async (query) => {
+  bridge.screens.registerByteRoute(WALLPAPER_DATA_ROUTE, async (query) => {
     const key = query.get('key') ?? '';
     const text = controller.desktopWallpaperConfigRx.value?.resources.find(
       (resource) => wallpaperDataKey(resource) === key,

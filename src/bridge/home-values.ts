@@ -15,10 +15,11 @@ import {
   ICON_URL_MAX,
   TIME_ZONE_NAME_MAX,
 } from '../shared/value-bounds';
-import type { BridgeServer, ObservableLike, RoutedBytes } from './bridge-server';
+import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { iconContentType } from './image-content-type';
 import type { HomeSwitchItemValue } from './protocol';
+import type { RoutedBytes } from './screens-http';
 import { storedDocumentValue } from './settings-values';
 
 export const APP_ICON_ROUTE = '/app-icon';
@@ -123,7 +124,7 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
     'settings.timeZone',
     derived([JsonStorage.current], () => timeZoneView(JsonStorage.current.value?.customTimeZoneLocation)),
   );
-  bridge.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
+  bridge.screens.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
     const bytes = controller.icons.peek(query.get('path') ?? '');
     if (bytes === undefined || bytes.length === 0) return undefined;
     return { bytes, contentType: iconContentType(bytes) };

@@ -205,7 +205,9 @@ export function registerSystemTools(bridge: BridgeServer, sources: SystemToolsSo
   }));
   bridge.registerValue('systemTools.logs', viewer);
   bridge.registerValue('systemTools.logExportOffer', offers.offer);
-  bridge.registerFileRoute(LOG_EXPORT_ROUTE, (query) => resolveLogExportFile(temporary, query.get('name')));
+  bridge.screens.registerFileRoute(LOG_EXPORT_ROUTE, (query) =>
+    resolveLogExportFile(temporary, query.get('name')),
+  );
   bridge.registerCommand('systemTools.logs.refresh', async () => {
     await open().refresh();
     return null;

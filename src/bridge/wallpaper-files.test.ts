@@ -39,7 +39,7 @@ beforeAll(async () => {
   await writeFile(path.join(dirs.dataDir, 'store-secret.json'), '{"license":"credential"}');
   await symlink(path.join(dirs.dataDir, 'store-secret.json'), path.join(cache, 'escape.jpg'));
   server = new BridgeServer({ port: 0, uiRoot, nativeDir: dirs.nativeDir });
-  server.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) =>
+  server.screens.registerFileRoute(WALLPAPER_FILE_ROUTE, (query) =>
     resolveWallpaperFile([cache, assets], query.get('path')),
   );
   await server.start();

@@ -3,11 +3,16 @@
 import { ControllerLogger } from '../foundation/log/controller-logger';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { SERVER_CONFIG_PATH } from './cloud-hosts';
-import { HttpClient } from './http-client';
+import { joinUrl } from './http-client';
 import { QelServerConfig } from './qel-server-config';
 import type { ServerDomainHelper } from './server-domain-helper';
+import { fetchSmallFile } from './small-file-fetch';
 
 export const SERVER_CONFIG_CONNECT_TIMEOUT_MS = 5000;
+/** The whole read; a file server that stops sending would otherwise hold every later refresh. */
+export const SERVER_CONFIG_TOTAL_TIMEOUT_MS = 30_000;
+/** The file names two bases; anything near this size is not it. */
+export const SERVER_CONFIG_MAX_BYTES = 64 * 1024;
 export const SERVER_CONFIG_REFRESH_INTERVAL_MS = 30_000;
 
 /** What the retry interceptor needs of the updater. */
@@ -55,13 +60,13 @@ export class QelServerConfigUpdater implements ServerConfigRefresher {
   }
 
   async _fetchQelServerConfig(): Promise<void> {
-    // A client of its own: no request log and no retry for this file.
-    const client = new HttpClient({
-      baseUrl: this.domains.endpoints.fileServer,
-      connectTimeoutMs: SERVER_CONFIG_CONNECT_TIMEOUT_MS,
-    });
+    // No request log and no retry for this file.
     try {
-      const response = await client.get(SERVER_CONFIG_PATH);
+      const response = await fetchSmallFile(joinUrl(this.domains.endpoints.fileServer, SERVER_CONFIG_PATH), {
+        connectTimeoutMs: SERVER_CONFIG_CONNECT_TIMEOUT_MS,
+        totalTimeoutMs: SERVER_CONFIG_TOTAL_TIMEOUT_MS,
+        maxBytes: SERVER_CONFIG_MAX_BYTES,
+      });
       if (response.status !== 200) return;
       const pro = QelServerConfig.fromJson(response.data).pro;
       const backup =
@@ -77,8 +82,6 @@ export class QelServerConfigUpdater implements ServerConfigRefresher {
         error,
       });
       console.warn('---> updateQelServerConfig failed: ', error instanceof Error ? error.message : error);
-    } finally {
-      await client.close();
     }
   }
 }

@@ -3,12 +3,22 @@
 const SYSTEM_ZONE_NAME = '使用系统时区';
 
 export class CustomTimeZone {
+  private named: string | (() => string);
+
   constructor(
     /** Milliseconds east of UTC. */
     readonly offset: number,
     readonly isDst: boolean,
-    readonly abbreviation: string,
-  ) {}
+    /** Or how to find it: the system's zone name is looked up when first read. */
+    abbreviation: string | (() => string),
+  ) {
+    this.named = abbreviation;
+  }
+
+  get abbreviation(): string {
+    if (typeof this.named === 'function') this.named = this.named();
+    return this.named;
+  }
 
   static from(zone: { offset: number; isDst: boolean; abbreviation: string }): CustomTimeZone {
     return new CustomTimeZone(zone.offset, zone.isDst, zone.abbreviation);
@@ -52,14 +62,14 @@ export class CustomTimeZoneLocation {
     );
   }
 
-  /** The system-zone choice, carrying the device's current offset and zone name. */
+  /**
+   * The system-zone choice, carrying the device's current offset and zone name. The name is looked up
+   * when first read: the first date format of the process loads the zone data, a few tens of
+   * milliseconds the start-up need not wait for.
+   */
   static defaultLocation(now: Date = new Date()): CustomTimeZoneLocation {
-    return CustomTimeZoneLocation.from({
-      name: SYSTEM_ZONE_NAME,
-      transitionAt: [],
-      transitionZone: [],
-      zones: [{ offset: -now.getTimezoneOffset() * 60_000, isDst: true, abbreviation: systemZoneName(now) }],
-    });
+    const zone = new CustomTimeZone(-now.getTimezoneOffset() * 60_000, true, () => systemZoneName(now));
+    return new CustomTimeZoneLocation(SYSTEM_ZONE_NAME, [], [], [zone], true);
   }
 
   intoTZLocation(): TZLocation {

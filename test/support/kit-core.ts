@@ -163,7 +163,7 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
       const file = path.join(dirs.dataDir, 'served-assets', key.replaceAll('/', '_'));
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, bytes);
-      bridge.registerFileRoute(`/${key}`, async () => file);
+      bridge.screens.registerFileRoute(`/${key}`, async () => file);
     },
     close: async () => {
       texts.stop();
