@@ -23,8 +23,6 @@ startOrientationLock(client);
 pageImageCaches.follow(client);
 const texts = new PageTexts(client, navigator.languages);
 texts.start();
-// The first screen's values are asked for with the connection, not each one render after the other.
-for (const key of ['startup', 'route'] as const) client.watch(key, () => {});
 client.start();
 
 // The kit's gallery is opened by the browser tests only, by the address: it is never part of the first
