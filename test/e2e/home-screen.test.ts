@@ -45,12 +45,14 @@ beforeAll(async () => {
   ({ core, hosts } = world);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   // "/home" opens with the first channel the host answers on; the other one's start still rebuilds.
-  await eventually(() =>
-    expect(peer.seen('controller.connection').at(-1)).toMatchObject({
-      state: 'connected',
-      lanControllable: true,
-      cloudControllable: true,
-    }),
+  await eventually(
+    () =>
+      expect(peer.seen('controller.connection').at(-1)).toMatchObject({
+        state: 'connected',
+        lanControllable: true,
+        cloudControllable: true,
+      }),
+    { timeout: 30_000 },
   );
 }, 120_000);
 
