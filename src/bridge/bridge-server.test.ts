@@ -479,6 +479,42 @@ describe('values', () => {
     }
   });
 
+  test('a paced change held for its interval reaches the page before a later change of another value', async () => {
+    const nativeDir = path.join(dirs.root, 'native-paced-order');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    const counts = (whole: number) => ({
+      whole,
+      groups: { tabNavigation: 0, touchRemoteSetting: 0, roomControls: 0, desktopWallpaper: 0 },
+    });
+    const rebuilds = new Observable(counts(0));
+    const home = new Observable({ currentMenuItem: 'home' as const, homeTabIndex: 0 });
+    local.registerValue('controller.rebuilds', rebuilds, { paced: true });
+    local.registerValue('controller.home', home);
+    await local.start();
+    try {
+      const client = await connectTo(local, nativeDir);
+      client.send({ type: 'watch', key: 'controller.rebuilds' });
+      client.send({ type: 'watch', key: 'controller.home' });
+      await eventually(() => expect(client.received.filter((m) => m.type === 'value')).toHaveLength(2));
+      client.received.length = 0;
+      // The second rebuild, at least, waits for an interval; the tab moves after both.
+      rebuilds.set(counts(1));
+      rebuilds.set(counts(2));
+      home.set({ currentMenuItem: 'home', homeTabIndex: 1 });
+      const values = () => client.received.filter((m) => m.type === 'value');
+      const tabMoved = {
+        type: 'value',
+        key: 'controller.home',
+        value: { currentMenuItem: 'home', homeTabIndex: 1 },
+      };
+      const lastRebuild = { type: 'value', key: 'controller.rebuilds', value: counts(2) };
+      await eventually(() => expect(values()).toEqual(expect.arrayContaining([tabMoved, lastRebuild])));
+      expect(values().slice(-2)).toEqual([lastRebuild, tabMoved]);
+    } finally {
+      await local.close();
+    }
+  });
+
   test('a closed socket stops watching', async () => {
     const client = await connect();
     const before = startup.listenerCount;

@@ -95,8 +95,9 @@ export interface ValueDefect {
 // sent once the buffer drains: a page that lags gets the latest state, not every step of a burst.
 const VALUE_HOLD_BYTES = 256 * 1024;
 // A paced key's change goes out at once, its later changes within this time as one, the newest, at its
-// end. A browser reads its socket however far its page lags, so a key that changes with every host
-// message is bounded here too.
+// end, or sooner when another frame goes out first: nothing sent overtakes a change held before it.
+// A browser reads its socket however far its page lags, so a key that changes with every host message
+// is bounded here too.
 const VALUE_INTERVAL_MS = 100;
 // Events and call answers keep their order and are never dropped; a page that lets this much pile up
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
@@ -462,11 +463,23 @@ export class BridgeServer {
     if (connection.sentValues.get(key) === frame && !this.notifyingKeys.has(key)) return;
     const wait = this.paceWait(connection, key);
     if (wait <= 0 && connection.socket.bufferedAmount <= VALUE_HOLD_BYTES) {
+      this.sendPacedAhead(connection);
       this.sendValueFrame(connection, key, frame);
       return;
     }
     connection.heldValues.set(key, frame);
     if (wait > 0 && connection.releaseTimer === undefined) this.scheduleRelease(connection, wait);
+  }
+
+  /**
+   * Sends the paced changes still held, ahead of a frame that goes out at once, so a page sees the
+   * changes in the order they were made (a whole rebuild made before a tab change, before that change).
+   */
+  private sendPacedAhead(connection: Connection): void {
+    for (const [key, frame] of connection.heldValues) {
+      if (connection.socket.bufferedAmount > VALUE_HOLD_BYTES) return;
+      if (this.pacedKeys.has(key)) this.sendValueFrame(connection, key, frame);
+    }
   }
 
   /** How long a paced key still waits for its interval to end; 0 for any other. */
@@ -561,7 +574,9 @@ export class BridgeServer {
 
   private send(connection: Connection, message: ServerMessage): void {
     const frame = encode(message);
-    if (frame !== undefined) this.sendFrame(connection, frame);
+    if (frame === undefined) return;
+    this.sendPacedAhead(connection);
+    this.sendFrame(connection, frame);
   }
 
   private sendFrame(connection: Connection, frame: string): void {

@@ -39,11 +39,21 @@ beforeAll(async () => {
       tempPrefix: 'qel-home-',
       generalConfig: { nameOfController: 'Board room tablet' },
     }),
-    watch: ['controller.home', 'toast.current'],
+    watch: ['controller.home', 'toast.current', 'controller.connection', 'controller.rebuilds'],
   });
   ({ browser, process: world, peer, page } = browserWorld);
   ({ core, hosts } = world);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  // "/home" opens with the first channel the host answers on; the other one's start still rebuilds.
+  await eventually(
+    () =>
+      expect(peer.seen('controller.connection').at(-1)).toMatchObject({
+        state: 'connected',
+        lanControllable: true,
+        cloudControllable: true,
+      }),
+    { timeout: 30_000 },
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -97,6 +107,16 @@ async function publishRunning(paths: string[]): Promise<void> {
 }
 
 const tiles = () => page.getByTestId('home-app-tile');
+
+/** Until the page has dealt with every whole update the core made so far: none is still on its way. */
+async function wholeUpdatesHandled(): Promise<void> {
+  // A call's answer follows every value the core had for the peer, so its count is the core's.
+  await peer.call('pin.isActive', {});
+  const whole = (peer.seen('controller.rebuilds').at(-1) as { whole: number } | undefined)?.whole;
+  await eventually(async () =>
+    expect(await page.getByTestId('home-page').getAttribute('data-whole-update')).toBe(String(whole)),
+  );
+}
 
 /** Until no transition or finite animation runs: the picture a person would see. */
 async function settled(): Promise<void> {
@@ -262,9 +282,12 @@ describe('home screen', () => {
       'true',
     );
     await publishExtensions(false, false);
+    await eventually(async () => expect(await page.getByTestId('home-rail-touchRemote').count()).toBe(0));
   }, 60_000);
 
   test('a tab asked for by index while its extension is off shows until the next whole update', async () => {
+    // A whole update still coming from before the request would move the page back to Home early.
+    await wholeUpdatesHandled();
     await peer.call('home.switchHomeTab', { index: 1 });
     await eventually(async () =>
       expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('controller'),

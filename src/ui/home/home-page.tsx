@@ -47,12 +47,18 @@ function HomePageContent() {
 
   const whole = rebuilds?.whole;
   const seenWhole = useRef<number | undefined>(undefined);
+  // The newest whole update this page has dealt with, on the page for the tools that watch it.
+  const [handledWhole, setHandledWhole] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (whole === undefined) return;
     const first = seenWhole.current === undefined;
     seenWhole.current = whole;
-    if (first) return;
+    if (first) {
+      setHandledWhole(whole);
+      return;
+    }
     const frame = requestAnimationFrame(() => {
+      setHandledWhole(whole);
       const { current: shown, extensions: now } = latest.current;
       if (_isMenuItemAvailable(shown, now)) return;
       client.fire('home.switchHomeTab', { index: 0 });
@@ -83,6 +89,7 @@ function HomePageContent() {
     <div
       data-testid="home-page"
       data-menu-item={current}
+      data-whole-update={handledWhole}
       className="relative h-full w-full overflow-hidden"
       style={{ backgroundColor: cssColor(Neutral.current.bg.bg5.normal) }}
     >
