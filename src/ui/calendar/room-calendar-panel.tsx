@@ -27,7 +27,7 @@ import {
 } from './calendar-view-rules';
 import { EmptyStateCard } from './empty-day-card';
 import { ExpandedAvailabilityCardContent } from './free-slot-card';
-import { AccentBar, ExpandedMeetingCardContent, meetingDisplayTitle } from './meeting-card';
+import { ExpandedMeetingCardContent, meetingDisplayTitle } from './meeting-card';
 import { notDone } from './panel-calls';
 import { ScrollAnimator } from './scroll-animator';
 
