@@ -561,9 +561,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const maintenance = new MaintenanceCommands({
     store: jsonStorageMaintenanceStore(store),
     clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    forgetRecoveryEvidenceRecorder: () => {
-      paired.recoveryEvidenceRecorder = undefined;
-    },
+    forgetRecoveryEvidenceRecorder: () => paired.forgetRecoveryEvidenceRecorder(),
     resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
     resetAppLanguage: () => themeLanguage.resetAppLanguage(),
     repair: () => unpairing.repair(),

@@ -146,6 +146,8 @@ export class GestureRoute {
   readonly _touchRemoteRouteStatusRx = new Observable<TouchRemoteRouteStatus>({ type: 'unavailable' });
 
   private readonly client: GestureUdpClient;
+  /** Removes the health check's listener from the client. */
+  private stopHealthListening: (() => void) | undefined;
   private readonly publisher: GestureMqttPublisher;
   private readonly channels: GestureChannelState;
   private readonly acks: GestureAckTracker;
@@ -241,7 +243,7 @@ export class GestureRoute {
   }
 
   private _markTouchRemoteUdpRoute(): void {
-    // The failure streak is cleared when the socket confirms the transmission (onSendResult):
+    // The failure streak is cleared when the socket confirms the transmission (its `sendResult`):
     // Node reports transmission errors only after the hand-over, and those must add up.
     this._setTouchRemoteRouteStatus(this._udpStatus());
   }
@@ -330,11 +332,14 @@ export class GestureRoute {
       this._updateTouchRemoteRouteStatus();
       return;
     }
-    this.client.onPong = (rttMs) => this._onUdpPongReceived(rttMs);
-    this.client.onSendResult = (ok, error) => {
-      if (ok) this.udpSendFailureStreak = 0;
-      else this._recordUdpRealtimeSendFailure(`UDP datagram transmission failed: ${String(error)}`);
-    };
+    this.stopHealthListening?.();
+    this.stopHealthListening = this.client.listenHealth({
+      pong: (rttMs) => this._onUdpPongReceived(rttMs),
+      sendResult: (ok, error) => {
+        if (ok) this.udpSendFailureStreak = 0;
+        else this._recordUdpRealtimeSendFailure(`UDP datagram transmission failed: ${String(error)}`);
+      },
+    });
     this.cloudForGesture = false;
     this.lastUdpRttMs = 0;
     this.udpSendFailureStreak = 0;
@@ -350,8 +355,8 @@ export class GestureRoute {
     clearInterval(this.udpRecoveryTimer);
     this.udpPingTimer = undefined;
     this.udpRecoveryTimer = undefined;
-    this.client.onPong = undefined;
-    this.client.onSendResult = undefined;
+    this.stopHealthListening?.();
+    this.stopHealthListening = undefined;
     this.cloudForGesture = false;
     this.lastUdpRttMs = 0;
     this.udpSendFailureStreak = 0;

@@ -112,7 +112,7 @@ describe('GestureUdpClient against a loopback host', () => {
   test('a matched pong reports the round-trip time and clears the losses', async () => {
     await client.configure(host.address, 3, host.token, host.port);
     const rtts: number[] = [];
-    client.onPong = (rtt) => rtts.push(rtt);
+    client.listenHealth({ pong: (rtt) => rtts.push(rtt), sendResult: () => {} });
     expect(client.sendPing()).toBe(true);
     clock.now += 35;
     await waitUntil(() => rtts.length === 1, 'pong');
@@ -140,7 +140,7 @@ describe('GestureUdpClient against a loopback host', () => {
       await client.configure(host.address, 3, host.token, host.port);
       host.answerPings = false;
       const rtts: number[] = [];
-      client.onPong = (rtt) => rtts.push(rtt);
+      client.listenHealth({ pong: (rtt) => rtts.push(rtt), sendResult: () => {} });
       client.sendPing();
       await waitUntil(() => host.pings().length === 1, 'ping');
       await intruder.sendTo(client.localPort!, JSON.stringify({ type: 'pong', seq: 1, token: host.token }));
@@ -157,7 +157,7 @@ describe('GestureUdpClient against a loopback host', () => {
     await client.configure(host.address, 3, host.token, host.port);
     host.answerPings = false;
     const rtts: number[] = [];
-    client.onPong = (rtt) => rtts.push(rtt);
+    client.listenHealth({ pong: (rtt) => rtts.push(rtt), sendResult: () => {} });
     client.sendPing();
     const port = client.localPort!;
     const bad: (string | Buffer)[] = [
@@ -193,7 +193,7 @@ describe('GestureUdpClient against a loopback host', () => {
       await client.configure(`${host.address},${second.address}`, 3, host.token, host.port);
       expect(client.preferredTarget).toBe('127.0.0.1');
       host.answerPings = false;
-      client.onPong = () => {};
+      client.listenHealth({ pong: () => {}, sendResult: () => {} });
       client.sendPing();
       await waitUntil(() => client.lastPongAt !== undefined, 'pong from the second host');
       expect(client.preferredTarget).toBe('127.0.0.2');
@@ -223,7 +223,7 @@ describe('GestureUdpClient against a loopback host', () => {
     expect(client.firstUnansweredPingAt).toBe(firstAt);
     // A late pong for the expired ping is ignored; its loss stays counted.
     const rtts: number[] = [];
-    client.onPong = (rtt) => rtts.push(rtt);
+    client.listenHealth({ pong: (rtt) => rtts.push(rtt), sendResult: () => {} });
     await host.sendTo(client.localPort!, JSON.stringify({ type: 'pong', seq: 1, token: host.token }));
     await settleIo();
     expect(rtts).toEqual([]);
@@ -273,11 +273,11 @@ describe('GestureUdpClient against a loopback host', () => {
     await waitUntil(() => host.gestures().length === 1, 'gesture after reconfigure');
   });
 
-  test('a transmission error reported after the hand-over reaches onSendResult', async () => {
+  test('a transmission error reported after the hand-over reaches the health listener', async () => {
     // Linux refuses a broadcast address on a socket without SO_BROADCAST, asynchronously.
     await client.configure('255.255.255.255', 3, host.token, host.port);
     const results: boolean[] = [];
-    client.onSendResult = (ok) => results.push(ok);
+    client.listenHealth({ pong: () => {}, sendResult: (ok) => results.push(ok) });
     expect(client.sendPacket(packet())).toBe(true);
     await waitUntil(() => results.length === 1, 'send result');
     expect(results).toEqual([false]);
@@ -286,7 +286,7 @@ describe('GestureUdpClient against a loopback host', () => {
   test('a ping counts as sent when one of several addresses takes it', async () => {
     await client.configure(`255.255.255.255,${host.address}`, 3, host.token, host.port);
     const results: boolean[] = [];
-    client.onSendResult = (ok) => results.push(ok);
+    client.listenHealth({ pong: () => {}, sendResult: (ok) => results.push(ok) });
     expect(client.sendPing()).toBe(true);
     await waitUntil(() => results.length === 1, 'send result');
     expect(results).toEqual([true]);
@@ -294,11 +294,11 @@ describe('GestureUdpClient against a loopback host', () => {
 
   test('dispose forgets settings and callbacks at once and closes the socket', async () => {
     await client.configure(host.address, 3, host.token, host.port);
-    client.onPong = () => {};
+    client.listenHealth({ pong: () => {}, sendResult: () => {} });
     const done = client.dispose();
     expect(client.enabled).toBe(false);
     expect(client.targets).toEqual([]);
-    expect(client.onPong).toBeUndefined();
+    expect(client.hasHealthListener).toBe(false);
     await done;
     expect(client.localPort).toBeUndefined();
   });

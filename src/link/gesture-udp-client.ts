@@ -66,6 +66,17 @@ export function _pickInitialTarget(targets: readonly string[], ownAddressText: s
   return targets[0];
 }
 
+/** What the gesture route's health check hears of the datagrams. */
+export interface GestureUdpHealthListener {
+  /** The round-trip time of each matched pong. */
+  pong(rttMs: number): void;
+  /**
+   * The final outcome of each datagram handed to the socket. Node reports transmission errors only
+   * after `send` returned, so this is where they count.
+   */
+  sendResult(ok: boolean, error?: unknown): void;
+}
+
 export class GestureUdpClient {
   private socket: dgram.Socket | undefined;
   private _targets: readonly string[] = [];
@@ -74,13 +85,7 @@ export class GestureUdpClient {
   private token = '';
   private protocolVersion = 1;
   private senderId = '';
-  /** Installed by the gesture route's health check with the round-trip time of each matched pong. */
-  onPong: ((rttMs: number) => void) | undefined;
-  /**
-   * Installed with `onPong`: the final outcome of each datagram handed to the socket. Node reports
-   * transmission errors only after `send` returned, so this is where they count.
-   */
-  onSendResult: ((ok: boolean, error?: unknown) => void) | undefined;
+  private healthListener: GestureUdpHealthListener | undefined;
   private _lossCount = 0;
   private _lastPongAt: number | undefined;
   private _firstUnansweredPingAt: number | undefined;
@@ -207,6 +212,19 @@ export class GestureUdpClient {
     this._clearSettings();
   }
 
+  /** The one listener of the health check; the returned function removes it. */
+  listenHealth(listener: GestureUdpHealthListener): () => void {
+    this.healthListener = listener;
+    return () => {
+      if (this.healthListener === listener) this.healthListener = undefined;
+    };
+  }
+
+  /** Whether a health listener is installed. */
+  get hasHealthListener(): boolean {
+    return this.healthListener !== undefined;
+  }
+
   /**
    * Everything is forgotten before the first await, so that a configure queued after this stop
    * cannot have its new settings erased by a clean-up that finishes late.
@@ -214,8 +232,7 @@ export class GestureUdpClient {
   async dispose(): Promise<void> {
     const socket = this.socket;
     this.socket = undefined;
-    this.onPong = undefined;
-    this.onSendResult = undefined;
+    this.healthListener = undefined;
     this._clearSettings();
     if (socket) await closeSocket(socket);
   }
@@ -246,7 +263,7 @@ export class GestureUdpClient {
   /**
    * Hands the datagram to the socket for each address in send order (all of them, or until the
    * first accepts). "Accepted" means handed over without a synchronous throw; the outcome of the
-   * transmission arrives later through `onSendResult`: ok when some address really took it.
+   * transmission arrives later through the health listener's `sendResult`: ok when some address really took it.
    */
   private _send(datagram: Record<string, unknown>, toAll: boolean): string | undefined {
     const socket = this.socket;
@@ -282,7 +299,7 @@ export class GestureUdpClient {
 
   private _reportSendResult(ok: boolean, error: unknown): void {
     try {
-      this.onSendResult?.(ok, ok ? undefined : error);
+      this.healthListener?.sendResult(ok, ok ? undefined : error);
     } catch (callbackError) {
       console.warn('---> GestureUdpClient send result callback failed: ', callbackError);
     }
@@ -351,7 +368,7 @@ export class GestureUdpClient {
     this.resetLossCount();
     this._preferredTarget = senderAddress;
     try {
-      this.onPong?.(Math.floor(now - sentAt));
+      this.healthListener?.pong(Math.floor(now - sentAt));
     } catch (error) {
       console.warn('---> GestureUdpClient pong callback failed: ', error);
     }

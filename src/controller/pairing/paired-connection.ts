@@ -99,7 +99,7 @@ export class PairedConnection {
   switchReadinessConfigured = false;
   pairedConnectionStart: Promise<void> | undefined;
   connectionSupervisor: ConnectionSupervisorPort | undefined;
-  recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
+  private recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
   private _connectionDiagnostics: ConnectionDiagnosticsPort | undefined;
   snapshotSubscription: (() => void) | undefined;
   /** The supervisor's listeners on the link's events, removed when it stops. */
@@ -124,6 +124,11 @@ export class PairedConnection {
     this.consoleLine = neighbours.console;
     this.lastConnectionSnapshot = neighbours.pairedLink.initialSnapshot();
     this.connectionSnapshot = new Observable(this.lastConnectionSnapshot);
+  }
+
+  /** A factory reset forgets the recorder of the host it paired with. */
+  forgetRecoveryEvidenceRecorder(): void {
+    this.recoveryEvidenceRecorder = undefined;
   }
 
   /** A stored pairing the link also holds a recovery context for. */
