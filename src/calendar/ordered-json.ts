@@ -328,6 +328,8 @@ function isWhitespace(c: number): boolean {
 
 // A run of string characters that need neither an escape nor a surrogate check.
 const plainStringRun = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
+// What a plain string run cannot hold besides its closing quote.
+const unplainChar = /[\\\u0000-\u001f\ud800-\udfff]/g;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Scans while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
@@ -337,6 +339,8 @@ class CompactingScanner {
   private readonly out: string[] = [];
   /** Start of the body run not yet copied to `out`. */
   private runStart = 0;
+  /** Where the next character after `position` stands that no plain string holds; sought again once passed. */
+  private nextUnplain = -1;
 
   constructor(private readonly text: string) {}
 
@@ -355,94 +359,91 @@ class CompactingScanner {
     return this.out.slice(mark).join('');
   }
 
-  /** Compact bodies have no white space: the check before the call is the whole cost then. */
   skipWhitespace(): void {
-    if (isWhitespace(this.text.charCodeAt(this.position))) this.skipWhitespaceRun();
+    this.peek();
   }
 
-  private skipWhitespaceRun(): void {
+  /** The character at `position` once white space is passed: compact bodies have none, so one read. */
+  private peek(): number {
+    const c = this.text.charCodeAt(this.position);
+    return isWhitespace(c) ? this.skipWhitespaceRun() : c;
+  }
+
+  /** Passes the white space at `position`, which is left out of the compact text; gives the next character. */
+  private skipWhitespaceRun(): number {
     const text = this.text;
     let i = this.position;
     this.flush(i);
-    for (;;) {
-      const d = text.charCodeAt(i);
-      if (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) i++;
-      else break;
-    }
+    let c = text.charCodeAt(i);
+    while (isWhitespace(c)) c = text.charCodeAt(++i);
     this.position = i;
     this.runStart = i;
+    return c;
   }
 
   topLevel(keys: ReadonlySet<string>): void {
-    if (this.text.charCodeAt(this.position) !== 0x7b) this.value(0);
+    if (this.peek() !== 0x7b) this.value(0);
     else this.object(0, keys);
   }
 
   private value(depth: number): void {
+    const c = this.peek();
     if (depth > maxDepth) this.fail('nests too deep');
-    const c = this.text.charCodeAt(this.position);
-    if (c === 0x7b) this.object(depth, undefined);
+    if (c === 0x22) this.string(false);
+    else if (c === 0x7b) this.object(depth, undefined);
     else if (c === 0x5b) this.array(depth);
-    else if (c === 0x22) this.string(false);
     else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) this.number();
-    else this.literal();
+    else this.literal(c);
   }
 
-  private literal(): void {
-    for (const [word] of literals) {
-      if (this.text.startsWith(word, this.position)) {
-        this.position += word.length;
-        return;
-      }
-    }
-    this.fail('expects a value');
+  private literal(c: number): void {
+    const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null';
+    if (!this.text.startsWith(word, this.position)) this.fail('expects a value');
+    this.position += word.length;
   }
 
   private object(depth: number, capture: ReadonlySet<string> | undefined): void {
     this.position++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.position) === 0x7d) {
+    if (this.peek() === 0x7d) {
       this.position++;
       return;
     }
     // Most objects hold a few keys: a list is cheaper than a set to make and search.
     const seen: string[] = [];
     for (;;) {
-      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expects a key');
+      if (this.peek() !== 0x22) this.fail('expects a key');
       const key = this.string(true);
       if (seen.includes(key)) throw repeatedKey;
       seen.push(key);
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expects ":"');
+      if (this.peek() !== 0x3a) this.fail('expects ":"');
       this.position++;
-      this.skipWhitespace();
       const captures = capture?.has(key) === true;
-      if (captures) this.flush(this.position);
+      if (captures) {
+        this.skipWhitespace();
+        this.flush(this.position);
+      }
       const mark = this.out.length;
       this.value(depth + 1);
       if (captures) this.captured.set(key, this.compactSince(mark));
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.position++);
+      const c = this.peek();
+      this.position++;
       if (c === 0x7d) return;
       if (c !== 0x2c) this.fail('expects "," or "}"');
-      this.skipWhitespace();
     }
   }
 
   private array(depth: number): void {
     this.position++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.position) === 0x5d) {
+    if (this.peek() === 0x5d) {
       this.position++;
       return;
     }
     for (;;) {
       this.value(depth + 1);
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.position++);
+      const c = this.peek();
+      this.position++;
       if (c === 0x5d) return;
       if (c !== 0x2c) this.fail('expects "," or "]"');
-      this.skipWhitespace();
     }
   }
 
@@ -450,6 +451,12 @@ class CompactingScanner {
   private string(wanted: boolean): string {
     const text = this.text;
     const start = this.position;
+    // Most strings are plain: the closing quote comes before the next escape, control or surrogate.
+    const close = text.indexOf('"', start + 1);
+    if (close > 0 && close < this.unplainAfter(start)) {
+      this.position = close + 1;
+      return wanted ? text.slice(start + 1, close) : '';
+    }
     plainStringRun.lastIndex = start + 1;
     plainStringRun.test(text);
     const end = plainStringRun.lastIndex;
@@ -476,6 +483,14 @@ class CompactingScanner {
     this.position = parser.position;
     this.runStart = this.position;
     return value;
+  }
+
+  private unplainAfter(start: number): number {
+    if (this.nextUnplain <= start) {
+      unplainChar.lastIndex = start + 1;
+      this.nextUnplain = unplainChar.test(this.text) ? unplainChar.lastIndex - 1 : this.text.length;
+    }
+    return this.nextUnplain;
   }
 
   private number(): void {
