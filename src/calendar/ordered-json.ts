@@ -326,10 +326,8 @@ function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-// A run of string characters that need neither an escape nor a surrogate check.
-const plainStringRun = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
-// What a plain string run cannot hold besides its closing quote.
-const unplainChar = /[\\\u0000-\u001f\ud800-\udfff]/g;
+// A run of characters a plain string can hold, its closing quote aside.
+const plainRun = /[^\\\u0000-\u001f\ud800-\udfff]*/y;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Scans while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
@@ -359,14 +357,15 @@ class CompactingScanner {
     return this.out.slice(mark).join('');
   }
 
+  /** Reads nothing past the end: a NaN read there would leave the reads of `peek` on a slower path. */
   skipWhitespace(): void {
-    this.peek();
+    if (this.position < this.text.length) this.peek();
   }
 
-  /** The character at `position` once white space is passed: compact bodies have none, so one read. */
+  /** The character at `position` once white space is passed: compact bodies have none, so one compare. */
   private peek(): number {
     const c = this.text.charCodeAt(this.position);
-    return isWhitespace(c) ? this.skipWhitespaceRun() : c;
+    return c <= 0x20 && isWhitespace(c) ? this.skipWhitespaceRun() : c;
   }
 
   /** Passes the white space at `position`, which is left out of the compact text; gives the next character. */
@@ -374,11 +373,10 @@ class CompactingScanner {
     const text = this.text;
     let i = this.position;
     this.flush(i);
-    let c = text.charCodeAt(i);
-    while (isWhitespace(c)) c = text.charCodeAt(++i);
+    while (i < text.length && isWhitespace(text.charCodeAt(i))) i++;
     this.position = i;
     this.runStart = i;
-    return c;
+    return i < text.length ? text.charCodeAt(i) : -1;
   }
 
   topLevel(keys: ReadonlySet<string>): void {
@@ -449,22 +447,25 @@ class CompactingScanner {
 
   /** Reads a string token; its value is made only when asked for (a key). */
   private string(wanted: boolean): string {
+    return this.plainString(wanted) ?? this.escapedString();
+  }
+
+  /** Most strings are plain: the closing quote comes before the next escape, control or surrogate. */
+  private plainString(wanted: boolean): string | undefined {
+    const start = this.position;
+    const close = this.text.indexOf('"', start + 1);
+    if (close < 0 || close > this.unplainAfter(start)) return undefined;
+    this.position = close + 1;
+    return wanted ? this.text.slice(start + 1, close) : '';
+  }
+
+  /** A string with escapes or surrogates, read exactly and written in its minimal form; or no string. */
+  private escapedString(): string {
     const text = this.text;
     const start = this.position;
-    // Most strings are plain: the closing quote comes before the next escape, control or surrogate.
-    const close = text.indexOf('"', start + 1);
-    if (close > 0 && close < this.unplainAfter(start)) {
-      this.position = close + 1;
-      return wanted ? text.slice(start + 1, close) : '';
-    }
-    plainStringRun.lastIndex = start + 1;
-    plainStringRun.test(text);
-    const end = plainStringRun.lastIndex;
+    // What stops the plain run: no closing quote before it, so it stands inside the string.
+    const end = this.unplainAfter(start);
     const c = text.charCodeAt(end);
-    if (c === 0x22) {
-      this.position = end + 1;
-      return wanted ? text.slice(start + 1, end) : '';
-    }
     if (Number.isNaN(c)) {
       this.position = end;
       this.fail('has an unterminated text');
@@ -473,7 +474,6 @@ class CompactingScanner {
       this.position = end;
       this.fail('has a control character in a text');
     }
-    // Escapes or surrogates: read exactly and write the minimal form in place of the body's.
     const parser = new Parser(text);
     parser.position = start;
     const node = parser.value(0);
@@ -487,8 +487,9 @@ class CompactingScanner {
 
   private unplainAfter(start: number): number {
     if (this.nextUnplain <= start) {
-      unplainChar.lastIndex = start + 1;
-      this.nextUnplain = unplainChar.test(this.text) ? unplainChar.lastIndex - 1 : this.text.length;
+      plainRun.lastIndex = start + 1;
+      plainRun.test(this.text);
+      this.nextUnplain = plainRun.lastIndex;
     }
     return this.nextUnplain;
   }
