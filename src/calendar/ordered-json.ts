@@ -417,6 +417,7 @@ class CompactingScanner {
       this.position++;
       const captures = capture?.has(key) === true;
       if (captures) {
+        // The captured text starts at the value itself.
         this.skipWhitespace();
         this.flush(this.position);
       }
@@ -463,7 +464,7 @@ class CompactingScanner {
   private escapedString(): string {
     const text = this.text;
     const start = this.position;
-    // What stops the plain run: no closing quote before it, so it stands inside the string.
+    // The first escape, control or surrogate, or the end: no closing quote comes before it.
     const end = this.unplainAfter(start);
     const c = text.charCodeAt(end);
     if (Number.isNaN(c)) {
