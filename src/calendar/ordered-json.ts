@@ -326,8 +326,8 @@ function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
-// A run of string characters that need neither an escape nor a surrogate check.
-const plainStringRun = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
+// A run of characters a plain string can hold, its closing quote aside.
+const plainRun = /[^\\\u0000-\u001f\ud800-\udfff]*/y;
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Scans while writing the compact text: verbatim runs of the body, rewritten tokens where they differ. */
@@ -337,6 +337,8 @@ class CompactingScanner {
   private readonly out: string[] = [];
   /** Start of the body run not yet copied to `out`. */
   private runStart = 0;
+  /** Where the next character after `position` stands that no plain string holds; sought again once passed. */
+  private nextUnplain = -1;
 
   constructor(private readonly text: string) {}
 
@@ -355,109 +357,116 @@ class CompactingScanner {
     return this.out.slice(mark).join('');
   }
 
-  /** Compact bodies have no white space: the check before the call is the whole cost then. */
+  /** Reads nothing past the end: a NaN read there would leave the reads of `peek` on a slower path. */
   skipWhitespace(): void {
-    if (isWhitespace(this.text.charCodeAt(this.position))) this.skipWhitespaceRun();
+    if (this.position < this.text.length) this.peek();
   }
 
-  private skipWhitespaceRun(): void {
+  /** The character at `position` once white space is passed: compact bodies have none, so one compare. */
+  private peek(): number {
+    const c = this.text.charCodeAt(this.position);
+    return c <= 0x20 && isWhitespace(c) ? this.skipWhitespaceRun() : c;
+  }
+
+  /** Passes the white space at `position`, which is left out of the compact text; gives the next character. */
+  private skipWhitespaceRun(): number {
     const text = this.text;
     let i = this.position;
     this.flush(i);
-    for (;;) {
-      const d = text.charCodeAt(i);
-      if (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) i++;
-      else break;
-    }
+    while (i < text.length && isWhitespace(text.charCodeAt(i))) i++;
     this.position = i;
     this.runStart = i;
+    return i < text.length ? text.charCodeAt(i) : -1;
   }
 
   topLevel(keys: ReadonlySet<string>): void {
-    if (this.text.charCodeAt(this.position) !== 0x7b) this.value(0);
+    if (this.peek() !== 0x7b) this.value(0);
     else this.object(0, keys);
   }
 
   private value(depth: number): void {
+    const c = this.peek();
     if (depth > maxDepth) this.fail('nests too deep');
-    const c = this.text.charCodeAt(this.position);
-    if (c === 0x7b) this.object(depth, undefined);
+    if (c === 0x22) this.string(false);
+    else if (c === 0x7b) this.object(depth, undefined);
     else if (c === 0x5b) this.array(depth);
-    else if (c === 0x22) this.string(false);
     else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) this.number();
-    else this.literal();
+    else this.literal(c);
   }
 
-  private literal(): void {
-    for (const [word] of literals) {
-      if (this.text.startsWith(word, this.position)) {
-        this.position += word.length;
-        return;
-      }
-    }
-    this.fail('expects a value');
+  private literal(c: number): void {
+    const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null';
+    if (!this.text.startsWith(word, this.position)) this.fail('expects a value');
+    this.position += word.length;
   }
 
   private object(depth: number, capture: ReadonlySet<string> | undefined): void {
     this.position++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.position) === 0x7d) {
+    if (this.peek() === 0x7d) {
       this.position++;
       return;
     }
     // Most objects hold a few keys: a list is cheaper than a set to make and search.
     const seen: string[] = [];
     for (;;) {
-      if (this.text.charCodeAt(this.position) !== 0x22) this.fail('expects a key');
+      if (this.peek() !== 0x22) this.fail('expects a key');
       const key = this.string(true);
       if (seen.includes(key)) throw repeatedKey;
       seen.push(key);
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.position) !== 0x3a) this.fail('expects ":"');
+      if (this.peek() !== 0x3a) this.fail('expects ":"');
       this.position++;
-      this.skipWhitespace();
       const captures = capture?.has(key) === true;
-      if (captures) this.flush(this.position);
+      if (captures) {
+        // The captured text starts at the value itself.
+        this.skipWhitespace();
+        this.flush(this.position);
+      }
       const mark = this.out.length;
       this.value(depth + 1);
       if (captures) this.captured.set(key, this.compactSince(mark));
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.position++);
+      const c = this.peek();
+      this.position++;
       if (c === 0x7d) return;
       if (c !== 0x2c) this.fail('expects "," or "}"');
-      this.skipWhitespace();
     }
   }
 
   private array(depth: number): void {
     this.position++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.position) === 0x5d) {
+    if (this.peek() === 0x5d) {
       this.position++;
       return;
     }
     for (;;) {
       this.value(depth + 1);
-      this.skipWhitespace();
-      const c = this.text.charCodeAt(this.position++);
+      const c = this.peek();
+      this.position++;
       if (c === 0x5d) return;
       if (c !== 0x2c) this.fail('expects "," or "]"');
-      this.skipWhitespace();
     }
   }
 
   /** Reads a string token; its value is made only when asked for (a key). */
   private string(wanted: boolean): string {
+    return this.plainString(wanted) ?? this.escapedString();
+  }
+
+  /** Most strings are plain: the closing quote comes before the next escape, control or surrogate. */
+  private plainString(wanted: boolean): string | undefined {
+    const start = this.position;
+    const close = this.text.indexOf('"', start + 1);
+    if (close < 0 || close > this.unplainAfter(start)) return undefined;
+    this.position = close + 1;
+    return wanted ? this.text.slice(start + 1, close) : '';
+  }
+
+  /** A string with escapes or surrogates, read exactly and written in its minimal form; or no string. */
+  private escapedString(): string {
     const text = this.text;
     const start = this.position;
-    plainStringRun.lastIndex = start + 1;
-    plainStringRun.test(text);
-    const end = plainStringRun.lastIndex;
+    // The first escape, control or surrogate, or the end: no closing quote comes before it.
+    const end = this.unplainAfter(start);
     const c = text.charCodeAt(end);
-    if (c === 0x22) {
-      this.position = end + 1;
-      return wanted ? text.slice(start + 1, end) : '';
-    }
     if (Number.isNaN(c)) {
       this.position = end;
       this.fail('has an unterminated text');
@@ -466,7 +475,6 @@ class CompactingScanner {
       this.position = end;
       this.fail('has a control character in a text');
     }
-    // Escapes or surrogates: read exactly and write the minimal form in place of the body's.
     const parser = new Parser(text);
     parser.position = start;
     const node = parser.value(0);
@@ -476,6 +484,15 @@ class CompactingScanner {
     this.position = parser.position;
     this.runStart = this.position;
     return value;
+  }
+
+  private unplainAfter(start: number): number {
+    if (this.nextUnplain <= start) {
+      plainRun.lastIndex = start + 1;
+      plainRun.test(this.text);
+      this.nextUnplain = plainRun.lastIndex;
+    }
+    return this.nextUnplain;
   }
 
   private number(): void {

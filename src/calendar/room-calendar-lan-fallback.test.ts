@@ -30,7 +30,38 @@ describe('buildRoomCalendarSignature', () => {
   ])('(%s, %s) gives %s', (hostId, payload, signature) => {
     expect(buildRoomCalendarSignature(hostId, payload)).toBe(signature);
   });
+
+  // Long texts are encoded a piece at a time: characters of 2, 3 and 4 bytes on every side of a
+  // piece's end, and lone surrogates (encoded as U+FFFD), against the hash written out in BigInt.
+  const piece = 64 * 1024;
+  test.each([
+    ...[0, 1, 2, 3, 4, 5].flatMap((shift) =>
+      [
+        ['é', 'é'],
+        ['→', '→'],
+        ['😀', '😀'],
+        ['a lone high surrogate', '\ud83d'],
+        ['a lone low surrogate', '\ude00'],
+      ].map(([name, character]) => [
+        `${name} ${shift} bytes before a piece ends`,
+        `${'a'.repeat(piece - shift)}${character.repeat(3)}b`,
+      ]),
+    ),
+    ['a text of several pieces', '{"x":"é→😀—"}'.repeat(30_000)],
+    ['an empty payload', ''],
+  ])('%s gives the byte-wise FNV-1a', (_name, payload) => {
+    expect(buildRoomCalendarSignature('HOST-1', payload)).toBe(referenceSignature('HOST-1', payload));
+  });
 });
+
+/** The hash as defined, one BigInt step per byte. */
+function referenceSignature(hostId: string, payload: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(`${hostId}::${payload}`, 'utf8')) {
+    hash = BigInt.asUintN(64, (hash ^ BigInt(byte)) * 0x100000001b3n);
+  }
+  return BigInt.asIntN(64, hash).toString(16).padStart(16, '0');
+}
 
 describe('compact JSON of a parsed body', () => {
   test.each([

@@ -14,26 +14,59 @@ import { RoomCalendarSnapshot } from './room-calendar-records';
 
 /**
  * 64-bit FNV-1a of the UTF-8 bytes of hostDeviceId + "::" + payloadJson, as a signed base-16 text
- * padded with "0" to 16 characters (in front of a "-" sign). The hash runs on two 32-bit halves in
- * plain numbers: a BigInt operation per byte costs hundreds of milliseconds on a MiB.
+ * padded with "0" to 16 characters (in front of a "-" sign).
  */
 export function buildRoomCalendarSignature(hostDeviceId: string, payloadJson: string): string {
-  const bytes = Buffer.from(`${hostDeviceId}::${payloadJson}`, 'utf8');
+  const hash = new Fnv1a64();
+  // Hashed one after the other: joined, a MiB payload would be copied once more first.
+  hash.updateText(`${hostDeviceId}::`);
+  hash.updateText(payloadJson);
+  return hash.signedHex();
+}
+
+const utf8 = new TextEncoder();
+/** Texts are encoded into this a piece at a time, so no text needs a buffer of its own size. */
+const chunk = new Uint8Array(64 * 1024);
+
+/**
+ * The hash on two 32-bit halves in plain numbers: a BigInt operation per byte costs hundreds of
+ * milliseconds on a MiB.
+ */
+class Fnv1a64 {
   // Offset basis 0xcbf29ce484222325.
-  let lo = 0x84222325 | 0;
-  let hi = 0xcbf29ce4 | 0;
-  for (let i = 0; i < bytes.length; i++) {
-    lo ^= bytes[i] as number;
-    // Multiply by the prime 2^40 + 0x1b3, modulo 2^64: the low half times 0x1b3 in 16-bit pieces, so
-    // its carry into the high half stays exact in 32-bit integers; the 2^40 term moves the low half
-    // 8 bits into the high half.
-    const p0 = (lo & 0xffff) * 0x1b3;
-    const p1 = (lo >>> 16) * 0x1b3 + (p0 >>> 16);
-    hi = (Math.imul(hi, 0x1b3) + (lo << 8) + (p1 >>> 16)) | 0;
-    lo = (p1 << 16) | (p0 & 0xffff);
+  private lo = 0x84222325 | 0;
+  private hi = 0xcbf29ce4 | 0;
+
+  updateText(text: string): void {
+    let rest = text;
+    while (rest.length > 0) {
+      // Stops before a character that does not fit whole, so no surrogate pair is split.
+      const { read, written } = utf8.encodeInto(rest, chunk);
+      this.updateBytes(chunk, written);
+      rest = rest.slice(read);
+    }
   }
-  const unsigned = (BigInt(hi >>> 0) << 32n) | BigInt(lo >>> 0);
-  return BigInt.asIntN(64, unsigned).toString(16).padStart(16, '0');
+
+  private updateBytes(bytes: Uint8Array, length: number): void {
+    let lo = this.lo;
+    let hi = this.hi;
+    for (let i = 0; i < length; i++) {
+      lo ^= bytes[i] as number;
+      // Multiply by the prime 2^40 + 0x1b3, modulo 2^64. The low half is the low half times 0x1b3;
+      // the high half takes the high half times 0x1b3, the low half moved 8 bits up (the 2^40 term)
+      // and the carry of the low half times 0x1b3, found in 16-bit pieces so it stays exact.
+      const carry = ((lo >>> 16) * 0x1b3 + (((lo & 0xffff) * 0x1b3) >>> 16)) >>> 16;
+      hi = (Math.imul(hi, 0x1b3) + (lo << 8) + carry) | 0;
+      lo = Math.imul(lo, 0x1b3);
+    }
+    this.lo = lo;
+    this.hi = hi;
+  }
+
+  signedHex(): string {
+    const unsigned = (BigInt(this.hi >>> 0) << 32n) | BigInt(this.lo >>> 0);
+    return BigInt.asIntN(64, unsigned).toString(16).padStart(16, '0');
+  }
 }
 
 /** A value's text form for the comparison: texts as they are, other JSON values as compact JSON. */
