@@ -337,7 +337,14 @@ export function wireController({
     console: (line) => console.log(line),
   });
   const systemUi = registerSystemUi(bridge, (line) => console.log(line));
-  runControllerInitAfterFirstReady(startup, appController, crashReporter, systemUi, () => idle.start());
+  const stopInitLaunch = runControllerInitAfterFirstReady(
+    startup,
+    () => firstFrameShown(bridge),
+    appController,
+    crashReporter,
+    systemUi,
+    () => idle.start(),
+  );
 
   // Links posted by `npm run link` reach the controller's app-link source; a failed start refuses them.
   const appLinks = processAppLinkSource();
@@ -345,6 +352,7 @@ export function wireController({
   return {
     startup,
     close: async () => {
+      stopInitLaunch();
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
       quickPad.dispose();
@@ -381,22 +389,46 @@ function forwardNativeUi(port: NativeUiPort, bridge: BridgeServer): void {
   }
 }
 
+/** How long the controller's own start-up waits for a page to open once the start-up is ready. */
+const FIRST_FRAME_WAIT_MS = 500;
+
+/**
+ * The first frame of the application, as this process sees it: the pages connected have been sent the
+ * ready start-up (it goes out as it changes); with none, the first page that opens gets it, or a
+ * moment passes without one. The controller's own start-up (the first requests of the cloud among it)
+ * then no longer holds back the values the page draws its first screen from.
+ */
+function firstFrameShown(bridge: BridgeServer): Promise<void> {
+  if (bridge.hasPage) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    timer.unref();
+    void bridge.valueSent('startup').then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * The controller's own start-up, once the application shows (after that frame), timed as
  * "app_controller"; nothing waits for it and a failure goes to the crash reporter.
  */
 function runControllerInitAfterFirstReady(
   startup: StartupSequence,
+  firstFrame: () => Promise<void>,
   controller: AppController,
   crashReporter: SentryCrashReporter,
   systemUi: SystemUiPort,
   afterInitStarted: () => void,
-): void {
+): () => void {
   let started = false;
+  let closed = false;
   const launch = () => {
     if (started || startup.state.value.phase !== 'ready') return;
     started = true;
-    setImmediate(() => {
+    void firstFrame().then(() => {
+      if (closed) return;
       // Started first and not awaited; its failure is only reported.
       applySystemUiConfiguration(systemUi).catch((error: unknown) => crashReporter.captureException(error));
       const timer = StartupPerformance._instance;
@@ -416,6 +448,10 @@ function runControllerInitAfterFirstReady(
       afterInitStarted();
     });
   };
-  startup.state.subscribe(launch);
+  const unsubscribe = startup.state.subscribe(launch);
   launch();
+  return () => {
+    closed = true;
+    unsubscribe();
+  };
 }

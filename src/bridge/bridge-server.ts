@@ -134,6 +134,7 @@ export class BridgeServer {
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private commandGuard: CommandGuard | undefined;
   private registering = false;
+  private readonly sendWaiters = new Map<ValueKey, (() => void)[]>();
   private appLinkReceiver: AppLinkReceiver | undefined;
   /** Links posted before the controller set its receiver wait for it, as watches wait for their values. */
   private appLinkWaiters: (() => void)[] = [];
@@ -515,6 +516,26 @@ export class BridgeServer {
     connection.sentValues.set(key, frame);
     connection.valueSentAt.set(key, performance.now());
     this.sendFrame(connection, frame);
+    const waiters = this.sendWaiters.get(key);
+    if (waiters !== undefined) {
+      this.sendWaiters.delete(key);
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  /** Whether a page is connected: a socket that proved the secret. */
+  get hasPage(): boolean {
+    for (const connection of this.connections) if (connection.authenticated) return true;
+    return false;
+  }
+
+  /** Resolves the next time the key's value goes out to a page. */
+  valueSent(key: ValueKey): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.sendWaiters.get(key) ?? [];
+      waiters.push(resolve);
+      this.sendWaiters.set(key, waiters);
+    });
   }
 
   /** The page is to get the key's value anew: nothing sent, held or waiting for it. */
