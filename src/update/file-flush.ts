@@ -18,7 +18,7 @@ export class BackgroundFlush {
   private running: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly handle: Pick<FileHandle, 'datasync'>) {}
 
   /** The file now holds `length` bytes. */
   written(length: number): void {
