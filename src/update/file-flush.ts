@@ -1,29 +1,37 @@
-// A file being written goes to the disk alongside the writing, a few MiB at a time, so the flush before
-// it is renamed into place finds little left to do instead of the whole file.
+// A file being written goes to the disk alongside the writing, so the flush before it is renamed into
+// place finds little left to do instead of the whole file.
 import { type FileHandle, open } from 'node:fs/promises';
 
-/** Bytes written between two flushes. */
+/** Bytes a download writes between two flushes. */
 export const FLUSH_EVERY_BYTES = 4 * 1024 * 1024;
 
-/** How often the file another program writes is looked at. */
-const WATCH_EVERY_MS = 5;
+/** How often the file another program writes is looked at while no flush runs. */
+const WATCH_EVERY_MS = 1;
 
 /**
  * Flushes the file behind `handle` in the background, one flush at a time, each once another
- * `FLUSH_EVERY_BYTES` were written. The first failure is kept for `settle`: a writeback error is told
- * once, so a later flush through another handle might not hear of it.
+ * `everyBytes` were written. The first failure is kept for `settle`: a writeback error is told once,
+ * so a later flush through another handle might not hear of it.
  */
 export class BackgroundFlush {
   private flushedUpTo = 0;
   private running: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
 
-  constructor(private readonly handle: Pick<FileHandle, 'datasync'>) {}
+  constructor(
+    private readonly handle: Pick<FileHandle, 'datasync'>,
+    private readonly everyBytes = FLUSH_EVERY_BYTES,
+  ) {}
+
+  /** Whether a flush is running. */
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
 
   /** The file now holds `length` bytes. */
   written(length: number): void {
     if (this.running !== undefined || this.failure !== undefined) return;
-    if (length - this.flushedUpTo < FLUSH_EVERY_BYTES) return;
+    if (length - this.flushedUpTo < this.everyBytes) return;
     this.flushedUpTo = length;
     this.running = this.handle
       .datasync()
@@ -53,8 +61,9 @@ export class BackgroundFlush {
 }
 
 /**
- * Flushes the file another program writes at `file` until `done` settles, opening it once it exists;
- * rejects when a flush failed. The caller flushes the whole file once more before using it.
+ * Flushes the file another program writes at `file` until `done` settles, opening it once it exists:
+ * a flush of whatever it grew by runs at all times, since the program writes faster than the disk
+ * takes it. Rejects when a flush failed. The caller flushes the whole file once more before using it.
  */
 export async function flushWhileWritten(file: string, done: Promise<unknown>): Promise<void> {
   let finished = false;
@@ -64,25 +73,28 @@ export async function flushWhileWritten(file: string, done: Promise<unknown>): P
     wake?.();
   };
   done.then(finish, finish);
+  /** Until `flushing` ends, else a moment; either way no longer than the program runs. */
+  const pause = (flushing: BackgroundFlush | undefined) =>
+    new Promise<void>((resolve) => {
+      const timer = flushing?.busy ? undefined : setTimeout(resolve, WATCH_EVERY_MS);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      if (flushing?.busy) flushing.settle().then(resolve, resolve);
+    });
   let handle: FileHandle | undefined;
   let flush: BackgroundFlush | undefined;
   try {
     while (!finished) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, WATCH_EVERY_MS);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      wake = undefined;
-      if (finished) break;
       if (handle === undefined) {
         handle = await open(file, 'r').catch(() => undefined);
-        if (handle === undefined) continue;
-        flush = new BackgroundFlush(handle);
+        if (handle !== undefined) flush = new BackgroundFlush(handle, 1);
       }
-      flush?.written((await handle.stat()).size);
+      if (handle !== undefined && !flush?.busy) flush?.written((await handle.stat()).size);
+      if (finished) break;
+      await pause(flush);
+      wake = undefined;
     }
     await flush?.complete();
   } finally {
