@@ -70,18 +70,20 @@ describe('a file flushed while it is written', () => {
     await flush.settle();
     flush.written(3 * FLUSH_EVERY_BYTES);
     expect(file.started()).toBe(2);
-    // The last flush does not wait for the running one.
+    flush.written(4 * FLUSH_EVERY_BYTES);
+    expect([file.started(), flush.busy]).toEqual([3, true]);
+    // The last flush starts at once, beside the running one, and waits for both.
     const completing = flush.complete();
-    await Promise.resolve();
-    expect(file.started()).toBe(3);
+    expect(file.started()).toBe(4);
     file.release();
     await completing;
+    expect(flush.busy).toBe(false);
     await file.handle.close();
   });
 
   // A character device accepts writes but cannot be flushed: the nearest real stand-in for a disk
   // that reports a write-back error.
-  test('a failed flush is kept, stops further flushes and is told by settle and complete', async () => {
+  test('a failed flush is kept and told by settle and by complete', async () => {
     const handle = await open('/dev/null', 'w');
     try {
       const flush = new BackgroundFlush(handle);
