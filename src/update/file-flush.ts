@@ -5,8 +5,10 @@ import { type FileHandle, open } from 'node:fs/promises';
 /** Bytes a download writes between two flushes. */
 export const FLUSH_EVERY_BYTES = 4 * 1024 * 1024;
 
-/** How often the file another program writes is looked at while no flush runs. */
+/** How often the file another program writes is looked at while no flush runs: soon after it grew, */
 const WATCH_EVERY_MS = 1;
+/** and less and less often while it does not, down to this. */
+const WATCH_IDLE_MS = 4;
 
 /**
  * Flushes the file behind `handle` in the background, one flush at a time, each once another
@@ -74,9 +76,9 @@ export async function flushWhileWritten(file: string, done: Promise<unknown>): P
   };
   done.then(finish, finish);
   /** Until `flushing` ends, else a moment; either way no longer than the program runs. */
-  const pause = (flushing: BackgroundFlush | undefined) =>
+  const pause = (flushing: BackgroundFlush | undefined, ms: number) =>
     new Promise<void>((resolve) => {
-      const timer = flushing?.busy ? undefined : setTimeout(resolve, WATCH_EVERY_MS);
+      const timer = flushing?.busy ? undefined : setTimeout(resolve, ms);
       wake = () => {
         clearTimeout(timer);
         resolve();
@@ -85,15 +87,22 @@ export async function flushWhileWritten(file: string, done: Promise<unknown>): P
     });
   let handle: FileHandle | undefined;
   let flush: BackgroundFlush | undefined;
+  let watchMs = WATCH_EVERY_MS;
+  let seenSize = 0;
   try {
     while (!finished) {
       if (handle === undefined) {
         handle = await open(file, 'r').catch(() => undefined);
         if (handle !== undefined) flush = new BackgroundFlush(handle, 1);
       }
-      if (handle !== undefined && !flush?.busy) flush?.written((await handle.stat()).size);
+      if (handle !== undefined && !flush?.busy) {
+        const size = (await handle.stat()).size;
+        watchMs = size > seenSize ? WATCH_EVERY_MS : Math.min(watchMs * 2, WATCH_IDLE_MS);
+        seenSize = size;
+        flush?.written(size);
+      } else if (handle === undefined) watchMs = Math.min(watchMs * 2, WATCH_IDLE_MS);
       if (finished) break;
-      await pause(flush);
+      await pause(flush, watchMs);
       wake = undefined;
     }
     await flush?.complete();
