@@ -215,6 +215,18 @@ const connectionErrorCodes = new Set([
 
 type Undici = typeof import('undici').default;
 
+let undiciLoading: Promise<typeof import('undici')> | undefined;
+
+/**
+ * The HTTP library, loaded with the first request, not with the process: the first screen never waits
+ * for it. Kept once loaded: a module loader's hooks (a run from the sources) would otherwise be asked
+ * again on every request.
+ */
+const loadUndici = () => {
+  undiciLoading ??= import('undici');
+  return undiciLoading;
+};
+
 /** The failure kind of an error thrown by undici (or the sockets under it). */
 export function failureKindOf(error: unknown): HttpFailureKind {
   let current: unknown = error;
@@ -325,9 +337,8 @@ export class HttpClient {
   }
 
   private async exchange(request: HttpRequest): Promise<HttpResponse> {
-    // The HTTP library loads with the first request, not with the process: the first screen never
-    // waits for it. Its CommonJS exports are the default export, bundled or not.
-    const { default: undici } = await import('undici');
+    // Its CommonJS exports are the default export, bundled or not.
+    const { default: undici } = await loadUndici();
     const uri = request.uri;
     if (uri === undefined) {
       throw new HttpClientError('unknown', request, undefined, { message: `has no valid address` });

@@ -63,6 +63,19 @@ test('the patch tool is found on the PATH, and without it fails with a clear tex
   await expect(missing.decode('a', 'b', 'c')).rejects.toThrow('xdelta3 is not installed');
 });
 
+test('the first folder of the PATH holding a runnable xdelta3 wins', async () => {
+  const folders = ['plain', 'first', 'second'].map((name) => path.join(dirs.root, name));
+  for (const [index, folder] of folders.entries()) {
+    await mkdir(folder, { recursive: true });
+    // The one in "plain" cannot run.
+    await writeFile(path.join(folder, 'xdelta3'), '#!/bin/sh\n', { mode: index === 0 ? 0o644 : 0o755 });
+  }
+  const tool = (folder: string) => path.join(folder, 'xdelta3');
+  expect(await findXdelta3(folders.join(path.delimiter))).toBe(tool(folders[1]));
+  expect(await findXdelta3([folders[0], folders[2], folders[1]].join(path.delimiter))).toBe(tool(folders[2]));
+  expect(await findXdelta3(folders[0])).toBeUndefined();
+});
+
 test('a failing decode reports its exit code and output, without a shell', async () => {
   const tool = new PatchTool();
   const result = await tool.decode(

@@ -20,19 +20,21 @@ export class PatchToolMissingError extends Error {
   }
 }
 
-/** The xdelta3 executable on the PATH, or none. */
+/** The xdelta3 executable on the PATH, or none; the folders are asked at once, the first one wins. */
 export async function findXdelta3(searchPath: string = process.env.PATH ?? ''): Promise<string | undefined> {
-  for (const folder of searchPath.split(path.delimiter)) {
-    if (folder === '' || !path.isAbsolute(folder)) continue;
-    const candidate = path.join(folder, 'xdelta3');
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
+  const candidates = searchPath
+    .split(path.delimiter)
+    .filter((folder) => folder !== '' && path.isAbsolute(folder))
+    .map((folder) => path.join(folder, 'xdelta3'));
+  const runnable = await Promise.all(
+    candidates.map((candidate) =>
+      access(candidate, constants.X_OK).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return candidates[runnable.indexOf(true)];
 }
 
 export class PatchTool {

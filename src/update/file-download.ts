@@ -1,9 +1,10 @@
 // One HTTP download streamed to a file: never held whole, the receive time-out as the longest pause
-// between chunks, stopped as soon as it passes the expected length. The file reaches the disk when it
-// is renamed into place.
+// between chunks, stopped as soon as it passes the expected length. A package goes to the disk while
+// the rest arrives, so the flush before its rename into place finds little left to do.
 import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { failureKindOf, type HttpClient, HttpClientError } from '../cloud/http-client';
+import { BackgroundFlush } from './file-flush';
 import { UpdateException } from './update-error';
 
 export interface DownloadOptions {
@@ -14,6 +15,11 @@ export interface DownloadOptions {
   expectedLength?: number;
   /** Text of a size mismatch ("APK", "delta"). */
   what: string;
+  /**
+   * Whether the file goes to the disk alongside the transfer, for a file that will be flushed and
+   * renamed into place; a work file read at once is left to the system.
+   */
+  flushAlong?: boolean;
 }
 
 export function isHttpAddress(address: string): boolean {
@@ -55,6 +61,7 @@ export async function downloadToFile(
     throw sizeMismatch(options.what, expected, total);
   }
   const file = await open(target, 'w', 0o600);
+  const flush = options.flushAlong ? new BackgroundFlush(file) : undefined;
   let received = 0;
   try {
     try {
@@ -63,6 +70,7 @@ export async function downloadToFile(
         received += bytes.length;
         if (expected > 0 && received > expected) throw sizeMismatch(options.what, expected, received);
         await file.write(bytes);
+        flush?.written(received);
         if (total > 0) options.onProgress?.(received, total);
       }
     } catch (error) {
@@ -78,7 +86,10 @@ export async function downloadToFile(
       });
     }
     if (expected > 0 && received !== expected) throw sizeMismatch(options.what, expected, received);
+    // A failed flush fails the download: the later flush of another handle might not hear of it.
+    await flush?.complete();
   } finally {
+    await flush?.settle().catch(() => {});
     await file.close();
   }
   return received;

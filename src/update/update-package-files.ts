@@ -73,6 +73,15 @@ export class UpdatePackageFiles {
     await this.deleteFile(packagePath.trim());
   }
 
+  /**
+   * Renames a work file over another without flushing it: for the delta, which is read once at once
+   * and never outlives the check; the package made from it is flushed before it takes its name.
+   */
+  async renameWorkFile(from: string, to: string): Promise<void> {
+    await rm(to, { force: true });
+    await rename(from, to);
+  }
+
   /** Renames `from` over `to` once it exists, is not empty and is on disk. */
   async replaceFile(from: string, to: string): Promise<void> {
     let size: number;

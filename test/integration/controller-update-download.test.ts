@@ -16,6 +16,7 @@ import {
 } from '../../src/controller/update/update-harness.test-support';
 import { findXdelta3, PatchTool } from '../../src/platform/patch-tool';
 import { VersionMatchData } from '../../src/records/version-match-data';
+import { FLUSH_EVERY_BYTES } from '../../src/update/file-flush';
 import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 
@@ -30,8 +31,8 @@ let delta: Buffer;
 let oldPath: string;
 
 /** Two packages that differ in scattered blocks, and the delta between them. */
-async function makePackages(dir: string): Promise<void> {
-  oldPackage = randomBytes(512 * 1024);
+async function makePackages(dir: string, size = 512 * 1024): Promise<void> {
+  oldPackage = randomBytes(size);
   newPackage = Buffer.from(oldPackage);
   for (let offset = 4096; offset < newPackage.length; offset += 64 * 1024)
     randomBytes(512).copy(newPackage, offset);
@@ -40,7 +41,7 @@ async function makePackages(dir: string): Promise<void> {
   const deltaPath = path.join(dir, 'new.delta');
   await writeFile(oldPath, oldPackage);
   await writeFile(newPath, newPackage);
-  await run('xdelta3', ['-e', '-s', oldPath, newPath, deltaPath]);
+  await run('xdelta3', ['-e', '-f', '-s', oldPath, newPath, deltaPath]);
   delta = await readFile(deltaPath);
 }
 
@@ -263,6 +264,40 @@ describe('full package', () => {
     await h.update.checkAndPrepareControllerUpdate('manual');
     expect(gets('/full.apk')).toBe(0);
     expect((await stored()).statusKey).toBe('downloaded');
+  });
+});
+
+describe('a package long enough to go to the disk while it is written', () => {
+  const LONG = 3 * FLUSH_EVERY_BYTES + 4321;
+
+  test.each([
+    ['the full package', [], '/full.apk'],
+    ['the delta', [{ path: '/41.delta', from: 41 }], '/41.delta'],
+  ] as const)('%s becomes the package whole', async (_name, deltas, transfer) => {
+    await makePackages(h.dirs.root, LONG);
+    serveRelease({ deltas: [...deltas] });
+    server.route('GET', '/41.delta', { file: delta });
+    await h.update.checkAndPrepareControllerUpdate('auto');
+    expect((await readFile(packagePath())).equals(newPackage)).toBe(true);
+    expect([gets('/41.delta') + gets('/full.apk'), gets(transfer)]).toEqual([1, 1]);
+    expect(await readdir(path.dirname(packagePath()))).toEqual(['QelController-2.1.0-42.apk']);
+    expect((await stored()).statusKey).toBe('downloaded');
+  });
+
+  test('a cut after some flushes leaves no part behind; the next attempt completes', async () => {
+    await makePackages(h.dirs.root, LONG);
+    serveRelease();
+    let attempts = 0;
+    server.route('GET', '/full.apk', () => {
+      attempts += 1;
+      return attempts === 1
+        ? { file: newPackage, cutAfterBytes: 2 * FLUSH_EVERY_BYTES + 1 }
+        : { file: newPackage };
+    });
+    await h.update.checkAndPrepareControllerUpdate('auto');
+    expect(attempts).toBe(2);
+    expect((await readFile(packagePath())).equals(newPackage)).toBe(true);
+    expect(await readdir(path.dirname(packagePath()))).toEqual(['QelController-2.1.0-42.apk']);
   });
 });
 

@@ -10,6 +10,7 @@ import type { LatestVersion } from '../../records/latest-version';
 import type { AppcastItem, DeltaItem } from '../../update/appcast-item';
 import type { ControllerUpdateCheckSource } from '../../update/controller-update-status';
 import { downloadToFile, sizeMismatch } from '../../update/file-download';
+import { flushWhileWritten } from '../../update/file-flush';
 import {
   downloadFailureText,
   isCancellation,
@@ -150,6 +151,7 @@ export class ControllerUpdateDownload {
           onProgress: (received, total) => this.reportProgress(token, received, total),
           expectedLength: Math.max(latest.fileSize, 0),
           what: 'APK',
+          flushAlong: true,
         });
         await this.files.replaceFile(partFile(packagePath), packagePath);
         await this.markDownloaded(token, latest, packagePath);
@@ -210,8 +212,7 @@ export class ControllerUpdateDownload {
       );
       if (size === undefined) throw new UpdateException('Downloaded delta does not exist');
       if (size === 0) throw new UpdateException('Downloaded delta is empty');
-      await this.files.deleteFile(deltaFile(packagePath));
-      await this.files.replaceFile(deltaPartFile(packagePath), deltaFile(packagePath));
+      await this.files.renameWorkFile(deltaPartFile(packagePath), deltaFile(packagePath));
       await this.applyDelta(deltaFile(packagePath), partFile(packagePath), token.signal);
       if (latest.fileSize > 0) {
         const patched = (await stat(partFile(packagePath))).size;
@@ -230,12 +231,20 @@ export class ControllerUpdateDownload {
   async applyDelta(patchPath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
     try {
       const installed = await this.n.installedPackagePath();
-      const result = await this.n.patchTool.decode(installed, patchPath, outputPath, signal);
+      const decoding = this.n.patchTool.decode(installed, patchPath, outputPath, signal);
+      // The output goes to the disk while the tool writes it, not all at once before the rename.
+      const [decoded, flushed] = await Promise.allSettled([
+        decoding,
+        flushWhileWritten(outputPath, decoding),
+      ]);
+      if (decoded.status === 'rejected') throw decoded.reason;
+      const result = decoded.value;
       if (result.exitCode !== 0) {
         throw new UpdateException(
           `xdelta3 failed with exit code ${result.exitCode}\nstdout: ${result.stdout}\nstderr: ${result.stderr}`,
         );
       }
+      if (flushed.status === 'rejected') throw flushed.reason;
       const size = await stat(outputPath).then(
         (info) => info.size,
         () => undefined,
