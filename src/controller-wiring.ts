@@ -393,17 +393,17 @@ function forwardNativeUi(port: NativeUiPort, bridge: BridgeServer): void {
 const FIRST_FRAME_WAIT_MS = 500;
 
 /**
- * The first frame of the application, as this process sees it: the pages connected have been sent the
- * ready start-up (it goes out as it changes); with none, the first page that opens gets it, or a
- * moment passes without one. The controller's own start-up (the first requests of the cloud among it)
- * then no longer holds back the values the page draws its first screen from.
+ * The first frame of the application, as this process sees it: a page has been sent the route it
+ * draws (it asks for it once the start-up is ready), or a moment passed without one. The controller's
+ * own start-up (the first requests of the cloud among it) then no longer holds back the values the
+ * page draws its first screen from.
  */
 function firstFrameShown(bridge: BridgeServer): Promise<void> {
-  if (bridge.hasPage) return new Promise((resolve) => setImmediate(resolve));
+  if (bridge.pageHas('route')) return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
     timer.unref();
-    void bridge.valueSent('startup').then(() => {
+    void bridge.valueSent('route').then(() => {
       clearTimeout(timer);
       resolve();
     });

@@ -515,6 +515,30 @@ describe('values', () => {
     }
   });
 
+  test('the core learns when a page has been sent a value: the first frame it draws from', async () => {
+    const nativeDir = path.join(dirs.root, 'native-first-frame');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    local.registerValue('startup', new Observable({ phase: 'ready' as const }));
+    await local.start();
+    try {
+      const sent = local.valueSent('startup');
+      let resolved = false;
+      void sent.then(() => {
+        resolved = true;
+      });
+      const client = await connectTo(local, nativeDir);
+      expect([local.pageHas('startup'), resolved]).toEqual([false, false]);
+      client.send({ type: 'watch', key: 'startup' });
+      await sent;
+      expect(local.pageHas('startup')).toBe(true);
+      client.socket.close();
+      await client.closed();
+      await eventually(() => expect(local.pageHas('startup')).toBe(false));
+    } finally {
+      await local.close();
+    }
+  });
+
   test('a closed socket stops watching', async () => {
     const client = await connect();
     const before = startup.listenerCount;

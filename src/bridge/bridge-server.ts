@@ -523,9 +523,11 @@ export class BridgeServer {
     }
   }
 
-  /** Whether a page is connected: a socket that proved the secret. */
-  get hasPage(): boolean {
-    for (const connection of this.connections) if (connection.authenticated) return true;
+  /** Whether a connected page has been sent the key's value. */
+  pageHas(key: ValueKey): boolean {
+    for (const connection of this.connections) {
+      if (connection.authenticated && connection.sentValues.has(key)) return true;
+    }
     return false;
   }
 
