@@ -46,7 +46,9 @@ export default defineConfig({
             {
               name: (id, graph) => {
                 isFirstScreen ??= firstScreenModule(graph);
-                return isFirstScreen(id) ? 'first-screen' : null;
+                // The entry stays in its own chunk: its top-level await of the gallery would
+                // otherwise wait on a chunk that waits on it.
+                return id !== entry && isFirstScreen(id) ? 'first-screen' : null;
               },
             },
           ],

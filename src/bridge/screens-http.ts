@@ -170,9 +170,12 @@ export class ScreensHttpServer {
   }
 
   private async listen(): Promise<void> {
-    this.token = await pageToken(this.options.nativeDir);
-    this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
-    if (this.uiRootReal !== undefined) this.firstScreen = await readFirstScreen(this.uiRootReal);
+    const readScreens = async () => {
+      this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
+      if (this.uiRootReal !== undefined) this.firstScreen = await readFirstScreen(this.uiRootReal);
+    };
+    const [token] = await Promise.all([pageToken(this.options.nativeDir), readScreens()]);
+    this.token = token;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.http.once('error', onError);

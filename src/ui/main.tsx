@@ -23,6 +23,8 @@ startOrientationLock(client);
 pageImageCaches.follow(client);
 const texts = new PageTexts(client, navigator.languages);
 texts.start();
+// The start-up screen's value is asked for as the socket opens, not after the first render.
+client.watch('startup', () => {});
 client.start();
 
 // The kit's gallery is opened by the browser tests only, by the address: it is never part of the first
