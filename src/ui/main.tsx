@@ -31,6 +31,15 @@ client.start();
 // screen, and it is loaded before the first render, so a test's frozen clock finds it drawn.
 const Gallery =
   window.location.hash === '#kit-gallery' ? (await import('./kit/kit-gallery')).KitGallery : undefined;
+if (Gallery === undefined) {
+  // The application frame asks for the route once the start-up is ready: asked for as that value
+  // arrives, it is there for the frame's first render.
+  const stopWaiting = client.watch('startup', () => {
+    if (client.current('startup')?.phase !== 'ready') return;
+    stopWaiting();
+    client.watch('route', () => {});
+  });
+}
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('no #root element');
