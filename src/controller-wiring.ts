@@ -195,6 +195,10 @@ export function wireController({
         show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
       },
       switchingToasts: new KitSwitchingToasts(() => toast),
+      updateToasts: {
+        keepShow: (view, options) => void toast.showKeepShowToastWidget(view, options),
+        dismissAll: () => toast.dismissAll(),
+      },
       platform: { packageInfo: () => readPackageInfo(), deviceInfo: () => readDeviceInfo() },
       connectivity,
       internetStatus: reachability,

@@ -15,6 +15,7 @@ import type {
   LifecycleSource,
 } from './platform-port';
 import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './screen-ports';
+import type { UpdateToasts } from './update/update-offers-platform';
 
 export interface AppControllerOptions {
   /** The settings store, looked up at each use (it is created after the controller). */
@@ -31,6 +32,8 @@ export interface AppControllerOptions {
   toasts: ToastPort;
   /** The switching parts' danger, switch-fail and loading toasts. */
   switchingToasts: SwitchingToasts;
+  /** The update offers' keep-show host notice and the dismissal of every toast. */
+  updateToasts: UpdateToasts;
   platform: ControllerPlatform;
   connectivity: ConnectivitySource;
   internetStatus: InternetStatusSource;

@@ -55,6 +55,7 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
     },
     toasts: { show: fail('a toast') },
     switchingToasts: { danger: fail('a toast'), switchFail: fail('a toast'), loading: fail('a toast') },
+    updateToasts: { keepShow: fail('a toast'), dismissAll: fail('a toast') },
     platform: { packageInfo: fail('package info'), deviceInfo: fail('device info') },
     connectivity: { subscribe: fail('connectivity') },
     internetStatus: { subscribe: fail('internet status') },

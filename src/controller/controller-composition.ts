@@ -251,7 +251,11 @@ export function composeController(state: ControllerBase, options: AppControllerO
     now,
   });
   const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(parts.updateOffers ?? {}, () => options.publishing.publishHostUpdate()),
+    ...processUpdateOffersPlatform(
+      parts.updateOffers ?? {},
+      () => options.publishing.publishHostUpdate(),
+      options.updateToasts,
+    ),
     update: softwareUpdate,
     documents: store,
     appUpdateInfo: state.appUpdateInfo,

@@ -675,6 +675,10 @@ export async function startControllerHarness(
       toasts,
       // The toasts a test puts in the services, found when one shows.
       switchingToasts: new KitSwitchingToasts(() => find(AppToast)),
+      updateToasts: {
+        keepShow: (view, keepShow) => void find(AppToast).showKeepShowToastWidget(view, keepShow),
+        dismissAll: () => find(AppToast).dismissAll(),
+      },
       platform: {
         packageInfo: async () =>
           options.packageInfo ?? { version: '2.4.1', buildNumber: '57', packageName: 'qel-controller' },

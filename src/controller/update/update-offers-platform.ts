@@ -1,5 +1,5 @@
 // The update offers' platform as the process provides it: our native side's installer and intent
-// launcher, the one toast service for the keep-show host notice, the host's update command over the
+// launcher, the toasts it is handed for the keep-show host notice, the host's update command over the
 // messaging service, the store's lookup over fetch, and the process's own clean stop for "Quitting the app".
 import { MethodChannelController } from '../../foundation/method-channel-controller';
 import { find } from '../../foundation/services';
@@ -12,7 +12,7 @@ import {
   PlatformException,
 } from '../../platform/method-channel';
 import { INSTALLER_EXIT_METHOD, UPDATE_CHANNEL } from '../../platform/native-channels';
-import { AppToast } from '../app-toast';
+import type { AppToastView, KeepShowOptions } from '../app-toast';
 import type { InstallerExitReport, UpdateOffersNeighbours } from './update-offers';
 
 export type UpdateOffersPlatform = Pick<
@@ -23,10 +23,20 @@ export type UpdateOffersPlatform = Pick<
 const STORE_LOOKUP_TIMEOUT_MS = 15_000;
 const STORE_LOOKUP_MAX_BYTES = 1024 * 1024;
 
-/** `publishHostUpdate` is the host link's update command, used unless `given` names another. */
+/** The toasts of the update offers: the keep-show host notice, and the dismissal of every toast. */
+export interface UpdateToasts {
+  keepShow(view: AppToastView, options?: KeepShowOptions): void;
+  dismissAll(): void;
+}
+
+/**
+ * `publishHostUpdate` is the host link's update command and `toasts` the toast service, used unless
+ * `given` names others.
+ */
 export function processUpdateOffersPlatform(
   given: Partial<UpdateOffersPlatform>,
   publishHostUpdate: () => Promise<boolean>,
+  toasts: UpdateToasts,
 ): UpdateOffersPlatform {
   return {
     native: given.native ?? {
@@ -42,9 +52,8 @@ export function processUpdateOffersPlatform(
         return () => channel.setMethodCallHandler(undefined);
       },
     },
-    keepShowToast:
-      given.keepShowToast ?? ((view, options) => void find(AppToast).showKeepShowToastWidget(view, options)),
-    dismissAllToasts: given.dismissAllToasts ?? (() => find(AppToast).dismissAll()),
+    keepShowToast: given.keepShowToast ?? ((view, options) => toasts.keepShow(view, options)),
+    dismissAllToasts: given.dismissAllToasts ?? (() => toasts.dismissAll()),
     publishHostUpdate: given.publishHostUpdate ?? publishHostUpdate,
     storeLookup:
       given.storeLookup ??

@@ -24,6 +24,9 @@ import { makeUpdateHarness, type UpdateHarness } from './update-harness.test-sup
 import { type InstallerExitReport, UpdateOffers, type UpdateOffersNeighbours } from './update-offers';
 import { processUpdateOffersPlatform, readInstallerExit } from './update-offers-platform';
 
+/** The store lookup shows no toast. */
+const noToasts = { keepShow: () => {}, dismissAll: () => {} };
+
 let h: UpdateHarness;
 let offers: UpdateOffers;
 let neighbours: UpdateOffersNeighbours;
@@ -627,7 +630,7 @@ describe('checks and the store release', () => {
       });
       offers = new UpdateOffers({
         ...neighbours,
-        storeLookup: processUpdateOffersPlatform({}, async () => false).storeLookup,
+        storeLookup: processUpdateOffersPlatform({}, async () => false, noToasts).storeLookup,
         storeUrls: { lookup: `${files.url}/lookup`, product: `${files.url}/apps` },
       });
       Object.assign(h.documents.controllerUpdateState, {
