@@ -93,6 +93,7 @@ async function main(): Promise<void> {
     import('./bridge/page-error-reports'),
     import('./l10n/s'),
   ]);
+  if (stopping) return;
   await initializeLocalization({ load: (locale) => S.load(Locale.fromTag(locale)), logger });
   bridge = put(
     Bridge,

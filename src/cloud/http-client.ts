@@ -489,7 +489,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 }
 
 /** JSON when the server says so and it parses; otherwise the text; undefined for no body. */
-function decodeBody(text: string, contentType: string | string[] | undefined): unknown {
+export function decodeBody(text: string, contentType: string | string[] | undefined): unknown {
   if (text === '') return undefined;
   const type = Array.isArray(contentType) ? contentType.join(',') : (contentType ?? '');
   if (!/json/i.test(type)) return text;

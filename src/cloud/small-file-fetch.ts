@@ -2,6 +2,7 @@
 // start: the HTTP library takes about a tenth of a second to read in, which the first screen would
 // otherwise wait for; it loads with the first API request instead.
 import http from 'node:http';
+import { decodeBody } from './http-client';
 
 export interface SmallFileOptions {
   connectTimeoutMs: number;
@@ -13,7 +14,7 @@ export interface SmallFileOptions {
 
 export interface SmallFileAnswer {
   status: number;
-  /** JSON when the server says so and it parses; otherwise the text; undefined for no body. */
+  /** As the HTTP client reads a body: JSON when the server says so and it parses, else the text. */
   data: unknown;
 }
 
@@ -24,10 +25,10 @@ export class SmallFileFetchError extends Error {
 export async function fetchSmallFile(url: string, options: SmallFileOptions): Promise<SmallFileAnswer> {
   const target = new URL(url);
   const described = `GET ${target.pathname}`;
-  const client = target.protocol === 'https:' ? await import('node:https') : http;
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
     throw new SmallFileFetchError(`${described}: not an http(s) address`);
   }
+  const client = target.protocol === 'https:' ? await import('node:https') : http;
   return new Promise<SmallFileAnswer>((resolve, reject) => {
     let settled = false;
     const fail = (text: string, cause?: unknown) => {
@@ -70,15 +71,4 @@ export async function fetchSmallFile(url: string, options: SmallFileOptions): Pr
     });
     request.on('error', (error) => fail(`connection error: ${error.message}`, error));
   });
-}
-
-function decodeBody(text: string, contentType: string | undefined): unknown {
-  if (text === '') return undefined;
-  if (!/json/i.test(contentType ?? '')) return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    // A malformed body stays text; its reader rejects it as a format failure.
-    return text;
-  }
 }
