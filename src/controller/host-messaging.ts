@@ -50,7 +50,7 @@ export interface ConnectionSupervisorPort {
   readonly isSuspended: boolean;
 }
 
-/** The link's events the controller listens to; an event nobody listens to means the link's own fallback. */
+/** The link's events the controller listens to; listening changes nothing of what the link does. */
 export type LinkEvents = Pick<
   MqttUtilsEvents,
   | 'hostSignal'
@@ -101,6 +101,8 @@ export interface HostMessaging
   cloudBrokerAddress(): string;
   /** Adds a listener of one of the link's events; the answer removes it. */
   on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]): () => void;
+  /** The supervisor takes over the route and LAN recovery until the answer is called. */
+  attachSupervisor(): () => void;
   stopLanRetryTimer(): void;
   readonly cloudConnected: boolean;
   /** Whether the host's heartbeat is fresh; the link is built on first use, so it is asked late. */

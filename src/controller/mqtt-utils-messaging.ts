@@ -58,6 +58,9 @@ export class MqttMessaging implements HostMessaging {
   on<Name extends keyof MqttUtilsEvents>(name: Name, listener: MqttUtilsEvents[Name]): () => void {
     return this.mqtt.on(name, listener);
   }
+  attachSupervisor(): () => void {
+    return this.mqtt.attachSupervisor();
+  }
 
   // ---- paired recovery and supervision ----
   hasAnyRecoveryContext(): boolean {

@@ -111,7 +111,7 @@ export class HostControlDelivery {
   }
 
   private report(channel: ConnectionChannel, reason: ConnectionFailureReason): void {
-    this.options.channels.hooks().channelFailureHook?.(channel, reason);
+    this.options.channels.hooks().channelFailure(channel, reason);
   }
 
   async _publishCriticalHostControlWithResult(

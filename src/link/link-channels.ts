@@ -32,12 +32,16 @@ export function channelOf(client: LinkClient): ConnectionChannel {
   return client.isCloud ? 'cloud' : 'lan';
 }
 
-/** The service's events as the parts call them; each absent while nothing listens to it. */
+/**
+ * The service's events as the parts call them, and whether a supervisor is attached: without one
+ * each part keeps its own fallback (waking the controller, the LAN retry). Listeners never decide it.
+ */
 export interface LinkHooks {
-  hostSignalHook?: (channel: ConnectionChannel) => void;
-  channelFailureHook?: (channel: ConnectionChannel, reason: ConnectionFailureReason) => void;
-  hostOfflineHook?: (reason: ConnectionFailureReason) => void;
-  lanRecoveryRequester?: (reason: string) => void;
+  readonly supervisorAttached: boolean;
+  hostSignal(channel: ConnectionChannel): void;
+  channelFailure(channel: ConnectionChannel, reason: ConnectionFailureReason): void;
+  hostOffline(reason: ConnectionFailureReason): void;
+  lanRecoveryRequested(reason: string): void;
 }
 
 /** The messaging service's channels as the messaging parts see them. */

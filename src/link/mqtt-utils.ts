@@ -64,13 +64,15 @@ export class MQTTUtils {
   readonly linkChannels: ChannelCorePort;
   readonly wiring: HostLinkWiring;
   private readonly events = new TypedEvents<MqttUtilsEvents>();
+  /** Connection supervisors attached; while one is, it decides the route and runs LAN recovery. */
+  private supervisorsAttached = 0;
 
   constructor(configuration: MqttUtilsConfiguration = {}) {
     this.configuration.apply(configuration);
     const { context, events } = this;
     const config = this.configuration;
     this.routing = new ChannelRouting({
-      supervisorInstalled: () => events.has('lanRecoveryRequested'),
+      supervisorAttached: () => this.supervisorAttached,
       onForwardingSet: () => this.lanRetry._updateLanRecoveryTimer(),
     });
     this.connector = new ChannelConnector({
@@ -91,10 +93,8 @@ export class MQTTUtils {
     this.lanRetry = new LanRetry({
       context,
       retryMs: () => config.timings.lanRetryMs,
-      lanRecoveryRequester: () =>
-        events.has('lanRecoveryRequested')
-          ? (reason) => events.emit('lanRecoveryRequested', reason)
-          : undefined,
+      supervisorAttached: () => this.supervisorAttached,
+      requestRecovery: (reason) => events.emit('lanRecoveryRequested', reason),
       lanMqttUsable: () => this.connector.lanMqttUsable,
       lanConnected: () => this.routing.lanConnected,
       cloudClientUsable: () => this.connector._isClientUsable(this.connector._publicClient),
@@ -141,6 +141,24 @@ export class MQTTUtils {
 
   listenerCount(name: keyof MqttUtilsEvents): number {
     return this.events.listenerCount(name);
+  }
+
+  /**
+   * A connection supervisor takes over the route and LAN recovery until the answer is called; while
+   * none is attached the service keeps its own LAN retry. Listening to an event never does this.
+   */
+  attachSupervisor(): () => void {
+    this.supervisorsAttached += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.supervisorsAttached -= 1;
+    };
+  }
+
+  get supervisorAttached(): boolean {
+    return this.supervisorsAttached > 0;
   }
 
   // ---- the controller and the gesture route ----
@@ -301,7 +319,7 @@ export class MQTTUtils {
       identity: () => ({ hostId: context._desktopUUID, controllerId: context._deviceUUID }),
       usingLanChannel: () => routing.usingLanChannel,
       usingServerForwarding: () => routing.usingServerForwarding,
-      hooks: () => linkHooksOf(events),
+      hooks: () => linkHooksOf(events, () => this.supervisorAttached),
     };
   }
 

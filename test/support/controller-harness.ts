@@ -297,6 +297,16 @@ export class RecordingLink implements HostMessaging {
       if (this.unsubscribeFailure) throw this.unsubscribeFailure;
     };
   }
+  /** Supervisors attached now (the real service's explicit state). */
+  supervisorsAttached = 0;
+  attachSupervisor() {
+    this.supervisorsAttached += 1;
+    let attached = true;
+    return () => {
+      if (attached) this.supervisorsAttached -= 1;
+      attached = false;
+    };
+  }
   stopLanRetryTimer() {
     this.calls.push('stopLanRetryTimer');
   }

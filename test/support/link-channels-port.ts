@@ -87,6 +87,8 @@ export class RecordingLinkChannels implements ChannelCorePort {
   cloudContext = true;
   lanContext = true;
   ids = { hostId: HOST_ID, controllerId: CONTROLLER_ID };
+  /** Whether a supervisor is attached; the parts' own fallbacks run while none is. */
+  supervisorAttached = false;
 
   constructor() {
     this.events.on('channelFailure', (channel, reason) => this.failures.push({ channel, reason }));
@@ -109,7 +111,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     return this.route;
   }
   preferLanWhenSupervisorIsIdle(reason: string): void {
-    if (this.events.has('lanRecoveryRequested')) return;
+    if (this.supervisorAttached) return;
     this.setCloudForwarding(false, reason);
   }
   async ensureCloudConnection(reason: string): Promise<boolean> {
@@ -141,7 +143,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     );
   }
   hooks(): LinkHooks {
-    return linkHooksOf(this.events);
+    return linkHooksOf(this.events, () => this.supervisorAttached);
   }
 
   on(channel: ConnectionChannel, topicSuffix: string): PublishedMessage[] {

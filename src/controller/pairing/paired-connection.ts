@@ -102,7 +102,7 @@ export class PairedConnection {
   private recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
   private _connectionDiagnostics: ConnectionDiagnosticsPort | undefined;
   snapshotSubscription: (() => void) | undefined;
-  /** The supervisor's listeners on the link's events, removed when it stops. */
+  /** The supervisor's attachment to the link and its listeners on the link's events, removed when it stops. */
   private linkEventSubscriptions: (() => void)[] = [];
   networkStatusSubscription: InternetStatusSubscription | undefined;
   networkEventChain: Promise<void> | undefined;
@@ -271,6 +271,7 @@ export class PairedConnection {
     this.stopLinkEvents();
     const { link } = this;
     this.linkEventSubscriptions = [
+      link.attachSupervisor(),
       link.on('hostSignal', (channel) => supervisor.acceptHostSignal(channel)),
       link.on('brokerConnected', (channel) => supervisor.acceptBrokerConnected(channel)),
       link.on('brokerPong', (channel) => supervisor.acceptBrokerPong(channel)),
