@@ -297,7 +297,7 @@ export function wireController({
     presentLogExport: (file) => nativeBridge.presentLogExport(file),
   });
 
-  // Later work adds its steps here.
+  // The start-up's phases, in order: the data directory, the store, the colour style.
   const startup = new StartupSequence(
     [
       { phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) },

@@ -11,8 +11,7 @@ import type { AppToast } from './app-toast';
 import type { HostMessaging } from './host-messaging';
 import { MqttMessaging } from './mqtt-utils-messaging';
 
-/** What the route reads of the controller; absent until the controller exists. */
-/** The controller's parts the route reads. */
+/** The controller's parts the route reads; absent until the controller exists. */
 export interface GestureRouteController {
   deviceProfile: {
     readonly deviceUUID: string;

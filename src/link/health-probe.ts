@@ -6,7 +6,7 @@ import { AppMqttTopic } from '../host/app-mqtt-topic';
 import { BaseMessage } from '../records/message-envelope';
 import type { ConnectionChannel } from '../shared/connection-enums';
 import { ConnectionProbeResult } from './connection-probe-result';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 1000;
@@ -18,7 +18,7 @@ export interface ProbeGenerations {
 }
 
 export interface HealthProbeOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   generations?: ProbeGenerations;
   now?: () => number;
   newId?: () => string;
@@ -35,7 +35,7 @@ export class HealthProbe {
   readonly tracker: MqttHealthProbeTracker;
   /** The newest probe generation seen per channel. */
   private readonly generations: ProbeGenerations;
-  private readonly channels: ChannelCorePort;
+  private readonly channels: LinkChannels;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly consoleLine: (line: string) => void;

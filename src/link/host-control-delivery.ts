@@ -13,7 +13,7 @@ import {
   type HostControlDeliveryStatus,
 } from './host-control-delivery-types';
 import type { HostEvidence } from './host-evidence';
-import { type ChannelCorePort, channelOf, type LinkClient } from './link-channels';
+import { channelOf, type LinkChannels, type LinkClient } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 /** Hands the command to the client with `ackId` as its msgId; true when the client took it. */
@@ -25,7 +25,7 @@ export interface CriticalControlOptions {
 }
 
 export interface HostControlDeliveryOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   evidence: HostEvidence;
   acks: PendingHostAcks;
   /** The version-compatibility guard; it shows its own notice when it refuses. */

@@ -6,14 +6,14 @@ import type { MqttControllerServices } from '../host/mqtt-client-ports';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
 import { HostLink } from './host-link';
 import type { LanguageMessage, PublishingController } from './host-publishing';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import type { LinkEvidenceRecords } from './link-evidence-records';
 import type { LinkControllerHandlers } from './link-handlers';
 import type { LinkConfiguration } from './mqtt-utils-configuration';
 import { type PairingChannelPort, PairingExchange } from './pairing-exchange';
 
 export interface HostLinkWiringOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   pairingChannels: PairingChannelPort;
   evidence: LinkEvidenceRecords;
   configuration: LinkConfiguration;

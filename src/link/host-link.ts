@@ -11,7 +11,7 @@ import { HostControlDelivery } from './host-control-delivery';
 import { HostEvidence, type HostEvidenceStore } from './host-evidence';
 import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
 import { HostPublishing, type LanguageMessage, type PublishingController } from './host-publishing';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import { LinkDiagnostics } from './link-diagnostics';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
 import { type CloudPairingEvidenceRecorder, MessageReceiver } from './message-receiver';
@@ -20,7 +20,7 @@ import { PendingHostAcks } from './pending-host-acks';
 export type HostLinkController = PublishingController & LinkControllerHandlers;
 
 export interface HostLinkOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   /** What publishing reads of the application controller, when one is registered. */
   publishingController: () => PublishingController | undefined;
   /** The controller's host-message handlers, when installed. */

@@ -21,7 +21,7 @@ import type { HostControlDelivery, HostControlPublish } from './host-control-del
 import type { HostControlDeliveryStatus } from './host-control-delivery-types';
 import type { HostEvidence } from './host-evidence';
 import type { HostHeartbeatMonitor } from './host-heartbeat-monitor';
-import { type ChannelCorePort, channelOf, type LinkClient, type LinkPublishOptions } from './link-channels';
+import { channelOf, type LinkChannels, type LinkClient, type LinkPublishOptions } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 export const ONLINE_STATUS_INTERVAL_MS = 20_000;
@@ -49,7 +49,7 @@ export interface LanguageMessage {
 }
 
 export interface HostPublishingOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   evidence: HostEvidence;
   delivery: HostControlDelivery;
   acks: PendingHostAcks;

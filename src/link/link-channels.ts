@@ -45,7 +45,7 @@ export interface LinkHooks {
 }
 
 /** The messaging service's channels as the messaging parts see them. */
-export interface ChannelCorePort {
+export interface LinkChannels {
   client(channel: ConnectionChannel): LinkClient | undefined;
   /** The LAN client exists, is connected and bootstrapped. */
   lanMqttUsable(): boolean;

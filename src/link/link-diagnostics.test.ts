@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { shouldKeepLog } from '../foundation/log/runtime-log-filter';
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import { LinkDiagnostics } from './link-diagnostics';
 import type { PendingHostAcks } from './pending-host-acks';
 
@@ -19,7 +19,7 @@ function diagnostics(state: {
     lanMqttUsable: () => state.connected,
     isCloudClientHealthy: () => state.connected,
     useCloudForwarding: !state.connected,
-  } as unknown as ChannelCorePort;
+  } as unknown as LinkChannels;
   const evidence = {
     hostAckAt: () => state.ackAt,
     isHostSignalFresh: () => state.connected,

@@ -4,7 +4,7 @@ import { mayPrintLine, printConsoleLine } from '../foundation/log/runtime-log-fi
 import type { HostControlDelivery } from './host-control-delivery';
 import type { HostEvidence } from './host-evidence';
 import { HOST_ACK_FRESH_MS, isFreshWithin } from './host-evidence';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import type { PendingHostAcks } from './pending-host-acks';
 
 export type DiagnosticsValue = boolean | string | number | null;
@@ -20,7 +20,7 @@ function localIso(ms: number): string {
 
 export class LinkDiagnostics {
   constructor(
-    private readonly channels: ChannelCorePort,
+    private readonly channels: LinkChannels,
     private readonly evidence: HostEvidence,
     private readonly delivery: HostControlDelivery,
     private readonly acks: PendingHostAcks,

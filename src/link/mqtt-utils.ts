@@ -27,7 +27,7 @@ import { HostLinkWiring, type LinkControllerNeighbours } from './host-link-wirin
 import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
 import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
 import { LanRetry } from './lan-retry';
-import type { ChannelCorePort } from './link-channels';
+import type { LinkChannels } from './link-channels';
 import type { DiagnosticsValue } from './link-diagnostics';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from './link-events';
 import { LinkEvidenceRecords } from './link-evidence-records';
@@ -61,7 +61,7 @@ export class MQTTUtils {
   /** What each channel client reports to the service. */
   readonly reports: MqttChannelReports;
   /** The service as the messaging parts see it. */
-  readonly linkChannels: ChannelCorePort;
+  readonly linkChannels: LinkChannels;
   readonly wiring: HostLinkWiring;
   private readonly events = new TypedEvents<MqttUtilsEvents>();
   /** Connection supervisors attached; while one is, it decides the route and runs LAN recovery. */
@@ -109,7 +109,7 @@ export class MQTTUtils {
       () => this.onOfflineClear(),
     );
     this.reports = this.channelReports();
-    this.linkChannels = this.channelCorePort();
+    this.linkChannels = this.linkChannelsPort();
     this.wiring = new HostLinkWiring({
       channels: this.linkChannels,
       pairingChannels: {
@@ -298,7 +298,7 @@ export class MQTTUtils {
     };
   }
 
-  private channelCorePort(): ChannelCorePort {
+  private linkChannelsPort(): LinkChannels {
     const { connector, routing, context, events } = this;
     return {
       client: (channel) => linkClientOf(channel === 'lan' ? connector._lanClient : connector._publicClient),

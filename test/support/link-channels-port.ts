@@ -2,12 +2,7 @@
 // two clients whose state a test sets and whose publishes it reads back.
 
 import { AppMqttTopic } from '../../src/host/app-mqtt-topic';
-import type {
-  ChannelCorePort,
-  LinkClient,
-  LinkHooks,
-  LinkPublishOptions,
-} from '../../src/link/link-channels';
+import type { LinkChannels, LinkClient, LinkHooks, LinkPublishOptions } from '../../src/link/link-channels';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from '../../src/link/link-events';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';
 
@@ -71,7 +66,7 @@ export class RecordingLinkClient implements LinkClient {
   }
 }
 
-export class RecordingLinkChannels implements ChannelCorePort {
+export class RecordingLinkChannels implements LinkChannels {
   readonly published: PublishedMessage[] = [];
   lan: RecordingLinkClient | undefined = new RecordingLinkClient(false, this.published);
   cloud: RecordingLinkClient | undefined = new RecordingLinkClient(true, this.published);

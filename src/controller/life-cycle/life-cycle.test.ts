@@ -4,16 +4,16 @@ import {
   type HarnessOptions,
   type RecordingSupervisor,
   startControllerHarness,
-} from '../../test/support/controller-harness';
-import { eventually } from '../../test/support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
-import { storePairing } from '../../test/support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { ApiPath } from '../cloud/api-path';
-import { resetServices } from '../foundation/services';
+} from '../../../test/support/controller-harness';
+import { eventually } from '../../../test/support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../../../test/support/fake-http';
+import { storePairing } from '../../../test/support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
+import { ApiPath } from '../../cloud/api-path';
+import { resetServices } from '../../foundation/services';
+import { trimIconCache } from '../media/app-icon-cache';
+import { processAppLinkSource } from '../switching-composition';
 import { MEMORY_CLEANUP_PERIOD_MS } from './life-cycle';
-import { trimIconCache } from './media/app-icon-cache';
-import { processAppLinkSource } from './switching-composition';
 
 const MiB = 1024 * 1024;
 

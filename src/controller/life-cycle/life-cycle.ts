@@ -1,14 +1,14 @@
 // The controller's start-up after the first frame, the one-time floating button, the periodic memory
 // clean-up, the moves between foreground and background, and the teardown.
 
-import type { BackgroundTasks } from '../foundation/background-tasks';
-import { errorText } from '../shared/error-text';
-import type { HostMessaging } from './host-messaging';
-import type { CrashReportContext } from './life-cycle/crash-report-context';
-import type { DeviceProfile } from './life-cycle/device-profile';
-import type { AppIconCache } from './media/app-icon-cache';
-import type { PairedConnection } from './pairing/paired-connection';
-import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './platform-port';
+import type { BackgroundTasks } from '../../foundation/background-tasks';
+import { errorText } from '../../shared/error-text';
+import type { HostMessaging } from '../host-messaging';
+import type { AppIconCache } from '../media/app-icon-cache';
+import type { PairedConnection } from '../pairing/paired-connection';
+import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../platform-port';
+import type { CrashReportContext } from './crash-report-context';
+import type { DeviceProfile } from './device-profile';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
 /** What the life cycle needs of its neighbours: the parts it starts, moves and tears down. */
@@ -218,8 +218,8 @@ export class LifeCycle {
     step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
     dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
     dispose('ipManager.dispose', () => profile.disposeIpManager());
-    step('link.clearHooks', () => pairedConnection.stopLinkEvents());
-    dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
+    step('supervisorLinkEvents', () => pairedConnection.stopLinkEvents());
+    dispose('mqttUtils.dispose', () => Promise.resolve(link.dispose()));
     step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
     step('timers', () => {
       profile.stopDeviceReports();
