@@ -29,11 +29,12 @@ import { AppController } from './controller/app-controller';
 import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { composeGestureRoute } from './controller/gesture-route-composition';
+import { installControllerIntoLink } from './controller/host-sync/host-topic-handlers';
 import { TextLanguage } from './controller/host-sync/text-language';
 import { ThemeState } from './controller/host-sync/theme-state';
 import { IdleStartup } from './controller/life-cycle/idle-startup';
 import { StartupSequence } from './controller/life-cycle/startup-sequence';
-import { installControllerIntoLink, mqttUtilsSupervision } from './controller/mqtt-utils-messaging';
+import { mqttUtilsSupervision } from './controller/pairing/link-supervision';
 import { PairingScreen } from './controller/pairing/pairing-screen';
 import { RouteNavigator } from './controller/route-navigator';
 import { HelpCenter } from './controller/settings/help-center';
@@ -187,8 +188,12 @@ export function wireController({
       clearImageCache: () => pageImages.clearImageCache(),
       nativeBridge: () => nativeBridge,
       api: () => cloud,
-      link: gesture.link,
+      mqtt,
+      recovery: mqtt,
       publishing: mqtt.link.publishing,
+      receiver: mqtt.link.receiver,
+      heartbeat: mqtt.link.heartbeat,
+      gesture: gesture.route,
       pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {

@@ -31,6 +31,7 @@ import { ServerPairingCheck } from './pairing/server-pairing-check';
 import { Unpairing } from './pairing/unpairing';
 import { RoomCalendarCommands } from './room-calendar/room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar/room-calendar-handoff';
+import { roomCalendarLinkOf } from './room-calendar/room-calendar-link';
 import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
@@ -53,7 +54,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
   // ---- the neighbours, and defaults for what the options leave out ----
   const parts = options.parts ?? {};
   const store = options.store;
-  const link = options.link;
+  // The messaging service and its parts; each part below is handed the members it uses.
+  const { mqtt, recovery, publishing, receiver, heartbeat, gesture } = options;
+  const roomCalendarLink = roomCalendarLinkOf(publishing, heartbeat);
   const toasts = options.toasts;
   const navigator = options.navigator;
   const consoleLine = options.console ?? ((line: string) => console.log(line));
@@ -95,7 +98,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     const mode = state.themeMode.value;
     return mode === 'dark' || (mode === 'system' && platformDark());
   };
-  const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
+  const connectingMqttServer = () => mqtt.lanConnected || mqtt.publicConnected;
   // Counts pairings and unpairs: a step that sees it move on stops.
   const generation = { pairingGeneration: 0 };
 
@@ -105,7 +108,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     native: options.nativeBridge,
     platform: options.platform,
     cloud: options.api,
-    link,
+    link: mqtt,
     connectivity: options.connectivity,
     interfaceList: options.interfaceList,
     pairedConnection: {
@@ -135,7 +138,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   };
   const roomCalendarState = new RoomCalendarState({
     flags: roomCalendarFlags,
-    host: link,
+    host: roomCalendarLink,
     update: () => state.update(),
     now,
     console: consoleLine,
@@ -149,7 +152,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarRuntime = new RoomCalendarRuntime({
     state: roomCalendarState,
-    link,
+    link: roomCalendarLink,
     pending: {
       settlePendingCommandFromRuntime: (runtime) =>
         roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
@@ -166,7 +169,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarCommands = new RoomCalendarCommands({
     state: roomCalendarState,
-    link,
+    link: roomCalendarLink,
     runtime: roomCalendarRuntime,
     toasts,
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
@@ -182,7 +185,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       pairInfo: () => store().appSetting.pairInfo,
       hostInformation: () => store().generalConfig.hostInformation,
     },
-    host: link,
+    host: roomCalendarLink,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
     update: () => state.update(),
     crashReport: (error) => options.crashReporter.captureException(error),
@@ -195,7 +198,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
 
   // ---- the supervised host link ----
   const paired = new PairedConnection({
-    link,
+    link: recovery,
+    heartbeat,
     pairedLink: options.pairedLink,
     store,
     cloud: options.api,
@@ -253,7 +257,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const offers = new UpdateOffers({
     ...processUpdateOffersPlatform(
       parts.updateOffers ?? {},
-      () => options.publishing.publishHostUpdate(),
+      () => publishing.publishHostUpdate(),
       options.updateToasts,
     ),
     update: softwareUpdate,
@@ -279,7 +283,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     generalConfig: () => store().generalConfig,
     controllerId: () => profile.deviceUUID,
     api: options.api,
-    link,
+    link: { publishing, mqtt },
     console: consoleLine,
     reportDetachedFailure: report,
   });
@@ -293,7 +297,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     }),
     ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
     api: options.api,
-    link,
+    link: { mqtt, receiver, publishing },
     version: {
       refreshVersionCompatibility: (force, named) => versions.refreshVersionCompatibility(force, named),
       applyVersionCompatibilityResult: (result) => versions.applyVersionCompatibilityResult(result),
@@ -332,7 +336,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     themeMode: state.themeMode,
     appRefreshTrigger: state.appRefreshTrigger,
     palettes,
-    link,
+    link: { mqtt, publishing },
     isPaired: hasStoredPairing,
     toasts,
     resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
@@ -347,7 +351,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     generation,
     documents: store,
     owed: owedUnpairWork,
-    link,
+    link: { publishing, mqtt },
     loading,
     toasts,
     navigator,
@@ -392,7 +396,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     applyHostPrimaryColor: () => store().wallpaperConfig.applyHostConfigToApp,
     themeMode: state.themeMode,
     mouseScreenResolution: state.mouseScreenResolution,
-    link,
+    link: { mqtt, gesture },
     supervisor: () => {
       const supervisor = paired.connectionSupervisor;
       if (!supervisor) return undefined;
@@ -433,7 +437,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       update: (groups) => state.update(groups),
       fireAppRefresh: () => state.appRefreshTrigger.fire(),
       setTouchRemoteEnabled: (enabled) =>
-        detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
+        detach('setTouchRemoteEnabled', () => gesture?.setTouchRemoteEnabled(enabled) ?? Promise.resolve()),
       hasPairInfo: () => store().appSetting.pairInfo !== undefined,
       activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
       deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
@@ -453,7 +457,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     { desktopWallpaperConfigRx: state.desktopWallpaperConfigRx },
     {
       dataDir,
-      lanConnected: () => link.lanConnected,
+      lanConnected: () => mqtt.lanConnected,
       isDarkTheme: isDarkBrightness,
       desktopWallpaperConfig: () => store().desktopWallpaperConfig,
       updateWallpaperView: () => state.update(['desktopWallpaper']),
@@ -534,8 +538,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
       packageName: () => profile.packageName,
       roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
       logger: options.logger,
-      publishing: options.publishing,
-      link,
+      publishing,
+      mqtt,
       native: {
         updateSwitchOperationState: (switchState) =>
           options.nativeBridge().updateSwitchOperationState(switchState),
@@ -592,7 +596,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
     native: options.nativeBridge,
-    link,
+    mqtt,
+    gesture,
     lifecycle: options.lifecycle,
     clearImageCache: options.clearImageCache,
     icons,
@@ -610,7 +615,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   let external: ExternalCommands | undefined;
   const externalCommands = () => {
     external ??= buildExternalCommands({
-      publishing: options.publishing,
+      publishing,
       sdkLevel: () => options.nativeBridge().getSdkLevel(),
       anyMqttClientConnected: connectingMqttServer,
       danger: (title, description) => toasts.show({ style: 'danger', title, description }),

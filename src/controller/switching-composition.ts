@@ -9,10 +9,10 @@ import { resolvePaths } from '../foundation/paths';
 import { put, tryFind } from '../foundation/services';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
 import type { HostPublishing } from '../link/host-publishing';
+import type { MQTTUtils } from '../link/mqtt-utils';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
-import type { HostMessaging } from './host-messaging';
 import type { AppLinkPairing } from './pairing/app-links';
 import type { NativeSwitchStatePort } from './platform-port';
 import type { RoomCalendarMeetingRuntime } from './room-calendar/room-calendar-handoff';
@@ -40,8 +40,8 @@ export interface SwitchingCompositionOptions<M> {
   logger: StructuredLogger;
   /** The link's publishing part: the host commands of a switch and an exit. */
   publishing: SwitchingPartsOptions<M>['publishing'];
-  /** The clients an exit waits for. */
-  link: Pick<HostMessaging, 'existingClients'>;
+  /** The messaging service's clients, which an exit waits for. */
+  mqtt: Pick<MQTTUtils, '_lanClient' | '_publicClient'>;
   native: NativeSwitchStatePort;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
@@ -101,7 +101,7 @@ export function buildSwitchingParts<M>(
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
     roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
     publishing: options.publishing,
-    link: options.link,
+    mqtt: options.mqtt,
     toasts: options.toasts,
     native: options.native,
     appLaunch: {

@@ -190,6 +190,11 @@ export class MQTTUtils {
     };
   }
 
+  /** Whether the gesture route's datagram client is enabled (host information reads it). */
+  get gestureUdpClientEnabled(): boolean {
+    return this.wiring.gestureUdpClientEnabled;
+  }
+
   // ---- the channels' state, as tests and diagnostics read it ----
 
   get _lanClient(): AppMqttClient | undefined {

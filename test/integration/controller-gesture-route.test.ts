@@ -28,14 +28,14 @@ describe('gesture route on the assembled controller', () => {
     { hostId: H, controllerId: C, credential: K },
     {
       stored: 'identity',
-      link: (controller, mqtt) => {
+      touchPad: (controller, mqtt) => {
         gesture = composeGestureRoute({
           mqtt,
           controller,
           toast: new AppToast(),
           logger: new RecordingLogger(),
         });
-        return gesture.link;
+        return gesture.route;
       },
     },
   );

@@ -4,6 +4,7 @@
 import type { HostInformationModel } from '../../foundation/store/host-information-model';
 import type { MqttControllerServices } from '../../host/mqtt-client-ports';
 import type { LinkControllerHandlers } from '../../link/link-handlers';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { AppController } from '../app-controller';
 
 /** What the messaging service reads of the controller. */
@@ -108,4 +109,16 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
         controller.softwareUpdate._applyDesktopUpdateCronToLocal(config),
       ),
   };
+}
+
+/** Attaches the controller's services, handlers and version guard to the messaging service; the answer takes them off. */
+export function installControllerIntoLink(
+  mqtt: Pick<MQTTUtils, 'attachController'>,
+  controller: AppController,
+): () => void {
+  return mqtt.attachController({
+    services: controllerServicesOf(controller),
+    handlers: hostHandlersOf(controller),
+    versionGuard: () => controller.versionCompatibility.guardHostControl(),
+  });
 }

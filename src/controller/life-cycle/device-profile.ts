@@ -7,11 +7,11 @@ import { Observable } from '../../foundation/observable';
 import { DeviceLocation, MobileInfo } from '../../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../../link/connection-enums';
 import { ControllerIpManager } from '../../link/controller-ip-manager';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../../platform/network-interfaces';
 import { errorText } from '../../shared/error-text';
 import { type ControllerStore, stackText } from '../app-state';
 import type { ControllerCloudApi } from '../cloud-port';
-import type { HostMessaging } from '../host-messaging';
 import type { ControllerNativeBridge, ControllerPlatform } from '../platform-port';
 import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
 
@@ -34,7 +34,8 @@ export interface DeviceProfileNeighbours {
   native: () => Pick<ControllerNativeBridge, 'getPersistentDeviceId'>;
   platform: ControllerPlatform;
   cloud: () => Pick<ControllerCloudApi, 'reportDeviceInfo'>;
-  link: Pick<HostMessaging, 'publishDeviceInfo' | 'lanConnected' | 'cloudConnected'>;
+  /** The messaging service: the device information it publishes, and which channels are connected. */
+  link: Pick<MQTTUtils, 'publishDeviceInfo' | 'lanConnected' | 'publicConnected'>;
   connectivity: ConnectivitySource;
   interfaceList?: NetworkInterfaceLister;
   /** The paired connection: an address change while it can recover wakes its supervisor. */
@@ -253,7 +254,7 @@ export class DeviceProfile {
       appVersion: this.appVersion,
       controllerIp: this.ipAddress,
       connectingLanMqttServer: this.neighbours.link.lanConnected,
-      connectingPublicMqttServer: this.neighbours.link.cloudConnected,
+      connectingPublicMqttServer: this.neighbours.link.publicConnected,
     };
   }
 

@@ -2,8 +2,9 @@
 // clean-up, the moves between foreground and background, and the teardown.
 
 import type { BackgroundTasks } from '../../foundation/background-tasks';
+import type { GestureRoute } from '../../link/gesture-route';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import { errorText } from '../../shared/error-text';
-import type { HostMessaging } from '../host-messaging';
 import type { AppIconCache } from '../media/app-icon-cache';
 import type { PairedConnection } from '../pairing/paired-connection';
 import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../platform-port';
@@ -30,7 +31,10 @@ export interface LifeCycleNeighbours {
     ControllerNativeBridge,
     'checkPermission' | 'requestPermission' | 'startFloatButtonService'
   >;
-  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'dispose'>;
+  /** The messaging service, disposed at the teardown. */
+  mqtt: Pick<MQTTUtils, 'dispose'>;
+  /** The touch pad's route, which follows the foreground; absent without a touch pad. */
+  gesture?: Pick<GestureRoute, 'setTouchRemoteForeground'>;
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
@@ -135,11 +139,11 @@ export class LifeCycle {
   // ---- life cycle ------------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const { link, pairedConnection, tasks } = this.neighbours;
+    const { pairedConnection, tasks } = this.neighbours;
     switch (state) {
       case 'resumed':
         this.isForeground = true;
-        link.setTouchRemoteForeground(true);
+        this.setTouchRemoteForeground(true);
         tasks.detach('restoreControllerUpdateState', () => this.neighbours.restoreControllerUpdateState());
         tasks.detach('_retryPendingPairUnbind', () =>
           this.neighbours.owedUnpairWork._retryPendingPairUnbind(),
@@ -151,17 +155,23 @@ export class LifeCycle {
         return;
       case 'inactive':
         // A system dialog over the application: still visible, nothing to revalidate.
-        link.setTouchRemoteForeground(false);
+        this.setTouchRemoteForeground(false);
         return;
       case 'hidden':
       case 'paused':
       case 'detached':
         this.isForeground = false;
-        link.setTouchRemoteForeground(false);
+        this.setTouchRemoteForeground(false);
         this.resumeRevalidationPending = true;
         pairedConnection.connectionSupervisor?.suspend();
         return;
     }
+  }
+
+  private setTouchRemoteForeground(foreground: boolean): void {
+    this.neighbours.gesture
+      ?.setTouchRemoteForeground(foreground)
+      .catch((error: unknown) => console.error('---> AppController touch-pad foreground failed:', error));
   }
 
   async _resumePairedConnection(): Promise<void> {
@@ -190,7 +200,7 @@ export class LifeCycle {
    * process can wait for both brokers to see their DISCONNECT.
    */
   onClose(): Promise<void> {
-    const { link, profile, pairedConnection, tasks } = this.neighbours;
+    const { mqtt, profile, pairedConnection, tasks } = this.neighbours;
     const disposals: Promise<unknown>[] = [];
     const step = (what: string, work: () => void) => {
       try {
@@ -219,7 +229,7 @@ export class LifeCycle {
     dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
     dispose('ipManager.dispose', () => profile.disposeIpManager());
     step('supervisorLinkEvents', () => pairedConnection.stopLinkEvents());
-    dispose('mqttUtils.dispose', () => Promise.resolve(link.dispose()));
+    dispose('mqttUtils.dispose', () => mqtt.dispose());
     step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
     step('timers', () => {
       profile.stopDeviceReports();

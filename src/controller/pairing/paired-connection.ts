@@ -7,6 +7,9 @@ import type { StructuredLogger } from '../../foundation/log/log-api';
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
 import type { ConnectionWakeTrigger } from '../../link/connection-enums';
+import type { HostHeartbeatMonitor } from '../../link/host-heartbeat-monitor';
+import type { LanRetry } from '../../link/lan-retry';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { MethodMap } from '../../platform/method-channel';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
@@ -18,7 +21,6 @@ import type {
   ConnectionDiagnosticsPort,
   ConnectionSnapshot,
   ConnectionSupervisorPort,
-  HostMessaging,
   PairedLinkFactory,
   RecoveryEvidenceRecorderPort,
   RecoveryStorePort,
@@ -65,9 +67,26 @@ function supervisorLineChanged(previous: ConnectionSnapshot, next: ConnectionSna
   );
 }
 
+/** The messaging service's paired recovery and supervision, as the paired connection uses them. */
+export type PairedRecoveryLink = Pick<
+  MQTTUtils,
+  | 'on'
+  | 'attachSupervisor'
+  | 'hasAnyRecoveryContext'
+  | 'configurePairedRecoveryContext'
+  | 'clearPairedRecoveryContext'
+  | 'applySupervisedControlRoute'
+  | 'updateCloudRecoveryCandidate'
+  | 'invalidateLanHostEvidence'
+  | 'lanRecoveryCandidateUrls'
+  | 'cloudMqttUrl'
+> & { readonly lanRetry: Pick<LanRetry, 'stopLanRecoveryTimer'> };
+
 /** What the paired connection needs of its neighbours. */
 export interface PairedConnectionNeighbours {
-  link: HostMessaging;
+  link: PairedRecoveryLink;
+  /** The link's heartbeat monitor. */
+  heartbeat: Pick<HostHeartbeatMonitor, 'isOnline'>;
   pairedLink: PairedLinkFactory;
   store: () => ControllerStore;
   cloud: () => Pick<ControllerCloudApi, 'domainInfo'>;
@@ -113,10 +132,10 @@ export class PairedConnection {
 
   /** Whether the host's heartbeat is fresh. */
   get hostHeartbeatOnline(): Observable<boolean> {
-    return this.link.hostHeartbeatOnline();
+    return this.neighbours.heartbeat.isOnline;
   }
 
-  private readonly link: HostMessaging;
+  private readonly link: PairedRecoveryLink;
   private readonly consoleLine: (line: string) => void;
 
   constructor(private readonly neighbours: PairedConnectionNeighbours) {
@@ -133,7 +152,7 @@ export class PairedConnection {
 
   /** A stored pairing the link also holds a recovery context for. */
   canRecover(): boolean {
-    return this.neighbours.hasStoredPairing() && this.link.hasAnyRecoveryContext();
+    return this.neighbours.hasStoredPairing() && this.link.hasAnyRecoveryContext;
   }
 
   get connectionDiagnostics(): ConnectionDiagnosticsPort {
@@ -218,10 +237,13 @@ export class PairedConnection {
       },
       saveSettings: () => this.neighbours.store().appSetting.save(),
       configureRecovery: (configuration) =>
-        link.configurePairedRecoveryContext({
-          controllerId: this.neighbours.profile.deviceUUID,
-          ...configuration,
-        }),
+        link.configurePairedRecoveryContext(
+          this.neighbours.profile.deviceUUID,
+          configuration.lanPort,
+          configuration.cloudBrokerAddress,
+          configuration.pairInfo,
+          configuration.evidence,
+        ),
       startSupervisor: () => this.startConnectionSupervisor(),
       cloudCandidate: (address) => {
         if (link.updateCloudRecoveryCandidate(address)) {
@@ -285,7 +307,7 @@ export class PairedConnection {
         ),
       ),
     ];
-    this.link.stopLanRetryTimer();
+    this.link.lanRetry.stopLanRecoveryTimer();
     this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
       this._handleConnectionSnapshot(snapshot),
     );
@@ -316,7 +338,8 @@ export class PairedConnection {
     const previous = this.lastConnectionSnapshot;
     this.lastConnectionSnapshot = snapshot;
     this.connectionSnapshot.set(snapshot);
-    this.link.applySupervisedControlRoute(snapshot.activeChannel);
+    // No active channel leaves the route as it is.
+    if (snapshot.activeChannel) this.link.applySupervisedControlRoute(snapshot.activeChannel);
     this._ensureConnectionRouteCoordinator().accept(snapshot);
     if (!isControllable(previous) && isControllable(snapshot)) {
       this._dispatchRetainedLaunchUri();
@@ -361,8 +384,8 @@ export class PairedConnection {
     const hostId = this.neighbours.store().appSetting.pairInfo?.hostId ?? '';
     const recorder = this.neighbours.pairedLink.createRecoveryRecorder(this._createRecoveryStore(), {
       hostId,
-      cloudBrokerAddress: () => this.link.cloudBrokerAddress(),
-      lanCandidates: () => this.link.lanRecoveryCandidateUrls(),
+      cloudBrokerAddress: () => this.link.cloudMqttUrl,
+      lanCandidates: () => [...this.link.lanRecoveryCandidateUrls],
     });
     // A recorder is bound to its host id: one made while no host is paired would file the next
     // pairing's evidence under none.
@@ -444,7 +467,7 @@ export class PairedConnection {
 
   // ---- teardown steps (the controller's `onClose` runs them in its order) ----
 
-  /** Stops listening to the link's events; the link then takes its own fallbacks again. */
+  /** Detaches the supervisor from the link and stops listening; the link then takes its own fallbacks again. */
   stopLinkEvents(): void {
     const subscriptions = this.linkEventSubscriptions;
     this.linkEventSubscriptions = [];

@@ -63,7 +63,7 @@ function setup() {
         published.push(`exit:${app.appPath}`);
       },
     },
-    link: { existingClients: () => [] },
+    mqtt: { _lanClient: undefined, _publicClient: undefined },
     toasts: new RecordingToasts(),
     native: new RecordingNativeSwitchState(),
     appLaunch: {
