@@ -236,27 +236,41 @@ export function wireController({
   const recovering = appController.pairedConnection.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
-  registerControllerValues(bridge, appController, navigator);
+  // The store in use, handed to every value that reads a stored document; a retry or a reset replaces it.
+  const stores = JsonStorage.current;
+  registerControllerValues(bridge, appController, navigator, stores);
   registerControllerCommands(bridge, appController);
-  registerSettingsGeneral(bridge, appController, navigator);
-  registerSettingsExecutionTime(bridge, appController);
-  registerSettingsHostInformation(bridge, appController, {
-    routeStatus: gesture.route._touchRemoteRouteStatusRx,
-  });
-  registerSettingsSections(bridge, appController, {
-    messenger,
-    links: {
-      getPublicResource: () => api.getPublicResource(),
-      languageTag: () => textLanguage.current.value.locale,
-      toasts: toast,
+  registerSettingsGeneral(bridge, appController, navigator, stores);
+  registerSettingsExecutionTime(bridge, appController, stores);
+  registerSettingsHostInformation(
+    bridge,
+    appController,
+    { routeStatus: gesture.route._touchRemoteRouteStatusRx },
+    stores,
+  );
+  registerSettingsSections(
+    bridge,
+    appController,
+    {
+      messenger,
+      links: {
+        getPublicResource: () => api.getPublicResource(),
+        languageTag: () => textLanguage.current.value.locale,
+        toasts: toast,
+      },
     },
-  });
-  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled);
-  registerConfigurationGuide(bridge, appController, navigator, api);
-  registerHomeValues(bridge, appController);
+    stores,
+  );
+  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled, stores);
+  registerConfigurationGuide(bridge, appController, navigator, api, stores);
+  registerHomeValues(bridge, appController, stores);
   registerHomeCommands(bridge, appController);
   const roomControls = registerRoomControls(bridge, appController);
-  registerUpdateOffers(bridge, appController, { getPublicResource: () => api.getPublicResource(), toast });
+  registerUpdateOffers(bridge, appController, {
+    getPublicResource: () => api.getPublicResource(),
+    toast,
+    stores,
+  });
   registerCalendarPanel(bridge, appController, {
     screensRoot: path.join(projectRoot, 'dist', 'ui'),
     texts: textLanguage.current,
@@ -266,6 +280,7 @@ export function wireController({
     link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),
     navigator,
     toast,
+    stores,
   });
   // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
   const pairingScreen = new PairingScreen({
@@ -290,6 +305,7 @@ export function wireController({
       console: (line) => console.error(line),
     }),
     cameraProfile: () => QrScannerCameraProfile.resolve(messenger),
+    stores,
   });
   registerWallpaperRoute(bridge, appController, {
     dataDir: paths.dataDir,

@@ -27,6 +27,12 @@ import type { BridgeServer } from './bridge-server';
 import { derived } from './controller-values';
 import type { CalendarPanelBooking, CalendarPanelMeeting, CalendarPanelValue } from './protocol';
 
+/** What these values and commands read of the controller. */
+export type CalendarPanelController = Pick<
+  AppController,
+  'roomCalendar' | 'roomCalendarCommands' | 'roomCalendarRuntime' | 'wholeUpdate'
+>;
+
 const text = (value: string) => clipText(value, CALENDAR_TEXT_MAX);
 const key = (value: string) => clipText(value, CALENDAR_KEY_MAX);
 const minutes = (value: number, least: number) => Math.round(clampNumber(value, least, CALENDAR_MINUTES_MAX));
@@ -102,7 +108,7 @@ function screenAssetLookup(screensRoot: string): (relative: string) => boolean {
 
 export function registerCalendarPanel(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: CalendarPanelController,
   named: {
     screensRoot: string;
     /** The text language: the panel's texts are read again when it changes. */

@@ -3,13 +3,15 @@
 import type { AppController } from '../controller/app-controller';
 import { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
 import type { GeneralConfig } from '../foundation/store/general-config';
-import { JsonStorage } from '../foundation/store/json-storage';
 import type { BridgeServer } from './bridge-server';
 import type { SettingsExecutionTimeValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { type StoreSource, storedDocumentValue } from './settings-values';
 
-function currentGeneralConfig(): GeneralConfig {
-  const store = JsonStorage.current.value;
+/** What these values and commands read of the controller. */
+export type ExecutionTimeController = Pick<AppController, 'softwareUpdate'>;
+
+function currentGeneralConfig(stores: StoreSource): GeneralConfig {
+  const store = stores.value;
   if (!store) throw new Error('The settings are not loaded yet');
   return store.generalConfig;
 }
@@ -29,9 +31,13 @@ export function settingsExecutionTimeView(
   };
 }
 
-export function registerSettingsExecutionTime(bridge: BridgeServer, controller: AppController): void {
+export function registerSettingsExecutionTime(
+  bridge: BridgeServer,
+  controller: ExecutionTimeController,
+  stores: StoreSource,
+): void {
   const part = new SettingsExecutionTime({
-    generalConfig: currentGeneralConfig,
+    generalConfig: () => currentGeneralConfig(stores),
     applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
     saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
   });
@@ -39,8 +45,9 @@ export function registerSettingsExecutionTime(bridge: BridgeServer, controller: 
     'settings.executionTime',
     // The in-memory document, whose entries the ids belong to; its saves tell when it changed.
     storedDocumentValue(
+      stores,
       (store) => store.generalConfigRx,
-      () => settingsExecutionTimeView(part, JsonStorage.current.value?.generalConfig),
+      () => settingsExecutionTimeView(part, stores.value?.generalConfig),
     ),
   );
   bridge.registerCommand('settings.executionTime.open', () => part.open());

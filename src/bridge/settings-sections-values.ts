@@ -5,7 +5,6 @@ import { AssistiveTouchSettings } from '../controller/settings/assistive-touch-s
 import { FloatButtonManager } from '../controller/settings/floating-button-service';
 import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/settings/help-center';
 import { HepCenterPage } from '../controller/settings/help-center-page';
-import { JsonStorage } from '../foundation/store/json-storage';
 import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
@@ -15,7 +14,13 @@ import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
 import type { AssistiveTouchPageValue, QuickSwitchRowValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { currentStore, type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type SettingsSectionsController = Pick<
+  AppController,
+  'externalCommands' | 'icons' | 'quickSwitchItems' | 'switchLists' | 'wholeUpdate'
+>;
 
 export interface SettingsSectionsNeighbours {
   messenger: ChannelMessenger;
@@ -23,50 +28,50 @@ export interface SettingsSectionsNeighbours {
   links: Omit<HelpCenterNeighbours, 'launchUrls' | 'console'>;
 }
 
-function currentStore(): JsonStorage {
-  const store = JsonStorage.current.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store;
-}
-
 const consoleLine = (line: string) => console.log(line);
 
 export function registerSettingsSections(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: SettingsSectionsController,
   { messenger, links }: SettingsSectionsNeighbours,
+  stores: StoreSource,
 ): void {
   const neighbours: HelpCenterNeighbours = {
     ...links,
     launchUrls: (url) => controller.externalCommands.launchUrls(url),
     console: consoleLine,
   };
-  registerSecurity(bridge);
-  registerHelpCenter(bridge, neighbours);
-  registerAssistiveTouch(bridge, controller, messenger, neighbours);
+  registerSecurity(bridge, stores);
+  registerHelpCenter(bridge, neighbours, stores);
+  registerAssistiveTouch(bridge, controller, messenger, neighbours, stores);
 }
 
-function registerSecurity(bridge: BridgeServer): void {
+function registerSecurity(bridge: BridgeServer, stores: StoreSource): void {
   bridge.registerValue(
     'security.page',
     storedDocumentValue(
+      stores,
       (store) => store.securityConfigRx,
       (config) => ({ enablePin: config?.enablePin ?? false }),
     ),
   );
   // `_changePin`: stored before the page redraws; nothing goes to the host and no PIN is asked.
   bridge.registerCommand('security.changePin', async ({ value }) => {
-    const config = currentStore().securityConfig;
+    const config = currentStore(stores).securityConfig;
     config.enablePin = value;
     await config.save();
     return null;
   });
 }
 
-function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbours): void {
+function registerHelpCenter(
+  bridge: BridgeServer,
+  neighbours: HelpCenterNeighbours,
+  stores: StoreSource,
+): void {
   const page = new HepCenterPage({
     ...neighbours,
-    document: () => JsonStorage.current.value?.helpCenterConfig,
+    document: () => stores.value?.helpCenterConfig,
   });
   bridge.registerValue(
     'helpCenter.page',
@@ -94,13 +99,14 @@ function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbou
 
 function registerAssistiveTouch(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: SettingsSectionsController,
   messenger: ChannelMessenger,
   neighbours: HelpCenterNeighbours,
+  stores: StoreSource,
 ): void {
   const floatButton = new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger));
   const settings = new AssistiveTouchSettings({
-    config: () => JsonStorage.current.value?.assistiveTouchConfig,
+    config: () => stores.value?.assistiveTouchConfig,
     floatButton,
     lists: {
       quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
@@ -111,7 +117,7 @@ function registerAssistiveTouch(
     },
     console: consoleLine,
   });
-  bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings));
+  bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings, stores));
   bridge.registerCommand('assistiveTouch.open', async () => {
     await settings.open();
     return null;
@@ -165,10 +171,12 @@ export function quickSwitchRows(
 }
 
 function assistiveTouchPageValue(
-  controller: AppController,
+  controller: SettingsSectionsController,
   settings: AssistiveTouchSettings,
+  stores: StoreSource,
 ): ObservableLike<AssistiveTouchPageValue> {
   const config = storedDocumentValue(
+    stores,
     (store) => store.assistiveTouchConfigRx,
     (document) => document,
   );

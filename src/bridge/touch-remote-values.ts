@@ -6,23 +6,42 @@ import type { AppToast } from '../controller/app-toast';
 import { AppRoutes, type RouteNavigator } from '../controller/route-navigator';
 import { QuickButtonPad, type QuickPadState } from '../controller/switching/quick-button-pad';
 import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
-import { JsonStorage } from '../foundation/store/json-storage';
 import { S } from '../l10n';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
 import type { QuickPadValue, TouchRemoteSettingsValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { registeredStore, type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type TouchRemoteController = Pick<
+  AppController,
+  | 'applicationExit'
+  | 'currentPersonControlApp'
+  | 'deviceProfile'
+  | 'homeTabs'
+  | 'hostVolume'
+  | 'icons'
+  | 'lastPersonAppControlResult'
+  | 'mouseScreenResolution'
+  | 'personAppSnapshots'
+  | 'touchRemoteSettingRx'
+>;
 
 export interface TouchRemoteWiring {
-  controller: AppController;
+  controller: TouchRemoteController;
   link: TouchRemoteLink;
   navigator: Pick<RouteNavigator, 'entries'>;
   toast: Pick<AppToast, 'showToast'>;
+  stores: StoreSource;
 }
 
-function touchRemoteSettings(controller: AppController): ObservableLike<TouchRemoteSettingsValue> {
+function touchRemoteSettings(
+  controller: TouchRemoteController,
+  stores: StoreSource,
+): ObservableLike<TouchRemoteSettingsValue> {
   const tuning = storedDocumentValue(
+    stores,
     (store) => store.touchPadConfigRx,
     (config) => config,
   );
@@ -67,11 +86,12 @@ export function quickPadView(
 
 /** Registers the tab's values and commands; answers the pad, which lives as long as the process. */
 export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWiring): QuickButtonPad {
-  const { controller, link, navigator, toast } = wiring;
-  bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller));
+  const { controller, link, navigator, toast, stores } = wiring;
+  bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller, stores));
   bridge.registerValue(
     'settings.homePageInfo',
     storedDocumentValue(
+      stores,
       (store) => store.homePageInfoRx,
       (info) => ({ keyBoardHeight: info?.keyBoardHeight ?? 0 }),
     ),
@@ -88,7 +108,7 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
     return null;
   });
   bridge.registerCommand('homePageInfo.setKeyboardHeight', async ({ height }, _caller) => {
-    const store = JsonStorage.instance;
+    const store = registeredStore(stores);
     store.homePageInfo.keyBoardHeight = height;
     await store.homePageInfo.save();
     return null;
