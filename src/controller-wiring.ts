@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { startupGatedAppLinks } from './bridge/app-link-endpoint';
 import type { BridgeServer } from './bridge/bridge-server';
-import { registerCalendarPanel } from './bridge/calendar-panel-values';
+import { registerCalendarPanel, screenAssetLookup } from './bridge/calendar-panel-values';
 import {
   registerControllerCommands,
   registerControllerValues,
@@ -224,6 +224,7 @@ export function wireController({
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
         guideScript: guideMessageConfigListForAndroid,
+        screenAssetExists: screenAssetLookup(path.join(projectRoot, 'dist', 'ui')),
       },
     }),
   );
@@ -271,10 +272,7 @@ export function wireController({
     toast,
     stores,
   });
-  registerCalendarPanel(bridge, appController, {
-    screensRoot: path.join(projectRoot, 'dist', 'ui'),
-    texts: textLanguage.current,
-  });
+  registerCalendarPanel(bridge, appController, { texts: textLanguage.current });
   const quickPad = registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),

@@ -1,20 +1,14 @@
 // The update schedule page: the stored schedules as one value, and what the page does to them as
 // commands. The entries' ids come from the core part, so they follow the entry objects themselves.
 import type { AppController } from '../controller/app-controller';
-import { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
+import type { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
 import type { GeneralConfig } from '../foundation/store/general-config';
 import type { BridgeServer } from './bridge-server';
 import type { SettingsExecutionTimeValue } from './protocol';
 import { type StoreSource, storedDocumentValue } from './settings-values';
 
 /** What these values and commands read of the controller. */
-export type ExecutionTimeController = Pick<AppController, 'softwareUpdate'>;
-
-function currentGeneralConfig(stores: StoreSource): GeneralConfig {
-  const store = stores.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store.generalConfig;
-}
+export type ExecutionTimeController = Pick<AppController, 'settingsExecutionTime'>;
 
 export function settingsExecutionTimeView(
   part: SettingsExecutionTime,
@@ -36,11 +30,7 @@ export function registerSettingsExecutionTime(
   controller: ExecutionTimeController,
   stores: StoreSource,
 ): void {
-  const part = new SettingsExecutionTime({
-    generalConfig: () => currentGeneralConfig(stores),
-    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
-    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
-  });
+  const part = controller.settingsExecutionTime;
   bridge.registerValue(
     'settings.executionTime',
     // The in-memory document, whose entries the ids belong to; its saves tell when it changed.

@@ -3,7 +3,7 @@
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
 import { saveControllerName } from '../controller/settings/settings-controller-name';
-import { cronBracketText, SettingsGeneral } from '../controller/settings/settings-general';
+import { cronBracketText } from '../controller/settings/settings-general';
 import { saveServerChoice } from '../controller/settings/settings-server';
 import type { JsonStorage } from '../foundation/store/json-storage';
 import { PairInfoData } from '../records/pair-info-data';
@@ -15,7 +15,7 @@ import { currentStore, type StoreSource, storedDocumentValue } from './settings-
 /** What these values and commands read of the controller. */
 export type SettingsGeneralController = Pick<
   AppController,
-  'deviceProfile' | 'externalCommands' | 'softwareUpdate'
+  'deviceProfile' | 'externalCommands' | 'settingsGeneral'
 >;
 
 export function settingsGeneralPageView(
@@ -90,12 +90,7 @@ export function registerSettingsGeneral(
   routes: { replaceAll(route: string): void },
   stores: StoreSource,
 ): void {
-  const part = new SettingsGeneral({
-    generalConfig: () => currentStore(stores).generalConfig,
-    syncUpdateCron: (enabled) => controller.softwareUpdate.syncUpdateCron(enabled),
-    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
-    closeUpdateCron: () => controller.softwareUpdate.closeUpdateCron(),
-  });
+  const part = controller.settingsGeneral;
   bridge.registerValue('settings.generalPage', generalPageValue(controller, stores));
   bridge.registerCommand('settings.changeGeneralSwitch', async ({ which, value }) => {
     await part.change(which, value);

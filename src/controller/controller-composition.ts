@@ -32,11 +32,14 @@ import { Unpairing } from './pairing/unpairing';
 import { RoomCalendarCommands } from './room-calendar/room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar/room-calendar-handoff';
 import { roomCalendarLinkOf } from './room-calendar/room-calendar-link';
+import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
 import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
 import type { LoadingIndicator } from './screen-ports';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
+import { SettingsExecutionTime } from './settings/settings-execution-time';
+import { SettingsGeneral } from './settings/settings-general';
 import type { ExternalCommands } from './switching/external-commands';
 import { SwitchLists } from './switching/switch-lists';
 import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
@@ -191,6 +194,13 @@ export function composeController(state: ControllerBase, options: AppControllerO
     crashReport: (error) => options.crashReporter.captureException(error),
     console: consoleLine,
   });
+  // The home screen's panel over those parts.
+  const roomCalendarPanel = new RoomCalendarPanel({
+    state: roomCalendarState,
+    commands: roomCalendarCommands,
+    runtime: roomCalendarRuntime,
+    screenAssetExists: parts.screenAssetExists ?? (() => false),
+  });
   const roomCalendar = {
     deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
     cancelCommandTimeout: () => roomCalendarCommands._cancelRoomCalendarCommandTimeoutTimer(),
@@ -269,6 +279,19 @@ export function composeController(state: ControllerBase, options: AppControllerO
     launchUrls: (url) => externalCommands().launchUrls(url),
     reportError: (error) => report('launchUrls', error),
     console: consoleLine,
+  });
+
+  // ---- the settings pages' General switches and execution times, over the update's schedule ----
+  const settingsGeneral = new SettingsGeneral({
+    generalConfig: () => store().generalConfig,
+    syncUpdateCron: (enabled) => softwareUpdate.syncUpdateCron(enabled),
+    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
+    closeUpdateCron: () => softwareUpdate.closeUpdateCron(),
+  });
+  const settingsExecutionTime = new SettingsExecutionTime({
+    generalConfig: () => store().generalConfig,
+    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
+    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
   });
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
@@ -652,7 +675,10 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarSync,
     roomCalendarCommands,
     roomCalendarRuntime,
+    roomCalendarPanel,
     softwareUpdate,
+    settingsGeneral,
+    settingsExecutionTime,
     updateOffers: offers,
     switchingParts: switching,
     switching: switching.switching,

@@ -25,6 +25,8 @@ export interface ControllerPartsOptions {
   guideScript?: GuideScript;
   /** The software update's HTTP client, file server, installed package and patch tool. */
   softwareUpdate?: Partial<SoftwareUpdatePlatform>;
+  /** Whether the screens carry an asset at a path relative to their root (the room calendar's icons); none without. */
+  screenAssetExists?: (path: string) => boolean;
   /** The update offers' installer, intent launcher, keep-show toasts, host update and process exit. */
   updateOffers?: Partial<UpdateOffersPlatform>;
 }
