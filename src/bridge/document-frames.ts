@@ -1,6 +1,6 @@
 // Web documents shown inside the screens (help pages, legal texts, release notes) load in frames from
 // a loopback reverse proxy of their own, one port per document origin and rule, never from the
-// screens' origin. The proxy forwards only GET and HEAD to that one upstream origin, refuses a
+// screens' origin or site. The proxy forwards only GET and HEAD to that one upstream origin, refuses a
 // navigation its rule does not allow, adds its helper script and a viewport without zoom to HTML
 // pages (their bytes otherwise as sent), lets only the screens frame what it serves, and never ignores
 // a certificate error (Node's own TLS checks apply).

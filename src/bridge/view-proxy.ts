@@ -1,8 +1,9 @@
 // A loopback reverse proxy that gives one in-app view of a page from elsewhere an origin of its own, so
-// that page never shares the screens' origin (and its bridge secret). It answers only under its own
-// Host, forwards every path to one upstream origin that only the core sets, puts its own script first
-// into every HTML document, and lets only the screens' origin frame what it serves. Upstream https
-// keeps the platform's certificate validation.
+// that page never shares the screens' origin (and its bridge secret), on another site than theirs, so
+// it never gets their cookie. It answers only under its own Host, forwards every path to one upstream
+// origin that only the core sets, without the screens' credential, puts its own script first into
+// every HTML document, and lets only the screens' origin frame what it serves. Upstream https keeps
+// the platform's certificate validation.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
