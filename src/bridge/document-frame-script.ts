@@ -4,11 +4,13 @@
 // a link the rule refuses.
 // Its settings come from its own address: the screens' origins, the upstream origin and the rule.
 
+import { MEMORY_STORAGE_SCRIPT } from './frame-storage-script';
 import { FrameMessage } from './update-offers-protocol';
 
 export const FRAME_SCRIPT_PATH = '/__qel-frame.js';
 
-export const FRAME_SCRIPT = `(() => {
+export const FRAME_SCRIPT = `${MEMORY_STORAGE_SCRIPT}
+(() => {
   const own = new URL(document.currentScript.src);
   const parents = own.searchParams.getAll('parent');
   const upstream = own.searchParams.get('upstream');

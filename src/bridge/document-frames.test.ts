@@ -58,7 +58,8 @@ function get(
 
 test('the notes page comes from a loopback origin of its own with the helper script and without zoom', async () => {
   const local = await frames.frameAddress(`${upstream.url}/notes`, { allowOnly: `${upstream.url}/notes` });
-  expect(local).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/notes$/);
+  // Another site than the screens' under either of their names.
+  expect(local).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/notes$/);
   expect(new URL(local as string).port).not.toBe(String(upstream.port));
   const answer = await get(local as string, { 'sec-fetch-dest': 'iframe' });
   expect(answer.status).toBe(200);
@@ -86,6 +87,21 @@ test.each([
   expect(
     upstream.requests.filter((request) => request.path === pathname && request.method === method),
   ).toEqual([]);
+});
+
+test("a request's cookies and authorization, the screens' above all, never reach the document's server", async () => {
+  const local = (await frames.frameAddress(`${upstream.url}/notes`, {
+    allowOnly: `${upstream.url}/notes`,
+  })) as string;
+  const answer = await get(local, {
+    'sec-fetch-dest': 'iframe',
+    cookie: 'qel-screens-8340=token; session=abc',
+    authorization: 'Bearer secret',
+  });
+  expect(answer.status).toBe(200);
+  const [request] = upstream.requests;
+  expect(request.headers.cookie).toBeUndefined();
+  expect(request.headers.authorization).toBeUndefined();
 });
 
 test('a sub-resource of the notes passes; a redirect of a page under the refusing rule stays on the proxy or leaves it', async () => {
@@ -148,14 +164,14 @@ describe('raw request targets', () => {
 
   /** The request exactly as written: no client normalises its target. */
   function sendRaw(local: string, target: string): Promise<number> {
-    const { port } = new URL(local);
+    const { hostname, host, port } = new URL(local);
     return new Promise((resolve, reject) => {
       const request = http.request(
         {
-          host: '127.0.0.1',
+          host: hostname,
           port: Number(port),
           path: target,
-          headers: { host: `127.0.0.1:${port}` },
+          headers: { host },
           setHost: false,
         },
         (response) => {

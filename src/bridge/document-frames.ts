@@ -1,6 +1,6 @@
 // Web documents shown inside the screens (help pages, legal texts, release notes) load in frames from
 // a loopback reverse proxy of their own, one port per document origin and rule, never from the
-// screens' origin. The proxy forwards only GET and HEAD to that one upstream origin, refuses a
+// screens' origin or site. The proxy forwards only GET and HEAD to that one upstream origin, refuses a
 // navigation its rule does not allow, adds its helper script and a viewport without zoom to HTML
 // pages (their bytes otherwise as sent), lets only the screens frame what it serves, and never ignores
 // a certificate error (Node's own TLS checks apply).
@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_SCRIPT, FRAME_SCRIPT_PATH } from './document-frame-script';
 import { resolveProxyTarget } from './proxy-target';
+import { FRAMES_HOST } from './screens-site';
 import { isHtml, withTagsFirst } from './view-proxy-rewrites';
 
 /** Which navigations a framed document may make: only one address, or any but a refused prefix. */
@@ -65,7 +66,7 @@ export class DocumentFrames {
       proxy.catch(() => this.proxies.delete(key));
     }
     const { port } = await proxy;
-    return `http://127.0.0.1:${port}${url.pathname}${url.search}${url.hash}`;
+    return `http://${FRAMES_HOST}:${port}${url.pathname}${url.search}${url.hash}`;
   }
 
   async close(): Promise<void> {
@@ -92,7 +93,7 @@ export class DocumentFrames {
     let port = 0;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, FRAMES_HOST, () => resolve());
     });
     port = (server.address() as AddressInfo).port;
     // The frames never keep the process alive on their own.
@@ -108,11 +109,11 @@ export class DocumentFrames {
     response: http.ServerResponse,
   ): Promise<void> {
     // Another name for this port (DNS rebinding) gets nothing.
-    if (request.headers.host !== `127.0.0.1:${port}`) return refuse(response, 400);
+    if (request.headers.host !== `${FRAMES_HOST}:${port}`) return refuse(response, 400);
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') return refuse(response, 405);
     // Only what resolves inside the upstream origin is forwarded; any other spelling is refused.
-    const target = resolveProxyTarget(request.url, `http://127.0.0.1:${port}`, new URL(upstream));
+    const target = resolveProxyTarget(request.url, `http://${FRAMES_HOST}:${port}`, new URL(upstream));
     if (target === undefined) return refuse(response, 400);
     if (target.pathname === FRAME_SCRIPT_PATH) {
       response.writeHead(200, {
@@ -142,7 +143,7 @@ export class DocumentFrames {
       if (navigation && !navigationAllowed(rule, next.href)) return refuse(response, 403);
       headers.location =
         next.origin === upstream
-          ? `http://127.0.0.1:${port}${next.pathname}${next.search}${next.hash}`
+          ? `http://${FRAMES_HOST}:${port}${next.pathname}${next.search}${next.hash}`
           : next.href;
     }
     const body = await readBounded(answer);
@@ -172,6 +173,7 @@ function navigationAllowed(rule: FrameRule, href: string): boolean {
   return !href.startsWith(rule.refusePrefix);
 }
 
+/** Only what describes the request: no cookie or authorization, the screens' least of all. */
 function forwardedHeaders(request: http.IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of ['accept', 'accept-language', 'user-agent', 'if-none-match', 'if-modified-since']) {

@@ -4,6 +4,7 @@
 // never crosses the bridge.
 import type { AppController } from '../controller/app-controller';
 import type { BridgeServer } from './bridge-server';
+import { MEMORY_STORAGE_SCRIPT } from './frame-storage-script';
 import { isUsableRoomControlsConfig } from './home-values';
 import { allowedHosts } from './request-guard';
 import { LoopbackViewProxy } from './view-proxy';
@@ -49,6 +50,7 @@ export function roomControlsScript(
   const framing = location.ancestorOrigins?.[0];
   const screensOrigin = screensOrigins.includes(framing) ? framing : screensOrigins[0];
   if (location.origin !== proxyOrigin) return;
+  ${MEMORY_STORAGE_SCRIPT}
   try {
     localStorage.setItem('hassTokens', ${JSON.stringify(tokens)});
   } catch (error) {
@@ -118,6 +120,7 @@ export function registerRoomControls(
   const screensOrigins = () => allowedHosts(bridge.port).map((host) => `http://${host}`);
   const proxy = new LoopbackViewProxy({
     screensOrigin: () => screensOrigins().join(' '),
+    screensSecret: () => bridge.screens.secret,
     scriptPath: SCRIPT_PATH,
     script: (proxyOrigin) => roomControlsScript(proxyOrigin, screensOrigins(), setting),
     failureScriptPath: FAILURE_SCRIPT_PATH,

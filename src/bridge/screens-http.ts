@@ -17,6 +17,7 @@ import {
 } from './bridge-secret';
 import { byteRange } from './byte-range';
 import { isAllowedHost } from './request-guard';
+import { screensCookieName } from './screens-site';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
 import { strangerPage } from './stranger-page';
 
@@ -201,7 +202,7 @@ export class ScreensHttpServer {
 
   /** The cookie a browser gets for the token; named by port, as cookies do not tell ports apart. */
   private get cookieName(): string {
-    return `qel-screens-${this.port}`;
+    return screensCookieName(this.port);
   }
 
   /** A request of a browser that opened the address, or of a local tool that read the secret file. */

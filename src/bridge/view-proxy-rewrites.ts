@@ -1,6 +1,7 @@
 // What the view proxy changes on the way through: the headers in both directions and the one script
 // tag it puts first into every HTML document. Everything else passes unchanged.
 import type http from 'node:http';
+import { carriesSecret, withoutScreensCookies } from './screens-site';
 
 // Hop-by-hop headers belong to one connection and are never forwarded.
 const HOP_BY_HOP = new Set([
@@ -15,17 +16,25 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-/** The request's headers as the upstream should see them: its own Host, Origin and Referer. */
+/**
+ * The request's headers as the upstream should see them: its own Host, Origin and Referer, its own
+ * cookies and authorization, nothing of the screens' credential (their cookie, their secret).
+ */
 export function upstreamRequestHeaders(
   headers: http.IncomingHttpHeaders,
   proxyOrigin: string,
   upstream: URL,
+  screensSecret?: string,
 ): http.OutgoingHttpHeaders {
   const out: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || HOP_BY_HOP.has(name)) continue;
     out[name] = value;
   }
+  const cookie = withoutScreensCookies(headers.cookie);
+  if (cookie === undefined) delete out.cookie;
+  else out.cookie = cookie;
+  if (carriesSecret(headers.authorization, screensSecret)) delete out.authorization;
   out.host = upstream.host;
   if (headers.origin !== undefined) out.origin = upstream.origin;
   const referer = headers.referer;

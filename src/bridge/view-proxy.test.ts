@@ -10,6 +10,7 @@ import { LoopbackViewProxy } from './view-proxy';
 import { withFrameAncestors, withScriptFirst } from './view-proxy-rewrites';
 
 const SCREENS = 'http://127.0.0.1:4000';
+const SCREENS_SECRET = 'screens-secret-0123456789abcdefghijklmnopqrstu';
 const DOCUMENT = '<!doctype html><html><head><title>d</title></head><body>dashboard</body></html>';
 
 interface Seen {
@@ -85,6 +86,7 @@ beforeAll(async () => {
   await listen(other);
   proxy = new LoopbackViewProxy({
     screensOrigin: () => SCREENS,
+    screensSecret: () => SCREENS_SECRET,
     scriptPath: '/__view/main.js',
     script: (own) => `/* for ${own} */`,
     failureScriptPath: '/__view/failed.js',
@@ -112,10 +114,10 @@ function raw(
   target: string,
   headers: http.OutgoingHttpHeaders,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  const { port } = new URL(origin);
+  const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port: Number(port), path: target, headers, setHost: false },
+      { host: hostname, port: Number(port), path: target, headers, setHost: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -227,6 +229,57 @@ describe('view proxy', () => {
     expect((await raw('/__view/main.js', { host: own() })).status).toBe(403);
     expect(seen).toEqual([]);
   });
+
+  test('it listens on another loopback site than the screens', () => {
+    expect(new URL(origin).hostname).toBe('127.0.0.2');
+  });
+
+  const credentials: [string, http.OutgoingHttpHeaders, { cookie?: string; authorization?: string }][] = [
+    [
+      "the screens' cookies of any port and their secret",
+      {
+        cookie: 'qel-screens-4000=t1; session=abc; qel-screens-9=t2',
+        authorization: `Bearer ${SCREENS_SECRET}`,
+      },
+      { cookie: 'session=abc' },
+    ],
+    ["only the screens' cookie", { cookie: 'qel-screens-4000=t1' }, {}],
+    [
+      "the dashboard's own cookie and token",
+      { cookie: 'session=abc; theme=dark', authorization: 'Bearer dashboard-token' },
+      { cookie: 'session=abc; theme=dark', authorization: 'Bearer dashboard-token' },
+    ],
+  ];
+  test.each(credentials)(
+    "a request carrying %s passes on only what is not the screens'",
+    async (_name, sent, kept) => {
+      expect((await raw('/api/config', { host: own(), ...sent })).status).toBe(200);
+      const [request] = seen;
+      expect({ cookie: request.headers.cookie, authorization: request.headers.authorization }).toEqual({
+        cookie: kept.cookie,
+        authorization: kept.authorization,
+      });
+    },
+  );
+  test.each(credentials)(
+    "a WebSocket carrying %s passes on only what is not the screens'",
+    async (_name, sent, kept) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/websocket`, {
+        origin,
+        headers: sent as Record<string, string>,
+      });
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.close();
+      const request = seen.at(-1);
+      expect({ cookie: request?.headers.cookie, authorization: request?.headers.authorization }).toEqual({
+        cookie: kept.cookie,
+        authorization: kept.authorization,
+      });
+    },
+  );
 
   test('a WebSocket of its own origin is spliced through; another origin is refused', async () => {
     const url = `${origin.replace('http', 'ws')}/api/websocket`;

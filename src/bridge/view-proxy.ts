@@ -1,8 +1,9 @@
 // A loopback reverse proxy that gives one in-app view of a page from elsewhere an origin of its own, so
-// that page never shares the screens' origin (and its bridge secret). It answers only under its own
-// Host, forwards every path to one upstream origin that only the core sets, puts its own script first
-// into every HTML document, and lets only the screens' origin frame what it serves. Upstream https
-// keeps the platform's certificate validation.
+// that page never shares the screens' origin (and its bridge secret), on another site than theirs, so
+// it never gets their cookie. It answers only under its own Host, forwards every path to one upstream
+// origin that only the core sets, without the screens' credential, puts its own script first into
+// every HTML document, and lets only the screens' origin frame what it serves. Upstream https keeps
+// the platform's certificate validation.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { resolveProxyTarget } from './proxy-target';
+import { FRAMES_HOST } from './screens-site';
 import {
   browserResponseHeaders,
   isHtml,
@@ -20,6 +22,8 @@ import {
 export interface ViewProxyOptions {
   /** The screens' origins, space-separated: the only ones that may frame the view. */
   screensOrigin: () => string;
+  /** The screens' secret, never forwarded. */
+  screensSecret?: () => string;
   /** A path of the proxy's own for its script; never forwarded. */
   scriptPath: string;
   /** The script put first into every document, for the proxy's origin. */
@@ -61,7 +65,7 @@ export class LoopbackViewProxy {
     this.upstream = new URL(url.origin);
   }
 
-  /** The proxy's origin; it listens from the first call on, on a free port of 127.0.0.1. */
+  /** The proxy's origin; it listens from the first call on, on a free port of the frames' host. */
   start(): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the view proxy is closed'));
     this.starting ??= this.listen();
@@ -90,7 +94,7 @@ export class LoopbackViewProxy {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(0, FRAMES_HOST, () => {
         server.off('error', reject);
         resolve();
       });
@@ -101,7 +105,7 @@ export class LoopbackViewProxy {
 
   private get origin(): string {
     const port = (this.server?.address() as AddressInfo | null)?.port;
-    return `http://127.0.0.1:${port}`;
+    return `http://${FRAMES_HOST}:${port}`;
   }
 
   /** Why a request is refused before anything is forwarded, or undefined when it may pass. */
@@ -167,7 +171,12 @@ export class LoopbackViewProxy {
         port: upstream.port === '' ? undefined : Number(upstream.port),
         method: request.method,
         path: this.targetPath(request),
-        headers: upstreamRequestHeaders(request.headers, proxyOrigin, upstream),
+        headers: upstreamRequestHeaders(
+          request.headers,
+          proxyOrigin,
+          upstream,
+          this.options.screensSecret?.(),
+        ),
         agent: this.agents[upstream.protocol as 'http:' | 'https:'],
       });
     } catch (error) {
@@ -276,7 +285,12 @@ export class LoopbackViewProxy {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
       return;
     }
-    const headers = upstreamRequestHeaders(request.headers, this.origin, upstream);
+    const headers = upstreamRequestHeaders(
+      request.headers,
+      this.origin,
+      upstream,
+      this.options.screensSecret?.(),
+    );
     headers.connection = 'Upgrade';
     headers.upgrade = request.headers.upgrade;
     let outgoing: http.ClientRequest;

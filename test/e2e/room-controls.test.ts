@@ -1,7 +1,8 @@
 // The room-controls tab in Chromium against the real controller process, both brokers, the scripted
 // host and a fake dashboard on loopback: the dashboard runs on the core's proxy origin with the host's
-// token, its socket goes through the proxy, it cannot reach the screens' page or bridge, and a dashboard
-// that cannot be reached shows the error panel until "Retry". One process and one browser for the file.
+// token, its socket goes through the proxy, it cannot reach the screens' page or bridge, no credential of
+// the screens reaches it or a loopback port it fetches from, and a dashboard that cannot be reached
+// shows the error panel until "Retry". One process and one browser for the file.
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,9 +12,11 @@ import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import { type FakeDashboard, startFakeDashboard } from '../support/fake-dashboard';
+import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import type { PairedProcess } from '../support/paired-process';
 import { randomLoopbackAddress } from '../support/ports';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { requestsCarrying, screensCredentials } from '../support/screens-credentials';
 
 // The host's token as it sends it, with the characters that must not alter the script.
 const TOKEN = 'eyJ0eXAi."quoted"\\back\\slash';
@@ -21,6 +24,8 @@ const TOKEN = 'eyJ0eXAi."quoted"\\back\\slash';
 let world: PairedProcess;
 let dashboard: FakeDashboard;
 let secure: FakeDashboard;
+/** Another port of the screens' host, which the dashboard's document fetches from. */
+let probe: FakeHttpServer;
 let peer: BridgePeer;
 let context: BrowserContext;
 let page: Page;
@@ -49,7 +54,10 @@ beforeAll(async () => {
     path.join(world.dirs.nativeDir, 'app-launch.json'),
     JSON.stringify({ urlOpener: [opener] }),
   );
-  dashboard = await startFakeDashboard('127.0.0.2');
+  probe = await startFakeHttpServer('127.0.0.1');
+  probe.route('GET', '/image', { status: 204 });
+  probe.route('GET', '/fetch', { body: 'probed' });
+  dashboard = await startFakeDashboard('127.0.0.2', { probe: probe.url });
   secure = await startFakeDashboard('127.0.0.2', { tlsDir: world.dirs.root });
   ({ context, page } = await browserWorld.openPage({
     beforeOpen: (watched) => {
@@ -72,6 +80,7 @@ afterAll(async () => {
   await browserWorld?.close();
   await dashboard?.close();
   await secure?.close();
+  await probe?.close();
 });
 
 async function publishSetting(setting: { url: string; token: string; view: string } | undefined) {
@@ -121,7 +130,8 @@ describe('room controls', () => {
     await frame.waitFor({ state: 'attached' });
     const src = (await frame.getAttribute('src')) ?? '';
     const proxyOrigin = new URL(src).origin;
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/lovelace\/room-a\?kiosk$/);
+    // Another site than the screens' under either of their names.
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/lovelace\/room-a\?kiosk$/);
     expect(proxyOrigin).not.toBe(world.core.origin);
     // Neither the top page nor popups are the dashboard's to open.
     expect((await frame.getAttribute('sandbox'))?.split(' ').sort()).toEqual([
@@ -209,6 +219,20 @@ describe('room controls', () => {
       'loading',
     ]);
   }, 90_000);
+
+  test('no credential of the screens reaches the dashboard, nor a loopback port its document fetches', async () => {
+    const credentials = await screensCredentials(context, world.core.address, world.dirs.nativeDir);
+    const reports = dashboard.reports.length;
+    await showSetting({ url: dashboard.url, token: TOKEN, view: 'room-a' });
+    // The report comes after the document's image and request were answered.
+    await eventually(() => expect(dashboard.reports.length).toBe(reports + 1));
+    expect(probe.requests.map((request) => request.path)).toEqual(
+      expect.arrayContaining(['/image', '/fetch']),
+    );
+    expect(requestsCarrying(probe.requests, credentials)).toEqual([]);
+    expect(requestsCarrying(dashboard.requests, credentials)).toEqual([]);
+    await eventually(async () => expect(await status()).toBe('success'), { timeout: 15_000 });
+  }, 60_000);
 
   test('a load error after a load stop stays an error: the stop sequence does not reveal the view', async () => {
     await dashboardFrame().evaluate(() => {

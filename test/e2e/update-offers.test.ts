@@ -13,6 +13,7 @@ import { controllerProcessPerTest } from '../support/controller-process-per-test
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { requestsCarrying, screensCredentials } from '../support/screens-credentials';
 import { writeStoredDocument } from '../support/stored-documents';
 
 const FEED_PATH = '/app_installers/controller/android/appcast.xml';
@@ -115,6 +116,8 @@ async function seedPrepared(fields: Record<string, unknown> = {}): Promise<void>
 interface Screen {
   page: Page;
   origin: string;
+  /** The address opened, with its token. */
+  address: string;
   messages: string[];
 }
 
@@ -136,7 +139,7 @@ async function openAbout(colorScheme: 'light' | 'dark' = 'light'): Promise<Scree
   await peer.call('route.push', { path: '/setting', args: 'about' });
   await page.getByTestId('about-page').waitFor();
   await eventually(async () => expect((await page.getByTestId('setting-page').boundingBox())?.x).toBe(0));
-  return { page, origin: app.origin, messages };
+  return { page, origin: app.origin, address: app.address, messages };
 }
 
 /** Waits for running animations to end, so a screenshot sees the screen whole. */
@@ -439,10 +442,21 @@ test.each([
   60_000,
 );
 
-test('a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site', async () => {
+test("a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site; what it fetches from the screens' host carries no credential of theirs", async () => {
+  // The document's image and request go straight to its server, another port of the screens' host.
+  documents.route('GET', '/probe-image', { status: 204 });
+  documents.route('GET', '/probe-fetch', { body: 'probed' });
   documents.route('GET', '/en/terms', {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: `<!doctype html><html><head><script>
+      window.probed = Promise.all([
+        fetch('${documents.url}/probe-fetch', { mode: 'no-cors', credentials: 'include' }),
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = image.onerror = resolve;
+          image.src = '${documents.url}/probe-image';
+        }),
+      ]).then(() => 'probed', () => 'failed');
       window.themeChanges = 0;
       window.loads = (window.loads || 0) + 1;
       window.addEventListener('qel-theme-change', () => { window.themeChanges += 1; });
@@ -464,7 +478,7 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   cloud.route('GET', ApiPath.domain, {
     body: { success: true, message: '', data: { termsOfServiceLink: `${documents.url}/{lang}/terms` } },
   });
-  const { page, messages } = await openAbout();
+  const { page, address, messages } = await openAbout();
   await page.getByTestId('about-terms').click();
   await page.getByTestId('web-view-page').waitFor();
   expect(await page.getByTestId('web-view-page').getByText('About').count()).toBeGreaterThan(0);
@@ -475,6 +489,18 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   await eventually(async () =>
     expect(await frame.evaluate(() => document.documentElement.className)).toBe('light'),
   );
+  expect(await frame.evaluate(() => (window as unknown as { probed: Promise<string> }).probed)).toBe(
+    'probed',
+  );
+  const credentials = await screensCredentials(page.context(), address, processes.dirs.nativeDir);
+  const probes = documents.requests.filter((request) => request.path.startsWith('/probe-'));
+  expect(probes.map((request) => request.path).sort()).toEqual(['/probe-fetch', '/probe-image']);
+  expect(
+    requestsCarrying(
+      documents.requests.map(({ path, query, headers }) => ({ path: `${path}?${query}`, headers })),
+      credentials,
+    ),
+  ).toEqual([]);
   const before = await frame.evaluate(() => (window as unknown as { themeChanges: number }).themeChanges);
   await saveScreenshot(page, AREA, 'web-view-terms-light');
 
@@ -505,7 +531,7 @@ test('a terms-of-service page opens in the in-app web page, follows the theme wi
   // Frames only for what the core offered: the opened document, not another address, not as notes.
   expect(
     await peer.call('update.frameAddress', { address: `${documents.url}/en/terms`, use: 'webPage' }),
-  ).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/en\/terms$/);
+  ).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/en\/terms$/);
   for (const [address, use] of [
     [`${documents.url}/en/other`, 'webPage'],
     [`${cloud.url}/anything`, 'webPage'],

@@ -2,7 +2,8 @@
 // policy of its own whose script, at its start, reads the token it was given, opens the dashboard's
 // WebSocket (which echoes), tries to reach the page that frames it and that page's bridge, and posts
 // all of it back to "/report". The page holds the nested shadow roots of a real dashboard. Optionally
-// on https with a certificate made for the test, which no browser or core trusts.
+// on https with a certificate made for the test, which no browser or core trusts, and with a probe:
+// another server the script makes the browser fetch from (a request, an image).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -25,8 +26,13 @@ export interface FakeDashboard {
   /** scheme://address:port */
   url: string;
   reports: DashboardReport[];
-  /** Host and Origin of every request and socket that reached it. */
-  requests: { path: string; host: string | undefined; origin: string | undefined }[];
+  /** Host, Origin and all headers of every request and socket that reached it. */
+  requests: {
+    path: string;
+    host: string | undefined;
+    origin: string | undefined;
+    headers: http.IncomingHttpHeaders;
+  }[];
   close(): Promise<void>;
 }
 
@@ -42,7 +48,13 @@ const PAGE = `<!doctype html>
 </html>`;
 
 // Runs as the page's first own script; the bridge path is the screens' WebSocket.
-const SCRIPT = `
+const script = (probe: string | undefined) => `
+const probe = ${JSON.stringify(probe ?? null)};
+const probed = probe === null ? Promise.resolve() : new Promise((resolve) => {
+  const image = new Image();
+  image.onload = image.onerror = resolve;
+  image.src = probe + '/image';
+}).then(() => fetch(probe + '/fetch', { mode: 'no-cors', credentials: 'include' })).catch(() => {});
 const storedTokens = localStorage.getItem('hassTokens');
 const prefersDark = matchMedia('(prefers-color-scheme: dark)').matches;
 const screens = location.ancestorOrigins[0] || '';
@@ -75,7 +87,7 @@ addEventListener('DOMContentLoaded', () => {
   host.style.background = 'rgb(200, 30, 30)';
   host.textContent = 'Room A dashboard';
 });
-settle(Promise.all([echo, fetched, bridge]), 5000).then(() =>
+settle(Promise.all([echo, fetched, bridge, probed]), 5000).then(() =>
   fetch('/report', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(report) }),
 );
 `;
@@ -112,13 +124,18 @@ function selfSignedCertificate(dir: string, address: string): { key: Buffer; cer
 
 export async function startFakeDashboard(
   address: string,
-  options: { tlsDir?: string } = {},
+  options: { tlsDir?: string; probe?: string } = {},
 ): Promise<FakeDashboard> {
   const reports: DashboardReport[] = [];
   const requests: FakeDashboard['requests'] = [];
   const handler: http.RequestListener = (request, response) => {
     const pathname = (request.url ?? '/').split('?')[0];
-    requests.push({ path: request.url ?? '', host: request.headers.host, origin: request.headers.origin });
+    requests.push({
+      path: request.url ?? '',
+      host: request.headers.host,
+      origin: request.headers.origin,
+      headers: request.headers,
+    });
     if (pathname.startsWith('/lovelace/')) {
       response.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -128,7 +145,7 @@ export async function startFakeDashboard(
       response.end(PAGE);
     } else if (pathname === '/dashboard.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(SCRIPT);
+      response.end(script(options.probe));
     } else if (pathname === '/report' && request.method === 'POST') {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -148,7 +165,12 @@ export async function startFakeDashboard(
       : https.createServer(selfSignedCertificate(options.tlsDir, address), handler);
   const sockets = new WebSocketServer({ server, path: '/api/websocket' });
   sockets.on('connection', (socket, request) => {
-    requests.push({ path: request.url ?? '', host: request.headers.host, origin: request.headers.origin });
+    requests.push({
+      path: request.url ?? '',
+      host: request.headers.host,
+      origin: request.headers.origin,
+      headers: request.headers,
+    });
     socket.on('message', (data) => socket.send(`echo:${String(data)}`));
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
