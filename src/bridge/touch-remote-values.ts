@@ -2,8 +2,8 @@
 // keyboard commands sent at once in arrival order, the soft keyboard's stored height, and the
 // quick-button pad, whose state and requests live in the core.
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/app-toast';
-import { AppRoutes, type RouteNavigator } from '../controller/route-navigator';
+import type { AppToast } from '../controller/ports/app-toast';
+import { AppRoutes, type RouteNavigator } from '../controller/ports/route-navigator';
 import { QuickButtonPad, type QuickPadState } from '../controller/switching/quick-button-pad';
 import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
 import { S } from '../l10n';

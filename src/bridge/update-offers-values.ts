@@ -3,7 +3,7 @@
 // actions that answer them. Nothing of a credential is in these values.
 
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/app-toast';
+import type { AppToast } from '../controller/ports/app-toast';
 import { AboutDocuments } from '../controller/update/about-documents';
 import { updateStatusOf } from '../update/controller-update-status';
 import { ControllerUpdateViewTool } from '../update/update-prompt-tools';

@@ -8,19 +8,19 @@ import type { MessageReceiver } from '../link/message-receiver';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
-import type { ControllerStore } from './app-state';
 import type { ControllerCloudApi } from './cloud-port';
 import type { SharedScreenValues } from './controller-base';
 import type { ControllerPartsOptions } from './controller-parts-options';
-import type { PairedLinkFactory } from './host-messaging';
 import type { PairedRecoveryLink } from './pairing/paired-connection';
+import type { ControllerStore } from './ports/app-state';
+import type { PairedLinkFactory } from './ports/link-supervision-ports';
 import type {
   ControllerNativeBridge,
   ControllerPlatform,
   InternetStatusSource,
   LifecycleSource,
-} from './platform-port';
-import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './screen-ports';
+} from './ports/platform-port';
+import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './ports/screen-ports';
 import type { UpdateToasts } from './update/update-offers-platform';
 
 /** What the controller's parts use of the touch pad's gesture route. */

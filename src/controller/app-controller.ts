@@ -9,9 +9,9 @@
 import type { StructuredLogger } from '../foundation/log/log-api';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppControllerOptions } from './app-controller-options';
-import type { HomeMenuItem } from './app-state';
 import { ControllerBase } from './controller-base';
 import { type ControllerParts, composeController } from './controller-composition';
+import type { HomeMenuItem } from './ports/app-state';
 
 // The parts are the controller's members, typed from the one list `composeController` builds and
 // copied onto the controller in its constructor; no second list of them is written.

@@ -8,7 +8,7 @@ import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
 import type { PrimaryPalettes } from './host-sync/theme-language-sync';
-import type { FloatButtonPort } from './platform-port';
+import type { FloatButtonPort } from './ports/platform-port';
 import { FloatButtonManager } from './settings/floating-button-service';
 
 /**

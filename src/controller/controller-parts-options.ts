@@ -4,8 +4,8 @@ import type { GuideScript } from '../foundation/store/io-t-config';
 import type { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { PrimaryPalettes } from './host-sync/theme-language-sync';
-import type { FloatButtonPort } from './platform-port';
-import type { LoadingIndicator } from './screen-ports';
+import type { FloatButtonPort } from './ports/platform-port';
+import type { LoadingIndicator } from './ports/screen-ports';
 import type { SoftwareUpdatePlatform } from './update/app-controller-update-extension';
 import type { UpdateOffersPlatform } from './update/update-offers-platform';
 

@@ -7,7 +7,7 @@ import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture-route';
 import { GestureUdpClient } from '../link/gesture-udp-client';
 import type { MQTTUtils } from '../link/mqtt-utils';
-import type { AppToast } from './app-toast';
+import type { AppToast } from './ports/app-toast';
 
 /** The controller's parts the route reads; absent until the controller exists. */
 export interface GestureRouteController {

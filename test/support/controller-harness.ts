@@ -9,9 +9,10 @@ import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
 import type { AppControllerOptions, TouchPadRoute } from '../../src/controller/app-controller-options';
-import { AppToast } from '../../src/controller/app-toast';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
 import type { ControllerCloudApi } from '../../src/controller/cloud-port';
+import type { PairedRecoveryLink } from '../../src/controller/pairing/paired-connection';
+import { AppToast } from '../../src/controller/ports/app-toast';
 import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
@@ -24,14 +25,13 @@ import type {
   RecoveryStorePort,
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
-} from '../../src/controller/host-messaging';
-import type { PairedRecoveryLink } from '../../src/controller/pairing/paired-connection';
+} from '../../src/controller/ports/link-supervision-ports';
 import type {
   AppLifecycleState,
   InternetStatus,
   InternetStatusSource,
-} from '../../src/controller/platform-port';
-import { RouteNavigator } from '../../src/controller/route-navigator';
+} from '../../src/controller/ports/platform-port';
+import { RouteNavigator } from '../../src/controller/ports/route-navigator';
 import { KitSwitchingToasts } from '../../src/controller/switching/switching-toasts';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';

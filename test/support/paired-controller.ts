@@ -4,7 +4,7 @@
 // the benchmarks can start it too.
 import type { AppController } from '../../src/controller/app-controller';
 import type { AppControllerOptions } from '../../src/controller/app-controller-options';
-import { installControllerIntoLink } from '../../src/controller/host-sync/host-topic-handlers';
+import { installControllerIntoLink } from '../../src/controller/host-topic-handlers';
 import { mqttUtilsSupervision } from '../../src/controller/pairing/link-supervision';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { resetServices } from '../../src/foundation/services';

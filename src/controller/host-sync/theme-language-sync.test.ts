@@ -8,7 +8,7 @@ import { HostInformationModel } from '../../foundation/store/host-information-mo
 import { AppLanguage } from '../../l10n/app-language';
 import { englishLocale, undeterminedLocale } from '../../l10n/locale';
 import type { ThemeMode } from '../../shared/theme-mode';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import {
   normalizePrimaryColorHex,
   type PrimaryPalettes,

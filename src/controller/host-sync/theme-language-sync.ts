@@ -17,8 +17,8 @@ import type { HostPublishing } from '../../link/host-publishing';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import { errorText } from '../../shared/error-text';
 import type { ThemeMode } from '../../shared/theme-mode';
-import type { ConsoleLine } from '../part-support';
-import type { ToastPort } from '../screen-ports';
+import type { ConsoleLine } from '../ports/part-support';
+import type { ToastPort } from '../ports/screen-ports';
 
 export const DEFAULT_PRIMARY_COLOR = '#1EBFBF';
 // Built-in colours for a theme change when neither the host, the document nor the palette has one.

@@ -14,7 +14,7 @@ import { ApiPath } from '../../cloud/api-path';
 import { resetServices } from '../../foundation/services';
 import { UuidFormatTool } from '../../foundation/uuid-format-tool';
 import { DEVICE_ID_FILE } from '../../platform/persistent-device-id';
-import type { ControllerNativeBridge } from '../platform-port';
+import type { ControllerNativeBridge } from '../ports/platform-port';
 import { DEVICE_REPORT_PERIOD_MS } from './device-profile';
 import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
 

@@ -10,10 +10,11 @@ import { ControllerIpManager } from '../../link/controller-ip-manager';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../../platform/network-interfaces';
 import { errorText } from '../../shared/error-text';
-import { type ControllerStore, stackText } from '../app-state';
-import type { ControllerCloudApi } from '../cloud-port';
-import type { ControllerNativeBridge, ControllerPlatform } from '../platform-port';
-import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
+import { type ControllerStore, stackText } from '../ports/app-state';
+import type { CloudDeviceApi } from '../ports/cloud-port';
+import { withTimeout } from '../ports/part-support';
+import type { ControllerNativeBridge, ControllerPlatform } from '../ports/platform-port';
+import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
 
 export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
 export const PAYLOAD_IP_WAIT_MS = 3000;
@@ -33,7 +34,7 @@ export interface DeviceProfileNeighbours {
   store: () => ControllerStore;
   native: () => Pick<ControllerNativeBridge, 'getPersistentDeviceId'>;
   platform: ControllerPlatform;
-  cloud: () => Pick<ControllerCloudApi, 'reportDeviceInfo'>;
+  cloud: () => Pick<CloudDeviceApi, 'reportDeviceInfo'>;
   /** The messaging service: the device information it publishes, and which channels are connected. */
   link: Pick<MQTTUtils, 'publishDeviceInfo' | 'lanConnected' | 'publicConnected'>;
   connectivity: ConnectivitySource;

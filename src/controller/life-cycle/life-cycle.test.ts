@@ -11,8 +11,8 @@ import { storePairing } from '../../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
 import { ApiPath } from '../../cloud/api-path';
 import { resetServices } from '../../foundation/services';
-import { trimIconCache } from '../media/app-icon-cache';
-import { processAppLinkSource } from '../switching-composition';
+import { trimIconCache } from '../media/media-feature';
+import { processAppLinkSource } from '../switching/switching-feature';
 import { MEMORY_CLEANUP_PERIOD_MS } from './life-cycle';
 
 const MiB = 1024 * 1024;

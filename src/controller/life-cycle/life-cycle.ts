@@ -5,9 +5,9 @@ import type { BackgroundTasks } from '../../foundation/background-tasks';
 import type { GestureRoute } from '../../link/gesture-route';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import { errorText } from '../../shared/error-text';
-import type { AppIconCache } from '../media/app-icon-cache';
-import type { PairedConnection } from '../pairing/paired-connection';
-import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../platform-port';
+import type { AppIconCache } from '../media/media-feature';
+import type { PairedConnection } from '../pairing/pairing-feature';
+import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../ports/platform-port';
 import type { CrashReportContext } from './crash-report-context';
 import type { DeviceProfile } from './device-profile';
 

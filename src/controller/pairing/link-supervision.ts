@@ -16,7 +16,7 @@ import {
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import { PairedConnectionBootstrapper } from '../../link/paired-connection-bootstrapper';
 import type { ConnectionChannel } from '../../shared/connection-enums';
-import type { PairedLinkFactory, RecoveryStorePort } from '../host-messaging';
+import type { PairedLinkFactory, RecoveryStorePort } from '../ports/link-supervision-ports';
 
 function recoveryStoreOf(store: RecoveryStorePort): AppSettingConnectionRecoveryStore {
   // The controller hands back only stores this factory made.

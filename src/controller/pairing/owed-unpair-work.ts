@@ -11,7 +11,7 @@ import type { HostPublishing } from '../../link/host-publishing';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../part-support';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../ports/part-support';
 
 export const PENDING_UNBIND_RETRY_INTERVAL_MS = 60_000;
 export const PAIR_UNBIND_ATTEMPTS = 2;

@@ -13,9 +13,8 @@ import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { MethodMap } from '../../platform/method-channel';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { type ControllerStore, stackText, type VersionCompatibilityStatus } from '../app-state';
-import type { ControllerCloudApi } from '../cloud-port';
-import { Completer } from '../completer';
+import { type ControllerStore, stackText, type VersionCompatibilityStatus } from '../ports/app-state';
+import { Completer } from '../ports/completer';
 import type {
   BootstrapperHooks,
   ConnectionDiagnosticsPort,
@@ -25,15 +24,15 @@ import type {
   RecoveryEvidenceRecorderPort,
   RecoveryStorePort,
   RouteCoordinatorPort,
-} from '../host-messaging';
-import type { DeviceProfile } from '../life-cycle/device-profile';
-import { withTimeout } from '../life-cycle/device-profile-rules';
+} from '../ports/link-supervision-ports';
+import { withTimeout } from '../ports/part-support';
 import type {
   ControllerNativeBridge,
   InternetStatusSource,
   InternetStatusSubscription,
-} from '../platform-port';
-import type { RouteNavigatorPort, ToastPort } from '../screen-ports';
+} from '../ports/platform-port';
+import type { RouteNavigatorPort, ToastPort } from '../ports/screen-ports';
+import type { PairingApi } from './pairing-procedure';
 
 export const SWITCH_READINESS_WAIT_MS = 15_000;
 export const NETWORK_ADDRESS_WAIT_MS = 2000;
@@ -89,12 +88,18 @@ export interface PairedConnectionNeighbours {
   heartbeat: Pick<HostHeartbeatMonitor, 'isOnline'>;
   pairedLink: PairedLinkFactory;
   store: () => ControllerStore;
-  cloud: () => Pick<ControllerCloudApi, 'domainInfo'>;
+  cloud: () => Pick<PairingApi, 'domainInfo'>;
   native: () => Pick<ControllerNativeBridge, 'savePersistentPairSnapshot'>;
   navigator: RouteNavigatorPort;
   toasts: ToastPort;
   internetStatus: InternetStatusSource;
-  profile: DeviceProfile;
+  /** The device profile: the controller's id and its address manager. */
+  profile: {
+    ensureDeviceProfileReady(): Promise<void>;
+    readonly deviceUUID: string;
+    readonly ipAddress: string;
+    _ensureIpManager(): { readonly currentIp: string; getEffectiveIp(): Promise<string> };
+  };
   versionCompatibilityStatus: Observable<VersionCompatibilityStatus>;
   isHostControlRestricted: () => boolean;
   hasStoredPairing: () => boolean;

@@ -14,8 +14,8 @@ import { DomainInfoData } from '../../records/domain-info-data';
 import { PairInfoData } from '../../records/pair-info-data';
 import { VersionMatchData } from '../../records/version-match-data';
 import { errorText } from '../../shared/error-text';
-import type { PairingDocuments } from '../app-state';
-import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../part-support';
+import type { PairingDocuments } from '../ports/app-state';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../ports/part-support';
 import { shouldRecoverByPairCheckResult } from './server-pairing-check';
 import { pairingNetworkError, SetupPairResult } from './setup-pair-result';
 

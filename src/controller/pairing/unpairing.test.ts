@@ -5,7 +5,7 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../../test/support/
 import { hostRecord, type PairingWorld, startPairingWorld } from '../../../test/support/pairing-world';
 import { Observable } from '../../foundation/observable';
 import { HostInformationModel } from '../../foundation/store/host-information-model';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import { OwedUnpairWork } from './owed-unpair-work';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { type PerHostCleanup, Unpairing, type UnpairLink } from './unpairing';

@@ -9,9 +9,9 @@ import { S } from '../../l10n/s';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import type { PairingDocuments } from '../app-state';
-import type { ConsoleLine, CrashReporterPort, PairingGenerationHolder } from '../part-support';
-import type { LoadingIndicator, RouteReplacer, ToastPort } from '../screen-ports';
+import type { PairingDocuments } from '../ports/app-state';
+import type { ConsoleLine, CrashReporterPort, PairingGenerationHolder } from '../ports/part-support';
+import type { LoadingIndicator, RouteReplacer, ToastPort } from '../ports/screen-ports';
 import type { OwedUnpairWork } from './owed-unpair-work';
 
 export interface RepairOptions {

@@ -7,15 +7,15 @@ import type { Observable } from '../../foundation/observable';
 import type { HostPublishing } from '../../link/host-publishing';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import { type AppLinkPairing, type AppLinkStream, AppLinks } from '../pairing/app-links';
-import type { ConsoleLine, CrashReport } from '../part-support';
-import type { NativeSwitchStatePort } from '../platform-port';
+import type { ConsoleLine, CrashReport } from '../ports/part-support';
+import type { NativeSwitchStatePort } from '../ports/platform-port';
+import type { SwitchingToasts } from '../ports/screen-ports';
 import {
   type AppLaunchChannel,
   RoomCalendarHandoffActions,
   type RoomCalendarMeetingRuntime,
-} from '../room-calendar/room-calendar-handoff';
-import type { SwitchingToasts } from '../screen-ports';
+} from '../room-calendar/room-calendar-feature';
+import { type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
 import { ApplicationExit } from './application-exit';
 import {
   ApplicationSwitching,

@@ -1,6 +1,6 @@
 // The small records the controller's parts share: the home menu items, the version-compatibility
 // states, the settings store's type and the pairing parts' documents.
-import type { JsonStorage } from '../foundation/store/json-storage';
+import type { JsonStorage } from '../../foundation/store/json-storage';
 
 export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
 export type HomeMenuItem = (typeof HomeMenuItem)[number];
@@ -11,8 +11,6 @@ export function homeMenuItemOfTab(tabIndex: number): HomeMenuItem {
   if (tabIndex === 2) return 'roomControllers';
   return 'home';
 }
-
-export { SwitchTargetSource } from './switching/switch-operation';
 
 export const VersionCompatibilityStatus = [
   'unknown',

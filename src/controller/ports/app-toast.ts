@@ -1,14 +1,14 @@
 // The toasts of the whole application, kept in the core: one toast at a time, its timers, handles and
 // callbacks live here, and the page only renders `current`. The page's own toasts come through the
 // same service, so a new toast from anywhere dismisses the one shown.
-import { Observable } from '../foundation/observable';
+import { Observable } from '../../foundation/observable';
 import {
   type ToastEntry,
   type ToastPosition,
   type ToastText,
   type ToastWidgetData,
   toastWidgetSchema,
-} from '../shared/toast-record';
+} from '../../shared/toast-record';
 
 export type AppToastWidgetStyle = ToastWidgetData['style'];
 

@@ -2,16 +2,16 @@
 // the recovery store and recorder, the bootstrapper), the factory that builds them
 // (`pairing/link-supervision.ts` over the messaging service), and the publishing of host commands.
 
-import type { StructuredLogger } from '../foundation/log/log-api';
-import type { AppSetting } from '../foundation/store/app-setting';
-import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
-import type { ConnectionWakeTrigger } from '../link/connection-enums';
-import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
-import type { HostPublishing } from '../link/host-publishing';
-import type { MqttUtilsEvents } from '../link/link-events';
-import type { DomainInfoData } from '../records/domain-info-data';
-import type { PairInfoData } from '../records/pair-info-data';
-import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
+import type { StructuredLogger } from '../../foundation/log/log-api';
+import type { AppSetting } from '../../foundation/store/app-setting';
+import type { ConnectionRecoveryContext } from '../../foundation/store/connection-recovery-context';
+import type { ConnectionWakeTrigger } from '../../link/connection-enums';
+import type { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection-snapshot';
+import type { HostPublishing } from '../../link/host-publishing';
+import type { MqttUtilsEvents } from '../../link/link-events';
+import type { DomainInfoData } from '../../records/domain-info-data';
+import type { PairInfoData } from '../../records/pair-info-data';
+import type { ConnectionChannel, ConnectionFailureReason } from '../../shared/connection-enums';
 import type { RouteNavigatorPort } from './screen-ports';
 
 export type { ConnectionSnapshot };

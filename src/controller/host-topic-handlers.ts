@@ -1,11 +1,11 @@
 // What the messaging service reads of the controller and the handler of every host topic it dispatches.
 // Handlers the receive side does not wait for end in the controller's own catch, so a failing one is
 // logged and reported, never left as an unhandled rejection.
-import type { HostInformationModel } from '../../foundation/store/host-information-model';
-import type { MqttControllerServices } from '../../host/mqtt-client-ports';
-import type { LinkControllerHandlers } from '../../link/link-handlers';
-import type { MQTTUtils } from '../../link/mqtt-utils';
-import type { AppController } from '../app-controller';
+import type { HostInformationModel } from '../foundation/store/host-information-model';
+import type { MqttControllerServices } from '../host/mqtt-client-ports';
+import type { LinkControllerHandlers } from '../link/link-handlers';
+import type { MQTTUtils } from '../link/mqtt-utils';
+import type { AppController } from './app-controller';
 
 /** What the messaging service reads of the controller. */
 export function controllerServicesOf(controller: AppController): MqttControllerServices {
