@@ -619,17 +619,35 @@ export function composeController(state: ControllerBase, options: AppControllerO
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
     native: options.nativeBridge,
-    mqtt,
     gesture,
     lifecycle: options.lifecycle,
     clearImageCache: options.clearImageCache,
     icons,
-    roomCalendar,
-    disposeParts: () => {
-      softwareUpdate.dispose();
-      offers.dispose();
-      switching.dispose();
-    },
+    stopped: [
+      {
+        name: 'owedUnpairWork',
+        stop: (teardown) => teardown.step('owedUnpairWork', () => owedUnpairWork.dispose()),
+      },
+      { name: 'pairedConnection', stop: (teardown) => paired.stop(teardown) },
+      { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
+      { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
+      {
+        name: 'roomCalendar',
+        stop: (teardown) => {
+          teardown.step('roomCalendarCommandTimeout', () => roomCalendar.cancelCommandTimeout());
+          teardown.step('roomCalendarSync', () => roomCalendar.deactivateSync());
+        },
+      },
+      {
+        name: 'switchingParts',
+        stop: (teardown) =>
+          teardown.step('switchingParts', () => {
+            softwareUpdate.dispose();
+            offers.dispose();
+            switching.dispose();
+          }),
+      },
+    ],
     tasks,
     console: consoleLine,
   });

@@ -14,6 +14,7 @@ import { type ControllerStore, stackText } from '../ports/app-state';
 import type { CloudDeviceApi } from '../ports/cloud-port';
 import { withTimeout } from '../ports/part-support';
 import type { ControllerNativeBridge, ControllerPlatform } from '../ports/platform-port';
+import type { Teardown } from '../ports/teardown';
 import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
 
 export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
@@ -303,7 +304,13 @@ export class DeviceProfile {
     this.deviceReportRequestedAgain = false;
   }
 
-  /** The teardown's part: the address watcher forgotten; the answer settles when it is disposed. */
+  /** The controller's teardown: the address watcher disposed, the device reports stopped. */
+  stop(teardown: Teardown): void {
+    teardown.dispose('ipManager.dispose', () => this.disposeIpManager());
+    teardown.step('deviceReports', () => this.stopDeviceReports());
+  }
+
+  /** The address watcher forgotten; the answer settles when it is disposed. */
   disposeIpManager(): Promise<void> | undefined {
     const ipManager = this.ipManager;
     this.ipManager = undefined;

@@ -3,11 +3,11 @@
 
 import type { BackgroundTasks } from '../../foundation/background-tasks';
 import type { GestureRoute } from '../../link/gesture-route';
-import type { MQTTUtils } from '../../link/mqtt-utils';
 import { errorText } from '../../shared/error-text';
 import type { AppIconCache } from '../media/media-feature';
 import type { PairedConnection } from '../pairing/pairing-feature';
 import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../ports/platform-port';
+import { type StoppedPart, Teardown } from '../ports/teardown';
 import type { CrashReportContext } from './crash-report-context';
 import type { DeviceProfile } from './device-profile';
 
@@ -20,7 +20,6 @@ export interface LifeCycleNeighbours {
   owedUnpairWork: {
     _startPendingPairUnbindRecovery(options: { retryImmediately?: boolean }): void;
     _retryPendingPairUnbind(): Promise<void>;
-    dispose(): void;
   };
   startAppLinks: () => Promise<void>;
   loadDefaultDesktopIcon: () => Promise<void>;
@@ -31,8 +30,6 @@ export interface LifeCycleNeighbours {
     ControllerNativeBridge,
     'checkPermission' | 'requestPermission' | 'startFloatButtonService'
   >;
-  /** The messaging service, disposed at the teardown. */
-  mqtt: Pick<MQTTUtils, 'dispose'>;
   /** The touch pad's route, which follows the foreground; absent without a touch pad. */
   gesture?: Pick<GestureRoute, 'setTouchRemoteForeground'>;
   /** The application's life cycle; observed from the end of `init`. */
@@ -41,9 +38,8 @@ export interface LifeCycleNeighbours {
   clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
   icons: Pick<AppIconCache, 'size' | 'bytes' | 'trimForMemoryCleanup'>;
-  roomCalendar: { cancelCommandTimeout(): void; deactivateSync(): void };
-  /** The parts that keep timers or subscriptions of their own: each disposes itself. */
-  disposeParts: () => void;
+  /** The parts the teardown stops after the life cycle's own steps, in this order. */
+  stopped: readonly StoppedPart[];
   tasks: BackgroundTasks;
   console: (line: string) => void;
 }
@@ -195,49 +191,22 @@ export class LifeCycle {
   // ---- teardown --------------------------------------------------------------------------------
 
   /**
-   * The teardown, in order. Every step runs even when an earlier one throws (that one is logged); the
-   * disposals are started, not awaited, and the answer settles once they have ended, so a stopping
-   * process can wait for both brokers to see their DISCONNECT.
+   * The teardown: the life cycle's own steps, then each part of the list stops what it owns, in order.
+   * Every step and every part runs even when an earlier one throws (that one is reported by its
+   * name); the disposals are started, not awaited, and the answer settles once they have ended, so a
+   * stopping process can wait for both brokers to see their DISCONNECT.
    */
   onClose(): Promise<void> {
-    const { mqtt, profile, pairedConnection, tasks } = this.neighbours;
-    const disposals: Promise<unknown>[] = [];
-    const step = (what: string, work: () => void) => {
-      try {
-        work();
-      } catch (error) {
-        tasks.reportFailure(`onClose.${what}`, error);
-      }
-    };
-    const dispose = (what: string, work: () => Promise<unknown> | undefined) => {
-      step(what, () => {
-        const running = work();
-        if (running) {
-          disposals.push(running.catch((error: unknown) => tasks.reportFailure(what, error)));
-        }
-      });
-    };
-    step('lifecycle', () => {
+    const teardown = new Teardown(this.neighbours.tasks.reportFailure);
+    teardown.step('lifecycle', () => {
       this.lifecycleSubscription?.();
       this.lifecycleSubscription = undefined;
     });
-    step('snapshotSubscription', () => pairedConnection.stopSnapshotSubscription());
-    dispose('networkStatusSubscription.cancel', () => pairedConnection.cancelNetworkStatusListener());
-    step('owedUnpairWork', () => this.neighbours.owedUnpairWork.dispose());
-    step('versionCompatibilityWorker', () => pairedConnection.stopVersionCompatibilityBinding());
-    step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
-    dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
-    dispose('ipManager.dispose', () => profile.disposeIpManager());
-    step('supervisorLinkEvents', () => pairedConnection.stopLinkEvents());
-    dispose('mqttUtils.dispose', () => mqtt.dispose());
-    step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
-    step('timers', () => {
-      profile.stopDeviceReports();
+    teardown.step('memoryCleanupTimer', () => {
       clearInterval(this.memoryCleanupTimer);
       this.memoryCleanupTimer = undefined;
     });
-    step('roomCalendarSync', () => this.neighbours.roomCalendar.deactivateSync());
-    step('switchingParts', () => this.neighbours.disposeParts());
-    return Promise.all(disposals).then(() => undefined);
+    for (const part of this.neighbours.stopped) teardown.step(part.name, () => part.stop(teardown));
+    return teardown.settled();
   }
 }

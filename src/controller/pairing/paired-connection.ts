@@ -32,6 +32,7 @@ import type {
   InternetStatusSubscription,
 } from '../ports/platform-port';
 import type { RouteNavigatorPort, ToastPort } from '../ports/screen-ports';
+import type { Teardown } from '../ports/teardown';
 import type { PairingApi } from './pairing-procedure';
 
 export const SWITCH_READINESS_WAIT_MS = 15_000;
@@ -470,7 +471,17 @@ export class PairedConnection {
     this.neighbours.update();
   }
 
-  // ---- teardown steps (the controller's `onClose` runs them in its order) ----
+  // ---- teardown ----------------------------------------------------------------------------------
+
+  /** The controller's teardown: listeners, the coordinator and the supervisor, then the link's events. */
+  stop(teardown: Teardown): void {
+    teardown.step('snapshotSubscription', () => this.stopSnapshotSubscription());
+    teardown.dispose('networkStatusSubscription.cancel', () => this.cancelNetworkStatusListener());
+    teardown.step('versionCompatibilityWorker', () => this.stopVersionCompatibilityBinding());
+    teardown.step('routeCoordinator', () => this.disposeRouteCoordinator());
+    teardown.dispose('connectionSupervisor.dispose', () => this.disposeSupervisor());
+    teardown.step('supervisorLinkEvents', () => this.stopLinkEvents());
+  }
 
   /** Detaches the supervisor from the link and stops listening; the link then takes its own fallbacks again. */
   stopLinkEvents(): void {
