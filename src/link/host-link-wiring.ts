@@ -121,6 +121,9 @@ export class HostLinkWiring {
       get pairingGeneration() {
         return services.pairingGeneration;
       },
+      get isDarkBrightness() {
+        return services.isDarkBrightness;
+      },
     };
   }
 }

@@ -24,8 +24,6 @@ export interface LinkClient {
   publish(topic: string, payload: string | Buffer, options: LinkPublishOptions): Promise<boolean>;
   /** The controller's device information, retained; a refused one is retried by the client itself. */
   publishDeviceInfo(msgId: string): Promise<boolean>;
-  /** One payload on "actions/themeMode" and "actions/theme"; the client resolves `system`. */
-  publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean>;
 }
 
 export function channelOf(client: LinkClient): ConnectionChannel {

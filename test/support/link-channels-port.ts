@@ -56,14 +56,6 @@ export class RecordingLinkClient implements LinkClient {
     const body = { timeToken: Date.now(), msgId, deviceUuid: CONTROLLER_ID, platform: 'android' };
     return this.publish(this.tabletTopic.tabletDeviceInfo, JSON.stringify(body), { qos: 2, retain: true });
   }
-
-  async publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean> {
-    const theme = mode === 'system' ? 'light' : mode;
-    const payload = JSON.stringify({ timeToken: Date.now(), msgId, themeMode: theme, theme });
-    const first = await this.publish(this.tabletTopic.tabletThemeMode, payload, { qos: 2, retain: false });
-    const second = await this.publish(this.tabletTopic.tabletTheme, payload, { qos: 2, retain: false });
-    return first || second;
-  }
 }
 
 export class RecordingLinkChannels implements LinkChannels {
