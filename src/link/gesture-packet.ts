@@ -1,9 +1,9 @@
 // The pointer gesture as the gesture route builds it, and the MQTT body that carries it. The host
 // reads these keys in this order; the datagram form is built from the same packet.
 
-export type GestureKindV2 =
-  'move' | 'wheel' | 'drag' | 'click' | 'doubleClick' | 'rightClick' | 'press' | 'release';
-export type GesturePhaseV2 = 'start' | 'update' | 'end' | 'instant';
+import type { GestureKindV2, GesturePhaseV2 } from '../shared/gesture-kinds';
+
+export type { GestureKindV2, GesturePhaseV2 };
 
 export interface GesturePacketData {
   seq: number;
