@@ -5,7 +5,8 @@ import { ScriptedChannelAdapter } from '../../test/support/scripted-channel-adap
 import { type ConnectionRetryScheduler, TimerConnectionRetryScheduler } from './connection-retry-scheduler';
 import type { ConnectionSnapshot } from './connection-snapshot';
 import { ConnectionDiagnostics } from './connection-snapshot';
-import { ArgumentError, ConnectionSupervisor, hostControlWait } from './connection-supervisor';
+import { ArgumentError, ConnectionSupervisor } from './connection-supervisor';
+import { hostControlWait } from './host-control-wait';
 
 interface Rig {
   supervisor: ConnectionSupervisor;

@@ -1,28 +1,20 @@
 // Owns the state of the link to the paired host: one part per channel, the overall state and route,
-// probes and reconnections through the channel adapters, back-off and the shared outage retry.
+// probes and reconnections through the channel adapters, back-off and the shared outage retry. It
+// composes its parts: the evidence intake, the probes, the recovery schedule, the foreground
+// validation, the LAN promotion and the host-control wait; it keeps the generations and the route.
 import { ConnectionChannel, type ConnectionFailureReason } from '../shared/connection-enums';
 import type { ConnectionWakeTrigger } from './connection-enums';
-import { ConnectionProbeResult } from './connection-probe-result';
-import {
-  bothChannelsFailed,
-  decideRoute,
-  hasFreshHostControlEvidence,
-  networkChangeMayBeginGeneration,
-  planOutageRecovery,
-  probeFailureOutcome,
-  recoveryDelay,
-} from './connection-recovery-rules';
+import { ConnectionEvidenceIntake } from './connection-evidence-intake';
+import type { ConnectionProbeResult } from './connection-probe-result';
+import { ConnectionProbes, probeWait } from './connection-probes';
+import { decideRoute, networkChangeMayBeginGeneration } from './connection-recovery-rules';
+import { ConnectionRecoverySchedule } from './connection-recovery-schedule';
 import {
   type ConnectionRetryHandle,
   type ConnectionRetryScheduler,
   TimerConnectionRetryScheduler,
 } from './connection-retry-scheduler';
-import {
-  type ConnectionChannelSnapshot,
-  type ConnectionDiagnostics,
-  ConnectionSnapshot,
-  type DiagnosticRecordOptions,
-} from './connection-snapshot';
+import type { ConnectionSnapshot } from './connection-snapshot';
 import {
   compatibilityBlockedSnapshot,
   failedPart,
@@ -31,31 +23,25 @@ import {
   succeededPart,
 } from './connection-snapshot-transitions';
 import type { ConnectionChannelAdapter } from './controller-connection-channel-adapter';
+import { ForegroundValidation } from './foreground-validation';
+import { HostControlWait } from './host-control-wait';
+import { LanPromotion } from './lan-promotion';
+import {
+  type ConnectionDiagnosticsSink,
+  type EvaluateArguments,
+  otherChannel,
+  type SnapshotStream,
+  SupervisionState,
+  type SupervisionSteps,
+} from './supervision-state';
 
-export const probeWait = 1_000;
-export const recoveryLimit = 20_000;
-export const probeRetryDelay = 250;
-export const foregroundValidationWait = 800;
 export const disconnectGrace = 3_000;
-export const lanPromotionDelay = 2_000;
-export const hostControlWait = 8_000;
-
-/** Where supervision records its events; the real one keeps them and writes the log. */
-export type ConnectionDiagnosticsSink = Pick<ConnectionDiagnostics, 'record'>;
 
 export class ArgumentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ArgumentError';
   }
-}
-
-export type SnapshotListener = (snapshot: ConnectionSnapshot) => void;
-
-/** Broadcast publication of snapshots: no replay, only current listeners see an event. */
-export interface SnapshotStream {
-  subscribe(listener: SnapshotListener, onClose?: () => void): () => void;
-  readonly isClosed: boolean;
 }
 
 export interface ConnectionSupervisorOptions {
@@ -66,64 +52,22 @@ export interface ConnectionSupervisorOptions {
   jitter?: () => number;
 }
 
-type PerChannel<T> = Record<ConnectionChannel, T>;
-
-function perChannel<T>(value: T): PerChannel<T> {
-  return { lan: value, cloud: value };
-}
-
-function otherChannel(channel: ConnectionChannel): ConnectionChannel {
-  return channel === 'lan' ? 'cloud' : 'lan';
-}
-
-interface EvaluateArguments {
-  failureChannel?: ConnectionChannel;
-  failureReason?: ConnectionFailureReason;
-}
-
 export class ConnectionSupervisor {
-  private readonly _adapters: Readonly<PerChannel<ConnectionChannelAdapter>>;
-  private readonly _scheduler: ConnectionRetryScheduler;
-  private readonly _now: () => number;
-  private readonly _jitter: () => number;
+  private readonly _state: SupervisionState;
+  private readonly _validation: ForegroundValidation;
+  private readonly _promotion: LanPromotion;
+  private readonly _probes: ConnectionProbes;
+  private readonly _recovery: ConnectionRecoverySchedule;
+  private readonly _intake: ConnectionEvidenceIntake;
+  private readonly _hostControl: HostControlWait;
 
-  private _snapshot = ConnectionSnapshot.initial;
-  private readonly _listeners = new Map<SnapshotListener, (() => void) | undefined>();
-  private _streamClosed = false;
-
-  private _generation = 0;
-  private readonly _channelGenerations = perChannel(0);
-  private readonly _probeSequence = perChannel(0);
-  private readonly _recoverySequence = perChannel(0);
-  private readonly _recoveryAttempts = perChannel(0);
-  private readonly _probesInFlight = new Set<ConnectionChannel>();
-  private readonly _recoveriesInFlight = new Set<ConnectionChannel>();
-  private readonly _probeRetryTimers = new Map<ConnectionChannel, ConnectionRetryHandle>();
-  private readonly _recoveryTimers = new Map<ConnectionChannel, ConnectionRetryHandle>();
-  private readonly _nextRetryAt = new Map<ConnectionChannel, number>();
-  private _outageTimer: ConnectionRetryHandle | undefined;
-  private _outageRetryAt: number | undefined;
-  private _outageAttempt = 0;
   private _disconnectTimer: ConnectionRetryHandle | undefined;
-  private _lanPromotionTimer: ConnectionRetryHandle | undefined;
-  private _lanPromotionPending = false;
-  private _lanPromotionProbeSent = false;
-  /** The LAN generation whose failure count is only the start-up's recovery mark, until the LAN answers. */
-  private _lanStartupMarkGeneration: number | undefined;
-  private readonly _foregroundValidationChannels = new Set<ConnectionChannel>();
-  private _foregroundValidationGeneration: number | undefined;
-  private _foregroundValidationTimer: ConnectionRetryHandle | undefined;
   private _lastNetworkGenerationAt: number | undefined;
-  private _controllerNetworkAvailable = true;
-  private _compatibilityBlocked = false;
-  private _suspended = false;
-  private _disposed = false;
   private _startResult: Promise<ConnectionSnapshot> | undefined;
-  private _hostControlCheck: Promise<boolean> | undefined;
 
   constructor(
     adapters: Partial<Record<ConnectionChannel, ConnectionChannelAdapter>>,
-    private readonly _diagnostics: ConnectionDiagnosticsSink,
+    diagnostics: ConnectionDiagnosticsSink,
     options: ConnectionSupervisorOptions = {},
   ) {
     for (const channel of ConnectionChannel) {
@@ -131,46 +75,51 @@ export class ConnectionSupervisor {
       if (adapter === undefined) throw new ArgumentError(`Missing adapter for ${channel}`);
       if (adapter.channel !== channel) throw new ArgumentError(`Adapter channel mismatch for ${channel}`);
     }
-    this._adapters = Object.freeze({
-      lan: adapters.lan as ConnectionChannelAdapter,
-      cloud: adapters.cloud as ConnectionChannelAdapter,
+    const state = new SupervisionState(
+      Object.freeze({
+        lan: adapters.lan as ConnectionChannelAdapter,
+        cloud: adapters.cloud as ConnectionChannelAdapter,
+      }),
+      diagnostics,
+      options.scheduler ?? TimerConnectionRetryScheduler,
+      options.now ?? (() => Date.now()),
+      options.jitter ?? Math.random,
+    );
+    const steps: SupervisionSteps = {
+      beginGeneration: (trigger) => this._beginGeneration(trigger),
+      beginLanGeneration: (trigger) => this._beginLanGeneration(trigger),
+      evaluate: (args) => this._evaluateState(args),
+      channelSucceeded: (result) => this._markChannelSuccess(result),
+      scheduleRecovery: (channel) => this._recovery.schedule(channel),
+      recoveryScheduled: (channel) => this._recovery.isScheduled(channel),
+    };
+    this._state = state;
+    this._validation = new ForegroundValidation(state, (channels) => this._failSilentChannels(channels));
+    this._promotion = new LanPromotion(state, () => this._probes.probe('lan', probeWait));
+    this._probes = new ConnectionProbes(state, this._validation, this._promotion, steps);
+    this._recovery = new ConnectionRecoverySchedule(state, this._probes, steps);
+    this._intake = new ConnectionEvidenceIntake(state, this._probes, this._recovery, this._validation, steps);
+    this._hostControl = new HostControlWait(state, this._probes, this._recovery, {
+      resume: () => void this.resume(),
+      retry: () => void this.wake('userRetry'),
     });
-    this._scheduler = options.scheduler ?? TimerConnectionRetryScheduler;
-    this._now = options.now ?? (() => Date.now());
-    this._jitter = options.jitter ?? Math.random;
   }
 
   get snapshotStream(): SnapshotStream {
-    return {
-      subscribe: (listener, onClose) => {
-        if (this._streamClosed) {
-          onClose?.();
-          return () => {};
-        }
-        this._listeners.set(listener, onClose);
-        return () => {
-          this._listeners.delete(listener);
-        };
-      },
-      isClosed: this._streamClosed,
-    };
+    return this._state.snapshotStream;
   }
 
   get snapshot(): ConnectionSnapshot {
-    return this._snapshot;
+    return this._state.snapshot;
   }
 
   get isSuspended(): boolean {
-    return this._suspended;
+    return this._state.suspended;
   }
 
   /** The current generation; the owner tags LAN evidence invalidations with it. */
   get generation(): number {
-    return this._generation;
-  }
-
-  private get _inactive(): boolean {
-    return this._disposed || this._compatibilityBlocked || this._suspended;
+    return this._state.generation;
   }
 
   // ---- entry points ----
@@ -181,28 +130,29 @@ export class ConnectionSupervisor {
   }
 
   wake(trigger: ConnectionWakeTrigger): Promise<ConnectionSnapshot> {
-    if (!this._inactive) this._wake(trigger);
-    return Promise.resolve(this._snapshot);
+    if (!this._state.inactive) this._wake(trigger);
+    return Promise.resolve(this._state.snapshot);
   }
 
   private _wake(trigger: ConnectionWakeTrigger): void {
+    const state = this._state;
     switch (trigger) {
       case 'networkChanged':
         if (
           !networkChangeMayBeginGeneration(
-            this._hasPendingAutomaticRecovery,
+            this._recovery.hasPendingAutomaticRecovery,
             this._lastNetworkGenerationAt,
-            this._now(),
+            state.now(),
           )
         )
           return;
-        this._lastNetworkGenerationAt = this._now();
-        if (this._snapshot.cloud.hostControllable) {
+        this._lastNetworkGenerationAt = state.now();
+        if (state.snapshot.cloud.hostControllable) {
           this._beginLanGeneration('networkChanged');
-          this._startImmediateNetworkRecovery({ channels: ['lan'] });
+          this._recovery.startImmediately({ channels: ['lan'] });
         } else {
           this._beginGeneration('networkChanged');
-          this._startImmediateNetworkRecovery({});
+          this._recovery.startImmediately({});
         }
         return;
       case 'mqttEvent':
@@ -212,344 +162,135 @@ export class ConnectionSupervisor {
         return;
       case 'startup':
         this._beginGeneration('startup');
-        this._startImmediateNetworkRecovery({ failureReason: null });
-        this._lanStartupMarkGeneration = this._channelGenerations.lan;
+        this._recovery.startImmediately({ failureReason: null });
+        this._promotion.markStartup();
         return;
       default:
         this._beginGeneration(trigger);
-        this._probeChannel('lan', probeWait);
-        this._probeChannel('cloud', probeWait);
+        this._probes.probe('lan', probeWait);
+        this._probes.probe('cloud', probeWait);
     }
   }
 
   resume(): Promise<ConnectionSnapshot> {
-    if (this._disposed) return Promise.resolve(this._snapshot);
-    this._suspended = false;
-    if (!this._compatibilityBlocked && this._foregroundValidationGeneration === undefined) {
+    const state = this._state;
+    if (state.disposed) return Promise.resolve(state.snapshot);
+    state.suspended = false;
+    if (!state.compatibilityBlocked && !this._validation.running) {
       this._beginGeneration('appResumed');
-      const generation = this._generation;
-      this._foregroundValidationGeneration = generation;
-      this._foregroundValidationChannels.clear();
-      for (const channel of ConnectionChannel) this._foregroundValidationChannels.add(channel);
-      this._probeChannel('lan', foregroundValidationWait);
-      this._probeChannel('cloud', foregroundValidationWait);
-      this._foregroundValidationTimer = this._scheduler.schedule(foregroundValidationWait, () =>
-        this._finishForegroundValidation(generation),
-      );
+      this._validation.begin((channel, timeout) => this._probes.probe(channel, timeout));
     }
-    return Promise.resolve(this._snapshot);
+    return Promise.resolve(state.snapshot);
   }
 
   suspend(): void {
-    if (this._disposed || this._suspended) return;
-    this._suspended = true;
-    this._generation += 1;
+    const state = this._state;
+    if (state.disposed || state.suspended) return;
+    state.suspended = true;
+    state.generation += 1;
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
     this._raiseChannelGenerations();
-    this._emit(
-      generationStartSnapshot(this._snapshot, this._generation, this._snapshot.trigger, this._now()),
+    state.emit(
+      generationStartSnapshot(state.snapshot, state.generation, state.snapshot.trigger, state.now()),
     );
   }
 
   setCompatibilityBlocked(blocked: boolean): void {
-    if (this._disposed || this._compatibilityBlocked === blocked) return;
-    this._compatibilityBlocked = blocked;
+    const state = this._state;
+    if (state.disposed || state.compatibilityBlocked === blocked) return;
+    state.compatibilityBlocked = blocked;
     if (!blocked) {
-      if (!this._suspended) void this.wake('userRetry');
+      if (!state.suspended) void this.wake('userRetry');
       return;
     }
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
-    for (const channel of ConnectionChannel) this._adapters[channel].invalidateBefore(this._generation + 1);
-    this._emit(compatibilityBlockedSnapshot(this._snapshot, this._now()));
+    state.invalidateAdaptersBefore(state.generation + 1);
+    state.emit(compatibilityBlockedSnapshot(state.snapshot, state.now()));
   }
 
   setControllerNetworkAvailable(available: boolean): Promise<ConnectionSnapshot> {
-    if (this._inactive || this._controllerNetworkAvailable === available) {
-      return Promise.resolve(this._snapshot);
+    const state = this._state;
+    if (state.inactive || state.controllerNetworkAvailable === available) {
+      return Promise.resolve(state.snapshot);
     }
-    this._controllerNetworkAvailable = available;
-    this._lastNetworkGenerationAt = this._now();
+    state.controllerNetworkAvailable = available;
+    this._lastNetworkGenerationAt = state.now();
     this._beginGeneration('networkChanged');
-    this._startImmediateNetworkRecovery({
+    this._recovery.startImmediately({
       failureReason: available ? null : 'controllerNetworkUnavailable',
     });
-    return Promise.resolve(this._snapshot);
+    return Promise.resolve(state.snapshot);
   }
 
+  // ---- evidence, taken in by the intake ----
+
   acceptBrokerConnected(channel: ConnectionChannel): void {
-    if (this._inactive) return;
-    this._replaceChannel(channel, this._part(channel).copyWith({ brokerConnected: true }));
+    this._intake.brokerConnected(channel);
   }
 
   acceptBrokerPong(channel: ConnectionChannel): void {
-    if (this._inactive) return;
-    this._replaceChannel(
-      channel,
-      this._part(channel).copyWith({ brokerConnected: true, lastPongAt: this._now() }),
-    );
+    this._intake.brokerPong(channel);
   }
 
   acceptSubscriptionReady(channel: ConnectionChannel): void {
-    if (this._inactive) return;
-    this.acceptBrokerConnected(channel);
-    if (
-      this._probesInFlight.has(channel) ||
-      this._probeRetryTimers.has(channel) ||
-      this._recoveriesInFlight.has(channel) ||
-      this._recoveryTimers.has(channel)
-    )
-      return;
-    this.requestProbe(channel);
+    this._intake.subscriptionReady(channel);
   }
 
   acceptHostSignal(channel: ConnectionChannel): void {
-    if (this._inactive) return;
-    this._replaceChannel(channel, this._part(channel).copyWith({ lastHostSignalAt: this._now() }));
-    if (!this._part(channel).hostControllable) this.requestProbe(channel);
+    this._intake.hostSignal(channel);
   }
 
   requestProbe(channel: ConnectionChannel): void {
-    if (this._inactive) return;
-    if (
-      this._recoveriesInFlight.has(channel) ||
-      this._probeRetryTimers.has(channel) ||
-      this._recoveryTimers.has(channel)
-    )
-      return;
-    this._probeChannel(channel, probeWait);
+    this._intake.requestProbe(channel);
   }
 
   acceptChannelFailure(channel: ConnectionChannel, reason: ConnectionFailureReason): void {
-    if (this._inactive) return;
-    this._removeForegroundValidationChannel(channel);
-    this._cancelProbeRetry(channel);
-    this._probeSequence[channel] += 1;
-    this._probesInFlight.delete(channel);
-    const part = this._part(channel);
-    this._replaceChannel(
-      channel,
-      failedPart(part, {
-        reason,
-        at: this._now(),
-        consecutiveProbeFailures: Math.max(part.consecutiveProbeFailures + 1, 2),
-        brokerLost: true,
-      }),
-    );
-    this._evaluateState({ failureChannel: channel, failureReason: reason });
-    this._scheduleRecovery(channel);
+    this._intake.channelFailure(channel, reason);
   }
 
   acceptHostEndpointChanged(): void {
-    if (this._inactive) return;
-    this._beginLanGeneration('hostInfoReceived');
-    this._replaceChannel(
-      'lan',
-      failedPart(this._part('lan'), {
-        reason: 'endpointUnavailable',
-        at: this._now(),
-        consecutiveProbeFailures: 1,
-        brokerLost: true,
-      }),
-    );
-    this._evaluateState({ failureChannel: 'lan', failureReason: 'endpointUnavailable' });
-    this._runRecovery('lan');
+    this._intake.hostEndpointChanged();
   }
 
   acceptHostOffline(options: { reason?: ConnectionFailureReason } = {}): void {
-    if (this._inactive) return;
-    const reason = options.reason ?? 'hostHeartbeatTimeout';
-    const current = this._snapshot;
-    if (
-      current.trigger === 'hostOffline' &&
-      !current.lan.hostControllable &&
-      !current.cloud.hostControllable &&
-      (current.state === 'recovering' || current.state === 'disconnected')
-    )
-      return;
-    this._beginGeneration('hostOffline');
-    const now = this._now();
-    for (const channel of ConnectionChannel) {
-      this._replaceChannel(
-        channel,
-        failedPart(this._part(channel), { reason, at: now, consecutiveProbeFailures: 1, brokerLost: false }),
-      );
-    }
-    this._evaluateState({ failureReason: reason });
-    this._runRecovery('lan');
-    this._runRecovery('cloud');
+    this._intake.hostOffline(options);
   }
 
   acceptPairConfirmation(): void {
-    if (this._inactive) return;
-    this._probesInFlight.delete('cloud');
-    this._recoveriesInFlight.delete('cloud');
-    this._probeSequence.cloud += 1;
-    this._recoverySequence.cloud += 1;
-    const now = this._now();
-    this._markChannelSuccess(
-      new ConnectionProbeResult({
-        channel: 'cloud',
-        generation: this._channelGenerations.cloud,
-        probeId: `pair-confirm-cloud-${now * 1000}`,
-        success: true,
-        completedAt: now,
-      }),
-    );
+    this._intake.pairConfirmation();
   }
 
   ensureHostControllable(): Promise<boolean> {
-    if (this._hostControlCheck) return this._hostControlCheck;
-    const check = this._ensureHostControllable();
-    this._hostControlCheck = check;
-    // The caller gets the check's own failure; this chain only must not end unhandled.
-    check
-      .finally(() => {
-        if (this._hostControlCheck === check) this._hostControlCheck = undefined;
-      })
-      .catch((error: unknown) => console.error('---> host control check failed:', error));
-    return check;
-  }
-
-  private _ensureHostControllable(): Promise<boolean> {
-    if (this._disposed || this._compatibilityBlocked) return Promise.resolve(false);
-    if (this._hasFreshHostControlEvidence()) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      let timer: ConnectionRetryHandle | undefined;
-      let unsubscribe: () => void = () => {};
-      const finish = (result: boolean) => {
-        if (settled) return;
-        settled = true;
-        timer?.cancel();
-        unsubscribe();
-        resolve(result);
-      };
-      unsubscribe = this.snapshotStream.subscribe(
-        (snapshot) => {
-          if (this._hasFreshHostControlEvidence(snapshot)) finish(true);
-        },
-        () => finish(false),
-      );
-      if (this._hasFreshHostControlEvidence()) {
-        finish(true);
-        return;
-      }
-      if (this._snapshot.activeChannel === undefined) {
-        if (this._suspended || this._snapshot.state === 'suspended') {
-          void this.resume();
-        } else if (
-          this._snapshot.state !== 'recovering' &&
-          !this._hasPendingAutomaticRecovery &&
-          this._probesInFlight.size === 0
-        ) {
-          void this.wake('userRetry');
-        }
-      } else {
-        for (const channel of ConnectionChannel) {
-          if (
-            this._part(channel).hostControllable &&
-            !this._probesInFlight.has(channel) &&
-            !this._recoveriesInFlight.has(channel)
-          )
-            this._probeChannel(channel, probeWait);
-        }
-      }
-      if (!settled) timer = this._scheduler.schedule(hostControlWait, () => finish(false));
-    });
-  }
-
-  private _hasFreshHostControlEvidence(snapshot: ConnectionSnapshot = this._snapshot): boolean {
-    return hasFreshHostControlEvidence(snapshot, this._now());
+    return this._hostControl.ensure();
   }
 
   dispose(): Promise<void> {
-    if (this._disposed) return Promise.resolve();
-    this._disposed = true;
+    const state = this._state;
+    if (state.disposed) return Promise.resolve();
+    state.disposed = true;
     this._cancelOwnedTimers();
     this._invalidateInFlightOperations();
-    for (const channel of ConnectionChannel) this._adapters[channel].invalidateBefore(this._generation + 1);
-    this._streamClosed = true;
-    const closing = [...this._listeners.values()];
-    this._listeners.clear();
-    for (const onClose of closing) onClose?.();
+    state.invalidateAdaptersBefore(state.generation + 1);
+    state.closeStream();
     return Promise.resolve();
   }
 
-  // ---- publication ----
-
-  private _part(channel: ConnectionChannel): ConnectionChannelSnapshot {
-    return this._snapshot.channelSnapshot(channel);
-  }
-
-  private _record(
-    channel: ConnectionChannel | undefined,
-    generation: number,
-    event: string,
-    options?: DiagnosticRecordOptions,
-  ): void {
-    try {
-      this._diagnostics.record(channel, generation, event, options);
-    } catch (error) {
-      console.error('---> connection diagnostics failed:', error);
-    }
-  }
-
-  private _emit(snapshot: ConnectionSnapshot): void {
-    const next = this._withScheduledRetry(snapshot);
-    const previous = this._snapshot;
-    this._snapshot = next;
-    if (previous.state !== next.state)
-      this._record(next.activeChannel, next.generation, 'connection.state_changed');
-    if (previous.activeChannel !== next.activeChannel)
-      this._record(next.activeChannel, next.generation, 'connection.route_changed');
-    if (this._streamClosed) return;
-    for (const listener of [...this._listeners.keys()]) {
-      try {
-        listener(next);
-      } catch (error) {
-        console.error('---> connection snapshot listener failed:', error);
-      }
-    }
-  }
-
-  private _publishUpdate(): void {
-    this._emit(this._snapshot.copyWith({ updatedAt: this._now() }));
-  }
-
-  private _replaceChannel(
-    channel: ConnectionChannel,
-    part: ConnectionChannelSnapshot,
-    options: { emit?: boolean } = {},
-  ): void {
-    const copy = this._withScheduledRetry(
-      this._snapshot.copyWith(
-        channel === 'lan' ? { lan: part, updatedAt: this._now() } : { cloud: part, updatedAt: this._now() },
-      ),
-    );
-    if (options.emit === false) this._snapshot = copy;
-    else this._emit(copy);
-  }
-
-  private _withScheduledRetry(snapshot: ConnectionSnapshot): ConnectionSnapshot {
-    const due = [...this._nextRetryAt.values()];
-    if (this._outageRetryAt) due.push(this._outageRetryAt);
-    if (due.length === 0) return snapshot.copyWith({ clearNextRetryAt: true });
-    return snapshot.copyWith({ nextRetryAt: Math.min(...due) });
-  }
+  // ---- state and route ----
 
   private _evaluateState(args: EvaluateArguments = {}): void {
-    const current = this._snapshot;
+    const state = this._state;
+    const current = state.snapshot;
     const route = decideRoute(
       current.lan.hostControllable,
       current.cloud.hostControllable,
-      this._lanPromotionPending,
+      this._promotion.pending,
       current.state,
     );
     let failureChannel = args.failureChannel;
     let failureReason = args.failureReason;
-    if (route.activeChannel === undefined && !this._controllerNetworkAvailable)
+    if (route.activeChannel === undefined && !state.controllerNetworkAvailable)
       failureReason = 'controllerNetworkUnavailable';
     let clearFailure = false;
     if (
@@ -563,8 +304,8 @@ export class ConnectionSupervisor {
     } else if (route.activeChannel !== undefined && failureReason === undefined) {
       clearFailure = true;
     }
-    const now = this._now();
-    this._emit(
+    const now = state.now();
+    state.emit(
       current.copyWith({
         state: route.state,
         activeChannel: route.activeChannel,
@@ -573,7 +314,7 @@ export class ConnectionSupervisor {
         failureChannel,
         failureReason,
         clearFailure,
-        retryAttempt: this._maxRecoveryAttempt,
+        retryAttempt: this._recovery.maxAttempt,
         updatedAt: now,
       }),
     );
@@ -581,301 +322,59 @@ export class ConnectionSupervisor {
       this._disconnectTimer?.cancel();
       this._disconnectTimer = undefined;
     } else if (route.state === 'recovering' && this._disconnectTimer === undefined) {
-      const generation = this._generation;
-      this._disconnectTimer = this._scheduler.schedule(disconnectGrace, () => {
+      const generation = state.generation;
+      this._disconnectTimer = state.scheduler.schedule(disconnectGrace, () => {
         this._disconnectTimer = undefined;
-        const snapshot = this._snapshot;
+        const snapshot = state.snapshot;
         if (
-          this._disposed ||
-          this._generation !== generation ||
+          state.disposed ||
+          state.generation !== generation ||
           snapshot.lan.hostControllable ||
           snapshot.cloud.hostControllable ||
           snapshot.state !== 'recovering'
         )
           return;
-        const at = this._now();
-        this._emit(snapshot.copyWith({ state: 'disconnected', stateSince: at, updatedAt: at }));
+        const at = state.now();
+        state.emit(snapshot.copyWith({ state: 'disconnected', stateSince: at, updatedAt: at }));
       });
     }
-  }
-
-  // ---- generations ----
-
-  private _raiseChannelGenerations(): void {
-    for (const channel of ConnectionChannel) {
-      this._channelGenerations[channel] = this._generation;
-      this._adapters[channel].invalidateBefore(this._generation);
-    }
-  }
-
-  private _beginGeneration(trigger: ConnectionWakeTrigger): void {
-    this._generation += 1;
-    this._cancelOwnedTimers();
-    this._invalidateInFlightOperations();
-    this._raiseChannelGenerations();
-    this._emit(generationStartSnapshot(this._snapshot, this._generation, trigger, this._now()));
-  }
-
-  private _beginLanGeneration(trigger: ConnectionWakeTrigger): void {
-    this._generation += 1;
-    this._cancelChannelTimers();
-    this._invalidateInFlightOperations(['lan']);
-    this._channelGenerations.lan = this._generation;
-    this._adapters.lan.invalidateBefore(this._generation);
-    this._emit(lanGenerationSnapshot(this._snapshot, this._generation, trigger, this._now()));
-  }
-
-  private _invalidateInFlightOperations(channels: readonly ConnectionChannel[] = ConnectionChannel): void {
-    for (const channel of channels) {
-      this._probesInFlight.delete(channel);
-      this._recoveriesInFlight.delete(channel);
-      this._probeSequence[channel] += 1;
-      this._recoverySequence[channel] += 1;
-      this._recoveryAttempts[channel] = 0;
-    }
-  }
-
-  private _cancelProbeRetry(channel: ConnectionChannel): void {
-    const timer = this._probeRetryTimers.get(channel);
-    if (timer === undefined) return;
-    timer.cancel();
-    this._probeRetryTimers.delete(channel);
-    // A pending second probe is the only due time of a still controllable channel.
-    if (!this._recoveryTimers.has(channel)) this._nextRetryAt.delete(channel);
-  }
-
-  private _cancelOwnedTimers(): void {
-    for (const timer of this._probeRetryTimers.values()) timer.cancel();
-    for (const timer of this._recoveryTimers.values()) timer.cancel();
-    this._probeRetryTimers.clear();
-    this._recoveryTimers.clear();
-    this._nextRetryAt.clear();
-    this._outageTimer?.cancel();
-    this._outageTimer = undefined;
-    this._outageRetryAt = undefined;
-    this._outageAttempt = 0;
-    this._completeLanPromotion();
-    this._disconnectTimer?.cancel();
-    this._disconnectTimer = undefined;
-    this._foregroundValidationTimer?.cancel();
-    this._foregroundValidationTimer = undefined;
-    this._foregroundValidationChannels.clear();
-    this._foregroundValidationGeneration = undefined;
-  }
-
-  private _cancelChannelTimers(): void {
-    this._probeRetryTimers.get('lan')?.cancel();
-    this._probeRetryTimers.delete('lan');
-    this._recoveryTimers.get('lan')?.cancel();
-    this._recoveryTimers.delete('lan');
-    this._nextRetryAt.delete('lan');
-    this._completeLanPromotion();
-    if (this._foregroundValidationChannels.delete('lan') && this._foregroundValidationChannels.size === 0) {
-      this._foregroundValidationTimer?.cancel();
-      this._foregroundValidationTimer = undefined;
-      this._foregroundValidationGeneration = undefined;
-    }
-  }
-
-  // ---- probes ----
-
-  private _probeChannel(channel: ConnectionChannel, timeout: number = probeWait): void {
-    if (this._inactive || this._probesInFlight.has(channel)) return;
-    this._probesInFlight.add(channel);
-    const generation = this._channelGenerations[channel];
-    this._probeSequence[channel] += 1;
-    const run = this._probeSequence[channel];
-    this._record(channel, generation, 'connection.probe_started');
-    const failed = () =>
-      ConnectionProbeResult.failed(
-        channel,
-        generation,
-        `probe-error-${generation}-${run}`,
-        'publishFailed',
-        this._now(),
-      );
-    let pending: Promise<ConnectionProbeResult>;
-    try {
-      pending = this._adapters[channel].probe(generation, timeout);
-    } catch {
-      pending = Promise.resolve(failed());
-    }
-    pending
-      .then(
-        (result) => this._acceptProbeResult(channel, result, run),
-        () => this._acceptProbeResult(channel, failed(), run),
-      )
-      .catch((error: unknown) => console.error('---> connection probe handling failed:', error));
-  }
-
-  private _acceptProbeResult(channel: ConnectionChannel, result: ConnectionProbeResult, run: number): void {
-    if (
-      this._disposed ||
-      this._compatibilityBlocked ||
-      result.generation !== this._channelGenerations[channel] ||
-      run !== this._probeSequence[channel]
-    ) {
-      this._record(channel, result.generation, 'connection.stale_result_dropped', {
-        probeId: result.probeId,
-      });
-      return;
-    }
-    this._probesInFlight.delete(channel);
-    if (
-      this._foregroundValidationGeneration === this._generation &&
-      this._foregroundValidationChannels.has(channel)
-    ) {
-      // The validation deadline decides on silence; an answer is taken at once.
-      if (result.success) this._markChannelSuccess(result);
-      return;
-    }
-    if (result.success) {
-      this._record(channel, result.generation, 'connection.probe_succeeded', {
-        elapsed: result.roundTripTime,
-        probeId: result.probeId,
-      });
-      this._markChannelSuccess(result);
-    } else {
-      this._record(channel, result.generation, 'connection.probe_failed', {
-        failure: result.failureReason,
-        probeId: result.probeId,
-      });
-      this._handleProbeFailure(channel, result);
-    }
-  }
-
-  private _handleProbeFailure(channel: ConnectionChannel, result: ConnectionProbeResult): void {
-    if (channel === 'lan') this._lanPromotionProbeSent = false;
-    const outcome = probeFailureOutcome(this._part(channel), result.failureReason, result.completedAt);
-    this._replaceChannel(channel, outcome.part);
-    if (!outcome.firstMiss) {
-      this._evaluateState({ failureChannel: channel, failureReason: outcome.reason });
-      this._scheduleRecovery(channel);
-      return;
-    }
-    if (this._snapshot.activeChannel === channel) this._probeChannel(otherChannel(channel), probeWait);
-    this._cancelProbeRetry(channel);
-    this._nextRetryAt.set(channel, this._now() + probeRetryDelay);
-    this._publishUpdate();
-    const generation = this._channelGenerations[channel];
-    this._probeRetryTimers.set(
-      channel,
-      this._scheduler.schedule(probeRetryDelay, () => {
-        this._probeRetryTimers.delete(channel);
-        this._nextRetryAt.delete(channel);
-        if (this._disposed) return;
-        this._publishUpdate();
-        if (this._channelGenerations[channel] !== generation) return;
-        this._probeChannel(channel, probeWait);
-      }),
-    );
   }
 
   private _markChannelSuccess(result: ConnectionProbeResult): void {
+    const state = this._state;
     const channel = result.channel;
-    if (this._disposed || result.generation !== this._channelGenerations[channel]) return;
-    this._controllerNetworkAvailable = true;
-    this._removeForegroundValidationChannel(channel);
-    this._cancelProbeRetry(channel);
-    this._recoveryTimers.get(channel)?.cancel();
-    this._recoveryTimers.delete(channel);
-    this._nextRetryAt.delete(channel);
-    this._recoveryAttempts[channel] = 0;
-    if (this._outageAttempt > 0 || this._outageTimer !== undefined || this._outageRetryAt !== undefined) {
-      this._outageTimer?.cancel();
-      this._outageTimer = undefined;
-      this._outageRetryAt = undefined;
-      this._outageAttempt = 0;
-      this._recoveryAttempts.lan = 0;
-      this._recoveryAttempts.cloud = 0;
-    }
-    const previous = this._part(channel);
+    if (state.disposed || result.generation !== state.channelGenerations[channel]) return;
+    state.controllerNetworkAvailable = true;
+    this._validation.remove(channel);
+    this._probes.cancelRetry(channel);
+    this._recovery.channelSucceeded(channel);
+    const previous = state.part(channel);
     if (!previous.hostControllable)
-      this._record(channel, result.generation, 'connection.host_controllable_changed', {
+      state.record(channel, result.generation, 'connection.host_controllable_changed', {
         elapsed: result.roundTripTime,
         probeId: result.probeId,
       });
-    // At start-up both channels carry one counted failure to be recovered at once; a LAN that has not
-    // failed since then has not come back, so it takes the route even when the cloud answered first.
-    // Every real failure in the generation counts on from that one, and the LAN's first success ends it.
-    const onlyStartupMark =
-      channel === 'lan' &&
-      this._lanStartupMarkGeneration === this._channelGenerations.lan &&
-      previous.consecutiveProbeFailures === 1;
-    if (channel === 'lan') this._lanStartupMarkGeneration = undefined;
-    const startPromotion =
-      channel === 'lan' &&
-      !previous.hostControllable &&
-      previous.consecutiveProbeFailures >= 1 &&
-      !onlyStartupMark &&
-      this._snapshot.cloud.hostControllable;
-    const completePromotion =
-      !startPromotion &&
-      channel === 'lan' &&
-      this._lanPromotionPending &&
-      (this._lanPromotionProbeSent || (previous.hostControllable && previous.consecutiveProbeFailures >= 1));
-    this._replaceChannel(channel, succeededPart(previous, result), { emit: false });
-    if (startPromotion) this._scheduleLanPromotionValidation();
-    else if (completePromotion) this._completeLanPromotion();
+    if (channel === 'lan') this._promotion.lanSucceeded(previous);
+    state.replaceChannel(channel, succeededPart(previous, result), { emit: false });
     this._evaluateState();
     const other = otherChannel(channel);
-    if (this._part(other).hostControllable || this._probesInFlight.has(other)) return;
-    if (!this._recoveriesInFlight.has(other) && !this._recoveryTimers.has(other) && !this._outageTimer)
-      this._scheduleRecovery(other);
-  }
-
-  private _scheduleLanPromotionValidation(): void {
-    this._lanPromotionPending = true;
-    this._lanPromotionProbeSent = false;
-    this._lanPromotionTimer?.cancel();
-    const generation = this._generation;
-    this._lanPromotionTimer = this._scheduler.schedule(lanPromotionDelay, () => {
-      this._lanPromotionTimer = undefined;
-      if (this._disposed || this._suspended || this._generation !== generation || !this._lanPromotionPending)
-        return;
-      if (this._snapshot.lan.hostControllable && this._snapshot.cloud.hostControllable) {
-        this._lanPromotionProbeSent = true;
-        this._probeChannel('lan', probeWait);
-      }
-    });
-  }
-
-  private _completeLanPromotion(): void {
-    this._lanPromotionTimer?.cancel();
-    this._lanPromotionTimer = undefined;
-    this._lanPromotionPending = false;
-    this._lanPromotionProbeSent = false;
-  }
-
-  // ---- foreground validation ----
-
-  private _removeForegroundValidationChannel(channel: ConnectionChannel): void {
-    if (this._foregroundValidationGeneration !== this._generation) return;
-    this._foregroundValidationChannels.delete(channel);
-    if (this._foregroundValidationChannels.size === 0) {
-      this._foregroundValidationTimer?.cancel();
-      this._foregroundValidationTimer = undefined;
-      this._foregroundValidationGeneration = undefined;
-    }
-  }
-
-  private _finishForegroundValidation(generation: number): void {
+    if (state.part(other).hostControllable || this._probes.isInFlight(other)) return;
     if (
-      this._inactive ||
-      generation !== this._generation ||
-      generation !== this._foregroundValidationGeneration
+      !this._recovery.isInFlight(other) &&
+      !this._recovery.isScheduled(other) &&
+      !this._recovery.outageScheduled
     )
-      return;
-    this._foregroundValidationTimer = undefined;
-    const remaining = ConnectionChannel.filter((channel) => this._foregroundValidationChannels.has(channel));
-    this._foregroundValidationChannels.clear();
-    this._foregroundValidationGeneration = undefined;
-    const now = this._now();
-    for (const channel of remaining) {
-      this._probeSequence[channel] += 1;
-      this._probesInFlight.delete(channel);
-      const part = this._part(channel);
-      this._replaceChannel(
+      this._recovery.schedule(other);
+  }
+
+  /** The foreground validation's deadline passed with these channels silent. */
+  private _failSilentChannels(channels: readonly ConnectionChannel[]): void {
+    const state = this._state;
+    const now = state.now();
+    for (const channel of channels) {
+      this._probes.forget(channel);
+      const part = state.part(channel);
+      state.replaceChannel(
         channel,
         failedPart(part, {
           reason: 'foregroundValidationFailed',
@@ -885,195 +384,75 @@ export class ConnectionSupervisor {
         }),
       );
     }
-    if (remaining.length === 0) return;
+    if (channels.length === 0) return;
     this._evaluateState({ failureReason: 'foregroundValidationFailed' });
-    for (const channel of remaining) this._runRecovery(channel);
-  }
-
-  // ---- recovery ----
-
-  private _runRecovery(channel: ConnectionChannel): void {
-    if (this._inactive || this._recoveriesInFlight.has(channel)) return;
-    this._recoveriesInFlight.add(channel);
-    const generation = this._channelGenerations[channel];
-    this._recoverySequence[channel] += 1;
-    const run = this._recoverySequence[channel];
-    this._record(channel, generation, 'connection.recovery_started');
-    const current = () =>
-      !this._inactive &&
-      generation === this._channelGenerations[channel] &&
-      run === this._recoverySequence[channel];
-    let pending: Promise<ConnectionProbeResult>;
-    try {
-      pending = this._adapters[channel].recover(generation, recoveryLimit);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending
-      .then(
-        (result) => {
-          if (!current() || result.generation !== generation) {
-            this._record(channel, result.generation, 'connection.stale_result_dropped', {
-              probeId: result.probeId,
-            });
-            return;
-          }
-          this._recoveriesInFlight.delete(channel);
-          if (result.success) {
-            this._record(channel, generation, 'connection.recovery_succeeded', {
-              elapsed: result.roundTripTime,
-              probeId: result.probeId,
-            });
-            this._markChannelSuccess(result);
-            return;
-          }
-          const reason = result.failureReason ?? 'endpointUnavailable';
-          this._record(channel, generation, 'connection.recovery_failed', {
-            failure: reason,
-            probeId: result.probeId,
-          });
-          const part = this._part(channel);
-          this._replaceChannel(
-            channel,
-            failedPart(part, {
-              reason,
-              at: result.completedAt,
-              consecutiveProbeFailures: part.consecutiveProbeFailures + 1,
-              brokerLost: true,
-            }),
-          );
-          this._evaluateState({ failureChannel: channel, failureReason: reason });
-          this._scheduleRecovery(channel);
-        },
-        () => {
-          if (!current()) return;
-          this._record(channel, generation, 'connection.recovery_failed', {
-            failure: 'publishFailed',
-            probeId: `recovery-error-${generation}-${run}`,
-          });
-          this._recoveriesInFlight.delete(channel);
-          this._scheduleRecovery(channel);
-        },
-      )
-      .catch((error: unknown) => console.error('---> connection recovery handling failed:', error));
-  }
-
-  private _scheduleRecovery(channel: ConnectionChannel): void {
-    if (bothChannelsFailed(this._snapshot)) {
-      this._scheduleOutageRecovery(channel);
-      return;
-    }
-    if (
-      this._inactive ||
-      this._part(channel).hostControllable ||
-      this._recoveryTimers.has(channel) ||
-      this._recoveriesInFlight.has(channel)
-    )
-      return;
-    this._recoveryAttempts[channel] += 1;
-    const delay = recoveryDelay(this._recoveryAttempts[channel], this._jitter());
-    const generation = this._channelGenerations[channel];
-    this._nextRetryAt.set(channel, this._now() + delay);
-    this._record(channel, generation, 'connection.recovery_scheduled', { elapsed: delay });
-    this._emit(this._snapshot.copyWith({ retryAttempt: this._maxRecoveryAttempt, updatedAt: this._now() }));
-    this._recoveryTimers.set(
-      channel,
-      this._scheduler.schedule(delay, () => {
-        this._recoveryTimers.delete(channel);
-        this._nextRetryAt.delete(channel);
-        if (this._disposed) return;
-        this._publishUpdate();
-        if (this._suspended || this._channelGenerations[channel] !== generation) return;
-        this._runRecovery(channel);
-      }),
-    );
-  }
-
-  private _scheduleOutageRecovery(channel: ConnectionChannel): void {
-    if (
-      this._inactive ||
-      this._outageTimer !== undefined ||
-      this._probesInFlight.size > 0 ||
-      this._recoveriesInFlight.size > 0
-    )
-      return;
-    let earliest: number | undefined;
-    for (const scheduled of ConnectionChannel) {
-      const due = this._recoveryTimers.has(scheduled) ? this._nextRetryAt.get(scheduled) : undefined;
-      if (due !== undefined && (earliest === undefined || due < earliest)) earliest = due;
-    }
-    for (const scheduled of ConnectionChannel) {
-      this._probeRetryTimers.get(scheduled)?.cancel();
-      this._probeRetryTimers.delete(scheduled);
-      this._recoveryTimers.get(scheduled)?.cancel();
-      this._recoveryTimers.delete(scheduled);
-      this._nextRetryAt.delete(scheduled);
-    }
-    const now = this._now();
-    const greatest = Math.max(this._recoveryAttempts.lan, this._recoveryAttempts.cloud);
-    const plan = planOutageRecovery(this._outageAttempt, greatest, earliest, now, this._jitter());
-    this._outageAttempt = plan.attempt;
-    this._recoveryAttempts.lan = plan.attempt;
-    this._recoveryAttempts.cloud = plan.attempt;
-    const generation = this._generation;
-    this._outageRetryAt = now + plan.delay;
-    this._record(channel, generation, 'connection.recovery_scheduled', { elapsed: plan.delay });
-    this._emit(this._snapshot.copyWith({ retryAttempt: this._outageAttempt, updatedAt: now }));
-    this._outageTimer = this._scheduler.schedule(plan.delay, () => {
-      this._outageTimer = undefined;
-      this._outageRetryAt = undefined;
-      if (this._disposed) return;
-      this._publishUpdate();
-      if (this._suspended || this._generation !== generation) return;
-      for (const failed of ConnectionChannel) {
-        if (!this._part(failed).hostControllable) this._runRecovery(failed);
-      }
-    });
-  }
-
-  private _startImmediateNetworkRecovery(args: {
-    channels?: readonly ConnectionChannel[];
-    /** `null` passes no reason to the evaluation; absent means a network change. */
-    failureReason?: ConnectionFailureReason | null;
-  }): void {
-    const channels = args.channels ?? ConnectionChannel;
-    const passed = args.failureReason === undefined ? 'networkChanged' : (args.failureReason ?? undefined);
-    const now = this._now();
-    for (const channel of channels) {
-      this._replaceChannel(
-        channel,
-        failedPart(this._part(channel), {
-          reason: passed ?? 'networkChanged',
-          at: now,
-          consecutiveProbeFailures: 1,
-          brokerLost: true,
-        }),
-      );
-    }
-    this._evaluateState({ failureReason: passed });
-    for (const channel of channels) this._runRecovery(channel);
+    for (const channel of channels) this._recovery.run(channel);
   }
 
   private _requestWakeProbes(): void {
     for (const channel of ConnectionChannel) {
       if (
-        !this._part(channel).hostControllable &&
-        !this._probesInFlight.has(channel) &&
-        !this._recoveriesInFlight.has(channel) &&
-        !this._probeRetryTimers.has(channel) &&
-        !this._recoveryTimers.has(channel)
+        !this._state.part(channel).hostControllable &&
+        !this._probes.isInFlight(channel) &&
+        !this._recovery.isInFlight(channel) &&
+        !this._probes.hasRetry(channel) &&
+        !this._recovery.isScheduled(channel)
       )
-        this._probeChannel(channel, probeWait);
+        this._probes.probe(channel, probeWait);
     }
   }
 
-  private get _hasPendingAutomaticRecovery(): boolean {
-    return (
-      this._recoveriesInFlight.size > 0 || this._recoveryTimers.size > 0 || this._outageTimer !== undefined
-    );
+  // ---- generations ----
+
+  private _raiseChannelGenerations(): void {
+    const state = this._state;
+    for (const channel of ConnectionChannel) {
+      state.channelGenerations[channel] = state.generation;
+      state.adapters[channel].invalidateBefore(state.generation);
+    }
   }
 
-  private get _maxRecoveryAttempt(): number {
-    return Math.max(this._outageAttempt, this._recoveryAttempts.lan, this._recoveryAttempts.cloud);
+  private _beginGeneration(trigger: ConnectionWakeTrigger): void {
+    const state = this._state;
+    state.generation += 1;
+    this._cancelOwnedTimers();
+    this._invalidateInFlightOperations();
+    this._raiseChannelGenerations();
+    state.emit(generationStartSnapshot(state.snapshot, state.generation, trigger, state.now()));
+  }
+
+  private _beginLanGeneration(trigger: ConnectionWakeTrigger): void {
+    const state = this._state;
+    state.generation += 1;
+    this._cancelLanTimers();
+    this._invalidateInFlightOperations(['lan']);
+    state.channelGenerations.lan = state.generation;
+    state.adapters.lan.invalidateBefore(state.generation);
+    state.emit(lanGenerationSnapshot(state.snapshot, state.generation, trigger, state.now()));
+  }
+
+  private _invalidateInFlightOperations(channels: readonly ConnectionChannel[] = ConnectionChannel): void {
+    for (const channel of channels) {
+      this._probes.forget(channel);
+      this._recovery.invalidate(channel);
+    }
+  }
+
+  private _cancelOwnedTimers(): void {
+    this._probes.dropAllRetries();
+    this._recovery.cancelTimers();
+    this._state.nextRetryAt.clear();
+    this._promotion.complete();
+    this._disconnectTimer?.cancel();
+    this._disconnectTimer = undefined;
+    this._validation.cancel();
+  }
+
+  private _cancelLanTimers(): void {
+    this._probes.dropRetry('lan');
+    this._recovery.dropTimer('lan');
+    this._state.nextRetryAt.delete('lan');
+    this._promotion.complete();
+    this._validation.dropLan();
   }
 }
