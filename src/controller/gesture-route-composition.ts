@@ -4,8 +4,8 @@
 // new connections reach the route; the controller gets it through its link.
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { S } from '../l10n';
-import { GestureRoute } from '../link/gesture-route';
-import { GestureUdpClient } from '../link/gesture-udp-client';
+import { GestureRoute } from '../link/gesture/gesture-route';
+import { GestureUdpClient } from '../link/gesture/gesture-udp-client';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import type { AppToast } from './app-toast';
 import type { HostMessaging } from './host-messaging';

@@ -12,18 +12,18 @@ import type { PairRejectMessage } from '../host/pair-reject-message';
 import {
   AppSettingConnectionRecoveryStore,
   ConnectionRecoveryEvidenceRecorder,
-} from '../link/connection-recovery-evidence';
-import { ConnectionRouteCoordinator } from '../link/connection-route-coordinator';
-import { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection-snapshot';
-import { ConnectionSupervisor } from '../link/connection-supervisor';
+} from '../link/connection/connection-recovery-evidence';
+import { ConnectionRouteCoordinator } from '../link/connection/connection-route-coordinator';
+import { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection/connection-snapshot';
+import { ConnectionSupervisor } from '../link/connection/connection-supervisor';
 import {
   _defaultRecover,
   ControllerConnectionChannelAdapter,
-} from '../link/controller-connection-channel-adapter';
-import type { GestureRoute } from '../link/gesture-route';
-import type { HostControlDeliveryStatus } from '../link/host-control-delivery-types';
+} from '../link/connection/controller-connection-channel-adapter';
+import type { GestureRoute } from '../link/gesture/gesture-route';
 import type { MQTTUtils, MqttUtilsEvents } from '../link/mqtt-utils';
-import { PairedConnectionBootstrapper } from '../link/paired-connection-bootstrapper';
+import { PairedConnectionBootstrapper } from '../link/pairing/paired-connection-bootstrapper';
+import type { HostControlDeliveryStatus } from '../link/publishing/host-control-delivery-types';
 import type { ConnectionChannel } from '../shared/connection-enums';
 import type { AppController } from './app-controller';
 import type {

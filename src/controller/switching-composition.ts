@@ -8,7 +8,7 @@ import { trackingMobileBusiness } from '../foundation/log/tracking-base';
 import { resolvePaths } from '../foundation/paths';
 import { put, tryFind } from '../foundation/services';
 import { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import type { HostPublishing } from '../link/host-publishing';
+import type { HostPublishing } from '../link/publishing/host-publishing';
 import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
 import { AppLinkSource } from '../platform/app-link-source';
 import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';

@@ -7,7 +7,7 @@ import type {
   LinkClient,
   LinkHooks,
   LinkPublishOptions,
-} from '../../src/link/link-channels';
+} from '../../src/link/channels/link-channels';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from '../../src/link/link-events';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';
 

@@ -6,7 +6,7 @@ import type { BackgroundTasks } from '../../foundation/background-tasks';
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
-import type { ConnectionWakeTrigger } from '../../link/connection-enums';
+import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
 import type { MethodMap } from '../../platform/method-channel';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';

@@ -4,7 +4,7 @@
 // whether a switch is open. The controller composes one of these; callers reach its parts directly.
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { Observable } from '../../foundation/observable';
-import type { HostPublishing } from '../../link/host-publishing';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import type { HostMessaging } from '../host-messaging';
 import { type AppLinkPairing, type AppLinkStream, AppLinks } from '../pairing/app-links';
