@@ -3,8 +3,8 @@
 // And a loopback host port that answers pings and hands each gesture to a waiting reader.
 import dgram from 'node:dgram';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
-import { type GestureChannelState, GestureRoute } from '../../src/link/gesture-route';
-import { GestureUdpClient } from '../../src/link/gesture-udp-client';
+import { type GestureChannelState, GestureRoute } from '../../src/link/gesture/gesture-route';
+import { GestureUdpClient } from '../../src/link/gesture/gesture-udp-client';
 import type { MQTTUtils } from '../../src/link/mqtt-utils';
 
 export const GESTURE_CAPABILITIES = ['udp-gesture', 'udp-keyboard'];

@@ -17,8 +17,8 @@ import type { RoomCalendarMeetingRuntimeStateMqMsg } from '../../src/host/room-c
 import type { SwitchingStatus } from '../../src/host/switching-status';
 import type { TouchRemoteSettingMqMsg } from '../../src/host/touch-remote-setting-mq-msg';
 import type { Locale } from '../../src/l10n/locale';
-import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
-import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
+import type { ConnectionWakeTrigger } from '../../src/link/connection/connection-enums';
 import type { SwitchItemStruct } from '../../src/records/switch-item-struct';
 import type { JsonObject } from '../../src/shared/json-read';
 

@@ -3,7 +3,7 @@
 // through the real adapters and proves control with health probes; the time runs until its first
 // "connected" snapshot.
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
-import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
 import type { FakeHttpServer } from '../../test/support/fake-http';
 import { type LinkWorld, waitForCondition } from '../../test/support/link-world';
 import { startSupervisedController } from '../../test/support/supervised-controller';

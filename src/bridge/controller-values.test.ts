@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { AppController } from '../controller/app-controller';
 import { Observable, Signal } from '../foundation/observable';
-import { ConnectionChannelSnapshot, ConnectionSnapshot } from '../link/connection-snapshot';
+import { ConnectionChannelSnapshot, ConnectionSnapshot } from '../link/connection/connection-snapshot';
 import type { BridgeServer } from './bridge-server';
 import { controllerConnection, derived, registerControllerCommands } from './controller-values';
 import { commands } from './protocol';

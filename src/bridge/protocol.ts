@@ -15,11 +15,17 @@ import {
   ConnectionFailureReason,
   ControllerConnectionState,
 } from '../shared/connection-enums';
+import { GestureKindV2, GesturePhaseV2 } from '../shared/gesture-kinds';
+import { HomeMenuItem } from '../shared/home-menu-item';
 import { QUICK_PAD_ICON_NAMES } from '../shared/icon-names';
 import { MeetingControlFunction } from '../shared/meeting-control-function';
+import { proxyConfigs } from '../shared/proxy-config';
+import { ServerSelection } from '../shared/server-selection';
 import { SettingMenu } from '../shared/setting-route-args';
+import { SetupPairResultErrorType } from '../shared/setup-pair-result-error-type';
 import { themeModes } from '../shared/theme-mode';
 import { toastEntrySchema, toastWidgetSchema } from '../shared/toast-record';
+import { TouchRemotePageSwipeMode } from '../shared/touch-remote-page-swipe-mode';
 import {
   APP_NAME_MAX,
   APP_PATH_MAX,
@@ -34,6 +40,7 @@ import {
   TIME_ZONE_NAME_MAX,
   WALLPAPER_TYPE_MAX,
 } from '../shared/value-bounds';
+import { VersionCompatibilityStatus } from '../shared/version-compatibility-status';
 import { calendarPanelCommands, calendarPanelValues } from './calendar-panel-protocol';
 import { command } from './protocol-command';
 import { settingsSectionsCommands, settingsSectionsValues } from './settings-sections-protocol';
@@ -152,7 +159,7 @@ export const controllerProfileSchema = z.object({
 });
 
 export const controllerHomeSchema = z.object({
-  currentMenuItem: z.enum(['home', 'controller', 'roomControllers']),
+  currentMenuItem: z.enum(HomeMenuItem),
   homeTabIndex: z.number().int().nonnegative(),
 });
 
@@ -221,7 +228,7 @@ export const settingsGeneralPageSchema = z.object({
   languageTag: z.string(),
   languageSwitchEnabled: z.boolean(),
   mainThemeSwitchEnabled: z.boolean(),
-  proxyEnabled: z.enum(['close', 'applyHostConfig', 'customProxy']),
+  proxyEnabled: z.enum(proxyConfigs),
   applyHostConfigToApp: z.boolean(),
   autoUpdateEnabled: z.boolean(),
   /** The current schedule's label inside its first full-width parentheses. */
@@ -293,14 +300,7 @@ export const themeModeSchema = z.enum(themeModes);
 /** One pairing attempt's outcome as the pairing screen shows it: no record, code or credential. */
 export const setupPairResultSchema = z.object({
   success: z.boolean(),
-  errorType: z.enum([
-    'noError',
-    'networkError',
-    'cantConnectMqttServer',
-    'hostNoResponse',
-    'cantMatchHostVersion',
-    'pairCodeError',
-  ]),
+  errorType: z.enum(SetupPairResultErrorType),
   debugStage: z.string().max(PAIR_RESULT_DEBUG_MAX),
   debugMessage: z.string().max(PAIR_RESULT_DEBUG_MAX),
   title: z.string().max(PAIR_RESULT_TEXT_MAX),
@@ -345,18 +345,9 @@ export const wallpaperViewSchema = z.object({
 });
 
 /** The touch pad's gesture kinds and phases, as the host's gesture packets name them. */
-export const gestureKindSchema = z.enum([
-  'move',
-  'wheel',
-  'drag',
-  'click',
-  'doubleClick',
-  'rightClick',
-  'press',
-  'release',
-]);
+export const gestureKindSchema = z.enum(GestureKindV2);
 export type GestureKindValue = z.infer<typeof gestureKindSchema>;
-export const gesturePhaseSchema = z.enum(['start', 'update', 'end', 'instant']);
+export const gesturePhaseSchema = z.enum(GesturePhaseV2);
 export type GesturePhaseValue = z.infer<typeof gesturePhaseSchema>;
 
 // Far beyond any finger travel: a larger delta is a fault of the sender, never a gesture.
@@ -386,12 +377,7 @@ export const keyboardCommandSchema = z
     'a keyboard command is "typeString:" and a text, "typeKey:backspace" or "typeKey:enter"',
   );
 
-export const touchRemotePageSwipeModeSchema = z.enum([
-  'off',
-  'twoFingerHorizontalScroll',
-  'threeFingerSwipe',
-  'twoOrThreeFingerSwipe',
-]);
+export const touchRemotePageSwipeModeSchema = z.enum(TouchRemotePageSwipeMode);
 export type TouchRemotePageSwipeModeValue = z.infer<typeof touchRemotePageSwipeModeSchema>;
 
 /** The host screen in host units, with its pointer. */
@@ -425,7 +411,7 @@ export const homeSwitchItemSchema = z.object({
 });
 export type HomeSwitchItemValue = z.infer<typeof homeSwitchItemSchema>;
 
-export const homeMenuItemSchema = z.enum(['home', 'controller', 'roomControllers']);
+export const homeMenuItemSchema = z.enum(HomeMenuItem);
 
 export const meetingControlFunctionSchema = z.enum(MeetingControlFunction);
 
@@ -499,13 +485,7 @@ export const values = {
   'controller.connection': controllerConnectionSchema,
   'controller.profile': controllerProfileSchema,
   'controller.home': controllerHomeSchema,
-  'controller.versionCompatibility': z.enum([
-    'unknown',
-    'checking',
-    'compatible',
-    'incompatibleUpdateController',
-    'incompatibleUpdateHost',
-  ]),
+  'controller.versionCompatibility': z.enum(VersionCompatibilityStatus),
   'controller.hostVolume': z.number().finite(),
   'controller.pairResetCounter': z.number().int().nonnegative(),
   route: routeStackSchema,
@@ -622,10 +602,7 @@ export const commands = {
     z.null(),
   ),
   /** Stores the proxy choice only; answered once the document is saved. */
-  'settings.saveProxy': command(
-    z.object({ proxy: z.enum(['close', 'applyHostConfig', 'customProxy']) }).strict(),
-    z.null(),
-  ),
+  'settings.saveProxy': command(z.object({ proxy: z.enum(proxyConfigs) }).strict(), z.null()),
   /** The typed server address as a base address, or null when it is no usable server address. */
   'settings.normalizeServerAddress': command(
     z.object({ address: z.string().max(2048) }).strict(),
@@ -635,7 +612,7 @@ export const commands = {
   'settings.saveServer': command(
     z
       .object({
-        selection: z.enum(['appliedHostingConfiguration', 'privateServer']),
+        selection: z.enum(ServerSelection),
         address: z.string().max(2048),
       })
       .strict(),

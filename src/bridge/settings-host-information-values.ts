@@ -3,7 +3,7 @@
 import type { AppController } from '../controller/app-controller';
 import type { Observable } from '../foundation/observable';
 import type { JsonStorage } from '../foundation/store/json-storage';
-import type { TouchRemoteRouteStatus } from '../link/gesture-route';
+import type { TouchRemoteRouteStatus } from '../link/gesture/gesture-route';
 import { clampNumber, clipText, HOST_TEXT_MAX, PORT_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsHostInformationValue } from './protocol';

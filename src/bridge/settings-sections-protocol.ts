@@ -1,5 +1,6 @@
 // The settings sections Security, Help center, Quick switch and Configuration guide: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import { aiChangeMessageTypes } from '../shared/ai-change-message-type';
 import {
   APP_NAME_MAX,
   APP_PATH_MAX,
@@ -50,14 +51,7 @@ export const guideMessageSchema = z.object({
   /** Its place in the stored conversation, which a tap names. */
   index: z.number().int().nonnegative(),
   id: z.number().int(),
-  messageType: z.enum([
-    'photo',
-    'text',
-    'textAndSelectItem',
-    'video',
-    'textAndBottomButtonList',
-    'textAndSelectItemAndBottomButtonList',
-  ]),
+  messageType: z.enum(aiChangeMessageTypes),
   message: z.string().max(GUIDE_MESSAGE_TEXT_MAX),
   fromEnd: z.boolean(),
   photo: z.string().max(GUIDE_ADDRESS_MAX),

@@ -1,5 +1,6 @@
 // The software update's screens: the About section, the update dialog and its prompts: values and commands of the bridge. Imports only zod and the shared records, like protocol.ts.
 import { z } from 'zod';
+import { AboutControllerUpdateViewState } from '../shared/update-view-state';
 import {
   UPDATE_BUTTON_TEXT_MAX,
   UPDATE_DIALOG_TITLE_MAX,
@@ -16,7 +17,7 @@ const text = (max: number) => z.string().max(max);
 
 /** What the About section shows of the update: the button's state, the installed version, the device id. */
 export const updateAboutSchema = z.object({
-  viewState: z.enum(['idle', 'checking', 'downloading', 'readyToInstall', 'installing']),
+  viewState: z.enum(AboutControllerUpdateViewState),
   installedVersion: text(64),
   deviceUUID: text(128),
 });

@@ -1,11 +1,11 @@
 // The controller's options: its neighbours, each through its port. The records its parts share stay in
 // app-state.ts, so a part never imports the file that imports its own port.
 import type { StructuredLogger } from '../foundation/log/log-api';
-import type { GestureRoute } from '../link/gesture-route';
-import type { HostHeartbeatMonitor } from '../link/host-heartbeat-monitor';
-import type { HostPublishing } from '../link/host-publishing';
-import type { MessageReceiver } from '../link/message-receiver';
+import type { HostHeartbeatMonitor } from '../link/evidence/host-heartbeat-monitor';
+import type { GestureRoute } from '../link/gesture/gesture-route';
 import type { MQTTUtils } from '../link/mqtt-utils';
+import type { HostPublishing } from '../link/publishing/host-publishing';
+import type { MessageReceiver } from '../link/receiving/message-receiver';
 import type { CrashReporter } from '../platform/crash-reporter';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/network-interfaces';
 import type { ControllerCloudApi } from './cloud-port';

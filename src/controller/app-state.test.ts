@@ -6,7 +6,7 @@ import { AppSetting } from '../foundation/store/app-setting';
 import { GeneralConfig } from '../foundation/store/general-config';
 import { HostInformationModel } from '../foundation/store/host-information-model';
 import type { JsonStorage } from '../foundation/store/json-storage';
-import { ConnectionSnapshot } from '../link/connection-snapshot';
+import { ConnectionSnapshot } from '../link/connection/connection-snapshot';
 import { PairInfoData } from '../records/pair-info-data';
 import { AppController } from './app-controller';
 import type { AppControllerOptions } from './app-controller-options';

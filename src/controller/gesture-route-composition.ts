@@ -4,8 +4,8 @@
 // new connections reach the route; the controller is handed the route itself.
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { S } from '../l10n';
-import { GestureRoute } from '../link/gesture-route';
-import { GestureUdpClient } from '../link/gesture-udp-client';
+import { GestureRoute } from '../link/gesture/gesture-route';
+import { GestureUdpClient } from '../link/gesture/gesture-udp-client';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import type { AppToast } from './ports/app-toast';
 

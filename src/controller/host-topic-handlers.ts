@@ -3,7 +3,7 @@
 // logged and reported, never left as an unhandled rejection.
 import type { HostInformationModel } from '../foundation/store/host-information-model';
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
-import type { LinkControllerHandlers } from '../link/link-handlers';
+import type { LinkControllerHandlers } from '../link/configuration/link-handlers';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import type { AppController } from './app-controller';
 

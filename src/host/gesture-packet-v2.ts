@@ -1,22 +1,10 @@
 // One pointer gesture (no envelope): inside a gesture `HostController` over MQTT, or as the keys of
 // a UDP gesture datagram.
 
+import { GestureKindV2, GesturePhaseV2 } from '../shared/gesture-kinds';
 import type { JsonObject } from '../shared/json-read';
 
-export const GestureKindV2 = [
-  'move',
-  'wheel',
-  'drag',
-  'click',
-  'doubleClick',
-  'rightClick',
-  'press',
-  'release',
-] as const;
-export type GestureKindV2 = (typeof GestureKindV2)[number];
-
-export const GesturePhaseV2 = ['start', 'update', 'end', 'instant'] as const;
-export type GesturePhaseV2 = (typeof GesturePhaseV2)[number];
+export { GestureKindV2, GesturePhaseV2 };
 
 export interface GesturePacketFields {
   kind: GestureKindV2;

@@ -2,14 +2,9 @@
 
 import { MqttMessageEncoder } from '../records/message-envelope';
 import { type JsonObject, LenientReader } from '../shared/json-read';
+import { TouchRemotePageSwipeMode } from '../shared/touch-remote-page-swipe-mode';
 
-export const TouchRemotePageSwipeMode = [
-  'off',
-  'twoFingerHorizontalScroll',
-  'threeFingerSwipe',
-  'twoOrThreeFingerSwipe',
-] as const;
-export type TouchRemotePageSwipeMode = (typeof TouchRemotePageSwipeMode)[number];
+export { TouchRemotePageSwipeMode };
 
 export interface TouchRemoteSettingFields {
   trackingSpeed: number;

@@ -4,13 +4,13 @@
 
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
+import type { LinkChannels } from './channels/link-channels';
+import type { LinkControllerHandlers } from './configuration/link-handlers';
+import type { LinkConfiguration } from './configuration/mqtt-utils-configuration';
 import { HostLink } from './host-link';
-import type { LanguageMessage, PublishingController } from './host-publishing';
-import type { LinkChannels } from './link-channels';
 import type { LinkEvidenceRecords } from './link-evidence-records';
-import type { LinkControllerHandlers } from './link-handlers';
-import type { LinkConfiguration } from './mqtt-utils-configuration';
-import { type PairingChannelPort, PairingExchange } from './pairing-exchange';
+import { type PairingChannelPort, PairingExchange } from './pairing/pairing-exchange';
+import type { LanguageMessage, PublishingController } from './publishing/host-publishing';
 
 export interface HostLinkWiringOptions {
   channels: LinkChannels;

@@ -5,17 +5,21 @@
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { printConsoleLine } from '../foundation/log/runtime-log-filter';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
-import { DeviceCommands } from './device-commands';
-import { HealthProbe, type ProbeGenerations } from './health-probe';
-import { HostControlDelivery } from './host-control-delivery';
-import { HostEvidence, type HostEvidenceStore } from './host-evidence';
-import { HostHeartbeatMonitor } from './host-heartbeat-monitor';
-import { HostPublishing, type LanguageMessage, type PublishingController } from './host-publishing';
-import type { LinkChannels } from './link-channels';
+import type { LinkChannels } from './channels/link-channels';
+import type { LinkControllerHandlers, LinkSettings, PairCheck } from './configuration/link-handlers';
+import { HealthProbe, type ProbeGenerations } from './evidence/health-probe';
+import { HostEvidence, type HostEvidenceStore } from './evidence/host-evidence';
+import { HostHeartbeatMonitor } from './evidence/host-heartbeat-monitor';
 import { LinkDiagnostics } from './link-diagnostics';
-import type { LinkControllerHandlers, LinkSettings, PairCheck } from './link-handlers';
-import { type CloudPairingEvidenceRecorder, MessageReceiver } from './message-receiver';
-import { PendingHostAcks } from './pending-host-acks';
+import { HostControlDelivery } from './publishing/host-control-delivery';
+import {
+  HostPublishing,
+  type LanguageMessage,
+  type PublishingController,
+} from './publishing/host-publishing';
+import { PendingHostAcks } from './publishing/pending-host-acks';
+import { DeviceCommands } from './receiving/device-commands';
+import { type CloudPairingEvidenceRecorder, MessageReceiver } from './receiving/message-receiver';
 
 export type HostLinkController = PublishingController & LinkControllerHandlers;
 

@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest';
 import { shouldKeepLog } from '../foundation/log/runtime-log-filter';
-import type { HostControlDelivery } from './host-control-delivery';
-import type { HostEvidence } from './host-evidence';
-import type { LinkChannels } from './link-channels';
+import type { LinkChannels } from './channels/link-channels';
+import type { HostEvidence } from './evidence/host-evidence';
 import { LinkDiagnostics } from './link-diagnostics';
-import type { PendingHostAcks } from './pending-host-acks';
+import type { HostControlDelivery } from './publishing/host-control-delivery';
+import type { PendingHostAcks } from './publishing/pending-host-acks';
 
 /** Diagnostics over fixed channel states; each value is the extreme of its kind. */
 function diagnostics(state: {

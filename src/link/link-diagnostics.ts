@@ -1,11 +1,11 @@
 // The diagnostics map of both channels and its console line, read by the diagnosis screen and written
 // when a host acknowledgement times out or arrives.
 import { mayPrintLine, printConsoleLine } from '../foundation/log/runtime-log-filter';
-import type { HostControlDelivery } from './host-control-delivery';
-import type { HostEvidence } from './host-evidence';
-import { HOST_ACK_FRESH_MS, isFreshWithin } from './host-evidence';
-import type { LinkChannels } from './link-channels';
-import type { PendingHostAcks } from './pending-host-acks';
+import type { LinkChannels } from './channels/link-channels';
+import type { HostEvidence } from './evidence/host-evidence';
+import { HOST_ACK_FRESH_MS, isFreshWithin } from './evidence/host-evidence';
+import type { HostControlDelivery } from './publishing/host-control-delivery';
+import type { PendingHostAcks } from './publishing/pending-host-acks';
 
 export type DiagnosticsValue = boolean | string | number | null;
 

@@ -3,7 +3,7 @@
 // changes, teardown and new connections. A listener is added with `on` and removed by the function
 // it answers; an event nobody listens to does nothing.
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
-import type { LinkHooks } from './link-channels';
+import type { LinkHooks } from './channels/link-channels';
 
 export interface MqttUtilsEvents {
   /** The host was heard on a channel. */

@@ -2,9 +2,9 @@
 // acknowledgement, the last cloud pairing evidence and the health probes' generations. In memory
 // only; a teardown forgets all but the probe generations.
 import type { ConnectionChannel } from '../shared/connection-enums';
-import type { ProbeGenerations } from './health-probe';
-import type { HostEvidenceStore } from './host-evidence';
-import type { CloudPairingEvidenceSlot } from './pairing-exchange';
+import type { ProbeGenerations } from './evidence/health-probe';
+import type { HostEvidenceStore } from './evidence/host-evidence';
+import type { CloudPairingEvidenceSlot } from './pairing/pairing-exchange';
 
 export class LinkEvidenceRecords implements HostEvidenceStore, ProbeGenerations {
   _lastLanHostSignalAt: number | undefined;

@@ -16,32 +16,32 @@ import type {
   ReceivedMqttBatch,
 } from '../host/mqtt-client-ports';
 import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
-import { linkClientOf } from './app-mqtt-link-client';
-import { ChannelConnector } from './channel-connector';
-import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channel-recovery-context';
-import { ChannelRouting } from './channel-routing';
-import type { GestureRoute } from './gesture-route';
-import { isFreshWithin } from './host-evidence';
+import { linkClientOf } from './channels/app-mqtt-link-client';
+import { ChannelConnector } from './channels/channel-connector';
+import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channels/channel-recovery-context';
+import { ChannelRouting } from './channels/channel-routing';
+import { LanRetry } from './channels/lan-retry';
+import type { LinkChannels } from './channels/link-channels';
+import { LinkConfiguration, type MqttUtilsConfiguration } from './configuration/mqtt-utils-configuration';
+import { isFreshWithin } from './evidence/host-evidence';
+import { OfflineClearTimer } from './evidence/offline-clear-timer';
+import type { GestureRoute } from './gesture/gesture-route';
 import type { HostLink } from './host-link';
 import { HostLinkWiring, type LinkControllerNeighbours } from './host-link-wiring';
-import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan-broker-addresses';
-import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan-mqtt-diagnosis-probe';
-import { LanRetry } from './lan-retry';
-import type { LinkChannels } from './link-channels';
+import { _buildLanServerUrls, _normalizeCloudRecoveryCandidate } from './lan/lan-broker-addresses';
+import { type LanMqttProbeResult, probeLanMqttForDiagnosis } from './lan/lan-mqtt-diagnosis-probe';
 import type { DiagnosticsValue } from './link-diagnostics';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from './link-events';
 import { LinkEvidenceRecords } from './link-evidence-records';
-import { LinkConfiguration, type MqttUtilsConfiguration } from './mqtt-utils-configuration';
-import { OfflineClearTimer } from './offline-clear-timer';
-import type { PairingExchange } from './pairing-exchange';
+import type { PairingExchange } from './pairing/pairing-exchange';
 
-export type { PairedRecoveryPairInfo } from './channel-recovery-context';
-export type { LinkControllerNeighbours } from './host-link-wiring';
-export type { MqttUtilsEvents } from './link-events';
+export type { PairedRecoveryPairInfo } from './channels/channel-recovery-context';
 export {
   DEFAULT_MQTT_UTILS_TIMINGS,
   type MqttUtilsConfiguration,
-} from './mqtt-utils-configuration';
+} from './configuration/mqtt-utils-configuration';
+export type { LinkControllerNeighbours } from './host-link-wiring';
+export type { MqttUtilsEvents } from './link-events';
 
 /** How long a teardown waits for each broker to take its DISCONNECT. */
 const DISCONNECT_WAIT_MS = 1000;

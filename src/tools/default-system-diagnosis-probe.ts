@@ -1,7 +1,7 @@
 // The diagnosis's view of this controller: the stored pairing and host information, the link's
 // channel state and touch-remote switch, the link's LAN probe, and a UDP sampler of its own.
 import { isIP } from 'node:net';
-import type { LanMqttProbeResult } from '../link/lan-mqtt-diagnosis-probe';
+import type { LanMqttProbeResult } from '../link/lan/lan-mqtt-diagnosis-probe';
 import type { DiagnosticsValue } from '../link/link-diagnostics';
 import type { SystemDiagnosisContext, SystemDiagnosisProbe } from './system-diagnosis-service';
 import { UdpQualityProbeRequest, type UdpQualitySample, UdpQualitySampler } from './udp-quality-sampler';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { LanMqttProbeResult } from '../link/lan-mqtt-diagnosis-probe';
+import type { LanMqttProbeResult } from '../link/lan/lan-mqtt-diagnosis-probe';
 import type { DiagnosisFinding } from './diagnosis-report';
 import {
   _conclusion,

@@ -2,7 +2,7 @@
 // quality and the cloud fallback, each a finding, and one conclusion drawn from them. It sees its
 // environment only through the probe.
 
-import type { LanMqttProbeResult } from '../link/lan-mqtt-diagnosis-probe';
+import type { LanMqttProbeResult } from '../link/lan/lan-mqtt-diagnosis-probe';
 import type { DiagnosisConclusion } from '../shared/diagnosis-enums';
 import { type DiagnosisFinding, DiagnosisReport } from './diagnosis-report';
 import { udpQualityStatus } from './udp-quality-metrics';

@@ -1,5 +1,7 @@
 // When the host-update notice shows, decided from the last update summary and the key of the host
 // release last announced; and what the About page's update button shows for each stored status.
+
+import type { AboutControllerUpdateViewState } from '../shared/update-view-state';
 import type { AppUpdateInfo } from './app-update-info';
 import { ControllerUpdateLogTool } from './controller-update-log-tool';
 import type { ControllerUpdateStatus } from './controller-update-status';
@@ -13,8 +15,7 @@ export interface HostUpdatePromptDecision {
   noUpdate: boolean;
 }
 
-export type AboutControllerUpdateViewState =
-  'idle' | 'checking' | 'downloading' | 'readyToInstall' | 'installing';
+export type { AboutControllerUpdateViewState };
 
 export const UpdatePromptTool = {
   /** "2.5.0#320"; the version alone without a build; empty without a version. */

@@ -1,8 +1,8 @@
 // The cloud's version verdict as a status, and the key that names one host-controller version pair.
 import type { VersionMatchData } from '../records/version-match-data';
+import type { VersionCompatibilityStatus } from '../shared/version-compatibility-status';
 
-export type VersionCompatibilityStatus =
-  'unknown' | 'checking' | 'compatible' | 'incompatibleUpdateController' | 'incompatibleUpdateHost';
+export type { VersionCompatibilityStatus };
 
 export const restrictsHostControl = (status: VersionCompatibilityStatus): boolean =>
   status === 'incompatibleUpdateController' || status === 'incompatibleUpdateHost';

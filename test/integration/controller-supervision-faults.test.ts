@@ -4,8 +4,8 @@
 // silent or reports itself offline.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../src/controller/app-controller';
-import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
-import { ConnectionSupervisor } from '../../src/link/connection-supervisor';
+import type { ConnectionSnapshot } from '../../src/link/connection/connection-snapshot';
+import { ConnectionSupervisor } from '../../src/link/connection/connection-supervisor';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';
 import { pairedControllerPerTest } from '../support/paired-controller-per-test';

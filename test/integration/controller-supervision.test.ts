@@ -2,7 +2,7 @@
 // supervisor with its adapters and the route coordinator, two brokers ("cloud" on 127.0.0.1, "LAN" on
 // 127.0.0.2) and the scripted host answering probes on both.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { ConnectionSnapshot } from '../../src/link/connection-snapshot';
+import type { ConnectionSnapshot } from '../../src/link/connection/connection-snapshot';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import { quickClientTimings } from '../support/link-world';

@@ -3,9 +3,13 @@
 // gives the route its round-trip time.
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { GestureInputPayload } from '../../src/link/gesture-packet';
-import { type GestureAckTracker, type GestureChannel, GestureRoute } from '../../src/link/gesture-route';
-import { GestureUdpClient } from '../../src/link/gesture-udp-client';
+import type { GestureInputPayload } from '../../src/link/gesture/gesture-packet';
+import {
+  type GestureAckTracker,
+  type GestureChannel,
+  GestureRoute,
+} from '../../src/link/gesture/gesture-route';
+import { GestureUdpClient } from '../../src/link/gesture/gesture-udp-client';
 import { eventually } from '../support/eventually';
 import { type Broker, startBroker } from '../support/mosquitto';
 

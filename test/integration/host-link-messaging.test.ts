@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { Api } from '../../src/cloud/api';
 import { ApiPath } from '../../src/cloud/api-path';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
-import type { HostControlPublish } from '../../src/link/host-control-delivery';
 import type { MQTTUtils } from '../../src/link/mqtt-utils';
+import type { HostControlPublish } from '../../src/link/publishing/host-control-delivery';
 import { PairInfoData } from '../../src/records/pair-info-data';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/shared/connection-enums';
 import { eventually } from '../support/eventually';

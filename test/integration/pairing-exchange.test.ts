@@ -1,7 +1,7 @@
 // The pairing exchange on the real messaging service and its receive side: cloud broker on
 // 127.0.0.1, LAN broker on 127.0.0.2, the scripted host on both.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PairingExchange } from '../../src/link/pairing-exchange';
+import type { PairingExchange } from '../../src/link/pairing/pairing-exchange';
 import { eventually } from '../support/eventually';
 import { configureQuickLink, type LinkWorld, startLinkWorld } from '../support/link-world';
 import type { Broker } from '../support/mosquitto';

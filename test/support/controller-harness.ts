@@ -38,13 +38,13 @@ import { MethodChannelController } from '../../src/foundation/method-channel-con
 import { Observable } from '../../src/foundation/observable';
 import { find, put } from '../../src/foundation/services';
 import { JsonStorage } from '../../src/foundation/store/json-storage';
-import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
-import { ConnectionRouteCoordinator } from '../../src/link/connection-route-coordinator';
+import type { ConnectionWakeTrigger } from '../../src/link/connection/connection-enums';
+import { ConnectionRouteCoordinator } from '../../src/link/connection/connection-route-coordinator';
 import {
   ConnectionChannelSnapshot,
   ConnectionDiagnostics,
   ConnectionSnapshot,
-} from '../../src/link/connection-snapshot';
+} from '../../src/link/connection/connection-snapshot';
 import { TypedEvents } from '../../src/link/link-events';
 import { MQTTUtils, type MqttUtilsEvents } from '../../src/link/mqtt-utils';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';

@@ -2,7 +2,12 @@
 // two clients whose state a test sets and whose publishes it reads back.
 
 import { AppMqttTopic } from '../../src/host/app-mqtt-topic';
-import type { LinkChannels, LinkClient, LinkHooks, LinkPublishOptions } from '../../src/link/link-channels';
+import type {
+  LinkChannels,
+  LinkClient,
+  LinkHooks,
+  LinkPublishOptions,
+} from '../../src/link/channels/link-channels';
 import { linkHooksOf, type MqttUtilsEvents, TypedEvents } from '../../src/link/link-events';
 import type { ConnectionChannel } from '../../src/shared/connection-enums';
 

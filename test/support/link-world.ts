@@ -2,7 +2,7 @@
 // messaging service brought up against them as a paired controller would be: both channels
 // connected and the host heard on both, so either may carry control.
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
-import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
 import { MQTTUtils, type MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
 import { type Broker, type BrokerUser, startBroker } from './mosquitto';
 import { recordingLinkController, recordingLinkSettings } from './recording-link-controller';

@@ -3,7 +3,7 @@
 
 import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
-import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
 import type { ControllerHarness } from './controller-harness';
 import { type FakeHttpServer, type RouteReply, startFakeHttpServer } from './fake-http';
 import type { BrokerPair, LinkWorld } from './link-world';

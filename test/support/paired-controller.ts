@@ -8,7 +8,7 @@ import { installControllerIntoLink } from '../../src/controller/host-topic-handl
 import { mqttUtilsSupervision } from '../../src/controller/pairing/link-supervision';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { resetServices } from '../../src/foundation/services';
-import type { LinkControllerHandlers } from '../../src/link/link-handlers';
+import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
 import type { MQTTUtils, MqttUtilsConfiguration } from '../../src/link/mqtt-utils';
 import type { PairInfoData } from '../../src/records/pair-info-data';
 import { type ControllerHarness, startControllerHarness } from './controller-harness';

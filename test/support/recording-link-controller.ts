@@ -4,9 +4,9 @@ import type { HostInformationModel } from '../../src/foundation/store/host-infor
 import { HostInformationModel as HostInfo } from '../../src/foundation/store/host-information-model';
 import { PinConfig } from '../../src/foundation/store/pin-config';
 import { MobileInfo } from '../../src/host/mobile-info';
-import type { ConnectionWakeTrigger } from '../../src/link/connection-enums';
+import type { LinkSettings } from '../../src/link/configuration/link-handlers';
+import type { ConnectionWakeTrigger } from '../../src/link/connection/connection-enums';
 import type { HostLinkController } from '../../src/link/host-link';
-import type { LinkSettings } from '../../src/link/link-handlers';
 import { CONTROLLER_ID } from './link-channels-port';
 
 export interface HandlerCall {

@@ -1,8 +1,8 @@
 // A channel adapter whose answers a test scripts: the host acknowledges, stays silent until the
 // timeout, refuses the publish, or the reconnection fails. Timeouts run on the (fake) timers.
 
-import type { ConnectionProbeResult } from '../../src/link/connection-probe-result';
-import type { ConnectionChannelAdapter } from '../../src/link/controller-connection-channel-adapter';
+import type { ConnectionProbeResult } from '../../src/link/connection/connection-probe-result';
+import type { ConnectionChannelAdapter } from '../../src/link/connection/controller-connection-channel-adapter';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../src/shared/connection-enums';
 
 export type ProbeReply = 'ack' | 'silent' | 'publishFailed' | 'hang';

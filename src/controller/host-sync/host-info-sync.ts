@@ -8,7 +8,7 @@ import type { GeneralConfig } from '../../foundation/store/general-config';
 import type { HostInformationModel } from '../../foundation/store/host-information-model';
 import type { AppDomain } from '../../host/app-domain';
 import type { MouseScreenResolutionMsg } from '../../host/mouse-screen-resolution-msg';
-import type { GestureRoute } from '../../link/gesture-route';
+import type { GestureRoute } from '../../link/gesture/gesture-route';
 import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';

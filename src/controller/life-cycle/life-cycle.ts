@@ -2,7 +2,7 @@
 // clean-up, the moves between foreground and background, and the teardown.
 
 import type { BackgroundTasks } from '../../foundation/background-tasks';
-import type { GestureRoute } from '../../link/gesture-route';
+import type { GestureRoute } from '../../link/gesture/gesture-route';
 import { errorText } from '../../shared/error-text';
 import type { AppIconCache } from '../media/media-feature';
 import type { PairedConnection } from '../pairing/pairing-feature';

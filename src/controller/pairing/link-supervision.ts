@@ -5,16 +5,16 @@
 import {
   AppSettingConnectionRecoveryStore,
   ConnectionRecoveryEvidenceRecorder,
-} from '../../link/connection-recovery-evidence';
-import { ConnectionRouteCoordinator } from '../../link/connection-route-coordinator';
-import { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection-snapshot';
-import { ConnectionSupervisor } from '../../link/connection-supervisor';
+} from '../../link/connection/connection-recovery-evidence';
+import { ConnectionRouteCoordinator } from '../../link/connection/connection-route-coordinator';
+import { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection/connection-snapshot';
+import { ConnectionSupervisor } from '../../link/connection/connection-supervisor';
 import {
   _defaultRecover,
   ControllerConnectionChannelAdapter,
-} from '../../link/controller-connection-channel-adapter';
+} from '../../link/connection/controller-connection-channel-adapter';
 import type { MQTTUtils } from '../../link/mqtt-utils';
-import { PairedConnectionBootstrapper } from '../../link/paired-connection-bootstrapper';
+import { PairedConnectionBootstrapper } from '../../link/pairing/paired-connection-bootstrapper';
 import type { ConnectionChannel } from '../../shared/connection-enums';
 import type { PairedLinkFactory, RecoveryStorePort } from '../ports/link-supervision-ports';
 

@@ -1,15 +1,8 @@
 // The outcome of one pairing attempt: success, the kind of failure, and two short diagnostic texts.
 import { S } from '../../l10n/s';
+import { SetupPairResultErrorType } from '../../shared/setup-pair-result-error-type';
 
-export const SetupPairResultErrorType = [
-  'noError',
-  'networkError',
-  'cantConnectMqttServer',
-  'hostNoResponse',
-  'cantMatchHostVersion',
-  'pairCodeError',
-] as const;
-export type SetupPairResultErrorType = (typeof SetupPairResultErrorType)[number];
+export { SetupPairResultErrorType };
 
 export const DEBUG_DETAIL_LIMIT = 160;
 

@@ -1,9 +1,10 @@
 // The small records the controller's parts share: the home menu items, the version-compatibility
 // states, the settings store's type and the pairing parts' documents.
 import type { JsonStorage } from '../../foundation/store/json-storage';
+import { HomeMenuItem } from '../../shared/home-menu-item';
+import { VersionCompatibilityStatus } from '../../shared/version-compatibility-status';
 
-export const HomeMenuItem = ['home', 'controller', 'roomControllers'] as const;
-export type HomeMenuItem = (typeof HomeMenuItem)[number];
+export { HomeMenuItem, VersionCompatibilityStatus };
 
 /** The menu item of a home tab: 1 the touch remote, 2 the room controls, any other the home grid. */
 export function homeMenuItemOfTab(tabIndex: number): HomeMenuItem {
@@ -11,15 +12,6 @@ export function homeMenuItemOfTab(tabIndex: number): HomeMenuItem {
   if (tabIndex === 2) return 'roomControllers';
   return 'home';
 }
-
-export const VersionCompatibilityStatus = [
-  'unknown',
-  'checking',
-  'compatible',
-  'incompatibleUpdateController',
-  'incompatibleUpdateHost',
-] as const;
-export type VersionCompatibilityStatus = (typeof VersionCompatibilityStatus)[number];
 
 /** Host control waits while either side must be updated first. */
 export function restrictsHostControl(status: VersionCompatibilityStatus): boolean {

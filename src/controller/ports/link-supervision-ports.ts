@@ -5,10 +5,10 @@
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { AppSetting } from '../../foundation/store/app-setting';
 import type { ConnectionRecoveryContext } from '../../foundation/store/connection-recovery-context';
-import type { ConnectionWakeTrigger } from '../../link/connection-enums';
-import type { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection-snapshot';
-import type { HostPublishing } from '../../link/host-publishing';
+import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
+import type { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection/connection-snapshot';
 import type { MqttUtilsEvents } from '../../link/link-events';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { DomainInfoData } from '../../records/domain-info-data';
 import type { PairInfoData } from '../../records/pair-info-data';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../shared/connection-enums';

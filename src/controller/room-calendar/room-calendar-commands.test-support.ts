@@ -9,7 +9,7 @@ import type {
   RoomCalendarMeetingRuntimeStateMqMsg,
 } from '../../calendar/room-calendar-records';
 import { RoomCalendarSnapshot } from '../../calendar/room-calendar-records';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import type { JsonObject } from '../../shared/json-read';
 import { RoomCalendarCommands } from './room-calendar-commands';
 import { type RoomCalendarHandoffPort, RoomCalendarRuntime } from './room-calendar-runtime';

@@ -35,7 +35,7 @@ import {
 } from '../../calendar/room-calendar-records';
 import { formatRoomCalendarTime, utcTimeAt } from '../../calendar/room-calendar-time';
 import { S } from '../../l10n/s';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import type { JsonObject } from '../../shared/json-read';
 import type { ToastPort } from '../ports/screen-ports';
 import type { RoomCalendarCommandLink } from './room-calendar-ports';

@@ -9,8 +9,8 @@ import {
   RoomCalendarIntentMqMsg as RoomCalendarIntentEnvelope,
   RoomCalendarMeetingRuntimeStateMqMsg as RoomCalendarRuntimeEnvelope,
 } from '../../host/room-calendar-messages';
-import type { HostHeartbeatMonitor } from '../../link/host-heartbeat-monitor';
-import type { HostPublishing } from '../../link/host-publishing';
+import type { HostHeartbeatMonitor } from '../../link/evidence/host-heartbeat-monitor';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 
 /** The link's form of an intent: the record's body under the record's own envelope. */

@@ -8,7 +8,7 @@ import type {
   RoomCalendarMeetingRuntimeStateMqMsg,
   RoomCalendarSnapshot,
 } from '../../calendar/room-calendar-records';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 
 export interface RoomCalendarHostLink {
   /** An acknowledged host command; true only when acknowledged. */

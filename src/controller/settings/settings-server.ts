@@ -2,8 +2,9 @@
 // server used before it as the hosting configuration), or the hosting configuration's domain back.
 import type { ServerDomainHelper } from '../../cloud/server-domain-helper';
 import type { AppSetting } from '../../foundation/store/app-setting';
+import type { ServerSelection } from '../../shared/server-selection';
 
-export type ServerSelection = 'appliedHostingConfiguration' | 'privateServer';
+export type { ServerSelection };
 
 export interface SettingsServerPorts {
   domains: ServerDomainHelper;

@@ -4,8 +4,8 @@
 // operation and goes out as an acknowledged command; the host's statuses finish it.
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { S } from '../../l10n';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
-import type { HostPublishing } from '../../link/host-publishing';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import { homeAppPath, type SwitchItemStruct } from '../../records/switch-item-struct';
 import { type ConsoleLine, type CrashReport, newOperationToken } from '../ports/part-support';
 import type { SwitchingToasts } from '../ports/screen-ports';

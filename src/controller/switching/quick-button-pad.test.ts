@@ -5,7 +5,7 @@ import { PersonAppControlResult } from '../../host/person-app-control-result';
 import { PersonAppStateSnapshot } from '../../host/person-app-state-snapshot';
 import type { VolumeMsg } from '../../host/volume-msg';
 import { S } from '../../l10n';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import { SwitchItemStruct } from '../../records/switch-item-struct';
 import { QuickButtonPad } from './quick-button-pad';
 import {

@@ -9,7 +9,7 @@ import type { PersonAppControlResult } from '../../host/person-app-control-resul
 import type { PersonAppStateSnapshot } from '../../host/person-app-state-snapshot';
 import { VolumeMsg } from '../../host/volume-msg';
 import type { TextKey } from '../../l10n';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import type { QuickPadIconName } from '../../shared/icon-names';
 import type { MeetingControlFunction } from '../../shared/meeting-control-function';

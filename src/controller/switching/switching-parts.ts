@@ -4,8 +4,8 @@
 // whether a switch is open. The controller composes one of these; callers reach its parts directly.
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { Observable } from '../../foundation/observable';
-import type { HostPublishing } from '../../link/host-publishing';
 import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import type { ConsoleLine, CrashReport } from '../ports/part-support';
 import type { NativeSwitchStatePort } from '../ports/platform-port';

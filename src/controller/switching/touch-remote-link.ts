@@ -4,9 +4,9 @@
 import type { GestureKindV2, GesturePhaseV2 } from '../../host/gesture-packet-v2';
 import type { PersonAppControlRequest } from '../../host/person-app-control-request';
 import type { VolumeMsg } from '../../host/volume-msg';
-import type { GestureRoute } from '../../link/gesture-route';
-import type { HostControlDeliveryStatus } from '../../link/host-control-delivery-types';
+import type { GestureRoute } from '../../link/gesture/gesture-route';
 import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 
 export interface TouchRemoteLink {
   /** Never fails and never waits: the packet's fate is the route's. */

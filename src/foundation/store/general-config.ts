@@ -7,14 +7,14 @@ import {
   readRecordList,
   readText,
 } from '../../shared/json-read';
+import { type ProxyConfig, proxyConfigs } from '../../shared/proxy-config';
 import { maskSecret } from '../log/secret-mask';
 import { AppUpdateCron } from './app-update-cron';
 import { Config } from './config';
 import { HostInformationModel } from './host-information-model';
 import { JsonStorageSingleObject, type SecretPath } from './json-storage-single-object';
 
-export const proxyConfigs = ['close', 'applyHostConfig', 'customProxy'] as const;
-export type ProxyConfig = (typeof proxyConfigs)[number];
+export { type ProxyConfig, proxyConfigs };
 
 const SECRET_PATHS: readonly SecretPath[] = [['hostInformation', 'gestureUdpToken']];
 

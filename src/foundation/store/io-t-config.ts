@@ -1,6 +1,8 @@
 // The configuration-guide conversation as it is stored: its messages, their choices and buttons. A
 // message or button outside the known kinds makes the whole document unreadable, so the store keeps
 // its empty default in memory and leaves the file as it is.
+
+import { type AiChangeMessageType, aiChangeMessageTypes } from '../../shared/ai-change-message-type';
 import {
   isJsonObject,
   type JsonObject,
@@ -15,15 +17,7 @@ import {
 import type { RoomDownloadLinkKey } from '../room-download-link';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
-export const aiChangeMessageTypes = [
-  'photo',
-  'text',
-  'textAndSelectItem',
-  'video',
-  'textAndBottomButtonList',
-  'textAndSelectItemAndBottomButtonList',
-] as const;
-export type AiChangeMessageType = (typeof aiChangeMessageTypes)[number];
+export { type AiChangeMessageType, aiChangeMessageTypes };
 
 export const messageTags = ['defaultTag', 'done'] as const;
 export type MessageTAG = (typeof messageTags)[number];

@@ -1,5 +1,6 @@
 // The home grid's pure rules: columns for the room-calendar panel, pages of indexes, the tile's
 // icon, gap and action-row sizes, and the page a shrunk grid falls back to.
+import type { HomeMenuItem } from '../../shared/home-menu-item';
 
 export interface HomeAppGridLayout {
   readonly columns: number;
@@ -71,7 +72,7 @@ export function homeCellAspectRatio(width: number, height: number, columns: numb
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
-export type HomeMenuItem = 'home' | 'controller' | 'roomControllers';
+export type { HomeMenuItem };
 
 export function _getMenuItemByIndex(index: number): HomeMenuItem {
   if (index === 1) return 'controller';

@@ -4,6 +4,7 @@
 // configuration-guide toast while the host offers too few applications.
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../shared/color';
+import { HomeMenuItem } from '../../shared/home-menu-item';
 import { useBridge, useValue } from '../bridge-client';
 import { pageImageCaches } from '../kit/page-image-caches';
 import { Neutral } from '../kit/tokens';
@@ -11,7 +12,7 @@ import { ul } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
 import { useGuideToast } from './guide-toast';
 import { HomeBackground, useWallpaperLoadingSetter, WallpaperLoadingIndicator } from './home-background';
-import { _isMenuItemAvailable, type HomeMenuItem } from './home-grid-rules';
+import { _isMenuItemAvailable } from './home-grid-rules';
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
 import { KeyboardInsetProvider } from './keyboard-inset';
@@ -19,7 +20,7 @@ import { RoomControls } from './room-controls/room-controls';
 import { TouchRemoteTab } from './touch-remote/touch-remote-tab';
 import { WallpaperByteCache } from './wallpaper-byte-cache';
 
-const MENU_ITEMS: readonly HomeMenuItem[] = ['home', 'controller', 'roomControllers'];
+const MENU_ITEMS: readonly HomeMenuItem[] = HomeMenuItem;
 const MENU_INDEX: Record<HomeMenuItem, number> = { home: 0, controller: 1, roomControllers: 2 };
 const NO_EXTENSIONS = { touchRemote: false, roomControls: false };
 

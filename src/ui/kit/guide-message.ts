@@ -1,15 +1,8 @@
 // One configuration-guide message as the bubble reads it. Stored messages are read leniently: a field
 // that is missing or of the wrong type takes its default, an absent list is empty.
+import { type AiChangeMessageType, aiChangeMessageTypes } from '../../shared/ai-change-message-type';
 
-export const aiChangeMessageTypes = [
-  'photo',
-  'text',
-  'textAndSelectItem',
-  'video',
-  'textAndBottomButtonList',
-  'textAndSelectItemAndBottomButtonList',
-] as const;
-export type AiChangeMessageType = (typeof aiChangeMessageTypes)[number];
+export { type AiChangeMessageType, aiChangeMessageTypes };
 
 export const AiChangeMessageTypeHelper = {
   shouldShowText: (type: AiChangeMessageType) =>

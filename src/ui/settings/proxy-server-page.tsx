@@ -1,8 +1,8 @@
 // "/proxy_server": the proxy choice, stored only (nothing routes traffic by it). The manual group shows
 // fixed sample values; the authentication switch belongs to the page and is never stored.
 import { useRef, useState } from 'react';
-import type { SettingsGeneralPageValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
+import { type ProxyConfig, proxyConfigs } from '../../shared/proxy-config';
 import { useValue } from '../bridge-client';
 import { AppSwitchButton } from '../kit/app-switch-button';
 import { CustomBlank } from '../kit/custom-blank';
@@ -11,8 +11,6 @@ import { ExplainBlank } from '../kit/small-widgets';
 import { useAppPage } from '../kit/use-app-page';
 import { useSectionNavigation } from './section-navigator';
 import { SaveAction, SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout';
-
-type ProxyConfig = SettingsGeneralPageValue['proxyEnabled'];
 
 /** A sample of the private network, not read from anywhere. */
 const SAMPLE_SERVER = '192.168.1.100';
@@ -64,7 +62,7 @@ export function ProxyServerPage() {
       actions={<SaveAction testId="proxy-save" enabled={canSave} onSave={() => void save()} />}
     >
       <SettingsCard
-        rows={(['close', 'applyHostConfig', 'customProxy'] as const).map((option) => (
+        rows={proxyConfigs.map((option) => (
           <CustomBlank
             key={option}
             testId={`proxy-row-${option}`}

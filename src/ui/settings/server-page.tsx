@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { S } from '../../l10n';
 import { cssColor } from '../../shared/color';
+import type { ServerSelection } from '../../shared/server-selection';
 import { useValue } from '../bridge-client';
 import { CustomBlank } from '../kit/custom-blank';
 import { titleText, trailingCheckIcon, trailingText } from '../kit/row-texts';
@@ -11,8 +12,6 @@ import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
 import { useSectionNavigation } from './section-navigator';
 import { SaveAction, SettingsCard, SettingsGap, SettingsPageFrame } from './settings-layout';
-
-type ServerSelection = 'appliedHostingConfiguration' | 'privateServer';
 
 /** Save: back to the hosting configuration from a private server, or a usable private address that changed. */
 export function canSaveServer(
