@@ -335,7 +335,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       wakeForPairing: () => paired.wakeConnectionSupervisor('pairingRequested'),
       acceptPairConfirmation: () => paired.connectionSupervisor?.acceptPairConfirmation(),
     }),
-    requestDeviceReport: () => profile.reportDeviceInfoToServer(),
+    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
     reportDetachedFailure: report,
     console: consoleLine,
   });
@@ -385,7 +385,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     stopPairedRecovery: () => paired._stopPairedConnectionRecovery(),
     releaseSwitchRequestReadiness: () => paired.switchRequestReadiness.complete(),
     clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    requestDeviceReport: () => profile.reportDeviceInfoToServer(),
+    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
     cleanup: {
       resetAppLanguage: () => themeLanguage.resetAppLanguage(),
       resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
@@ -438,7 +438,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     _primaryColorNeedsHostSync: (hex) => themeLanguage._primaryColorNeedsHostSync(hex),
     _applyPrimaryColorLocally: (hex) => themeLanguage._applyPrimaryColorLocally(hex),
     refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
-    requestDeviceInfoReport: () => profile.reportDeviceInfoToServer(),
+    requestDeviceInfoReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
     wakeConnectionSupervisor: (trigger) =>
       detach('wakeConnectionSupervisor', () => paired.wakeConnectionSupervisor(trigger)),
     isUsingPrivateServer,

@@ -66,6 +66,9 @@ class LanConnectAttempt {
   }
 }
 
+/** What a recovery does with the LAN client it finds: use it, leave it to finish setting up, or rebuild. */
+type LanReuse = 'usable' | 'settling' | 'rebuild';
+
 function checkIdentity(hostId: string, controllerId: string): void {
   assertTopicId('Host ID', hostId);
   assertTopicId('Controller ID', controllerId);
@@ -79,6 +82,8 @@ export class ChannelConnector {
   _cloudConnectInFlight: Promise<boolean> | undefined;
   /** The channel start (pairing or rebuild) under way, settled when it ends. */
   private _channelStart: Promise<boolean> | undefined;
+  /** Moves with every teardown: a channel start begun before it builds nothing more. */
+  private _channelStartsEnded = 0;
   /** The LAN connect under way, if any. */
   _lanConnect: LanConnectAttempt | undefined;
   /** Settles once every LAN connect started before has ended. */
@@ -133,6 +138,7 @@ export class ChannelConnector {
     this._lanConnectionGeneration += 1;
     this._cloudConnectionGeneration += 1;
     this._cloudConnectInFlight = undefined;
+    this._channelStartsEnded += 1;
     this.endLanConnect();
   }
 
@@ -316,14 +322,18 @@ export class ChannelConnector {
     lanPort: number,
     cloudMqttUrl: string,
   ): Promise<boolean> {
-    return this.asChannelStart(() =>
-      this.startWithMultipleIps(hostId, controllerId, ips, credential, lanPort, cloudMqttUrl),
+    return this.asChannelStart((ended) =>
+      this.startWithMultipleIps(hostId, controllerId, ips, credential, lanPort, cloudMqttUrl, ended),
     );
   }
 
-  /** A recovery asked for during a channel start waits for the start, whose LAN connect it is. */
-  private asChannelStart(start: () => Promise<boolean>): Promise<boolean> {
-    const run = start();
+  /**
+   * A recovery asked for during a channel start waits for the start, whose LAN connect it is. A
+   * teardown ends the start: `ended` tells its steps to build nothing more.
+   */
+  private asChannelStart(start: (ended: () => boolean) => Promise<boolean>): Promise<boolean> {
+    const startsEnded = this._channelStartsEnded;
+    const run = start(() => this._channelStartsEnded !== startsEnded);
     const settled = run.catch(() => false);
     this._channelStart = settled;
     void settled.then(() => {
@@ -339,24 +349,35 @@ export class ChannelConnector {
     credential: string,
     lanPort: number,
     cloudMqttUrl: string,
+    ended: () => boolean,
   ): Promise<boolean> {
     checkIdentity(hostId, controllerId);
     const { urls } = _buildLanServerUrls(lanPort, ips, cloudMqttUrl);
     this.context._cloudMqttUrl = cloudMqttUrl.trim();
     this.context._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
-    if (urls.length === 0) return this.connectCloudOnly('No LAN MQTT endpoint configured');
+    if (urls.length === 0) return this.connectCloudOnly('No LAN MQTT endpoint configured', ended);
     const candidates = parseBrokerUris(urls);
     const winner = await this.newRacer().select(candidates);
+    if (ended()) return false;
     if (!winner) {
       this.context._cloudMqttUrl = cloudMqttUrl.trim();
-      return this.connectCloudOnly('No reachable LAN MQTT endpoint');
+      return this.connectCloudOnly('No reachable LAN MQTT endpoint', ended);
     }
-    const result = await this.rebuildChannels(hostId, controllerId, winner.href, credential, cloudMqttUrl);
+    const result = await this.rebuildChannels(
+      hostId,
+      controllerId,
+      winner.href,
+      credential,
+      cloudMqttUrl,
+      ended,
+    );
+    if (ended()) return false;
     if (!result || this.routing.useCloudForwarding) {
       const others = urls.filter((url) => parseBrokerUris([url])[0]?.href !== winner.href);
       const lanOk =
         others.length > 0 &&
         (await this._connectLanOnlyWithServerUrls(hostId, controllerId, others, credential));
+      if (ended()) return false;
       if (lanOk) {
         this.routing._preferLanWhenSupervisorIsIdle('LAN MQTT connected');
       } else {
@@ -379,12 +400,13 @@ export class ChannelConnector {
   }
 
   /** No LAN target: the LAN client goes, forwarding on, and the cloud channel alone is (re)used. */
-  private async connectCloudOnly(reason: string): Promise<boolean> {
+  private async connectCloudOnly(reason: string, ended: () => boolean): Promise<boolean> {
     this._lanConnectionGeneration += 1;
     this.endLanConnect();
     this.dropLanClient();
     this.routing.setCloudForwarding(true, reason);
     await this.options.resetTransportSessionForInitialization();
+    if (ended()) return false;
     const result = await this.ensureCloudConnection(reason);
     this.options.refreshConnectionState();
     return result;
@@ -398,8 +420,8 @@ export class ChannelConnector {
     credential: string,
     cloudMqttUrl: string,
   ): Promise<boolean> {
-    return this.asChannelStart(() =>
-      this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl),
+    return this.asChannelStart((ended) =>
+      this.rebuildChannels(hostId, controllerId, lanUrl, credential, cloudMqttUrl, ended),
     );
   }
 
@@ -409,6 +431,7 @@ export class ChannelConnector {
     lanUrl: string,
     credential: string,
     cloudMqttUrl: string,
+    ended: () => boolean,
   ): Promise<boolean> {
     checkIdentity(hostId, controllerId);
     this._lanConnectionGeneration += 1;
@@ -424,6 +447,7 @@ export class ChannelConnector {
     );
     this.routing._preferLanWhenSupervisorIsIdle('initServer start');
     await this.options.resetTransportSessionForInitialization();
+    if (ended()) return false;
 
     const uri = parseBrokerAddress(lanUrl);
     if (uri) {
@@ -443,6 +467,7 @@ export class ChannelConnector {
       console.warn('---> MQTTUtils LAN connect failed:', 'LAN MQTT URL has no host');
       this.routing.setCloudForwarding(true, 'LAN MQTT connect failed');
     }
+    if (ended()) return false;
 
     this.dropCloudClient();
     try {
@@ -451,6 +476,11 @@ export class ChannelConnector {
       const client = this.createClientFor(hostId, controllerId, credential, uri, true);
       this._publicClient = client;
       await client.init();
+      if (ended()) {
+        if (this._publicClient === client) this._publicClient = undefined;
+        client.dispose();
+        return false;
+      }
       this._attachPublicStateListener(client);
     } catch (error) {
       console.warn('---> MQTTUtils cloud connect failed:', error instanceof Error ? error.message : error);
@@ -476,8 +506,21 @@ export class ChannelConnector {
     const stale = () =>
       recoveryGeneration !== undefined && recoveryGeneration !== this._lanConnectionGeneration;
     if (stale()) return false;
+    // A session still setting itself up is waited for briefly and then left to finish, however long
+    // the connect that made it has been under way.
+    const settling = this.settlingLanClient();
+    if (settling) {
+      const reuse = await this.reuseLanClient(settling);
+      if (reuse !== 'rebuild') return reuse === 'usable';
+    }
     return this.connectLan(true, async (attempt) => {
-      if (await this.reuseLanClient()) return true;
+      const reuse = await this.reuseLanClient(this._lanClient);
+      if (reuse !== 'rebuild') return reuse === 'usable';
+      // The old client goes before the race, so none is left counting as connected when no address answers.
+      if (this._lanClient) {
+        this.dropLanClient();
+        this.options.refreshConnectionState();
+      }
       const gone = () => stale() || !attempt.current;
       const selected = await selectLanEndpointWithHandshake(
         candidates,
@@ -489,21 +532,29 @@ export class ChannelConnector {
     });
   }
 
+  /** The LAN client of the current generation's connect, connected and still setting itself up. */
+  private settlingLanClient(): AppMqttClient | undefined {
+    const running = this._lanConnect;
+    const client = this._lanClient;
+    if (!running || running.generation !== this._lanConnectionGeneration || running.client !== client)
+      return undefined;
+    return client?.isConnected && client.afterConnectedInFlight ? client : undefined;
+  }
+
   /** A LAN client still finishing its after-connect work is waited for, not replaced. */
-  private async reuseLanClient(): Promise<boolean> {
-    const current = this._lanClient;
-    if (!current?.isConnected || !current.afterConnectedInFlight) return false;
-    if (await current.waitForUsable()) return true;
-    if (current.afterConnectedInFlight) return false;
+  private async reuseLanClient(current: AppMqttClient | undefined): Promise<LanReuse> {
+    if (!current?.isConnected || !current.afterConnectedInFlight) return 'rebuild';
+    if (await current.waitForUsable()) return 'usable';
+    if (current.afterConnectedInFlight) return 'settling';
     if (current.isConnected) {
       try {
         await current.refreshSubscriptions();
-        if (current.isUsable) return true;
+        if (current.isUsable) return 'usable';
       } catch (error) {
         console.warn('---> MQTTUtils LAN subscription refresh failed:', error);
       }
     }
-    return false;
+    return 'rebuild';
   }
 
   /** One LAN client over `uri`, kept when it came up usable and the attempt is still current. */
