@@ -88,10 +88,10 @@ async function box(locator: Locator): Promise<Box> {
 async function cut(locator: Locator) {
   return locator.evaluate((element) => {
     const style = getComputedStyle(element);
-    let isolated = false;
-    for (let node: Element | null = element; node && !isolated; node = node.parentElement) {
-      isolated = getComputedStyle(node).unicodeBidi === 'isolate';
-    }
+    // Its own scope: the element is isolated, or the whole text stands in one isolated child.
+    const inner = element.querySelector('bdi');
+    const isolated =
+      style.unicodeBidi === 'isolate' || (inner !== null && inner.textContent === element.textContent);
     return {
       overflowing: element.scrollWidth > element.clientWidth,
       ellipsis: style.textOverflow === 'ellipsis',
