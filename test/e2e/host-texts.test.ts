@@ -322,6 +322,9 @@ describe('host texts on the home tab and in the settings', () => {
 
   test('in the dark theme the long texts are cut the same way', async () => {
     await peer.call('controller.changeTheme', { mode: 'dark' });
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
+    );
     try {
       await changeLanguage('zh-Hant');
       await publishHostInfo(LONG['zh-Hant']);
