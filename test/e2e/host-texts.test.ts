@@ -321,21 +321,25 @@ describe('host texts on the home tab and in the settings', () => {
   );
 
   test('in the dark theme the long texts are cut the same way', async () => {
-    await peer.call('controller.changeTheme', { mode: 'dark' });
-    await eventually(async () =>
-      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
-    );
+    const dark = () =>
+      eventually(async () =>
+        expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true),
+      );
     try {
       await changeLanguage('zh-Hant');
       await publishHostInfo(LONG['zh-Hant']);
+      await peer.call('controller.changeTheme', { mode: 'dark' });
+      await dark();
       await openHome();
       expect(await cut(page.getByTestId('home-room-name'))).toMatchObject({
         overflowing: true,
         isolated: true,
       });
+      await dark();
       await settled();
       await saveScreenshot(page, 'host-texts', 'home-long-zh-Hant-dark');
       await openGeneral();
+      await dark();
       await settled();
       await saveScreenshot(page, 'host-texts', 'general-long-zh-Hant-dark');
     } finally {
