@@ -10,7 +10,8 @@ import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
+import { DOWNLOADED_STORE_UPDATE } from '../support/stored-documents';
 
 const H = 'HOST-TEXTS-01';
 type Language = 'en' | 'zh-Hans' | 'zh-Hant';
@@ -46,14 +47,7 @@ beforeAll(async () => {
       desktopName: `${RIGHT_TO_LEFT.slice(0, 40)}${LONG.en.slice(0, 40)}`,
       brokersLater: true,
       storedDocuments: {
-        // A store update that is ready, so the home tab's top bar holds "Update".
-        ControllerUpdateState: {
-          statusKey: 'downloaded',
-          deliveryKey: 'appStore',
-          latestVersion: '99.0.0',
-          latestBuildNumber: 99_000,
-          latestDownloadUrl: 'https://store.example/controller',
-        },
+        ControllerUpdateState: DOWNLOADED_STORE_UPDATE,
       },
     }),
     page: { viewport: { width: 1194, height: 834 } },
@@ -98,18 +92,6 @@ async function cut(locator: Locator) {
       oneLine: style.whiteSpace === 'nowrap',
       isolated,
     };
-  });
-}
-
-/** One unit of the kit, as it scales on this screen. */
-async function unit(): Promise<number> {
-  return page.evaluate(() => {
-    const probe = document.createElement('div');
-    probe.style.width = 'calc(100 * var(--ul))';
-    document.body.appendChild(probe);
-    const width = probe.getBoundingClientRect().width / 100;
-    probe.remove();
-    return width;
   });
 }
 
@@ -276,7 +258,7 @@ describe('host texts on the home tab and in the settings', () => {
       await openHostInformation();
       const nameRow = page.getByTestId('host-row-name');
       const hostInformation = await rowBoxes(nameRow);
-      const ul = await unit();
+      const ul = await kitUnit(page);
 
       for (const [name, text] of [
         ['long', LONG[language]],
@@ -420,7 +402,7 @@ describe('application names and toasts', () => {
           box(toast.getByTestId('toast-close')),
           box(toast.getByTestId('toast-title')),
         ]);
-        const ul = await unit();
+        const ul = await kitUnit(page);
         expect(close.width).toBeCloseTo(44 * ul, 0);
         expectApart(title, controls);
         expect(controls.right).toBeLessThanOrEqual(toastBox.right);

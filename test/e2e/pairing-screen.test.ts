@@ -22,7 +22,7 @@ import {
   pairingScreenProcess,
   type startPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { type ChineseScript, englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
 
 let browser: Browser;
 
@@ -94,14 +94,7 @@ describe('pairing by code', () => {
     const w = await startWorld();
     const { page } = await openPage(w);
     await codeMode(page);
-    const ul = await page.evaluate(() => {
-      const probe = document.createElement('div');
-      probe.style.width = 'calc(100 * var(--ul))';
-      document.body.appendChild(probe);
-      const width = probe.getBoundingClientRect().width / 100;
-      probe.remove();
-      return width;
-    });
+    const ul = await kitUnit(page);
     const field = page.getByTestId('code-boxes');
     const keyboard = (height: number) =>
       page.evaluate(

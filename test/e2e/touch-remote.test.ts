@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
 import {
   startTouchRemoteWorld,
   TOUCH_CONTROLLER_ID,
@@ -145,13 +145,9 @@ describe('keyboard', () => {
   test('the help cards: the title in strong body 2 and the caption in caption, both in the third foreground level', async () => {
     const card = world.page.getByTestId('guide-card').first();
     await card.waitFor();
-    const [title, caption, unit] = await card.evaluate((element) => {
-      const probe = document.createElement('div');
-      // Text sizes scale with the height units.
-      probe.style.width = 'calc(100 * var(--uh))';
-      document.body.appendChild(probe);
-      const ul = probe.getBoundingClientRect().width / 100;
-      probe.remove();
+    // Text sizes scale with the height units.
+    const unit = await kitUnit(world.page, 'uh');
+    const [title, caption] = await card.evaluate((element) => {
       const look = (text: Element | null) => {
         const style = text ? getComputedStyle(text) : undefined;
         return {
@@ -160,7 +156,7 @@ describe('keyboard', () => {
           color: style?.color,
         };
       };
-      return [look(element.firstElementChild), look(element.lastElementChild), ul];
+      return [look(element.firstElementChild), look(element.lastElementChild)];
     });
     const fg3 = 'rgba(100, 116, 139, 0.72)';
     expect(title).toEqual({ size: expect.closeTo(17 * unit, 1), weight: '600', color: fg3 });
