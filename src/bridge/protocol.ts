@@ -29,6 +29,9 @@ import { TouchRemotePageSwipeMode } from '../shared/touch-remote-page-swipe-mode
 import {
   APP_NAME_MAX,
   APP_PATH_MAX,
+  CONTROLLER_NAME_MAX,
+  CONTROLLER_NAME_UNITS_MAX,
+  characterCount,
   HOME_APP_KEY_MAX,
   HOST_TEXT_MAX,
   ICON_URL_MAX,
@@ -598,7 +601,14 @@ export const commands = {
   'settings.openPairing': command(z.object({}).strict(), z.null()),
   /** Stores the controller's name (at most 15 characters, kept as typed), tells the host, starts the device report. */
   'settings.saveControllerName': command(
-    z.object({ name: z.string().refine((name) => [...name].length <= 15, 'at most 15 characters') }).strict(),
+    z
+      .object({
+        name: z
+          .string()
+          .max(CONTROLLER_NAME_UNITS_MAX)
+          .refine((name) => characterCount(name) <= CONTROLLER_NAME_MAX, 'at most 15 characters'),
+      })
+      .strict(),
     z.null(),
   ),
   /** Stores the proxy choice only; answered once the document is saved. */
