@@ -191,6 +191,22 @@ describe('served page', () => {
   });
 
   test.each([
+    ['/home?token=TOKEN&tab=2', '/home?tab=2'],
+    ['/?token=TOKEN', '/'],
+    ['//evil.example/?token=TOKEN', '/'],
+    ['/\\evil.example/?token=TOKEN', '/'],
+    ['/\\/evil.example/?token=TOKEN', '/'],
+    ['/home\\..\\..?token=TOKEN', '/'],
+    ['/%5Cevil.example?token=TOKEN', '/%5Cevil.example'],
+    ['/?token=TOKEN&next=\\evil', '/?next=%5Cevil'],
+    ['http://evil.example/?token=TOKEN', '/'],
+  ])('the address %s leads on to %s, a path of this server', async (target, location) => {
+    const token = new URL(server.address).searchParams.get('token') ?? '';
+    const admitted = await get(target.replace('TOKEN', token));
+    expect([admitted.status, admitted.headers.location]).toEqual([303, location]);
+  });
+
+  test.each([
     ['no token or cookie', '/', {}],
     ['a wrong token', '/?token=wrong', {}],
     ['a wrong cookie', '/', { cookie: `qel-screens-${0}=wrong` }],

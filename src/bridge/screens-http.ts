@@ -229,11 +229,8 @@ export class ScreensHttpServer {
     const given = parameters.get(TOKEN_PARAMETER);
     if (given === null || !secretMatches(this.token, given)) return false;
     parameters.delete(TOKEN_PARAMETER);
-    const rest = parameters.toString();
-    // Only a path of this server: a second slash would send the browser elsewhere.
-    const clean = pathname.startsWith('/') && !pathname.startsWith('//') ? pathname : '/';
     response.writeHead(303, {
-      location: rest === '' ? clean : `${clean}?${rest}`,
+      location: admissionLocation(pathname, parameters.toString()),
       'set-cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
       ...PAGE_HEADERS,
     });
@@ -350,6 +347,17 @@ export class ScreensHttpServer {
       }
     }
   }
+}
+
+/**
+ * Where the address with the token leads: the same path of this server without the token. Anything
+ * a browser could read as another server's address (a second slash, a backslash, which browsers take
+ * for a slash, a scheme) leads to the page itself.
+ */
+export function admissionLocation(pathname: string, query: string): string {
+  const location = query === '' ? pathname : `${pathname}?${query}`;
+  const own = /^\/(?![/\\])[\x21-\x7e]*$/.test(location) && !location.includes('\\');
+  return own ? location : '/';
 }
 
 interface FirstScreenFiles {
