@@ -114,13 +114,15 @@ test('a crash, another program on the port, the controller back: nothing recorde
     async () => {
       squatter = await squatPort(port);
       const recorded = squatter.recorded;
-      // The page's reconnects over several seconds: its hello, and its resume after a refusal.
+      // The page's reconnects over several seconds, until it has come back a few times or settled on
+      // this program (loaded its page, or took its `ready` and watches values over its socket).
       await eventually(
         () => {
           const frames = recorded.flatMap((entry) => entry.frames ?? []);
-          expect(recorded.length).toBeGreaterThanOrEqual(4);
-          expect(frames.some((frame) => frame.includes('"hello"'))).toBe(true);
-          expect(frames.filter((frame) => frame.includes('"resume"')).length).toBeGreaterThanOrEqual(2);
+          const settled =
+            recorded.some((entry) => entry.frames === undefined) ||
+            frames.some((frame) => /"type":"(watch|call)"/.test(frame));
+          expect(settled || recorded.length >= 4).toBe(true);
         },
         { timeout: 60_000 },
       );
@@ -182,4 +184,22 @@ test('a crash, another program on the port, the controller back: nothing recorde
     const hello = await socketReplay(port, { origin }, [JSON.stringify({ type: 'hello', secret: text })]);
     expect([hello.code, hello.received], text).toEqual([4401, []]);
   }
+
+  // The page took nothing of the other program for the controller's: it loaded no page from it and
+  // sent it only its hellos and resumes.
+  expect(recorded.filter((entry) => entry.frames === undefined)).toEqual([]);
+  const kinds = recorded
+    .flatMap((entry) => entry.frames ?? [])
+    .map((frame) => (JSON.parse(frame) as { type: string }).type);
+  expect(new Set(kinds)).toEqual(new Set(['hello', 'resume']));
+  // Back to the home screen by itself, with the new process's page.
+  await eventually(
+    async () => {
+      const secret = await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content');
+      expect(secret).toBe(record.secret);
+    },
+    { timeout: 60_000 },
+  );
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
 }, 240_000);
