@@ -187,7 +187,9 @@ export class BridgeClient {
   /** The core refused the page's secret: the next socket resumes. */
   private secretRefused = false;
   /** What the open socket waits for before it counts as the core's. */
-  private handshake: { nonce: string | undefined; timer: ReturnType<typeof setTimeout> } | undefined;
+  private handshake:
+    | { resuming: boolean; nonce: string | undefined; timer: ReturnType<typeof setTimeout> }
+    | undefined;
   /** Frames that came while a proof is checked, handled after it. */
   private held: string[] | undefined;
   /** The socket whose server proved the key in a resume: only its ticket is taken. */
@@ -330,13 +332,15 @@ export class BridgeClient {
   private greet(socket: WebSocket): void {
     if (this.socket !== socket) return;
     const nonce = this.resumeKey === undefined ? undefined : newNonce();
+    const resuming = this.secretRefused && nonce !== undefined;
     this.handshake = {
+      resuming,
       nonce,
       timer: setTimeout(() => {
         if (this.socket === socket) socket.close(CLOSE_UNPROVEN, 'no answer');
       }, HANDSHAKE_TIMEOUT_MS),
     };
-    if (this.secretRefused && nonce !== undefined) socket.send(JSON.stringify({ type: 'resume', nonce }));
+    if (resuming) socket.send(JSON.stringify({ type: 'resume', nonce }));
     else socket.send(JSON.stringify({ type: 'hello', secret: this.options.secret, nonce }));
   }
 
@@ -421,27 +425,37 @@ export class BridgeClient {
       return;
     }
     const handshake = this.handshake;
+    // Until the server has proved itself, nothing but its answers to the greeting is taken.
+    if (
+      this.state !== 'connected' &&
+      message.type !== 'ready' &&
+      message.type !== 'resumeChallenge' &&
+      message.type !== 'resumed'
+    )
+      return;
     switch (message.type) {
       case 'ready': {
-        if (handshake === undefined) return;
+        if (handshake === undefined || handshake.resuming) return;
         this.endHandshake();
         const pageNonce = handshake.nonce;
         const key = this.resumeKey;
-        const given = message.resumeKey;
-        const proven =
-          pageNonce === undefined || key === undefined
-            ? Promise.resolve(true)
-            : proofHolds(key, message.proof, 'ready', pageNonce);
-        this.afterProof(socket, proven, async () => {
-          if (key === undefined && given !== undefined) this.resumeKey = await importResumeKey(given);
+        if (key === undefined || pageNonce === undefined) {
+          // The first socket of the page that this process served: it takes the key and goes on at once.
+          const given = message.resumeKey;
+          if (given !== undefined)
+            void importResumeKey(given).then((imported) => {
+              this.resumeKey ??= imported;
+            }, reportFailure('BridgeClient resume key'));
           this.ready();
-        });
+          return;
+        }
+        this.afterProof(socket, proofHolds(key, message.proof, 'ready', pageNonce), () => this.ready());
         return;
       }
       case 'resumeChallenge': {
         const key = this.resumeKey;
         const pageNonce = handshake?.nonce;
-        if (handshake === undefined || key === undefined || pageNonce === undefined) return;
+        if (!handshake?.resuming || key === undefined || pageNonce === undefined) return;
         this.endHandshake();
         const serverNonce = message.nonce;
         this.afterProof(
