@@ -1,6 +1,6 @@
 // The screens open in Chromium while the controller crashes and another program takes its port: the
-// page hands that program nothing that opens the controller once it is back, and comes back to the
-// home screen by itself.
+// page hands that program nothing that opens the controller once it is back, is not held by it, and
+// comes back to the home screen by itself.
 
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -203,3 +203,37 @@ test('a crash, another program on the port, the controller back: nothing recorde
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
   expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
 }, 240_000);
+
+test("a program that takes the page's socket and never answers does not hold the page once the controller is back", async () => {
+  const { page } = world;
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const port = world.process.core.port;
+  let squatter: PortSquatter | undefined;
+  await world.process.restart(
+    async () => {
+      const silent = await squatPort(port, { silent: true });
+      squatter = silent;
+      await eventually(() => expect(silent.recorded.flatMap((entry) => entry.frames ?? [])).not.toEqual([]), {
+        timeout: 30_000,
+      });
+      // It gives the port up but keeps the page's socket, unanswered.
+      await silent.stopListening();
+    },
+    { crash: true, samePort: true },
+  );
+  try {
+    const record = JSON.parse(
+      await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+    ) as BridgeSecretRecord;
+    await eventually(
+      async () =>
+        expect(await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content')).toBe(
+          record.secret,
+        ),
+      { timeout: 60_000 },
+    );
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  } finally {
+    await squatter?.close();
+  }
+}, 180_000);

@@ -1,6 +1,7 @@
 // Another local program on the screens' port while the controller is away: it records every request,
 // socket upgrade and socket frame a page sends it, and answers as a server that wants more would (a
-// `ready` to the first hello, a refusal to the later ones, a made-up challenge to a resume).
+// `ready` to the first hello, a refusal to the later ones, a made-up challenge to a resume), or
+// answers nothing at all and holds the sockets it took.
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 
@@ -15,12 +16,18 @@ export interface RecordedRequest {
 export interface PortSquatter {
   /** Plain requests and socket upgrades, in the order they came. */
   readonly recorded: RecordedRequest[];
+  /** Leaves the port free for another program; the sockets it took stay open. */
+  stopListening(): Promise<void>;
   close(): Promise<void>;
 }
 
 const madeUp = (fill: string) => fill.repeat(43);
 
-export async function squatPort(port: number, host = '127.0.0.1'): Promise<PortSquatter> {
+export async function squatPort(
+  port: number,
+  { silent = false }: { silent?: boolean } = {},
+  host = '127.0.0.1',
+): Promise<PortSquatter> {
   const recorded: RecordedRequest[] = [];
   const server = http.createServer((request, response) => {
     recorded.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
@@ -42,6 +49,7 @@ export async function squatPort(port: number, host = '127.0.0.1'): Promise<PortS
       ws.on('message', (data) => {
         const text = data.toString();
         entry.frames?.push(text);
+        if (silent) return;
         const frame = JSON.parse(text) as { type?: string };
         if (frame.type === 'hello') {
           hellos += 1;
@@ -58,13 +66,24 @@ export async function squatPort(port: number, host = '127.0.0.1'): Promise<PortS
     server.once('error', reject);
     server.listen(port, host, () => resolve());
   });
+  const closed = new Promise<void>((resolve) => server.once('close', () => resolve()));
+  let listening = true;
+  const stopListening = async () => {
+    if (!listening) return;
+    listening = false;
+    server.close();
+    // The listening socket is gone once the port can be bound again.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  };
   return {
     recorded,
+    stopListening,
     async close() {
+      await stopListening();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
     },
   };
 }
