@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     port: uiPort(),
     uiRoot: path.join(projectRoot, 'dist', 'ui'),
     nativeDir: paths.nativeDir,
+    logger,
   });
   await screens.start();
 

@@ -176,18 +176,40 @@ async function connectTo(local: BridgeServer, nativeDir: string): Promise<Client
 }
 
 describe('served page', () => {
-  test('the address with the token sets a strict, script-proof cookie of this port and leads to the page without it', async () => {
+  test('the address with the token sets a strict, script-proof cookie of this port and process, and leads to the page without it', async () => {
     const token = new URL(server.address).searchParams.get('token');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const admitted = await get(`/home?token=${token}&tab=2`);
     expect(admitted.status).toBe(303);
     expect(admitted.headers.location).toBe('/home?tab=2');
-    expect(admitted.headers['set-cookie']).toEqual([
-      `qel-screens-${port}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
+    const [setCookie] = admitted.headers['set-cookie'] ?? [];
+    const value = new RegExp(
+      `^qel-screens-${port}=([A-Za-z0-9_-]{43}); Path=/; HttpOnly; SameSite=Strict$`,
+    ).exec(setCookie ?? '')?.[1];
+    // The cookie is not the lasting token: what a browser sends to the port is worth nothing elsewhere.
+    expect(value).toBeDefined();
+    expect(value).not.toBe(token);
     expect(admitted.body).not.toContain(secret);
-    const page = await get('/home?tab=2', { cookie: `other=1; qel-screens-${port}=${token}` });
+    const page = await get('/home?tab=2', { cookie: `other=1; qel-screens-${port}=${value}` });
     expect(page.body).toContain(`content="${secret}"`);
+    const withToken = await get('/home?tab=2', { cookie: `qel-screens-${port}=${token}` });
+    expect(withToken.body).not.toContain(secret);
+  });
+
+  test.each([
+    ['/home?token=TOKEN&tab=2', '/home?tab=2'],
+    ['/?token=TOKEN', '/'],
+    ['//evil.example/?token=TOKEN', '/'],
+    ['/\\evil.example/?token=TOKEN', '/'],
+    ['/\\/evil.example/?token=TOKEN', '/'],
+    ['/home\\..\\..?token=TOKEN', '/'],
+    ['/%5Cevil.example?token=TOKEN', '/%5Cevil.example'],
+    ['/?token=TOKEN&next=\\evil', '/?next=%5Cevil'],
+    ['http://evil.example/?token=TOKEN', '/'],
+  ])('the address %s leads on to %s, a path of this server', async (target, location) => {
+    const token = new URL(server.address).searchParams.get('token') ?? '';
+    const admitted = await get(target.replace('TOKEN', token));
+    expect([admitted.status, admitted.headers.location]).toEqual([303, location]);
   });
 
   test.each([

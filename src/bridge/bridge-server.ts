@@ -11,6 +11,7 @@ import {
   handleAppLinkRequest,
 } from './app-link-endpoint';
 import { secretMatches } from './bridge-secret';
+import type { ResumeChallenge } from './page-resume';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
@@ -24,6 +25,7 @@ import {
   events,
   isCommandName,
   isValueKey,
+  type ParsedClientMessage,
   type ParsedCommandArgs,
   parseClientMessage,
   type ServerMessage,
@@ -32,7 +34,7 @@ import {
   values,
 } from './protocol';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
-import { ScreensHttpServer } from './screens-http';
+import { type ScreensHttpOptions, ScreensHttpServer } from './screens-http';
 import { UiEnvironmentTracker } from './ui-environment';
 
 /** Anything with a current value and change notifications, such as `Observable`. */
@@ -73,6 +75,8 @@ export interface BridgeServerOptions {
   uiRoot?: string;
   /** Where the secret file for local tools goes. */
   nativeDir?: string;
+  /** Where the HTTP side it makes records refusals. */
+  logger?: ScreensHttpOptions['logger'];
   /** How long a socket may stay open without proving the secret. */
   helloTimeoutMs?: number;
   /**
@@ -102,6 +106,8 @@ const VALUE_INTERVAL_MS = 100;
 // Events and call answers keep their order and are never dropped; a page that lets this much pile up
 // is disconnected (its client reconnects and watches anew) so the core's memory stays bounded.
 const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
+// A socket that has not proved itself sends only a hello or a resume's few fields.
+const STRANGER_FRAME_MAX_BYTES = 1024;
 
 interface Connection {
   socket: WebSocket;
@@ -119,6 +125,8 @@ interface Connection {
   pendingWatches: Set<ValueKey>;
   pendingCalls: { id: number; name: CommandName; args: unknown }[];
   helloTimer: NodeJS.Timeout | undefined;
+  /** The resume this socket asked for, until the page's proof answers it (once). */
+  resume: ResumeChallenge | undefined;
 }
 
 export class BridgeServer {
@@ -146,6 +154,7 @@ export class BridgeServer {
         port: options.port ?? 0,
         uiRoot: options.uiRoot ?? '',
         nativeDir: options.nativeDir ?? '',
+        logger: options.logger,
       });
     this.screens.attach({
       upgrade: (request, socket, head) => this.handleUpgrade(request, socket, head),
@@ -319,6 +328,7 @@ export class BridgeServer {
       pendingWatches: new Set(),
       pendingCalls: [],
       helloTimer: undefined,
+      resume: undefined,
     };
     connection.helloTimer = setTimeout(
       () => socket.close(CLOSE_UNAUTHORIZED, 'unauthorized'),
@@ -363,23 +373,11 @@ export class BridgeServer {
       });
       return;
     }
-    const parsed = parseClientMessage(data.toString());
     if (!connection.authenticated) {
-      // Nothing but a correct secret opens the socket; a page of another origin cannot read it.
-      if (
-        !parsed.ok ||
-        parsed.message.type !== 'hello' ||
-        !secretMatches(this.screens.secret, parsed.message.secret)
-      ) {
-        connection.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-        this.dropConnection(connection);
-        return;
-      }
-      connection.authenticated = true;
-      clearTimeout(connection.helloTimer);
-      this.send(connection, { type: 'ready' });
+      this.handleStrangerFrame(connection, data);
       return;
     }
+    const parsed = parseClientMessage(data.toString());
     if (!parsed.ok) {
       this.send(connection, { type: 'error', id: parsed.id, code: 'bad_message', message: parsed.message });
       return;
@@ -387,7 +385,16 @@ export class BridgeServer {
     const message = parsed.message;
     switch (message.type) {
       case 'hello':
-        this.send(connection, { type: 'ready' });
+        this.sendReady(connection, message.nonce);
+        return;
+      case 'resume':
+      case 'resumeProof':
+        this.send(connection, {
+          type: 'error',
+          id: null,
+          code: 'bad_message',
+          message: 'This socket is open already',
+        });
         return;
       case 'watch':
         this.watch(connection, message.key);
@@ -408,6 +415,79 @@ export class BridgeServer {
         this.startCall(connection, message.id, message.name, message.args);
         return;
     }
+  }
+
+  /**
+   * A socket that has not proved itself: the secret of a page this process served opens it; a page of
+   * an earlier process resumes (the server proves the key first, then the page). Anything else, and
+   * any wrong step, closes it with a record.
+   */
+  private handleStrangerFrame(connection: Connection, data: RawData): void {
+    const refuse = (event: string, message: string, reason: string) => {
+      this.screens.refusals.note(event, message, reason);
+      connection.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      this.dropConnection(connection);
+    };
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    const parsed: ParsedClientMessage =
+      size > STRANGER_FRAME_MAX_BYTES
+        ? { ok: false, id: null, message: 'too large' }
+        : parseClientMessage(data.toString());
+    if (!parsed.ok) {
+      refuse('bridge.hello_refused', 'Bridge socket refused', parsed.message);
+      return;
+    }
+    const message = parsed.message;
+    const pending = connection.resume;
+    connection.resume = undefined;
+    if (pending === undefined && message.type === 'hello') {
+      // A page of another origin cannot read the secret.
+      if (!secretMatches(this.screens.secret, message.secret)) {
+        refuse('bridge.hello_refused', 'Bridge socket refused', 'wrong secret');
+        return;
+      }
+      connection.authenticated = true;
+      clearTimeout(connection.helloTimer);
+      this.sendReady(connection, message.nonce);
+      return;
+    }
+    if (pending === undefined && message.type === 'resume') {
+      const challenge = this.screens.resumes.challenge(message.nonce);
+      if (typeof challenge === 'string') {
+        refuse('bridge.resume_refused', 'Page resume refused', challenge);
+        return;
+      }
+      connection.resume = challenge;
+      this.send(connection, {
+        type: 'resumeChallenge',
+        nonce: challenge.serverNonce,
+        proof: challenge.proof,
+      });
+      return;
+    }
+    if (pending !== undefined && message.type === 'resumeProof') {
+      if (!this.screens.resumes.accepts(pending, message.proof)) {
+        refuse('bridge.resume_refused', 'Page resume refused', 'wrong proof');
+        return;
+      }
+      // The page trades the ticket for the cookie over HTTP and loads the page anew; this socket ends.
+      this.send(connection, { type: 'resumed', ticket: this.screens.resumes.issueTicket() });
+      connection.socket.close(1000, 'resumed');
+      this.dropConnection(connection);
+      return;
+    }
+    refuse('bridge.hello_refused', 'Bridge socket refused', `unexpected ${message.type}`);
+  }
+
+  /** `ready`, with the key the page resumes with and, when it sent a nonce, the proof of that key. */
+  private sendReady(connection: Connection, pageNonce: string | undefined): void {
+    const resumeKey = this.screens.resumes.key;
+    const proof = pageNonce === undefined ? undefined : this.screens.resumes.readyProof(pageNonce);
+    this.send(connection, {
+      type: 'ready',
+      ...(resumeKey === undefined ? {} : { resumeKey }),
+      ...(proof === undefined ? {} : { proof }),
+    });
   }
 
   private startCall(connection: Connection, id: number, name: string, args: unknown): void {

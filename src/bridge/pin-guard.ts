@@ -47,7 +47,7 @@ export function isPinGuarded(name: CommandName, args: unknown): boolean {
 /** Wrong PINs in a row that start the first lockout. */
 export const PIN_ATTEMPTS_BEFORE_LOCKOUT = 5;
 const FIRST_LOCKOUT_MS = 30_000;
-const LONGEST_LOCKOUT_MS = 15 * 60_000;
+export const LONGEST_LOCKOUT_MS = 15 * 60_000;
 
 /**
  * How long `pin.verify` answers false without checking after this many wrong PINs in a row: none

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
+import { writeStoredDocument } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
 import { JsonStorage } from '../foundation/store/json-storage';
@@ -22,6 +25,22 @@ afterEach(async () => {
   dirs = undefined;
   lock = undefined;
 });
+
+/** A store on the test's directories, not opened yet: what a process reads at its start. */
+function storeOnDisk(clock: { now: number }): JsonStorage {
+  return new JsonStorage({
+    dataDir: dirs?.dataDir,
+    keyStore: new KeyStore(dirs?.nativeDir ?? ''),
+    logger: new RecordingLogger(),
+    native: {
+      getPersistentPairSnapshot: async () => undefined,
+      clearPersistentPairSnapshot: async () => {},
+      syncFloatButtonLocalization: async () => {},
+    },
+    console: () => {},
+    nowMicros: () => clock.now,
+  });
+}
 
 async function lockedStore(clock: { now: number }): Promise<JsonStorage> {
   dirs = await makeTempDirs('qel-pin-');
@@ -62,7 +81,7 @@ describe('PinLock', () => {
     const store = await lockedStore(clock);
     store.pinConfig = new PinConfig(stored, true, MINUTE_MICROS);
     lock = new PinLock(new Observable<JsonStorage | undefined>(store));
-    expect(lock.verify(pin)).toBe(expected);
+    expect(await lock.verify(pin)).toBe(expected);
     expect(store.pinIsActivate).toBe(!expected);
   });
 
@@ -73,9 +92,9 @@ describe('PinLock', () => {
     expect(lock.active.value).toBe(true);
     expect(lock.isActive()).toBe(true);
 
-    expect(lock.verify('0000')).toBe(false);
+    expect(await lock.verify('0000')).toBe(false);
     expect(lock.active.value).toBe(true);
-    expect(lock.verify('1357')).toBe(true);
+    expect(await lock.verify('1357')).toBe(true);
     expect(lock.active.value).toBe(false);
     expect(lock.isActive()).toBe(false);
 
@@ -85,7 +104,7 @@ describe('PinLock', () => {
     expect(lock.isActive()).toBe(true);
     expect(lock.active.value).toBe(true);
 
-    lock.verify('1357');
+    await lock.verify('1357');
     store.resetPinGapTime();
     expect(lock.active.value).toBe(true);
 
@@ -103,18 +122,7 @@ describe('PinLock', () => {
   test('a lock that follows a store from before it opens is active once its stored lock is loaded', async () => {
     const clock = { now: 1_000_000_000_000 };
     const earlier = await lockedStore(clock);
-    const reopened = new JsonStorage({
-      dataDir: dirs?.dataDir,
-      keyStore: new KeyStore(dirs?.nativeDir ?? ''),
-      logger: new RecordingLogger(),
-      native: {
-        getPersistentPairSnapshot: async () => undefined,
-        clearPersistentPairSnapshot: async () => {},
-        syncFloatButtonLocalization: async () => {},
-      },
-      console: () => {},
-      nowMicros: () => clock.now,
-    });
+    const reopened = storeOnDisk(clock);
     expect(earlier.pinIsActivate).toBe(true);
     lock = new PinLock(new Observable<JsonStorage | undefined>(reopened));
     expect(lock.active.value).toBe(false);
@@ -124,9 +132,9 @@ describe('PinLock', () => {
     await reopened.db.idle();
   });
 
-  test('without a store every PIN fails and nothing is locked', () => {
+  test('without a store every PIN fails and nothing is locked', async () => {
     lock = new PinLock(new Observable<JsonStorage | undefined>(undefined));
-    expect(lock.verify('1357')).toBe(false);
+    expect(await lock.verify('1357')).toBe(false);
     expect(lock.isActive()).toBe(false);
     expect(lock.active.value).toBe(false);
   });
@@ -154,26 +162,101 @@ describe('PinLock attempt limit', () => {
     const store = await lockedStore(clock);
     const logger = new RecordingLogger();
     lock = new PinLock(new Observable<JsonStorage | undefined>(store), { logger });
-    for (let attempt = 1; attempt <= 5; attempt += 1) expect(lock.verify('0000')).toBe(false);
+    for (let attempt = 1; attempt <= 5; attempt += 1) expect(await lock.verify('0000')).toBe(false);
     expect(logger.records.map((record) => [record.event, record.level])).toEqual([
       ['pin.locked_out', 'warn'],
     ]);
     // Locked: even the right PIN is not checked.
-    expect(lock.verify('1357')).toBe(false);
+    expect(await lock.verify('1357')).toBe(false);
     expect(store.pinIsActivate).toBe(true);
     vi.advanceTimersByTime(29_999);
-    expect(lock.verify('1357')).toBe(false);
+    expect(await lock.verify('1357')).toBe(false);
     vi.advanceTimersByTime(1);
     // The next wrong PIN locks for twice as long.
-    expect(lock.verify('0000')).toBe(false);
+    expect(await lock.verify('0000')).toBe(false);
     expect(logger.records).toHaveLength(2);
     expect(logger.records[1]?.fields).toMatchObject({ attempt: 6, duration: 60_000 });
     vi.advanceTimersByTime(60_000);
-    expect(lock.verify('1357')).toBe(true);
+    expect(await lock.verify('1357')).toBe(true);
     // The count starts again: four wrong PINs lock nothing.
-    for (let attempt = 1; attempt <= 4; attempt += 1) expect(lock.verify('0000')).toBe(false);
-    expect(lock.verify('1357')).toBe(true);
+    for (let attempt = 1; attempt <= 4; attempt += 1) expect(await lock.verify('0000')).toBe(false);
+    expect(await lock.verify('1357')).toBe(true);
     expect(logger.records).toHaveLength(2);
+  });
+});
+
+describe('PinLock tries kept on disk', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const storedSecurity = async () =>
+    JSON.parse(
+      await readFile(
+        path.join(dirs?.dataDir ?? '', 'store', 'SecurityConfig', 'SecurityConfig.json'),
+        'utf8',
+      ),
+    ) as Record<string, unknown>;
+
+  /** The lock of a process started anew on the same directories, once its store is read. */
+  async function restarted(clock: { now: number }): Promise<PinLock> {
+    lock?.stop();
+    const store = storeOnDisk(clock);
+    await store.init();
+    store.pinConfig = new PinConfig(digest('1357'), true, MINUTE_MICROS);
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store));
+    return lock;
+  }
+
+  test('5 wrong PINs and a restart: the right PIN is refused until the lockout ends, then resets the tries', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const clock = { now: 1_000_000_000_000 };
+    const store = await lockedStore(clock);
+    lock = new PinLock(new Observable<JsonStorage | undefined>(store));
+    for (let attempt = 1; attempt <= 5; attempt += 1) expect(await lock.verify('0000')).toBe(false);
+    expect(await storedSecurity()).toEqual({
+      enablePin: true,
+      wrongPinsInARow: 5,
+      pinLockedUntil: Date.now() + 30_000,
+    });
+
+    expect(await (await restarted(clock)).verify('1357')).toBe(false);
+    vi.advanceTimersByTime(29_999);
+    expect(await (await restarted(clock)).verify('1357')).toBe(false);
+    vi.advanceTimersByTime(1);
+    // The count went on across the restart: the next wrong PIN doubles the lockout.
+    const again = await restarted(clock);
+    expect(await again.verify('0000')).toBe(false);
+    expect((await storedSecurity()).pinLockedUntil).toBe(Date.now() + 60_000);
+    vi.advanceTimersByTime(60_000);
+    expect(await (await restarted(clock)).verify('1357')).toBe(true);
+    expect(await storedSecurity()).toEqual({ enablePin: true, wrongPinsInARow: 0, pinLockedUntil: 0 });
+  });
+
+  test.each([
+    ['a document of an earlier build', () => ({ enablePin: true }), true],
+    [
+      'a count that is no number',
+      () => ({ enablePin: true, wrongPinsInARow: 'x', pinLockedUntil: null }),
+      true,
+    ],
+    [
+      'a lockout beyond the longest one (a clock set back)',
+      () => ({ enablePin: true, wrongPinsInARow: 5, pinLockedUntil: Date.now() + 24 * 3_600_000 }),
+      false,
+    ],
+  ])('%s: reads as no lockout, or one of at most 15 minutes', async (_name, stored, rightAtOnce) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const clock = { now: 1_000_000_000_000 };
+    dirs = await makeTempDirs('qel-pin-');
+    await writeStoredDocument(dirs, 'SecurityConfig', stored());
+    const reopened = await restarted(clock);
+    expect(await reopened.verify('1357')).toBe(rightAtOnce);
+    if (rightAtOnce) return;
+    vi.advanceTimersByTime(15 * 60_000 - 1);
+    expect(await reopened.verify('1357')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await reopened.verify('1357')).toBe(true);
   });
 });
 
@@ -194,7 +277,7 @@ describe('PinLock guard', () => {
     expect(guarded('route.push', { path: '/setting' })(page)).toThrow(PinRequiredError);
     expect(guarded('route.push', { path: '/home' })(page)).not.toThrow();
     expect(guarded('pin.verify', { pin: '0000' })(page)).not.toThrow();
-    expect(lock.verify('1357', page)).toBe(true);
+    expect(await lock.verify('1357', page)).toBe(true);
     // The grace period ends at once without a duration; the unlock of that page still holds.
     store.pinConfig = new PinConfig(digest('1357'), true, 0);
     clock.now += 1;
@@ -214,7 +297,7 @@ describe('PinLock guard', () => {
     lock = new PinLock(new Observable<JsonStorage | undefined>(store));
     lock.followRoutes(routes);
 
-    lock.verify('1357', page);
+    await lock.verify('1357', page);
     // No grace period: the lock is due again a moment after the unlock.
     clock.now += 1;
     routes.set([{ path: '/home' }, { path: '/setting' }]);
@@ -223,7 +306,7 @@ describe('PinLock guard', () => {
     routes.set([{ path: '/home' }]);
     expect(guarded('controller.clearCache')(page)).toThrow(PinRequiredError);
 
-    lock.verify('1357', page);
+    await lock.verify('1357', page);
     clock.now += 1;
     vi.advanceTimersByTime(UNLOCK_OPENING_MS);
     expect(guarded('pairing.repair')(page)).not.toThrow();

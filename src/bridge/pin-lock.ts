@@ -1,17 +1,27 @@
 // The PIN lock as the screens reach it: the page sends what was typed and the core checks it against
 // the stored digest, which never crosses the bridge. A correct PIN starts the grace period here. The
 // core also holds the lock itself: while it is due, the commands behind it are refused to a page that
-// has not passed the PIN, and wrong PINs in a row lock the check out for a while.
+// has not passed the PIN, and wrong PINs in a row lock the check out for a while; the tries and the
+// lockout are kept with the security settings, so a restart does not end them.
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { Observable } from '../foundation/observable';
 import { PinConfig } from '../foundation/store/pin-config';
 import type { CommandCaller, ObservableLike } from './bridge-server';
-import { isPinGuarded, pinLockoutMs, SETTING_ROUTE } from './pin-guard';
+import { isPinGuarded, LONGEST_LOCKOUT_MS, pinLockoutMs, SETTING_ROUTE } from './pin-guard';
 import type { CommandName } from './protocol';
+
+/** The stored wrong tries of the PIN check (the security settings document). */
+export interface PinTries {
+  wrongPinsInARow: number;
+  /** Wall-clock milliseconds; 0 when not locked. */
+  pinLockedUntil: number;
+  save(): Promise<void>;
+}
 
 /** What the lock reads and writes of the settings store. */
 export interface PinLockStore {
   readonly pinConfig: { readonly pin: string };
+  readonly securityConfig: PinTries;
   readonly pinIsActivate: boolean;
   updatePinSyncTime(): void;
   readonly securityConfigRx: ObservableLike<unknown>;
@@ -51,8 +61,6 @@ export class PinLock {
   private stopRoutes: () => void = () => {};
   private settingsOpen = false;
   private readonly unlocks = new Map<CommandCaller, Unlock>();
-  private wrongInARow = 0;
-  private lockedUntil = 0;
   private readonly now: () => number;
 
   /** `stores` is the store in use; a reset replaces it, and the lock follows the new one. */
@@ -67,33 +75,48 @@ export class PinLock {
 
   /**
    * Whether `pin` is the stored PIN; the digest is read at this moment. During a lockout the answer is
-   * false without a check. A correct PIN unlocks the protected place for `caller`.
+   * false without a check. A correct PIN unlocks the protected place for `caller`. Answers once the
+   * tries are written.
    */
-  verify(pin: string, caller?: CommandCaller): boolean {
+  async verify(pin: string, caller?: CommandCaller): Promise<boolean> {
     const store = this.stores.value;
     if (store === undefined) return false;
+    const tries = store.securityConfig;
     const now = this.now();
-    if (now < this.lockedUntil) return false;
-    const correct = PinConfig.verifyPin(pin, store.pinConfig.pin);
+    if (now < lockoutEnd(tries, now)) return false;
+    const digest = store.pinConfig.pin;
+    const correct = PinConfig.verifyPin(pin, digest);
+    let changed = false;
     if (correct) {
-      this.wrongInARow = 0;
       if (caller !== undefined) this.unlocks.set(caller, { at: now, sawSettings: this.settingsOpen });
       store.updatePinSyncTime();
-    } else {
-      this.wrongInARow += 1;
-      const lockoutMs = pinLockoutMs(this.wrongInARow);
+      changed = tries.wrongPinsInARow !== 0 || tries.pinLockedUntil !== 0;
+      tries.wrongPinsInARow = 0;
+      tries.pinLockedUntil = 0;
+    } else if (digest !== '') {
+      // Without a stored PIN (or before the store is read) there is nothing to guess and nothing kept.
+      tries.wrongPinsInARow += 1;
+      changed = true;
+      const lockoutMs = pinLockoutMs(tries.wrongPinsInARow);
       if (lockoutMs > 0) {
-        this.lockedUntil = now + lockoutMs;
+        tries.pinLockedUntil = now + lockoutMs;
         this.options.logger?.log(
           'business',
           'pin.locked_out',
           'warn',
-          `${this.wrongInARow} wrong PINs in a row: the PIN check is locked for ${lockoutMs / 1000} s`,
-          { attempt: this.wrongInARow, duration: lockoutMs },
+          `${tries.wrongPinsInARow} wrong PINs in a row: the PIN check is locked for ${lockoutMs / 1000} s`,
+          { attempt: tries.wrongPinsInARow, duration: lockoutMs },
         );
       }
     }
     this.recompute();
+    if (changed) {
+      await tries.save().catch((error: unknown) =>
+        this.options.logger?.log('storage', 'pin.tries_not_saved', 'error', 'PIN tries not written', {
+          error,
+        }),
+      );
+    }
     return correct;
   }
 
@@ -168,4 +191,13 @@ export class PinLock {
   private recompute(): void {
     this.active.set(this.stores.value?.pinIsActivate ?? false);
   }
+}
+
+/**
+ * The end of the lockout in force. One further ahead than any lockout lasts (the clock was set back)
+ * ends after the longest one from now.
+ */
+function lockoutEnd(tries: PinTries, now: number): number {
+  if (tries.pinLockedUntil > now + LONGEST_LOCKOUT_MS) tries.pinLockedUntil = now + LONGEST_LOCKOUT_MS;
+  return tries.pinLockedUntil;
 }

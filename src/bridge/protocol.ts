@@ -5,6 +5,7 @@ import { z } from 'zod';
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
+  NONCE_PATTERN,
   PAGE_ERROR_MESSAGE_MAX,
   PAGE_ERROR_STACK_MAX,
   SECRET_META_NAME,
@@ -29,6 +30,9 @@ import { TouchRemotePageSwipeMode } from '../shared/touch-remote-page-swipe-mode
 import {
   APP_NAME_MAX,
   APP_PATH_MAX,
+  CONTROLLER_NAME_MAX,
+  CONTROLLER_NAME_UNITS_MAX,
+  characterCount,
   HOME_APP_KEY_MAX,
   HOST_TEXT_MAX,
   ICON_URL_MAX,
@@ -598,7 +602,14 @@ export const commands = {
   'settings.openPairing': command(z.object({}).strict(), z.null()),
   /** Stores the controller's name (at most 15 characters, kept as typed), tells the host, starts the device report. */
   'settings.saveControllerName': command(
-    z.object({ name: z.string().refine((name) => [...name].length <= 15, 'at most 15 characters') }).strict(),
+    z
+      .object({
+        name: z
+          .string()
+          .max(CONTROLLER_NAME_UNITS_MAX)
+          .refine((name) => characterCount(name) <= CONTROLLER_NAME_MAX, 'at most 15 characters'),
+      })
+      .strict(),
     z.null(),
   ),
   /** Stores the proxy choice only; answered once the document is saved. */
@@ -729,9 +740,15 @@ export function isCommandName(name: string): name is CommandName {
 // ---- messages ----------------------------------------------------------------------------------
 
 const callId = z.number().int().nonnegative();
+/** A nonce, a ticket, or an HMAC-SHA256: 32 bytes in base64url. */
+const nonce = z.string().regex(NONCE_PATTERN);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('hello'), secret: z.string() }),
+  /** With a nonce, the page asks the server to prove in `ready` that it holds the resume key. */
+  z.object({ type: z.literal('hello'), secret: z.string().max(256), nonce: nonce.optional() }),
+  /** A page back after a restart: the new process's secret is not in it. */
+  z.object({ type: z.literal('resume'), nonce }),
+  z.object({ type: z.literal('resumeProof'), proof: nonce }),
   z.object({ type: z.literal('watch'), key: z.string() }),
   z.object({ type: z.literal('unwatch'), key: z.string() }),
   z.object({ type: z.literal('call'), id: callId, name: z.string(), args: z.unknown().optional() }),
@@ -750,7 +767,11 @@ export const errorCodeSchema = z.enum([
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('ready') }),
+  /** The resume key the page keeps in memory; the proof of it when the hello carried a nonce. */
+  z.object({ type: z.literal('ready'), resumeKey: nonce.optional(), proof: nonce.optional() }),
+  z.object({ type: z.literal('resumeChallenge'), nonce, proof: nonce }),
+  /** The ticket the page trades for this process's cookie, then it loads the page anew. */
+  z.object({ type: z.literal('resumed'), ticket: nonce }),
   z.object({ type: z.literal('value'), key: z.string(), value: z.unknown() }),
   z.object({ type: z.literal('result'), id: callId, result: z.unknown() }),
   z.object({

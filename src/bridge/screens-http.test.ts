@@ -78,7 +78,7 @@ test('before the socket part is loaded, the page and its files are served, and a
     return { accepted: true };
   });
   await opened;
-  expect(JSON.parse(await hello(socket, secret))).toEqual({ type: 'ready' });
+  expect(JSON.parse(await hello(socket, secret))).toMatchObject({ type: 'ready' });
   expect((await posted).status).toBeLessThan(300);
   expect(received).toEqual(['qel://open']);
   socket.close();

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { SECRET_PLACEHOLDER } from '../shared/bridge-frame';
+import type { StructuredLogger } from '../foundation/log/log-api';
+import { RESUME_PATH, SECRET_PLACEHOLDER } from '../shared/bridge-frame';
 import {
   newBridgeSecret,
   pageToken,
@@ -16,7 +17,8 @@ import {
   writeBridgeSecret,
 } from './bridge-secret';
 import { byteRange } from './byte-range';
-import { isAllowedHost } from './request-guard';
+import { PageResumes, RefusalLog } from './page-resume';
+import { isAllowedHost, isAllowedOrigin } from './request-guard';
 import { screensCookieName } from './screens-site';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
 import { strangerPage } from './stranger-page';
@@ -28,6 +30,8 @@ export interface ScreensHttpOptions {
   uiRoot: string;
   /** Where the secret file for local tools goes. */
   nativeDir: string;
+  /** Where refused cookies, tickets and resumes are recorded. */
+  logger?: StructuredLogger;
 }
 
 export interface RoutedBytes {
@@ -63,6 +67,9 @@ const HOST_DATA_HEADERS = {
 /** The query parameter of the address to open that carries the token. */
 export const TOKEN_PARAMETER = 'token';
 
+/** A resume ticket is a nonce; anything longer is not read. */
+const TICKET_BODY_MAX = 64;
+
 interface WaitingUpgrade {
   request: http.IncomingMessage;
   socket: Duplex;
@@ -74,6 +81,12 @@ export class ScreensHttpServer {
   readonly secret = newBridgeSecret();
   /** The token of the address to open; read at start. */
   private token: string | undefined;
+  /** The cookie's value: this process's own, so one a browser sends to another process is worthless. */
+  private readonly cookieValue = newBridgeSecret();
+  /** The way back in for a page this process did not serve, after a restart. */
+  readonly resumes = new PageResumes(() => this.token);
+  /** Records refusals of strangers, bounded. */
+  readonly refusals: RefusalLog;
   private readonly http: http.Server;
   private boundPort: number | undefined;
   private starting: Promise<void> | undefined;
@@ -87,6 +100,7 @@ export class ScreensHttpServer {
   private sideWaiters: (() => void)[] = [];
 
   constructor(private readonly options: ScreensHttpOptions) {
+    this.refusals = new RefusalLog(options.logger);
     this.http = http.createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => {
         console.error('---> BridgeServer request failed:', error);
@@ -200,23 +214,49 @@ export class ScreensHttpServer {
     for (const resolve of waiters) resolve();
   }
 
-  /** The cookie a browser gets for the token; named by port, as cookies do not tell ports apart. */
+  /** The cookie a browser gets for the address or a resume; named by port, as cookies do not tell ports apart. */
   private get cookieName(): string {
     return screensCookieName(this.port);
   }
 
-  /** A request of a browser that opened the address, or of a local tool that read the secret file. */
+  /** The `Set-Cookie` of this process's cookie. */
+  private get cookieHeader(): string {
+    return `${this.cookieName}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  /**
+   * A request of a browser that opened the address (or resumed) in this process, or of a local tool
+   * that read the secret file. A cookie of ours with another value (of an earlier process, or forged)
+   * is recorded.
+   */
   private authorized(request: http.IncomingMessage): boolean {
     const header = request.headers.authorization ?? '';
     if (header.startsWith('Bearer ') && secretMatches(this.secret, header.slice('Bearer '.length)))
       return true;
-    const token = this.token;
-    if (token === undefined) return false;
+    let stale = false;
     for (const part of (request.headers.cookie ?? '').split(';')) {
       const [name, ...rest] = part.trim().split('=');
-      if (name === this.cookieName && secretMatches(token, rest.join('='))) return true;
+      if (name !== this.cookieName) continue;
+      if (secretMatches(this.cookieValue, rest.join('='))) return true;
+      stale = true;
     }
+    if (stale) this.refusals.note('bridge.cookie_refused', 'Screens cookie refused', 'not of this process');
     return false;
+  }
+
+  /** A resumed page trades its ticket for this process's cookie; anything else is refused. */
+  private async redeemTicket(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const body = isAllowedOrigin(request.headers.origin, this.port)
+      ? await readSmallBody(request, TICKET_BODY_MAX)
+      : undefined;
+    if (body === undefined || !this.resumes.redeem(body.trim())) {
+      this.refusals.note('bridge.ticket_refused', 'Resume ticket refused', 'unknown, spent or expired');
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
+      response.end('Forbidden');
+      return;
+    }
+    response.writeHead(204, { 'set-cookie': this.cookieHeader, ...PAGE_HEADERS });
+    response.end();
   }
 
   /**
@@ -230,12 +270,9 @@ export class ScreensHttpServer {
     const given = parameters.get(TOKEN_PARAMETER);
     if (given === null || !secretMatches(this.token, given)) return false;
     parameters.delete(TOKEN_PARAMETER);
-    const rest = parameters.toString();
-    // Only a path of this server: a second slash would send the browser elsewhere.
-    const clean = pathname.startsWith('/') && !pathname.startsWith('//') ? pathname : '/';
     response.writeHead(303, {
-      location: rest === '' ? clean : `${clean}?${rest}`,
-      'set-cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      location: admissionLocation(pathname, parameters.toString()),
+      'set-cookie': this.cookieHeader,
       ...PAGE_HEADERS,
     });
     response.end();
@@ -265,6 +302,10 @@ export class ScreensHttpServer {
     if (!isAllowedHost(request.headers.host, this.port)) {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Bad Host');
+      return;
+    }
+    if (request.method === 'POST' && (request.url ?? '').split('?')[0] === RESUME_PATH) {
+      await this.redeemTicket(request, response);
       return;
     }
     if (request.method === 'POST') {
@@ -351,6 +392,39 @@ export class ScreensHttpServer {
       }
     }
   }
+}
+
+/**
+ * Where the address with the token leads: the same path of this server without the token. Anything
+ * a browser could read as another server's address (a second slash, a backslash, which browsers take
+ * for a slash, a scheme) leads to the page itself.
+ */
+export function admissionLocation(pathname: string, query: string): string {
+  const location = query === '' ? pathname : `${pathname}?${query}`;
+  const own = /^\/(?![/\\])[\x21-\x7e]*$/.test(location) && !location.includes('\\');
+  return own ? location : '/';
+}
+
+/** The request's body as text when it is at most `max` bytes; none when longer. */
+function readSmallBody(request: http.IncomingMessage, max: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= max) {
+        chunks.push(chunk);
+        return;
+      }
+      // Answered at once; the rest is read and dropped.
+      request.off('data', take);
+      request.resume();
+      resolve(undefined);
+    };
+    request.on('data', take);
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', () => resolve(undefined));
+  });
 }
 
 interface FirstScreenFiles {

@@ -7,6 +7,12 @@ test.each([
   [{ name: '  two blanks   ' }, true],
   [{ name: '会议室平板会议室平板会议室平板' }, true],
   [{ name: 'Room 4 tablet AB' }, false],
+  // Characters as a person counts them: an emoji, a family of them, a letter with its accent.
+  [{ name: '😀'.repeat(15) }, true],
+  [{ name: '👨‍👩‍👧'.repeat(15) }, true],
+  [{ name: 'e\u0301'.repeat(15) }, true],
+  [{ name: '😀'.repeat(16) }, false],
+  [{ name: `${'e'}${'\u0301'.repeat(300)}` }, false],
   [{ name: 7 }, false],
   [{ name: 'x', extra: true }, false],
 ])('the controller name %j is taken: %s', (args, valid) => {

@@ -13,3 +13,24 @@ export const CLOSE_UNAUTHORIZED = 4401;
 /** Longest texts of a page error report; longer ones arrive cut. */
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
 export const PAGE_ERROR_STACK_MAX = 8000;
+
+/** Where a page that resumed after a restart redeems its ticket for the new process's cookie. */
+export const RESUME_PATH = '/resume';
+/**
+ * What each side's proof of the resume key is bound to, so neither proof can stand for another: the
+ * server's answer to a page's nonce, the page's answer to both nonces, and the server's `ready`.
+ */
+export const RESUME_LABELS = {
+  server: 'qel-screens resume: server',
+  page: 'qel-screens resume: page',
+  ready: 'qel-screens resume: ready',
+} as const;
+export type ResumeDirection = keyof typeof RESUME_LABELS;
+
+/** The text a proof is the HMAC-SHA256 of, under the resume key. */
+export function resumeProofText(direction: ResumeDirection, pageNonce: string, serverNonce = ''): string {
+  return `${RESUME_LABELS[direction]}\n${pageNonce}\n${serverNonce}`;
+}
+
+/** Nonces and tokens: 32 random bytes, base64url without padding. */
+export const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -62,6 +62,32 @@ export const GUIDE_ACTION_TYPE_MAX = 40;
 /** The quick-switch lists. */
 export const QUICK_SWITCH_ROWS_MAX = 1000;
 
+/** The controller's name: at most 15 characters as a person counts them (an emoji is one), and a
+ *  bound on its UTF-16 units all the same, since one character may be made of many. */
+export const CONTROLLER_NAME_MAX = 15;
+export const CONTROLLER_NAME_UNITS_MAX = 256;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The characters of a text as a person counts them: grapheme clusters. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
+}
+
+/** The text's first `max` characters (grapheme clusters). */
+export function firstCharacters(text: string, max: number): string {
+  let end = 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === max) break;
+    end += segment.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
 const ELLIPSIS = '…';
 
 /** The text as it is when within `max` UTF-16 units, else cut to `max` with "…" as its last unit. */

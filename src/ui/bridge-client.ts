@@ -1,5 +1,8 @@
 // The page's end of the bridge: one socket to the core that authenticates with the secret of the
-// served page, keeps the watched values current, and comes back by itself when it drops.
+// served page, keeps the watched values current, and comes back by itself when it drops. After a
+// restart of the core it resumes with the key the core gave it, which it keeps in memory only: the
+// server proves that it holds the key before the page does, so whoever answers on the port meanwhile
+// learns nothing lasting and cannot pass for the core.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type {
   CommandArgs,
@@ -11,7 +14,14 @@ import type {
   ValueKey,
   ValueOf,
 } from '../bridge/protocol';
-import { BRIDGE_PATH, CLOSE_UNAUTHORIZED, SECRET_META_NAME } from '../shared/bridge-frame';
+import {
+  BRIDGE_PATH,
+  CLOSE_UNAUTHORIZED,
+  RESUME_PATH,
+  type ResumeDirection,
+  resumeProofText,
+  SECRET_META_NAME,
+} from '../shared/bridge-frame';
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
 
@@ -32,14 +42,76 @@ export function bridgeUrl(location: Location = window.location): string {
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
+/** How long the page waits for the core to answer its hello or resume before it tries again. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Close code of a socket whose server did not prove the resume key. */
+const CLOSE_UNPROVEN = 4403;
+
+function base64url(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+  const bytes = new Uint8Array(plain.length);
+  for (let index = 0; index < plain.length; index += 1) bytes[index] = plain.charCodeAt(index);
+  return bytes;
+}
+
+function newNonce(): string {
+  return base64url(crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/** The resume key as a key the page's script cannot read back. */
+function importResumeKey(key: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', fromBase64url(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+}
+
+const proofData = (direction: ResumeDirection, pageNonce: string, serverNonce?: string) =>
+  new TextEncoder().encode(resumeProofText(direction, pageNonce, serverNonce));
+
+/** Whether `proof` is the other side's HMAC under the key (the browser compares in constant time). */
+async function proofHolds(
+  key: CryptoKey,
+  proof: unknown,
+  direction: ResumeDirection,
+  pageNonce: string,
+  serverNonce?: string,
+): Promise<boolean> {
+  if (typeof proof !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(proof)) return false;
+  return crypto.subtle.verify(
+    'HMAC',
+    key,
+    fromBase64url(proof),
+    proofData(direction, pageNonce, serverNonce),
+  );
+}
+
 /** The frame's shape only: what it carries was checked by the core against its schema. */
 function serverMessageOf(raw: unknown): ServerMessage {
   if (typeof raw !== 'object' || raw === null) throw new Error('not an object');
   const frame = raw as Record<string, unknown>;
   const isId = (id: unknown) => typeof id === 'number' && Number.isInteger(id);
+  const isText = (text: unknown): text is string => typeof text === 'string';
   switch (frame.type) {
     case 'ready':
-      return { type: 'ready' };
+      return {
+        type: 'ready',
+        ...(isText(frame.resumeKey) ? { resumeKey: frame.resumeKey } : {}),
+        ...(isText(frame.proof) ? { proof: frame.proof } : {}),
+      };
+    case 'resumeChallenge':
+      if (isText(frame.nonce) && isText(frame.proof))
+        return { type: 'resumeChallenge', nonce: frame.nonce, proof: frame.proof };
+      break;
+    case 'resumed':
+      if (isText(frame.ticket)) return { type: 'resumed', ticket: frame.ticket };
+      break;
     case 'value':
       if (typeof frame.key === 'string') return { type: 'value', key: frame.key, value: frame.value };
       break;
@@ -70,8 +142,10 @@ interface PendingCall {
 export interface BridgeClientOptions {
   url: string;
   secret: string;
-  /** Called when the core refused the secret (a new process has a new one). */
+  /** Called when the core refused the secret (a new process has a new one) and the page cannot resume. */
   onUnauthorized?: () => void;
+  /** Called once a new process let the page resume and set its cookie: the page loads anew. */
+  onResumed?: () => void;
 }
 
 /** Where the failure of work the page does not wait for is written, given what failed. */
@@ -108,6 +182,18 @@ export class BridgeClient {
   private readonly eventListeners = new Map<EventKind, Set<(data: unknown) => void>>();
   private pinPrompt: (() => Promise<boolean>) | undefined;
   private pinPromptShown: Promise<boolean> | undefined;
+  /** The key this page resumes with after a restart; from the core's `ready`, never stored. */
+  private resumeKey: CryptoKey | undefined;
+  /** The core refused the page's secret: the next socket resumes. */
+  private secretRefused = false;
+  /** What the open socket waits for before it counts as the core's. */
+  private handshake:
+    | { resuming: boolean; nonce: string | undefined; timer: ReturnType<typeof setTimeout> }
+    | undefined;
+  /** Frames that came while a proof is checked, handled after it. */
+  private held: string[] | undefined;
+  /** The socket whose server proved the key in a resume: only its ticket is taken. */
+  private provenResume: WebSocket | undefined;
 
   constructor(private readonly options: BridgeClientOptions) {}
 
@@ -223,16 +309,85 @@ export class BridgeClient {
   private open(): void {
     const socket = new WebSocket(this.options.url);
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret: this.options.secret }));
+    this.held = undefined;
+    this.provenResume = undefined;
+    socket.onopen = () => this.greet(socket);
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
-      this.handleMessage(event.data);
+      if (this.held !== undefined) this.held.push(event.data);
+      else this.handleMessage(socket, event.data);
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.endHandshake();
       this.dropped(event.code);
     };
+  }
+
+  /**
+   * The first frame: the secret of the served page; once the page holds the resume key, with a nonce
+   * the server must answer with its proof of that key; after the secret was refused, a resume.
+   */
+  private greet(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    const nonce = this.resumeKey === undefined ? undefined : newNonce();
+    const resuming = this.secretRefused && nonce !== undefined;
+    this.handshake = {
+      resuming,
+      nonce,
+      timer: setTimeout(() => {
+        if (this.socket === socket) socket.close(CLOSE_UNPROVEN, 'no answer');
+      }, HANDSHAKE_TIMEOUT_MS),
+    };
+    if (resuming) socket.send(JSON.stringify({ type: 'resume', nonce }));
+    else socket.send(JSON.stringify({ type: 'hello', secret: this.options.secret, nonce }));
+  }
+
+  private endHandshake(): void {
+    if (this.handshake !== undefined) clearTimeout(this.handshake.timer);
+    this.handshake = undefined;
+  }
+
+  /** Checks a proof of the server before anything else it sent is handled; a wrong one ends the socket. */
+  private afterProof(socket: WebSocket, check: Promise<boolean>, then: () => void | Promise<void>): void {
+    this.held ??= [];
+    void check
+      .catch(() => false)
+      .then(async (holds) => {
+        if (this.socket !== socket) return;
+        if (!holds) {
+          console.error('---> BridgeClient: the server did not prove the resume key; trying again');
+          socket.close(CLOSE_UNPROVEN, 'unproven');
+          return;
+        }
+        await then();
+        const held = this.held ?? [];
+        this.held = undefined;
+        for (const text of held) if (this.socket === socket) this.handleMessage(socket, text);
+      });
+  }
+
+  /** Trades the ticket for the new process's cookie and has the page loaded anew by it. */
+  private async redeem(socket: WebSocket, ticket: string): Promise<void> {
+    this.stopped = true;
+    this.socket = undefined;
+    socket.close(1000);
+    const redeemed = await fetch(RESUME_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: ticket,
+    }).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (redeemed) {
+      this.options.onResumed?.();
+      return;
+    }
+    // The process went away again meanwhile: resume with the next one.
+    this.stopped = false;
+    this.dropped(1006);
   }
 
   private dropped(code: number): void {
@@ -242,7 +397,10 @@ export class BridgeClient {
     this.pending.clear();
     if (this.stopped) return;
     this.setState('reconnecting');
-    if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) {
+    if (code === CLOSE_UNAUTHORIZED && this.resumeKey !== undefined) {
+      // A refused secret: another process runs now (or a stranger answers), which must prove the key.
+      this.secretRefused = true;
+    } else if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) {
       // The process behind the page changed; its page carries the secret that opens it.
       const onUnauthorized = this.options.onUnauthorized;
       this.retryTimer = setTimeout(() => onUnauthorized(), reconnectDelay(0));
@@ -256,7 +414,7 @@ export class BridgeClient {
     );
   }
 
-  private handleMessage(text: string): void {
+  private handleMessage(socket: WebSocket, text: string): void {
     // The core checks every value, result and event against its schema before it sends it, so the
     // page takes them as they come and only reads the frame's shape.
     let message: ServerMessage;
@@ -266,12 +424,54 @@ export class BridgeClient {
       console.error('---> BridgeClient dropped a bad message:', error);
       return;
     }
+    const handshake = this.handshake;
+    // Until the server has proved itself, nothing but its answers to the greeting is taken.
+    if (
+      this.state !== 'connected' &&
+      message.type !== 'ready' &&
+      message.type !== 'resumeChallenge' &&
+      message.type !== 'resumed'
+    )
+      return;
     switch (message.type) {
-      case 'ready':
-        this.attempt = 0;
-        for (const key of this.watchers.keys()) this.sendIfReady({ type: 'watch', key }, true);
-        this.setState('connected');
-        for (const listener of [...this.readyListeners]) listener();
+      case 'ready': {
+        if (handshake === undefined || handshake.resuming) return;
+        this.endHandshake();
+        const pageNonce = handshake.nonce;
+        const key = this.resumeKey;
+        if (key === undefined || pageNonce === undefined) {
+          // The first socket of the page that this process served: it takes the key and goes on at once.
+          const given = message.resumeKey;
+          if (given !== undefined)
+            void importResumeKey(given).then((imported) => {
+              this.resumeKey ??= imported;
+            }, reportFailure('BridgeClient resume key'));
+          this.ready();
+          return;
+        }
+        this.afterProof(socket, proofHolds(key, message.proof, 'ready', pageNonce), () => this.ready());
+        return;
+      }
+      case 'resumeChallenge': {
+        const key = this.resumeKey;
+        const pageNonce = handshake?.nonce;
+        if (!handshake?.resuming || key === undefined || pageNonce === undefined) return;
+        this.endHandshake();
+        const serverNonce = message.nonce;
+        this.afterProof(
+          socket,
+          proofHolds(key, message.proof, 'server', pageNonce, serverNonce),
+          async () => {
+            this.provenResume = socket;
+            const proof = await crypto.subtle.sign('HMAC', key, proofData('page', pageNonce, serverNonce));
+            if (this.socket === socket)
+              socket.send(JSON.stringify({ type: 'resumeProof', proof: base64url(new Uint8Array(proof)) }));
+          },
+        );
+        return;
+      }
+      case 'resumed':
+        if (this.provenResume === socket) void this.redeem(socket, message.ticket);
         return;
       case 'value': {
         this.cache.set(message.key as ValueKey, message.value);
@@ -301,6 +501,14 @@ export class BridgeClient {
         return;
       }
     }
+  }
+
+  private ready(): void {
+    this.attempt = 0;
+    this.secretRefused = false;
+    for (const key of this.watchers.keys()) this.sendIfReady({ type: 'watch', key }, true);
+    this.setState('connected');
+    for (const listener of [...this.readyListeners]) listener();
   }
 
   private sendIfReady(message: object, duringReady = false): void {

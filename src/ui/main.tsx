@@ -12,8 +12,10 @@ import './styles.css';
 const client = new BridgeClient({
   url: bridgeUrl(),
   secret: readPageSecret(),
-  // The core runs with a new secret after a restart; the page it serves now carries it.
+  // The core runs with a new secret after a restart: the page resumes, and the page it serves now
+  // carries the new secret. A page that never got the resume key can only be loaded anew.
   onUnauthorized: () => window.location.reload(),
+  onResumed: () => window.location.reload(),
 });
 // Errors are taken from the first moment; those before the socket is up wait for it.
 const errors = new PageErrorReporter(client);

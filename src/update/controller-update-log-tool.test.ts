@@ -12,6 +12,14 @@ test.each([
   ['Wed, 05 Foo 2025 10:00:00 GMT', 'en', undefined],
   ['   ', 'en', undefined],
   ['soon', 'en', undefined],
+  ['20250305', 'en', '5 March 2025'],
+  ['20250305', 'zh-Hant', '2025年3月5日'],
+  ['20250305T101500', 'en', '5 March 2025'],
+  ['20250230', 'en', undefined],
+  ['2025-02-30', 'en', undefined],
+  ['2025-02-30T10:00:00', 'en', undefined],
+  ['20251305', 'en', undefined],
+  ['2025-03-05T12:00:00+00:00', 'zh-Hans', '2025年3月5日'],
 ])('%j in %s reads %j', (text, tag, shown) => {
   expect(ControllerUpdateLogTool.formatReleaseDate(text, tag)).toBe(shown);
 });

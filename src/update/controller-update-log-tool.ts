@@ -21,19 +21,32 @@ const normalizeTag = (tag: string): string => tag.trim().replaceAll('_', '-').to
 const RSS_DATE =
   /^[A-Za-z]{3},\s+(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s+([+-]\d{4}|GMT|UTC)$/;
 
-// ISO 8601 date or date-time; no zone means local time, as Date reads a date-time without one.
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+// ISO 8601 date or date-time, extended ("2025-03-05") or basic ("20250305"); no zone means local
+// time, as Date reads a date-time without one.
+const ISO_DATE = /^(\d{4})-?(\d{2})-?(\d{2})$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_BASIC_DATE_TIME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(?:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}\d{2})?$/;
+
+/** The day exists in the calendar: no 30 February, no month 13. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
 
 function parseIso(text: string): Date | undefined {
-  if (ISO_DATE.test(text)) {
-    const [year, month, day] = text.split('-').map(Number);
-    const date = new Date(year, month - 1, day);
-    return date.getMonth() === month - 1 ? date : undefined;
+  const day = ISO_DATE.exec(text);
+  if (day) {
+    const [year, month, date] = day.slice(1, 4).map(Number);
+    return isCalendarDay(year, month, date) ? new Date(year, month - 1, date) : undefined;
   }
-  if (!ISO_DATE_TIME.test(text)) return undefined;
-  const date = new Date(text.replace(' ', 'T'));
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const match = ISO_DATE_TIME.exec(text) ?? ISO_BASIC_DATE_TIME.exec(text);
+  if (!match) return undefined;
+  const [, year, month, date, hours, minutes, seconds = '00', fraction = '', zone = ''] = match;
+  if (!isCalendarDay(Number(year), Number(month), Number(date))) return undefined;
+  const offset = zone === '' || zone === 'Z' ? zone : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+  const parsed = new Date(`${year}-${month}-${date}T${hours}:${minutes}:${seconds}${fraction}${offset}`);
+  return Number.isNaN(parsed.getTime()) ? undefined : parsed;
 }
 
 export const ControllerUpdateLogTool = {

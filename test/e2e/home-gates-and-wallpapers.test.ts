@@ -13,6 +13,7 @@ import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import type { PairedProcess } from '../support/paired-process';
 import { saveScreenshot } from '../support/screens';
+import { DOWNLOADED_STORE_UPDATE } from '../support/stored-documents';
 
 const PIN = '1357';
 
@@ -33,14 +34,7 @@ beforeAll(async () => {
       credential: 'host-credential-gates',
       tempPrefix: 'qel-gates-',
       storedDocuments: {
-        // A store update that is ready: nothing on disk to check.
-        ControllerUpdateState: {
-          statusKey: 'downloaded',
-          deliveryKey: 'appStore',
-          latestVersion: '99.0.0',
-          latestBuildNumber: 99_000,
-          latestDownloadUrl: 'https://store.example/controller',
-        },
+        ControllerUpdateState: DOWNLOADED_STORE_UPDATE,
         SecurityConfig: { enablePin: true },
         PinConfig: {
           pin: createHash('sha256').update(PIN, 'utf8').digest('hex'),

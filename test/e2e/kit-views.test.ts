@@ -197,6 +197,20 @@ describe('buttons', () => {
     expect(await page.getByTestId('outlined-disabled').isDisabled()).toBe(true);
   });
 
+  test('sizes in width units on a screen wider than the design: an outlined button is padded 8 by 5, an arrow-only row keeps 4 before its chevron', async () => {
+    // Width units are 1.5 px here, height units 1 px.
+    const { page } = await gallery({ width: 1791, height: 834 });
+    const outlined = page.getByTestId('outlined-transparent');
+    const padding = await outlined.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft];
+    });
+    expect(padding).toEqual(['7.5px', '12px', '7.5px', '12px']);
+    for (const row of ['blank-arrow', 'blank-fixed']) {
+      expect(await css(page.getByTestId(row).getByTestId('custom-blank-chevron'), 'margin-left')).toBe('6px');
+    }
+  });
+
   test('the exit button reads "Exit" whatever its icon, 28 units high', async () => {
     const { page } = await gallery();
     const exits = page.getByTestId('custom-normal-button');

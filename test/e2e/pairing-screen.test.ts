@@ -22,7 +22,7 @@ import {
   pairingScreenProcess,
   type startPairingScreenWorld,
 } from '../support/pairing-screen-world';
-import { type ChineseScript, englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { type ChineseScript, englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
 
 let browser: Browser;
 
@@ -90,6 +90,26 @@ async function guideShown(page: Page): Promise<void> {
 }
 
 describe('pairing by code', () => {
+  test('the code field stays 12 units above an open soft keyboard and goes back 212 units below the top when it closes', async () => {
+    const w = await startWorld();
+    const { page } = await openPage(w);
+    await codeMode(page);
+    const ul = await kitUnit(page);
+    const field = page.getByTestId('code-boxes');
+    const keyboard = (height: number) =>
+      page.evaluate(
+        (detail) => window.dispatchEvent(new CustomEvent('qel-keyboard-inset', { detail })),
+        height,
+      );
+    const height = page.viewportSize()?.height ?? 0;
+    await keyboard(600);
+    await eventually(async () =>
+      expect((await field.boundingBox())?.y ?? 0).toBeCloseTo(height - 600 - (12 + 48) * ul, 0),
+    );
+    await keyboard(0);
+    await eventually(async () => expect((await field.boundingBox())?.y ?? 0).toBeCloseTo(212 * ul, 0));
+  }, 60_000);
+
   test('typed code pairs: the boxes hold it in upper case, the loading toast shows, then the host is paired and home opens', async () => {
     const w = await startWorld();
     let release = () => {};

@@ -572,6 +572,74 @@ describe('room-calendar panel', () => {
     await page.getByTestId('room-calendar-empty-state-illustration').waitFor();
   }, 90_000);
 
+  test.each([
+    ['en', 'English', 'Quarterly-all-hands-'],
+    ['zh-Hans', '简体中文', '第三季度全体员工大会'],
+    ['zh-Hant', '繁體中文', '第三季度全體員工大會'],
+  ] as const)(
+    'in %s a long subject and a right-to-left organizer and subject stay on one line, cut, in their own scope',
+    async (language, languageName, piece) => {
+      const eighty = (text: string) => text.repeat(Math.ceil(80 / text.length)).slice(0, 80);
+      const long = eighty(piece);
+      // An override never closed: outside its own scope it would turn the text after it around.
+      const rightToLeft = eighty('\u202Eשולחן ישיבות Board-Room-');
+      await peer.call('controller.changeLang', { tag: language });
+      await eventually(async () =>
+        expect(await page.getByTestId('home-tab').textContent()).toContain(languageName),
+      );
+      const [first, second, third] = meetings();
+      await publishSnapshot(
+        snapshot({
+          meetings: [
+            { ...first, subject: long, organizer: rightToLeft },
+            { ...second, subject: rightToLeft },
+            third,
+          ],
+          selectionState: { ...manualSelection(''), selectionKind: 'meeting', meetingEventId: 'm1' },
+        }),
+      );
+      const title = card('meeting:m1').getByTestId('room-calendar-meeting-title');
+      await eventually(async () => expect(await title.textContent()).toBe(long));
+      const rowTitle = card('meeting:m2').locator('.agenda-row-title');
+      await eventually(async () => expect(await rowTitle.textContent()).toBe(rightToLeft));
+      const drawn = (element: Element) => {
+        const style = getComputedStyle(element);
+        const inner = element.querySelector('bdi');
+        return {
+          overflowing: element.scrollWidth > element.clientWidth,
+          ellipsis: style.textOverflow === 'ellipsis',
+          oneLine: style.whiteSpace === 'nowrap',
+          isolated: inner !== null && inner.textContent === element.textContent,
+        };
+      };
+      const cut = { overflowing: true, ellipsis: true, oneLine: true, isolated: true };
+      expect(await title.evaluate(drawn)).toEqual(cut);
+      expect(await rowTitle.evaluate(drawn)).toEqual(cut);
+      const [titleBox, trigger, rowBox, chevron] = await Promise.all([
+        title.boundingBox(),
+        card('meeting:m1').getByTestId('room-calendar-meeting-app-selector-trigger').boundingBox(),
+        rowTitle.boundingBox(),
+        card('meeting:m2').locator('.agenda-row-chevron').boundingBox(),
+      ]);
+      if (!titleBox || !trigger || !rowBox || !chevron) throw new Error('not laid out');
+      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(trigger.x + 0.5);
+      expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(chevron.x + 0.5);
+      await saveScreenshot(page, AREA, `host-texts-${language}-light`);
+      if (language === 'en') {
+        await setTheme('dark');
+        await saveScreenshot(page, AREA, 'host-texts-en-dark');
+        await setTheme('light');
+      } else {
+        expect(await englishTextsOnChineseScreen(page, language)).toEqual([]);
+      }
+      await peer.call('controller.changeLang', { tag: 'en' });
+      await eventually(async () =>
+        expect(await page.getByTestId('home-tab').textContent()).toContain('English'),
+      );
+    },
+    60_000,
+  );
+
   test('the page logged no error or warning during the walk', () => {
     expect(world.problems).toEqual([]);
   });

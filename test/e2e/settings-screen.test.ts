@@ -215,6 +215,9 @@ describe('the settings screen, unpaired', () => {
       expect(await save.isDisabled()).toBe(saved === '');
       await field.pressSequentially(saved);
       expect(await save.isDisabled()).toBe(true);
+      // An emoji is one character: fifteen fit, a sixteenth is refused.
+      await field.fill('👨‍👩‍👧'.repeat(16));
+      expect(await field.inputValue()).toBe('👨‍👩‍👧'.repeat(15));
       await field.fill('');
       await field.pressSequentially('Room 4 tablet AB');
       expect(await field.inputValue()).toBe('Room 4 tablet A');

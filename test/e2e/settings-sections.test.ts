@@ -228,7 +228,11 @@ describe('the Security, Help center and Quick switch sections', () => {
     await showSection('security', 'security-page');
     await page.getByTestId('security-row-protection').getByRole('switch').click();
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
-    expect(await storedJson('SecurityConfig')).toEqual({ enablePin: true });
+    expect(await storedJson('SecurityConfig')).toEqual({
+      enablePin: true,
+      wrongPinsInARow: 0,
+      pinLockedUntil: 0,
+    });
     await screenshot('security-light');
     await closeSettings();
     // The host has not enabled its PIN: nothing is asked anywhere.
@@ -247,7 +251,11 @@ describe('the Security, Help center and Quick switch sections', () => {
     await showSection('security', 'security-page');
     await page.getByTestId('security-row-protection').getByRole('switch').click();
     await page.locator('[data-testid="security-row-protection-switch"][data-on="false"]').waitFor();
-    expect(await storedJson('SecurityConfig')).toEqual({ enablePin: false });
+    expect(await storedJson('SecurityConfig')).toEqual({
+      enablePin: false,
+      wrongPinsInARow: 0,
+      pinLockedUntil: 0,
+    });
     await closeSettings();
     // Without a grace period the host's lock would be due again: only the switch keeps it away.
     expect(await openSettingsFromHome()).toBe(false);
@@ -523,7 +531,11 @@ describe('the Security, Help center and Quick switch sections', () => {
 
     expect(await peer.call('pairing.repair', { forceLocalOnly: true })).toBe(true);
     await page.getByTestId('active-page').waitFor({ timeout: 30_000 });
-    expect(await storedJson('SecurityConfig')).toEqual({ enablePin: true });
+    expect(await storedJson('SecurityConfig')).toEqual({
+      enablePin: true,
+      wrongPinsInARow: 0,
+      pinLockedUntil: 0,
+    });
     // The unpair closed the settings, so their unlock ended; the lock outlives the pairing.
     await expect(peer.call('route.push', { path: '/setting' })).rejects.toThrow(/pin_required/);
     expect(await peer.call('pin.verify', { pin: PIN })).toBe(true);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
 import {
   startTouchRemoteWorld,
   TOUCH_CONTROLLER_ID,
@@ -142,6 +142,27 @@ describe('touch pad over MQTT', () => {
 });
 
 describe('keyboard', () => {
+  test('the help cards: the title in strong body 2 and the caption in caption, both in the third foreground level', async () => {
+    const card = world.page.getByTestId('guide-card').first();
+    await card.waitFor();
+    // Text sizes scale with the height units.
+    const unit = await kitUnit(world.page, 'uh');
+    const [title, caption] = await card.evaluate((element) => {
+      const look = (text: Element | null) => {
+        const style = text ? getComputedStyle(text) : undefined;
+        return {
+          size: Number.parseFloat(style?.fontSize ?? '0'),
+          weight: style?.fontWeight,
+          color: style?.color,
+        };
+      };
+      return [look(element.firstElementChild), look(element.lastElementChild)];
+    });
+    const fg3 = 'rgba(100, 116, 139, 0.72)';
+    expect(title).toEqual({ size: expect.closeTo(17 * unit, 1), weight: '600', color: fg3 });
+    expect(caption).toEqual({ size: expect.closeTo(13 * unit, 1), weight: '400', color: fg3 });
+  });
+
   test('typing reaches the host in order', async () => {
     lanHost().clear();
     world.hosts[1].clear();

@@ -1,7 +1,8 @@
 // The LAN channel against a slow broker: a real mosquitto behind a loopback relay that holds back
 // what the broker answers once it has accepted the connection. A session still setting itself up is
 // left to finish, a stale client goes before a new race, and a channel start ended by a teardown
-// leaves no session on either broker.
+// leaves no session on either broker. A second relay holds the cloud broker's answers: a cloud
+// connect asked for while a channel start runs and the start's own cloud step make one session.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MQTTUtils } from '../../src/link/mqtt-utils';
 import { eventually } from '../support/eventually';
@@ -64,6 +65,8 @@ describe('the LAN channel against a broker slow to answer', () => {
   let world: BrokerPair;
   let lanHost: ScriptedHost;
   let relay: MqttRelay;
+  let cloudHost: ScriptedHost;
+  let cloudRelay: MqttRelay;
   let mqtt: MQTTUtils;
   let listeners: (() => void)[];
   /** Added to the clock the messaging service reads. */
@@ -73,10 +76,13 @@ describe('the LAN channel against a broker slow to answer', () => {
     world = await startBrokerPair({ hostId: H, controllerId: C, credential: K });
     lanHost = await world.connectHost(world.lan, C);
     relay = await startMqttRelay({ host: world.lan.host, port: world.lan.port }, '127.0.0.2');
+    cloudHost = await world.connectHost(world.cloud, C);
+    cloudRelay = await startMqttRelay({ host: world.cloud.host, port: world.cloud.port }, '127.0.0.4');
   });
 
   afterAll(async () => {
     await relay?.close();
+    await cloudRelay?.close();
     await world?.close();
   });
 
@@ -103,6 +109,7 @@ describe('the LAN channel against a broker slow to answer', () => {
 
   afterEach(async () => {
     relay.release();
+    cloudRelay.release();
     for (const unsubscribe of listeners) unsubscribe();
     await mqtt.clearPairedRecoveryContext();
     mqtt.attachController({});
@@ -231,4 +238,112 @@ describe('the LAN channel against a broker slow to answer', () => {
     },
     60_000,
   );
+
+  /** A publish that finds no route, so it asks for the cloud connect. */
+  async function publishWithoutRoute(): Promise<void> {
+    await mqtt.publishDeviceInfo();
+    expect(mqtt.lanMqttUsable).toBe(false);
+    expect(mqtt.cloudMqttUsable).toBe(false);
+  }
+
+  const cloudAnswersHeld = () => eventually(() => expect(cloudRelay.heldPackets).toBeGreaterThan(0));
+
+  test.each([
+    [
+      'a publish during the LAN step whose cloud connect is done before the start reaches the cloud',
+      {
+        duringLanStep: async () => {
+          await publishWithoutRoute();
+          await eventually(() => expect(mqtt.cloudMqttUsable).toBe(true));
+        },
+        afterLanStep: async () => {},
+      },
+    ],
+    [
+      'a publish during the LAN step whose cloud connect is still under way when the start reaches the cloud',
+      {
+        duringLanStep: async () => {
+          cloudRelay.holdFrom((type) => type === MqttPacketType.connack);
+          await publishWithoutRoute();
+          await cloudAnswersHeld();
+        },
+        afterLanStep: async () => {
+          await eventually(() => expect(mqtt.lanMqttUsable).toBe(true));
+          cloudRelay.release();
+        },
+      },
+    ],
+    [
+      "a cloud recovery while the start's own cloud connect is under way",
+      {
+        duringLanStep: async () => {
+          cloudRelay.holdFrom((type) => type === MqttPacketType.connack);
+        },
+        afterLanStep: async () => {
+          await cloudAnswersHeld();
+          const recovery = mqtt.ensureCloudConnection('supervisor_generation_2');
+          cloudRelay.release();
+          // It shared the start's connect.
+          expect(await recovery).toBe(true);
+        },
+      },
+    ],
+  ])(
+    '%s: the cloud broker sees one session of the controller and no takeover',
+    async (_name, { duringLanStep, afterLanStep }) => {
+      const from = world.cloud.output().length;
+      relay.holdFrom((type) => type === MqttPacketType.suback);
+      const start = mqtt.initServerWithMultipleIps(
+        H,
+        C,
+        [relay.address],
+        K,
+        1883,
+        `mqtt://${cloudRelay.address}`,
+      );
+      await sessionSettling();
+      await duringLanStep();
+
+      relay.release();
+      await afterLanStep();
+      expect(await start).toBe(true);
+      await eventually(() => {
+        expect(mqtt.lanMqttUsable).toBe(true);
+        expect(mqtt.cloudMqttUsable).toBe(true);
+      });
+      // A later marker: the surviving cloud session's device information reaches the host.
+      cloudHost.clear();
+      await mqtt._publicClient?.publishDeviceInfo();
+      await cloudHost.waitFor((m) => m.suffix === 'attributes/deviceInfo');
+      const connects = sessionLines(world.cloud, from).filter((line) =>
+        /New client connected .* as /.test(line),
+      );
+      expect(connects).toHaveLength(1);
+      expect(takeovers(world.cloud, from)).toEqual([]);
+      await eventually(() => expect(openSessions(world.cloud)).toBe(1));
+    },
+    60_000,
+  );
+
+  test('a channel start for another cloud address does not take up the connect for the old one', async () => {
+    mqtt.configurePairedRecoveryContext(
+      C,
+      relay.port,
+      `mqtt://${cloudRelay.address}`,
+      { deviceSn: H, license: K, desktopIpList: [relay.address] },
+      undefined,
+    );
+    const early = mqtt.ensureCloudConnection('no cloud publish route');
+    relay.holdFrom((type) => type === MqttPacketType.suback);
+    const start = mqtt.initServer(H, C, `mqtt://${relay.address}`, K, world.cloud.url);
+    await sessionSettling();
+    // The connect for the old address gave up while the LAN step still ran.
+    expect(await early).toBe(false);
+
+    relay.release();
+    expect(await start).toBe(true);
+    await eventually(() => expect(mqtt.cloudMqttUsable).toBe(true));
+    expect(mqtt._publicClient?.brokerPort).toBe(world.cloud.port);
+    expect(mqtt._publicClient?.brokerHost).toBe(world.cloud.host);
+  }, 60_000);
 });

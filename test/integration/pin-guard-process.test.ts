@@ -76,3 +76,32 @@ test('with the PIN lock off nothing is refused', async () => {
   });
   expect(await refusal(peer.call('settings.saveProxy', { proxy: 'close' }))).toBe('accepted');
 }, 60_000);
+
+test('5 wrong PINs, a restart: the right PIN is still refused until the lockout ends', async () => {
+  await lockWithPin();
+  await processTest.start();
+  const ready = async () => {
+    const peer = await processTest.peer();
+    peer.watch('startup');
+    await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
+      timeout: 30_000,
+    });
+    return peer;
+  };
+  const first = await ready();
+  for (let attempt = 1; attempt <= 4; attempt += 1)
+    expect(await first.call('pin.verify', { pin: '0000' })).toBe(false);
+  const fifthSent = Date.now();
+  expect(await first.call('pin.verify', { pin: '0000' })).toBe(false);
+  await processTest.stop();
+
+  await processTest.start();
+  const peer = await ready();
+  expect(await peer.call('pin.verify', { pin: PIN })).toBe(false);
+  // The first lockout lasts 30 s from the fifth wrong PIN; a try during it is not counted.
+  await eventually(async () => expect(await peer.call('pin.verify', { pin: PIN })).toBe(true), {
+    timeout: 60_000,
+    interval: 1_000,
+  });
+  expect(Date.now() - fifthSent).toBeGreaterThanOrEqual(30_000);
+}, 120_000);

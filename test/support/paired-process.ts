@@ -51,8 +51,15 @@ export interface PairedProcess {
   bringBrokersUp(behaviour?: AckBehaviour): Promise<void>;
   /** Stops the controller and starts it again on the same directories (`core` is the new one),
    *  running `whileStopped` in between. */
-  restart(whileStopped?: () => Promise<void>): Promise<void>;
+  restart(whileStopped?: () => Promise<void>, options?: RestartOptions): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface RestartOptions {
+  /** Ended by SIGKILL, as a crash ends it, instead of SIGTERM. */
+  crash?: boolean;
+  /** Started again on the port it had, as `QEL_UI_PORT` keeps it, instead of a free one. */
+  samePort?: boolean;
 }
 
 export async function startPairedProcess(options: PairedProcessOptions): Promise<PairedProcess> {
@@ -105,8 +112,8 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     }
   };
   if (!options.brokersLater) await bringBrokersUp();
-  const start = () =>
-    startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url }, { nodeArgs: options.nodeArgs });
+  const start = (port?: number) =>
+    startController({ ...dirs.env, QEL_FILE_SERVER: cloud.url }, { nodeArgs: options.nodeArgs, port });
   const world: PairedProcess = {
     dirs,
     cloud,
@@ -116,10 +123,12 @@ export async function startPairedProcess(options: PairedProcessOptions): Promise
     lanPort,
     cloudBroker,
     bringBrokersUp,
-    async restart(whileStopped) {
+    async restart(whileStopped, { crash = false, samePort = false } = {}) {
+      const port = world.core.port;
+      if (crash) world.core.child.kill('SIGKILL');
       await world.core.stop();
       await whileStopped?.();
-      world.core = await start();
+      world.core = await start(samePort ? port : undefined);
     },
     async close() {
       await world.core.stop();

@@ -87,3 +87,15 @@ export function collectConsoleProblems(page: Page, into: string[]): void {
     if (message.type() === 'error' || message.type() === 'warning') into.push(message.text());
   });
 }
+
+/** One of the kit's units (`ul`, `uw`, `uh`) in CSS pixels, as it scales on the page's screen now. */
+export async function kitUnit(page: Page, unit: 'ul' | 'uw' | 'uh' = 'ul'): Promise<number> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('div');
+    probe.style.width = `calc(100 * var(--${name}))`;
+    document.body.appendChild(probe);
+    const width = probe.getBoundingClientRect().width / 100;
+    probe.remove();
+    return width;
+  }, unit);
+}

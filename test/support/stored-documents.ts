@@ -17,3 +17,12 @@ export function storePairing(dirs: TempDirs, hostId = 'HOST-7'): Promise<void> {
     lastHostDeviceID: hostId,
   });
 }
+
+/** A store update that is ready, so the home tab's top bar holds "Update": nothing on disk to check. */
+export const DOWNLOADED_STORE_UPDATE = {
+  statusKey: 'downloaded',
+  deliveryKey: 'appStore',
+  latestVersion: '99.0.0',
+  latestBuildNumber: 99_000,
+  latestDownloadUrl: 'https://store.example/controller',
+};

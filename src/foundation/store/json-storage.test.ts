@@ -186,7 +186,11 @@ describe('JsonStorage', () => {
       await store.securityConfig.save();
       await store.securityConfig.save();
       expect(seen).toHaveBeenCalledTimes(2);
-      expect(await readDoc('SecurityConfig')).toEqual({ enablePin: true });
+      expect(await readDoc('SecurityConfig')).toEqual({
+        enablePin: true,
+        wrongPinsInARow: 0,
+        pinLockedUntil: 0,
+      });
     });
   });
 

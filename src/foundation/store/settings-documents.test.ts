@@ -121,8 +121,8 @@ const rows: Row[] = [
     name: 'SecurityConfig',
     first: SecurityConfig.defaultConfig,
     read: SecurityConfig.fromJson,
-    firstStart: { enablePin: false },
-    readWhenAbsent: { enablePin: false },
+    firstStart: { enablePin: false, wrongPinsInARow: 0, pinLockedUntil: 0 },
+    readWhenAbsent: { enablePin: false, wrongPinsInARow: 0, pinLockedUntil: 0 },
   },
   {
     name: 'PinConfig',

@@ -1,7 +1,8 @@
 // The two channel clients and their connect: the first connection of a paired host over its LAN
 // addresses, the rebuild of both channels, the LAN-only reconnect and the single-flight cloud
 // connect. Each channel has a connection generation; work started under an older one gives up.
-// Every LAN connect runs through `connectLan`, so the channel never holds two MQTT sessions at once.
+// Every LAN connect runs through `connectLan` and every cloud connect through the one pending cloud
+// slot, so neither channel holds two MQTT sessions at once.
 import { AppMqttClient, type AppMqttClientOptions } from '../../host/app-mqtt-client';
 import { assertTopicId } from '../../host/app-mqtt-topic';
 import type { MqttUtilsTimings } from '../configuration/mqtt-utils-configuration';
@@ -69,6 +70,13 @@ class LanConnectAttempt {
 /** What a recovery does with the LAN client it finds: use it, leave it to finish setting up, or rebuild. */
 type LanReuse = 'usable' | 'settling' | 'rebuild';
 
+/** The same broker, however the address is written. */
+function sameBrokerAddress(a: string, b: string): boolean {
+  if (a.trim() === b.trim()) return true;
+  const first = parseBrokerAddress(a);
+  return first !== undefined && first.href === parseBrokerAddress(b)?.href;
+}
+
 function checkIdentity(hostId: string, controllerId: string): void {
   assertTopicId('Host ID', hostId);
   assertTopicId('Controller ID', controllerId);
@@ -92,6 +100,8 @@ export class ChannelConnector {
   private _lanClientsReleased: Promise<unknown> = Promise.resolve();
   _lanStateSubscription: (() => void) | undefined;
   _publicStateSubscription: (() => void) | undefined;
+  /** The cloud generation each cloud client was made in. */
+  private readonly cloudClientGenerations = new WeakMap<AppMqttClient, number>();
 
   constructor(private readonly options: ChannelConnectorOptions) {}
 
@@ -170,7 +180,7 @@ export class ChannelConnector {
     uri: URL,
     isCloud: boolean,
   ): AppMqttClient {
-    return AppMqttClient.createByServerUri(
+    const client = AppMqttClient.createByServerUri(
       hostId,
       controllerId,
       isCloud,
@@ -178,6 +188,8 @@ export class ChannelConnector {
       uri,
       this.options.clientOptions(isCloud),
     );
+    if (isCloud) this.cloudClientGenerations.set(client, this._cloudConnectionGeneration);
+    return client;
   }
 
   _attachLanStateListener(client: AppMqttClient | undefined, refresh = true): void {
@@ -353,7 +365,7 @@ export class ChannelConnector {
   ): Promise<boolean> {
     checkIdentity(hostId, controllerId);
     const { urls } = _buildLanServerUrls(lanPort, ips, cloudMqttUrl);
-    this.context._cloudMqttUrl = cloudMqttUrl.trim();
+    this.takeCloudTarget(hostId, controllerId, credential, cloudMqttUrl);
     this.context._rememberLanRecoveryContext(hostId, controllerId, urls, credential);
     if (urls.length === 0) return this.connectCloudOnly('No LAN MQTT endpoint configured', ended);
     const candidates = parseBrokerUris(urls);
@@ -435,7 +447,7 @@ export class ChannelConnector {
   ): Promise<boolean> {
     checkIdentity(hostId, controllerId);
     this._lanConnectionGeneration += 1;
-    this.context._cloudMqttUrl = cloudMqttUrl.trim();
+    this.takeCloudTarget(hostId, controllerId, credential, cloudMqttUrl);
     const parsed = parseBrokerAddress(lanUrl);
     const port = parsed && parsed.port !== '' && Number(parsed.port) >= 1 ? Number(parsed.port) : 1883;
     const normalized = _normalizeLanServerUrl(lanUrl, port);
@@ -469,6 +481,72 @@ export class ChannelConnector {
     }
     if (ended()) return false;
 
+    await this.startCloudChannel(hostId, controllerId, credential, cloudMqttUrl, ended);
+    if (ended()) return false;
+    this.options.refreshConnectionState();
+    return this.anyClientConnected;
+  }
+
+  /**
+   * A channel start's target that differs from the one in the context is a new cloud target: what was
+   * connecting or connected for the old one goes, so the start never shares it.
+   */
+  private takeCloudTarget(
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    cloudMqttUrl: string,
+  ): void {
+    const { context } = this;
+    const same =
+      context._desktopUUID === hostId &&
+      context._deviceUUID === controllerId &&
+      context._hostCredential === credential &&
+      sameBrokerAddress(context._cloudMqttUrl, cloudMqttUrl);
+    context._cloudMqttUrl = cloudMqttUrl.trim();
+    if (same) return;
+    const dropped = this._publicClient !== undefined;
+    this.replaceCloudTarget();
+    if (dropped) this.options.refreshConnectionState();
+  }
+
+  /**
+   * A channel start's cloud step. A connect of this generation already under way (an early publish
+   * that found no route starts one) or the session it brought up is the start's too: a second client
+   * under the same id would take the broker's session over. Otherwise the start's own client is made
+   * in the pending cloud slot, so callers meanwhile share it.
+   */
+  private async startCloudChannel(
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    cloudMqttUrl: string,
+    ended: () => boolean,
+  ): Promise<void> {
+    const running = this._cloudConnectInFlight;
+    if (running) await running;
+    if (ended()) return;
+    const client = this._publicClient;
+    if (
+      client !== undefined &&
+      this._isCloudClientHealthy(client) &&
+      this.cloudClientGenerations.get(client) === this._cloudConnectionGeneration
+    )
+      return;
+    await (this._cloudConnectInFlight ??
+      this.fillCloudSlot((generation) =>
+        this.connectStartCloudClient(hostId, controllerId, credential, cloudMqttUrl, generation),
+      ));
+  }
+
+  /** The start's cloud client; one whose connect failed stays as the cloud channel, not connected. */
+  private async connectStartCloudClient(
+    hostId: string,
+    controllerId: string,
+    credential: string,
+    cloudMqttUrl: string,
+    generation: number,
+  ): Promise<boolean> {
     this.dropCloudClient();
     try {
       const uri = parseBrokerAddress(cloudMqttUrl);
@@ -476,17 +554,18 @@ export class ChannelConnector {
       const client = this.createClientFor(hostId, controllerId, credential, uri, true);
       this._publicClient = client;
       await client.init();
-      if (ended()) {
+      // A teardown or a new cloud target meanwhile: the client goes.
+      if (generation !== this._cloudConnectionGeneration) {
         if (this._publicClient === client) this._publicClient = undefined;
         client.dispose();
         return false;
       }
       this._attachPublicStateListener(client);
+      return this._isCloudClientHealthy(client);
     } catch (error) {
       console.warn('---> MQTTUtils cloud connect failed:', error instanceof Error ? error.message : error);
+      return false;
     }
-    this.options.refreshConnectionState();
-    return this.anyClientConnected;
   }
 
   /** Reconnects the LAN channel alone over `urls`; true when it is usable at the end. */
@@ -591,11 +670,14 @@ export class ChannelConnector {
   ensureCloudConnection(reason: string): Promise<boolean> {
     if (this._isCloudClientHealthy(this._publicClient)) return Promise.resolve(true);
     if (this._cloudConnectInFlight) return this._cloudConnectInFlight;
-    const attempt = this._ensureCloudConnectionInternal(reason, this._cloudConnectionGeneration).finally(
-      () => {
-        if (this._cloudConnectInFlight === attempt) this._cloudConnectInFlight = undefined;
-      },
-    );
+    return this.fillCloudSlot((generation) => this._ensureCloudConnectionInternal(reason, generation));
+  }
+
+  /** Starts `connect` as the pending cloud connect of the current generation; it clears the slot when done. */
+  private fillCloudSlot(connect: (generation: number) => Promise<boolean>): Promise<boolean> {
+    const attempt = connect(this._cloudConnectionGeneration).finally(() => {
+      if (this._cloudConnectInFlight === attempt) this._cloudConnectInFlight = undefined;
+    });
     this._cloudConnectInFlight = attempt;
     return attempt;
   }

@@ -108,7 +108,7 @@ function MeetingAppSelector({ meeting }: { meeting: CalendarPanelMeeting }) {
                 className="min-w-0 flex-1 truncate text-left"
                 style={textStyleCss(AppTextStyle.body(neutral.fg.fg1.normal))}
               >
-                {target.appName}
+                <bdi>{target.appName}</bdi>
               </span>
               {target.appKey === shown.appKey ? (
                 <Check
@@ -159,10 +159,10 @@ function MeetingDetailRow({
   const neutral = Neutral.current;
   return (
     <div data-testid={rowId} className="flex items-center" style={{ gap: ul(6), minHeight: ul(32) }}>
-      <span
-        className="min-w-0 truncate"
-        style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}
-      >{`${label} : ${value}`}</span>
+      <span className="min-w-0 truncate" style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>
+        {`${label} : `}
+        <bdi>{value}</bdi>
+      </span>
       <button
         type="button"
         data-testid={copyId}
@@ -229,14 +229,14 @@ export function ExpandedMeetingCardContent({
           data-testid="room-calendar-meeting-title"
           style={{ ...textStyleCss(AppTextStyle.title1(neutral.fg.fg1.normal)), ...oneLineTitle }}
         >
-          {meetingDisplayTitle(meeting)}
+          <bdi>{meetingDisplayTitle(meeting)}</bdi>
         </div>
         <div className="line-clamp-2" style={textStyleCss(AppTextStyle.body(neutral.fg.fg1.normal))}>
           {timeRange}
         </div>
         {!meeting.quickBooking && meeting.organizerLabel !== null ? (
           <div className="truncate" style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>
-            {meeting.organizerLabel}
+            <bdi>{meeting.organizerLabel}</bdi>
           </div>
         ) : null}
       </div>

@@ -194,7 +194,9 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
       <div className="agenda-row">
         <span aria-hidden className="agenda-row-accent" data-kind={entry.kind} />
         <div className="min-w-0 flex-1">
-          <div className="agenda-row-title truncate">{title}</div>
+          <div className="agenda-row-title truncate">
+            <bdi>{title}</bdi>
+          </div>
           <div className="agenda-row-time line-clamp-2">{timeRange}</div>
         </div>
         <span aria-hidden className="agenda-row-chevron" />

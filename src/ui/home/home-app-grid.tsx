@@ -127,7 +127,7 @@ function HomeAppTile({ item, cellHeight, running, onTap }: TileProps) {
           lineHeight: `${unit(20)}px`,
         }}
       >
-        {item.name}
+        <bdi>{item.name}</bdi>
       </div>
       <div style={{ height: layout.iconLabelGap, flex: 'none' }} />
       <div data-testid="home-app-action-row" style={{ height: layout.actionHeight, flex: 'none' }}>

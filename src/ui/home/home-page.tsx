@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../shared/color';
 import { HomeMenuItem } from '../../shared/home-menu-item';
 import { useBridge, useValue } from '../bridge-client';
+import { KeyboardInsetProvider } from '../kit/keyboard-inset';
 import { pageImageCaches } from '../kit/page-image-caches';
 import { Neutral } from '../kit/tokens';
 import { ul } from '../kit/typography';
@@ -15,7 +16,6 @@ import { HomeBackground, useWallpaperLoadingSetter, WallpaperLoadingIndicator } 
 import { _isMenuItemAvailable } from './home-grid-rules';
 import { HomeRail } from './home-rail';
 import { HomeTab } from './home-tab';
-import { KeyboardInsetProvider } from './keyboard-inset';
 import { RoomControls } from './room-controls/room-controls';
 import { TouchRemoteTab } from './touch-remote/touch-remote-tab';
 import { WallpaperByteCache } from './wallpaper-byte-cache';

@@ -5,10 +5,10 @@ import { S } from '../../l10n';
 import { cssColor, hexAt } from '../../shared/color';
 import { useBridge } from '../bridge-client';
 import { AppTabButton } from '../kit/app-tab-button';
+import { useKeyboardInset } from '../kit/keyboard-inset';
 import { useKitBrightness } from '../kit/kit-root';
 import { ul } from '../kit/typography';
 import type { HomeMenuItem } from './home-grid-rules';
-import { useKeyboardInset } from './keyboard-inset';
 
 export const RAIL_WIDTH = 72;
 

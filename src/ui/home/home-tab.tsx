@@ -5,6 +5,7 @@ import { formatLocalizedTimeOfDay, S } from '../../l10n';
 import { cssColor } from '../../shared/color';
 import { useBridge, useValue } from '../bridge-client';
 import { HomeRoomCalendarPanel, useRoomCalendarPanelShown } from '../calendar/room-calendar-panel';
+import { HostText } from '../kit/host-text';
 import { Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, uh, ul, uw } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
@@ -55,9 +56,13 @@ function HomeClock() {
 export function SimpleInformationCard({ icon, text }: { icon: React.ReactNode; text: string }) {
   if (text.trim() === '') return null;
   return (
-    <div data-testid="home-room-line" className="flex items-center" style={{ gap: ul(8) }}>
-      {icon}
-      <span style={textStyleCss(AppTextStyle.body2(Neutral.current.fg.fg1.normal))}>{text.trim()}</span>
+    <div data-testid="home-room-line" className="flex min-w-0 items-center" style={{ gap: ul(8) }}>
+      <span className="flex flex-none">{icon}</span>
+      <HostText
+        testId="home-room-name"
+        text={text.trim()}
+        style={textStyleCss(AppTextStyle.body2(Neutral.current.fg.fg1.normal))}
+      />
     </div>
   );
 }
@@ -124,7 +129,12 @@ export function HomeTab({ shown }: { shown: boolean }) {
       }}
     >
       <div className="flex items-start justify-between">
-        <div className="flex flex-col">
+        {/* The clock and the room line take what the top bar leaves; the top bar keeps its size. */}
+        <div
+          data-testid="home-clock-column"
+          className="flex min-w-0 flex-1 flex-col"
+          style={{ marginRight: ul(16) }}
+        >
           <HomeClock />
           <SimpleInformationCard
             text={roomName}
@@ -138,12 +148,14 @@ export function HomeTab({ shown }: { shown: boolean }) {
             }
           />
         </div>
-        <AppTopBarActions
-          leadingActions={leading}
-          onLanguageChanged={(key) => changeLang(client, key)}
-          onThemeChanged={(dark) => changeTheme(client, appSetting?.themeMode, dark)}
-          menuEntries={menuEntries}
-        />
+        <div className="flex-none">
+          <AppTopBarActions
+            leadingActions={leading}
+            onLanguageChanged={(key) => changeLang(client, key)}
+            onThemeChanged={(dark) => changeTheme(client, appSetting?.themeMode, dark)}
+            menuEntries={menuEntries}
+          />
+        </div>
       </div>
       <div style={{ height: ul(36), flex: 'none' }} />
       <div

@@ -6,7 +6,7 @@ import type { ToastEntry, ToastIcon } from '../../shared/toast-record';
 import { AppCircleProgress } from './app-circle-progress';
 import { AppLucideIcon, SvgIcon } from './icons';
 import { type Brightness, resolveAppThemeBrightness } from './theme-brightness';
-import { resolveToastText } from './toast-text';
+import { resolveToastText, resolveToastTextParts, type ToastTextPart } from './toast-text';
 import { HostColorTokens, ShadowColor } from './tokens';
 import { AppTextStyle, boxShadowCss, ShadowStyle, textStyleCss, ul, uw } from './typography';
 
@@ -77,6 +77,14 @@ function ToastIconView({
   }
 }
 
+/** A toast text with each argument (an application's or a meeting's name) in its own bidirectional scope. */
+function toastTextView(parts: ToastTextPart[]) {
+  return parts.map((part, index) =>
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text keep their order
+    part.argument ? <bdi key={index}>{part.text}</bdi> : <span key={index}>{part.text}</span>,
+  );
+}
+
 export interface AppToastWidgetProps {
   widget: ToastWidget;
   onAction?: () => void;
@@ -86,8 +94,10 @@ export interface AppToastWidgetProps {
 export function AppToastWidget({ widget, onAction, onClose }: AppToastWidgetProps) {
   const brightness = resolveAppThemeBrightness();
   const text = AppToastWidgetStyleHelper.colorForBrightness(widget.style, brightness);
-  const title = resolveToastText(widget.title);
-  const description = resolveToastText(widget.description);
+  const titleParts = resolveToastTextParts(widget.title);
+  const descriptionParts = resolveToastTextParts(widget.description);
+  const title = titleParts.map((part) => part.text).join('');
+  const description = descriptionParts.map((part) => part.text).join('');
   const trailing = widget.showClose || widget.actionLabel !== undefined || widget.hasAction;
   const shadows = ShadowColor.current;
   const decoration = widget.decoration;
@@ -132,29 +142,44 @@ export function AppToastWidget({ widget, onAction, onClose }: AppToastWidgetProp
           minHeight: description === '' && !trailing ? ul(32) : undefined,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: uw(12) }}>
-          <ToastIconView icon={widget.icon} color={text} style={widget.style} />
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {/* A long text wraps inside its column; the icon and the controls keep their sizes. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: uw(12), minWidth: 0 }}>
+          <span style={{ display: 'flex', flex: 'none' }}>
+            <ToastIconView icon={widget.icon} color={text} style={widget.style} />
+          </span>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {title !== '' ? (
               <span data-testid="toast-title" style={textStyleCss(AppTextStyle.strongBody(text))}>
-                {title}
+                {toastTextView(titleParts)}
               </span>
             ) : null}
             {description !== '' ? (
               <span data-testid="toast-description" style={textStyleCss(AppTextStyle.body(text))}>
-                {description}
+                {toastTextView(descriptionParts)}
               </span>
             ) : null}
           </div>
         </div>
         {trailing ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: uw(12), paddingLeft: uw(12) }}>
+          <div
+            data-testid="toast-controls"
+            style={{ display: 'flex', flex: 'none', alignItems: 'center', gap: uw(12), paddingLeft: uw(12) }}
+          >
             <button
               type="button"
               data-testid="toast-action"
               onClick={widget.hasAction ? onAction : undefined}
               style={{
                 ...textStyleCss(AppTextStyle.strongBody(text)),
+                whiteSpace: 'nowrap',
                 background: 'none',
                 border: 'none',
                 padding: 0,

@@ -45,7 +45,7 @@ export function CustomBlank({
         >
           {trailing}
           {showArrow ? (
-            <span style={{ display: 'flex', marginLeft: trailing !== undefined ? uw(4) : 0 }}>
+            <span data-testid="custom-blank-chevron" style={{ display: 'flex', marginLeft: uw(4) }}>
               <SvgIcon path={CHEVRON_ASSET} width={ul(20)} tint={neutral.fg.fg3.normal} />
             </span>
           ) : null}

@@ -1,6 +1,7 @@
 // The text field: bg3 box, 16 × 12 padding, radius 12, a brand caret; input stops at 15 characters.
 import type { CSSProperties, InputHTMLAttributes } from 'react';
 import { cssColor } from '../../shared/color';
+import { firstCharacters } from '../../shared/value-bounds';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, type TextStyle, textStyleCss, uh, uw } from './typography';
 
@@ -42,9 +43,9 @@ export function InputField({
       <input
         data-testid="input-field"
         value={value}
-        // The limit holds for typing and pasting alike, as the field's own limit does.
-        onChange={(event) => onChanged(event.target.value.slice(0, maxLength))}
-        maxLength={maxLength}
+        // The limit counts characters as a person does (an emoji is one), for typing and pasting
+        // alike; the element's own limit would count UTF-16 units.
+        onChange={(event) => onChanged(firstCharacters(event.target.value, maxLength))}
         // biome-ignore lint/a11y/noAutofocus: the caller asks for it, as on the pairing-code page
         autoFocus={autofocus}
         placeholder={placeholder}

@@ -159,6 +159,7 @@ function RowsSection() {
           trailing={trailingCheckIcon()}
         />
         <CustomBlank testId="blank-bare" leading={titleText('Bare')} />
+        <CustomBlank testId="blank-arrow" leading={titleText('Arrow')} showArrow onTap={() => {}} />
         <CustomBlank
           testId="blank-long"
           leading={titleText(longTitle)}

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { type Color, cssColor } from '../../shared/color';
 import { usePressed } from './press-state';
 import { Brand } from './tokens';
-import { type TextStyle, textStyleCss, uh, uw } from './typography';
+import { type TextStyle, textStyleCss, uw } from './typography';
 
 export interface OutlinedButtonsProps {
   backgroundColor: Color;
@@ -29,7 +29,7 @@ export function OutlinedButtons({
   child,
   onPressed,
   textStyle,
-  padding = `${uh(5)} ${uw(8)}`,
+  padding = `${uw(5)} ${uw(8)}`,
   foregroundColor,
   pressedForegroundColor,
   borderColor,

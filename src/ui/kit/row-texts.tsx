@@ -1,6 +1,7 @@
 // The settings rows' ready-made texts. Each reads the tokens when called, so a row built again after
 // a theme change takes the new colours.
 import { withAlpha } from '../../shared/color';
+import { HostText } from './host-text';
 import { AppLucideIcon } from './icons';
 import { Brand, Neutral } from './tokens';
 import { AppTextStyle, textStyleCss, uh } from './typography';
@@ -24,6 +25,25 @@ export function trailingText(text: string) {
     <span data-testid="trailing-text" style={textStyleCss(AppTextStyle.body2(secondary()))}>
       {text}
     </span>
+  );
+}
+
+/** Widest a row's one-line value gets; the row's title keeps the rest. */
+export const TRAILING_VALUE_MAX_WIDTH = 420;
+
+/** A row's value that may be long or come from outside (a host name, an address): isolated, right-aligned
+ *  on one line, cut with an ellipsis at the width it may take. */
+export function trailingValueText(text: string, testId = 'trailing-text') {
+  return (
+    <HostText
+      testId={testId}
+      text={text}
+      style={{
+        ...textStyleCss(AppTextStyle.body2(secondary())),
+        maxWidth: TRAILING_VALUE_MAX_WIDTH,
+        textAlign: 'right',
+      }}
+    />
   );
 }
 

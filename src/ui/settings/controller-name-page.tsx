@@ -4,6 +4,7 @@ import { CircleX } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { S } from '../../l10n';
 import { cssColor, withAlpha } from '../../shared/color';
+import { CONTROLLER_NAME_MAX } from '../../shared/value-bounds';
 import { useValue } from '../bridge-client';
 import { InputField } from '../kit/input-field';
 import { Brand, Neutral } from '../kit/tokens';
@@ -64,7 +65,13 @@ export function ControllerNamePage() {
       }
     >
       <div style={{ borderRadius: 12, overflow: 'hidden', position: 'relative' }}>
-        <InputField value={text} onChanged={setText} autofocus placeholder={stored} maxLength={15} />
+        <InputField
+          value={text}
+          onChanged={setText}
+          autofocus
+          placeholder={stored}
+          maxLength={CONTROLLER_NAME_MAX}
+        />
         {text !== '' ? (
           <button
             type="button"

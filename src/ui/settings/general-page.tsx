@@ -9,7 +9,7 @@ import { AppSwitchButton } from '../kit/app-switch-button';
 import { CustomBlank } from '../kit/custom-blank';
 import { showAppDialog } from '../kit/dialog-layer';
 import { IosAlterDialogs } from '../kit/ios-alter-dialogs';
-import { actionText, doubleTitleText, titleText, trailingText } from '../kit/row-texts';
+import { actionText, doubleTitleText, titleText, trailingText, trailingValueText } from '../kit/row-texts';
 import { ExplainBlank } from '../kit/small-widgets';
 import { type AppPage, useAppPage } from '../kit/use-app-page';
 import { useSectionNavigation } from './section-navigator';
@@ -110,7 +110,7 @@ function HostCard({ view, page }: { view: SettingsGeneralPageValue; page: AppPag
           key="host"
           testId="general-row-host"
           leading={titleText(S.generalPagePair)}
-          trailing={trailingText(view.paired ? view.hostTitle : S.generalPageNoPairedHost)}
+          trailing={trailingValueText(view.paired ? view.hostTitle : S.generalPageNoPairedHost)}
           showArrow
           onTap={tapHost}
         />,
@@ -165,21 +165,6 @@ export function GeneralPage() {
       onTap={route !== undefined ? () => navigation.push(route) : undefined}
     />
   );
-  const serverText = (
-    <span
-      data-testid="general-server-domain"
-      style={{
-        display: 'block',
-        maxWidth: 420,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        textAlign: 'right',
-      }}
-    >
-      {trailingText(view.currentServerDomain)}
-    </span>
-  );
   return (
     <SettingsPageFrame testId="general-page" title={S.settingMenuGeneral}>
       <div data-paired={view.paired} data-testid="general-column">
@@ -188,7 +173,7 @@ export function GeneralPage() {
             row(
               'general-row-name',
               S.generalPageControllerName,
-              trailingText(view.controllerName),
+              trailingValueText(view.controllerName),
               '/controller_name',
             ),
           ]}
@@ -216,7 +201,12 @@ export function GeneralPage() {
         <ExplainBlank text={S.generalPageNetworkCommunication} />
         <SettingsCard
           rows={[
-            row('general-row-server', S.generalPageServer, serverText, '/server'),
+            row(
+              'general-row-server',
+              S.generalPageServer,
+              trailingValueText(view.currentServerDomain, 'general-server-domain'),
+              '/server',
+            ),
             row(
               'general-row-proxy',
               S.generalPageProxy,

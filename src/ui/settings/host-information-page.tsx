@@ -7,7 +7,7 @@ import { cssColor } from '../../shared/color';
 import { VersionTool } from '../../shared/version-tool';
 import { useValue } from '../bridge-client';
 import { CustomBlank } from '../kit/custom-blank';
-import { titleText, trailingText } from '../kit/row-texts';
+import { titleText, trailingText, trailingValueText } from '../kit/row-texts';
 import { StateColor } from '../kit/tokens';
 import { AppTextStyle, textStyleCss } from '../kit/typography';
 import { useAppPage } from '../kit/use-app-page';
@@ -65,15 +65,15 @@ export function HostInformationPage() {
       {info ? (
         <SettingsCard
           rows={[
-            row('host-row-name', S.hostInformationName, trailingText(info.hostname)),
-            row('host-row-type', S.hostInformationType, trailingText(info.hostType)),
-            row('host-row-os', S.hostInformationOS, trailingText(info.os)),
+            row('host-row-name', S.hostInformationName, trailingValueText(info.hostname)),
+            row('host-row-type', S.hostInformationType, trailingValueText(info.hostType)),
+            row('host-row-os', S.hostInformationOS, trailingValueText(info.os)),
             row(
               'host-row-version',
               S.hostInformationVersion,
-              trailingText(VersionTool.formatDisplayVersion(info.softwareVersion)),
+              trailingValueText(VersionTool.formatDisplayVersion(info.softwareVersion)),
             ),
-            row('host-row-ip', S.hostInformationIP, trailingText(info.ipAddress)),
+            row('host-row-ip', S.hostInformationIP, trailingValueText(info.ipAddress)),
             row('host-row-port', S.proxyServerPort, trailingText(String(info.mainPort))),
             row(
               'host-row-online',
@@ -81,7 +81,11 @@ export function HostInformationPage() {
               <OnlineIndicator online={info.online} />,
             ),
             row('host-row-mode', S.hostInformationConnectionType, <ConnectionBadge mode={info.mode} />),
-            row('host-row-touch-remote', S.hostInformationTouchRemote, trailingText(info.touchRemoteRoute)),
+            row(
+              'host-row-touch-remote',
+              S.hostInformationTouchRemote,
+              trailingValueText(info.touchRemoteRoute),
+            ),
           ]}
         />
       ) : null}

@@ -7,6 +7,7 @@ import { S } from '../../l10n';
 import { cssColor, transparentBlack } from '../../shared/color';
 import { VersionTool } from '../../shared/version-tool';
 import { type BridgeClient, useValue } from '../bridge-client';
+import { HostText } from '../kit/host-text';
 import { OutlinedButtons } from '../kit/outlined-buttons';
 import { dividerInstance } from '../kit/small-widgets';
 import { Brand, Neutral, StateColor } from '../kit/tokens';
@@ -37,14 +38,21 @@ function CardRow({ label, value, testId }: { label: string; value: string; testI
       className="flex items-center justify-between"
       style={{ padding: `${ul(14)} ${ul(16)}`, gap: ul(16) }}
     >
-      <span style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>{label}</span>
       <span
-        data-testid={testId}
-        className="truncate text-right"
-        style={textStyleCss(AppTextStyle.strongBody(neutral.fg.fg1.normal))}
+        data-testid={`${testId}-label`}
+        style={{
+          ...textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal)),
+          flex: 'none',
+          whiteSpace: 'nowrap',
+        }}
       >
-        {value}
+        {label}
       </span>
+      <HostText
+        testId={testId}
+        text={value}
+        style={{ ...textStyleCss(AppTextStyle.strongBody(neutral.fg.fg1.normal)), textAlign: 'right' }}
+      />
     </div>
   );
 }

@@ -79,7 +79,7 @@ export function AppTopBarActions({
     <div data-testid="top-bar-actions" style={{ display: 'flex', alignItems: 'center' }}>
       {items.map((item, index) => (
         // A gap of 16 before an item only when the row already holds something.
-        <span key={item.key} style={{ display: 'flex', marginLeft: index === 0 ? 0 : ul(16) }}>
+        <span key={item.key} style={{ display: 'flex', flex: 'none', marginLeft: index === 0 ? 0 : ul(16) }}>
           {item.view}
         </span>
       ))}

@@ -194,6 +194,7 @@ export function AppTopBarPrimaryActionButton({ label, onTap }: { label: string; 
       data-testid="top-bar-primary-action"
       onClick={onTap}
       style={{
+        flex: 'none',
         minWidth: ul(80),
         padding: `${ul(14)} ${ul(20)}`,
         borderRadius: 10,
@@ -206,7 +207,7 @@ export function AppTopBarPrimaryActionButton({ label, onTap }: { label: string; 
       }}
     >
       <CircleArrowUp aria-hidden color={cssColor(color)} style={iconBox(20)} />
-      <span style={textStyleCss(AppTextStyle.strongBody2(color))}>{label}</span>
+      <span style={{ ...textStyleCss(AppTextStyle.strongBody2(color)), whiteSpace: 'nowrap' }}>{label}</span>
     </button>
   );
 }

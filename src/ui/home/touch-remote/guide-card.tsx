@@ -27,7 +27,7 @@ export function GuideCard({ assetPath, title, caption, iconWidth, iconHeight, wi
     >
       <span
         style={{
-          ...textStyleCss(AppTextStyle.strongBody(Neutral.current.fg.fg1.normal)),
+          ...textStyleCss(AppTextStyle.strongBody2(Neutral.current.fg.fg3.normal)),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -43,7 +43,7 @@ export function GuideCard({ assetPath, title, caption, iconWidth, iconHeight, wi
       />
       <span
         style={{
-          ...textStyleCss(AppTextStyle.caption(Neutral.current.fg.fg2.normal)),
+          ...textStyleCss(AppTextStyle.caption(Neutral.current.fg.fg3.normal)),
           textAlign: 'center',
           display: '-webkit-box',
           WebkitLineClamp: 2,

@@ -4,9 +4,9 @@ import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { S } from '../../../l10n';
 import { useBridge, useValue } from '../../bridge-client';
 import { SvgIcon } from '../../kit/icons';
+import { useKeyboardInset } from '../../kit/keyboard-inset';
 import { Neutral } from '../../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../../kit/typography';
-import { useKeyboardInset } from '../keyboard-inset';
 import { GuideCard } from './guide-card';
 import { KeyboardForwarder } from './keyboard-forwarding';
 

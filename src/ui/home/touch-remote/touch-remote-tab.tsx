@@ -3,9 +3,9 @@
 // half the row; closing, a 200 ms animation takes the layout back.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useValue } from '../../bridge-client';
+import { useKeyboardInset } from '../../kit/keyboard-inset';
 import { screenFactors, ul } from '../../kit/typography';
 import { useAppPage } from '../../kit/use-app-page';
-import { useKeyboardInset } from '../keyboard-inset';
 import { KeyboardPad, type KeyboardPadHandle } from './keyboard-pad';
 import { QuickButtonPadView } from './quick-button-pad-view';
 import { TouchPad2 } from './touch-pad';

@@ -85,7 +85,7 @@ function QuickSwitchRow({
                 whiteSpace: 'nowrap',
               }}
             >
-              {item.name}
+              <bdi>{item.name}</bdi>
             </span>
           </span>
         }

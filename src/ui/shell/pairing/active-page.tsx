@@ -20,6 +20,7 @@ import { CHEVRON_ASSET } from '../../kit/custom-blank';
 import { showAppDialog } from '../../kit/dialog-layer';
 import { GuideDialog } from '../../kit/guide-dialog';
 import { SvgIcon } from '../../kit/icons';
+import { useMeasuredKeyboardInset } from '../../kit/keyboard-inset';
 import { AppCellClipRRect } from '../../kit/small-widgets';
 import { Neutral } from '../../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../../kit/typography';
@@ -124,6 +125,7 @@ export function ActivePage() {
     setFacing((current) => (current === 'back' ? 'front' : 'back'));
   };
 
+  const keyboardInset = useMeasuredKeyboardInset();
   const neutral = Neutral.current;
   // Over the camera picture the texts stay white in both themes.
   const titleColor: Color = scan ? neutral.fg.light.normal : neutral.fg.fg2.normal;
@@ -134,8 +136,9 @@ export function ActivePage() {
   const versionStyle = scan
     ? { ...textStyleCss(AppTextStyle.caption(neutral.fg.light.normal)), opacity: 0.75, ...overPicture }
     : textStyleCss(AppTextStyle.caption(neutral.fg.fg3.normal));
-  // 212 units below the top, or 12 above the bottom when less than 12 would remain under the field.
-  const codeTop = `max(${ul(12)}, min(${ul(212)}, calc(100% - ${ul(12 + 48)})))`;
+  // 212 units below the top, or 12 above the soft keyboard (the screen's bottom while it is closed)
+  // when less than 12 would remain under the field; the screen does not shrink under the keyboard.
+  const codeTop = `max(${ul(12)}, min(${ul(212)}, calc(100% - ${keyboardInset}px - ${ul(12 + 48)})))`;
 
   return (
     <div

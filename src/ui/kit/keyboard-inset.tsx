@@ -1,6 +1,6 @@
-// How much of the screen the soft keyboard covers, for the home page's rail and the touch remote's
-// keyboard panel: the VirtualKeyboard API where the browser has it, else what the visual viewport
-// leaves out. Tests set the inset through the one seam, `setKeyboardInsetForTests`.
+// How much of the screen the soft keyboard covers, for the home page's rail, the touch remote's
+// keyboard panel and the pairing screen's code field: the VirtualKeyboard API where the browser has
+// it, else what the visual viewport leaves out (a tablet's browser). Tests set the inset through the one seam, `setKeyboardInsetForTests`.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
 const KeyboardInsetContext = createContext(0);
@@ -24,7 +24,8 @@ function browserInset(keyboard: VirtualKeyboardLike | undefined): number {
   return Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
 }
 
-export function KeyboardInsetProvider({ children }: { children: ReactNode }) {
+/** Measures the inset itself, for a screen outside the provider's tree. */
+export function useMeasuredKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const keyboard = (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard;
@@ -47,6 +48,11 @@ export function KeyboardInsetProvider({ children }: { children: ReactNode }) {
       window.removeEventListener(TEST_EVENT, onTest);
     };
   }, []);
+  return inset;
+}
+
+export function KeyboardInsetProvider({ children }: { children: ReactNode }) {
+  const inset = useMeasuredKeyboardInset();
   return <KeyboardInsetContext.Provider value={inset}>{children}</KeyboardInsetContext.Provider>;
 }
 

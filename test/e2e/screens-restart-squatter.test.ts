@@ -1,0 +1,239 @@
+// The screens open in Chromium while the controller crashes and another program takes its port: the
+// page hands that program nothing that opens the controller once it is back, is not held by it, and
+// comes back to the home screen by itself.
+
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_SECRET_FILE, type BridgeSecretRecord, PAGE_TOKEN_FILE } from '../../src/bridge/bridge-secret';
+import { resumeKeyOf } from '../../src/bridge/page-resume';
+import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
+import { eventually } from '../support/eventually';
+import type { PairedProcess } from '../support/paired-process';
+import { type PortSquatter, type RecordedRequest, squatPort } from '../support/port-squatter';
+
+const H = 'HOST-0049';
+const C = '49a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K49';
+
+let world: BrowserWorld<PairedProcess>;
+
+beforeAll(async () => {
+  world = await startBrowserWorld({
+    process: pairedProcess({ hostId: H, controllerId: C, credential: K, tempPrefix: 'qel-squatter-' }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(
+  port: number,
+  target: string,
+  headers: http.OutgoingHttpHeaders,
+  method = 'GET',
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = http.request({ host: '127.0.0.1', port, path: target, method, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** Sends the frames on a new socket and answers what came back until the server closed it. */
+async function socketReplay(
+  port: number,
+  headers: Record<string, string>,
+  frames: readonly string[],
+): Promise<{ received: string[]; code: number }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+  const received: string[] = [];
+  socket.on('message', (data) => received.push(data.toString()));
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  const opened = await new Promise<boolean>((resolve) => {
+    socket.once('open', () => resolve(true));
+    socket.once('error', () => resolve(false));
+  });
+  if (!opened) return { received, code: -1 };
+  for (const frame of frames) socket.send(frame);
+  // A socket that proves nothing is closed at the latest by the server's hello time-out.
+  const code = await closed;
+  return { received, code };
+}
+
+/** Every text the recording holds: header values, cookie values, query values, frames and their fields. */
+function recordedTexts(recorded: readonly RecordedRequest[]): Set<string> {
+  const texts = new Set<string>();
+  const addJson = (value: unknown) => {
+    if (typeof value === 'string') texts.add(value);
+    else if (typeof value === 'object' && value !== null)
+      for (const inner of Object.values(value)) addJson(inner);
+  };
+  for (const entry of recorded) {
+    for (const value of Object.values(entry.headers))
+      for (const text of [value ?? []].flat()) texts.add(text);
+    for (const part of String(entry.headers.cookie ?? '').split(';')) {
+      const [, ...value] = part.trim().split('=');
+      if (value.length > 0) texts.add(value.join('='));
+    }
+    for (const value of new URL(entry.url, 'http://x').searchParams.values()) texts.add(value);
+    for (const frame of entry.frames ?? []) {
+      texts.add(frame);
+      addJson(JSON.parse(frame));
+    }
+  }
+  texts.delete('');
+  return texts;
+}
+
+test('a crash, another program on the port, the controller back: nothing recorded opens it, and the page is home by itself', async () => {
+  const { page } = world;
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const port = world.process.core.port;
+  const nativeDir = world.process.dirs.nativeDir;
+  let squatter: PortSquatter | undefined;
+  await world.process.restart(
+    async () => {
+      squatter = await squatPort(port);
+      const recorded = squatter.recorded;
+      // The page's reconnects over several seconds, until it has come back a few times or settled on
+      // this program (loaded its page, or took its `ready` and watches values over its socket).
+      await eventually(
+        () => {
+          const frames = recorded.flatMap((entry) => entry.frames ?? []);
+          const settled =
+            recorded.some((entry) => entry.frames === undefined) ||
+            frames.some((frame) => /"type":"(watch|call)"/.test(frame));
+          expect(settled || recorded.length >= 4).toBe(true);
+        },
+        { timeout: 60_000 },
+      );
+      await squatter.close();
+    },
+    { crash: true, samePort: true },
+  );
+  const recorded = squatter?.recorded ?? [];
+  // The page saw nothing of the other program: it never loaded a page from it.
+  expect(recorded.filter((entry) => entry.frames === undefined)).toEqual([]);
+
+  // Back to the home screen by itself, with the new process's page.
+  const record = JSON.parse(
+    await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+  ) as BridgeSecretRecord;
+  await eventually(
+    async () => {
+      const secret = await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content');
+      expect(secret).toBe(record.secret);
+    },
+    { timeout: 60_000 },
+  );
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+
+  // Nothing lasting reached the other program.
+  const token = (await readFile(path.join(nativeDir, PAGE_TOKEN_FILE), 'utf8')).trim();
+  const everything = JSON.stringify(recorded);
+  for (const lasting of [token, resumeKeyOf(token), record.secret]) expect(everything).not.toContain(lasting);
+
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const opened = (answer: Answer) =>
+    answer.body.includes(record.secret) || answer.headers['set-cookie'] !== undefined;
+  // Every request as it was sent, then every text of the recording as a cookie, a header, a URL and
+  // a socket's hello.
+  for (const entry of recorded) {
+    const { connection: _c, upgrade: _u, 'sec-websocket-key': _k, ...headers } = entry.headers;
+    expect(opened(await request(port, '/', headers)), `the request of ${entry.url} replayed`).toBe(false);
+    const replay = await socketReplay(
+      port,
+      { origin, cookie: String(entry.headers.cookie ?? '') },
+      entry.frames ?? [],
+    );
+    expect(replay.received.filter((text) => /"type":"(ready|resumed)"/.test(text))).toEqual([]);
+    expect(replay.received.join('')).not.toContain(record.secret);
+  }
+  const cookieName = `qel-screens-${port}`;
+  for (const text of recordedTexts(recorded)) {
+    const line = text.replace(/[^\x20-\x7e]/g, '');
+    const answers = await Promise.all([
+      request(port, '/', { host, cookie: `${cookieName}=${line}` }),
+      request(port, '/', { host, authorization: `Bearer ${line}` }),
+      request(port, `/?token=${encodeURIComponent(text)}`, { host }),
+      request(port, '/wallpaper-data', { host, cookie: `${cookieName}=${line}` }),
+    ]);
+    expect(answers.map(opened), text).toEqual([false, false, false, false]);
+    expect(answers[3].status, text).toBe(403);
+    const hello = await socketReplay(port, { origin }, [JSON.stringify({ type: 'hello', secret: text })]);
+    expect([hello.code, hello.received], text).toEqual([4401, []]);
+  }
+
+  // The page took nothing of the other program for the controller's: it loaded no page from it and
+  // sent it only its hellos and resumes.
+  expect(recorded.filter((entry) => entry.frames === undefined)).toEqual([]);
+  const kinds = recorded
+    .flatMap((entry) => entry.frames ?? [])
+    .map((frame) => (JSON.parse(frame) as { type: string }).type);
+  expect(new Set(kinds)).toEqual(new Set(['hello', 'resume']));
+  // Back to the home screen by itself, with the new process's page.
+  await eventually(
+    async () => {
+      const secret = await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content');
+      expect(secret).toBe(record.secret);
+    },
+    { timeout: 60_000 },
+  );
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+}, 240_000);
+
+test("a program that takes the page's socket and never answers does not hold the page once the controller is back", async () => {
+  const { page } = world;
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const port = world.process.core.port;
+  let squatter: PortSquatter | undefined;
+  await world.process.restart(
+    async () => {
+      const silent = await squatPort(port, { silent: true });
+      squatter = silent;
+      await eventually(() => expect(silent.recorded.flatMap((entry) => entry.frames ?? [])).not.toEqual([]), {
+        timeout: 30_000,
+      });
+      // It gives the port up but keeps the page's socket, unanswered.
+      await silent.stopListening();
+    },
+    { crash: true, samePort: true },
+  );
+  try {
+    const record = JSON.parse(
+      await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+    ) as BridgeSecretRecord;
+    await eventually(
+      async () =>
+        expect(await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content')).toBe(
+          record.secret,
+        ),
+      { timeout: 60_000 },
+    );
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  } finally {
+    await squatter?.close();
+  }
+}, 180_000);
