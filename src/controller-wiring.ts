@@ -22,7 +22,7 @@ import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerSystemTools } from './bridge/system-tools-values';
 import { registerSystemUi } from './bridge/system-ui-values';
-import { registerTouchRemote } from './bridge/touch-remote-values';
+import { homeOnStackOf, registerTouchRemote } from './bridge/touch-remote-values';
 import { registerUpdateOffers } from './bridge/update-offers-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
@@ -225,6 +225,7 @@ export function wireController({
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
         guideScript: guideMessageConfigListForAndroid,
         screenAssetExists: screenAssetLookup(path.join(projectRoot, 'dist', 'ui')),
+        homeOnStack: homeOnStackOf(navigator),
       },
     }),
   );
@@ -273,13 +274,12 @@ export function wireController({
     stores,
   });
   registerCalendarPanel(bridge, appController, { texts: textLanguage.current });
-  const quickPad = registerTouchRemote(bridge, {
+  registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),
-    navigator,
-    toast,
     stores,
   });
+
   // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
   const pairingScreen = new PairingScreen({
     navigator,
@@ -378,7 +378,6 @@ export function wireController({
       stopInitLaunch();
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
-      quickPad.dispose();
       await roomControls.close();
       await appController.lifeCycle.onClose();
       detachControllerFromLink();

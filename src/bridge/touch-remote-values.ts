@@ -2,11 +2,9 @@
 // keyboard commands sent at once in arrival order, the soft keyboard's stored height, and the
 // quick-button pad, whose state and requests live in the core.
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/ports/app-toast';
 import { AppRoutes, type RouteNavigator } from '../controller/ports/route-navigator';
-import { QuickButtonPad, type QuickPadState } from '../controller/switching/quick-button-pad';
+import type { QuickButtonPad, QuickPadState } from '../controller/switching/quick-button-pad';
 import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
-import { S } from '../l10n';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
@@ -16,23 +14,19 @@ import { registeredStore, type StoreSource, storedDocumentValue } from './settin
 /** What these values and commands read of the controller. */
 export type TouchRemoteController = Pick<
   AppController,
-  | 'applicationExit'
-  | 'currentPersonControlApp'
-  | 'deviceProfile'
-  | 'homeTabs'
-  | 'hostVolume'
-  | 'icons'
-  | 'lastPersonAppControlResult'
-  | 'mouseScreenResolution'
-  | 'personAppSnapshots'
-  | 'touchRemoteSettingRx'
+  'icons' | 'mouseScreenResolution' | 'quickButtonPad' | 'touchRemoteSettingRx'
 >;
+
+/** Whether "/home" is on the route stack: the quick pad drops its pending requests when it leaves. */
+export function homeOnStackOf(navigator: Pick<RouteNavigator, 'entries'>): ObservableLike<boolean> {
+  return derived([navigator.entries], () =>
+    navigator.entries.value.some((entry) => entry.path === AppRoutes.home),
+  );
+}
 
 export interface TouchRemoteWiring {
   controller: TouchRemoteController;
   link: TouchRemoteLink;
-  navigator: Pick<RouteNavigator, 'entries'>;
-  toast: Pick<AppToast, 'showToast'>;
   stores: StoreSource;
 }
 
@@ -84,9 +78,9 @@ export function quickPadView(
   };
 }
 
-/** Registers the tab's values and commands; answers the pad, which lives as long as the process. */
+/** Registers the tab's values and commands; answers the pad, which the controller built and stops. */
 export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWiring): QuickButtonPad {
-  const { controller, link, navigator, toast, stores } = wiring;
+  const { controller, link, stores } = wiring;
   bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller, stores));
   bridge.registerValue(
     'settings.homePageInfo',
@@ -114,26 +108,7 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
     return null;
   });
 
-  const homeOnStack = derived([navigator.entries], () =>
-    navigator.entries.value.some((entry) => entry.path === AppRoutes.home),
-  );
-  const pad = new QuickButtonPad({
-    currentPersonControlApp: controller.currentPersonControlApp,
-    personAppSnapshots: controller.personAppSnapshots,
-    lastPersonAppControlResult: controller.lastPersonAppControlResult,
-    hostVolume: controller.hostVolume,
-    homeOnStack,
-    getMobileInfo: () => controller.deviceProfile.getMobileInfo(),
-    exitApp: (app) => controller.applicationExit.exitApp(app),
-    switchHomeTab: (index) => controller.homeTabs.switchHomeTab(index),
-    publishPersonAppControlRequestWithStatus: (request) =>
-      link.publishPersonAppControlRequestWithStatus(request),
-    publishVolumeChange: (message) => link.publishVolumeChange(message),
-    showDangerToast: (title) => {
-      toast.showToast({ style: 'danger', title, showClose: false });
-    },
-    text: (key) => S[key] as string,
-  });
+  const pad = controller.quickButtonPad;
   bridge.registerValue('touchRemote.quickPad', {
     get value() {
       return quickPadView((appPath) => controller.icons.peek(appPath), pad.value.value);

@@ -4,8 +4,10 @@
 import path from 'node:path';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import { BackgroundTasks } from '../foundation/background-tasks';
+import { Observable } from '../foundation/observable';
 import { resolvePaths } from '../foundation/paths';
 import { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
+import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
 import type { ControllerBase } from './controller-base';
@@ -41,6 +43,7 @@ import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './setting
 import { SettingsExecutionTime } from './settings/settings-execution-time';
 import { SettingsGeneral } from './settings/settings-general';
 import type { ExternalCommands } from './switching/external-commands';
+import { QuickButtonPad } from './switching/quick-button-pad';
 import { SwitchLists } from './switching/switch-lists';
 import { buildExternalCommands, buildSwitchingParts } from './switching/switching-feature';
 import { AppControllerUpdateExtension } from './update/app-controller-update-extension';
@@ -588,6 +591,23 @@ export function composeController(state: ControllerBase, options: AppControllerO
     },
   );
 
+  // ---- the touch remote's quick-button pad ----
+  const quickButtonPad = new QuickButtonPad({
+    currentPersonControlApp: state.currentPersonControlApp,
+    personAppSnapshots: state.personAppSnapshots,
+    lastPersonAppControlResult: state.lastPersonAppControlResult,
+    hostVolume: state.hostVolume,
+    homeOnStack: parts.homeOnStack ?? new Observable(false),
+    getMobileInfo: () => profile.getMobileInfo(),
+    exitApp: (app) => switching.exit.exitApp(app),
+    switchHomeTab: (index) => switching.homeTabs.switchHomeTab(index),
+    publishPersonAppControlRequestWithStatus: (request) =>
+      publishing.publishPersonAppControlRequestWithStatus(request),
+    publishVolumeChange: (message) => publishing.publishVolumeChange(message),
+    showDangerToast: (title) => options.switchingToasts.danger(title),
+    text: (key) => S[key] as string,
+  });
+
   // ---- factory reset and clear cache ----
   const maintenance = new MaintenanceCommands({
     store: jsonStorageMaintenanceStore(store),
@@ -647,6 +667,10 @@ export function composeController(state: ControllerBase, options: AppControllerO
             switching.dispose();
           }),
       },
+      {
+        name: 'quickButtonPad',
+        stop: (teardown) => teardown.step('quickButtonPad', () => quickButtonPad.dispose()),
+      },
     ],
     tasks,
     console: consoleLine,
@@ -694,6 +718,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarCommands,
     roomCalendarRuntime,
     roomCalendarPanel,
+    quickButtonPad,
     softwareUpdate,
     settingsGeneral,
     settingsExecutionTime,

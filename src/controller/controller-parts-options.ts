@@ -25,6 +25,8 @@ export interface ControllerPartsOptions {
   guideScript?: GuideScript;
   /** The software update's HTTP client, file server, installed package and patch tool. */
   softwareUpdate?: Partial<SoftwareUpdatePlatform>;
+  /** Whether "/home" is on the route stack (the quick pad drops its pending requests when it leaves); never without. */
+  homeOnStack?: { readonly value: boolean; subscribe(listener: (onStack: boolean) => void): () => void };
   /** Whether the screens carry an asset at a path relative to their root (the room calendar's icons); none without. */
   screenAssetExists?: (path: string) => boolean;
   /** The update offers' installer, intent launcher, keep-show toasts, host update and process exit. */
