@@ -37,6 +37,7 @@ import { mqttUtilsSupervision } from './controller/pairing/link-supervision';
 import { PairingScreen } from './controller/pairing/pairing-screen';
 import { AppToast } from './controller/ports/app-toast';
 import { RouteNavigator } from './controller/ports/route-navigator';
+import { FloatButtonManager } from './controller/settings/floating-button-service';
 import { HelpCenter } from './controller/settings/help-center';
 import { processAppLinkSource } from './controller/switching/switching-feature';
 import { KitSwitchingToasts } from './controller/switching/switching-toasts';
@@ -60,7 +61,8 @@ import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
 import { InternetReachability } from './platform/internet-reachability';
 import { KeyStore } from './platform/key-store';
-import { ChannelMessenger, type MethodValue } from './platform/method-channel';
+import { ChannelMessenger, MethodChannel, type MethodValue } from './platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from './platform/native-channels';
 import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
@@ -226,6 +228,8 @@ export function wireController({
         guideScript: guideMessageConfigListForAndroid,
         screenAssetExists: screenAssetLookup(path.join(projectRoot, 'dist', 'ui')),
         homeOnStack: homeOnStackOf(navigator),
+        openStore: () => JsonStorage.current.value,
+        floatButtonService: new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger)),
       },
     }),
   );
@@ -254,7 +258,6 @@ export function wireController({
     bridge,
     appController,
     {
-      messenger,
       links: {
         getPublicResource: () => api.getPublicResource(),
         languageTag: () => textLanguage.current.value.locale,

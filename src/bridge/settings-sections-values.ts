@@ -1,12 +1,9 @@
 // The Security, Help center and Quick switch sections of the settings: their values and commands. No
 // address, PIN or token of the host crosses here; the help links open in the core, never in the page.
 import type { AppController } from '../controller/app-controller';
-import { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
-import { FloatButtonManager } from '../controller/settings/floating-button-service';
+import type { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
 import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/settings/help-center';
 import { HepCenterPage } from '../controller/settings/help-center-page';
-import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
-import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { errorText } from '../shared/error-text';
 import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
@@ -19,11 +16,10 @@ import { currentStore, type StoreSource, storedDocumentValue } from './settings-
 /** What these values and commands read of the controller. */
 export type SettingsSectionsController = Pick<
   AppController,
-  'externalCommands' | 'icons' | 'quickSwitchItems' | 'switchLists' | 'wholeUpdate'
+  'assistiveTouchSettings' | 'externalCommands' | 'icons' | 'quickSwitchItems' | 'switchLists' | 'wholeUpdate'
 >;
 
 export interface SettingsSectionsNeighbours {
-  messenger: ChannelMessenger;
   /** Reads the public resources, the language and the toasts for the links the sections open. */
   links: Omit<HelpCenterNeighbours, 'launchUrls' | 'console'>;
 }
@@ -33,7 +29,7 @@ const consoleLine = (line: string) => console.log(line);
 export function registerSettingsSections(
   bridge: BridgeServer,
   controller: SettingsSectionsController,
-  { messenger, links }: SettingsSectionsNeighbours,
+  { links }: SettingsSectionsNeighbours,
   stores: StoreSource,
 ): void {
   const neighbours: HelpCenterNeighbours = {
@@ -43,7 +39,7 @@ export function registerSettingsSections(
   };
   registerSecurity(bridge, stores);
   registerHelpCenter(bridge, neighbours, stores);
-  registerAssistiveTouch(bridge, controller, messenger, neighbours, stores);
+  registerAssistiveTouch(bridge, controller, neighbours, stores);
 }
 
 function registerSecurity(bridge: BridgeServer, stores: StoreSource): void {
@@ -100,23 +96,10 @@ function registerHelpCenter(
 function registerAssistiveTouch(
   bridge: BridgeServer,
   controller: SettingsSectionsController,
-  messenger: ChannelMessenger,
   neighbours: HelpCenterNeighbours,
   stores: StoreSource,
 ): void {
-  const floatButton = new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger));
-  const settings = new AssistiveTouchSettings({
-    config: () => stores.value?.assistiveTouchConfig,
-    floatButton,
-    lists: {
-      quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
-      recomputeSwitchLists: () => controller.switchLists.recomputeSwitchLists(),
-      reorderQuickSwitchApps: (appPaths) => controller.switchLists.reorderQuickSwitchApps(appPaths),
-      updateQuickSwitchHidden: (appPath, hidden) =>
-        controller.switchLists.updateQuickSwitchHidden(appPath, hidden),
-    },
-    console: consoleLine,
-  });
+  const settings = controller.assistiveTouchSettings;
   bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings, stores));
   bridge.registerCommand('assistiveTouch.open', async () => {
     await settings.open();

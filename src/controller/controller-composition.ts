@@ -11,7 +11,12 @@ import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
 import type { ControllerBase } from './controller-base';
-import { controllerFailureReporter, lazyFloatButton, plainPalettes } from './controller-defaults';
+import {
+  controllerFailureReporter,
+  lazyFloatButton,
+  lazyFloatButtonService,
+  plainPalettes,
+} from './controller-defaults';
 import { HostAppCatalogue } from './host-sync/host-app-catalogue';
 import { HostExtensionsSettings } from './host-sync/host-extensions-settings';
 import { HostInfoSync } from './host-sync/host-info-sync';
@@ -39,6 +44,7 @@ import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
 import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
+import { AssistiveTouchSettings } from './settings/assistive-touch-settings';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
 import { SettingsExecutionTime } from './settings/settings-execution-time';
 import { SettingsGeneral } from './settings/settings-general';
@@ -591,6 +597,19 @@ export function composeController(state: ControllerBase, options: AppControllerO
     },
   );
 
+  // ---- the assistive-touch page: the floating button and the quick-switch menu ----
+  const assistiveTouchSettings = new AssistiveTouchSettings({
+    config: () => (parts.openStore ?? (() => undefined))()?.assistiveTouchConfig,
+    floatButton: parts.floatButtonService ?? lazyFloatButtonService(),
+    lists: {
+      quickSwitchPaths: () => state.quickSwitchItems.value.map((item) => item.appPath),
+      recomputeSwitchLists: () => switchLists.recomputeSwitchLists(),
+      reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
+      updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
+    },
+    console: (line) => console.log(line),
+  });
+
   // ---- the touch remote's quick-button pad ----
   const quickButtonPad = new QuickButtonPad({
     currentPersonControlApp: state.currentPersonControlApp,
@@ -719,6 +738,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarRuntime,
     roomCalendarPanel,
     quickButtonPad,
+    assistiveTouchSettings,
     softwareUpdate,
     settingsGeneral,
     settingsExecutionTime,

@@ -4,12 +4,18 @@ import type { GuideScript } from '../foundation/store/io-t-config';
 import type { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { PrimaryPalettes } from './host-sync/theme-language-sync';
+import type { ControllerStore } from './ports/app-state';
 import type { FloatButtonPort } from './ports/platform-port';
 import type { LoadingIndicator } from './ports/screen-ports';
+import type { AssistiveTouchSettingsNeighbours } from './settings/assistive-touch-settings';
 import type { SoftwareUpdatePlatform } from './update/app-controller-update-extension';
 import type { UpdateOffersPlatform } from './update/update-offers-platform';
 
 export interface ControllerPartsOptions {
+  /** The store in use, undefined before it opens (the assistive-touch page reads its document). */
+  openStore?: () => ControllerStore | undefined;
+  /** The floating button's permission and service (the assistive-touch page); the process's own without. */
+  floatButtonService?: AssistiveTouchSettingsNeighbours['floatButton'];
   collections?: QuickSwitchCollections;
   palettes?: PrimaryPalettes;
   /** The application-support directory (wallpaper cache). */
