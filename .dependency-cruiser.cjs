@@ -73,6 +73,25 @@ module.exports = {
       to: { path: '^test/' },
     },
     {
+      name: 'feature-zones',
+      comment:
+        "a controller feature folder imports only itself, controller/ports/ and other features' *-feature.ts; the controller's root composes them",
+      severity: 'error',
+      from: { path: '^src/controller/([^/]+)/', pathNot: '^src/controller/ports/' },
+      to: {
+        path: '^src/controller/',
+        pathNot: '^src/controller/($1/|ports/|[^/]+/[^/]+-feature\\.ts$)',
+      },
+    },
+    {
+      name: 'shared-ports',
+      comment:
+        'the ports several controller features share hold no feature types: they import nothing else of the controller',
+      severity: 'error',
+      from: { path: '^src/controller/ports/' },
+      to: { path: '^src/controller/', pathNot: '^src/controller/ports/' },
+    },
+    {
       name: 'no-circular',
       comment: 'a cycle of imports is a design fault',
       severity: 'error',
@@ -84,10 +103,8 @@ module.exports = {
       comment: 'the folders of src import each other one way only',
       severity: 'error',
       scope: 'folder',
-      // The controller's feature folders are composed by its root and share the ports kept there, so
-      // together they are one floor; between their files no-circular still holds.
-      from: { path: '^src/', pathNot: '^src/controller/' },
-      to: { circular: true, pathNot: '^src/controller/' },
+      from: { path: '^src/' },
+      to: { circular: true },
     },
     {
       name: 'no-orphans',

@@ -1,5 +1,5 @@
-import { app } from '../src/controller/host-sync/catalogue-harness.test-support';
 import { launchChromium } from '../test/support/browser';
+import { app } from '../test/support/catalogue-harness';
 import { ensureScreensBuilt } from '../test/support/controller-process';
 import { startPairedProcess } from '../test/support/paired-process';
 import { type BenchRow, median, percentile, printTable, recordResults, runBench } from './support/report';

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { startupGatedAppLinks } from './bridge/app-link-endpoint';
 import type { BridgeServer } from './bridge/bridge-server';
-import { registerCalendarPanel } from './bridge/calendar-panel-values';
+import { registerCalendarPanel, screenAssetLookup } from './bridge/calendar-panel-values';
 import {
   registerControllerCommands,
   registerControllerValues,
@@ -22,24 +22,26 @@ import { registerSettingsSections } from './bridge/settings-sections-values';
 import { registerSystemDiagnosis } from './bridge/system-diagnosis-values';
 import { registerSystemTools } from './bridge/system-tools-values';
 import { registerSystemUi } from './bridge/system-ui-values';
-import { registerTouchRemote } from './bridge/touch-remote-values';
+import { homeOnStackOf, registerTouchRemote } from './bridge/touch-remote-values';
 import { registerUpdateOffers } from './bridge/update-offers-values';
 import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
-import { AppToast } from './controller/app-toast';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { composeGestureRoute } from './controller/gesture-route-composition';
 import { TextLanguage } from './controller/host-sync/text-language';
 import { ThemeState } from './controller/host-sync/theme-state';
+import { installControllerIntoLink } from './controller/host-topic-handlers';
 import { IdleStartup } from './controller/life-cycle/idle-startup';
 import { StartupSequence } from './controller/life-cycle/startup-sequence';
-import { installControllerIntoLink, mqttUtilsSupervision } from './controller/mqtt-utils-messaging';
+import { mqttUtilsSupervision } from './controller/pairing/link-supervision';
 import { PairingScreen } from './controller/pairing/pairing-screen';
-import { RouteNavigator } from './controller/route-navigator';
+import { AppToast } from './controller/ports/app-toast';
+import { RouteNavigator } from './controller/ports/route-navigator';
+import { FloatButtonManager } from './controller/settings/floating-button-service';
 import { HelpCenter } from './controller/settings/help-center';
+import { processAppLinkSource } from './controller/switching/switching-feature';
 import { KitSwitchingToasts } from './controller/switching/switching-toasts';
 import { mqttUtilsTouchRemoteLink } from './controller/switching/touch-remote-link';
-import { processAppLinkSource } from './controller/switching-composition';
 import { verifyDataDirectory } from './foundation/data-directory';
 import type { ControllerLogger } from './foundation/log/controller-logger';
 import { LocalLogStore } from './foundation/log/local-log-store';
@@ -59,7 +61,8 @@ import type { SentryCrashReporter } from './platform/crash-reporter';
 import { readDeviceInfo } from './platform/device-info';
 import { InternetReachability } from './platform/internet-reachability';
 import { KeyStore } from './platform/key-store';
-import { ChannelMessenger, type MethodValue } from './platform/method-channel';
+import { ChannelMessenger, MethodChannel, type MethodValue } from './platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from './platform/native-channels';
 import { NativeSide } from './platform/native-side';
 import { type NativeUiEvents, NativeUiPort } from './platform/native-ui-port';
 import { ConnectivityMonitor } from './platform/network-interfaces';
@@ -187,8 +190,12 @@ export function wireController({
       clearImageCache: () => pageImages.clearImageCache(),
       nativeBridge: () => nativeBridge,
       api: () => cloud,
-      link: gesture.link,
+      mqtt,
+      recovery: mqtt,
       publishing: mqtt.link.publishing,
+      receiver: mqtt.link.receiver,
+      heartbeat: mqtt.link.heartbeat,
+      gesture: gesture.route,
       pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {
@@ -219,6 +226,10 @@ export function wireController({
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
         guideScript: guideMessageConfigListForAndroid,
+        screenAssetExists: screenAssetLookup(path.join(projectRoot, 'dist', 'ui')),
+        homeOnStack: homeOnStackOf(navigator),
+        openStore: () => JsonStorage.current.value,
+        floatButtonService: new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger)),
       },
     }),
   );
@@ -231,37 +242,47 @@ export function wireController({
   const recovering = appController.pairedConnection.connectionRecoveringVisible;
   theme.connectionRecoveringVisible.set(recovering.value);
   recovering.subscribe((visible) => theme.connectionRecoveringVisible.set(visible));
-  registerControllerValues(bridge, appController, navigator);
+  // The store in use, handed to every value that reads a stored document; a retry or a reset replaces it.
+  const stores = JsonStorage.current;
+  registerControllerValues(bridge, appController, navigator, stores);
   registerControllerCommands(bridge, appController);
-  registerSettingsGeneral(bridge, appController, navigator);
-  registerSettingsExecutionTime(bridge, appController);
-  registerSettingsHostInformation(bridge, appController, {
-    routeStatus: gesture.route._touchRemoteRouteStatusRx,
-  });
-  registerSettingsSections(bridge, appController, {
-    messenger,
-    links: {
-      getPublicResource: () => api.getPublicResource(),
-      languageTag: () => textLanguage.current.value.locale,
-      toasts: toast,
+  registerSettingsGeneral(bridge, appController, navigator, stores);
+  registerSettingsExecutionTime(bridge, appController, stores);
+  registerSettingsHostInformation(
+    bridge,
+    appController,
+    { routeStatus: gesture.route._touchRemoteRouteStatusRx },
+    stores,
+  );
+  registerSettingsSections(
+    bridge,
+    appController,
+    {
+      links: {
+        getPublicResource: () => api.getPublicResource(),
+        languageTag: () => textLanguage.current.value.locale,
+        toasts: toast,
+      },
     },
-  });
-  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled);
-  registerConfigurationGuide(bridge, appController, navigator, api);
-  registerHomeValues(bridge, appController);
+    stores,
+  );
+  registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled, stores);
+  registerConfigurationGuide(bridge, appController, navigator, api, stores);
+  registerHomeValues(bridge, appController, stores);
   registerHomeCommands(bridge, appController);
   const roomControls = registerRoomControls(bridge, appController);
-  registerUpdateOffers(bridge, appController, { getPublicResource: () => api.getPublicResource(), toast });
-  registerCalendarPanel(bridge, appController, {
-    screensRoot: path.join(projectRoot, 'dist', 'ui'),
-    texts: textLanguage.current,
+  registerUpdateOffers(bridge, appController, {
+    getPublicResource: () => api.getPublicResource(),
+    toast,
+    stores,
   });
-  const quickPad = registerTouchRemote(bridge, {
+  registerCalendarPanel(bridge, appController, { texts: textLanguage.current });
+  registerTouchRemote(bridge, {
     controller: appController,
     link: mqttUtilsTouchRemoteLink(mqtt, gesture.route),
-    navigator,
-    toast,
+    stores,
   });
+
   // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
   const pairingScreen = new PairingScreen({
     navigator,
@@ -285,6 +306,7 @@ export function wireController({
       console: (line) => console.error(line),
     }),
     cameraProfile: () => QrScannerCameraProfile.resolve(messenger),
+    stores,
   });
   registerWallpaperRoute(bridge, appController, {
     dataDir: paths.dataDir,
@@ -297,7 +319,7 @@ export function wireController({
     presentLogExport: (file) => nativeBridge.presentLogExport(file),
   });
 
-  // Later work adds its steps here.
+  // The start-up's phases, in order: the data directory, the store, the colour style.
   const startup = new StartupSequence(
     [
       { phase: 'data_directory', run: () => verifyDataDirectory(paths.dataDir) },
@@ -359,7 +381,6 @@ export function wireController({
       stopInitLaunch();
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
       pairingScreen.stop();
-      quickPad.dispose();
       await roomControls.close();
       await appController.lifeCycle.onClose();
       detachControllerFromLink();

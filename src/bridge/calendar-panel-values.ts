@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
-import {
+import type {
   RoomCalendarPanel,
-  type RoomCalendarPanelBooking,
-  type RoomCalendarPanelMeeting,
-  type RoomCalendarPanelView,
+  RoomCalendarPanelBooking,
+  RoomCalendarPanelMeeting,
+  RoomCalendarPanelView,
 } from '../controller/room-calendar/room-calendar-panel';
 import {
   CALENDAR_DURATIONS_MAX,
@@ -26,6 +26,9 @@ import {
 import type { BridgeServer } from './bridge-server';
 import { derived } from './controller-values';
 import type { CalendarPanelBooking, CalendarPanelMeeting, CalendarPanelValue } from './protocol';
+
+/** What these values and commands read of the controller. */
+export type CalendarPanelController = Pick<AppController, 'roomCalendarPanel' | 'wholeUpdate'>;
 
 const text = (value: string) => clipText(value, CALENDAR_TEXT_MAX);
 const key = (value: string) => clipText(value, CALENDAR_KEY_MAX);
@@ -85,7 +88,7 @@ export function boundCalendarPanel(view: RoomCalendarPanelView): CalendarPanelVa
 }
 
 /** Whether a screen asset exists under the served root; asked once per path. */
-function screenAssetLookup(screensRoot: string): (relative: string) => boolean {
+export function screenAssetLookup(screensRoot: string): (relative: string) => boolean {
   const known = new Map<string, boolean>();
   const root = path.resolve(screensRoot);
   return (relative) => {
@@ -102,19 +105,13 @@ function screenAssetLookup(screensRoot: string): (relative: string) => boolean {
 
 export function registerCalendarPanel(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: CalendarPanelController,
   named: {
-    screensRoot: string;
     /** The text language: the panel's texts are read again when it changes. */
     texts: { subscribe(listener: () => void): () => void };
   },
 ): RoomCalendarPanel {
-  const panel = new RoomCalendarPanel({
-    state: controller.roomCalendar,
-    commands: controller.roomCalendarCommands,
-    runtime: controller.roomCalendarRuntime,
-    screenAssetExists: screenAssetLookup(named.screensRoot),
-  });
+  const panel = controller.roomCalendarPanel;
   bridge.registerValue(
     'roomCalendar.panel',
     derived([controller.wholeUpdate, named.texts], () => boundCalendarPanel(panel.view())),

@@ -22,7 +22,7 @@ import type { BridgeServer, ObservableLike } from './bridge-server';
 import { iconContentType } from './image-content-type';
 import type { ControllerConnection, ControllerRebuilds, SetupPairResultView } from './protocol';
 import { type RouteStackPort, registerRouteValues } from './route-values';
-import { registerSettingsValues } from './settings-values';
+import { registerSettingsValues, type StoreSource } from './settings-values';
 import {
   resolveWallpaperFile,
   WALLPAPER_DATA_ROUTE,
@@ -31,6 +31,28 @@ import {
   wallpaperDataKey,
   wallpaperViewOf,
 } from './wallpaper-files';
+
+/** What these values and commands read of the controller. */
+export type ControllerValuesController = Pick<
+  AppController,
+  | 'currentMenuItem'
+  | 'currentMenuItemRx'
+  | 'desktopWallpaperConfigRx'
+  | 'desktopWallpaperLoading'
+  | 'deviceProfile'
+  | 'groupUpdates'
+  | 'homeTabIndex'
+  | 'hostVolume'
+  | 'maintenance'
+  | 'pairResetCounter'
+  | 'pairedConnection'
+  | 'themeLanguage'
+  | 'themeMode'
+  | 'unpairing'
+  | 'versionCompatibilityStatus'
+  | 'wallpaperCache'
+  | 'wholeUpdate'
+>;
 
 interface Source {
   subscribe(listener: () => void): () => void;
@@ -51,7 +73,9 @@ export function derived<T>(sources: readonly Source[], compute: () => T): Observ
   };
 }
 
-export function controllerRebuilds(controller: AppController): ObservableLike<ControllerRebuilds> {
+export function controllerRebuilds(
+  controller: ControllerValuesController,
+): ObservableLike<ControllerRebuilds> {
   const groups = controller.groupUpdates;
   return derived([controller.wholeUpdate, ...Object.values(groups)], () => ({
     whole: controller.wholeUpdate.sequence,
@@ -64,7 +88,9 @@ export function controllerRebuilds(controller: AppController): ObservableLike<Co
   }));
 }
 
-export function controllerConnection(controller: AppController): ObservableLike<ControllerConnection> {
+export function controllerConnection(
+  controller: ControllerValuesController,
+): ObservableLike<ControllerConnection> {
   return derived([controller.pairedConnection.connectionSnapshot], () => {
     const snapshot = controller.pairedConnection.connectionSnapshot.value;
     return {
@@ -86,8 +112,9 @@ export function controllerConnection(controller: AppController): ObservableLike<
 /** Registers every controller value the screens watch. */
 export function registerControllerValues(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: ControllerValuesController,
   navigator: RouteStackPort,
+  stores: StoreSource,
 ): void {
   // Its counts move with every host message; a page rebuilds on the newest ten times a second at most.
   bridge.registerValue('controller.rebuilds', controllerRebuilds(controller), { paced: true });
@@ -103,7 +130,7 @@ export function registerControllerValues(
   bridge.registerValue('controller.versionCompatibility', controller.versionCompatibilityStatus);
   bridge.registerValue('controller.hostVolume', controller.hostVolume);
   bridge.registerValue('controller.pairResetCounter', controller.pairResetCounter);
-  registerSettingsValues(bridge);
+  registerSettingsValues(bridge, stores);
   registerRouteValues(bridge, navigator);
 }
 
@@ -124,7 +151,7 @@ export function setupPairResultView(result: SetupPairResult): SetupPairResultVie
 
 /** `platform` is the page's environment: in the "system" mode its colour scheme picks a dynamic picture. */
 export function controllerWallpaper(
-  controller: AppController,
+  controller: ControllerValuesController,
   platform: Source,
 ): ObservableLike<WallpaperView> {
   return derived(
@@ -152,7 +179,7 @@ function cachedFileExists(file: string): boolean {
 /** The wallpaper value and its file route: only files in the wallpaper cache or the packaged assets. */
 export function registerWallpaperRoute(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: ControllerValuesController,
   dirs: { dataDir: string; assetsDir: string },
 ): void {
   const roots = [path.join(dirs.dataDir, WALLPAPER_CACHE_FOLDER), dirs.assetsDir];
@@ -174,7 +201,10 @@ export function registerWallpaperRoute(
 }
 
 /** The commands of the pairing screens, the settings' unpair and the theme and language choices. */
-export function registerControllerCommands(bridge: BridgeServer, controller: AppController): void {
+export function registerControllerCommands(
+  bridge: BridgeServer,
+  controller: ControllerValuesController,
+): void {
   bridge.registerCommand('pairing.repair', (flags) => controller.unpairing.repair(flags));
   bridge.registerCommand('connection.retry', () => {
     // The snapshots that follow tell the page what came of it.

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import type { AppController } from '../controller/app-controller';
 import { WallpaperLoadingGuard } from '../controller/media/wallpaper-loading-guard';
 import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
-import { JsonStorage } from '../foundation/store/json-storage';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import {
   APP_NAME_MAX,
@@ -20,7 +19,24 @@ import { derived } from './controller-values';
 import { iconContentType } from './image-content-type';
 import type { HomeSwitchItemValue } from './protocol';
 import type { RoutedBytes } from './screens-http';
-import { storedDocumentValue } from './settings-values';
+import { type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type HomeController = Pick<
+  AppController,
+  | 'applicationExit'
+  | 'desktopWallpaperLoading'
+  | 'groupUpdates'
+  | 'homeSwitchItems'
+  | 'homeTabs'
+  | 'hostExtensions'
+  | 'icons'
+  | 'roomControlsConfigRx'
+  | 'runningApps'
+  | 'switchLists'
+  | 'switching'
+  | 'wholeUpdate'
+>;
 
 export const APP_ICON_ROUTE = '/app-icon';
 
@@ -54,9 +70,10 @@ export function homeSwitchItemView(
 }
 
 /** Counts the saves of the first-run flags; each notification is one save. */
-function initializationSaves(): ObservableLike<number> {
+function initializationSaves(stores: StoreSource): ObservableLike<number> {
   let saves = 0;
   const flags = storedDocumentValue(
+    stores,
     (store) => store.initializationStateRx,
     (state) => state,
   );
@@ -73,7 +90,11 @@ function initializationSaves(): ObservableLike<number> {
   };
 }
 
-export function registerHomeValues(bridge: BridgeServer, controller: AppController): void {
+export function registerHomeValues(
+  bridge: BridgeServer,
+  controller: HomeController,
+  stores: StoreSource,
+): void {
   bridge.registerValue(
     'controller.extensions',
     derived([controller.groupUpdates.tabNavigation, controller.wholeUpdate], () => ({
@@ -81,12 +102,11 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
       roomControls: controller.hostExtensions.enableRoomControlsPlugin,
     })),
   );
-  const saves = initializationSaves();
+  const saves = initializationSaves(stores);
   bridge.registerValue(
     'home.accessGuide',
     derived([saves, controller.homeSwitchItems], () => ({
-      show:
-        JsonStorage.current.value === undefined ? false : controller.switchLists.shouldShowAccessGuideToast,
+      show: stores.value === undefined ? false : controller.switchLists.shouldShowAccessGuideToast,
       saves: saves.value,
     })),
   );
@@ -107,6 +127,7 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
   bridge.registerValue(
     'controller.updateReady',
     storedDocumentValue(
+      stores,
       (store) => store.controllerUpdateStateRx,
       (state) => state?.statusKey === 'downloaded',
     ),
@@ -122,7 +143,7 @@ export function registerHomeValues(bridge: BridgeServer, controller: AppControll
   );
   bridge.registerValue(
     'settings.timeZone',
-    derived([JsonStorage.current], () => timeZoneView(JsonStorage.current.value?.customTimeZoneLocation)),
+    derived([stores], () => timeZoneView(stores.value?.customTimeZoneLocation)),
   );
   bridge.screens.registerByteRoute(APP_ICON_ROUTE, (query): RoutedBytes | undefined => {
     const bytes = controller.icons.peek(query.get('path') ?? '');
@@ -152,11 +173,11 @@ export function isUsableRoomControlsConfig(
   }
 }
 
-function homeItem(controller: AppController, appPath: string): SwitchItemStruct | undefined {
+function homeItem(controller: HomeController, appPath: string): SwitchItemStruct | undefined {
   return controller.homeSwitchItems.value.find((item) => item.appPath === appPath && !item.isHome);
 }
 
-export function registerHomeCommands(bridge: BridgeServer, controller: AppController): void {
+export function registerHomeCommands(bridge: BridgeServer, controller: HomeController): void {
   bridge.registerCommand('home.switchTab', ({ tab }) => {
     if (tab === 'home') controller.homeTabs.switchToHomeTab();
     else if (tab === 'touchRemote') controller.homeTabs.switchToTouchRemoteTab();

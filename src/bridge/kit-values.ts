@@ -1,6 +1,7 @@
 // Puts the interface kit's values and toast commands of the core on the bridge.
-import type { AppToast } from '../controller/app-toast';
+
 import type { ThemeState } from '../controller/host-sync/theme-state';
+import type { AppToast } from '../controller/ports/app-toast';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import type { ColorStyle } from '../shared/palette';
 import type { BridgeServer, ObservableLike } from './bridge-server';

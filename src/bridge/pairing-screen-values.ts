@@ -7,7 +7,7 @@ import { clipText, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer } from './bridge-server';
 import { setupPairResultView } from './controller-values';
 import type { CameraProfileValue, PairingScreenValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { type StoreSource, storedDocumentValue } from './settings-values';
 
 export function pairingScreenView(state: PairingScreenState): PairingScreenValue {
   return {
@@ -23,9 +23,10 @@ export function registerPairingScreen(
     screen: PairingScreen;
     helpCenter: HelpCenter;
     cameraProfile: () => Promise<CameraProfileValue>;
+    stores: StoreSource;
   },
 ): void {
-  const { screen } = parts;
+  const { screen, stores } = parts;
   bridge.registerValue('pairing.screen', {
     get value() {
       return pairingScreenView(screen.screen.value);
@@ -35,6 +36,7 @@ export function registerPairingScreen(
   bridge.registerValue(
     'pairing.currentDomain',
     storedDocumentValue(
+      stores,
       (store) => store.appSettingRx,
       (setting) =>
         clipText(

@@ -9,6 +9,9 @@ import { isUsableRoomControlsConfig } from './home-values';
 import { allowedHosts } from './request-guard';
 import { LoopbackViewProxy } from './view-proxy';
 
+/** What these values and commands read of the controller. */
+export type RoomControlsController = Pick<AppController, 'externalCommands' | 'roomControlsConfigRx'>;
+
 const SCRIPT_PATH = '/__qel_view/room-controls.js';
 const FAILURE_SCRIPT_PATH = '/__qel_view/room-controls-failed.js';
 const OBSERVER_PORT = '4357';
@@ -108,7 +111,10 @@ export interface RoomControlsView {
   close(): Promise<void>;
 }
 
-export function registerRoomControls(bridge: BridgeServer, controller: AppController): RoomControlsView {
+export function registerRoomControls(
+  bridge: BridgeServer,
+  controller: RoomControlsController,
+): RoomControlsView {
   let setting: ViewSetting = { token: '', dark: false };
   // Every name the screens' server answers under may frame the view.
   const screensOrigins = () => allowedHosts(bridge.port).map((host) => `http://${host}`);

@@ -9,7 +9,6 @@ import { GuideConversation } from '../controller/settings/guide-conversation';
 import { MethodChannelController } from '../foundation/method-channel-controller';
 import { RoomDownloadLink, roomDownloadLinkKeys } from '../foundation/room-download-link';
 import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundation/store/io-t-config';
-import { JsonStorage } from '../foundation/store/json-storage';
 import {
   clipText,
   GUIDE_ACTION_TYPE_MAX,
@@ -22,26 +21,25 @@ import {
 import { guideMessageConfigListForAndroid } from '../tools/configuration-guide-script';
 import type { BridgeServer } from './bridge-server';
 import type { GuideMessageValue } from './settings-sections-protocol';
-import { storedDocumentValue } from './settings-values';
+import { currentStore, type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type ConfigurationGuideController = Pick<AppController, 'externalCommands' | 'switchLists'>;
 
 /** The design the bubble widths are given in; the script's widths scale with the screen. */
 const DESIGN_WIDTH = 1194;
 const SCRIPT_MAX_WIDTH = 570;
 
 export interface ConfigurationGuideNeighbours {
-  controller: AppController;
+  controller: ConfigurationGuideController;
+  /** The store in use. */
+  stores: StoreSource;
   routes: { pop(): void };
   getPublicResource(): Promise<ApiData<PublicDomainResource>>;
   openApp(identifier: string): Promise<void>;
   /** The screen's width in logical pixels, as the page reports it. */
   screenWidth(): number;
   console: (line: string) => void;
-}
-
-function currentStore(): JsonStorage {
-  const store = JsonStorage.current.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store;
 }
 
 // A stored conversation is outside input: what the page is sent stays within the protocol's bounds.
@@ -126,12 +124,14 @@ export async function requestDownloadLink(
 /** The guide's value and commands over the process's controller, route stack, cloud API and native side. */
 export function registerConfigurationGuide(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: ConfigurationGuideController,
   routes: { pop(): void },
   api: Pick<Api, 'getPublicResource'>,
+  stores: StoreSource,
 ): void {
   registerConfigurationGuideWith(bridge, {
     controller,
+    stores,
     routes,
     getPublicResource: () => api.getPublicResource(),
     openApp: (identifier) => MethodChannelController._instance.openApp(identifier),
@@ -144,9 +144,9 @@ export function registerConfigurationGuideWith(
   bridge: BridgeServer,
   neighbours: ConfigurationGuideNeighbours,
 ): void {
-  const { controller } = neighbours;
+  const { controller, stores } = neighbours;
   const guide = new GuideConversation({
-    store: currentStore,
+    store: () => currentStore(stores),
     script: guideMessageConfigListForAndroid,
     checks: {
       checkCorrectVersion: () => controller.externalCommands.checkCorrectVersion(),
@@ -166,6 +166,7 @@ export function registerConfigurationGuideWith(
   bridge.registerValue(
     'guide.conversation',
     storedDocumentValue(
+      stores,
       (store) => store.ioTConfigRx,
       (conversation: IoTConfig | undefined) =>
         conversation === undefined ? null : { messages: guideConversationView(conversation.messages) },
@@ -173,13 +174,13 @@ export function registerConfigurationGuideWith(
   );
   // Until the stored documents are read, a save would write the defaults over them.
   const loadedStore = async () => {
-    const store = currentStore();
+    const store = currentStore(stores);
     await store.nonCriticalConfigsLoaded;
     return store;
   };
   bridge.registerCommand('guide.open', async () => {
     await loadedStore();
-    void requestDownloadLink(neighbours, currentStore);
+    void requestDownloadLink(neighbours, () => currentStore(stores));
     return null;
   });
   bridge.registerCommand('guide.begin', async () => {

@@ -1,18 +1,14 @@
 // The update schedule page: the stored schedules as one value, and what the page does to them as
 // commands. The entries' ids come from the core part, so they follow the entry objects themselves.
 import type { AppController } from '../controller/app-controller';
-import { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
+import type { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
 import type { GeneralConfig } from '../foundation/store/general-config';
-import { JsonStorage } from '../foundation/store/json-storage';
 import type { BridgeServer } from './bridge-server';
 import type { SettingsExecutionTimeValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { type StoreSource, storedDocumentValue } from './settings-values';
 
-function currentGeneralConfig(): GeneralConfig {
-  const store = JsonStorage.current.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store.generalConfig;
-}
+/** What these values and commands read of the controller. */
+export type ExecutionTimeController = Pick<AppController, 'settingsExecutionTime'>;
 
 export function settingsExecutionTimeView(
   part: SettingsExecutionTime,
@@ -29,18 +25,19 @@ export function settingsExecutionTimeView(
   };
 }
 
-export function registerSettingsExecutionTime(bridge: BridgeServer, controller: AppController): void {
-  const part = new SettingsExecutionTime({
-    generalConfig: currentGeneralConfig,
-    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
-    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
-  });
+export function registerSettingsExecutionTime(
+  bridge: BridgeServer,
+  controller: ExecutionTimeController,
+  stores: StoreSource,
+): void {
+  const part = controller.settingsExecutionTime;
   bridge.registerValue(
     'settings.executionTime',
     // The in-memory document, whose entries the ids belong to; its saves tell when it changed.
     storedDocumentValue(
+      stores,
       (store) => store.generalConfigRx,
-      () => settingsExecutionTimeView(part, JsonStorage.current.value?.generalConfig),
+      () => settingsExecutionTimeView(part, stores.value?.generalConfig),
     ),
   );
   bridge.registerCommand('settings.executionTime.open', () => part.open());

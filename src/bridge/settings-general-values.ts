@@ -3,20 +3,20 @@
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
 import { saveControllerName } from '../controller/settings/settings-controller-name';
-import { cronBracketText, SettingsGeneral } from '../controller/settings/settings-general';
+import { cronBracketText } from '../controller/settings/settings-general';
 import { saveServerChoice } from '../controller/settings/settings-server';
-import { JsonStorage } from '../foundation/store/json-storage';
+import type { JsonStorage } from '../foundation/store/json-storage';
 import { PairInfoData } from '../records/pair-info-data';
 import { clipText, HOST_TEXT_MAX, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsGeneralPageValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { currentStore, type StoreSource, storedDocumentValue } from './settings-values';
 
-function currentStore(): JsonStorage {
-  const store = JsonStorage.current.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store;
-}
+/** What these values and commands read of the controller. */
+export type SettingsGeneralController = Pick<
+  AppController,
+  'deviceProfile' | 'externalCommands' | 'settingsGeneral'
+>;
 
 export function settingsGeneralPageView(
   store: JsonStorage | undefined,
@@ -46,12 +46,12 @@ export function settingsGeneralPageView(
 }
 
 /** Follows the current store's documents and the controller's address. */
-function generalPageValue(controller: AppController): ObservableLike<SettingsGeneralPageValue> {
+function generalPageValue(
+  controller: SettingsGeneralController,
+  stores: StoreSource,
+): ObservableLike<SettingsGeneralPageValue> {
   const read = () =>
-    settingsGeneralPageView(
-      JsonStorage.current.value,
-      controller.deviceProfile.deviceProfileRx.value.ipAddress,
-    );
+    settingsGeneralPageView(stores.value, controller.deviceProfile.deviceProfileRx.value.ipAddress);
   return {
     get value() {
       return read();
@@ -69,8 +69,8 @@ function generalPageValue(controller: AppController): ObservableLike<SettingsGen
             ]
           : [];
       };
-      follow(JsonStorage.current.value);
-      const stopStore = JsonStorage.current.subscribe((store) => {
+      follow(stores.value);
+      const stopStore = stores.subscribe((store) => {
         follow(store);
         notify();
       });
@@ -86,16 +86,12 @@ function generalPageValue(controller: AppController): ObservableLike<SettingsGen
 
 export function registerSettingsGeneral(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: SettingsGeneralController,
   routes: { replaceAll(route: string): void },
+  stores: StoreSource,
 ): void {
-  const part = new SettingsGeneral({
-    generalConfig: () => currentStore().generalConfig,
-    syncUpdateCron: (enabled) => controller.softwareUpdate.syncUpdateCron(enabled),
-    applyUpdateCron: (expression) => controller.softwareUpdate.applyUpdateCron(expression),
-    closeUpdateCron: () => controller.softwareUpdate.closeUpdateCron(),
-  });
-  bridge.registerValue('settings.generalPage', generalPageValue(controller));
+  const part = controller.settingsGeneral;
+  bridge.registerValue('settings.generalPage', generalPageValue(controller, stores));
   bridge.registerCommand('settings.changeGeneralSwitch', async ({ which, value }) => {
     await part.change(which, value);
     return null;
@@ -103,7 +99,7 @@ export function registerSettingsGeneral(
   bridge.registerCommand('settings.saveControllerName', async ({ name }) => {
     await saveControllerName(
       {
-        generalConfig: () => currentStore().generalConfig,
+        generalConfig: () => currentStore(stores).generalConfig,
         updateDeviceInfoToMqtt: () => controller.deviceProfile.updateDeviceInfoToMqtt(),
         requestDeviceInfoReport: () => controller.deviceProfile.requestDeviceInfoReport(),
         detachedFailed: (what, error) => console.error(`---> ${what} failed:`, error),
@@ -113,7 +109,7 @@ export function registerSettingsGeneral(
     return null;
   });
   bridge.registerCommand('settings.saveProxy', async ({ proxy }) => {
-    const general = currentStore().generalConfig;
+    const general = currentStore(stores).generalConfig;
     general.proxyEnabled = proxy;
     await general.save();
     return null;
@@ -121,6 +117,7 @@ export function registerSettingsGeneral(
   bridge.registerValue(
     'settings.serverPage',
     storedDocumentValue(
+      stores,
       (store) => store.appSettingRx,
       (setting) => {
         const domains = ServerDomainHelper.instance;
@@ -140,7 +137,7 @@ export function registerSettingsGeneral(
   );
   bridge.registerCommand('settings.saveServer', ({ selection, address }) =>
     saveServerChoice(
-      { domains: ServerDomainHelper.instance, appSetting: () => currentStore().appSetting },
+      { domains: ServerDomainHelper.instance, appSetting: () => currentStore(stores).appSetting },
       selection,
       address,
     ),

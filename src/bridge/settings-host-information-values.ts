@@ -2,11 +2,15 @@
 // the channel it is controlled over and the touch pad's route. Read-only; no credential in it.
 import type { AppController } from '../controller/app-controller';
 import type { Observable } from '../foundation/observable';
-import { JsonStorage } from '../foundation/store/json-storage';
+import type { JsonStorage } from '../foundation/store/json-storage';
 import type { TouchRemoteRouteStatus } from '../link/gesture/gesture-route';
 import { clampNumber, clipText, HOST_TEXT_MAX, PORT_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsHostInformationValue } from './protocol';
+import type { StoreSource } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type HostInformationController = Pick<AppController, 'pairedConnection'>;
 
 export interface HostInformationSources {
   routeStatus: Observable<TouchRemoteRouteStatus>;
@@ -46,10 +50,14 @@ export function hostInformationView(
   };
 }
 
-function view(controller: AppController, sources: HostInformationSources): SettingsHostInformationValue {
+function view(
+  controller: HostInformationController,
+  sources: HostInformationSources,
+  stores: StoreSource,
+): SettingsHostInformationValue {
   const snapshot = controller.pairedConnection.connectionSnapshot.value;
   return hostInformationView(
-    JsonStorage.current.value?.generalConfigRx.value.hostInformation,
+    stores.value?.generalConfigRx.value.hostInformation,
     {
       lan: snapshot.lan.hostControllable,
       cloud: snapshot.cloud.hostControllable,
@@ -61,23 +69,24 @@ function view(controller: AppController, sources: HostInformationSources): Setti
 
 export function registerSettingsHostInformation(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: HostInformationController,
   sources: HostInformationSources,
+  stores: StoreSource,
 ): void {
   const value: ObservableLike<SettingsHostInformationValue> = {
     get value() {
-      return view(controller, sources);
+      return view(controller, sources, stores);
     },
     subscribe(listener) {
-      const notify = () => listener(view(controller, sources));
+      const notify = () => listener(view(controller, sources, stores));
       let stopDocument: (() => void) | undefined;
       const follow = (store: JsonStorage | undefined) => {
         stopDocument?.();
         stopDocument = store?.generalConfigRx.subscribe(notify);
       };
-      follow(JsonStorage.current.value);
+      follow(stores.value);
       const stops = [
-        JsonStorage.current.subscribe((store) => {
+        stores.subscribe((store) => {
           follow(store);
           notify();
         }),

@@ -1,13 +1,9 @@
 // The Security, Help center and Quick switch sections of the settings: their values and commands. No
 // address, PIN or token of the host crosses here; the help links open in the core, never in the page.
 import type { AppController } from '../controller/app-controller';
-import { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
-import { FloatButtonManager } from '../controller/settings/floating-button-service';
+import type { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
 import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/settings/help-center';
 import { HepCenterPage } from '../controller/settings/help-center-page';
-import { JsonStorage } from '../foundation/store/json-storage';
-import { type ChannelMessenger, MethodChannel } from '../platform/method-channel';
-import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { errorText } from '../shared/error-text';
 import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
@@ -15,58 +11,63 @@ import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
 import type { AssistiveTouchPageValue, QuickSwitchRowValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { currentStore, type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type SettingsSectionsController = Pick<
+  AppController,
+  'assistiveTouchSettings' | 'externalCommands' | 'icons' | 'quickSwitchItems' | 'switchLists' | 'wholeUpdate'
+>;
 
 export interface SettingsSectionsNeighbours {
-  messenger: ChannelMessenger;
   /** Reads the public resources, the language and the toasts for the links the sections open. */
   links: Omit<HelpCenterNeighbours, 'launchUrls' | 'console'>;
-}
-
-function currentStore(): JsonStorage {
-  const store = JsonStorage.current.value;
-  if (!store) throw new Error('The settings are not loaded yet');
-  return store;
 }
 
 const consoleLine = (line: string) => console.log(line);
 
 export function registerSettingsSections(
   bridge: BridgeServer,
-  controller: AppController,
-  { messenger, links }: SettingsSectionsNeighbours,
+  controller: SettingsSectionsController,
+  { links }: SettingsSectionsNeighbours,
+  stores: StoreSource,
 ): void {
   const neighbours: HelpCenterNeighbours = {
     ...links,
     launchUrls: (url) => controller.externalCommands.launchUrls(url),
     console: consoleLine,
   };
-  registerSecurity(bridge);
-  registerHelpCenter(bridge, neighbours);
-  registerAssistiveTouch(bridge, controller, messenger, neighbours);
+  registerSecurity(bridge, stores);
+  registerHelpCenter(bridge, neighbours, stores);
+  registerAssistiveTouch(bridge, controller, neighbours, stores);
 }
 
-function registerSecurity(bridge: BridgeServer): void {
+function registerSecurity(bridge: BridgeServer, stores: StoreSource): void {
   bridge.registerValue(
     'security.page',
     storedDocumentValue(
+      stores,
       (store) => store.securityConfigRx,
       (config) => ({ enablePin: config?.enablePin ?? false }),
     ),
   );
   // `_changePin`: stored before the page redraws; nothing goes to the host and no PIN is asked.
   bridge.registerCommand('security.changePin', async ({ value }) => {
-    const config = currentStore().securityConfig;
+    const config = currentStore(stores).securityConfig;
     config.enablePin = value;
     await config.save();
     return null;
   });
 }
 
-function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbours): void {
+function registerHelpCenter(
+  bridge: BridgeServer,
+  neighbours: HelpCenterNeighbours,
+  stores: StoreSource,
+): void {
   const page = new HepCenterPage({
     ...neighbours,
-    document: () => JsonStorage.current.value?.helpCenterConfig,
+    document: () => stores.value?.helpCenterConfig,
   });
   bridge.registerValue(
     'helpCenter.page',
@@ -94,24 +95,12 @@ function registerHelpCenter(bridge: BridgeServer, neighbours: HelpCenterNeighbou
 
 function registerAssistiveTouch(
   bridge: BridgeServer,
-  controller: AppController,
-  messenger: ChannelMessenger,
+  controller: SettingsSectionsController,
   neighbours: HelpCenterNeighbours,
+  stores: StoreSource,
 ): void {
-  const floatButton = new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, messenger));
-  const settings = new AssistiveTouchSettings({
-    config: () => JsonStorage.current.value?.assistiveTouchConfig,
-    floatButton,
-    lists: {
-      quickSwitchPaths: () => controller.quickSwitchItems.value.map((item) => item.appPath),
-      recomputeSwitchLists: () => controller.switchLists.recomputeSwitchLists(),
-      reorderQuickSwitchApps: (appPaths) => controller.switchLists.reorderQuickSwitchApps(appPaths),
-      updateQuickSwitchHidden: (appPath, hidden) =>
-        controller.switchLists.updateQuickSwitchHidden(appPath, hidden),
-    },
-    console: consoleLine,
-  });
-  bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings));
+  const settings = controller.assistiveTouchSettings;
+  bridge.registerValue('assistiveTouch.page', assistiveTouchPageValue(controller, settings, stores));
   bridge.registerCommand('assistiveTouch.open', async () => {
     await settings.open();
     return null;
@@ -165,10 +154,12 @@ export function quickSwitchRows(
 }
 
 function assistiveTouchPageValue(
-  controller: AppController,
+  controller: SettingsSectionsController,
   settings: AssistiveTouchSettings,
+  stores: StoreSource,
 ): ObservableLike<AssistiveTouchPageValue> {
   const config = storedDocumentValue(
+    stores,
     (store) => store.assistiveTouchConfigRx,
     (document) => document,
   );

@@ -4,17 +4,35 @@
 import type { Observable } from '../foundation/observable';
 import type { AppSetting } from '../foundation/store/app-setting';
 import type { GeneralConfig } from '../foundation/store/general-config';
-import { JsonStorage } from '../foundation/store/json-storage';
+import type { JsonStorage } from '../foundation/store/json-storage';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SettingsAppSettingValue, SettingsGeneralValue } from './protocol';
 
+/** The store in use, handed by the wiring: it is replaced by a retry or a reset. */
+export type StoreSource = ObservableLike<JsonStorage | undefined>;
+
+/** The store in use; before it opened, a command fails with this error. */
+export function currentStore(stores: StoreSource): JsonStorage {
+  const store = stores.value;
+  if (!store) throw new Error('The settings are not loaded yet');
+  return store;
+}
+
+/** The store in use, where the service registry was read: before it opened, the registry's error. */
+export function registeredStore(stores: StoreSource): JsonStorage {
+  const store = stores.value;
+  if (!store) throw new Error('JsonStorage is not registered');
+  return store;
+}
+
 /** A value read from one document of the current store; follows a store replaced by a retry or a reset. */
 export function storedDocumentValue<D, T>(
+  stores: StoreSource,
   documentOf: (store: JsonStorage) => Observable<D>,
   view: (document: D | undefined) => T,
 ): ObservableLike<T> {
   const read = () => {
-    const store = JsonStorage.current.value;
+    const store = stores.value;
     return view(store ? documentOf(store).value : undefined);
   };
   return {
@@ -27,8 +45,8 @@ export function storedDocumentValue<D, T>(
         stopDocument?.();
         stopDocument = store ? documentOf(store).subscribe(() => listener(read())) : undefined;
       };
-      follow(JsonStorage.current.value);
-      const stopStore = JsonStorage.current.subscribe((store) => {
+      follow(stores.value);
+      const stopStore = stores.subscribe((store) => {
         follow(store);
         listener(read());
       });
@@ -72,13 +90,13 @@ export function settingsAppSettingView(setting: AppSetting | undefined): Setting
   };
 }
 
-export function registerSettingsValues(bridge: BridgeServer): void {
+export function registerSettingsValues(bridge: BridgeServer, stores: StoreSource): void {
   bridge.registerValue(
     'settings.general',
-    storedDocumentValue((store) => store.generalConfigRx, settingsGeneralView),
+    storedDocumentValue(stores, (store) => store.generalConfigRx, settingsGeneralView),
   );
   bridge.registerValue(
     'settings.appSetting',
-    storedDocumentValue((store) => store.appSettingRx, settingsAppSettingView),
+    storedDocumentValue(stores, (store) => store.appSettingRx, settingsAppSettingView),
   );
 }

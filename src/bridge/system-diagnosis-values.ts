@@ -1,7 +1,3 @@
-// The connection diagnosis on the bridge: a diagnosis controller lives while a page watches its value
-// (the page opening starts it, the last page leaving closes it), and the page sees findings and
-// metrics only.
-import { JsonStorage } from '../foundation/store/json-storage';
 import type { MQTTUtils } from '../link/mqtt-utils';
 import { clampNumber, cutList, DIAGNOSIS_FINDINGS_MAX } from '../shared/value-bounds';
 import { DefaultSystemDiagnosisProbe, type DiagnosisSources } from '../tools/default-system-diagnosis-probe';
@@ -10,6 +6,7 @@ import { SystemDiagnosisController } from '../tools/system-diagnosis-controller'
 import { SystemDiagnosisService } from '../tools/system-diagnosis-service';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import type { SystemDiagnosisValue } from './protocol';
+import { registeredStore, type StoreSource } from './settings-values';
 
 /** A measured count or time as the page takes it: whole and not below 0. */
 function wholeMs(value: number): number {
@@ -54,10 +51,11 @@ export function diagnosisView(session: number, state: DiagnosisPageState): Syste
 export function processDiagnosisSources(
   mqtt: MQTTUtils,
   touchRemoteEnabled: () => boolean,
+  stores: StoreSource,
 ): DiagnosisSources {
   return {
-    pairing: () => JsonStorage.instance.appSetting.pairInfo,
-    hostInformation: () => JsonStorage.instance.generalConfig.hostInformation,
+    pairing: () => registeredStore(stores).appSetting.pairInfo,
+    hostInformation: () => registeredStore(stores).generalConfig.hostInformation,
     connectionDiagnostics: () => mqtt.getConnectionDiagnostics(),
     touchRemoteEnabled,
     probeLanMqtt: () => mqtt.probeLanMqttForDiagnosis(),
@@ -133,8 +131,9 @@ export function registerSystemDiagnosis(
   bridge: BridgeServer,
   mqtt: MQTTUtils,
   touchRemoteEnabled: () => boolean,
+  stores: StoreSource,
 ): DiagnosisSessions {
-  const sources = processDiagnosisSources(mqtt, touchRemoteEnabled);
+  const sources = processDiagnosisSources(mqtt, touchRemoteEnabled, stores);
   const created = new DiagnosisSessions(
     () => new SystemDiagnosisController(new SystemDiagnosisService(new DefaultSystemDiagnosisProbe(sources))),
   );

@@ -2,27 +2,40 @@
 // keyboard commands sent at once in arrival order, the soft keyboard's stored height, and the
 // quick-button pad, whose state and requests live in the core.
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/app-toast';
-import { AppRoutes, type RouteNavigator } from '../controller/route-navigator';
-import { QuickButtonPad, type QuickPadState } from '../controller/switching/quick-button-pad';
+import { AppRoutes, type RouteNavigator } from '../controller/ports/route-navigator';
+import type { QuickButtonPad, QuickPadState } from '../controller/switching/quick-button-pad';
 import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
-import { JsonStorage } from '../foundation/store/json-storage';
-import { S } from '../l10n';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';
 import type { QuickPadValue, TouchRemoteSettingsValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { registeredStore, type StoreSource, storedDocumentValue } from './settings-values';
 
-export interface TouchRemoteWiring {
-  controller: AppController;
-  link: TouchRemoteLink;
-  navigator: Pick<RouteNavigator, 'entries'>;
-  toast: Pick<AppToast, 'showToast'>;
+/** What these values and commands read of the controller. */
+export type TouchRemoteController = Pick<
+  AppController,
+  'icons' | 'mouseScreenResolution' | 'quickButtonPad' | 'touchRemoteSettingRx'
+>;
+
+/** Whether "/home" is on the route stack: the quick pad drops its pending requests when it leaves. */
+export function homeOnStackOf(navigator: Pick<RouteNavigator, 'entries'>): ObservableLike<boolean> {
+  return derived([navigator.entries], () =>
+    navigator.entries.value.some((entry) => entry.path === AppRoutes.home),
+  );
 }
 
-function touchRemoteSettings(controller: AppController): ObservableLike<TouchRemoteSettingsValue> {
+export interface TouchRemoteWiring {
+  controller: TouchRemoteController;
+  link: TouchRemoteLink;
+  stores: StoreSource;
+}
+
+function touchRemoteSettings(
+  controller: TouchRemoteController,
+  stores: StoreSource,
+): ObservableLike<TouchRemoteSettingsValue> {
   const tuning = storedDocumentValue(
+    stores,
     (store) => store.touchPadConfigRx,
     (config) => config,
   );
@@ -65,13 +78,14 @@ export function quickPadView(
   };
 }
 
-/** Registers the tab's values and commands; answers the pad, which lives as long as the process. */
+/** Registers the tab's values and commands; answers the pad, which the controller built and stops. */
 export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWiring): QuickButtonPad {
-  const { controller, link, navigator, toast } = wiring;
-  bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller));
+  const { controller, link, stores } = wiring;
+  bridge.registerValue('touchRemote.settings', touchRemoteSettings(controller, stores));
   bridge.registerValue(
     'settings.homePageInfo',
     storedDocumentValue(
+      stores,
       (store) => store.homePageInfoRx,
       (info) => ({ keyBoardHeight: info?.keyBoardHeight ?? 0 }),
     ),
@@ -88,32 +102,13 @@ export function registerTouchRemote(bridge: BridgeServer, wiring: TouchRemoteWir
     return null;
   });
   bridge.registerCommand('homePageInfo.setKeyboardHeight', async ({ height }, _caller) => {
-    const store = JsonStorage.instance;
+    const store = registeredStore(stores);
     store.homePageInfo.keyBoardHeight = height;
     await store.homePageInfo.save();
     return null;
   });
 
-  const homeOnStack = derived([navigator.entries], () =>
-    navigator.entries.value.some((entry) => entry.path === AppRoutes.home),
-  );
-  const pad = new QuickButtonPad({
-    currentPersonControlApp: controller.currentPersonControlApp,
-    personAppSnapshots: controller.personAppSnapshots,
-    lastPersonAppControlResult: controller.lastPersonAppControlResult,
-    hostVolume: controller.hostVolume,
-    homeOnStack,
-    getMobileInfo: () => controller.deviceProfile.getMobileInfo(),
-    exitApp: (app) => controller.applicationExit.exitApp(app),
-    switchHomeTab: (index) => controller.homeTabs.switchHomeTab(index),
-    publishPersonAppControlRequestWithStatus: (request) =>
-      link.publishPersonAppControlRequestWithStatus(request),
-    publishVolumeChange: (message) => link.publishVolumeChange(message),
-    showDangerToast: (title) => {
-      toast.showToast({ style: 'danger', title, showClose: false });
-    },
-    text: (key) => S[key] as string,
-  });
+  const pad = controller.quickButtonPad;
   bridge.registerValue('touchRemote.quickPad', {
     get value() {
       return quickPadView((appPath) => controller.icons.peek(appPath), pad.value.value);

@@ -3,9 +3,8 @@
 // actions that answer them. Nothing of a credential is in these values.
 
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/app-toast';
+import type { AppToast } from '../controller/ports/app-toast';
 import { AboutDocuments } from '../controller/update/about-documents';
-import { JsonStorage } from '../foundation/store/json-storage';
 import { updateStatusOf } from '../update/controller-update-status';
 import { ControllerUpdateViewTool } from '../update/update-prompt-tools';
 import { VersionTool } from '../update/version-tool';
@@ -13,21 +12,30 @@ import type { BridgeServer } from './bridge-server';
 import { derived } from './controller-values';
 import { DocumentFrames, documentAddress } from './document-frames';
 import type { UpdateAboutValue } from './protocol';
-import { storedDocumentValue } from './settings-values';
+import { registeredStore, type StoreSource, storedDocumentValue } from './settings-values';
+
+/** What these values and commands read of the controller. */
+export type UpdateOffersController = Pick<
+  AppController,
+  'controllerUpdateProgressRx' | 'deviceProfile' | 'updateOffers' | 'wholeUpdate'
+>;
 
 /** The in-app web page does not follow links into this video site. */
 export const REFUSED_VIDEO_SITE_PREFIX = 'https://www.youtube.com/';
 
 export function registerUpdateOffers(
   bridge: BridgeServer,
-  controller: AppController,
+  controller: UpdateOffersController,
   neighbours: {
     getPublicResource: ConstructorParameters<typeof AboutDocuments>[0]['getPublicResource'];
     toast: AppToast;
+    stores: StoreSource;
   },
 ): void {
   const offers = controller.updateOffers;
+  const { stores } = neighbours;
   const about = storedDocumentValue(
+    stores,
     (store) => store.controllerUpdateStateRx,
     (state): UpdateAboutValue => ({
       viewState: ControllerUpdateViewTool.viewStateOf(state ? updateStatusOf(state) : 'idle'),
@@ -62,8 +70,8 @@ export function registerUpdateOffers(
 
   const documents = new AboutDocuments({
     getPublicResource: neighbours.getPublicResource,
-    aboutConfig: () => JsonStorage.instance.aboutConfig,
-    languageTag: () => JsonStorage.instance.canonicalLanguageTag,
+    aboutConfig: () => registeredStore(stores).aboutConfig,
+    languageTag: () => registeredStore(stores).canonicalLanguageTag,
     toasts: {
       loadingIndicator: (text) => neighbours.toast.loadingIndicator(text),
       dismissAll: () => neighbours.toast.dismissAll(),

@@ -1,5 +1,5 @@
-// The one application controller: created before the first screen, registered for the life of the
-// process and found by its type from every screen, the message dispatcher and the link.
+// The one application controller: created before the first screen and registered for the life of the
+// process; the bridge, the messaging service and the start-up are handed it by the wiring.
 //
 // Its observable state (with its initial values) is `ControllerBase`'s; its parts are built in one
 // place, `composeController` (controller-composition.ts), which reads top to bottom, and are the
@@ -7,12 +7,11 @@
 // (`controller.switching.switchItem(…)`); what stays here does work of its own.
 
 import type { StructuredLogger } from '../foundation/log/log-api';
-import { find } from '../foundation/services';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppControllerOptions } from './app-controller-options';
-import type { HomeMenuItem } from './app-state';
 import { ControllerBase } from './controller-base';
 import { type ControllerParts, composeController } from './controller-composition';
+import type { HomeMenuItem } from './ports/app-state';
 
 // The parts are the controller's members, typed from the one list `composeController` builds and
 // copied onto the controller in its constructor; no second list of them is written.
@@ -20,10 +19,6 @@ export interface AppController extends ControllerParts {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor defines every merged member
 export class AppController extends ControllerBase {
-  static get instance(): AppController {
-    return find(AppController);
-  }
-
   readonly logger: StructuredLogger;
   private readonly options: AppControllerOptions;
 

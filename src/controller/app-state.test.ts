@@ -23,6 +23,11 @@ function untouchable(what: string): never {
   throw new Error(`${what} was used while constructing the controller`);
 }
 
+/** A part of the messaging service whose every member fails when read. */
+function untouchablePart<Part>(name: string): Part {
+  return new Proxy({}, { get: (_t, key) => untouchable(`${name}.${String(key)}`) }) as Part;
+}
+
 /** Every collaborator fails when used: construction must use none of them. */
 function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOptions {
   const fail = (what: string) => () => untouchable(what);
@@ -31,14 +36,12 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
     store: fail('the store'),
     nativeBridge: fail('the native bridge'),
     api: fail('the cloud client'),
-    link: new Proxy(
-      {},
-      { get: (_t, key) => untouchable(`link.${String(key)}`) },
-    ) as AppControllerOptions['link'],
-    publishing: new Proxy(
-      {},
-      { get: (_t, key) => untouchable(`publishing.${String(key)}`) },
-    ) as AppControllerOptions['publishing'],
+    mqtt: untouchablePart<AppControllerOptions['mqtt']>('mqtt'),
+    recovery: untouchablePart<AppControllerOptions['recovery']>('recovery'),
+    publishing: untouchablePart<AppControllerOptions['publishing']>('publishing'),
+    receiver: untouchablePart<AppControllerOptions['receiver']>('receiver'),
+    heartbeat: untouchablePart<AppControllerOptions['heartbeat']>('heartbeat'),
+    gesture: untouchablePart<NonNullable<AppControllerOptions['gesture']>>('gesture'),
     pairedLink: {
       initialSnapshot: () => ConnectionSnapshot.initial,
       createDiagnostics: fail('diagnostics'),
@@ -136,7 +139,7 @@ describe('accessors', () => {
     const controller = new AppController(
       options({
         store: () => storeOf(setting, GeneralConfig.defaultConfig()),
-        link: { hasAnyRecoveryContext: () => true } as unknown as AppControllerOptions['link'],
+        recovery: { hasAnyRecoveryContext: true } as unknown as AppControllerOptions['recovery'],
       }),
     );
     expect(controller.pairedConnection.canRecover()).toBe(false);

@@ -14,7 +14,7 @@ import type { WallpaperItemForStoreModel } from '../host/wallpaper-item-for-stor
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
-import type { HomeMenuItem, VersionCompatibilityStatus } from './app-state';
+import type { HomeMenuItem, VersionCompatibilityStatus } from './ports/app-state';
 import type { VersionPrompt } from './update/version-compatibility';
 
 export const ControllerGroupId = [

@@ -4,20 +4,26 @@
 import path from 'node:path';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import { BackgroundTasks } from '../foundation/background-tasks';
+import { Observable } from '../foundation/observable';
 import { resolvePaths } from '../foundation/paths';
 import { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
+import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
-import { type HomeMenuItem, homeMenuItemOfTab } from './app-state';
 import type { ControllerBase } from './controller-base';
-import { controllerFailureReporter, lazyFloatButton, plainPalettes } from './controller-defaults';
+import {
+  controllerFailureReporter,
+  lazyFloatButton,
+  lazyFloatButtonService,
+  plainPalettes,
+} from './controller-defaults';
 import { HostAppCatalogue } from './host-sync/host-app-catalogue';
 import { HostExtensionsSettings } from './host-sync/host-extensions-settings';
 import { HostInfoSync } from './host-sync/host-info-sync';
 import { hostPrimaryColorHex, ThemeLanguageSync } from './host-sync/theme-language-sync';
-import { LifeCycle } from './life-cycle';
 import { CrashReportContext } from './life-cycle/crash-report-context';
 import { DeviceProfile } from './life-cycle/device-profile';
+import { LifeCycle } from './life-cycle/life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/maintenance-commands';
 import { AppIconCache } from './media/app-icon-cache';
 import { HostWallpaperMirror } from './media/host-wallpaper-mirror';
@@ -29,16 +35,23 @@ import { PairingProcedure } from './pairing/pairing-procedure';
 import { PersistentPairSnapshot } from './pairing/persistent-pair-snapshot';
 import { ServerPairingCheck } from './pairing/server-pairing-check';
 import { Unpairing } from './pairing/unpairing';
+import { type HomeMenuItem, homeMenuItemOfTab } from './ports/app-state';
+import type { LoadingIndicator } from './ports/screen-ports';
 import { RoomCalendarCommands } from './room-calendar/room-calendar-commands';
 import { roomCalendarHandoffPort } from './room-calendar/room-calendar-handoff';
+import { roomCalendarLinkOf } from './room-calendar/room-calendar-link';
+import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
 import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
-import type { LoadingIndicator } from './screen-ports';
+import { AssistiveTouchSettings } from './settings/assistive-touch-settings';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
+import { SettingsExecutionTime } from './settings/settings-execution-time';
+import { SettingsGeneral } from './settings/settings-general';
 import type { ExternalCommands } from './switching/external-commands';
+import { QuickButtonPad } from './switching/quick-button-pad';
 import { SwitchLists } from './switching/switch-lists';
-import { buildExternalCommands, buildSwitchingParts } from './switching-composition';
+import { buildExternalCommands, buildSwitchingParts } from './switching/switching-feature';
 import { AppControllerUpdateExtension } from './update/app-controller-update-extension';
 import { processSoftwareUpdatePlatform } from './update/software-update-platform';
 import { UpdateOffers } from './update/update-offers';
@@ -53,7 +66,9 @@ export function composeController(state: ControllerBase, options: AppControllerO
   // ---- the neighbours, and defaults for what the options leave out ----
   const parts = options.parts ?? {};
   const store = options.store;
-  const link = options.link;
+  // The messaging service and its parts; each part below is handed the members it uses.
+  const { mqtt, recovery, publishing, receiver, heartbeat, gesture } = options;
+  const roomCalendarLink = roomCalendarLinkOf(publishing, heartbeat);
   const toasts = options.toasts;
   const navigator = options.navigator;
   const consoleLine = options.console ?? ((line: string) => console.log(line));
@@ -95,7 +110,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     const mode = state.themeMode.value;
     return mode === 'dark' || (mode === 'system' && platformDark());
   };
-  const connectingMqttServer = () => link.lanConnected || link.cloudConnected;
+  const connectingMqttServer = () => mqtt.lanConnected || mqtt.publicConnected;
   // Counts pairings and unpairs: a step that sees it move on stops.
   const generation = { pairingGeneration: 0 };
 
@@ -105,7 +120,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     native: options.nativeBridge,
     platform: options.platform,
     cloud: options.api,
-    link,
+    link: mqtt,
     connectivity: options.connectivity,
     interfaceList: options.interfaceList,
     pairedConnection: {
@@ -135,7 +150,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   };
   const roomCalendarState = new RoomCalendarState({
     flags: roomCalendarFlags,
-    host: link,
+    host: roomCalendarLink,
     update: () => state.update(),
     now,
     console: consoleLine,
@@ -149,7 +164,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarRuntime = new RoomCalendarRuntime({
     state: roomCalendarState,
-    link,
+    link: roomCalendarLink,
     pending: {
       settlePendingCommandFromRuntime: (runtime) =>
         roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
@@ -166,7 +181,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const roomCalendarCommands = new RoomCalendarCommands({
     state: roomCalendarState,
-    link,
+    link: roomCalendarLink,
     runtime: roomCalendarRuntime,
     toasts,
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
@@ -182,11 +197,18 @@ export function composeController(state: ControllerBase, options: AppControllerO
       pairInfo: () => store().appSetting.pairInfo,
       hostInformation: () => store().generalConfig.hostInformation,
     },
-    host: link,
+    host: roomCalendarLink,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
     update: () => state.update(),
     crashReport: (error) => options.crashReporter.captureException(error),
     console: consoleLine,
+  });
+  // The home screen's panel over those parts.
+  const roomCalendarPanel = new RoomCalendarPanel({
+    state: roomCalendarState,
+    commands: roomCalendarCommands,
+    runtime: roomCalendarRuntime,
+    screenAssetExists: parts.screenAssetExists ?? (() => false),
   });
   const roomCalendar = {
     deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
@@ -195,7 +217,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
 
   // ---- the supervised host link ----
   const paired = new PairedConnection({
-    link,
+    link: recovery,
+    heartbeat,
     pairedLink: options.pairedLink,
     store,
     cloud: options.api,
@@ -253,7 +276,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const offers = new UpdateOffers({
     ...processUpdateOffersPlatform(
       parts.updateOffers ?? {},
-      () => options.publishing.publishHostUpdate(),
+      () => publishing.publishHostUpdate(),
       options.updateToasts,
     ),
     update: softwareUpdate,
@@ -265,6 +288,19 @@ export function composeController(state: ControllerBase, options: AppControllerO
     launchUrls: (url) => externalCommands().launchUrls(url),
     reportError: (error) => report('launchUrls', error),
     console: consoleLine,
+  });
+
+  // ---- the settings pages' General switches and execution times, over the update's schedule ----
+  const settingsGeneral = new SettingsGeneral({
+    generalConfig: () => store().generalConfig,
+    syncUpdateCron: (enabled) => softwareUpdate.syncUpdateCron(enabled),
+    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
+    closeUpdateCron: () => softwareUpdate.closeUpdateCron(),
+  });
+  const settingsExecutionTime = new SettingsExecutionTime({
+    generalConfig: () => store().generalConfig,
+    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
+    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
   });
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
@@ -279,7 +315,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     generalConfig: () => store().generalConfig,
     controllerId: () => profile.deviceUUID,
     api: options.api,
-    link,
+    link: { publishing, mqtt },
     console: consoleLine,
     reportDetachedFailure: report,
   });
@@ -293,7 +329,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     }),
     ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
     api: options.api,
-    link,
+    link: { mqtt, receiver, publishing },
     version: {
       refreshVersionCompatibility: (force, named) => versions.refreshVersionCompatibility(force, named),
       applyVersionCompatibilityResult: (result) => versions.applyVersionCompatibilityResult(result),
@@ -332,7 +368,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     themeMode: state.themeMode,
     appRefreshTrigger: state.appRefreshTrigger,
     palettes,
-    link,
+    link: { mqtt, publishing },
     isPaired: hasStoredPairing,
     toasts,
     resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
@@ -347,7 +383,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     generation,
     documents: store,
     owed: owedUnpairWork,
-    link,
+    link: { publishing, mqtt },
     loading,
     toasts,
     navigator,
@@ -392,7 +428,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     applyHostPrimaryColor: () => store().wallpaperConfig.applyHostConfigToApp,
     themeMode: state.themeMode,
     mouseScreenResolution: state.mouseScreenResolution,
-    link,
+    link: { mqtt, gesture },
     supervisor: () => {
       const supervisor = paired.connectionSupervisor;
       if (!supervisor) return undefined;
@@ -433,7 +469,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       update: (groups) => state.update(groups),
       fireAppRefresh: () => state.appRefreshTrigger.fire(),
       setTouchRemoteEnabled: (enabled) =>
-        detach('setTouchRemoteEnabled', () => link.setTouchRemoteEnabled(enabled)),
+        detach('setTouchRemoteEnabled', () => gesture?.setTouchRemoteEnabled(enabled) ?? Promise.resolve()),
       hasPairInfo: () => store().appSetting.pairInfo !== undefined,
       activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
       deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
@@ -453,7 +489,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     { desktopWallpaperConfigRx: state.desktopWallpaperConfigRx },
     {
       dataDir,
-      lanConnected: () => link.lanConnected,
+      lanConnected: () => mqtt.lanConnected,
       isDarkTheme: isDarkBrightness,
       desktopWallpaperConfig: () => store().desktopWallpaperConfig,
       updateWallpaperView: () => state.update(['desktopWallpaper']),
@@ -534,8 +570,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
       packageName: () => profile.packageName,
       roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
       logger: options.logger,
-      publishing: options.publishing,
-      link,
+      publishing,
+      mqtt,
       native: {
         updateSwitchOperationState: (switchState) =>
           options.nativeBridge().updateSwitchOperationState(switchState),
@@ -560,6 +596,36 @@ export function composeController(state: ControllerBase, options: AppControllerO
       consoleLine: (line) => consoleLine(line),
     },
   );
+
+  // ---- the assistive-touch page: the floating button and the quick-switch menu ----
+  const assistiveTouchSettings = new AssistiveTouchSettings({
+    config: () => (parts.openStore ?? (() => undefined))()?.assistiveTouchConfig,
+    floatButton: parts.floatButtonService ?? lazyFloatButtonService(),
+    lists: {
+      quickSwitchPaths: () => state.quickSwitchItems.value.map((item) => item.appPath),
+      recomputeSwitchLists: () => switchLists.recomputeSwitchLists(),
+      reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
+      updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
+    },
+    console: (line) => console.log(line),
+  });
+
+  // ---- the touch remote's quick-button pad ----
+  const quickButtonPad = new QuickButtonPad({
+    currentPersonControlApp: state.currentPersonControlApp,
+    personAppSnapshots: state.personAppSnapshots,
+    lastPersonAppControlResult: state.lastPersonAppControlResult,
+    hostVolume: state.hostVolume,
+    homeOnStack: parts.homeOnStack ?? new Observable(false),
+    getMobileInfo: () => profile.getMobileInfo(),
+    exitApp: (app) => switching.exit.exitApp(app),
+    switchHomeTab: (index) => switching.homeTabs.switchHomeTab(index),
+    publishPersonAppControlRequestWithStatus: (request) =>
+      publishing.publishPersonAppControlRequestWithStatus(request),
+    publishVolumeChange: (message) => publishing.publishVolumeChange(message),
+    showDangerToast: (title) => options.switchingToasts.danger(title),
+    text: (key) => S[key] as string,
+  });
 
   // ---- factory reset and clear cache ----
   const maintenance = new MaintenanceCommands({
@@ -592,16 +658,39 @@ export function composeController(state: ControllerBase, options: AppControllerO
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
     native: options.nativeBridge,
-    link,
+    gesture,
     lifecycle: options.lifecycle,
     clearImageCache: options.clearImageCache,
     icons,
-    roomCalendar,
-    disposeParts: () => {
-      softwareUpdate.dispose();
-      offers.dispose();
-      switching.dispose();
-    },
+    stopped: [
+      {
+        name: 'owedUnpairWork',
+        stop: (teardown) => teardown.step('owedUnpairWork', () => owedUnpairWork.dispose()),
+      },
+      { name: 'pairedConnection', stop: (teardown) => paired.stop(teardown) },
+      { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
+      { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
+      {
+        name: 'roomCalendar',
+        stop: (teardown) => {
+          teardown.step('roomCalendarCommandTimeout', () => roomCalendar.cancelCommandTimeout());
+          teardown.step('roomCalendarSync', () => roomCalendar.deactivateSync());
+        },
+      },
+      {
+        name: 'switchingParts',
+        stop: (teardown) =>
+          teardown.step('switchingParts', () => {
+            softwareUpdate.dispose();
+            offers.dispose();
+            switching.dispose();
+          }),
+      },
+      {
+        name: 'quickButtonPad',
+        stop: (teardown) => teardown.step('quickButtonPad', () => quickButtonPad.dispose()),
+      },
+    ],
     tasks,
     console: consoleLine,
   });
@@ -610,7 +699,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
   let external: ExternalCommands | undefined;
   const externalCommands = () => {
     external ??= buildExternalCommands({
-      publishing: options.publishing,
+      publishing,
       sdkLevel: () => options.nativeBridge().getSdkLevel(),
       anyMqttClientConnected: connectingMqttServer,
       danger: (title, description) => toasts.show({ style: 'danger', title, description }),
@@ -647,7 +736,12 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarSync,
     roomCalendarCommands,
     roomCalendarRuntime,
+    roomCalendarPanel,
+    quickButtonPad,
+    assistiveTouchSettings,
     softwareUpdate,
+    settingsGeneral,
+    settingsExecutionTime,
     updateOffers: offers,
     switchingParts: switching,
     switching: switching.switching,

@@ -8,7 +8,8 @@ import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
 import type { PrimaryPalettes } from './host-sync/theme-language-sync';
-import type { FloatButtonPort } from './platform-port';
+import type { FloatButtonPort } from './ports/platform-port';
+import type { AssistiveTouchSettingsNeighbours } from './settings/assistive-touch-settings';
 import { FloatButtonManager } from './settings/floating-button-service';
 
 /**
@@ -45,6 +46,21 @@ export function plainPalettes(stored: () => string): PrimaryPalettes {
     async init(color?: string) {
       hex = color ?? stored();
     },
+  };
+}
+
+/** The floating button's permission and service over the process's native channel, made at first use. */
+export function lazyFloatButtonService(): AssistiveTouchSettingsNeighbours['floatButton'] {
+  let manager: FloatButtonManager | undefined;
+  const made = () => {
+    manager ??= new FloatButtonManager(new MethodChannel(DEFAULT_METHOD_CHANNEL, find(ChannelMessenger)));
+    return manager;
+  };
+  return {
+    checkPermission: () => made().checkPermission(),
+    requestPermission: () => made().requestPermission(),
+    startService: () => made().startService(),
+    stopService: () => made().stopService(),
   };
 }
 

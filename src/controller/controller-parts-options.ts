@@ -4,12 +4,18 @@ import type { GuideScript } from '../foundation/store/io-t-config';
 import type { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { PrimaryPalettes } from './host-sync/theme-language-sync';
-import type { FloatButtonPort } from './platform-port';
-import type { LoadingIndicator } from './screen-ports';
+import type { ControllerStore } from './ports/app-state';
+import type { FloatButtonPort } from './ports/platform-port';
+import type { LoadingIndicator } from './ports/screen-ports';
+import type { AssistiveTouchSettingsNeighbours } from './settings/assistive-touch-settings';
 import type { SoftwareUpdatePlatform } from './update/app-controller-update-extension';
 import type { UpdateOffersPlatform } from './update/update-offers-platform';
 
 export interface ControllerPartsOptions {
+  /** The store in use, undefined before it opens (the assistive-touch page reads its document). */
+  openStore?: () => ControllerStore | undefined;
+  /** The floating button's permission and service (the assistive-touch page); the process's own without. */
+  floatButtonService?: AssistiveTouchSettingsNeighbours['floatButton'];
   collections?: QuickSwitchCollections;
   palettes?: PrimaryPalettes;
   /** The application-support directory (wallpaper cache). */
@@ -25,6 +31,10 @@ export interface ControllerPartsOptions {
   guideScript?: GuideScript;
   /** The software update's HTTP client, file server, installed package and patch tool. */
   softwareUpdate?: Partial<SoftwareUpdatePlatform>;
+  /** Whether "/home" is on the route stack (the quick pad drops its pending requests when it leaves); never without. */
+  homeOnStack?: { readonly value: boolean; subscribe(listener: (onStack: boolean) => void): () => void };
+  /** Whether the screens carry an asset at a path relative to their root (the room calendar's icons); none without. */
+  screenAssetExists?: (path: string) => boolean;
   /** The update offers' installer, intent launcher, keep-show toasts, host update and process exit. */
   updateOffers?: Partial<UpdateOffersPlatform>;
 }

@@ -1,18 +1,15 @@
 // The touch pad's gesture route on the real collaborators: the datagram client with the controller's
 // identity, QoS-0 publishes on the messaging service's clients, its pending-ack table, the kit's toast,
 // the texts and the controller's version guard. Attached to the messaging service so its teardown and
-// new connections reach the route; the controller gets it through its link.
+// new connections reach the route; the controller is handed the route itself.
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { S } from '../l10n';
 import { GestureRoute } from '../link/gesture/gesture-route';
 import { GestureUdpClient } from '../link/gesture/gesture-udp-client';
 import type { MQTTUtils } from '../link/mqtt-utils';
-import type { AppToast } from './app-toast';
-import type { HostMessaging } from './host-messaging';
-import { MqttMessaging } from './mqtt-utils-messaging';
+import type { AppToast } from './ports/app-toast';
 
-/** What the route reads of the controller; absent until the controller exists. */
-/** The controller's parts the route reads. */
+/** The controller's parts the route reads; absent until the controller exists. */
 export interface GestureRouteController {
   deviceProfile: {
     readonly deviceUUID: string;
@@ -32,8 +29,6 @@ export interface GestureRouteCompositionOptions {
 
 export interface GestureRouteComposition {
   route: GestureRoute;
-  /** The controller's `link`: the messaging service with the touch pad on this route. */
-  link: HostMessaging;
   /** Takes the route off the messaging service and stops it (tests, shutdown). */
   detach(): Promise<void>;
 }
@@ -84,7 +79,6 @@ export function composeGestureRoute(options: GestureRouteCompositionOptions): Ge
   let detachFromLink: (() => void) | undefined = mqtt.attachGestureRoute(route, () => client.enabled);
   return {
     route,
-    link: new MqttMessaging(mqtt, () => route),
     detach: async () => {
       if (!detachFromLink) return;
       detachFromLink();

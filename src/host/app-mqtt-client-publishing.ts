@@ -5,7 +5,6 @@
 import type { AppLanguage } from '../l10n/app-language';
 import type { MqttMessageEncoder } from '../records/message-envelope';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import type { ThemeMode } from '../shared/theme-mode';
 import type { AppMqttChannel } from './app-mqtt-channel';
 import type { AppMqttPacketPublisher } from './app-mqtt-packet-publisher';
 import type { AppMqttSession } from './app-mqtt-session';
@@ -18,7 +17,6 @@ import { HostController } from './host-controller';
 import type { OpenUrlTaskConfig } from './open-url-task-config';
 import type { PersonAppControlRequest } from './person-app-control-request';
 import type { RoomCalendarIntentMqMsg, RoomCalendarMeetingRuntimeStateMqMsg } from './room-calendar-messages';
-import { ThemeModeConfig } from './theme-mode-config';
 import type { VolumeMsg } from './volume-msg';
 
 /** True when a previous online status was accepted less than the window ago. */
@@ -143,28 +141,6 @@ export class AppMqttPublishing {
 
   async publishUpdateHost(msgId: string): Promise<boolean> {
     return this.publishRecord(this.tabletTopic.tabletUpdateHost, withMsgId(new EmptyMsg(), msgId), 2);
-  }
-
-  /** One payload with both "themeMode" and "theme", on "actions/themeMode" and then "actions/theme". */
-  async publishThemeMode(msgId: string, mode: ThemeMode): Promise<boolean> {
-    const resolved =
-      mode === 'system' ? (this.channel.controller?.isDarkBrightness ? 'dark' : 'light') : mode;
-    const config = withMsgId(new ThemeModeConfig(resolved), msgId);
-    const body = JSON.parse(config.mqttMessageJsonStr) as Record<string, unknown>;
-    body.theme = body.themeMode;
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
-    let accepted = false;
-    let firstError: unknown;
-    for (const topic of [this.tabletTopic.tabletThemeMode, this.tabletTopic.tabletTheme]) {
-      try {
-        if (this.packets.publish(topic, 2, payload, false, true) > 0) accepted = true;
-      } catch (error) {
-        firstError ??= error;
-      }
-    }
-    if (accepted) return true;
-    if (firstError !== undefined) throw firstError;
-    return false;
   }
 
   async publishSwitchApp(item: SwitchItemStruct, msgId: string, timeToken: number): Promise<boolean> {

@@ -7,7 +7,6 @@
 import { Observable } from '../foundation/observable';
 import type { AppLanguage } from '../l10n/app-language';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import type { ThemeMode } from '../shared/theme-mode';
 import { AppMqttBootstrap } from './app-mqtt-bootstrap';
 import { AppMqttChannel } from './app-mqtt-channel';
 import {
@@ -353,10 +352,6 @@ export class AppMqttClient {
 
   publishUpdateHost(msgId: string): Promise<boolean> {
     return this.publishing.publishUpdateHost(msgId);
-  }
-
-  publishThemeMode(msgId: string, mode: ThemeMode): Promise<boolean> {
-    return this.publishing.publishThemeMode(msgId, mode);
   }
 
   publishSwitchApp(item: SwitchItemStruct, msgId: string, timeToken: number): Promise<boolean> {

@@ -4,7 +4,7 @@
 
 import type { MqttControllerServices } from '../host/mqtt-client-ports';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
-import type { ChannelCorePort } from './channels/link-channels';
+import type { LinkChannels } from './channels/link-channels';
 import type { LinkControllerHandlers } from './configuration/link-handlers';
 import type { LinkConfiguration } from './configuration/mqtt-utils-configuration';
 import { HostLink } from './host-link';
@@ -13,7 +13,7 @@ import { type PairingChannelPort, PairingExchange } from './pairing/pairing-exch
 import type { LanguageMessage, PublishingController } from './publishing/host-publishing';
 
 export interface HostLinkWiringOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   pairingChannels: PairingChannelPort;
   evidence: LinkEvidenceRecords;
   configuration: LinkConfiguration;
@@ -120,6 +120,9 @@ export class HostLinkWiring {
       },
       get pairingGeneration() {
         return services.pairingGeneration;
+      },
+      get isDarkBrightness() {
+        return services.isDarkBrightness;
       },
     };
   }

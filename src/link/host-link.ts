@@ -5,7 +5,7 @@
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { printConsoleLine } from '../foundation/log/runtime-log-filter';
 import type { ConnectionFailureReason } from '../shared/connection-enums';
-import type { ChannelCorePort } from './channels/link-channels';
+import type { LinkChannels } from './channels/link-channels';
 import type { LinkControllerHandlers, LinkSettings, PairCheck } from './configuration/link-handlers';
 import { HealthProbe, type ProbeGenerations } from './evidence/health-probe';
 import { HostEvidence, type HostEvidenceStore } from './evidence/host-evidence';
@@ -24,7 +24,7 @@ import { type CloudPairingEvidenceRecorder, MessageReceiver } from './receiving/
 export type HostLinkController = PublishingController & LinkControllerHandlers;
 
 export interface HostLinkOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   /** What publishing reads of the application controller, when one is registered. */
   publishingController: () => PublishingController | undefined;
   /** The controller's host-message handlers, when installed. */

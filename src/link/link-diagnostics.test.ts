@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { shouldKeepLog } from '../foundation/log/runtime-log-filter';
-import type { ChannelCorePort } from './channels/link-channels';
+import type { LinkChannels } from './channels/link-channels';
 import type { HostEvidence } from './evidence/host-evidence';
 import { LinkDiagnostics } from './link-diagnostics';
 import type { HostControlDelivery } from './publishing/host-control-delivery';
@@ -19,7 +19,7 @@ function diagnostics(state: {
     lanMqttUsable: () => state.connected,
     isCloudClientHealthy: () => state.connected,
     useCloudForwarding: !state.connected,
-  } as unknown as ChannelCorePort;
+  } as unknown as LinkChannels;
   const evidence = {
     hostAckAt: () => state.ackAt,
     isHostSignalFresh: () => state.connected,

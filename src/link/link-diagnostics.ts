@@ -1,7 +1,7 @@
 // The diagnostics map of both channels and its console line, read by the diagnosis screen and written
 // when a host acknowledgement times out or arrives.
 import { mayPrintLine, printConsoleLine } from '../foundation/log/runtime-log-filter';
-import type { ChannelCorePort } from './channels/link-channels';
+import type { LinkChannels } from './channels/link-channels';
 import type { HostEvidence } from './evidence/host-evidence';
 import { HOST_ACK_FRESH_MS, isFreshWithin } from './evidence/host-evidence';
 import type { HostControlDelivery } from './publishing/host-control-delivery';
@@ -20,7 +20,7 @@ function localIso(ms: number): string {
 
 export class LinkDiagnostics {
   constructor(
-    private readonly channels: ChannelCorePort,
+    private readonly channels: LinkChannels,
     private readonly evidence: HostEvidence,
     private readonly delivery: HostControlDelivery,
     private readonly acks: PendingHostAcks,

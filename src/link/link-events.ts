@@ -16,7 +16,7 @@ export interface MqttUtilsEvents {
   hostOffline: (reason: ConnectionFailureReason) => void;
   /** The heartbeat check found the host silent. */
   heartbeatOffline: (reason: ConnectionFailureReason) => void;
-  /** A channel asks for LAN recovery; a listener here means a supervisor exists. */
+  /** A channel asks for LAN recovery; sent while a supervisor is attached, which then recovers. */
   lanRecoveryRequested: (reason: string) => void;
   /** The connection state was refreshed from the clients. */
   connectionRefreshed: () => void;
@@ -85,16 +85,18 @@ export class TypedEvents<Events extends { [name in keyof Events]: Listener }> {
   }
 }
 
-/** The supervisor's events as the messaging parts call them: an event nobody listens to is absent. */
-export function linkHooksOf(events: TypedEvents<MqttUtilsEvents>): LinkHooks {
+/** The supervisor's events as the messaging parts call them; `supervisorAttached` is the explicit state. */
+export function linkHooksOf(
+  events: TypedEvents<MqttUtilsEvents>,
+  supervisorAttached: () => boolean,
+): LinkHooks {
   return {
-    hostSignalHook: events.has('hostSignal') ? (channel) => events.emit('hostSignal', channel) : undefined,
-    channelFailureHook: events.has('channelFailure')
-      ? (channel, reason) => events.emit('channelFailure', channel, reason)
-      : undefined,
-    hostOfflineHook: events.has('hostOffline') ? (reason) => events.emit('hostOffline', reason) : undefined,
-    lanRecoveryRequester: events.has('lanRecoveryRequested')
-      ? (reason) => events.emit('lanRecoveryRequested', reason)
-      : undefined,
+    get supervisorAttached() {
+      return supervisorAttached();
+    },
+    hostSignal: (channel) => events.emit('hostSignal', channel),
+    channelFailure: (channel, reason) => events.emit('channelFailure', channel, reason),
+    hostOffline: (reason) => events.emit('hostOffline', reason),
+    lanRecoveryRequested: (reason) => events.emit('lanRecoveryRequested', reason),
   };
 }

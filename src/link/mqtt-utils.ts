@@ -21,7 +21,7 @@ import { ChannelConnector } from './channels/channel-connector';
 import { ChannelRecoveryContext, type PairedRecoveryPairInfo } from './channels/channel-recovery-context';
 import { ChannelRouting } from './channels/channel-routing';
 import { LanRetry } from './channels/lan-retry';
-import type { ChannelCorePort } from './channels/link-channels';
+import type { LinkChannels } from './channels/link-channels';
 import { LinkConfiguration, type MqttUtilsConfiguration } from './configuration/mqtt-utils-configuration';
 import { isFreshWithin } from './evidence/host-evidence';
 import { OfflineClearTimer } from './evidence/offline-clear-timer';
@@ -61,16 +61,18 @@ export class MQTTUtils {
   /** What each channel client reports to the service. */
   readonly reports: MqttChannelReports;
   /** The service as the messaging parts see it. */
-  readonly linkChannels: ChannelCorePort;
+  readonly linkChannels: LinkChannels;
   readonly wiring: HostLinkWiring;
   private readonly events = new TypedEvents<MqttUtilsEvents>();
+  /** Connection supervisors attached; while one is, it decides the route and runs LAN recovery. */
+  private supervisorsAttached = 0;
 
   constructor(configuration: MqttUtilsConfiguration = {}) {
     this.configuration.apply(configuration);
     const { context, events } = this;
     const config = this.configuration;
     this.routing = new ChannelRouting({
-      supervisorInstalled: () => events.has('lanRecoveryRequested'),
+      supervisorAttached: () => this.supervisorAttached,
       onForwardingSet: () => this.lanRetry._updateLanRecoveryTimer(),
     });
     this.connector = new ChannelConnector({
@@ -91,10 +93,8 @@ export class MQTTUtils {
     this.lanRetry = new LanRetry({
       context,
       retryMs: () => config.timings.lanRetryMs,
-      lanRecoveryRequester: () =>
-        events.has('lanRecoveryRequested')
-          ? (reason) => events.emit('lanRecoveryRequested', reason)
-          : undefined,
+      supervisorAttached: () => this.supervisorAttached,
+      requestRecovery: (reason) => events.emit('lanRecoveryRequested', reason),
       lanMqttUsable: () => this.connector.lanMqttUsable,
       lanConnected: () => this.routing.lanConnected,
       cloudClientUsable: () => this.connector._isClientUsable(this.connector._publicClient),
@@ -109,7 +109,7 @@ export class MQTTUtils {
       () => this.onOfflineClear(),
     );
     this.reports = this.channelReports();
-    this.linkChannels = this.channelCorePort();
+    this.linkChannels = this.linkChannelsPort();
     this.wiring = new HostLinkWiring({
       channels: this.linkChannels,
       pairingChannels: {
@@ -143,6 +143,24 @@ export class MQTTUtils {
     return this.events.listenerCount(name);
   }
 
+  /**
+   * A connection supervisor takes over the route and LAN recovery until the answer is called; while
+   * none is attached the service keeps its own LAN retry. Listening to an event never does this.
+   */
+  attachSupervisor(): () => void {
+    this.supervisorsAttached += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.supervisorsAttached -= 1;
+    };
+  }
+
+  get supervisorAttached(): boolean {
+    return this.supervisorsAttached > 0;
+  }
+
   // ---- the controller and the gesture route ----
 
   /** The controller's services, host-message handlers and version guard; the answer takes them off. */
@@ -170,6 +188,11 @@ export class MQTTUtils {
       for (const unsubscribe of subscriptions) unsubscribe();
       releaseUdp();
     };
+  }
+
+  /** Whether the gesture route's datagram client is enabled (host information reads it). */
+  get gestureUdpClientEnabled(): boolean {
+    return this.wiring.gestureUdpClientEnabled;
   }
 
   // ---- the channels' state, as tests and diagnostics read it ----
@@ -280,7 +303,7 @@ export class MQTTUtils {
     };
   }
 
-  private channelCorePort(): ChannelCorePort {
+  private linkChannelsPort(): LinkChannels {
     const { connector, routing, context, events } = this;
     return {
       client: (channel) => linkClientOf(channel === 'lan' ? connector._lanClient : connector._publicClient),
@@ -301,7 +324,7 @@ export class MQTTUtils {
       identity: () => ({ hostId: context._desktopUUID, controllerId: context._deviceUUID }),
       usingLanChannel: () => routing.usingLanChannel,
       usingServerForwarding: () => routing.usingServerForwarding,
-      hooks: () => linkHooksOf(events),
+      hooks: () => linkHooksOf(events, () => this.supervisorAttached),
     };
   }
 

@@ -6,9 +6,9 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
+import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../support/fake-http';
 import type { PairedProcess } from '../support/paired-process';

@@ -5,9 +5,9 @@
 // then the home tab, the General page, the host information page, the quick switch and a toast.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
 import type { BridgePeer } from '../support/bridge-peer';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
+import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
 import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';

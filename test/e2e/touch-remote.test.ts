@@ -3,7 +3,7 @@
 // protocol become gesture datagrams, typing becomes keyboard commands, the quick buttons send control
 // requests and the volume. One process and one browser for the file.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
+import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
 import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
 import {

@@ -236,20 +236,6 @@ describe('AppMqttClient against a real broker', () => {
     expect(host.receivedOn('actions/gestureInput')[0]?.qos).toBe(0);
   });
 
-  test('the theme goes out on themeMode and then theme with one payload carrying both keys', async () => {
-    const client = makeClient(false);
-    await client.init();
-    controller.isDarkBrightness = true;
-    await expect(client.publishThemeMode('theme-1', 'system')).resolves.toBe(true);
-    await eventually(() => expect(host.receivedOn('actions/theme')).toHaveLength(1));
-    const [mode] = host.receivedOn('actions/themeMode');
-    const [theme] = host.receivedOn('actions/theme');
-    expect(mode?.text).toBe(theme?.text);
-    expect(Object.keys(mode?.json as object)).toEqual(['timeToken', 'msgId', 'themeMode', 'theme']);
-    expect(mode?.json).toMatchObject({ msgId: 'theme-1', themeMode: 'dark', theme: 'dark' });
-    expect(mode?.qos).toBe(2);
-  });
-
   test('the pairing request: LAN sends nothing; cloud clears pairReject, then pair with a response topic', async () => {
     const lan = makeClient(false);
     const cloud = makeClient(true);

@@ -4,11 +4,11 @@
 // without that port it goes over MQTT at QoS 0.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { AppToast } from '../../src/controller/app-toast';
 import {
   composeGestureRoute,
   type GestureRouteComposition,
 } from '../../src/controller/gesture-route-composition';
+import { AppToast } from '../../src/controller/ports/app-toast';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { LinkWorld } from '../support/link-world';
@@ -28,14 +28,14 @@ describe('gesture route on the assembled controller', () => {
     { hostId: H, controllerId: C, credential: K },
     {
       stored: 'identity',
-      link: (controller, mqtt) => {
+      touchPad: (controller, mqtt) => {
         gesture = composeGestureRoute({
           mqtt,
           controller,
           toast: new AppToast(),
           logger: new RecordingLogger(),
         });
-        return gesture.link;
+        return gesture.route;
       },
     },
   );

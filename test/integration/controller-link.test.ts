@@ -99,10 +99,12 @@ describe('controller on the messaging service', () => {
     await connectBothChannels();
     expect(harness.mqtt.listenerCount('hostSignal')).toBe(1);
     expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(1);
+    expect(harness.mqtt.supervisorAttached).toBe(true);
     await harness.controller.pairedConnection._stopPairedConnectionRecovery();
     expect(harness.mqtt.listenerCount('hostSignal')).toBe(0);
     expect(harness.mqtt.listenerCount('heartbeatOffline')).toBe(0);
     expect(harness.mqtt.listenerCount('lanRecoveryRequested')).toBe(0);
+    expect(harness.mqtt.supervisorAttached).toBe(false);
     expect(harness.mqtt.hasAnyRecoveryContext).toBe(false);
     expect(harness.mqtt.lanConnected).toBe(false);
     expect(harness.controller.pairedConnection.canRecover()).toBe(false);

@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { app } from '../../src/controller/host-sync/catalogue-harness.test-support';
+import { app } from '../support/catalogue-harness';
 import type { ControllerHarness } from '../support/controller-harness';
 import { eventually } from '../support/eventually';
 import type { FakeHttpServer } from '../support/fake-http';

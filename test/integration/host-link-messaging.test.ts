@@ -53,6 +53,7 @@ describe('host link messaging over two brokers', () => {
   let api: Api;
   let mqtt: MQTTUtils;
   let listeners: (() => void)[] = [];
+  let services: FakeControllerServices;
 
   beforeAll(async () => {
     world = await startLinkWorld({ hostId: H, controllerId: C, credential: K });
@@ -72,8 +73,9 @@ describe('host link messaging over two brokers', () => {
     calls = [];
     failures = [];
     offline = 0;
+    services = new FakeControllerServices(C);
     mqtt.attachController({
-      services: new FakeControllerServices(C),
+      services,
       handlers: recordingLinkController(calls),
     });
     mqtt.configure({
@@ -153,6 +155,19 @@ describe('host link messaging over two brokers', () => {
     expect(cloudHost.receivedOn('actions/updateHost')).toHaveLength(0);
     expect(logger.events()).toContain('mqtt.ack_received');
     await expect(mqtt.link.publishing.publishHostUpdate()).resolves.toBe(true);
+  });
+
+  test('the theme goes out on themeMode and then theme with one payload carrying both keys', async () => {
+    services.isDarkBrightness = true;
+    await mqtt.link.publishing.publishThemeMode('system');
+    await eventually(() => expect(lanHost.receivedOn('actions/theme')).toHaveLength(1));
+    const [mode] = lanHost.receivedOn('actions/themeMode');
+    const [theme] = lanHost.receivedOn('actions/theme');
+    expect(mode?.text).toBe(theme?.text);
+    expect(Object.keys(mode?.json as object)).toEqual(['timeToken', 'msgId', 'themeMode', 'theme']);
+    expect(mode?.json).toMatchObject({ themeMode: 'dark', theme: 'dark' });
+    expect(mode?.qos).toBe(2);
+    expect(cloudHost.receivedOn('actions/themeMode')).toHaveLength(0);
   });
 
   test('unanswered on the LAN: the same msgId is resent on the cloud after 2 s and acknowledged there', async () => {

@@ -7,7 +7,7 @@ import { ApiPath } from '../../src/cloud/api-path';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import { IdleStartup } from '../../src/controller/life-cycle/idle-startup';
-import { AppRoutes, RouteNavigator } from '../../src/controller/route-navigator';
+import { AppRoutes, RouteNavigator } from '../../src/controller/ports/route-navigator';
 import { PairInfoData } from '../../src/records/pair-info-data';
 import { eventually } from '../support/eventually';
 import { type FakeHttpServer, type RouteReply, startFakeHttpServer } from '../support/fake-http';

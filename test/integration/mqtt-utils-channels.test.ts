@@ -246,7 +246,7 @@ describe('MQTTUtils channels and connection', () => {
 
   test('both channels down for the grace period clear the host catalogue once', async () => {
     await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
-    listeners.push(mqtt.on('lanRecoveryRequested', () => {}));
+    listeners.push(mqtt.attachSupervisor());
     mqtt._lanClient?._disconnectSafely();
     mqtt._publicClient?._disconnectSafely();
     await eventually(() => expect(mqtt.connected).toBe(false));
@@ -261,7 +261,10 @@ describe('MQTTUtils channels and connection', () => {
     expect(hookCalls).toContain('failure:cloud:socketDisconnected');
   });
 
-  test('without a supervisor the LAN is retried on its own and forwarding returns to the LAN', async () => {
+  test('without a supervisor the LAN is retried on its own and forwarding returns to the LAN, listened to or not', async () => {
+    // A listener (a log, say) is no supervisor: the service keeps its own retry.
+    const requests: string[] = [];
+    listeners.push(mqtt.on('lanRecoveryRequested', (reason) => requests.push(reason)));
     await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
     const first = mqtt._lanClient;
     first?._disconnectSafely();
@@ -269,10 +272,12 @@ describe('MQTTUtils channels and connection', () => {
     await eventually(() => expect(mqtt.lanMqttUsable).toBe(true));
     expect(mqtt._lanRecoveryTimer).toBeUndefined();
     expect(mqtt.publicConnected).toBe(true);
+    expect(requests).toEqual([]);
   });
 
   test('with a supervisor: no retry timer, and LAN recovery requests only reach the requester', async () => {
     const requests: string[] = [];
+    listeners.push(mqtt.attachSupervisor());
     listeners.push(mqtt.on('lanRecoveryRequested', (reason) => requests.push(reason)));
     await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
     mqtt.setCloudForwarding(true, 'test');

@@ -2,7 +2,7 @@
 // goes out as the acknowledged "actions/switchApp", the scripted host acknowledges it and reports
 // "switchAppStatus", and the operation ends with one terminal record, the toast and the native state.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppToast } from '../../src/controller/app-toast';
+import { AppToast } from '../../src/controller/ports/app-toast';
 import { ApplicationSwitching } from '../../src/controller/switching/application-switching';
 import { SwitchOperation } from '../../src/controller/switching/switch-operation';
 import { KitSwitchingToasts } from '../../src/controller/switching/switching-toasts';

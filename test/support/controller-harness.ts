@@ -1,20 +1,21 @@
 // The application controller over real parts where they exist (documents in a temp data dir, our
-// native side behind the real bridge, the cloud client against a loopback server) and small recording
-// stand-ins for the link's supervision objects and the messaging service's supervision wiring.
+// native side behind the real bridge, the cloud client against a loopback server, the real messaging
+// service) and small recording stand-ins for the link's supervision objects, the service's paired
+// recovery and the touch pad.
 
 import { Api } from '../../src/cloud/api';
 import type { CloudEndpoints } from '../../src/cloud/cloud-hosts';
 import { ServerDomainHelper } from '../../src/cloud/server-domain-helper';
 import type { ApiSettingsSource } from '../../src/cloud/stored-cloud-inputs';
 import { AppController } from '../../src/controller/app-controller';
-import type { AppControllerOptions } from '../../src/controller/app-controller-options';
-import { AppToast } from '../../src/controller/app-toast';
+import type { AppControllerOptions, TouchPadRoute } from '../../src/controller/app-controller-options';
 import { controllerCloudApi } from '../../src/controller/cloud-api-adapter';
 import type { ControllerCloudApi } from '../../src/controller/cloud-port';
+import type { PairedRecoveryLink } from '../../src/controller/pairing/paired-connection';
+import { AppToast } from '../../src/controller/ports/app-toast';
 import type {
   BootstrapperHooks,
   ConnectionSupervisorPort,
-  HostMessaging,
   LinkEvents,
   PairedConnectionBootstrapperPort,
   PairedLinkFactory,
@@ -24,14 +25,13 @@ import type {
   RecoveryStorePort,
   RouteCoordinatorPieces,
   RouteCoordinatorPort,
-} from '../../src/controller/host-messaging';
-import { MqttMessaging } from '../../src/controller/mqtt-utils-messaging';
+} from '../../src/controller/ports/link-supervision-ports';
 import type {
   AppLifecycleState,
   InternetStatus,
   InternetStatusSource,
-} from '../../src/controller/platform-port';
-import { RouteNavigator } from '../../src/controller/route-navigator';
+} from '../../src/controller/ports/platform-port';
+import { RouteNavigator } from '../../src/controller/ports/route-navigator';
 import { KitSwitchingToasts } from '../../src/controller/switching/switching-toasts';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { MethodChannelController } from '../../src/foundation/method-channel-controller';
@@ -46,7 +46,7 @@ import {
   ConnectionSnapshot,
 } from '../../src/link/connection/connection-snapshot';
 import { TypedEvents } from '../../src/link/link-events';
-import { MQTTUtils } from '../../src/link/mqtt-utils';
+import { MQTTUtils, type MqttUtilsEvents } from '../../src/link/mqtt-utils';
 import type { CrashReporter, CrashReporterStartOptions } from '../../src/platform/crash-reporter';
 import { KeyStore } from '../../src/platform/key-store';
 import { ChannelMessenger, MethodChannel } from '../../src/platform/method-channel';
@@ -198,11 +198,6 @@ export class RecordingSupervisor implements ConnectionSupervisorPort {
   }
 }
 
-/**
- * The messaging service as the controller uses it: its supervision wiring, device information and
- * touch-pad switches recorded here; pairing, unpairing, theme, host-information and host-command calls
- * go to the real messaging service, where a test may connect real brokers.
- */
 const LINK_EVENT_NAMES: readonly (keyof LinkEvents)[] = [
   'hostSignal',
   'brokerConnected',
@@ -214,19 +209,24 @@ const LINK_EVENT_NAMES: readonly (keyof LinkEvents)[] = [
   'lanRecoveryRequested',
 ];
 
-export class RecordingLink implements HostMessaging {
+/**
+ * The messaging service's paired recovery and supervision as the paired connection uses them: the
+ * recovery context, the route, the supervisor's attachment and listeners recorded here; LAN evidence
+ * goes on to the real service.
+ */
+export class RecordingRecovery implements PairedRecoveryLink {
   readonly calls: string[] = [];
   /** Thrown by every unsubscribe, after it removed its listener. */
   unsubscribeFailure: Error | undefined;
-  private readonly listeners = new TypedEvents<LinkEvents>();
+  private readonly listeners = new TypedEvents<MqttUtilsEvents>();
   recoveryContext = true;
-  cloudConnected = false;
   configured: PairedRecoveryConfiguration | undefined;
   cloudCandidate = 'mqtt://127.0.0.1:1883';
-  publishDeviceInfoFailure: Error | undefined;
-  private lanConnectedOverride: boolean | undefined;
+  /** Supervisors attached now (the real service's explicit state). */
+  supervisorsAttached = 0;
+  readonly lanRetry = { stopLanRecoveryTimer: () => void this.calls.push('stopLanRetryTimer') };
 
-  constructor(private readonly real: HostMessaging) {}
+  constructor(private readonly real: Pick<MQTTUtils, 'invalidateLanHostEvidence'>) {}
 
   /** The events listened to, each firing its listeners; none while nothing listens. */
   get hooks(): Partial<LinkEvents> | undefined {
@@ -241,32 +241,24 @@ export class RecordingLink implements HostMessaging {
     return Object.keys(hooks).length === 0 ? undefined : (hooks as unknown as Partial<LinkEvents>);
   }
 
-  /** The real service's LAN state unless a test set one. */
-  get lanConnected(): boolean {
-    return this.lanConnectedOverride ?? this.real.lanConnected;
-  }
-  set lanConnected(connected: boolean) {
-    this.lanConnectedOverride = connected;
-  }
-
-  hasAnyRecoveryContext() {
+  get hasAnyRecoveryContext() {
     return this.recoveryContext;
   }
-  hostHeartbeatOnline() {
-    return this.real.hostHeartbeatOnline();
-  }
-  configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration) {
+  configurePairedRecoveryContext(
+    controllerId: string,
+    lanPort: number,
+    cloudBrokerAddress: string,
+    pairInfo: PairedRecoveryConfiguration['pairInfo'],
+    evidence: PairedRecoveryConfiguration['evidence'],
+  ) {
     this.calls.push('configurePairedRecoveryContext');
-    this.configured = configuration;
+    this.configured = { controllerId, lanPort, cloudBrokerAddress, pairInfo, evidence };
   }
   async clearPairedRecoveryContext() {
     this.calls.push('clearPairedRecoveryContext');
   }
-  dispose() {
-    this.calls.push('dispose');
-  }
-  applySupervisedControlRoute(channel: ConnectionChannel | undefined) {
-    this.calls.push(`route:${channel ?? 'none'}`);
+  applySupervisedControlRoute(channel: ConnectionChannel) {
+    this.calls.push(`route:${channel}`);
   }
   invalidateLanHostEvidence(generation: number | undefined) {
     this.calls.push(`invalidateLan:${generation}`);
@@ -277,19 +269,13 @@ export class RecordingLink implements HostMessaging {
     this.cloudCandidate = address;
     return changed;
   }
-  lanRecoveryCandidateUrls() {
+  get lanRecoveryCandidateUrls() {
     return ['mqtt://127.0.0.2:1883'];
   }
-  cloudBrokerAddress() {
+  get cloudMqttUrl() {
     return this.cloudCandidate;
   }
-  async publishDeviceInfo() {
-    this.calls.push('publishDeviceInfo');
-    if (this.publishDeviceInfoFailure) throw this.publishDeviceInfoFailure;
-    // Reaches a host only when a test connected one.
-    if (this.real.existingClients().length > 0) await this.real.publishDeviceInfo();
-  }
-  on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]) {
+  on<Name extends keyof MqttUtilsEvents>(name: Name, listener: MqttUtilsEvents[Name]) {
     this.calls.push(`on:${name}`);
     const off = this.listeners.on(name, listener);
     return () => {
@@ -297,113 +283,25 @@ export class RecordingLink implements HostMessaging {
       if (this.unsubscribeFailure) throw this.unsubscribeFailure;
     };
   }
-  stopLanRetryTimer() {
-    this.calls.push('stopLanRetryTimer');
+  attachSupervisor() {
+    this.supervisorsAttached += 1;
+    let attached = true;
+    return () => {
+      if (attached) this.supervisorsAttached -= 1;
+      attached = false;
+    };
   }
-  setTouchRemoteForeground(foreground: boolean) {
+}
+
+/** The touch pad's route as the controller uses it: its foreground moves recorded; no datagrams. */
+export class RecordingTouchPad implements TouchPadRoute {
+  readonly calls: string[] = [];
+  cloudForGesture = false;
+  async setTouchRemoteForeground(foreground: boolean) {
     this.calls.push(`foreground:${foreground}`);
   }
-  /** No touch pad in the harness. */
   async setTouchRemoteEnabled(_enabled: boolean) {}
-
-  // ---- the real messaging service ----
-  removeClient() {
-    this.real.removeClient();
-  }
-  initServerWithMultipleIps(...args: Parameters<HostMessaging['initServerWithMultipleIps']>) {
-    return this.real.initServerWithMultipleIps(...args);
-  }
-  waitForCloudPairingReady() {
-    return this.real.waitForCloudPairingReady();
-  }
-  get tabletPairConfirm() {
-    return this.real.tabletPairConfirm;
-  }
-  set tabletPairConfirm(value: boolean) {
-    this.real.tabletPairConfirm = value;
-  }
-  get lastPairReject() {
-    return this.real.lastPairReject;
-  }
-  set lastPairReject(value: HostMessaging['lastPairReject']) {
-    this.real.lastPairReject = value;
-  }
-  get lastPairRequestFailure() {
-    return this.real.lastPairRequestFailure;
-  }
-  publishPairSuccess() {
-    return this.real.publishPairSuccess();
-  }
-  hasFreshCloudHostPairingEvidence(hostId: string, requestAt: number, now: number) {
-    return this.real.hasFreshCloudHostPairingEvidence(hostId, requestAt, now);
-  }
-  cleanRetainTopicAboutSelf() {
-    return this.real.cleanRetainTopicAboutSelf();
-  }
-  get useCloudForwarding() {
-    return this.real.useCloudForwarding;
-  }
-  publishUnPair(msgId: string) {
-    return this.real.publishUnPair(msgId);
-  }
-  publishUnPairBestEffort(hostId: string, msgId: string) {
-    return this.real.publishUnPairBestEffort(hostId, msgId);
-  }
-  lanClientHostId() {
-    return this.real.lanClientHostId();
-  }
-  cloudClientHostId() {
-    return this.real.cloudClientHostId();
-  }
-  currentCloudBrokerAddress() {
-    return this.real.currentCloudBrokerAddress();
-  }
-  currentClients() {
-    return this.real.currentClients();
-  }
-  disposeIfCurrentClients(cloud: unknown, lan: unknown) {
-    return this.real.disposeIfCurrentClients(cloud, lan);
-  }
-  connectingMqttServer() {
-    return this.real.connectingMqttServer();
-  }
-  publishThemeMode(mode: Parameters<HostMessaging['publishThemeMode']>[0]) {
-    return this.real.publishThemeMode(mode);
-  }
-  publishLanguage() {
-    return this.real.publishLanguage();
-  }
-  acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]) {
-    this.real.acceptFreshLanHostEndpoints(port, addresses);
-  }
-  configureGestureUdp(...args: Parameters<HostMessaging['configureGestureUdp']>) {
-    this.real.configureGestureUdp(...args);
-  }
-  get gestureFallbackActive() {
-    return this.real.gestureFallbackActive;
-  }
-  get gestureUdpEnabled() {
-    return this.real.gestureUdpEnabled;
-  }
-  existingClients() {
-    return this.real.existingClients();
-  }
-  publishRoomCalendarIntent(...args: Parameters<HostMessaging['publishRoomCalendarIntent']>) {
-    return this.real.publishRoomCalendarIntent(...args);
-  }
-  hasFreshHeartbeat() {
-    return this.real.hasFreshHeartbeat();
-  }
-  publishRoomCalendarIntentWithStatus(
-    ...args: Parameters<HostMessaging['publishRoomCalendarIntentWithStatus']>
-  ) {
-    return this.real.publishRoomCalendarIntentWithStatus(...args);
-  }
-  publishRoomCalendarMeetingRuntimeState(
-    ...args: Parameters<HostMessaging['publishRoomCalendarMeetingRuntimeState']>
-  ) {
-    return this.real.publishRoomCalendarMeetingRuntimeState(...args);
-  }
+  async configureGestureUdp() {}
 }
 
 /** Decides on fixed rules like the coordinator: restores the working route on a controllable state. */
@@ -569,12 +467,14 @@ export class InterfaceList {
 
 export interface ControllerHarness {
   controller: AppController;
-  /** The messaging service behind the harness's link. */
+  /** The messaging service the controller is handed. */
   mqtt: MQTTUtils;
   store: JsonStorage;
   bridge: MethodChannelController;
   nativeUi: NativeUiPort;
-  link: RecordingLink;
+  /** The paired connection's recovery and supervision on the service. */
+  recovery: RecordingRecovery;
+  touchPad: RecordingTouchPad;
   pairedLink: RecordingPairedLink;
   navigator: RouteNavigator;
   toasts: RecordingToastPort;
@@ -599,7 +499,7 @@ export interface HarnessOptions {
   /** Right after the store's start returned, while its background loads may still run. */
   afterStoreInit?: (controller: AppController) => void;
   overrides?: Partial<AppControllerOptions>;
-  /** The messaging service the controller's link goes to; a fresh one unless given. */
+  /** The messaging service the controller is handed; a fresh one unless given. */
   mqtt?: MQTTUtils;
 }
 
@@ -653,7 +553,8 @@ export async function startControllerHarness(
   });
   const cloud = controllerCloudApi(api);
   const mqtt = options.mqtt ?? new MQTTUtils();
-  const link = new RecordingLink(new MqttMessaging(mqtt));
+  const recovery = new RecordingRecovery(mqtt);
+  const touchPad = new RecordingTouchPad();
   const pairedLink = new RecordingPairedLink();
   const navigator = new RouteNavigator();
   const toasts = new RecordingToastPort();
@@ -668,8 +569,12 @@ export async function startControllerHarness(
       store: () => JsonStorage.instance,
       nativeBridge: () => bridge,
       api: () => cloud,
-      link,
+      mqtt,
+      recovery,
       publishing: mqtt.link.publishing,
+      receiver: mqtt.link.receiver,
+      heartbeat: mqtt.link.heartbeat,
+      gesture: touchPad,
       pairedLink,
       navigator,
       toasts,
@@ -715,7 +620,8 @@ export async function startControllerHarness(
     store,
     bridge,
     nativeUi,
-    link,
+    recovery,
+    touchPad,
     pairedLink,
     navigator,
     toasts,

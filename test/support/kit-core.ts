@@ -10,9 +10,9 @@ import { registerImageCacheClearing } from '../../src/bridge/image-cache-values'
 import { registerKitValues } from '../../src/bridge/kit-values';
 import type { PinLock } from '../../src/bridge/pin-lock';
 import { registerSystemUi } from '../../src/bridge/system-ui-values';
-import { AppToast, type ToastTimers } from '../../src/controller/app-toast';
 import { TextLanguage } from '../../src/controller/host-sync/text-language';
 import { ThemeState } from '../../src/controller/host-sync/theme-state';
+import { AppToast, type ToastTimers } from '../../src/controller/ports/app-toast';
 import { Observable } from '../../src/foundation/observable';
 import { JsonStorage } from '../../src/foundation/store/json-storage';
 import { KeyStore } from '../../src/platform/key-store';

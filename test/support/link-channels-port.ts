@@ -3,7 +3,7 @@
 
 import { AppMqttTopic } from '../../src/host/app-mqtt-topic';
 import type {
-  ChannelCorePort,
+  LinkChannels,
   LinkClient,
   LinkHooks,
   LinkPublishOptions,
@@ -61,17 +61,9 @@ export class RecordingLinkClient implements LinkClient {
     const body = { timeToken: Date.now(), msgId, deviceUuid: CONTROLLER_ID, platform: 'android' };
     return this.publish(this.tabletTopic.tabletDeviceInfo, JSON.stringify(body), { qos: 2, retain: true });
   }
-
-  async publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean> {
-    const theme = mode === 'system' ? 'light' : mode;
-    const payload = JSON.stringify({ timeToken: Date.now(), msgId, themeMode: theme, theme });
-    const first = await this.publish(this.tabletTopic.tabletThemeMode, payload, { qos: 2, retain: false });
-    const second = await this.publish(this.tabletTopic.tabletTheme, payload, { qos: 2, retain: false });
-    return first || second;
-  }
 }
 
-export class RecordingLinkChannels implements ChannelCorePort {
+export class RecordingLinkChannels implements LinkChannels {
   readonly published: PublishedMessage[] = [];
   lan: RecordingLinkClient | undefined = new RecordingLinkClient(false, this.published);
   cloud: RecordingLinkClient | undefined = new RecordingLinkClient(true, this.published);
@@ -87,6 +79,8 @@ export class RecordingLinkChannels implements ChannelCorePort {
   cloudContext = true;
   lanContext = true;
   ids = { hostId: HOST_ID, controllerId: CONTROLLER_ID };
+  /** Whether a supervisor is attached; the parts' own fallbacks run while none is. */
+  supervisorAttached = false;
 
   constructor() {
     this.events.on('channelFailure', (channel, reason) => this.failures.push({ channel, reason }));
@@ -109,7 +103,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     return this.route;
   }
   preferLanWhenSupervisorIsIdle(reason: string): void {
-    if (this.events.has('lanRecoveryRequested')) return;
+    if (this.supervisorAttached) return;
     this.setCloudForwarding(false, reason);
   }
   async ensureCloudConnection(reason: string): Promise<boolean> {
@@ -141,7 +135,7 @@ export class RecordingLinkChannels implements ChannelCorePort {
     );
   }
   hooks(): LinkHooks {
-    return linkHooksOf(this.events);
+    return linkHooksOf(this.events, () => this.supervisorAttached);
   }
 
   on(channel: ConnectionChannel, topicSuffix: string): PublishedMessage[] {

@@ -3,12 +3,9 @@
 // real messaging service, the controller installed into the link, and one teardown. Free of vitest, so
 // the benchmarks can start it too.
 import type { AppController } from '../../src/controller/app-controller';
-import type { HostMessaging } from '../../src/controller/host-messaging';
-import {
-  installControllerIntoLink,
-  MqttMessaging,
-  mqttUtilsSupervision,
-} from '../../src/controller/mqtt-utils-messaging';
+import type { AppControllerOptions } from '../../src/controller/app-controller-options';
+import { installControllerIntoLink } from '../../src/controller/host-topic-handlers';
+import { mqttUtilsSupervision } from '../../src/controller/pairing/link-supervision';
 import type { StructuredLogger } from '../../src/foundation/log/log-api';
 import { resetServices } from '../../src/foundation/services';
 import type { LinkControllerHandlers } from '../../src/link/configuration/link-handlers';
@@ -41,8 +38,11 @@ export interface PairedControllerOptions {
    */
   install?: 'controller' | 'deviceInfo';
   handlers?: LinkControllerHandlers;
-  /** The controller's messaging port, given the controller once built; the real service's unless given. */
-  link?: (controller: () => AppController | undefined, mqtt: MQTTUtils) => HostMessaging;
+  /** The controller's touch pad, given the controller once built; the harness's recording one unless given. */
+  touchPad?: (
+    controller: () => AppController | undefined,
+    mqtt: MQTTUtils,
+  ) => NonNullable<AppControllerOptions['gesture']>;
   /** The messaging service's structured log; a recording one unless given. */
   logger?: StructuredLogger;
   /** Added to the fixture's short cloud pairing wait. */
@@ -88,7 +88,9 @@ export async function startPairedController(
     cloud: api,
     mqtt,
     overrides: {
-      link: options.link?.(() => controller, mqtt) ?? new MqttMessaging(mqtt),
+      // The real service's recovery, and the touch pad when a test gives one.
+      recovery: mqtt,
+      ...(options.touchPad ? { gesture: options.touchPad(() => controller, mqtt) } : {}),
       // Left out, the harness keeps its recording ones.
       ...(options.supervision === 'recording' ? {} : { pairedLink: mqttUtilsSupervision(mqtt) }),
     },

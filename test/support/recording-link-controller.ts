@@ -45,6 +45,7 @@ export function recordingLinkController(calls: HandlerCall[], failing: FailingHa
         name: 'Room tablet',
       }),
     hostAppListRevision: '',
+    isDarkBrightness: false,
     get pairingGeneration() {
       return this.generation;
     },

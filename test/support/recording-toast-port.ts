@@ -1,5 +1,5 @@
 // A toast port that keeps every toast shown, so a test reads what the screens were asked to show.
-import type { ToastPort, ToastRequest } from '../../src/controller/screen-ports';
+import type { ToastPort, ToastRequest } from '../../src/controller/ports/screen-ports';
 
 export class RecordingToastPort implements ToastPort {
   readonly shown: ToastRequest[] = [];

@@ -1,6 +1,10 @@
 // Stand-ins for the toasts and the native side in the unit tests of the switching parts.
 
-import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from '../../src/controller/screen-ports';
+import type {
+  SwitchFailToast,
+  SwitchingToasts,
+  ToastHandleLike,
+} from '../../src/controller/ports/screen-ports';
 import type { SwitchOperationState } from '../../src/foundation/method-channel-controller';
 import { SwitchItemStruct, type SwitchItemStructFields } from '../../src/records/switch-item-struct';
 

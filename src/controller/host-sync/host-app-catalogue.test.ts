@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { app, makeCatalogueHarness } from '../../../test/support/catalogue-harness';
 import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
 import { AppShortcutIcon } from '../../records/app-shortcut-icon';
-import { app, makeCatalogueHarness } from './catalogue-harness.test-support';
 
 const PNG_A = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]).toString('base64');
 const PNG_B = Buffer.from([0x89, 0x50, 0x4e, 0x47, 2]).toString('base64');

@@ -4,7 +4,7 @@
 import type { Observable } from '../../foundation/observable';
 import { AppShortcutIcon } from '../../records/app-shortcut-icon';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import type { AppIconCache } from '../media/app-icon-cache';
+import type { AppIconCache } from '../media/media-feature';
 
 export interface HostAppCatalogueState {
   readonly homeSwitchItems: Observable<readonly SwitchItemStruct[]>;

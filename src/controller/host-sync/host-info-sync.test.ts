@@ -81,12 +81,16 @@ describe('HostInfoSync', () => {
       themeMode,
       mouseScreenResolution: new Observable<MouseScreenResolutionMsg | undefined>(undefined),
       link: {
-        acceptFreshLanHostEndpoints: (port, addresses) =>
-          calls.push(`endpoints ${port} ${addresses.join(',')}`),
-        invalidateLanHostEvidence: (generation) => calls.push(`invalidateLan ${generation}`),
-        configureGestureUdp: (_caps, ip) => calls.push(`gesture ${ip}`),
-        gestureFallbackActive: false,
-        gestureUdpEnabled: true,
+        mqtt: {
+          acceptFreshLanHostEndpoints: (port, addresses) =>
+            void calls.push(`endpoints ${port} ${addresses.join(',')}`),
+          invalidateLanHostEvidence: (generation) => void calls.push(`invalidateLan ${generation}`),
+          gestureUdpClientEnabled: true,
+        },
+        gesture: {
+          configureGestureUdp: async (_caps, ip) => void calls.push(`gesture ${ip}`),
+          cloudForGesture: false,
+        },
       },
       supervisor: () => ({ generation: 7, acceptHostEndpointChanged: () => calls.push('endpointChanged') }),
       invalidateLanEvidence: async (hostId) => void calls.push(`evidence ${hostId}`),

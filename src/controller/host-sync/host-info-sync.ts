@@ -8,23 +8,20 @@ import type { GeneralConfig } from '../../foundation/store/general-config';
 import type { HostInformationModel } from '../../foundation/store/host-information-model';
 import type { AppDomain } from '../../host/app-domain';
 import type { MouseScreenResolutionMsg } from '../../host/mouse-screen-resolution-msg';
+import type { GestureRoute } from '../../link/gesture/gesture-route';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
 import type { ThemeMode } from '../../shared/theme-mode';
 
+/** The messaging service's parts host information uses: the LAN endpoints, and the touch pad's route. */
 export interface HostInfoLink {
-  acceptFreshLanHostEndpoints(port: number, addresses: readonly string[]): void;
-  invalidateLanHostEvidence(generation: number | undefined): void;
-  configureGestureUdp(
-    capabilities: readonly string[],
-    ipAddress: string,
-    protoVersion: number,
-    token: string,
-    port: number,
-  ): void;
-  /** Gestures currently go over MQTT because the UDP route proved unusable. */
-  readonly gestureFallbackActive: boolean;
-  readonly gestureUdpEnabled: boolean;
+  mqtt: Pick<
+    MQTTUtils,
+    'acceptFreshLanHostEndpoints' | 'invalidateLanHostEvidence' | 'gestureUdpClientEnabled'
+  >;
+  /** Absent without a touch pad; `cloudForGesture` while gestures go over MQTT because UDP proved unusable. */
+  gesture?: Pick<GestureRoute, 'configureGestureUdp' | 'cloudForGesture'>;
 }
 
 export interface HostInfoSyncDeps {
@@ -157,20 +154,23 @@ export class HostInfoSync {
     const invalidateEvidence =
       endpointsMoved && setting.initialized && hostId !== '' && hostId === (pairInfo?.deviceSn ?? '').trim();
 
-    if (first || endpointsMoved) deps.link.acceptFreshLanHostEndpoints(next.mainPort, newAddresses);
+    if (first || endpointsMoved) deps.link.mqtt.acceptFreshLanHostEndpoints(next.mainPort, newAddresses);
     if (endpointsMoved) {
       const supervisor = deps.supervisor();
-      deps.link.invalidateLanHostEvidence(supervisor?.generation);
+      deps.link.mqtt.invalidateLanHostEvidence(supervisor?.generation);
       supervisor?.acceptHostEndpointChanged();
     }
 
     const udpRetry =
-      deps.link.gestureFallbackActive &&
+      (deps.link.gesture?.cloudForGesture ?? false) &&
       next.gestureProtoVersion >= 3 &&
       next.gestureUdpPort > 0 &&
       next.gestureUdpToken.trim() !== '';
     const reconfigureGestures =
-      first || shouldReconfigureGestureChannel(next, stored) || udpRetry || !deps.link.gestureUdpEnabled;
+      first ||
+      shouldReconfigureGestureChannel(next, stored) ||
+      udpRetry ||
+      !deps.link.mqtt.gestureUdpClientEnabled;
     const applyTheme =
       first || stored.themeMode !== next.themeMode || next.themeMode !== deps.themeMode.value;
     const hostColour = deps._hostPrimaryColorHex(next);
@@ -213,13 +213,15 @@ export class HostInfoSync {
     }
     if (roomChanged) deps.requestDeviceInfoReport();
     if (reconfigureGestures) {
-      deps.link.configureGestureUdp(
-        next.gestureCapabilities,
-        _resolveGestureUdpIpAddress(next, oldPairingAddresses),
-        next.gestureProtoVersion,
-        next.gestureUdpToken,
-        next.gestureUdpPort,
-      );
+      deps.link.gesture
+        ?.configureGestureUdp(
+          next.gestureCapabilities,
+          _resolveGestureUdpIpAddress(next, oldPairingAddresses),
+          next.gestureProtoVersion,
+          next.gestureUdpToken,
+          next.gestureUdpPort,
+        )
+        .catch((error: unknown) => console.warn('---> configureGestureUdp failed: ', error));
     }
     deps.wakeConnectionSupervisor('hostInfoReceived');
   }

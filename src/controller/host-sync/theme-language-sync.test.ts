@@ -8,7 +8,7 @@ import { HostInformationModel } from '../../foundation/store/host-information-mo
 import { AppLanguage } from '../../l10n/app-language';
 import { englishLocale, undeterminedLocale } from '../../l10n/locale';
 import type { ThemeMode } from '../../shared/theme-mode';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import {
   normalizePrimaryColorHex,
   type PrimaryPalettes,
@@ -20,7 +20,7 @@ let world: PairingWorld;
 let toasts: ToastRequest[];
 let refreshes: number;
 let failures: unknown[];
-let link: ThemeLink & { connected: boolean; themes: ThemeMode[]; languages: number };
+let link: ThemeLink['publishing'] & { connected: boolean; themes: ThemeMode[]; languages: number };
 let palettes: PrimaryPalettes & { primaryColorHex: string; builds: (string | undefined)[] };
 let themeMode: Observable<ThemeMode>;
 let sync: ThemeLanguageSync;
@@ -34,7 +34,6 @@ beforeEach(async () => {
     connected: true,
     themes: [],
     languages: 0,
-    connectingMqttServer: () => link.connected,
     publishThemeMode: async (mode) => {
       link.themes.push(mode);
     },
@@ -60,7 +59,14 @@ beforeEach(async () => {
     themeMode,
     appRefreshTrigger: trigger,
     palettes,
-    link,
+    link: {
+      mqtt: {
+        get connected() {
+          return link.connected;
+        },
+      },
+      publishing: link,
+    },
     isPaired: () => (world.store.appSetting.pairInfo?.hostId ?? '') !== '',
     toasts: { show: (toast) => toasts.push(toast) },
     resetIotConfigLang: async () => {},

@@ -13,10 +13,12 @@ import { AppLanguage, AppLanguageHelper } from '../../l10n/app-language';
 import { AppLocaleResolver } from '../../l10n/app-locale-resolver';
 import type { Locale } from '../../l10n/locale';
 import { S } from '../../l10n/s';
+import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import { errorText } from '../../shared/error-text';
 import type { ThemeMode } from '../../shared/theme-mode';
-import type { ConsoleLine } from '../part-support';
-import type { ToastPort } from '../screen-ports';
+import type { ConsoleLine } from '../ports/part-support';
+import type { ToastPort } from '../ports/screen-ports';
 
 export const DEFAULT_PRIMARY_COLOR = '#1EBFBF';
 // Built-in colours for a theme change when neither the host, the document nor the palette has one.
@@ -64,11 +66,10 @@ export interface PrimaryPalettes {
   init(color?: string): Promise<void>;
 }
 
+/** The messaging service's parts theme and language use: whether a client is connected, and publishing. */
 export interface ThemeLink {
-  /** A LAN or cloud client reports itself connected. */
-  connectingMqttServer(): boolean;
-  publishThemeMode(mode: ThemeMode): Promise<unknown>;
-  publishLanguage(): Promise<unknown>;
+  mqtt: Pick<MQTTUtils, 'connected'>;
+  publishing: Pick<HostPublishing, 'publishThemeMode' | 'publishLanguage'>;
 }
 
 export interface ThemeLanguageSyncOptions {
@@ -236,8 +237,8 @@ export class ThemeLanguageSync {
       this.options.console('---> [THEME_SYNC][MOBILE][SKIP] unpaired, skip desktop sync');
       return;
     }
-    if (this.options.link.connectingMqttServer()) {
-      await this.options.link.publishThemeMode(mode);
+    if (this.options.link.mqtt.connected) {
+      await this.options.link.publishing.publishThemeMode(mode);
       return;
     }
     this.showSynchronizationFailed();
@@ -267,8 +268,8 @@ export class ThemeLanguageSync {
       this.options.console('---> [LANG_SYNC][MOBILE][SKIP] unpaired, skip desktop sync');
       return;
     }
-    if (this.options.link.connectingMqttServer()) {
-      this.detach('publishLanguage', () => this.options.link.publishLanguage());
+    if (this.options.link.mqtt.connected) {
+      this.detach('publishLanguage', () => this.options.link.publishing.publishLanguage());
       return;
     }
     this.showSynchronizationFailed();

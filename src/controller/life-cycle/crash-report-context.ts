@@ -2,8 +2,8 @@
 // host a report comes from. The key and the host credential never reach the console or a context.
 import type { CrashReporter } from '../../platform/crash-reporter';
 import { errorText } from '../../shared/error-text';
-import type { ControllerStore } from '../app-state';
-import type { ControllerCloudApi, FailedRequestReport } from '../cloud-port';
+import type { ControllerStore } from '../ports/app-state';
+import type { CloudDeviceApi, FailedRequestReport } from '../ports/cloud-port';
 
 /** A failed cloud request as the crash reporter receives it: method, path, status and error only. */
 export class FailedCloudRequestError extends Error {
@@ -16,7 +16,7 @@ export class FailedCloudRequestError extends Error {
 
 /** What the crash-report context needs of its neighbours. */
 export interface CrashReportNeighbours {
-  cloud: () => Pick<ControllerCloudApi, 'getPublicResource' | 'attachFailedRequestReporter'>;
+  cloud: () => Pick<CloudDeviceApi, 'getPublicResource' | 'attachFailedRequestReporter'>;
   crashReporter: CrashReporter;
   store: () => ControllerStore;
   /** The controller's id, for the tablet's context. */

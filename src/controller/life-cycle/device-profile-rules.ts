@@ -26,20 +26,3 @@ export function parseBuildNumber(text: string): number {
   const value = Number.parseInt(trimmed, 10);
   return Number.isSafeInteger(value) ? value : -1;
 }
-
-/** Resolves with the work's answer, or with the fallback once `ms` have passed. */
-export function withTimeout<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}

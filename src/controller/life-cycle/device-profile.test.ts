@@ -14,7 +14,7 @@ import { ApiPath } from '../../cloud/api-path';
 import { resetServices } from '../../foundation/services';
 import { UuidFormatTool } from '../../foundation/uuid-format-tool';
 import { DEVICE_ID_FILE } from '../../platform/persistent-device-id';
-import type { ControllerNativeBridge } from '../platform-port';
+import type { ControllerNativeBridge } from '../ports/platform-port';
 import { DEVICE_REPORT_PERIOD_MS } from './device-profile';
 import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
 
@@ -291,10 +291,12 @@ describe('device record', () => {
     cloud.route('POST', ApiPath.deviceReport, { body: { data: null, message: 'ok', success: true } });
     await harness.controller.deviceProfile.ensureDeviceProfileReady();
     harness.interfaces.addresses = ['192.168.10.99'];
-    harness.link.publishDeviceInfoFailure = new Error('no usable channel');
+    const publish = vi
+      .spyOn(harness.mqtt, 'publishDeviceInfo')
+      .mockRejectedValue(new Error('no usable channel'));
     expect(await harness.controller.deviceProfile.refreshControllerIpAddress()).toBe(true);
     expect(harness.controller.deviceProfile.ipAddress).toBe('192.168.10.99');
-    expect(harness.link.calls).toContain('publishDeviceInfo');
+    expect(publish).toHaveBeenCalled();
     expect(
       harness.lines.some((l) =>
         l.startsWith('---> AppController controller LAN IP publish failed: no usable channel'),

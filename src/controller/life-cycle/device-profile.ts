@@ -7,13 +7,15 @@ import { Observable } from '../../foundation/observable';
 import { DeviceLocation, MobileInfo } from '../../host/mobile-info';
 import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
 import { ControllerIpManager } from '../../link/lan/controller-ip-manager';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { ConnectivitySource, NetworkInterfaceLister } from '../../platform/network-interfaces';
 import { errorText } from '../../shared/error-text';
-import { type ControllerStore, stackText } from '../app-state';
-import type { ControllerCloudApi } from '../cloud-port';
-import type { HostMessaging } from '../host-messaging';
-import type { ControllerNativeBridge, ControllerPlatform } from '../platform-port';
-import { chooseControllerId, parseBuildNumber, withTimeout } from './device-profile-rules';
+import { type ControllerStore, stackText } from '../ports/app-state';
+import type { CloudDeviceApi } from '../ports/cloud-port';
+import { withTimeout } from '../ports/part-support';
+import type { ControllerNativeBridge, ControllerPlatform } from '../ports/platform-port';
+import type { Teardown } from '../ports/teardown';
+import { chooseControllerId, parseBuildNumber } from './device-profile-rules';
 
 export const DEVICE_REPORT_PERIOD_MS = 21_600_000;
 export const PAYLOAD_IP_WAIT_MS = 3000;
@@ -33,8 +35,9 @@ export interface DeviceProfileNeighbours {
   store: () => ControllerStore;
   native: () => Pick<ControllerNativeBridge, 'getPersistentDeviceId'>;
   platform: ControllerPlatform;
-  cloud: () => Pick<ControllerCloudApi, 'reportDeviceInfo'>;
-  link: Pick<HostMessaging, 'publishDeviceInfo' | 'lanConnected' | 'cloudConnected'>;
+  cloud: () => Pick<CloudDeviceApi, 'reportDeviceInfo'>;
+  /** The messaging service: the device information it publishes, and which channels are connected. */
+  link: Pick<MQTTUtils, 'publishDeviceInfo' | 'lanConnected' | 'publicConnected'>;
   connectivity: ConnectivitySource;
   interfaceList?: NetworkInterfaceLister;
   /** The paired connection: an address change while it can recover wakes its supervisor. */
@@ -253,7 +256,7 @@ export class DeviceProfile {
       appVersion: this.appVersion,
       controllerIp: this.ipAddress,
       connectingLanMqttServer: this.neighbours.link.lanConnected,
-      connectingPublicMqttServer: this.neighbours.link.cloudConnected,
+      connectingPublicMqttServer: this.neighbours.link.publicConnected,
     };
   }
 
@@ -301,7 +304,13 @@ export class DeviceProfile {
     this.deviceReportRequestedAgain = false;
   }
 
-  /** The teardown's part: the address watcher forgotten; the answer settles when it is disposed. */
+  /** The controller's teardown: the address watcher disposed, the device reports stopped. */
+  stop(teardown: Teardown): void {
+    teardown.dispose('ipManager.dispose', () => this.disposeIpManager());
+    teardown.step('deviceReports', () => this.stopDeviceReports());
+  }
+
+  /** The address watcher forgotten; the answer settles when it is disposed. */
   disposeIpManager(): Promise<void> | undefined {
     const ipManager = this.ipManager;
     this.ipManager = undefined;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiData } from '../../cloud/api-data';
 import { PairCheckData } from '../../cloud/pair-check-data';
 import { PairInfoData } from '../../records/pair-info-data';
-import type { InternetStatus } from '../platform-port';
-import { AppRoutes, RouteNavigator } from '../route-navigator';
+import type { InternetStatus } from '../ports/platform-port';
+import { AppRoutes, RouteNavigator } from '../ports/route-navigator';
 import { IdleStartup, type IdleStartupController, resolveIdleStartupMode } from './idle-startup';
 
 function record(hostId: string | undefined): PairInfoData {

@@ -6,10 +6,10 @@ import { type PairCheckData, pairCheckSaysUnpaired } from '../../cloud/pair-chec
 import type { AppSetting } from '../../foundation/store/app-setting';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { stackText } from '../app-state';
-import type { InternetStatus, InternetStatusSubscription } from '../platform-port';
-import { AppRoutes, type RouteNavigator } from '../route-navigator';
-import { withTimeout } from './device-profile-rules';
+import { stackText } from '../ports/app-state';
+import { withTimeout } from '../ports/part-support';
+import type { InternetStatus, InternetStatusSubscription } from '../ports/platform-port';
+import { AppRoutes, type RouteNavigator } from '../ports/route-navigator';
 
 export const INTERNET_CHECK_WAIT_MS = 2000;
 

@@ -9,9 +9,9 @@ import { DesktopWallpaperConfig } from '../../foundation/store/desktop-wallpaper
 import { JsonStorage } from '../../foundation/store/json-storage';
 import type { WallpaperItemForStoreModel } from '../../host/wallpaper-item-for-store-model';
 import { KeyStore } from '../../platform/key-store';
-import { type HomeMenuItem, homeMenuItemOfTab } from '../app-state';
-import { WallpaperResourceCache } from '../media/wallpaper-resource-cache';
-import { HomeTabs } from '../switching/home-tabs';
+import { WallpaperResourceCache } from '../media/media-feature';
+import { type HomeMenuItem, homeMenuItemOfTab } from '../ports/app-state';
+import { HomeTabs } from '../switching/switching-feature';
 import {
   jsonStorageMaintenanceStore,
   MaintenanceCommands,

@@ -3,7 +3,7 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { AppSetting } from '../../foundation/store/app-setting';
 import { JsonStorage } from '../../foundation/store/json-storage';
-import type { ConsoleLine, CrashReport } from '../part-support';
+import type { ConsoleLine, CrashReport } from '../ports/part-support';
 
 /** Stored documents that the per-document resets delete. */
 export type ResettableDocument =

@@ -2,10 +2,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { app, makeCatalogueHarness } from '../../../test/support/catalogue-harness';
 import { makeGzipBomb } from '../../../test/support/gzip-bomb';
 import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
 import { AppShortcutIcon } from '../../records/app-shortcut-icon';
-import { app, makeCatalogueHarness } from '../host-sync/catalogue-harness.test-support';
 import { AppIconCache } from './app-icon-cache';
 
 const MiB = 1024 * 1024;

@@ -9,6 +9,7 @@ import {
   startPairingWorld,
 } from '../../../test/support/pairing-world';
 import { ApiData } from '../../cloud/api-data';
+import type { AppMqttClient } from '../../host/app-mqtt-client';
 import { isPairUnbindDone, type OwedUnpairLink, OwedUnpairWork } from './owed-unpair-work';
 
 let cloud: FakeHttpServer;
@@ -17,9 +18,9 @@ let generation: { pairingGeneration: number };
 let waits: number[];
 let failures: unknown[];
 
-/** The messaging service as seen by owed work: clients appear only through a connection it makes. */
-class LinkStandIn implements OwedUnpairLink {
-  clients: { cloud: object; lan: object } | undefined;
+/** Publishing and the service as seen by owed work: clients appear only through a connection it makes. */
+class LinkStandIn {
+  clients: { cloud: AppMqttClient; lan: AppMqttClient } | undefined;
   hostReachable = true;
   published: { hostId: string; msgId: string }[] = [];
   connects: unknown[][] = [];
@@ -31,16 +32,17 @@ class LinkStandIn implements OwedUnpairLink {
   }
   async initServerWithMultipleIps(...args: unknown[]) {
     this.connects.push(args);
-    this.clients = { cloud: {}, lan: {} };
+    this.clients = { cloud: {} as AppMqttClient, lan: {} as AppMqttClient };
     return this.hostReachable;
   }
-  currentCloudBrokerAddress() {
-    return '';
+  readonly cloudMqttUrl = '';
+  get _publicClient() {
+    return this.clients?.cloud;
   }
-  currentClients() {
-    return this.clients ?? { cloud: undefined, lan: undefined };
+  get _lanClient() {
+    return this.clients?.lan;
   }
-  async disposeIfCurrentClients(cloudClient: unknown, lan: unknown) {
+  async disposeIfCurrentClients(cloudClient: AppMqttClient | undefined, lan: AppMqttClient | undefined) {
     if (this.clients && this.clients.cloud === cloudClient && this.clients.lan === lan) {
       this.disposed.push(this.clients);
       this.clients = undefined;
@@ -79,7 +81,7 @@ function work(): OwedUnpairWork {
     generalConfig: () => world.store.generalConfig,
     controllerId: () => world.store.appSetting.deviceUUID,
     api: () => world.api,
-    link,
+    link: { publishing: link, mqtt: link } satisfies OwedUnpairLink,
     console: (line) => world.lines.push(line),
     reportDetachedFailure: (_what, error) => failures.push(error),
     sleep: async (ms) => {

@@ -6,9 +6,12 @@ import type { ApiData } from '../../cloud/api-data';
 import { detach } from '../../foundation/background-tasks';
 import type { AppSetting } from '../../foundation/store/app-setting';
 import type { GeneralConfig } from '../../foundation/store/general-config';
+import type { AppMqttClient } from '../../host/app-mqtt-client';
+import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../part-support';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../ports/part-support';
 
 export const PENDING_UNBIND_RETRY_INTERVAL_MS = 60_000;
 export const PAIR_UNBIND_ATTEMPTS = 2;
@@ -42,22 +45,13 @@ export interface UnbindApi {
   pairUnbind(hostId: string): Promise<ApiData<unknown>>;
 }
 
-/** The messaging service as the owed host unpair uses it. */
+/** The messaging service's parts the owed host unpair uses: publishing's resend, the service's connect and clients. */
 export interface OwedUnpairLink {
-  publishUnPairBestEffort(hostId: string, msgId: string): Promise<boolean>;
-  initServerWithMultipleIps(
-    hostId: string,
-    controllerId: string,
-    ips: string[],
-    credential: string,
-    port: number,
-    cloudUrl: string,
-  ): Promise<boolean>;
-  /** The link's current cloud broker address, empty when none. */
-  currentCloudBrokerAddress(): string;
-  /** The current client pair, compared by identity. */
-  currentClients(): { cloud: unknown; lan: unknown };
-  disposeIfCurrentClients(cloud: unknown, lan: unknown): Promise<void>;
+  publishing: Pick<HostPublishing, 'publishUnPairBestEffort'>;
+  mqtt: Pick<
+    MQTTUtils,
+    'initServerWithMultipleIps' | 'cloudMqttUrl' | '_lanClient' | '_publicClient' | 'disposeIfCurrentClients'
+  >;
 }
 
 export interface OwedUnpairWorkOptions {
@@ -206,13 +200,12 @@ export class OwedUnpairWork {
     if (hostId === '' || msgId === '') return;
     const pairedHost = setting.pairInfo?.hostId ?? '';
     if (pairedHost !== '' && pairedHost !== hostId) return;
-    const link = this.options.link;
-    let sent = await link.publishUnPairBestEffort(hostId, msgId);
+    const { publishing, mqtt } = this.options.link;
+    let sent = await publishing.publishUnPairBestEffort(hostId, msgId);
     if (this.generation !== generation) return;
     if (!sent) {
       const copy = setting.pendingUnpairPairInfo;
-      const cloudUrl =
-        link.currentCloudBrokerAddress().trim() || (setting.domainInfo?.mqttServerAddress ?? '').trim();
+      const cloudUrl = mqtt.cloudMqttUrl.trim() || (setting.domainInfo?.mqttServerAddress ?? '').trim();
       const ips = copy?.desktopIpList ?? [];
       const controllerId = this.options.controllerId().trim();
       const credential = (copy?.license ?? '').trim();
@@ -224,9 +217,9 @@ export class OwedUnpairWork {
       ) {
         const mainPort = this.options.generalConfig().hostInformation.mainPort;
         const port = mainPort < 1 ? 1883 : mainPort;
-        let made: { cloud: unknown; lan: unknown } | undefined;
+        let made: { cloud: AppMqttClient | undefined; lan: AppMqttClient | undefined } | undefined;
         try {
-          const connected = await link.initServerWithMultipleIps(
+          const connected = await mqtt.initServerWithMultipleIps(
             hostId,
             controllerId,
             ips,
@@ -234,10 +227,10 @@ export class OwedUnpairWork {
             port,
             cloudUrl,
           );
-          made = link.currentClients();
+          made = { cloud: mqtt._publicClient, lan: mqtt._lanClient };
           if (connected) {
             if (this.generation !== generation) return;
-            sent = await link.publishUnPairBestEffort(hostId, msgId);
+            sent = await publishing.publishUnPairBestEffort(hostId, msgId);
           }
         } catch (error) {
           this.options.console(
@@ -245,8 +238,14 @@ export class OwedUnpairWork {
           );
           sent = false;
         }
-        if (made !== undefined && this.generation === generation)
-          await link.disposeIfCurrentClients(made.cloud, made.lan);
+        // Clients a newer pairing made meanwhile stay.
+        if (
+          made !== undefined &&
+          this.generation === generation &&
+          made.cloud === mqtt._publicClient &&
+          made.lan === mqtt._lanClient
+        )
+          await mqtt.disposeIfCurrentClients(made.cloud, made.lan);
       }
     }
     if (this.generation !== generation) return;

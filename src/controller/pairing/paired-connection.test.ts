@@ -73,13 +73,13 @@ describe('bootstrapPairedConnection', () => {
 
   test('a successful start configures recovery with the controller id and starts the supervisor', async () => {
     await harness.controller.pairedConnection.bootstrapPairedConnection(record());
-    expect(harness.link.configured).toMatchObject({
+    expect(harness.recovery.configured).toMatchObject({
       controllerId: harness.controller.deviceProfile.deviceUUID,
       lanPort: 1883,
     });
     expect(supervisor().calls).toContain('start');
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
-    expect(harness.link.calls).toEqual(expect.arrayContaining(['on:hostSignal', 'stopLanRetryTimer']));
+    expect(harness.recovery.calls).toEqual(expect.arrayContaining(['on:hostSignal', 'stopLanRetryTimer']));
   });
 
   test('the domain-refresh hook throws on a failed lookup and answers the domain otherwise', async () => {
@@ -98,7 +98,7 @@ describe('bootstrapPairedConnection', () => {
   test('a new cloud candidate fails the cloud channel with networkChanged; the same one does nothing', async () => {
     await harness.controller.pairedConnection.bootstrapPairedConnection(record());
     const hooks = harness.pairedLink.bootstrapHooks;
-    hooks?.cloudCandidate(harness.link.cloudCandidate);
+    hooks?.cloudCandidate(harness.recovery.cloudCandidate);
     hooks?.cloudCandidate('mqtt://127.0.0.1:1999');
     expect(supervisor().calls.filter((c) => c.startsWith('failure:'))).toEqual([
       'failure:cloud:networkChanged',
@@ -106,7 +106,7 @@ describe('bootstrapPairedConnection', () => {
   });
 
   test('start and wake do nothing without a recoverable pairing', async () => {
-    harness.link.recoveryContext = false;
+    harness.recovery.recoveryContext = false;
     await harness.controller.pairedConnection.startConnectionSupervisor();
     await harness.controller.pairedConnection.wakeConnectionSupervisor('userRetry');
     expect(harness.pairedLink.supervisors).toHaveLength(0);
@@ -148,7 +148,7 @@ describe('snapshots', () => {
     const snapshot = snapshotOf({ state: 'degraded', cloud: true });
     supervisor().publish(snapshot);
     expect(harness.controller.pairedConnection.connectionSnapshot.value).toBe(snapshot);
-    expect(harness.link.calls).toContain('route:cloud');
+    expect(harness.recovery.calls).toContain('route:cloud');
     expect(harness.pairedLink.coordinators[0].accepted).toEqual([snapshot]);
     expect(harness.controller.wholeUpdate.sequence).toBe(rebuilt + 1);
   });
@@ -227,7 +227,7 @@ describe('snapshots', () => {
   });
 
   test('the link hooks reach the supervisor; the LAN-recovery request wakes it for an MQTT event', async () => {
-    const hooks = harness.link.hooks;
+    const hooks = harness.recovery.hooks;
     hooks?.hostSignal?.('lan');
     hooks?.channelFailure?.('cloud', 'socketDisconnected');
     hooks?.heartbeatOffline?.('hostHeartbeatTimeout');
@@ -297,7 +297,7 @@ describe('network status', () => {
       return snapshotOf({ state: 'recovering', generation: s.generation });
     };
     harness.internet.emitStatus('connected');
-    await eventually(() => expect(harness.link.calls).toContain('invalidateLan:2'));
+    await eventually(() => expect(harness.recovery.calls).toContain('invalidateLan:2'));
   });
 
   test('a failing status stream is logged', () => {
@@ -317,8 +317,8 @@ describe('_stopPairedConnectionRecovery', () => {
     s.publish(snapshotOf({ state: 'connected', lan: true }));
     await harness.controller.pairedConnection._stopPairedConnectionRecovery();
     expect(s.calls).toContain('dispose');
-    expect(harness.link.hooks).toBeUndefined();
-    expect(harness.link.calls).toContain('clearPairedRecoveryContext');
+    expect(harness.recovery.hooks).toBeUndefined();
+    expect(harness.recovery.calls).toContain('clearPairedRecoveryContext');
     expect(harness.controller.pairedConnection.connectionSupervisor).toBeUndefined();
     expect(harness.controller.pairedConnection.connectionSnapshot.value.state).toBe('suspended');
     expect(harness.pairedLink.coordinators[0].resets).toBe(1);
@@ -332,7 +332,7 @@ describe('_stopPairedConnectionRecovery', () => {
     const stopping = harness.controller.pairedConnection._stopPairedConnectionRecovery();
     harness.controller.generation.pairingGeneration += 1;
     await stopping;
-    expect(harness.link.calls).not.toContain('clearPairedRecoveryContext');
+    expect(harness.recovery.calls).not.toContain('clearPairedRecoveryContext');
   });
 
   test('a pairing begun during the stop gets its evidence written for the new host id', async () => {

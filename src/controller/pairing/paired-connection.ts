@@ -6,32 +6,34 @@ import type { BackgroundTasks } from '../../foundation/background-tasks';
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
+import type { LanRetry } from '../../link/channels/lan-retry';
 import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
+import type { HostHeartbeatMonitor } from '../../link/evidence/host-heartbeat-monitor';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { MethodMap } from '../../platform/method-channel';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { type ControllerStore, stackText, type VersionCompatibilityStatus } from '../app-state';
-import type { ControllerCloudApi } from '../cloud-port';
-import { Completer } from '../completer';
+import { type ControllerStore, stackText, type VersionCompatibilityStatus } from '../ports/app-state';
+import { Completer } from '../ports/completer';
 import type {
   BootstrapperHooks,
   ConnectionDiagnosticsPort,
   ConnectionSnapshot,
   ConnectionSupervisorPort,
-  HostMessaging,
   PairedLinkFactory,
   RecoveryEvidenceRecorderPort,
   RecoveryStorePort,
   RouteCoordinatorPort,
-} from '../host-messaging';
-import type { DeviceProfile } from '../life-cycle/device-profile';
-import { withTimeout } from '../life-cycle/device-profile-rules';
+} from '../ports/link-supervision-ports';
+import { withTimeout } from '../ports/part-support';
 import type {
   ControllerNativeBridge,
   InternetStatusSource,
   InternetStatusSubscription,
-} from '../platform-port';
-import type { RouteNavigatorPort, ToastPort } from '../screen-ports';
+} from '../ports/platform-port';
+import type { RouteNavigatorPort, ToastPort } from '../ports/screen-ports';
+import type { Teardown } from '../ports/teardown';
+import type { PairingApi } from './pairing-procedure';
 
 export const SWITCH_READINESS_WAIT_MS = 15_000;
 export const NETWORK_ADDRESS_WAIT_MS = 2000;
@@ -65,17 +67,40 @@ function supervisorLineChanged(previous: ConnectionSnapshot, next: ConnectionSna
   );
 }
 
+/** The messaging service's paired recovery and supervision, as the paired connection uses them. */
+export type PairedRecoveryLink = Pick<
+  MQTTUtils,
+  | 'on'
+  | 'attachSupervisor'
+  | 'hasAnyRecoveryContext'
+  | 'configurePairedRecoveryContext'
+  | 'clearPairedRecoveryContext'
+  | 'applySupervisedControlRoute'
+  | 'updateCloudRecoveryCandidate'
+  | 'invalidateLanHostEvidence'
+  | 'lanRecoveryCandidateUrls'
+  | 'cloudMqttUrl'
+> & { readonly lanRetry: Pick<LanRetry, 'stopLanRecoveryTimer'> };
+
 /** What the paired connection needs of its neighbours. */
 export interface PairedConnectionNeighbours {
-  link: HostMessaging;
+  link: PairedRecoveryLink;
+  /** The link's heartbeat monitor. */
+  heartbeat: Pick<HostHeartbeatMonitor, 'isOnline'>;
   pairedLink: PairedLinkFactory;
   store: () => ControllerStore;
-  cloud: () => Pick<ControllerCloudApi, 'domainInfo'>;
+  cloud: () => Pick<PairingApi, 'domainInfo'>;
   native: () => Pick<ControllerNativeBridge, 'savePersistentPairSnapshot'>;
   navigator: RouteNavigatorPort;
   toasts: ToastPort;
   internetStatus: InternetStatusSource;
-  profile: DeviceProfile;
+  /** The device profile: the controller's id and its address manager. */
+  profile: {
+    ensureDeviceProfileReady(): Promise<void>;
+    readonly deviceUUID: string;
+    readonly ipAddress: string;
+    _ensureIpManager(): { readonly currentIp: string; getEffectiveIp(): Promise<string> };
+  };
   versionCompatibilityStatus: Observable<VersionCompatibilityStatus>;
   isHostControlRestricted: () => boolean;
   hasStoredPairing: () => boolean;
@@ -102,7 +127,7 @@ export class PairedConnection {
   private recoveryEvidenceRecorder: RecoveryEvidenceRecorderPort | undefined;
   private _connectionDiagnostics: ConnectionDiagnosticsPort | undefined;
   snapshotSubscription: (() => void) | undefined;
-  /** The supervisor's listeners on the link's events, removed when it stops. */
+  /** The supervisor's attachment to the link and its listeners on the link's events, removed when it stops. */
   private linkEventSubscriptions: (() => void)[] = [];
   networkStatusSubscription: InternetStatusSubscription | undefined;
   networkEventChain: Promise<void> | undefined;
@@ -113,10 +138,10 @@ export class PairedConnection {
 
   /** Whether the host's heartbeat is fresh. */
   get hostHeartbeatOnline(): Observable<boolean> {
-    return this.link.hostHeartbeatOnline();
+    return this.neighbours.heartbeat.isOnline;
   }
 
-  private readonly link: HostMessaging;
+  private readonly link: PairedRecoveryLink;
   private readonly consoleLine: (line: string) => void;
 
   constructor(private readonly neighbours: PairedConnectionNeighbours) {
@@ -133,7 +158,7 @@ export class PairedConnection {
 
   /** A stored pairing the link also holds a recovery context for. */
   canRecover(): boolean {
-    return this.neighbours.hasStoredPairing() && this.link.hasAnyRecoveryContext();
+    return this.neighbours.hasStoredPairing() && this.link.hasAnyRecoveryContext;
   }
 
   get connectionDiagnostics(): ConnectionDiagnosticsPort {
@@ -218,10 +243,13 @@ export class PairedConnection {
       },
       saveSettings: () => this.neighbours.store().appSetting.save(),
       configureRecovery: (configuration) =>
-        link.configurePairedRecoveryContext({
-          controllerId: this.neighbours.profile.deviceUUID,
-          ...configuration,
-        }),
+        link.configurePairedRecoveryContext(
+          this.neighbours.profile.deviceUUID,
+          configuration.lanPort,
+          configuration.cloudBrokerAddress,
+          configuration.pairInfo,
+          configuration.evidence,
+        ),
       startSupervisor: () => this.startConnectionSupervisor(),
       cloudCandidate: (address) => {
         if (link.updateCloudRecoveryCandidate(address)) {
@@ -271,6 +299,7 @@ export class PairedConnection {
     this.stopLinkEvents();
     const { link } = this;
     this.linkEventSubscriptions = [
+      link.attachSupervisor(),
       link.on('hostSignal', (channel) => supervisor.acceptHostSignal(channel)),
       link.on('brokerConnected', (channel) => supervisor.acceptBrokerConnected(channel)),
       link.on('brokerPong', (channel) => supervisor.acceptBrokerPong(channel)),
@@ -284,7 +313,7 @@ export class PairedConnection {
         ),
       ),
     ];
-    this.link.stopLanRetryTimer();
+    this.link.lanRetry.stopLanRecoveryTimer();
     this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
       this._handleConnectionSnapshot(snapshot),
     );
@@ -315,7 +344,8 @@ export class PairedConnection {
     const previous = this.lastConnectionSnapshot;
     this.lastConnectionSnapshot = snapshot;
     this.connectionSnapshot.set(snapshot);
-    this.link.applySupervisedControlRoute(snapshot.activeChannel);
+    // No active channel leaves the route as it is.
+    if (snapshot.activeChannel) this.link.applySupervisedControlRoute(snapshot.activeChannel);
     this._ensureConnectionRouteCoordinator().accept(snapshot);
     if (!isControllable(previous) && isControllable(snapshot)) {
       this._dispatchRetainedLaunchUri();
@@ -360,8 +390,8 @@ export class PairedConnection {
     const hostId = this.neighbours.store().appSetting.pairInfo?.hostId ?? '';
     const recorder = this.neighbours.pairedLink.createRecoveryRecorder(this._createRecoveryStore(), {
       hostId,
-      cloudBrokerAddress: () => this.link.cloudBrokerAddress(),
-      lanCandidates: () => this.link.lanRecoveryCandidateUrls(),
+      cloudBrokerAddress: () => this.link.cloudMqttUrl,
+      lanCandidates: () => [...this.link.lanRecoveryCandidateUrls],
     });
     // A recorder is bound to its host id: one made while no host is paired would file the next
     // pairing's evidence under none.
@@ -441,9 +471,19 @@ export class PairedConnection {
     this.neighbours.update();
   }
 
-  // ---- teardown steps (the controller's `onClose` runs them in its order) ----
+  // ---- teardown ----------------------------------------------------------------------------------
 
-  /** Stops listening to the link's events; the link then takes its own fallbacks again. */
+  /** The controller's teardown: listeners, the coordinator and the supervisor, then the link's events. */
+  stop(teardown: Teardown): void {
+    teardown.step('snapshotSubscription', () => this.stopSnapshotSubscription());
+    teardown.dispose('networkStatusSubscription.cancel', () => this.cancelNetworkStatusListener());
+    teardown.step('versionCompatibilityWorker', () => this.stopVersionCompatibilityBinding());
+    teardown.step('routeCoordinator', () => this.disposeRouteCoordinator());
+    teardown.dispose('connectionSupervisor.dispose', () => this.disposeSupervisor());
+    teardown.step('supervisorLinkEvents', () => this.stopLinkEvents());
+  }
+
+  /** Detaches the supervisor from the link and stops listening; the link then takes its own fallbacks again. */
   stopLinkEvents(): void {
     const subscriptions = this.linkEventSubscriptions;
     this.linkEventSubscriptions = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import { PairingByCode } from './pairing-by-code';
 import { SetupPairResult } from './setup-pair-result';
 

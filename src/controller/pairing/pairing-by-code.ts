@@ -2,9 +2,9 @@
 // record, the pairing, then on success the pair snapshot, crash reporting, the notice and the home screen.
 import { S } from '../../l10n/s';
 import type { PairInfoData } from '../../records/pair-info-data';
-import type { ControllerCloudApi } from '../cloud-port';
-import type { RouteNavigatorPort, ToastPort, ToastRequest } from '../screen-ports';
-import type { AppLinkPairing } from './app-links';
+import type { CloudDeviceApi } from '../ports/cloud-port';
+import type { RouteNavigatorPort, ToastPort, ToastRequest } from '../ports/screen-ports';
+import type { AppLinkPairing } from './app-link-pairing';
 import { withPairingApiBase } from './pairing-api-base';
 import { maskPairingCode } from './pairing-code-mask';
 import type { SetupPairInfoOptions } from './pairing-procedure';
@@ -24,7 +24,7 @@ export function pairSuccessToast(desktopName: string): ToastRequest {
 
 /** What pairing by code needs of its neighbours. */
 export interface PairingByCodeNeighbours {
-  cloud: () => Pick<ControllerCloudApi, 'pairInfo' | 'setPairingApiBaseUrlOverride'>;
+  cloud: () => Pick<CloudDeviceApi, 'pairInfo' | 'setPairingApiBaseUrlOverride'>;
   setupPairInfo(
     record: PairInfoData,
     firstPairing: boolean,
@@ -53,7 +53,7 @@ export class PairingByCode {
   constructor(private readonly neighbours: PairingByCodeNeighbours) {}
 
   /** The cloud's pairing record for a code; never throws. */
-  loadPairInfoForPairingCode(code: string): ReturnType<ControllerCloudApi['pairInfo']> {
+  loadPairInfoForPairingCode(code: string): ReturnType<CloudDeviceApi['pairInfo']> {
     return this.neighbours.cloud().pairInfo(code);
   }
 

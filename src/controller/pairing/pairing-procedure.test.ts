@@ -24,9 +24,10 @@ let wakes: number;
 let proofs: number;
 let reports: number;
 
-class ScriptedLink implements PairingLink {
+/** The service, the receive side and publishing in one script: each part reads its members. */
+class ScriptedLink {
   tabletPairConfirm = false;
-  lastPairReject: PairRejectMessage | undefined;
+  tabletPairRejectMessage: PairRejectMessage | undefined;
   lastPairRequestFailure = '';
   useCloudForwarding = false;
   lanConnected = false;
@@ -101,7 +102,7 @@ function procedure(): PairingProcedure {
     identity: () => ({ deviceUUID: CONTROLLER_ID, appVersion: '2.4.1', appBuildNumber: 241 }),
     ensureDeviceProfileReady: async () => {},
     api: () => world.api,
-    link,
+    link: { mqtt: link, receiver: link, publishing: link } satisfies PairingLink,
     version: {
       refreshVersionCompatibility: async () => precheck,
       applyVersionCompatibilityResult: async (result) => {
@@ -199,7 +200,10 @@ describe('first pairing', () => {
 
   test('a rejection asking for a host update: version mismatch, rebuilt version match stored', async () => {
     link.onRequest = (l) => {
-      l.lastPairReject = new PairRejectMessage({ reason: 'host too old', requiredAction: 'update_host' });
+      l.tabletPairRejectMessage = new PairRejectMessage({
+        reason: 'host too old',
+        requiredAction: 'update_host',
+      });
     };
     let responded = 0;
     const result = await procedure().setupPairInfo(record(), true, { onPairingResponse: () => responded++ });
@@ -222,7 +226,7 @@ describe('first pairing', () => {
   test('a rejection with any other action is a network failure carrying the raw reason', async () => {
     const reason = `  ${'r'.repeat(200)}  `;
     link.onRequest = (l) => {
-      l.lastPairReject = new PairRejectMessage({ reason, requiredAction: 'busy' });
+      l.tabletPairRejectMessage = new PairRejectMessage({ reason, requiredAction: 'busy' });
     };
     const result = await procedure().setupPairInfo(record(), true);
     expect(result).toMatchObject({

@@ -7,12 +7,15 @@ import type { ApiData } from '../../cloud/api-data';
 import type { PairCheckData } from '../../cloud/pair-check-data';
 import { detach } from '../../foundation/background-tasks';
 import type { PairRejectMessage } from '../../host/pair-reject-message';
+import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
+import type { MessageReceiver } from '../../link/receiving/message-receiver';
 import { DomainInfoData } from '../../records/domain-info-data';
 import { PairInfoData } from '../../records/pair-info-data';
 import { VersionMatchData } from '../../records/version-match-data';
 import { errorText } from '../../shared/error-text';
-import type { PairingDocuments } from '../app-state';
-import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../part-support';
+import type { PairingDocuments } from '../ports/app-state';
+import { type ConsoleLine, type PairingGenerationHolder, realSleep, type Sleep } from '../ports/part-support';
 import { shouldRecoverByPairCheckResult } from './server-pairing-check';
 import { pairingNetworkError, SetupPairResult } from './setup-pair-result';
 
@@ -26,28 +29,26 @@ export interface PairingApi {
   pairCheck(hostId: string): Promise<ApiData<PairCheckData>>;
 }
 
-/** The messaging service's pairing exchange and connection calls. */
+/**
+ * The messaging service's parts a pairing uses: the service (connecting, the pairing exchange, the
+ * teardown), the receive side's pairing answers and publishing's retained-topic clean-up.
+ */
 export interface PairingLink {
-  dispose(): Promise<void> | void;
-  removeClient(): void;
-  initServerWithMultipleIps(
-    hostId: string,
-    controllerId: string,
-    ips: string[],
-    credential: string,
-    port: number,
-    cloudUrl: string,
-  ): Promise<boolean>;
-  waitForCloudPairingReady(): Promise<boolean>;
-  tabletPairConfirm: boolean;
-  lastPairReject: PairRejectMessage | undefined;
-  readonly lastPairRequestFailure: string;
-  publishPairSuccess(): Promise<boolean>;
-  hasFreshCloudHostPairingEvidence(hostId: string, requestAt: number, now: number): boolean;
-  publishDeviceInfo(): Promise<void>;
-  cleanRetainTopicAboutSelf(): Promise<void>;
-  readonly useCloudForwarding: boolean;
-  readonly lanConnected: boolean;
+  mqtt: Pick<
+    MQTTUtils,
+    | 'dispose'
+    | 'removeClient'
+    | 'initServerWithMultipleIps'
+    | 'waitForCloudPairingReady'
+    | 'lastPairRequestFailure'
+    | 'publishPairSuccess'
+    | 'hasFreshCloudHostPairingEvidence'
+    | 'publishDeviceInfo'
+    | 'useCloudForwarding'
+    | 'lanConnected'
+  >;
+  receiver: Pick<MessageReceiver, 'tabletPairConfirm' | 'tabletPairRejectMessage'>;
+  publishing: Pick<HostPublishing, 'cleanRetainTopicAboutSelf'>;
 }
 
 export interface PairingVersionCheck {
@@ -130,7 +131,7 @@ export class PairingProcedure {
   async connectMqttWithMultipleIps(ips: string[], port: number, cloudUrl: string): Promise<boolean> {
     if (cloudUrl === '' && ips.length === 0) return false;
     try {
-      const link = this.options.link;
+      const link = this.options.link.mqtt;
       await link.dispose();
       const record = this.documents.appSetting.pairInfo;
       return await link.initServerWithMultipleIps(
@@ -239,7 +240,7 @@ export class PairingProcedure {
       return pairingNetworkError(domainAnswer.message, 'domain_info_missing_cloud_mqtt');
     }
 
-    const link = options.link;
+    const { mqtt: link, receiver } = options.link;
     let connected = await this.connectMqttWithMultipleIps(ips, port, cloudUrl);
     if (ips.length > 0 && port !== 1883 && (link.useCloudForwarding || !link.lanConnected)) {
       if (await this.connectMqttWithMultipleIps(ips, 1883, cloudUrl)) connected = true;
@@ -254,8 +255,8 @@ export class PairingProcedure {
         await undo();
         return pairingNetworkError(`mqtt=${cloudUrl}, desktopIp=${ips.join(',')}`, 'cloud_pairing_not_ready');
       }
-      link.tabletPairConfirm = false;
-      link.lastPairReject = undefined;
+      receiver.tabletPairConfirm = false;
+      receiver.tabletPairRejectMessage = undefined;
       const requestAt = this.now();
       if (!(await link.publishPairSuccess())) {
         const failure = link.lastPairRequestFailure.trim();
@@ -306,18 +307,18 @@ export class PairingProcedure {
   }
 
   private async waitForPairingAnswer(hostId: string, requestAt: number): Promise<Answer> {
-    const link = this.options.link;
+    const { mqtt: link, receiver } = this.options.link;
     for (let poll = 1; poll <= PAIR_CONFIRM_POLLS; poll += 1) {
       await this.sleep(PAIR_CONFIRM_POLL_MS);
-      const reject = link.lastPairReject;
+      const reject = receiver.tabletPairRejectMessage;
       if (reject !== undefined) return { kind: 'rejected', reject };
-      if (link.tabletPairConfirm) return { kind: 'confirmed' };
+      if (receiver.tabletPairConfirm) return { kind: 'confirmed' };
       const now = this.now();
       if (
         now - requestAt >= PAIR_EVIDENCE_GRACE_MS &&
         link.hasFreshCloudHostPairingEvidence(hostId, requestAt, now)
       ) {
-        link.tabletPairConfirm = true;
+        receiver.tabletPairConfirm = true;
         this.detach('publishDeviceInfo', () => link.publishDeviceInfo());
         return { kind: 'confirmed' };
       }
@@ -354,7 +355,7 @@ export class PairingProcedure {
     const supervisor = options.supervisor();
     if (supervisor !== undefined) {
       await supervisor.wakeForPairing();
-      if (firstPairing && options.link.tabletPairConfirm) supervisor.acceptPairConfirmation();
+      if (firstPairing && options.link.receiver.tabletPairConfirm) supervisor.acceptPairConfirmation();
     }
     options.requestDeviceReport();
     return SetupPairResult.succeeded();
@@ -362,17 +363,17 @@ export class PairingProcedure {
 
   /** Undo of a failed first pairing: retained topics cleared, clients gone, the saved fields back. */
   async cleanupFailedFirstPairing(saved: SavedPairingState): Promise<void> {
-    const link = this.options.link;
+    const { mqtt, receiver, publishing } = this.options.link;
     try {
-      await link.cleanRetainTopicAboutSelf();
+      await publishing.cleanRetainTopicAboutSelf();
     } catch (error) {
       this.options.console(
         `---> AppController.cleanupFailedFirstPairing cleanRetainTopicAboutSelf error: ${errorText(error)}`,
       );
     }
     try {
-      await link.dispose();
-      link.removeClient();
+      await mqtt.dispose();
+      mqtt.removeClient();
     } catch (error) {
       this.options.console(`---> AppController.cleanupFailedFirstPairing dispose error: ${errorText(error)}`);
     }
@@ -386,8 +387,8 @@ export class PairingProcedure {
     setting.pendingUnpairMsgId = saved.pendingUnpairMsgId;
     setting.pendingUnpairPairInfo = saved.pendingUnpairPairInfo;
     await setting.save();
-    link.tabletPairConfirm = false;
-    link.lastPairReject = undefined;
+    receiver.tabletPairConfirm = false;
+    receiver.tabletPairRejectMessage = undefined;
   }
 
   private detach(what: string, work: () => Promise<unknown>): void {

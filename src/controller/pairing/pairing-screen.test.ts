@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiData } from '../../cloud/api-data';
 import { PairInfoData } from '../../records/pair-info-data';
-import type { AppToastWidget } from '../app-toast';
+import type { AppToastWidget } from '../ports/app-toast';
 import { PairingByCode } from './pairing-by-code';
 import { PairingScreenFlow, type PairingScreenNeighbours } from './pairing-screen';
 import { SetupPairResult } from './setup-pair-result';

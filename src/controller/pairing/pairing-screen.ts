@@ -4,10 +4,10 @@
 // the retry after a return to the foreground.
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
-import type { AppToastWidget, KeepShowOptions, ToastHandle } from '../app-toast';
-import { withTimeout } from '../life-cycle/device-profile-rules';
-import type { AppLifecycleState, LifecycleSource } from '../platform-port';
-import { AppRoutes, type RouteNavigator } from '../route-navigator';
+import type { AppToastWidget, KeepShowOptions, ToastHandle } from '../ports/app-toast';
+import { withTimeout } from '../ports/part-support';
+import type { AppLifecycleState, LifecycleSource } from '../ports/platform-port';
+import { AppRoutes, type RouteNavigator } from '../ports/route-navigator';
 import type { PairWithCodeOptions } from './pairing-by-code';
 import { maskPairingCode } from './pairing-code-mask';
 import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';

@@ -5,7 +5,7 @@ import { PersistentPairSnapshotCodec } from '../../foundation/store/persistent-p
 import type { MethodMap } from '../../platform/method-channel';
 import type { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import { type ConsoleLine, realSleep, type Sleep } from '../part-support';
+import { type ConsoleLine, realSleep, type Sleep } from '../ports/part-support';
 
 export const SNAPSHOT_SAVE_ATTEMPTS = 3;
 export const SNAPSHOT_RETRY_STEP_MS = 200;

@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/pairing-world';
 import { ApiData } from '../../cloud/api-data';
 import { PairCheckData } from '../../cloud/pair-check-data';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import { ServerPairingCheck, shouldRecoverByPairCheckResult } from './server-pairing-check';
 
 let cloud: FakeHttpServer;

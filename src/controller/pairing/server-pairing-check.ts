@@ -5,9 +5,9 @@ import type { PairCheckData } from '../../cloud/pair-check-data';
 import type { PairListData } from '../../cloud/pair-list-data';
 import { S } from '../../l10n/s';
 import { errorText } from '../../shared/error-text';
-import type { PairingDocuments } from '../app-state';
-import type { ConsoleLine } from '../part-support';
-import type { RouteReplacer, ToastPort } from '../screen-ports';
+import type { PairingDocuments } from '../ports/app-state';
+import type { ConsoleLine } from '../ports/part-support';
+import type { RouteReplacer, ToastPort } from '../ports/screen-ports';
 
 /** True only for an answer without error, with success and `isPaired`. */
 export function shouldRecoverByPairCheckResult(answer: ApiData<PairCheckData>): boolean {

@@ -5,7 +5,7 @@ import { type FakeHttpServer, startFakeHttpServer } from '../../../test/support/
 import { hostRecord, type PairingWorld, startPairingWorld } from '../../../test/support/pairing-world';
 import { Observable } from '../../foundation/observable';
 import { HostInformationModel } from '../../foundation/store/host-information-model';
-import type { ToastRequest } from '../screen-ports';
+import type { ToastRequest } from '../ports/screen-ports';
 import { OwedUnpairWork } from './owed-unpair-work';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { type PerHostCleanup, Unpairing, type UnpairLink } from './unpairing';
@@ -20,7 +20,7 @@ let cleaned: string[];
 let crashes: unknown[];
 let owed: OwedUnpairWork;
 let counter: Observable<number>;
-let link: UnpairLink & { acks: boolean; unpairs: string[]; retainedCleared: number };
+let link: UnpairLink['publishing'] & { acks: boolean; unpairs: string[]; retainedCleared: number };
 let failingStep: keyof PerHostCleanup | undefined;
 
 beforeAll(async () => {
@@ -67,8 +67,6 @@ beforeEach(async () => {
     cleanRetainTopicAboutSelf: async () => {
       link.retainedCleared += 1;
     },
-    lanClientHostId: () => '',
-    cloudClientHostId: () => '',
   };
   owed = new OwedUnpairWork({
     generation,
@@ -77,11 +75,14 @@ beforeEach(async () => {
     controllerId: () => world.store.appSetting.deviceUUID,
     api: () => world.api,
     link: {
-      publishUnPairBestEffort: async () => false,
-      initServerWithMultipleIps: async () => false,
-      currentCloudBrokerAddress: () => '',
-      currentClients: () => ({ cloud: undefined, lan: undefined }),
-      disposeIfCurrentClients: async () => {},
+      publishing: { publishUnPairBestEffort: async () => false },
+      mqtt: {
+        initServerWithMultipleIps: async () => false,
+        cloudMqttUrl: '',
+        _lanClient: undefined,
+        _publicClient: undefined,
+        disposeIfCurrentClients: async () => {},
+      },
     },
     console: () => {},
     reportDetachedFailure: () => {},
@@ -108,7 +109,7 @@ function unpairing(): Unpairing {
     generation,
     documents: () => world.store,
     owed,
-    link,
+    link: { publishing: link, mqtt: { _lanClient: undefined, _publicClient: undefined } },
     loading: { loadingIndicator: () => ({ dismiss: () => {} }) },
     toasts: { show: (toast) => toasts.push(toast) },
     navigator: {

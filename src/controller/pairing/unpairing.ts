@@ -6,11 +6,12 @@ import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../foundation/observable';
 import { HostInformationModel } from '../../foundation/store/host-information-model';
 import { S } from '../../l10n/s';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import { PairInfoData } from '../../records/pair-info-data';
 import { errorText } from '../../shared/error-text';
-import type { PairingDocuments } from '../app-state';
-import type { ConsoleLine, CrashReporterPort, PairingGenerationHolder } from '../part-support';
-import type { LoadingIndicator, RouteReplacer, ToastPort } from '../screen-ports';
+import type { PairingDocuments } from '../ports/app-state';
+import type { ConsoleLine, CrashReporterPort, PairingGenerationHolder } from '../ports/part-support';
+import type { LoadingIndicator, RouteReplacer, ToastPort } from '../ports/screen-ports';
 import type { OwedUnpairWork } from './owed-unpair-work';
 
 export interface RepairOptions {
@@ -20,14 +21,14 @@ export interface RepairOptions {
   showUnbindReminder?: boolean;
 }
 
-/** The messaging service as the unpairing uses it. */
+/** The messaging service's parts the unpairing uses: publishing, and the clients that name the host. */
 export interface UnpairLink {
-  /** The acknowledged unPair command; false when not acknowledged or the generation changed. */
-  publishUnPair(msgId: string): Promise<boolean>;
-  cleanRetainTopicAboutSelf(): Promise<void>;
-  /** Host ids of the existing clients, empty when there is none. */
-  lanClientHostId(): string;
-  cloudClientHostId(): string;
+  publishing: {
+    /** The acknowledged unPair command; false when not acknowledged or the generation changed. */
+    publishUnPair(msgId: string): Promise<boolean>;
+    cleanRetainTopicAboutSelf(): Promise<void> | void;
+  };
+  mqtt: Pick<MQTTUtils, '_lanClient' | '_publicClient'>;
 }
 
 /** The per-host clean-up steps, in their order. */
@@ -101,12 +102,12 @@ export class Unpairing {
         recordHost ||
         setting.lastHostDeviceID.trim() ||
         options.documents().generalConfig.hostInformation.hostDeviceId.trim() ||
-        (options.link.lanClientHostId() || options.link.cloudClientHostId()).trim();
+        (options.link.mqtt._lanClient?.hostId || options.link.mqtt._publicClient?.hostId || '').trim();
       if (forceLocalOnly) {
         sent = true;
       } else {
         try {
-          sent = await options.link.publishUnPair(msgId);
+          sent = await options.link.publishing.publishUnPair(msgId);
         } catch (error) {
           options.console(`---> AppController.repair publishUnPair error: ${errorText(error)}`);
           sent = false;
@@ -135,7 +136,7 @@ export class Unpairing {
     }
     if (stale()) return false;
     try {
-      await options.link.cleanRetainTopicAboutSelf();
+      await options.link.publishing.cleanRetainTopicAboutSelf();
     } catch (error) {
       options.console(`---> AppController.repair cleanRetainTopicAboutSelf error: ${errorText(error)}`);
     }

@@ -37,7 +37,7 @@ import { formatRoomCalendarTime, utcTimeAt } from '../../calendar/room-calendar-
 import { S } from '../../l10n/s';
 import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import type { JsonObject } from '../../shared/json-read';
-import type { ToastPort } from '../screen-ports';
+import type { ToastPort } from '../ports/screen-ports';
 import type { RoomCalendarCommandLink } from './room-calendar-ports';
 import type { RoomCalendarState } from './room-calendar-state';
 

@@ -5,7 +5,7 @@ import {
   RoomCalendarMeetingRuntimeStateMqMsg,
 } from '../../calendar/room-calendar-records';
 import { S } from '../../l10n';
-import type { ConsoleLine } from '../part-support';
+import type { ConsoleLine } from '../ports/part-support';
 import { normalizeMeetingControllerAppKey } from './meeting-app-key';
 import type { RoomCalendarHandoffPort } from './room-calendar-runtime';
 

@@ -1,5 +1,5 @@
-// The room calendar's host link over the messaging service (`MQTTUtils`): the acknowledged intent in
-// the link's envelope form, and the host heartbeat's freshness.
+// The room calendar's host link on the messaging service's parts: the acknowledged intent in the
+// link's envelope form on publishing, and the host heartbeat's freshness.
 
 import type {
   RoomCalendarIntentMqMsg,
@@ -9,7 +9,8 @@ import {
   RoomCalendarIntentMqMsg as RoomCalendarIntentEnvelope,
   RoomCalendarMeetingRuntimeStateMqMsg as RoomCalendarRuntimeEnvelope,
 } from '../../host/room-calendar-messages';
-import type { HostLink } from '../../link/host-link';
+import type { HostHeartbeatMonitor } from '../../link/evidence/host-heartbeat-monitor';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar-ports';
 
 /** The link's form of an intent: the record's body under the record's own envelope. */
@@ -32,24 +33,28 @@ export function roomCalendarRuntimeEnvelope(
   });
 }
 
-/** `link` is the messaging service's parts, built on first use, so it is asked at each call. */
-export function mqttUtilsRoomCalendarLink(
-  link: () => HostLink,
+/** The room calendar's commands on the link's publishing part, its records in the link's envelope form. */
+export function roomCalendarLinkOf(
+  publishing: Pick<
+    HostPublishing,
+    | 'publishRoomCalendarIntent'
+    | 'publishRoomCalendarIntentWithStatus'
+    | 'publishRoomCalendarMeetingRuntimeState'
+  >,
+  heartbeat: Pick<HostHeartbeatMonitor, 'hasFreshHeartbeat'>,
 ): RoomCalendarHostLink & RoomCalendarCommandLink {
   return {
     publishRoomCalendarIntent: (intent) =>
-      link().publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),
-    hasFreshHeartbeat: () => link().heartbeat.hasFreshHeartbeat(),
+      publishing.publishRoomCalendarIntent(roomCalendarIntentEnvelope(intent)),
+    hasFreshHeartbeat: () => heartbeat.hasFreshHeartbeat(),
     publishRoomCalendarIntentWithStatus: async (intent) => {
       try {
-        return await link().publishing.publishRoomCalendarIntentWithStatus(
-          roomCalendarIntentEnvelope(intent),
-        );
+        return await publishing.publishRoomCalendarIntentWithStatus(roomCalendarIntentEnvelope(intent));
       } catch {
         return 'failed';
       }
     },
     publishRoomCalendarMeetingRuntimeState: (state) =>
-      link().publishing.publishRoomCalendarMeetingRuntimeState(roomCalendarRuntimeEnvelope(state)),
+      publishing.publishRoomCalendarMeetingRuntimeState(roomCalendarRuntimeEnvelope(state)),
   };
 }

@@ -28,7 +28,7 @@ import {
 import { utcTimeAt } from '../../calendar/room-calendar-time';
 import type { RoomCalendarMeetingRuntimeStateMqMsg as RoomCalendarRuntimeEnvelope } from '../../host/room-calendar-messages';
 import { S } from '../../l10n/s';
-import type { ToastPort } from '../screen-ports';
+import type { ToastPort } from '../ports/screen-ports';
 import type { RoomCalendarCommandLink } from './room-calendar-ports';
 import type { RoomCalendarState } from './room-calendar-state';
 

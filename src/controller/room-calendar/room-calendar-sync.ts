@@ -6,7 +6,7 @@ import { requestRoomStateAnswer } from '../../calendar/lan-room-state-client';
 import { parseSignedRoomCalendarAnswerText } from '../../calendar/room-calendar-lan-fallback';
 import type { RoomCalendarSnapshot } from '../../calendar/room-calendar-records';
 import { S } from '../../l10n/s';
-import { _normalizeHostIpCandidate } from '../host-sync/host-info-sync';
+import { _normalizeHostIpCandidate } from '../host-sync/host-sync-feature';
 import type {
   RoomCalendarDocuments,
   RoomCalendarHostLink,

@@ -9,7 +9,7 @@ import { put, resetServices } from '../../foundation/services';
 import { ExtensionSettingItemForStoreModel } from '../../host/extensions-mq-msg';
 import { SwitchingStatus } from '../../host/switching-status';
 import { SwitchItemStruct } from '../../records/switch-item-struct';
-import { AppToast } from '../app-toast';
+import { AppToast } from '../ports/app-toast';
 
 let cloud: FakeHttpServer;
 let dirs: TempDirs;

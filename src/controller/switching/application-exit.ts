@@ -10,8 +10,8 @@ import {
   errorWithStack,
   newOperationToken,
   operationAppPath,
-} from '../part-support';
-import type { SwitchingToasts, ToastHandleLike } from '../screen-ports';
+} from '../ports/part-support';
+import type { SwitchingToasts, ToastHandleLike } from '../ports/screen-ports';
 import { type PersonControlFields, switchFailureTitle } from './switch-operation';
 
 export const EXIT_ACK_TIMEOUT_MS = 25_000;

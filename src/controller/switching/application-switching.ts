@@ -7,8 +7,8 @@ import { S } from '../../l10n';
 import type { HostControlDeliveryStatus } from '../../link/publishing/host-control-delivery-types';
 import type { HostPublishing } from '../../link/publishing/host-publishing';
 import { homeAppPath, type SwitchItemStruct } from '../../records/switch-item-struct';
-import { type ConsoleLine, type CrashReport, newOperationToken } from '../part-support';
-import type { SwitchingToasts } from '../screen-ports';
+import { type ConsoleLine, type CrashReport, newOperationToken } from '../ports/part-support';
+import type { SwitchingToasts } from '../ports/screen-ports';
 import type { SwitchOperation, SwitchTargetSource } from './switch-operation';
 
 export type { HostControlDeliveryStatus };

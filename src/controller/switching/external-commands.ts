@@ -2,7 +2,7 @@
 // an application of its own. Host commands never queue: without a connection the user sees why.
 import type { OpenUrlTaskConfig } from '../../host/open-url-task-config';
 import { S } from '../../l10n';
-import type { ConsoleLine, CrashReport } from '../part-support';
+import type { ConsoleLine, CrashReport } from '../ports/part-support';
 
 export const ACCESSIBILITY_SETTINGS_LINK = 'App-prefs:ACCESSIBILITY';
 export const MIN_SDK_LEVEL = 29;

@@ -1,7 +1,7 @@
 // The home screen's tabs (0 home, 1 touch remote, 2 room controls), its menu item, and bringing this
 // application to the front after a hand-off to the tablet.
 import type { Observable } from '../../foundation/observable';
-import type { ConsoleLine } from '../part-support';
+import type { ConsoleLine } from '../ports/part-support';
 
 export const HOME_TAB = 0;
 export const TOUCH_REMOTE_TAB = 1;

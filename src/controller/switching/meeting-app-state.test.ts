@@ -7,8 +7,8 @@ import {
 } from '../../host/person-app-state-snapshot';
 import { RoomCalendarControllerHandoff } from '../../host/room-calendar-controller-handoff';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import { normalizeMeetingControllerAppKey } from '../room-calendar/meeting-app-key';
-import type { RoomCalendarMeetingRuntime } from '../room-calendar/room-calendar-handoff';
+import type { RoomCalendarMeetingRuntime } from '../room-calendar/room-calendar-feature';
+import { normalizeMeetingControllerAppKey } from '../room-calendar/room-calendar-feature';
 import { MeetingApplicationState, type PersonAppSnapshots } from './meeting-app-state';
 
 const zoom = switchItem({ appPath: '/apps/Zoom.exe', appTitle: 'Zoom', appType: 'person', appKey: 'zoom' });

@@ -6,21 +6,19 @@ import type { PersonAppControlResult } from '../../host/person-app-control-resul
 import type { PersonAppStateSnapshot } from '../../host/person-app-state-snapshot';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import { formatUtcIso } from '../../shared/json-read';
-import type { ConsoleLine } from '../part-support';
+import type { ConsoleLine } from '../ports/part-support';
 import {
+  idleRoomCalendarMeetingRuntime,
   matchesMeetingControllerAppKey,
   matchesPersonAppSnapshotToRunningApp,
   matchesPersonAppSnapshotToSwitchItem,
   normalizeMeetingControllerAppKey,
   normalizePersonAppPath,
-  resolvePersonControlAppByKey,
-  snapshotVersion,
-} from '../room-calendar/meeting-app-key';
-import {
-  idleRoomCalendarMeetingRuntime,
   type RoomCalendarMeetingRuntime,
+  resolvePersonControlAppByKey,
   roomCalendarRuntimeJoinAppKey,
-} from '../room-calendar/room-calendar-handoff';
+  snapshotVersion,
+} from '../room-calendar/room-calendar-feature';
 import type { PersonControlFields } from './switch-operation';
 
 export type PersonAppSnapshots = ReadonlyMap<string, PersonAppStateSnapshot>;

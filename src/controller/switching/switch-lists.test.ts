@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { app, makeCatalogueHarness } from '../../../test/support/catalogue-harness';
 import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
 import type { MethodMap } from '../../platform/method-channel';
 import { QuickSwitchPref } from '../../records/quick-switch-pref';
-import { app, makeCatalogueHarness } from '../host-sync/catalogue-harness.test-support';
 
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7]);
 

@@ -7,7 +7,7 @@ import type { MethodMap, MethodValue } from '../../platform/method-channel';
 import type { AppShortcutIcon } from '../../records/app-shortcut-icon';
 import { indexByAppPath, QuickSwitchPref } from '../../records/quick-switch-pref';
 import { homeAppPath, SwitchItemStruct } from '../../records/switch-item-struct';
-import type { AppIconCache } from '../media/app-icon-cache';
+import type { AppIconCache } from '../media/media-feature';
 
 export interface SwitchListsState {
   readonly homeSwitchItems: Observable<readonly SwitchItemStruct[]>;

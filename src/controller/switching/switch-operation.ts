@@ -9,9 +9,9 @@ import { failReasonLocaleStr, type SwitchResTexts } from '../../host/switch-res'
 import type { SwitchingStatus } from '../../host/switching-status';
 import { S } from '../../l10n';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import { type ConsoleLine, type CrashReport, errorWithStack, operationAppPath } from '../part-support';
-import type { NativeSwitchStatePort } from '../platform-port';
-import type { SwitchingToasts, ToastHandleLike } from '../screen-ports';
+import { type ConsoleLine, type CrashReport, errorWithStack, operationAppPath } from '../ports/part-support';
+import type { NativeSwitchStatePort } from '../ports/platform-port';
+import type { SwitchingToasts, ToastHandleLike } from '../ports/screen-ports';
 import { resolveSwitchAppControllerHandoff } from './switch-app-handoff';
 
 export const SwitchTargetSource = ['home', 'quickSwitch'] as const;

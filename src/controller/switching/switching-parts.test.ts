@@ -9,8 +9,8 @@ import { Observable } from '../../foundation/observable';
 import { SwitchingStatus, type SwitchingStatusType } from '../../host/switching-status';
 import { AppLinkSource } from '../../platform/app-link-source';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import { homeMenuItemOfTab } from '../app-state';
-import { SetupPairResult } from '../pairing/setup-pair-result';
+import { SetupPairResult } from '../pairing/pairing-feature';
+import { homeMenuItemOfTab } from '../ports/app-state';
 import type { PersonAppSnapshots } from './meeting-app-state';
 import { SwitchingParts } from './switching-parts';
 
@@ -63,7 +63,7 @@ function setup() {
         published.push(`exit:${app.appPath}`);
       },
     },
-    link: { existingClients: () => [] },
+    mqtt: { _lanClient: undefined, _publicClient: undefined },
     toasts: new RecordingToasts(),
     native: new RecordingNativeSwitchState(),
     appLaunch: {

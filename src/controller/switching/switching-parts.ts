@@ -4,18 +4,18 @@
 // whether a switch is open. The controller composes one of these; callers reach its parts directly.
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { Observable } from '../../foundation/observable';
+import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { HostPublishing } from '../../link/publishing/host-publishing';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
-import type { HostMessaging } from '../host-messaging';
-import { type AppLinkPairing, type AppLinkStream, AppLinks } from '../pairing/app-links';
-import type { ConsoleLine, CrashReport } from '../part-support';
-import type { NativeSwitchStatePort } from '../platform-port';
+import type { ConsoleLine, CrashReport } from '../ports/part-support';
+import type { NativeSwitchStatePort } from '../ports/platform-port';
+import type { SwitchingToasts } from '../ports/screen-ports';
 import {
   type AppLaunchChannel,
   RoomCalendarHandoffActions,
   type RoomCalendarMeetingRuntime,
-} from '../room-calendar/room-calendar-handoff';
-import type { SwitchingToasts } from '../screen-ports';
+} from '../room-calendar/room-calendar-feature';
+import { type AppLinkPairing, type AppLinkStream, AppLinks } from './app-links';
 import { ApplicationExit } from './application-exit';
 import {
   ApplicationSwitching,
@@ -48,8 +48,8 @@ export interface SwitchingPartsOptions<M> {
   guardHostControlByVersionCompatibility(): boolean;
   /** The link's publishing part: the host commands of a switch and an exit. */
   publishing: SwitchPublishing & Pick<HostPublishing, 'publishExitApp'>;
-  /** The clients an exit waits for. */
-  link: Pick<HostMessaging, 'existingClients'>;
+  /** The messaging service's clients, which an exit waits for. */
+  mqtt: Pick<MQTTUtils, '_lanClient' | '_publicClient'>;
   toasts: SwitchingToasts;
   native: NativeSwitchStatePort;
   appLaunch: AppLaunchChannel;
@@ -139,7 +139,11 @@ export class SwitchingParts<M = string> {
       person,
       toasts: options.toasts,
       connectingMqttServer: () => options.host.connectingMqttServer(),
-      existingClients: () => options.link.existingClients(),
+      // LAN first.
+      existingClients: () =>
+        [options.mqtt._lanClient, options.mqtt._publicClient].filter(
+          (client): client is NonNullable<typeof client> => client !== undefined,
+        ),
       publishExitApp: (app, token) => options.publishing.publishExitApp(app, token),
       removeRunningApp: (app) => this.operation.updateCurrentSwitchItemList(app, { exit: true }),
       homeTabIndex: () => options.state.homeTabIndex.value,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppToast } from '../app-toast';
+import { AppToast } from '../ports/app-toast';
 import { KitSwitchingToasts } from './switching-toasts';
 
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // toast (stays until dismissed, rebuilt every second so its texts follow the language) and the
 // blocking loading indicator.
 import { S } from '../../l10n';
-import type { AppToast } from '../app-toast';
-import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from '../screen-ports';
+import type { AppToast } from '../ports/app-toast';
+import type { SwitchFailToast, SwitchingToasts, ToastHandleLike } from '../ports/screen-ports';
 
 export const SWITCH_FAIL_MIN_WIDTH = 420;
 const SWITCH_FAIL_ICON_SIZE = 24;

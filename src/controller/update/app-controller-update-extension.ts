@@ -31,7 +31,7 @@ import { UpdateException, updateErrorText } from '../../update/update-error';
 import { UpdatePackageFiles } from '../../update/update-package-files';
 import { scheduleUpdateTask, type UpdateSchedule } from '../../update/update-schedule';
 import { VersionTool } from '../../update/version-tool';
-import type { ToastPort } from '../screen-ports';
+import type { ToastPort } from '../ports/screen-ports';
 import { ControllerUpdateDownload, type PatchToolPort } from './controller-update-download';
 import type { VersionCompatibility } from './version-compatibility';
 

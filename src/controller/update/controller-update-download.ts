@@ -24,7 +24,7 @@ import {
   type UpdatePackageFiles,
 } from '../../update/update-package-files';
 import { VersionTool } from '../../update/version-tool';
-import type { ToastPort } from '../screen-ports';
+import type { ToastPort } from '../ports/screen-ports';
 
 /** The patch tool: `xdelta3 -d -s source patch output`. */
 export interface PatchToolPort {

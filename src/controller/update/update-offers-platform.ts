@@ -12,7 +12,7 @@ import {
   PlatformException,
 } from '../../platform/method-channel';
 import { INSTALLER_EXIT_METHOD, UPDATE_CHANNEL } from '../../platform/native-channels';
-import type { AppToastView, KeepShowOptions } from '../app-toast';
+import type { AppToastView, KeepShowOptions } from '../ports/app-toast';
 import type { InstallerExitReport, UpdateOffersNeighbours } from './update-offers';
 
 export type UpdateOffersPlatform = Pick<

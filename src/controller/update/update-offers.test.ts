@@ -19,7 +19,7 @@ import {
 } from '../../shared/value-bounds';
 import type { AppUpdateInfo } from '../../update/app-update-info';
 import { APP_STORE_ID } from '../../update/update-prompt-tools';
-import type { AppToastView } from '../app-toast';
+import type { AppToastView } from '../ports/app-toast';
 import { makeUpdateHarness, type UpdateHarness } from './update-harness.test-support';
 import { type InstallerExitReport, UpdateOffers, type UpdateOffersNeighbours } from './update-offers';
 import { processUpdateOffersPlatform, readInstallerExit } from './update-offers-platform';

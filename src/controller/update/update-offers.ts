@@ -38,8 +38,8 @@ import {
   HostUpdateToastTool,
 } from '../../update/update-prompt-tools';
 import { VersionTool } from '../../update/version-tool';
-import type { AppToastView, KeepShowOptions } from '../app-toast';
-import type { ToastPort } from '../screen-ports';
+import type { AppToastView, KeepShowOptions } from '../ports/app-toast';
+import type { ToastPort } from '../ports/screen-ports';
 import type { AppControllerUpdateExtension, CheckOptions } from './app-controller-update-extension';
 
 export type UpdateType = 'normal' | 'force';

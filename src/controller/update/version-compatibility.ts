@@ -13,7 +13,7 @@ import {
   type VersionCompatibilityStatus,
   versionCheckKey,
 } from '../../update/version-compatibility-rules';
-import type { ToastPort } from '../screen-ports';
+import type { ToastPort } from '../ports/screen-ports';
 
 export interface VersionMatchApi {
   versionMatch(

@@ -31,10 +31,6 @@ class AppMqttLinkClient implements LinkClient {
   publishDeviceInfo(msgId: string): Promise<boolean> {
     return this.client.publishDeviceInfo(msgId);
   }
-
-  publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean> {
-    return this.client.publishThemeMode(msgId, mode);
-  }
 }
 
 /** The same adapter for the same client, so identity comparisons between channels hold. */

@@ -5,8 +5,8 @@ import { Observable } from '../../foundation/observable';
 import type { ConnectionChannel } from '../../shared/connection-enums';
 
 export interface ChannelRoutingOptions {
-  /** Whether a supervisor exists (it then decides the route). */
-  supervisorInstalled: () => boolean;
+  /** Whether a supervisor is attached (it then decides the route). */
+  supervisorAttached: () => boolean;
   /** Every forwarding change re-evaluates the LAN retry. */
   onForwardingSet: () => void;
 }
@@ -66,7 +66,7 @@ export class ChannelRouting {
   }
 
   _preferLanWhenSupervisorIsIdle(reason: string): void {
-    if (!this.options.supervisorInstalled()) this.setCloudForwarding(false, reason);
+    if (!this.options.supervisorAttached()) this.setCloudForwarding(false, reason);
   }
 
   /** After a teardown: no forwarding and nothing connected; the supervised route stays. */

@@ -7,7 +7,9 @@ export interface LanRetryOptions {
   context: ChannelRecoveryContext;
   retryMs: () => number;
   /** The supervisor's requester; present exactly while a supervisor exists. */
-  lanRecoveryRequester: () => ((reason: string) => void) | undefined;
+  /** Whether a supervisor is attached: it then runs LAN recovery, asked through `requestRecovery`. */
+  supervisorAttached: () => boolean;
+  requestRecovery: (reason: string) => void;
   lanMqttUsable: () => boolean;
   lanConnected: () => boolean;
   cloudClientUsable: () => boolean;
@@ -35,14 +37,14 @@ export class LanRetry {
   }
 
   _updateLanRecoveryTimer(): void {
-    const { context, lanRecoveryRequester } = this.options;
+    const { context, supervisorAttached } = this.options;
     const wanted = context.hasLanRetryTarget && !this.options.lanMqttUsable();
-    if (!lanRecoveryRequester() && wanted) {
+    if (!supervisorAttached() && wanted) {
       this._ensureLanRecoveryTimer();
       return;
     }
     this.stopLanRecoveryTimer();
-    if (!lanRecoveryRequester() && context._lastLanServerUrls.length > 0 && !this.options.lanConnected()) {
+    if (!supervisorAttached() && context._lastLanServerUrls.length > 0 && !this.options.lanConnected()) {
       console.log(
         `---> MQTTUtils LAN retry not started: deviceUUIDEmpty=${context._deviceUUID === ''} ` +
           `desktopUUIDEmpty=${context._desktopUUID === ''}`,
@@ -92,9 +94,8 @@ export class LanRetry {
       console.log(`---> MQTTUtils LAN recovery requested without LAN context: ${reason}`);
       return;
     }
-    const requester = this.options.lanRecoveryRequester();
-    if (requester) {
-      requester(reason);
+    if (this.options.supervisorAttached()) {
+      this.options.requestRecovery(reason);
       return;
     }
     this.options.setCloudForwarding(this.options.cloudClientUsable(), reason);

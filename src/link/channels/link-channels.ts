@@ -24,24 +24,26 @@ export interface LinkClient {
   publish(topic: string, payload: string | Buffer, options: LinkPublishOptions): Promise<boolean>;
   /** The controller's device information, retained; a refused one is retried by the client itself. */
   publishDeviceInfo(msgId: string): Promise<boolean>;
-  /** One payload on "actions/themeMode" and "actions/theme"; the client resolves `system`. */
-  publishThemeMode(msgId: string, mode: 'system' | 'light' | 'dark'): Promise<boolean>;
 }
 
 export function channelOf(client: LinkClient): ConnectionChannel {
   return client.isCloud ? 'cloud' : 'lan';
 }
 
-/** The service's events as the parts call them; each absent while nothing listens to it. */
+/**
+ * The service's events as the parts call them, and whether a supervisor is attached: without one
+ * each part keeps its own fallback (waking the controller, the LAN retry). Listeners never decide it.
+ */
 export interface LinkHooks {
-  hostSignalHook?: (channel: ConnectionChannel) => void;
-  channelFailureHook?: (channel: ConnectionChannel, reason: ConnectionFailureReason) => void;
-  hostOfflineHook?: (reason: ConnectionFailureReason) => void;
-  lanRecoveryRequester?: (reason: string) => void;
+  readonly supervisorAttached: boolean;
+  hostSignal(channel: ConnectionChannel): void;
+  channelFailure(channel: ConnectionChannel, reason: ConnectionFailureReason): void;
+  hostOffline(reason: ConnectionFailureReason): void;
+  lanRecoveryRequested(reason: string): void;
 }
 
 /** The messaging service's channels as the messaging parts see them. */
-export interface ChannelCorePort {
+export interface LinkChannels {
   client(channel: ConnectionChannel): LinkClient | undefined;
   /** The LAN client exists, is connected and bootstrapped. */
   lanMqttUsable(): boolean;

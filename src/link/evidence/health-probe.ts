@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { AppMqttTopic } from '../../host/app-mqtt-topic';
 import { BaseMessage } from '../../records/message-envelope';
 import type { ConnectionChannel } from '../../shared/connection-enums';
-import type { ChannelCorePort } from '../channels/link-channels';
+import type { LinkChannels } from '../channels/link-channels';
 import { ConnectionProbeResult } from '../connection/connection-probe-result';
 import { MqttHealthProbeTracker } from './mqtt-health-probe-tracker';
 
@@ -18,7 +18,7 @@ export interface ProbeGenerations {
 }
 
 export interface HealthProbeOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   generations?: ProbeGenerations;
   now?: () => number;
   newId?: () => string;
@@ -35,7 +35,7 @@ export class HealthProbe {
   readonly tracker: MqttHealthProbeTracker;
   /** The newest probe generation seen per channel. */
   private readonly generations: ProbeGenerations;
-  private readonly channels: ChannelCorePort;
+  private readonly channels: LinkChannels;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly consoleLine: (line: string) => void;

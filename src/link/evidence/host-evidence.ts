@@ -74,12 +74,9 @@ export class HostEvidence {
     const wasFresh = this.isHostSignalFresh(channel);
     this.store.setSignalAt(channel, at ?? this.now());
     if (!notifySupervisor) return;
-    const hook = this.options.hooks().hostSignalHook;
-    if (hook) {
-      hook(channel);
-      return;
-    }
-    if (!wasFresh) this.options.wakeSupervisor?.();
+    const hooks = this.options.hooks();
+    hooks.hostSignal(channel);
+    if (!hooks.supervisorAttached && !wasFresh) this.options.wakeSupervisor?.();
   }
 
   _recordHostAck(channel: ConnectionChannel): void {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { ControllerLogger } from '../../foundation/log/controller-logger';
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import type { ConnectionChannel, ConnectionFailureReason } from '../../shared/connection-enums';
-import { type ChannelCorePort, channelOf, type LinkClient } from '../channels/link-channels';
+import { channelOf, type LinkChannels, type LinkClient } from '../channels/link-channels';
 import type { HostEvidence } from '../evidence/host-evidence';
 import {
   _elapsedMsBetween,
@@ -25,7 +25,7 @@ export interface CriticalControlOptions {
 }
 
 export interface HostControlDeliveryOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   evidence: HostEvidence;
   acks: PendingHostAcks;
   /** The version-compatibility guard; it shows its own notice when it refuses. */
@@ -111,7 +111,7 @@ export class HostControlDelivery {
   }
 
   private report(channel: ConnectionChannel, reason: ConnectionFailureReason): void {
-    this.options.channels.hooks().channelFailureHook?.(channel, reason);
+    this.options.channels.hooks().channelFailure(channel, reason);
   }
 
   async _publishCriticalHostControlWithResult(

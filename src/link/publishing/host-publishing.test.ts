@@ -29,6 +29,7 @@ function setup() {
         name: 'Room',
       }),
     hostAppListRevision: 'rev-7',
+    isDarkBrightness: false,
     get pairingGeneration() {
       return this.generation;
     },

@@ -14,12 +14,13 @@ import type {
   RoomCalendarIntentMqMsg,
   RoomCalendarMeetingRuntimeStateMqMsg,
 } from '../../host/room-calendar-messages';
+import { ThemeModeConfig } from '../../host/theme-mode-config';
 import type { VolumeMsg } from '../../host/volume-msg';
 import type { MqttMessageEncoder } from '../../records/message-envelope';
 import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import {
-  type ChannelCorePort,
   channelOf,
+  type LinkChannels,
   type LinkClient,
   type LinkPublishOptions,
 } from '../channels/link-channels';
@@ -44,6 +45,8 @@ export interface PublishingController {
   getMobileInfo(): Promise<MobileInfo>;
   readonly hostAppListRevision: string;
   readonly pairingGeneration: number;
+  /** Whether the interface shows a dark theme now (resolves the theme mode `system`). */
+  readonly isDarkBrightness: boolean;
 }
 
 /** A language record as the store holds it: its JSON is the body of the language command. */
@@ -54,7 +57,7 @@ export interface LanguageMessage {
 }
 
 export interface HostPublishingOptions {
-  channels: ChannelCorePort;
+  channels: LinkChannels;
   evidence: HostEvidence;
   delivery: HostControlDelivery;
   acks: PendingHostAcks;
@@ -378,13 +381,34 @@ export class HostPublishing {
     );
   }
 
-  /** The theme goes on "actions/themeMode" and then on "actions/theme", one payload for both. */
+  /**
+   * The theme goes on "actions/themeMode" and then on "actions/theme", one payload carrying both keys;
+   * `system` is sent as the theme the interface shows now.
+   */
   async publishThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void> {
     await this.options.delivery._publishCriticalHostControl(
-      (client, ackId) => client.publishThemeMode(ackId, mode),
-      {
-        bypassVersionCompatibilityGuard: true,
+      async (client, ackId) => {
+        const resolved =
+          mode === 'system' ? (this.options.controller()?.isDarkBrightness ? 'dark' : 'light') : mode;
+        const config = new ThemeModeConfig(resolved);
+        config.msgId = ackId;
+        const body = JSON.parse(config.mqttMessageJsonStr) as Record<string, unknown>;
+        body.theme = body.themeMode;
+        const payload = Buffer.from(JSON.stringify(body), 'utf8');
+        let accepted = false;
+        let firstError: unknown;
+        for (const topic of [client.tabletTopic.tabletThemeMode, client.tabletTopic.tabletTheme]) {
+          try {
+            if (await client.publish(topic, payload, EXACTLY_ONCE)) accepted = true;
+          } catch (error) {
+            firstError ??= error;
+          }
+        }
+        if (accepted) return true;
+        if (firstError !== undefined) throw firstError;
+        return false;
       },
+      { bypassVersionCompatibilityGuard: true },
     );
   }
 

@@ -7,7 +7,7 @@ import {
   type DeviceCommandResultStatus,
 } from '../../host/device-command-result-message';
 import type { ConnectionChannel } from '../../shared/connection-enums';
-import type { ChannelCorePort } from '../channels/link-channels';
+import type { LinkChannels } from '../channels/link-channels';
 
 export function deviceCommandAnswer(type: string): { status: DeviceCommandResultStatus; message: string } {
   if (type === 'ping') return { status: 'completed', message: 'pong' };
@@ -17,7 +17,7 @@ export function deviceCommandAnswer(type: string): { status: DeviceCommandResult
 
 export class DeviceCommands {
   constructor(
-    private readonly channels: ChannelCorePort,
+    private readonly channels: LinkChannels,
     private readonly now: () => number = () => Date.now(),
     private readonly consoleLine: (line: string) => void = (line) => console.log(line),
   ) {}

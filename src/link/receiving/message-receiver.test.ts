@@ -53,7 +53,9 @@ function setup(
   const hostOffline: string[] = [];
   const signals: string[] = [];
   channels.events.on('hostOffline', (reason) => hostOffline.push(reason));
-  const stopSignals = channels.events.on('hostSignal', (channel) => signals.push(channel));
+  // The supervisor's part: it hears the signals, and the controller is not woken for them.
+  channels.supervisorAttached = true;
+  channels.events.on('hostSignal', (channel) => signals.push(channel));
   const link = new HostLink({
     channels,
     publishingController: () => controller,
@@ -82,7 +84,6 @@ function setup(
     lines,
     hostOffline,
     signals,
-    stopSignals,
     link,
     receive,
   };
@@ -275,9 +276,9 @@ describe('host signal and liveness', () => {
     expect(t.link.receiver.tabletPairRejectMessage?.reason).toBe('old');
   });
 
-  test('without a signal hook the supervisor is woken when the signal was not fresh', async () => {
+  test('without an attached supervisor the controller wakes one when the signal was not fresh', async () => {
     const t = setup();
-    t.stopSignals();
+    t.channels.supervisorAttached = false;
     await t.receive(false, msg(desktop.desktopVolume, envelope({ value: 0.1 })));
     await t.receive(false, msg(desktop.desktopVolume, envelope({ value: 0.2 })));
     expect(t.named('wakeConnectionSupervisor').map((c) => c.args)).toEqual([['mqttEvent']]);

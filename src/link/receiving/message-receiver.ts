@@ -377,7 +377,7 @@ export class MessageReceiver {
           this.options.heartbeat.recordHeartbeat();
           this.options.evidence._recordHostSignal(channel);
         } else {
-          this.options.hooks().hostOfflineHook?.('hostHeartbeatTimeout');
+          this.options.hooks().hostOffline('hostHeartbeatTimeout');
           this.consoleLine(
             `---> 主机显式离线，失效 LAN/Cloud 两条控制通道: isFromCloud=${fromCloud}, payload=${JSON.stringify(json)}`,
           );

@@ -1,8 +1,8 @@
 // The screens' route stack as the core keeps it: the controller replaces it or restores a working
 // route; the screens show its top and report their own moves. Every entry has an id of its own, so
 // opening a route again (even by replacing the stack with the same path) makes a new screen.
-import { Observable } from '../foundation/observable';
-import type { SettingRouteArgs } from '../shared/setting-route-args';
+import { Observable } from '../../foundation/observable';
+import type { SettingRouteArgs } from '../../shared/setting-route-args';
 import type { RouteNavigatorPort } from './screen-ports';
 
 export const AppRoutes = {

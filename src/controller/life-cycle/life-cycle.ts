@@ -1,14 +1,15 @@
 // The controller's start-up after the first frame, the one-time floating button, the periodic memory
 // clean-up, the moves between foreground and background, and the teardown.
 
-import type { BackgroundTasks } from '../foundation/background-tasks';
-import { errorText } from '../shared/error-text';
-import type { HostMessaging } from './host-messaging';
-import type { CrashReportContext } from './life-cycle/crash-report-context';
-import type { DeviceProfile } from './life-cycle/device-profile';
-import type { AppIconCache } from './media/app-icon-cache';
-import type { PairedConnection } from './pairing/paired-connection';
-import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from './platform-port';
+import type { BackgroundTasks } from '../../foundation/background-tasks';
+import type { GestureRoute } from '../../link/gesture/gesture-route';
+import { errorText } from '../../shared/error-text';
+import type { AppIconCache } from '../media/media-feature';
+import type { PairedConnection } from '../pairing/pairing-feature';
+import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../ports/platform-port';
+import { type StoppedPart, Teardown } from '../ports/teardown';
+import type { CrashReportContext } from './crash-report-context';
+import type { DeviceProfile } from './device-profile';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
 /** What the life cycle needs of its neighbours: the parts it starts, moves and tears down. */
@@ -19,7 +20,6 @@ export interface LifeCycleNeighbours {
   owedUnpairWork: {
     _startPendingPairUnbindRecovery(options: { retryImmediately?: boolean }): void;
     _retryPendingPairUnbind(): Promise<void>;
-    dispose(): void;
   };
   startAppLinks: () => Promise<void>;
   loadDefaultDesktopIcon: () => Promise<void>;
@@ -30,16 +30,16 @@ export interface LifeCycleNeighbours {
     ControllerNativeBridge,
     'checkPermission' | 'requestPermission' | 'startFloatButtonService'
   >;
-  link: Pick<HostMessaging, 'setTouchRemoteForeground' | 'dispose'>;
+  /** The touch pad's route, which follows the foreground; absent without a touch pad. */
+  gesture?: Pick<GestureRoute, 'setTouchRemoteForeground'>;
   /** The application's life cycle; observed from the end of `init`. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
   clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
   icons: Pick<AppIconCache, 'size' | 'bytes' | 'trimForMemoryCleanup'>;
-  roomCalendar: { cancelCommandTimeout(): void; deactivateSync(): void };
-  /** The parts that keep timers or subscriptions of their own: each disposes itself. */
-  disposeParts: () => void;
+  /** The parts the teardown stops after the life cycle's own steps, in this order. */
+  stopped: readonly StoppedPart[];
   tasks: BackgroundTasks;
   console: (line: string) => void;
 }
@@ -135,11 +135,11 @@ export class LifeCycle {
   // ---- life cycle ------------------------------------------------------------------------------
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const { link, pairedConnection, tasks } = this.neighbours;
+    const { pairedConnection, tasks } = this.neighbours;
     switch (state) {
       case 'resumed':
         this.isForeground = true;
-        link.setTouchRemoteForeground(true);
+        this.setTouchRemoteForeground(true);
         tasks.detach('restoreControllerUpdateState', () => this.neighbours.restoreControllerUpdateState());
         tasks.detach('_retryPendingPairUnbind', () =>
           this.neighbours.owedUnpairWork._retryPendingPairUnbind(),
@@ -151,17 +151,23 @@ export class LifeCycle {
         return;
       case 'inactive':
         // A system dialog over the application: still visible, nothing to revalidate.
-        link.setTouchRemoteForeground(false);
+        this.setTouchRemoteForeground(false);
         return;
       case 'hidden':
       case 'paused':
       case 'detached':
         this.isForeground = false;
-        link.setTouchRemoteForeground(false);
+        this.setTouchRemoteForeground(false);
         this.resumeRevalidationPending = true;
         pairedConnection.connectionSupervisor?.suspend();
         return;
     }
+  }
+
+  private setTouchRemoteForeground(foreground: boolean): void {
+    this.neighbours.gesture
+      ?.setTouchRemoteForeground(foreground)
+      .catch((error: unknown) => console.error('---> AppController touch-pad foreground failed:', error));
   }
 
   async _resumePairedConnection(): Promise<void> {
@@ -185,49 +191,22 @@ export class LifeCycle {
   // ---- teardown --------------------------------------------------------------------------------
 
   /**
-   * The teardown, in order. Every step runs even when an earlier one throws (that one is logged); the
-   * disposals are started, not awaited, and the answer settles once they have ended, so a stopping
-   * process can wait for both brokers to see their DISCONNECT.
+   * The teardown: the life cycle's own steps, then each part of the list stops what it owns, in order.
+   * Every step and every part runs even when an earlier one throws (that one is reported by its
+   * name); the disposals are started, not awaited, and the answer settles once they have ended, so a
+   * stopping process can wait for both brokers to see their DISCONNECT.
    */
   onClose(): Promise<void> {
-    const { link, profile, pairedConnection, tasks } = this.neighbours;
-    const disposals: Promise<unknown>[] = [];
-    const step = (what: string, work: () => void) => {
-      try {
-        work();
-      } catch (error) {
-        tasks.reportFailure(`onClose.${what}`, error);
-      }
-    };
-    const dispose = (what: string, work: () => Promise<unknown> | undefined) => {
-      step(what, () => {
-        const running = work();
-        if (running) {
-          disposals.push(running.catch((error: unknown) => tasks.reportFailure(what, error)));
-        }
-      });
-    };
-    step('lifecycle', () => {
+    const teardown = new Teardown(this.neighbours.tasks.reportFailure);
+    teardown.step('lifecycle', () => {
       this.lifecycleSubscription?.();
       this.lifecycleSubscription = undefined;
     });
-    step('snapshotSubscription', () => pairedConnection.stopSnapshotSubscription());
-    dispose('networkStatusSubscription.cancel', () => pairedConnection.cancelNetworkStatusListener());
-    step('owedUnpairWork', () => this.neighbours.owedUnpairWork.dispose());
-    step('versionCompatibilityWorker', () => pairedConnection.stopVersionCompatibilityBinding());
-    step('routeCoordinator', () => pairedConnection.disposeRouteCoordinator());
-    dispose('connectionSupervisor.dispose', () => pairedConnection.disposeSupervisor());
-    dispose('ipManager.dispose', () => profile.disposeIpManager());
-    step('link.clearHooks', () => pairedConnection.stopLinkEvents());
-    dispose('MQTTUtils.dispose', () => Promise.resolve(link.dispose()));
-    step('roomCalendarCommandTimeout', () => this.neighbours.roomCalendar.cancelCommandTimeout());
-    step('timers', () => {
-      profile.stopDeviceReports();
+    teardown.step('memoryCleanupTimer', () => {
       clearInterval(this.memoryCleanupTimer);
       this.memoryCleanupTimer = undefined;
     });
-    step('roomCalendarSync', () => this.neighbours.roomCalendar.deactivateSync());
-    step('switchingParts', () => this.neighbours.disposeParts());
-    return Promise.all(disposals).then(() => undefined);
+    for (const part of this.neighbours.stopped) teardown.step(part.name, () => part.stop(teardown));
+    return teardown.settled();
   }
 }

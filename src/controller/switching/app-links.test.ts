@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingToasts } from '../../../test/support/switching-fakes';
 import { AppLinkSource } from '../../platform/app-link-source';
 import { PairInfoData } from '../../records/pair-info-data';
+import { SetupPairResult } from '../pairing/pairing-feature';
 import {
   type AppLinkPairing,
   AppLinks,
@@ -9,7 +10,6 @@ import {
   type PairCodeLookup,
   parseLinkLeniently,
 } from './app-links';
-import { SetupPairResult } from './setup-pair-result';
 
 const record = PairInfoData.fromJson({ deviceSn: 'HOST-1', desktopName: 'Room PC', license: 'mqtt-secret' });
 

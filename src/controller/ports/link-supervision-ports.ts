@@ -1,26 +1,18 @@
-// What the controller needs of the host link, in the shape it calls: the messaging service (both
-// channels, the host commands, the pairing exchange, the link's events) and the factory of
-// the supervision objects the controller owns. `mqtt-utils-messaging.ts` implements both over the link.
+// The link's supervision objects as the controller owns them (the supervisor, the route coordinator,
+// the recovery store and recorder, the bootstrapper), the factory that builds them
+// (`pairing/link-supervision.ts` over the messaging service), and the publishing of host commands.
 
-import type { StructuredLogger } from '../foundation/log/log-api';
-import type { Observable } from '../foundation/observable';
-import type { AppSetting } from '../foundation/store/app-setting';
-import type { ConnectionRecoveryContext } from '../foundation/store/connection-recovery-context';
-import type { ConnectionWakeTrigger } from '../link/connection/connection-enums';
-import type { ConnectionDiagnostics, ConnectionSnapshot } from '../link/connection/connection-snapshot';
-import type { MqttUtilsEvents } from '../link/link-events';
-import type { HostPublishing } from '../link/publishing/host-publishing';
-import type { DomainInfoData } from '../records/domain-info-data';
-import type { PairInfoData } from '../records/pair-info-data';
-import type { ConnectionChannel, ConnectionFailureReason } from '../shared/connection-enums';
-import type { HostInfoLink } from './host-sync/host-info-sync';
-import type { ThemeLink } from './host-sync/theme-language-sync';
-import type { OwedUnpairLink } from './pairing/owed-unpair-work';
-import type { PairingLink } from './pairing/pairing-procedure';
-import type { UnpairLink } from './pairing/unpairing';
-import type { RoomCalendarCommandLink, RoomCalendarHostLink } from './room-calendar/room-calendar-ports';
+import type { StructuredLogger } from '../../foundation/log/log-api';
+import type { AppSetting } from '../../foundation/store/app-setting';
+import type { ConnectionRecoveryContext } from '../../foundation/store/connection-recovery-context';
+import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
+import type { ConnectionDiagnostics, ConnectionSnapshot } from '../../link/connection/connection-snapshot';
+import type { MqttUtilsEvents } from '../../link/link-events';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
+import type { DomainInfoData } from '../../records/domain-info-data';
+import type { PairInfoData } from '../../records/pair-info-data';
+import type { ConnectionChannel, ConnectionFailureReason } from '../../shared/connection-enums';
 import type { RouteNavigatorPort } from './screen-ports';
-import type { UsableClient } from './switching/application-exit';
 
 export type { ConnectionSnapshot };
 
@@ -50,7 +42,7 @@ export interface ConnectionSupervisorPort {
   readonly isSuspended: boolean;
 }
 
-/** The link's events the controller listens to; an event nobody listens to means the link's own fallback. */
+/** The link's events the controller listens to; listening changes nothing of what the link does. */
 export type LinkEvents = Pick<
   MqttUtilsEvents,
   | 'hostSignal'
@@ -80,40 +72,6 @@ export type HostCommandPublishing = Pick<
   | 'publishReboot'
   | 'publishHostUpdate'
 >;
-
-/** The messaging service (`MQTTUtils`) as the controller and its parts call it. */
-export interface HostMessaging
-  extends PairingLink,
-    OwedUnpairLink,
-    UnpairLink,
-    ThemeLink,
-    HostInfoLink,
-    RoomCalendarHostLink,
-    RoomCalendarCommandLink {
-  // ---- paired recovery and supervision ----
-  hasAnyRecoveryContext(): boolean;
-  configurePairedRecoveryContext(configuration: PairedRecoveryConfiguration): void;
-  clearPairedRecoveryContext(): Promise<void>;
-  applySupervisedControlRoute(channel: ConnectionChannel | undefined): void;
-  /** True when the address differs from the current candidate (the cloud client is then dropped). */
-  updateCloudRecoveryCandidate(address: string): boolean;
-  lanRecoveryCandidateUrls(): string[];
-  cloudBrokerAddress(): string;
-  /** Adds a listener of one of the link's events; the answer removes it. */
-  on<Name extends keyof LinkEvents>(name: Name, listener: LinkEvents[Name]): () => void;
-  stopLanRetryTimer(): void;
-  readonly cloudConnected: boolean;
-  /** Whether the host's heartbeat is fresh; the link is built on first use, so it is asked late. */
-  hostHeartbeatOnline(): Observable<boolean>;
-
-  // ---- the touch pad's transport ----
-  setTouchRemoteForeground(foreground: boolean): void;
-  setTouchRemoteEnabled(enabled: boolean): Promise<void>;
-
-  // ---- the clients an exit waits for (the host commands go out on `HostCommandPublishing`) ----
-  /** The existing clients, LAN first. */
-  existingClients(): UsableClient[];
-}
 
 /** The supervisor's event record. */
 export type ConnectionDiagnosticsPort = ConnectionDiagnostics;

@@ -1,6 +1,6 @@
 // What the controller needs of the screens: toasts and the blocking loading indicator, as the
 // interface kit's toast service shows them, and the route stack. The kit's objects fit these.
-import type { ToastIcon } from '../shared/toast-record';
+import type { ToastIcon } from '../../shared/toast-record';
 
 export type ToastStyle = 'accent' | 'danger' | 'loading' | 'neutral' | 'success' | 'waring';
 

@@ -1,25 +1,25 @@
 // How the controller builds its switching parts and its external commands: over its host messaging and
 // native side, the toasts it is given, and the process's single objects (the app-launch channel, the
 // app-link source, the app launcher).
-import { BundleIdLaunch } from '../foundation/bundle-id-launch';
-import { ControllerLogger } from '../foundation/log/controller-logger';
-import type { StructuredLogger } from '../foundation/log/log-api';
-import { trackingMobileBusiness } from '../foundation/log/tracking-base';
-import { resolvePaths } from '../foundation/paths';
-import { put, tryFind } from '../foundation/services';
-import { OpenUrlTaskConfig } from '../host/open-url-task-config';
-import type { HostPublishing } from '../link/publishing/host-publishing';
-import { AppLauncher, readAppLaunchConfig } from '../platform/app-launcher';
-import { AppLinkSource } from '../platform/app-link-source';
-import { homeAppPath, SwitchItemStruct } from '../records/switch-item-struct';
-import type { HostMessaging } from './host-messaging';
-import type { AppLinkPairing } from './pairing/app-links';
-import type { NativeSwitchStatePort } from './platform-port';
-import type { RoomCalendarMeetingRuntime } from './room-calendar/room-calendar-handoff';
-import type { SwitchingToasts } from './screen-ports';
-import type { SwitchCatalogue, SwitchHostControl } from './switching/application-switching';
-import { ExternalCommands } from './switching/external-commands';
-import { SwitchingParts, type SwitchingPartsOptions, type SwitchingState } from './switching/switching-parts';
+import { BundleIdLaunch } from '../../foundation/bundle-id-launch';
+import { ControllerLogger } from '../../foundation/log/controller-logger';
+import type { StructuredLogger } from '../../foundation/log/log-api';
+import { trackingMobileBusiness } from '../../foundation/log/tracking-base';
+import { resolvePaths } from '../../foundation/paths';
+import { put, tryFind } from '../../foundation/services';
+import { OpenUrlTaskConfig } from '../../host/open-url-task-config';
+import type { MQTTUtils } from '../../link/mqtt-utils';
+import type { HostPublishing } from '../../link/publishing/host-publishing';
+import { AppLauncher, readAppLaunchConfig } from '../../platform/app-launcher';
+import { AppLinkSource } from '../../platform/app-link-source';
+import { homeAppPath, SwitchItemStruct } from '../../records/switch-item-struct';
+import type { NativeSwitchStatePort } from '../ports/platform-port';
+import type { SwitchingToasts } from '../ports/screen-ports';
+import type { RoomCalendarMeetingRuntime } from '../room-calendar/room-calendar-feature';
+import type { AppLinkPairing } from './app-links';
+import type { SwitchCatalogue, SwitchHostControl } from './application-switching';
+import { ExternalCommands } from './external-commands';
+import { SwitchingParts, type SwitchingPartsOptions, type SwitchingState } from './switching-parts';
 
 /** The controller's observable state these parts read and write. */
 export interface SwitchingControllerState<M> extends SwitchingState<M> {
@@ -40,8 +40,8 @@ export interface SwitchingCompositionOptions<M> {
   logger: StructuredLogger;
   /** The link's publishing part: the host commands of a switch and an exit. */
   publishing: SwitchingPartsOptions<M>['publishing'];
-  /** The clients an exit waits for. */
-  link: Pick<HostMessaging, 'existingClients'>;
+  /** The messaging service's clients, which an exit waits for. */
+  mqtt: Pick<MQTTUtils, '_lanClient' | '_publicClient'>;
   native: NativeSwitchStatePort;
   host: SwitchHostControl;
   guardHostControlByVersionCompatibility(): boolean;
@@ -101,7 +101,7 @@ export function buildSwitchingParts<M>(
     guardHostControlByVersionCompatibility: () => options.guardHostControlByVersionCompatibility(),
     roomCalendarMeetingRuntime: options.roomCalendarMeetingRuntime,
     publishing: options.publishing,
-    link: options.link,
+    mqtt: options.mqtt,
     toasts: options.toasts,
     native: options.native,
     appLaunch: {
@@ -158,3 +158,5 @@ export function buildExternalCommands(options: {
     consoleLine: (line) => options.consoleLine(line),
   });
 }
+
+export { HomeTabs } from './home-tabs';

@@ -1,15 +1,14 @@
 // The toasts of the whole application, kept in the core: one toast at a time, its timers, handles and
 // callbacks live here, and the page only renders `current`. The page's own toasts come through the
 // same service, so a new toast from anywhere dismisses the one shown.
-import { Observable } from '../foundation/observable';
-import { find } from '../foundation/services';
+import { Observable } from '../../foundation/observable';
 import {
   type ToastEntry,
   type ToastPosition,
   type ToastText,
   type ToastWidgetData,
   toastWidgetSchema,
-} from '../shared/toast-record';
+} from '../../shared/toast-record';
 
 export type AppToastWidgetStyle = ToastWidgetData['style'];
 
@@ -149,19 +148,6 @@ export class AppToast {
     shown.onAction?.();
   }
 
-  // Statics for callers that reach the registered service, as the screens and the controller do.
-  static showToast(widget: AppToastWidget): ToastHandle {
-    return find(AppToast).showToast(widget);
-  }
-
-  static showKeepShowToastWidget(view: AppToastView, options?: KeepShowOptions): ToastHandle {
-    return find(AppToast).showKeepShowToastWidget(view, options);
-  }
-
-  static dismissAll(): void {
-    find(AppToast).dismissAll();
-  }
-
   private place(
     view: AppToastView,
     options: Omit<ToastEntry, 'id' | 'widget'> & { onDismiss: (() => void) | undefined },
@@ -227,9 +213,4 @@ export class AppToast {
       console.error('---> AppToast dismiss callback failed:', error);
     }
   }
-}
-
-/** The kit's loading indicator through the registered service. */
-export function loadingIndicator(text: ToastText, options?: Omit<KeepShowOptions, 'position'>): ToastHandle {
-  return find(AppToast).loadingIndicator(text, options);
 }

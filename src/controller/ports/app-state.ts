@@ -1,8 +1,8 @@
 // The small records the controller's parts share: the home menu items, the version-compatibility
 // states, the settings store's type and the pairing parts' documents.
-import type { JsonStorage } from '../foundation/store/json-storage';
-import { HomeMenuItem } from '../shared/home-menu-item';
-import { VersionCompatibilityStatus } from '../shared/version-compatibility-status';
+import type { JsonStorage } from '../../foundation/store/json-storage';
+import { HomeMenuItem } from '../../shared/home-menu-item';
+import { VersionCompatibilityStatus } from '../../shared/version-compatibility-status';
 
 export { HomeMenuItem, VersionCompatibilityStatus };
 
@@ -12,8 +12,6 @@ export function homeMenuItemOfTab(tabIndex: number): HomeMenuItem {
   if (tabIndex === 2) return 'roomControllers';
   return 'home';
 }
-
-export { SwitchTargetSource } from './switching/switch-operation';
 
 /** Host control waits while either side must be updated first. */
 export function restrictsHostControl(status: VersionCompatibilityStatus): boolean {

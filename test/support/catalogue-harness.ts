@@ -1,17 +1,17 @@
 // Builds the catalogue, the switch lists and the icon cache over real files and our own native side,
 // for the tests of these parts.
 import path from 'node:path';
-import { MethodChannelController } from '../../foundation/method-channel-controller';
-import { Observable, Signal } from '../../foundation/observable';
-import { DocumentStore } from '../../foundation/store/document-store';
-import { QuickSwitchCollections } from '../../foundation/store/quick-switch-collections';
-import { ChannelMessenger, MethodChannel, type MethodValue } from '../../platform/method-channel';
-import { DEFAULT_METHOD_CHANNEL } from '../../platform/native-channels';
-import { SwitchItemStruct, type SwitchItemStructFields } from '../../records/switch-item-struct';
-import { AppIconCache } from '../media/app-icon-cache';
-import { FloatButtonManager } from '../settings/floating-button-service';
-import { SwitchLists } from '../switching/switch-lists';
-import { HostAppCatalogue } from './host-app-catalogue';
+import { HostAppCatalogue } from '../../src/controller/host-sync/host-app-catalogue';
+import { AppIconCache } from '../../src/controller/media/app-icon-cache';
+import { FloatButtonManager } from '../../src/controller/settings/floating-button-service';
+import { SwitchLists } from '../../src/controller/switching/switch-lists';
+import { MethodChannelController } from '../../src/foundation/method-channel-controller';
+import { Observable, Signal } from '../../src/foundation/observable';
+import { DocumentStore } from '../../src/foundation/store/document-store';
+import { QuickSwitchCollections } from '../../src/foundation/store/quick-switch-collections';
+import { ChannelMessenger, MethodChannel, type MethodValue } from '../../src/platform/method-channel';
+import { DEFAULT_METHOD_CHANNEL } from '../../src/platform/native-channels';
+import { SwitchItemStruct, type SwitchItemStructFields } from '../../src/records/switch-item-struct';
 
 export function app(appPath: string, fields: Partial<SwitchItemStructFields> = {}): SwitchItemStruct {
   return new SwitchItemStruct({

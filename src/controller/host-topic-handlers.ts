@@ -1,10 +1,11 @@
 // What the messaging service reads of the controller and the handler of every host topic it dispatches.
 // Handlers the receive side does not wait for end in the controller's own catch, so a failing one is
 // logged and reported, never left as an unhandled rejection.
-import type { HostInformationModel } from '../../foundation/store/host-information-model';
-import type { MqttControllerServices } from '../../host/mqtt-client-ports';
-import type { LinkControllerHandlers } from '../../link/configuration/link-handlers';
-import type { AppController } from '../app-controller';
+import type { HostInformationModel } from '../foundation/store/host-information-model';
+import type { MqttControllerServices } from '../host/mqtt-client-ports';
+import type { LinkControllerHandlers } from '../link/configuration/link-handlers';
+import type { MQTTUtils } from '../link/mqtt-utils';
+import type { AppController } from './app-controller';
 
 /** What the messaging service reads of the controller. */
 export function controllerServicesOf(controller: AppController): MqttControllerServices {
@@ -108,4 +109,16 @@ export function hostHandlersOf(controller: AppController): LinkControllerHandler
         controller.softwareUpdate._applyDesktopUpdateCronToLocal(config),
       ),
   };
+}
+
+/** Attaches the controller's services, handlers and version guard to the messaging service; the answer takes them off. */
+export function installControllerIntoLink(
+  mqtt: Pick<MQTTUtils, 'attachController'>,
+  controller: AppController,
+): () => void {
+  return mqtt.attachController({
+    services: controllerServicesOf(controller),
+    handlers: hostHandlersOf(controller),
+    versionGuard: () => controller.versionCompatibility.guardHostControl(),
+  });
 }

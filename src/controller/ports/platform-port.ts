@@ -1,9 +1,9 @@
 // What the controller needs of the platform (our stand-in for the tablet's native side): the native
 // bridge's methods, package and device facts, the application's life cycle and internet reachability.
-import type { SwitchOperationState } from '../foundation/method-channel-controller';
-import type { InternetStatus } from '../platform/internet-reachability';
-import type { MethodMap } from '../platform/method-channel';
-import type { SwitchItemStruct } from '../records/switch-item-struct';
+import type { SwitchOperationState } from '../../foundation/method-channel-controller';
+import type { InternetStatus } from '../../platform/internet-reachability';
+import type { MethodMap } from '../../platform/method-channel';
+import type { SwitchItemStruct } from '../../records/switch-item-struct';
 
 /** The native bridge's methods the controller calls. */
 export interface ControllerNativeBridge {

@@ -33,3 +33,20 @@ export function errorWithStack(error: unknown): string {
   if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
   return String(error);
 }
+
+/** Resolves with the work's answer, or with the fallback once `ms` have passed. */
+export function withTimeout<T>(work: Promise<T>, ms: number, fallback: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -5,11 +5,12 @@
 import { S } from '../../l10n';
 import { type PairInfoData, plainMapText } from '../../records/pair-info-data';
 import type { JsonObject } from '../../shared/json-read';
-import { type ConsoleLine, type CrashReport, errorWithStack } from '../part-support';
-import type { ToastHandleLike } from '../screen-ports';
-import type { SwitchTargetSource } from '../switching/switch-operation';
-import { withPairingApiBase } from './pairing-api-base';
-import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
+import { type AppLinkPairing, pairingNetworkError, withPairingApiBase } from '../pairing/pairing-feature';
+import { type ConsoleLine, type CrashReport, errorWithStack } from '../ports/part-support';
+import type { ToastHandleLike } from '../ports/screen-ports';
+import type { SwitchTargetSource } from './switch-operation';
+
+export type { AppLinkPairing, PairCodeLookup } from '../pairing/pairing-feature';
 
 export const PAIR_CODE_LOADING_TIMEOUT_MS = 30_000;
 
@@ -17,30 +18,6 @@ export const PAIR_CODE_LOADING_TIMEOUT_MS = 30_000;
 export interface AppLinkStream {
   getInitialLink(): Promise<string | undefined>;
   subscribe(listener: (text: string) => void): () => void;
-}
-
-export interface PairCodeLookup {
-  success: boolean;
-  data?: PairInfoData;
-  message: string;
-}
-
-/** The pairing steps a "/pair_code" link runs. */
-export interface AppLinkPairing {
-  /** `AppSetting.initialized` with a non-blank host id. */
-  isPaired(): boolean;
-  setPairingApiBaseUrlOverride(server: string | undefined): void;
-  loadPairInfoForPairingCode(code: string): Promise<PairCodeLookup>;
-  setupPairInfo(
-    record: PairInfoData,
-    firstPairing: boolean,
-    named: { selectedApiDomain?: string; onPairingResponse?: () => void },
-  ): Promise<SetupPairResult>;
-  savePersistentPairSnapshot(record: PairInfoData): Promise<unknown>;
-  startCrashReporting(): Promise<unknown>;
-  showPairingSuccess(record: PairInfoData): void;
-  showPairingErrorToast(result: SetupPairResult): void;
-  replaceRoute(route: string): void;
 }
 
 export interface AppLinksOptions {

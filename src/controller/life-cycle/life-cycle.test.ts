@@ -4,16 +4,16 @@ import {
   type HarnessOptions,
   type RecordingSupervisor,
   startControllerHarness,
-} from '../../test/support/controller-harness';
-import { eventually } from '../../test/support/eventually';
-import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
-import { storePairing } from '../../test/support/stored-documents';
-import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { ApiPath } from '../cloud/api-path';
-import { resetServices } from '../foundation/services';
+} from '../../../test/support/controller-harness';
+import { eventually } from '../../../test/support/eventually';
+import { type FakeHttpServer, startFakeHttpServer } from '../../../test/support/fake-http';
+import { storePairing } from '../../../test/support/stored-documents';
+import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
+import { ApiPath } from '../../cloud/api-path';
+import { resetServices } from '../../foundation/services';
+import { trimIconCache } from '../media/media-feature';
+import { processAppLinkSource } from '../switching/switching-feature';
 import { MEMORY_CLEANUP_PERIOD_MS } from './life-cycle';
-import { trimIconCache } from './media/app-icon-cache';
-import { processAppLinkSource } from './switching-composition';
 
 const MiB = 1024 * 1024;
 
@@ -186,7 +186,7 @@ describe('life-cycle changes', () => {
       expect(supervisor().calls).toContain('suspend');
       expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(true);
       expect(harness.controller.lifeCycle.isForeground).toBe(false);
-      expect(harness.link.calls.at(-1)).toBe('foreground:false');
+      expect(harness.touchPad.calls.at(-1)).toBe('foreground:false');
     },
   );
 
@@ -197,7 +197,7 @@ describe('life-cycle changes', () => {
     expect(supervisor().calls).not.toContain('suspend');
     expect(harness.controller.lifeCycle.resumeRevalidationPending).toBe(false);
     expect(harness.controller.lifeCycle.isForeground).toBe(true);
-    expect(harness.link.calls).toContain('foreground:false');
+    expect(harness.touchPad.calls).toContain('foreground:false');
   });
 
   test('the life cycle reported after init drives the controller', async () => {
@@ -253,7 +253,7 @@ describe('life-cycle changes', () => {
 
   test('a resume without a recoverable pairing creates no supervisor', async () => {
     await start({ paired: true });
-    harness.link.recoveryContext = false;
+    harness.recovery.recoveryContext = false;
     harness.controller.lifeCycle.didChangeAppLifecycleState('paused');
     harness.controller.lifeCycle.didChangeAppLifecycleState('resumed');
     await harness.controller.lifeCycle._resumePairedConnection();
@@ -267,6 +267,7 @@ describe('teardown', () => {
     await harness.controller.lifeCycle.init();
     await harness.controller.pairedConnection.startConnectionSupervisor();
     const s = supervisor();
+    const dispose = vi.spyOn(harness.mqtt, 'dispose');
     harness.controller.lifeCycle.onClose();
     const { controller } = harness;
     expect(controller.deviceProfile.deviceReportTimer).toBeUndefined();
@@ -275,10 +276,11 @@ describe('teardown', () => {
     expect(controller.deviceProfile.ipManager).toBeUndefined();
     expect(controller.pairedConnection.routeCoordinator).toBeUndefined();
     expect(harness.pairedLink.coordinators[0]?.disposed ?? true).toBe(true);
-    expect(harness.link.hooks).toBeUndefined();
+    expect(harness.recovery.hooks).toBeUndefined();
+    expect(harness.recovery.supervisorsAttached).toBe(0);
     expect(harness.internet.listenerCount).toBe(0);
     await eventually(() => expect(s.calls).toContain('dispose'));
-    expect(harness.link.calls).toContain('dispose');
+    expect(dispose).toHaveBeenCalled();
     harness.lifecycle.set('paused');
     expect(s.calls).not.toContain('suspend');
   });
@@ -288,19 +290,19 @@ describe('teardown', () => {
     await harness.controller.lifeCycle.init();
     await harness.controller.pairedConnection.startConnectionSupervisor();
     const s = supervisor();
-    harness.link.unsubscribeFailure = new Error('hooks stuck');
+    harness.recovery.unsubscribeFailure = new Error('hooks stuck');
     let releaseDispose: () => void = () => {};
-    harness.link.dispose = () => {
-      harness.link.calls.push('dispose');
-      return new Promise<void>((resolve) => {
-        releaseDispose = resolve;
-      });
-    };
+    const dispose = vi.spyOn(harness.mqtt, 'dispose').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          releaseDispose = resolve;
+        }),
+    );
     let settled = false;
     const closing = harness.controller.lifeCycle.onClose().then(() => {
       settled = true;
     });
-    expect(harness.link.calls).toContain('dispose');
+    expect(dispose).toHaveBeenCalled();
     expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeUndefined();
     expect(s.calls).toContain('dispose');
     // Settling waits for the MQTT clients; a marker turn later it still has not settled.
