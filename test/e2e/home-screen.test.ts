@@ -621,7 +621,11 @@ describe('home screen', () => {
     const picture = `data:image/png;base64,${gzipSync(Buffer.from(pngBase64, 'base64')).toString('base64')}`;
     await publishWallpaper({ type: 'picture', cover: '', resources: [picture] });
     await eventually(async () => expect(await pixelAt(640, 760)).toEqual([20, 60, 220]));
-    expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0);
+    // The picture's first frame ends the loading the page reported while its bytes were on their way;
+    // the end goes through the core and back, so it may show a moment after the picture.
+    await eventually(async () =>
+      expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0),
+    );
     await saveScreenshot(page, 'home', 'wallpaper-picture-light');
   }, 60_000);
 });
