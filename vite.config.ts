@@ -44,6 +44,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
+              debugName: 'first-screen',
               name: (id, graph) => {
                 isFirstScreen ??= firstScreenModule(graph);
                 // The entry stays in its own chunk: its top-level await of the gallery would

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { scratchRoot } from './test/support/scratch-dirs';
+import { scratchRoot } from './test/support/scratch-dirs.ts';
 
 // Code that falls back to the default data and native directories (the process-wide log store, for
 // one) writes into a scratch folder of the run, never into the user's own directories.

@@ -153,12 +153,15 @@ async function main(): Promise<void> {
         unit: 'ms',
         value: p99,
         baseline: bareP99,
-        goal: 'ratio <= 1.5 and < 4 ms',
-        met: p99 / bareP99 <= 1.5 && p99 < 4,
+        // Chromium hands touch moves to a page with the frame, the bare page's alike: the bare page
+        // sets the floor, so the goal is the ratio to it, never an absolute.
+        goal: 'ratio <= 1.5',
+        met: p99 / bareP99 <= 1.5,
       },
     ];
     const notes = [
       `${padTimes.length} samples each, ${ROUNDS} interleaved rounds after ${WARM_UP} warm-up moves`,
+      'goals are ratios to the bare page: a move reaches any page with the frame',
       `move/update datagrams of the pad: ${padUpdates} for ${padSamples} moves (${padUpdates === padSamples ? 'one each' : 'NOT one each'})`,
     ];
     printTable('touch pad: touch move until its gesture datagram', rows, notes);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { EVENTUALLY_TIMEOUT_MS } from '../../test/support/eventually';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
 import { freePort } from '../../test/support/ports';
 import { InternetReachability, type InternetStatus } from './internet-reachability';
@@ -19,13 +20,15 @@ describe('an answer of the cloud address', () => {
     await server.close();
   });
 
+  // An answer is waited for with the generous limit of real parts; only the time-out case has a
+  // limit shorter than its server's delay.
   test.each([
-    ['any HTTP status counts (404)', '/not-found', true],
-    ['a redirect is an answer, not followed', '/redirect', true],
-    ['a time-out is no internet', '/slow', false],
-    ['a dropped connection is no internet', '/dropped', false],
-  ])('%s', async (_name, path, expected) => {
-    const check = new InternetReachability({ probeUrl: () => `${server.url}${path}`, timeoutMs: 300 });
+    ['any HTTP status counts (404)', '/not-found', true, EVENTUALLY_TIMEOUT_MS],
+    ['a redirect is an answer, not followed', '/redirect', true, EVENTUALLY_TIMEOUT_MS],
+    ['a time-out is no internet', '/slow', false, 300],
+    ['a dropped connection is no internet', '/dropped', false, EVENTUALLY_TIMEOUT_MS],
+  ])('%s', async (_name, path, expected, timeoutMs) => {
+    const check = new InternetReachability({ probeUrl: () => `${server.url}${path}`, timeoutMs });
     expect(await check.hasInternetAccess()).toBe(expected);
   });
 

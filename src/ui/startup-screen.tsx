@@ -6,6 +6,7 @@ import { S } from '../l10n';
 import { reportFailure, useBridge, useValue } from './bridge-client';
 import { StartupSplashFrame } from './kit/small-widgets';
 import { AppFrame } from './shell/app-frame';
+import { PageErrorBoundary } from './shell/page-error-boundary';
 
 // The update's dialogs are not part of the first screen: they load beside it.
 const UpdateOffersLayer = lazy(() =>
@@ -57,9 +58,13 @@ export function StartupScreen() {
   return (
     <>
       <AppFrame />
-      <Suspense fallback={null}>
-        <UpdateOffersLayer />
-      </Suspense>
+      {/* Its code comes from the core after the first screen: a load the core's going away broke
+          leaves the screens as they are, and the page the next core serves brings it. */}
+      <PageErrorBoundary fallback={null}>
+        <Suspense fallback={null}>
+          <UpdateOffersLayer />
+        </Suspense>
+      </PageErrorBoundary>
     </>
   );
 }

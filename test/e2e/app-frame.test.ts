@@ -59,12 +59,16 @@ async function dayFileRecords(): Promise<DayFileRecord[]> {
     .map((line) => JSON.parse(line) as DayFileRecord);
 }
 
-async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Page }> {
+async function openPage(
+  hash = '',
+  options: { beforeOpen?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await browserWorld.openPage({
     hash,
     // What the page showed, in order, from its first frame: the test ids of the splash and the routes.
-    beforeOpen: (opened) =>
-      opened.addInitScript(() => {
+    beforeOpen: async (opened) => {
+      await options.beforeOpen?.(opened);
+      await opened.addInitScript(() => {
         const seen: string[] = [];
         (window as unknown as { __seen: string[] }).__seen = seen;
         new MutationObserver(() => {
@@ -72,7 +76,8 @@ async function openPage(hash = ''): Promise<{ context: BrowserContext; page: Pag
             if (document.querySelector(`[data-testid="${id}"]`) && seen.at(-1) !== id) seen.push(id);
           }
         }).observe(document, { childList: true, subtree: true });
-      }),
+      });
+    },
   });
   return { context, page };
 }
@@ -278,4 +283,29 @@ describe('the application frame', () => {
       await failing.context.close();
     }
   });
+
+  test('code that loads beside the first screen and cannot be fetched (the core went away meanwhile) leaves the frame on screen', async () => {
+    const { context, page } = await openPage('', {
+      beforeOpen: (opened) =>
+        opened.route('**/assets/update-offers-layer-*.js', (route) => route.abort('connectionrefused')),
+    });
+    try {
+      await page.getByTestId('active-page').waitFor();
+      // The layer's failure reaches the day file: from then on the page has dealt with it.
+      await eventually(async () => {
+        const records = (await dayFileRecords()).filter(
+          (r) => r.event === 'error.ui_render_failed' && r.error_message?.includes('update-offers-layer'),
+        );
+        expect(records).toHaveLength(1);
+      });
+      expect(await page.getByTestId('active-page').isVisible()).toBe(true);
+      await peer.call('toast.show', {
+        entry: 'showToast',
+        widget: { style: 'neutral', title: 'Still here' },
+      });
+      await page.getByText('Still here').waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

@@ -288,10 +288,27 @@ describe('home screen', () => {
   test('a tab asked for by index while its extension is off shows until the next whole update', async () => {
     // A whole update still coming from before the request would move the page back to Home early.
     await wholeUpdatesHandled();
+    // Every tab the page shows, as it shows it: another whole update (a channel's change, say) may end
+    // the tab soon after, which a look now and then would miss.
+    await page.evaluate(() => {
+      const shown: (string | null)[] = [];
+      (window as unknown as { __shownTabs: (string | null)[] }).__shownTabs = shown;
+      const note = () => {
+        const item =
+          document.querySelector('[data-testid="home-page"]')?.getAttribute('data-menu-item') ?? null;
+        if (shown.at(-1) !== item) shown.push(item);
+      };
+      note();
+      new MutationObserver(note).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-menu-item'],
+      });
+    });
+    const shownTabs = () => page.evaluate(() => (window as unknown as { __shownTabs: string[] }).__shownTabs);
     await peer.call('home.switchHomeTab', { index: 1 });
-    await eventually(async () =>
-      expect(await page.getByTestId('home-page').getAttribute('data-menu-item')).toBe('controller'),
-    );
+    await eventually(async () => expect(await shownTabs()).toContain('controller'));
     await peer.call('home.switchHomeTab', { index: 3 });
     await publishExtensions(false, false);
     await eventually(async () =>
@@ -621,7 +638,11 @@ describe('home screen', () => {
     const picture = `data:image/png;base64,${gzipSync(Buffer.from(pngBase64, 'base64')).toString('base64')}`;
     await publishWallpaper({ type: 'picture', cover: '', resources: [picture] });
     await eventually(async () => expect(await pixelAt(640, 760)).toEqual([20, 60, 220]));
-    expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0);
+    // The picture's first frame ends the loading the page reported while its bytes were on their way;
+    // the end goes through the core and back, so it may show a moment after the picture.
+    await eventually(async () =>
+      expect(await page.getByTestId('wallpaper-loading-indicator').count()).toBe(0),
+    );
     await saveScreenshot(page, 'home', 'wallpaper-picture-light');
   }, 60_000);
 });

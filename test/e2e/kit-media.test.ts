@@ -235,10 +235,28 @@ describe('video players', () => {
   test('two key changes in quick succession leave one player', async () => {
     const { page, player } = await gallery();
     await poll(() => player.getAttribute('data-ready')).toBe('true');
+    // The first player's element is marked, so the wait below sees the player of the second change.
+    await page
+      .getByTestId('video-box')
+      .locator('video')
+      .evaluate((video: HTMLVideoElement) => {
+        video.dataset.first = 'true';
+      });
     await page.getByTestId('video-key-twice').click();
-    await poll(() => page.getByTestId('video-box').locator('video').getAttribute('data-key')).toBe(CLIP);
-    await poll(() => player.getAttribute('data-ready')).toBe('true');
-    expect(await page.locator('[data-testid="video-box"] video').count()).toBe(1);
+    // One read of the box: its players and whether the shown one is ready, taken at the same moment.
+    const box = () =>
+      page.getByTestId('video-box').evaluate((element) => ({
+        ready: element.querySelector('[data-testid="video-play"]')?.getAttribute('data-ready') === 'true',
+        videos: [...element.querySelectorAll('video')].map((video) => ({
+          key: video.dataset.key,
+          first: video.dataset.first === 'true',
+        })),
+      }));
+    await poll(async () => {
+      const { ready, videos } = await box();
+      return ready && videos.some((video) => video.key === CLIP && !video.first);
+    }).toBe(true);
+    expect((await box()).videos).toEqual([{ key: CLIP, first: false }]);
   });
 
   test('a guide video plays only while the newest stored message is the one after it', async () => {

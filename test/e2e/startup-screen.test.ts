@@ -163,5 +163,7 @@ describe('start-up screen in Chromium', () => {
         await context.close();
       }
     },
+    // Two process starts, a stop and the page's reconnect, each of them slower on a busy machine.
+    60_000,
   );
 });

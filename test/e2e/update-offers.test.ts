@@ -121,11 +121,15 @@ interface Screen {
   messages: string[];
 }
 
-async function openAbout(colorScheme: 'light' | 'dark' = 'light'): Promise<Screen> {
+async function openAbout(
+  colorScheme: 'light' | 'dark' = 'light',
+  beforeOpen?: (opened: BrowserContext) => Promise<void>,
+): Promise<Screen> {
   const app = await processes.start({ QEL_FILE_SERVER: cloud.url });
   const peer = await processes.peer();
   context = await browser.newContext({ viewport: { width: 1194, height: 834 }, colorScheme });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await beforeOpen?.(context);
   const page = await context.newPage();
   const messages: string[] = [];
   page.on('console', (message) => {
@@ -441,6 +445,33 @@ test.each([
   },
   60_000,
 );
+
+test('a document opened before the settings screen has its values stays open when they come', async () => {
+  // The page's socket holds back the settings' values until the document was asked for.
+  const held: (string | Buffer)[] = [];
+  let holding = true;
+  let forward: (message: string | Buffer) => void = () => {};
+  const { page } = await openAbout('light', (opened) =>
+    opened.routeWebSocket(/\/bridge$/, (socket) => {
+      const server = socket.connectToServer();
+      forward = (message) => socket.send(message);
+      server.onMessage((message) => {
+        if (holding && String(message).includes('"key":"settings.generalPage"')) held.push(message);
+        else socket.send(message);
+      });
+    }),
+  );
+  await page.getByTestId('about-changelog').click();
+  await page.getByTestId('web-view-page').waitFor();
+  holding = false;
+  expect(held.length).toBeGreaterThan(0);
+  for (const message of held.splice(0)) forward(message);
+  // A toast comes on the same socket after them: once it shows, the page has taken the values in.
+  const peer = await processes.peer();
+  await peer.call('toast.show', { entry: 'showToast', widget: { style: 'neutral', title: 'Values in' } });
+  await page.getByText('Values in').waitFor();
+  expect(await page.getByTestId('web-view-page').isVisible()).toBe(true);
+}, 60_000);
 
 test("a terms-of-service page opens in the in-app web page, follows the theme without a reload and does not follow the refused video site; what it fetches from the screens' host carries no credential of theirs", async () => {
   // The document's image and request go straight to its server, another port of the screens' host.

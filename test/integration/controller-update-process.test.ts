@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
 import { oneReleaseFeed } from '../../src/controller/update/update-harness.test-support';
 import { startLoopbackCloud } from '../support/controller-process';
 import { controllerProcessPerTest } from '../support/controller-process-per-test';
@@ -49,13 +50,24 @@ const stored = async (name: string) =>
 const fullGets = () => server.requests.filter((request) => request.path === '/full.apk').length;
 const start = () => processes.start({ QEL_FILE_SERVER: server.url });
 
+/** Starts the process and waits until its start-up is ready, which takes a while on a busy machine. */
+async function startReady() {
+  const controller = await start();
+  const peer = await processes.peer();
+  peer.watch('startup');
+  await eventually(() => expect((peer.seen('startup').at(-1) as StartupState)?.phase).toBe('ready'), {
+    timeout: 30_000,
+  });
+  return controller;
+}
+
 test('after a start the stored schedule checks; a first attempt cut midway is followed by a complete one', async () => {
   let attempts = 0;
   server.route('GET', '/full.apk', (): RouteReply => {
     attempts += 1;
     return attempts === 1 ? { file: newPackage, cutAfterBytes: newPackage.length / 2 } : { file: newPackage };
   });
-  await start();
+  await startReady();
   await eventually(() => expect(server.requests.some((request) => request.path === FEED_PATH)).toBe(true));
   await eventually(async () => expect((await stored('ControllerUpdateState')).statusKey).toBe('downloaded'), {
     timeout: EVENTUALLY_TIMEOUT_MS + 5_000,
@@ -63,11 +75,11 @@ test('after a start the stored schedule checks; a first attempt cut midway is fo
   expect(attempts).toBe(2);
   expect(await readFile(packagePath())).toEqual(newPackage);
   expect(await readdir(updateFolder())).toEqual(['QelController-9.0.0-2.apk']);
-}, 40_000);
+}, 90_000);
 
 test('killed during a download: the next start is idle with no work files and the other documents intact; the next check downloads again', async () => {
   server.route('GET', '/full.apk', { file: newPackage, bytesPerSecond: 256 * 1024 });
-  const first = await start();
+  const first = await startReady();
   await eventually(async () => expect(existsSync(`${packagePath()}.part`)).toBe(true));
   expect((await stored('ControllerUpdateState')).statusKey).toBe('downloading');
   first.child.kill('SIGKILL');
@@ -76,24 +88,34 @@ test('killed during a download: the next start is idle with no work files and th
   const setting = await stored('AppSetting');
 
   server.route('GET', '/full.apk', { file: newPackage });
-  // The feed answers late, so the clean start can be seen before the next download.
-  server.route('GET', FEED_PATH, {
-    delayMs: 3_000,
-    headers: { 'content-type': 'application/xml' },
-    body: oneReleaseFeed({
-      version: '9.0.0',
-      build: 2,
-      url: `${server.url}/full.apk`,
-      length: newPackage.length,
-    }),
+  // The feed answers once the clean start has been seen, before the next download.
+  let answerFeed = () => {};
+  const feedAnswered = new Promise<void>((resolve) => {
+    answerFeed = resolve;
+  });
+  server.route('GET', FEED_PATH, async (): Promise<RouteReply> => {
+    await feedAnswered;
+    return {
+      headers: { 'content-type': 'application/xml' },
+      body: oneReleaseFeed({
+        version: '9.0.0',
+        build: 2,
+        url: `${server.url}/full.apk`,
+        length: newPackage.length,
+      }),
+    };
   });
   const before = fullGets();
   await processes.stop();
-  await start();
-  await eventually(async () => {
-    expect(['idle', 'checking']).toContain((await stored('ControllerUpdateState')).statusKey);
-    expect(await readdir(updateFolder())).toEqual([]);
-  });
+  await startReady();
+  try {
+    await eventually(async () => {
+      expect(['idle', 'checking']).toContain((await stored('ControllerUpdateState')).statusKey);
+      expect(await readdir(updateFolder())).toEqual([]);
+    });
+  } finally {
+    answerFeed();
+  }
   await eventually(async () => expect((await stored('ControllerUpdateState')).statusKey).toBe('downloaded'), {
     timeout: EVENTUALLY_TIMEOUT_MS + 5_000,
   });
@@ -101,4 +123,4 @@ test('killed during a download: the next start is idle with no work files and th
   expect(await readFile(packagePath())).toEqual(newPackage);
   expect((await stored('GeneralConfig')).executionTime).toBe(general.executionTime);
   expect((await stored('AppSetting')).deviceUUID).toBe(setting.deviceUUID);
-}, 40_000);
+}, 120_000);

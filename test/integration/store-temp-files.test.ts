@@ -1,5 +1,5 @@
 // The controller process over a data directory where earlier runs were killed during saves.
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import type { StartupState } from '../../src/controller/life-cycle/startup-sequence';
@@ -8,6 +8,18 @@ import { eventually } from '../support/eventually';
 import { writeStoredDocument } from '../support/stored-documents';
 
 const processTest = controllerProcessPerTest('qel-store-temps-');
+
+/** Every record the process has written to its log files so far. */
+async function logRecords(): Promise<{ event?: string; data?: unknown }[]> {
+  const logDir = path.join(processTest.dirs.dataDir, 'qel_logs');
+  const names = (await readdir(logDir).catch(() => [] as string[])).filter((name) => name.endsWith('.log'));
+  const texts = await Promise.all(names.map((name) => readFile(path.join(logDir, name), 'utf8')));
+  return texts
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line));
+}
 
 async function leave(file: string, content: string, ageMs: number): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
@@ -41,11 +53,20 @@ test('a start removes the temp files that killed saves left in the store, and no
     timeout: 30_000,
   });
 
-  const listing = async (folder: string) => (await readdir(folder)).sort();
-  expect(await listing(path.join(store, 'GeneralConfig'))).toEqual(
-    ['.GeneralConfig.json.xyz.tmp', 'GeneralConfig.json', 'notes.tmp'].sort(),
-  );
-  expect(await listing(path.join(store, 'quickSwitchPref'))).toEqual(['deeper']);
-  expect(await listing(path.join(store, 'quickSwitchPref', 'deeper'))).toEqual(['.a.json.0123456789ab.tmp']);
-  expect(await listing(processTest.dirs.dataDir)).toContain('.a.json.0123456789ab.tmp');
+  // The sweep's record says it has ended and how many files it took; the running process may be
+  // saving meanwhile, and a save's own temp file is this run's, not one of the killed saves'.
+  const removed = await eventually(async () => {
+    const record = (await logRecords()).find((entry) => entry.event === 'storage.temp_files_removed');
+    expect(record).toBeDefined();
+    return record;
+  });
+  expect(removed?.data).toEqual({ count: stale.length });
+  const present = async (file: string) =>
+    stat(file).then(
+      () => true,
+      () => false,
+    );
+  for (const file of stale) expect(await present(file), file).toBe(false);
+  for (const file of others) expect(await present(file), file).toBe(true);
+  expect(await readdir(path.join(store, 'GeneralConfig'))).toContain('GeneralConfig.json');
 }, 60_000);

@@ -38,6 +38,11 @@ describe('the version guard on real parts', () => {
     );
     await lanHost.publishOnLineStatus(true);
     await fixture.world.cloudHost.publishOnLineStatus(true);
+    // The host is heard on both channels, so the LAN carries the commands below: an online status
+    // that came before the subscriptions would leave the cloud to carry them.
+    await eventually(() =>
+      expect(harness.mqtt.lanControlUsable && harness.mqtt.cloudControlUsable).toBe(true),
+    );
     lanHost.clear();
   });
 
@@ -82,7 +87,8 @@ describe('the version guard on real parts', () => {
     const [runtime] = lanHost.receivedOn('attributes/roomCalendarMeetingRuntime');
     expect(JSON.stringify(runtime.json)).toContain('inProgress');
     expect(await publishing.publishUnPair()).toBe(true);
-    expect(lanHost.receivedOn('actions/unPair').length).toBeGreaterThan(0);
+    // The answer is the host's acknowledgement, which may come on either channel.
+    await eventually(() => expect(lanHost.receivedOn('actions/unPair').length).toBeGreaterThan(0));
     expect(harness.toasts.shown.filter((toast) => toast.title === 'Host software updates')).toEqual([]);
   });
 });

@@ -10,7 +10,6 @@ import { ApiPath } from '../../src/cloud/api-path';
 import { SERVER_CONFIG_PATH } from '../../src/cloud/cloud-hosts';
 import { type BridgePeer, connectBridgePeer } from './bridge-peer';
 import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
-import { freePort } from './ports';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -98,7 +97,9 @@ export async function startController(
     nodeArgs?: string[];
   } = {},
 ): Promise<ControllerProcess> {
-  const port = options.port ?? (await freePort());
+  // Without a port named, the process takes one the kernel gives it and prints it: a port probed
+  // free here could be taken by another test's server before the process listens on it.
+  const asked = options.port ?? 0;
   const cloud = env.QEL_FILE_SERVER ? undefined : await startLoopbackCloud();
   const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
   const entry = options.entry ?? 'src/main.ts';
@@ -108,7 +109,7 @@ export async function startController(
     [...(options.nodeArgs ?? []), ...loader, entry, ...(options.args ?? [])],
     {
       cwd: root,
-      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(port) },
+      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(asked) },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -120,14 +121,17 @@ export async function startController(
     output += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const printed = `Open http://127.0.0.1:${port}`;
+  const printed = new RegExp(`Open http://127\\.0\\.0\\.1:(${asked === 0 ? '\\d+' : asked})/`);
+  let port = asked;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`controller did not start:\n${output}`)),
       options.timeoutMs ?? 20_000,
     );
     const check = () => {
-      if (output.includes(printed)) {
+      const line = printed.exec(output);
+      if (line !== null) {
+        port = Number(line[1]);
         clearTimeout(timer);
         child.stdout?.off('data', check);
         resolve();

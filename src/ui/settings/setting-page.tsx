@@ -10,7 +10,7 @@ import {
   SlidersHorizontal,
   Wrench,
 } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { SettingRouteArgsValue } from '../../bridge/protocol';
 import { S } from '../../l10n';
 import { cssColor } from '../../shared/color';
@@ -125,10 +125,14 @@ function MenuCard({
 
 // Only General and About start again from their root page when the language changes; every other
 // section keeps the page a person is on and shows it in the new texts.
-function sectionPage(menu: SettingMenu, languageTag: string, generalRoute: string | undefined): ReactNode {
+function sectionPage(
+  menu: SettingMenu,
+  languageChanges: number,
+  generalRoute: string | undefined,
+): ReactNode {
   switch (menu) {
     case 'general':
-      return <GeneralSection key={`general-${languageTag}`} initialRoute={generalRoute} />;
+      return <GeneralSection key={`general-${languageChanges}`} initialRoute={generalRoute} />;
     case 'assistiveTouch':
       return <AssistiveTouchSection key="assistiveTouch" />;
     case 'hepCenter':
@@ -140,8 +144,21 @@ function sectionPage(menu: SettingMenu, languageTag: string, generalRoute: strin
     case 'systemTools':
       return <SystemToolsSection key="systemTools" />;
     case 'about':
-      return <AboutSection key={`about-${languageTag}`} />;
+      return <AboutSection key={`about-${languageChanges}`} />;
   }
+}
+
+/**
+ * How often the language changed while the screen shows: the first value of the settings, which may
+ * come after a section has opened a page, is no change.
+ */
+function useLanguageChanges(languageTag: string | undefined): number {
+  const seen = useRef({ tag: languageTag, changes: 0 });
+  if (languageTag !== undefined && languageTag !== seen.current.tag) {
+    if (seen.current.tag !== undefined) seen.current.changes += 1;
+    seen.current.tag = languageTag;
+  }
+  return seen.current.changes;
 }
 
 export function SettingPage({ args }: { args: SettingRouteArgsValue | undefined }) {
@@ -153,6 +170,7 @@ export function SettingPage({ args }: { args: SettingRouteArgsValue | undefined 
   const view = useValue('settings.generalPage');
   // A new primary colour redraws the screen in it.
   useValue('colorStyle.primaryColorHex');
+  const languageChanges = useLanguageChanges(view?.languageTag);
   const paired = view?.paired ?? false;
   const groups = settingMenuGroups(paired);
   const shown = shownSection(selected, paired);
@@ -219,7 +237,7 @@ export function SettingPage({ args }: { args: SettingRouteArgsValue | undefined 
         className="h-full min-w-0"
         style={{ width: '70%', borderLeft: `0.5px solid ${cssColor(neutral.stroke.stroke2.normal)}` }}
       >
-        {sectionPage(shown, view?.languageTag ?? 'und', generalRoute)}
+        {sectionPage(shown, languageChanges, generalRoute)}
       </div>
     </div>
   );
