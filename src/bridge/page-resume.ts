@@ -133,14 +133,19 @@ export class PageResumes {
     return secretMatches(resumeProof(key, 'page', challenge.pageNonce, challenge.serverNonce), proof);
   }
 
-  /** A ticket for the cookie of this process, redeemable once and only for a short while. */
-  issueTicket(): string {
+  /**
+   * The ticket of an answered challenge, for the cookie of this process, redeemable once and only for
+   * a short while. The page derives it too; it never crosses the socket.
+   */
+  issueTicket(challenge: ResumeChallenge): string | undefined {
+    const key = this.key;
+    if (key === undefined) return undefined;
     this.dropExpiredTickets();
     if (this.tickets.size >= TICKETS_MAX) {
       const oldest = this.tickets.keys().next().value;
       if (oldest !== undefined) this.tickets.delete(oldest);
     }
-    const ticket = newBridgeSecret();
+    const ticket = resumeProof(key, 'ticket', challenge.pageNonce, challenge.serverNonce);
     this.tickets.set(ticket, this.now() + TICKET_LIFETIME_MS);
     return ticket;
   }
