@@ -185,9 +185,18 @@ export class BridgeClient {
   private resumeKey: CryptoKey | undefined;
   /** The core refused the page's secret: the next socket resumes. */
   private secretRefused = false;
-  /** What the open socket waits for before it counts as the core's. */
+  /**
+   * What the open socket waits for before it counts as the core's. A resume's timer runs on after the
+   * challenge until `resumed`, so a program that answers the challenge and then nothing cannot hold
+   * the page.
+   */
   private handshake:
-    | { resuming: boolean; nonce: string | undefined; timer: ReturnType<typeof setTimeout> }
+    | {
+        resuming: boolean;
+        nonce: string | undefined;
+        timer: ReturnType<typeof setTimeout>;
+        challenged?: boolean;
+      }
     | undefined;
   /** Frames that came while a proof is checked, handled after it. */
   private held: string[] | undefined;
@@ -461,8 +470,9 @@ export class BridgeClient {
       case 'resumeChallenge': {
         const key = this.resumeKey;
         const pageNonce = handshake?.nonce;
-        if (!handshake?.resuming || key === undefined || pageNonce === undefined) return;
-        this.endHandshake();
+        if (!handshake?.resuming || handshake.challenged || key === undefined || pageNonce === undefined)
+          return;
+        handshake.challenged = true;
         const serverNonce = message.nonce;
         this.afterProof(
           socket,
@@ -480,6 +490,7 @@ export class BridgeClient {
         const proven = this.provenResume;
         const key = this.resumeKey;
         if (proven?.socket !== socket || key === undefined) return;
+        this.endHandshake();
         void this.redeem(
           socket,
           crypto.subtle.sign('HMAC', key, proofData('ticket', proven.pageNonce, proven.serverNonce)),
