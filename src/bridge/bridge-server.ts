@@ -470,8 +470,10 @@ export class BridgeServer {
         refuse('bridge.resume_refused', 'Page resume refused', 'wrong proof');
         return;
       }
-      // The page trades the ticket for the cookie over HTTP and loads the page anew; this socket ends.
-      this.send(connection, { type: 'resumed', ticket: this.screens.resumes.issueTicket() });
+      // The page trades the ticket it derived for the cookie over HTTP and loads the page anew; this
+      // socket ends.
+      this.screens.resumes.issueTicket(pending);
+      this.send(connection, { type: 'resumed' });
       connection.socket.close(1000, 'resumed');
       this.dropConnection(connection);
       return;

@@ -129,8 +129,9 @@ describe('a page back after a restart', () => {
       type: 'resumeProof',
       proof: resumeProof(key, 'page', challenge.pageNonce, challenge.serverNonce),
     });
-    const { ticket } = await page.next('resumed');
+    expect(await page.next('resumed')).toEqual({ type: 'resumed' });
     expect(await page.closed()).toBe(1000);
+    const ticket = resumeProof(key, 'ticket', challenge.pageNonce, challenge.serverNonce);
 
     const redeemed = await redeem(ticket);
     expect(redeemed.status).toBe(204);
@@ -140,6 +141,31 @@ describe('a page back after a restart', () => {
     expect(served).toContain(`content="${server.screens.secret}"`);
     // Spent.
     expect((await redeem(ticket)).status).toBe(403);
+  });
+
+  test('a program that relays the resume between the page and the process cannot redeem anything it passed on', async () => {
+    // The relay holds the page's socket (taken while the process was down) and opens its own to the
+    // process: it passes every frame on and keeps a copy.
+    const relay = open();
+    const passed: string[] = [];
+    const pageNonce = freshNonce();
+    passed.push(pageNonce);
+    const challenge = await relay.challenged(pageNonce);
+    // The page finds the server's proof right and answers it.
+    expect(challenge.proof).toBe(resumeProof(key, 'server', pageNonce, challenge.serverNonce));
+    const pageProof = resumeProof(key, 'page', pageNonce, challenge.serverNonce);
+    passed.push(pageProof);
+    await relay.send({ type: 'resumeProof', proof: pageProof });
+    await relay.next('resumed');
+    const seen = [...passed, ...JSON.stringify(relay.received).matchAll(/[A-Za-z0-9_-]{43}/g)].map(String);
+    expect(seen.length).toBeGreaterThan(2);
+    for (const value of seen) {
+      const answer = await redeem(value);
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    }
+    // The page's own ticket, which never crossed the socket, still buys the cookie.
+    expect((await redeem(resumeProof(key, 'ticket', pageNonce, challenge.serverNonce))).status).toBe(204);
   });
 
   test('a hello with a nonce gets the proof of the key with its ready', async () => {
@@ -235,7 +261,7 @@ describe('a page back after a restart', () => {
 
   test.each([
     ['an unknown ticket', () => nonce('t'), undefined],
-    ['a ticket sent from another origin', () => server.screens.resumes.issueTicket(), 'http://127.0.0.2:1'],
+    ['a ticket sent from another origin', () => answered(server.screens.resumes), 'http://127.0.0.2:1'],
     ['a body larger than a ticket', () => 'x'.repeat(10_000), undefined],
   ])('%s buys no cookie', async (_name, ticket, origin) => {
     const answer = await redeem(ticket(), origin);
@@ -244,6 +270,11 @@ describe('a page back after a restart', () => {
   });
 });
 
+/** The ticket of a challenge answered (as far as `resumes` knows), without counting it as a resume. */
+function answered(resumes: PageResumes): string {
+  return resumes.issueTicket({ pageNonce: freshNonce(), serverNonce: freshNonce(), proof: '' }) ?? '';
+}
+
 describe('PageResumes', () => {
   test('a ticket lasts 30 s; challenges are limited to 30 a minute', () => {
     const clock = { now: 1_000_000 };
@@ -251,9 +282,9 @@ describe('PageResumes', () => {
       () => 'page-token',
       () => clock.now,
     );
-    const ticket = resumes.issueTicket();
+    const ticket = answered(resumes);
     clock.now += 29_999;
-    const spent = resumes.issueTicket();
+    const spent = answered(resumes);
     expect(resumes.redeem(spent)).toBe(true);
     clock.now += 1;
     expect(resumes.redeem(ticket)).toBe(false);

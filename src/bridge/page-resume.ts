@@ -1,8 +1,9 @@
 // How an open page comes back after the process restarted without handing anything lasting to
 // whoever answers on the port meanwhile. Over its socket the page was given a key derived from the
 // page token; on its return the server first proves that it holds that key too, bound to the page's
-// fresh nonce and one of its own, then the page proves it, and only then gets a one-time ticket that
-// the new process trades for its own cookie. Every step is single-use and bounded.
+// fresh nonce and one of its own, then the page proves it, and only then may it redeem a one-time
+// ticket, which both sides derive from the nonces and neither sends over the socket, for the new
+// process's own cookie. Every step is single-use and bounded.
 import { createHmac } from 'node:crypto';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { NONCE_PATTERN, type ResumeDirection, resumeProofText } from '../shared/bridge-frame';
@@ -133,14 +134,19 @@ export class PageResumes {
     return secretMatches(resumeProof(key, 'page', challenge.pageNonce, challenge.serverNonce), proof);
   }
 
-  /** A ticket for the cookie of this process, redeemable once and only for a short while. */
-  issueTicket(): string {
+  /**
+   * The ticket of an answered challenge, for the cookie of this process, redeemable once and only for
+   * a short while. The page derives it too; it never crosses the socket.
+   */
+  issueTicket(challenge: ResumeChallenge): string | undefined {
+    const key = this.key;
+    if (key === undefined) return undefined;
     this.dropExpiredTickets();
     if (this.tickets.size >= TICKETS_MAX) {
       const oldest = this.tickets.keys().next().value;
       if (oldest !== undefined) this.tickets.delete(oldest);
     }
-    const ticket = newBridgeSecret();
+    const ticket = resumeProof(key, 'ticket', challenge.pageNonce, challenge.serverNonce);
     this.tickets.set(ticket, this.now() + TICKET_LIFETIME_MS);
     return ticket;
   }

@@ -770,8 +770,8 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   /** The resume key the page keeps in memory; the proof of it when the hello carried a nonce. */
   z.object({ type: z.literal('ready'), resumeKey: nonce.optional(), proof: nonce.optional() }),
   z.object({ type: z.literal('resumeChallenge'), nonce, proof: nonce }),
-  /** The ticket the page trades for this process's cookie, then it loads the page anew. */
-  z.object({ type: z.literal('resumed'), ticket: nonce }),
+  /** The page may trade the ticket it derives for this process's cookie, then it loads the page anew. */
+  z.object({ type: z.literal('resumed') }),
   z.object({ type: z.literal('value'), key: z.string(), value: z.unknown() }),
   z.object({ type: z.literal('result'), id: callId, result: z.unknown() }),
   z.object({

@@ -18,12 +18,15 @@ export const PAGE_ERROR_STACK_MAX = 8000;
 export const RESUME_PATH = '/resume';
 /**
  * What each side's proof of the resume key is bound to, so neither proof can stand for another: the
- * server's answer to a page's nonce, the page's answer to both nonces, and the server's `ready`.
+ * server's answer to a page's nonce, the page's answer to both nonces, and the server's `ready`. The
+ * ticket is derived from both nonces on each side and never sent over the socket, so a program that
+ * relays the socket between the page and the process sees every frame and still cannot redeem it.
  */
 export const RESUME_LABELS = {
   server: 'qel-screens resume: server',
   page: 'qel-screens resume: page',
   ready: 'qel-screens resume: ready',
+  ticket: 'qel-screens resume: ticket',
 } as const;
 export type ResumeDirection = keyof typeof RESUME_LABELS;
 

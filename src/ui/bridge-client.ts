@@ -110,8 +110,7 @@ function serverMessageOf(raw: unknown): ServerMessage {
         return { type: 'resumeChallenge', nonce: frame.nonce, proof: frame.proof };
       break;
     case 'resumed':
-      if (isText(frame.ticket)) return { type: 'resumed', ticket: frame.ticket };
-      break;
+      return { type: 'resumed' };
     case 'value':
       if (typeof frame.key === 'string') return { type: 'value', key: frame.key, value: frame.value };
       break;
@@ -186,14 +185,23 @@ export class BridgeClient {
   private resumeKey: CryptoKey | undefined;
   /** The core refused the page's secret: the next socket resumes. */
   private secretRefused = false;
-  /** What the open socket waits for before it counts as the core's. */
+  /**
+   * What the open socket waits for before it counts as the core's. A resume's timer runs on after the
+   * challenge until `resumed`, so a program that answers the challenge and then nothing cannot hold
+   * the page.
+   */
   private handshake:
-    | { resuming: boolean; nonce: string | undefined; timer: ReturnType<typeof setTimeout> }
+    | {
+        resuming: boolean;
+        nonce: string | undefined;
+        timer: ReturnType<typeof setTimeout>;
+        challenged?: boolean;
+      }
     | undefined;
   /** Frames that came while a proof is checked, handled after it. */
   private held: string[] | undefined;
-  /** The socket whose server proved the key in a resume: only its ticket is taken. */
-  private provenResume: WebSocket | undefined;
+  /** The socket whose server proved the key in a resume, and the nonces its ticket is derived from. */
+  private provenResume: { socket: WebSocket; pageNonce: string; serverNonce: string } | undefined;
 
   constructor(private readonly options: BridgeClientOptions) {}
 
@@ -368,19 +376,26 @@ export class BridgeClient {
       });
   }
 
-  /** Trades the ticket for the new process's cookie and has the page loaded anew by it. */
-  private async redeem(socket: WebSocket, ticket: string): Promise<void> {
+  /**
+   * Trades the ticket for the new process's cookie and has the page loaded anew by it. The ticket was
+   * never on the socket: whoever relayed it cannot redeem it before the page does.
+   */
+  private async redeem(socket: WebSocket, ticket: Promise<ArrayBuffer>): Promise<void> {
     this.stopped = true;
     this.socket = undefined;
     socket.close(1000);
-    const redeemed = await fetch(RESUME_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: ticket,
-    }).then(
-      (response) => response.ok,
-      () => false,
-    );
+    const redeemed = await ticket
+      .then((bytes) =>
+        fetch(RESUME_PATH, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: base64url(new Uint8Array(bytes)),
+        }),
+      )
+      .then(
+        (response) => response.ok,
+        () => false,
+      );
     if (redeemed) {
       this.options.onResumed?.();
       return;
@@ -455,14 +470,15 @@ export class BridgeClient {
       case 'resumeChallenge': {
         const key = this.resumeKey;
         const pageNonce = handshake?.nonce;
-        if (!handshake?.resuming || key === undefined || pageNonce === undefined) return;
-        this.endHandshake();
+        if (!handshake?.resuming || handshake.challenged || key === undefined || pageNonce === undefined)
+          return;
+        handshake.challenged = true;
         const serverNonce = message.nonce;
         this.afterProof(
           socket,
           proofHolds(key, message.proof, 'server', pageNonce, serverNonce),
           async () => {
-            this.provenResume = socket;
+            this.provenResume = { socket, pageNonce, serverNonce };
             const proof = await crypto.subtle.sign('HMAC', key, proofData('page', pageNonce, serverNonce));
             if (this.socket === socket)
               socket.send(JSON.stringify({ type: 'resumeProof', proof: base64url(new Uint8Array(proof)) }));
@@ -470,9 +486,17 @@ export class BridgeClient {
         );
         return;
       }
-      case 'resumed':
-        if (this.provenResume === socket) void this.redeem(socket, message.ticket);
+      case 'resumed': {
+        const proven = this.provenResume;
+        const key = this.resumeKey;
+        if (proven?.socket !== socket || key === undefined) return;
+        this.endHandshake();
+        void this.redeem(
+          socket,
+          crypto.subtle.sign('HMAC', key, proofData('ticket', proven.pageNonce, proven.serverNonce)),
+        );
         return;
+      }
       case 'value': {
         this.cache.set(message.key as ValueKey, message.value);
         for (const listener of [...(this.watchers.get(message.key as ValueKey) ?? [])]) listener();

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord, PAGE_TOKEN_FILE } from '../../src/bridge/bridge-secret';
 import { resumeKeyOf } from '../../src/bridge/page-resume';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
@@ -56,6 +56,17 @@ function request(
     sent.on('error', reject);
     sent.end();
   });
+}
+
+/** Waits for the page to be the new process's, on the home screen. */
+async function backHome(secret: string): Promise<void> {
+  const { page } = world;
+  await eventually(
+    async () =>
+      expect(await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content')).toBe(secret),
+    { timeout: 60_000 },
+  );
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
 /** Sends the frames on a new socket and answers what came back until the server closed it. */
@@ -225,15 +236,120 @@ test("a program that takes the page's socket and never answers does not hold the
     const record = JSON.parse(
       await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
     ) as BridgeSecretRecord;
-    await eventually(
-      async () =>
-        expect(await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content')).toBe(
-          record.secret,
-        ),
-      { timeout: 60_000 },
-    );
-    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await backHome(record.secret);
   } finally {
     await squatter?.close();
+  }
+}, 180_000);
+
+/**
+ * Another program on the port that takes the page's resume, leaves the port to the controller and
+ * relays the page's socket to it, keeping a copy of every frame and holding back the `resumed`.
+ */
+async function resumeRelay(port: number): Promise<{
+  /** Every frame that passed, both ways. */
+  readonly frames: string[];
+  /** Resolves once the controller said `resumed` to the relay. */
+  readonly resumed: Promise<void>;
+  close(): void;
+}> {
+  const frames: string[] = [];
+  const server = http.createServer((_request, response) => response.end());
+  const sockets = new WebSocketServer({ noServer: true });
+  const taken: WebSocket[] = [];
+  let upstream: WebSocket | undefined;
+  let sayResumed: () => void = () => {};
+  const resumed = new Promise<void>((resolve) => {
+    sayResumed = resolve;
+  });
+  const pageResume = new Promise<{ page: WebSocket; frame: string }>((resolve) => {
+    server.on('upgrade', (request, socket, head) => {
+      sockets.handleUpgrade(request, socket, head, (page) => {
+        taken.push(page);
+        page.once('message', (data) => {
+          const frame = data.toString();
+          frames.push(frame);
+          // A hello is refused, so the page resumes on its next socket.
+          if ((JSON.parse(frame) as { type: string }).type === 'resume') resolve({ page, frame });
+          else page.close(4401, 'unauthorized');
+        });
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  const { page, frame } = await pageResume;
+  server.close();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  // The controller once it listens again.
+  void eventually(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+        socket.once('error', reject);
+        socket.once('open', () => {
+          upstream = socket;
+          socket.on('message', (data) => {
+            const text = data.toString();
+            frames.push(text);
+            if ((JSON.parse(text) as { type: string }).type === 'resumed') sayResumed();
+            else page.send(text);
+          });
+          page.on('message', (data) => {
+            frames.push(data.toString());
+            socket.send(data.toString());
+          });
+          socket.send(frame);
+          resolve();
+        });
+      }),
+    { timeout: 60_000, interval: 20 },
+  );
+  return {
+    frames,
+    resumed,
+    close() {
+      upstream?.terminate();
+      for (const socket of taken) socket.terminate();
+      sockets.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
+test("a program that relays the page's resume to the controller once it is back gets nothing that opens it, and the page still comes home", async () => {
+  const { page } = world;
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const port = world.process.core.port;
+  let relay: Awaited<ReturnType<typeof resumeRelay>> | undefined;
+  await world.process.restart(
+    async () => {
+      relay = await resumeRelay(port);
+    },
+    { crash: true, samePort: true },
+  );
+  try {
+    const taken = relay;
+    if (taken === undefined) throw new Error('no relay');
+    // The page proved the key to the controller through the relay: the relay holds the whole exchange.
+    await taken.resumed;
+    const record = JSON.parse(
+      await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+    ) as BridgeSecretRecord;
+    const origin = `http://127.0.0.1:${port}`;
+    const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
+    expect(texts.size).toBeGreaterThan(2);
+    for (const text of texts) {
+      const answer = await fetch(`${origin}/resume`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'text/plain' },
+        body: text,
+      });
+      expect([answer.status, answer.headers.get('set-cookie')], text).toEqual([403, null]);
+    }
+    expect(taken.frames.join('')).not.toContain(record.secret);
+    // The page, never told `resumed`, gives the socket up and comes back to the controller by itself.
+    await backHome(record.secret);
+  } finally {
+    relay?.close();
   }
 }, 180_000);
