@@ -11,7 +11,7 @@ const loopback = new net.BlockList();
 loopback.addSubnet('127.0.0.0', 8, 'ipv4');
 loopback.addAddress('::1', 'ipv6');
 
-export function isLoopbackAddress(host) {
+function isLoopbackAddress(host) {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   const mapped = bare.startsWith('::ffff:') ? bare.slice(7) : bare;
   if (net.isIPv4(mapped)) return loopback.check(mapped, 'ipv4');
