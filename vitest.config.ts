@@ -15,6 +15,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     restoreMocks: true,
     globalSetup: ['test/support/scratch-dirs.ts'],
+    // The code under test reaches only loopback; a lookup or connect beyond it fails the test.
+    setupFiles: ['test/support/loopback-guard-setup.mjs'],
     env: {
       QEL_DATA_DIR: path.join(scratch, 'data'),
       QEL_NATIVE_DIR: path.join(scratch, 'native'),

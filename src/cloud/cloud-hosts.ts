@@ -36,13 +36,24 @@ export const productionCloudEndpoints: CloudEndpoints = {
 
 /** The file server, unless `QEL_FILE_SERVER` names another (tests, private installations). */
 export function fileServerAddress(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.QEL_FILE_SERVER?.trim();
-  if (!override) return productionCloudEndpoints.fileServer;
-  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(override) ? override : `https://${override}`;
-  return address.replace(/\/+$/, '');
+  return serverAddress(env.QEL_FILE_SERVER) ?? productionCloudEndpoints.fileServer;
 }
 
-/** The production endpoints with the file server taken from the environment. */
+/**
+ * The production endpoints with the file server taken from the environment; `QEL_API_SERVER` stands
+ * in for the cloud API host as the base before the configuration is read and as the only backup.
+ */
 export function cloudEndpointsFromEnvironment(env: NodeJS.ProcessEnv = process.env): CloudEndpoints {
-  return { ...productionCloudEndpoints, fileServer: fileServerAddress(env) };
+  const endpoints = { ...productionCloudEndpoints, fileServer: fileServerAddress(env) };
+  const api = serverAddress(env.QEL_API_SERVER);
+  if (api === undefined) return endpoints;
+  return { ...endpoints, defaultApiBase: api, cloudApiBase: api, allowedBackupOrigins: [api] };
+}
+
+/** A server address from the environment: https unless it names a scheme, no trailing "/". */
+function serverAddress(text: string | undefined): string | undefined {
+  const override = text?.trim();
+  if (!override) return undefined;
+  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(override) ? override : `https://${override}`;
+  return address.replace(/\/+$/, '');
 }

@@ -228,7 +228,9 @@ describe('screenshots', () => {
   test.each<['light' | 'dark']>([['light'], ['dark']])(
     'a long server domain is cut by its ellipsis (%s)',
     async (scheme) => {
-      const domain = 'https://pairing.a-private-cloud-server-with-a-rather-long-name.example.internal:8443';
+      // A private server on loopback where nothing listens, with a name long enough for the ellipsis.
+      const domain =
+        'http://127.0.0.1:9/pairing/a-private-cloud-server-with-a-rather-long-name/example/internal';
       const w = await startWorld({ documents: { AppSetting: { pairInfo: { domain } } } });
       const { context, page } = await openPage(w, scheme);
       await codeMode(page);

@@ -325,6 +325,7 @@ describe('MQTTUtils channels and connection', () => {
 });
 
 describe('paired recovery context', () => {
+  // Addresses of this block are loopback ones: a context with a LAN list may start a LAN race.
   let mqtt: MQTTUtils;
 
   beforeEach(() => {
@@ -344,10 +345,10 @@ describe('paired recovery context', () => {
       ' c-1 ',
       1884,
       'mqtt://domain.example.com',
-      { deviceSn: ' H9 ', license: ' K ', desktopIpList: ['10.0.0.1'] },
-      stored('H9', 'mqtt://stored.example.com:1883', [endpoint('10.0.0.7', 1999)]),
+      { deviceSn: ' H9 ', license: ' K ', desktopIpList: ['127.0.9.1'] },
+      stored('H9', 'mqtt://stored.example.com:1883', [endpoint('127.0.9.7', 1999)]),
     );
-    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.7:1999']);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://127.0.9.7:1999']);
     expect(mqtt.cloudMqttUrl).toBe('mqtt://stored.example.com:1883');
     expect(mqtt.linkChannels.identity().hostId).toBe('H9');
     expect(mqtt.linkChannels.identity().controllerId).toBe('c-1');
@@ -359,13 +360,13 @@ describe('paired recovery context', () => {
       'c-1',
       0,
       'mqtt://user:pw@domain.example.com',
-      { deviceSn: 'H9', license: 'K', desktopIpList: ['10.0.0.1', '10.0.0.2:1884'] },
+      { deviceSn: 'H9', license: 'K', desktopIpList: ['127.0.9.1', '127.0.9.2:1884'] },
       stored('H9', '', []),
     );
     expect(mqtt.lanRecoveryCandidateUrls).toEqual([
-      'mqtt://10.0.0.1:1883',
-      'mqtt://10.0.0.2:1884',
-      'mqtt://10.0.0.2:1883',
+      'mqtt://127.0.9.1:1883',
+      'mqtt://127.0.9.2:1884',
+      'mqtt://127.0.9.2:1883',
     ]);
     expect(mqtt.cloudMqttUrl).toBe('');
     expect(mqtt.hasCloudRecoveryContext).toBe(false);
@@ -397,7 +398,7 @@ describe('paired recovery context', () => {
       'c-1',
       1883,
       'mqtt://a.example.com',
-      { deviceSn: 'H1', desktopIpList: ['10.0.0.1'] },
+      { deviceSn: 'H1', desktopIpList: ['127.0.9.1'] },
       undefined,
     );
     expect(mqtt.hasRecoveryContext).toBe(false);
@@ -412,14 +413,14 @@ describe('paired recovery context', () => {
       'c-1',
       1883,
       '',
-      { deviceSn: 'H1', license: 'K', desktopIpList: ['10.0.0.1'] },
+      { deviceSn: 'H1', license: 'K', desktopIpList: ['127.0.9.1'] },
       undefined,
     );
     const generation = mqtt._lanConnectionGeneration;
     mqtt.acceptFreshLanHostEndpoints(0, ['  ', 'fe80::1']);
-    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.1:1883']);
-    mqtt.acceptFreshLanHostEndpoints(1885, ['10.0.0.9']);
-    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://10.0.0.9:1885']);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://127.0.9.1:1883']);
+    mqtt.acceptFreshLanHostEndpoints(1885, ['127.0.9.9']);
+    expect(mqtt.lanRecoveryCandidateUrls).toEqual(['mqtt://127.0.9.9:1885']);
     expect(mqtt._lanConnectionGeneration).toBe(generation + 1);
   });
 });

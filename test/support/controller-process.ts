@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord } from '../../src/bridge/bridge-secret';
 import { VALUE_DEFECT_TEXT } from '../../src/bridge/bridge-server';
 import { ApiPath } from '../../src/cloud/api-path';
@@ -13,6 +14,10 @@ import { type FakeHttpServer, startFakeHttpServer } from './fake-http';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
+/** Preloaded into every controller process: a lookup or connect off loopback is refused and printed. */
+const loopbackGuard = pathToFileURL(path.join(import.meta.dirname, 'loopback-guard-preload.mjs')).href;
+/** The start of the line the guard prints (test/support/loopback-guard.mjs). */
+const LOOPBACK_GUARD_TEXT = 'loopback guard: refused';
 
 /** Runs one of scripts/ensure.mjs's builds. Test files run side by side, so one at a time (flock). */
 function ensureBuilt(what: 'ensureUiBuild' | 'ensureCoreBuild'): void {
@@ -101,15 +106,18 @@ export async function startController(
   // free here could be taken by another test's server before the process listens on it.
   const asked = options.port ?? 0;
   const cloud = env.QEL_FILE_SERVER ? undefined : await startLoopbackCloud();
-  const fileServer = cloud ? { QEL_FILE_SERVER: cloud.url } : {};
+  // The test's file server is its cloud API too: it also stands in for the built-in API host, which
+  // the process would otherwise use until it has read the server configuration.
+  const fileServer = env.QEL_FILE_SERVER || cloud?.url || '';
+  const servers = { QEL_FILE_SERVER: fileServer, QEL_API_SERVER: env.QEL_API_SERVER || fileServer };
   const entry = options.entry ?? 'src/main.ts';
   const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), ...loader, entry, ...(options.args ?? [])],
+    [...(options.nodeArgs ?? []), '--import', loopbackGuard, ...loader, entry, ...(options.args ?? [])],
     {
       cwd: root,
-      env: { ...process.env, ...env, ...fileServer, QEL_UI_PORT: String(asked) },
+      env: { ...process.env, ...env, ...servers, QEL_UI_PORT: String(asked) },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -166,6 +174,9 @@ export async function startController(
       // A value its schema refuses is a defect of the core: the test that met one fails.
       const defects = output.split('\n').filter((line) => line.includes(VALUE_DEFECT_TEXT));
       if (defects.length > 0) throw new Error(`Values refused by their schemas:\n${defects.join('\n')}`);
+      // Tests reach only loopback: the process asked for another host.
+      const leaks = output.split('\n').filter((line) => line.includes(LOOPBACK_GUARD_TEXT));
+      if (leaks.length > 0) throw new Error(`The controller left loopback:\n${leaks.join('\n')}`);
       return code;
     },
   };
