@@ -25,9 +25,7 @@ import { CrashReportContext } from './life-cycle/crash-report-context';
 import { DeviceProfile } from './life-cycle/device-profile';
 import { LifeCycle } from './life-cycle/life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/maintenance-commands';
-import { AppIconCache } from './media/app-icon-cache';
-import { HostWallpaperMirror } from './media/host-wallpaper-mirror';
-import { WallpaperResourceCache } from './media/wallpaper-resource-cache';
+import { createMediaFeature } from './media/media-feature';
 import { OwedUnpairWork } from './pairing/owed-unpair-work';
 import { PairedConnection } from './pairing/paired-connection';
 import { PairingByCode } from './pairing/pairing-by-code';
@@ -484,38 +482,21 @@ export function composeController(state: ControllerBase, options: AppControllerO
     },
   );
 
-  // ---- wallpaper ----
-  const wallpaperCache = new WallpaperResourceCache(
-    { desktopWallpaperConfigRx: state.desktopWallpaperConfigRx },
-    {
-      dataDir,
-      lanConnected: () => mqtt.lanConnected,
-      isDarkTheme: isDarkBrightness,
-      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-      updateWallpaperView: () => state.update(['desktopWallpaper']),
-      console: consoleLine,
-    },
-  );
-  const wallpaperMirror = new HostWallpaperMirror(
-    {
-      desktopWallpaperConfigRx: state.desktopWallpaperConfigRx,
-      desktopWallpaperLoading: state.desktopWallpaperLoading,
-    },
-    {
-      cache: wallpaperCache,
-      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-      updateWallpaperView: () => state.update(['desktopWallpaper']),
-      detach,
-      console: consoleLine,
-    },
-  );
-
-  // ---- icons, switch lists and the host catalogue ----
-  const icons = new AppIconCache({
+  // ---- the app icons and the host wallpaper ----
+  const media = createMediaFeature({
+    state,
+    store,
     storedIcons: () => collections.appShortcutIconList,
+    dataDir,
     assetsRoot: parts.assetsRoot,
+    link: mqtt,
+    isDarkTheme: isDarkBrightness,
+    detach,
     console: consoleLine,
   });
+  const { icons, wallpaperCache, wallpaperMirror } = media;
+
+  // ---- switch lists and the host catalogue ----
   const switchLists = new SwitchLists(
     {
       homeSwitchItems: state.homeSwitchItems,
@@ -651,10 +632,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     pairedConnection: paired,
     owedUnpairWork,
     startAppLinks: () => switching.appLinks._startAppLinkAndListen(),
-    loadDefaultDesktopIcon: () => icons.initHomeIconCache(),
-    loadStoredDesktopWallpaper: async () => {
-      wallpaperMirror._initDesktopWallpaper();
-    },
+    loadDefaultDesktopIcon: () => media.loadDefaultDesktopIcon(),
+    loadStoredDesktopWallpaper: () => media.loadStoredDesktopWallpaper(),
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
     native: options.nativeBridge,
@@ -690,6 +669,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
         name: 'quickButtonPad',
         stop: (teardown) => teardown.step('quickButtonPad', () => quickButtonPad.dispose()),
       },
+      media,
     ],
     tasks,
     console: consoleLine,
@@ -727,6 +707,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     hostExtensions,
     wallpaperCache,
     wallpaperMirror,
+    wallpaperLoadingGuard: media.wallpaperLoadingGuard,
     icons,
     switchLists,
     catalogue,
