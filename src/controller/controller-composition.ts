@@ -42,10 +42,8 @@ import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
 import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
 import { RoomCalendarState } from './room-calendar/room-calendar-state';
 import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
-import { AssistiveTouchSettings } from './settings/assistive-touch-settings';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
-import { SettingsExecutionTime } from './settings/settings-execution-time';
-import { SettingsGeneral } from './settings/settings-general';
+import { createSettingsFeature } from './settings/settings-feature';
 import type { ExternalCommands } from './switching/external-commands';
 import { QuickButtonPad } from './switching/quick-button-pad';
 import { SwitchLists } from './switching/switch-lists';
@@ -286,19 +284,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
     launchUrls: (url) => externalCommands().launchUrls(url),
     reportError: (error) => report('launchUrls', error),
     console: consoleLine,
-  });
-
-  // ---- the settings pages' General switches and execution times, over the update's schedule ----
-  const settingsGeneral = new SettingsGeneral({
-    generalConfig: () => store().generalConfig,
-    syncUpdateCron: (enabled) => softwareUpdate.syncUpdateCron(enabled),
-    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
-    closeUpdateCron: () => softwareUpdate.closeUpdateCron(),
-  });
-  const settingsExecutionTime = new SettingsExecutionTime({
-    generalConfig: () => store().generalConfig,
-    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
-    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
   });
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
@@ -578,9 +563,10 @@ export function composeController(state: ControllerBase, options: AppControllerO
     },
   );
 
-  // ---- the assistive-touch page: the floating button and the quick-switch menu ----
-  const assistiveTouchSettings = new AssistiveTouchSettings({
-    config: () => (parts.openStore ?? (() => undefined))()?.assistiveTouchConfig,
+  // ---- the settings pages: General, the update schedule, the assistive-touch page ----
+  const settings = createSettingsFeature({
+    openStore: parts.openStore ?? (() => undefined),
+    schedule: softwareUpdate,
     floatButton: parts.floatButtonService ?? lazyFloatButtonService(),
     lists: {
       quickSwitchPaths: () => state.quickSwitchItems.value.map((item) => item.appPath),
@@ -588,7 +574,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
       reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
-    console: (line) => console.log(line),
   });
 
   // ---- the touch remote's quick-button pad ----
@@ -719,10 +704,10 @@ export function composeController(state: ControllerBase, options: AppControllerO
     roomCalendarRuntime,
     roomCalendarPanel,
     quickButtonPad,
-    assistiveTouchSettings,
+    assistiveTouchSettings: settings.assistiveTouchSettings,
     softwareUpdate,
-    settingsGeneral,
-    settingsExecutionTime,
+    settingsGeneral: settings.settingsGeneral,
+    settingsExecutionTime: settings.settingsExecutionTime,
     updateOffers: offers,
     switchingParts: switching,
     switching: switching.switching,
