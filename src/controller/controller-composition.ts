@@ -48,11 +48,7 @@ import type { ExternalCommands } from './switching/external-commands';
 import { QuickButtonPad } from './switching/quick-button-pad';
 import { SwitchLists } from './switching/switch-lists';
 import { buildExternalCommands, buildSwitchingParts } from './switching/switching-feature';
-import { AppControllerUpdateExtension } from './update/app-controller-update-extension';
-import { processSoftwareUpdatePlatform } from './update/software-update-platform';
-import { UpdateOffers } from './update/update-offers';
-import { processUpdateOffersPlatform } from './update/update-offers-platform';
-import { VersionCompatibility } from './update/version-compatibility';
+import { createUpdateFeature } from './update/update-feature';
 
 /** The controller's parts, as `composeController` builds them: the one list of them. */
 export type ControllerParts = ReturnType<typeof composeController>;
@@ -243,48 +239,23 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- version compatibility and the software update ----
-  const versions = new VersionCompatibility({
-    status: state.versionCompatibilityStatus,
-    prompt: state.versionPrompt,
-    appSetting: () => store().appSetting,
-    identity: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
-    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
-    api: options.api,
-    toasts,
-    showPrompt: (result) => offers.showVersionCompatibilityPromptIfNeeded(result),
-    console: consoleLine,
-    now,
-  });
-  const softwareUpdate = new AppControllerUpdateExtension({
-    ...processSoftwareUpdatePlatform(parts.softwareUpdate),
-    documents: store,
+  const update = createUpdateFeature({
+    state,
+    store,
     profile,
-    versions,
     api: options.api,
-    dataDir,
-    progress: state.controllerUpdateProgressRx,
-    appUpdateInfo: state.appUpdateInfo,
+    publishing,
     toasts,
-    handleHostUpdatePrompt: (source, info) => offers._handleHostUpdatePrompt(source, info),
+    updateToasts: options.updateToasts,
+    dataDir,
+    softwareUpdate: parts.softwareUpdate,
+    updateOffers: parts.updateOffers,
+    launchUrls: (url) => externalCommands().launchUrls(url),
+    report,
     console: consoleLine,
     now,
   });
-  const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(
-      parts.updateOffers ?? {},
-      () => publishing.publishHostUpdate(),
-      options.updateToasts,
-    ),
-    update: softwareUpdate,
-    documents: store,
-    appUpdateInfo: state.appUpdateInfo,
-    installed: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
-    versions,
-    toasts,
-    launchUrls: (url) => externalCommands().launchUrls(url),
-    reportError: (error) => report('launchUrls', error),
-    console: consoleLine,
-  });
+  const { versionCompatibility: versions, softwareUpdate, updateOffers: offers } = update;
 
   // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
   const pairSnapshot = new PersistentPairSnapshot({
@@ -620,7 +591,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     loadDefaultDesktopIcon: () => media.loadDefaultDesktopIcon(),
     loadStoredDesktopWallpaper: () => media.loadStoredDesktopWallpaper(),
     syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
-    restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
+    restoreControllerUpdateState: () => update.restoreControllerUpdateState(),
     native: options.nativeBridge,
     gesture,
     lifecycle: options.lifecycle,
@@ -645,8 +616,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
         name: 'switchingParts',
         stop: (teardown) =>
           teardown.step('switchingParts', () => {
-            softwareUpdate.dispose();
-            offers.dispose();
+            update.dispose();
             switching.dispose();
           }),
       },
