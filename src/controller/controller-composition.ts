@@ -35,13 +35,7 @@ import { ServerPairingCheck } from './pairing/server-pairing-check';
 import { Unpairing } from './pairing/unpairing';
 import { type HomeMenuItem, homeMenuItemOfTab } from './ports/app-state';
 import type { LoadingIndicator } from './ports/screen-ports';
-import { RoomCalendarCommands } from './room-calendar/room-calendar-commands';
-import { roomCalendarHandoffPort } from './room-calendar/room-calendar-handoff';
-import { roomCalendarLinkOf } from './room-calendar/room-calendar-link';
-import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
-import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
-import { RoomCalendarState } from './room-calendar/room-calendar-state';
-import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
+import { createRoomCalendarFeature } from './room-calendar/room-calendar-feature';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
 import { createSettingsFeature } from './settings/settings-feature';
 import type { ExternalCommands } from './switching/external-commands';
@@ -60,7 +54,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const store = options.store;
   // The messaging service and its parts; each part below is handed the members it uses.
   const { mqtt, recovery, publishing, receiver, heartbeat, gesture } = options;
-  const roomCalendarLink = roomCalendarLinkOf(publishing, heartbeat);
   const toasts = options.toasts;
   const navigator = options.navigator;
   const consoleLine = options.console ?? ((line: string) => console.log(line));
@@ -133,79 +126,27 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarFlags = {
-    get enableRoomCalendarPlugin() {
-      return hostExtensions.enableRoomCalendarPlugin;
-    },
-    roomCalendarBackendOnlyMode: false,
-    roomCalendarSyncActive: false,
-  };
-  const roomCalendarState = new RoomCalendarState({
-    flags: roomCalendarFlags,
-    host: roomCalendarLink,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-    crashReport: (error) => options.crashReporter.captureException(error),
-    commands: {
-      settlePendingCommandFromSnapshot: (snapshot) =>
-        roomCalendarCommands.settlePendingCommandFromSnapshot(snapshot),
-      reconcileRuntimeWithItems: (items) => roomCalendarRuntime._reconcileRoomCalendarMeetingRuntime(items),
-      clearPendingCommand: () => roomCalendarCommands.clearPendingCommand(),
-    },
-  });
-  const roomCalendarRuntime = new RoomCalendarRuntime({
-    state: roomCalendarState,
-    link: roomCalendarLink,
-    pending: {
-      settlePendingCommandFromRuntime: (runtime) =>
-        roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
-    },
-    handoff: () => roomCalendarHandoffPort(switching),
+  const roomCalendar = createRoomCalendarFeature({
+    state,
+    publishing,
+    heartbeat,
+    store,
     toasts,
-    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-    showRoomCalendarReadOnlyToast: () => roomCalendarCommands.showRoomCalendarReadOnlyToast(),
-    controllerId: () => profile.deviceUUID,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-    crashReport: (error) => options.crashReporter.captureException(error),
-  });
-  const roomCalendarCommands = new RoomCalendarCommands({
-    state: roomCalendarState,
-    link: roomCalendarLink,
-    runtime: roomCalendarRuntime,
-    toasts,
+    extensions: {
+      get enableRoomCalendarPlugin() {
+        return hostExtensions.enableRoomCalendarPlugin;
+      },
+    },
     guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
     controllerId: () => profile.deviceUUID,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-  });
-  const roomCalendarSync = new RoomCalendarSync({
-    state: roomCalendarState,
-    flags: roomCalendarFlags,
-    documents: {
-      pairInfo: () => store().appSetting.pairInfo,
-      hostInformation: () => store().generalConfig.hostInformation,
-    },
-    host: roomCalendarLink,
     resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
-    update: () => state.update(),
+    switching: () => switching,
+    screenAssetExists: parts.screenAssetExists ?? (() => false),
     crashReport: (error) => options.crashReporter.captureException(error),
     console: consoleLine,
+    now,
   });
-  // The home screen's panel over those parts.
-  const roomCalendarPanel = new RoomCalendarPanel({
-    state: roomCalendarState,
-    commands: roomCalendarCommands,
-    runtime: roomCalendarRuntime,
-    screenAssetExists: parts.screenAssetExists ?? (() => false),
-  });
-  const roomCalendar = {
-    deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
-    cancelCommandTimeout: () => roomCalendarCommands._cancelRoomCalendarCommandTimeoutTimer(),
-  };
+  const { roomCalendarFlags, roomCalendarSync } = roomCalendar;
 
   // ---- the supervised host link ----
   const paired = new PairedConnection({
@@ -505,7 +446,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       },
       toasts: options.switchingToasts,
       packageName: () => profile.packageName,
-      roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
+      roomCalendarMeetingRuntime: () => roomCalendar.roomCalendar.roomCalendarMeetingRuntime,
       logger: options.logger,
       publishing,
       mqtt,
@@ -605,13 +546,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       { name: 'pairedConnection', stop: (teardown) => paired.stop(teardown) },
       { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
       { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
-      {
-        name: 'roomCalendar',
-        stop: (teardown) => {
-          teardown.step('roomCalendarCommandTimeout', () => roomCalendar.cancelCommandTimeout());
-          teardown.step('roomCalendarSync', () => roomCalendar.deactivateSync());
-        },
-      },
+      roomCalendar,
       {
         name: 'switchingParts',
         stop: (teardown) =>
@@ -668,11 +603,11 @@ export function composeController(state: ControllerBase, options: AppControllerO
     catalogue,
     maintenance,
     lifeCycle,
-    roomCalendar: roomCalendarState,
+    roomCalendar: roomCalendar.roomCalendar,
     roomCalendarSync,
-    roomCalendarCommands,
-    roomCalendarRuntime,
-    roomCalendarPanel,
+    roomCalendarCommands: roomCalendar.roomCalendarCommands,
+    roomCalendarRuntime: roomCalendar.roomCalendarRuntime,
+    roomCalendarPanel: roomCalendar.roomCalendarPanel,
     quickButtonPad,
     assistiveTouchSettings: settings.assistiveTouchSettings,
     softwareUpdate,
