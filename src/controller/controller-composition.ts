@@ -18,9 +18,7 @@ import {
   plainPalettes,
 } from './controller-defaults';
 import { HostAppCatalogue } from './host-sync/host-app-catalogue';
-import { HostExtensionsSettings } from './host-sync/host-extensions-settings';
-import { HostInfoSync } from './host-sync/host-info-sync';
-import { hostPrimaryColorHex, ThemeLanguageSync } from './host-sync/theme-language-sync';
+import { createHostSyncFeature } from './host-sync/host-sync-feature';
 import { CrashReportContext } from './life-cycle/crash-report-context';
 import { DeviceProfile } from './life-cycle/device-profile';
 import { LifeCycle } from './life-cycle/life-cycle';
@@ -257,22 +255,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
     console: consoleLine,
   });
 
-  // ---- theme, primary colour and language ----
-  const themeLanguage = new ThemeLanguageSync({
-    store,
-    themeMode: state.themeMode,
-    appRefreshTrigger: state.appRefreshTrigger,
-    palettes,
-    link: { mqtt, publishing },
-    isPaired: hasStoredPairing,
-    toasts,
-    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
-    refreshUpdateCopy: () =>
-      offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
-    console: consoleLine,
-    reportDetachedFailure: report,
-  });
-
   // ---- unpairing and the server's pairing check ----
   const unpairing = new Unpairing({
     generation,
@@ -316,68 +298,47 @@ export function composeController(state: ControllerBase, options: AppControllerO
     console: consoleLine,
   });
 
-  // ---- host information, extensions, touch remote and room controls ----
-  const hostInfoSync = new HostInfoSync({
-    generalConfig: () => store().generalConfig,
-    appSetting: () => store().appSetting,
-    applyHostPrimaryColor: () => store().wallpaperConfig.applyHostConfigToApp,
-    themeMode: state.themeMode,
-    mouseScreenResolution: state.mouseScreenResolution,
-    link: { mqtt, gesture },
-    supervisor: () => {
-      const supervisor = paired.connectionSupervisor;
-      if (!supervisor) return undefined;
-      return {
-        get generation() {
-          return supervisor.snapshot.generation;
-        },
-        acceptHostEndpointChanged: () => supervisor.acceptHostEndpointChanged(),
-      };
-    },
-    invalidateLanEvidence: async (hostId, at) => {
-      await paired._ensureRecoveryRecorder().invalidateLan(hostId, at);
-    },
-    changeTheme: (mode, named) => detach('changeTheme', () => themeLanguage.changeTheme(mode, named)),
-    _hostPrimaryColorHex: (info) => hostPrimaryColorHex(info),
-    _primaryColorNeedsHostSync: (hex) => themeLanguage._primaryColorNeedsHostSync(hex),
-    _applyPrimaryColorLocally: (hex) => themeLanguage._applyPrimaryColorLocally(hex),
-    refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
-    requestDeviceInfoReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
-    wakeConnectionSupervisor: (trigger) =>
-      detach('wakeConnectionSupervisor', () => paired.wakeConnectionSupervisor(trigger)),
+  // ---- theme, primary colour and language; host information, extensions, touch remote and room controls ----
+  const hostSync = createHostSyncFeature({
+    state,
+    store,
+    palettes,
+    link: { mqtt, publishing, gesture },
+    toasts,
+    isPaired: hasStoredPairing,
     isUsingPrivateServer,
+    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
+    refreshUpdateCopy: () =>
+      offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
+    connection: {
+      supervisor: () => {
+        const supervisor = paired.connectionSupervisor;
+        if (!supervisor) return undefined;
+        return {
+          get generation() {
+            return supervisor.snapshot.generation;
+          },
+          acceptHostEndpointChanged: () => supervisor.acceptHostEndpointChanged(),
+        };
+      },
+      invalidateLanEvidence: async (hostId, at) => {
+        await paired._ensureRecoveryRecorder().invalidateLan(hostId, at);
+      },
+      wakeConnectionSupervisor: (trigger) => paired.wakeConnectionSupervisor(trigger),
+    },
+    refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
+    requestDeviceInfoReport: () => profile.requestDeviceInfoReport(),
     setupPairInfo: (record, named) => pairingProcedure.setupPairInfo(record, named.firstPairing),
-    update: () => state.update(),
+    roomCalendar: {
+      activateSync: () => roomCalendarSync._activateRoomCalendarSync(),
+      deactivateSync: () => roomCalendar.deactivateSync(),
+    },
     detach,
+    report,
     console: consoleLine,
     now,
   });
-  const hostExtensions = new HostExtensionsSettings(
-    {
-      enableRoomCalendarPlugin: false,
-      enableTouchRemotePlugin: false,
-      enableRoomControlsPlugin: false,
-      touchRemoteSettingRx: state.touchRemoteSettingRx,
-      roomControlsConfigRx: state.roomControlsConfigRx,
-    },
-    {
-      update: (groups) => state.update(groups),
-      fireAppRefresh: () => state.appRefreshTrigger.fire(),
-      setTouchRemoteEnabled: (enabled) =>
-        detach('setTouchRemoteEnabled', () => gesture?.setTouchRemoteEnabled(enabled) ?? Promise.resolve()),
-      hasPairInfo: () => store().appSetting.pairInfo !== undefined,
-      activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
-      deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
-      // The store's setter saves the document it is given.
-      roomControlsConfig: {
-        get: () => store().roomControlsConfig,
-        set: (document) => {
-          store().roomControlsConfig = document;
-        },
-      },
-      detach,
-    },
-  );
+  const { themeLanguage, hostInfoSync, hostExtensions } = hostSync;
 
   // ---- the app icons and the host wallpaper ----
   const media = createMediaFeature({
