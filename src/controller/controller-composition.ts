@@ -7,7 +7,6 @@ import { BackgroundTasks } from '../foundation/background-tasks';
 import { Observable } from '../foundation/observable';
 import { resolvePaths } from '../foundation/paths';
 import { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
-import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
 import type { ControllerBase } from './controller-base';
@@ -17,7 +16,6 @@ import {
   lazyFloatButtonService,
   plainPalettes,
 } from './controller-defaults';
-import { HostAppCatalogue } from './host-sync/host-app-catalogue';
 import { createHostSyncFeature } from './host-sync/host-sync-feature';
 import { CrashReportContext } from './life-cycle/crash-report-context';
 import { DeviceProfile } from './life-cycle/device-profile';
@@ -31,15 +29,11 @@ import { PairingProcedure } from './pairing/pairing-procedure';
 import { PersistentPairSnapshot } from './pairing/persistent-pair-snapshot';
 import { ServerPairingCheck } from './pairing/server-pairing-check';
 import { Unpairing } from './pairing/unpairing';
-import { type HomeMenuItem, homeMenuItemOfTab } from './ports/app-state';
 import type { LoadingIndicator } from './ports/screen-ports';
 import { createRoomCalendarFeature } from './room-calendar/room-calendar-feature';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
 import { createSettingsFeature } from './settings/settings-feature';
-import type { ExternalCommands } from './switching/external-commands';
-import { QuickButtonPad } from './switching/quick-button-pad';
-import { SwitchLists } from './switching/switch-lists';
-import { buildExternalCommands, buildSwitchingParts } from './switching/switching-feature';
+import { createSwitchingFeature } from './switching/switching-feature';
 import { createUpdateFeature } from './update/update-feature';
 
 /** The controller's parts, as `composeController` builds them: the one list of them. */
@@ -354,87 +348,49 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const { icons, wallpaperCache, wallpaperMirror } = media;
 
-  // ---- switch lists and the host catalogue ----
-  const switchLists = new SwitchLists(
-    {
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
-      get hostAppListReceived() {
-        return catalogue.hostAppListReceived;
+  // ---- switch lists over the host catalogue; switching and exit, the meeting application, home tabs,
+  // app links; the touch remote's quick-button pad; the external commands ----
+  const switchingFeature = createSwitchingFeature({
+    state,
+    store,
+    collections,
+    icons,
+    extensions: hostExtensions,
+    profile,
+    roomCalendarMeetingRuntime: () => roomCalendar.roomCalendar.roomCalendarMeetingRuntime,
+    publishing,
+    mqtt,
+    native: options.nativeBridge,
+    host: {
+      hasCompletedPairing: hasStoredPairing,
+      waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
+      switchSettingsReadiness: paired.switchSettingsReadiness,
+      canRecoverPairedConnection: () => paired.canRecover(),
+      ensureHostControlReady: () => paired._ensureHostControlReady(),
+      bootstrapPairedConnection: async () => {
+        const pairInfo = store().appSetting.pairInfo;
+        if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
       },
-      get homeIconRawData() {
-        return icons.homeIconRawData;
-      },
+      connectingMqttServer,
+      connectionStateName: () => paired.lastConnectionSnapshot.state,
     },
-    {
-      catalogue: () => catalogue.hostAppListCacheClone,
-      prefs: collections,
-      followHostOrder: () => store().assistiveTouchConfig.applyHostConfigToApp,
-      setShouldShowAccessGuide: (flag) => store().setShouldShowAccessGuide(flag),
-      showAccessGuide: () => store().initializationState.showAccessGuide,
-      icons,
-      nativeBridge: { sendSwitchItems: (items) => options.nativeBridge().sendSwitchItems(items) },
-      floatButton: parts.floatButton ?? lazyFloatButton(),
-    },
-  );
-  const catalogue = new HostAppCatalogue(
-    {
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
-      appRefreshTrigger: state.appRefreshTrigger,
-    },
-    { icons, storedIcons: collections, switchLists, console: consoleLine },
-  );
-
-  // ---- switching and exit, the meeting application, home tabs and app links ----
-  const switching = buildSwitchingParts<HomeMenuItem>(
-    {
-      runningApps: state.runningApps,
-      currentPersonControlApp: state.currentPersonControlApp,
-      personAppSnapshots: state.personAppSnapshots,
-      homeTabIndex: state.homeTabIndex,
-      currentMenuItemRx: state.currentMenuItemRx,
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
-    },
-    {
-      catalogue,
-      homeIconRawData: () => icons.homeIconRawData,
-      menuItemOfTab: homeMenuItemOfTab,
-      extensions: {
-        touchRemoteEnabled: () => hostExtensions.enableTouchRemotePlugin,
-        roomControlsEnabled: () => hostExtensions.enableRoomControlsPlugin,
-      },
-      toasts: options.switchingToasts,
-      packageName: () => profile.packageName,
-      roomCalendarMeetingRuntime: () => roomCalendar.roomCalendar.roomCalendarMeetingRuntime,
-      logger: options.logger,
-      publishing,
-      mqtt,
-      native: {
-        updateSwitchOperationState: (switchState) =>
-          options.nativeBridge().updateSwitchOperationState(switchState),
-      },
-      host: {
-        hasCompletedPairing: hasStoredPairing,
-        waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
-        switchSettingsReadiness: paired.switchSettingsReadiness,
-        canRecoverPairedConnection: () => paired.canRecover(),
-        ensureHostControlReady: () => paired._ensureHostControlReady(),
-        bootstrapPairedConnection: async () => {
-          const pairInfo = store().appSetting.pairInfo;
-          if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
-        },
-        connectingMqttServer,
-        connectionStateName: () => paired.lastConnectionSnapshot.state,
-      },
-      guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-      pairing: pairingByCode.appLinkPairing(),
-      refreshController: () => state.update(),
-      crashReport: (error) => options.crashReporter.captureException(error),
-      consoleLine: (line) => consoleLine(line),
-    },
-  );
+    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+    pairing: pairingByCode.appLinkPairing(),
+    floatButton: parts.floatButton ?? lazyFloatButton(),
+    homeOnStack: parts.homeOnStack ?? new Observable(false),
+    switchingToasts: options.switchingToasts,
+    toasts,
+    logger: options.logger,
+    crashReport: (error) => options.crashReporter.captureException(error),
+    console: consoleLine,
+  });
+  const {
+    switchLists,
+    catalogue,
+    switchingParts: switching,
+    quickButtonPad,
+    externalCommands,
+  } = switchingFeature;
 
   // ---- the settings pages: General, the update schedule, the assistive-touch page ----
   const settings = createSettingsFeature({
@@ -447,23 +403,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
       reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
-  });
-
-  // ---- the touch remote's quick-button pad ----
-  const quickButtonPad = new QuickButtonPad({
-    currentPersonControlApp: state.currentPersonControlApp,
-    personAppSnapshots: state.personAppSnapshots,
-    lastPersonAppControlResult: state.lastPersonAppControlResult,
-    hostVolume: state.hostVolume,
-    homeOnStack: parts.homeOnStack ?? new Observable(false),
-    getMobileInfo: () => profile.getMobileInfo(),
-    exitApp: (app) => switching.exit.exitApp(app),
-    switchHomeTab: (index) => switching.homeTabs.switchHomeTab(index),
-    publishPersonAppControlRequestWithStatus: (request) =>
-      publishing.publishPersonAppControlRequestWithStatus(request),
-    publishVolumeChange: (message) => publishing.publishVolumeChange(message),
-    showDangerToast: (title) => options.switchingToasts.danger(title),
-    text: (key) => S[key] as string,
   });
 
   // ---- factory reset and clear cache ----
@@ -508,37 +447,13 @@ export function composeController(state: ControllerBase, options: AppControllerO
       { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
       { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
       roomCalendar,
-      {
-        name: 'switchingParts',
-        stop: (teardown) =>
-          teardown.step('switchingParts', () => {
-            update.dispose();
-            switching.dispose();
-          }),
-      },
-      {
-        name: 'quickButtonPad',
-        stop: (teardown) => teardown.step('quickButtonPad', () => quickButtonPad.dispose()),
-      },
+      update,
+      switchingFeature,
       media,
     ],
     tasks,
     console: consoleLine,
   });
-
-  // ---- built at first use: it reaches the process's app launcher ----
-  let external: ExternalCommands | undefined;
-  const externalCommands = () => {
-    external ??= buildExternalCommands({
-      publishing,
-      sdkLevel: () => options.nativeBridge().getSdkLevel(),
-      anyMqttClientConnected: connectingMqttServer,
-      danger: (title, description) => toasts.show({ style: 'danger', title, description }),
-      crashReport: (error) => options.crashReporter.captureException(error),
-      consoleLine: (line) => consoleLine(line),
-    });
-    return external;
-  };
 
   return {
     tasks,
@@ -583,7 +498,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     homeTabs: switching.homeTabs,
     appLinks: switching.appLinks,
     /** Links and system pages on the tablet, reboot and open-link on the host; built at first use. */
-    get externalCommands(): ExternalCommands {
+    get externalCommands() {
       return externalCommands();
     },
     // What the stored documents and the link say now.

@@ -17,6 +17,11 @@ import {
   type ThemeLink,
 } from './theme-language-sync';
 
+export {
+  HostAppCatalogue,
+  type HostAppCatalogueState,
+  type StoredIconList,
+} from './host-app-catalogue';
 export { _normalizeHostIpCandidate } from './host-info-sync';
 
 /** What the host sync parts are built from. */

@@ -3,6 +3,7 @@
 // host's update command.
 import type { ControllerStore } from '../ports/app-state';
 import type { ToastPort } from '../ports/screen-ports';
+import type { Teardown } from '../ports/teardown';
 import {
   AppControllerUpdateExtension,
   type ControllerUpdateNeighbours,
@@ -60,7 +61,7 @@ export interface UpdateFeature {
   /** The start-up's restore of an update left half done. */
   restoreControllerUpdateState(): Promise<void>;
   /** Stops the update's schedule, downloads and the offers' listeners. */
-  dispose(): void;
+  stop(teardown: Teardown): void;
 }
 
 export function createUpdateFeature(context: UpdateContext): UpdateFeature {
@@ -114,9 +115,11 @@ export function createUpdateFeature(context: UpdateContext): UpdateFeature {
     softwareUpdate,
     updateOffers: offers,
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
-    dispose: () => {
-      softwareUpdate.dispose();
-      offers.dispose();
-    },
+    // Stopped under the switching parts' label, which failure reports have always carried.
+    stop: (teardown) =>
+      teardown.step('switchingParts', () => {
+        softwareUpdate.dispose();
+        offers.dispose();
+      }),
   };
 }
