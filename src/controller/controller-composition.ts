@@ -22,13 +22,7 @@ import { DeviceProfile } from './life-cycle/device-profile';
 import { LifeCycle } from './life-cycle/life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/maintenance-commands';
 import { createMediaFeature } from './media/media-feature';
-import { OwedUnpairWork } from './pairing/owed-unpair-work';
-import { PairedConnection } from './pairing/paired-connection';
-import { PairingByCode } from './pairing/pairing-by-code';
-import { PairingProcedure } from './pairing/pairing-procedure';
-import { PersistentPairSnapshot } from './pairing/persistent-pair-snapshot';
-import { ServerPairingCheck } from './pairing/server-pairing-check';
-import { Unpairing } from './pairing/unpairing';
+import { createPairingFeature } from './pairing/pairing-feature';
 import type { LoadingIndicator } from './ports/screen-ports';
 import { createRoomCalendarFeature } from './room-calendar/room-calendar-feature';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
@@ -140,37 +134,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const { roomCalendarFlags, roomCalendarSync } = roomCalendar;
 
-  // ---- the supervised host link ----
-  const paired = new PairedConnection({
-    link: recovery,
-    heartbeat,
-    pairedLink: options.pairedLink,
-    store,
-    cloud: options.api,
-    native: options.nativeBridge,
-    navigator,
-    toasts,
-    internetStatus: options.internetStatus,
-    profile,
-    versionCompatibilityStatus: state.versionCompatibilityStatus,
-    isHostControlRestricted: () => versions.isHostControlRestricted,
-    hasStoredPairing,
-    pairingGeneration: () => generation.pairingGeneration,
-    roomCalendarBackendOnlyMode: () => roomCalendarFlags.roomCalendarBackendOnlyMode,
-    isForeground: () => lifeCycle.isForeground,
-    launchLink: {
-      // The links part holds a launch link only once it was started.
-      take: () => switching.appLinks.takeRetainedLaunchUri(),
-      handle: (uri) => switching.appLinks.handleUrlScheme(uri),
-    },
-    retryPendingPairUnbind: () => owedUnpairWork._retryPendingPairUnbind(),
-    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
-    update: () => state.update(),
-    tasks,
-    logger: options.logger,
-    console: consoleLine,
-  });
-
   // ---- version compatibility and the software update ----
   const update = createUpdateFeature({
     state,
@@ -190,82 +153,39 @@ export function composeController(state: ControllerBase, options: AppControllerO
   });
   const { versionCompatibility: versions, softwareUpdate, updateOffers: offers } = update;
 
-  // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
-  const pairSnapshot = new PersistentPairSnapshot({
+  // ---- pairing: the supervised host link, the pair snapshot, owed unpair work, the procedure, by
+  // code, unpairing and the server's pairing check ----
+  const pairing = createPairingFeature({
+    state,
+    store,
+    link: { recovery, heartbeat, mqtt, publishing, receiver },
+    pairedLink: options.pairedLink,
+    api: options.api,
     native: options.nativeBridge,
-    appSetting: () => store().appSetting,
-    console: consoleLine,
-  });
-  const owedUnpairWork = new OwedUnpairWork({
-    generation,
-    appSetting: () => store().appSetting,
-    generalConfig: () => store().generalConfig,
-    controllerId: () => profile.deviceUUID,
-    api: options.api,
-    link: { publishing, mqtt },
-    console: consoleLine,
-    reportDetachedFailure: report,
-  });
-  const pairingProcedure = new PairingProcedure({
-    generation,
-    documents: store,
-    identity: () => ({
-      deviceUUID: profile.deviceUUID,
-      appVersion: profile.appVersion,
-      appBuildNumber: profile.appBuildNumber,
-    }),
-    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
-    api: options.api,
-    link: { mqtt, receiver, publishing },
-    version: {
-      refreshVersionCompatibility: (force, named) => versions.refreshVersionCompatibility(force, named),
-      applyVersionCompatibilityResult: (result) => versions.applyVersionCompatibilityResult(result),
-      showVersionCompatibilityPromptIfNeeded: (result) =>
-        versions.showVersionCompatibilityPromptIfNeeded(result),
-    },
+    navigator,
+    toasts,
+    loading,
+    internetStatus: options.internetStatus,
+    profile,
+    versions,
     roomCalendar: {
+      get roomCalendarBackendOnlyMode() {
+        return roomCalendarFlags.roomCalendarBackendOnlyMode;
+      },
       leaveBackendOnlyModeAndActivate: () => roomCalendarSync.leaveBackendOnlyModeAndActivate(),
       enableRoomCalendarBackendOnlyMode: () => roomCalendarSync._enableRoomCalendarBackendOnlyMode(),
+      deactivateSync: () => roomCalendar.deactivateSync(),
     },
-    supervisor: () => ({
-      wakeForPairing: () => paired.wakeConnectionSupervisor('pairingRequested'),
-      acceptPairConfirmation: () => paired.connectionSupervisor?.acceptPairConfirmation(),
-    }),
-    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
-    reportDetachedFailure: report,
-    console: consoleLine,
-  });
-  const pairingByCode = new PairingByCode({
-    cloud: options.api,
-    setupPairInfo: (record, firstPairing, named) =>
-      pairingProcedure.setupPairInfo(record, firstPairing, named),
-    savePersistentPairSnapshot: (record) => pairSnapshot.savePersistentPairSnapshot(record),
-    setupCrashReporting: () => crashReports.setupCrashReporting(),
+    crashReports,
+    isForeground: () => lifeCycle.isForeground,
+    launchLink: {
+      // The links part holds a launch link only once it was started.
+      take: () => switching.appLinks.takeRetainedLaunchUri(),
+      handle: (uri) => switching.appLinks.handleUrlScheme(uri),
+    },
     hasStoredPairing,
     desktopName,
-    navigator,
-    toasts,
-    detach,
-    console: consoleLine,
-  });
-
-  // ---- unpairing and the server's pairing check ----
-  const unpairing = new Unpairing({
     generation,
-    documents: store,
-    owed: owedUnpairWork,
-    link: { publishing, mqtt },
-    loading,
-    toasts,
-    navigator,
-    pairResetCounter: state.pairResetCounter,
-    desktopName,
-    deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
-    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
-    stopPairedRecovery: () => paired._stopPairedConnectionRecovery(),
-    releaseSwitchRequestReadiness: () => paired.switchRequestReadiness.complete(),
-    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
     cleanup: {
       resetAppLanguage: () => themeLanguage.resetAppLanguage(),
       resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
@@ -279,18 +199,19 @@ export function composeController(state: ControllerBase, options: AppControllerO
       ioTConfigClearList: () => ioTConfigClearList(store()),
     },
     crashReporter: options.crashReporter,
-    reportDetachedFailure: report,
+    tasks,
+    logger: options.logger,
     console: consoleLine,
   });
-  const serverPairingCheck = new ServerPairingCheck({
-    documents: store,
-    controllerId: () => profile.deviceUUID,
-    api: options.api,
-    repair: (flags) => unpairing.repair(flags),
-    toasts,
-    navigator,
-    console: consoleLine,
-  });
+  const {
+    pairedConnection: paired,
+    pairSnapshot,
+    owedUnpairWork,
+    pairingProcedure,
+    pairingByCode,
+    unpairing,
+    serverPairingCheck,
+  } = pairing;
 
   // ---- theme, primary colour and language; host information, extensions, touch remote and room controls ----
   const hostSync = createHostSyncFeature({
@@ -439,11 +360,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     clearImageCache: options.clearImageCache,
     icons,
     stopped: [
-      {
-        name: 'owedUnpairWork',
-        stop: (teardown) => teardown.step('owedUnpairWork', () => owedUnpairWork.dispose()),
-      },
-      { name: 'pairedConnection', stop: (teardown) => paired.stop(teardown) },
+      pairing,
       { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
       { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
       roomCalendar,
