@@ -1,7 +1,6 @@
 // The controller's composition root: every part built once, in order, each handed the neighbours it
 // calls (later parts through closures that run only after the build). Building touches no file,
 // socket or native channel.
-import path from 'node:path';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import { BackgroundTasks } from '../foundation/background-tasks';
 import { Observable } from '../foundation/observable';
@@ -17,10 +16,7 @@ import {
   plainPalettes,
 } from './controller-defaults';
 import { createHostSyncFeature } from './host-sync/host-sync-feature';
-import { CrashReportContext } from './life-cycle/crash-report-context';
-import { DeviceProfile } from './life-cycle/device-profile';
-import { LifeCycle } from './life-cycle/life-cycle';
-import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/maintenance-commands';
+import { createLifeCycleFeature } from './life-cycle/life-cycle-feature';
 import { createMediaFeature } from './media/media-feature';
 import { createPairingFeature } from './pairing/pairing-feature';
 import type { LoadingIndicator } from './ports/screen-ports';
@@ -85,31 +81,46 @@ export function composeController(state: ControllerBase, options: AppControllerO
   // Counts pairings and unpairs: a step that sees it move on stops.
   const generation = { pairingGeneration: 0 };
 
-  // ---- who the controller is, and its crash reports ----
-  const profile = new DeviceProfile({
+  // ---- who the controller is, its crash reports, factory reset and clear cache, and the start-up,
+  // life cycle and teardown over the faces below ----
+  const life = createLifeCycleFeature({
     store,
     native: options.nativeBridge,
     platform: options.platform,
-    cloud: options.api,
+    api: options.api,
     link: mqtt,
     connectivity: options.connectivity,
     interfaceList: options.interfaceList,
-    pairedConnection: {
-      canRecover: () => paired.canRecover(),
-      wake: (trigger) => paired.wakeConnectionSupervisor(trigger),
-    },
+    crashReporter: options.crashReporter,
+    gesture,
+    lifecycle: options.lifecycle,
+    clearImageCache: options.clearImageCache,
+    dataDir,
     tasks,
     logger: options.logger,
     console: consoleLine,
     now,
+    features: () => ({
+      pairing,
+      switching: switchingFeature,
+      media,
+      update,
+      hostSync,
+      stopped: [
+        pairing,
+        { name: 'deviceProfile', stop: (teardown) => life.stopProfile(teardown) },
+        {
+          name: 'mqttUtils',
+          stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()),
+        },
+        roomCalendar,
+        update,
+        switchingFeature,
+        media,
+      ],
+    }),
   });
-  const crashReports = new CrashReportContext({
-    cloud: options.api,
-    crashReporter: options.crashReporter,
-    store,
-    controllerId: () => profile.deviceUUID,
-    console: consoleLine,
-  });
+  const { deviceProfile: profile, crashReports, maintenance, lifeCycle } = life;
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
   const roomCalendar = createRoomCalendarFeature({
@@ -324,52 +335,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
       reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
-  });
-
-  // ---- factory reset and clear cache ----
-  const maintenance = new MaintenanceCommands({
-    store: jsonStorageMaintenanceStore(store),
-    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    forgetRecoveryEvidenceRecorder: () => paired.forgetRecoveryEvidenceRecorder(),
-    resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
-    resetAppLanguage: () => themeLanguage.resetAppLanguage(),
-    repair: () => unpairing.repair(),
-    // The controller's own temporary folder: the system's is shared with other programs.
-    temporaryDirectory: path.join(dataDir, 'tmp'),
-    clearWallpaperCache: () => wallpaperCache.clearWallpaperCache(),
-    clearAppIconCache: () => icons.clear(),
-    clearHostCatalogAndDerivedLists: () => catalogue.clearHostCatalogAndDerivedLists(),
-    crashReport: (error) => options.crashReporter.captureException(error),
-    consoleLine,
-  });
-
-  // ---- start-up, life cycle and teardown, over every part above ----
-  const lifeCycle = new LifeCycle({
-    profile,
-    crashReports,
-    pairedConnection: paired,
-    owedUnpairWork,
-    startAppLinks: () => switching.appLinks._startAppLinkAndListen(),
-    loadDefaultDesktopIcon: () => media.loadDefaultDesktopIcon(),
-    loadStoredDesktopWallpaper: () => media.loadStoredDesktopWallpaper(),
-    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
-    restoreControllerUpdateState: () => update.restoreControllerUpdateState(),
-    native: options.nativeBridge,
-    gesture,
-    lifecycle: options.lifecycle,
-    clearImageCache: options.clearImageCache,
-    icons,
-    stopped: [
-      pairing,
-      { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
-      { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
-      roomCalendar,
-      update,
-      switchingFeature,
-      media,
-    ],
-    tasks,
-    console: consoleLine,
   });
 
   return {
