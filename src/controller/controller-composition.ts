@@ -1,5 +1,5 @@
-// The controller's composition root: every part built once, in order, each handed the neighbours it
-// calls (later parts through closures that run only after the build). Building touches no file,
+// The controller's composition root: each feature's face built once, in order, from the neighbours it
+// calls (later faces through closures that run only after the build). Building touches no file,
 // socket or native channel.
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import { BackgroundTasks } from '../foundation/background-tasks';
