@@ -3,7 +3,6 @@
 // and whether a downloaded update waits.
 import { createHash } from 'node:crypto';
 import type { AppController } from '../controller/app-controller';
-import { WallpaperLoadingGuard } from '../controller/media/wallpaper-loading-guard';
 import type { CustomTimeZoneLocation } from '../foundation/custom-time-zone';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import {
@@ -25,7 +24,6 @@ import { type StoreSource, storedDocumentValue } from './settings-values';
 export type HomeController = Pick<
   AppController,
   | 'applicationExit'
-  | 'desktopWallpaperLoading'
   | 'groupUpdates'
   | 'homeSwitchItems'
   | 'homeTabs'
@@ -35,6 +33,7 @@ export type HomeController = Pick<
   | 'runningApps'
   | 'switchLists'
   | 'switching'
+  | 'wallpaperLoadingGuard'
   | 'wholeUpdate'
 >;
 
@@ -199,9 +198,8 @@ export function registerHomeCommands(bridge: BridgeServer, controller: HomeContr
       .catch((error: unknown) => console.error('---> home.switchItem failed:', error));
     return null;
   });
-  const loadingGuard = new WallpaperLoadingGuard(controller.desktopWallpaperLoading);
   bridge.registerCommand('wallpaper.setLoading', ({ loading }) => {
-    loadingGuard._applyDesktopWallpaperLoading(loading);
+    controller.wallpaperLoadingGuard._applyDesktopWallpaperLoading(loading);
     return null;
   });
   bridge.registerCommand('home.exitApp', ({ appPath }) => {

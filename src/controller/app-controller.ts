@@ -1,8 +1,8 @@
 // The one application controller: created before the first screen and registered for the life of the
 // process; the bridge, the messaging service and the start-up are handed it by the wiring.
 //
-// Its observable state (with its initial values) is `ControllerBase`'s; its parts are built in one
-// place, `composeController` (controller-composition.ts), which reads top to bottom, and are the
+// Its observable state (with its initial values) is `ControllerBase`'s; its parts are built by the
+// features' faces in one place, `composeController` (controller-composition.ts), and are the
 // controller's own members under the names that list gives them. Callers reach the part they need
 // (`controller.switching.switchItem(…)`); what stays here does work of its own.
 

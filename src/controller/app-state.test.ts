@@ -169,3 +169,27 @@ describe('rebuild events', () => {
     expect(controller.wholeUpdate.sequence).toBe(1);
   });
 });
+
+describe('the settings pages before the store opens', () => {
+  type Settings = Pick<AppController, 'settingsGeneral' | 'settingsExecutionTime'>;
+  test.each<[string, (controller: Settings) => unknown]>([
+    ['the language switch', (c) => c.settingsGeneral.change('languageSwitch', true)],
+    ['the theme switch', (c) => c.settingsGeneral.change('themeSwitch', false)],
+    ['the automatic update', (c) => c.settingsGeneral.change('autoUpdate', true)],
+    ['opening the schedule page', (c) => c.settingsExecutionTime.open()],
+    ['a tap on a schedule', (c) => c.settingsExecutionTime.select(1)],
+    ['a typed schedule', (c) => c.settingsExecutionTime.editCustomCron('0 0 3 * * ?')],
+    ['deleting a schedule', (c) => c.settingsExecutionTime.delete(1, 1)],
+    ['moving a schedule', (c) => c.settingsExecutionTime.reorder(0, 1)],
+  ])('%s fails with "The settings are not loaded yet"', async (_what, command) => {
+    const controller = new AppController(
+      options({
+        store: () => {
+          throw new Error('JsonStorage is not registered');
+        },
+        parts: { openStore: () => undefined },
+      }),
+    );
+    await expect(async () => command(controller)).rejects.toThrow('The settings are not loaded yet');
+  });
+});

@@ -1,13 +1,11 @@
-// The controller's composition root: every part built once, in order, each handed the neighbours it
-// calls (later parts through closures that run only after the build). Building touches no file,
+// The controller's composition root: each feature's face built once, in order, from the neighbours it
+// calls (later faces through closures that run only after the build). Building touches no file,
 // socket or native channel.
-import path from 'node:path';
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import { BackgroundTasks } from '../foundation/background-tasks';
 import { Observable } from '../foundation/observable';
 import { resolvePaths } from '../foundation/paths';
 import { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
-import { S } from '../l10n/s';
 import type { PairInfoData } from '../records/pair-info-data';
 import type { AppControllerOptions } from './app-controller-options';
 import type { ControllerBase } from './controller-base';
@@ -17,46 +15,16 @@ import {
   lazyFloatButtonService,
   plainPalettes,
 } from './controller-defaults';
-import { HostAppCatalogue } from './host-sync/host-app-catalogue';
-import { HostExtensionsSettings } from './host-sync/host-extensions-settings';
-import { HostInfoSync } from './host-sync/host-info-sync';
-import { hostPrimaryColorHex, ThemeLanguageSync } from './host-sync/theme-language-sync';
-import { CrashReportContext } from './life-cycle/crash-report-context';
-import { DeviceProfile } from './life-cycle/device-profile';
-import { LifeCycle } from './life-cycle/life-cycle';
-import { jsonStorageMaintenanceStore, MaintenanceCommands } from './life-cycle/maintenance-commands';
-import { AppIconCache } from './media/app-icon-cache';
-import { HostWallpaperMirror } from './media/host-wallpaper-mirror';
-import { WallpaperResourceCache } from './media/wallpaper-resource-cache';
-import { OwedUnpairWork } from './pairing/owed-unpair-work';
-import { PairedConnection } from './pairing/paired-connection';
-import { PairingByCode } from './pairing/pairing-by-code';
-import { PairingProcedure } from './pairing/pairing-procedure';
-import { PersistentPairSnapshot } from './pairing/persistent-pair-snapshot';
-import { ServerPairingCheck } from './pairing/server-pairing-check';
-import { Unpairing } from './pairing/unpairing';
-import { type HomeMenuItem, homeMenuItemOfTab } from './ports/app-state';
+import { createHostSyncFeature } from './host-sync/host-sync-feature';
+import { createLifeCycleFeature } from './life-cycle/life-cycle-feature';
+import { createMediaFeature } from './media/media-feature';
+import { createPairingFeature } from './pairing/pairing-feature';
 import type { LoadingIndicator } from './ports/screen-ports';
-import { RoomCalendarCommands } from './room-calendar/room-calendar-commands';
-import { roomCalendarHandoffPort } from './room-calendar/room-calendar-handoff';
-import { roomCalendarLinkOf } from './room-calendar/room-calendar-link';
-import { RoomCalendarPanel } from './room-calendar/room-calendar-panel';
-import { RoomCalendarRuntime } from './room-calendar/room-calendar-runtime';
-import { RoomCalendarState } from './room-calendar/room-calendar-state';
-import { RoomCalendarSync } from './room-calendar/room-calendar-sync';
-import { AssistiveTouchSettings } from './settings/assistive-touch-settings';
+import { createRoomCalendarFeature } from './room-calendar/room-calendar-feature';
 import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
-import { SettingsExecutionTime } from './settings/settings-execution-time';
-import { SettingsGeneral } from './settings/settings-general';
-import type { ExternalCommands } from './switching/external-commands';
-import { QuickButtonPad } from './switching/quick-button-pad';
-import { SwitchLists } from './switching/switch-lists';
-import { buildExternalCommands, buildSwitchingParts } from './switching/switching-feature';
-import { AppControllerUpdateExtension } from './update/app-controller-update-extension';
-import { processSoftwareUpdatePlatform } from './update/software-update-platform';
-import { UpdateOffers } from './update/update-offers';
-import { processUpdateOffersPlatform } from './update/update-offers-platform';
-import { VersionCompatibility } from './update/version-compatibility';
+import { createSettingsFeature } from './settings/settings-feature';
+import { createSwitchingFeature } from './switching/switching-feature';
+import { createUpdateFeature } from './update/update-feature';
 
 /** The controller's parts, as `composeController` builds them: the one list of them. */
 export type ControllerParts = ReturnType<typeof composeController>;
@@ -68,7 +36,6 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const store = options.store;
   // The messaging service and its parts; each part below is handed the members it uses.
   const { mqtt, recovery, publishing, receiver, heartbeat, gesture } = options;
-  const roomCalendarLink = roomCalendarLinkOf(publishing, heartbeat);
   const toasts = options.toasts;
   const navigator = options.navigator;
   const consoleLine = options.console ?? ((line: string) => console.log(line));
@@ -114,287 +81,122 @@ export function composeController(state: ControllerBase, options: AppControllerO
   // Counts pairings and unpairs: a step that sees it move on stops.
   const generation = { pairingGeneration: 0 };
 
-  // ---- who the controller is, and its crash reports ----
-  const profile = new DeviceProfile({
+  // ---- who the controller is, its crash reports, factory reset and clear cache, and the start-up,
+  // life cycle and teardown over the faces below ----
+  const life = createLifeCycleFeature({
     store,
     native: options.nativeBridge,
     platform: options.platform,
-    cloud: options.api,
+    api: options.api,
     link: mqtt,
     connectivity: options.connectivity,
     interfaceList: options.interfaceList,
-    pairedConnection: {
-      canRecover: () => paired.canRecover(),
-      wake: (trigger) => paired.wakeConnectionSupervisor(trigger),
-    },
+    crashReporter: options.crashReporter,
+    gesture,
+    lifecycle: options.lifecycle,
+    clearImageCache: options.clearImageCache,
+    dataDir,
     tasks,
     logger: options.logger,
     console: consoleLine,
     now,
+    features: () => ({
+      pairing,
+      switching: switchingFeature,
+      media,
+      update,
+      hostSync,
+      stopped: [
+        pairing,
+        { name: 'deviceProfile', stop: (teardown) => life.stopProfile(teardown) },
+        {
+          name: 'mqttUtils',
+          stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()),
+        },
+        roomCalendar,
+        update,
+        switchingFeature,
+        media,
+      ],
+    }),
   });
-  const crashReports = new CrashReportContext({
-    cloud: options.api,
-    crashReporter: options.crashReporter,
-    store,
-    controllerId: () => profile.deviceUUID,
-    console: consoleLine,
-  });
+  const { deviceProfile: profile, crashReports, maintenance, lifeCycle } = life;
 
   // ---- the room calendar: its state, and its sync over the host link and the host's LAN endpoint ----
-  const roomCalendarFlags = {
-    get enableRoomCalendarPlugin() {
-      return hostExtensions.enableRoomCalendarPlugin;
-    },
-    roomCalendarBackendOnlyMode: false,
-    roomCalendarSyncActive: false,
-  };
-  const roomCalendarState = new RoomCalendarState({
-    flags: roomCalendarFlags,
-    host: roomCalendarLink,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-    crashReport: (error) => options.crashReporter.captureException(error),
-    commands: {
-      settlePendingCommandFromSnapshot: (snapshot) =>
-        roomCalendarCommands.settlePendingCommandFromSnapshot(snapshot),
-      reconcileRuntimeWithItems: (items) => roomCalendarRuntime._reconcileRoomCalendarMeetingRuntime(items),
-      clearPendingCommand: () => roomCalendarCommands.clearPendingCommand(),
-    },
-  });
-  const roomCalendarRuntime = new RoomCalendarRuntime({
-    state: roomCalendarState,
-    link: roomCalendarLink,
-    pending: {
-      settlePendingCommandFromRuntime: (runtime) =>
-        roomCalendarCommands.settlePendingCommandFromRuntime(runtime),
-    },
-    handoff: () => roomCalendarHandoffPort(switching),
-    toasts,
-    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-    showRoomCalendarReadOnlyToast: () => roomCalendarCommands.showRoomCalendarReadOnlyToast(),
-    controllerId: () => profile.deviceUUID,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-    crashReport: (error) => options.crashReporter.captureException(error),
-  });
-  const roomCalendarCommands = new RoomCalendarCommands({
-    state: roomCalendarState,
-    link: roomCalendarLink,
-    runtime: roomCalendarRuntime,
-    toasts,
-    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-    controllerId: () => profile.deviceUUID,
-    update: () => state.update(),
-    now,
-    console: consoleLine,
-  });
-  const roomCalendarSync = new RoomCalendarSync({
-    state: roomCalendarState,
-    flags: roomCalendarFlags,
-    documents: {
-      pairInfo: () => store().appSetting.pairInfo,
-      hostInformation: () => store().generalConfig.hostInformation,
-    },
-    host: roomCalendarLink,
-    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
-    update: () => state.update(),
-    crashReport: (error) => options.crashReporter.captureException(error),
-    console: consoleLine,
-  });
-  // The home screen's panel over those parts.
-  const roomCalendarPanel = new RoomCalendarPanel({
-    state: roomCalendarState,
-    commands: roomCalendarCommands,
-    runtime: roomCalendarRuntime,
-    screenAssetExists: parts.screenAssetExists ?? (() => false),
-  });
-  const roomCalendar = {
-    deactivateSync: () => roomCalendarSync._deactivateRoomCalendarSync(),
-    cancelCommandTimeout: () => roomCalendarCommands._cancelRoomCalendarCommandTimeoutTimer(),
-  };
-
-  // ---- the supervised host link ----
-  const paired = new PairedConnection({
-    link: recovery,
+  const roomCalendar = createRoomCalendarFeature({
+    state,
+    publishing,
     heartbeat,
-    pairedLink: options.pairedLink,
     store,
-    cloud: options.api,
+    toasts,
+    extensions: {
+      get enableRoomCalendarPlugin() {
+        return hostExtensions.enableRoomCalendarPlugin;
+      },
+    },
+    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+    controllerId: () => profile.deviceUUID,
+    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
+    switching: () => switching,
+    screenAssetExists: parts.screenAssetExists ?? (() => false),
+    crashReport: (error) => options.crashReporter.captureException(error),
+    console: consoleLine,
+    now,
+  });
+  const { roomCalendarFlags, roomCalendarSync } = roomCalendar;
+
+  // ---- version compatibility and the software update ----
+  const update = createUpdateFeature({
+    state,
+    store,
+    profile,
+    api: options.api,
+    publishing,
+    toasts,
+    updateToasts: options.updateToasts,
+    dataDir,
+    softwareUpdate: parts.softwareUpdate,
+    updateOffers: parts.updateOffers,
+    launchUrls: (url) => externalCommands().launchUrls(url),
+    report,
+    console: consoleLine,
+    now,
+  });
+  const { versionCompatibility: versions, softwareUpdate, updateOffers: offers } = update;
+
+  // ---- pairing: the supervised host link, the pair snapshot, owed unpair work, the procedure, by
+  // code, unpairing and the server's pairing check ----
+  const pairing = createPairingFeature({
+    state,
+    store,
+    link: { recovery, heartbeat, mqtt, publishing, receiver },
+    pairedLink: options.pairedLink,
+    api: options.api,
     native: options.nativeBridge,
     navigator,
     toasts,
+    loading,
     internetStatus: options.internetStatus,
     profile,
-    versionCompatibilityStatus: state.versionCompatibilityStatus,
-    isHostControlRestricted: () => versions.isHostControlRestricted,
-    hasStoredPairing,
-    pairingGeneration: () => generation.pairingGeneration,
-    roomCalendarBackendOnlyMode: () => roomCalendarFlags.roomCalendarBackendOnlyMode,
+    versions,
+    roomCalendar: {
+      get roomCalendarBackendOnlyMode() {
+        return roomCalendarFlags.roomCalendarBackendOnlyMode;
+      },
+      leaveBackendOnlyModeAndActivate: () => roomCalendarSync.leaveBackendOnlyModeAndActivate(),
+      enableRoomCalendarBackendOnlyMode: () => roomCalendarSync._enableRoomCalendarBackendOnlyMode(),
+      deactivateSync: () => roomCalendar.deactivateSync(),
+    },
+    crashReports,
     isForeground: () => lifeCycle.isForeground,
     launchLink: {
       // The links part holds a launch link only once it was started.
       take: () => switching.appLinks.takeRetainedLaunchUri(),
       handle: (uri) => switching.appLinks.handleUrlScheme(uri),
     },
-    retryPendingPairUnbind: () => owedUnpairWork._retryPendingPairUnbind(),
-    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
-    update: () => state.update(),
-    tasks,
-    logger: options.logger,
-    console: consoleLine,
-  });
-
-  // ---- version compatibility and the software update ----
-  const versions = new VersionCompatibility({
-    status: state.versionCompatibilityStatus,
-    prompt: state.versionPrompt,
-    appSetting: () => store().appSetting,
-    identity: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
-    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
-    api: options.api,
-    toasts,
-    showPrompt: (result) => offers.showVersionCompatibilityPromptIfNeeded(result),
-    console: consoleLine,
-    now,
-  });
-  const softwareUpdate = new AppControllerUpdateExtension({
-    ...processSoftwareUpdatePlatform(parts.softwareUpdate),
-    documents: store,
-    profile,
-    versions,
-    api: options.api,
-    dataDir,
-    progress: state.controllerUpdateProgressRx,
-    appUpdateInfo: state.appUpdateInfo,
-    toasts,
-    handleHostUpdatePrompt: (source, info) => offers._handleHostUpdatePrompt(source, info),
-    console: consoleLine,
-    now,
-  });
-  const offers = new UpdateOffers({
-    ...processUpdateOffersPlatform(
-      parts.updateOffers ?? {},
-      () => publishing.publishHostUpdate(),
-      options.updateToasts,
-    ),
-    update: softwareUpdate,
-    documents: store,
-    appUpdateInfo: state.appUpdateInfo,
-    installed: () => ({ appVersion: profile.appVersion, appBuildNumber: profile.appBuildNumber }),
-    versions,
-    toasts,
-    launchUrls: (url) => externalCommands().launchUrls(url),
-    reportError: (error) => report('launchUrls', error),
-    console: consoleLine,
-  });
-
-  // ---- the settings pages' General switches and execution times, over the update's schedule ----
-  const settingsGeneral = new SettingsGeneral({
-    generalConfig: () => store().generalConfig,
-    syncUpdateCron: (enabled) => softwareUpdate.syncUpdateCron(enabled),
-    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
-    closeUpdateCron: () => softwareUpdate.closeUpdateCron(),
-  });
-  const settingsExecutionTime = new SettingsExecutionTime({
-    generalConfig: () => store().generalConfig,
-    applyUpdateCron: (expression) => softwareUpdate.applyUpdateCron(expression),
-    saveFailed: (error) => console.error('---> GeneralConfig save failed:', error),
-  });
-
-  // ---- pairing: the pair snapshot, owed unpair work, the procedure, by code ----
-  const pairSnapshot = new PersistentPairSnapshot({
-    native: options.nativeBridge,
-    appSetting: () => store().appSetting,
-    console: consoleLine,
-  });
-  const owedUnpairWork = new OwedUnpairWork({
-    generation,
-    appSetting: () => store().appSetting,
-    generalConfig: () => store().generalConfig,
-    controllerId: () => profile.deviceUUID,
-    api: options.api,
-    link: { publishing, mqtt },
-    console: consoleLine,
-    reportDetachedFailure: report,
-  });
-  const pairingProcedure = new PairingProcedure({
-    generation,
-    documents: store,
-    identity: () => ({
-      deviceUUID: profile.deviceUUID,
-      appVersion: profile.appVersion,
-      appBuildNumber: profile.appBuildNumber,
-    }),
-    ensureDeviceProfileReady: () => profile.ensureDeviceProfileReady(),
-    api: options.api,
-    link: { mqtt, receiver, publishing },
-    version: {
-      refreshVersionCompatibility: (force, named) => versions.refreshVersionCompatibility(force, named),
-      applyVersionCompatibilityResult: (result) => versions.applyVersionCompatibilityResult(result),
-      showVersionCompatibilityPromptIfNeeded: (result) =>
-        versions.showVersionCompatibilityPromptIfNeeded(result),
-    },
-    roomCalendar: {
-      leaveBackendOnlyModeAndActivate: () => roomCalendarSync.leaveBackendOnlyModeAndActivate(),
-      enableRoomCalendarBackendOnlyMode: () => roomCalendarSync._enableRoomCalendarBackendOnlyMode(),
-    },
-    supervisor: () => ({
-      wakeForPairing: () => paired.wakeConnectionSupervisor('pairingRequested'),
-      acceptPairConfirmation: () => paired.connectionSupervisor?.acceptPairConfirmation(),
-    }),
-    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
-    reportDetachedFailure: report,
-    console: consoleLine,
-  });
-  const pairingByCode = new PairingByCode({
-    cloud: options.api,
-    setupPairInfo: (record, firstPairing, named) =>
-      pairingProcedure.setupPairInfo(record, firstPairing, named),
-    savePersistentPairSnapshot: (record) => pairSnapshot.savePersistentPairSnapshot(record),
-    setupCrashReporting: () => crashReports.setupCrashReporting(),
     hasStoredPairing,
     desktopName,
-    navigator,
-    toasts,
-    detach,
-    console: consoleLine,
-  });
-
-  // ---- theme, primary colour and language ----
-  const themeLanguage = new ThemeLanguageSync({
-    store,
-    themeMode: state.themeMode,
-    appRefreshTrigger: state.appRefreshTrigger,
-    palettes,
-    link: { mqtt, publishing },
-    isPaired: hasStoredPairing,
-    toasts,
-    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
-    refreshUpdateCopy: () =>
-      offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
-    console: consoleLine,
-    reportDetachedFailure: report,
-  });
-
-  // ---- unpairing and the server's pairing check ----
-  const unpairing = new Unpairing({
     generation,
-    documents: store,
-    owed: owedUnpairWork,
-    link: { publishing, mqtt },
-    loading,
-    toasts,
-    navigator,
-    pairResetCounter: state.pairResetCounter,
-    desktopName,
-    deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
-    resetRouteCoordinator: () => paired.routeCoordinator?.reset(),
-    stopPairedRecovery: () => paired._stopPairedConnectionRecovery(),
-    releaseSwitchRequestReadiness: () => paired.switchRequestReadiness.complete(),
-    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    requestDeviceReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
     cleanup: {
       resetAppLanguage: () => themeLanguage.resetAppLanguage(),
       resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
@@ -408,198 +210,124 @@ export function composeController(state: ControllerBase, options: AppControllerO
       ioTConfigClearList: () => ioTConfigClearList(store()),
     },
     crashReporter: options.crashReporter,
-    reportDetachedFailure: report,
+    tasks,
+    logger: options.logger,
     console: consoleLine,
   });
-  const serverPairingCheck = new ServerPairingCheck({
-    documents: store,
-    controllerId: () => profile.deviceUUID,
-    api: options.api,
-    repair: (flags) => unpairing.repair(flags),
-    toasts,
-    navigator,
-    console: consoleLine,
-  });
+  const {
+    pairedConnection: paired,
+    pairSnapshot,
+    owedUnpairWork,
+    pairingProcedure,
+    pairingByCode,
+    unpairing,
+    serverPairingCheck,
+  } = pairing;
 
-  // ---- host information, extensions, touch remote and room controls ----
-  const hostInfoSync = new HostInfoSync({
-    generalConfig: () => store().generalConfig,
-    appSetting: () => store().appSetting,
-    applyHostPrimaryColor: () => store().wallpaperConfig.applyHostConfigToApp,
-    themeMode: state.themeMode,
-    mouseScreenResolution: state.mouseScreenResolution,
-    link: { mqtt, gesture },
-    supervisor: () => {
-      const supervisor = paired.connectionSupervisor;
-      if (!supervisor) return undefined;
-      return {
-        get generation() {
-          return supervisor.snapshot.generation;
-        },
-        acceptHostEndpointChanged: () => supervisor.acceptHostEndpointChanged(),
-      };
-    },
-    invalidateLanEvidence: async (hostId, at) => {
-      await paired._ensureRecoveryRecorder().invalidateLan(hostId, at);
-    },
-    changeTheme: (mode, named) => detach('changeTheme', () => themeLanguage.changeTheme(mode, named)),
-    _hostPrimaryColorHex: (info) => hostPrimaryColorHex(info),
-    _primaryColorNeedsHostSync: (hex) => themeLanguage._primaryColorNeedsHostSync(hex),
-    _applyPrimaryColorLocally: (hex) => themeLanguage._applyPrimaryColorLocally(hex),
-    refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
-    requestDeviceInfoReport: () => detach('requestDeviceInfoReport', () => profile.requestDeviceInfoReport()),
-    wakeConnectionSupervisor: (trigger) =>
-      detach('wakeConnectionSupervisor', () => paired.wakeConnectionSupervisor(trigger)),
+  // ---- theme, primary colour and language; host information, extensions, touch remote and room controls ----
+  const hostSync = createHostSyncFeature({
+    state,
+    store,
+    palettes,
+    link: { mqtt, publishing, gesture },
+    toasts,
+    isPaired: hasStoredPairing,
     isUsingPrivateServer,
+    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
+    refreshUpdateCopy: () =>
+      offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
+    connection: {
+      supervisor: () => {
+        const supervisor = paired.connectionSupervisor;
+        if (!supervisor) return undefined;
+        return {
+          get generation() {
+            return supervisor.snapshot.generation;
+          },
+          acceptHostEndpointChanged: () => supervisor.acceptHostEndpointChanged(),
+        };
+      },
+      invalidateLanEvidence: async (hostId, at) => {
+        await paired._ensureRecoveryRecorder().invalidateLan(hostId, at);
+      },
+      wakeConnectionSupervisor: (trigger) => paired.wakeConnectionSupervisor(trigger),
+    },
+    refreshVersionCompatibility: (named) => versions.refreshVersionCompatibility(named.force, named),
+    requestDeviceInfoReport: () => profile.requestDeviceInfoReport(),
     setupPairInfo: (record, named) => pairingProcedure.setupPairInfo(record, named.firstPairing),
-    update: () => state.update(),
+    roomCalendar: {
+      activateSync: () => roomCalendarSync._activateRoomCalendarSync(),
+      deactivateSync: () => roomCalendar.deactivateSync(),
+    },
     detach,
+    report,
     console: consoleLine,
     now,
   });
-  const hostExtensions = new HostExtensionsSettings(
-    {
-      enableRoomCalendarPlugin: false,
-      enableTouchRemotePlugin: false,
-      enableRoomControlsPlugin: false,
-      touchRemoteSettingRx: state.touchRemoteSettingRx,
-      roomControlsConfigRx: state.roomControlsConfigRx,
-    },
-    {
-      update: (groups) => state.update(groups),
-      fireAppRefresh: () => state.appRefreshTrigger.fire(),
-      setTouchRemoteEnabled: (enabled) =>
-        detach('setTouchRemoteEnabled', () => gesture?.setTouchRemoteEnabled(enabled) ?? Promise.resolve()),
-      hasPairInfo: () => store().appSetting.pairInfo !== undefined,
-      activateRoomCalendarSync: () => roomCalendarSync._activateRoomCalendarSync(),
-      deactivateRoomCalendarSync: () => roomCalendar.deactivateSync(),
-      // The store's setter saves the document it is given.
-      roomControlsConfig: {
-        get: () => store().roomControlsConfig,
-        set: (document) => {
-          store().roomControlsConfig = document;
-        },
-      },
-      detach,
-    },
-  );
+  const { themeLanguage, hostInfoSync, hostExtensions } = hostSync;
 
-  // ---- wallpaper ----
-  const wallpaperCache = new WallpaperResourceCache(
-    { desktopWallpaperConfigRx: state.desktopWallpaperConfigRx },
-    {
-      dataDir,
-      lanConnected: () => mqtt.lanConnected,
-      isDarkTheme: isDarkBrightness,
-      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-      updateWallpaperView: () => state.update(['desktopWallpaper']),
-      console: consoleLine,
-    },
-  );
-  const wallpaperMirror = new HostWallpaperMirror(
-    {
-      desktopWallpaperConfigRx: state.desktopWallpaperConfigRx,
-      desktopWallpaperLoading: state.desktopWallpaperLoading,
-    },
-    {
-      cache: wallpaperCache,
-      desktopWallpaperConfig: () => store().desktopWallpaperConfig,
-      updateWallpaperView: () => state.update(['desktopWallpaper']),
-      detach,
-      console: consoleLine,
-    },
-  );
-
-  // ---- icons, switch lists and the host catalogue ----
-  const icons = new AppIconCache({
+  // ---- the app icons and the host wallpaper ----
+  const media = createMediaFeature({
+    state,
+    store,
     storedIcons: () => collections.appShortcutIconList,
+    dataDir,
     assetsRoot: parts.assetsRoot,
+    link: mqtt,
+    isDarkTheme: isDarkBrightness,
+    detach,
     console: consoleLine,
   });
-  const switchLists = new SwitchLists(
-    {
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
-      get hostAppListReceived() {
-        return catalogue.hostAppListReceived;
-      },
-      get homeIconRawData() {
-        return icons.homeIconRawData;
-      },
-    },
-    {
-      catalogue: () => catalogue.hostAppListCacheClone,
-      prefs: collections,
-      followHostOrder: () => store().assistiveTouchConfig.applyHostConfigToApp,
-      setShouldShowAccessGuide: (flag) => store().setShouldShowAccessGuide(flag),
-      showAccessGuide: () => store().initializationState.showAccessGuide,
-      icons,
-      nativeBridge: { sendSwitchItems: (items) => options.nativeBridge().sendSwitchItems(items) },
-      floatButton: parts.floatButton ?? lazyFloatButton(),
-    },
-  );
-  const catalogue = new HostAppCatalogue(
-    {
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
-      appRefreshTrigger: state.appRefreshTrigger,
-    },
-    { icons, storedIcons: collections, switchLists, console: consoleLine },
-  );
+  const { icons, wallpaperCache, wallpaperMirror } = media;
 
-  // ---- switching and exit, the meeting application, home tabs and app links ----
-  const switching = buildSwitchingParts<HomeMenuItem>(
-    {
-      runningApps: state.runningApps,
-      currentPersonControlApp: state.currentPersonControlApp,
-      personAppSnapshots: state.personAppSnapshots,
-      homeTabIndex: state.homeTabIndex,
-      currentMenuItemRx: state.currentMenuItemRx,
-      homeSwitchItems: state.homeSwitchItems,
-      quickSwitchItems: state.quickSwitchItems,
+  // ---- switch lists over the host catalogue; switching and exit, the meeting application, home tabs,
+  // app links; the touch remote's quick-button pad; the external commands ----
+  const switchingFeature = createSwitchingFeature({
+    state,
+    store,
+    collections,
+    icons,
+    extensions: hostExtensions,
+    profile,
+    roomCalendarMeetingRuntime: () => roomCalendar.roomCalendar.roomCalendarMeetingRuntime,
+    publishing,
+    mqtt,
+    native: options.nativeBridge,
+    host: {
+      hasCompletedPairing: hasStoredPairing,
+      waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
+      switchSettingsReadiness: paired.switchSettingsReadiness,
+      canRecoverPairedConnection: () => paired.canRecover(),
+      ensureHostControlReady: () => paired._ensureHostControlReady(),
+      bootstrapPairedConnection: async () => {
+        const pairInfo = store().appSetting.pairInfo;
+        if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
+      },
+      connectingMqttServer,
+      connectionStateName: () => paired.lastConnectionSnapshot.state,
     },
-    {
-      catalogue,
-      homeIconRawData: () => icons.homeIconRawData,
-      menuItemOfTab: homeMenuItemOfTab,
-      extensions: {
-        touchRemoteEnabled: () => hostExtensions.enableTouchRemotePlugin,
-        roomControlsEnabled: () => hostExtensions.enableRoomControlsPlugin,
-      },
-      toasts: options.switchingToasts,
-      packageName: () => profile.packageName,
-      roomCalendarMeetingRuntime: () => roomCalendarState.roomCalendarMeetingRuntime,
-      logger: options.logger,
-      publishing,
-      mqtt,
-      native: {
-        updateSwitchOperationState: (switchState) =>
-          options.nativeBridge().updateSwitchOperationState(switchState),
-      },
-      host: {
-        hasCompletedPairing: hasStoredPairing,
-        waitForSwitchRequestReadiness: () => paired._waitForSwitchRequestReadiness(),
-        switchSettingsReadiness: paired.switchSettingsReadiness,
-        canRecoverPairedConnection: () => paired.canRecover(),
-        ensureHostControlReady: () => paired._ensureHostControlReady(),
-        bootstrapPairedConnection: async () => {
-          const pairInfo = store().appSetting.pairInfo;
-          if (pairInfo) await paired.bootstrapPairedConnection(pairInfo);
-        },
-        connectingMqttServer,
-        connectionStateName: () => paired.lastConnectionSnapshot.state,
-      },
-      guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
-      pairing: pairingByCode.appLinkPairing(),
-      refreshController: () => state.update(),
-      crashReport: (error) => options.crashReporter.captureException(error),
-      consoleLine: (line) => consoleLine(line),
-    },
-  );
+    guardHostControlByVersionCompatibility: () => versions.guardHostControl(),
+    pairing: pairingByCode.appLinkPairing(),
+    floatButton: parts.floatButton ?? lazyFloatButton(),
+    homeOnStack: parts.homeOnStack ?? new Observable(false),
+    switchingToasts: options.switchingToasts,
+    toasts,
+    logger: options.logger,
+    crashReport: (error) => options.crashReporter.captureException(error),
+    console: consoleLine,
+  });
+  const {
+    switchLists,
+    catalogue,
+    switchingParts: switching,
+    quickButtonPad,
+    externalCommands,
+  } = switchingFeature;
 
-  // ---- the assistive-touch page: the floating button and the quick-switch menu ----
-  const assistiveTouchSettings = new AssistiveTouchSettings({
-    config: () => (parts.openStore ?? (() => undefined))()?.assistiveTouchConfig,
+  // ---- the settings pages: General, the update schedule, the assistive-touch page ----
+  const settings = createSettingsFeature({
+    openStore: parts.openStore ?? (() => undefined),
+    schedule: softwareUpdate,
     floatButton: parts.floatButtonService ?? lazyFloatButtonService(),
     lists: {
       quickSwitchPaths: () => state.quickSwitchItems.value.map((item) => item.appPath),
@@ -607,107 +335,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
       reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
-    console: (line) => console.log(line),
   });
-
-  // ---- the touch remote's quick-button pad ----
-  const quickButtonPad = new QuickButtonPad({
-    currentPersonControlApp: state.currentPersonControlApp,
-    personAppSnapshots: state.personAppSnapshots,
-    lastPersonAppControlResult: state.lastPersonAppControlResult,
-    hostVolume: state.hostVolume,
-    homeOnStack: parts.homeOnStack ?? new Observable(false),
-    getMobileInfo: () => profile.getMobileInfo(),
-    exitApp: (app) => switching.exit.exitApp(app),
-    switchHomeTab: (index) => switching.homeTabs.switchHomeTab(index),
-    publishPersonAppControlRequestWithStatus: (request) =>
-      publishing.publishPersonAppControlRequestWithStatus(request),
-    publishVolumeChange: (message) => publishing.publishVolumeChange(message),
-    showDangerToast: (title) => options.switchingToasts.danger(title),
-    text: (key) => S[key] as string,
-  });
-
-  // ---- factory reset and clear cache ----
-  const maintenance = new MaintenanceCommands({
-    store: jsonStorageMaintenanceStore(store),
-    clearPersistentPairSnapshot: () => pairSnapshot.clearPersistentPairSnapshot(),
-    forgetRecoveryEvidenceRecorder: () => paired.forgetRecoveryEvidenceRecorder(),
-    resetWallpaperConfig: () => themeLanguage.resetWallpaperConfig(),
-    resetAppLanguage: () => themeLanguage.resetAppLanguage(),
-    repair: () => unpairing.repair(),
-    // The controller's own temporary folder: the system's is shared with other programs.
-    temporaryDirectory: path.join(dataDir, 'tmp'),
-    clearWallpaperCache: () => wallpaperCache.clearWallpaperCache(),
-    clearAppIconCache: () => icons.clear(),
-    clearHostCatalogAndDerivedLists: () => catalogue.clearHostCatalogAndDerivedLists(),
-    crashReport: (error) => options.crashReporter.captureException(error),
-    consoleLine,
-  });
-
-  // ---- start-up, life cycle and teardown, over every part above ----
-  const lifeCycle = new LifeCycle({
-    profile,
-    crashReports,
-    pairedConnection: paired,
-    owedUnpairWork,
-    startAppLinks: () => switching.appLinks._startAppLinkAndListen(),
-    loadDefaultDesktopIcon: () => icons.initHomeIconCache(),
-    loadStoredDesktopWallpaper: async () => {
-      wallpaperMirror._initDesktopWallpaper();
-    },
-    syncPairingStateFromServer: () => serverPairingCheck.syncPairingStateFromServer(),
-    restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
-    native: options.nativeBridge,
-    gesture,
-    lifecycle: options.lifecycle,
-    clearImageCache: options.clearImageCache,
-    icons,
-    stopped: [
-      {
-        name: 'owedUnpairWork',
-        stop: (teardown) => teardown.step('owedUnpairWork', () => owedUnpairWork.dispose()),
-      },
-      { name: 'pairedConnection', stop: (teardown) => paired.stop(teardown) },
-      { name: 'deviceProfile', stop: (teardown) => profile.stop(teardown) },
-      { name: 'mqttUtils', stop: (teardown) => teardown.dispose('mqttUtils.dispose', () => mqtt.dispose()) },
-      {
-        name: 'roomCalendar',
-        stop: (teardown) => {
-          teardown.step('roomCalendarCommandTimeout', () => roomCalendar.cancelCommandTimeout());
-          teardown.step('roomCalendarSync', () => roomCalendar.deactivateSync());
-        },
-      },
-      {
-        name: 'switchingParts',
-        stop: (teardown) =>
-          teardown.step('switchingParts', () => {
-            softwareUpdate.dispose();
-            offers.dispose();
-            switching.dispose();
-          }),
-      },
-      {
-        name: 'quickButtonPad',
-        stop: (teardown) => teardown.step('quickButtonPad', () => quickButtonPad.dispose()),
-      },
-    ],
-    tasks,
-    console: consoleLine,
-  });
-
-  // ---- built at first use: it reaches the process's app launcher ----
-  let external: ExternalCommands | undefined;
-  const externalCommands = () => {
-    external ??= buildExternalCommands({
-      publishing,
-      sdkLevel: () => options.nativeBridge().getSdkLevel(),
-      anyMqttClientConnected: connectingMqttServer,
-      danger: (title, description) => toasts.show({ style: 'danger', title, description }),
-      crashReport: (error) => options.crashReporter.captureException(error),
-      consoleLine: (line) => consoleLine(line),
-    });
-    return external;
-  };
 
   return {
     tasks,
@@ -727,21 +355,22 @@ export function composeController(state: ControllerBase, options: AppControllerO
     hostExtensions,
     wallpaperCache,
     wallpaperMirror,
+    wallpaperLoadingGuard: media.wallpaperLoadingGuard,
     icons,
     switchLists,
     catalogue,
     maintenance,
     lifeCycle,
-    roomCalendar: roomCalendarState,
+    roomCalendar: roomCalendar.roomCalendar,
     roomCalendarSync,
-    roomCalendarCommands,
-    roomCalendarRuntime,
-    roomCalendarPanel,
+    roomCalendarCommands: roomCalendar.roomCalendarCommands,
+    roomCalendarRuntime: roomCalendar.roomCalendarRuntime,
+    roomCalendarPanel: roomCalendar.roomCalendarPanel,
     quickButtonPad,
-    assistiveTouchSettings,
+    assistiveTouchSettings: settings.assistiveTouchSettings,
     softwareUpdate,
-    settingsGeneral,
-    settingsExecutionTime,
+    settingsGeneral: settings.settingsGeneral,
+    settingsExecutionTime: settings.settingsExecutionTime,
     updateOffers: offers,
     switchingParts: switching,
     switching: switching.switching,
@@ -751,7 +380,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     homeTabs: switching.homeTabs,
     appLinks: switching.appLinks,
     /** Links and system pages on the tablet, reboot and open-link on the host; built at first use. */
-    get externalCommands(): ExternalCommands {
+    get externalCommands() {
       return externalCommands();
     },
     // What the stored documents and the link say now.
