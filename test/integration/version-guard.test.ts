@@ -86,7 +86,7 @@ describe('the version guard on real parts', () => {
     );
     const [runtime] = lanHost.receivedOn('attributes/roomCalendarMeetingRuntime');
     expect(JSON.stringify(runtime.json)).toContain('inProgress');
-    expect(await publishing.publishUnPair()).toBe(true);
+    expect(await publishing.publishUnPair('unpair-under-guard')).toBe(true);
     // The answer is the host's acknowledgement, which may come on either channel.
     await eventually(() => expect(lanHost.receivedOn('actions/unPair').length).toBeGreaterThan(0));
     expect(harness.toasts.shown.filter((toast) => toast.title === 'Host software updates')).toEqual([]);

@@ -153,6 +153,17 @@ describe('acknowledged delivery', () => {
     ]);
   });
 
+  test('a given msgId is the ack id: the command carries it and its ack completes the delivery', async () => {
+    const t = setup();
+    freshBoth(t);
+    ackOn(t, 'lan', 0);
+    const result = t.delivery._publishCriticalHostControl(t.publish, { msgId: 'kept-id' });
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(result).resolves.toBe(true);
+    expect(t.channels.published.map((m) => m.json?.msgId)).toEqual(['kept-id']);
+    expect(t.acks.size).toBe(0);
+  });
+
   test('unanswered on the LAN: resent with the same msgId on the cloud after 2 s, acknowledged there', async () => {
     const t = setup();
     freshBoth(t);

@@ -1,6 +1,7 @@
-// Acknowledged host controls: a command goes out with a fresh acknowledgement id as its msgId on the
-// primary channel, falls back to the secondary when refused, is resent there with the same id when no
-// acknowledgement comes within 2 s, and reports the channels that failed to the supervisor.
+// Acknowledged host controls: a command goes out with a fresh acknowledgement id (or the one it is
+// given) as its msgId on the primary channel, falls back to the secondary when refused, is resent there
+// with the same id when no acknowledgement comes within 2 s, and reports the channels that failed to
+// the supervisor.
 
 import { randomUUID } from 'node:crypto';
 import { ControllerLogger } from '../../foundation/log/controller-logger';
@@ -22,6 +23,8 @@ export type HostControlPublish = (client: LinkClient, ackId: string) => Promise<
 export interface CriticalControlOptions {
   bypassVersionCompatibilityGuard?: boolean;
   operationId?: string;
+  /** The acknowledgement id to use instead of a fresh one, for a message that is sent again later. */
+  msgId?: string;
 }
 
 export interface HostControlDeliveryOptions {
@@ -121,7 +124,7 @@ export class HostControlDelivery {
     if (!control.bypassVersionCompatibilityGuard && !this.options.guardHostControl()) {
       return HostControlDeliveryResult.failedResult;
     }
-    const id = this.newId();
+    const id = control.msgId || this.newId();
     const operationId = control.operationId ?? ControllerLogger.newOperationId('mqtt', this.newId);
     const primary = this._selectPrimaryControlChannel();
     const secondary = this._selectSecondaryControlChannel(primary);

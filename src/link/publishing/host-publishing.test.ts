@@ -208,7 +208,7 @@ describe('unpair', () => {
       const t = setup();
       t.evidence._recordHostSignal('lan');
       t.evidence._recordHostSignal('cloud');
-      const pending = t.publishing.publishUnPair();
+      const pending = t.publishing.publishUnPair('unpair-1');
       await vi.advanceTimersByTimeAsync(10);
       expect(t.channels.published.map((m) => m.channel)).toEqual(['lan']);
       t.controller.generation = 2;

@@ -461,8 +461,11 @@ export class HostPublishing {
     });
   }
 
-  /** Never publishes for a pairing generation other than the one it started with. */
-  publishUnPair(): Promise<boolean> {
+  /**
+   * Never publishes for a pairing generation other than the one it started with. `msgId` is the one
+   * kept with an owed unpair, so a later resend is the same message to the host.
+   */
+  publishUnPair(msgId: string): Promise<boolean> {
     const generation = this.options.controller()?.pairingGeneration;
     return this.options.delivery._publishCriticalHostControl(
       async (client, ackId) => {
@@ -471,7 +474,7 @@ export class HostPublishing {
         if (!info) return false;
         return publishRecord(client, client.tabletTopic.tabletUnPair, info, ackId, EXACTLY_ONCE);
       },
-      { bypassVersionCompatibilityGuard: true },
+      { bypassVersionCompatibilityGuard: true, msgId },
     );
   }
 
