@@ -305,6 +305,8 @@ export class MQTTUtils {
 
   private linkChannelsPort(): LinkChannels {
     const { connector, routing, context, events } = this;
+    // One object for the life of the service: the receive path asks for it on every message.
+    const hooks = linkHooksOf(events, () => this.supervisorAttached);
     return {
       client: (channel) => linkClientOf(channel === 'lan' ? connector._lanClient : connector._publicClient),
       lanMqttUsable: () => connector.lanMqttUsable,
@@ -324,7 +326,7 @@ export class MQTTUtils {
       identity: () => ({ hostId: context._desktopUUID, controllerId: context._deviceUUID }),
       usingLanChannel: () => routing.usingLanChannel,
       usingServerForwarding: () => routing.usingServerForwarding,
-      hooks: () => linkHooksOf(events, () => this.supervisorAttached),
+      hooks: () => hooks,
     };
   }
 
