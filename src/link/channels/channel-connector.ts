@@ -160,9 +160,7 @@ export class ChannelConnector {
   replaceCloudTarget(): void {
     this._cloudConnectionGeneration += 1;
     this._cloudConnectInFlight = undefined;
-    this._attachPublicStateListener(undefined, false);
-    this._publicClient?.dispose();
-    this._publicClient = undefined;
+    this.dropCloudClient();
   }
 
   // ---- clients ----
