@@ -465,8 +465,8 @@ function runControllerInitAfterFirstReady(
             error,
             stackTrace: error instanceof Error ? error.stack : undefined,
           });
+          // Each face that failed was reported by its name already.
           console.error('---> AppController.init failed:', error);
-          crashReporter.captureException(error);
         },
       );
       // Interleaves with `init`; both share the one preparation of the device profile.

@@ -8,6 +8,7 @@ import type { PairInfoData } from '../../records/pair-info-data';
 import type { ThemeMode } from '../../shared/theme-mode';
 import type { ControllerStore } from '../ports/app-state';
 import type { ToastPort } from '../ports/screen-ports';
+import type { Teardown } from '../ports/teardown';
 import { HostExtensionsSettings, type HostExtensionsState, type ViewGroup } from './host-extensions-settings';
 import { type HostInfoLink, HostInfoSync, type HostInfoSyncDeps } from './host-info-sync';
 import {
@@ -69,6 +70,9 @@ export interface HostSyncFeature {
   readonly themeLanguage: ThemeLanguageSync;
   readonly hostInfoSync: HostInfoSync;
   readonly hostExtensions: HostExtensionsSettings;
+  /** Nothing to start or stop: its parts follow the host's messages and hold no timer. */
+  start(): void;
+  stop(teardown: Teardown): void;
 }
 
 export function createHostSyncFeature(context: HostSyncContext): HostSyncFeature {
@@ -139,5 +143,5 @@ export function createHostSyncFeature(context: HostSyncContext): HostSyncFeature
       detach,
     },
   );
-  return { name: 'hostSync', themeLanguage, hostInfoSync, hostExtensions };
+  return { name: 'hostSync', themeLanguage, hostInfoSync, hostExtensions, start: () => {}, stop: () => {} };
 }

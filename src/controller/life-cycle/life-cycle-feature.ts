@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { HostSyncFeature } from '../host-sync/host-sync-feature';
 import type { MediaFeature } from '../media/media-feature';
 import type { PairingFeature } from '../pairing/pairing-feature';
-import type { StoppedPart, Teardown } from '../ports/teardown';
+import type { Face } from '../ports/faces';
 import type { SwitchingFeature } from '../switching/switching-feature';
 import type { UpdateFeature } from '../update/update-feature';
 import { CrashReportContext, type CrashReportNeighbours } from './crash-report-context';
@@ -15,19 +15,13 @@ import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-
 
 /** The faces the life cycle starts, moves, resets and stops. */
 export interface LifeCycleFeatures {
-  pairing: Pick<
-    PairingFeature,
-    'pairedConnection' | 'owedUnpairWork' | 'pairSnapshot' | 'unpairing' | 'serverPairingCheck'
-  >;
-  switching: Pick<SwitchingFeature, 'switchingParts' | 'catalogue'>;
-  media: Pick<
-    MediaFeature,
-    'icons' | 'wallpaperCache' | 'loadDefaultDesktopIcon' | 'loadStoredDesktopWallpaper'
-  >;
+  pairing: Pick<PairingFeature, 'pairedConnection' | 'owedUnpairWork' | 'pairSnapshot' | 'unpairing'>;
+  switching: Pick<SwitchingFeature, 'catalogue'>;
+  media: Pick<MediaFeature, 'icons' | 'wallpaperCache'>;
   update: Pick<UpdateFeature, 'restoreControllerUpdateState'>;
   hostSync: Pick<HostSyncFeature, 'themeLanguage'>;
-  /** The parts the teardown stops after the life cycle's own steps, in this order. */
-  stopped: readonly StoppedPart[];
+  /** Every face of the controller, in the order they start; the teardown stops them in reverse. */
+  list: readonly Face[];
 }
 
 /** What the life cycle's parts are built from. */
@@ -105,17 +99,12 @@ export function createLifeCycleFeature(context: LifeCycleContext) {
   });
   const lifeCycle = new LifeCycle({
     profile,
-    crashReports,
     get pairedConnection() {
       return pairing().pairedConnection;
     },
     get owedUnpairWork() {
       return pairing().owedUnpairWork;
     },
-    startAppLinks: () => features().switching.switchingParts.appLinks._startAppLinkAndListen(),
-    loadDefaultDesktopIcon: () => features().media.loadDefaultDesktopIcon(),
-    loadStoredDesktopWallpaper: () => features().media.loadStoredDesktopWallpaper(),
-    syncPairingStateFromServer: () => pairing().serverPairingCheck.syncPairingStateFromServer(),
     restoreControllerUpdateState: () => features().update.restoreControllerUpdateState(),
     native: context.native,
     gesture: context.gesture,
@@ -124,20 +113,31 @@ export function createLifeCycleFeature(context: LifeCycleContext) {
     get icons() {
       return features().media.icons;
     },
-    get stopped() {
-      return features().stopped;
+    get faces() {
+      return features().list;
     },
     tasks,
     console: consoleLine,
   });
+  /** Who the controller is, first of the faces: its profile, its address watcher, its reports. */
+  const deviceProfileFace: Face = {
+    name: 'deviceProfile',
+    start: async () => {
+      await profile.ensureDeviceProfileReady();
+      await profile._ensureIpManager().start();
+      profile.ipManagerStarted = true;
+      profile.reportDeviceInfoToServer();
+      tasks.detach('setupCrashReporting', () => crashReports._setupCrashReportingAtStartup());
+    },
+    stop: (teardown) => profile.stop(teardown),
+  };
   return {
     name: 'lifeCycle' as const,
     deviceProfile: profile,
     crashReports,
     maintenance,
     lifeCycle,
-    /** The device profile's own teardown: its address watcher and its reports. */
-    stopProfile: (teardown: Teardown) => profile.stop(teardown),
+    deviceProfileFace,
   };
 }
 

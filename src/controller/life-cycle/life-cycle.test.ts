@@ -77,7 +77,7 @@ describe('init', () => {
     expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeDefined();
   });
 
-  test('a throw during start-up leaves both readiness gates open', async () => {
+  test('a face whose start throws is reported by its name; the pairing that needs it opens both gates, the rest start', async () => {
     await start({
       paired: true,
       overrides: {
@@ -92,6 +92,14 @@ describe('init', () => {
     await expect(harness.controller.lifeCycle.init()).rejects.toThrow('no connectivity events');
     expect(harness.controller.pairedConnection.switchSettingsReadiness.isCompleted).toBe(true);
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
+    expect(harness.lines).toContain('---> AppController.init.deviceProfile error: no connectivity events');
+    expect(harness.lines).toContain(
+      '---> AppController.init pairing not started: deviceProfile did not start',
+    );
+    // The pairing's own start never ran: nothing asked the server about the stored pairing.
+    expect(harness.lines.some((line) => line.includes('syncPairingStateFromServer'))).toBe(false);
+    // The faces that do not need it still start.
+    expect(harness.controller.lifeCycle.memoryCleanupTimer).toBeDefined();
     // Links taken for the controller are still followed.
     processAppLinkSource().deliver('/touch_remote');
     await eventually(() => expect(harness.controller.appLinks.listening).toBe(true));

@@ -6,25 +6,17 @@ import type { GestureRoute } from '../../link/gesture/gesture-route';
 import { errorText } from '../../shared/error-text';
 import type { AppIconCache } from '../media/media-feature';
 import type { PairedConnection } from '../pairing/pairing-feature';
+import { type Face, startFaces, stopFaces } from '../ports/faces';
 import type { AppLifecycleState, ControllerNativeBridge, LifecycleSource } from '../ports/platform-port';
-import { type StoppedPart, Teardown } from '../ports/teardown';
-import type { CrashReportContext } from './crash-report-context';
+import { Teardown } from '../ports/teardown';
 import type { DeviceProfile } from './device-profile';
 
 export const MEMORY_CLEANUP_PERIOD_MS = 600_000;
-/** What the life cycle needs of its neighbours: the parts it starts, moves and tears down. */
+/** What the life cycle needs of its neighbours: the faces it starts and stops, and what it moves. */
 export interface LifeCycleNeighbours {
   profile: DeviceProfile;
-  crashReports: CrashReportContext;
   pairedConnection: PairedConnection;
-  owedUnpairWork: {
-    _startPendingPairUnbindRecovery(options: { retryImmediately?: boolean }): void;
-    _retryPendingPairUnbind(): Promise<void>;
-  };
-  startAppLinks: () => Promise<void>;
-  loadDefaultDesktopIcon: () => Promise<void>;
-  loadStoredDesktopWallpaper: () => Promise<void>;
-  syncPairingStateFromServer: () => Promise<void>;
+  owedUnpairWork: { _retryPendingPairUnbind(): Promise<void> };
   restoreControllerUpdateState: () => Promise<void>;
   native: () => Pick<
     ControllerNativeBridge,
@@ -32,19 +24,20 @@ export interface LifeCycleNeighbours {
   >;
   /** The touch pad's route, which follows the foreground; absent without a touch pad. */
   gesture?: Pick<GestureRoute, 'setTouchRemoteForeground'>;
-  /** The application's life cycle; observed from the end of `init`. */
+  /** The application's life cycle; observed once the start-up reaches the life cycle's own face. */
   lifecycle?: LifecycleSource;
   /** Clears the screens' image cache; run by the memory clean-up. */
   clearImageCache: () => void;
   /** The icon cache the memory clean-up trims. */
   icons: Pick<AppIconCache, 'size' | 'bytes' | 'trimForMemoryCleanup'>;
-  /** The parts the teardown stops after the life cycle's own steps, in this order. */
-  stopped: readonly StoppedPart[];
+  /** The controller's faces, in the order they start; the teardown stops them in reverse. */
+  faces: readonly Face[];
   tasks: BackgroundTasks;
   console: (line: string) => void;
 }
 
 export class LifeCycle {
+  readonly name = 'lifeCycle';
   isForeground = true;
   resumeRevalidationPending = false;
   floatButtonStartRequested = false;
@@ -57,36 +50,35 @@ export class LifeCycle {
     this.consoleLine = neighbours.console;
   }
 
-  /** The start-up after the first frame. A failure leaves both readiness gates open. */
+  /**
+   * The start-up after the first frame: each face starts in turn. One that fails is reported by its
+   * name and the others still start; the first failure is then passed on, for the start-up's timing.
+   */
   async init(): Promise<void> {
-    const { profile, pairedConnection, owedUnpairWork, tasks } = this.neighbours;
-    let listeningForLinks = false;
-    try {
-      await profile.ensureDeviceProfileReady();
-      await profile._ensureIpManager().start();
-      profile.ipManagerStarted = true;
-      owedUnpairWork._startPendingPairUnbindRecovery({ retryImmediately: true });
-      const paired = pairedConnection._configureSwitchRequestReadiness();
-      listeningForLinks = true;
-      tasks.detach('_startAppLinkAndListen', () => this.neighbours.startAppLinks());
-      tasks.detach('_loadDefaultDesktopIcon', () => this.neighbours.loadDefaultDesktopIcon());
-      tasks.detach('_loadStoredDesktopWallpaper', () => this.neighbours.loadStoredDesktopWallpaper());
-      profile.reportDeviceInfoToServer();
-      tasks.detach('setupCrashReporting', () => this.neighbours.crashReports._setupCrashReportingAtStartup());
-      tasks.detach('syncPairingStateFromServer', () => this.neighbours.syncPairingStateFromServer());
-      this._startFloatButtonOnce();
-      this._startMemoryCleanup();
-      this.lifecycleSubscription ??= this.neighbours.lifecycle?.subscribe((state) =>
-        this.didChangeAppLifecycleState(state),
-      );
-      if (!paired) pairedConnection.switchRequestReadiness.complete();
-    } catch (error) {
-      pairedConnection.switchSettingsReadiness.complete();
-      pairedConnection.switchRequestReadiness.complete();
-      // Links already taken for the controller wait in its source: they are still followed.
-      if (!listeningForLinks) tasks.detach('_startAppLinkAndListen', () => this.neighbours.startAppLinks());
-      throw error;
-    }
+    const { faces, tasks } = this.neighbours;
+    const failures = await startFaces(faces, { report: tasks.reportFailure, console: this.consoleLine });
+    if (failures.length > 0) throw failures[0]?.error;
+  }
+
+  /** The life cycle's own start, last of the faces: the floating button, the clean-up, the moves. */
+  start(): void {
+    this._startFloatButtonOnce();
+    this._startMemoryCleanup();
+    this.lifecycleSubscription ??= this.neighbours.lifecycle?.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+  }
+
+  /** The life cycle's own stop, first of the teardown: no more moves, no more clean-up. */
+  stop(teardown: Teardown): void {
+    teardown.step('lifecycle', () => {
+      this.lifecycleSubscription?.();
+      this.lifecycleSubscription = undefined;
+    });
+    teardown.step('memoryCleanupTimer', () => {
+      clearInterval(this.memoryCleanupTimer);
+      this.memoryCleanupTimer = undefined;
+    });
   }
 
   // ---- floating button -------------------------------------------------------------------------
@@ -191,22 +183,14 @@ export class LifeCycle {
   // ---- teardown --------------------------------------------------------------------------------
 
   /**
-   * The teardown: the life cycle's own steps, then each part of the list stops what it owns, in order.
-   * Every step and every part runs even when an earlier one throws (that one is reported by its
-   * name); the disposals are started, not awaited, and the answer settles once they have ended, so a
-   * stopping process can wait for both brokers to see their DISCONNECT.
+   * The teardown: each face stops what it owns, in the reverse of the start's order. Every face runs
+   * even when an earlier one throws (that one is reported by its name); the disposals are started,
+   * not awaited, and the answer settles once they have ended, so a stopping process can wait for both
+   * brokers to see their DISCONNECT.
    */
   onClose(): Promise<void> {
     const teardown = new Teardown(this.neighbours.tasks.reportFailure);
-    teardown.step('lifecycle', () => {
-      this.lifecycleSubscription?.();
-      this.lifecycleSubscription = undefined;
-    });
-    teardown.step('memoryCleanupTimer', () => {
-      clearInterval(this.memoryCleanupTimer);
-      this.memoryCleanupTimer = undefined;
-    });
-    for (const part of this.neighbours.stopped) teardown.step(part.name, () => part.stop(teardown));
+    stopFaces(this.neighbours.faces, teardown);
     return teardown.settled();
   }
 }

@@ -35,9 +35,8 @@ export interface MediaFeature {
   readonly wallpaperMirror: HostWallpaperMirror;
   /** The home page's wallpaper-loading flag, which a stuck picture cannot leave on. */
   readonly wallpaperLoadingGuard: WallpaperLoadingGuard;
-  /** The start-up's loads: the Home icon and the stored wallpaper. */
-  loadDefaultDesktopIcon(): Promise<void>;
-  loadStoredDesktopWallpaper(): Promise<void>;
+  /** The start-up's loads, not waited for: the Home icon and the stored wallpaper. */
+  start(): void;
   stop(teardown: Teardown): void;
 }
 
@@ -80,9 +79,9 @@ export function createMediaFeature(context: MediaContext): MediaFeature {
     wallpaperCache,
     wallpaperMirror,
     wallpaperLoadingGuard,
-    loadDefaultDesktopIcon: () => icons.initHomeIconCache(),
-    loadStoredDesktopWallpaper: async () => {
-      wallpaperMirror._initDesktopWallpaper();
+    start: () => {
+      context.detach('_loadDefaultDesktopIcon', () => icons.initHomeIconCache());
+      context.detach('_loadStoredDesktopWallpaper', async () => wallpaperMirror._initDesktopWallpaper());
     },
     stop: (teardown) => teardown.step('wallpaperLoadingGuard', () => wallpaperLoadingGuard.cancel()),
   };

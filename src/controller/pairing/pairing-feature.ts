@@ -202,6 +202,10 @@ export function createPairingFeature(context: PairingContext) {
     navigator,
     console: consoleLine,
   });
+  const openSwitchGates = () => {
+    paired.switchSettingsReadiness.complete();
+    paired.switchRequestReadiness.complete();
+  };
   return {
     name: 'pairing' as const,
     pairedConnection: paired,
@@ -211,6 +215,21 @@ export function createPairingFeature(context: PairingContext) {
     pairingByCode,
     unpairing,
     serverPairingCheck,
+    /** Relies on who the controller is: the server's list and an owed unpair name the controller. */
+    needs: ['deviceProfile'],
+    /** Owed unpair work, the switch gates, the server's word on the pairing. */
+    start(): void {
+      try {
+        owedUnpairWork._startPendingPairUnbindRecovery({ retryImmediately: true });
+        if (!paired._configureSwitchRequestReadiness()) paired.switchRequestReadiness.complete();
+        detach('syncPairingStateFromServer', () => serverPairingCheck.syncPairingStateFromServer());
+      } catch (error) {
+        openSwitchGates();
+        throw error;
+      }
+    },
+    /** Switching waits for no pairing start that will not come. */
+    notStarted: openSwitchGates,
     stop(teardown: Teardown): void {
       teardown.step('owedUnpairWork', () => owedUnpairWork.dispose());
       teardown.step('pairedConnection', () => paired.stop(teardown));

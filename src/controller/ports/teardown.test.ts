@@ -1,12 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { type StoppedPart, Teardown } from './teardown';
+import type { Face } from './faces';
+import { Teardown } from './teardown';
 
 describe('teardown', () => {
   test('a step or a part that throws is reported by its name and the later ones still run', async () => {
     const reports: string[] = [];
     const ran: string[] = [];
     const teardown = new Teardown((what, error) => reports.push(`${what}: ${(error as Error).message}`));
-    const parts: StoppedPart[] = [
+    const parts: Pick<Face, 'name' | 'stop'>[] = [
       {
         name: 'first',
         stop: (t) => {

@@ -31,9 +31,3 @@ export class Teardown {
     return Promise.all(this.disposals).then(() => undefined);
   }
 }
-
-/** A part the teardown stops, under the name its failure is reported with. */
-export interface StoppedPart {
-  readonly name: string;
-  stop(teardown: Teardown): void;
-}

@@ -52,6 +52,8 @@ export interface RoomCalendarFeature {
   readonly roomCalendarFlags: RoomCalendarSharedFlags;
   deactivateSync(): void;
   cancelCommandTimeout(): void;
+  /** Nothing starts here: the sync starts with the host's extensions. */
+  start(): void;
   stop(teardown: Teardown): void;
 }
 
@@ -140,6 +142,7 @@ export function createRoomCalendarFeature(context: RoomCalendarContext): RoomCal
     roomCalendarFlags: flags,
     deactivateSync,
     cancelCommandTimeout,
+    start: () => {},
     stop: (teardown) => {
       teardown.step('roomCalendarCommandTimeout', cancelCommandTimeout);
       teardown.step('roomCalendarSync', deactivateSync);

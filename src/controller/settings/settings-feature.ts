@@ -1,6 +1,7 @@
 // The settings feature's face: the General page's switches, the update schedule page and the
 // assistive-touch page, built over the store in use, the update's schedule and the switch lists.
 import type { ControllerStore } from '../ports/app-state';
+import type { Teardown } from '../ports/teardown';
 import { AssistiveTouchSettings, type AssistiveTouchSettingsNeighbours } from './assistive-touch-settings';
 import { SettingsExecutionTime } from './settings-execution-time';
 import { SettingsGeneral, type SettingsGeneralPorts } from './settings-general';
@@ -20,6 +21,9 @@ export interface SettingsFeature {
   readonly settingsGeneral: SettingsGeneral;
   readonly settingsExecutionTime: SettingsExecutionTime;
   readonly assistiveTouchSettings: AssistiveTouchSettings;
+  /** Nothing to start or stop: its parts run on the pages' commands. */
+  start(): void;
+  stop(teardown: Teardown): void;
 }
 
 export function createSettingsFeature(context: SettingsContext): SettingsFeature {
@@ -31,6 +35,8 @@ export function createSettingsFeature(context: SettingsContext): SettingsFeature
   };
   return {
     name: 'settings',
+    start: () => {},
+    stop: () => {},
     settingsGeneral: new SettingsGeneral({
       generalConfig,
       syncUpdateCron: (enabled) => schedule.syncUpdateCron(enabled),

@@ -216,6 +216,7 @@ export interface SwitchingContext {
   toasts: ToastPort;
   logger: StructuredLogger;
   crashReport(error: unknown): void;
+  detach(what: string, work: () => Promise<unknown>): void;
   console: (line: string) => void;
 }
 
@@ -311,6 +312,10 @@ export function createSwitchingFeature(context: SwitchingContext) {
     quickButtonPad,
     /** Links and system pages on the tablet, reboot and open-link on the host; built at first use. */
     externalCommands,
+    /** The app links are followed from the start-up on, links taken before it among them. */
+    start(): void {
+      context.detach('_startAppLinkAndListen', () => switching.appLinks._startAppLinkAndListen());
+    },
     stop(teardown: Teardown): void {
       teardown.step('switchingParts', () => switching.dispose());
       teardown.step('quickButtonPad', () => quickButtonPad.dispose());

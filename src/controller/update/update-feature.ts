@@ -60,6 +60,8 @@ export interface UpdateFeature {
   readonly updateOffers: UpdateOffers;
   /** The start-up's restore of an update left half done. */
   restoreControllerUpdateState(): Promise<void>;
+  /** Nothing of it starts here: the store's load restores a download left half done, as a resume does. */
+  start(): void;
   /** Stops the update's schedule, downloads and the offers' listeners. */
   stop(teardown: Teardown): void;
 }
@@ -115,6 +117,7 @@ export function createUpdateFeature(context: UpdateContext): UpdateFeature {
     softwareUpdate,
     updateOffers: offers,
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
+    start: () => {},
     // Stopped under the switching parts' label, which failure reports have always carried.
     stop: (teardown) =>
       teardown.step('switchingParts', () => {
