@@ -12,6 +12,7 @@ import {
   messagingFace,
   pairingContext,
   roomCalendarContext,
+  type Shared,
   settingsContext,
   sharedNeighbours,
   switchingContext,
@@ -46,7 +47,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
 
   // The order they start in; the teardown stops them in reverse.
   faces.list = [
-    messagingFace(options.mqtt), // stopped last: the hosts' brokers see the DISCONNECT after all else
+    messagingFace(options.mqtt), // stopped last: both brokers see the DISCONNECT once all else stopped
     life.deviceProfileFace, // who the controller is, before anything names it
     pairing, // the switch gates before any link or switch asks for them
     media,
@@ -58,6 +59,12 @@ export function composeController(state: ControllerBase, options: AppControllerO
     life.lifeCycle, // the moves between foreground and background, once everything they move runs
   ];
 
+  return membersOf(shared, faces);
+}
+
+/** The faces' parts under the names the controller's callers reach them by. */
+function membersOf(shared: Shared, faces: Faces) {
+  const { life, roomCalendar, update, pairing, hostSync, media, switching, settings } = faces;
   const switchingParts = switching.switchingParts;
   return {
     tasks: shared.tasks,
