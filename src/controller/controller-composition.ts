@@ -19,9 +19,15 @@ import { createHostSyncFeature } from './host-sync/host-sync-feature';
 import { createLifeCycleFeature } from './life-cycle/life-cycle-feature';
 import { createMediaFeature } from './media/media-feature';
 import { createPairingFeature } from './pairing/pairing-feature';
+import type { LifecycleSource } from './ports/platform-port';
 import type { LoadingIndicator } from './ports/screen-ports';
 import { createRoomCalendarFeature } from './room-calendar/room-calendar-feature';
-import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
+import {
+  GUIDE_DESIGN_WIDTH,
+  ioTConfigClearList,
+  noGuideScript,
+  resetIotConfigLang,
+} from './settings/guide-conversation';
 import { createSettingsFeature } from './settings/settings-feature';
 import { createSwitchingFeature } from './switching/switching-feature';
 import { createUpdateFeature } from './update/update-feature';
@@ -55,9 +61,13 @@ export function composeController(state: ControllerBase, options: AppControllerO
   const loading: LoadingIndicator = parts.loading ?? {
     loadingIndicator: (text) => {
       toasts.show({ style: 'loading', title: text });
-      return { dismiss: () => {} };
+      // A toast of the port cannot be taken back: there is nothing to dismiss.
+      return { isShown: false, dismiss: () => {} };
     },
   };
+  // Without a life-cycle source the application never leaves the foreground.
+  const lifecycle: LifecycleSource = options.lifecycle ?? { subscribe: () => () => {} };
+  const guideScript = parts.guideScript ?? noGuideScript;
   const palettes = parts.palettes ?? plainPalettes(() => store().wallpaperConfig.primaryColor);
   const isUsingPrivateServer =
     parts.isUsingPrivateServer ??
@@ -154,6 +164,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     publishing,
     toasts,
     updateToasts: options.updateToasts,
+    loading,
     dataDir,
     softwareUpdate: parts.softwareUpdate,
     updateOffers: parts.updateOffers,
@@ -176,6 +187,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     navigator,
     toasts,
     loading,
+    keepShowToasts: options.updateToasts,
+    lifecycle,
     internetStatus: options.internetStatus,
     profile,
     versions,
@@ -233,7 +246,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     toasts,
     isPaired: hasStoredPairing,
     isUsingPrivateServer,
-    resetIotConfigLang: () => resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, consoleLine),
+    resetIotConfigLang: () => resetIotConfigLang(store(), guideScript, consoleLine),
     refreshUpdateCopy: () =>
       offers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
     connection: {
@@ -324,7 +337,8 @@ export function composeController(state: ControllerBase, options: AppControllerO
     externalCommands,
   } = switchingFeature;
 
-  // ---- the settings pages: General, the update schedule, the assistive-touch page ----
+  // ---- the settings pages: General, the update schedule, the assistive-touch page, the configuration
+  // guide, the help centre ----
   const settings = createSettingsFeature({
     openStore: parts.openStore ?? (() => undefined),
     schedule: softwareUpdate,
@@ -335,6 +349,31 @@ export function composeController(state: ControllerBase, options: AppControllerO
       reorderQuickSwitchApps: (appPaths) => switchLists.reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => switchLists.updateQuickSwitchHidden(appPath, hidden),
     },
+    guide: {
+      script: guideScript,
+      checks: {
+        checkCorrectVersion: () => externalCommands().checkCorrectVersion(),
+        appNumCheck: () => switchLists.appNumCheck(),
+        checkInstallation: () => externalCommands().checkInstallation(),
+      },
+      actions: {
+        requestDownload: (url) => externalCommands().requestDownload(url),
+        openApp: (identifier) => options.nativeBridge().openApp(identifier),
+        launchSettings: () => externalCommands().launchSettings(),
+        closeTopRoute: () => navigator.pop(),
+      },
+    },
+    screenWidth: parts.screenWidth ?? (() => GUIDE_DESIGN_WIDTH),
+    links: {
+      getPublicResource: () => options.api().getPublicResource(),
+      languageTag: parts.textLanguageTag ?? (() => store().canonicalLanguageTag),
+      launchUrls: (url) => externalCommands().launchUrls(url),
+      toasts: {
+        loadingIndicator: (text) => loading.loadingIndicator(text),
+        dismissAll: () => options.updateToasts.dismissAll(),
+      },
+    },
+    console: consoleLine,
   });
 
   return {
@@ -348,6 +387,7 @@ export function composeController(state: ControllerBase, options: AppControllerO
     owedUnpairWork,
     pairingProcedure,
     pairingByCode,
+    pairingScreen: pairing.pairingScreen,
     themeLanguage,
     unpairing,
     serverPairingCheck,
@@ -371,7 +411,11 @@ export function composeController(state: ControllerBase, options: AppControllerO
     softwareUpdate,
     settingsGeneral: settings.settingsGeneral,
     settingsExecutionTime: settings.settingsExecutionTime,
+    guideConversation: settings.guideConversation,
+    helpCenterPage: settings.helpCenterPage,
+    helpCenter: settings.helpCenter,
     updateOffers: offers,
+    aboutDocuments: update.aboutDocuments,
     switchingParts: switching,
     switching: switching.switching,
     switchOperation: switching.operation,
