@@ -34,11 +34,9 @@ import { installControllerIntoLink } from './controller/host-topic-handlers';
 import { IdleStartup } from './controller/life-cycle/idle-startup';
 import { StartupSequence } from './controller/life-cycle/startup-sequence';
 import { mqttUtilsSupervision } from './controller/pairing/link-supervision';
-import { PairingScreen } from './controller/pairing/pairing-screen';
 import { AppToast } from './controller/ports/app-toast';
 import { RouteNavigator } from './controller/ports/route-navigator';
 import { FloatButtonManager } from './controller/settings/floating-button-service';
-import { HelpCenter } from './controller/settings/help-center';
 import { processAppLinkSource } from './controller/switching/switching-feature';
 import { KitSwitchingToasts } from './controller/switching/switching-toasts';
 import { mqttUtilsTouchRemoteLink } from './controller/switching/touch-remote-link';
@@ -199,7 +197,8 @@ export function wireController({
       pairedLink: mqttUtilsSupervision(mqtt),
       navigator,
       toasts: {
-        show: ({ style, title, description, icon }) => toast.showToast({ style, title, description, icon }),
+        show: ({ style, title, description, icon, minWidth }) =>
+          toast.showToast({ style, title, description, icon, minWidth }),
       },
       switchingToasts: new KitSwitchingToasts(() => toast),
       updateToasts: {
@@ -226,6 +225,8 @@ export function wireController({
         loading: { loadingIndicator: (text) => toast.loadingIndicator(text) },
         platformDark: () => bridge.ui.environment.value.colorScheme === 'dark',
         guideScript: guideMessageConfigListForAndroid,
+        screenWidth: () => bridge.ui.environment.value.width,
+        textLanguageTag: () => textLanguage.current.value.locale,
         screenAssetExists: screenAssetLookup(path.join(projectRoot, 'dist', 'ui')),
         homeOnStack: homeOnStackOf(navigator),
         openStore: () => JsonStorage.current.value,
@@ -254,28 +255,13 @@ export function wireController({
     { routeStatus: gesture.route._touchRemoteRouteStatusRx },
     stores,
   );
-  registerSettingsSections(
-    bridge,
-    appController,
-    {
-      links: {
-        getPublicResource: () => api.getPublicResource(),
-        languageTag: () => textLanguage.current.value.locale,
-        toasts: toast,
-      },
-    },
-    stores,
-  );
+  registerSettingsSections(bridge, appController, stores);
   registerSystemDiagnosis(bridge, mqtt, () => gesture.route.touchRemoteEnabled, stores);
-  registerConfigurationGuide(bridge, appController, navigator, api, stores);
+  registerConfigurationGuide(bridge, appController, api, stores);
   registerHomeValues(bridge, appController, stores);
   registerHomeCommands(bridge, appController);
   const roomControls = registerRoomControls(bridge, appController);
-  registerUpdateOffers(bridge, appController, {
-    getPublicResource: () => api.getPublicResource(),
-    toast,
-    stores,
-  });
+  registerUpdateOffers(bridge, appController, stores);
   registerCalendarPanel(bridge, appController, { texts: textLanguage.current });
   registerTouchRemote(bridge, {
     controller: appController,
@@ -283,28 +269,9 @@ export function wireController({
     stores,
   });
 
-  // The pairing screen's flow follows the route stack, page or no page; its toasts take touches.
-  const pairingScreen = new PairingScreen({
-    navigator,
-    lifecycle: bridge.ui.lifecycle,
-    neighbours: {
-      pairWithCode: (code, named) => appController.pairingByCode.pairWithCode(code, named),
-      domainInfo: () => api.domainInfo(),
-      refreshControllerIpAddress: () => appController.deviceProfile.refreshControllerIpAddress(),
-      toasts: toast,
-      console: (line) => console.log(line),
-    },
-  });
-  pairingScreen.start();
-  registerPairingScreen(bridge, {
-    screen: pairingScreen,
-    helpCenter: new HelpCenter({
-      getPublicResource: () => api.getPublicResource(),
-      languageTag: () => textLanguage.current.value.locale,
-      launchUrls: (url) => appController.externalCommands.launchUrls(url),
-      toasts: toast,
-      console: (line) => console.error(line),
-    }),
+  // The pairing screen's flow follows the route stack from here on, page or no page.
+  appController.pairingScreen.start();
+  registerPairingScreen(bridge, appController, {
     cameraProfile: () => QrScannerCameraProfile.resolve(messenger),
     stores,
   });
@@ -380,7 +347,7 @@ export function wireController({
     close: async () => {
       stopInitLaunch();
       await idle.stop().catch((error: unknown) => console.error('---> IdleStartup.stop failed:', error));
-      pairingScreen.stop();
+      appController.pairingScreen.stop();
       await roomControls.close();
       await appController.lifeCycle.onClose();
       detachControllerFromLink();

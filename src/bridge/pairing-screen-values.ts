@@ -1,8 +1,8 @@
 // The pairing screen's value and commands, the top bar's help centre and the scanner's camera profile.
 
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
-import type { PairingScreen, PairingScreenState } from '../controller/pairing/pairing-screen';
-import type { HelpCenter } from '../controller/settings/help-center';
+import type { AppController } from '../controller/app-controller';
+import type { PairingScreenState } from '../controller/pairing/pairing-screen';
 import { clipText, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer } from './bridge-server';
 import { setupPairResultView } from './controller-values';
@@ -17,16 +17,19 @@ export function pairingScreenView(state: PairingScreenState): PairingScreenValue
   };
 }
 
+/** What these values and commands read of the controller. */
+export type PairingScreenController = Pick<AppController, 'pairingScreen' | 'helpCenter'>;
+
 export function registerPairingScreen(
   bridge: BridgeServer,
+  controller: PairingScreenController,
   parts: {
-    screen: PairingScreen;
-    helpCenter: HelpCenter;
     cameraProfile: () => Promise<CameraProfileValue>;
     stores: StoreSource;
   },
 ): void {
-  const { screen, stores } = parts;
+  const { stores } = parts;
+  const screen = controller.pairingScreen;
   bridge.registerValue('pairing.screen', {
     get value() {
       return pairingScreenView(screen.screen.value);
@@ -55,7 +58,7 @@ export function registerPairingScreen(
     return null;
   });
   bridge.registerCommand('topBar.openHelpCenter', async () => {
-    await parts.helpCenter.openHelpCenter();
+    await controller.helpCenter.openHelpCenter();
     return null;
   });
   bridge.registerCommand('platform.cameraProfile', () => parts.cameraProfile());

@@ -6,20 +6,8 @@ import { ApiData } from '../cloud/api-data';
 import { PublicDomainResource } from '../cloud/public-domain-resource';
 import { RoomDownloadLink } from '../foundation/room-download-link';
 import { MessageConfig } from '../foundation/store/io-t-config';
-import {
-  guideConversationView,
-  requestDownloadLink,
-  scriptMaxWidth,
-} from './settings-configuration-guide-values';
+import { guideConversationView, requestDownloadLink } from './settings-configuration-guide-values';
 import { guideMessagesSchema } from './settings-sections-protocol';
-
-test.each([
-  [1194, 570],
-  [597, 285],
-  [2388, 1140],
-])('on a screen %i wide the script bubbles are at most %i wide', (width, expected) => {
-  expect(scriptMaxWidth(width)).toBe(expected);
-});
 
 test('a stored conversation beyond what the page is sent shows its newest messages, each naming its place', () => {
   const stored = Array.from(

@@ -5,8 +5,6 @@ import type { Api } from '../cloud/api';
 import type { ApiData } from '../cloud/api-data';
 import type { PublicDomainResource } from '../cloud/public-domain-resource';
 import type { AppController } from '../controller/app-controller';
-import { GuideConversation } from '../controller/settings/guide-conversation';
-import { MethodChannelController } from '../foundation/method-channel-controller';
 import { RoomDownloadLink, roomDownloadLinkKeys } from '../foundation/room-download-link';
 import type { IoTConfig, MessageConfig, MessageNormalButton } from '../foundation/store/io-t-config';
 import {
@@ -18,27 +16,18 @@ import {
   GUIDE_MESSAGE_TEXT_MAX,
   GUIDE_MESSAGES_MAX,
 } from '../shared/value-bounds';
-import { guideMessageConfigListForAndroid } from '../tools/configuration-guide-script';
 import type { BridgeServer } from './bridge-server';
 import type { GuideMessageValue } from './settings-sections-protocol';
 import { currentStore, type StoreSource, storedDocumentValue } from './settings-values';
 
 /** What these values and commands read of the controller. */
-export type ConfigurationGuideController = Pick<AppController, 'externalCommands' | 'switchLists'>;
-
-/** The design the bubble widths are given in; the script's widths scale with the screen. */
-const DESIGN_WIDTH = 1194;
-const SCRIPT_MAX_WIDTH = 570;
+export type ConfigurationGuideController = Pick<AppController, 'guideConversation'>;
 
 export interface ConfigurationGuideNeighbours {
   controller: ConfigurationGuideController;
   /** The store in use. */
   stores: StoreSource;
-  routes: { pop(): void };
   getPublicResource(): Promise<ApiData<PublicDomainResource>>;
-  openApp(identifier: string): Promise<void>;
-  /** The screen's width in logical pixels, as the page reports it. */
-  screenWidth(): number;
   console: (line: string) => void;
 }
 
@@ -92,11 +81,6 @@ function shownButton(
   return shows ? message[list][index] : undefined;
 }
 
-/** The bubble's largest width for the script's steps, scaled from the design to the screen. */
-export function scriptMaxWidth(screenWidth: number): number {
-  return (SCRIPT_MAX_WIDTH * screenWidth) / DESIGN_WIDTH;
-}
-
 /** Takes the six download links of a good answer; any other outcome leaves the stored links. */
 export async function requestDownloadLink(
   neighbours: Pick<ConfigurationGuideNeighbours, 'getPublicResource' | 'console'>,
@@ -121,21 +105,17 @@ export async function requestDownloadLink(
   }
 }
 
-/** The guide's value and commands over the process's controller, route stack, cloud API and native side. */
+/** The guide's value and commands over the controller's conversation and the cloud API's download links. */
 export function registerConfigurationGuide(
   bridge: BridgeServer,
   controller: ConfigurationGuideController,
-  routes: { pop(): void },
   api: Pick<Api, 'getPublicResource'>,
   stores: StoreSource,
 ): void {
   registerConfigurationGuideWith(bridge, {
     controller,
     stores,
-    routes,
     getPublicResource: () => api.getPublicResource(),
-    openApp: (identifier) => MethodChannelController._instance.openApp(identifier),
-    screenWidth: () => bridge.ui.environment.value.width,
     console: (line) => console.log(line),
   });
 }
@@ -144,25 +124,8 @@ export function registerConfigurationGuideWith(
   bridge: BridgeServer,
   neighbours: ConfigurationGuideNeighbours,
 ): void {
-  const { controller, stores } = neighbours;
-  const guide = new GuideConversation({
-    store: () => currentStore(stores),
-    script: guideMessageConfigListForAndroid,
-    checks: {
-      checkCorrectVersion: () => controller.externalCommands.checkCorrectVersion(),
-      appNumCheck: () => controller.switchLists.appNumCheck(),
-      checkInstallation: () => controller.externalCommands.checkInstallation(),
-    },
-    actions: {
-      requestDownload: (url) => controller.externalCommands.requestDownload(url),
-      openApp: (identifier) => neighbours.openApp(identifier),
-      launchSettings: () => controller.externalCommands.launchSettings(),
-      closeTopRoute: () => neighbours.routes.pop(),
-    },
-    maxWidth: () => scriptMaxWidth(neighbours.screenWidth()),
-    detachedFailed: (what, error) => neighbours.console(`---> ${what} failed: ${String(error)}`),
-    consoleLine: neighbours.console,
-  });
+  const { stores } = neighbours;
+  const guide = neighbours.controller.guideConversation;
   bridge.registerValue(
     'guide.conversation',
     storedDocumentValue(

@@ -2,10 +2,8 @@
 // address, PIN or token of the host crosses here; the help links open in the core, never in the page.
 import type { AppController } from '../controller/app-controller';
 import type { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
-import { type HelpCenterNeighbours, openPublicResourceLink } from '../controller/settings/help-center';
-import { HepCenterPage } from '../controller/settings/help-center-page';
+import type { HepCenterPage } from '../controller/settings/help-center-page';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
-import { errorText } from '../shared/error-text';
 import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
@@ -16,30 +14,17 @@ import { currentStore, type StoreSource, storedDocumentValue } from './settings-
 /** What these values and commands read of the controller. */
 export type SettingsSectionsController = Pick<
   AppController,
-  'assistiveTouchSettings' | 'externalCommands' | 'icons' | 'quickSwitchItems' | 'switchLists' | 'wholeUpdate'
+  'assistiveTouchSettings' | 'helpCenterPage' | 'icons' | 'quickSwitchItems' | 'wholeUpdate'
 >;
-
-export interface SettingsSectionsNeighbours {
-  /** Reads the public resources, the language and the toasts for the links the sections open. */
-  links: Omit<HelpCenterNeighbours, 'launchUrls' | 'console'>;
-}
-
-const consoleLine = (line: string) => console.log(line);
 
 export function registerSettingsSections(
   bridge: BridgeServer,
   controller: SettingsSectionsController,
-  { links }: SettingsSectionsNeighbours,
   stores: StoreSource,
 ): void {
-  const neighbours: HelpCenterNeighbours = {
-    ...links,
-    launchUrls: (url) => controller.externalCommands.launchUrls(url),
-    console: consoleLine,
-  };
   registerSecurity(bridge, stores);
-  registerHelpCenter(bridge, neighbours, stores);
-  registerAssistiveTouch(bridge, controller, neighbours, stores);
+  registerHelpCenter(bridge, controller.helpCenterPage);
+  registerAssistiveTouch(bridge, controller, stores);
 }
 
 function registerSecurity(bridge: BridgeServer, stores: StoreSource): void {
@@ -60,15 +45,7 @@ function registerSecurity(bridge: BridgeServer, stores: StoreSource): void {
   });
 }
 
-function registerHelpCenter(
-  bridge: BridgeServer,
-  neighbours: HelpCenterNeighbours,
-  stores: StoreSource,
-): void {
-  const page = new HepCenterPage({
-    ...neighbours,
-    document: () => stores.value?.helpCenterConfig,
-  });
+function registerHelpCenter(bridge: BridgeServer, page: HepCenterPage): void {
   bridge.registerValue(
     'helpCenter.page',
     derived([page.customerServiceText], () => ({
@@ -96,7 +73,6 @@ function registerHelpCenter(
 function registerAssistiveTouch(
   bridge: BridgeServer,
   controller: SettingsSectionsController,
-  neighbours: HelpCenterNeighbours,
   stores: StoreSource,
 ): void {
   const settings = controller.assistiveTouchSettings;
@@ -125,13 +101,8 @@ function registerAssistiveTouch(
     await settings.reorder(appPaths);
     return null;
   });
-  // `_launchConfigurationGuideUrl`: any failure, the opening's included, is only logged.
   bridge.registerCommand('assistiveTouch.openConfigurationGuide', async () => {
-    await openPublicResourceLink(neighbours, {
-      operation: '_launchConfigurationGuideUrl',
-      pick: (resources) => resources.tabletApplicationSettingHelperLink ?? '',
-      openFailed: (error) => consoleLine(`---> _launchConfigurationGuideUrl error: ${errorText(error)}`),
-    });
+    await settings.openConfigurationGuide();
     return null;
   });
 }

@@ -3,8 +3,6 @@
 // actions that answer them. Nothing of a credential is in these values.
 
 import type { AppController } from '../controller/app-controller';
-import type { AppToast } from '../controller/ports/app-toast';
-import { AboutDocuments } from '../controller/update/about-documents';
 import { updateStatusOf } from '../update/controller-update-status';
 import { ControllerUpdateViewTool } from '../update/update-prompt-tools';
 import { VersionTool } from '../update/version-tool';
@@ -12,12 +10,12 @@ import type { BridgeServer } from './bridge-server';
 import { derived } from './controller-values';
 import { DocumentFrames, documentAddress } from './document-frames';
 import type { UpdateAboutValue } from './protocol';
-import { registeredStore, type StoreSource, storedDocumentValue } from './settings-values';
+import { type StoreSource, storedDocumentValue } from './settings-values';
 
 /** What these values and commands read of the controller. */
 export type UpdateOffersController = Pick<
   AppController,
-  'controllerUpdateProgressRx' | 'deviceProfile' | 'updateOffers' | 'wholeUpdate'
+  'aboutDocuments' | 'controllerUpdateProgressRx' | 'deviceProfile' | 'updateOffers' | 'wholeUpdate'
 >;
 
 /** The in-app web page does not follow links into this video site. */
@@ -26,14 +24,9 @@ export const REFUSED_VIDEO_SITE_PREFIX = 'https://www.youtube.com/';
 export function registerUpdateOffers(
   bridge: BridgeServer,
   controller: UpdateOffersController,
-  neighbours: {
-    getPublicResource: ConstructorParameters<typeof AboutDocuments>[0]['getPublicResource'];
-    toast: AppToast;
-    stores: StoreSource;
-  },
+  stores: StoreSource,
 ): void {
-  const offers = controller.updateOffers;
-  const { stores } = neighbours;
+  const { updateOffers: offers, aboutDocuments: documents } = controller;
   const about = storedDocumentValue(
     stores,
     (store) => store.controllerUpdateStateRx,
@@ -68,16 +61,6 @@ export function registerUpdateOffers(
   bridge.registerValue('update.prompt', offers.prompt);
   bridge.registerValue('update.permissionDialog', offers.permissionDialog);
 
-  const documents = new AboutDocuments({
-    getPublicResource: neighbours.getPublicResource,
-    aboutConfig: () => registeredStore(stores).aboutConfig,
-    languageTag: () => registeredStore(stores).canonicalLanguageTag,
-    toasts: {
-      loadingIndicator: (text) => neighbours.toast.loadingIndicator(text),
-      dismissAll: () => neighbours.toast.dismissAll(),
-    },
-    console: (line) => console.log(line),
-  });
   bridge.registerCommand('update.checkForUpdates', async () => {
     await offers.checkAppUpdate();
     return null;

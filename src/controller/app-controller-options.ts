@@ -20,6 +20,7 @@ import type {
   InternetStatusSource,
   LifecycleSource,
 } from './ports/platform-port';
+import type { RouteNavigator } from './ports/route-navigator';
 import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './ports/screen-ports';
 import type { UpdateToasts } from './update/update-offers-platform';
 
@@ -49,11 +50,12 @@ export interface AppControllerOptions {
   gesture?: TouchPadRoute;
   /** Builds the link's supervision objects the controller owns. */
   pairedLink: PairedLinkFactory;
-  navigator: RouteNavigatorPort;
+  /** The route stack: the moves of the parts, its entries (the pairing screen follows them), popping the top route. */
+  navigator: RouteNavigatorPort & Pick<RouteNavigator, 'entries' | 'pop'>;
   toasts: ToastPort;
   /** The switching parts' danger, switch-fail and loading toasts. */
   switchingToasts: SwitchingToasts;
-  /** The update offers' keep-show host notice and the dismissal of every toast. */
+  /** The keep-show toasts (the update offers' host notice, the pairing screen's Retry) and the dismissal of every toast. */
   updateToasts: UpdateToasts;
   platform: ControllerPlatform;
   connectivity: ConnectivitySource;

@@ -55,6 +55,8 @@ function options(overrides: Partial<AppControllerOptions> = {}): AppControllerOp
       replaceAll: fail('navigation'),
       currentRoute: '/idle',
       restoreBusinessRoute: fail('navigation'),
+      entries: untouchablePart<AppControllerOptions['navigator']['entries']>('navigator.entries'),
+      pop: fail('navigation'),
     },
     toasts: { show: fail('a toast') },
     switchingToasts: { danger: fail('a toast'), switchFail: fail('a toast'), loading: fail('a toast') },

@@ -80,6 +80,7 @@ function membersOf(shared: Shared, faces: Faces) {
     owedUnpairWork: pairing.owedUnpairWork,
     pairingProcedure: pairing.pairingProcedure,
     pairingByCode: pairing.pairingByCode,
+    pairingScreen: pairing.pairingScreen,
     unpairing: pairing.unpairing,
     serverPairingCheck: pairing.serverPairingCheck,
     /** Counts pairings and unpairs: a step that sees it move on stops. */
@@ -88,6 +89,7 @@ function membersOf(shared: Shared, faces: Faces) {
     versionCompatibility: update.versionCompatibility,
     softwareUpdate: update.softwareUpdate,
     updateOffers: update.updateOffers,
+    aboutDocuments: update.aboutDocuments,
     // Host sync
     themeLanguage: hostSync.themeLanguage,
     hostInfoSync: hostSync.hostInfoSync,
@@ -124,6 +126,9 @@ function membersOf(shared: Shared, faces: Faces) {
     settingsGeneral: settings.settingsGeneral,
     settingsExecutionTime: settings.settingsExecutionTime,
     assistiveTouchSettings: settings.assistiveTouchSettings,
+    guideConversation: settings.guideConversation,
+    helpCenterPage: settings.helpCenterPage,
+    helpCenter: settings.helpCenter,
     // What the stored documents and the link say now.
     /** A completed pairing is stored: `initialized` and a host id in the record. */
     get hasStoredPairing(): boolean {

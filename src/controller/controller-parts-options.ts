@@ -37,4 +37,8 @@ export interface ControllerPartsOptions {
   screenAssetExists?: (path: string) => boolean;
   /** The update offers' installer, intent launcher, keep-show toasts, host update and process exit. */
   updateOffers?: Partial<UpdateOffersPlatform>;
+  /** The language tag the texts are read in now ("en", "zh-Hans", "zh-Hant"); the store's language without. */
+  textLanguageTag?: () => string;
+  /** The screen's width in logical pixels, as the page reports it (the guide's bubbles scale with it); the design's without. */
+  screenWidth?: () => number;
 }

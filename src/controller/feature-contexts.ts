@@ -20,9 +20,15 @@ import type { LifeCycleContext, LifeCycleFeature } from './life-cycle/life-cycle
 import type { MediaContext, MediaFeature } from './media/media-feature';
 import type { PairingContext, PairingFeature } from './pairing/pairing-feature';
 import type { Face } from './ports/faces';
+import type { LifecycleSource } from './ports/platform-port';
 import type { LoadingIndicator } from './ports/screen-ports';
 import type { RoomCalendarContext, RoomCalendarFeature } from './room-calendar/room-calendar-feature';
-import { ioTConfigClearList, noGuideScript, resetIotConfigLang } from './settings/guide-conversation';
+import {
+  GUIDE_DESIGN_WIDTH,
+  ioTConfigClearList,
+  noGuideScript,
+  resetIotConfigLang,
+} from './settings/guide-conversation';
 import type { SettingsContext, SettingsFeature } from './settings/settings-feature';
 import type { SwitchingContext, SwitchingFeature } from './switching/switching-feature';
 import type { UpdateContext, UpdateFeature } from './update/update-feature';
@@ -58,7 +64,8 @@ export function sharedNeighbours(state: ControllerBase, options: AppControllerOp
   const loading: LoadingIndicator = parts.loading ?? {
     loadingIndicator: (text) => {
       options.toasts.show({ style: 'loading', title: text });
-      return { dismiss: () => {} };
+      // A toast of the port cannot be taken back: there is nothing to dismiss.
+      return { isShown: false, dismiss: () => {} };
     },
   };
   return {
@@ -74,6 +81,9 @@ export function sharedNeighbours(state: ControllerBase, options: AppControllerOp
     detach: tasks.detach,
     collections: parts.collections ?? new QuickSwitchCollections(() => store().db),
     loading,
+    // Without a life-cycle source the application never leaves the foreground.
+    lifecycle: options.lifecycle ?? ({ subscribe: () => () => {} } satisfies LifecycleSource),
+    guideScript: parts.guideScript ?? noGuideScript,
     palettes: parts.palettes ?? plainPalettes(() => store().wallpaperConfig.primaryColor),
     isUsingPrivateServer:
       parts.isUsingPrivateServer ??
@@ -169,6 +179,7 @@ export function updateContext(shared: Shared, faces: Faces): UpdateContext {
     publishing: options.publishing,
     toasts: options.toasts,
     updateToasts: options.updateToasts,
+    loading: shared.loading,
     dataDir: shared.dataDir,
     softwareUpdate: parts.softwareUpdate,
     updateOffers: parts.updateOffers,
@@ -195,6 +206,8 @@ export function pairingContext(shared: Shared, faces: Faces): PairingContext {
     navigator: options.navigator,
     toasts: options.toasts,
     loading: shared.loading,
+    keepShowToasts: options.updateToasts,
+    lifecycle: shared.lifecycle,
     internetStatus: options.internetStatus,
     profile: faces.life.deviceProfile,
     versions: faces.update.versionCompatibility,
@@ -249,8 +262,7 @@ export function hostSyncContext(shared: Shared, faces: Faces): HostSyncContext {
     toasts: options.toasts,
     isPaired: shared.hasStoredPairing,
     isUsingPrivateServer: shared.isUsingPrivateServer,
-    resetIotConfigLang: () =>
-      resetIotConfigLang(store(), parts.guideScript ?? noGuideScript, shared.consoleLine),
+    resetIotConfigLang: () => resetIotConfigLang(store(), shared.guideScript, shared.consoleLine),
     refreshUpdateCopy: () =>
       faces.update.updateOffers._refreshControllerUpdateCopyForCurrentLanguage(store().canonicalLanguageTag),
     connection: {
@@ -341,10 +353,11 @@ export function switchingContext(shared: Shared, faces: Faces): SwitchingContext
   };
 }
 
-/** The settings pages: General, the update schedule, the assistive-touch page. */
+/** The settings pages: General, the update schedule, assistive touch, the guide, the help centre. */
 export function settingsContext(shared: Shared, faces: Faces): SettingsContext {
-  const { state, parts } = shared;
+  const { state, parts, options, store } = shared;
   const lists = () => faces.switching.switchLists;
+  const external = () => faces.switching.externalCommands();
   return {
     openStore: parts.openStore ?? (() => undefined),
     schedule: faces.update.softwareUpdate,
@@ -355,5 +368,30 @@ export function settingsContext(shared: Shared, faces: Faces): SettingsContext {
       reorderQuickSwitchApps: (appPaths) => lists().reorderQuickSwitchApps(appPaths),
       updateQuickSwitchHidden: (appPath, hidden) => lists().updateQuickSwitchHidden(appPath, hidden),
     },
+    guide: {
+      script: shared.guideScript,
+      checks: {
+        checkCorrectVersion: () => external().checkCorrectVersion(),
+        appNumCheck: () => lists().appNumCheck(),
+        checkInstallation: () => external().checkInstallation(),
+      },
+      actions: {
+        requestDownload: (url) => external().requestDownload(url),
+        openApp: (identifier) => options.nativeBridge().openApp(identifier),
+        launchSettings: () => external().launchSettings(),
+        closeTopRoute: () => options.navigator.pop(),
+      },
+    },
+    screenWidth: parts.screenWidth ?? (() => GUIDE_DESIGN_WIDTH),
+    links: {
+      getPublicResource: () => options.api().getPublicResource(),
+      languageTag: parts.textLanguageTag ?? (() => store().canonicalLanguageTag),
+      launchUrls: (url) => external().launchUrls(url),
+      toasts: {
+        loadingIndicator: (text) => shared.loading.loadingIndicator(text),
+        dismissAll: () => options.updateToasts.dismissAll(),
+      },
+    },
+    console: shared.consoleLine,
   };
 }

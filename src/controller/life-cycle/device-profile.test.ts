@@ -73,6 +73,7 @@ function nativeAnswering(answer: () => Promise<string | undefined>): ControllerN
     clearPersistentPairSnapshot: async () => {},
     sendSwitchItems: async () => {},
     updateSwitchOperationState: async () => false,
+    openApp: async () => {},
   };
 }
 

@@ -1,13 +1,16 @@
 // The pairing feature's face: the supervised host link (the paired connection), the pair snapshot,
-// owed unpair work, the pairing procedure, pairing by code, unpairing and the server's pairing check;
-// to the other features, the paired connection the life cycle moves, the pairing steps an app link
-// runs, and a pairing's result with the API base it is made against.
+// owed unpair work, the pairing procedure, pairing by code, unpairing, the server's pairing check and
+// the pairing screen's flow; to the other features, the paired connection the life cycle moves, the
+// pairing steps an app link runs, and a pairing's result with the API base it is made against.
 
+import type { AppToastView, KeepShowOptions } from '../ports/app-toast';
+import type { LifecycleSource } from '../ports/platform-port';
 import type { Teardown } from '../ports/teardown';
 import { OwedUnpairWork } from './owed-unpair-work';
 import { PairedConnection } from './paired-connection';
 import { PairingByCode } from './pairing-by-code';
 import { PairingProcedure } from './pairing-procedure';
+import { PairingScreen } from './pairing-screen';
 import { PersistentPairSnapshot } from './persistent-pair-snapshot';
 import { ServerPairingCheck } from './server-pairing-check';
 import { Unpairing } from './unpairing';
@@ -22,6 +25,7 @@ type ProcedureOptions = ConstructorParameters<typeof PairingProcedure>[0];
 type UnpairingOptions = ConstructorParameters<typeof Unpairing>[0];
 type OwedOptions = ConstructorParameters<typeof OwedUnpairWork>[0];
 type ByCodeOptions = ConstructorParameters<typeof PairingByCode>[0];
+type ScreenOptions = ConstructorParameters<typeof PairingScreen>[0];
 
 /** What the pairing parts are built from. */
 export interface PairingContext {
@@ -49,9 +53,14 @@ export interface PairingContext {
     ReturnType<ConstructorParameters<typeof ServerPairingCheck>[0]['api']>;
   native: () => ReturnType<PairedOptions['native']> &
     ReturnType<ConstructorParameters<typeof PersistentPairSnapshot>[0]['native']>;
-  navigator: PairedOptions['navigator'];
+  /** The route stack; the pairing screen's flow follows its entries. */
+  navigator: PairedOptions['navigator'] & ScreenOptions['navigator'];
   toasts: PairedOptions['toasts'];
   loading: UnpairingOptions['loading'];
+  /** The pairing screen's Retry toast, and the dismissal of every toast. */
+  keepShowToasts: { keepShow(view: AppToastView, options?: KeepShowOptions): void; dismissAll(): void };
+  /** The application's life cycle: a pairing screen retries a pending code on its return. */
+  lifecycle: LifecycleSource;
   internetStatus: PairedOptions['internetStatus'];
   /** Who the controller is, and its address manager. */
   profile: PairedOptions['profile'] & {
@@ -60,6 +69,7 @@ export interface PairingContext {
     readonly appBuildNumber: number;
     ensureDeviceProfileReady(): Promise<void>;
     requestDeviceInfoReport(): Promise<unknown>;
+    refreshControllerIpAddress(): Promise<unknown>;
   };
   /** The version compatibility: the guard's state and the checks a pairing runs. */
   versions: ProcedureOptions['version'] & { readonly isHostControlRestricted: boolean };
@@ -206,6 +216,23 @@ export function createPairingFeature(context: PairingContext) {
     paired.switchSettingsReadiness.complete();
     paired.switchRequestReadiness.complete();
   };
+  // The flow follows the route stack, page or no page; its toasts take touches.
+  const pairingScreen = new PairingScreen({
+    navigator,
+    lifecycle: context.lifecycle,
+    neighbours: {
+      pairWithCode: (code, named) => pairingByCode.pairWithCode(code, named),
+      domainInfo: () => context.api().domainInfo(),
+      refreshControllerIpAddress: () => profile.refreshControllerIpAddress(),
+      toasts: {
+        loadingIndicator: (text) => context.loading.loadingIndicator(text),
+        showToast: (toast) => toasts.show(toast),
+        showKeepShowToastWidget: (view, options) => context.keepShowToasts.keepShow(view, options),
+        dismissAll: () => context.keepShowToasts.dismissAll(),
+      },
+      console: consoleLine,
+    },
+  });
   return {
     name: 'pairing' as const,
     pairedConnection: paired,
@@ -230,6 +257,7 @@ export function createPairingFeature(context: PairingContext) {
     },
     /** Switching waits for no pairing start that will not come. */
     notStarted: openSwitchGates,
+    pairingScreen,
     stop(teardown: Teardown): void {
       teardown.step('owedUnpairWork', () => owedUnpairWork.dispose());
       teardown.step('pairedConnection', () => paired.stop(teardown));

@@ -4,10 +4,11 @@
 // the retry after a return to the foreground.
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
-import type { AppToastWidget, KeepShowOptions, ToastHandle } from '../ports/app-toast';
+import type { AppToastWidget, KeepShowOptions } from '../ports/app-toast';
 import { withTimeout } from '../ports/part-support';
 import type { AppLifecycleState, LifecycleSource } from '../ports/platform-port';
 import { AppRoutes, type RouteNavigator } from '../ports/route-navigator';
+import type { ToastHandleLike, ToastRequest } from '../ports/screen-ports';
 import type { PairWithCodeOptions } from './pairing-by-code';
 import { maskPairingCode } from './pairing-code-mask';
 import { pairingNetworkError, type SetupPairResult } from './setup-pair-result';
@@ -32,8 +33,8 @@ export interface PairingScreenState {
 }
 
 export interface PairingScreenToasts {
-  loadingIndicator(text: string): Pick<ToastHandle, 'isShown' | 'dismiss'>;
-  showToast(widget: AppToastWidget): unknown;
+  loadingIndicator(text: string): ToastHandleLike;
+  showToast(toast: ToastRequest): unknown;
   showKeepShowToastWidget(widget: AppToastWidget, options?: KeepShowOptions): unknown;
   dismissAll(): void;
 }
@@ -65,7 +66,7 @@ export class PairingScreenFlow {
   private retryArmed = false;
   private resumeRetryRunning = false;
   private pairingInProgress = false;
-  private loadingToast: Pick<ToastHandle, 'isShown' | 'dismiss'> | undefined;
+  private loadingToast: ToastHandleLike | undefined;
   private present = true;
 
   constructor(private readonly neighbours: PairingScreenNeighbours) {}
@@ -199,7 +200,7 @@ export class PairingScreenFlow {
     const pending = this.pendingCode;
     const retryParams = isNetworkKind(result) && pending !== undefined ? { ...pending } : undefined;
     neighbours.console(`---> ActivePage pairing failed: ${result}`);
-    const widget: AppToastWidget = {
+    const widget: ToastRequest = {
       style: 'danger',
       title: result.userFacingTitle,
       description: result.userFacingDescription,
@@ -255,7 +256,7 @@ export class PairingScreen {
 
   constructor(
     private readonly options: {
-      navigator: RouteNavigator;
+      navigator: Pick<RouteNavigator, 'entries'>;
       lifecycle: LifecycleSource;
       neighbours: PairingScreenNeighbours;
     },

@@ -110,7 +110,7 @@ function unpairing(): Unpairing {
     documents: () => world.store,
     owed,
     link: { publishing: link, mqtt: { _lanClient: undefined, _publicClient: undefined } },
-    loading: { loadingIndicator: () => ({ dismiss: () => {} }) },
+    loading: { loadingIndicator: () => ({ isShown: false, dismiss: () => {} }) },
     toasts: { show: (toast) => toasts.push(toast) },
     navigator: {
       replaceAll: (route) => {

@@ -2,6 +2,7 @@
 // device report, the public resources, a pairing code's record, the pairing API base, the failure
 // reports of both HTTP clients. The controller's whole cloud port adds each feature's operations.
 import type { ApiData } from '../../cloud/api-data';
+import type { PublicDomainResource } from '../../cloud/public-domain-resource';
 import type { PairInfoData } from '../../records/pair-info-data';
 
 /** A failed cloud request as it may reach the crash reporter: never a body or a header. */
@@ -22,7 +23,8 @@ export interface CloudAnswer<T> {
 /** The cloud client's operations that belong to no one feature. */
 export interface CloudDeviceApi {
   reportDeviceInfo(): Promise<CloudAnswer<unknown>>;
-  getPublicResource(): Promise<CloudAnswer<{ mobileSentryDsn: string }>>;
+  /** The public resources: the crash reports' address, the help, document and download links. */
+  getPublicResource(): Promise<CloudAnswer<PublicDomainResource>>;
   /** The cloud's pairing record for a code. */
   pairInfo(pairingCode: string): Promise<ApiData<PairInfoData>>;
   /** The API server named with a pairing code, for that attempt; none means the usual base. */

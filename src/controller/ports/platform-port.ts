@@ -20,6 +20,8 @@ export interface ControllerNativeBridge {
   sendSwitchItems(items: MethodMap[]): Promise<void>;
   /** The native side's view of a running switch ("updateSwitchOperationState"). */
   updateSwitchOperationState(state: SwitchOperationState): Promise<boolean>;
+  /** Opens another application of the tablet by its identifier (the configuration guide's buttons). */
+  openApp(identifier: string): Promise<void>;
 }
 
 /** The floating quick-switch button's list of host applications. */

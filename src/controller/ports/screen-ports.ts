@@ -9,6 +9,8 @@ export interface ToastRequest {
   title: string;
   description?: string;
   icon?: ToastIcon;
+  /** Its least width in design pixels; the kit's own without. */
+  minWidth?: number;
 }
 
 /** Shows one toast; the interface kit's toast service implements it. */
@@ -16,15 +18,15 @@ export interface ToastPort {
   show(toast: ToastRequest): void;
 }
 
-export interface LoadingIndicator {
-  /** Shows the blocking loading indicator; the handle closes it. */
-  loadingIndicator(text: string): { dismiss(): void };
-}
-
 /** A loading indicator or toast on screen. */
 export interface ToastHandleLike {
   readonly isShown: boolean;
   dismiss(): void;
+}
+
+export interface LoadingIndicator {
+  /** Shows the blocking loading indicator; the handle tells whether it still shows and closes it. */
+  loadingIndicator(text: string): ToastHandleLike;
 }
 
 export interface SwitchFailToast {

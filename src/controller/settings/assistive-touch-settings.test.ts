@@ -55,6 +55,12 @@ function setup(
         steps.push(`hidden ${path}=${hidden}`);
       },
     },
+    links: {
+      getPublicResource: async () => ({ success: false }),
+      languageTag: () => 'en',
+      launchUrls: async () => {},
+      toasts: { loadingIndicator: () => undefined, dismissAll: () => {} },
+    },
     console: (line) => lines.push(line),
   });
   return {

@@ -1,12 +1,13 @@
 // The Quick switch page's work in the core: the overlay permission as last checked, the floating
-// button's switch, "Apply host configuration" and the own order and visibility of the applications.
-// Permission checks and floating-button calls never fail towards the page: a failure reads as not
-// granted or not started.
+// button's switch, "Apply host configuration", the own order and visibility of the applications and
+// the configuration guide's link. Permission checks and floating-button calls never fail towards the
+// page: a failure reads as not granted or not started.
 
 import { Observable } from '../../foundation/observable';
 import type { AssistiveTouchConfig } from '../../foundation/store/assistive-touch-config';
 import { homeAppPath } from '../../records/switch-item-struct';
 import { errorText } from '../../shared/error-text';
+import { type HelpCenterNeighbours, openPublicResourceLink } from './help-center';
 
 export interface AssistiveTouchSettingsNeighbours {
   /** The stored document of the current store; undefined before the store opens. */
@@ -24,6 +25,8 @@ export interface AssistiveTouchSettingsNeighbours {
     reorderQuickSwitchApps(appPaths: readonly string[]): Promise<void>;
     updateQuickSwitchHidden(appPath: string, hidden: boolean): Promise<void>;
   };
+  /** The public resources, the language, the opening of an address and the loading toast of the guide's link. */
+  links: Omit<HelpCenterNeighbours, 'console'>;
   console: (line: string) => void;
 }
 
@@ -90,6 +93,19 @@ export class AssistiveTouchSettings {
     if (new Set(paths).size !== paths.length) throw new Error('An application is named twice');
     this.requireListed(paths);
     await this.neighbours.lists.reorderQuickSwitchApps(paths);
+  }
+
+  /** `_launchConfigurationGuideUrl`: any failure, the opening's included, is only logged. */
+  openConfigurationGuide(): Promise<void> {
+    const console = this.neighbours.console;
+    return openPublicResourceLink(
+      { ...this.neighbours.links, console },
+      {
+        operation: '_launchConfigurationGuideUrl',
+        pick: (resources) => resources.tabletApplicationSettingHelperLink ?? '',
+        openFailed: (error) => console(`---> _launchConfigurationGuideUrl error: ${errorText(error)}`),
+      },
+    );
   }
 
   /** Each stored preference is a document of its own: only applications the menu lists get one. */

@@ -8,6 +8,15 @@ import type {
   MessageNormalButton,
 } from '../../foundation/store/io-t-config';
 
+/** The design the bubble widths are given in; the script's widths scale with the screen. */
+export const GUIDE_DESIGN_WIDTH = 1194;
+const SCRIPT_MAX_WIDTH = 570;
+
+/** The bubble's largest width for the script's steps, scaled from the design to the screen. */
+export function scriptMaxWidth(screenWidth: number): number {
+  return (SCRIPT_MAX_WIDTH * screenWidth) / GUIDE_DESIGN_WIDTH;
+}
+
 /** What the step checks ask of the controller. */
 export interface GuideChecks {
   checkCorrectVersion(): Promise<boolean> | boolean;

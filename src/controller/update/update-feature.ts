@@ -1,9 +1,11 @@
 // The update feature's face: the version compatibility with the host, the controller's software
-// update and the offers of an update, built over the store, the device's identity, the cloud and the
-// host's update command.
+// update, the offers of an update and the About page's documents, built over the store, the device's
+// identity, the cloud and the host's update command.
 import type { ControllerStore } from '../ports/app-state';
-import type { ToastPort } from '../ports/screen-ports';
+import type { CloudDeviceApi } from '../ports/cloud-port';
+import type { LoadingIndicator, ToastPort } from '../ports/screen-ports';
 import type { Teardown } from '../ports/teardown';
+import { AboutDocuments } from './about-documents';
 import {
   AppControllerUpdateExtension,
   type ControllerUpdateNeighbours,
@@ -34,11 +36,13 @@ export interface UpdateContext {
   store: () => ControllerStore;
   /** Who the controller is; its profile is made ready before a check. */
   profile: ControllerUpdateNeighbours['profile'];
-  api: () => VersionMatchApi & HostUpdateCheckApi;
+  api: () => VersionMatchApi & HostUpdateCheckApi & Pick<CloudDeviceApi, 'getPublicResource'>;
   /** The host's update command. */
   publishing: { publishHostUpdate(): Promise<boolean> };
   toasts: ToastPort;
   updateToasts: UpdateToasts;
+  /** The blocking loading indicator while the About documents' addresses are read. */
+  loading: LoadingIndicator;
   /** The application-support directory (the downloaded packages). */
   dataDir: string;
   /** The HTTP client, file server, installed package and patch tool; the process's own without. */
@@ -58,6 +62,7 @@ export interface UpdateFeature {
   readonly versionCompatibility: VersionCompatibility;
   readonly softwareUpdate: AppControllerUpdateExtension;
   readonly updateOffers: UpdateOffers;
+  readonly aboutDocuments: AboutDocuments;
   /** The start-up's restore of an update left half done. */
   restoreControllerUpdateState(): Promise<void>;
   /** Nothing of it starts here: the store's load restores a download left half done, as a resume does. */
@@ -111,11 +116,22 @@ export function createUpdateFeature(context: UpdateContext): UpdateFeature {
     reportError: (error) => context.report('launchUrls', error),
     console: context.console,
   });
+  const aboutDocuments = new AboutDocuments({
+    getPublicResource: () => context.api().getPublicResource(),
+    aboutConfig: () => store().aboutConfig,
+    languageTag: () => store().canonicalLanguageTag,
+    toasts: {
+      loadingIndicator: (text) => context.loading.loadingIndicator(text),
+      dismissAll: () => context.updateToasts.dismissAll(),
+    },
+    console: context.console,
+  });
   return {
     name: 'update',
     versionCompatibility: versions,
     softwareUpdate,
     updateOffers: offers,
+    aboutDocuments,
     restoreControllerUpdateState: () => softwareUpdate.restoreControllerUpdateState(),
     start: () => {},
     // Stopped under the switching parts' label, which failure reports have always carried.
