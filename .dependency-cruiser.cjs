@@ -84,6 +84,17 @@ module.exports = {
       },
     },
     {
+      name: 'feature-faces',
+      comment:
+        "outside the controller a feature folder is reached through its face (*-feature.ts) only; the ports are shared",
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/controller/', '\\.test(-support)?\\.tsx?$'] },
+      to: {
+        path: '^src/controller/[^/]+/',
+        pathNot: '^src/controller/(ports/|[^/]+/[^/]+-feature\\.ts$)',
+      },
+    },
+    {
       name: 'shared-ports',
       comment:
         'the ports several controller features share hold no feature types: they import nothing else of the controller',

@@ -28,18 +28,18 @@ import { Api } from './cloud/api';
 import { AppController } from './controller/app-controller';
 import { controllerCloudApi } from './controller/cloud-api-adapter';
 import { composeGestureRoute } from './controller/gesture-route-composition';
-import { TextLanguage } from './controller/host-sync/text-language';
-import { ThemeState } from './controller/host-sync/theme-state';
+import { TextLanguage, ThemeState } from './controller/host-sync/host-sync-feature';
 import { installControllerIntoLink } from './controller/host-topic-handlers';
-import { IdleStartup } from './controller/life-cycle/idle-startup';
-import { StartupSequence } from './controller/life-cycle/startup-sequence';
-import { mqttUtilsSupervision } from './controller/pairing/link-supervision';
+import { IdleStartup, StartupSequence } from './controller/life-cycle/life-cycle-feature';
+import { mqttUtilsSupervision } from './controller/pairing/pairing-feature';
 import { AppToast } from './controller/ports/app-toast';
 import { RouteNavigator } from './controller/ports/route-navigator';
-import { FloatButtonManager } from './controller/settings/floating-button-service';
-import { processAppLinkSource } from './controller/switching/switching-feature';
-import { KitSwitchingToasts } from './controller/switching/switching-toasts';
-import { mqttUtilsTouchRemoteLink } from './controller/switching/touch-remote-link';
+import { FloatButtonManager } from './controller/settings/settings-feature';
+import {
+  KitSwitchingToasts,
+  mqttUtilsTouchRemoteLink,
+  processAppLinkSource,
+} from './controller/switching/switching-feature';
 import { verifyDataDirectory } from './foundation/data-directory';
 import type { ControllerLogger } from './foundation/log/controller-logger';
 import { LocalLogStore } from './foundation/log/local-log-store';

@@ -4,7 +4,7 @@
 // browser ask a preflight that this server never grants.
 import type http from 'node:http';
 import { z } from 'zod';
-import type { StartupState } from '../controller/life-cycle/startup-sequence';
+import type { StartupState } from '../controller/life-cycle/life-cycle-feature';
 import { secretMatches } from './bridge-secret';
 
 export const APP_LINK_PATH = '/app-link';

@@ -8,7 +8,7 @@ import type {
   RoomCalendarPanelBooking,
   RoomCalendarPanelMeeting,
   RoomCalendarPanelView,
-} from '../controller/room-calendar/room-calendar-panel';
+} from '../controller/room-calendar/room-calendar-feature';
 import {
   CALENDAR_DURATIONS_MAX,
   CALENDAR_ENTRIES_MAX,

@@ -4,11 +4,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppController } from '../controller/app-controller';
-import {
-  WALLPAPER_CACHE_FOLDER,
-  WALLPAPER_INFLATE_CAP_BYTES,
-} from '../controller/media/wallpaper-resource-cache';
-import type { SetupPairResult } from '../controller/pairing/setup-pair-result';
+import { WALLPAPER_CACHE_FOLDER, WALLPAPER_INFLATE_CAP_BYTES } from '../controller/media/media-feature';
+import type { SetupPairResult } from '../controller/pairing/pairing-feature';
 import { decodeBase64Image } from '../foundation/store/icon-raw-data';
 import { AppLanguage } from '../l10n/app-language';
 import {

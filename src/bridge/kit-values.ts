@@ -1,6 +1,6 @@
 // Puts the interface kit's values and toast commands of the core on the bridge.
 
-import type { ThemeState } from '../controller/host-sync/theme-state';
+import type { ThemeState } from '../controller/host-sync/host-sync-feature';
 import type { AppToast } from '../controller/ports/app-toast';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import type { ColorStyle } from '../shared/palette';

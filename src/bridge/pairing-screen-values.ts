@@ -2,7 +2,7 @@
 
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
-import type { PairingScreenState } from '../controller/pairing/pairing-screen';
+import type { PairingScreenState } from '../controller/pairing/pairing-feature';
 import { clipText, SERVER_DOMAIN_MAX } from '../shared/value-bounds';
 import type { BridgeServer } from './bridge-server';
 import { setupPairResultView } from './controller-values';

@@ -1,7 +1,7 @@
 // The update schedule page: the stored schedules as one value, and what the page does to them as
 // commands. The entries' ids come from the core part, so they follow the entry objects themselves.
 import type { AppController } from '../controller/app-controller';
-import type { SettingsExecutionTime } from '../controller/settings/settings-execution-time';
+import type { SettingsExecutionTime } from '../controller/settings/settings-feature';
 import type { GeneralConfig } from '../foundation/store/general-config';
 import type { BridgeServer } from './bridge-server';
 import type { SettingsExecutionTimeValue } from './protocol';

@@ -2,9 +2,11 @@
 // The view carries no credential: the pairing record gives only whether it is paired and its domain.
 import { ServerDomainHelper } from '../cloud/server-domain-helper';
 import type { AppController } from '../controller/app-controller';
-import { saveControllerName } from '../controller/settings/settings-controller-name';
-import { cronBracketText } from '../controller/settings/settings-general';
-import { saveServerChoice } from '../controller/settings/settings-server';
+import {
+  cronBracketText,
+  saveControllerName,
+  saveServerChoice,
+} from '../controller/settings/settings-feature';
 import type { JsonStorage } from '../foundation/store/json-storage';
 import { PairInfoData } from '../records/pair-info-data';
 import { clipText, HOST_TEXT_MAX, SERVER_DOMAIN_MAX } from '../shared/value-bounds';

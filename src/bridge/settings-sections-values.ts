@@ -1,8 +1,7 @@
 // The Security, Help center and Quick switch sections of the settings: their values and commands. No
 // address, PIN or token of the host crosses here; the help links open in the core, never in the page.
 import type { AppController } from '../controller/app-controller';
-import type { AssistiveTouchSettings } from '../controller/settings/assistive-touch-settings';
-import type { HepCenterPage } from '../controller/settings/help-center-page';
+import type { AssistiveTouchSettings, HepCenterPage } from '../controller/settings/settings-feature';
 import type { SwitchItemStruct } from '../records/switch-item-struct';
 import { CUSTOMER_SERVICE_TEXT_MAX, clipText, cutList, QUICK_SWITCH_ROWS_MAX } from '../shared/value-bounds';
 import type { BridgeServer, ObservableLike } from './bridge-server';

@@ -3,8 +3,11 @@
 // quick-button pad, whose state and requests live in the core.
 import type { AppController } from '../controller/app-controller';
 import { AppRoutes, type RouteNavigator } from '../controller/ports/route-navigator';
-import type { QuickButtonPad, QuickPadState } from '../controller/switching/quick-button-pad';
-import type { TouchRemoteLink } from '../controller/switching/touch-remote-link';
+import type {
+  QuickButtonPad,
+  QuickPadState,
+  TouchRemoteLink,
+} from '../controller/switching/switching-feature';
 import type { BridgeServer, ObservableLike } from './bridge-server';
 import { derived } from './controller-values';
 import { homeSwitchItemView } from './home-values';

@@ -24,6 +24,8 @@ export {
   type StoredIconList,
 } from './host-app-catalogue';
 export { _normalizeHostIpCandidate } from './host-info-sync';
+export { TextLanguage } from './text-language';
+export { ThemeState } from './theme-state';
 
 /** What the host sync parts are built from. */
 export interface HostSyncContext {

@@ -13,6 +13,9 @@ import { DeviceProfile, type DeviceProfileNeighbours } from './device-profile';
 import { LifeCycle, type LifeCycleNeighbours } from './life-cycle';
 import { jsonStorageMaintenanceStore, MaintenanceCommands } from './maintenance-commands';
 
+export { IdleStartup } from './idle-startup';
+export { StartupSequence, type StartupState } from './startup-sequence';
+
 /** The faces the life cycle starts, moves, resets and stops. */
 export interface LifeCycleFeatures {
   pairing: Pick<PairingFeature, 'pairedConnection' | 'owedUnpairWork' | 'pairSnapshot' | 'unpairing'>;

@@ -9,7 +9,11 @@ import { WallpaperLoadingGuard } from './wallpaper-loading-guard';
 import { WallpaperResourceCache } from './wallpaper-resource-cache';
 
 export { AppIconCache, trimIconCache } from './app-icon-cache';
-export { WallpaperResourceCache } from './wallpaper-resource-cache';
+export {
+  WALLPAPER_CACHE_FOLDER,
+  WALLPAPER_INFLATE_CAP_BYTES,
+  WallpaperResourceCache,
+} from './wallpaper-resource-cache';
 
 /** What the media parts are built from. */
 export interface MediaContext {

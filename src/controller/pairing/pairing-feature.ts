@@ -16,8 +16,10 @@ import { ServerPairingCheck } from './server-pairing-check';
 import { Unpairing } from './unpairing';
 
 export type { AppLinkPairing, PairCodeLookup } from './app-link-pairing';
+export { mqttUtilsSupervision } from './link-supervision';
 export type { PairedConnection } from './paired-connection';
 export { withPairingApiBase } from './pairing-api-base';
+export type { PairingScreenState } from './pairing-screen';
 export { pairingNetworkError, SetupPairResult } from './setup-pair-result';
 
 type PairedOptions = ConstructorParameters<typeof PairedConnection>[0];

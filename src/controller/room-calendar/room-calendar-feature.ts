@@ -15,6 +15,12 @@ import { RoomCalendarSync } from './room-calendar-sync';
 
 export * from './meeting-app-key';
 export * from './room-calendar-handoff';
+export type {
+  RoomCalendarPanel,
+  RoomCalendarPanelBooking,
+  RoomCalendarPanelMeeting,
+  RoomCalendarPanelView,
+} from './room-calendar-panel';
 
 /** What the room calendar's parts are built from. */
 export interface RoomCalendarContext {

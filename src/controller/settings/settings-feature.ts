@@ -17,6 +17,14 @@ import { HepCenterPage } from './help-center-page';
 import { SettingsExecutionTime } from './settings-execution-time';
 import { SettingsGeneral, type SettingsGeneralPorts } from './settings-general';
 
+export type { AssistiveTouchSettings } from './assistive-touch-settings';
+export { FloatButtonManager } from './floating-button-service';
+export type { HepCenterPage } from './help-center-page';
+export { saveControllerName } from './settings-controller-name';
+export type { SettingsExecutionTime } from './settings-execution-time';
+export { cronBracketText } from './settings-general';
+export { saveServerChoice } from './settings-server';
+
 /** What the settings parts are built from. */
 export interface SettingsContext {
   /** The store in use; undefined before it opens, when the pages' commands fail. */

@@ -33,6 +33,10 @@ import { QuickButtonPad, type QuickButtonPadPorts } from './quick-button-pad';
 import { type QuickSwitchPrefStore, SwitchLists } from './switch-lists';
 import { SwitchingParts, type SwitchingPartsOptions, type SwitchingState } from './switching-parts';
 
+export type { QuickButtonPad, QuickPadState } from './quick-button-pad';
+export { KitSwitchingToasts } from './switching-toasts';
+export { mqttUtilsTouchRemoteLink, type TouchRemoteLink } from './touch-remote-link';
+
 /** The controller's observable state these parts read and write. */
 export interface SwitchingControllerState<M> extends SwitchingState<M> {
   readonly homeSwitchItems: { readonly value: readonly SwitchItemStruct[] };
