@@ -86,7 +86,7 @@ module.exports = {
     {
       name: 'feature-faces',
       comment:
-        "outside the controller a feature folder is reached through its face (*-feature.ts) only; the ports are shared",
+        'outside the controller a feature folder is reached through its face (*-feature.ts) only; the ports are shared',
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/controller/', '\\.test(-support)?\\.tsx?$'] },
       to: {

@@ -252,7 +252,7 @@ export function pairingContext(shared: Shared, faces: Faces): PairingContext {
 
 /** Theme, primary colour and language; host information, extensions, touch remote, room controls. */
 export function hostSyncContext(shared: Shared, faces: Faces): HostSyncContext {
-  const { options, parts, store } = shared;
+  const { options, store } = shared;
   const paired = () => faces.pairing.pairedConnection;
   return {
     state: shared.state,
