@@ -86,9 +86,9 @@ module.exports = {
     {
       name: 'feature-faces',
       comment:
-        'outside the controller a feature folder is reached through its face (*-feature.ts) only; the ports are shared',
+        'outside its folder (the controller root, the wiring, the bridge) a feature is reached through its face (*-feature.ts) only; the ports are shared',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/controller/', '\\.test(-support)?\\.tsx?$'] },
+      from: { path: '^src/', pathNot: ['^src/controller/[^/]+/', '\\.test(-support)?\\.tsx?$'] },
       to: {
         path: '^src/controller/[^/]+/',
         pathNot: '^src/controller/(ports/|[^/]+/[^/]+-feature\\.ts$)',

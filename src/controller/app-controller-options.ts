@@ -11,7 +11,7 @@ import type { ConnectivitySource, NetworkInterfaceLister } from '../platform/net
 import type { ControllerCloudApi } from './cloud-port';
 import type { SharedScreenValues } from './controller-base';
 import type { ControllerPartsOptions } from './controller-parts-options';
-import type { PairedRecoveryLink } from './pairing/paired-connection';
+import type { PairedRecoveryLink } from './pairing/pairing-feature';
 import type { ControllerStore } from './ports/app-state';
 import type { PairedLinkFactory } from './ports/link-supervision-ports';
 import type {
@@ -22,7 +22,7 @@ import type {
 } from './ports/platform-port';
 import type { RouteNavigator } from './ports/route-navigator';
 import type { RouteNavigatorPort, SwitchingToasts, ToastPort } from './ports/screen-ports';
-import type { UpdateToasts } from './update/update-offers-platform';
+import type { UpdateToasts } from './update/update-feature';
 
 /** What the controller's parts use of the touch pad's gesture route. */
 export type TouchPadRoute = Pick<

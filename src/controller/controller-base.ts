@@ -15,7 +15,7 @@ import type { SwitchItemStruct } from '../records/switch-item-struct';
 import type { ThemeMode } from '../shared/theme-mode';
 import type { AppUpdateInfo } from '../update/app-update-info';
 import type { HomeMenuItem, VersionCompatibilityStatus } from './ports/app-state';
-import type { VersionPrompt } from './update/version-compatibility';
+import type { VersionPrompt } from './update/update-feature';
 
 export const ControllerGroupId = [
   'tabNavigation',

@@ -7,10 +7,10 @@ import type { CrashReporter } from '../platform/crash-reporter';
 import { ChannelMessenger, MethodChannel } from '../platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../platform/native-channels';
 import { errorText } from '../shared/error-text';
-import type { PrimaryPalettes } from './host-sync/theme-language-sync';
+import type { PrimaryPalettes } from './host-sync/host-sync-feature';
 import type { FloatButtonPort } from './ports/platform-port';
-import type { AssistiveTouchSettingsNeighbours } from './settings/assistive-touch-settings';
-import { FloatButtonManager } from './settings/floating-button-service';
+import type { AssistiveTouchSettingsNeighbours } from './settings/settings-feature';
+import { FloatButtonManager } from './settings/settings-feature';
 
 /**
  * The controller's report of work nobody waits for: printed, logged and sent to the crash reporter.

@@ -3,13 +3,12 @@
 import type { GuideScript } from '../foundation/store/io-t-config';
 import type { QuickSwitchCollections } from '../foundation/store/quick-switch-collections';
 import type { PairInfoData } from '../records/pair-info-data';
-import type { PrimaryPalettes } from './host-sync/theme-language-sync';
+import type { PrimaryPalettes } from './host-sync/host-sync-feature';
 import type { ControllerStore } from './ports/app-state';
 import type { FloatButtonPort } from './ports/platform-port';
 import type { LoadingIndicator } from './ports/screen-ports';
-import type { AssistiveTouchSettingsNeighbours } from './settings/assistive-touch-settings';
-import type { SoftwareUpdatePlatform } from './update/app-controller-update-extension';
-import type { UpdateOffersPlatform } from './update/update-offers-platform';
+import type { AssistiveTouchSettingsNeighbours } from './settings/settings-feature';
+import type { SoftwareUpdatePlatform, UpdateOffersPlatform } from './update/update-feature';
 
 export interface ControllerPartsOptions {
   /** The store in use, undefined before it opens (the assistive-touch page reads its document). */

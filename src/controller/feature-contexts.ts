@@ -23,13 +23,13 @@ import type { Face } from './ports/faces';
 import type { LifecycleSource } from './ports/platform-port';
 import type { LoadingIndicator } from './ports/screen-ports';
 import type { RoomCalendarContext, RoomCalendarFeature } from './room-calendar/room-calendar-feature';
+import type { SettingsContext, SettingsFeature } from './settings/settings-feature';
 import {
   GUIDE_DESIGN_WIDTH,
   ioTConfigClearList,
   noGuideScript,
   resetIotConfigLang,
-} from './settings/guide-conversation';
-import type { SettingsContext, SettingsFeature } from './settings/settings-feature';
+} from './settings/settings-feature';
 import type { SwitchingContext, SwitchingFeature } from './switching/switching-feature';
 import type { UpdateContext, UpdateFeature } from './update/update-feature';
 

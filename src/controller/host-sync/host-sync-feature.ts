@@ -25,6 +25,7 @@ export {
 } from './host-app-catalogue';
 export { _normalizeHostIpCandidate } from './host-info-sync';
 export { TextLanguage } from './text-language';
+export type { PrimaryPalettes } from './theme-language-sync';
 export { ThemeState } from './theme-state';
 
 /** What the host sync parts are built from. */

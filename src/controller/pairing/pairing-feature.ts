@@ -17,9 +17,12 @@ import { Unpairing } from './unpairing';
 
 export type { AppLinkPairing, PairCodeLookup } from './app-link-pairing';
 export { mqttUtilsSupervision } from './link-supervision';
-export type { PairedConnection } from './paired-connection';
+export type { UnbindApi } from './owed-unpair-work';
+export type { PairedConnection, PairedRecoveryLink } from './paired-connection';
 export { withPairingApiBase } from './pairing-api-base';
+export type { PairingApi } from './pairing-procedure';
 export type { PairingScreenState } from './pairing-screen';
+export type { PairListApi } from './server-pairing-check';
 export { pairingNetworkError, SetupPairResult } from './setup-pair-result';
 
 type PairedOptions = ConstructorParameters<typeof PairedConnection>[0];

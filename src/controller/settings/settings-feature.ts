@@ -17,8 +17,14 @@ import { HepCenterPage } from './help-center-page';
 import { SettingsExecutionTime } from './settings-execution-time';
 import { SettingsGeneral, type SettingsGeneralPorts } from './settings-general';
 
-export type { AssistiveTouchSettings } from './assistive-touch-settings';
+export type { AssistiveTouchSettings, AssistiveTouchSettingsNeighbours } from './assistive-touch-settings';
 export { FloatButtonManager } from './floating-button-service';
+export {
+  GUIDE_DESIGN_WIDTH,
+  ioTConfigClearList,
+  noGuideScript,
+  resetIotConfigLang,
+} from './guide-conversation';
 export type { HepCenterPage } from './help-center-page';
 export { saveControllerName } from './settings-controller-name';
 export type { SettingsExecutionTime } from './settings-execution-time';

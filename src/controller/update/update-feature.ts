@@ -25,6 +25,10 @@ import {
   type VersionMatchApi,
 } from './version-compatibility';
 
+export type { HostUpdateCheckApi, SoftwareUpdatePlatform } from './app-controller-update-extension';
+export type { UpdateOffersPlatform, UpdateToasts } from './update-offers-platform';
+export type { VersionMatchApi, VersionPrompt } from './version-compatibility';
+
 /** What the update parts are built from. */
 export interface UpdateContext {
   state: {
