@@ -41,6 +41,7 @@ export class SwitchLists {
     private readonly deps: SwitchListsDeps,
   ) {}
 
+  /** The Home entry of the quick-switch list (the host desktop). */
   _buildQuickSwitchHomeItem(): SwitchItemStruct {
     return new SwitchItemStruct({
       appPath: homeAppPath,

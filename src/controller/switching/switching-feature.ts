@@ -14,7 +14,7 @@ import type { MQTTUtils } from '../../link/mqtt-utils';
 import type { HostPublishing } from '../../link/publishing/host-publishing';
 import { AppLauncher, readAppLaunchConfig } from '../../platform/app-launcher';
 import { AppLinkSource } from '../../platform/app-link-source';
-import { homeAppPath, SwitchItemStruct } from '../../records/switch-item-struct';
+import type { SwitchItemStruct } from '../../records/switch-item-struct';
 import {
   HostAppCatalogue,
   type HostAppCatalogueState,
@@ -45,8 +45,8 @@ export interface SwitchingControllerState<M> extends SwitchingState<M> {
 
 export interface SwitchingCompositionOptions<M> {
   catalogue: SwitchCatalogue;
-  /** The Home pseudo application's icon. */
-  homeIconRawData(): string;
+  /** The quick-switch list's Home entry (the host desktop), with its icon now. */
+  buildQuickSwitchHomeItem(): SwitchItemStruct;
   /** The menu item a home tab shows. */
   menuItemOfTab(tabIndex: number): M;
   /** The host's extensions as last published. */
@@ -67,23 +67,6 @@ export interface SwitchingCompositionOptions<M> {
   refreshController(): void;
   crashReport(error: unknown): void;
   consoleLine(line: string): void;
-}
-
-/** The Home entry of the quick-switch list (the host desktop). */
-function quickSwitchHomeItem(iconRawData: string): SwitchItemStruct {
-  return new SwitchItemStruct({
-    appPath: homeAppPath,
-    appTitle: 'Home',
-    appType: 'script',
-    enable: true,
-    showOnDesktop: false,
-    sort: 0,
-    appIconRawData: iconRawData,
-    androidLaunchId: '',
-    iOSLaunchUrl: '',
-    scriptName: '',
-    appIconPath: '',
-  });
 }
 
 /** The process's app-link source: the launch link of this process and the links posted later. */
@@ -108,7 +91,7 @@ export function buildSwitchingParts<M>(
     lists: {
       homeSwitchItems: state.homeSwitchItems,
       quickSwitchItems: state.quickSwitchItems,
-      buildQuickSwitchHomeItem: () => quickSwitchHomeItem(options.homeIconRawData()),
+      buildQuickSwitchHomeItem: () => options.buildQuickSwitchHomeItem(),
     },
     catalogue: options.catalogue,
     extensions: options.extensions,
@@ -258,7 +241,7 @@ export function createSwitchingFeature(context: SwitchingContext) {
   );
   const switching = buildSwitchingParts<HomeMenuItem>(state, {
     catalogue,
-    homeIconRawData: () => icons.homeIconRawData,
+    buildQuickSwitchHomeItem: () => switchLists._buildQuickSwitchHomeItem(),
     menuItemOfTab: homeMenuItemOfTab,
     extensions: {
       touchRemoteEnabled: () => context.extensions.enableTouchRemotePlugin,
