@@ -144,11 +144,13 @@ export class MQTTUtils {
   }
 
   /**
-   * A connection supervisor takes over the route and LAN recovery until the answer is called; while
-   * none is attached the service keeps its own LAN retry. Listening to an event never does this.
+   * A connection supervisor takes over the route and LAN recovery until the answer is called (the
+   * service's own LAN retry stops at once); while none is attached the service keeps its own LAN
+   * retry. Listening to an event never does this.
    */
   attachSupervisor(): () => void {
     this.supervisorsAttached += 1;
+    this.lanRetry.stopLanRecoveryTimer();
     let attached = true;
     return () => {
       if (!attached) return;

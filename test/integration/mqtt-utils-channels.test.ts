@@ -297,6 +297,14 @@ describe('MQTTUtils channels and connection', () => {
     expect(mqtt.useCloudForwarding).toBe(true);
   });
 
+  test('a supervisor that attaches takes the LAN retry over: no retry timer of the service is left', async () => {
+    const closed = await closedPort('127.0.0.2');
+    await mqtt.initServerWithMultipleIps(H, C, [`127.0.0.2:${closed}`], K, closed, cloudUrl);
+    await eventually(() => expect(mqtt._lanRecoveryTimer).toBeDefined());
+    listeners.push(mqtt.attachSupervisor());
+    expect(mqtt._lanRecoveryTimer).toBeUndefined();
+  });
+
   test('dispose returns to the unpaired state but keeps the recovery context', async () => {
     await mqtt.initServerWithMultipleIps(H, C, [lanAddress], K, 1883, cloudUrl);
     mqtt.link.evidence._recordHostSignal('cloud');

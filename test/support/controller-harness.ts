@@ -224,7 +224,6 @@ export class RecordingRecovery implements PairedRecoveryLink {
   cloudCandidate = 'mqtt://127.0.0.1:1883';
   /** Supervisors attached now (the real service's explicit state). */
   supervisorsAttached = 0;
-  readonly lanRetry = { stopLanRecoveryTimer: () => void this.calls.push('stopLanRetryTimer') };
 
   constructor(private readonly real: Pick<MQTTUtils, 'invalidateLanHostEvidence'>) {}
 
@@ -284,6 +283,7 @@ export class RecordingRecovery implements PairedRecoveryLink {
     };
   }
   attachSupervisor() {
+    this.calls.push('attachSupervisor');
     this.supervisorsAttached += 1;
     let attached = true;
     return () => {

@@ -79,7 +79,7 @@ describe('bootstrapPairedConnection', () => {
     });
     expect(supervisor().calls).toContain('start');
     expect(harness.controller.pairedConnection.switchRequestReadiness.isCompleted).toBe(true);
-    expect(harness.recovery.calls).toEqual(expect.arrayContaining(['on:hostSignal', 'stopLanRetryTimer']));
+    expect(harness.recovery.calls).toEqual(expect.arrayContaining(['attachSupervisor', 'on:hostSignal']));
   });
 
   test('the domain-refresh hook throws on a failed lookup and answers the domain otherwise', async () => {

@@ -6,7 +6,6 @@ import type { BackgroundTasks } from '../../foundation/background-tasks';
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { Observable } from '../../foundation/observable';
 import { S } from '../../l10n/s';
-import type { LanRetry } from '../../link/channels/lan-retry';
 import type { ConnectionWakeTrigger } from '../../link/connection/connection-enums';
 import type { HostHeartbeatMonitor } from '../../link/evidence/host-heartbeat-monitor';
 import type { MQTTUtils } from '../../link/mqtt-utils';
@@ -80,7 +79,7 @@ export type PairedRecoveryLink = Pick<
   | 'invalidateLanHostEvidence'
   | 'lanRecoveryCandidateUrls'
   | 'cloudMqttUrl'
-> & { readonly lanRetry: Pick<LanRetry, 'stopLanRecoveryTimer'> };
+>;
 
 /** What the paired connection needs of its neighbours. */
 export interface PairedConnectionNeighbours {
@@ -313,7 +312,6 @@ export class PairedConnection {
         ),
       ),
     ];
-    this.link.lanRetry.stopLanRecoveryTimer();
     this.snapshotSubscription = supervisor.snapshotStream.subscribe((snapshot) =>
       this._handleConnectionSnapshot(snapshot),
     );
