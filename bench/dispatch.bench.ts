@@ -145,9 +145,11 @@ async function main(): Promise<void> {
   const iconDelay = median(delays.iconDelaysMs);
   const mqtt = new MQTTUtils();
   let stopListening = () => {};
+  let detachSupervisor = () => {};
   try {
     configureLink(mqtt, { hostId: H, controllerId: C }, { logger: log.logger, handlers });
-    // The supervisor's listener, as the controller adds it.
+    // The supervisor attached with its listener, as the controller adds them.
+    detachSupervisor = mqtt.attachSupervisor();
     stopListening = mqtt.on('hostSignal', () => {
       hostSignals += 1;
     });
@@ -235,7 +237,7 @@ async function main(): Promise<void> {
       ...delays,
     });
   } finally {
-    await takeLinkDown(mqtt, stopListening);
+    await takeLinkDown(mqtt, stopListening, detachSupervisor);
     await log.cleanup();
   }
 }

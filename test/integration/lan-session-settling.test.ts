@@ -104,7 +104,7 @@ describe('the LAN channel against a broker slow to answer', () => {
     });
     mqtt.attachController({ services: new FakeControllerServices(C) });
     // A supervisor decides the recoveries: no retry timer of the service's own.
-    listeners = [mqtt.on('lanRecoveryRequested', () => {})];
+    listeners = [mqtt.attachSupervisor()];
   });
 
   afterEach(async () => {

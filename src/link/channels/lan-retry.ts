@@ -6,7 +6,6 @@ import type { ChannelRecoveryContext } from './channel-recovery-context';
 export interface LanRetryOptions {
   context: ChannelRecoveryContext;
   retryMs: () => number;
-  /** The supervisor's requester; present exactly while a supervisor exists. */
   /** Whether a supervisor is attached: it then runs LAN recovery, asked through `requestRecovery`. */
   supervisorAttached: () => boolean;
   requestRecovery: (reason: string) => void;
