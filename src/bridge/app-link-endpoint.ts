@@ -6,6 +6,7 @@ import type http from 'node:http';
 import { z } from 'zod';
 import type { StartupState } from '../controller/life-cycle/life-cycle-feature';
 import { secretMatches } from './bridge-secret';
+import { readSmallBody } from './request-body';
 
 export const APP_LINK_PATH = '/app-link';
 const MAX_BODY_BYTES = 8 * 1024;
@@ -58,18 +59,6 @@ function reply(response: http.ServerResponse, status: number, text: string): voi
   response.end(text);
 }
 
-async function readBody(request: http.IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) return undefined;
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 export async function handleAppLinkRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -83,7 +72,7 @@ export async function handleAppLinkRequest(
     request.resume();
     return;
   }
-  const text = await readBody(request);
+  const text = await readSmallBody(request, MAX_BODY_BYTES);
   if (text === undefined) {
     reply(response, 413, 'Link too long');
     return;

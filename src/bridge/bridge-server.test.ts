@@ -1,9 +1,9 @@
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { eventually } from '../../test/support/eventually';
+import { type RawAnswer, rawRequest } from '../../test/support/raw-http';
 import { screensCookie } from '../../test/support/screens-cookie';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
@@ -62,35 +62,13 @@ afterAll(async () => {
   await dirs?.cleanup();
 });
 
-interface HttpAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function get(pathname: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathname,
-        method: 'GET',
-        headers: { host: `127.0.0.1:${port}`, ...headers },
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end();
+function get(pathname: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return rawRequest({
+    host: '127.0.0.1',
+    port,
+    path: pathname,
+    method: 'GET',
+    headers: { host: `127.0.0.1:${port}`, ...headers },
   });
 }
 

@@ -1,8 +1,10 @@
 // The documents' loopback proxy against a real upstream server on 127.0.0.1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { urlToHttpOptions } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type FakeHttpServer, startFakeHttpServer } from '../../test/support/fake-http';
+import { type RawAnswer, rawRequest } from '../../test/support/raw-http';
 import { strayProxyTargets } from '../../test/support/stray-proxy-targets';
 import { FRAME_SCRIPT_PATH } from './document-frame-script';
 import { DocumentFrames } from './document-frames';
@@ -32,28 +34,8 @@ afterEach(async () => {
 });
 
 /** A raw request, so the test sets Host and Sec-Fetch-Dest as a browser would. */
-function get(
-  url: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: bytes.toString(),
-          bytes,
-        });
-      });
-    });
-    request.on('error', reject);
-    request.end();
-  });
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  return rawRequest({ ...urlToHttpOptions(new URL(url)), method, headers });
 }
 
 test('the notes page comes from a loopback origin of its own with the helper script and without zoom', async () => {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type BridgePeer, connectBridgePeer } from '../../test/support/bridge-peer';
 import { eventually } from '../../test/support/eventually';
+import { switchItem } from '../../test/support/switching-fakes';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { SetupPairResult } from '../controller/pairing/setup-pair-result';
 import type {
@@ -11,7 +12,7 @@ import type {
   RoomCalendarPanelView,
 } from '../controller/room-calendar/room-calendar-panel';
 import { Observable } from '../foundation/observable';
-import { SwitchItemStruct } from '../records/switch-item-struct';
+import type { SwitchItemStruct } from '../records/switch-item-struct';
 import {
   APP_NAME_MAX,
   CALENDAR_DURATIONS_MAX,
@@ -93,20 +94,7 @@ async function throughBridge(key: ValueKey, value: unknown): Promise<unknown> {
 const long = (length: number) => 'x'.repeat(length);
 
 function app(fields: { appPath?: string; appTitle?: string; appKey?: string } = {}): SwitchItemStruct {
-  return new SwitchItemStruct({
-    appPath: fields.appPath ?? '/apps/Board.exe',
-    appType: 'app',
-    scriptName: '',
-    iOSLaunchUrl: '',
-    androidLaunchId: '',
-    appIconPath: '',
-    appIconRawData: '',
-    enable: true,
-    sort: 0,
-    appTitle: fields.appTitle ?? 'Board',
-    appKey: fields.appKey ?? 'board',
-    showOnDesktop: true,
-  });
+  return switchItem({ appPath: '/apps/Board.exe', appTitle: 'Board', appKey: 'board', ...fields });
 }
 
 const noIcon = () => undefined;

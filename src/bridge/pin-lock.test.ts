@@ -3,12 +3,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RecordingLogger } from '../../test/support/recording-logger';
-import { writeStoredDocument } from '../../test/support/stored-documents';
+import { storeOnDirs, writeStoredDocument } from '../../test/support/stored-documents';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
 import { Observable } from '../foundation/observable';
-import { JsonStorage } from '../foundation/store/json-storage';
+import type { JsonStorage } from '../foundation/store/json-storage';
 import { PinConfig } from '../foundation/store/pin-config';
-import { KeyStore } from '../platform/key-store';
 import { pinLockoutMs } from './pin-guard';
 import { PinLock, PinRequiredError, UNLOCK_OPENING_MS } from './pin-lock';
 import { type CommandName, commands } from './protocol';
@@ -28,34 +27,13 @@ afterEach(async () => {
 
 /** A store on the test's directories, not opened yet: what a process reads at its start. */
 function storeOnDisk(clock: { now: number }): JsonStorage {
-  return new JsonStorage({
-    dataDir: dirs?.dataDir,
-    keyStore: new KeyStore(dirs?.nativeDir ?? ''),
-    logger: new RecordingLogger(),
-    native: {
-      getPersistentPairSnapshot: async () => undefined,
-      clearPersistentPairSnapshot: async () => {},
-      syncFloatButtonLocalization: async () => {},
-    },
-    console: () => {},
-    nowMicros: () => clock.now,
-  });
+  if (dirs === undefined) throw new Error('no directories yet');
+  return storeOnDirs(dirs, () => clock.now);
 }
 
 async function lockedStore(clock: { now: number }): Promise<JsonStorage> {
   dirs = await makeTempDirs('qel-pin-');
-  const store = new JsonStorage({
-    dataDir: dirs.dataDir,
-    keyStore: new KeyStore(dirs.nativeDir),
-    logger: new RecordingLogger(),
-    native: {
-      getPersistentPairSnapshot: async () => undefined,
-      clearPersistentPairSnapshot: async () => {},
-      syncFloatButtonLocalization: async () => {},
-    },
-    console: () => {},
-    nowMicros: () => clock.now,
-  });
+  const store = storeOnDisk(clock);
   await store.init();
   store.securityConfig.enablePin = true;
   await store.securityConfig.save();

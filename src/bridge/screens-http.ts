@@ -18,6 +18,7 @@ import {
 } from './bridge-secret';
 import { byteRange } from './byte-range';
 import { PageResumes, RefusalLog } from './page-resume';
+import { readSmallBody } from './request-body';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
 import { screensCookieName } from './screens-site';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
@@ -399,32 +400,10 @@ export class ScreensHttpServer {
  * a browser could read as another server's address (a second slash, a backslash, which browsers take
  * for a slash, a scheme) leads to the page itself.
  */
-export function admissionLocation(pathname: string, query: string): string {
+function admissionLocation(pathname: string, query: string): string {
   const location = query === '' ? pathname : `${pathname}?${query}`;
   const own = /^\/(?![/\\])[\x21-\x7e]*$/.test(location) && !location.includes('\\');
   return own ? location : '/';
-}
-
-/** The request's body as text when it is at most `max` bytes; none when longer. */
-function readSmallBody(request: http.IncomingMessage, max: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const take = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= max) {
-        chunks.push(chunk);
-        return;
-      }
-      // Answered at once; the rest is read and dropped.
-      request.off('data', take);
-      request.resume();
-      resolve(undefined);
-    };
-    request.on('data', take);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', () => resolve(undefined));
-  });
 }
 
 interface FirstScreenFiles {

@@ -22,7 +22,7 @@ export const RESUME_PATH = '/resume';
  * ticket is derived from both nonces on each side and never sent over the socket, so a program that
  * relays the socket between the page and the process sees every frame and still cannot redeem it.
  */
-export const RESUME_LABELS = {
+const RESUME_LABELS = {
   server: 'qel-screens resume: server',
   page: 'qel-screens resume: page',
   ready: 'qel-screens resume: ready',

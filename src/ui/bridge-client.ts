@@ -17,6 +17,7 @@ import type {
 import {
   BRIDGE_PATH,
   CLOSE_UNAUTHORIZED,
+  NONCE_PATTERN,
   RESUME_PATH,
   type ResumeDirection,
   resumeProofText,
@@ -83,7 +84,7 @@ async function proofHolds(
   pageNonce: string,
   serverNonce?: string,
 ): Promise<boolean> {
-  if (typeof proof !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(proof)) return false;
+  if (typeof proof !== 'string' || !NONCE_PATTERN.test(proof)) return false;
   return crypto.subtle.verify(
     'HMAC',
     key,

@@ -13,6 +13,7 @@ import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
 import { type PortSquatter, type RecordedRequest, squatPort } from '../support/port-squatter';
+import { type RawAnswer, rawRequest } from '../support/raw-http';
 
 const H = 'HOST-0049';
 const C = '49a2b3c4-1111-4222-8333-444455556666';
@@ -30,32 +31,15 @@ afterAll(async () => {
   await world?.close();
 });
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
+function request(port: number, target: string, headers: http.OutgoingHttpHeaders): Promise<RawAnswer> {
+  return rawRequest({ host: '127.0.0.1', port, path: target, headers });
 }
 
-function request(
-  port: number,
-  target: string,
-  headers: http.OutgoingHttpHeaders,
-  method = 'GET',
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const sent = http.request({ host: '127.0.0.1', port, path: target, method, headers }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
+/** What the running process wrote for local tools: its secret. */
+async function secretRecord(): Promise<BridgeSecretRecord> {
+  return JSON.parse(
+    await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
+  ) as BridgeSecretRecord;
 }
 
 /** Waits for the page to be the new process's, on the home screen. */
@@ -146,17 +130,8 @@ test('a crash, another program on the port, the controller back: nothing recorde
   expect(recorded.filter((entry) => entry.frames === undefined)).toEqual([]);
 
   // Back to the home screen by itself, with the new process's page.
-  const record = JSON.parse(
-    await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-  ) as BridgeSecretRecord;
-  await eventually(
-    async () => {
-      const secret = await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content');
-      expect(secret).toBe(record.secret);
-    },
-    { timeout: 60_000 },
-  );
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const record = await secretRecord();
+  await backHome(record.secret);
   expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
 
   // Nothing lasting reached the other program.
@@ -166,7 +141,7 @@ test('a crash, another program on the port, the controller back: nothing recorde
 
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const opened = (answer: Answer) =>
+  const opened = (answer: RawAnswer) =>
     answer.body.includes(record.secret) || answer.headers['set-cookie'] !== undefined;
   // Every request as it was sent, then every text of the recording as a cookie, a header, a URL and
   // a socket's hello.
@@ -204,14 +179,7 @@ test('a crash, another program on the port, the controller back: nothing recorde
     .map((frame) => (JSON.parse(frame) as { type: string }).type);
   expect(new Set(kinds)).toEqual(new Set(['hello', 'resume']));
   // Back to the home screen by itself, with the new process's page.
-  await eventually(
-    async () => {
-      const secret = await page.locator('meta[name="qel-bridge-secret"]').getAttribute('content');
-      expect(secret).toBe(record.secret);
-    },
-    { timeout: 60_000 },
-  );
-  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  await backHome(record.secret);
   expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
 }, 240_000);
 
@@ -233,10 +201,7 @@ test("a program that takes the page's socket and never answers does not hold the
     { crash: true, samePort: true },
   );
   try {
-    const record = JSON.parse(
-      await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-    ) as BridgeSecretRecord;
-    await backHome(record.secret);
+    await backHome((await secretRecord()).secret);
   } finally {
     await squatter?.close();
   }
@@ -332,9 +297,7 @@ test("a program that relays the page's resume to the controller once it is back 
     if (taken === undefined) throw new Error('no relay');
     // The page proved the key to the controller through the relay: the relay holds the whole exchange.
     await taken.resumed;
-    const record = JSON.parse(
-      await readFile(path.join(world.process.dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
-    ) as BridgeSecretRecord;
+    const record = await secretRecord();
     const origin = `http://127.0.0.1:${port}`;
     const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
     expect(texts.size).toBeGreaterThan(2);

@@ -27,22 +27,23 @@ beforeEach(async () => {
     executionTime: '*/2 * * * * *',
   });
   await writeStoredDocument(dirs, 'AppSetting', { initialized: false, deviceUUID: 'kept-uuid' });
-  // The running build is 1 (package.json); the feed offers build 2.
-  server.route('GET', FEED_PATH, {
-    headers: { 'content-type': 'application/xml' },
-    body: oneReleaseFeed({
-      version: '9.0.0',
-      build: 2,
-      url: `${server.url}/full.apk`,
-      length: newPackage.length,
-    }),
-  });
+  server.route('GET', FEED_PATH, releaseFeed());
 });
 afterEach(async () => {
   await processes.stop();
   await server.close();
 });
 
+/** The running build is 1 (package.json); the feed offers build 2. */
+const releaseFeed = (): RouteReply => ({
+  headers: { 'content-type': 'application/xml' },
+  body: oneReleaseFeed({
+    version: '9.0.0',
+    build: 2,
+    url: `${server.url}/full.apk`,
+    length: newPackage.length,
+  }),
+});
 const updateFolder = () => path.join(processes.dirs.dataDir, 'controller_update');
 const packagePath = () => path.join(updateFolder(), 'QelController-9.0.0-2.apk');
 const stored = async (name: string) =>
@@ -95,15 +96,7 @@ test('killed during a download: the next start is idle with no work files and th
   });
   server.route('GET', FEED_PATH, async (): Promise<RouteReply> => {
     await feedAnswered;
-    return {
-      headers: { 'content-type': 'application/xml' },
-      body: oneReleaseFeed({
-        version: '9.0.0',
-        build: 2,
-        url: `${server.url}/full.apk`,
-        length: newPackage.length,
-      }),
-    };
+    return releaseFeed();
   });
   const before = fullGets();
   await processes.stop();

@@ -11,23 +11,12 @@ import { DocumentStore } from '../../src/foundation/store/document-store';
 import { QuickSwitchCollections } from '../../src/foundation/store/quick-switch-collections';
 import { ChannelMessenger, MethodChannel, type MethodValue } from '../../src/platform/method-channel';
 import { DEFAULT_METHOD_CHANNEL } from '../../src/platform/native-channels';
-import { SwitchItemStruct, type SwitchItemStructFields } from '../../src/records/switch-item-struct';
+import type { SwitchItemStruct, SwitchItemStructFields } from '../../src/records/switch-item-struct';
+import { switchItem } from './switching-fakes';
 
+/** An application titled after its path. */
 export function app(appPath: string, fields: Partial<SwitchItemStructFields> = {}): SwitchItemStruct {
-  return new SwitchItemStruct({
-    appPath,
-    appType: 'app',
-    scriptName: '',
-    iOSLaunchUrl: '',
-    androidLaunchId: '',
-    appIconPath: '',
-    appIconRawData: '',
-    enable: true,
-    sort: 0,
-    appTitle: appPath.slice(1),
-    showOnDesktop: true,
-    ...fields,
-  });
+  return switchItem({ appPath, appTitle: appPath.slice(1), ...fields });
 }
 
 export function makeCatalogueHarness(dataDir: string) {

@@ -14,11 +14,9 @@ import { TextLanguage } from '../../src/controller/host-sync/text-language';
 import { ThemeState } from '../../src/controller/host-sync/theme-state';
 import { AppToast, type ToastTimers } from '../../src/controller/ports/app-toast';
 import { Observable } from '../../src/foundation/observable';
-import { JsonStorage } from '../../src/foundation/store/json-storage';
-import { KeyStore } from '../../src/platform/key-store';
+import type { JsonStorage } from '../../src/foundation/store/json-storage';
 import { ColorStyle } from '../../src/shared/palette';
-import { RecordingLogger } from './recording-logger';
-import { writeStoredDocument } from './stored-documents';
+import { storeOnDirs, writeStoredDocument } from './stored-documents';
 import { makeTempDirs, type TempDirs } from './temp-dirs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -119,17 +117,7 @@ export async function startKitCore(options: KitCoreOptions = {}): Promise<KitCor
     pinEnable: true,
     duration: 60_000_000,
   });
-  const store = new JsonStorage({
-    dataDir: dirs.dataDir,
-    keyStore: new KeyStore(dirs.nativeDir),
-    logger: new RecordingLogger(),
-    native: {
-      getPersistentPairSnapshot: async () => undefined,
-      clearPersistentPairSnapshot: async () => {},
-      syncFloatButtonLocalization: async () => {},
-    },
-    console: () => {},
-  });
+  const store = storeOnDirs(dirs);
   await store.init();
   const pinLock = registerKitValues(bridge, { theme, colorStyle, toast, stores: new Observable(store) });
   bridge.registerValue('startup', new Observable({ phase: 'ready' as const }));

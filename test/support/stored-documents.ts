@@ -1,12 +1,31 @@
 // Settings documents written to disk before a store opens them, as a previous run left them.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { JsonStorage } from '../../src/foundation/store/json-storage';
+import { KeyStore } from '../../src/platform/key-store';
+import { RecordingLogger } from './recording-logger';
 import type { TempDirs } from './temp-dirs';
 
 export async function writeStoredDocument(dirs: TempDirs, name: string, json: unknown): Promise<void> {
   const file = path.join(dirs.dataDir, 'store', name, `${name}.json`);
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(json));
+}
+
+/** A settings store on the directories, not opened yet (what a process reads at its start), with a quiet native side. */
+export function storeOnDirs(dirs: TempDirs, nowMicros?: () => number): JsonStorage {
+  return new JsonStorage({
+    dataDir: dirs.dataDir,
+    keyStore: new KeyStore(dirs.nativeDir),
+    logger: new RecordingLogger(),
+    native: {
+      getPersistentPairSnapshot: async () => undefined,
+      clearPersistentPairSnapshot: async () => {},
+      syncFloatButtonLocalization: async () => {},
+    },
+    console: () => {},
+    nowMicros,
+  });
 }
 
 /** A completed pairing with host "HOST-7" (its credential in the legacy clear form). */

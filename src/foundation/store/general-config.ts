@@ -14,8 +14,6 @@ import { Config } from './config';
 import { HostInformationModel } from './host-information-model';
 import { JsonStorageSingleObject, type SecretPath } from './json-storage-single-object';
 
-export { type ProxyConfig, proxyConfigs };
-
 const SECRET_PATHS: readonly SecretPath[] = [['hostInformation', 'gestureUdpToken']];
 
 export class GeneralConfig extends JsonStorageSingleObject<GeneralConfig> {

@@ -17,8 +17,6 @@ import {
 import type { RoomDownloadLinkKey } from '../room-download-link';
 import { JsonStorageSingleObject } from './json-storage-single-object';
 
-export { type AiChangeMessageType, aiChangeMessageTypes };
-
 export const messageTags = ['defaultTag', 'done'] as const;
 export type MessageTAG = (typeof messageTags)[number];
 

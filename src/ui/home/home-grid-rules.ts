@@ -72,8 +72,6 @@ export function homeCellAspectRatio(width: number, height: number, columns: numb
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
-export type { HomeMenuItem };
-
 export function _getMenuItemByIndex(index: number): HomeMenuItem {
   if (index === 1) return 'controller';
   if (index === 2) return 'roomControllers';

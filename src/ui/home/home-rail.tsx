@@ -3,12 +3,12 @@
 import { House, HousePlug, type LucideIcon, Touchpad } from 'lucide-react';
 import { S } from '../../l10n';
 import { cssColor, hexAt } from '../../shared/color';
+import type { HomeMenuItem } from '../../shared/home-menu-item';
 import { useBridge } from '../bridge-client';
 import { AppTabButton } from '../kit/app-tab-button';
 import { useKeyboardInset } from '../kit/keyboard-inset';
 import { useKitBrightness } from '../kit/kit-root';
 import { ul } from '../kit/typography';
-import type { HomeMenuItem } from './home-grid-rules';
 
 export const RAIL_WIDTH = 72;
 

@@ -2,8 +2,6 @@
 // that is missing or of the wrong type takes its default, an absent list is empty.
 import { type AiChangeMessageType, aiChangeMessageTypes } from '../../shared/ai-change-message-type';
 
-export { type AiChangeMessageType, aiChangeMessageTypes };
-
 export const AiChangeMessageTypeHelper = {
   shouldShowText: (type: AiChangeMessageType) =>
     type === 'text' ||

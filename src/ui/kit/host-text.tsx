@@ -3,7 +3,7 @@
 // an ellipsis, so a long one takes only the room its box leaves.
 import type { CSSProperties } from 'react';
 
-export const ONE_LINE: CSSProperties = {
+const ONE_LINE: CSSProperties = {
   display: 'block',
   minWidth: 0,
   overflow: 'hidden',

@@ -29,7 +29,7 @@ export function trailingText(text: string) {
 }
 
 /** Widest a row's one-line value gets; the row's title keeps the rest. */
-export const TRAILING_VALUE_MAX_WIDTH = 420;
+const TRAILING_VALUE_MAX_WIDTH = 420;
 
 /** A row's value that may be long or come from outside (a host name, an address): isolated, right-aligned
  *  on one line, cut with an ellipsis at the width it may take. */

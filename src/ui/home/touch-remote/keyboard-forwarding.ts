@@ -1,6 +1,7 @@
 // The hidden field's changes as keyboard commands for the host. The host types where its own caret
 // stands, at the end of what it was sent, so each change becomes backspaces over what went and the text
 // that came in its place; an input method's composition is sent once, as it is committed.
+import { characterCount } from '../../../shared/value-bounds';
 
 export const BACKSPACE = 'typeKey:backspace';
 export const ENTER = 'typeKey:enter';
@@ -18,12 +19,6 @@ function characterEnd(text: string, index: number): number {
   if (index >= text.length) return index;
   const segment = segmenter.segment(text).containing(index);
   return segment === undefined || segment.index === index ? index : segment.index + segment.segment.length;
-}
-
-function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
-  return count;
 }
 
 /** What turns the host's text `previous` into `next`: characters to delete at its end, then text to type. */
