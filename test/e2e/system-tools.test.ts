@@ -75,6 +75,11 @@ function daysAgo(days: number, hour = 10): Date {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days, hour, 15, 30, 250);
 }
+/** Midnight of today: never later than a record logged now, whatever the time of the run. */
+function startOfToday(): Date {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
 
 function line(
   message: string,
@@ -186,7 +191,7 @@ describe('the System tools section', () => {
   test('the log viewer: days, the parse warning, a live record, the level, a detail, export and clear', async () => {
     const folder = path.join(w.dirs.dataDir, 'qel_logs');
     await mkdir(folder, { recursive: true });
-    await appendFile(path.join(folder, `${dayKey(daysAgo(0))}.log`), line('seeded today', daysAgo(0, 0)));
+    await appendFile(path.join(folder, `${dayKey(daysAgo(0))}.log`), line('seeded today', startOfToday()));
     await appendFile(
       path.join(folder, `${dayKey(daysAgo(1))}.log`),
       line('seeded yesterday info', daysAgo(1, 9)) +
