@@ -553,6 +553,31 @@ describe('quick buttons and volume', () => {
     }
     await world.peer.call('controller.changeLang', { tag: 'en' });
   }, 60_000);
+  test.each([
+    { scheme: 'light', border: 'rgba(0, 0, 0, 0.15)', fill: 'rgba(0, 0, 0, 0.03)' },
+    { scheme: 'dark', border: 'rgba(255, 255, 255, 0.15)', fill: 'rgba(255, 255, 255, 0.03)' },
+  ] as const)(
+    'in the $scheme theme the pad keeps a visible outline: $border',
+    async ({ scheme, border, fill }) => {
+      await world.page.emulateMedia({ colorScheme: scheme });
+      try {
+        await eventually(async () =>
+          expect(
+            await world.page.getByTestId('touch-pad').evaluate((element) => {
+              const style = getComputedStyle(element);
+              return {
+                border: style.borderTopColor,
+                width: style.borderTopWidth,
+                fill: style.backgroundColor,
+              };
+            }),
+          ).toEqual({ border, width: '1px', fill }),
+        );
+      } finally {
+        await world.page.emulateMedia({ colorScheme: 'light' });
+      }
+    },
+  );
   test('screenshots of every state of the pad, light and dark', async () => {
     const TEAMS = 'C:\\Program Files\\Teams\\ms-teams.exe';
     const running = async (apps: ReturnType<typeof app>[]) =>
