@@ -5,7 +5,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
+import {
+  englishTextsOnChineseScreen,
+  firstWordShown,
+  kitUnit,
+  RIGHT_TO_LEFT_NAMES,
+  saveScreenshot,
+} from '../support/screens';
 import {
   startTouchRemoteWorld,
   TOUCH_CONTROLLER_ID,
@@ -576,6 +582,28 @@ describe('quick buttons and volume', () => {
       } finally {
         await world.page.emulateMedia({ colorScheme: 'light' });
       }
+    },
+  );
+  test.each(Object.entries(RIGHT_TO_LEFT_NAMES))(
+    'an %s application name over the quick buttons is cut at its end',
+    async (language, name) => {
+      await lanHost().publishAttribute('runningApp', {
+        timeToken: Date.now(),
+        msgId: `running-${language}-${Date.now()}`,
+        data: [
+          app(ZOOM, {
+            appTitle: name,
+            appType: 'person',
+            appKey: 'zoom',
+            controlMode: 'personal_compatible',
+            isCompatible: true,
+          }).toJson(),
+        ],
+      });
+      const shown = world.page.getByTestId('quick-pad-name');
+      await eventually(async () => expect(await shown.textContent()).toBe(name));
+      expect(await firstWordShown(shown)).toEqual({ overflowing: true, firstWordInside: true });
+      await saveScreenshot(world.page, 'touch-remote', `app-name-${language}-light`);
     },
   );
   test('screenshots of every state of the pad, light and dark', async () => {
