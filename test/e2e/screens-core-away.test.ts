@@ -163,6 +163,22 @@ describe('while the controller restarts', () => {
       timeout: 20_000,
     });
     expect(switches().filter((text) => text.includes('/apps/app-1"'))).toEqual([]);
+    // The host reports the switch done, which ends its loading surface.
+    for (const text of switches()) {
+      const body = JSON.parse(text) as { timeToken?: number };
+      await world.lanHost().publishAttribute(
+        'switchAppStatus',
+        {
+          timeToken: body.timeToken,
+          msgId: `switched-${Date.now()}-${body.timeToken}`,
+          type: 'switchSuccess',
+          app: JSON.parse(text),
+          switchRes: { success: true, status: 'switchResStatusTypeSuccess', errorMessage: '' },
+        },
+        { qos: 1 },
+      );
+    }
+    await eventually(async () => expect(await page.getByText('please wait').count()).toBe(0));
   }, 180_000);
 
   const languages: [string, Catalogue, string, ChineseScript | undefined][] = [
@@ -186,6 +202,14 @@ describe('while the controller restarts', () => {
         expect(await homeLayout()).toEqual(home);
         if (script) expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
         await shootAway(`home-${tag}`);
+        const box = await page.getByTestId('home-app-tile').nth(4).boundingBox();
+        if (box === null) throw new Error('the tile is not laid out');
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        expect(await page.getByTestId('reconnecting-tap-hint').textContent()).toBe(
+          catalogue.pageCoreAwayTapHint,
+        );
+        if (script) expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+        await shootAway(`home-tapped-${tag}`);
       });
       await liveAgain();
 

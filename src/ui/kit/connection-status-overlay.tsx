@@ -73,7 +73,8 @@ function CoreAwayLayer() {
     <div
       data-testid="core-away"
       // Above the dialogs, the toasts and the core's notice: every tap lands here, none on a control.
-      className="fixed inset-0 bg-white/45 backdrop-grayscale dark:bg-black/45"
+      // A plain wash: a backdrop filter over the whole screen would be redrawn on every frame.
+      className="fixed inset-0 bg-white/45 dark:bg-black/45"
       style={{ zIndex: 70, touchAction: 'none' }}
       onPointerDown={answerTap}
     >
@@ -81,7 +82,7 @@ function CoreAwayLayer() {
         ref={notice}
         role="status"
         data-testid="reconnecting"
-        className="absolute top-4 left-1/2 flex max-w-[80vw] -translate-x-1/2 flex-col items-center rounded-2xl bg-black/85 px-4 py-1.5 text-center text-sm text-white shadow"
+        className="absolute top-4 left-1/2 flex max-w-[80vw] -translate-x-1/2 flex-col items-center rounded-2xl bg-black/85 px-4 py-1.5 text-center text-sm text-white shadow dark:ring-1 dark:ring-white/25"
       >
         <span>{S.pageReconnecting}</span>
         {tapped ? (
