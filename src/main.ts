@@ -72,6 +72,8 @@ async function main(): Promise<void> {
       status: 'stopping',
       data: { signal },
     });
+    // The pages go first, so they keep what they show instead of the teardown's empty values.
+    bridge?.leavePages();
     const closing = async () => {
       // The controller first, so both brokers see a clean DISCONNECT; then the screens' server.
       await (closeController?.() ?? Promise.resolve()).catch((error: unknown) =>

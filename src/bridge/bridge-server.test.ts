@@ -551,6 +551,36 @@ describe('values', () => {
   });
 });
 
+describe('a stopping process', () => {
+  test('lets its pages go before the teardown: no value after, and no page taken until it closes', async () => {
+    const nativeDir = path.join(dirs.root, 'native-leaving');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    const shown = new Observable<{ phase: 'loading' | 'ready' | 'failed' }>({ phase: 'ready' });
+    local.registerValue('startup', shown);
+    await local.start();
+    try {
+      const page = await connectTo(local, nativeDir);
+      page.send({ type: 'watch', key: 'startup' });
+      expect(await page.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+      local.leavePages();
+      // What the teardown sets afterwards never reaches the page.
+      shown.set({ phase: 'loading' });
+      expect(await page.closed()).toBe(1012);
+      expect(page.received).toEqual([]);
+      const again = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+      const status = await new Promise<number | undefined>((resolve) => {
+        again.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+        again.once('open', () => resolve(undefined));
+        again.once('error', () => resolve(undefined));
+      });
+      again.terminate();
+      expect(status).toBe(503);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('events', () => {
   test('an event reaches authenticated pages only, and one off its schema is not sent', async () => {
     const page = await connect();
