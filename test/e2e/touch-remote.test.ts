@@ -156,9 +156,11 @@ describe('touch pad over MQTT', () => {
     // A later message marks the end of what the first one set off.
     await world.publishHostInfo(false, 'Board Room Host C');
     await eventually(() => expect(hostInformation().at(-1)?.hostname).toBe('Board Room Host C'));
-    expect(hostInformation().slice(fromUpdate).map((value) => value.touchRemoteRoute)).not.toContain(
-      '-- / --ms',
-    );
+    expect(
+      hostInformation()
+        .slice(fromUpdate)
+        .map((value) => value.touchRemoteRoute),
+    ).not.toContain('-- / --ms');
     expect(hostInformation().at(-1)?.touchRemoteRoute).toMatch(/^MQTT \/ /);
     await world.publishHostInfo(true);
   }, 60_000);
