@@ -229,6 +229,27 @@ describe('home screen', () => {
           canvas.dataset.bitmapHeight,
         ]),
       ).toEqual([pixels, pixels, String(pixels), String(pixels)]);
+      // Pressed, white at 20 % lies over the icon's opaque pixels and leaves its clear margin clear.
+      const pixelAt = (x: number, y: number) =>
+        icon.evaluate(
+          (canvas: HTMLCanvasElement, [px, py]) =>
+            Array.from(canvas.getContext('2d')?.getImageData(px, py, 1, 1).data ?? []),
+          [x, y],
+        );
+      expect(await pixelAt(pixels / 2, pixels / 2)).toEqual([37, 99, 235, 255]);
+      await tab
+        .locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon"]')
+        .dispatchEvent('pointerdown');
+      await eventually(async () => expect(await icon.getAttribute('data-pressed')).toBe('true'));
+      const [red, green, blue, alpha] = await pixelAt(pixels / 2, pixels / 2);
+      expect(red).toBeCloseTo(37 * 0.8 + 255 * 0.2, -1);
+      expect(green).toBeCloseTo(99 * 0.8 + 255 * 0.2, -1);
+      expect(blue).toBeCloseTo(235 * 0.8 + 255 * 0.2, -1);
+      expect(alpha).toBe(255);
+      expect((await pixelAt(1, 1))[3]).toBe(0);
+      await tab
+        .locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon"]')
+        .dispatchEvent('pointerup');
       await settledOn(tab);
       await saveScreenshot(tab, 'home', 'icons-pixel-ratio-2-light');
       await tab.emulateMedia({ colorScheme: 'dark' });

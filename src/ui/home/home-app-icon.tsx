@@ -1,7 +1,7 @@
 // An application's icon on its tile, decoded at its edge × the screen's pixel ratio in both directions,
 // so that a large stored icon never takes more memory than the tile shows; while pressed, white at
 // 20 % lies over its opaque pixels only.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { roundHalfAwayFromZero } from '../../shared/color';
 
 /** The icon at `url` decoded to `pixels` × `pixels`. */
@@ -23,16 +23,38 @@ export async function decodeAppIcon(url: string, pixels: number): Promise<ImageB
   }
 }
 
-function useDevicePixelRatio(): number {
-  const [ratio, setRatio] = useState(window.devicePixelRatio);
-  useEffect(() => {
-    const query = window.matchMedia(`(resolution: ${ratio}dppx)`);
-    const changed = () => setRatio(window.devicePixelRatio);
-    query.addEventListener('change', changed);
-    return () => query.removeEventListener('change', changed);
-  }, [ratio]);
-  return ratio;
+/** One listener for every tile: the ratio's media query, made again for each new ratio. */
+function subscribeToPixelRatio(changed: () => void): () => void {
+  let query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+  const onChange = () => {
+    query.removeEventListener('change', onChange);
+    query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
+    query.addEventListener('change', onChange);
+    changed();
+  };
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
 }
+
+const pixelRatio = {
+  listeners: new Set<() => void>(),
+  stop: undefined as (() => void) | undefined,
+  subscribe(listener: () => void): () => void {
+    pixelRatio.listeners.add(listener);
+    pixelRatio.stop ??= subscribeToPixelRatio(() => {
+      for (const each of pixelRatio.listeners) each();
+    });
+    return () => {
+      pixelRatio.listeners.delete(listener);
+      if (pixelRatio.listeners.size > 0) return;
+      pixelRatio.stop?.();
+      pixelRatio.stop = undefined;
+    };
+  },
+};
+
+const useDevicePixelRatio = (): number =>
+  useSyncExternalStore(pixelRatio.subscribe, () => window.devicePixelRatio);
 
 interface HomeAppIconProps {
   url: string;
@@ -50,17 +72,25 @@ export function HomeAppIcon({ url, edge, pressed, onError }: HomeAppIconProps) {
 
   useEffect(() => {
     let live = true;
-    decodeAppIcon(url, pixels).then(
-      (decoded) => {
-        if (live) setBitmap(decoded);
-        else decoded.close();
-      },
-      () => {
-        if (live) failed.current();
-      },
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Once the frame that shows the tiles is drawn, as an image element decodes asynchronously.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(decode, 0);
+    });
+    const decode = () =>
+      decodeAppIcon(url, pixels).then(
+        (decoded) => {
+          if (live) setBitmap(decoded);
+          else decoded.close();
+        },
+        () => {
+          if (live) failed.current();
+        },
+      );
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [url, pixels]);
   useEffect(() => () => bitmap?.close(), [bitmap]);
