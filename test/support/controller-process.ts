@@ -102,6 +102,8 @@ export async function startController(
     args?: string[];
     /** Arguments for Node before the entry, e.g. a benchmark's ["--inspect=127.0.0.1:0"]. */
     nodeArgs?: string[];
+    /** Called with the child at once, before it has printed its address (to watch or stop it meanwhile). */
+    spawned?: (child: ChildProcess) => void;
   } = {},
 ): Promise<ControllerProcess> {
   // Without a port named, the process takes one the kernel gives it and prints it: a port probed
@@ -123,6 +125,7 @@ export async function startController(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  options.spawned?.(child);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
