@@ -44,10 +44,10 @@ function languageOfRange(range: string): StrangerPageLanguage | undefined {
   const [language, ...subtags] = range.toLowerCase().split('-');
   if (language === 'en') return 'en';
   if (language !== 'zh') return undefined;
-  if (subtags.includes('hant') || subtags.some((tag) => tag === 'tw' || tag === 'hk' || tag === 'mo')) {
-    return 'zh-Hant';
-  }
-  return 'zh-Hans';
+  // A script subtag says it outright; else the regions that write traditional characters.
+  if (subtags.includes('hans')) return 'zh-Hans';
+  if (subtags.includes('hant')) return 'zh-Hant';
+  return subtags.some((tag) => tag === 'tw' || tag === 'hk' || tag === 'mo') ? 'zh-Hant' : 'zh-Hans';
 }
 
 /** The first of our languages in the header's order of preference (its q values); else English. */
