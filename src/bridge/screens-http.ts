@@ -36,8 +36,6 @@ export interface ScreensHttpOptions {
   hostSetting?: string;
   /** Where refused cookies, tickets and resumes, and a held port, are recorded. */
   logger?: StructuredLogger;
-  /** Where the line about a held port goes; stdout by default, past the console filter. */
-  say?: (line: string) => void;
 }
 
 export interface RoutedBytes {
@@ -225,6 +223,11 @@ export class ScreensHttpServer {
     ]);
     this.token = token;
     if (!(await this.bind(host))) return;
+    if (this.closed) {
+      // Closed while the listen was under way: the port is given up again at once.
+      this.http.close();
+      return;
+    }
     this.boundPort = (this.http.address() as AddressInfo).port;
     this.boundHost = host;
     await writeBridgeSecret(this.options.nativeDir, {
@@ -257,7 +260,8 @@ export class ScreensHttpServer {
       if (!told) {
         told = true;
         const line = `Port ${this.options.port} of ${host} is held by another program; trying again every second`;
-        (this.options.say ?? ((text: string) => process.stdout.write(`${text}\n`)))(line);
+        // Written directly, as the address line is: the console filter must not swallow it.
+        process.stdout.write(`${line}\n`);
         this.options.logger?.log('startup', 'startup.screens_port_held', 'warn', 'Screens port held', {
           reason: 'held by another program',
           data: { port: this.options.port, host },
