@@ -14,9 +14,9 @@ import type { PairedProcess } from '../support/paired-process';
 import { rawRequest } from '../support/raw-http';
 import { saveScreenshot } from '../support/screens';
 
-const H = 'HOST-0054';
-const C = '54a2b3c4-1111-4222-8333-444455556666';
-const K = 'host-credential-K54';
+const H = 'HOST-0086';
+const C = '86a2b3c4-1111-4222-8333-444455556666';
+const K = 'host-credential-K86';
 
 let world: BrowserWorld<PairedProcess>;
 
