@@ -325,8 +325,8 @@ export class BridgeServer {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (this.leaving) refuse('503 Service Unavailable');
-    else if (!isAllowedHost(request.headers.host, this.port)) refuse('400 Bad Request');
-    else if (!isAllowedOrigin(request.headers.origin, this.port)) refuse('403 Forbidden');
+    else if (!isAllowedHost(request.headers.host, this.screens.host, this.port)) refuse('400 Bad Request');
+    else if (!isAllowedOrigin(request.headers.origin, this.screens.host, this.port)) refuse('403 Forbidden');
     else if ((request.url ?? '').split('?')[0] !== BRIDGE_PATH) refuse('404 Not Found');
     else this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }
