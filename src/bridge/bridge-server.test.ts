@@ -582,7 +582,7 @@ describe('a stopping process', () => {
       shown.set({ phase: 'loading' });
       expect(await page.closed()).toBe(1012);
       expect(page.received).toEqual([]);
-      const again = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+      const again = new WebSocket(`${local.origin.replace(/^http/, 'ws')}/bridge`, { origin: local.origin });
       const status = await new Promise<number | undefined>((resolve) => {
         again.once('unexpected-response', (_request, response) => resolve(response.statusCode));
         again.once('open', () => resolve(undefined));
