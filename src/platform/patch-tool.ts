@@ -51,7 +51,7 @@ export class PatchTool {
     return (await this.locate()) !== undefined;
   }
 
-  /** Decodes `patch` against `source` into `output` (`xdelta3 -d -B window -s source patch output`). */
+  /** Decodes `patch` against `source` into `output` (`xdelta3 -d -D -R -B window -s source patch output`). */
   async decode(
     source: string,
     patch: string,
@@ -63,7 +63,8 @@ export class PatchTool {
     return new Promise((resolve, reject) => {
       execFile(
         tool,
-        ['-d', '-B', String(SOURCE_WINDOW_BYTES), '-s', source, patch, output],
+        // -D and -R: a patch that looks compressed never makes the tool run a (de)compressor of its own.
+        ['-d', '-D', '-R', '-B', String(SOURCE_WINDOW_BYTES), '-s', source, patch, output],
         { shell: false, windowsHide: true, signal, maxBuffer: OUTPUT_LIMIT_BYTES, encoding: 'utf8' },
         (error, stdout, stderr) => {
           if (error === null) {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiData } from '../../src/cloud/api-data';
 import { downloadFeedbackToast } from '../../src/controller/update/controller-update-download';
@@ -135,6 +136,15 @@ describe('delta', () => {
         const damaged = Buffer.from(delta);
         damaged[damaged.length - 10] ^= 0xff;
         server.route('GET', '/41.delta', { file: damaged });
+      },
+    ],
+    [
+      // The tool would otherwise run gzip on it: a download never chooses a program to run.
+      'a gzip-compressed delta',
+      async () => {
+        const compressed = gzipSync(delta);
+        serveRelease({ deltas: [{ path: '/41.delta', from: 41, length: compressed.length }] });
+        server.route('GET', '/41.delta', { file: compressed });
       },
     ],
     [
