@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
 
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
+  const socket = new WebSocket(`${server.origin.replace('http:', 'ws:')}/bridge`, { origin: server.origin });
   let onMessage: (message: ServerMessage) => void = () => {};
   socket.on('message', (data) => onMessage(JSON.parse(data.toString()) as ServerMessage));
   await new Promise((resolve) => socket.once('open', resolve));

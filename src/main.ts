@@ -11,7 +11,7 @@ import { installLastResortHandlers } from './foundation/log/last-resort-handlers
 import { LocalLogStore } from './foundation/log/local-log-store';
 import { installRuntimeLogFilter } from './foundation/log/runtime-log-filter';
 import { Observable } from './foundation/observable';
-import { resolvePaths, uiPort } from './foundation/paths';
+import { resolvePaths, uiHostSetting, uiPort } from './foundation/paths';
 import { put } from './foundation/services';
 import { StartupPerformance } from './foundation/startup-performance';
 import { isExpectedDisconnectSocketError } from './host/app-mqtt-client-core';
@@ -54,11 +54,11 @@ async function main(): Promise<void> {
   const paths = resolvePaths();
   const screens = new ScreensHttpServer({
     port: uiPort(),
+    hostSetting: uiHostSetting(),
     uiRoot: path.join(projectRoot, 'dist', 'ui'),
     nativeDir: paths.nativeDir,
     logger,
   });
-  await screens.start();
 
   let stopping = false;
   let bridge: BridgeServer | undefined;
@@ -72,6 +72,8 @@ async function main(): Promise<void> {
       status: 'stopping',
       data: { signal },
     });
+    // The pages go first, so they keep what they show instead of the teardown's empty values.
+    bridge?.leavePages();
     const closing = async () => {
       // The controller first, so both brokers see a clean DISCONNECT; then the screens' server.
       await (closeController?.() ?? Promise.resolve()).catch((error: unknown) =>
@@ -86,6 +88,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A port another program holds is waited for; Ctrl-C meanwhile stops at once.
+  await screens.start();
+  if (stopping) return;
 
   // Written directly: the console filter that later work installs must not swallow the address.
   process.stdout.write(`Open ${screens.address}\n`);

@@ -33,10 +33,10 @@ afterAll(async () => {
 });
 afterEach(() => startup.set({ phase: 'ready' }));
 
-function post(body: string, authorization?: string, port = record.port) {
+function post(body: string, authorization?: string, origin = new URL(record.address).origin) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (authorization !== undefined) headers.authorization = authorization;
-  return fetch(`http://127.0.0.1:${port}/app-link`, { method: 'POST', headers, body });
+  return fetch(`${origin}/app-link`, { method: 'POST', headers, body });
 }
 
 function runLinkScript(url: string, nativeDir = dirs.nativeDir) {
@@ -153,7 +153,11 @@ describe('links posted before the controller takes them', () => {
 
   it('wait for the receiver, are kept by the source and reach the controller once it listens', async () => {
     const secret = await startEarlyBridge();
-    const answer = post(JSON.stringify({ url: 'qel://open/touch_remote' }), `Bearer ${secret}`, bridge.port);
+    const answer = post(
+      JSON.stringify({ url: 'qel://open/touch_remote' }),
+      `Bearer ${secret}`,
+      bridge.origin,
+    );
     const script = runLinkScript('qel://open/switch?appPath=/Early', early.nativeDir);
     const links = new AppLinkSource();
     const starting = new Observable<StartupState>({ phase: 'loading' });
@@ -172,7 +176,11 @@ describe('links posted before the controller takes them', () => {
 
   it('are answered 503 when the registrations end without a receiver', async () => {
     const secret = await startEarlyBridge();
-    const answer = post(JSON.stringify({ url: 'qel://open/touch_remote' }), `Bearer ${secret}`, bridge.port);
+    const answer = post(
+      JSON.stringify({ url: 'qel://open/touch_remote' }),
+      `Bearer ${secret}`,
+      bridge.origin,
+    );
     await expect.poll(() => bridge.pendingAppLinkCount, { timeout: 10_000 }).toBe(1);
     bridge.endRegistrations();
     const response = await answer;

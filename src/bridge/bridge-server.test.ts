@@ -14,6 +14,8 @@ import { CLOSE_UNAUTHORIZED, type ProcessInfo, SECRET_PLACEHOLDER, type ServerMe
 let dirs: TempDirs;
 let server: BridgeServer;
 let port: number;
+/** The screens' own loopback address. */
+let host: string;
 let secret: string;
 /** The screens' cookie, as a browser that opened the address sends it. */
 let cookie: string;
@@ -50,6 +52,7 @@ beforeAll(async () => {
   });
   await server.start();
   port = server.port;
+  host = server.screens.host;
   const record = JSON.parse(
     await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
@@ -64,11 +67,11 @@ afterAll(async () => {
 
 function get(pathname: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return rawRequest({
-    host: '127.0.0.1',
+    host,
     port,
     path: pathname,
     method: 'GET',
-    headers: { host: `127.0.0.1:${port}`, ...headers },
+    headers: { host: `${host}:${port}`, ...headers },
   });
 }
 
@@ -119,8 +122,8 @@ afterEach(() => {
 
 function connectRaw(headers: Record<string, string> = {}, pathname = '/bridge'): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${pathname}`, {
-      headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, ...headers },
+    const socket = new WebSocket(`ws://${host}:${port}${pathname}`, {
+      headers: { host: `${host}:${port}`, origin: `http://${host}:${port}`, ...headers },
     });
     const client = new Client(socket);
     openClients.push(client);
@@ -141,7 +144,7 @@ async function connect(): Promise<Client> {
 
 /** A page's socket to another server of this file, authenticated with the secret in its native folder. */
 async function connectTo(local: BridgeServer, nativeDir: string): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+  const socket = new WebSocket(`${local.origin.replace('http:', 'ws:')}/bridge`, { origin: local.origin });
   const client = new Client(socket);
   openClients.push(client);
   await new Promise((resolve) => socket.once('open', resolve));
@@ -205,8 +208,9 @@ describe('served page', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body).toContain('bridge-secret.json');
-    expect(answer.body).toContain('<section lang="zh-Hans">');
-    expect(answer.body).toContain('<section lang="zh-Hant">');
+    // One language: the browser asked for none of ours, so English alone.
+    expect(answer.body).toContain('<html lang="en">');
+    expect(answer.body).not.toMatch(/[\u4e00-\u9fff]/);
     for (const kept of [secret, token, SECRET_PLACEHOLDER, '<script'])
       expect(answer.body).not.toContain(kept);
   });
@@ -249,18 +253,26 @@ describe('served page', () => {
     expect(answer.body).not.toContain('OUTSIDE-CONTENT');
   });
 
-  test.each(['evil.example', `evil.example:${0}`, 'localhost', '127.0.0.1:1', '[::1]'])(
-    'a request with the foreign Host %s gets 400',
-    async (host) => {
-      const answer = await get('/', { host: host.replace(':0', `:${port}`) });
-      expect(answer.status).toBe(400);
-      expect(answer.body).not.toContain(secret);
-    },
-  );
+  // localhost may lead a browser to [::1], where any local program can hold the port.
+  test.each([
+    'evil.example',
+    `evil.example:${0}`,
+    'localhost',
+    `localhost:${0}`,
+    `127.0.0.1:${0}`,
+    '127.0.0.1:1',
+    '[::1]',
+    `[::1]:${0}`,
+  ])('a request with the foreign Host %s gets 400', async (foreign) => {
+    const answer = await get('/', { host: foreign.replace(':0', `:${port}`) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).not.toContain(secret);
+  });
 
-  test('localhost with the port is a served Host', async () => {
-    const answer = await get('/', { host: `localhost:${port}` });
-    expect(answer.status).toBe(200);
+  test("the screens' own address and port is a served Host, and not the common loopback one", async () => {
+    expect(host).not.toBe('127.0.0.1');
+    expect((await get('/', { host: `${host}:${port}` })).status).toBe(200);
+    expect(server.origin).toBe(`http://${host}:${port}`);
   });
 });
 
@@ -269,6 +281,9 @@ describe('socket refusals', () => {
     ['a foreign Host', { host: `evil.example:${0}` }, 'HTTP 400'],
     ['a foreign Origin', { origin: 'http://evil.example' }, 'HTTP 403'],
     ['an Origin of another port', { origin: 'http://127.0.0.1:1' }, 'HTTP 403'],
+    ['an Origin of the common loopback address', { origin: `http://127.0.0.1:${0}` }, 'HTTP 403'],
+    ['a localhost Origin', { origin: `http://localhost:${0}` }, 'HTTP 403'],
+    ['a localhost Host', { host: `localhost:${0}` }, 'HTTP 400'],
     ['an https Origin', { origin: `https://127.0.0.1:${0}` }, 'HTTP 403'],
   ])('an upgrade with %s is refused', async (_name, headers, expected) => {
     const fixed = Object.fromEntries(
@@ -278,7 +293,7 @@ describe('socket refusals', () => {
   });
 
   test('an upgrade without an Origin is refused', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`);
+    const socket = new WebSocket(`ws://${host}:${port}/bridge`);
     socket.on('error', () => {});
     const status = await new Promise<number | undefined>((resolve) => {
       socket.once('unexpected-response', (_request, response) => resolve(response.statusCode));
@@ -551,6 +566,36 @@ describe('values', () => {
   });
 });
 
+describe('a stopping process', () => {
+  test('lets its pages go before the teardown: no value after, and no page taken until it closes', async () => {
+    const nativeDir = path.join(dirs.root, 'native-leaving');
+    const local = new BridgeServer({ port: 0, uiRoot, nativeDir });
+    const shown = new Observable<{ phase: 'loading' | 'ready' | 'failed' }>({ phase: 'ready' });
+    local.registerValue('startup', shown);
+    await local.start();
+    try {
+      const page = await connectTo(local, nativeDir);
+      page.send({ type: 'watch', key: 'startup' });
+      expect(await page.next((m) => m.type === 'value')).toMatchObject({ value: { phase: 'ready' } });
+      local.leavePages();
+      // What the teardown sets afterwards never reaches the page.
+      shown.set({ phase: 'loading' });
+      expect(await page.closed()).toBe(1012);
+      expect(page.received).toEqual([]);
+      const again = new WebSocket(`${local.origin.replace(/^http/, 'ws')}/bridge`, { origin: local.origin });
+      const status = await new Promise<number | undefined>((resolve) => {
+        again.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+        again.once('open', () => resolve(undefined));
+        again.once('error', () => resolve(undefined));
+      });
+      again.terminate();
+      expect(status).toBe(503);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('events', () => {
   test('an event reaches authenticated pages only, and one off its schema is not sent', async () => {
     const page = await connect();
@@ -693,10 +738,12 @@ describe('secret file', () => {
     expect(record.port).toBe(port);
     expect(record.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(record.address).toBe(server.address);
-    expect(record.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+    expect(record.address).toMatch(
+      new RegExp(`^http://${host.replaceAll('.', '\\.')}:${port}/\\?token=[A-Za-z0-9_-]{43}$`),
+    );
   });
 
-  test('a later server of the same native folder keeps the token, so an open page still gets in', async () => {
+  test('a later server of the same native folder keeps the token and the address, so an open page still gets in', async () => {
     const nativeDir = path.join(dirs.root, 'native-token');
     const first = new BridgeServer({ port: 0, uiRoot, nativeDir });
     await first.start();
@@ -705,6 +752,7 @@ describe('secret file', () => {
     const second = new BridgeServer({ port: 0, uiRoot, nativeDir });
     await second.start();
     expect(new URL(second.address).searchParams.get('token')).toBe(token);
+    expect(new URL(second.address).hostname).toBe(new URL(first.address).hostname);
     expect((await stat(path.join(nativeDir, PAGE_TOKEN_FILE))).mode & 0o777).toBe(0o600);
     await second.close();
   });

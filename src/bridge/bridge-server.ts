@@ -142,6 +142,8 @@ export class BridgeServer {
   private readonly handlers = new Map<CommandName, (args: unknown, caller: CommandCaller) => unknown>();
   private commandGuard: CommandGuard | undefined;
   private registering = false;
+  /** The process is stopping: no page is served any more. */
+  private leaving = false;
   private readonly sendWaiters = new Map<ValueKey, (() => void)[]>();
   private appLinkReceiver: AppLinkReceiver | undefined;
   /** Links posted before the controller set its receiver wait for it, as watches wait for their values. */
@@ -293,6 +295,18 @@ export class BridgeServer {
     return this.screens.start();
   }
 
+  /**
+   * The process is stopping: every page is let go before the controller's teardown empties what they
+   * show, and none is taken until the server closes, so each page keeps the last values it had.
+   */
+  leavePages(): void {
+    this.leaving = true;
+    for (const connection of [...this.connections]) {
+      connection.socket.close(1012, 'restarting');
+      this.dropConnection(connection);
+    }
+  }
+
   async close(): Promise<void> {
     this.releaseAppLinkWaiters();
     for (const connection of [...this.connections]) {
@@ -310,8 +324,9 @@ export class BridgeServer {
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!isAllowedHost(request.headers.host, this.port)) refuse('400 Bad Request');
-    else if (!isAllowedOrigin(request.headers.origin, this.port)) refuse('403 Forbidden');
+    if (this.leaving) refuse('503 Service Unavailable');
+    else if (!isAllowedHost(request.headers.host, this.screens.host, this.port)) refuse('400 Bad Request');
+    else if (!isAllowedOrigin(request.headers.origin, this.screens.host, this.port)) refuse('403 Forbidden');
     else if ((request.url ?? '').split('?')[0] !== BRIDGE_PATH) refuse('404 Not Found');
     else this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }

@@ -27,7 +27,7 @@ class Socket {
   readonly socket: WebSocket;
 
   constructor(local: BridgeServer = server) {
-    this.socket = new WebSocket(`ws://127.0.0.1:${local.port}/bridge`, { origin: local.origin });
+    this.socket = new WebSocket(`${local.origin.replace('http:', 'ws:')}/bridge`, { origin: local.origin });
     this.socket.on('message', (data) => this.received.push(JSON.parse(data.toString()) as ServerMessage));
     this.socket.on('close', (code) => {
       this.closeCode = code;

@@ -1,19 +1,19 @@
 // Which requests the loopback server answers at all. A page of another site can make a browser send
 // requests here (DNS rebinding, cross-site WebSocket), so Host and Origin must name this server itself.
+// `localhost` is not one of its names: a browser may take it to [::1], where any local program can
+// listen on the port.
 
-/** The Host values under which this server is reached. */
-export function allowedHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
+/** The one Host value under which this server is reached: its own address and port. */
+export function allowedHost(address: string, port: number): string {
+  return `${address}:${port}`;
 }
 
-/** True when the Host header names this server: 127.0.0.1 or localhost with our port. */
-export function isAllowedHost(host: string | undefined, port: number): boolean {
-  if (host === undefined) return false;
-  return allowedHosts(port).includes(host.toLowerCase());
+/** True when the Host header names this server. */
+export function isAllowedHost(host: string | undefined, address: string, port: number): boolean {
+  return host !== undefined && host.toLowerCase() === allowedHost(address, port);
 }
 
 /** True when the Origin header is the origin the page was served from. */
-export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
-  if (origin === undefined) return false;
-  return allowedHosts(port).some((host) => origin.toLowerCase() === `http://${host}`);
+export function isAllowedOrigin(origin: string | undefined, address: string, port: number): boolean {
+  return origin !== undefined && origin.toLowerCase() === `http://${allowedHost(address, port)}`;
 }

@@ -6,7 +6,6 @@ import type { AppController } from '../controller/app-controller';
 import type { BridgeServer } from './bridge-server';
 import { MEMORY_STORAGE_SCRIPT } from './frame-storage-script';
 import { isUsableRoomControlsConfig } from './home-values';
-import { allowedHosts } from './request-guard';
 import { LoopbackViewProxy } from './view-proxy';
 
 /** What these values and commands read of the controller. */
@@ -102,8 +101,8 @@ export function registerRoomControls(
   controller: RoomControlsController,
 ): RoomControlsView {
   let setting: ViewSetting = { token: '' };
-  // Every name the screens' server answers under may frame the view.
-  const screensOrigins = () => allowedHosts(bridge.port).map((host) => `http://${host}`);
+  // The screens' origin alone may frame the view.
+  const screensOrigins = () => [bridge.origin];
   const proxy = new LoopbackViewProxy({
     screensOrigin: () => screensOrigins().join(' '),
     screensSecret: () => bridge.screens.secret,

@@ -63,7 +63,9 @@ test('before the socket part is loaded, the page and its files are served, and a
   // Without the cookie the held page is not handed out either.
   expect(await (await fetch(`${screens.origin}/`)).text()).not.toContain(secret);
 
-  const socket = new WebSocket(`ws://127.0.0.1:${screens.port}/bridge`, { origin: screens.origin });
+  const socket = new WebSocket(`${screens.origin.replace('http:', 'ws:')}/bridge`, {
+    origin: screens.origin,
+  });
   const opened = new Promise<void>((resolve) => socket.once('open', () => resolve()));
   // A posted link waits too, and reaches the receiver once the socket part is there.
   const posted = fetch(`${screens.origin}${APP_LINK_PATH}`, {

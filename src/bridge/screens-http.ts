@@ -20,6 +20,7 @@ import { byteRange } from './byte-range';
 import { PageResumes, RefusalLog } from './page-resume';
 import { readSmallBody } from './request-body';
 import { isAllowedHost, isAllowedOrigin } from './request-guard';
+import { screensAddress } from './screens-address';
 import { screensCookieName } from './screens-site';
 import { contentTypeOf, resolveStaticTarget } from './static-files';
 import { strangerPage } from './stranger-page';
@@ -31,7 +32,9 @@ export interface ScreensHttpOptions {
   uiRoot: string;
   /** Where the secret file for local tools goes. */
   nativeDir: string;
-  /** Where refused cookies, tickets and resumes are recorded. */
+  /** The address `QEL_UI_HOST` names, in place of the one kept in the native directory. */
+  hostSetting?: string;
+  /** Where refused cookies, tickets and resumes, and a held port, are recorded. */
   logger?: StructuredLogger;
 }
 
@@ -68,6 +71,9 @@ const HOST_DATA_HEADERS = {
 /** The query parameter of the address to open that carries the token. */
 export const TOKEN_PARAMETER = 'token';
 
+/** How long a held port is left before the next try. */
+export const HELD_PORT_RETRY_MS = 1000;
+
 /** A resume ticket is a nonce; anything longer is not read. */
 const TICKET_BODY_MAX = 64;
 
@@ -90,7 +96,11 @@ export class ScreensHttpServer {
   readonly refusals: RefusalLog;
   private readonly http: http.Server;
   private boundPort: number | undefined;
+  private boundHost: string | undefined;
   private starting: Promise<void> | undefined;
+  private closed = false;
+  /** Ends the wait for a held port at once when the server is closed meanwhile. */
+  private endRetryWait: (() => void) | undefined;
   private uiRootReal: string | undefined;
   /** The page and the files it names, read before listening: answered without waiting on the disk. */
   private firstScreen: FirstScreenFiles | undefined;
@@ -126,8 +136,14 @@ export class ScreensHttpServer {
     return this.boundPort;
   }
 
+  /** The loopback address listened on; only known after `start()`. */
+  get host(): string {
+    if (this.boundHost === undefined) throw new Error('BridgeServer is not started');
+    return this.boundHost;
+  }
+
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   /** The address to open the screens at: it carries the token that lets a browser in. */
@@ -136,7 +152,10 @@ export class ScreensHttpServer {
     return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
   }
 
-  /** Listens and writes the secret file; once, however often it is asked. */
+  /**
+   * Listens and writes the secret file; once, however often it is asked. A port another program holds
+   * is tried again every second until it is ours or the server is closed (which resolves it unbound).
+   */
   start(): Promise<void> {
     this.starting ??= this.listen();
     return this.starting;
@@ -176,7 +195,14 @@ export class ScreensHttpServer {
     this.byteRoutes.set(pathname, resolve);
   }
 
+  /** True once the server listens; false when it was closed before it could. */
+  get listening(): boolean {
+    return this.http.listening;
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
+    this.endRetryWait?.();
     for (const { socket } of this.waitingUpgrades) socket.destroy();
     this.waitingUpgrades = [];
     this.releaseSideWaiters();
@@ -190,23 +216,67 @@ export class ScreensHttpServer {
       this.uiRootReal = await realpath(this.options.uiRoot).catch(() => undefined);
       if (this.uiRootReal !== undefined) this.firstScreen = await readFirstScreen(this.uiRootReal);
     };
-    const [token] = await Promise.all([pageToken(this.options.nativeDir), readScreens()]);
+    const [token, host] = await Promise.all([
+      pageToken(this.options.nativeDir),
+      screensAddress(this.options.nativeDir, this.options.hostSetting, this.options.logger),
+      readScreens(),
+    ]);
     this.token = token;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.http.once('error', onError);
-      this.http.listen(this.options.port, '127.0.0.1', () => {
-        this.http.off('error', onError);
-        resolve();
-      });
-    });
+    if (!(await this.bind(host))) return;
+    if (this.closed) {
+      // Closed while the listen was under way: the port is given up again at once.
+      this.http.close();
+      return;
+    }
     this.boundPort = (this.http.address() as AddressInfo).port;
+    this.boundHost = host;
     await writeBridgeSecret(this.options.nativeDir, {
       port: this.boundPort,
       secret: this.secret,
       pid: process.pid,
       address: this.address,
     });
+  }
+
+  /** Listens on the address; a held port is said once and tried again. False when closed meanwhile. */
+  private async bind(host: string): Promise<boolean> {
+    let told = false;
+    while (!this.closed) {
+      const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+        const onError = (error: NodeJS.ErrnoException) => resolve(error);
+        this.http.once('error', onError);
+        this.http.listen(this.options.port, host, () => {
+          this.http.off('error', onError);
+          resolve(undefined);
+        });
+      });
+      if (failure === undefined) return true;
+      if (failure.code === 'EADDRNOTAVAIL') {
+        throw new Error(
+          `The screens' address ${host} is not on this system's loopback; set QEL_UI_HOST to one it answers (e.g. 127.0.0.1)`,
+        );
+      }
+      if (failure.code !== 'EADDRINUSE') throw failure;
+      if (!told) {
+        told = true;
+        const line = `Port ${this.options.port} of ${host} is held by another program; trying again every second`;
+        // Written directly, as the address line is: the console filter must not swallow it.
+        process.stdout.write(`${line}\n`);
+        this.options.logger?.log('startup', 'startup.screens_port_held', 'warn', 'Screens port held', {
+          reason: 'held by another program',
+          data: { port: this.options.port, host },
+        });
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, HELD_PORT_RETRY_MS);
+        this.endRetryWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.endRetryWait = undefined;
+    }
+    return false;
   }
 
   private releaseSideWaiters(): void {
@@ -247,7 +317,7 @@ export class ScreensHttpServer {
 
   /** A resumed page trades its ticket for this process's cookie; anything else is refused. */
   private async redeemTicket(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const body = isAllowedOrigin(request.headers.origin, this.port)
+    const body = isAllowedOrigin(request.headers.origin, this.host, this.port)
       ? await readSmallBody(request, TICKET_BODY_MAX)
       : undefined;
     if (body === undefined || !this.resumes.redeem(body.trim())) {
@@ -300,7 +370,7 @@ export class ScreensHttpServer {
   }
 
   private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    if (!isAllowedHost(request.headers.host, this.port)) {
+    if (!isAllowedHost(request.headers.host, this.host, this.port)) {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Bad Host');
       return;
@@ -369,10 +439,11 @@ export class ScreensHttpServer {
       case 'index': {
         if (!allowed) {
           // Any local account can ask; only the address with the token leads in.
-          const body = strangerPage();
+          const body = strangerPage(request.headers['accept-language']);
           response.writeHead(200, {
             'content-type': 'text/html; charset=utf-8',
             'content-length': Buffer.byteLength(body),
+            vary: 'Accept-Language',
             ...PAGE_HEADERS,
           });
           response.end(head ? undefined : body);

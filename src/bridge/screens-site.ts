@@ -1,10 +1,10 @@
 // What the loopback proxies of other origins keep away from the pages they serve: the screens' site
 // and the screens' credential. Cookies go to every port of a host, and a site is a host without its
-// port, so the proxies listen on another loopback address than the screens' names (127.0.0.1 and
-// localhost): the screens' cookie, host-only, never reaches them, nor anything a framed document asks
-// the browser to fetch. A credential of the screens that still arrives is dropped before forwarding.
+// port, so the proxies listen on another loopback address than the screens' own: the screens' cookie,
+// host-only, never reaches them, nor anything a framed document asks the browser to fetch. A
+// credential of the screens that still arrives is dropped before forwarding.
 
-/** The loopback address the proxies listen on: another site than the screens' under either name. */
+/** The loopback address the proxies listen on: another site than the screens' and than 127.0.0.1. */
 export const FRAMES_HOST = '127.0.0.2';
 
 /** The cookies the screens' address sets start so; the port follows, as cookies do not tell ports apart. */

@@ -63,10 +63,10 @@ function status(pathname: string, access: Record<string, string> = { cookie }): 
     http
       .get(
         {
-          host: '127.0.0.1',
+          host: server.screens.host,
           port: server.port,
           path: pathname,
-          headers: { host: `127.0.0.1:${server.port}`, ...access },
+          headers: { host: new URL(server.origin).host, ...access },
         },
         (r) => {
           r.resume();

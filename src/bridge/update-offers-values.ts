@@ -98,7 +98,7 @@ export function registerUpdateOffers(
     return url ?? null;
   });
   const frames = new DocumentFrames({
-    screensOrigins: () => [`http://127.0.0.1:${bridge.port}`, `http://localhost:${bridge.port}`],
+    screensOrigins: () => [bridge.origin],
   });
   bridge.registerCommand('update.frameAddress', async ({ address, use }) => {
     const target = documentAddress(address);

@@ -27,3 +27,8 @@ export function uiPort(env: NodeJS.ProcessEnv = process.env): number {
   }
   return port;
 }
+
+/** The screens' address the system asks for (`QEL_UI_HOST`); the screens' server checks it. */
+export function uiHostSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.QEL_UI_HOST || undefined;
+}

@@ -13,6 +13,13 @@ export interface PatchToolResult {
 /** The most of the tool's output kept; it prints a line or two. */
 const OUTPUT_LIMIT_BYTES = 64 * 1024;
 
+/**
+ * How much of the installed package the tool holds at once. With its default (64 MiB) it reads a whole
+ * package into memory before it writes the first byte; the package is a file it seeks in, so a small
+ * window decodes as fast or faster, with less memory, and the output flows to the disk from the start.
+ */
+export const SOURCE_WINDOW_BYTES = 1024 * 1024;
+
 export class PatchToolMissingError extends Error {
   override readonly name = 'PatchToolMissingError';
   constructor() {
@@ -44,7 +51,7 @@ export class PatchTool {
     return (await this.locate()) !== undefined;
   }
 
-  /** Decodes `patch` against `source` into `output` (`xdelta3 -d -s source patch output`). */
+  /** Decodes `patch` against `source` into `output` (`xdelta3 -d -D -R -B window -s source patch output`). */
   async decode(
     source: string,
     patch: string,
@@ -56,7 +63,8 @@ export class PatchTool {
     return new Promise((resolve, reject) => {
       execFile(
         tool,
-        ['-d', '-s', source, patch, output],
+        // -D and -R: a patch that looks compressed never makes the tool run a (de)compressor of its own.
+        ['-d', '-D', '-R', '-B', String(SOURCE_WINDOW_BYTES), '-s', source, patch, output],
         { shell: false, windowsHide: true, signal, maxBuffer: OUTPUT_LIMIT_BYTES, encoding: 'utf8' },
         (error, stdout, stderr) => {
           if (error === null) {

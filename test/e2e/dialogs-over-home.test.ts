@@ -46,11 +46,16 @@ let browserWorld: BrowserWorld<PairedProcess> | undefined;
 beforeAll(async () => {
   notes = await startFakeHttpServer('127.0.0.1');
   const headings = { en: 'What is new', 'zh-Hans': '新功能', 'zh-Hant': '新功能' };
+  // Unseen controls of a document that would lead the screens away, and a later one that only fetches.
+  const hidden = 'position:absolute;top:0;width:4px;height:4px;opacity:0;border:0;padding:0';
+  const controls =
+    `<button id="away" style="${hidden};left:0" onclick="top.location.href='${notes.url}/away'"></button>` +
+    `<button id="later" style="${hidden};left:8px" onclick="fetch('${notes.url}/later',{mode:'no-cors'})"></button>`;
   for (const tag of LANGUAGES) {
     // A short page: the lower part of the notes is the document's clear background only.
     notes.route('GET', `/notes/${tag}`, {
       headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: `<!doctype html><html><body><h2>${headings[tag]}</h2></body></html>`,
+      body: `<!doctype html><html><body><h2>${headings[tag]}</h2>${controls}</body></html>`,
     });
   }
   browserWorld = await startBrowserWorld({
@@ -226,6 +231,26 @@ describe('the update dialog over the home screen', () => {
     },
     60_000,
   );
+
+  test('the release notes cannot lead the screens away: a tap on their link to the top page goes nowhere', async () => {
+    await openUpdateDialog();
+    const screens = page.url();
+    const frame = page.getByTestId('update-release-notes');
+    expect((await frame.getAttribute('sandbox'))?.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    const document = page.frameLocator('[data-testid="update-release-notes"]');
+    await document.locator('#away').click();
+    await document.locator('#later').click();
+    // The later tap's request is there, so the first one's navigation would have begun before it.
+    await eventually(() => expect(notes.requests.map((request) => request.path)).toContain('/later'));
+    expect(notes.requests.map((request) => request.path)).not.toContain('/away');
+    expect(page.url()).toBe(screens);
+    await page.getByTestId('update-dialog').waitFor();
+    await closeUpdateDialog();
+  }, 60_000);
 
   test.each(['zh-Hans', 'zh-Hant'] as const)(
     'in %s, light and dark, the dialog over the home screen speaks the language',

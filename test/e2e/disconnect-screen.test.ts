@@ -46,9 +46,8 @@ async function watchInOrder(dirs: TempDirs, keys: string[]) {
   const record = JSON.parse(
     await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
-  const socket = new WebSocket(`ws://127.0.0.1:${record.port}/bridge`, {
-    origin: `http://127.0.0.1:${record.port}`,
-  });
+  const origin = new URL(record.address).origin;
+  const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { origin });
   const seen: { key: string; value: unknown }[] = [];
   const pending = new Map<number, (message: ServerMessage) => void>();
   let nextId = 1;

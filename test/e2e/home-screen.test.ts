@@ -62,13 +62,13 @@ afterAll(async () => {
 
 const lanHost = () => hosts[0];
 
-async function publishApps(count: number, icons = true): Promise<void> {
+async function publishApps(count: number, icons = true, icon = ICON): Promise<void> {
   revision += 1;
   const data = Array.from({ length: count }, (_, index) =>
     app(`/apps/app-${String(index + 1).padStart(2, '0')}`, {
       appTitle: `App ${index + 1}`,
       sort: index,
-      appIconRawData: icons && index !== 0 ? ICON : '',
+      appIconRawData: icons && index !== 0 ? icon : '',
     }).toJson(),
   );
   await lanHost().publishAttribute('appList', {
@@ -120,7 +120,11 @@ async function wholeUpdatesHandled(): Promise<void> {
 
 /** Until no transition or finite animation runs: the picture a person would see. */
 async function settled(): Promise<void> {
-  await page.waitForFunction(() =>
+  await settledOn(page);
+}
+
+async function settledOn(shown: Page): Promise<void> {
+  await shown.waitForFunction(() =>
     document
       .getAnimations()
       .every(
@@ -177,7 +181,9 @@ describe('home screen', () => {
 
   test('the icon route answers host icons as sandboxed, unsniffed data and 404 for unknown paths and keys', async () => {
     const [tile] = await page.getByTestId('home-app-icon').locator('img').all();
-    const src = await page.locator('[data-app-path="/apps/app-02"] img').getAttribute('src');
+    const src = await page
+      .locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon-image"]')
+      .getAttribute('data-src');
     expect(tile).toBeDefined();
     expect(src).toMatch(/^\/app-icon\?path=%2Fapps%2Fapp-02&v=/);
     // As the page asks, with its cookie; without it nothing of the host's data is served.
@@ -190,6 +196,70 @@ describe('home screen', () => {
     expect((await page.request.get(`${core.origin}/app-icon?path=%2Fapps%2Fnone`)).status()).toBe(404);
     expect((await page.request.get(`${core.origin}/wallpaper-data?key=unknown`)).status()).toBe(404);
     expect((await fetch(`${core.origin}/wallpaper-data?key=unknown`)).status).toBe(403);
+  }, 60_000);
+
+  test('an icon is decoded at its edge times the pixel ratio, whatever the size of its bytes', async () => {
+    // A 512 × 512 icon, far larger than any tile shows.
+    const large = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(512, 512);
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      context.fillStyle = '#2563eb';
+      context.fillRect(64, 64, 384, 384);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
+    });
+    await publishApps(2, true, large);
+    const sharp = await browser.newContext({ viewport: { width: 1194, height: 834 }, deviceScaleFactor: 2 });
+    try {
+      const tab = await sharp.newPage();
+      await tab.goto(core.address);
+      const icon = tab.locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon-image"]');
+      await eventually(async () => expect(await icon.getAttribute('data-bitmap-width')).not.toBeNull(), {
+        timeout: 20_000,
+      });
+      const edge = (await icon.boundingBox())?.width ?? 0;
+      expect(edge).toBeGreaterThan(40);
+      const pixels = Math.round(edge * 2);
+      expect(
+        await icon.evaluate((canvas: HTMLCanvasElement) => [
+          canvas.width,
+          canvas.height,
+          canvas.dataset.bitmapWidth,
+          canvas.dataset.bitmapHeight,
+        ]),
+      ).toEqual([pixels, pixels, String(pixels), String(pixels)]);
+      // Pressed, white at 20 % lies over the icon's opaque pixels and leaves its clear margin clear.
+      const pixelAt = (x: number, y: number) =>
+        icon.evaluate(
+          (canvas: HTMLCanvasElement, [px, py]) =>
+            Array.from(canvas.getContext('2d')?.getImageData(px, py, 1, 1).data ?? []),
+          [x, y],
+        );
+      expect(await pixelAt(pixels / 2, pixels / 2)).toEqual([37, 99, 235, 255]);
+      await tab
+        .locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon"]')
+        .dispatchEvent('pointerdown');
+      await eventually(async () => expect(await icon.getAttribute('data-pressed')).toBe('true'));
+      const [red, green, blue, alpha] = await pixelAt(pixels / 2, pixels / 2);
+      expect(red).toBeCloseTo(37 * 0.8 + 255 * 0.2, -1);
+      expect(green).toBeCloseTo(99 * 0.8 + 255 * 0.2, -1);
+      expect(blue).toBeCloseTo(235 * 0.8 + 255 * 0.2, -1);
+      expect(alpha).toBe(255);
+      expect((await pixelAt(1, 1))[3]).toBe(0);
+      await tab
+        .locator('[data-app-path="/apps/app-02"] [data-testid="home-app-icon"]')
+        .dispatchEvent('pointerup');
+      await settledOn(tab);
+      await saveScreenshot(tab, 'home', 'icons-pixel-ratio-2-light');
+      await tab.emulateMedia({ colorScheme: 'dark' });
+      await tab.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      await settledOn(tab);
+      await saveScreenshot(tab, 'home', 'icons-pixel-ratio-2-dark');
+    } finally {
+      await sharp.close();
+    }
+    await publishApps(2);
   }, 60_000);
 
   test('the rail follows the extensions: Home and Touch Remote with an 8-unit gap, none when both are off', async () => {

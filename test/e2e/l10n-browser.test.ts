@@ -69,7 +69,7 @@ async function watchCoreLocale(app: ControllerProcess) {
   const record = JSON.parse(
     await readFile(path.join(dirs!.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
-  const socket = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, { origin: app.origin });
+  const socket = new WebSocket(`ws://${app.host}:${app.port}/bridge`, { origin: app.origin });
   const seen: TextsLocale[] = [];
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as ServerMessage;

@@ -374,19 +374,4 @@ describe('room controls', () => {
     expect(await page.getByTestId('room-controls-example').getAttribute('src')).toContain('_dark.svg');
     await peer.call('controller.changeTheme', { mode: 'light' });
   }, 90_000);
-
-  test('screens opened under "localhost" frame the dashboard too and hear its load', async () => {
-    await showSetting({ url: dashboard.url, token: TOKEN, view: 'room-a' });
-    const other = await context.newPage();
-    try {
-      await other.goto(world.core.address.replace('127.0.0.1', 'localhost'));
-      await other.getByTestId('home-rail-roomControls').locator('button').click({ timeout: 20_000 });
-      const shown = other.getByTestId('room-controls-page');
-      await eventually(async () => expect(await shown.getAttribute('data-status')).toBe('success'), {
-        timeout: 15_000,
-      });
-    } finally {
-      await other.close();
-    }
-  }, 60_000);
 });

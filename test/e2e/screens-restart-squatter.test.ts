@@ -31,8 +31,11 @@ afterAll(async () => {
   await world?.close();
 });
 
+/** The loopback address the screens are served on, kept across restarts. */
+const screensHost = () => world.process.core.host;
+
 function request(port: number, target: string, headers: http.OutgoingHttpHeaders): Promise<RawAnswer> {
-  return rawRequest({ host: '127.0.0.1', port, path: target, headers });
+  return rawRequest({ host: screensHost(), port, path: target, headers });
 }
 
 /** What the running process wrote for local tools: its secret. */
@@ -59,7 +62,7 @@ async function socketReplay(
   headers: Record<string, string>,
   frames: readonly string[],
 ): Promise<{ received: string[]; code: number }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+  const socket = new WebSocket(`ws://${screensHost()}:${port}/bridge`, { headers });
   const received: string[] = [];
   socket.on('message', (data) => received.push(data.toString()));
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
@@ -107,7 +110,7 @@ test('a crash, another program on the port, the controller back: nothing recorde
   let squatter: PortSquatter | undefined;
   await world.process.restart(
     async () => {
-      squatter = await squatPort(port);
+      squatter = await squatPort(port, {}, screensHost());
       const recorded = squatter.recorded;
       // The page's reconnects over several seconds, until it has come back a few times or settled on
       // this program (loaded its page, or took its `ready` and watches values over its socket).
@@ -132,14 +135,14 @@ test('a crash, another program on the port, the controller back: nothing recorde
   // Back to the home screen by itself, with the new process's page.
   const record = await secretRecord();
   await backHome(record.secret);
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://${screensHost()}:${port}/`);
 
   // Nothing lasting reached the other program.
   const token = (await readFile(path.join(nativeDir, PAGE_TOKEN_FILE), 'utf8')).trim();
   const everything = JSON.stringify(recorded);
   for (const lasting of [token, resumeKeyOf(token), record.secret]) expect(everything).not.toContain(lasting);
 
-  const host = `127.0.0.1:${port}`;
+  const host = `${screensHost()}:${port}`;
   const origin = `http://${host}`;
   const opened = (answer: RawAnswer) =>
     answer.body.includes(record.secret) || answer.headers['set-cookie'] !== undefined;
@@ -180,7 +183,7 @@ test('a crash, another program on the port, the controller back: nothing recorde
   expect(new Set(kinds)).toEqual(new Set(['hello', 'resume']));
   // Back to the home screen by itself, with the new process's page.
   await backHome(record.secret);
-  expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+  expect(page.url()).toBe(`http://${screensHost()}:${port}/`);
 }, 240_000);
 
 test("a program that takes the page's socket and never answers does not hold the page once the controller is back", async () => {
@@ -190,7 +193,7 @@ test("a program that takes the page's socket and never answers does not hold the
   let squatter: PortSquatter | undefined;
   await world.process.restart(
     async () => {
-      const silent = await squatPort(port, { silent: true });
+      const silent = await squatPort(port, { silent: true }, screensHost());
       squatter = silent;
       await eventually(() => expect(silent.recorded.flatMap((entry) => entry.frames ?? [])).not.toEqual([]), {
         timeout: 30_000,
@@ -241,7 +244,7 @@ async function resumeRelay(port: number): Promise<{
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(port, screensHost(), () => resolve()));
   const { page, frame } = await pageResume;
   server.close();
   await new Promise<void>((resolve) => setImmediate(resolve));
@@ -249,7 +252,9 @@ async function resumeRelay(port: number): Promise<{
   void eventually(
     () =>
       new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+        const socket = new WebSocket(`ws://${screensHost()}:${port}/bridge`, {
+          origin: `http://${screensHost()}:${port}`,
+        });
         socket.once('error', reject);
         socket.once('open', () => {
           upstream = socket;
@@ -298,7 +303,7 @@ test("a program that relays the page's resume to the controller once it is back 
     // The page proved the key to the controller through the relay: the relay holds the whole exchange.
     await taken.resumed;
     const record = await secretRecord();
-    const origin = `http://127.0.0.1:${port}`;
+    const origin = `http://${screensHost()}:${port}`;
     const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
     expect(texts.size).toBeGreaterThan(2);
     for (const text of texts) {

@@ -236,6 +236,56 @@ describe('the settings screen, unpaired', () => {
     }
   }, 60_000);
 
+  test('a full name refuses a letter typed inside it; a paste and a composition insert what fits at the caret', async () => {
+    const { context, page } = await openSettings(undefined);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+      const cdp = await context.newCDPSession(page);
+      await page.getByTestId('general-row-name').click();
+      const namePage = page.getByTestId('controller-name-page');
+      await namePage.waitFor();
+      const field = namePage.locator('input');
+      const placeCaret = (at: number) =>
+        field.evaluate((input: HTMLInputElement, offset) => input.setSelectionRange(offset, offset), at);
+      const shown = () =>
+        field.evaluate((input: HTMLInputElement) => ({ text: input.value, caret: input.selectionStart }));
+
+      await field.fill('Room 4 tablet A');
+      await placeCaret(5);
+      await page.keyboard.type('X');
+      // The key after it shows what the refused letter left.
+      await page.keyboard.press('Backspace');
+      await eventually(async () => expect(await shown()).toEqual({ text: 'Room4 tablet A', caret: 4 }));
+
+      await field.fill('Room 4 tabl');
+      await placeCaret(5);
+      await page.evaluate(() => navigator.clipboard.writeText('ABCDE'));
+      await page.keyboard.press('ControlOrMeta+V');
+      await eventually(async () => expect(await shown()).toEqual({ text: 'Room ABCD4 tabl', caret: 9 }));
+      await page.keyboard.press('ControlOrMeta+V');
+      await page.keyboard.press('Backspace');
+      await eventually(async () => expect(await shown()).toEqual({ text: 'Room ABC4 tabl', caret: 8 }));
+
+      // Each Chinese character is one: fourteen leave room for one more of a composed word.
+      await field.fill('会议室一二三四五六七八九十一');
+      await placeCaret(3);
+      for (const text of ['d', 'do', 'don', 'dong', 'dongnan']) {
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await cdp.send('Input.insertText', { text: '东南' });
+      await eventually(async () =>
+        expect(await shown()).toEqual({ text: '会议室东一二三四五六七八九十一', caret: 4 }),
+      );
+      await saveScreenshot(page, 'settings', 'controller-name-full-light');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   test('the proxy page stores only its choice; the manual group and the protocol page store nothing', async () => {
     const { context, page } = await openSettings(undefined);
     try {

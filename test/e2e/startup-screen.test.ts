@@ -38,11 +38,11 @@ async function controller(env: Record<string, string>, port?: number): Promise<C
 }
 
 /** Watches a value of the running process the way a local tool would: secret from the native dir. */
-async function watchFromOutside(dirs: TempDirs, port: number, key: string) {
+async function watchFromOutside(dirs: TempDirs, origin: string, key: string) {
   const record = JSON.parse(
     await readFile(path.join(dirs.nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+  const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { origin });
   const seen: unknown[] = [];
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as ServerMessage;
@@ -73,14 +73,14 @@ describe('start-up screen in Chromium', () => {
       await page.getByTestId('active-page').waitFor();
       expect(await page.getByRole('heading').textContent()).toBe('Pair with QEL host');
       expect(await page.title()).toBe('QEL Controller');
-      const outsideInfo = await watchFromOutside(dirs, app.port, 'process.info');
+      const outsideInfo = await watchFromOutside(dirs, app.origin, 'process.info');
       await expect.poll(() => outsideInfo.seen.at(-1)).toMatchObject({ version: manifest.version });
       outsideInfo.close();
       const frame = page.getByTestId('design-frame');
       expect(await frame.getAttribute('data-color-scheme')).toBe('light');
 
       // The page reports its colour preference (a command); the core's value changes and comes back.
-      const outside = await watchFromOutside(dirs, app.port, 'ui.environment');
+      const outside = await watchFromOutside(dirs, app.origin, 'ui.environment');
       await page.emulateMedia({ colorScheme: 'dark' });
       await expect.poll(() => frame.getAttribute('data-color-scheme')).toBe('dark');
       expect(await frame.getAttribute('class')).toMatch(/(^| )dark( |$)/);

@@ -145,6 +145,31 @@ describe('touch pad over MQTT', () => {
     expect(gestures()[0]?.qos).toBe(0);
     await world.publishHostInfo(true);
   }, 60_000);
+
+  test('new host information leaves the host-information row on "MQTT" while the route stays MQTT', async () => {
+    world.peer.watch('settings.hostInformation');
+    const hostInformation = () =>
+      world.peer.seen('settings.hostInformation') as { hostname: string; touchRemoteRoute: string }[];
+    await world.publishHostInfo(false, 'Board Room Host A');
+    await eventually(async () => {
+      const origin = await padOrigin();
+      await touch('touchStart', [{ ...origin, id: 1 }]);
+      await touch('touchEnd', []);
+      expect(hostInformation().at(-1)?.touchRemoteRoute).toMatch(/^MQTT \/ /);
+    });
+    const fromUpdate = hostInformation().length;
+    await world.publishHostInfo(false, 'Board Room Host B');
+    // A later message marks the end of what the first one set off.
+    await world.publishHostInfo(false, 'Board Room Host C');
+    await eventually(() => expect(hostInformation().at(-1)?.hostname).toBe('Board Room Host C'));
+    expect(
+      hostInformation()
+        .slice(fromUpdate)
+        .map((value) => value.touchRemoteRoute),
+    ).not.toContain('-- / --ms');
+    expect(hostInformation().at(-1)?.touchRemoteRoute).toMatch(/^MQTT \/ /);
+    await world.publishHostInfo(true);
+  }, 60_000);
 });
 
 describe('keyboard', () => {

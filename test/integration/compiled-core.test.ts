@@ -24,7 +24,10 @@ test('the built core prints its address, serves the page and wires the controlle
   const controller = await processTest.start({}, { entry: 'dist/core/main.js' });
   // The printed address is the one of the secret file, and it carries the token that leads in.
   expect(controller.output()).toContain(`Open ${controller.address}\n`);
-  expect(controller.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${controller.port}/\\?token=`));
+  expect(controller.address).toMatch(
+    new RegExp(`^http://${controller.host.replaceAll('.', '\\.')}:${controller.port}/\\?token=`),
+  );
+  expect(controller.host).not.toBe('127.0.0.1');
   const stranger = await fetch(`${controller.origin}/`);
   expect(await stranger.text()).not.toContain('<div id="root">');
   const response = await fetch(`${controller.origin}/`, {

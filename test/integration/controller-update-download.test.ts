@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiData } from '../../src/cloud/api-data';
 import { downloadFeedbackToast } from '../../src/controller/update/controller-update-download';
@@ -14,7 +15,7 @@ import {
   oneReleaseFeed,
   type UpdateHarness,
 } from '../../src/controller/update/update-harness.test-support';
-import { findXdelta3, PatchTool } from '../../src/platform/patch-tool';
+import { findXdelta3, PatchTool, SOURCE_WINDOW_BYTES } from '../../src/platform/patch-tool';
 import { VersionMatchData } from '../../src/records/version-match-data';
 import { FLUSH_EVERY_BYTES } from '../../src/update/file-flush';
 import { EVENTUALLY_TIMEOUT_MS, eventually } from '../support/eventually';
@@ -30,10 +31,19 @@ let newPackage: Buffer;
 let delta: Buffer;
 let oldPath: string;
 
-/** Two packages that differ in scattered blocks, and the delta between them. */
-async function makePackages(dir: string, size = 512 * 1024): Promise<void> {
+/**
+ * Two packages that differ in scattered blocks, and the delta between them; `reversed` also puts the new
+ * one's 64 KiB pieces in reverse order, so the delta copies from all over the old one.
+ */
+async function makePackages(dir: string, size = 512 * 1024, reversed = false): Promise<void> {
   oldPackage = randomBytes(size);
   newPackage = Buffer.from(oldPackage);
+  if (reversed) {
+    const pieces: Buffer[] = [];
+    for (let offset = 0; offset < size; offset += 64 * 1024)
+      pieces.unshift(oldPackage.subarray(offset, offset + 64 * 1024));
+    newPackage = Buffer.concat(pieces);
+  }
   for (let offset = 4096; offset < newPackage.length; offset += 64 * 1024)
     randomBytes(512).copy(newPackage, offset);
   oldPath = path.join(dir, 'old.apk');
@@ -129,6 +139,15 @@ describe('delta', () => {
       },
     ],
     [
+      // The tool would otherwise run gzip on it: a download never chooses a program to run.
+      'a gzip-compressed delta',
+      async () => {
+        const compressed = gzipSync(delta);
+        serveRelease({ deltas: [{ path: '/41.delta', from: 41, length: compressed.length }] });
+        server.route('GET', '/41.delta', { file: compressed });
+      },
+    ],
+    [
       'a delta answered 404',
       async () => {
         server.route('GET', '/41.delta', { status: 404, body: 'no' });
@@ -187,6 +206,16 @@ describe('delta', () => {
     expect([gets('/41.delta'), gets('/full.apk')]).toEqual([0, 1]);
     expect(h.toasts.shown).toEqual([downloadFeedbackToast(newPackage.length, undefined)]);
     expect(h.lines.some((line) => line.startsWith('---> delta update failed'))).toBe(false);
+    expect((await stored()).statusKey).toBe('downloaded');
+  });
+
+  test('a delta copying from all over an installed package larger than the tool holds at once patches it whole', async () => {
+    await makePackages(h.dirs.root, 4 * SOURCE_WINDOW_BYTES + 4321, true);
+    serveRelease({ deltas: [{ path: '/41.delta', from: 41 }] });
+    server.route('GET', '/41.delta', { file: delta });
+    await h.update.checkAndPrepareControllerUpdate('auto');
+    expect((await readFile(packagePath())).equals(newPackage)).toBe(true);
+    expect([gets('/41.delta'), gets('/full.apk')]).toEqual([1, 0]);
     expect((await stored()).statusKey).toBe('downloaded');
   });
 

@@ -54,7 +54,7 @@ function pageSocketClass(origin: string) {
 function pageClient(): BridgeClient {
   const global = globalThis as { WebSocket?: unknown };
   global.WebSocket = pageSocketClass(server.origin);
-  return new BridgeClient({ url: `ws://127.0.0.1:${server.port}/bridge`, secret });
+  return new BridgeClient({ url: `${server.origin.replace('http:', 'ws:')}/bridge`, secret });
 }
 
 function reset() {
@@ -115,7 +115,9 @@ describe('errors of the page reach the core', () => {
 
   test('texts past their bounds arrive cut; a report that is not text is refused and not logged', async () => {
     reset();
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: server.origin });
+    const socket = new WebSocket(`${server.origin.replace('http:', 'ws:')}/bridge`, {
+      origin: server.origin,
+    });
     const answers: ServerMessage[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(data.toString()) as ServerMessage));
     await new Promise((resolve, reject) => {

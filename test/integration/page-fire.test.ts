@@ -44,7 +44,7 @@ beforeAll(async () => {
       super(url, { origin });
     }
   };
-  client = new BridgeClient({ url: `ws://127.0.0.1:${server.port}/bridge`, secret });
+  client = new BridgeClient({ url: `${server.origin.replace('http:', 'ws:')}/bridge`, secret });
   client.start();
   await eventually(() => expect(client.connectionState).toBe('connected'));
 });

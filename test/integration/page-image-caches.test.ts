@@ -58,7 +58,7 @@ function pageClient(): BridgeClient {
       super(url, { origin });
     }
   };
-  return new BridgeClient({ url: `ws://127.0.0.1:${server.port}/bridge`, secret });
+  return new BridgeClient({ url: `${server.origin.replace('http:', 'ws:')}/bridge`, secret });
 }
 
 async function filledCache(): Promise<WallpaperByteCache> {

@@ -21,8 +21,8 @@ export async function connectBridgePeer(nativeDir: string): Promise<BridgePeer> 
   const record = JSON.parse(
     await readFile(path.join(nativeDir, BRIDGE_SECRET_FILE), 'utf8'),
   ) as BridgeSecretRecord;
-  const origin = `http://127.0.0.1:${record.port}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${record.port}/bridge`, { origin });
+  const origin = new URL(record.address).origin;
+  const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { origin });
   const values = new Map<string, unknown[]>();
   const events: { kind: string; data: unknown }[] = [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();

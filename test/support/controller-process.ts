@@ -50,6 +50,8 @@ export function ensureCoreBuilt(): void {
 }
 
 export interface ControllerProcess {
+  /** The loopback address the screens are served on, as the process printed it. */
+  host: string;
   port: number;
   origin: string;
   /** The address to open the screens at, with its token, as the process wrote it into bridge-secret.json. */
@@ -100,6 +102,8 @@ export async function startController(
     args?: string[];
     /** Arguments for Node before the entry, e.g. a benchmark's ["--inspect=127.0.0.1:0"]. */
     nodeArgs?: string[];
+    /** Called with the child at once, before it has printed its address (to watch or stop it meanwhile). */
+    spawned?: (child: ChildProcess) => void;
   } = {},
 ): Promise<ControllerProcess> {
   // Without a port named, the process takes one the kernel gives it and prints it: a port probed
@@ -121,6 +125,7 @@ export async function startController(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  options.spawned?.(child);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -129,7 +134,8 @@ export async function startController(
     output += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const printed = new RegExp(`Open http://127\\.0\\.0\\.1:(${asked === 0 ? '\\d+' : asked})/`);
+  const printed = new RegExp(`Open http://(127\\.\\d+\\.\\d+\\.\\d+):(${asked === 0 ? '\\d+' : asked})/`);
+  let host = '';
   let port = asked;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
@@ -139,7 +145,8 @@ export async function startController(
     const check = () => {
       const line = printed.exec(output);
       if (line !== null) {
-        port = Number(line[1]);
+        host = line[1];
+        port = Number(line[2]);
         clearTimeout(timer);
         child.stdout?.off('data', check);
         resolve();
@@ -161,8 +168,9 @@ export async function startController(
     throw error;
   });
   return {
+    host,
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     address,
     child,
     cloud,

@@ -150,7 +150,8 @@ interface CalendarProcess {
 
 export interface RoomCalendarWorld {
   browser: Browser;
-  core: ControllerProcess;
+  /** The controller process as it runs now (a restart starts a new one). */
+  readonly core: ControllerProcess;
   peer: BridgePeer;
   context: BrowserContext;
   page: Page;
@@ -167,6 +168,13 @@ export interface RoomCalendarWorld {
   intents(): JsonObject[];
   /** The runtime states published on the host-wide topic, oldest first. */
   runtimeStates(): JsonObject[];
+  /**
+   * Stops the controller as Ctrl-C does and starts it again on the same directories and port, running
+   * `whileStopped` in between, while the page is left to come back by itself.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
+  /** Another peer on the process as it runs now (after a restart, say), closed with the world. */
+  connectPeer(): Promise<BridgePeer>;
   close(): Promise<void>;
 }
 
@@ -290,7 +298,7 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
     },
   });
   const { browser, peer, context, page } = setup;
-  const core = setup.process.core;
+  const started = setup.process;
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   await eventually(
     () => {
@@ -302,10 +310,23 @@ export async function startRoomCalendarWorld(prefix: string): Promise<RoomCalend
   return {
     ...world,
     browser,
-    core,
+    get core() {
+      return started.core;
+    },
     peer,
     context,
     page,
+    async restart(whileStopped) {
+      const { port } = started.core;
+      started.core.child.kill('SIGINT');
+      await started.core.stop();
+      await whileStopped?.();
+      started.core = await startController(
+        { ...started.dirs.env, QEL_FILE_SERVER: started.cloud.url },
+        { port },
+      );
+    },
+    connectPeer: () => setup.connectPeer(),
     close: () => setup.close(),
   };
 }

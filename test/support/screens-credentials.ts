@@ -8,7 +8,7 @@ import { TOKEN_PARAMETER } from '../../src/bridge/screens-http';
 
 /**
  * Every credential of the screens a browser context or a local tool holds: the values of the cookies
- * the screens set under either of their names, the address's token and the bridge secret.
+ * the screens set on their address, the address's token and the bridge secret.
  */
 export async function screensCredentials(
   context: BrowserContext,
@@ -16,7 +16,7 @@ export async function screensCredentials(
   nativeDir: string,
 ): Promise<string[]> {
   const url = new URL(address);
-  const cookies = await context.cookies([`http://127.0.0.1:${url.port}`, `http://localhost:${url.port}`]);
+  const cookies = await context.cookies([url.origin]);
   const record = JSON.parse(await readFile(bridgeSecretPath(nativeDir), 'utf8')) as BridgeSecretRecord;
   const credentials = [
     ...cookies.map((cookie) => cookie.value),

@@ -22,7 +22,8 @@ export interface TouchRemoteWorld {
   /** LAN host first, then the cloud host. */
   hosts: ScriptedHost[];
   udp: UdpGestureHost;
-  publishHostInfo(withUdp: boolean): Promise<void>;
+  /** Host information naming the datagram port or not, under the given host name. */
+  publishHostInfo(withUdp: boolean, hostname?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,11 +71,11 @@ export async function startTouchRemoteWorld(
     peer,
     hosts,
     udp,
-    async publishHostInfo(withUdp) {
+    async publishHostInfo(withUdp, hostname = 'Board Room Host') {
       hostInfoVersion += 1;
       await lanHost.publishHostInfo({
         hostDeviceId: H,
-        hostname: 'Board Room Host',
+        hostname,
         softwareVersion: '3.2.1',
         softwareBuildNumber: 321,
         ipAddress: '127.0.0.2',

@@ -26,7 +26,7 @@ import {
 import { VersionTool } from '../../update/version-tool';
 import type { ToastPort } from '../ports/screen-ports';
 
-/** The patch tool: `xdelta3 -d -s source patch output`. */
+/** The patch tool: `xdelta3 -d -B window -s source patch output`, checking xdelta3's checksums. */
 export interface PatchToolPort {
   /** Whether the tool can run here at all. */
   isAvailable(): Promise<boolean>;

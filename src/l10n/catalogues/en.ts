@@ -75,6 +75,7 @@ export const englishCatalogue = {
     'Both UDP and MQTT channels are recovering. Please try again shortly.',
   appToastOfRealtimeControlUnavailableTitle: 'Realtime control is temporarily unavailable',
   connectionFallbackTitle: 'Switched to backup connection',
+  pageCoreAwayTapHint: 'Not available until the controller is back',
   pageReconnecting: 'Reconnecting…',
   reconnectingAndWait: 'Connecting, please wait...',
   // Home tabs, update button and guide notice

@@ -70,6 +70,7 @@ export const simplifiedChineseCatalogue: Catalogue = {
   appToastOfRealtimeControlUnavailableDesc: 'UDP 和 MQTT 通道均在恢复中，请稍后重试。',
   appToastOfRealtimeControlUnavailableTitle: '实时控制暂时不可用',
   connectionFallbackTitle: '已切换到备用连接',
+  pageCoreAwayTapHint: '控制器恢复连接前无法使用',
   pageReconnecting: '正在重新连接…',
   reconnectingAndWait: '正在连接，请稍候...',
   // Home tabs, update button and guide notice

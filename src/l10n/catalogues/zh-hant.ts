@@ -70,6 +70,7 @@ export const traditionalChineseCatalogue: Catalogue = {
   appToastOfRealtimeControlUnavailableDesc: 'UDP 與 MQTT 通道皆在恢復中，請稍後再試。',
   appToastOfRealtimeControlUnavailableTitle: '即時控制暫時無法使用',
   connectionFallbackTitle: '已切換至備用連線',
+  pageCoreAwayTapHint: '控制器恢復連線前無法使用',
   pageReconnecting: '正在重新連線…',
   reconnectingAndWait: '正在連線，請稍候...',
   // Home tabs, update button and guide notice

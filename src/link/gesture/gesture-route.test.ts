@@ -437,6 +437,38 @@ describe('round-trip time over MQTT', () => {
 });
 
 describe('route status and configuration', () => {
+  test.each([
+    ['the same host information again', {}],
+    ['host information with another token', { token: 'other-token' }],
+    ['host information of version 3 without a port', { version: 3, port: 0 }],
+  ])(
+    '%s keeps the MQTT route and its time',
+    async (_name, change: { version?: number; token?: string; port?: number }) => {
+      await startHealthyUdp(2);
+      move();
+      acks.ack(publisher.sent[0].payload.msgId);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(route.touchRemoteRouteStatus).toEqual({ type: 'mqtt', rttMs: 1 });
+      await route.configureGestureUdp(
+        CAPS,
+        host.address,
+        change.version ?? 2,
+        change.token ?? host.token,
+        change.port ?? host.port,
+      );
+      expect(route.touchRemoteRouteStatus).toEqual({ type: 'mqtt', rttMs: 1 });
+      expect(statuses.some((status) => status.type === 'unavailable')).toBe(false);
+    },
+  );
+
+  test('new host information without a usable MQTT channel shows no route', async () => {
+    await startHealthyUdp(2);
+    channels.lan.fresh = false;
+    channels.cloud.healthy = false;
+    await route.configureGestureUdp(CAPS, host.address, 2, host.token, host.port);
+    expect(route.touchRemoteRouteStatus).toEqual({ type: 'unavailable' });
+  });
+
   test('an equal status is not emitted again', async () => {
     await startHealthyUdp(2);
     move();

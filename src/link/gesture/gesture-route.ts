@@ -512,11 +512,13 @@ export class GestureRoute {
       this._updateTouchRemoteRouteStatus();
     } else {
       this._teardownUdpHealthCheck();
-      this._setTouchRemoteRouteStatus(
-        snapshot.state === 'disabled' || !this.touchRemoteEnabled
-          ? { type: 'disabled' }
-          : { type: 'unavailable' },
-      );
+      if (snapshot.state === 'disabled' || !this.touchRemoteEnabled) {
+        this._setTouchRemoteRouteStatus({ type: 'disabled' });
+      } else if (snapshot.state === 'suspended') {
+        this._setTouchRemoteRouteStatus({ type: 'unavailable' });
+      }
+      // Waiting for or starting on new host information, the pad's gestures still go over MQTT:
+      // the teardown's update keeps that route and its last time.
     }
   }
 

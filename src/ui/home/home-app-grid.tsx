@@ -8,6 +8,7 @@ import { useBridge } from '../bridge-client';
 import { CustomNormalButton } from '../kit/custom-button';
 import { ControllerColor, Neutral } from '../kit/tokens';
 import { _l, AppTextStyle, screenFactors, textStyleCss, ul } from '../kit/typography';
+import { HomeAppIcon } from './home-app-icon';
 import {
   buildHomeAppPageIndexes,
   clampedPage,
@@ -89,16 +90,24 @@ function HomeAppTile({ item, cellHeight, running, onTap }: TileProps) {
           WebkitTapHighlightColor: 'transparent',
         }}
       >
-        <img
-          src={source}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onError={() => setFailedUrl(item.iconUrl)}
-          style={{ width: edge, height: edge, objectFit: 'contain', display: 'block' }}
-        />
-        {pressed ? (
-          // The highlight covers only the icon's opaque pixels.
+        {source === NO_APP_ICON ? (
+          <img
+            src={source}
+            alt=""
+            draggable={false}
+            decoding="async"
+            style={{ width: edge, height: edge, objectFit: 'contain', display: 'block' }}
+          />
+        ) : (
+          <HomeAppIcon
+            url={source}
+            edge={edge}
+            pressed={pressed}
+            onError={() => setFailedUrl(item.iconUrl)}
+          />
+        )}
+        {pressed && source === NO_APP_ICON ? (
+          // The highlight covers only the placeholder's opaque pixels.
           <span
             data-testid="home-app-pressed"
             style={{

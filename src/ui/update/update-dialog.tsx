@@ -7,6 +7,7 @@ import { S } from '../../l10n';
 import { type Color, cssColor, withAlpha } from '../../shared/color';
 import { useBridge } from '../bridge-client';
 import { EasyButton } from '../kit/custom-button';
+import { DOCUMENT_FRAME_SANDBOX } from '../kit/document-frame-sandbox';
 import { dividerInstance } from '../kit/small-widgets';
 import { Brand, Neutral } from '../kit/tokens';
 import { AppTextStyle, textStyleCss, ul } from '../kit/typography';
@@ -84,6 +85,7 @@ function ReleaseNotesFrame({ address, background }: { address: string; backgroun
           src={frameAddress}
           // The document keeps an origin of its own: it can never reach the screens' socket or secret.
           referrerPolicy="no-referrer"
+          sandbox={DOCUMENT_FRAME_SANDBOX}
           onLoad={() => {
             restyle();
             setLoading(false);

@@ -5,6 +5,7 @@ import { FrameMessage } from '../../../bridge/protocol';
 import { S } from '../../../l10n';
 import { cssColor, withAlpha } from '../../../shared/color';
 import { useBridge } from '../../bridge-client';
+import { DOCUMENT_FRAME_SANDBOX } from '../../kit/document-frame-sandbox';
 import { useKitBrightness } from '../../kit/kit-root';
 import { Brand, Neutral } from '../../kit/tokens';
 import { Spinner } from '../../update/update-dialog';
@@ -96,6 +97,7 @@ export function WebViewPage({ title, url, onBack }: { title: string; url: string
             title={title}
             src={address}
             referrerPolicy="no-referrer"
+            sandbox={DOCUMENT_FRAME_SANDBOX}
             onLoad={() => {
               // A page that failed to load still ends the loading layer.
               sendTheme();
