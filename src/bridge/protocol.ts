@@ -681,10 +681,7 @@ export const commands = {
   /** The tile's "Exit": asks the host to close that application. */
   'home.exitApp': command(z.object({ appPath: z.string().max(4096) }), z.null()),
   /** A new dashboard view on the room-controls proxy, from the setting of this moment; null without one. */
-  'roomControls.createView': command(
-    z.object({ dark: z.boolean() }),
-    z.object({ frameUrl: z.string().max(8192) }).nullable(),
-  ),
+  'roomControls.createView': command(z.object({}), z.object({ frameUrl: z.string().max(8192) }).nullable()),
   /** Opens the dashboard server's observer outside the application; not waited for. */
   'roomControls.openObserver': command(z.object({}), z.null()),
   /** One gesture packet of the touch pad, sent at once in arrival order; the page does not wait. */

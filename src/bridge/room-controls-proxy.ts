@@ -18,8 +18,12 @@ const OBSERVER_PORT = '4357';
 /** What the script of the view last created carries. */
 interface ViewSetting {
   token: string;
-  dark: boolean;
 }
+
+// The frame's documents take the scheme that their frame prefers, which the screens set on the frame
+// from the theme: the dashboard's own dark styles apply in the dark theme, and a document never differs
+// from its frame (the browser would paint an opaque backdrop under it).
+const FRAME_COLOR_SCHEME = "document.documentElement.style.colorScheme = 'light dark';";
 
 /** The dashboard's address on the proxy: its path, then the view, in kiosk mode. */
 export function roomControlsFrameUrl(proxyOrigin: string, url: string, view: string): string {
@@ -55,25 +59,7 @@ export function roomControlsScript(
   } catch (error) {
     console.error('room controls: the token could not be stored', error);
   }
-  if (${setting.dark}) {
-    // The screens show their dark theme: the document is dark, as its frame is, and is told the
-    // system prefers dark. A mismatch would make the browser paint an opaque backdrop under it.
-    document.documentElement.style.colorScheme = 'dark';
-    const realMatchMedia = window.matchMedia.bind(window);
-    window.matchMedia = (query) => {
-      const list = realMatchMedia(query);
-      const asked = String(query).replace(/\\s+/g, '').toLowerCase();
-      if (asked !== '(prefers-color-scheme:dark)' && asked !== '(prefers-color-scheme:light)') return list;
-      const matches = asked === '(prefers-color-scheme:dark)';
-      return new Proxy(list, {
-        get(target, name) {
-          if (name === 'matches') return matches;
-          const value = Reflect.get(target, name, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
-    };
-  }
+  ${FRAME_COLOR_SCHEME}
   const report = (kind) => parent.postMessage({ view: 'room-controls', kind }, screensOrigin);
   report('loadStart');
   addEventListener('load', () => report('loadStop'));
@@ -95,8 +81,8 @@ export function roomControlsScript(
 }
 
 /** The script of the proxy's own page for a dashboard it could not reach: only the error. */
-export function roomControlsFailureScript(screensOrigins: readonly string[], dark: boolean): string {
-  return `document.documentElement.style.colorScheme = '${dark ? 'dark' : 'light'}';
+export function roomControlsFailureScript(screensOrigins: readonly string[]): string {
+  return `${FRAME_COLOR_SCHEME}
 (() => {
   const screensOrigins = ${JSON.stringify(screensOrigins)};
   const framing = location.ancestorOrigins?.[0];
@@ -114,7 +100,7 @@ export function registerRoomControls(
   bridge: BridgeServer,
   controller: RoomControlsController,
 ): RoomControlsView {
-  let setting: ViewSetting = { token: '', dark: false };
+  let setting: ViewSetting = { token: '' };
   // The screens' origin alone may frame the view.
   const screensOrigins = () => [bridge.origin];
   const proxy = new LoopbackViewProxy({
@@ -123,16 +109,16 @@ export function registerRoomControls(
     scriptPath: SCRIPT_PATH,
     script: (proxyOrigin) => roomControlsScript(proxyOrigin, screensOrigins(), setting),
     failureScriptPath: FAILURE_SCRIPT_PATH,
-    failureScript: () => roomControlsFailureScript(screensOrigins(), setting.dark),
+    failureScript: () => roomControlsFailureScript(screensOrigins()),
   });
   // The view takes the setting only at its creation, as a new view does.
-  bridge.registerCommand('roomControls.createView', async ({ dark }) => {
+  bridge.registerCommand('roomControls.createView', async () => {
     const config = controller.roomControlsConfigRx.value;
     if (config === undefined || !isUsableRoomControlsConfig(config)) return null;
     const url = config.url ?? '';
     const origin = await proxy.start();
     proxy.setUpstream(new URL(url).origin);
-    setting = { token: config.token ?? '', dark };
+    setting = { token: config.token ?? '' };
     return { frameUrl: roomControlsFrameUrl(origin, url, config.view ?? '') };
   });
   // A setting the host withdraws (or spoils) ends the view: nothing goes to its server, no script
@@ -140,7 +126,7 @@ export function registerRoomControls(
   const stopWatching = controller.roomControlsConfigRx.subscribe((config) => {
     if (isUsableRoomControlsConfig(config)) return;
     proxy.setUpstream(undefined);
-    setting = { token: '', dark: setting.dark };
+    setting = { token: '' };
   });
   bridge.registerCommand('roomControls.openObserver', () => {
     const config = controller.roomControlsConfigRx.value;

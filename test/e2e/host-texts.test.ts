@@ -10,7 +10,13 @@ import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/
 import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
-import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
+import {
+  englishTextsOnChineseScreen,
+  firstWordShown,
+  kitUnit,
+  RIGHT_TO_LEFT_NAMES,
+  saveScreenshot,
+} from '../support/screens';
 import { DOWNLOADED_STORE_UPDATE } from '../support/stored-documents';
 
 const H = 'HOST-TEXTS-01';
@@ -164,6 +170,10 @@ async function expectRowHolds(row: Locator, baseline: RowBoxes, valueTestId = 't
     oneLine: true,
     isolated: true,
   });
+  expect(await firstWordShown(row.getByTestId(valueTestId))).toEqual({
+    overflowing: true,
+    firstWordInside: true,
+  });
 }
 
 async function homeBoxes() {
@@ -291,6 +301,10 @@ describe('host texts on the home tab and in the settings', () => {
           oneLine: true,
           isolated: true,
         });
+        expect(await firstWordShown(page.getByTestId('home-room-name'))).toEqual({
+          overflowing: true,
+          firstWordInside: true,
+        });
         await settled();
         await saveScreenshot(page, 'host-texts', `home-${name}-${language}-light`);
         if (language !== 'en') expect(await englishTextsOnChineseScreen(page, language)).toEqual([]);
@@ -336,9 +350,11 @@ describe('application names and toasts', () => {
   test.each([
     ['long', LONG.en],
     ['rtl', RIGHT_TO_LEFT],
+    ['Arabic', RIGHT_TO_LEFT_NAMES.Arabic],
+    ['Hebrew', RIGHT_TO_LEFT_NAMES.Hebrew],
   ])(
-    'a %s application name is cut on its tile and in the quick switch',
-    async (_name, title) => {
+    'a %s application name is cut at its end on its tile and in the quick switch',
+    async (name, title) => {
       message += 1;
       await lanHost().publishAttribute('appList', {
         timeToken: Date.now(),
@@ -354,6 +370,12 @@ describe('application names and toasts', () => {
         .getByTestId('home-app-label');
       await eventually(async () => expect(await label.textContent()).toBe(title));
       expect(await cut(label)).toMatchObject({ ellipsis: true, isolated: true });
+      // The ellipsis falls at the name's end in either direction: its first word stays in view.
+      expect(await firstWordShown(label)).toEqual({ overflowing: true, firstWordInside: true });
+      if (name === 'Arabic' || name === 'Hebrew') {
+        await settled();
+        await saveScreenshot(page, 'host-texts', `tile-${name}-light`);
+      }
       try {
         await peer.call('route.push', { path: '/setting' });
         await page.getByTestId('setting-menu-assistiveTouch').click();
@@ -364,14 +386,20 @@ describe('application names and toasts', () => {
         }
         const row = page.locator('[data-testid="quick-switch-row"][data-app-path="/apps/long"]');
         await row.waitFor();
-        const nameBox = await box(row.getByTestId('quick-switch-name'));
-        const rowBox = await box(row);
-        expect(nameBox.right).toBeLessThanOrEqual(rowBox.right);
+        // The row is laid out once its lists have settled.
+        await eventually(async () => {
+          const [nameBox, rowBox] = await Promise.all([box(row.getByTestId('quick-switch-name')), box(row)]);
+          expect(nameBox.right).toBeLessThanOrEqual(rowBox.right);
+        });
         expect(await cut(row.getByTestId('quick-switch-name'))).toEqual({
           overflowing: true,
           ellipsis: true,
           oneLine: true,
           isolated: true,
+        });
+        expect(await firstWordShown(row.getByTestId('quick-switch-name'))).toEqual({
+          overflowing: true,
+          firstWordInside: true,
         });
       } finally {
         await openHome();

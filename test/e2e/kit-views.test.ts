@@ -182,6 +182,18 @@ describe('buttons', () => {
     expect(await css(off, 'background-color')).toBe('rgb(30, 191, 191)');
   });
 
+  test.each([
+    // The dark rows are as dark as the secondary background, so an off track there takes the border colour.
+    { mode: 'light', track: 'rgb(241, 245, 249)' },
+    { mode: 'dark', track: 'rgb(51, 65, 85)' },
+  ] as const)('an off switch in the $mode theme stands out on its track: $track', async ({ mode, track }) => {
+    const { page } = await gallery();
+    core?.theme.themeMode.set(mode);
+    const off = page.getByTestId('app-switch-button').first();
+    await poll(() => css(off, 'background-color')).toBe(track);
+    expect(await off.getAttribute('aria-checked')).toBe('false');
+  });
+
   test('an outlined button on transparent stays transparent while pressed; a filled one shows the pressed colour', async () => {
     const { page } = await gallery();
     const transparent = page.getByTestId('outlined-transparent');

@@ -19,7 +19,12 @@ import {
   startRoomCalendarWorld,
   watchProblems,
 } from '../support/room-calendar-world';
-import { englishTextsOnChineseScreen, saveScreenshot } from '../support/screens';
+import {
+  englishTextsOnChineseScreen,
+  firstWordShown,
+  RIGHT_TO_LEFT_NAMES,
+  saveScreenshot,
+} from '../support/screens';
 
 const AREA = 'calendar';
 
@@ -609,7 +614,9 @@ describe('room-calendar panel', () => {
           overflowing: element.scrollWidth > element.clientWidth,
           ellipsis: style.textOverflow === 'ellipsis',
           oneLine: style.whiteSpace === 'nowrap',
-          isolated: inner !== null && inner.textContent === element.textContent,
+          // The line is isolated itself, or the whole text stands in one isolated child.
+          isolated:
+            style.unicodeBidi === 'isolate' || (inner !== null && inner.textContent === element.textContent),
         };
       };
       const cut = { overflowing: true, ellipsis: true, oneLine: true, isolated: true };
@@ -636,6 +643,35 @@ describe('room-calendar panel', () => {
       await eventually(async () =>
         expect(await page.getByTestId('home-tab').textContent()).toContain('English'),
       );
+    },
+    60_000,
+  );
+
+  test.each(Object.entries(RIGHT_TO_LEFT_NAMES))(
+    'an %s subject and organizer are cut at their end on the meeting card and the agenda row',
+    async (language, name) => {
+      const [first, second, third] = meetings();
+      await publishSnapshot(
+        snapshot({
+          meetings: [{ ...first, subject: name, organizer: name }, { ...second, subject: name }, third],
+          selectionState: { ...manualSelection(''), selectionKind: 'meeting', meetingEventId: 'm1' },
+        }),
+      );
+      const title = card('meeting:m1').getByTestId('room-calendar-meeting-title');
+      const rowTitle = card('meeting:m2').locator('.agenda-row-title');
+      await eventually(async () => expect(await title.textContent()).toBe(name));
+      await eventually(async () => expect(await rowTitle.textContent()).toBe(name));
+      // The ellipsis falls at the text's end: its first word stays in view.
+      const cutAtEnd = { overflowing: true, firstWordInside: true };
+      expect(await firstWordShown(title)).toEqual(cutAtEnd);
+      expect(await firstWordShown(rowTitle)).toEqual(cutAtEnd);
+      const organizer = card('meeting:m1').getByText(name, { exact: true }).last();
+      expect(await firstWordShown(organizer)).toMatchObject({ firstWordInside: true });
+      for (const mode of ['light', 'dark'] as const) {
+        await setTheme(mode);
+        await saveScreenshot(page, AREA, `host-texts-${language}-${mode}`);
+      }
+      await setTheme('light');
     },
     60_000,
   );

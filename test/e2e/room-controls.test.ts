@@ -59,7 +59,9 @@ beforeAll(async () => {
   probe.route('GET', '/fetch', { body: 'probed' });
   dashboard = await startFakeDashboard('127.0.0.2', { probe: probe.url });
   secure = await startFakeDashboard('127.0.0.2', { tlsDir: world.dirs.root });
+  // No preference emulated: as in the kiosk, each frame's own preference is the browser's to give.
   ({ context, page } = await browserWorld.openPage({
+    colorScheme: null,
     beforeOpen: (watched) => {
       watched.on('console', (line) => {
         if (line.type() === 'warning') console.warn('page warning:', line.text());
@@ -292,6 +294,49 @@ describe('room controls', () => {
     await page.getByTestId('room-controls-error').waitFor({ timeout: 20_000 });
     expect(secure.requests).toEqual([]);
   }, 60_000);
+
+  const preferred = () =>
+    dashboardFrame().evaluate(() => ({
+      prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
+      headingColor: getComputedStyle(document.querySelector('h1') as Element).color,
+    }));
+  const scheme = {
+    light: { prefersDark: false, headingColor: 'rgb(0, 0, 0)' },
+    dark: { prefersDark: true, headingColor: 'rgb(240, 240, 240)' },
+  } as const;
+  const showTheme = async (mode: 'light' | 'dark') => {
+    await peer.call('controller.changeTheme', { mode });
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
+        mode === 'dark',
+      ),
+    );
+  };
+
+  test.each([
+    { made: 'light', changed: 'dark' },
+    { made: 'dark', changed: 'light' },
+  ] as const)(
+    "the dashboard prefers the theme's scheme, its own styles included: made in $made, then $changed",
+    async ({ made, changed }) => {
+      await showTheme(made);
+      const reports = dashboard.reports.length;
+      await showSetting({ url: dashboard.url, token: TOKEN, view: 'room-a' });
+      await eventually(() => expect(dashboard.reports.length).toBe(reports + 1));
+      expect(dashboard.reports.at(-1)).toMatchObject(scheme[made]);
+      expect(await preferred()).toEqual(scheme[made]);
+      await eventually(async () => expect(await status()).toBe('success'), { timeout: 15_000 });
+
+      // A theme chosen while the view is shown reaches the dashboard without a new view.
+      const before = await page.getByTestId('room-controls-frame').elementHandle();
+      await showTheme(changed);
+      await eventually(async () => expect(await preferred()).toEqual(scheme[changed]));
+      expect(await before?.evaluate((element) => element.isConnected)).toBe(true);
+      await saveScreenshot(page, 'home', `room-controls-dashboard-${made}-then-${changed}`);
+      await showTheme('light');
+    },
+    60_000,
+  );
 
   test('dark theme: the dashboard is told dark is preferred; a message without a setting shows the empty state', async () => {
     await peer.call('controller.changeTheme', { mode: 'dark' });

@@ -5,7 +5,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { app } from '../support/catalogue-harness';
 import { eventually } from '../support/eventually';
-import { englishTextsOnChineseScreen, kitUnit, saveScreenshot } from '../support/screens';
+import {
+  englishTextsOnChineseScreen,
+  firstWordShown,
+  kitUnit,
+  RIGHT_TO_LEFT_NAMES,
+  saveScreenshot,
+} from '../support/screens';
 import {
   startTouchRemoteWorld,
   TOUCH_CONTROLLER_ID,
@@ -578,6 +584,53 @@ describe('quick buttons and volume', () => {
     }
     await world.peer.call('controller.changeLang', { tag: 'en' });
   }, 60_000);
+  test.each([
+    { scheme: 'light', border: 'rgba(0, 0, 0, 0.15)', fill: 'rgba(0, 0, 0, 0.03)' },
+    { scheme: 'dark', border: 'rgba(255, 255, 255, 0.15)', fill: 'rgba(255, 255, 255, 0.03)' },
+  ] as const)(
+    'in the $scheme theme the pad keeps a visible outline: $border',
+    async ({ scheme, border, fill }) => {
+      await world.page.emulateMedia({ colorScheme: scheme });
+      try {
+        await eventually(async () =>
+          expect(
+            await world.page.getByTestId('touch-pad').evaluate((element) => {
+              const style = getComputedStyle(element);
+              return {
+                border: style.borderTopColor,
+                width: style.borderTopWidth,
+                fill: style.backgroundColor,
+              };
+            }),
+          ).toEqual({ border, width: '1px', fill }),
+        );
+      } finally {
+        await world.page.emulateMedia({ colorScheme: 'light' });
+      }
+    },
+  );
+  test.each(Object.entries(RIGHT_TO_LEFT_NAMES))(
+    'an %s application name over the quick buttons is cut at its end',
+    async (language, name) => {
+      await lanHost().publishAttribute('runningApp', {
+        timeToken: Date.now(),
+        msgId: `running-${language}-${Date.now()}`,
+        data: [
+          app(ZOOM, {
+            appTitle: name,
+            appType: 'person',
+            appKey: 'zoom',
+            controlMode: 'personal_compatible',
+            isCompatible: true,
+          }).toJson(),
+        ],
+      });
+      const shown = world.page.getByTestId('quick-pad-name');
+      await eventually(async () => expect(await shown.textContent()).toBe(name));
+      expect(await firstWordShown(shown)).toEqual({ overflowing: true, firstWordInside: true });
+      await saveScreenshot(world.page, 'touch-remote', `app-name-${language}-light`);
+    },
+  );
   test('screenshots of every state of the pad, light and dark', async () => {
     const TEAMS = 'C:\\Program Files\\Teams\\ms-teams.exe';
     const running = async (apps: ReturnType<typeof app>[]) =>

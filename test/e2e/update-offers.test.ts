@@ -309,7 +309,12 @@ test('the hand-off failures: no installer configured keeps the package ready, an
   await page.getByTestId('update-dialog-update').getByRole('button').click();
   const noInstaller =
     'No package installer is configured on this device (packageInstaller in app-launch.json).';
-  await page.getByText(noInstaller).waitFor();
+  // The person reads what is wrong in words; the file to mend is named in the log only.
+  await page
+    .getByText('This tablet has no installer for updates. Ask the person who set it up to add one.')
+    .waitFor();
+  expect(await page.getByText('app-launch.json').count()).toBe(0);
+  await saveScreenshot(page, AREA, 'no-installer-toast-dark');
   await eventually(async () => expect(await aboutState(page)).toBe('readyToInstall'));
   expect(await stored('ControllerUpdateState')).toMatchObject({
     statusKey: 'downloaded',
@@ -362,11 +367,11 @@ test('plain-text notes when the address does not parse; "Device UUID" copies the
 }, 60_000);
 
 test.each([
-  { script: 'zh-Hans', notes: '配对更快。' },
-  { script: 'zh-Hant', notes: '配對更快。' },
+  { script: 'zh-Hans', notes: '配对更快。', noInstaller: '此平板未配置更新安装程序，请联系设备管理员添加。' },
+  { script: 'zh-Hant', notes: '配對更快。', noInstaller: '此平板未設定更新安裝程式，請聯絡裝置管理員新增。' },
 ] as const)(
-  'in $script the dialog shows the release date and notes of that language',
-  async ({ script, notes }) => {
+  'in $script the dialog shows the release date and notes of that language; a hand-off without installer says so in it',
+  async ({ script, notes, noInstaller }) => {
     await writeStoredDocument(processes.dirs, 'AppLanguage', {
       timeToken: 1_700_000_000_000,
       msgId: '0b7e4f0c-3c4b-4d39-9a3e-2f1b5d8c9e10',
@@ -392,6 +397,11 @@ test.each([
     });
     expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
     await saveScreenshot(page, AREA, `dialog-web-notes-${script}`);
+    await page.getByTestId('update-dialog-update').getByRole('button').click();
+    await page.getByText(noInstaller).waitFor();
+    await settled(page);
+    expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
+    await saveScreenshot(page, AREA, `no-installer-toast-${script}`);
     expect(messages).toEqual([]);
   },
   60_000,

@@ -55,7 +55,8 @@ export function unpairedProcess(tempPrefix: string): ScreensProcess<UnpairedProc
 
 export interface PageOptions {
   viewport?: { width: number; height: number };
-  colorScheme?: 'light' | 'dark';
+  /** The system's preference the browser reports; `null` leaves each frame its own, as a kiosk does. */
+  colorScheme?: 'light' | 'dark' | null;
   locale?: string;
   hasTouch?: boolean;
   acceptDownloads?: boolean;
@@ -127,7 +128,7 @@ export async function startBrowserWorld<P>(options: BrowserWorldOptions<P>): Pro
   const openPage = async (pageOptions: PageOptions = {}): Promise<OpenedPage> => {
     const context = await browser.newContext({
       viewport: pageOptions.viewport ?? DEFAULT_VIEWPORT,
-      colorScheme: pageOptions.colorScheme ?? 'light',
+      colorScheme: pageOptions.colorScheme === undefined ? 'light' : pageOptions.colorScheme,
       ...(pageOptions.locale === undefined ? {} : { locale: pageOptions.locale }),
       ...(pageOptions.hasTouch === undefined ? {} : { hasTouch: pageOptions.hasTouch }),
       ...(pageOptions.acceptDownloads === undefined ? {} : { acceptDownloads: pageOptions.acceptDownloads }),

@@ -16,6 +16,8 @@ export interface DashboardReport {
   /** "hassTokens" as the dashboard's first line of script found it. */
   storedTokens: string | null;
   prefersDark: boolean;
+  /** The heading's colour, which the page's own dark rule sets when the frame prefers dark. */
+  headingColor: string;
   echo: string | null;
   parentReadable: boolean;
   screensFetched: boolean;
@@ -41,8 +43,13 @@ const PAGE = `<!doctype html>
   <head>
     <meta charset="utf-8" />
     <script src="/dashboard.js"></script>
+    <style>
+      h1 { color: rgb(0, 0, 0); }
+      @media (prefers-color-scheme: dark) { h1 { color: rgb(240, 240, 240); } }
+    </style>
   </head>
   <body style="margin:0;background:rgb(255,255,255);font:24px sans-serif">
+    <h1>Room A</h1>
     <home-assistant></home-assistant>
   </body>
 </html>`;
@@ -58,7 +65,7 @@ const probed = probe === null ? Promise.resolve() : new Promise((resolve) => {
 const storedTokens = localStorage.getItem('hassTokens');
 const prefersDark = matchMedia('(prefers-color-scheme: dark)').matches;
 const screens = location.ancestorOrigins[0] || '';
-const report = { storedTokens, prefersDark, echo: null, parentReadable: false, screensFetched: false, bridgeOpened: false };
+const report = { storedTokens, prefersDark, headingColor: '', echo: null, parentReadable: false, screensFetched: false, bridgeOpened: false };
 try { report.parentReadable = parent.document !== undefined; } catch {}
 const settle = (promise, ms) => Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms))]);
 const echo = new Promise((resolve) => {
@@ -76,6 +83,7 @@ const bridge = new Promise((resolve) => {
   socket.onclose = () => resolve();
 });
 addEventListener('DOMContentLoaded', () => {
+  report.headingColor = getComputedStyle(document.querySelector('h1')).color;
   let host = document.querySelector('home-assistant');
   for (const name of ['home-assistant-main', 'ha-panel-lovelace', 'hui-root', 'hui-view-background']) {
     const child = document.createElement(name);

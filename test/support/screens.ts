@@ -2,7 +2,7 @@
 // test-artefacts/screenshots/<area>/, and the visible texts that are English on a Chinese screen.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { englishCatalogue } from '../../src/l10n/catalogues/en';
 import { simplifiedChineseCatalogue } from '../../src/l10n/catalogues/zh-hans';
 import { traditionalChineseCatalogue } from '../../src/l10n/catalogues/zh-hant';
@@ -98,4 +98,39 @@ export async function kitUnit(page: Page, unit: 'ul' | 'uw' | 'uh' = 'ul'): Prom
     probe.remove();
     return width;
   }, unit);
+}
+
+/** Right-to-left names long enough to be cut on any line that shows a host's text. */
+export const RIGHT_TO_LEFT_NAMES = {
+  Arabic:
+    'غرفة الاجتماعات الكبرى في الطابق الثالث للمبنى الرئيسي الجديد بجانب المكتبة العامة وقاعة المؤتمرات',
+  Hebrew: 'חדר הישיבות הגדול בקומה השלישית של הבניין הראשי החדש ליד הספרייה העירונית ואולם הכנסים',
+} as const;
+
+/**
+ * How a one-line text is cut: whether it overflows its box, and whether its first word (in reading
+ * order) lies inside the box, as it does when the ellipsis falls at the text's end.
+ */
+export function firstWordShown(
+  locator: Locator,
+): Promise<{ overflowing: boolean; firstWordInside: boolean }> {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let node = walker.nextNode() as Text | null;
+    while (node !== null && node.data.trim() === '') node = walker.nextNode() as Text | null;
+    if (node === null) throw new Error('no text');
+    const start = node.data.search(/[^\s\u202A-\u202E\u2066-\u2069]/);
+    // A word, or its first few letters where the text runs on without a space.
+    const space = node.data.slice(start).search(/\s/);
+    const length = Math.min(space < 0 ? node.data.length - start : space, 8);
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, start + length);
+    const word = range.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return {
+      overflowing: element.scrollWidth > element.clientWidth,
+      firstWordInside: word.width > 0 && word.left >= box.left - 0.5 && word.right <= box.right + 0.5,
+    };
+  });
 }

@@ -123,36 +123,58 @@ afterEach(async () => {
 
 describe('the hand-off', () => {
   const failed = 'Exception: Failed to launch APK installer';
+  const notStarted = 'The installer could not be started. Please try again later.';
+  const noInstaller = 'This tablet has no installer for updates. Ask the person who set it up to add one.';
+  const badPackage = 'The downloaded update is missing or damaged. Download it again.';
+  // The document and the log keep the failure's own text; the toast says what happened in words.
   test.each<[string, () => Promise<unknown>, string, string, string | undefined]>([
     ['{"success": true}', async () => ({ success: true }), 'installing', '', undefined],
     ['true', async () => true, 'installing', '', undefined],
-    ['{"success": false} without a text', async () => ({ success: false }), 'failed', failed, failed],
-    ['false (also a missing answer)', async () => false, 'failed', failed, failed],
+    ['{"success": false} without a text', async () => ({ success: false }), 'failed', failed, notStarted],
+    ['false (also a missing answer)', async () => false, 'failed', failed, notStarted],
     [
       '{"success": false, "error"}',
-      async () => ({ success: false, error: 'disk full' }),
+      async () => ({ success: false, error: 'spawn /opt/installer ENOENT' }),
       'failed',
-      'Exception: disk full',
-      'Exception: disk full',
+      'Exception: spawn /opt/installer ENOENT',
+      notStarted,
     ],
     [
-      'a platform error with the package present',
+      'no installer configured, the package present',
       async () => {
-        throw new PlatformException('no_installer', 'No installer here.');
+        throw new PlatformException('no_installer', 'No installer (packageInstaller in app-launch.json).');
       },
       'downloaded',
-      'No installer here.',
-      'No installer here.',
+      'No installer (packageInstaller in app-launch.json).',
+      noInstaller,
     ],
     [
-      'a platform error once the package is gone',
+      'no installer configured once the package is gone',
       async () => {
         await rm(packagePath());
         throw new PlatformException('no_installer', '');
       },
       'failed',
       'no_installer',
-      'no_installer',
+      noInstaller,
+    ],
+    [
+      'a package the platform refuses',
+      async () => {
+        throw new PlatformException('invalid_package', 'The update package is empty.');
+      },
+      'downloaded',
+      'The update package is empty.',
+      badPackage,
+    ],
+    [
+      'another platform error',
+      async () => {
+        throw new PlatformException('launch_failed', 'EIO');
+      },
+      'downloaded',
+      'EIO',
+      notStarted,
     ],
   ])('%s', async (_name, answer, status, lastError, description) => {
     await preparePackage();
@@ -163,6 +185,7 @@ describe('the hand-off', () => {
     expect(h.toasts.shown).toEqual(
       description === undefined ? [] : [{ style: 'danger', title: 'Installation failed', description }],
     );
+    if (description !== undefined) expect(h.lines).toContain(`---> installation failed: ${lastError}`);
   });
 
   test.each<[string, number | null, string | null, () => Promise<void>, string, string]>([
@@ -196,7 +219,14 @@ describe('the hand-off', () => {
         lastError: text,
         downloadedApkPath: packagePath(),
       });
-      expect(h.toasts.shown).toEqual([{ style: 'danger', title: 'Installation failed', description: text }]);
+      expect(h.toasts.shown).toEqual([
+        {
+          style: 'danger',
+          title: 'Installation failed',
+          description: 'The installer stopped before the update was installed. Please try again.',
+        },
+      ]);
+      expect(h.lines).toContain(`---> installation failed: ${text}`);
       // The package ready again is offered again, to the home screen and the dialog alike.
       expect(offers.shouldShowHomeUpgradeButton).toBe(status === 'downloaded');
     },

@@ -122,6 +122,30 @@ export interface InstallerExitReport {
   signal: string | null;
 }
 
+/** Why a hand-off failed, as the person at the tablet reads it. */
+export type InstallFailure = 'noInstaller' | 'badPackage' | 'notStarted' | 'stopped';
+
+/** The failure of a platform error by its code: the installer missing, the package unusable, or else. */
+export function installFailureOfPlatformCode(code: string): InstallFailure {
+  if (code === 'no_installer') return 'noInstaller';
+  if (code === 'invalid_package' || code === 'file_not_found') return 'badPackage';
+  return 'notStarted';
+}
+
+/** The toast's words for a failure; the technical text (which may name files) stays in the log. */
+export function installFailureDescription(failure: InstallFailure): string {
+  switch (failure) {
+    case 'noInstaller':
+      return S.installFailureNoInstaller;
+    case 'badPackage':
+      return S.installFailureBadPackage;
+    case 'notStarted':
+      return S.installFailureNotStarted;
+    case 'stopped':
+      return S.installFailureStopped;
+  }
+}
+
 /** The failure text of an installer that ended without installing. */
 export function installerExitText(exit: Pick<InstallerExitReport, 'exitCode' | 'signal'>): string {
   return exit.signal !== null
@@ -403,10 +427,14 @@ export class UpdateOffers {
       if (isPlatformError(error)) {
         const text = error.message.trim() !== '' ? error.message : error.code;
         const present = await update.files.packageExists(packagePath);
-        await this.endInstall(present ? 'downloaded' : 'failed', text);
+        await this.endInstall(
+          present ? 'downloaded' : 'failed',
+          text,
+          installFailureOfPlatformCode(error.code),
+        );
         return;
       }
-      await this.endInstall('failed', errorText(error));
+      await this.endInstall('failed', errorText(error), 'notStarted');
       return;
     }
     if (answer === true) return;
@@ -421,10 +449,14 @@ export class UpdateOffers {
       }
       if (answer.success === true) return;
       const error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : undefined;
-      await this.endInstall('failed', `Exception: ${error ?? 'Failed to launch APK installer'}`);
+      await this.endInstall(
+        'failed',
+        `Exception: ${error ?? 'Failed to launch APK installer'}`,
+        'notStarted',
+      );
       return;
     }
-    await this.endInstall('failed', 'Exception: Failed to launch APK installer');
+    await this.endInstall('failed', 'Exception: Failed to launch APK installer', 'notStarted');
   }
 
   private watchInstallers(): void {
@@ -448,12 +480,17 @@ export class UpdateOffers {
     if (updateStatusOf(state) !== 'installing' || packagePath === '' || packagePath !== exit.filePath.trim())
       return;
     const text = installerExitText(exit);
-    this.n.console(`---> ${text}`);
     const present = await this.n.update.files.packageExists(packagePath);
-    await this.endInstall(present ? 'downloaded' : 'failed', text);
+    await this.endInstall(present ? 'downloaded' : 'failed', text, 'stopped');
   }
 
-  private async endInstall(status: 'downloaded' | 'failed', text: string): Promise<void> {
+  /** The document keeps the failure's own text and the log gets it; the toast says it in words. */
+  private async endInstall(
+    status: 'downloaded' | 'failed',
+    text: string,
+    failure: InstallFailure,
+  ): Promise<void> {
+    this.n.console(`---> installation failed: ${text}`);
     try {
       await this.n.update._updateControllerUpdateState((document) => {
         document.statusKey = status;
@@ -462,7 +499,11 @@ export class UpdateOffers {
     } catch (error) {
       this.n.console(`---> controller update state not saved: ${errorText(error)}`);
     }
-    this.n.toasts.show({ style: 'danger', title: S.appToastOfInstallError, description: text });
+    this.n.toasts.show({
+      style: 'danger',
+      title: S.appToastOfInstallError,
+      description: installFailureDescription(failure),
+    });
   }
 
   /** The permission dialog's answer. */

@@ -44,9 +44,9 @@ function render(entry: AnyEntry | undefined, parameters: string[]): string | und
 }
 
 describe('the three catalogues', () => {
-  test('hold the same 421 keys, 11 of them templates', () => {
+  test('hold the same 426 keys, 11 of them templates', () => {
     const keys = Object.keys(en).sort();
-    expect(keys).toHaveLength(421);
+    expect(keys).toHaveLength(426);
     expect(Object.keys(hans).sort()).toEqual(keys);
     expect(Object.keys(hant).sort()).toEqual(keys);
     const templates = keys.filter((key) => typeof en[key] === 'function');

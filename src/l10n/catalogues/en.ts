@@ -478,6 +478,12 @@ export const englishCatalogue = {
   appToastOfControllerUpdatePreparingTitle: 'Preparing update',
   appToastOfDownloadError: 'Download failed',
   appToastOfInstallError: 'Installation failed',
+  // Why an installation failed, for the person at the tablet
+  installFailureNoInstaller:
+    'This tablet has no installer for updates. Ask the person who set it up to add one.',
+  installFailureBadPackage: 'The downloaded update is missing or damaged. Download it again.',
+  installFailureNotStarted: 'The installer could not be started. Please try again later.',
+  installFailureStopped: 'The installer stopped before the update was installed. Please try again.',
   installAndRestart: 'Install and restart',
   update: 'Update',
   // Shared buttons, words and notices

@@ -455,6 +455,11 @@ export const simplifiedChineseCatalogue: Catalogue = {
   appToastOfControllerUpdatePreparingTitle: '正在准备更新',
   appToastOfDownloadError: '下载失败',
   appToastOfInstallError: '安装失败',
+  // Why an installation failed, for the person at the tablet
+  installFailureNoInstaller: '此平板未配置更新安装程序，请联系设备管理员添加。',
+  installFailureBadPackage: '已下载的更新包缺失或已损坏，请重新下载。',
+  installFailureNotStarted: '无法启动安装程序，请稍后重试。',
+  installFailureStopped: '安装程序在更新完成前已停止，请重试。',
   installAndRestart: '安装并重启',
   update: '更新',
   // Shared buttons, words and notices

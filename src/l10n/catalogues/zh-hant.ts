@@ -456,6 +456,11 @@ export const traditionalChineseCatalogue: Catalogue = {
   appToastOfControllerUpdatePreparingTitle: '正在準備更新',
   appToastOfDownloadError: '下載失敗',
   appToastOfInstallError: '安裝失敗',
+  // Why an installation failed, for the person at the tablet
+  installFailureNoInstaller: '此平板未設定更新安裝程式，請聯絡裝置管理員新增。',
+  installFailureBadPackage: '已下載的更新檔遺失或已損毀，請重新下載。',
+  installFailureNotStarted: '無法啟動安裝程式，請稍後再試。',
+  installFailureStopped: '安裝程式在更新完成前已停止，請再試一次。',
   installAndRestart: '安裝並重新啟動',
   update: '更新',
   // Shared buttons, words and notices

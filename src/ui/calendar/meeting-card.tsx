@@ -106,9 +106,10 @@ function MeetingAppSelector({ meeting }: { meeting: CalendarPanelMeeting }) {
               <MeetingAppIcon path={target.iconPath} name={target.appName} />
               <span
                 className="min-w-0 flex-1 truncate text-left"
+                dir="auto"
                 style={textStyleCss(AppTextStyle.body(neutral.fg.fg1.normal))}
               >
-                <bdi>{target.appName}</bdi>
+                {target.appName}
               </span>
               {target.appKey === shown.appKey ? (
                 <Check
@@ -225,18 +226,29 @@ export function ExpandedMeetingCardContent({
   const textBlock = (
     <div className="flex items-start" style={{ gap: ul(12) }}>
       <div className="min-w-0 flex-1">
+        {/* Host texts in their own direction, so a right-to-left one is cut at its end (`dir` also
+            isolates it); a short one still stands at the card's left, as the other lines. */}
         <div
           data-testid="room-calendar-meeting-title"
-          style={{ ...textStyleCss(AppTextStyle.title1(neutral.fg.fg1.normal)), ...oneLineTitle }}
+          dir="auto"
+          style={{
+            ...textStyleCss(AppTextStyle.title1(neutral.fg.fg1.normal)),
+            ...oneLineTitle,
+            textAlign: 'left',
+          }}
         >
-          <bdi>{meetingDisplayTitle(meeting)}</bdi>
+          {meetingDisplayTitle(meeting)}
         </div>
         <div className="line-clamp-2" style={textStyleCss(AppTextStyle.body(neutral.fg.fg1.normal))}>
           {timeRange}
         </div>
         {!meeting.quickBooking && meeting.organizerLabel !== null ? (
-          <div className="truncate" style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}>
-            <bdi>{meeting.organizerLabel}</bdi>
+          <div
+            className="truncate text-left"
+            dir="auto"
+            style={textStyleCss(AppTextStyle.body(neutral.fg.fg2.normal))}
+          >
+            {meeting.organizerLabel}
           </div>
         ) : null}
       </div>

@@ -194,8 +194,10 @@ function AgendaEntry({ entry, neutral, timeRange, divider, compact }: EntryProps
       <div className="agenda-row">
         <span aria-hidden className="agenda-row-accent" data-kind={entry.kind} />
         <div className="min-w-0 flex-1">
-          <div className="agenda-row-title truncate">
-            <bdi>{title}</bdi>
+          {/* Its own direction, so a right-to-left title is cut at its end (`dir` also isolates it);
+              a short one still stands at the row's left. */}
+          <div className="agenda-row-title truncate text-left" dir="auto">
+            {title}
           </div>
           <div className="agenda-row-time line-clamp-2">{timeRange}</div>
         </div>

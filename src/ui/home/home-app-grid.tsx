@@ -123,8 +123,10 @@ function HomeAppTile({ item, cellHeight, running, onTap }: TileProps) {
         ) : null}
       </button>
       <div style={{ height: layout.iconLabelGap, flex: 'none' }} />
+      {/* Its own direction, so a right-to-left name is cut at its end; `dir` also isolates it. */}
       <div
         data-testid="home-app-label"
+        dir="auto"
         style={{
           ...textStyleCss(AppTextStyle.strongCaption(hexAt('#FFFFFF'))),
           textShadow: '0 0 10px rgba(0, 0, 0, 0.5)',
@@ -136,7 +138,7 @@ function HomeAppTile({ item, cellHeight, running, onTap }: TileProps) {
           lineHeight: `${unit(20)}px`,
         }}
       >
-        <bdi>{item.name}</bdi>
+        {item.name}
       </div>
       <div style={{ height: layout.iconLabelGap, flex: 'none' }} />
       <div data-testid="home-app-action-row" style={{ height: layout.actionHeight, flex: 'none' }}>

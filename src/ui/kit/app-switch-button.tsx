@@ -1,6 +1,7 @@
 // The toggle switch. Its value is the caller's: a tap only asks for the other value.
 import type { ReactNode } from 'react';
 import { type Color, cssColor } from '../../shared/color';
+import { resolveAppThemeBrightness } from './theme-brightness';
 import { Brand, Neutral, ShadowColor } from './tokens';
 import { boxShadowCss, ul } from './typography';
 
@@ -20,6 +21,13 @@ export interface AppSwitchButtonProps {
 }
 
 const white: Color = { a: 1, r: 1, g: 1, b: 1 };
+
+/** The off track: the secondary background, which in the dark theme is as dark as the rows it stands
+ *  on; there the border colour, a step lighter, keeps the track in sight around its white knob. */
+function offTrackColor(): Color {
+  const neutral = Neutral.current;
+  return resolveAppThemeBrightness() === 'dark' ? neutral.stroke.stroke1.normal : neutral.bg.bg5.normal;
+}
 const KNOB_INSET = 1.5;
 
 export function AppSwitchButton({
@@ -37,7 +45,7 @@ export function AppSwitchButton({
 }: AppSwitchButtonProps) {
   const track = value
     ? (activeTrackColor ?? Brand.current.bg.bg1.normal)
-    : (inactiveTrackColor ?? Neutral.current.bg.bg5.normal);
+    : (inactiveTrackColor ?? offTrackColor());
   const shadow = ShadowColor.current;
   return (
     <button

@@ -1,6 +1,6 @@
 // The dashboard's view: an iframe on the room-controls proxy's own origin, made anew for every key. Its
 // documents report their load to this page; only messages of that iframe's window and origin count.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BridgeClient } from '../../bridge-client';
 import { uh, ul } from '../../kit/typography';
 import { RAIL_WIDTH } from '../home-rail';
@@ -35,23 +35,19 @@ export interface RoomControlsViewProps {
 
 export function RoomControlsView({ client, viewKey, dark, status, setStatus }: RoomControlsViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const [created, setCreated] = useState<{ frameUrl: string; dark: boolean } | null>(null);
-  const frameUrl = created?.frameUrl ?? null;
+  const [frameUrl, setFrameUrl] = useState<string | null>(null);
   const latest = useRef({ setStatus });
   latest.current = { setStatus };
 
-  // The setting and the theme are taken only when the view is made.
-  const darkNow = useRef(dark);
-  darkNow.current = dark;
+  // The setting is taken only when the view is made.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new view
   useEffect(() => {
     let live = true;
-    const darkView = darkNow.current;
-    setCreated(null);
-    client.call('roomControls.createView', { dark: darkView }).then(
+    setFrameUrl(null);
+    client.call('roomControls.createView', {}).then(
       (view) => {
         if (!live || view === null) return;
-        setCreated({ frameUrl: view.frameUrl, dark: darkView });
+        setFrameUrl(view.frameUrl);
         latest.current.setStatus('loading');
       },
       (error: unknown) => console.error('---> roomControls.createView failed:', error),
@@ -60,6 +56,15 @@ export function RoomControlsView({ client, viewKey, dark, status, setStatus }: R
       live = false;
     };
   }, [client, viewKey]);
+
+  // The dashboard's first document must prefer the frame's scheme from its first script on: the frame
+  // is styled before it navigates, since the browser hands a new document the scheme its frame had.
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (frameUrl === null || element === null) return;
+    getComputedStyle(element).colorScheme;
+    element.src = frameUrl;
+  }, [frameUrl]);
 
   useEffect(() => {
     if (frameUrl === null) return;
@@ -101,14 +106,13 @@ export function RoomControlsView({ client, viewKey, dark, status, setStatus }: R
     };
   }, [frameUrl]);
 
-  if (created === null) return null;
+  if (frameUrl === null) return null;
   return (
     <iframe
-      key={`${viewKey}-${created.frameUrl}`}
+      key={`${viewKey}-${frameUrl}`}
       ref={frame}
       data-testid="room-controls-frame"
       title="room-controls"
-      src={created.frameUrl}
       // Its own origin, so it may keep its storage; never the top page, never popups.
       sandbox="allow-scripts allow-same-origin allow-forms"
       className="absolute"
@@ -119,7 +123,9 @@ export function RoomControlsView({ client, viewKey, dark, status, setStatus }: R
         height: `calc(100% - ${uh(60)})`,
         border: 0,
         background: 'transparent',
-        colorScheme: created.dark ? 'dark' : 'light',
+        // The frame's documents prefer the scheme of this element, so the dashboard follows the theme,
+        // also when it changes while the view is shown.
+        colorScheme: dark ? 'dark' : 'light',
         opacity: status === 'loading' ? 0 : 1,
         // A failed load shows our own transparent page here; the error panel below takes the taps.
         pointerEvents: status === 'error' ? 'none' : undefined,

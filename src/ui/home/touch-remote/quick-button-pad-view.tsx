@@ -346,8 +346,10 @@ export function QuickButtonPadView({
             />
           ) : null}
         </div>
+        {/* The host's name for the application, in its own direction: a right-to-left one is cut at its end. */}
         <span
           data-testid="quick-pad-name"
+          dir="auto"
           style={{
             ...textStyleCss(AppTextStyle.title3(Neutral.current.fg.fg1.normal)),
             whiteSpace: 'nowrap',

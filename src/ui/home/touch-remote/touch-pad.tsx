@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { GestureCommand } from '../../../bridge/protocol';
 import { useBridge, useValue } from '../../bridge-client';
+import { useKitBrightness } from '../../kit/kit-root';
 import { _TouchPad2State } from './touch-pad-state';
 
 const SECONDARY_BUTTON = 2;
@@ -93,6 +94,9 @@ export function TouchPad2() {
   }, []);
 
   useEffect(() => () => pad.current?.dispose(), []);
+  // A faint fill and a thin outline; black ones vanish on the dark theme's background, so there they
+  // are white at the same strengths, as the kit's knob shadows turn.
+  const ink = useKitBrightness() === 'dark' ? '255, 255, 255' : '0, 0, 0';
 
   return (
     <div
@@ -103,8 +107,8 @@ export function TouchPad2() {
         width: '100%',
         height: '100%',
         borderRadius: 16,
-        backgroundColor: 'rgba(0, 0, 0, 0.03)',
-        border: '1px solid rgba(0, 0, 0, 0.15)',
+        backgroundColor: `rgba(${ink}, 0.03)`,
+        border: `1px solid rgba(${ink}, 0.15)`,
         touchAction: 'none',
         userSelect: 'none',
         boxSizing: 'border-box',

@@ -78,6 +78,7 @@ function QuickSwitchRow({
             <AppIcon item={item} />
             <span
               data-testid="quick-switch-name"
+              dir="auto"
               style={{
                 ...textStyleCss(AppTextStyle.body2(neutral.fg.fg1.normal)),
                 overflow: 'hidden',
@@ -85,7 +86,7 @@ function QuickSwitchRow({
                 whiteSpace: 'nowrap',
               }}
             >
-              <bdi>{item.name}</bdi>
+              {item.name}
             </span>
           </span>
         }
