@@ -91,20 +91,77 @@ export function ensureSystemTools() {
     );
     process.exit(1);
   }
-  console.log(`Installing ${missing.join(' ')} with apt-get...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
-    run('apt-get', ['update'], { env });
-    if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
-      console.error(`apt-get could not install ${missing.join(' ')}`);
-      process.exit(1);
-    }
-  }
+  if (!installSystemPackages(missing)) process.exit(1);
   // mosquitto's package starts a system broker on 1883; the tests start their own.
   try {
     execFileSync('service', ['mosquitto', 'stop'], { stdio: 'ignore' });
   } catch {
     // not started, or no service manager: nothing to stop
+  }
+}
+
+export const PACKAGE_LOCK = '/var/lib/dpkg/lock-frontend';
+export const LISTS_LOCK = '/var/lib/apt/lists/lock';
+export const PACKAGE_LOCK_WAIT_S = 300;
+const LISTS_LOCK_RETRY_MS = 2000;
+
+function pause(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * apt-get install (after an update if the first try fails), each call waiting a bounded time for
+ * the package manager's lock: another install on the machine may hold it for minutes, and apt-get
+ * alone gives up at once.
+ */
+export function installSystemPackages(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    run(
+      'apt-get',
+      [
+        '-o',
+        `DPkg::Lock::Timeout=${PACKAGE_LOCK_WAIT_S}`,
+        'install',
+        '-y',
+        '--no-install-recommends',
+        ...packages,
+      ],
+      { env },
+    );
+  console.log(
+    `Installing ${packages.join(' ')} with apt-get (waiting up to ${PACKAGE_LOCK_WAIT_S / 60} min for ${PACKAGE_LOCK} while another install holds it)...`,
+  );
+  if (install() === 0) return true;
+  updatePackageLists(env);
+  if (install() === 0) return true;
+  console.error(`apt-get could not install ${packages.join(' ')}`);
+  return false;
+}
+
+// apt-get's lock timeout covers the dpkg lock only: an update held by another one's lists lock is
+// tried again, within the same bound.
+function updatePackageLists(env) {
+  const until = Date.now() + PACKAGE_LOCK_WAIT_S * 1000;
+  let told = false;
+  for (;;) {
+    const result = spawnSync('apt-get', ['update'], {
+      cwd: root,
+      env,
+      stdio: ['inherit', 'inherit', 'pipe'],
+    });
+    const errors = result.stderr?.toString() ?? '';
+    if (result.status === 0 || !errors.includes(LISTS_LOCK) || Date.now() >= until) {
+      process.stderr.write(errors);
+      return result.status ?? 1;
+    }
+    if (!told) {
+      console.log(
+        `Waiting up to ${PACKAGE_LOCK_WAIT_S / 60} min for ${LISTS_LOCK} while another apt-get update holds it...`,
+      );
+      told = true;
+    }
+    pause(LISTS_LOCK_RETRY_MS);
   }
 }
 

@@ -76,14 +76,17 @@ describe('the disconnected screen without a network on this controller', () => {
         const page = await context.newPage();
         await page.goto(core.address);
         await page.getByTestId('disconnect-page').waitFor();
-        expect(await page.getByTestId('controller-ip').textContent()).toBe('Unavailable');
-        expect(await page.getByTestId('controller-version').textContent()).toBe('1.4.0');
-        expect(await page.getByTestId('host-name').textContent()).toBe('--');
-        expect(await page.getByTestId('host-ip').textContent()).toBe('--');
-        expect(await page.getByTestId('host-version').textContent()).toBe('');
-        expect(await page.getByTestId('disconnect-explanation').textContent()).toBe(
-          'No network connection was detected on this tablet. Connect to the same network as the QEL host and try again.',
-        );
+        // The page draws these from several values of the core, which may come one after another.
+        await eventually(async () => {
+          expect(await page.getByTestId('controller-ip').textContent()).toBe('Unavailable');
+          expect(await page.getByTestId('controller-version').textContent()).toBe('1.4.0');
+          expect(await page.getByTestId('host-name').textContent()).toBe('--');
+          expect(await page.getByTestId('host-ip').textContent()).toBe('--');
+          expect(await page.getByTestId('host-version').textContent()).toBe('');
+          expect(await page.getByTestId('disconnect-explanation').textContent()).toBe(
+            'No network connection was detected on this tablet. Connect to the same network as the QEL host and try again.',
+          );
+        });
         const toast = page.getByText('Most recent failure: No network connection on this controller');
         await toast.waitFor();
         const shown = () => core.toast.current.value?.id;

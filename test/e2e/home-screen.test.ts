@@ -347,7 +347,8 @@ describe('home screen', () => {
     await eventually(() =>
       expect(peer.seen('controller.home').at(-1)).toMatchObject({ homeTabIndex: 0, currentMenuItem: 'home' }),
     );
-    expect(await page.getByTestId('home-rail-roomControls').count()).toBe(0);
+    // The rail follows the extensions, a value of its own that may arrive after the tab's.
+    await eventually(async () => expect(await page.getByTestId('home-rail-roomControls').count()).toBe(0));
     expect(await page.getByTestId('home-tab-layer-roomControllers').getAttribute('data-mounted')).toBe(
       'true',
     );

@@ -520,7 +520,8 @@ describe('page toast with an action', () => {
     await expect.poll(() => counter(page, 'toast-action-count')).toBe(2);
     await page.getByTestId('toast-close').click();
     await page.getByTestId('toast').waitFor({ state: 'detached' });
-    expect(core.toast.current.value).toBeNull();
+    // The page hides the toast at the tap; the core's own null follows the dismissal it was sent.
+    await expect.poll(() => core.toast.current.value).toBeNull();
 
     // A toast the page did not show: its action is the core's, the page runs nothing.
     const coreAction = vi.fn();

@@ -113,8 +113,11 @@ describe('the QR scanner', () => {
     confirmNextPairRequest(w);
     const browser = await cameraBrowser(`qel://pair?c=${CODE}&server=${w.second.url}`);
     const { page, lines } = await open(browser, w);
-    await eventually(() => expect(w.lookups(w.second)).toEqual([CODE]));
-    expect(lines.join('\n')).toContain('---> QR Code detected: qel://pair?c=AB****&server=');
+    // The page's console line reaches the test on its own way, possibly after the lookup.
+    await eventually(() => {
+      expect(w.lookups(w.second)).toEqual([CODE]);
+      expect(lines.join('\n')).toContain('---> QR Code detected: qel://pair?c=AB****&server=');
+    });
     expect(lines.join('\n')).not.toContain(CODE);
     release();
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
@@ -151,7 +154,9 @@ describe('the QR scanner', () => {
       await page.getByTestId('scanner-error-title').getByText('请允许相机权限').waitFor({ timeout: 15_000 });
       await page.getByText('QEL 需要访问相机来扫描配对二维码。').waitFor();
       await page.getByTestId('pair-title').getByText('Pair with QEL host').waitFor();
-      expect(lines.join('\n')).toContain('failed code:permissionDenied reason:initial_frame retry:false');
+      await eventually(() =>
+        expect(lines.join('\n')).toContain('failed code:permissionDenied reason:initial_frame retry:false'),
+      );
       expect(lines.join('\n')).not.toContain('reason:retry_');
       await saveScreenshot(page, 'pairing', `scan-mode-permission-${colorScheme}`);
     },
@@ -190,7 +195,9 @@ describe('the QR scanner', () => {
       expect(waited[index]).toBeLessThanOrEqual(delay + 20);
     }
     await page.getByText('摄像头正在恢复中...').waitFor();
-    expect(lines.join('\n')).toContain('failed code:genericError reason:retry_3_genericError retry:false');
+    await eventually(() =>
+      expect(lines.join('\n')).toContain('failed code:genericError reason:retry_3_genericError retry:false'),
+    );
     await page.clock.runFor(5000);
     expect(traceAt(lines, 'reason:retry_4')).toBeUndefined();
   }, 60_000);

@@ -147,8 +147,9 @@ describe('pairing by code', () => {
       expect(stored).toContain(H);
       expect(stored).toContain('enc:v1:');
       expect(stored).not.toContain(K);
+      // The sealed snapshot is a file of its own, written on its own way.
+      expect((await stat(path.join(w.dirs.nativeDir, PAIR_SNAPSHOT_FILE))).size).toBeGreaterThan(0);
     });
-    expect((await stat(path.join(w.dirs.nativeDir, PAIR_SNAPSHOT_FILE))).size).toBeGreaterThan(0);
     await context.close();
   }, 60_000);
 

@@ -516,13 +516,16 @@ describe('room-calendar panel', () => {
       expect(await select.getAttribute('data-testid')).toBe('room-calendar-booking-f1-60-15,30,60'),
     );
     expect(await menu.count()).toBe(0);
-    expect(
-      intents()
-        .filter((intent) => intent.kind === 'syncSelection')
-        .at(-1),
-    ).toMatchObject({
-      selectionState: { selectionKind: 'availability', availabilityKey: 'f1', durationMinutes: 60 },
-    });
+    // The host hears of the choice on its own way, not with the page's redraw.
+    await eventually(() =>
+      expect(
+        intents()
+          .filter((intent) => intent.kind === 'syncSelection')
+          .at(-1),
+      ).toMatchObject({
+        selectionState: { selectionKind: 'availability', availabilityKey: 'f1', durationMinutes: 60 },
+      }),
+    );
     await select.click();
     await menu.waitFor();
     await page.getByTestId('home-clock').click();

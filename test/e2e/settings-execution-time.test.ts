@@ -264,8 +264,11 @@ describe('the update schedule page', () => {
       await eventually(async () => expect(await checkedRows(page)).toEqual(['execution-row-4']));
       await page.getByTestId('execution-time-mode').click();
       await page.getByTestId('execution-edit-delete-4').click();
-      await eventually(async () => expect((await storedGeneral()).updateCron).toHaveLength(4));
-      expect((await storedGeneral()).executionTime).toBe('0 0 20 * * *');
+      await eventually(async () => {
+        const general = await storedGeneral();
+        expect(general.updateCron).toHaveLength(4);
+        expect(general.executionTime).toBe('0 0 20 * * *');
+      });
       await page.getByTestId('execution-time-mode').click();
       // The stored entry with that expression is another object than the built-in one: no check
       // until the page opens again.

@@ -255,8 +255,9 @@ describe('the settings screen of a paired controller at 1194 × 834', () => {
       const setting = await storedSetting();
       expect(setting.pendingUnpairHostDeviceID).toBe(H);
       expect(setting.pendingUnbindHostDeviceID).toBe(H);
+      // The peer's own socket may hear of the unpairing later than the page.
+      expect((w.peer.seen('settings.appSetting').at(-1) as { paired: boolean }).paired).toBe(false);
     });
-    expect((w.peer.seen('settings.appSetting').at(-1) as { paired: boolean }).paired).toBe(false);
     expect(messages).toEqual([]);
   }, 90_000);
 });

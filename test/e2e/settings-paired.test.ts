@@ -145,8 +145,10 @@ describe('the settings screen, paired', () => {
         expect(await page.getByTestId('general-row-language').textContent()).toContain('简体中文'),
       );
       expect(await page.getByTestId('language-display-page').count()).toBe(0);
-      await eventually(() => expect(sentLanguages().length).toBeGreaterThan(before));
-      expect(sentLanguages().at(-1)?.text).toContain('zh');
+      await eventually(() => {
+        expect(sentLanguages().length).toBeGreaterThan(before);
+        expect(sentLanguages().at(-1)?.text).toContain('zh');
+      });
     } finally {
       await w.peer.call('controller.changeLang', { tag: 'en' });
       await eventually(async () =>

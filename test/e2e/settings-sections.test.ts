@@ -228,11 +228,14 @@ describe('the Security, Help center and Quick switch sections', () => {
     await showSection('security', 'security-page');
     await page.getByTestId('security-row-protection').getByRole('switch').click();
     await page.locator('[data-testid="security-row-protection-switch"][data-on="true"]').waitFor();
-    expect(await storedJson('SecurityConfig')).toEqual({
-      enablePin: true,
-      wrongPinsInARow: 0,
-      pinLockedUntil: 0,
-    });
+    // The page redraws when the core publishes the document, which may be before its write ends.
+    await eventually(async () =>
+      expect(await storedJson('SecurityConfig')).toEqual({
+        enablePin: true,
+        wrongPinsInARow: 0,
+        pinLockedUntil: 0,
+      }),
+    );
     await screenshot('security-light');
     await closeSettings();
     // The host has not enabled its PIN: nothing is asked anywhere.
@@ -251,11 +254,13 @@ describe('the Security, Help center and Quick switch sections', () => {
     await showSection('security', 'security-page');
     await page.getByTestId('security-row-protection').getByRole('switch').click();
     await page.locator('[data-testid="security-row-protection-switch"][data-on="false"]').waitFor();
-    expect(await storedJson('SecurityConfig')).toEqual({
-      enablePin: false,
-      wrongPinsInARow: 0,
-      pinLockedUntil: 0,
-    });
+    await eventually(async () =>
+      expect(await storedJson('SecurityConfig')).toEqual({
+        enablePin: false,
+        wrongPinsInARow: 0,
+        pinLockedUntil: 0,
+      }),
+    );
     await closeSettings();
     // Without a grace period the host's lock would be due again: only the switch keeps it away.
     expect(await openSettingsFromHome()).toBe(false);
@@ -442,11 +447,15 @@ describe('the Security, Help center and Quick switch sections', () => {
     await overlaySwitch().getByRole('switch').click();
     await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="false"]').waitFor();
     await eventually(() => expect(floatButtonRunning()).toBe(false));
-    expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: false });
+    await eventually(async () =>
+      expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: false }),
+    );
     await overlaySwitch().getByRole('switch').click();
     await page.locator('[data-testid="assistive-touch-row-overlay-switch"][data-on="true"]').waitFor();
     await eventually(() => expect(floatButtonRunning()).toBe(true));
-    expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: true });
+    await eventually(async () =>
+      expect(await storedJson('AssistiveTouchConfig')).toMatchObject({ floatWindowEnabled: true }),
+    );
 
     // Revoked while the page is open: off at the next return, stored as the last known state.
     await writeNativeState(false);
@@ -560,6 +569,8 @@ describe('the Security, Help center and Quick switch sections', () => {
     await eventually(async () =>
       expect(await page.getByTestId('general-row-proxy').textContent()).toContain('Apply host configuration'),
     );
-    expect(await storedJson('GeneralConfig')).toMatchObject({ proxyEnabled: 'applyHostConfig' });
+    await eventually(async () =>
+      expect(await storedJson('GeneralConfig')).toMatchObject({ proxyEnabled: 'applyHostConfig' }),
+    );
   }, 60_000);
 });

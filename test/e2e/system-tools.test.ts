@@ -257,13 +257,16 @@ describe('the System tools section', () => {
     await saveScreenshot(page, AREA, 'level-light');
     await levelPage.getByTestId('system-tools-log-level-error').click();
     await levelPage.waitFor({ state: 'detached' });
-    expect(await logs.getByTestId('system-tools-log-level').getByTestId('trailing-text').textContent()).toBe(
-      'Error',
-    );
-    const levels = await logs.getByTestId('log-row-level').allTextContents();
-    expect(levels.length).toBeGreaterThan(0);
-    expect(new Set(levels).size).toBeLessThanOrEqual(2);
-    for (const level of levels) expect(['error', 'fatal']).toContain(level);
+    // The page closes on the command's answer; the rows of the new level come with the page's value.
+    await eventually(async () => {
+      expect(
+        await logs.getByTestId('system-tools-log-level').getByTestId('trailing-text').textContent(),
+      ).toBe('Error');
+      const levels = await logs.getByTestId('log-row-level').allTextContents();
+      expect(levels.length).toBeGreaterThan(0);
+      expect(new Set(levels).size).toBeLessThanOrEqual(2);
+      for (const level of levels) expect(['error', 'fatal']).toContain(level);
+    });
 
     // A row opens its detail with its sections.
     await logs.getByTestId('system-tools-log-row').filter({ hasText: 'seeded yesterday error' }).click();

@@ -285,8 +285,10 @@ test.each(['light', 'dark'] as const)(
     const args = await eventually(async () => JSON.parse(await readFile(recordFile(), 'utf8')) as string[]);
     expect(args).toEqual([packagePath()]);
     await eventually(async () => expect(await aboutState(page)).toBe('installing'));
-    const state = await stored('ControllerUpdateState');
-    expect(state).toMatchObject({ statusKey: 'installing', lastError: '' });
+    // The page shows the state the core publishes, which may be before its write ends.
+    await eventually(async () =>
+      expect(await stored('ControllerUpdateState')).toMatchObject({ statusKey: 'installing', lastError: '' }),
+    );
     await saveScreenshot(page, AREA, `about-installing-${theme}`);
     // Only the refused socket of the probe run in the document, which Chromium reports without its frame.
     expect(messages.filter((text) => !text.includes("/bridge' failed"))).toEqual([]);
@@ -316,10 +318,12 @@ test('the hand-off failures: no installer configured keeps the package ready, an
   expect(await page.getByText('app-launch.json').count()).toBe(0);
   await saveScreenshot(page, AREA, 'no-installer-toast-dark');
   await eventually(async () => expect(await aboutState(page)).toBe('readyToInstall'));
-  expect(await stored('ControllerUpdateState')).toMatchObject({
-    statusKey: 'downloaded',
-    lastError: noInstaller,
-  });
+  await eventually(async () =>
+    expect(await stored('ControllerUpdateState')).toMatchObject({
+      statusKey: 'downloaded',
+      lastError: noInstaller,
+    }),
+  );
   expect(await readFile(packagePath())).toEqual(newPackage);
 
   await allowInstaller(false);
@@ -331,10 +335,12 @@ test('the hand-off failures: no installer configured keeps the package ready, an
   expect(await page.getByTestId('install-permission-content').textContent()).toBe(
     '应用需要"安装未知应用"权限才能完成升级。点击"去设置"打开权限页面。',
   );
-  expect(await stored('ControllerUpdateState')).toMatchObject({
-    statusKey: 'downloaded',
-    lastError: 'Permission denied',
-  });
+  await eventually(async () =>
+    expect(await stored('ControllerUpdateState')).toMatchObject({
+      statusKey: 'downloaded',
+      lastError: 'Permission denied',
+    }),
+  );
   await saveScreenshot(page, AREA, 'permission-dialog-dark');
   await page.getByTestId('install-permission-settings').click();
   await page.getByText('无法打开设置页面').waitFor();
@@ -391,10 +397,12 @@ test.each([
     expect(await page.getByTestId('update_dialog_header_subtitle').textContent()).toBe('2025年3月5日');
     await page.frameLocator('[data-testid="update-release-notes"]').getByText(notes).waitFor();
     await page.getByTestId('update-release-notes-loading').waitFor({ state: 'detached' });
-    expect(await stored('ControllerUpdateState')).toMatchObject({
-      latestUpdateLogLocaleTag: script,
-      latestReleaseNotesUrl: `${documents.url}/notes/${script}`,
-    });
+    await eventually(async () =>
+      expect(await stored('ControllerUpdateState')).toMatchObject({
+        latestUpdateLogLocaleTag: script,
+        latestReleaseNotesUrl: `${documents.url}/notes/${script}`,
+      }),
+    );
     expect(await englishTextsOnChineseScreen(page, script)).toEqual([]);
     await saveScreenshot(page, AREA, `dialog-web-notes-${script}`);
     await page.getByTestId('update-dialog-update').getByRole('button').click();

@@ -211,8 +211,11 @@ describe('host link messaging over two brokers', () => {
     const status = { timeToken: Date.now(), msgId: randomUUID(), type: 'idle', app: null, switchRes: null };
     await lanHost.publishAttribute('switchAppStatus', status);
     await cloudHost.publishAttribute('switchAppStatus', status);
-    await eventually(() => expect(logger.events()).toContain('mqtt.message_duplicate_ignored'));
-    expect(calls.filter((c) => c.name === 'whenSwitchAppStatus')).toHaveLength(1);
+    // The copy is refused on arrival, while the first may still be on its way to its handler.
+    await eventually(() => {
+      expect(logger.events()).toContain('mqtt.message_duplicate_ignored');
+      expect(calls.filter((c) => c.name === 'whenSwitchAppStatus')).toHaveLength(1);
+    });
   });
 
   test('a malformed payload is logged and the next message is handled', async () => {

@@ -72,8 +72,11 @@ describe('errors of the page reach the core', () => {
     expect(reporter.waiting).toBe(2);
     client.start();
     try {
-      await eventually(() => expect(logger.records).toHaveLength(2));
-      expect(reporter.waiting).toBe(0);
+      // The queue drops a report only when its answer arrives, after the core has logged it.
+      await eventually(() => {
+        expect(logger.records).toHaveLength(2);
+        expect(reporter.waiting).toBe(0);
+      });
       const [platform, render] = logger.records;
       expect(platform).toMatchObject({
         category: 'error',

@@ -117,9 +117,12 @@ describe('room calendar on real parts', () => {
       'roomCalendarSnapshot',
       snapshotMessage(snapshot({ sourceVersion: '12' })),
     );
-    await eventually(() => expect(calendar.roomCalendarSnapshot?.sourceVersion).toBe('12'));
+    // The cloud's broken copy comes on another broker: it may be read after the LAN's last one.
+    await eventually(() => {
+      expect(calendar.roomCalendarSnapshot?.sourceVersion).toBe('12');
+      expect(logger.records.filter((record) => record.event === 'mqtt.message_parse_failed')).toHaveLength(3);
+    });
     expect(intake).toHaveBeenCalledTimes(2);
-    expect(logger.records.filter((record) => record.event === 'mqtt.message_parse_failed')).toHaveLength(3);
     expect(calendar.roomCalendarItems.value?.map((item) => item.event.id)).toEqual(['ev-1']);
   });
 
