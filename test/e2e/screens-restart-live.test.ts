@@ -9,6 +9,7 @@ import { RESUME_PATH } from '../../src/shared/bridge-frame';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
+import { saveScreenshot } from '../support/screens';
 
 let world: BrowserWorld<PairedProcess>;
 
@@ -62,6 +63,7 @@ test.each([
     const { page } = world;
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await markDocument();
+    await saveScreenshot(page, 'shell', `home-before-restart${crash ? '-crash' : ''}`);
     await world.process.restart(
       async () => {
         await page.getByTestId('reconnecting').waitFor({ timeout: 30_000 });
@@ -70,6 +72,13 @@ test.each([
     );
     await liveAgain();
     expect(await documentMarked()).toBe(true);
+    await saveScreenshot(page, 'shell', `home-live-after-restart${crash ? '-crash' : ''}`);
+    // Live: what the new process changes reaches the page over its new socket.
+    const peer = await world.connectPeer();
+    await peer.call('route.push', { path: '/setting' });
+    await page.getByTestId('setting-page').waitFor({ timeout: 30_000 });
+    await peer.call('route.pop', {});
+    await page.getByTestId('setting-page').waitFor({ state: 'detached', timeout: 30_000 });
   },
   120_000,
 );
