@@ -328,6 +328,11 @@ export class BridgeServer {
     if (this.strangers.size >= STRANGERS_MAX) {
       const oldest = this.strangers.values().next().value;
       if (oldest !== undefined) {
+        this.screens.refusals.note(
+          'bridge.hello_refused',
+          'Bridge socket refused',
+          'too many unproven sockets',
+        );
         this.strangers.delete(oldest);
         oldest.close(CLOSE_TRY_AGAIN, 'too many unproven sockets');
         // Its place is free now, whether or not the peer answers the close.

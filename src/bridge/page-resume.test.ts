@@ -5,7 +5,12 @@ import WebSocket from 'ws';
 import { eventually } from '../../test/support/eventually';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { BUILD_PLACEHOLDER, CLOSE_UNAUTHORIZED, RESUME_PATH, SECRET_PLACEHOLDER } from '../shared/bridge-frame';
+import {
+  BUILD_PLACEHOLDER,
+  CLOSE_UNAUTHORIZED,
+  RESUME_PATH,
+  SECRET_PLACEHOLDER,
+} from '../shared/bridge-frame';
 import { BridgeServer } from './bridge-server';
 import { PageResumes, resumeKeyOf, resumeProof } from './page-resume';
 import type { ServerMessage } from './protocol';
@@ -120,7 +125,7 @@ describe('a page back after a restart', () => {
     expect(key).not.toBe(token);
   });
 
-  test("the server proves the key first, then the page; its ticket buys the new cookie, secret and build once, and the cookie the page", async () => {
+  test('the server proves the key first, then the page; its ticket buys the new cookie, secret and build once, and the cookie the page', async () => {
     const page = open();
     const challenge = await page.challenged();
     expect(challenge.proof).toBe(resumeProof(key, 'server', challenge.pageNonce, challenge.serverNonce));
@@ -279,7 +284,14 @@ describe('a page back after a restart', () => {
 describe('strangers on the socket', () => {
   test('more challenged sockets than the server keeps: the oldest are closed, and the page still resumes', async () => {
     // A hello time-out longer than the test, so only the bound closes anything.
-    const patient = new BridgeServer({ port: 0, uiRoot, nativeDir: dirs.nativeDir, helloTimeoutMs: 600_000 });
+    const patient = new BridgeServer({
+      port: 0,
+      uiRoot,
+      nativeDir: dirs.nativeDir,
+      helloTimeoutMs: 600_000,
+      logger,
+    });
+    const recordsBefore = logger.records.length;
     await patient.start();
     try {
       const strangers: Socket[] = [];
@@ -304,6 +316,12 @@ describe('strangers on the socket', () => {
       expect(await page.next('resumed')).toEqual({ type: 'resumed' });
       // The newest strangers are still open: each holds only its own place.
       expect(strangers.slice(-100).filter((stranger) => stranger.closeCode !== undefined)).toEqual([]);
+      // Recorded, within the bound of refusal records.
+      const refused = logger.records
+        .slice(recordsBefore)
+        .filter((record) => record.event === 'bridge.hello_refused' && record.level === 'warn');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.length).toBeLessThanOrEqual(20);
     } finally {
       await patient.close();
     }

@@ -111,7 +111,8 @@ test('a flood of sockets before the socket part is loaded keeps only the newest 
   expect(await Promise.all(ended.slice(0, 16))).toEqual(ended.slice(0, 16).map(() => 'ended'));
   bridge = new BridgeServer({ screens });
   const newest = sockets.at(-1) as WebSocket;
-  if (newest.readyState === WebSocket.CONNECTING) await new Promise((resolve) => newest.once('open', resolve));
+  if (newest.readyState === WebSocket.CONNECTING)
+    await new Promise((resolve) => newest.once('open', resolve));
   expect(JSON.parse(await hello(newest, screens.secret))).toMatchObject({ type: 'ready' });
   for (const socket of sockets) socket.terminate();
 });
