@@ -433,7 +433,7 @@ export class BridgeClient {
     if (answer !== undefined) {
       const resumed = resumeAnswerOf(answer.body);
       const sameBuild = resumed?.build !== undefined && resumed.build === this.options.build;
-      if ((!sameBuild || resumed === undefined) && this.options.onNewBuild) {
+      if (!sameBuild && this.options.onNewBuild) {
         // The cookie is set: the page loaded anew is the new process's.
         this.options.onNewBuild();
         return;

@@ -15,8 +15,8 @@ const client = new BridgeClient({
   secret: readPageSecret(),
   build: readPageBuild(),
   // The core runs with a new secret after a restart: the page resumes and goes on with the secret it is
-  // handed, which the page also carries from then on, as the one served now does. A page that never
-  // got the resume key, or that the new process would serve another build, can only be loaded anew.
+  // handed, which the document carries from then on, as the one served now would. A page that never
+  // got the resume key, or that runs another build than the new process serves, is loaded anew.
   onUnauthorized: () => window.location.reload(),
   onResumed: (secret) =>
     document.querySelector(`meta[name="${SECRET_META_NAME}"]`)?.setAttribute('content', secret),
