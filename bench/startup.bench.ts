@@ -125,11 +125,12 @@ async function firstScreenMs(browser: Browser): Promise<number> {
   }
 }
 
-/** Resolves once something accepts connections on the port, tried every few milliseconds. */
-async function answeringAt(port: number): Promise<number> {
+/** Resolves once something accepts connections at the origin, tried every few milliseconds. */
+async function answeringAt(origin: string): Promise<number> {
+  const { hostname: host, port } = new URL(origin);
   for (;;) {
     const accepted = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+      const socket = net.connect({ host, port: Number(port) }, () => {
         socket.destroy();
         resolve(true);
       });
@@ -155,11 +156,12 @@ async function liveAgainMs(browser: Browser): Promise<number> {
     controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
     await page.goto(controller.address);
     await page.waitForSelector('[data-testid="idle-page"], [data-testid="active-page"]');
+    const origin = controller.origin;
     await controller.stop();
     controller = undefined;
     await page.getByTestId('reconnecting').waitFor();
     await new Promise((resolve) => setTimeout(resolve, AWAY_MS));
-    const answering = answeringAt(port);
+    const answering = answeringAt(origin);
     controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
     const secret = JSON.parse(await readFile(path.join(dirs.nativeDir, 'bridge-secret.json'), 'utf8')) as {
       secret: string;
