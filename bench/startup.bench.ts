@@ -1,8 +1,9 @@
 // Start-up: the built controller process from spawn until its screens' page has been fetched and until
-// the controller is wired, beside a bare server built and run the same way serving one page. Medians
-// of several runs.
+// the controller is wired, beside a bare server built and run the same way serving one page; and after
+// a restart, from the new process answering until the open page is live again. Medians of several runs.
 import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { LOG_FOLDER } from '../src/foundation/log/local-log-store';
@@ -22,6 +23,10 @@ const RUNS = 5;
 const GOAL_MS = 1000;
 /** The first screen within half a second of the process's start. */
 const FIRST_SCREEN_GOAL_MS = 500;
+/** After a restart, the open page live again within two seconds of the new process answering. */
+const LIVE_AGAIN_GOAL_MS = 2000;
+/** How long the process stays away, so the page is in its steady pace of tries when it comes back. */
+const AWAY_MS = 3000;
 const root = path.resolve(import.meta.dirname, '..');
 const CORE_ENTRY = 'dist/core/main.js';
 const BARE_ENTRY = 'dist/bench/bare-screen-server.js';
@@ -120,6 +125,62 @@ async function firstScreenMs(browser: Browser): Promise<number> {
   }
 }
 
+/** Resolves once something accepts connections at the origin, tried every few milliseconds. */
+async function answeringAt(origin: string): Promise<number> {
+  const { hostname: host, port } = new URL(origin);
+  for (;;) {
+    const accepted = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host, port: Number(port) }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (accepted) return performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * The page open on the screens, the process stopped (SIGTERM) and, after a while away, started again
+ * on its port: from the new process accepting connections until the page is live again (the
+ * reconnecting notice gone, the page holding the new process's secret).
+ */
+async function liveAgainMs(browser: Browser): Promise<number> {
+  const dirs = await makeTempDirs('qel-bench-restart-');
+  const port = await freePort();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  let controller: ControllerProcess | undefined;
+  try {
+    controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
+    await page.goto(controller.address);
+    await page.waitForSelector('[data-testid="idle-page"], [data-testid="active-page"]');
+    const origin = controller.origin;
+    await controller.stop();
+    controller = undefined;
+    await page.getByTestId('reconnecting').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, AWAY_MS));
+    const answering = answeringAt(origin);
+    controller = await startController(dirs.env, { port, entry: CORE_ENTRY });
+    const secret = JSON.parse(await readFile(path.join(dirs.nativeDir, 'bridge-secret.json'), 'utf8')) as {
+      secret: string;
+    };
+    await page.waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="reconnecting"]') === null &&
+        document.querySelector('meta[name="qel-bridge-secret"]')?.getAttribute('content') === expected,
+      secret.secret,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return performance.now() - (await answering);
+  } finally {
+    await context.close();
+    await controller?.stop();
+    await dirs.cleanup();
+  }
+}
+
 async function main(): Promise<void> {
   ensureScreensBuilt();
   ensureCoreBuilt();
@@ -135,14 +196,17 @@ async function main(): Promise<void> {
   }
   const browser = await launchChromium();
   const paintTimes: number[] = [];
+  const liveAgainTimes: number[] = [];
   try {
     // One unmeasured page start warms the browser's caches.
     await firstScreenMs(browser);
     for (let run = 0; run < RUNS; run++) paintTimes.push(await firstScreenMs(browser));
+    for (let run = 0; run < RUNS; run++) liveAgainTimes.push(await liveAgainMs(browser));
   } finally {
     await browser.close();
   }
   const firstScreen = median(paintTimes);
+  const liveAgain = median(liveAgainTimes);
   const served = median(controllerTimes.map((times) => times.servedMs));
   const wiredTimes = controllerTimes.map((times) => times.wiredMs ?? Number.NaN);
   const baseline = median(bareTimes);
@@ -169,6 +233,13 @@ async function main(): Promise<void> {
       goal: `< ${FIRST_SCREEN_GOAL_MS} ms`,
       met: firstScreen < FIRST_SCREEN_GOAL_MS,
     },
+    {
+      name: 'restart: core answering until the open page is live again (median)',
+      unit: 'ms',
+      value: liveAgain,
+      goal: `<= ${LIVE_AGAIN_GOAL_MS} ms`,
+      met: liveAgain <= LIVE_AGAIN_GOAL_MS,
+    },
   ];
   printTable('Controller start-up', rows, [
     `${RUNS} runs each with fresh data directories: spawn of \`node --enable-source-maps ${CORE_ENTRY}\``,
@@ -179,12 +250,16 @@ async function main(): Promise<void> {
     'the page as the address is printed, until the idle splash or pairing has been painted.',
     "With a stored pairing the core's idle decision starts the paired connection: link.bench.ts measures",
     'the supervised start from a stored pairing.',
+    `The restart: the page open, the process stopped and started again on its port ${AWAY_MS / 1000} s later;`,
+    'from the port accepting connections until the reconnecting notice is gone and the page holds the',
+    "new process's secret (its resume, without a reload).",
   ]);
   recordResults('startup', rows, {
     controllerServedMs: controllerTimes.map((times) => times.servedMs),
     controllerWiredMs: wiredTimes,
     bareMs: bareTimes,
     firstScreenMs: paintTimes,
+    liveAgainMs: liveAgainTimes,
   });
 }
 

@@ -108,6 +108,12 @@ const VALUE_INTERVAL_MS = 100;
 const SEND_BUFFER_LIMIT_BYTES = 16 * 1024 * 1024;
 // A socket that has not proved itself sends only a hello or a resume's few fields.
 const STRANGER_FRAME_MAX_BYTES = 1024;
+// Sockets open at once that have not proved themselves (refused ones still closing included). A new one
+// past this ends the oldest: a stranger cannot hold the places, and the page, which proves itself within
+// moments of opening, is never the oldest for long.
+const STRANGERS_MAX = 128;
+// Close code of a stranger ended for a newer one: the page tries again as it would after any drop.
+const CLOSE_TRY_AGAIN = 1013;
 
 interface Connection {
   socket: WebSocket;
@@ -136,6 +142,8 @@ export class BridgeServer {
   readonly screens: ScreensHttpServer;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
+  /** Sockets not proved yet, oldest first, until they are closed. */
+  private readonly strangers = new Set<WebSocket>();
   private readonly valueSources = new Map<ValueKey, ObservableLike<unknown>>();
   private readonly notifyingKeys = new Set<ValueKey>();
   private readonly pacedKeys = new Set<ValueKey>();
@@ -332,6 +340,21 @@ export class BridgeServer {
   }
 
   private accept(socket: WebSocket): void {
+    if (this.strangers.size >= STRANGERS_MAX) {
+      const oldest = this.strangers.values().next().value;
+      if (oldest !== undefined) {
+        this.screens.refusals.note(
+          'bridge.hello_refused',
+          'Bridge socket refused',
+          'too many unproven sockets',
+        );
+        this.strangers.delete(oldest);
+        oldest.close(CLOSE_TRY_AGAIN, 'too many unproven sockets');
+        // Its place is free now, whether or not the peer answers the close.
+        oldest.terminate();
+      }
+    }
+    this.strangers.add(socket);
     const connection: Connection = {
       socket,
       authenticated: false,
@@ -357,7 +380,10 @@ export class BridgeServer {
         console.error('---> BridgeServer message handling failed:', error);
       }
     });
-    socket.on('close', () => this.dropConnection(connection));
+    socket.on('close', () => {
+      this.strangers.delete(socket);
+      this.dropConnection(connection);
+    });
     socket.on('error', (error) => {
       console.error('---> BridgeServer socket error:', error.message);
       this.dropConnection(connection);
@@ -462,6 +488,7 @@ export class BridgeServer {
         return;
       }
       connection.authenticated = true;
+      this.strangers.delete(connection.socket);
       clearTimeout(connection.helloTimer);
       this.sendReady(connection, message.nonce);
       return;

@@ -5,7 +5,12 @@ import WebSocket from 'ws';
 import { eventually } from '../../test/support/eventually';
 import { RecordingLogger } from '../../test/support/recording-logger';
 import { makeTempDirs, type TempDirs } from '../../test/support/temp-dirs';
-import { CLOSE_UNAUTHORIZED, RESUME_PATH, SECRET_PLACEHOLDER } from '../shared/bridge-frame';
+import {
+  BUILD_PLACEHOLDER,
+  CLOSE_UNAUTHORIZED,
+  RESUME_PATH,
+  SECRET_PLACEHOLDER,
+} from '../shared/bridge-frame';
 import { BridgeServer } from './bridge-server';
 import { PageResumes, resumeKeyOf, resumeProof } from './page-resume';
 import type { ServerMessage } from './protocol';
@@ -84,7 +89,7 @@ beforeAll(async () => {
   await mkdir(uiRoot, { recursive: true });
   await writeFile(
     path.join(uiRoot, 'index.html'),
-    `<meta name="qel-bridge-secret" content="${SECRET_PLACEHOLDER}">`,
+    `<meta name="qel-bridge-secret" content="${SECRET_PLACEHOLDER}"><meta name="qel-build" content="${BUILD_PLACEHOLDER}">`,
   );
   const before = new BridgeServer({ port: 0, uiRoot, nativeDir: dirs.nativeDir });
   await before.start();
@@ -120,7 +125,7 @@ describe('a page back after a restart', () => {
     expect(key).not.toBe(token);
   });
 
-  test('the server proves the key first, then the page; its ticket buys the new cookie once, and the cookie the page', async () => {
+  test('the server proves the key first, then the page; its ticket buys the new cookie, secret and build once, and the cookie the page', async () => {
     const page = open();
     const challenge = await page.challenged();
     expect(challenge.proof).toBe(resumeProof(key, 'server', challenge.pageNonce, challenge.serverNonce));
@@ -134,11 +139,17 @@ describe('a page back after a restart', () => {
     const ticket = resumeProof(key, 'ticket', challenge.pageNonce, challenge.serverNonce);
 
     const redeemed = await redeem(ticket);
-    expect(redeemed.status).toBe(204);
+    expect(redeemed.status).toBe(200);
+    expect(redeemed.headers.get('cache-control')).toBe('no-store');
     const cookie = (redeemed.headers.get('set-cookie') ?? '').split(';')[0];
     expect(cookie).toMatch(new RegExp(`^qel-screens-${server.port}=[A-Za-z0-9_-]{43}$`));
+    // The page opens its socket anew with the secret, and loads anew only for another build.
+    const { secret, build } = (await redeemed.json()) as { secret: string; build: string };
+    expect(secret).toBe(server.screens.secret);
     const served = await (await fetch(`${server.origin}/`, { headers: { cookie } })).text();
     expect(served).toContain(`content="${server.screens.secret}"`);
+    expect(served).toContain(`<meta name="qel-build" content="${build}">`);
+    expect(build).toMatch(/^[A-Za-z0-9_-]{22}$/);
     // Spent.
     expect((await redeem(ticket)).status).toBe(403);
   });
@@ -165,7 +176,7 @@ describe('a page back after a restart', () => {
       expect(answer.headers.get('set-cookie')).toBeNull();
     }
     // The page's own ticket, which never crossed the socket, still buys the cookie.
-    expect((await redeem(resumeProof(key, 'ticket', pageNonce, challenge.serverNonce))).status).toBe(204);
+    expect((await redeem(resumeProof(key, 'ticket', pageNonce, challenge.serverNonce))).status).toBe(200);
   });
 
   test('a hello with a nonce gets the proof of the key with its ready', async () => {
@@ -270,13 +281,60 @@ describe('a page back after a restart', () => {
   });
 });
 
+describe('strangers on the socket', () => {
+  test('more challenged sockets than the server keeps: the oldest are closed, and the page still resumes', async () => {
+    // A hello time-out longer than the test, so only the bound closes anything.
+    const patient = new BridgeServer({
+      port: 0,
+      uiRoot,
+      nativeDir: dirs.nativeDir,
+      helloTimeoutMs: 600_000,
+      logger,
+    });
+    const recordsBefore = logger.records.length;
+    await patient.start();
+    try {
+      const strangers: Socket[] = [];
+      // Each asks for its one challenge, and all get it: none is refused for the others' sake.
+      for (let index = 0; index < 140; index += 1) {
+        const stranger = open(patient);
+        strangers.push(stranger);
+        await stranger.challenged();
+      }
+      const closed = strangers.slice(0, 12);
+      await eventually(() =>
+        expect(closed.map((stranger) => [1006, 1013].includes(stranger.closeCode ?? 0))).toEqual(
+          closed.map(() => true),
+        ),
+      );
+      const page = open(patient);
+      const challenge = await page.challenged();
+      await page.send({
+        type: 'resumeProof',
+        proof: resumeProof(key, 'page', challenge.pageNonce, challenge.serverNonce),
+      });
+      expect(await page.next('resumed')).toEqual({ type: 'resumed' });
+      // The newest strangers are still open: each holds only its own place.
+      expect(strangers.slice(-100).filter((stranger) => stranger.closeCode !== undefined)).toEqual([]);
+      // Recorded, within the bound of refusal records.
+      const refused = logger.records
+        .slice(recordsBefore)
+        .filter((record) => record.event === 'bridge.hello_refused' && record.level === 'warn');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.length).toBeLessThanOrEqual(20);
+    } finally {
+      await patient.close();
+    }
+  });
+});
+
 /** The ticket of a challenge answered (as far as `resumes` knows), without counting it as a resume. */
 function answered(resumes: PageResumes): string {
   return resumes.issueTicket({ pageNonce: freshNonce(), serverNonce: freshNonce(), proof: '' }) ?? '';
 }
 
 describe('PageResumes', () => {
-  test('a ticket lasts 30 s; challenges are limited to 30 a minute', () => {
+  test('a ticket lasts 30 s; challenges have no count across sockets that strangers could spend', () => {
     const clock = { now: 1_000_000 };
     const resumes = new PageResumes(
       () => 'page-token',
@@ -289,10 +347,9 @@ describe('PageResumes', () => {
     clock.now += 1;
     expect(resumes.redeem(ticket)).toBe(false);
 
-    for (let index = 0; index < 30; index += 1)
-      expect(typeof resumes.challenge(`${'c'.repeat(40)}${100 + index}`)).toBe('object');
-    expect(resumes.challenge(`${'c'.repeat(40)}200`)).toBe('too many resumes');
-    clock.now += 60_000;
-    expect(typeof resumes.challenge(`${'c'.repeat(40)}201`)).toBe('object');
+    for (let index = 0; index < 5000; index += 1)
+      expect(typeof resumes.challenge(`${'c'.repeat(39)}${1000 + index}`)).toBe('object');
+    // The page's own, after all of them within the same second.
+    expect(typeof resumes.challenge(`${'p'.repeat(40)}200`)).toBe('object');
   });
 });

@@ -3,15 +3,14 @@
 // page token; on its return the server first proves that it holds that key too, bound to the page's
 // fresh nonce and one of its own, then the page proves it, and only then may it redeem a one-time
 // ticket, which both sides derive from the nonces and neither sends over the socket, for the new
-// process's own cookie. Every step is single-use and bounded.
+// process's own cookie. Every step is single-use and bounded; what a stranger's socket can ask for is
+// its own (one challenge per socket), never a count the page's resume shares.
 import { createHmac } from 'node:crypto';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { NONCE_PATTERN, type ResumeDirection, resumeProofText } from '../shared/bridge-frame';
 import { newBridgeSecret, secretMatches } from './bridge-secret';
 
 const KEY_LABEL = 'qel-screens resume key';
-/** Resume challenges one process answers in a minute; more are refused until the minute has passed. */
-const CHALLENGES_PER_MINUTE = 30;
 /** How long a ticket can be redeemed, and how many may wait at once. */
 const TICKET_LIFETIME_MS = 30_000;
 const TICKETS_MAX = 16;
@@ -83,7 +82,6 @@ export class RefusalLog {
 
 export class PageResumes {
   private cachedKey: string | undefined;
-  private challengeTimes: number[] = [];
   private readonly pageNonces = new Set<string>();
   private readonly tickets = new Map<string, number>();
 
@@ -113,11 +111,9 @@ export class PageResumes {
     const key = this.key;
     if (key === undefined) return 'no page token yet';
     if (!NONCE_PATTERN.test(pageNonce)) return 'malformed nonce';
-    const now = this.now();
-    this.challengeTimes = this.challengeTimes.filter((at) => now - at < MINUTE_MS);
-    if (this.challengeTimes.length >= CHALLENGES_PER_MINUTE) return 'too many resumes';
+    // No count across sockets: strangers could spend it. The server's nonce is fresh either way, so a
+    // stranger that pushes an old page nonce out of this memory gains no replay.
     if (this.pageNonces.has(pageNonce)) return 'nonce seen before';
-    this.challengeTimes.push(now);
     this.pageNonces.add(pageNonce);
     if (this.pageNonces.size > PAGE_NONCES_KEPT) {
       const oldest = this.pageNonces.values().next().value;

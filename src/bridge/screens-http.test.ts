@@ -96,3 +96,25 @@ test('the secret file names the one server, however often it is started', async 
   };
   expect(record).toMatchObject({ port: screens.port, address: bridgeSide.address });
 });
+
+test('a flood of sockets before the socket part is loaded keeps only the newest waiting, and they get in', async () => {
+  const sockets = Array.from(
+    { length: 80 },
+    () => new WebSocket(`ws://127.0.0.1:${screens.port}/bridge`, { origin: screens.origin }),
+  );
+  const ended = sockets.map(
+    (socket) =>
+      new Promise<'ended'>((resolve) => {
+        socket.once('error', () => resolve('ended'));
+        socket.once('close', () => resolve('ended'));
+      }),
+  );
+  // The oldest are let go: waiting sockets are bounded, whoever opens them.
+  expect(await Promise.all(ended.slice(0, 16))).toEqual(ended.slice(0, 16).map(() => 'ended'));
+  bridge = new BridgeServer({ screens });
+  const newest = sockets.at(-1) as WebSocket;
+  if (newest.readyState === WebSocket.CONNECTING)
+    await new Promise((resolve) => newest.once('open', resolve));
+  expect(JSON.parse(await hello(newest, screens.secret))).toMatchObject({ type: 'ready' });
+  for (const socket of sockets) socket.terminate();
+});

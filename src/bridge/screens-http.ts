@@ -2,13 +2,19 @@
 // bytes, and the way in for the socket. It needs no protocol or validation library, so the process
 // listens with it first and the browser fetches the page while the core reads in the rest; socket
 // upgrades and posted requests that arrive before their owner is attached wait for it.
+import { createHash } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { StructuredLogger } from '../foundation/log/log-api';
-import { RESUME_PATH, SECRET_PLACEHOLDER } from '../shared/bridge-frame';
+import {
+  BUILD_PLACEHOLDER,
+  RESUME_PATH,
+  type ResumeAnswer,
+  SECRET_PLACEHOLDER,
+} from '../shared/bridge-frame';
 import {
   newBridgeSecret,
   pageToken,
@@ -76,6 +82,16 @@ export const HELD_PORT_RETRY_MS = 1000;
 
 /** A resume ticket is a nonce; anything longer is not read. */
 const TICKET_BODY_MAX = 64;
+/**
+ * Socket upgrades kept while the socket's owner is still loading; past this the oldest is dropped, so
+ * a flood of them costs the process no more and the page's later try still gets in.
+ */
+const WAITING_UPGRADES_MAX = 64;
+
+/** The id of a built page: its text before the secret is written in, which names every hashed asset. */
+export function buildIdOf(page: string): string {
+  return createHash('sha256').update(page).digest('base64url').slice(0, 22);
+}
 
 interface WaitingUpgrade {
   request: http.IncomingMessage;
@@ -121,8 +137,12 @@ export class ScreensHttpServer {
     });
     this.http.on('upgrade', (request, socket, head) => {
       socket.on('error', () => socket.destroy());
-      if (this.side !== undefined) this.side.upgrade(request, socket, head);
-      else this.waitingUpgrades.push({ request, socket, head });
+      if (this.side !== undefined) {
+        this.side.upgrade(request, socket, head);
+        return;
+      }
+      this.waitingUpgrades.push({ request, socket, head });
+      if (this.waitingUpgrades.length > WAITING_UPGRADES_MAX) this.waitingUpgrades.shift()?.socket.destroy();
     });
     this.http.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -315,7 +335,10 @@ export class ScreensHttpServer {
     return false;
   }
 
-  /** A resumed page trades its ticket for this process's cookie; anything else is refused. */
+  /**
+   * A resumed page trades its ticket for this process's cookie and its secret and build, with which
+   * it opens its socket again (and loads anew only when the build differs); anything else is refused.
+   */
   private async redeemTicket(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const body = isAllowedOrigin(request.headers.origin, this.host, this.port)
       ? await readSmallBody(request, TICKET_BODY_MAX)
@@ -326,8 +349,27 @@ export class ScreensHttpServer {
       response.end('Forbidden');
       return;
     }
-    response.writeHead(204, { 'set-cookie': this.cookieHeader, ...PAGE_HEADERS });
-    response.end();
+    const page = await this.servedPage();
+    const answer: ResumeAnswer = {
+      secret: this.secret,
+      ...(page === undefined ? {} : { build: buildIdOf(page) }),
+    };
+    const text = JSON.stringify(answer);
+    response.writeHead(200, {
+      'set-cookie': this.cookieHeader,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      ...PAGE_HEADERS,
+    });
+    response.end(text);
+  }
+
+  /** The page `GET /` serves now: the one held from the start, else the one on disk. */
+  private async servedPage(): Promise<string | undefined> {
+    if (this.firstScreen !== undefined) return this.firstScreen.page;
+    const root = this.uiRootReal ?? (await realpath(this.options.uiRoot).catch(() => undefined));
+    if (root === undefined) return undefined;
+    return readFile(path.join(root, 'index.html'), 'utf8').catch(() => undefined);
   }
 
   /**
@@ -358,9 +400,11 @@ export class ScreensHttpServer {
     return this.side?.posts.get(pathname);
   }
 
-  /** The built page with this process's secret in it. */
+  /** The built page with this process's secret and its build's id in it. */
   private sendPage(response: http.ServerResponse, page: string, head: boolean): void {
-    const body = page.replaceAll(SECRET_PLACEHOLDER, this.secret);
+    const body = page
+      .replaceAll(BUILD_PLACEHOLDER, buildIdOf(page))
+      .replaceAll(SECRET_PLACEHOLDER, this.secret);
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': Buffer.byteLength(body),

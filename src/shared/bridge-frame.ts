@@ -7,6 +7,10 @@ export const BRIDGE_PATH = '/bridge';
 export const SECRET_META_NAME = 'qel-bridge-secret';
 /** Stands in the built page where the server writes the secret. */
 export const SECRET_PLACEHOLDER = '__QEL_BRIDGE_SECRET__';
+/** The meta tag of the served page that names its build, so a resumed page knows whether it is current. */
+export const BUILD_META_NAME = 'qel-build';
+/** Stands in the built page where the server writes the build's id. */
+export const BUILD_PLACEHOLDER = '__QEL_BUILD__';
 /** Close code of a socket that did not authenticate; the page reloads to fetch the current secret. */
 export const CLOSE_UNAUTHORIZED = 4401;
 
@@ -14,8 +18,18 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const PAGE_ERROR_MESSAGE_MAX = 2000;
 export const PAGE_ERROR_STACK_MAX = 8000;
 
-/** Where a page that resumed after a restart redeems its ticket for the new process's cookie. */
+/**
+ * Where a page that resumed after a restart redeems its ticket for the new process's cookie; the
+ * answer carries that process's secret and build, so the page opens its socket anew without a reload.
+ */
 export const RESUME_PATH = '/resume';
+
+/** The body of a redeemed ticket's answer. */
+export interface ResumeAnswer {
+  secret: string;
+  /** The id of the build the process serves; absent when it has none to serve. */
+  build?: string;
+}
 /**
  * What each side's proof of the resume key is bound to, so neither proof can stand for another: the
  * server's answer to a page's nonce, the page's answer to both nonces, and the server's `ready`. The

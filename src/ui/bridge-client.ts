@@ -2,7 +2,8 @@
 // served page, keeps the watched values current, and comes back by itself when it drops. After a
 // restart of the core it resumes with the key the core gave it, which it keeps in memory only: the
 // server proves that it holds the key before the page does, so whoever answers on the port meanwhile
-// learns nothing lasting and cannot pass for the core.
+// learns nothing lasting and cannot pass for the core. The resume hands the page the new process's
+// secret, so it goes on without a reload unless that process serves another build.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type {
   CommandArgs,
@@ -16,9 +17,11 @@ import type {
 } from '../bridge/protocol';
 import {
   BRIDGE_PATH,
+  BUILD_META_NAME,
   CLOSE_UNAUTHORIZED,
   NONCE_PATTERN,
   RESUME_PATH,
+  type ResumeAnswer,
   type ResumeDirection,
   resumeProofText,
   SECRET_META_NAME,
@@ -26,9 +29,12 @@ import {
 
 export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
 
-/** Waits between reconnect attempts: 250 ms doubling to at most 5 s. */
+/**
+ * Waits between reconnect attempts: 250 ms doubling to a steady second, so that the page is back within
+ * moments of the core answering again after a restart, however long it was away.
+ */
 export function reconnectDelay(attempt: number): number {
-  return Math.min(250 * 2 ** Math.max(0, attempt), 5000);
+  return Math.min(250 * 2 ** Math.max(0, Math.min(attempt, 2)), 1000);
 }
 
 /** The secret the core wrote into the page it served. */
@@ -36,6 +42,11 @@ export function readPageSecret(doc: Document = document): string {
   const content = doc.querySelector(`meta[name="${SECRET_META_NAME}"]`)?.getAttribute('content');
   if (!content) throw new Error('The page carries no bridge secret');
   return content;
+}
+
+/** The id of the build the page runs, as the core wrote it into the page it served. */
+export function readPageBuild(doc: Document = document): string | undefined {
+  return doc.querySelector(`meta[name="${BUILD_META_NAME}"]`)?.getAttribute('content') ?? undefined;
 }
 
 export function bridgeUrl(location: Location = window.location): string {
@@ -142,10 +153,25 @@ interface PendingCall {
 export interface BridgeClientOptions {
   url: string;
   secret: string;
+  /** The build the page runs; a resume into a process that serves another one ends in `onNewBuild`. */
+  build?: string;
   /** Called when the core refused the secret (a new process has a new one) and the page cannot resume. */
   onUnauthorized?: () => void;
-  /** Called once a new process let the page resume and set its cookie: the page loads anew. */
-  onResumed?: () => void;
+  /**
+   * Called once a new process let the page resume and set its cookie, with that process's secret, when
+   * it serves the build the page runs: the page goes on with its socket opened anew.
+   */
+  onResumed?: (secret: string) => void;
+  /** Called instead when the resumed process serves another build: the page loads anew. */
+  onNewBuild?: () => void;
+}
+
+/** The answer to a redeemed ticket, when it has the shape the core gives it. */
+function resumeAnswerOf(raw: unknown): ResumeAnswer | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { secret, build } = raw as Record<string, unknown>;
+  if (typeof secret !== 'string' || !NONCE_PATTERN.test(secret)) return undefined;
+  return typeof build === 'string' ? { secret, build } : { secret };
 }
 
 /** Where the failure of work the page does not wait for is written, given what failed. */
@@ -204,7 +230,12 @@ export class BridgeClient {
   /** The socket whose server proved the key in a resume, and the nonces its ticket is derived from. */
   private provenResume: { socket: WebSocket; pageNonce: string; serverNonce: string } | undefined;
 
-  constructor(private readonly options: BridgeClientOptions) {}
+  /** The secret of the process the page belongs to: the served page's, then a resume's. */
+  private secret: string;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.secret = options.secret;
+  }
 
   get connectionState(): ConnectionState {
     return this.state;
@@ -350,7 +381,7 @@ export class BridgeClient {
       }, HANDSHAKE_TIMEOUT_MS),
     };
     if (resuming) socket.send(JSON.stringify({ type: 'resume', nonce }));
-    else socket.send(JSON.stringify({ type: 'hello', secret: this.options.secret, nonce }));
+    else socket.send(JSON.stringify({ type: 'hello', secret: this.secret, nonce }));
   }
 
   private endHandshake(): void {
@@ -378,14 +409,15 @@ export class BridgeClient {
   }
 
   /**
-   * Trades the ticket for the new process's cookie and has the page loaded anew by it. The ticket was
-   * never on the socket: whoever relayed it cannot redeem it before the page does.
+   * Trades the ticket for the new process's cookie and secret, and opens the socket anew with that
+   * secret; only a process that serves another build has the page loaded anew. The ticket was never on
+   * the socket: whoever relayed it cannot redeem it before the page does.
    */
   private async redeem(socket: WebSocket, ticket: Promise<ArrayBuffer>): Promise<void> {
     this.stopped = true;
     this.socket = undefined;
     socket.close(1000);
-    const redeemed = await ticket
+    const answer = await ticket
       .then((bytes) =>
         fetch(RESUME_PATH, {
           method: 'POST',
@@ -394,12 +426,26 @@ export class BridgeClient {
         }),
       )
       .then(
-        (response) => response.ok,
-        () => false,
+        async (response) =>
+          response.ok ? { body: await response.json().catch(() => undefined) } : undefined,
+        () => undefined,
       );
-    if (redeemed) {
-      this.options.onResumed?.();
-      return;
+    if (answer !== undefined) {
+      const resumed = resumeAnswerOf(answer.body);
+      const sameBuild = resumed?.build !== undefined && resumed.build === this.options.build;
+      if (!sameBuild && this.options.onNewBuild) {
+        // The cookie is set: the page loaded anew is the new process's.
+        this.options.onNewBuild();
+        return;
+      }
+      if (resumed !== undefined) {
+        this.secret = resumed.secret;
+        this.secretRefused = false;
+        this.options.onResumed?.(resumed.secret);
+        this.stopped = false;
+        this.open();
+        return;
+      }
     }
     // The process went away again meanwhile: resume with the next one.
     this.stopped = false;
@@ -415,7 +461,15 @@ export class BridgeClient {
     this.setState('reconnecting');
     if (code === CLOSE_UNAUTHORIZED && this.resumeKey !== undefined) {
       // A refused secret: another process runs now (or a stranger answers), which must prove the key.
+      // Something answers, so the resume is asked for at once; a refused resume waits its turn.
+      const first = !this.secretRefused;
       this.secretRefused = true;
+      if (first) {
+        this.retryTimer = setTimeout(() => {
+          if (!this.stopped) this.open();
+        }, 0);
+        return;
+      }
     } else if (code === CLOSE_UNAUTHORIZED && this.options.onUnauthorized) {
       // The process behind the page changed; its page carries the secret that opens it.
       const onUnauthorized = this.options.onUnauthorized;

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SECRET_META_NAME } from '../shared/bridge-frame';
 import { App } from './app';
-import { BridgeClient, BridgeContext, bridgeUrl, readPageSecret } from './bridge-client';
+import { BridgeClient, BridgeContext, bridgeUrl, readPageBuild, readPageSecret } from './bridge-client';
 import { startEnvironmentReports } from './environment-report';
 import { pageImageCaches } from './kit/page-image-caches';
 import { startOrientationLock } from './orientation-lock';
@@ -12,10 +13,14 @@ import './styles.css';
 const client = new BridgeClient({
   url: bridgeUrl(),
   secret: readPageSecret(),
-  // The core runs with a new secret after a restart: the page resumes, and the page it serves now
-  // carries the new secret. A page that never got the resume key can only be loaded anew.
+  build: readPageBuild(),
+  // The core runs with a new secret after a restart: the page resumes and goes on with the secret it is
+  // handed, which the document carries from then on, as the one served now would. A page that never
+  // got the resume key, or that runs another build than the new process serves, is loaded anew.
   onUnauthorized: () => window.location.reload(),
-  onResumed: () => window.location.reload(),
+  onResumed: (secret) =>
+    document.querySelector(`meta[name="${SECRET_META_NAME}"]`)?.setAttribute('content', secret),
+  onNewBuild: () => window.location.reload(),
 });
 // Errors are taken from the first moment; those before the socket is up wait for it.
 const errors = new PageErrorReporter(client);

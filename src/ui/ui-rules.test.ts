@@ -2,14 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { reconnectDelay } from './bridge-client';
 import { lifecycleOf } from './environment-report';
 
-describe('reconnect back-off', () => {
+describe('reconnect pace: quick at first, then steady at a second while the core is away', () => {
   test.each([
     [0, 250],
     [1, 500],
     [2, 1000],
-    [4, 4000],
-    [5, 5000],
-    [40, 5000],
+    [4, 1000],
+    [5, 1000],
+    [40, 1000],
   ])('attempt %i waits %i ms', (attempt, delay) => {
     expect(reconnectDelay(attempt)).toBe(delay);
   });

@@ -10,6 +10,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { BRIDGE_SECRET_FILE, type BridgeSecretRecord, PAGE_TOKEN_FILE } from '../../src/bridge/bridge-secret';
 import { resumeKeyOf } from '../../src/bridge/page-resume';
 import { type BrowserWorld, pairedProcess, startBrowserWorld } from '../support/browser-world';
+import { type ChallengeFlood, startChallengeFlood } from '../support/challenge-flood';
 import { eventually } from '../support/eventually';
 import type { PairedProcess } from '../support/paired-process';
 import { type PortSquatter, type RecordedRequest, squatPort } from '../support/port-squatter';
@@ -212,9 +213,14 @@ test("a program that takes the page's socket and never answers does not hold the
 
 /**
  * Another program on the port that takes the page's resume, leaves the port to the controller and
- * relays the page's socket to it, keeping a copy of every frame and holding back the `resumed`.
+ * relays the page's socket to it, keeping a copy of every frame and holding back the `resumed`; a
+ * `faithful` one passes everything on, the `resumed` and the closes included. With `forwardWhen`, it
+ * passes the resume on only once that holds.
  */
-async function resumeRelay(port: number): Promise<{
+async function resumeRelay(
+  port: number,
+  { faithful = false, forwardWhen = () => true }: { faithful?: boolean; forwardWhen?: () => boolean } = {},
+): Promise<{
   /** Every frame that passed, both ways. */
   readonly frames: string[];
   /** Resolves once the controller said `resumed` to the relay. */
@@ -252,6 +258,10 @@ async function resumeRelay(port: number): Promise<{
   void eventually(
     () =>
       new Promise<void>((resolve, reject) => {
+        if (!forwardWhen()) {
+          reject(new Error('not yet'));
+          return;
+        }
         const socket = new WebSocket(`ws://${screensHost()}:${port}/bridge`, {
           origin: `http://${screensHost()}:${port}`,
         });
@@ -261,13 +271,18 @@ async function resumeRelay(port: number): Promise<{
           socket.on('message', (data) => {
             const text = data.toString();
             frames.push(text);
-            if ((JSON.parse(text) as { type: string }).type === 'resumed') sayResumed();
-            else page.send(text);
+            const resumedNow = (JSON.parse(text) as { type: string }).type === 'resumed';
+            if (resumedNow) sayResumed();
+            if (!resumedNow || faithful) page.send(text);
           });
           page.on('message', (data) => {
             frames.push(data.toString());
             socket.send(data.toString());
           });
+          if (faithful) {
+            socket.on('close', (code) => page.close(code === 1000 || code >= 3000 ? code : 1001));
+            page.on('close', () => socket.close());
+          }
           socket.send(frame);
           resolve();
         });
@@ -318,6 +333,69 @@ test("a program that relays the page's resume to the controller once it is back 
     // The page, never told `resumed`, gives the socket up and comes back to the controller by itself.
     await backHome(record.secret);
   } finally {
+    relay?.close();
+  }
+}, 180_000);
+
+test('a relay on the name the page uses and two programs flooding challenges during a restart: the page is home within 10 s of the core answering, and nothing relayed opens it', async () => {
+  const { page } = world;
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+  const port = world.process.core.port;
+  const origin = world.process.core.origin;
+  let relay: Awaited<ReturnType<typeof resumeRelay>> | undefined;
+  const floods: ChallengeFlood[] = [];
+  try {
+    await world.process.restart(
+      async () => {
+        // The page's resume reaches the core through the relay once the floods have been answered.
+        relay = await resumeRelay(port, {
+          faithful: true,
+          forwardWhen: () => floods.reduce((sum, flood) => sum + flood.challenges, 0) >= 60,
+        });
+        // Two programs of another account, asking as fast as they can from before the core is back.
+        floods.push(startChallengeFlood(origin, 96), startChallengeFlood(origin, 96));
+      },
+      { crash: true, samePort: true },
+    );
+    // The process has printed its address: it answers on the port.
+    const answering = performance.now();
+    const record = await secretRecord();
+    await backHome(record.secret);
+    await page.getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 30_000 });
+    const home = performance.now() - answering;
+    // The floods reached the core all along, and it still answers at once what it is asked.
+    const before = floods.map((flood) => flood.challenges);
+    await eventually(
+      () => expect(floods.map((flood, index) => flood.challenges > before[index] + 20)).toEqual([true, true]),
+      {
+        timeout: 30_000,
+      },
+    );
+    const served = await request(port, '/', {
+      host: new URL(origin).host,
+      authorization: `Bearer ${record.secret}`,
+    });
+    expect(served.status).toBe(200);
+    expect(home, 'page home after the core answered (ms)').toBeLessThan(10_000);
+
+    const taken = relay;
+    if (taken === undefined) throw new Error('no relay');
+    await taken.resumed;
+    const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
+    expect(texts.size).toBeGreaterThan(2);
+    for (const text of texts) {
+      const answer = await fetch(`${origin}/resume`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'text/plain' },
+        body: text,
+      });
+      expect([answer.status, answer.headers.get('set-cookie')], text).toEqual([403, null]);
+      const hello = await socketReplay(port, { origin }, [JSON.stringify({ type: 'hello', secret: text })]);
+      expect([hello.code, hello.received], text).toEqual([4401, []]);
+    }
+    expect(taken.frames.join('')).not.toContain(record.secret);
+  } finally {
+    await Promise.all(floods.map((flood) => flood.stop()));
     relay?.close();
   }
 }, 180_000);
