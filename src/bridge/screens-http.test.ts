@@ -100,7 +100,7 @@ test('the secret file names the one server, however often it is started', async 
 test('a flood of sockets before the socket part is loaded keeps only the newest waiting, and they get in', async () => {
   const sockets = Array.from(
     { length: 80 },
-    () => new WebSocket(`ws://127.0.0.1:${screens.port}/bridge`, { origin: screens.origin }),
+    () => new WebSocket(`${screens.origin.replace(/^http/, 'ws')}/bridge`, { origin: screens.origin }),
   );
   const ended = sockets.map(
     (socket) =>
