@@ -345,11 +345,20 @@ describe('screen base', () => {
     const counting = page.getByTestId('counting-page');
     const plain = page.getByTestId('plain-page');
     const renders = async () => Number(await counting.getAttribute('data-renders'));
-    // Settled: the values of the first connection have all arrived.
-    await page.waitForTimeout(300);
-    const before = await renders();
-    await page.waitForTimeout(200);
-    expect(await renders()).toBe(before);
+    // Settled: a refresh renders it once and nothing else does, so no value of the first connection is
+    // still on its way (a render without a notification would show as one too many).
+    let before = await renders();
+    for (let tries = 0; ; tries += 1) {
+      core.theme.themeMode.refresh();
+      await expect.poll(renders).toBeGreaterThan(before);
+      const now = await renders();
+      if (now === before + 1) {
+        before = now;
+        break;
+      }
+      expect(tries, 'renders that no notification asked for').toBeLessThan(10);
+      before = now;
+    }
     const plainBefore = await plain.getAttribute('data-renders');
 
     core.theme.themeMode.refresh();
