@@ -7,9 +7,10 @@
 // colour, catalogue, and the two mixed with volume and hostInfo; each one's live heap growth after a
 // collection and its slope per minute over the flood's second half.
 // Duration of each: BENCH_FLOOD_SECONDS (default 60).
-import WebSocket from 'ws';
 import { launchChromium } from '../test/support/browser';
 import { ensureScreensBuilt } from '../test/support/controller-process';
+import { CoreInspector } from '../test/support/core-inspector';
+import { flood } from '../test/support/host-flood';
 import { startPairedProcess } from '../test/support/paired-process';
 import type { ScriptedHost } from '../test/support/scripted-host';
 import { type BenchRow, printTable, recordResults, runBench } from './support/report';
@@ -27,43 +28,6 @@ const GOAL_LAG_MS = 1000;
 const GOAL_SLOPE_MB_PER_MINUTE = 4;
 const FLOOD_SAMPLE_EVERY_MS = 5000;
 const MB = 1024 * 1024;
-
-/** The core's inspector: a forced collection, then the live heap. */
-class Inspector {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (result: unknown) => void>();
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { id?: number; result?: unknown };
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message.result);
-    });
-  }
-
-  static async connect(url: string): Promise<Inspector> {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return new Inspector(socket);
-  }
-
-  call(method: string): Promise<unknown> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, method }));
-    return new Promise((resolve) => this.waiting.set(id, resolve));
-  }
-
-  async liveHeap(): Promise<number> {
-    await this.call('HeapProfiler.collectGarbage');
-    const usage = (await this.call('Runtime.getHeapUsage')) as { usedSize: number };
-    return usage.usedSize;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 function roomBody(step: number): Record<string, unknown> {
   return { ...hostInfoBody(step), roomName: `Flood Room ${step}` };
@@ -89,36 +53,6 @@ const FLOODS: readonly { name: string; message: FloodMessage }[] = [
   { name: 'mixed', message: (host, step) => (MIXED[step % MIXED.length] as FloodMessage)(host, step) },
 ];
 
-/** Sends `message` at 1,000 a second for `seconds`, catching up with the timer's jitter. */
-function flood(
-  seconds: number,
-  send: (step: number) => Promise<void>,
-  sample: () => void,
-  sampleEveryMs: number,
-): Promise<{ sent: number; failed: number }> {
-  const total = seconds * PER_SECOND;
-  let sent = 0;
-  let failed = 0;
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const sampler = setInterval(sample, sampleEveryMs);
-    const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * PER_SECOND) + 1);
-      while (sent < due) {
-        sent += 1;
-        send(sent).catch(() => {
-          failed += 1;
-        });
-      }
-      if (sent >= total) {
-        clearInterval(tick);
-        clearInterval(sampler);
-        resolve({ sent, failed });
-      }
-    }, TICK_MS);
-  });
-}
-
 /** Least-squares slope of heap samples (ms, bytes), in MB a minute. */
 function slopeMbPerMinute(points: readonly { at: number; heap: number }[]): number {
   if (points.length < 2) return 0;
@@ -136,7 +70,7 @@ function slopeMbPerMinute(points: readonly { at: number; heap: number }[]): numb
 async function staleWorkFloods(
   seconds: number,
   host: ScriptedHost,
-  inspector: Inspector,
+  inspector: CoreInspector,
 ): Promise<{ rows: BenchRow[]; figures: Record<string, unknown> }> {
   const rows: BenchRow[] = [];
   const figures: Record<string, unknown> = {};
@@ -144,10 +78,11 @@ async function staleWorkFloods(
     const before = await inspector.liveHeap();
     const started = performance.now();
     const points: { at: number; heap: number }[] = [];
-    const { sent, failed } = await flood(
+    const { sent, failed } = await flood({
+      perSecond: PER_SECOND,
       seconds,
-      (step) => message(host, step),
-      () => {
+      send: (step) => message(host, step),
+      sample: () => {
         host.clear();
         const at = performance.now() - started;
         inspector.liveHeap().then(
@@ -155,8 +90,8 @@ async function staleWorkFloods(
           () => {},
         );
       },
-      FLOOD_SAMPLE_EVERY_MS,
-    );
+      sampleEveryMs: FLOOD_SAMPLE_EVERY_MS,
+    });
     const atEnd = await inspector.liveHeap();
     points.push({ at: performance.now() - started, heap: atEnd });
     host.clear();
@@ -198,12 +133,10 @@ async function main(): Promise<void> {
   const { core, hosts } = paired;
   const host = hosts[0];
   const browser = await launchChromium();
-  let inspector: Inspector | undefined;
+  let inspector: CoreInspector | undefined;
   try {
     if (host === undefined) throw new Error('no LAN host');
-    const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(core.output())?.[1];
-    if (inspectorUrl === undefined) throw new Error(`the core opened no inspector:\n${core.output()}`);
-    inspector = await Inspector.connect(inspectorUrl);
+    inspector = await CoreInspector.connect(core.output());
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(core.address);
