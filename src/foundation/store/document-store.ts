@@ -1,6 +1,7 @@
 // File-backed JSON document store: a folder per collection, a file per document, every write atomic.
 // Operations on one collection run in call order, so two merge writes of one document land in the
-// order they were made and a read sees every write requested before it.
+// order they were made and a read sees every write requested before it; a write still waiting behind
+// another of the same file takes the newer text, so a burst of saves costs one write, not a queue.
 import { randomUUID } from 'node:crypto';
 import { lstat, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
