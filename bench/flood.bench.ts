@@ -27,6 +27,8 @@ const GOAL_LAG_MS = 1000;
 /** A flat heap: what the second half of a flood may still add, per minute. */
 const GOAL_SLOPE_MB_PER_MINUTE = 4;
 const FLOOD_SAMPLE_EVERY_MS = 5000;
+/** Samples a slope needs: the second half of a flood of 30 s or more. */
+const MIN_SLOPE_POINTS = 3;
 const MB = 1024 * 1024;
 
 function roomBody(step: number): Record<string, unknown> {
@@ -97,23 +99,24 @@ async function staleWorkFloods(
     host.clear();
     const growthMb = (Math.max(atEnd, ...points.map((p) => p.heap)) - before) / MB;
     const secondHalf = points.filter((p) => p.at >= (seconds * 1000) / 2);
-    const slope = slopeMbPerMinute(secondHalf);
-    rows.push(
-      {
-        name: `${name} flood: live heap growth (peak, after a collection)`,
-        unit: 'MB',
-        value: growthMb,
-        goal: `<= ${GOAL_HEAP_MB} MB`,
-        met: growthMb <= GOAL_HEAP_MB,
-      },
-      {
+    rows.push({
+      name: `${name} flood: live heap growth (peak, after a collection)`,
+      unit: 'MB',
+      value: growthMb,
+      goal: `<= ${GOAL_HEAP_MB} MB`,
+      met: growthMb <= GOAL_HEAP_MB,
+    });
+    // A slope of two points a few seconds apart is noise scaled up to a minute.
+    if (secondHalf.length >= MIN_SLOPE_POINTS) {
+      const slope = slopeMbPerMinute(secondHalf);
+      rows.push({
         name: `${name} flood: live heap slope, second half`,
         unit: 'MB/min',
         value: slope,
         goal: `<= ${GOAL_SLOPE_MB_PER_MINUTE} MB/min`,
         met: slope <= GOAL_SLOPE_MB_PER_MINUTE,
-      },
-    );
+      });
+    }
     figures[name] = { sent, failed, before, points, atEnd };
   }
   return { rows, figures };
@@ -225,7 +228,8 @@ async function main(): Promise<void> {
     printTable('Floods of work a later message makes stale', stale.rows, [
       `${PER_SECOND} messages a second for ${seconds} s each on the LAN broker (QoS 0): colours in turn; app`,
       'lists of 12 apps, each a new revision; and both mixed with volume and hostInfo. Heap after a forced',
-      `collection every ${FLOOD_SAMPLE_EVERY_MS / 1000} s; growth from before each flood, slope fitted to its second half.`,
+      `collection every ${FLOOD_SAMPLE_EVERY_MS / 1000} s; growth from before each flood, slope fitted to its second half`,
+      `(given for floods of 30 s or more).`,
     ]);
     recordResults('flood', rows, {
       seconds,
