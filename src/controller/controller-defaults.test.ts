@@ -34,5 +34,5 @@ test('a task failing on every host message reports a few a minute, then how many
   expect(captured).toHaveLength(few + 1);
   vi.advanceTimersByTime(60_000);
   report('whenHostAppListChanged', new Error('broken again'));
-  expect(logger.records.at(-1)?.fields.data).toEqual({ left_out: 1000 - few });
+  expect(logger.records.at(-1)?.fields.data).toEqual({ suppressed: 1000 - few });
 });

@@ -60,7 +60,7 @@ test.each<[string, Step[], Written]>([
   for (const [kind, [count, leftOut]] of Object.entries(expected)) {
     const ofKind = logger.written.filter((record) => record.fields?.data?.topic === kind);
     expect(ofKind).toHaveLength(count);
-    expect(ofKind.flatMap((record) => record.fields?.data?.left_out ?? [])).toEqual(leftOut);
+    expect(ofKind.flatMap((record) => record.fields?.data?.suppressed ?? [])).toEqual(leftOut);
   }
 });
 

@@ -1,6 +1,7 @@
 // Records about outside input (a malformed host message, a failure its handling met): a sender can
 // repeat one a thousand times a second, so each kind writes at most a few a minute with their
-// details, and the next one written says how many were left out in between.
+// details, and the next one written says how many were left out in between (`suppressed`, as the
+// bridge's refusals say it).
 import type { LogFields, StructuredLogger, TrackingCategoryName, TrackingLevelName } from './log-api';
 
 export const BOUNDED_RECORDS_PER_MINUTE = 5;
@@ -55,7 +56,7 @@ export class BoundedRecords {
       event,
       level,
       message,
-      leftOut > 0 ? { ...fields, data: { ...fields.data, left_out: leftOut } } : fields,
+      leftOut > 0 ? { ...fields, data: { ...fields.data, suppressed: leftOut } } : fields,
     );
     return true;
   }

@@ -154,7 +154,7 @@ describe('reading a payload', () => {
     await t.receive(false, bad());
     expect(failed().at(-1)?.fields.data).toEqual({
       topic: desktop.desktopVolume,
-      left_out: 12_000 - BOUNDED_RECORDS_PER_MINUTE,
+      suppressed: 12_000 - BOUNDED_RECORDS_PER_MINUTE,
     });
   });
 
