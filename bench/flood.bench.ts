@@ -3,14 +3,18 @@
 // status, which makes the core recompute the page's values), then one hostInfo naming another room, a
 // value the home screen shows. Figures: the core's live heap after a forced collection (through its
 // inspector) before, during and after the burst, and how long after that last message the page shows
-// the room.
-// Duration: BENCH_FLOOD_SECONDS (default 60).
-import WebSocket from 'ws';
+// the room. Then three floods of work a later message makes stale, each 1,000 a second for as long:
+// colour, catalogue, and the two mixed with volume and hostInfo; each one's live heap growth after a
+// collection and its slope per minute over the flood's second half.
+// Duration of each: BENCH_FLOOD_SECONDS (default 60).
 import { launchChromium } from '../test/support/browser';
 import { ensureScreensBuilt } from '../test/support/controller-process';
+import { CoreInspector } from '../test/support/core-inspector';
+import { flood } from '../test/support/host-flood';
 import { startPairedProcess } from '../test/support/paired-process';
+import type { ScriptedHost } from '../test/support/scripted-host';
 import { type BenchRow, printTable, recordResults, runBench } from './support/report';
-import { hostInfoBody } from './support/sample-records';
+import { appListBody, hostInfoBody, volumeBody } from './support/sample-records';
 
 const H = 'HOST-BENCH';
 const C = '7d3e4f50-5555-4666-8777-888899990000';
@@ -20,47 +24,102 @@ const TICK_MS = 10;
 const SAMPLE_EVERY_MS = 10_000;
 const GOAL_HEAP_MB = 32;
 const GOAL_LAG_MS = 1000;
+/** A flat heap: what the second half of a flood may still add, per minute. */
+const GOAL_SLOPE_MB_PER_MINUTE = 4;
+const FLOOD_SAMPLE_EVERY_MS = 5000;
+/** Samples a slope needs: the second half of a flood of 30 s or more. */
+const MIN_SLOPE_POINTS = 3;
 const MB = 1024 * 1024;
-
-/** The core's inspector: a forced collection, then the live heap. */
-class Inspector {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (result: unknown) => void>();
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { id?: number; result?: unknown };
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message.result);
-    });
-  }
-
-  static async connect(url: string): Promise<Inspector> {
-    const socket = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return new Inspector(socket);
-  }
-
-  call(method: string): Promise<unknown> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, method }));
-    return new Promise((resolve) => this.waiting.set(id, resolve));
-  }
-
-  async liveHeap(): Promise<number> {
-    await this.call('HeapProfiler.collectGarbage');
-    const usage = (await this.call('Runtime.getHeapUsage')) as { usedSize: number };
-    return usage.usedSize;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 function roomBody(step: number): Record<string, unknown> {
   return { ...hostInfoBody(step), roomName: `Flood Room ${step}` };
+}
+
+const COLOURS = ['#3366FF', '#FF6633', '#22AA66', '#AA22CC'];
+
+type FloodMessage = (host: ScriptedHost, step: number) => Promise<void>;
+
+const colourMessage: FloodMessage = (host, step) =>
+  host.publishAttribute('primaryColor', { primaryColor: COLOURS[step % COLOURS.length] }, { qos: 0 });
+const catalogueMessage: FloodMessage = (host, step) =>
+  host.publishAttribute('appList', { ...appListBody(12), appListRevision: `flood-${step}` }, { qos: 0 });
+const MIXED: readonly FloodMessage[] = [
+  colourMessage,
+  catalogueMessage,
+  (host, step) => host.publishAttribute('volume', volumeBody(step), { qos: 0 }),
+  (host, step) => host.publishHostInfo({ ...hostInfoBody(step + 10), roomName: 'Room 4' }, { qos: 0 }),
+];
+const FLOODS: readonly { name: string; message: FloodMessage }[] = [
+  { name: 'colour', message: colourMessage },
+  { name: 'catalogue', message: catalogueMessage },
+  { name: 'mixed', message: (host, step) => (MIXED[step % MIXED.length] as FloodMessage)(host, step) },
+];
+
+/** Least-squares slope of heap samples (ms, bytes), in MB a minute. */
+function slopeMbPerMinute(points: readonly { at: number; heap: number }[]): number {
+  if (points.length < 2) return 0;
+  const meanAt = points.reduce((sum, p) => sum + p.at, 0) / points.length;
+  const meanHeap = points.reduce((sum, p) => sum + p.heap, 0) / points.length;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.at - meanAt) * (p.heap - meanHeap);
+    den += (p.at - meanAt) ** 2;
+  }
+  return den === 0 ? 0 : ((num / den) * 60_000) / MB;
+}
+
+async function staleWorkFloods(
+  seconds: number,
+  host: ScriptedHost,
+  inspector: CoreInspector,
+): Promise<{ rows: BenchRow[]; figures: Record<string, unknown> }> {
+  const rows: BenchRow[] = [];
+  const figures: Record<string, unknown> = {};
+  for (const { name, message } of FLOODS) {
+    const before = await inspector.liveHeap();
+    const started = performance.now();
+    const points: { at: number; heap: number }[] = [];
+    const { sent, failed } = await flood({
+      perSecond: PER_SECOND,
+      seconds,
+      send: (step) => message(host, step),
+      sample: () => {
+        host.clear();
+        const at = performance.now() - started;
+        inspector.liveHeap().then(
+          (heap) => points.push({ at, heap }),
+          () => {},
+        );
+      },
+      sampleEveryMs: FLOOD_SAMPLE_EVERY_MS,
+    });
+    const atEnd = await inspector.liveHeap();
+    points.push({ at: performance.now() - started, heap: atEnd });
+    host.clear();
+    const growthMb = (Math.max(atEnd, ...points.map((p) => p.heap)) - before) / MB;
+    const secondHalf = points.filter((p) => p.at >= (seconds * 1000) / 2);
+    rows.push({
+      name: `${name} flood: live heap growth (peak, after a collection)`,
+      unit: 'MB',
+      value: growthMb,
+      goal: `<= ${GOAL_HEAP_MB} MB`,
+      met: growthMb <= GOAL_HEAP_MB,
+    });
+    // A slope of two points a few seconds apart is noise scaled up to a minute.
+    if (secondHalf.length >= MIN_SLOPE_POINTS) {
+      const slope = slopeMbPerMinute(secondHalf);
+      rows.push({
+        name: `${name} flood: live heap slope, second half`,
+        unit: 'MB/min',
+        value: slope,
+        goal: `<= ${GOAL_SLOPE_MB_PER_MINUTE} MB/min`,
+        met: slope <= GOAL_SLOPE_MB_PER_MINUTE,
+      });
+    }
+    figures[name] = { sent, failed, before, points, atEnd };
+  }
+  return { rows, figures };
 }
 
 async function main(): Promise<void> {
@@ -77,11 +136,10 @@ async function main(): Promise<void> {
   const { core, hosts } = paired;
   const host = hosts[0];
   const browser = await launchChromium();
-  let inspector: Inspector | undefined;
+  let inspector: CoreInspector | undefined;
   try {
-    const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(core.output())?.[1];
-    if (inspectorUrl === undefined) throw new Error(`the core opened no inspector:\n${core.output()}`);
-    inspector = await Inspector.connect(inspectorUrl);
+    if (host === undefined) throw new Error('no LAN host');
+    inspector = await CoreInspector.connect(core.output());
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(core.address);
@@ -165,7 +223,24 @@ async function main(): Promise<void> {
       `hostInfo naming another room, which the home screen shows; ${failed} publishes failed.`,
       `Heap after a forced collection through the core's inspector, sampled every ${SAMPLE_EVERY_MS / 1000} s; baseline: before the burst.`,
     ]);
-    recordResults('flood', rows, { seconds, sent: total, failed, before, samples, atEnd, after });
+    const stale = await staleWorkFloods(seconds, host, inspector);
+    rows.push(...stale.rows);
+    printTable('Floods of work a later message makes stale', stale.rows, [
+      `${PER_SECOND} messages a second for ${seconds} s each on the LAN broker (QoS 0): colours in turn; app`,
+      'lists of 12 apps, each a new revision; and both mixed with volume and hostInfo. Heap after a forced',
+      `collection every ${FLOOD_SAMPLE_EVERY_MS / 1000} s; growth from before each flood, slope fitted to its second half`,
+      `(given for floods of 30 s or more).`,
+    ]);
+    recordResults('flood', rows, {
+      seconds,
+      sent: total,
+      failed,
+      before,
+      samples,
+      atEnd,
+      after,
+      floods: stale.figures,
+    });
     await context.close();
   } finally {
     inspector?.close();

@@ -1,6 +1,7 @@
 // What the controller's composition uses when its options leave a part out: the failure report of
 // background work, a plain colour holder, the floating button over the process's native channel.
 import type { FailureReporter } from '../foundation/background-tasks';
+import { BoundedRecords } from '../foundation/log/bounded-records';
 import type { StructuredLogger } from '../foundation/log/log-api';
 import { find } from '../foundation/services';
 import type { CrashReporter } from '../platform/crash-reporter';
@@ -14,21 +15,25 @@ import { FloatButtonManager } from './settings/settings-feature';
 
 /**
  * The controller's report of work nobody waits for: printed, logged and sent to the crash reporter.
- * Reporting never raises a second failure.
+ * Much of that work handles host messages, which may fail at the host's rate: each task reports a few
+ * a minute, the next one saying how many were left out. Reporting never raises a second failure.
  */
 export function controllerFailureReporter(sinks: {
   console: (line: string) => void;
   logger: StructuredLogger;
   crashReporter: CrashReporter;
+  now?: () => number;
 }): FailureReporter {
+  const records = new BoundedRecords(sinks.logger, { now: sinks.now });
   return (what, error) => {
     try {
-      sinks.console(`---> AppController.${what} error: ${errorText(error)}`);
-      sinks.logger.log('error', 'controller.background_failed', 'error', `${what} failed`, {
+      const written = records.log(what, 'error', 'controller.background_failed', 'error', `${what} failed`, {
         reason: what,
         error,
         stackTrace: error instanceof Error ? error.stack : undefined,
       });
+      if (!written) return;
+      sinks.console(`---> AppController.${what} error: ${errorText(error)}`);
       sinks.crashReporter.captureException(error);
     } catch {
       // Reporting must never raise a second failure.

@@ -119,6 +119,9 @@ export class AppMqttSession {
       username: message.username,
       password: message.password,
       keepalive: message.keepalive,
+      // The library would put pings off on every acknowledgement; the channel's health counts ping
+      // answers, so a busy channel must still ping at its keep-alive.
+      reschedulePings: false,
       clean: true,
       reconnectPeriod: 0,
       resubscribe: false,

@@ -1,10 +1,23 @@
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { makeTempDirs, type TempDirs } from '../../../test/support/temp-dirs';
 import { KeyStore } from '../../platform/key-store';
 import type { LogFields, StructuredLogger } from '../log/log-api';
 import { DocumentStore, decodeStoreName, encodeStoreName } from './document-store';
+
+// The writes go to real files; the count tells how many of them a flood of saves costs.
+const atomicWrites = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../platform/atomic-file', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/atomic-file')>();
+  return {
+    ...actual,
+    writeFileAtomic: (...args: Parameters<typeof actual.writeFileAtomic>) => {
+      atomicWrites.count += 1;
+      return actual.writeFileAtomic(...args);
+    },
+  };
+});
 
 class RecordingLogger implements StructuredLogger {
   records: { event: string; level: string; fields?: LogFields }[] = [];
@@ -108,6 +121,30 @@ describe('DocumentStore', () => {
     await Promise.all(writes);
     expect(await read).toEqual({ n: 29, k0: 27, k1: 28, k2: 29 });
     expect(await readdir(path.dirname(doc.file))).toEqual(['Doc.json']);
+  });
+
+  it('a flood of writes to one document waits on one file write, not one each, and lands the last', async () => {
+    const doc = store.collection('Doc').doc('Doc');
+    await doc.set({ first: true });
+    atomicWrites.count = 0;
+    const writes = Array.from({ length: 1000 }, (_, i) => doc.set({ n: i }, { merge: true }));
+    await Promise.all(writes);
+    expect(await doc.get()).toEqual({ first: true, n: 999 });
+    expect(atomicWrites.count).toBeLessThanOrEqual(2);
+  });
+
+  it('a write asked for after a read or another document is not folded into an earlier one', async () => {
+    const collection = store.collection('Doc');
+    const doc = collection.doc('Doc');
+    const other = collection.doc('Other');
+    const first = doc.set({ n: 1 });
+    const read = doc.get();
+    const between = other.set({ o: 1 });
+    const last = doc.set({ n: 2 });
+    await Promise.all([first, between, last]);
+    expect(await read).toEqual({ n: 1 });
+    expect(await doc.get()).toEqual({ n: 2 });
+    expect(await other.get()).toEqual({ o: 1 });
   });
 
   it('keeps the queue going after a failed write', async () => {

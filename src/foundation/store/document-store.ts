@@ -1,6 +1,7 @@
 // File-backed JSON document store: a folder per collection, a file per document, every write atomic.
 // Operations on one collection run in call order, so two merge writes of one document land in the
-// order they were made and a read sees every write requested before it.
+// order they were made and a read sees every write requested before it; a write still waiting behind
+// another of the same file takes the newer text, so a burst of saves costs one write, not a queue.
 import { randomUUID } from 'node:crypto';
 import { lstat, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -60,6 +61,9 @@ export class DocumentStore {
   /** Per-run merge cache: the document as this run last wrote it, by "collection/document" stem. */
   private readonly written = new Map<string, JsonObject>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** By collection: the write at the queue's tail that has not started yet, which a later write of the
+   *  same file replaces, so that a flood of saves waits on one write instead of queuing one each. */
+  private readonly queuedWrites = new Map<string, QueuedWrite>();
   private staleTempsRemoved: Promise<void> | undefined;
 
   constructor(
@@ -86,6 +90,7 @@ export class DocumentStore {
 
   /** @internal Runs one operation of a collection after every operation requested before it. */
   enqueue<T>(collectionStem: string, operation: () => Promise<T>): Promise<T> {
+    this.queuedWrites.delete(collectionStem);
     const previous = this.queues.get(collectionStem) ?? this.removeStaleTempsOnce();
     const next = previous.then(operation, operation);
     const tail = next.catch(() => {});
@@ -94,6 +99,25 @@ export class DocumentStore {
       if (this.queues.get(collectionStem) === tail) this.queues.delete(collectionStem);
     });
     return next;
+  }
+
+  /**
+   * @internal Writes `text` to `file` after every operation requested before it; a write of the same file
+   * still waiting at the queue's tail takes the newer text instead, and both callers wait for it.
+   */
+  enqueueWrite(collectionStem: string, file: string, text: string): Promise<void> {
+    const queued = this.queuedWrites.get(collectionStem);
+    if (queued !== undefined && queued.file === file) {
+      queued.text = text;
+      return queued.done;
+    }
+    const write: QueuedWrite = { file, text, done: Promise.resolve() };
+    write.done = this.enqueue(collectionStem, () => {
+      if (this.queuedWrites.get(collectionStem) === write) this.queuedWrites.delete(collectionStem);
+      return writeFileAtomic(write.file, write.text);
+    });
+    this.queuedWrites.set(collectionStem, write);
+    return write.done;
   }
 
   private removeStaleTempsOnce(): Promise<void> {
@@ -124,6 +148,12 @@ export class DocumentStore {
       if (key.startsWith(`${collectionStem}/`)) this.written.delete(key);
     }
   }
+}
+
+interface QueuedWrite {
+  readonly file: string;
+  text: string;
+  done: Promise<void>;
 }
 
 export class CollectionRef {
@@ -181,6 +211,11 @@ export class CollectionRef {
   }
 
   /** @internal */
+  enqueueWrite(file: string, text: string): Promise<void> {
+    return this.store.enqueueWrite(this.stem, file, text);
+  }
+
+  /** @internal */
   cacheKey(documentStem: string): string {
     return `${this.stem}/${documentStem}`;
   }
@@ -216,7 +251,7 @@ export class DocumentRef {
       options.merge ?? false,
     );
     const text = JSON.stringify(content);
-    return this.collection.enqueue(() => writeFileAtomic(this.file, text));
+    return this.collection.enqueueWrite(this.file, text);
   }
 
   delete(): Promise<void> {

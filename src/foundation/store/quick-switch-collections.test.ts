@@ -220,6 +220,46 @@ describe('application icons', () => {
     expect(docs.p1).toMatchObject({ appPath: 'P1', appIconRawData: 'new' });
   });
 
+  it.each([
+    ['icon lists', 'appShortcutIconList'],
+    ['preference lists', 'quickSwitchPref'],
+  ])('a flood of %s waits as one save behind the one under way, and the last lands', async (_kind, name) => {
+    // The real store, with its collection reads counted: each save of a list reads it once.
+    let reads = 0;
+    const counted = new QuickSwitchCollections(
+      () => ({
+        collection: (collection: string) => {
+          const real = store.collection(collection);
+          if (collection !== name) return real;
+          return Object.assign(Object.create(real) as typeof real, {
+            getAll: () => {
+              reads += 1;
+              return real.getAll();
+            },
+          });
+        },
+      }),
+      logger,
+    );
+    for (let step = 0; step < 1000; step++) {
+      if (name === 'appShortcutIconList')
+        counted.appShortcutIconList = [icon('P1', `v${step}`), icon('P2', 'b')];
+      else counted.quickSwitchPrefs = [pref('A', step % 5), pref('B', 9)];
+    }
+    await counted.appShortcutIconStorageQueue;
+    await counted.quickSwitchPrefStorageQueue;
+    expect(reads).toBeLessThanOrEqual(2);
+    const docs = Object.values(await storedDocs(name));
+    if (name === 'appShortcutIconList') {
+      expect(docs.map((doc) => [doc.appPath, doc.appIconRawData]).sort()).toEqual([
+        ['P1', 'v999'],
+        ['P2', 'b'],
+      ]);
+    } else {
+      expect(docs.map((doc) => doc.appPath).sort()).toEqual(['A', 'B']);
+    }
+  });
+
   it('rewriting the list as read leaves the stored documents as they were', async () => {
     await putDoc('appShortcutIconList', 'p1', {
       timeToken: 1,

@@ -87,13 +87,60 @@ export async function appIconBytesByAppPath(
   return bytes;
 }
 
+/**
+ * Persistence jobs of one list, in call order; a save still waiting at the tail takes a newer snapshot
+ * instead of queuing one more, so a host that resends its catalogue a thousand times a second costs
+ * one waiting save, not a chain of them.
+ */
+class PersistQueue<T> {
+  private tail: Promise<void> = Promise.resolve();
+  private waitingSave: { snapshot: T } | undefined;
+
+  constructor(private readonly failed: (error: unknown) => void) {}
+
+  get idle(): Promise<void> {
+    return this.tail;
+  }
+
+  run(job: () => Promise<void>): Promise<void> {
+    this.waitingSave = undefined;
+    this.tail = this.tail.then(job).catch((error: unknown) => this.failed(error));
+    return this.tail;
+  }
+
+  save(snapshot: T, persist: (snapshot: T) => Promise<void>): Promise<void> {
+    if (this.waitingSave !== undefined) {
+      this.waitingSave.snapshot = snapshot;
+      return this.tail;
+    }
+    const save = { snapshot };
+    const done = this.run(() => {
+      if (this.waitingSave === save) this.waitingSave = undefined;
+      return persist(save.snapshot);
+    });
+    this.waitingSave = save;
+    return done;
+  }
+}
+
 export class QuickSwitchCollections {
   readonly quickSwitchPrefsRx = new Observable<QuickSwitchPref[]>([]);
   readonly appShortcutIconListRx = new Observable<AppShortcutIcon[]>([]);
   private _quickSwitchPrefs: QuickSwitchPref[] = [];
   private _appShortcutIconList: AppShortcutIcon[] = [];
-  private iconQueueTail: Promise<void> = Promise.resolve();
-  private prefQueueTail: Promise<void> = Promise.resolve();
+  private readonly iconQueue = new PersistQueue<readonly AppShortcutIcon[]>((error) => {
+    console.error(`---> JsonStorage app shortcut icon persistence error: ${String(error)}`);
+  });
+  private readonly prefQueue = new PersistQueue<readonly QuickSwitchPref[]>((error) => {
+    console.error(`---> JsonStorage quick switch pref persistence error: ${String(error)}`);
+    this.logger?.log(
+      'storage',
+      'storage.quick_switch_pref_persist_failed',
+      'error',
+      'Quick-switch preferences could not be stored',
+      { error, status: 'failed' },
+    );
+  });
 
   /** `store` is asked at each use, so the collections can be made before the store is opened. */
   constructor(
@@ -129,12 +176,12 @@ export class QuickSwitchCollections {
 
   /** Tail of the icon write queue. */
   get appShortcutIconStorageQueue(): Promise<void> {
-    return this.iconQueueTail;
+    return this.iconQueue.idle;
   }
 
   /** Tail of the preference write queue. */
   get quickSwitchPrefStorageQueue(): Promise<void> {
-    return this.prefQueueTail;
+    return this.prefQueue.idle;
   }
 
   // Quick-switch preferences.
@@ -146,7 +193,7 @@ export class QuickSwitchCollections {
   /** Publishes the normalised list at once; the stored documents follow on the preference queue. */
   set quickSwitchPrefs(list: readonly QuickSwitchPref[]) {
     const next = normalized(list);
-    this.enqueuePrefJob(() => this.persistPrefs(next));
+    void this.prefQueue.save(next, (snapshot) => this.persistPrefs(snapshot));
     this._quickSwitchPrefs = next;
     // Always a new list, so every set notifies, even when the content is unchanged.
     this.quickSwitchPrefsRx.set(next);
@@ -160,20 +207,6 @@ export class QuickSwitchCollections {
       if (!paths.has(pref.appPath)) await deleteStoredItem(collection, pref);
     }
     for (const pref of list) await saveStoredItem(collection, pref);
-  }
-
-  private enqueuePrefJob(job: () => Promise<void>): Promise<void> {
-    this.prefQueueTail = this.prefQueueTail.then(job).catch((error: unknown) => {
-      console.error(`---> JsonStorage quick switch pref persistence error: ${String(error)}`);
-      this.logger?.log(
-        'storage',
-        'storage.quick_switch_pref_persist_failed',
-        'error',
-        'Quick-switch preferences could not be stored',
-        { error, status: 'failed' },
-      );
-    });
-    return this.prefQueueTail;
   }
 
   async getAllQuickSwitchPrefs(): Promise<QuickSwitchPref[]> {
@@ -225,7 +258,7 @@ export class QuickSwitchCollections {
     const snapshot = [...list];
     this._appShortcutIconList = list;
     this.appShortcutIconListRx.set(list);
-    void this.enqueueIconJob(() => this.persistIcons(snapshot));
+    void this.iconQueue.save(snapshot, (icons) => this.persistIcons(icons));
   }
 
   private async persistIcons(snapshot: readonly AppShortcutIcon[]): Promise<void> {
@@ -245,13 +278,6 @@ export class QuickSwitchCollections {
     }
   }
 
-  private enqueueIconJob(job: () => Promise<void>): Promise<void> {
-    this.iconQueueTail = this.iconQueueTail.then(job).catch((error: unknown) => {
-      console.error(`---> JsonStorage app shortcut icon persistence error: ${String(error)}`);
-    });
-    return this.iconQueueTail;
-  }
-
   async getAllAppShortcutIconList(): Promise<AppShortcutIcon[]> {
     return readAll(this.icons, (json, name) => named(AppShortcutIcon.fromJson(json), name));
   }
@@ -261,6 +287,6 @@ export class QuickSwitchCollections {
     const empty: AppShortcutIcon[] = [];
     this._appShortcutIconList = empty;
     this.appShortcutIconListRx.set(empty);
-    return this.enqueueIconJob(() => this.icons.deleteAll());
+    return this.iconQueue.run(() => this.icons.deleteAll());
   }
 }

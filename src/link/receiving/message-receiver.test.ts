@@ -7,6 +7,7 @@ import {
   recordingLinkSettings,
 } from '../../../test/support/recording-link-controller';
 import { RecordingLogger } from '../../../test/support/recording-logger';
+import { BOUNDED_RECORDS_PER_MINUTE } from '../../foundation/log/bounded-records';
 import { HostInformationModel } from '../../foundation/store/host-information-model';
 import { AppMqttTopic } from '../../host/app-mqtt-topic';
 import type { PairCheckAnswer } from '../configuration/link-handlers';
@@ -136,6 +137,25 @@ describe('reading a payload', () => {
       ],
     ]);
     expect(t.named('setHostVolume').map((c) => c.args[0])).toEqual([1]);
+  });
+
+  test('a flood of malformed messages writes a few error records a minute, then how many were left out', async () => {
+    const t = setup();
+    const bad = () => msg(desktop.desktopVolume, envelope({ value: 'loud' }));
+    for (let i = 0; i < 12_000; i++) await t.receive(false, bad());
+    const failed = () => t.logger.records.filter((r) => r.event === 'mqtt.message_parse_failed');
+    expect(failed()).toHaveLength(BOUNDED_RECORDS_PER_MINUTE);
+    expect(failed()[0]?.fields).toMatchObject({ data: { topic: desktop.desktopVolume } });
+    expect(failed()[0]?.fields.stackTrace).toEqual(expect.any(String));
+    // Another topic's fault is recorded in its own right.
+    await t.receive(false, msg(desktop.desktopPrimaryColor, envelope({ primaryColor: 7 })));
+    expect(failed()).toHaveLength(BOUNDED_RECORDS_PER_MINUTE + 1);
+    vi.advanceTimersByTime(60_000);
+    await t.receive(false, bad());
+    expect(failed().at(-1)?.fields.data).toEqual({
+      topic: desktop.desktopVolume,
+      suppressed: 12_000 - BOUNDED_RECORDS_PER_MINUTE,
+    });
   });
 
   test('the trace masks the listed secrets at any depth, the nested room-controls token too', async () => {
@@ -422,6 +442,61 @@ describe('link commands', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.channels.published.map((m) => m.topic)).toEqual([tablet.tabletDeviceInfo]);
   });
+});
+
+describe('work a later message makes stale', () => {
+  const hostInfo = (step: number) =>
+    envelope({ hostInfoVersion: 3 + step, hostDeviceId: HOST_ID, ipAddress: '10.0.0.2', mainPort: 1883 });
+  test.each([
+    [
+      'app list',
+      'whenHostAppListChanged',
+      desktop.desktopAppList,
+      (step: number) => envelope({ appListRevision: `r${step}`, data: [] }),
+    ],
+    ['host information', 'whenHostInfoUpdate', desktop.desktopHostInfo, hostInfo],
+    [
+      'wallpaper',
+      'whenHostWallpaperUpdate',
+      desktop.desktopWallpaper,
+      () => envelope({ wallpaperSetting: null }),
+    ],
+    [
+      'room controls',
+      'whenHostRoomControlsUpdate',
+      desktop.desktopRoomControls,
+      () => envelope({ roomControlsSetting: null }),
+    ],
+    ['domain', 'whenHostDomainConfigChanged', desktop.desktopDomain, () => envelope({ official: true })],
+  ] as const)(
+    'a flood of %s while one is handled runs the newest next and drops those between',
+    async (_kind, handler, topic, body) => {
+      const t = setup();
+      const held: (() => void)[] = [];
+      const handled: unknown[] = [];
+      Object.assign(t.controller, {
+        [handler]: (...args: unknown[]) => {
+          handled.push(args[0]);
+          return new Promise<void>((resolve) => held.push(resolve));
+        },
+      });
+      for (let step = 0; step < 100; step++) await t.receive(false, msg(topic, body(step)));
+      expect(handled).toHaveLength(1);
+      held.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handled).toHaveLength(2);
+      held.shift()?.();
+      // A later message of its kind is handled again at once.
+      await t.receive(false, msg(topic, body(100)));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handled).toHaveLength(3);
+      held.shift()?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handled).toHaveLength(3);
+      if (handler === 'whenHostInfoUpdate')
+        expect(handled.map((info) => (info as HostInformationModel).hostInfoVersion)).toEqual([3, 102, 103]);
+    },
+  );
 });
 
 describe('handlers and stored settings', () => {

@@ -2,6 +2,7 @@
 // answers, probe acknowledgements, duplicates), counted as a host signal and dispatched by its exact
 // topic. A failure reading or handling one message ends that message only.
 
+import { BoundedRecords } from '../../foundation/log/bounded-records';
 import type { StructuredLogger } from '../../foundation/log/log-api';
 import { mayPrintLine, printConsoleLine } from '../../foundation/log/runtime-log-filter';
 import { PinConfig } from '../../foundation/store/pin-config';
@@ -41,6 +42,7 @@ import type { HostHeartbeatMonitor } from '../evidence/host-heartbeat-monitor';
 import type { PendingHostAcks } from '../publishing/pending-host-acks';
 import type { DeviceCommands } from './device-commands';
 import { admitHostInfo } from './host-info-admission';
+import { LatestWork } from './latest-work';
 import { decodePayload, HandledMsgQueue, payloadTraceLine, payloadTraceMayPrint } from './received-payload';
 import { _pairConfirmPayloadMatchesClient, _shouldHandleUnPairFromHost } from './unpair-from-host';
 
@@ -92,10 +94,14 @@ export class MessageReceiver {
   private readonly now: () => number;
   private readonly consoleLine: (line: string) => void;
   private readonly pairConfirmTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly latestWork = new LatestWork((what, error) => this.reportDetached(error, 'mqtt', what));
+  /** A host may repeat a bad message at any rate: its records are bounded per topic and per task. */
+  private readonly records: BoundedRecords;
 
   constructor(options: MessageReceiverOptions) {
     this.options = options;
     this.now = options.now ?? (() => Date.now());
+    this.records = new BoundedRecords(options.logger, { now: this.now });
     this.consoleLine = options.console ?? printConsoleLine;
   }
 
@@ -130,7 +136,8 @@ export class MessageReceiver {
       try {
         await this.handleOne(tabletTopic, desktopTopic, fromCloud, message, clientIdentifier);
       } catch (error) {
-        this.options.logger.log(
+        const written = this.records.log(
+          `message_parse_failed ${message.topic}`,
           'mqtt',
           'mqtt.message_parse_failed',
           'error',
@@ -144,7 +151,7 @@ export class MessageReceiver {
             data: { topic: message.topic },
           },
         );
-        this.consoleLine(`---> _onSubscribeEvent topic:${message.topic} e: ${String(error)}`);
+        if (written) this.consoleLine(`---> _onSubscribeEvent topic:${message.topic} e: ${String(error)}`);
       }
     }
   }
@@ -173,14 +180,15 @@ export class MessageReceiver {
   }
 
   private reportDetached(error: unknown, category: 'storage' | 'mqtt', what: string): void {
-    this.consoleLine(`---> ${what} failed: ${String(error)}`);
-    this.options.logger.log(
+    const written = this.records.log(
+      `background_task_failed ${what}`,
       category,
       category === 'storage' ? 'storage.background_task_failed' : 'mqtt.background_task_failed',
       'error',
       `${what} failed`,
       { error, status: 'failed', reason: what },
     );
+    if (written) this.consoleLine(`---> ${what} failed: ${String(error)}`);
   }
 
   private channelOf(fromCloud: boolean): ConnectionChannel {
@@ -386,7 +394,7 @@ export class MessageReceiver {
       }
       case desktopTopic.desktopAppList: {
         const list = AppList.fromJson(json);
-        this.later(controller, 'whenHostAppListChanged', (handlers) =>
+        this.latest(controller, 'whenHostAppListChanged', (handlers) =>
           handlers.whenHostAppListChanged(list.data, list.appListRevision),
         );
         return;
@@ -441,7 +449,7 @@ export class MessageReceiver {
       case desktopTopic.desktopWallpaper: {
         const wallpaper = HostWallpaperMqMsg.fromJson(json);
         this.consoleLine('---> 收到主机壁纸更新');
-        this.later(controller, 'whenHostWallpaperUpdate', (handlers) =>
+        this.latest(controller, 'whenHostWallpaperUpdate', (handlers) =>
           handlers.whenHostWallpaperUpdate(wallpaper),
         );
         this.consoleLine('---> 主机壁纸更新已交给控制器');
@@ -449,7 +457,7 @@ export class MessageReceiver {
       }
       case desktopTopic.desktopRoomControls: {
         const roomControls = HostRoomControlsMqMsg.fromJson(json);
-        this.later(controller, 'whenHostRoomControlsUpdate', (handlers) =>
+        this.latest(controller, 'whenHostRoomControlsUpdate', (handlers) =>
           handlers.whenHostRoomControlsUpdate(roomControls),
         );
         return;
@@ -487,7 +495,7 @@ export class MessageReceiver {
         const cron = AppUpdateCronConfig.fromJson(json);
         controller?._cacheDesktopUpdateCron(cron);
         if (this.options.settings().generalConfig.applyHostConfigToApp) {
-          this.later(controller, '_applyDesktopUpdateCronToLocal', (handlers) =>
+          this.latest(controller, '_applyDesktopUpdateCronToLocal', (handlers) =>
             handlers._applyDesktopUpdateCronToLocal(cron),
           );
         }
@@ -495,7 +503,7 @@ export class MessageReceiver {
       }
       case desktopTopic.desktopDomain: {
         const domain = AppDomain.fromJson(json);
-        this.later(controller, 'whenHostDomainConfigChanged', (handlers) =>
+        this.latest(controller, 'whenHostDomainConfigChanged', (handlers) =>
           handlers.whenHostDomainConfigChanged(domain),
         );
         return;
@@ -505,13 +513,13 @@ export class MessageReceiver {
     }
   }
 
-  /** Hands work to the controller without awaiting it, when there is one. */
-  private later(
+  /** Hands work that the next message of its kind makes stale to the controller, newest first. */
+  private latest(
     controller: LinkControllerHandlers | undefined,
     what: string,
     work: (c: LinkControllerHandlers) => Promise<unknown>,
   ): void {
-    if (controller) this.detach(() => work(controller), 'mqtt', what);
+    if (controller) this.latestWork.run(what, () => work(controller));
   }
 
   private admitHostInfo(
@@ -537,11 +545,9 @@ export class MessageReceiver {
       this.options.evidence._recordHostSignal(channel);
     }
     const record = admission.apply;
-    if (record && controller) {
-      this.detach(
-        () => controller.whenHostInfoUpdate(record, admission.sameEndpointSnapshot),
-        'mqtt',
-        'whenHostInfoUpdate',
+    if (record) {
+      this.latest(controller, 'whenHostInfoUpdate', (handlers) =>
+        handlers.whenHostInfoUpdate(record, admission.sameEndpointSnapshot),
       );
     }
   }
