@@ -143,10 +143,11 @@ test.each([
     await eventually(async () =>
       expect(peer.seen('toast.current')).toContainEqual(
         expect.objectContaining({
+          // In words for the person at the tablet; the exit status stays in the log and the document.
           widget: expect.objectContaining({
             style: 'danger',
             title: 'Installation failed',
-            description: text,
+            description: 'The installer stopped before the update was installed. Please try again.',
           }),
         }),
       ),
