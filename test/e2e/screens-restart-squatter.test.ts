@@ -217,6 +217,21 @@ test("a program that takes the page's socket and never answers does not hold the
  * `faithful` one passes everything on, the `resumed` and the closes included. With `forwardWhen`, it
  * passes the resume on only once that holds.
  */
+/** Every nonce-sized text in the frames a relay saw. */
+function framedTexts(frames: readonly string[]): Set<string> {
+  return new Set(frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
+}
+
+/** A text posted as a resume ticket gets 403 and no cookie. */
+async function expectNoTicket(origin: string, text: string): Promise<void> {
+  const answer = await fetch(`${origin}/resume`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'text/plain' },
+    body: text,
+  });
+  expect([answer.status, answer.headers.get('set-cookie')], text).toEqual([403, null]);
+}
+
 async function resumeRelay(
   port: number,
   { faithful = false, forwardWhen = () => true }: { faithful?: boolean; forwardWhen?: () => boolean } = {},
@@ -319,15 +334,10 @@ test("a program that relays the page's resume to the controller once it is back 
     await taken.resumed;
     const record = await secretRecord();
     const origin = `http://${screensHost()}:${port}`;
-    const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
+    const texts = framedTexts(taken.frames);
     expect(texts.size).toBeGreaterThan(2);
     for (const text of texts) {
-      const answer = await fetch(`${origin}/resume`, {
-        method: 'POST',
-        headers: { origin, 'content-type': 'text/plain' },
-        body: text,
-      });
-      expect([answer.status, answer.headers.get('set-cookie')], text).toEqual([403, null]);
+      await expectNoTicket(origin, text);
     }
     expect(taken.frames.join('')).not.toContain(record.secret);
     // The page, never told `resumed`, gives the socket up and comes back to the controller by itself.
@@ -381,15 +391,10 @@ test('a relay on the name the page uses and two programs flooding challenges dur
     const taken = relay;
     if (taken === undefined) throw new Error('no relay');
     await taken.resumed;
-    const texts = new Set(taken.frames.flatMap((text) => text.match(/[A-Za-z0-9_-]{43}/g) ?? []));
+    const texts = framedTexts(taken.frames);
     expect(texts.size).toBeGreaterThan(2);
     for (const text of texts) {
-      const answer = await fetch(`${origin}/resume`, {
-        method: 'POST',
-        headers: { origin, 'content-type': 'text/plain' },
-        body: text,
-      });
-      expect([answer.status, answer.headers.get('set-cookie')], text).toEqual([403, null]);
+      await expectNoTicket(origin, text);
       const hello = await socketReplay(port, { origin }, [JSON.stringify({ type: 'hello', secret: text })]);
       expect([hello.code, hello.received], text).toEqual([4401, []]);
     }
