@@ -149,9 +149,10 @@ async function openAbout(
 /** Waits for running animations to end, so a screenshot sees the screen whole. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    // The dialog layer fades by its own clock: every box around a dialog fully opaque.
+    // The dialog and toast layers fade by their own clock: every box around a dialog or a toast fully
+    // opaque, and one that is fading out gone.
     const dialogs = document.querySelectorAll(
-      '[data-testid="update-dialog"], [data-testid="install-permission-dialog"], [data-testid="alert-dialog"]',
+      '[data-testid="update-dialog"], [data-testid="install-permission-dialog"], [data-testid="alert-dialog"], [data-testid="toast"]',
     );
     for (const dialog of dialogs) {
       for (let box: Element | null = dialog; box; box = box.parentElement) {
@@ -316,6 +317,7 @@ test('the hand-off failures: no installer configured keeps the package ready, an
     .getByText('This tablet has no installer for updates. Ask the person who set it up to add one.')
     .waitFor();
   expect(await page.getByText('app-launch.json').count()).toBe(0);
+  await settled(page);
   await saveScreenshot(page, AREA, 'no-installer-toast-dark');
   await eventually(async () => expect(await aboutState(page)).toBe('readyToInstall'));
   await eventually(async () =>
