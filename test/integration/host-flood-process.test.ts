@@ -4,12 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiPath } from '../../src/cloud/api-path';
-import { SwitchItemStruct } from '../../src/records/switch-item-struct';
 import { CoreInspector } from '../support/core-inspector';
 import { eventually } from '../support/eventually';
 import { flood } from '../support/host-flood';
 import { type PairedProcess, startPairedProcess } from '../support/paired-process';
 import type { ScriptedHost } from '../support/scripted-host';
+import { switchItem } from '../support/switching-fakes';
 
 const H = 'HOST-FLOOD';
 const C = '7d3e4f50-5555-4666-8777-0000aaaa5555';
@@ -28,19 +28,13 @@ let hostInfoVersion = 10;
 
 const envelope = () => ({ timeToken: Date.now(), msgId: randomUUID() });
 const app = (index: number, step: number) =>
-  new SwitchItemStruct({
+  switchItem({
     id: `app-${index}`,
     appPath: `C:\\Apps\\App ${index}\\app.exe`,
     appType: 'exe',
-    scriptName: '',
-    iOSLaunchUrl: '',
-    androidLaunchId: '',
     appIconPath: `icons/app-${index}.png`,
-    appIconRawData: '',
-    enable: true,
     sort: index,
     appTitle: `App ${index} (${step})`,
-    showOnDesktop: true,
     appKey: `app-${index}`,
   }).toJson();
 const hostInfo = (roomName: string) => ({
