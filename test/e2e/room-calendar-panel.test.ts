@@ -45,6 +45,11 @@ const lanHost = () => world.lanHost();
 const snapshot = (overrides: JsonObject = {}) => world.snapshot(overrides);
 const publishSnapshot = (body: JsonObject) => world.publishSnapshot(body);
 const intents = () => world.intents();
+/** The selection the host heard of last. */
+const lastSelection = () =>
+  intents()
+    .filter((intent) => intent.kind === 'syncSelection')
+    .at(-1);
 const runtimeStates = () => world.runtimeStates();
 const entryKeys = () =>
   page.evaluate(() =>
@@ -177,11 +182,7 @@ describe('room-calendar panel', () => {
 
     await card('meeting:m2').click();
     await eventually(() =>
-      expect(
-        intents()
-          .filter((intent) => intent.kind === 'syncSelection')
-          .at(-1),
-      ).toMatchObject({
+      expect(lastSelection()).toMatchObject({
         selectionState: { selectionKind: 'meeting', meetingEventId: 'm2', selectionMode: 'manual' },
       }),
     );
@@ -379,11 +380,7 @@ describe('room-calendar panel', () => {
       ).toBe('Teams'),
     );
     await eventually(() =>
-      expect(
-        intents()
-          .filter((intent) => intent.kind === 'syncSelection')
-          .at(-1),
-      ).toMatchObject({
+      expect(lastSelection()).toMatchObject({
         selectionState: { meetingEventId: 'm1', selectedAppKey: 'teams' },
       }),
     );
@@ -518,11 +515,7 @@ describe('room-calendar panel', () => {
     expect(await menu.count()).toBe(0);
     // The host hears of the choice on its own way, not with the page's redraw.
     await eventually(() =>
-      expect(
-        intents()
-          .filter((intent) => intent.kind === 'syncSelection')
-          .at(-1),
-      ).toMatchObject({
+      expect(lastSelection()).toMatchObject({
         selectionState: { selectionKind: 'availability', availabilityKey: 'f1', durationMinutes: 60 },
       }),
     );
@@ -554,11 +547,7 @@ describe('room-calendar panel', () => {
       expect(await card('meeting:m3').getAttribute('data-expanded')).toBe('false'),
     );
     await eventually(() =>
-      expect(
-        intents()
-          .filter((intent) => intent.kind === 'syncSelection')
-          .at(-1),
-      ).toMatchObject({ selectionState: { selectionKind: 'empty' } }),
+      expect(lastSelection()).toMatchObject({ selectionState: { selectionKind: 'empty' } }),
     );
     expect(await page.locator('[data-expanded="true"]').count()).toBe(0);
   }, 60_000);
